@@ -1,0 +1,104 @@
+// The Engine's request handler, error fallback and start sequence.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { apiErrorPayload } from './error-payload.js';
+import { type EngineServices, engineServices } from './engine-services.js';
+import { type EngineSettings, engineSettings } from './engine-settings.js';
+import { isAbortError } from './errors.js';
+import { sendJson } from './http-helpers.js';
+import { runInLibraryScope } from './library-scope.js';
+import { assertLocalBindHost } from './local-http-security.js';
+import { createRouter } from './router.js';
+import { ensureStorage, libraryAccessOpen, loadRuntimeConfig, runtimeConfigState } from './runtime-config.js';
+import { serveStaticAsset } from './static-assets.js';
+import { setStorageInitialization, setStorageMaintenance, storageInitialization } from './storage-tasks.js';
+
+export type RequestHandler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+export interface EngineParts {
+  settings: EngineSettings;
+  services: EngineServices;
+}
+
+export function createRequestHandler(parts: EngineParts): RequestHandler {
+  const route = createRouter({ services: parts.services, staticRoot: parts.settings.distDir });
+  return (request, response) => {
+    runInLibraryScope(async () => {
+      try {
+        if (!(await route(request, response))) await serveStaticAsset(request, response);
+      } catch (error) {
+        if (isAbortError(error) || response.destroyed || response.writableEnded) return;
+        if (response.headersSent) {
+          response.destroy();
+          return;
+        }
+        const status = typeof (error as { statusCode?: unknown })?.statusCode === 'number' ? (error as { statusCode: number }).statusCode : 500;
+        sendJson(response, status, apiErrorPayload(error));
+      }
+    });
+  };
+}
+
+export function createEngineServer(parts: EngineParts): http.Server {
+  return http.createServer(createRequestHandler(parts));
+}
+
+/** The clean-up of abandoned upload staging; filled when City maintenance exists. */
+let removeAbandonedStaging: () => Promise<void> = async () => undefined;
+
+export function installStagingCleanup(task: () => Promise<void>): void {
+  removeAbandonedStaging = task;
+}
+
+export interface StartedEngine {
+  server: http.Server;
+  address?: string;
+}
+
+type MemoryTransportStarter = (server: http.Server, storageRoot: string) => void;
+
+export async function startEngine(
+  parts: EngineParts = { settings: engineSettings(), services: engineServices() },
+  startMemoryTransport?: MemoryTransportStarter,
+): Promise<StartedEngine> {
+  const { settings } = parts;
+  const server = createEngineServer(parts);
+  const config = await loadRuntimeConfig();
+  if (settings.transport !== 'tcp' && settings.transport !== 'memory') {
+    throw new Error(`Unsupported PELK API transport "${settings.transport}".`);
+  }
+  assertLocalBindHost({ host: settings.host, transport: settings.transport, unsafeNonLoopback: settings.unsafeNonLoopback });
+  setStorageInitialization(libraryAccessOpen() ? ensureStorage() : Promise.resolve());
+  setStorageMaintenance(
+    storageInitialization().then(async () => {
+      if (!libraryAccessOpen()) return;
+      try {
+        await removeAbandonedStaging();
+      } catch (error) {
+        console.warn(`PELK staging cleanup skipped: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }),
+  );
+  if (settings.transport === 'memory') {
+    process.title = 'PELK';
+    if (!startMemoryTransport) throw new Error('The in-memory HTTP transport requires a parent message channel.');
+    startMemoryTransport(server, config.storageRoot);
+    return { server };
+  }
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = settings.host.includes(':') && !settings.host.startsWith('[') ? `[${settings.host}]` : settings.host;
+  const address = `http://${host}:${port}/`;
+  process.title = 'PELK';
+  if (settings.distDir) console.log(`PELK_READY ${address}`);
+  console.log(`PELK API listening on ${address}`);
+  console.log(`Project storage: ${runtimeConfigState().storageRoot}`);
+  console.log(`PELK config: ${runtimeConfigState().configPath}`);
+  return { server, address };
+}

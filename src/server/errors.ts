@@ -1,0 +1,44 @@
+// Errors that carry an HTTP-like status and, where a client acts on it, a stable code.
+
+export interface HttpErrorExtras {
+  code?: string;
+  retryable?: boolean;
+  [key: string]: unknown;
+}
+
+export class HttpError extends Error {
+  readonly statusCode: number;
+  readonly code?: string;
+  readonly retryable?: boolean;
+  [key: string]: unknown;
+
+  constructor(statusCode: number, message: string, extras: HttpErrorExtras = {}) {
+    super(message);
+    this.name = 'HttpError';
+    this.statusCode = statusCode;
+    Object.assign(this, extras);
+  }
+}
+
+export function httpError(statusCode: number, message: string, extras?: HttpErrorExtras): HttpError {
+  return new HttpError(statusCode, message, extras);
+}
+
+/** A route whose subsystem is not part of this build yet. */
+export function notImplemented(feature: string): HttpError {
+  return new HttpError(501, `${feature} is not available in this build of the Engine yet.`, { code: 'not_implemented' });
+}
+
+export function makeAbortError(message = 'The route request was cancelled.'): Error {
+  const error = new Error(message);
+  error.name = 'AbortError';
+  return error;
+}
+
+export function isAbortError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
