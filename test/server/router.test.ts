@@ -1,0 +1,272 @@
+import http from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cityMaintenance, nationalImportProjects } from '../../src/server/registries.js';
+import { setStorageMaintenance } from '../../src/server/storage-tasks.js';
+import { startTestEngine, type TestEngine } from '../support/test-engine.js';
+
+async function call(engine: TestEngine, method: string, path: string, body?: string, headers: Record<string, string> = {}) {
+  const response = await fetch(`${engine.url}${path}`, { method, body, headers });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json: json as Record<string, unknown> | undefined };
+}
+
+describe('route table', () => {
+  let engine: TestEngine;
+  beforeAll(async () => {
+    engine = await startTestEngine();
+  });
+  afterAll(() => engine.close());
+  afterEach(() => {
+    engine.calls.length = 0;
+    cityMaintenance.clear();
+    nationalImportProjects.clear();
+  });
+
+  it.each([
+    ['GET', '/api/health', 200, 'health'],
+    ['GET', '/api/config', 200, 'configStatus'],
+    ['GET', '/api/storage', 200, 'storageVolume'],
+    ['PATCH', '/api/config', 200, 'updateRuntimeConfig'],
+    ['GET', '/api/projects', 200, 'listProjects'],
+    ['POST', '/api/projects', 201, 'createProject'],
+    ['POST', '/api/realtime/inspect', 200, 'inspectRealtimeFeed'],
+    ['GET', '/api/projects/c1', 200, 'readProject'],
+    ['GET', '/api/projects/c1?detail=metadata', 200, 'readProjectMetadata'],
+    ['PATCH', '/api/projects/c1', 200, 'updateProject'],
+    ['DELETE', '/api/projects/c1', 200, 'deleteProject'],
+    ['GET', '/api/projects/c1/signature', 200, 'networkSignature'],
+    ['GET', '/api/projects/c1/agency', 200, 'agencyState'],
+    ['POST', '/api/projects/c1/agency', 200, 'agencyHandle'],
+    ['GET', '/api/projects/c1/city-data', 200, 'inspectCityData'],
+    ['POST', '/api/projects/c1/city-data', 200, 'resetCityData'],
+    ['DELETE', '/api/projects/c1/city-source', 200, 'removeCitySource'],
+    ['GET', '/api/projects/c1/scenarios', 200, 'readScenarioLibrary'],
+    ['PUT', '/api/projects/c1/scenarios', 200, 'writeScenarioLibrary'],
+    ['POST', '/api/projects/c1/address-search', 200, 'searchStudioAddresses'],
+    ['GET', '/api/projects/c1/place?points=1,2', 200, 'describeProjectPlaces'],
+    ['GET', '/api/projects/c1/local-basemap', 200, 'readProjectBasemap'],
+    ['POST', '/api/projects/c1/national-gtfs-import', 202, 'startNationalGtfsImport'],
+    ['POST', '/api/projects/c1/national-routing-merge', 202, 'startNationalGtfsMerge'],
+    ['GET', '/api/projects/c1/national-gtfs-job?jobId=j', 200, 'readNationalImportJob'],
+    ['POST', '/api/projects/c1/national-job-cancel', 200, 'cancelNationalImportJob'],
+    ['POST', '/api/projects/c1/national-job-retry', 202, 'retryNationalImportJob'],
+    ['POST', '/api/projects/c1/gtfs-route-analysis', 200, 'analyzeGtfsRoute'],
+    ['POST', '/api/projects/c1/national-osm-import', 202, 'startNationalOsmImport'],
+    ['POST', '/api/projects/c1/scenario-road-geometry', 200, 'runScenarioRoadGeometry'],
+    ['POST', '/api/projects/c1/wheelchair-prepare', 202, 'startWheelchairPreparation'],
+    ['POST', '/api/projects/c1/national-ready', 200, 'prepareNationalRouting'],
+    ['POST', '/api/projects/c1/reach', 200, 'runReach'],
+    ['POST', '/api/projects/c1/routing-residency', 200, 'setRoutingResidency'],
+    ['POST', '/api/projects/c1/street-residency', 200, 'setStreetResidency'],
+    ['GET', '/api/projects/c1/network-tiles/3/1/2.mvt', 204, 'transitNetworkTile'],
+  ])('%s %s answers %i through %s', async (method, path, status, handler) => {
+    const answer = await call(engine, method, path, method === 'GET' || method === 'DELETE' ? undefined : '{}');
+    expect(answer.status).toBe(status);
+    expect(engine.calls.at(-1)).toBe(handler);
+  });
+
+  it.each([
+    ['HEAD', '/api/health', 404],
+    ['PATCH', '/api/projects/c1/agency', 405],
+    ['PATCH', '/api/projects/c1/scenarios', 405],
+    ['PATCH', '/api/projects/c1/place', 404],
+    ['GET', '/api/projects/c1/network-tiles/123/1/2.mvt', 404],
+    ['GET', '/api/nothing-here', 404],
+    ['POST', '/api/projects/c1/a/b', 404],
+  ])('%s %s answers %i without reaching a handler', async (method, path, status) => {
+    const answer = await call(engine, method, path);
+    expect(answer.status).toBe(status);
+    if (method !== 'HEAD') expect(answer.json?.error).toBe(status === 405 ? 'Method not allowed.' : 'Not found');
+    expect(engine.calls.filter((name) => name !== 'readProjectMetadata')).toEqual([]);
+  });
+
+  it('answers tile coordinates outside the pyramid with 400', async () => {
+    const answer = await call(engine, 'GET', '/api/projects/c1/network-tiles/3/8/1.mvt');
+    expect(answer.status).toBe(400);
+    expect(answer.json?.error).toBe('Tile coordinates are outside the Web Mercator pyramid.');
+  });
+
+  it('answers the preflight on any path with the allowed methods, PUT included', async () => {
+    const answer = await call(engine, 'OPTIONS', '/not-api/at-all');
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-methods')).toBe('GET,POST,PUT,PATCH,DELETE,OPTIONS');
+    expect(answer.headers.get('access-control-allow-headers')).toBe('content-type');
+    expect(answer.headers.get('access-control-max-age')).toBe('600');
+  });
+
+  it('refuses every request of a City under maintenance, and routing requests during an OSM import', async () => {
+    cityMaintenance.add('busy');
+    const cleanup = await call(engine, 'GET', '/api/projects/busy/scenarios');
+    expect(cleanup.status).toBe(409);
+    expect(cleanup.json?.error).toBe('This City is temporarily unavailable while cleanup finishes.');
+    nationalImportProjects.set('osm-city', new Set(['osm']));
+    const reach = await call(engine, 'POST', '/api/projects/osm-city/reach', '{}');
+    expect(reach.json?.error).toBe('Street data is being replaced. Retry routing when the import finishes.');
+    const basemap = await call(engine, 'GET', '/api/projects/osm-city/basemap-tiles/1/0/0.mvt');
+    expect(basemap.json?.error).toBe('Street data is being replaced. The local map returns when the import finishes.');
+    const network = await call(engine, 'GET', '/api/projects/osm-city/network-tiles/1/0/0.mvt');
+    expect(network.status).toBe(204);
+  });
+
+  it('answers a 501 not_implemented error payload for a handler that is not built', async () => {
+    const { unfilledServices } = await import('../../src/server/engine-services.js');
+    const bare = await startTestEngine({ services: { runNationalRoute: unfilledServices().runNationalRoute } });
+    try {
+      const answer = await call(bare, 'POST', '/api/projects/c1/national-route', '{}');
+      expect(answer.status).toBe(501);
+      expect(answer.json).toMatchObject({ status: 'error', routing: { code: 'not_implemented', retryable: true } });
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('request bodies and failures', () => {
+  let engine: TestEngine;
+  beforeAll(async () => {
+    engine = await startTestEngine({
+      settings: { maxJsonBodyBytes: 1_500_000 },
+      services: {
+        createProject: async (body) => ({ echoed: body }),
+        listProjects: async () => {
+          throw new Error('plain failure');
+        },
+        inspectCityData: async () => {
+          throw 'not an error object';
+        },
+      },
+    });
+  });
+  afterAll(() => engine.close());
+
+  it('accepts a body of exactly the limit and refuses one byte more, with or without Content-Length', async () => {
+    const exact = JSON.stringify({ pad: 'x'.repeat(1_500_000 - 10) });
+    expect(exact.length).toBe(1_500_000);
+    expect((await call(engine, 'POST', '/api/projects', exact)).status).toBe(201);
+    const over = `${exact} `;
+    const declared = await call(engine, 'POST', '/api/projects', over);
+    expect(declared.status).toBe(413);
+    expect(declared.json?.error).toBe('JSON request body exceeds the 2 MB limit.');
+    const chunked = await new Promise<number>((resolve, reject) => {
+      const request = http.request(`${engine.url}/api/projects`, { method: 'POST', headers: { 'Transfer-Encoding': 'chunked' } });
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+      request.write(over.slice(0, 1_000_000));
+      request.end(over.slice(1_000_000));
+    });
+    expect(chunked).toBe(413);
+  });
+
+  it.each([
+    ['null', null],
+    ['[1]', [1]],
+    ['', {}],
+  ])('passes the body %j to the handler as %j', async (body, value) => {
+    const answer = await call(engine, 'POST', '/api/projects', body);
+    expect(answer.json).toEqual({ project: { echoed: value } });
+  });
+
+  it('answers malformed JSON with 400 and the error payload', async () => {
+    const answer = await call(engine, 'POST', '/api/projects', '{nope');
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ error: 'Request body must be valid JSON.', status: 'error' });
+  });
+
+  it('answers an error without status as 500, and a thrown text as the unexpected error', async () => {
+    const plain = await call(engine, 'GET', '/api/projects');
+    expect(plain.status).toBe(500);
+    expect(plain.json?.error).toBe('plain failure');
+    const text = await call(engine, 'GET', '/api/projects/c1/city-data');
+    expect(text.status).toBe(500);
+    expect(text.json).toEqual({
+      error: 'Unexpected server error',
+      status: 'error',
+      routing: { schemaVersion: 'pelk.routing.status.v1', status: 'error', retryable: true },
+    });
+  });
+});
+
+describe('cancellation and storage maintenance', () => {
+  it('fires the abort signal of an abortable handler when the client goes away, and answers nothing', async () => {
+    let aborted: () => void = () => undefined;
+    const reachedAbort = new Promise<void>((resolve) => (aborted = resolve));
+    let started: () => void = () => undefined;
+    const handlerStarted = new Promise<void>((resolve) => (started = resolve));
+    const engine = await startTestEngine({
+      services: {
+        runNationalRoute: (_id, _body, signal) =>
+          new Promise((resolve) => {
+            started();
+            signal.addEventListener('abort', () => {
+              aborted();
+              resolve({ choices: [] });
+            });
+          }),
+      },
+    });
+    try {
+      const controller = new AbortController();
+      const pending = fetch(`${engine.url}/api/projects/c1/national-route`, { method: 'POST', body: '{}', signal: controller.signal });
+      await handlerStarted;
+      controller.abort();
+      await expect(pending).rejects.toThrow();
+      await reachedAbort;
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('holds writes until storage maintenance settles but lets routing requests and reads through', async () => {
+    const engine = await startTestEngine();
+    let finish: () => void = () => undefined;
+    setStorageMaintenance(new Promise<void>((resolve) => (finish = resolve)));
+    try {
+      const write = call(engine, 'POST', '/api/projects', '{}');
+      const route = await call(engine, 'POST', '/api/projects/c1/national-route', '{}');
+      expect(route.status).toBe(200);
+      const read = await call(engine, 'GET', '/api/projects');
+      expect(read.status).toBe(200);
+      expect(engine.calls).not.toContain('createProject');
+      finish();
+      expect((await write).status).toBe(201);
+    } finally {
+      finish();
+      await engine.close();
+    }
+  });
+});
+
+describe('Reach progress stream', () => {
+  it('streams non-decreasing progress capped at 1 and ends a failed run with an error line under 200', async () => {
+    const engine = await startTestEngine({
+      services: {
+        runReach: async (_id, _body, _signal, onProgress) => {
+          onProgress?.({ phase: 'walk', progress: 0.5 });
+          onProgress?.({ progress: 0.2 });
+          onProgress?.({ progress: 7, detail: 3 });
+          throw Object.assign(new Error('Reach needs a prepared City.'), { statusCode: 409 });
+        },
+      },
+    });
+    try {
+      const answer = await call(engine, 'POST', '/api/projects/c1/reach', '{}', { Accept: 'application/x-ndjson' });
+      expect(answer.status).toBe(200);
+      const lines = answer.text.trim().split('\n').map((line) => JSON.parse(line));
+      expect(lines.map((line) => line.progress?.progress)).toEqual([0.5, 0.5, 1, undefined]);
+      expect(lines[1].progress.phase).toBe('preparation');
+      expect(lines[2].progress.detail).toBe('3');
+      expect(lines.at(-1)).toEqual({ type: 'error', error: 'Reach needs a prepared City.' });
+    } finally {
+      await engine.close();
+    }
+  });
+});

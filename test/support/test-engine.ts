@@ -1,0 +1,68 @@
+// An in-process Engine on a loopback port 0 with handlers the test chooses.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRequestHandler } from '../../src/server/engine-server.js';
+import { type EngineServices, unfilledServices } from '../../src/server/engine-services.js';
+import { type EngineSettings, readEngineSettings, useEngineSettingsForTesting } from '../../src/server/engine-settings.js';
+
+export interface TestEngine {
+  url: string;
+  port: number;
+  calls: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Services that record which handler answered: every entry answers {handler: name}
+ * unless the test overrides it.
+ */
+export function recordingServices(calls: string[], overrides: Partial<EngineServices> = {}): EngineServices {
+  const base = unfilledServices() as unknown as Record<string, unknown>;
+  for (const name of Object.keys(base)) {
+    base[name] = async () => {
+      calls.push(name);
+      return { handler: name };
+    };
+  }
+  base.projectMetaDir = (id: string) => `/tmp/meta/${id}`;
+  base.streetStoreFile = (id: string) => `/tmp/meta/${id}/street.sqlite`;
+  base.configuredBasemap = () => 'offline';
+  base.projectNationalRoutingStorePaths = () => [];
+  base.compactReachResult = (result: unknown) => ({ compact: result });
+  base.transitNetworkCatalog = (project: unknown) => ({ catalog: project });
+  base.networkSignature = async () => {
+    calls.push('networkSignature');
+    return { svg: '<svg/>' };
+  };
+  base.transitNetworkTile = async () => {
+    calls.push('transitNetworkTile');
+    return { bytes: new Uint8Array(0), current: false };
+  };
+  base.readProjectMetadata = async (id: string) => {
+    calls.push('readProjectMetadata');
+    return { id, handler: 'readProjectMetadata' };
+  };
+  return { ...(base as unknown as EngineServices), ...overrides };
+}
+
+export async function startTestEngine(
+  options: { services?: Partial<EngineServices>; settings?: Partial<EngineSettings> } = {},
+): Promise<TestEngine> {
+  const calls: string[] = [];
+  const settings = { ...readEngineSettings({}), ...options.settings };
+  // Body limits and static serving read the process settings.
+  useEngineSettingsForTesting(settings);
+  const server = http.createServer(createRequestHandler({ settings, services: recordingServices(calls, options.services) }));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    calls,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
