@@ -1,0 +1,99 @@
+// Small file and record helpers every Engine subsystem shares: times, ids, slugs,
+// JSON reads and the atomic JSON write that keeps a reader from ever seeing half a file.
+import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+export type JsonRecord = Record<string, unknown>;
+
+/** Current time as ISO 8601 in UTC with milliseconds, e.g. 2025-03-01T08:30:00.000Z. */
+export function now(): string {
+  return new Date().toISOString();
+}
+
+/** The prefix, an underscore and 10 lower-case hex digits from 5 random bytes. */
+export function makeId(prefix: string): string {
+  return `${prefix}_${randomBytes(5).toString('hex')}`;
+}
+
+export function slugify(text: string): string {
+  const slug = String(text)
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return slug || 'untitled-project';
+}
+
+export async function exists(target: string): Promise<boolean> {
+  try {
+    await fsp.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function readJson(file: string): Promise<unknown> {
+  return JSON.parse(await fsp.readFile(file, 'utf8'));
+}
+
+export interface JsonWriteOptions {
+  /** false writes compact JSON; anything else two-space indented. */
+  pretty?: boolean;
+}
+
+/**
+ * Writes through a temporary sibling and a rename, so readers see the old or the new
+ * whole file. No flush to the device is asked for: the rename alone is the guarantee.
+ */
+export async function writeJsonAtomic(file: string, value: unknown, options: JsonWriteOptions = {}): Promise<void> {
+  const text = options.pretty === false ? JSON.stringify(value) : JSON.stringify(value, null, 2);
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.${Date.now()}.${makeId('tmp')}`;
+  try {
+    await fsp.writeFile(temporary, `${text}\n`, 'utf8');
+    await fsp.rename(temporary, file);
+  } catch (error) {
+    await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Parsed ".json" regular files of a folder in listing order; unreadable ones are skipped. */
+export async function readJsonRecords(folder: string): Promise<unknown[]> {
+  let entries;
+  try {
+    entries = await fsp.readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const files = entries.filter((entry) => entry.isFile() && entry.name.endsWith('.json'));
+  const parsed = await Promise.all(
+    files.map((entry) =>
+      readJson(path.join(folder, entry.name)).then(
+        (value) => ({ value }),
+        () => undefined,
+      ),
+    ),
+  );
+  return parsed.filter((item) => item !== undefined).map((item) => item.value);
+}
+
+function recordId(record: unknown): unknown {
+  return typeof record === 'object' && record !== null ? (record as JsonRecord).id : undefined;
+}
+
+/** The first list's records, then the second's; records without an id or with a repeated id are dropped. */
+export function mergeRecords<T>(first: readonly T[], second: readonly T[]): T[] {
+  const seen = new Set<unknown>();
+  const merged: T[] = [];
+  for (const record of [...first, ...second]) {
+    const id = recordId(record);
+    if (id === undefined || id === null || id === '' || seen.has(id)) continue;
+    seen.add(id);
+    merged.push(record);
+  }
+  return merged;
+}

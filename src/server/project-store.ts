@@ -1,0 +1,262 @@
+// The City store: create, list, read, rename and delete the Cities of the library.
+// The record on disk is only ever replaced whole; record changes of a City in normal
+// use pass its write queue, deletion runs under the City's maintenance mark.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { EngineServices, ProjectRecord } from './engine-services.js';
+import { httpError } from './errors.js';
+import { type JsonRecord, exists, now, readJson, slugify, writeJsonAtomic } from './project-files.js';
+import { libraryIsOpen, libraryRoot, markLibraryUsed } from './project-library.js';
+import {
+  feedRoutingStoreFile,
+  projectDir,
+  projectMetaDir,
+  projectRecordFile,
+  projectRoutingStoreFile,
+  streetStoreFile,
+} from './project-paths.js';
+import { compactProjectMetadata, emptySummary, isJsonRecord } from './project-record.js';
+import { projectStoreChecks } from './project-store-checks.js';
+import { writeProjectVisibleFiles } from './project-visible-files.js';
+import { enqueueProjectWrite } from './project-write-queue.js';
+import { cityMaintenance, nationalImportProjects } from './registries.js';
+import { withRetiredRouting } from './runtime/retired-routing.js';
+import { projectSchemaVersion } from './schema-versions.js';
+
+export interface ProjectDeletionHooks {
+  /** Stops and forgets the street preparation of that street store, if any. */
+  stopStreetPreparation(streetStorePath: string): void | Promise<void>;
+  /** Drops every runtime cache entry of the City. */
+  invalidateRuntimeCaches(projectId: string): void | Promise<void>;
+  /** Store files of the City's ready routing stores: the City-level store, then each ready feed's. */
+  readyRoutingStorePaths(projectId: string, record: JsonRecord): string[];
+}
+
+function isReady(store: unknown): boolean {
+  return isJsonRecord(store) && store.status === 'ready';
+}
+
+const defaultDeletionHooks: ProjectDeletionHooks = {
+  stopStreetPreparation: () => undefined,
+  invalidateRuntimeCaches: () => undefined,
+  readyRoutingStorePaths: (projectId, record) => {
+    const paths = isReady(record.routingStore) ? [projectRoutingStoreFile(projectId, record)] : [];
+    for (const feed of feedsOf(record)) if (isReady(feed.routingStore)) paths.push(feedRoutingStoreFile(projectId, feed));
+    return paths;
+  },
+};
+
+let deletionHooks: ProjectDeletionHooks = defaultDeletionHooks;
+
+export function installProjectDeletionHooks(next: Partial<ProjectDeletionHooks>): void {
+  deletionHooks = { ...deletionHooks, ...next };
+}
+
+function feedsOf(record: JsonRecord): JsonRecord[] {
+  return Array.isArray(record.feeds) ? record.feeds.filter(isJsonRecord) : [];
+}
+
+function notFound(id: string) {
+  return httpError(404, `Project ${id} was not found.`);
+}
+
+const reportedMismatches = new Set<string>();
+
+/** A copied or renamed folder whose record names another City: said once per folder and id. */
+function reportIdMismatch(folderName: string, recordId: unknown): void {
+  const key = `${folderName}\u0000${String(recordId)}`;
+  if (reportedMismatches.has(key)) return;
+  reportedMismatches.add(key);
+  console.warn(
+    `City folder "${folderName}" holds the record of City "${String(recordId)}"; it is left out until the folder and the record's id agree.`,
+  );
+}
+
+async function parseRecordFile(file: string): Promise<ProjectRecord> {
+  const raw = await readJson(file);
+  if (!isJsonRecord(raw)) throw new Error(`The City record ${file} is not a JSON object.`);
+  return compactProjectMetadata(raw) as ProjectRecord;
+}
+
+/** The record as stored, reduced to its fields, from the folder of that id only. */
+export async function readStoredProject(id: string): Promise<ProjectRecord> {
+  const file = projectRecordFile(id);
+  if (!(await exists(file))) throw notFound(id);
+  const record = await parseRecordFile(file);
+  if (record.id !== id) {
+    // Writing such a record back would land in the other City's folder.
+    reportIdMismatch(id, record.id);
+    throw notFound(id);
+  }
+  return record;
+}
+
+async function validateProject(id: string, record: ProjectRecord): Promise<ProjectRecord> {
+  const checks = projectStoreChecks();
+  const feeds = await Promise.all(
+    feedsOf(record).map((feed) =>
+      checks.feed(id, feed, { routingStore: feed.routingStore, storePath: feedRoutingStoreFile(id, feed) }),
+    ),
+  );
+  return checks.project(id, { ...record, feeds });
+}
+
+export async function readProjectMetadata(id: string): Promise<ProjectRecord> {
+  return validateProject(id, await readStoredProject(id));
+}
+
+export async function readProject(id: string): Promise<unknown> {
+  const checks = projectStoreChecks();
+  const record = await checks.project(id, await readStoredProject(id));
+  return checks.payload(id, record);
+}
+
+/** Stores the record and the visible files; answers the record as written, not reduced. */
+export async function writeProject<T extends ProjectRecord>(record: T): Promise<T> {
+  const folder = projectDir(record.id);
+  const written = { ...record, schemaVersion: projectSchemaVersion, updatedAt: now(), storagePath: folder };
+  await writeJsonAtomic(projectRecordFile(record.id), compactProjectMetadata(written));
+  await writeProjectVisibleFiles(written, folder);
+  return written;
+}
+
+export async function listProjects(): Promise<ProjectRecord[]> {
+  if (!libraryIsOpen()) return [];
+  const root = libraryRoot();
+  await fsp.mkdir(root, { recursive: true });
+  const entries = await fsp.readdir(root, { withFileTypes: true });
+  const records = await Promise.all(
+    entries
+      .filter((entry) => entry.isDirectory())
+      .map(async (entry) => {
+        let record: ProjectRecord;
+        try {
+          record = await parseRecordFile(path.join(root, entry.name, '.pelk', 'project.json'));
+        } catch {
+          return undefined;
+        }
+        if (record.id !== entry.name) {
+          reportIdMismatch(entry.name, record.id);
+          return undefined;
+        }
+        return record;
+      }),
+  );
+  const listed = records.filter((record) => record !== undefined);
+  const updatedAt = (record: ProjectRecord) => (typeof record.updatedAt === 'string' ? record.updatedAt : '');
+  return listed.sort((a, b) => {
+    const [left, right] = [updatedAt(a), updatedAt(b)];
+    return left === right ? 0 : left < right ? 1 : -1;
+  });
+}
+
+function nonBlankText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/**
+ * Takes the first free id of the series base, base-2, base-3, ... by creating its
+ * folder: a creation that fails because the entry exists moves on, so two creations
+ * of one name at the same moment can never share a folder.
+ */
+async function claimProjectFolder(base: string): Promise<{ id: string; folder: string }> {
+  for (let suffix = 1; ; suffix += 1) {
+    const id = suffix === 1 ? base : `${base}-${suffix}`;
+    const folder = projectDir(id);
+    try {
+      await fsp.mkdir(folder);
+      return { id, folder };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+export async function createProject(body: unknown): Promise<ProjectRecord> {
+  const input = isJsonRecord(body) ? body : {};
+  const name = nonBlankText(input.name) ?? 'Untitled Project';
+  const region = nonBlankText(input.region) ?? 'Unassigned region';
+  const base = slugify(name);
+  projectDir(base);
+  await fsp.mkdir(libraryRoot(), { recursive: true });
+  const { id, folder } = await claimProjectFolder(base);
+  const metaDir = projectMetaDir(id);
+  for (const sub of ['jobs', 'artifacts', 'osm', 'routing']) await fsp.mkdir(path.join(metaDir, sub), { recursive: true });
+  const createdAt = now();
+  const record: ProjectRecord = {
+    schemaVersion: projectSchemaVersion,
+    id,
+    name,
+    region,
+    createdAt,
+    updatedAt: createdAt,
+    storagePath: folder,
+    summary: emptySummary(),
+    feeds: [],
+    jobs: [],
+    artifacts: [],
+  };
+  await writeJsonAtomic(projectRecordFile(id), record);
+  await writeProjectVisibleFiles(record, folder);
+  await markLibraryUsed('create-project');
+  return record;
+}
+
+/**
+ * Renames a City. What is written is the record as stored plus the change: results of
+ * store checks describe the moment of this read (a store busy right now, a size just
+ * measured) and must not become the City's lasting state.
+ */
+export async function updateProject(id: string, body: unknown): Promise<ProjectRecord> {
+  projectDir(id);
+  return enqueueProjectWrite(id, async () => {
+    const next: ProjectRecord = { ...(await readStoredProject(id)) };
+    const input = isJsonRecord(body) ? body : {};
+    if (Object.hasOwn(input, 'name')) {
+      const name = nonBlankText(input.name);
+      if (name === undefined) throw httpError(400, 'Project name is required.');
+      next.name = name;
+    }
+    if (Object.hasOwn(input, 'region')) {
+      const region = nonBlankText(input.region);
+      if (region === undefined) throw httpError(400, 'Project region is required.');
+      next.region = region;
+    }
+    return validateProject(id, await writeProject(next));
+  });
+}
+
+export async function deleteProject(id: string): Promise<ProjectRecord[]> {
+  if (cityMaintenance.has(id)) throw httpError(409, 'This City is already being modified.');
+  if ((nationalImportProjects.get(id)?.size ?? 0) > 0) {
+    throw httpError(409, 'Wait for the active GTFS or OSM import to finish before removing this City.');
+  }
+  cityMaintenance.add(id);
+  try {
+    const record = await readProjectMetadata(id);
+    const streetStore = streetStoreFile(id);
+    await deletionHooks.stopStreetPreparation(streetStore);
+    const files = [...new Set([streetStore, ...deletionHooks.readyRoutingStorePaths(id, record)])];
+    const folder = projectDir(id);
+    await withRetiredRouting({ files, cities: [projectMetaDir(id)] }, async () => {
+      await deletionHooks.invalidateRuntimeCaches(id);
+      await fsp.rm(folder, { recursive: true, force: true });
+    });
+    await markLibraryUsed('delete-project');
+    return await listProjects();
+  } finally {
+    cityMaintenance.delete(id);
+  }
+}
+
+/** The City store's handlers for the router. */
+export const projectStoreServices = {
+  listProjects,
+  createProject,
+  readProject,
+  readProjectMetadata,
+  updateProject,
+  deleteProject,
+  projectMetaDir,
+  streetStoreFile,
+} satisfies Partial<EngineServices>;
