@@ -9,7 +9,8 @@ import { sendJson } from './http-helpers.js';
 import { runInLibraryScope } from './library-scope.js';
 import { assertLocalBindHost } from './local-http-security.js';
 import { createRouter } from './router.js';
-import { ensureStorage, libraryAccessOpen, loadRuntimeConfig, runtimeConfigState } from './runtime-config.js';
+import { runStagingCleanup } from './library-switch.js';
+import { ensureStorage, hostFromSettings, libraryAccessOpen, loadRuntimeConfig, runtimeConfigState } from './runtime-config.js';
 import { serveStaticAsset } from './static-assets.js';
 import { setStorageInitialization, setStorageMaintenance, storageInitialization } from './storage-tasks.js';
 
@@ -43,12 +44,7 @@ export function createEngineServer(parts: EngineParts): http.Server {
   return http.createServer(createRequestHandler(parts));
 }
 
-/** The clean-up of abandoned upload staging; filled when City maintenance exists. */
-let removeAbandonedStaging: () => Promise<void> = async () => undefined;
-
-export function installStagingCleanup(task: () => Promise<void>): void {
-  removeAbandonedStaging = task;
-}
+export { installStagingCleanup } from './library-switch.js';
 
 export interface StartedEngine {
   server: http.Server;
@@ -63,7 +59,7 @@ export async function startEngine(
 ): Promise<StartedEngine> {
   const { settings } = parts;
   const server = createEngineServer(parts);
-  const config = await loadRuntimeConfig();
+  const config = await loadRuntimeConfig(hostFromSettings(settings));
   if (settings.transport !== 'tcp' && settings.transport !== 'memory') {
     throw new Error(`Unsupported PELK API transport "${settings.transport}".`);
   }
@@ -73,7 +69,7 @@ export async function startEngine(
     storageInitialization().then(async () => {
       if (!libraryAccessOpen()) return;
       try {
-        await removeAbandonedStaging();
+        await runStagingCleanup();
       } catch (error) {
         console.warn(`PELK staging cleanup skipped: ${error instanceof Error ? error.message : String(error)}`);
       }

@@ -3,6 +3,8 @@
 // so that no route pretends to work before its subsystem exists.
 import type { IncomingMessage } from 'node:http';
 import { notImplemented } from './errors.js';
+import { libraryServices } from './library-services.js';
+import { projectStoreServices } from './project-store.js';
 
 export type ProjectRecord = Record<string, unknown> & {
   id: string;
@@ -156,5 +158,7 @@ export function unfilledServices(): EngineServices {
 export function engineServices(): EngineServices {
   return {
     ...unfilledServices(),
+    ...libraryServices(),
+    ...projectStoreServices,
   };
 }

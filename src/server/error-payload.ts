@@ -23,7 +23,8 @@ export interface ErrorPayload {
 function errorCodeText(error: unknown): string {
   if (typeof error !== 'object' || error === null) return '';
   const record = error as { code?: unknown; errorCode?: unknown };
-  const code = record.code !== undefined ? record.code : record.errorCode;
+  // A worker's failure arrives with errorCode only; an own code always wins.
+  const code = record.code ?? record.errorCode;
   return code === undefined || code === null ? '' : String(code);
 }
 

@@ -1,8 +1,8 @@
 // The library generation and the per-request library scope. A library switch raises
 // the generation; work that began under an older one is refused when it next asks
-// for shared routing resources.
+// for shared routing resources, so nothing of the old library leaks into the new one.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { httpError } from './errors.js';
+import { NativeCityUnavailableError } from './runtime/native-city-unavailable.js';
 
 export interface LibraryScope {
   generation: number;
@@ -16,25 +16,30 @@ export function currentLibraryGeneration(): number {
   return generation;
 }
 
-/** Raises the generation; called once per library switch. */
-export function advanceLibraryGeneration(): number {
-  generation += 1;
-  return generation;
-}
-
 export function runInLibraryScope<T>(action: () => T): T {
   return libraryScope.run({ generation }, action);
 }
 
 /**
- * Refuses work begun under an older library: the route worker pool and the native
- * runtime call this before they accept a job.
+ * Raises the generation for a library switch and moves the calling request's own
+ * scope along (the scope record is shared by all of the request's asynchronous work),
+ * so the switching request stays admitted while everything else under the old
+ * generation is refused.
+ */
+export function advanceLibraryGeneration(): number {
+  generation += 1;
+  const scope = libraryScope.getStore();
+  if (scope) scope.generation = generation;
+  return generation;
+}
+
+/**
+ * The admission check the route worker pool and the native runtime call before they
+ * accept work. Work outside any scope (start-up, tools) is always admitted.
  */
 export function admitLibraryWork(): void {
   const scope = libraryScope.getStore();
   if (scope && scope.generation !== generation) {
-    throw httpError(409, 'The library folder changed while this request was running. Retry it in the current library.', {
-      code: 'PELK_LIBRARY_CHANGED',
-    });
+    throw new NativeCityUnavailableError('The Studio library changed while this work was running.');
   }
 }
