@@ -67,7 +67,9 @@ export function localRequestAccess(request: IncomingMessage, options: { staticRo
   } catch {
     return { allowed: false, error: notSameOrigin };
   }
-  const bare = origin.pathname === '/' && !origin.search && !origin.hash && !origin.username && !origin.password;
+  // Compared on the serialisation: an empty query ("?") or fragment ("#") reads as no
+  // query through `search` and `hash`, yet the Origin carries one.
+  const bare = origin.href === `${origin.origin}/`;
   const sameAsHost = origin.protocol === 'http:' && origin.host === host.host;
   const development = !options.staticRoot && isDevelopmentOrigin(origin);
   if (bare && origin.protocol === 'http:' && isLoopbackHostname(origin.hostname) && (sameAsHost || development)) {
