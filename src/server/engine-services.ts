@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { notImplemented } from './errors.js';
 import { libraryServices } from './library-services.js';
 import { projectStoreServices } from './project-store.js';
+import { installRoutingStoreRecordChecks } from './gtfs/routing-store-record-checks.js';
 
 export type ProjectRecord = Record<string, unknown> & {
   id: string;
@@ -156,6 +157,7 @@ export function unfilledServices(): EngineServices {
 
 /** The Engine's handlers: the built subsystems over the unfilled defaults. */
 export function engineServices(): EngineServices {
+  installRoutingStoreRecordChecks();
   return {
     ...unfilledServices(),
     ...libraryServices(),

@@ -54,7 +54,7 @@ export function usableMemoryBytes(): number {
 /** For tests of memory-derived defaults. */
 export function setUsableMemoryForTesting(bytes: number | undefined): void {
   usableMemoryOverride = bytes;
-  remembered.clear();
+  forgetSettingsForTesting();
 }
 
 function defaultOf(setting: NumberSetting): number {
@@ -94,9 +94,15 @@ function once<T>(key: string, read: () => T): T {
   return value;
 }
 
+// Numeric settings are remembered per definition, not per variable: two components may
+// read one variable with different defaults or bounds, and each keeps its own reading.
+function definitionKey(setting: NumberSetting): string {
+  return `n:${JSON.stringify(setting, (_key, value) => (typeof value === 'function' ? String(value) : value))}`;
+}
+
 /** The setting as the process first read it. */
 export function numberSetting(setting: NumberSetting): number {
-  return once(`n:${setting.name}`, () => parseNumberSetting(setting));
+  return once(definitionKey(setting), () => parseNumberSetting(setting));
 }
 
 export interface TextSetting {

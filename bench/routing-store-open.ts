@@ -1,0 +1,73 @@
+// Routing store open benchmark: admission and the readiness open of stores our engine
+// executable builds from a small and the largest real feed, and the first and the cached
+// active-service lookup of a date. Goal: admission reads only the schema catalog and the
+// metadata, so it stays under 10 ms and does not grow with the store's size.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openReadOnlySqlite } from '../src/server/sqlite-readers.js';
+import { admitNationalRoutingStore } from '../src/server/gtfs/store-admission.js';
+import { servicesForDate } from '../src/server/gtfs/service-calendar.js';
+import { disposeAllNationalGtfsStores, prepareNationalGtfsRoutingReadiness, openNationalStore } from '../src/server/national-gtfs-store.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PELK = join(ROOT, 'dist', 'src', 'server', 'pelk');
+const FEEDS = [
+  { zip: '/work/shared/data/gtfs/caltrain-2023.zip', date: '2023-11-07' },
+  { zip: '/work/shared/data/gtfs/wmata-dc-2026.zip', date: '2026-05-05' },
+];
+const RUNS = 20;
+const GOAL_MS = 10;
+
+function best(runs: number, fn: () => void): number {
+  let fastest = Infinity;
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    fn();
+    fastest = Math.min(fastest, performance.now() - started);
+  }
+  return Math.round(fastest * 1000) / 1000;
+}
+
+function buildStore(zip: string, output: string): void {
+  const run = spawnSync(PELK, ['_build-gtfs-store', `--gtfs=${zip}`, `--output-store=${output}`, '--progress=json'], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`pelk _build-gtfs-store failed: ${run.stderr.slice(-2000)}`);
+}
+
+export async function runRoutingStoreOpenBenchmark(): Promise<unknown> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelk-bench-open-'));
+  try {
+    const stores = [];
+    for (const feed of FEEDS) {
+      const store = join(dir, `${feed.zip.split('/').pop()}.sqlite`);
+      buildStore(feed.zip, store);
+      const admissionMs = best(RUNS, () => {
+        const db = openReadOnlySqlite(store);
+        try {
+          admitNationalRoutingStore(db, store);
+        } finally {
+          db.close();
+        }
+      });
+      const readinessOpenMs = best(RUNS, () => {
+        disposeAllNationalGtfsStores();
+        prepareNationalGtfsRoutingReadiness(store);
+      });
+      const record = openNationalStore(store, { requireAccess: false, validateTransfers: false });
+      let started = performance.now();
+      const services = servicesForDate(record, feed.date).size;
+      const firstServicesMs = Math.round((performance.now() - started) * 1000) / 1000;
+      started = performance.now();
+      servicesForDate(record, feed.date);
+      const cachedServicesMs = Math.round((performance.now() - started) * 1000) / 1000;
+      disposeAllNationalGtfsStores();
+      stores.push({ store: feed.zip, bytes: statSync(store).size, admissionMs, readinessOpenMs, services, firstServicesMs, cachedServicesMs });
+    }
+    return { goalMs: GOAL_MS, goalMet: stores.every((entry) => entry.admissionMs < GOAL_MS), stores };
+  } finally {
+    disposeAllNationalGtfsStores();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

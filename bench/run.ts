@@ -1,0 +1,23 @@
+// Runs every registered benchmark in turn and prints its report. Pass names to run a subset.
+import { runStreetCchBenchmark } from './street-cch.js';
+import { runStreetStoreBenchmark } from './street-store.js';
+import { runGtfsStoreBuildBenchmark } from './gtfs-store-build.js';
+import { runRoutingStoreOpenBenchmark } from './routing-store-open.js';
+import { runRoutingSnapshotBenchmark } from './routing-snapshot.js';
+
+const benchmarks: Record<string, () => Promise<unknown>> = {
+  'street-cch': runStreetCchBenchmark,
+  'street-store': runStreetStoreBenchmark,
+  'gtfs-store-build': runGtfsStoreBuildBenchmark,
+  'routing-store-open': runRoutingStoreOpenBenchmark,
+  'routing-snapshot': runRoutingSnapshotBenchmark,
+};
+
+const wanted = process.argv.slice(2);
+for (const [name, run] of Object.entries(benchmarks)) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  const started = Date.now();
+  const report = await run();
+  console.log(`# ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  console.log(JSON.stringify(report, null, 2));
+}

@@ -1,0 +1,27 @@
+// `_build-static-topology --store= --output= [--force] [--minimum-free-bytes=<n>]`.
+
+import type { Command } from './command.js';
+import { PelkFailure } from '../io/failure.js';
+import { throttledProgress } from '../io/progress-throttle.js';
+import { buildStaticTopology } from '../store/static-topology.js';
+
+const command: Command = {
+  word: 'topology',
+  summary: 'Write a static topology sidecar for a routing store.',
+  async run(context) {
+    const text = context.args.value('minimum-free-bytes');
+    const minimumFreeBytes = text === undefined ? null : Number(text);
+    if (minimumFreeBytes !== null && !(Number.isFinite(minimumFreeBytes) && minimumFreeBytes >= 0)) {
+      throw new PelkFailure('PELK_USAGE', `--minimum-free-bytes must be a number of bytes, not "${text}".`);
+    }
+    return buildStaticTopology({
+      storePath: context.args.requiredPath('store'),
+      outputPath: context.args.requiredPath('output'),
+      force: context.args.flag('force'),
+      minimumFreeBytes,
+      progress: throttledProgress(context.report),
+      cleanup: context.cleanup,
+    });
+  },
+};
+export default command;

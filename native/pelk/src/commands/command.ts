@@ -1,0 +1,28 @@
+// The shape of one engine command. Commands are plain modules whose default export is a
+// `Command`; main.ts does the argument reading, the protocol and the exit status.
+
+import type { CommandArguments } from '../io/arguments.js';
+import type { Reporter } from '../io/protocol.js';
+import type { Cleanup } from '../io/cleanup.js';
+
+export interface CommandContext {
+  readonly args: CommandArguments;
+  readonly report: Reporter;
+  /** Aborted when the parent's pipe closes; long work checks it between steps. */
+  readonly signal: AbortSignal;
+  /** Files to remove if the process ends before the command has published its output. */
+  readonly cleanup: Cleanup;
+}
+
+export interface Command {
+  /** The word of this command's "PELK <word>: " message lines. */
+  readonly word: string;
+  readonly summary: string;
+  run(context: CommandContext): Promise<unknown>;
+}
+
+export type CommandLoader = () => Promise<Command>;
+
+export function lazy(load: () => Promise<{ default: Command }>): CommandLoader {
+  return async () => (await load()).default;
+}

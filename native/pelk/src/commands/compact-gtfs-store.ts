@@ -1,0 +1,30 @@
+// `_compact-gtfs-store --store=`: statistics for the query planner, then a VACUUM that
+// leaves the store in rollback-journal mode.
+
+import { statSync } from 'node:fs';
+import type { Command } from './command.js';
+import { TABLE } from '../../../../src/common/gtfs-store-schema.js';
+import { PelkFailure } from '../io/failure.js';
+import { hasTable, openStoreForUpdate } from '../store/sqlite-output.js';
+
+const command: Command = {
+  word: 'compact',
+  summary: 'Analyze and vacuum a routing store.',
+  async run(context) {
+    const storePath = context.args.requiredPath('store');
+    const db = openStoreForUpdate(storePath);
+    const bytesBefore = statSync(storePath).size;
+    try {
+      if (!hasTable(db, TABLE.metadata) || !hasTable(db, TABLE.connections)) {
+        throw new PelkFailure('PELK_STALE_ROUTING_STORE', `${storePath} is not a routing store; rebuild it.`, 'store_not_admitted');
+      }
+      db.exec('ANALYZE');
+      db.exec('VACUUM');
+      db.pragma('journal_mode = DELETE');
+    } finally {
+      db.close();
+    }
+    return { compacted: true, storePath, bytesBefore, bytes: statSync(storePath).size };
+  },
+};
+export default command;

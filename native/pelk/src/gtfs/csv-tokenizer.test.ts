@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { CsvSyntaxError, CsvTokenizer } from './csv-tokenizer.js';
+import { fieldInt, fieldText, parseTimeText, parseGtfsDate, TIME_EMPTY, TIME_INVALID } from './csv-fields.js';
+
+/** Rows as text, fed in pieces of `step` bytes so that every field can straddle a chunk. */
+function tokenize(input: string | Buffer, step = Infinity): Array<{ line: number; fields: string[] }> {
+  const rows: Array<{ line: number; fields: string[] }> = [];
+  const tokenizer = new CsvTokenizer((row) => {
+    const fields: string[] = [];
+    for (let c = 0; c < row.count; c++) fields.push(fieldText(row, c));
+    rows.push({ line: row.line, fields });
+  });
+  const bytes = Buffer.isBuffer(input) ? input : Buffer.from(input, 'utf8');
+  const size = Number.isFinite(step) ? step : bytes.length;
+  for (let at = 0; at < bytes.length; at += size) tokenizer.push(bytes.subarray(at, at + size));
+  tokenizer.end();
+  return rows;
+}
+
+describe('CSV tokenizer', () => {
+  it.each([
+    ['plain LF', 'a,b\n1,2\n', [['a', 'b'], ['1', '2']]],
+    ['CRLF and no final newline', 'a,b\r\n1,2', [['a', 'b'], ['1', '2']]],
+    ['blank and white-space lines skipped', 'a\n\n \r\n1\n\n', [['a'], ['1']]],
+    ['quoted comma, doubled quote, line break', 'n\n"x, ""y""\nz"\n', [['n'], ['x, "y"\nz']]],
+    ['blank after a closing quote', '"WMATA" ,b\n', [['WMATA', 'b']]],
+    ['ragged rows keep what they have', 'a,b,c\n1\n1,2,3,4\n', [['a', 'b', 'c'], ['1'], ['1', '2', '3', '4']]],
+    ['empty fields and trailing comma', 'a,,\n', [['a', '', '']]],
+    ['non-ASCII text', 'name\nEstación Tacubaya\n', [['name'], ['Estación Tacubaya']]],
+  ])('%s', (_name, input, expected) => {
+    const whole = tokenize(input).map((row) => row.fields);
+    expect(whole).toEqual(expected);
+    // The same rows whatever the chunking, down to one byte per chunk.
+    for (const step of [1, 2, 3, 7]) expect(tokenize(input, step).map((row) => row.fields)).toEqual(expected);
+  });
+
+  it('drops a byte-order mark, also when it arrives split across chunks', () => {
+    const input = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('agency_id,x\nA,1\n')]);
+    expect(tokenize(input, 1)[0].fields).toEqual(['agency_id', 'x']);
+    expect(tokenize(input)[1].fields).toEqual(['A', '1']);
+  });
+
+  it('numbers rows by the line they start on, counting breaks inside quotes', () => {
+    const rows = tokenize('h\n"a\nb"\n\nc\n');
+    expect(rows.map((row) => row.line)).toEqual([1, 2, 5]);
+  });
+
+  it('reports an unclosed quote with its line', () => {
+    expect(() => tokenize('a\n1\n"open,2\n')).toThrow(CsvSyntaxError);
+    try {
+      tokenize('a\n1\n"open,2\n');
+    } catch (error) {
+      expect((error as CsvSyntaxError).line).toBe(3);
+    }
+  });
+});
+
+describe('GTFS field values', () => {
+  it.each([
+    ['08:05:09', 8 * 3600 + 5 * 60 + 9],
+    ['9:52:00', 9 * 3600 + 52 * 60],
+    ['25:41:00', 25 * 3600 + 41 * 60],
+    [' 28:33:50 ', 28 * 3600 + 33 * 60 + 50],
+    ['', TIME_EMPTY],
+    ['8:5:00', TIME_INVALID],
+    ['08:60:00', TIME_INVALID],
+    ['08:00', TIME_INVALID],
+    ['ab:cd:ef', TIME_INVALID],
+  ])('time %j', (text, seconds) => {
+    expect(parseTimeText(text)).toBe(seconds);
+  });
+
+  it.each([
+    ['20240229', 20240229],
+    ['20230229', Number.NaN],
+    ['2024-02-01', Number.NaN],
+    ['20241301', Number.NaN],
+  ])('date %j', (text, value) => {
+    expect(parseGtfsDate(text)).toBe(value);
+  });
+
+  it('reads whole numbers and rejects other text', () => {
+    const values: number[] = [];
+    const tokenizer = new CsvTokenizer((row) => values.push(fieldInt(row, 0)));
+    tokenizer.push(Buffer.from('12\n-3\n3.0\n3.5\nx\n\n'));
+    tokenizer.end();
+    expect(values).toEqual([12, -3, 3, Number.NaN, Number.NaN]);
+  });
+});

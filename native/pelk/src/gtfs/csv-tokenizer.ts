@@ -1,0 +1,194 @@
+// A streaming CSV tokenizer for GTFS text files, fed raw chunks as they leave inflate.
+// It records each field as byte offsets into the chunk instead of making strings, so the
+// readers decode only the fields they use. RFC 4180 quoting (doubled quotes, line breaks
+// inside quotes), a UTF-8 byte-order mark, CRLF or LF endings and blank lines are handled;
+// rows may have fewer or more fields than the header.
+
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const LF = 0x0a;
+const CR = 0x0d;
+
+export const FIELD_QUOTED = 1;
+export const FIELD_ESCAPED = 2;
+
+export interface CsvRow {
+  buf: Buffer;
+  count: number;
+  starts: Int32Array;
+  ends: Int32Array;
+  /** FIELD_QUOTED, plus FIELD_ESCAPED when the field holds doubled quotes. */
+  flags: Uint8Array;
+  /** 1-based line of the file on which the row begins. */
+  line: number;
+}
+
+export class CsvSyntaxError extends Error {
+  constructor(readonly line: number, message: string) {
+    super(message);
+  }
+}
+
+export class CsvTokenizer {
+  private pending: Buffer | null = null;
+  private line = 1;
+  private first = true;
+  private readonly row: CsvRow;
+  private readonly maxFields: number;
+  /** Bytes of the rows handed out so far, the current one included. */
+  consumed = 0;
+
+  /** The row handed to `onRow` is reused for the next one: copy what must be kept. */
+  constructor(private readonly onRow: (row: CsvRow) => void, maxFields = 512) {
+    this.maxFields = maxFields;
+    this.row = {
+      buf: Buffer.alloc(0),
+      count: 0,
+      starts: new Int32Array(maxFields),
+      ends: new Int32Array(maxFields),
+      flags: new Uint8Array(maxFields),
+      line: 1,
+    };
+  }
+
+  push(chunk: Buffer): void {
+    let data = chunk;
+    if (this.pending) {
+      data = Buffer.concat([this.pending, chunk]);
+      this.pending = null;
+    }
+    if (this.first) {
+      if (data.length < 3) {
+        this.pending = Buffer.from(data);
+        return;
+      }
+      this.first = false;
+      if (data[0] === 0xef && data[1] === 0xbb && data[2] === 0xbf) {
+        data = data.subarray(3);
+        this.consumed += 3;
+      }
+    }
+    const rest = this.scan(data, false);
+    if (rest < data.length) this.pending = Buffer.from(data.subarray(rest));
+  }
+
+  end(): void {
+    let data = this.pending ?? Buffer.alloc(0);
+    this.pending = null;
+    if (this.first) {
+      this.first = false;
+      if (data[0] === 0xef && data[1] === 0xbb && data[2] === 0xbf) data = data.subarray(3);
+    }
+    if (data.length > 0) this.scan(data, true);
+  }
+
+  /** Emits every complete row of `data`; gives the offset where an incomplete row begins. */
+  private scan(data: Buffer, final: boolean): number {
+    const n = data.length;
+    const row = this.row;
+    row.buf = data;
+    let pos = 0;
+    while (pos < n) {
+      const rowStart = pos;
+      const rowLine = this.line;
+      let newlines = 0;
+      let count = 0;
+      let i = pos;
+      let complete = false;
+      for (;;) {
+        let start: number;
+        let end: number;
+        let flag = 0;
+        if (i < n && data[i] === QUOTE) {
+          flag = FIELD_QUOTED;
+          let j = i + 1;
+          let close = -1;
+          while (j < n) {
+            const q = data.indexOf(QUOTE, j);
+            if (q < 0) break;
+            if (q + 1 < n && data[q + 1] === QUOTE) {
+              flag |= FIELD_ESCAPED;
+              j = q + 2;
+              continue;
+            }
+            if (q + 1 >= n && !final) break;
+            close = q;
+            break;
+          }
+          if (close < 0) {
+            if (!final) return rowStart;
+            throw new CsvSyntaxError(rowLine, 'a quoted field is never closed');
+          }
+          for (let k = i + 1; k < close; k++) if (data[k] === LF) newlines++;
+          start = i + 1;
+          end = close;
+          i = close + 1;
+          // Tolerate stray characters (often a blank) between a closing quote and the comma.
+          while (i < n && data[i] !== COMMA && data[i] !== LF) i++;
+        } else {
+          start = i;
+          while (i < n) {
+            const c = data[i];
+            if (c === COMMA || c === LF) break;
+            i++;
+          }
+          end = i;
+        }
+        if (i >= n && !final) return rowStart;
+        if (count < this.maxFields) {
+          row.starts[count] = start;
+          row.ends[count] = end;
+          row.flags[count] = flag;
+        }
+        count++;
+        if (i >= n) {
+          complete = true;
+          break;
+        }
+        if (data[i] === COMMA) {
+          i++;
+          if (i >= n && !final) return rowStart;
+          if (i >= n) {
+            // A trailing comma at the very end of the file leaves one empty field.
+            if (count < this.maxFields) {
+              row.starts[count] = i;
+              row.ends[count] = i;
+              row.flags[count] = 0;
+            }
+            count++;
+            complete = true;
+            break;
+          }
+          continue;
+        }
+        // Line feed: the row ends; a CR before it belongs to the ending, not the field.
+        newlines++;
+        i++;
+        complete = true;
+        break;
+      }
+      if (!complete) return rowStart;
+      const last = Math.min(count, this.maxFields) - 1;
+      if (last >= 0 && row.flags[last] === 0) {
+        const e = row.ends[last];
+        if (e > row.starts[last] && data[e - 1] === CR) row.ends[last] = e - 1;
+      }
+      this.line += newlines;
+      this.consumed += i - rowStart;
+      pos = i;
+      row.count = Math.min(count, this.maxFields);
+      row.line = rowLine;
+      if (row.count === 1 && row.flags[0] === 0 && isBlank(data, row.starts[0], row.ends[0])) continue;
+      this.onRow(row);
+    }
+    return n;
+  }
+}
+
+function isBlank(data: Buffer, start: number, end: number): boolean {
+  for (let k = start; k < end; k++) {
+    const c = data[k];
+    if (c !== 0x20 && c !== 0x09 && c !== CR) return false;
+  }
+  return true;
+}

@@ -1,0 +1,75 @@
+// What the engine prints. Standard output carries exactly one JSON result; standard error
+// carries progress lines (only with --progress=json), refusal lines that begin with
+// {"error" so that the blocking caller can spot them, and "PELK <word>: " message lines.
+
+import { writeSync } from 'node:fs';
+
+/** The callers stop reading standard output past this many characters. */
+export const RESULT_CHARACTER_LIMIT = 16_777_216;
+
+export interface ProgressEvent {
+  phase: string;
+  progress?: number;
+  detail?: string;
+  work?: { completed: number; total: number; unit: string };
+  bytesRead?: number;
+  totalBytes?: number;
+  [member: string]: unknown;
+}
+
+export interface Reporter {
+  readonly word: string;
+  progress(event: ProgressEvent): void;
+  message(text: string): void;
+  refusal(code: string, reason: string): void;
+  log(text: string): void;
+}
+
+function writeLine(fd: number, text: string): void {
+  writeStderrOrStdout(fd, `${text}\n`);
+}
+
+function writeStderrOrStdout(fd: number, text: string): void {
+  const buffer = Buffer.from(text, 'utf8');
+  let offset = 0;
+  while (offset < buffer.length) {
+    try {
+      offset += writeSync(fd, buffer, offset, buffer.length - offset);
+    } catch (error) {
+      // A pipe opened non-blocking by the parent can be momentarily full.
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+    }
+  }
+}
+
+export function createReporter(word: string, progressJson: boolean): Reporter {
+  return {
+    word,
+    progress(event) {
+      if (!progressJson) return;
+      const memory = process.memoryUsage.rss();
+      writeLine(2, JSON.stringify({ ...event, memory }));
+    },
+    message(text) {
+      for (const line of text.split('\n')) writeLine(2, `PELK ${word}: ${line}`);
+    },
+    refusal(code, reason) {
+      writeLine(2, JSON.stringify({ error: { code, reason } }));
+    },
+    log(text) {
+      writeLine(2, text);
+    },
+  };
+}
+
+/** Serialises the result; one that would be cut off by the caller is refused instead. */
+export function encodeResult(result: unknown): string | null {
+  const text = JSON.stringify(result ?? null);
+  return text.length > RESULT_CHARACTER_LIMIT ? null : text;
+}
+
+export function writeResult(text: string): void {
+  writeStderrOrStdout(1, text);
+}
+
+export const USAGE_HINT = 'Run "pelk help" for the list of commands.';

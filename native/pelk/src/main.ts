@@ -1,0 +1,104 @@
+// Entry point of the engine executable: `pelk <command> [--option=value…] [--parent-pipe]`.
+// Exit 0 with one JSON result on standard output; exit 2 with an explained failure on
+// standard error; any other ending is a fault of the engine.
+
+import { parseArguments } from './io/arguments.js';
+import { Cleanup } from './io/cleanup.js';
+import { CANCELLED_CODE, PelkFailure, isPelkFailure } from './io/failure.js';
+import { createReporter, encodeResult, RESULT_CHARACTER_LIMIT, USAGE_HINT, writeResult } from './io/protocol.js';
+import { COMMANDS } from './commands/index.js';
+import type { Command } from './commands/command.js';
+
+const EXIT_OK = 0;
+const EXIT_EXPLAINED = 2;
+const EXIT_FAULT = 70;
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  const parentPipe = rest.includes('--parent-pipe');
+  const options = rest.filter((token) => token !== '--parent-pipe');
+  const progressJson = options.includes('--progress=json');
+  const cleanup = new Cleanup();
+  process.on('exit', () => cleanup.run());
+
+  if (name === undefined || name === 'help' || name === '--help') {
+    const report = createReporter('usage', false);
+    report.log(`Usage: pelk <command> [--option=value ...]\nCommands: ${Object.keys(COMMANDS).join(', ')}`);
+    writeResult(JSON.stringify({ commands: Object.keys(COMMANDS) }));
+    return EXIT_OK;
+  }
+  const loader = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!loader) {
+    const report = createReporter('usage', false);
+    report.message(`Unknown command "${name}".`);
+    report.log(USAGE_HINT);
+    return EXIT_EXPLAINED;
+  }
+  const command: Command = await loader();
+  const report = createReporter(command.word, progressJson);
+  const controller = new AbortController();
+  if (parentPipe) watchParentPipe(() => controller.abort());
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      cleanup.run();
+      process.kill(process.pid, signal);
+    });
+  }
+
+  try {
+    const args = parseArguments(options.filter((token) => token !== '--progress=json'));
+    const result = await command.run({ args, report, signal: controller.signal, cleanup });
+    const text = encodeResult(result);
+    if (text === null) {
+      throw new PelkFailure('PELK_RESULT_TOO_LARGE', `The result is larger than ${RESULT_CHARACTER_LIMIT} characters.`);
+    }
+    writeResult(text);
+    return EXIT_OK;
+  } catch (error) {
+    cleanup.run();
+    if (controller.signal.aborted && !isPelkFailure(error)) {
+      report.refusal(CANCELLED_CODE, 'parent_gone');
+      report.message('Stopped because the calling process is gone.');
+      return EXIT_EXPLAINED;
+    }
+    if (isPelkFailure(error)) {
+      report.refusal(error.code, error.reason);
+      report.message(error.message);
+      if (error.code === 'PELK_USAGE') report.log(USAGE_HINT);
+      return EXIT_EXPLAINED;
+    }
+    report.log(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    return EXIT_FAULT;
+  }
+}
+
+/** With --parent-pipe the caller holds our standard input open; its end means the caller is gone. */
+function watchParentPipe(onGone: () => void): void {
+  const stdin = process.stdin;
+  let gone = false;
+  const fire = (): void => {
+    if (gone) return;
+    gone = true;
+    onGone();
+    // Work that never yields would otherwise outlive its caller; give it a moment to stop.
+    setTimeout(() => process.exit(EXIT_EXPLAINED), 2000).unref();
+  };
+  stdin.on('end', fire);
+  stdin.on('close', fire);
+  stdin.on('error', fire);
+  stdin.on('data', () => undefined);
+  stdin.resume();
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+    // Standard input held open by the caller must not keep us alive after the answer.
+    process.stdin.destroy();
+    setImmediate(() => process.exit(code));
+  },
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(EXIT_FAULT);
+  },
+);

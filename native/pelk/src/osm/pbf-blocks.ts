@@ -1,0 +1,171 @@
+// File framing of an OpenStreetMap PBF: a sequence of (4-byte big-endian length,
+// BlobHeader, Blob). Blocks are read one at a time from a file descriptor so that a
+// national extract never has to fit in memory.
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
+import { PbfReader } from 'pbf';
+
+/** The format limits: a BlobHeader below 64 KiB and a Blob below 32 MiB. */
+const MAX_BLOB_HEADER_BYTES = 64 * 1024;
+const MAX_BLOB_BYTES = 32 * 1024 * 1024;
+
+export type PbfFormatReason = 'not_pbf' | 'truncated_blob' | 'unsupported_compression' | 'corrupt_block';
+
+export class PbfFormatError extends Error {
+  readonly code = 'PELK_OSM_PBF_INVALID';
+  constructor(
+    readonly reason: PbfFormatReason,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PbfFormatError';
+  }
+}
+
+export interface RawBlock {
+  type: string;
+  /** Uncompressed block bytes. */
+  data: Uint8Array;
+  /** Offset of the block's length prefix in the file. */
+  fileOffset: number;
+  /** Offset just after the block. */
+  endOffset: number;
+}
+
+interface BlobHeaderFields {
+  type: string;
+  datasize: number;
+}
+
+function readBlobHeader(bytes: Uint8Array): BlobHeaderFields {
+  const pbf = new PbfReader(bytes);
+  return pbf.readFields(
+    (tag, out: BlobHeaderFields, p) => {
+      if (tag === 1) out.type = p.readString();
+      else if (tag === 3) out.datasize = p.readVarint();
+    },
+    { type: '', datasize: -1 },
+  );
+}
+
+interface BlobFields {
+  raw?: Uint8Array;
+  rawSize: number;
+  zlib?: Uint8Array;
+  other?: string;
+}
+
+function decodeBlob(bytes: Uint8Array): Uint8Array {
+  const pbf = new PbfReader(bytes);
+  const blob = pbf.readFields(
+    (tag, out: BlobFields, p) => {
+      if (tag === 1) out.raw = p.readBytes();
+      else if (tag === 2) out.rawSize = p.readVarint();
+      else if (tag === 3) out.zlib = p.readBytes();
+      else if (tag === 4) out.other = 'lzma';
+      else if (tag === 5) out.other = 'bzip2';
+      else if (tag === 6) out.other = 'lz4';
+      else if (tag === 7) out.other = 'zstd';
+    },
+    { rawSize: 0 },
+  );
+  if (blob.raw) return blob.raw;
+  if (blob.zlib) {
+    try {
+      return inflateSync(blob.zlib);
+    } catch (error) {
+      throw new PbfFormatError('corrupt_block', `A compressed block does not inflate (${(error as Error).message}).`);
+    }
+  }
+  if (blob.other) {
+    throw new PbfFormatError('unsupported_compression', `The PBF uses ${blob.other} compression, which is not supported.`);
+  }
+  return new Uint8Array(0);
+}
+
+export interface BlockSource {
+  readonly fileBytes: number;
+  /** Position after the last block read. */
+  readonly bytesRead: number;
+  blocks(): Generator<RawBlock>;
+  close(): void;
+}
+
+/**
+ * Opens a PBF for block-wise reading. The first block must be an "OSMHeader": anything
+ * else is not a PBF and is refused before any further reading.
+ */
+export function openBlockSource(path: string): BlockSource {
+  const fd = openSync(path, 'r');
+  const fileBytes = fstatSync(fd).size;
+  let position = 0;
+  let closed = false;
+  const lengthBuffer = Buffer.alloc(4);
+
+  const readExact = (length: number, what: string, isFirst: boolean): Buffer => {
+    const out = Buffer.allocUnsafe(length);
+    let filled = 0;
+    while (filled < length) {
+      const n = readSync(fd, out, filled, length - filled, position + filled);
+      if (n === 0) break;
+      filled += n;
+    }
+    if (filled < length) {
+      if (isFirst) throw new PbfFormatError('not_pbf', 'The file is not an OpenStreetMap PBF.');
+      throw new PbfFormatError('truncated_blob', `The PBF ends inside a ${what} at byte ${position + filled}.`);
+    }
+    position += length;
+    return out;
+  };
+
+  function* blocks(): Generator<RawBlock> {
+    let first = true;
+    while (position < fileBytes) {
+      const start = position;
+      readExact(4, 'block length', first).copy(lengthBuffer);
+      const headerLength = lengthBuffer.readUInt32BE(0);
+      if (headerLength === 0 || headerLength > MAX_BLOB_HEADER_BYTES) {
+        if (first) throw new PbfFormatError('not_pbf', 'The file is not an OpenStreetMap PBF.');
+        throw new PbfFormatError('corrupt_block', `The block header at byte ${start} has an impossible length.`);
+      }
+      let header: BlobHeaderFields;
+      try {
+        header = readBlobHeader(readExact(headerLength, 'block header', first));
+      } catch (error) {
+        if (error instanceof PbfFormatError) throw error;
+        throw new PbfFormatError(first ? 'not_pbf' : 'corrupt_block', first ? 'The file is not an OpenStreetMap PBF.' : `The block header at byte ${start} is unreadable.`);
+      }
+      if (first && header.type !== 'OSMHeader') {
+        throw new PbfFormatError('not_pbf', 'The file is not an OpenStreetMap PBF.');
+      }
+      if (header.datasize < 0 || header.datasize > MAX_BLOB_BYTES) {
+        throw new PbfFormatError('corrupt_block', `The block at byte ${start} declares an impossible size.`);
+      }
+      const blobBytes = readExact(header.datasize, 'block', false);
+      let data: Uint8Array;
+      try {
+        data = decodeBlob(blobBytes);
+      } catch (error) {
+        if (error instanceof PbfFormatError) throw error;
+        throw new PbfFormatError('corrupt_block', `The block at byte ${start} is unreadable.`);
+      }
+      first = false;
+      yield { type: header.type, data, fileOffset: start, endOffset: position };
+    }
+    if (first) throw new PbfFormatError('not_pbf', 'The file is not an OpenStreetMap PBF.');
+  }
+
+  return {
+    fileBytes,
+    get bytesRead() {
+      return position;
+    },
+    blocks,
+    close() {
+      if (!closed) {
+        closed = true;
+        closeSync(fd);
+      }
+    },
+  };
+}

@@ -1,0 +1,118 @@
+// Stores are written to a temporary sibling and renamed over the output only when complete,
+// so a failed or stopped build never leaves a partial store where readers look. Every
+// store ends in rollback-journal mode with no -wal or -shm beside it: readers fold any WAL
+// into the store's identity.
+
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { PelkFailure } from '../io/failure.js';
+import type { Cleanup } from '../io/cleanup.js';
+
+export const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+export interface BuildTarget {
+  db: Database.Database;
+  temporaryPath: string;
+  outputPath: string;
+}
+
+export function openBuildTarget(outputPath: string, cleanup: Cleanup): BuildTarget {
+  const folder = dirname(outputPath);
+  if (!existsSync(folder) || !statSync(folder).isDirectory()) {
+    throw new PelkFailure('PELK_OUTPUT_FOLDER_MISSING', `The output folder ${folder} does not exist.`, 'output_folder_missing');
+  }
+  removeAbandonedBuilds(folder, basename(outputPath));
+  const temporaryPath = join(folder, `.${basename(outputPath)}.building-${process.pid}-${randomBytes(4).toString('hex')}`);
+  cleanup.addStoreFile(temporaryPath);
+  const db = new Database(temporaryPath);
+  // The temporary file is discarded on any failure, so durability during the build buys nothing.
+  db.pragma('journal_mode = OFF');
+  db.pragma('synchronous = OFF');
+  db.pragma('locking_mode = EXCLUSIVE');
+  db.pragma('cache_size = -1024');
+  db.pragma('threads = 0');
+  return { db, temporaryPath, outputPath };
+}
+
+/** Temporary files of earlier builds of this output whose process is gone (killed outright). */
+function removeAbandonedBuilds(folder: string, base: string): void {
+  const prefix = `.${base}.building-`;
+  for (const name of readdirSync(folder)) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(name.slice(prefix.length).split('-')[0]);
+    if (!Number.isInteger(pid) || pid === process.pid || processAlive(pid)) continue;
+    rmSync(join(folder, name), { force: true });
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Closes the finished store and moves it over the output; returns its size in bytes. */
+export function publishBuildTarget(target: BuildTarget, cleanup: Cleanup): number {
+  const { db, temporaryPath, outputPath } = target;
+  db.pragma('journal_mode = DELETE');
+  db.close();
+  // A stale WAL or hot journal left beside an older store would be applied to the new one.
+  for (const suffix of COMPANION_SUFFIXES) rmSync(outputPath + suffix, { force: true });
+  renameSync(temporaryPath, outputPath);
+  cleanup.release(temporaryPath);
+  return statSync(outputPath).size;
+}
+
+/** Opens an existing store for a small amendment, in rollback-journal mode. */
+export function openStoreForUpdate(path: string): Database.Database {
+  if (!existsSync(path)) {
+    throw new PelkFailure('PELK_STORE_MISSING', `The routing store ${path} does not exist.`, 'store_missing');
+  }
+  let db: Database.Database;
+  try {
+    db = new Database(path, { fileMustExist: true, timeout: 5000 });
+    db.pragma('journal_mode = DELETE');
+  } catch (error) {
+    throw new PelkFailure('PELK_STORE_UNREADABLE', `The routing store ${path} cannot be opened (${(error as Error).message}).`, 'store_unreadable');
+  }
+  return db;
+}
+
+export function openStoreReadOnly(path: string): Database.Database {
+  if (!existsSync(path)) {
+    throw new PelkFailure('PELK_STORE_MISSING', `The routing store ${path} does not exist.`, 'store_missing');
+  }
+  try {
+    return new Database(path, { readonly: true, fileMustExist: true, timeout: 5000 });
+  } catch (error) {
+    throw new PelkFailure('PELK_STORE_UNREADABLE', `The routing store ${path} cannot be opened (${(error as Error).message}).`, 'store_unreadable');
+  }
+}
+
+export function readMetadata(db: Database.Database): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const row of db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: string }>) {
+    try {
+      record[row.key] = JSON.parse(row.value);
+    } catch {
+      record[row.key] = row.value;
+    }
+  }
+  return record;
+}
+
+export function writeMetadata(db: Database.Database, entries: Record<string, unknown>): void {
+  const insert = db.prepare('INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)');
+  for (const [key, value] of Object.entries(entries)) {
+    if (value !== undefined) insert.run(key, JSON.stringify(value));
+  }
+}
+
+export function hasTable(db: Database.Database, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type='table' AND name=?").get(name) !== undefined;
+}

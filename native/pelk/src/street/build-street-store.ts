@@ -1,0 +1,326 @@
+// `_build-street-store`: one pass over the PBF, the street graphs, the basemap and place
+// data, then either the source layout (graph tables) or, for the Studio, the sealed
+// runtime layout with its snapshots written in the same run.
+import { createHash } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  DRIVING_WEIGHT_MODEL,
+  LOCAL_BASEMAP_SCHEMA_VERSION,
+  RUNTIME_STORAGE_LAYOUT,
+  SOURCE_STORAGE_LAYOUT,
+  STREET_SOURCE_MODEL,
+  STREET_STORE_SCHEMA_VERSION,
+  TERMINAL_ACCESS_SCHEMA_VERSION,
+  WHEELCHAIR_STREET_PROFILE,
+  driveAcceleratorSnapshotPath,
+  streetAcceleratorSnapshotPath,
+  terminalAccessPath,
+} from '../../../../src/common/street-store-schema.js';
+import type { CommandContext } from '../commands/command.js';
+import { PelkFailure } from '../io/failure.js';
+import { PbfFormatError } from '../osm/pbf-reader.js';
+import { buildMapFeatures, buildPlaces } from './map-features.js';
+import { collectOsm } from './osm-collector.js';
+import { publish, removeAbandonedTemporaries, stage, type PendingFile } from './publication.js';
+import { writeDriveSnapshot, writeStreetSnapshot, type SnapshotWriteResult } from './snapshot-files.js';
+import { prepareDriveCchFiles, prepareStreetCch, type StreetCchResult } from './street-cch.js';
+import { buildStreetGraphs, type StreetGraphs, type StreetMode } from './street-graph.js';
+import { createStreetStore, finishStreetStore, writeGraphTables, writeMapFeatures, writeMetadata, writeNamesAndPlaces } from './street-store-writer.js';
+
+export const PHASE = {
+  read: 'Reading OpenStreetMap PBF',
+  graph: 'Building street graphs',
+  write: 'Writing street store',
+  seal: 'Sealing runtime street snapshots',
+  cch: 'Preparing pedestrian CCH',
+  driveCch: 'Preparing driving CCH',
+} as const;
+
+export interface StreetBuildOptions {
+  pbfPath: string;
+  outputPath: string;
+  modes: ReadonlySet<StreetMode>;
+  studio: boolean;
+  wheelchair: { streets: 'inferred' | 'verified' } | null;
+  privateEndpoints: boolean;
+  routingStorePath: string | null;
+  driveProfile: boolean;
+  flexDriving: boolean;
+}
+
+export function parseStreetBuildOptions(context: CommandContext): StreetBuildOptions {
+  const { args } = context;
+  const studio = args.flag('studio');
+  const modesText = args.value('street-modes');
+  const modes = new Set<StreetMode>(['walk']);
+  if (studio && modesText === undefined) modes.add('drive');
+  for (const word of (modesText ?? '').split(',').map((w) => w.trim()).filter(Boolean)) {
+    if (word !== 'walk' && word !== 'drive' && word !== 'bike') {
+      throw new PelkFailure('PELK_USAGE', `Unknown street mode "${word}"; use walk, drive and bike.`, 'unknown_street_mode');
+    }
+    modes.add(word);
+  }
+  const wheelchairText = args.value('wheelchair-streets') ?? 'inferred';
+  if (wheelchairText !== 'inferred' && wheelchairText !== 'verified') {
+    throw new PelkFailure('PELK_USAGE', `Unknown wheelchair street mode "${wheelchairText}"; use inferred or verified.`, 'unknown_wheelchair_streets');
+  }
+  const privateAccess = args.value('private-access');
+  if (privateAccess !== undefined && privateAccess !== 'endpoints') {
+    throw new PelkFailure('PELK_USAGE', `Unknown private access mode "${privateAccess}"; use endpoints.`, 'unknown_private_access');
+  }
+  return {
+    pbfPath: args.requiredPath('osm'),
+    outputPath: args.requiredPath('output-store'),
+    modes,
+    studio,
+    wheelchair: args.flag('wheelchair') ? { streets: wheelchairText } : null,
+    privateEndpoints: privateAccess === 'endpoints',
+    routingStorePath: privateAccess === 'endpoints' ? args.requiredPath('routing-store') : null,
+    driveProfile: args.flag('drive-profile'),
+    flexDriving: args.flag('flex-driving'),
+  };
+}
+
+export function sha256File(path: string): string {
+  const hash = createHash('sha256');
+  const fd = openSync(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(1 << 20);
+    for (let n = readSync(fd, buffer, 0, buffer.length, null); n > 0; n = readSync(fd, buffer, 0, buffer.length, null)) {
+      hash.update(buffer.subarray(0, n));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+function refusePbf(error: PbfFormatError, path: string): never {
+  const sentence =
+    error.reason === 'not_pbf'
+      ? `The file ${path} is not an OpenStreetMap PBF.`
+      : error.reason === 'truncated_blob'
+        ? `The OpenStreetMap PBF ${path} is truncated: ${error.message}`
+        : `The OpenStreetMap PBF ${path} is damaged: ${error.message}`;
+  throw new PelkFailure(error.code, sentence, error.reason);
+}
+
+function routingStoreFingerprint(path: string): string {
+  if (!existsSync(path)) throw new PelkFailure('PELK_ROUTING_STORE_MISSING', `The routing store ${path} does not exist.`, 'routing_store_missing');
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare("SELECT value FROM metadata WHERE key IN ('sourceFingerprint', 'storeId') ORDER BY key = 'sourceFingerprint' DESC LIMIT 1").get() as { value: string } | undefined;
+    if (!row) return '';
+    try {
+      const value: unknown = JSON.parse(row.value);
+      return typeof value === 'string' ? value : row.value;
+    } catch {
+      return row.value;
+    }
+  } finally {
+    db.close();
+  }
+}
+
+/** Lets pending events (the parent pipe closing) arrive, then stops if the command was cancelled. */
+export async function checkpoint(signal: AbortSignal): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  if (signal.aborted) throw new PelkFailure('PELK_BUILD_CANCELLED', 'Stopped because the calling process is gone.', 'parent_gone');
+}
+
+export interface SealedSnapshots {
+  walk: SnapshotWriteResult;
+  drive: SnapshotWriteResult | null;
+  pending: PendingFile[];
+}
+
+/** Writes the snapshots under temporary names; the caller publishes them before the store. */
+export function writeSealedSnapshots(
+  context: CommandContext,
+  storePath: string,
+  graphs: Pick<StreetGraphs, 'walk' | 'drive'>,
+  metadata: ReadonlyMap<string, unknown>,
+): SealedSnapshots {
+  const pending: PendingFile[] = [];
+  const walkFile = stage(context.cleanup, streetAcceleratorSnapshotPath(storePath));
+  const walk = writeStreetSnapshot(walkFile.temporary, graphs.walk, metadata);
+  pending.push(walkFile);
+  let drive: SnapshotWriteResult | null = null;
+  if (graphs.drive.nodeCount > 0 && graphs.drive.edges.count > 0) {
+    const driveFile = stage(context.cleanup, driveAcceleratorSnapshotPath(storePath));
+    drive = writeDriveSnapshot(driveFile.temporary, graphs.drive, metadata);
+    pending.push(driveFile);
+  }
+  return { walk: { ...walk, path: walkFile.final }, drive: drive && { ...drive, path: driveAcceleratorSnapshotPath(storePath) }, pending };
+}
+
+export interface PublishedIndexes {
+  street: StreetCchResult;
+  drive: StreetCchResult | null;
+}
+
+/** Publishes snapshots, removes a drive snapshot the new store does not have, then the CCHs. */
+export async function publishSnapshots(context: CommandContext, storePath: string, sealed: SealedSnapshots): Promise<PublishedIndexes> {
+  for (const file of sealed.pending) publish(context.cleanup, file);
+  if (!sealed.drive) rmSync(driveAcceleratorSnapshotPath(storePath), { force: true });
+  context.report.progress({ phase: PHASE.cch, progress: 0.9 });
+  const street = await prepareStreetCch(sealed.walk.path);
+  await checkpoint(context.signal);
+  if (!sealed.drive) return { street, drive: null };
+  context.report.progress({ phase: PHASE.driveCch, progress: 0.95 });
+  const drive = await prepareDriveCchFiles(sealed.drive.path);
+  await checkpoint(context.signal);
+  return { street, drive };
+}
+
+export async function buildStreetStore(context: CommandContext, options: StreetBuildOptions): Promise<Record<string, unknown>> {
+  const started = performance.now();
+  const { report, signal } = context;
+  const { pbfPath, outputPath } = options;
+  if (!existsSync(pbfPath) || !statSync(pbfPath).isFile()) {
+    throw new PelkFailure('PELK_OSM_SOURCE_MISSING', `The OpenStreetMap PBF ${pbfPath} does not exist.`, 'source_missing');
+  }
+  const terminalFingerprint = options.routingStorePath ? routingStoreFingerprint(options.routingStorePath) : null;
+  report.progress({ phase: PHASE.read, progress: 0, detail: pbfPath });
+  let osm: Awaited<ReturnType<typeof collectOsm>>;
+  try {
+    osm = await collectOsm(
+      pbfPath,
+      { wheelchair: options.wheelchair, privateEndpoints: options.privateEndpoints },
+      ({ bytesRead, totalBytes }) =>
+        report.progress({ phase: PHASE.read, progress: 0.5 * (bytesRead / Math.max(1, totalBytes)), bytesRead, totalBytes }),
+      () => checkpoint(signal),
+    );
+  } catch (error) {
+    if (error instanceof PbfFormatError) refusePbf(error, pbfPath);
+    throw error;
+  }
+  if (osm.wayCount === 0) {
+    throw new PelkFailure('PELK_OSM_NO_WAYS', `The OpenStreetMap PBF ${pbfPath} has no ways, so it holds no streets.`, 'no_ways');
+  }
+  const sourceFingerprint = sha256File(pbfPath);
+  await checkpoint(signal);
+  report.progress({ phase: PHASE.graph, progress: 0.55 });
+  const graphs = buildStreetGraphs(osm, options.modes);
+  if (graphs.walk.edges.count === 0) {
+    throw new PelkFailure('PELK_OSM_NO_WALKABLE_STREETS', `The OpenStreetMap PBF ${pbfPath} has no walkable streets.`, 'no_walkable_streets');
+  }
+  const features = buildMapFeatures(osm);
+  const places = buildPlaces(osm);
+  const builtAt = new Date().toISOString();
+  const withDrive = graphs.drive.edges.count > 0;
+  const layout = options.studio ? RUNTIME_STORAGE_LAYOUT : SOURCE_STORAGE_LAYOUT;
+  const metadata = new Map<string, unknown>([
+    ['schemaVersion', STREET_STORE_SCHEMA_VERSION],
+    ['sourceModel', STREET_SOURCE_MODEL],
+    ['storageLayout', layout],
+    ['sourceFingerprint', sourceFingerprint],
+    ['sourceBytes', osm.fileBytes],
+    ['sourceFile', pbfPath],
+    ['nodeCount', graphs.walk.nodeCount],
+    ['edgeCount', graphs.walk.edges.count],
+    ['walkNodeCount', graphs.walk.nodeCount],
+    ['wayCount', graphs.wayCount],
+    ['driveNodeCount', withDrive ? graphs.drive.nodeCount : 0],
+    ['driveEdgeCount', graphs.drive.edges.count],
+    ['driveWayCount', graphs.driveWayCount],
+    ['bikeEdgeCount', graphs.bike.count],
+    ['streetModes', [...options.modes]],
+    ['drivingWeightModel', DRIVING_WEIGHT_MODEL],
+    ['driveCchPersistence', 'persisted'],
+    ['directionRestrictedWayCount', graphs.directionRestrictedWayCount],
+    ['directionExcludedWayCount', graphs.directionExcludedWayCount],
+    ['uncertainConveyingWayCount', graphs.uncertainConveyingWayCount],
+    [
+      'localBasemap',
+      {
+        schemaVersion: LOCAL_BASEMAP_SCHEMA_VERSION,
+        counts: { coastline: features.coastlineCount, features: features.rows.length },
+        bounds: osm.bounds,
+        skippedRelations: osm.skippedRelations,
+        incompleteWays: features.incompleteWays,
+      },
+    ],
+    ['osmHeader', { bbox: osm.header.bbox, writingProgram: osm.header.writingProgram }],
+    ['builtAt', builtAt],
+  ]);
+  if (options.wheelchair) metadata.set('accessibility', { profile: WHEELCHAIR_STREET_PROFILE, streets: options.wheelchair.streets });
+  if (options.flexDriving) metadata.set('flexDriving', true);
+
+  await checkpoint(signal);
+  report.progress({ phase: PHASE.write, progress: 0.65 });
+  mkdirSync(dirname(outputPath), { recursive: true });
+  removeAbandonedTemporaries(outputPath);
+  const storeFile = stage(context.cleanup, outputPath, true);
+  const db = createStreetStore(storeFile.temporary);
+  try {
+    writeNamesAndPlaces(db, graphs.names, places);
+    writeMapFeatures(db, features.rows);
+    if (!options.studio) writeGraphTables(db, graphs);
+    writeMetadata(db, metadata);
+  } finally {
+    finishStreetStore(db);
+  }
+
+  let sealed: SealedSnapshots | null = null;
+  let indexes: PublishedIndexes | null = null;
+  if (options.studio) {
+    await checkpoint(signal);
+    report.progress({ phase: PHASE.seal, progress: 0.8 });
+    sealed = writeSealedSnapshots(context, outputPath, graphs, metadata);
+  }
+  let terminalAccess: Record<string, unknown> | null = null;
+  if (options.privateEndpoints) {
+    const file = stage(context.cleanup, terminalAccessPath(outputPath));
+    const content = {
+      schemaVersion: TERMINAL_ACCESS_SCHEMA_VERSION,
+      routingStore: terminalFingerprint,
+      streetSourceFingerprint: sourceFingerprint,
+      ways: graphs.terminalWayIds,
+    };
+    writeFileSync(file.temporary, `${JSON.stringify(content)}\n`);
+    publish(context.cleanup, file);
+    terminalAccess = { path: file.final, wayCount: graphs.terminalWayIds.length };
+  }
+  await checkpoint(signal);
+  if (sealed) indexes = await publishSnapshots(context, outputPath, sealed);
+  publish(context.cleanup, storeFile);
+  report.progress({ phase: PHASE.write, progress: 1 });
+
+  return {
+    schemaVersion: STREET_STORE_SCHEMA_VERSION,
+    sourceModel: STREET_SOURCE_MODEL,
+    sourceBytes: osm.fileBytes,
+    sourceFingerprint,
+    bytes: statSync(outputPath).size,
+    nodeCount: graphs.walk.nodeCount,
+    storageLayout: layout,
+    runtimeCompaction: options.studio ? { sealed: true, builtInline: true } : { sealed: false },
+    walkNodeCount: graphs.walk.nodeCount,
+    edgeCount: graphs.walk.edges.count,
+    wayCount: graphs.wayCount,
+    driveNodeCount: withDrive ? graphs.drive.nodeCount : 0,
+    driveEdgeCount: graphs.drive.edges.count,
+    driveWayCount: graphs.driveWayCount,
+    drivingWeightModel: DRIVING_WEIGHT_MODEL,
+    walkAccelerator: sealed ? { ready: true, path: sealed.walk.path, bytes: sealed.walk.bytes } : { ready: false },
+    driveAccelerator: sealed?.drive ? { ready: true, path: sealed.drive.path, bytes: sealed.drive.bytes } : { ready: false },
+    driveSnapshot: sealed?.drive ? { status: 'written', path: sealed.drive.path, nodeCount: sealed.drive.nodeCount, edgeCount: sealed.drive.edgeCount } : { status: withDrive ? 'deferred' : 'absent' },
+    cch: indexes ? { ...indexes.street, drive: indexes.drive } : { ready: false, reason: 'source_layout' },
+    terminalAccess,
+    directionRestrictedWayCount: graphs.directionRestrictedWayCount,
+    directionExcludedWayCount: graphs.directionExcludedWayCount,
+    uncertainConveyingWayCount: graphs.uncertainConveyingWayCount,
+    builtAt,
+    outputStore: outputPath,
+    streetModes: [...options.modes],
+    bikeEdgeCount: graphs.bike.count,
+    mapFeatureCount: features.rows.length,
+    placeCount: places.length,
+    streetNameCount: graphs.names.length,
+    incompleteWays: graphs.incompleteWays,
+    buildSeconds: Math.round(performance.now() - started) / 1000,
+  };
+}

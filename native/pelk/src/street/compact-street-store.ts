@@ -1,0 +1,113 @@
+// `_compact-street-store`: seals a source-layout store into the runtime layout. The graph
+// tables become the walking and drive snapshots; metadata, names, places and the basemap
+// stay in SQLite. The sealed copy is written beside the store and renamed over it last.
+import { existsSync, statSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import {
+  RUNTIME_STORAGE_LAYOUT,
+  SOURCE_STORAGE_LAYOUT,
+  STREET_GRAPH_TABLES,
+  STREET_STORE_SCHEMA_VERSION,
+  driveAcceleratorSnapshotPath,
+  streetAcceleratorSnapshotPath,
+} from '../../../../src/common/street-store-schema.js';
+import type { CommandContext } from '../commands/command.js';
+import { PelkFailure } from '../io/failure.js';
+import { PHASE, publishSnapshots, writeSealedSnapshots } from './build-street-store.js';
+import { readDriveGraph, readWalkGraph } from './graph-tables.js';
+import { publish, stage } from './publication.js';
+
+function decode(value: string): unknown {
+  try {
+    return JSON.parse(value);
+  } catch {
+    return value;
+  }
+}
+
+function readMetadata(db: Database.Database): Map<string, unknown> {
+  const rows = db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: string }>;
+  return new Map(rows.map((r) => [r.key, decode(r.value)]));
+}
+
+export async function compactStreetStore(context: CommandContext): Promise<Record<string, unknown>> {
+  const storePath = context.args.requiredPath('street-store');
+  const requireDrive = context.args.value('require-drive') !== 'false';
+  if (!existsSync(storePath)) {
+    throw new PelkFailure('PELK_STREET_STORE_MISSING', `The street store ${storePath} does not exist.`, 'store_missing');
+  }
+  let metadata: Map<string, unknown>;
+  try {
+    const probe = new Database(storePath, { readonly: true, fileMustExist: true });
+    try {
+      metadata = readMetadata(probe);
+    } finally {
+      probe.close();
+    }
+  } catch (error) {
+    throw new PelkFailure('PELK_STREET_STORE_UNREADABLE', `The street store ${storePath} cannot be read (${(error as Error).message}).`, 'store_unreadable');
+  }
+  if (metadata.get('schemaVersion') !== STREET_STORE_SCHEMA_VERSION) {
+    throw new PelkFailure('PELK_STREET_STORE_UNSUPPORTED', `The street store ${storePath} is not a ${STREET_STORE_SCHEMA_VERSION} store.`, 'schema_version_mismatch');
+  }
+  const layout = metadata.get('storageLayout');
+  if (layout === RUNTIME_STORAGE_LAYOUT) {
+    if (!existsSync(streetAcceleratorSnapshotPath(storePath))) {
+      throw new PelkFailure('PELK_STREET_SNAPSHOT_MISSING', `The sealed street store ${storePath} has lost its walking snapshot; rebuild it from the OpenStreetMap PBF.`, 'walk_snapshot_missing');
+    }
+    return { storageLayout: RUNTIME_STORAGE_LAYOUT, compacted: false, alreadySealed: true, bytes: statSync(storePath).size };
+  }
+  if (layout !== SOURCE_STORAGE_LAYOUT) {
+    throw new PelkFailure('PELK_STREET_STORE_UNSUPPORTED', `The street store ${storePath} has the unknown layout ${JSON.stringify(layout)}.`, 'storage_layout_mismatch');
+  }
+  if (requireDrive && !(Number(metadata.get('driveEdgeCount')) > 0)) {
+    throw new PelkFailure(
+      'PELK_STREET_DRIVE_REQUIRED',
+      'The street store has no driving graph; build it with the drive mode or seal it with --require-drive=false.',
+      'drive_required',
+    );
+  }
+
+  context.report.progress({ phase: PHASE.seal, progress: 0.1 });
+  const sealedFile = stage(context.cleanup, storePath, true);
+  const source = new Database(storePath, { readonly: true, fileMustExist: true });
+  let walk;
+  let drive;
+  try {
+    walk = readWalkGraph(source);
+    drive = readDriveGraph(source);
+    source.prepare('VACUUM INTO ?').run(sealedFile.temporary);
+  } finally {
+    source.close();
+  }
+  metadata.set('storageLayout', RUNTIME_STORAGE_LAYOUT);
+  const db = new Database(sealedFile.temporary);
+  try {
+    db.pragma('journal_mode = DELETE');
+    db.transaction(() => {
+      for (const table of STREET_GRAPH_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
+      db.prepare("UPDATE metadata SET value = ? WHERE key = 'storageLayout'").run(JSON.stringify(RUNTIME_STORAGE_LAYOUT));
+      db.prepare("INSERT OR REPLACE INTO metadata (key, value) VALUES ('driveIndexState', ?)").run(JSON.stringify('sealed'));
+    })();
+    db.exec('VACUUM');
+  } finally {
+    db.close();
+  }
+  metadata.set('driveIndexState', 'sealed');
+  context.report.progress({ phase: PHASE.seal, progress: 0.5 });
+  const sealed = writeSealedSnapshots(context, storePath, { walk, drive }, metadata);
+  const indexes = await publishSnapshots(context, storePath, sealed);
+  publish(context.cleanup, sealedFile);
+  return {
+    storageLayout: RUNTIME_STORAGE_LAYOUT,
+    compacted: true,
+    bytes: statSync(storePath).size,
+    nodeCount: walk.nodeCount,
+    edgeCount: walk.edges.count,
+    driveNodeCount: drive.nodeCount,
+    driveEdgeCount: drive.edges.count,
+    walkAccelerator: { ready: true, path: sealed.walk.path, bytes: sealed.walk.bytes },
+    driveAccelerator: sealed.drive ? { ready: true, path: driveAcceleratorSnapshotPath(storePath), bytes: sealed.drive.bytes } : { ready: false },
+    cch: { ...indexes.street, drive: indexes.drive },
+  };
+}

@@ -1,0 +1,57 @@
+// Output files are written under temporary names and renamed into place in a fixed order,
+// the store itself last: a build that fails or is killed before the last rename leaves no
+// store that claims to be ready.
+import { readdirSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { Cleanup } from '../io/cleanup.js';
+
+export interface PendingFile {
+  temporary: string;
+  final: string;
+}
+
+const TEMPORARY = /\.(\d+)\.building(-journal|-wal|-shm)?$/;
+
+export function temporaryName(finalPath: string): string {
+  return `${finalPath}.${process.pid}.building`;
+}
+
+export function stage(cleanup: Cleanup, finalPath: string, storeFile = false): PendingFile {
+  const pending = { temporary: temporaryName(finalPath), final: finalPath };
+  rmSync(pending.temporary, { force: true });
+  if (storeFile) cleanup.addStoreFile(pending.temporary);
+  else cleanup.add(pending.temporary);
+  return pending;
+}
+
+export function publish(cleanup: Cleanup, file: PendingFile): void {
+  renameSync(file.temporary, file.final);
+  cleanup.release(file.temporary);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Temporary files of earlier builds of this output whose process is gone (killed builds). */
+export function removeAbandonedTemporaries(finalPath: string): void {
+  const folder = dirname(finalPath);
+  const stem = basename(finalPath);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TEMPORARY.exec(name);
+    if (!match || !name.startsWith(stem)) continue;
+    const pid = Number(match[1]);
+    if (pid !== process.pid && !alive(pid)) rmSync(join(folder, name), { force: true });
+  }
+}

@@ -1,0 +1,107 @@
+// The walking graph of a street store in either layout, as forward CSR arrays with a
+// node grid for snapping: from the sealed walking snapshot, or from the source tables.
+import Database from 'better-sqlite3';
+import { RUNTIME_STORAGE_LAYOUT, streetAcceleratorSnapshotPath } from '../../../../src/common/street-store-schema.js';
+import { WALK_LENGTH_UNITS_PER_METRE, buildSpatialIndex, gridCell, spatialGridFor, type SpatialGrid } from '../../../../src/common/street-snapshot-format.js';
+import { readWalkGraph } from './graph-tables.js';
+import { csrBy, readStreetSnapshot } from './snapshot-files.js';
+import { haversineMeters } from './columns.js';
+
+export interface WalkCsr {
+  nodeCount: number;
+  lats: Float64Array;
+  lons: Float64Array;
+  offsets: Uint32Array;
+  targets: Uint32Array;
+  /** Edge length in metres. */
+  lengths: Float64Array;
+  grid: SpatialGrid;
+  cellOffsets: Uint32Array;
+  cellNodes: Uint32Array;
+}
+
+export function loadWalkCsr(streetStorePath: string, layout: unknown): WalkCsr {
+  if (layout === RUNTIME_STORAGE_LAYOUT) {
+    const { header, arrays } = readStreetSnapshot(streetAcceleratorSnapshotPath(streetStorePath));
+    const units = arrays.edgeLengthUnits as Uint32Array;
+    const lengths = new Float64Array(units.length);
+    for (let i = 0; i < units.length; i++) lengths[i] = units[i]! / WALK_LENGTH_UNITS_PER_METRE;
+    return {
+      nodeCount: Number(header.nodeCount),
+      lats: arrays.nodeLats as Float64Array,
+      lons: arrays.nodeLons as Float64Array,
+      offsets: arrays.edgeOffsets as Uint32Array,
+      targets: arrays.edgeTargets as Uint32Array,
+      lengths,
+      grid: {
+        minLat: Number(header.spatialMinLat),
+        minLon: Number(header.spatialMinLon),
+        cellDegrees: Number(header.spatialCellDegrees),
+        rows: Number(header.spatialRows),
+        columns: Number(header.spatialColumns),
+      },
+      cellOffsets: arrays.spatialOffsets as Uint32Array,
+      cellNodes: arrays.spatialNodeIndices as Uint32Array,
+    };
+  }
+  const db = new Database(streetStorePath, { readonly: true, fileMustExist: true });
+  try {
+    const walk = readWalkGraph(db);
+    const csr = csrBy(walk.nodeCount, walk.edges.from);
+    const targets = new Uint32Array(csr.order.length);
+    const lengths = new Float64Array(csr.order.length);
+    for (let i = 0; i < csr.order.length; i++) {
+      targets[i] = walk.edges.to[csr.order[i]!]!;
+      lengths[i] = walk.edges.lengthM[csr.order[i]!]!;
+    }
+    const grid = spatialGridFor(walk.nodeLats, walk.nodeLons);
+    const spatial = buildSpatialIndex(grid, walk.nodeLats, walk.nodeLons);
+    return {
+      nodeCount: walk.nodeCount,
+      lats: walk.nodeLats,
+      lons: walk.nodeLons,
+      offsets: csr.offsets,
+      targets,
+      lengths,
+      grid,
+      cellOffsets: spatial.offsets,
+      cellNodes: spatial.nodes,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** Nearest node within `maxMeters`, searching grid rings outwards; -1 when none. */
+export function nearestNode(graph: WalkCsr, lat: number, lon: number, maxMeters: number): { node: number; meters: number } {
+  const { grid } = graph;
+  if (graph.nodeCount === 0 || grid.rows === 0) return { node: -1, meters: Infinity };
+  const home = gridCell(grid, lat, lon);
+  const row0 = Math.floor(home / grid.columns);
+  const col0 = home % grid.columns;
+  const cellMeters = grid.cellDegrees * 111_320 * Math.max(0.1, Math.cos((lat * Math.PI) / 180));
+  const maxRing = Math.ceil(maxMeters / cellMeters) + 1;
+  let best = -1;
+  let bestMeters = Infinity;
+  for (let ring = 0; ring <= maxRing; ring++) {
+    for (let r = row0 - ring; r <= row0 + ring; r++) {
+      if (r < 0 || r >= grid.rows) continue;
+      for (let c = col0 - ring; c <= col0 + ring; c++) {
+        if (c < 0 || c >= grid.columns) continue;
+        if (Math.max(Math.abs(r - row0), Math.abs(c - col0)) !== ring) continue;
+        const cell = r * grid.columns + c;
+        for (let k = graph.cellOffsets[cell]!; k < graph.cellOffsets[cell + 1]!; k++) {
+          const n = graph.cellNodes[k]!;
+          const d = haversineMeters(lat, lon, graph.lats[n]!, graph.lons[n]!);
+          if (d < bestMeters) {
+            bestMeters = d;
+            best = n;
+          }
+        }
+      }
+    }
+    // Nodes in the next ring are at least `ring` cells away.
+    if (best >= 0 && bestMeters <= ring * cellMeters) break;
+  }
+  return bestMeters <= maxMeters ? { node: best, meters: bestMeters } : { node: -1, meters: Infinity };
+}

@@ -1,0 +1,14 @@
+// Entry of the routing kernel bundle. The Engine reaches it only through its kernel loader,
+// which checks each function before calling it, so functions join here as they are built.
+import type { NativeRoutingKernel } from '../../../src/common/native-routing-kernel.js';
+import { encodeRoutingSnapshot } from './snapshot/encode.js';
+import { stableKeySuffix } from './stable-key.js';
+
+export { encodeRoutingSnapshot, stableKeySuffix };
+// Street CCH building blocks behind CoordinateKernel.buildStreetCchIndex / loadStreetCchIndex
+// and the DriveKernel construction (graph arrays in, index files out).
+export { buildStreetCchIndex, loadStreetCchIndex, prepareDriveCch } from './cch/index.js';
+
+// Fails the build when an export drifts from the shared declaration of the interface.
+export type ImplementedKernel = typeof implemented;
+const implemented = { encodeRoutingSnapshot, stableKeySuffix } satisfies Partial<NativeRoutingKernel>;

@@ -1,0 +1,2 @@
+export const kernelBundlePath: string;
+export function buildKernel(outputPath?: string): Promise<void>;

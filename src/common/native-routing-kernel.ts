@@ -1,0 +1,348 @@
+// The routing kernel's whole interface, as the kernel library offers it and the Engine's
+// wrappers call it. Both sides compile against these declarations; nothing here runs.
+// Named members become one record argument, positional lists stay positional.
+import type { SnapshotColumnBytes } from './routing-snapshot-format.js';
+
+/** Kernel durations: nanoseconds, as a number or a 64-bit integer. */
+export type NativeNanoseconds = number | bigint;
+/** An asynchronous call may answer at once or later. */
+export type MaybePromise<T> = T | Promise<T>;
+export type KernelArray = Uint8Array | Uint32Array | Int32Array | Float64Array;
+export type JsonRecord = Record<string, unknown>;
+
+// ---- station and transfer paths -------------------------------------------------------
+
+export interface StationPathEdgeInput {
+  from: number;
+  to: number;
+  seconds: number;
+  distance?: number;
+  source: number;
+  street: boolean | number;
+}
+
+export interface StationPathInput {
+  coordinates: Float64Array;
+  platforms: Uint8Array;
+  terminalOnly: Uint8Array;
+  edges: StationPathEdgeInput[];
+  groups: Array<{ members: number[]; declared: boolean }>;
+  forbiddenFrom: Uint32Array;
+  forbiddenTo: Uint32Array;
+  fallbackSource: number;
+  walkingSpeedKph: number;
+}
+
+/** Packed station paths; `from`, `to`, `seconds`, `distanceM` hold one entry per path. */
+export interface PackedStationPaths {
+  sourceIds: number[] | Uint32Array;
+  from: KernelArray;
+  to: KernelArray;
+  seconds: KernelArray;
+  distanceM: KernelArray;
+  [column: string]: unknown;
+}
+
+/** What a prepared access context hands back for validation. */
+export interface StationPathRecord extends JsonRecord {
+  stopIds: string[];
+  sources: unknown[];
+  stopCount: number;
+  sourceCount: number;
+}
+
+export interface TransferPathInput {
+  terminalOnly: Uint8Array;
+  eligible: Uint8Array;
+  from: Uint32Array;
+  to: Uint32Array;
+  seconds: Uint32Array;
+  pathway: Uint8Array;
+  forbiddenFrom: Uint32Array;
+  forbiddenTo: Uint32Array;
+}
+
+export interface TransferPaths {
+  from: Uint32Array;
+  to: Uint32Array;
+  seconds: KernelArray;
+  pathOffsets: Uint32Array;
+  pathEdges: Uint32Array;
+}
+
+// ---- timetables -----------------------------------------------------------------------
+
+export interface ServiceTimetableRequest {
+  storePath: string;
+  stopIds: string[];
+  serviceIds: string[];
+  hasConnectionPermissions: boolean;
+  segmentCount?: number;
+}
+
+export interface ServiceTimetableColumns {
+  stopIds: string[];
+  stopCount: number;
+  runCount: number;
+  departureSeconds: KernelArray;
+  arrivalSeconds: KernelArray;
+  fromStop: KernelArray;
+  toStop: KernelArray;
+  sequence: KernelArray;
+  segmentTrip: KernelArray;
+  segmentRun: KernelArray;
+  continuityBreak: KernelArray;
+  canBoard: KernelArray;
+  canAlight: KernelArray;
+  tripStart: KernelArray;
+  tripIds: string[];
+  routeIds: string[];
+  serviceIds: string[];
+  directionIds: Array<string | number | null>;
+}
+
+export interface TimetableIndexInput {
+  departureSeconds: KernelArray;
+  fromStop: KernelArray;
+  canBoard: KernelArray;
+  retainedStops: Uint8Array;
+  coordinates: Float64Array;
+  walkingSpeedKph: number;
+  transferFrom: Uint32Array;
+  transferTo: Uint32Array;
+  transferSeconds: Float64Array;
+  forbiddenFrom: Uint32Array;
+  forbiddenTo: Uint32Array;
+  stationOffset: Uint32Array;
+  stationMembers: Uint32Array;
+}
+
+export interface TimetableIndexes {
+  departureOffset: KernelArray;
+  departureOrder: KernelArray;
+  transferOffset: Uint32Array;
+  transferTo: Uint32Array;
+  transferDuration: KernelArray;
+  sourceExpandedTransferEdges: number;
+  excludedNonServiceTransferEdges: number;
+  excludedNonServiceStationMembers: number;
+}
+
+export interface TimetableKernelColumns {
+  stopCount: number;
+  runCount: number;
+  departureSeconds: KernelArray;
+  arrivalSeconds: KernelArray;
+  fromStop: KernelArray;
+  toStop: KernelArray;
+  sequence: KernelArray;
+  segmentTrip: KernelArray;
+  segmentRun: KernelArray;
+  continuityBreak: KernelArray;
+  canBoard: KernelArray;
+  canAlight: KernelArray;
+  tripStart: KernelArray;
+  departureOffset: KernelArray;
+  departureOrder: KernelArray;
+  transferOffset: Uint32Array;
+  transferTo: Uint32Array;
+  transferDuration: KernelArray;
+  forbiddenSameStop: KernelArray;
+  sameStopTransferMinimum: KernelArray;
+  minimumTransferBufferSeconds: number;
+}
+
+export interface TimetableKernelDiagnostics extends JsonRecord {
+  transferBoardSlackSeconds: number;
+  nativeIndexBytes: number;
+  workspaceBytes: number;
+}
+
+export interface TimetableKernel {
+  diagnostics(): TimetableKernelDiagnostics;
+}
+
+export interface TimetableKernelClass {
+  new (columns: TimetableKernelColumns): TimetableKernel;
+}
+
+// ---- streets: coordinate and drive kernels --------------------------------------------
+
+export interface CoordinateKernelDiagnostics extends JsonRecord {
+  nodeCount: number;
+  edgeCount: number;
+  reverseEdgeCount: number;
+  snapshotBytes: number;
+  nativeResidentBytes: number;
+}
+
+export interface StreetCchBuildRequest {
+  structurePath: string;
+  metricPath: string;
+  orderStrategy: 'balanced';
+}
+
+export interface AccessProfileColumns {
+  profileKey: string;
+  anchorLons: ArrayLike<number>;
+  anchorLats: ArrayLike<number>;
+  anchorMemberOffsets: ArrayLike<number>;
+  anchorMemberIndices: ArrayLike<number>;
+  memberLons: ArrayLike<number>;
+  memberLats: ArrayLike<number>;
+  memberOriginEligible: ArrayLike<number>;
+  memberDestinationEligible: ArrayLike<number>;
+  memberOriginExpansionEligible: ArrayLike<number>;
+  memberDestinationExpansionEligible: ArrayLike<number>;
+  memberStopKeys: ArrayLike<number>;
+  memberStationKeys: ArrayLike<number>;
+  stopLons?: ArrayLike<number>;
+  stopLats?: ArrayLike<number>;
+  transferFromStopKeys: number[];
+  transferToStopKeys: number[];
+  transferToStationKeys: number[];
+  transferMinDurations: number[];
+  transferOsmCertified: number[];
+  transferPathDistancesM: number[];
+  walkingSpeedKph: number;
+  accessPaddingFactor: number;
+  accessOverheadSeconds: number;
+}
+
+export interface AccessProfileDiagnostics extends JsonRecord {
+  anchorCount: number;
+  memberCount: number;
+  linkedAccessEdgeCount: number;
+}
+
+export interface AccessProfileSnapshotAnswer extends JsonRecord {
+  snapshotBytes: number;
+  elapsedNs: NativeNanoseconds;
+}
+
+export interface CoordinateKernel {
+  /** Checked for presence before use: older kernels lack it. */
+  configureTerminalAccess?(terminalAccessPath: string): unknown;
+  diagnostics(): CoordinateKernelDiagnostics;
+  streetCchLoadDiagnostics(): JsonRecord | null | undefined;
+  buildStreetCchIndex(request: StreetCchBuildRequest): JsonRecord & { edgeCount: number };
+  loadStreetCchIndex(structurePath: string, metricPath: string): JsonRecord;
+  reserveEndpointWorkspaces(metres: number): unknown;
+  setAccessProfile(columns: AccessProfileColumns): AccessProfileDiagnostics;
+  profileDiagnostics(): AccessProfileDiagnostics | null | undefined;
+  persistAccessProfileSnapshot(snapshotPath: string): AccessProfileSnapshotAnswer;
+  loadAccessProfileSnapshot(snapshotPath: string, profileKey: string): AccessProfileSnapshotAnswer;
+}
+
+export interface CoordinateKernelClass {
+  new (streetSnapshotPath: string): CoordinateKernel;
+  openPrepared(streetSnapshotPath: string, structurePath: string, metricPath: string): CoordinateKernel;
+}
+
+export interface DriveKernelInput {
+  nodeCount: number;
+  nodeLats: Float64Array;
+  nodeLons: Float64Array;
+  edgeOffsets: Uint32Array;
+  edgeTargets: Uint32Array;
+  edgeDistanceUnits: Uint32Array;
+  edgeTimeUnits: Uint32Array;
+  cchStructurePath?: string;
+  cchTimeMetricPath?: string;
+  cchDistanceMetricPath?: string;
+}
+
+export interface DriveRouteRequest {
+  originLon: number;
+  originLat: number;
+  destinationLon: number;
+  destinationLat: number;
+  maximumWalkMeters: number;
+  walkingSpeedKph: number;
+  maximumDistanceMeters: number;
+  traffic?: unknown;
+  nearestRoadOnly?: boolean;
+}
+
+export interface DriveRouteResult extends JsonRecord {
+  status: string;
+  reason?: string;
+  driveCoordinates?: number[];
+  driveMeters?: number;
+  driveSeconds?: number;
+  distanceMeters?: number;
+  durationSeconds?: number;
+  originWalkMeters?: number;
+  originWalkSeconds?: number;
+  destinationWalkMeters?: number;
+  destinationWalkSeconds?: number;
+  originRoadMeters?: number;
+  destinationRoadMeters?: number;
+  search?: JsonRecord;
+}
+
+export interface DriveKernel {
+  diagnostics(): JsonRecord;
+  normalizeTrafficJson(
+    snapshotJson: string,
+    streetSourceFingerprint: string,
+    nodeLons: Float64Array,
+    nodeLats: Float64Array,
+    nowMs: number,
+  ): string;
+  routeCoordinates(request: DriveRouteRequest): DriveRouteResult;
+}
+
+export interface DriveKernelClass {
+  new (input: DriveKernelInput): DriveKernel;
+}
+
+// ---- the library ----------------------------------------------------------------------
+
+export interface NativeRoutingKernel {
+  stableKeySuffix(text: string): string;
+  validateStationPaths(paths: StationPathRecord): void;
+  compileStationPaths(input: StationPathInput): PackedStationPaths;
+  compileTransferPaths(input: TransferPathInput): TransferPaths;
+  readServiceTimetable(request: ServiceTimetableRequest): ServiceTimetableColumns;
+  prepareTimetableIndexes(input: TimetableIndexInput): TimetableIndexes;
+  encodeRoutingSnapshot(metadataJson: string | undefined, columns: SnapshotColumnBytes[]): Uint8Array;
+  networkOverview(storePath: string, sourceScope: string): MaybePromise<string>;
+  localBasemapTile(streetStorePath: string, z: number, x: number, y: number): MaybePromise<Uint8Array>;
+  disposeLocalBasemapStore(streetStorePath: string): void;
+  registerTransitNetwork(key: string, networkJson: string): MaybePromise<void>;
+  transitNetworkTile(key: string, z: number, x: number, y: number): MaybePromise<Uint8Array>;
+  releaseTransitNetwork(key: string): void;
+  describePlaces(
+    streetStorePath: string,
+    routingStorePath: string,
+    flatLonLat: number[],
+  ): MaybePromise<Array<(JsonRecord & { label: string }) | null>>;
+  reachBoundaryAreas(
+    raster: Float64Array,
+    width: number,
+    height: number,
+    bounds: unknown,
+    cutoffs: unknown,
+    surface: unknown,
+    cells: boolean,
+  ): string;
+  reachOffStreetEstimates(
+    raster: Float64Array,
+    width: number,
+    height: number,
+    bounds: unknown,
+    waterJson: string | undefined,
+    walkSpeedKph: number,
+  ): ArrayLike<number>;
+  formatPublicResult(jsonText: string): string;
+  routeAlternativeRequest(jsonText: string): { count: number; ranking: string; arrivalSlackSeconds: number } | null | undefined;
+  renderPublicText(jsonText: string): string;
+  selectDetailedRouteChoices(jsonText: string): string;
+  CoordinateKernel: CoordinateKernelClass;
+  TimetableKernel: TimetableKernelClass;
+  DriveKernel: DriveKernelClass;
+}
+
+/** A loaded library: any of the members may be missing from an older build. */
+export type LoadedRoutingKernel = Partial<NativeRoutingKernel>;

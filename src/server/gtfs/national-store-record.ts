@@ -1,0 +1,60 @@
+// The open routing store as a route worker thread holds it: the resident read-only
+// connection, what admission learnt about the store, and the slots the access, calendar,
+// kernel and coordinate-access code hang their resident data on.
+import type Database from 'better-sqlite3';
+import type { AdmissionRecord } from './store-admission.js';
+import type { MetadataRecord, RoutingCoverage, RoutingFeature, RoutingSemantics } from './store-metadata.js';
+import type { ServiceSet } from './service-calendar.js';
+
+export interface TransferSemanticsAdmission {
+  ready: boolean;
+  reason: string;
+  admissionMs: number;
+}
+
+export interface ActiveServiceKernelStatus {
+  ready: boolean;
+  reason: string;
+  [key: string]: unknown;
+}
+
+export interface NationalStore {
+  db: Database.Database;
+  storePath: string;
+  metadata: MetadataRecord;
+  admission: AdmissionRecord;
+  serviceModel: string;
+  connectionCount: number;
+  sourceFingerprint: string;
+  blockingRoutingFeatures: RoutingFeature[];
+  routingLimitations: RoutingFeature[];
+  routingCoverage: RoutingCoverage;
+  routingDataSemantics: RoutingSemantics['routingDataSemantics'];
+  transferGeneration: unknown;
+  transferSemanticsVersion: string;
+  hasConnectionPermissions: boolean;
+  sourceStorageIdentity: string;
+  sourceArtifactIdentity: string;
+  sourceScopes: string[];
+  staticTopology: Record<string, unknown>;
+  transferSemanticsAdmission: TransferSemanticsAdmission;
+  accessMaterialization: Record<string, unknown>;
+  transfers: Map<string, unknown>;
+  stationMembers: Map<string, unknown>;
+  stopRecords: Map<string, unknown>;
+  forbiddenTransferPairs: Set<string>;
+  rawTransferCount: number;
+  rawForbiddenTransferCount: number;
+  resolvedTransferCount: number;
+  stopAccessIndex: unknown;
+  servicesByDate: Map<string, ServiceSet>;
+  serviceDateResolutionCache: Map<string, unknown>;
+  activeServiceDate: string | null;
+  activeServiceCalendarKey: string | null;
+  activeServices?: ServiceSet | null;
+  activeServiceKernel: unknown;
+  activeServiceKernelContexts: Map<string, unknown>;
+  activeServiceKernelStatus: ActiveServiceKernelStatus;
+  nativeCoordinateAccessProfiles: Map<string, unknown>;
+  [key: string]: unknown;
+}

@@ -1,0 +1,128 @@
+// The one walking policy of this process: speed, padding, overhead and the named rule
+// versions, fixed from the environment when the module loads. Its identity goes into every
+// prepared artifact, so a change of policy makes old snapshot files stale.
+import { stableJson } from '../../common/stable-json.js';
+import { parseNumberSetting, type Env } from '../settings/bounded-settings.js';
+import { nativeStableKeySuffix } from '../native-routing-kernel.js';
+import { numeric } from '../number-utils.js';
+import {
+  pathwayCostModel,
+  stationTransferDurationSecondsUnder,
+  transferDurationSecondsUnder,
+  walkSecondsUnder,
+  type StopCoordinates,
+  type TransferRecord,
+  type WalkingPolicy,
+} from './pathway-cost.js';
+
+export { pathwayCostModel };
+export type { StopCoordinates, TransferRecord, WalkingPolicy };
+
+export const ACCESS_POLICY_SCHEMA_VERSION = 'pelk.routing.access-policy.v9';
+
+const WALK_SETTINGS = {
+  speed: { name: 'PELK_ROUTING_WALK_SPEED_KPH', default: 4.8, min: 1.5, max: 8 },
+  padding: { name: 'PELK_ROUTING_WALK_PADDING_FACTOR', default: 1, min: 0.75, max: 3 },
+  overhead: { name: 'PELK_ROUTING_WALK_OVERHEAD_SECONDS', default: 0, min: 0, max: 900 },
+} as const;
+
+const TRANSFER_RADIUS = { name: 'PELK_ROUTING_TRANSFER_RADIUS_M', default: 500, min: 50, max: 1200 } as const;
+
+export interface RoutingAccessPolicy extends WalkingPolicy {
+  schemaVersion: string;
+  id: string;
+  durationModel: string;
+  parentStationTransferMinimums: string;
+  sameStopTransferProhibitionScope: string;
+  transferWalkingTimeFloor: string;
+  unpricedPathways: string;
+  pathwayCostModel: typeof pathwayCostModel;
+  streetAttachment: string;
+  stationStreetAnchors: string;
+  stationStreetTransfers: string;
+  stationPathDistance: string;
+  physicalLimitScope: string;
+  customOverride: boolean;
+  configuration: string;
+}
+
+function walkSetting(env: Env, setting: (typeof WALK_SETTINGS)[keyof typeof WALK_SETTINGS]): number {
+  return parseNumberSetting({ ...setting, blank: 'default', unparsable: 'default' }, env);
+}
+
+/** The policy record for an environment; members in the order the record is published in. */
+export function routingAccessPolicyFromEnv(env: Env): RoutingAccessPolicy {
+  // Any non-blank walking setting counts as a deliberate choice, even one that fails to parse.
+  const configured = Object.values(WALK_SETTINGS).some((setting) => (env[setting.name] ?? '').trim() !== '');
+  return Object.freeze({
+    schemaVersion: ACCESS_POLICY_SCHEMA_VERSION,
+    id: configured ? 'pelk-national-configured-access' : 'pelk-national-regular-access',
+    durationModel: 'osm-distance-at-configured-walking-speed',
+    parentStationTransferMinimums: 'published-type-2-floors-v1',
+    sameStopTransferProhibitionScope: 'direct-reboarding-only',
+    transferWalkingTimeFloor: 'distance-at-configured-speed-v1',
+    unpricedPathways: 'typed-estimates-otherwise-excluded-v2',
+    pathwayCostModel,
+    streetAttachment: 'nearest-vertex-or-reciprocal-edge-v3',
+    stationStreetAnchors: 'declared-entrances-v1',
+    stationStreetTransfers: 'entrance-pathway-chain-v1',
+    stationPathDistance: 'source-or-located-chord-v1',
+    walkingSpeedKph: walkSetting(env, WALK_SETTINGS.speed),
+    accessPaddingFactor: walkSetting(env, WALK_SETTINGS.padding),
+    accessOverheadSeconds: walkSetting(env, WALK_SETTINGS.overhead),
+    physicalLimitScope: 'per-endpoint',
+    customOverride: configured,
+    configuration: configured ? 'environment' : 'product-default',
+  });
+}
+
+/** Longest generated street transfer; blank text reads as 0 and so as the lower bound. */
+export function transferRadiusFromEnv(env: Env): number {
+  return parseNumberSetting({ ...TRANSFER_RADIUS, blank: 'min', unparsable: 'default' }, env);
+}
+
+export const nationalRoutingAccessPolicy: RoutingAccessPolicy = routingAccessPolicyFromEnv(process.env);
+export const nationalRoutingAccessPolicyIdentity: string = stableJson(nationalRoutingAccessPolicy);
+export const walkingSpeedKph: number = nationalRoutingAccessPolicy.walkingSpeedKph;
+export const osmTransferMaximumWalkM: number = transferRadiusFromEnv(process.env);
+
+export function walkSeconds(distanceKm: number, policy: WalkingPolicy = nationalRoutingAccessPolicy): number {
+  return walkSecondsUnder(policy, distanceKm);
+}
+
+export function transferDurationSeconds(
+  transfer: TransferRecord,
+  policy: WalkingPolicy = nationalRoutingAccessPolicy,
+): number | undefined {
+  return transferDurationSecondsUnder(policy, transfer);
+}
+
+export function stationTransferDurationSeconds(
+  transfer: TransferRecord,
+  fromStop: StopCoordinates | null | undefined,
+  toStop: StopCoordinates | null | undefined,
+  speedKph: number = walkingSpeedKph,
+  policy: WalkingPolicy = nationalRoutingAccessPolicy,
+): number | undefined {
+  return stationTransferDurationSecondsUnder(policy, transfer, fromStop, toStop, speedKph);
+}
+
+/** A short key for file names; the kernel forms it, so every process agrees. */
+export function stableKeySuffix(value: unknown): string {
+  return nativeStableKeySuffix(String(value));
+}
+
+export interface ServiceCoverage {
+  availableServiceScopeCount?: unknown;
+  resolvedServiceScopeCount?: unknown;
+}
+
+/** A request that demands every feed to run is refused on a date on which some do not. */
+export function requiredServiceCoverageIncomplete(
+  request: { requireCompleteServiceCoverage?: unknown } | null | undefined,
+  resolution: ServiceCoverage | null | undefined,
+): boolean {
+  if (request?.requireCompleteServiceCoverage !== true) return false;
+  const available = numeric(resolution?.availableServiceScopeCount, 0);
+  return available > 1 && numeric(resolution?.resolvedServiceScopeCount, 0) < available;
+}

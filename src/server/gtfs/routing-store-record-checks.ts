@@ -1,0 +1,96 @@
+// The City record keeps a summary of each routing store; whenever a record is read these
+// checks hold the summary against the store file, so a store deleted, damaged or left from
+// an older schema shows as such instead of being offered for routing.
+import fs from 'node:fs';
+import type { JsonRecord } from '../project-files.js';
+import { feedRoutingStoreFile, projectRoutingStoreFile } from '../project-paths.js';
+import { isJsonRecord } from '../project-record.js';
+import { installProjectStoreChecks } from '../project-store-checks.js';
+import { errorMessage } from '../errors.js';
+import { readNationalGtfsStoreMetadata } from './store-admission.js';
+
+export const ROUTING_STORE_MISSING_WARNING = 'routing-store-missing';
+const OUTDATED_STORE_MESSAGE = 'This timetable index is outdated or unreadable. Re-import the source GTFS ZIP.';
+
+type Check = { state: 'ready'; bytes: number } | { state: 'error'; message: string } | { state: 'absent' };
+
+function isReady(record: unknown): record is JsonRecord {
+  return isJsonRecord(record) && record.status === 'ready';
+}
+
+function fileSize(file: string): number | undefined {
+  try {
+    const stat = fs.statSync(file);
+    return stat.isFile() ? stat.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function checkStoreFile(file: string): Check {
+  if (fileSize(file) === undefined) return { state: 'absent' };
+  try {
+    readNationalGtfsStoreMetadata(file);
+    return { state: 'ready', bytes: fileSize(file) ?? 0 };
+  } catch (error) {
+    return { state: 'error', message: errorMessage(error) };
+  }
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+function missingStoreWarning(feed: JsonRecord, message?: string): JsonRecord {
+  const file = textOr(feed.fileName, textOr(feed.name, 'GTFS feed'));
+  return {
+    id: ROUTING_STORE_MISSING_WARNING,
+    severity: 'error',
+    table: 'stop_times.txt',
+    message: message ?? `${file} has no ready SQLite routing store. Re-import the source ZIP.`,
+    rows: [textOr(feed.id, textOr(feed.fileName, 'feed'))],
+  };
+}
+
+export interface FeedRoutingStoreCheckOptions {
+  routingStore?: unknown;
+  storePath?: string;
+}
+
+/** The feed with its store record checked; never fails for a bad store. */
+export function checkFeedRoutingStore(projectId: string, feed: JsonRecord, options: FeedRoutingStoreCheckOptions = {}): JsonRecord {
+  const record = options.routingStore !== undefined ? options.routingStore : feed.routingStore;
+  const file = options.storePath ?? feedRoutingStoreFile(projectId, feed);
+  const warnings = (Array.isArray(feed.warnings) ? feed.warnings : []).filter(
+    (warning) => !(isJsonRecord(warning) && warning.id === ROUTING_STORE_MISSING_WARNING),
+  );
+  const check: Check = isReady(record) ? checkStoreFile(file) : { state: 'absent' };
+  if (check.state === 'ready') return { ...feed, routingStore: { ...(record as JsonRecord), bytes: check.bytes }, warnings };
+  if (check.state === 'error') {
+    return {
+      ...feed,
+      routingStore: { ...(record as JsonRecord), status: 'error', error: check.message },
+      warnings: [...warnings, missingStoreWarning(feed, OUTDATED_STORE_MESSAGE)],
+    };
+  }
+  const { routingStore: _dropped, ...rest } = feed;
+  return { ...rest, warnings: [...warnings, missingStoreWarning(feed)] };
+}
+
+/** The record with its City-level store checked; a missing file is an error here. */
+export function checkCityRoutingStore<T extends JsonRecord>(projectId: string, record: T): T {
+  const store = record.routingStore;
+  if (!isReady(store)) return record;
+  const file = projectRoutingStoreFile(projectId, record);
+  try {
+    readNationalGtfsStoreMetadata(file);
+    return { ...record, routingStore: { ...store, bytes: fs.statSync(file).size } };
+  } catch (error) {
+    return { ...record, routingStore: { ...store, status: 'error', error: errorMessage(error) } };
+  }
+}
+
+/** Puts these checks into the City store's record checks. */
+export function installRoutingStoreRecordChecks(): void {
+  installProjectStoreChecks({ feed: checkFeedRoutingStore, project: checkCityRoutingStore });
+}

@@ -1,0 +1,303 @@
+// Which services run on a service date, and, for a City whose combined store merges several
+// feeds, which date to route on when not every feed runs on the requested one.
+import type Database from 'better-sqlite3';
+import { SCOPE_SEPARATOR, SERVICE_MODEL_MULTI_FEED } from '../../common/gtfs-store-schema.js';
+import { httpError } from '../errors.js';
+import { numeric } from '../number-utils.js';
+import { resolveServiceDay } from '../service-day.js';
+import { boundedCacheGet, boundedCacheSet } from '../weighted-lru-cache.js';
+
+const DAY_MS = 86_400_000;
+const SERVICES_BY_DATE_LIMIT = 512;
+const RESOLUTION_CACHE_LIMIT = 256;
+const SUGGESTION_SEARCH_DAYS = 62;
+const INVALID_DATE_MESSAGE = 'A valid service date is required for national routing.';
+
+/** Column names of `calendar`, indexed by the UTC weekday; the only text spliced into SQL here. */
+const WEEKDAY_COLUMNS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
+
+export type ServiceSet = Set<string>;
+
+/** The parts of an open store record the calendar reads and caches on. */
+export interface CalendarStore {
+  db: Database.Database;
+  serviceModel: string;
+  sourceScopes: readonly string[];
+  servicesByDate: Map<string, ServiceSet>;
+  serviceDateResolutionCache: Map<string, unknown>;
+}
+
+export interface ServiceDateResolution {
+  requestedServiceDate: string;
+  resolvedServiceDate: string;
+  serviceDateFallbackApplied: boolean;
+  requestedServiceScopeCount: number;
+  resolvedServiceScopeCount: number;
+  availableServiceScopeCount: number;
+  services: ServiceSet;
+}
+
+export interface ServiceDateDiagnostics {
+  serviceDate: string;
+  requestedServiceDate: string;
+  resolvedServiceDate: string;
+  serviceDateFallbackApplied: boolean;
+  requestedServiceScopeCount: number;
+  resolvedServiceScopeCount: number;
+  availableServiceScopeCount: number;
+}
+
+export interface ServiceDateSuggestion {
+  date: string;
+  relation: 'earlier' | 'later';
+  recommended: boolean;
+}
+
+function invalidServiceDate(): Error {
+  return httpError(400, INVALID_DATE_MESSAGE);
+}
+
+// ---- date rules -------------------------------------------------------------------------
+
+/** The day at 12:00 UTC, so that shifting by whole days never crosses a date boundary. */
+export function parseServiceDate(value: unknown): Date | undefined {
+  const text = String(value ?? '').slice(0, 10);
+  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (year < 1 || month < 1 || month > 12 || day < 1) return undefined;
+  const date = new Date(Date.UTC(2000, 0, 1, 12));
+  // setUTCFullYear keeps years below 100 as written; Date.UTC would map them to 19xx.
+  date.setUTCFullYear(year, month - 1, day);
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return undefined;
+  return date;
+}
+
+export function formatServiceDate(date: Date): string {
+  const year = String(date.getUTCFullYear()).padStart(4, '0');
+  const month = String(date.getUTCMonth() + 1).padStart(2, '0');
+  const day = String(date.getUTCDate()).padStart(2, '0');
+  return `${year}-${month}-${day}`;
+}
+
+export function shiftServiceDate(date: Date, days: number): Date {
+  return new Date(date.getTime() + days * DAY_MS);
+}
+
+/** The store's eight-digit form of a `YYYY-MM-DD` text; 0 when it is not one. */
+export function yyyymmdd(value: unknown): number {
+  const text = value === undefined || value === null ? '' : String(value);
+  const number = numeric(text.replaceAll('-', ''), Number.NaN);
+  return Number.isFinite(number) && number !== 0 ? number : 0;
+}
+
+export function parseNumericServiceDate(value: unknown): Date | undefined {
+  const digits = String(Math.trunc(numeric(value, 0))).padStart(8, '0');
+  if (!/^[0-9]{8}$/.test(digits)) return undefined;
+  return parseServiceDate(`${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6, 8)}`);
+}
+
+function weekdayColumn(date: Date): string {
+  return WEEKDAY_COLUMNS[date.getUTCDay()];
+}
+
+function dayDistance(a: Date, b: Date): number {
+  return Math.round(Math.abs(a.getTime() - b.getTime()) / DAY_MS);
+}
+
+// ---- active services --------------------------------------------------------------------
+
+export function activeServiceIds(db: Database.Database, serviceDate: unknown): ServiceSet {
+  const number = yyyymmdd(serviceDate);
+  const date = parseServiceDate(serviceDate);
+  if (number === 0 || !date) throw invalidServiceDate();
+  const services: ServiceSet = new Set();
+  const weekly = db
+    .prepare(`SELECT service_id FROM calendar WHERE start_date <= ? AND end_date >= ? AND ${weekdayColumn(date)}=1`)
+    .all(number, number) as { service_id: unknown }[];
+  for (const row of weekly) services.add(String(row.service_id));
+  const exceptions = db.prepare('SELECT service_id, exception_type FROM calendar_dates WHERE date=?').all(number) as {
+    service_id: unknown;
+    exception_type: unknown;
+  }[];
+  for (const row of exceptions) {
+    const type = Number(row.exception_type);
+    if (type === 1) services.add(String(row.service_id));
+    else if (type === 2) services.delete(String(row.service_id));
+  }
+  return services;
+}
+
+/** A hit leaves the entry's place alone: the set depends on the date only and never goes stale. */
+export function servicesForDate(store: CalendarStore, serviceDate: string, serviceDay = 'weekday'): ServiceSet {
+  const key = `${serviceDate}|${serviceDay}`;
+  const cached = store.servicesByDate.get(key);
+  if (cached !== undefined) return cached;
+  const services = activeServiceIds(store.db, serviceDate);
+  boundedCacheSet(store.servicesByDate, key, services, SERVICES_BY_DATE_LIMIT);
+  return services;
+}
+
+export function activeServiceScopes(services: Iterable<string>, expectedScopes: ReadonlySet<string>): Set<string> {
+  const scopes = new Set<string>();
+  for (const id of services) {
+    const cut = id.indexOf(SCOPE_SEPARATOR);
+    if (cut <= 0) continue;
+    const scope = id.slice(0, cut);
+    if (expectedScopes.has(scope)) scopes.add(scope);
+  }
+  return scopes;
+}
+
+// ---- date resolution --------------------------------------------------------------------
+
+/** Every date with the requested weekday near a validity edge or exception of the calendar. */
+export function serviceDateCandidates(db: Database.Database, requested: Date): string[] {
+  const weekday = requested.getUTCDay();
+  const seeds: Date[] = [requested];
+  const periods = db.prepare(`SELECT start_date, end_date FROM calendar WHERE ${WEEKDAY_COLUMNS[weekday]}=1`).all() as {
+    start_date: unknown;
+    end_date: unknown;
+  }[];
+  for (const row of periods) {
+    const start = parseNumericServiceDate(row.start_date);
+    const end = parseNumericServiceDate(row.end_date);
+    if (!start || !end || start.getTime() > end.getTime()) continue;
+    const first = shiftServiceDate(start, (weekday - start.getUTCDay() + 7) % 7);
+    const last = shiftServiceDate(end, -((end.getUTCDay() - weekday + 7) % 7));
+    if (first.getTime() > last.getTime()) continue;
+    const clamped = requested.getTime() < first.getTime() ? first : requested.getTime() > last.getTime() ? last : requested;
+    seeds.push(first, last, clamped);
+  }
+  const exceptionDates = db.prepare('SELECT DISTINCT date FROM calendar_dates').all() as { date: unknown }[];
+  for (const row of exceptionDates) {
+    const date = parseNumericServiceDate(row.date);
+    if (date && date.getUTCDay() === weekday) seeds.push(date);
+  }
+  const candidates = new Set<string>();
+  for (const seed of seeds) {
+    candidates.add(formatServiceDate(shiftServiceDate(seed, -7)));
+    candidates.add(formatServiceDate(seed));
+    candidates.add(formatServiceDate(shiftServiceDate(seed, 7)));
+  }
+  return [...candidates];
+}
+
+function computeResolution(store: CalendarStore, requestedDate: unknown, serviceDay: string, allowFallback: boolean): ServiceDateResolution {
+  const requested = parseServiceDate(requestedDate);
+  if (!requested) throw invalidServiceDate();
+  const normalised = formatServiceDate(requested);
+  const expected = new Set(store.sourceScopes);
+  const services = servicesForDate(store, normalised, serviceDay);
+  const count = activeServiceScopes(services, expected).size;
+  const exact: ServiceDateResolution = {
+    requestedServiceDate: normalised,
+    resolvedServiceDate: normalised,
+    serviceDateFallbackApplied: false,
+    requestedServiceScopeCount: count,
+    resolvedServiceScopeCount: count,
+    availableServiceScopeCount: expected.size,
+    services,
+  };
+  const mayFallBack = allowFallback && store.serviceModel === SERVICE_MODEL_MULTI_FEED && expected.size >= 2 && count < expected.size;
+  if (!mayFallBack) return exact;
+
+  const fallbackKey = `${normalised}|${serviceDay}`;
+  const known = boundedCacheGet(store.serviceDateResolutionCache, fallbackKey) as ServiceDateResolution | undefined;
+  if (known !== undefined) return known;
+
+  let best = exact;
+  let bestDistance = 0;
+  for (const candidate of serviceDateCandidates(store.db, requested)) {
+    const candidateServices = servicesForDate(store, candidate, serviceDay);
+    const candidateCount = activeServiceScopes(candidateServices, expected).size;
+    if (candidateCount === 0) continue;
+    const distance = dayDistance(parseServiceDate(candidate)!, requested);
+    const better =
+      candidateCount > best.resolvedServiceScopeCount ||
+      (candidateCount === best.resolvedServiceScopeCount &&
+        (distance < bestDistance || (distance === bestDistance && candidate < best.resolvedServiceDate)));
+    if (!better) continue;
+    best = {
+      ...exact,
+      resolvedServiceDate: candidate,
+      serviceDateFallbackApplied: candidate !== normalised,
+      resolvedServiceScopeCount: candidateCount,
+      services: candidateServices,
+    };
+    bestDistance = distance;
+  }
+  boundedCacheSet(store.serviceDateResolutionCache, fallbackKey, best, RESOLUTION_CACHE_LIMIT);
+  return best;
+}
+
+/**
+ * The date to route on. Without fallback, or for a single-feed store, that is the requested
+ * date; a merged store may move to the nearby date on which the most of its feeds run.
+ */
+export function resolveServiceDate(
+  store: CalendarStore,
+  requestedDate: unknown,
+  requestedServiceDay?: unknown,
+  allowFallback = false,
+): ServiceDateResolution {
+  const serviceDay = resolveServiceDay(requestedDate, requestedServiceDay);
+  const key = `resolved-service-date-v1|${String(requestedDate)}|${serviceDay}|${allowFallback ? 'fallback' : 'exact'}`;
+  const cached = boundedCacheGet(store.serviceDateResolutionCache, key) as ServiceDateResolution | undefined;
+  if (cached !== undefined) return cached;
+  const resolution = computeResolution(store, requestedDate, serviceDay, allowFallback);
+  boundedCacheSet(store.serviceDateResolutionCache, key, resolution, RESOLUTION_CACHE_LIMIT);
+  return resolution;
+}
+
+export function serviceDateDiagnostics(resolution: ServiceDateResolution): ServiceDateDiagnostics {
+  return {
+    serviceDate: resolution.requestedServiceDate,
+    requestedServiceDate: resolution.requestedServiceDate,
+    resolvedServiceDate: resolution.resolvedServiceDate,
+    serviceDateFallbackApplied: resolution.serviceDateFallbackApplied,
+    requestedServiceScopeCount: resolution.requestedServiceScopeCount,
+    resolvedServiceScopeCount: resolution.resolvedServiceScopeCount,
+    availableServiceScopeCount: resolution.availableServiceScopeCount,
+  };
+}
+
+/** The nearest earlier and later days, any weekday, on which every feed of the store runs. */
+export function completeServiceDateSuggestions(
+  store: CalendarStore,
+  resolution: ServiceDateResolution | null | undefined,
+  serviceDay = 'weekday',
+): ServiceDateSuggestion[] {
+  if (!resolution || store.serviceModel !== SERVICE_MODEL_MULTI_FEED) return [];
+  const available = resolution.availableServiceScopeCount;
+  if (available < 2 || resolution.resolvedServiceScopeCount >= available) return [];
+  const requested = parseServiceDate(resolution.requestedServiceDate);
+  if (!requested) return [];
+  const key = `complete-date-options|${resolution.requestedServiceDate}|${serviceDay}`;
+  const cached = boundedCacheGet(store.serviceDateResolutionCache, key) as ServiceDateSuggestion[] | undefined;
+  if (cached !== undefined) return cached;
+
+  const expected = new Set(store.sourceScopes);
+  const isComplete = (date: Date): boolean => {
+    const services = servicesForDate(store, formatServiceDate(date), serviceDay);
+    return activeServiceScopes(services, expected).size >= expected.size;
+  };
+  let earlier: { date: Date; distance: number } | undefined;
+  let later: { date: Date; distance: number } | undefined;
+  for (let distance = 1; distance <= SUGGESTION_SEARCH_DAYS && (!earlier || !later); distance += 1) {
+    if (!earlier) {
+      const date = shiftServiceDate(requested, -distance);
+      if (isComplete(date)) earlier = { date, distance };
+    }
+    if (!later) {
+      const date = shiftServiceDate(requested, distance);
+      if (isComplete(date)) later = { date, distance };
+    }
+  }
+  const recommendEarlier = earlier !== undefined && (later === undefined || earlier.distance <= later.distance);
+  const suggestions: ServiceDateSuggestion[] = [];
+  if (earlier) suggestions.push({ date: formatServiceDate(earlier.date), relation: 'earlier', recommended: recommendEarlier });
+  if (later) suggestions.push({ date: formatServiceDate(later.date), relation: 'later', recommended: !recommendEarlier });
+  boundedCacheSet(store.serviceDateResolutionCache, key, suggestions, RESOLUTION_CACHE_LIMIT);
+  return suggestions;
+}

@@ -1,0 +1,53 @@
+// The storage identity of a street store keys the coordinate access profiles built over it.
+// A stable identity costs up to six stat pairs, so the last one per path is kept while one
+// cheap stat read shows the file unchanged.
+import path from 'node:path';
+import { sqliteStoreStatSignature, streetStoreStorageSnapshot } from '../../common/routing-store-identity.js';
+import { numberSetting, parseNumberSetting, type Env } from '../settings/bounded-settings.js';
+
+const cacheSetting = {
+  name: 'PELK_STREET_IDENTITY_CACHE_MAX_ENTRIES',
+  default: 16,
+  min: 1,
+  max: 64,
+  blank: 'default',
+  unparsable: 'default',
+  zeroIsDefault: true,
+  integer: 'floor',
+} as const;
+
+export function parseStreetIdentityCacheMaxEntries(env: Env): number {
+  return parseNumberSetting(cacheSetting, env);
+}
+
+/** Resolved street store path → storage identity, least recently used first. */
+const streetIdentityCache = new Map<string, string>();
+
+export function currentStreetStoreStorageIdentity(streetStorePath?: string | null): string {
+  if (!streetStorePath) return 'direct';
+  const resolved = path.resolve(streetStorePath);
+  const signature = sqliteStoreStatSignature(resolved);
+  const cached = streetIdentityCache.get(resolved);
+  if (cached === signature) {
+    streetIdentityCache.delete(resolved);
+    streetIdentityCache.set(resolved, cached);
+    return cached;
+  }
+  const identity = streetStoreStorageSnapshot(resolved);
+  streetIdentityCache.delete(resolved);
+  streetIdentityCache.set(resolved, identity);
+  const limit = numberSetting(cacheSetting);
+  while (streetIdentityCache.size > limit) {
+    const oldest = streetIdentityCache.keys().next().value as string;
+    streetIdentityCache.delete(oldest);
+  }
+  return identity;
+}
+
+export function streetIdentityCacheSize(): number {
+  return streetIdentityCache.size;
+}
+
+export function clearStreetIdentityCache(): void {
+  streetIdentityCache.clear();
+}

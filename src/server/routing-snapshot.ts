@@ -1,0 +1,128 @@
+// Routing snapshot containers as the route workers use them: encoding through the kernel,
+// decoding (no kernel needed) with every layout rule checked, and the atomic file write that
+// lets readers in other processes see either the old file or the new one whole.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import { gunzipSync } from 'node:zlib';
+import {
+  ROUTING_SNAPSHOT_MAGIC,
+  ROUTING_SNAPSHOT_MAX_HEADER_BYTES,
+  ROUTING_SNAPSHOT_PREFIX_BYTES,
+  SNAPSHOT_ARRAY_CONSTRUCTORS,
+  SNAPSHOT_ELEMENT_BYTES,
+  SNAPSHOT_MESSAGES,
+  align8,
+  hostIsLittleEndian,
+  isSnapshotElementType,
+  snapshotElementTypeOf,
+  type SnapshotArray,
+  type SnapshotColumnBytes,
+} from '../common/routing-snapshot-format.js';
+import { errorMessage } from './errors.js';
+import { encodeNativeRoutingSnapshot } from './native-routing-kernel.js';
+
+export interface DecodedRoutingSnapshot {
+  metadata: unknown;
+  /** In file order; each column an owned, aligned copy. */
+  columns: Map<string, SnapshotArray>;
+}
+
+export type SnapshotColumns = ReadonlyArray<readonly [string, ArrayBufferView]>;
+
+/** The kernel's column list: element type and a byte view of each array (no copy). */
+export function snapshotColumnBytes(columns: SnapshotColumns): SnapshotColumnBytes[] {
+  return columns.map(([name, array]) => {
+    const kind = snapshotElementTypeOf(array);
+    if (!kind) throw new Error(SNAPSHOT_MESSAGES.unsupportedArray(name));
+    return { name, kind, data: new Uint8Array(array.buffer, array.byteOffset, array.byteLength) };
+  });
+}
+
+export function encodeRoutingSnapshot(metadata: unknown, columns: SnapshotColumns = []): Uint8Array {
+  if (!hostIsLittleEndian()) throw new Error(SNAPSHOT_MESSAGES.bigEndian);
+  const bytes = snapshotColumnBytes(columns);
+  const metadataJson = metadata === undefined ? undefined : JSON.stringify(metadata);
+  return encodeNativeRoutingSnapshot(metadataJson, bytes);
+}
+
+const usableMetadata = (value: unknown): boolean =>
+  value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+
+const wholeWithinDouble = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+export function decodeRoutingSnapshot(bytes: Uint8Array): DecodedRoutingSnapshot {
+  if (!hostIsLittleEndian()) throw new Error(SNAPSHOT_MESSAGES.bigEndian);
+  if (bytes.byteLength < ROUTING_SNAPSHOT_PREFIX_BYTES) throw new Error(SNAPSHOT_MESSAGES.truncated);
+  for (let i = 0; i < ROUTING_SNAPSHOT_MAGIC.length; i += 1) {
+    if (bytes[i] !== ROUTING_SNAPSHOT_MAGIC.charCodeAt(i)) throw new Error(SNAPSHOT_MESSAGES.magic);
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const headerLength = view.getUint32(8, true);
+  const dataOffset = view.getUint32(12, true);
+  if (
+    headerLength > ROUTING_SNAPSHOT_MAX_HEADER_BYTES ||
+    dataOffset !== align8(ROUTING_SNAPSHOT_PREFIX_BYTES + headerLength) ||
+    dataOffset > bytes.byteLength
+  ) {
+    throw new Error(SNAPSHOT_MESSAGES.headerBeyondFile);
+  }
+  const compressed = bytes.subarray(ROUTING_SNAPSHOT_PREFIX_BYTES, ROUTING_SNAPSHOT_PREFIX_BYTES + headerLength);
+  const header = JSON.parse(
+    gunzipSync(compressed, { maxOutputLength: ROUTING_SNAPSHOT_MAX_HEADER_BYTES }).toString('utf8'),
+  ) as { metadata?: unknown; arrays?: unknown } | null;
+  const arrays = header?.arrays;
+  if (!header || !usableMetadata(header.metadata) || typeof arrays !== 'object' || arrays === null || Array.isArray(arrays)) {
+    throw new Error(SNAPSHOT_MESSAGES.invalidMetadata);
+  }
+  const columns = new Map<string, SnapshotArray>();
+  let end = 0;
+  for (const [name, descriptor] of Object.entries(arrays as Record<string, unknown>)) {
+    const { offset, length, type } = (descriptor ?? {}) as { offset?: unknown; length?: unknown; type?: unknown };
+    if (typeof descriptor !== 'object' || descriptor === null || !isSnapshotElementType(type)) {
+      throw new Error(SNAPSHOT_MESSAGES.invalidArray(name));
+    }
+    const byteLength = (length as number) * SNAPSHOT_ELEMENT_BYTES[type];
+    if (
+      !wholeWithinDouble(offset) ||
+      !wholeWithinDouble(length) ||
+      length < 0 ||
+      offset !== align8(end) ||
+      !Number.isSafeInteger(byteLength) ||
+      dataOffset + offset + byteLength > bytes.byteLength
+    ) {
+      throw new Error(SNAPSHOT_MESSAGES.arrayLayout(name));
+    }
+    const column = new SNAPSHOT_ARRAY_CONSTRUCTORS[type](length);
+    const start = dataOffset + offset;
+    // Copied through a view of the new array: the input may be a Buffer from a shared pool or
+    // at any offset, and a column must own aligned memory of its own.
+    new Uint8Array(column.buffer).set(bytes.subarray(start, start + byteLength));
+    columns.set(name, column);
+    end = offset + byteLength;
+  }
+  if (dataOffset + align8(end) !== bytes.byteLength) throw new Error(SNAPSHOT_MESSAGES.trailingData);
+  return { metadata: header.metadata, columns };
+}
+
+export type SnapshotWriteResult = { written: true; bytes: number } | { written: false; error: string };
+
+/**
+ * Encodes in memory, writes an owner-only temporary sibling and renames it over the target.
+ * Never throws: a failed write is reported so that the preparation that made the data goes on.
+ */
+export function writeRoutingSnapshotFile(targetPath: string, encode: () => Uint8Array): SnapshotWriteResult {
+  const temporary = `${targetPath}.${process.pid}.${randomUUID()}.tmp`;
+  try {
+    const bytes = encode();
+    fs.writeFileSync(temporary, bytes, { mode: 0o600 });
+    fs.renameSync(temporary, targetPath);
+    return { written: true, bytes: bytes.byteLength };
+  } catch (error) {
+    try {
+      fs.rmSync(temporary, { force: true });
+    } catch {
+      // the failure being reported matters more than a leftover the retention pass will find
+    }
+    return { written: false, error: errorMessage(error) };
+  }
+}

@@ -1,0 +1,204 @@
+// Compiler runs: one engine-executable command as a child process. Progress lines on
+// standard error go to the caller's callback, the one JSON result on standard output is the
+// outcome, and every other ending becomes an error with a readable message.
+
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { nativeExecutable } from './native-executable.js';
+
+export const COMPILER_OUTPUT_LIMIT = 16_777_216;
+const FAILURE_TAIL_LIMIT = 8000;
+const DEFAULT_LABEL = 'City compiler';
+export const MISSING_EXECUTABLE_MESSAGE =
+  'Cities are compiled by the pelk executable. Build the standalone engine, or set PELK_STANDALONE_PATH.';
+const OUT_OF_MEMORY_HINT =
+  ' Check the Linux/WSL or container OOM log. Large offline builds may need disk-backed swap or a larger build machine; serving a prepared City has a separate memory budget.';
+
+export type CompilerProgress = Record<string, unknown>;
+
+export interface CompilerRunOptions {
+  label?: string;
+  onProgress?: (event: CompilerProgress) => void;
+}
+
+export interface CompilerRefusal {
+  code?: unknown;
+  reason?: unknown;
+  [member: string]: unknown;
+}
+
+export interface CompilerError extends Error {
+  code?: string;
+  reason?: unknown;
+}
+
+export interface CompilerRun {
+  child: ChildProcessWithoutNullStreams;
+  outcome: Promise<unknown>;
+}
+
+const ENGINE_PREFIX = /^PELK [A-Za-z0-9_-]+: /;
+
+function isUsageHint(line: string): boolean {
+  return line.startsWith('Run "pelk');
+}
+
+function isRefusal(value: unknown): value is { error: CompilerRefusal } {
+  if (value === null || typeof value !== 'object') return false;
+  const error = (value as { error?: unknown }).error;
+  return error !== undefined && error !== null && error !== false && error !== 0 && error !== '';
+}
+
+/** The error of a failed run: the engine's last plain message line, without its prefix. */
+export function compilerFailure(text: string, label: string, refusal?: CompilerRefusal | null): CompilerError {
+  const lines = text
+    .trim()
+    .split('\n')
+    .map((line) => line.replace(/\r$/, ''))
+    .filter((line) => line.trim() !== '' && !line.startsWith('{') && !isUsageHint(line));
+  const last = lines.at(-1)?.replace(ENGINE_PREFIX, '') ?? '';
+  const error: CompilerError = new Error(last.trim() !== '' ? last : `${label} failed.`);
+  if (refusal && typeof refusal === 'object' && refusal.code !== undefined && refusal.code !== null && refusal.code !== '') {
+    error.code = String(refusal.code);
+    error.reason = refusal.reason;
+  }
+  return error;
+}
+
+function exitedWith(label: string, code: number | null, signal: NodeJS.Signals | null): CompilerError {
+  const how = signal ?? String(code);
+  return new Error(`${label} exited with ${how}.${signal === 'SIGKILL' ? OUT_OF_MEMORY_HINT : ''}`);
+}
+
+function locate(): string {
+  const executable = nativeExecutable();
+  if (!executable) throw new Error(MISSING_EXECUTABLE_MESSAGE);
+  return executable;
+}
+
+export function startCityCompiler(command: string, args: readonly string[], options: CompilerRunOptions = {}): CompilerRun {
+  const label = options.label ?? DEFAULT_LABEL;
+  const executable = locate();
+  const child = spawn(executable, [command, ...args, '--parent-pipe'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  // Our end of standard input stays open for the whole run: its closing tells the engine we are gone.
+  child.stdin.on('error', () => undefined);
+
+  let output = '';
+  let overflow = false;
+  let pending = '';
+  let tail = '';
+  let refusal: CompilerRefusal | null = null;
+
+  const outcome = new Promise<unknown>((resolve, reject) => {
+    let settled = false;
+    const settle = (action: () => void): void => {
+      if (settled) return;
+      settled = true;
+      action();
+    };
+
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (piece: string) => {
+      if (overflow) return;
+      output += piece;
+      if (output.length > COMPILER_OUTPUT_LIMIT) {
+        overflow = true;
+        output = '';
+        child.kill('SIGTERM');
+      }
+    });
+
+    const takeLine = (line: string): void => {
+      if (line.startsWith('{')) {
+        let parsed: unknown;
+        let parses = true;
+        try {
+          parsed = JSON.parse(line);
+        } catch {
+          parses = false;
+        }
+        if (parses) {
+          if (isRefusal(parsed)) refusal = parsed.error;
+          else options.onProgress?.(parsed as CompilerProgress);
+          return;
+        }
+      }
+      tail = (tail + line + '\n').slice(-FAILURE_TAIL_LIMIT);
+      if (!line.startsWith('PELK ') && !isUsageHint(line)) process.stderr.write(`${line}\n`);
+    };
+
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (piece: string) => {
+      pending += piece;
+      let newline = pending.indexOf('\n');
+      while (newline >= 0) {
+        const line = pending.slice(0, newline);
+        pending = pending.slice(newline + 1);
+        takeLine(line);
+        newline = pending.indexOf('\n');
+      }
+    });
+
+    child.once('error', (error) => settle(() => reject(error)));
+    child.once('close', (code, signal) => {
+      settle(() => {
+        if (code === 0 && !signal) {
+          try {
+            resolve(JSON.parse(output));
+          } catch (error) {
+            reject(new Error(`${label} returned invalid JSON: ${(error as Error).message}`));
+          }
+        } else if (code === 2 && tail.trim() !== '') {
+          reject(compilerFailure(tail, label, refusal));
+        } else {
+          reject(exitedWith(label, code, signal));
+        }
+      });
+    });
+  });
+  return { child, outcome };
+}
+
+/** Runs a command to completion; the child is sent SIGTERM if this process exits meanwhile. */
+export async function runCityCompiler(command: string, args: readonly string[], options: CompilerRunOptions = {}): Promise<unknown> {
+  const run = startCityCompiler(command, args, options);
+  const stopChild = (): void => {
+    run.child.kill('SIGTERM');
+  };
+  process.on('exit', stopChild);
+  try {
+    return await run.outcome;
+  } finally {
+    process.off('exit', stopChild);
+  }
+}
+
+/** The blocking form, for the compaction commands: no parent pipe, standard input closed. */
+export function runCityCompilerSync(command: string, args: readonly string[], options: CompilerRunOptions = {}): unknown {
+  const label = options.label ?? DEFAULT_LABEL;
+  const executable = locate();
+  const result = spawnSync(executable, [command, ...args], {
+    input: '',
+    stdio: ['pipe', 'pipe', 'pipe'],
+    maxBuffer: COMPILER_OUTPUT_LIMIT,
+    encoding: 'utf8',
+  });
+  if (result.error) throw result.error;
+  const stderr = result.stderr ?? '';
+  if (result.status !== 0) {
+    let refusal: CompilerRefusal | null = null;
+    for (const line of stderr.split('\n')) {
+      if (!line.startsWith('{"error"')) continue;
+      try {
+        const parsed: unknown = JSON.parse(line);
+        if (isRefusal(parsed)) {
+          refusal = parsed.error;
+          break;
+        }
+      } catch {
+        // Not a refusal after all; keep looking.
+      }
+    }
+    throw compilerFailure(stderr, label, refusal);
+  }
+  return JSON.parse(result.stdout ?? '');
+}

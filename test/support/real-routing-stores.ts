@@ -1,0 +1,126 @@
+// Routing stores that our engine executable builds from the real feeds, built once per test
+// run into one temporary folder shared by every test file of that run (the test files run
+// in child processes of one runner, so the runner's pid names the folder).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const PELK_LAUNCHER = path.join(root, 'dist', 'src', 'server', 'pelk');
+const GTFS_DIR = '/work/shared/data/gtfs';
+const FOLDER_PREFIX = 'pelk-real-stores-';
+
+export interface RealFeed {
+  name: string;
+  zip: string;
+}
+
+const feed = (name: string, file: string): RealFeed => ({ name, zip: path.join(GTFS_DIR, file) });
+
+export const ADDISON = feed('addison', 'addison-county-vt-2016.zip');
+export const BART = feed('bart', 'bart-2019.zip');
+export const CALTRAIN = feed('caltrain', 'caltrain-2023.zip');
+export const PORTLAND = feed('portland', 'portland-streetcar-max-green-2021.zip');
+export const MEXICO_CITY = feed('cdmx', 'mexico-city-2018.zip');
+export const HART = feed('hart', 'hart-tampa-2020.zip');
+export const WMATA = feed('wmata', 'wmata-dc-2026.zip');
+export const REAL_FEEDS: readonly RealFeed[] = [ADDISON, BART, CALTRAIN, PORTLAND, MEXICO_CITY, HART, WMATA];
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+let folder: string | undefined;
+
+/** The run's folder; folders of earlier runs whose runner has exited are removed. */
+export function realStoreFolder(): string {
+  if (folder) return folder;
+  const tmp = os.tmpdir();
+  for (const entry of fs.readdirSync(tmp)) {
+    if (!entry.startsWith(FOLDER_PREFIX)) continue;
+    const pid = Number(entry.slice(FOLDER_PREFIX.length));
+    if (Number.isInteger(pid) && pid !== process.ppid && !alive(pid)) fs.rmSync(path.join(tmp, entry), { recursive: true, force: true });
+  }
+  folder = path.join(tmp, `${FOLDER_PREFIX}${process.ppid}`);
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+function runPelk(args: string[]): Promise<unknown> {
+  if (!fs.existsSync(PELK_LAUNCHER)) {
+    return Promise.reject(new Error(`The engine executable is not built (${PELK_LAUNCHER}); run "npm run build" first.`));
+  }
+  return new Promise((resolve, reject) => {
+    // stdin stays an open pipe: with --parent-pipe the engine stops when it closes.
+    const child = spawn(PELK_LAUNCHER, [...args, '--progress=json', '--parent-pipe'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr = (stderr + chunk).slice(-8000)));
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      child.stdin.destroy();
+      if (code !== 0) {
+        reject(new Error(`pelk ${args[0]} exited with ${code ?? signal}: ${stderr.split('\n').filter((l) => !l.startsWith('{')).join('\n')}`));
+        return;
+      }
+      try {
+        resolve(JSON.parse(stdout));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Builds the file once: the first caller takes a lock, the others wait for the file. */
+async function buildOnce(file: string, build: (temporary: string) => Promise<unknown>): Promise<string> {
+  const lock = `${file}.lock`;
+  for (;;) {
+    if (fs.existsSync(file)) return file;
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(lock, 'wx');
+    } catch {
+      await sleep(200);
+      continue;
+    }
+    try {
+      const temporary = `${file}.${process.pid}.tmp.sqlite`;
+      await build(temporary);
+      fs.renameSync(temporary, file);
+      return file;
+    } finally {
+      fs.closeSync(fd);
+      fs.rmSync(lock, { force: true });
+    }
+  }
+}
+
+export function realStorePath(source: RealFeed): Promise<string> {
+  const file = path.join(realStoreFolder(), `${source.name}.sqlite`);
+  return buildOnce(file, (temporary) => runPelk(['_build-gtfs-store', `--gtfs=${source.zip}`, `--output-store=${temporary}`]));
+}
+
+/** A City store merged from several feed stores, each under its feed's name as scope. */
+export async function realMergedStorePath(sources: readonly RealFeed[]): Promise<string> {
+  const inputs = await Promise.all(sources.map(async (source) => [source.name, await realStorePath(source)] as const));
+  const file = path.join(realStoreFolder(), `merged-${sources.map((source) => source.name).join('-')}.sqlite`);
+  return buildOnce(file, (temporary) =>
+    runPelk([
+      '_build-gtfs-store',
+      ...inputs.map(([scope, store]) => `--merge-store=${scope}=${store}`),
+      '--city',
+      `--output-store=${temporary}`,
+    ]),
+  );
+}
