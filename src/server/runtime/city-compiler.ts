@@ -141,7 +141,10 @@ export function startCityCompiler(command: string, args: readonly string[], opti
     child.once('error', (error) => settle(() => reject(error)));
     child.once('close', (code, signal) => {
       settle(() => {
-        if (code === 0 && !signal) {
+        if (overflow) {
+          // The run was ended for its output, whatever the child did with the signal.
+          reject(exitedWith(label, null, 'SIGTERM'));
+        } else if (code === 0 && !signal) {
           try {
             resolve(JSON.parse(output));
           } catch (error) {

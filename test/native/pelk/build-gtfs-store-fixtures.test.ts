@@ -67,6 +67,19 @@ describe('bad input is refused and leaves nothing at the output', () => {
     expect(siblings(output)).toEqual([]);
   });
 
+  it('a merge needs two admitted stores', async () => {
+    const output = path.join(folder, 'merged.sqlite');
+    const junk = path.join(folder, 'junk.sqlite');
+    const db = new Database(junk);
+    db.exec('CREATE TABLE t (x)');
+    db.close();
+    const one = await runPelk(['_build-gtfs-store', `--merge-store=a=${junk}`, `--output-store=${output}`]);
+    expect(one.message).toBe('PELK build: At least two exact-date routing stores are required.');
+    const two = await runPelk(['_build-gtfs-store', `--merge-store=a=${junk}`, `--merge-store=b=${junk}`, `--output-store=${output}`]);
+    expect([two.code, two.refusal?.code]).toEqual([2, 'PELK_STALE_ROUTING_STORE']);
+    expect(siblings(output)).toEqual([]);
+  });
+
   it('usage errors name the option and print the usage hint', async () => {
     const run = await runPelk(['_build-gtfs-store', '--gtfs=relative.zip', `--output-store=${path.join(folder, 'x.sqlite')}`]);
     expect(run.code).toBe(2);

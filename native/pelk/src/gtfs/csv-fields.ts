@@ -23,10 +23,6 @@ function measure(row: CsvRow, column: number): boolean {
   return true;
 }
 
-export function bounds(row: CsvRow, column: number): [number, number] | null {
-  return measure(row, column) ? [boundStart, boundEnd] : null;
-}
-
 /** Calls `use` with the trimmed field's byte range; gives -1 when the row lacks the column. */
 export function withFieldBytes(row: CsvRow, column: number, use: (buf: Buffer, start: number, end: number) => number): number {
   return measure(row, column) ? use(row.buf, boundStart, boundEnd) : -1;

@@ -3,6 +3,7 @@
 // or after the last timepoint are dropped, and times that run backwards are clamped.
 
 import type { Feed } from './feed-model.js';
+import { haversineKm } from '../../../../src/common/geo.js';
 
 export interface TripLayout {
   /** Stop-time indices grouped by trip, each trip's in stop_sequence order. */
@@ -149,7 +150,7 @@ function interpolateGap(feed: Feed, order: Uint32Array, from: number, a: number,
         geometric = false;
         break;
       }
-      total += haversineMetres(p.lat, p.lon, q.lat, q.lon);
+      total += haversineKm([p.lon, p.lat], [q.lon, q.lat]);
       weights[k] = total;
     }
     if (!geometric || total <= 0) for (let k = 1; k <= count; k++) weights[k] = k;
@@ -163,12 +164,4 @@ function interpolateGap(feed: Feed, order: Uint32Array, from: number, a: number,
   }
   layout.bridgedUntimedGapCount++;
   layout.interpolatedStopTimeCount += count - 1;
-}
-
-function haversineMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
 }

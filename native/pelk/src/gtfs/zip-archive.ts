@@ -88,7 +88,7 @@ export async function openZipArchive(path: string, feedLabel: string): Promise<Z
             reject(memberFailure(feedLabel, member, error ?? new Error('no stream')));
             return;
           }
-          const stream: Readable = method === 8 ? raw.pipe(createInflateRaw({ chunkSize: 1 << 18 })) : raw;
+          const stream: Readable = method === 8 ? raw.pipe(createInflateRaw({ chunkSize: 1 << 16 })) : raw;
           let produced = 0;
           let settled = false;
           const finish = (failure?: unknown): void => {
