@@ -11,6 +11,9 @@ import { openReadOnlySqlite } from '../src/server/sqlite-readers.js';
 import { admitNationalRoutingStore } from '../src/server/gtfs/store-admission.js';
 import { servicesForDate } from '../src/server/gtfs/service-calendar.js';
 import { disposeAllNationalGtfsStores, prepareNationalGtfsRoutingReadiness, openNationalStore } from '../src/server/national-gtfs-store.js';
+import { best } from './support/timing.js';
+
+const bestRounded = (runs: number, fn: () => void) => Math.round(best(runs, fn) * 1000) / 1000;
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PELK = join(ROOT, 'dist', 'src', 'server', 'pelk');
@@ -21,15 +24,6 @@ const FEEDS = [
 const RUNS = 20;
 const GOAL_MS = 10;
 
-function best(runs: number, fn: () => void): number {
-  let fastest = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    fn();
-    fastest = Math.min(fastest, performance.now() - started);
-  }
-  return Math.round(fastest * 1000) / 1000;
-}
 
 function buildStore(zip: string, output: string): void {
   const run = spawnSync(PELK, ['_build-gtfs-store', `--gtfs=${zip}`, `--output-store=${output}`, '--progress=json'], { encoding: 'utf8' });
@@ -43,7 +37,7 @@ export async function runRoutingStoreOpenBenchmark(): Promise<unknown> {
     for (const feed of FEEDS) {
       const store = join(dir, `${feed.zip.split('/').pop()}.sqlite`);
       buildStore(feed.zip, store);
-      const admissionMs = best(RUNS, () => {
+      const admissionMs = bestRounded(RUNS, () => {
         const db = openReadOnlySqlite(store);
         try {
           admitNationalRoutingStore(db, store);
@@ -51,7 +45,7 @@ export async function runRoutingStoreOpenBenchmark(): Promise<unknown> {
           db.close();
         }
       });
-      const readinessOpenMs = best(RUNS, () => {
+      const readinessOpenMs = bestRounded(RUNS, () => {
         disposeAllNationalGtfsStores();
         prepareNationalGtfsRoutingReadiness(store);
       });

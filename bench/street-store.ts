@@ -8,21 +8,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openOsmPbf } from '../native/pelk/src/osm/pbf-reader.js';
+import { best } from './support/timing.js';
 
 const FILES = ['/work/shared/data/osm/addison-county-vt.osm.pbf', '/work/shared/data/osm/monaco-2015.osm.pbf'];
 const RUNS = 5;
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PELK = join(ROOT, 'dist', 'src', 'server', 'pelk');
 
-function best(runs: number, fn: () => void): number {
-  let fastest = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    fn();
-    fastest = Math.min(fastest, performance.now() - started);
-  }
-  return fastest;
-}
 
 function decodeAll(path: string): number {
   const pbf = openOsmPbf(path);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { processAlive } from '../../src/common/process-alive.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PELK_LAUNCHER = path.join(root, 'dist', 'src', 'server', 'pelk');
@@ -28,14 +29,6 @@ export const HART = feed('hart', 'hart-tampa-2020.zip');
 export const WMATA = feed('wmata', 'wmata-dc-2026.zip');
 export const REAL_FEEDS: readonly RealFeed[] = [ADDISON, BART, CALTRAIN, PORTLAND, MEXICO_CITY, HART, WMATA];
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 let folder: string | undefined;
 
@@ -46,7 +39,7 @@ export function realStoreFolder(): string {
   for (const entry of fs.readdirSync(tmp)) {
     if (!entry.startsWith(FOLDER_PREFIX)) continue;
     const pid = Number(entry.slice(FOLDER_PREFIX.length));
-    if (Number.isInteger(pid) && pid !== process.ppid && !alive(pid)) fs.rmSync(path.join(tmp, entry), { recursive: true, force: true });
+    if (Number.isInteger(pid) && pid !== process.ppid && !processAlive(pid)) fs.rmSync(path.join(tmp, entry), { recursive: true, force: true });
   }
   folder = path.join(tmp, `${FOLDER_PREFIX}${process.ppid}`);
   fs.mkdirSync(folder, { recursive: true });

@@ -9,6 +9,7 @@ import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { PelkFailure } from '../io/failure.js';
 import type { Cleanup } from '../io/cleanup.js';
+import { processAlive } from '../../../../src/common/process-alive.js';
 
 export const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 
@@ -47,14 +48,6 @@ function removeAbandonedBuilds(folder: string, base: string): void {
   }
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Closes the finished store and moves it over the output; returns its size in bytes. */
 export function publishBuildTarget(target: BuildTarget, cleanup: Cleanup): number {

@@ -4,6 +4,7 @@
 import { readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Cleanup } from '../io/cleanup.js';
+import { processAlive } from '../../../../src/common/process-alive.js';
 
 export interface PendingFile {
   temporary: string;
@@ -29,14 +30,6 @@ export function publish(cleanup: Cleanup, file: PendingFile): void {
   cleanup.release(file.temporary);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Temporary files of earlier builds of this output whose process is gone (killed builds). */
 export function removeAbandonedTemporaries(finalPath: string): void {
@@ -52,6 +45,6 @@ export function removeAbandonedTemporaries(finalPath: string): void {
     const match = TEMPORARY.exec(name);
     if (!match || !name.startsWith(stem)) continue;
     const pid = Number(match[1]);
-    if (pid !== process.pid && !alive(pid)) rmSync(join(folder, name), { force: true });
+    if (pid !== process.pid && !processAlive(pid)) rmSync(join(folder, name), { force: true });
   }
 }

@@ -13,6 +13,7 @@ import {
 } from '../../../../src/common/street-snapshot-format.js';
 import { buildStreetCchIndex, prepareDriveCch } from '../../../routing-kernel/src/cch/index.js';
 import { readDriveSnapshot, readStreetSnapshot } from './snapshot-files.js';
+import { processAlive } from '../../../../src/common/process-alive.js';
 
 export const STREET_CCH_FORMAT = 'street-cch-v2-u10000';
 export const DRIVE_CCH_FORMAT = 'drive-cch-v2-t100-d100';
@@ -191,12 +192,11 @@ function takeLock(lockPath: string): number | null {
 }
 
 function ownerAlive(lockPath: string): boolean {
+  let pid: number;
   try {
-    const pid = Number(readFileSync(lockPath, 'utf8').trim());
-    if (!Number.isInteger(pid) || pid <= 0) return false;
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    pid = Number(readFileSync(lockPath, 'utf8').trim());
+  } catch {
+    return false;
   }
+  return Number.isInteger(pid) && pid > 0 && processAlive(pid);
 }
