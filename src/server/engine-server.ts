@@ -21,6 +21,12 @@ export interface EngineParts {
   services: EngineServices;
 }
 
+/** The error's own status when it is one an HTTP answer can carry, else 500. */
+function fallbackStatus(error: unknown): number {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 999 ? status : 500;
+}
+
 export function createRequestHandler(parts: EngineParts): RequestHandler {
   const route = createRouter({ services: parts.services, staticRoot: parts.settings.distDir });
   return (request, response) => {
@@ -33,9 +39,11 @@ export function createRequestHandler(parts: EngineParts): RequestHandler {
           response.destroy();
           return;
         }
-        const status = typeof (error as { statusCode?: unknown })?.statusCode === 'number' ? (error as { statusCode: number }).statusCode : 500;
-        sendJson(response, status, apiErrorPayload(error));
+        sendJson(response, fallbackStatus(error), apiErrorPayload(error));
       }
+    }).catch(() => {
+      // A failure of the fallback itself must not end the Engine: drop this one connection.
+      response.destroy();
     });
   };
 }

@@ -23,7 +23,7 @@ export interface NetworkTile {
 export interface SignatureAnswer {
   /** SVG text, or undefined for a City with nothing to draw (204). */
   svg?: string;
-  /** Whether the answer may be cached for good. */
+  /** Informational: an SVG is only answered for the current revision and is always cached for good. */
   immutable?: boolean;
 }
 

@@ -108,6 +108,8 @@ export function createKernelLoader(candidates: readonly string[], cwd?: string):
       const searched: string[] = [];
       for (const candidate of candidates) {
         const file = path.resolve(cwd ?? process.cwd(), candidate);
+        // A relative setting may name the packaged file itself; it is still searched once.
+        if (searched.includes(file)) continue;
         searched.push(file);
         if (!fs.existsSync(file)) continue;
         try {

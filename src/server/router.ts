@@ -239,13 +239,17 @@ export function createRouter(options: RouterOptions): Router {
       case 'GET signature': {
         const answer = await services.networkSignature(id, url);
         if (answer.svg === undefined) {
-          response.writeHead(204);
+          // Nothing drawn for this revision yet: the next look must ask again.
+          response.writeHead(204, { 'Cache-Control': 'no-store' });
           response.end();
           return;
         }
+        // An SVG is only ever answered for the City's current revision, so it never changes;
+        // the policy keeps a drawn image from running anything should it be opened on its own.
         response.writeHead(200, {
           'Content-Type': 'image/svg+xml; charset=utf-8',
-          'Cache-Control': answer.immutable ? immutableCache : 'no-cache',
+          'Content-Security-Policy': "default-src 'none'",
+          'Cache-Control': immutableCache,
         });
         response.end(answer.svg);
         return;

@@ -39,6 +39,8 @@ export function readClampedSetting(
     const value = toNumber(raw);
     if (value === Number.POSITIVE_INFINITY) return max;
     if (value === Number.NEGATIVE_INFINITY) return min;
+    // Only plain decimals count: "0x10" or "Infinity" read as 0 like any other text.
+    if (Number.isNaN(value)) return Math.min(max, Math.max(min, 0));
   }
   const setting: NumberSetting = { name, default: defaultValue, min, max, blank: 'min', unparsable: 'min', integer: 'floor' };
   return parseNumberSetting(setting, env);

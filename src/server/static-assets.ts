@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { engineSettings } from './engine-settings.js';
 import { requestPathname, safeDecodePathname, sendJson } from './http-helpers.js';
@@ -94,13 +95,6 @@ export async function serveStaticAsset(request: IncomingMessage, response: Serve
     response.end();
     return;
   }
-  await new Promise<void>((resolve, reject) => {
-    const stream = fs.createReadStream(file);
-    stream.on('error', (error) => {
-      response.destroy(error);
-      reject(error);
-    });
-    stream.on('end', resolve);
-    stream.pipe(response);
-  });
+  // pipeline, not pipe: a client that leaves mid-file must also close the file.
+  await pipeline(fs.createReadStream(file), response);
 }

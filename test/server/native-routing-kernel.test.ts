@@ -52,6 +52,11 @@ describe('kernel loader', () => {
     );
   });
 
+  it('searches a relative candidate naming the same file as an absolute one once', () => {
+    const error = caught(() => createKernelLoader(['missing-c.node', path.join(tmp, 'missing-c.node')], tmp).load());
+    expect(error.message).toMatch(new RegExp(`Searched: ${path.join(tmp, 'missing-c.node')}$`));
+  });
+
   it('stops at the first existing file that fails and keeps that error after a repair', () => {
     const broken = file('broken.node', 'this is not JavaScript {');
     const good = file('good.cjs', 'exports.stableKeySuffix = (t) => "k" + t;');

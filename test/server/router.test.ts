@@ -86,6 +86,22 @@ describe('route table', () => {
     expect(engine.calls.filter((name) => name !== 'readProjectMetadata')).toEqual([]);
   });
 
+  it('answers a drawn signature as an immutable, script-free SVG and a missing one as 204 no-store', async () => {
+    const drawn = await call(engine, 'GET', '/api/projects/c1/signature?v=3');
+    expect(drawn.status).toBe(200);
+    expect(drawn.headers.get('content-type')).toBe('image/svg+xml; charset=utf-8');
+    expect(drawn.headers.get('content-security-policy')).toBe("default-src 'none'");
+    expect(drawn.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
+    const bare = await startTestEngine({ services: { networkSignature: async () => ({}) } });
+    try {
+      const missing = await call(bare, 'GET', '/api/projects/c1/signature');
+      expect(missing.status).toBe(204);
+      expect(missing.headers.get('cache-control')).toBe('no-store');
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('answers tile coordinates outside the pyramid with 400', async () => {
     const answer = await call(engine, 'GET', '/api/projects/c1/network-tiles/3/8/1.mvt');
     expect(answer.status).toBe(400);
@@ -140,6 +156,9 @@ describe('request bodies and failures', () => {
         inspectCityData: async () => {
           throw 'not an error object';
         },
+        readProject: async () => {
+          throw Object.assign(new Error('odd status'), { statusCode: Number.NaN });
+        },
       },
     });
   });
@@ -185,6 +204,10 @@ describe('request bodies and failures', () => {
     const plain = await call(engine, 'GET', '/api/projects');
     expect(plain.status).toBe(500);
     expect(plain.json?.error).toBe('plain failure');
+    // A status no HTTP answer can carry must not take the Engine down with it.
+    const odd = await call(engine, 'GET', '/api/projects/c1');
+    expect(odd.status).toBe(500);
+    expect(odd.json?.error).toBe('odd status');
     const text = await call(engine, 'GET', '/api/projects/c1/city-data');
     expect(text.status).toBe(500);
     expect(text.json).toEqual({

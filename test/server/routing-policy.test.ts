@@ -35,6 +35,7 @@ describe('routing access policy from the environment', () => {
     [{ PELK_ROUTING_WALK_SPEED_KPH: '12' }, true, [8, 1, 0]],
     [{ PELK_ROUTING_WALK_SPEED_KPH: '1' }, true, [1.5, 1, 0]],
     [{ PELK_ROUTING_WALK_SPEED_KPH: 'fast' }, true, [4.8, 1, 0]],
+    [{ PELK_ROUTING_WALK_SPEED_KPH: '0x7' }, true, [4.8, 1, 0]],
     [{ PELK_ROUTING_WALK_SPEED_KPH: '  ' }, false, [4.8, 1, 0]],
     [{ PELK_ROUTING_WALK_OVERHEAD_SECONDS: '30' }, true, [4.8, 1, 30]],
     [{ PELK_ROUTING_WALK_PADDING_FACTOR: '0.1', PELK_ROUTING_WALK_OVERHEAD_SECONDS: '5000' }, true, [4.8, 0.75, 900]],
@@ -56,6 +57,7 @@ describe('routing access policy from the environment', () => {
     ['10', 50],
     ['', 50],
     ['wide', 500],
+    ['0x100', 500],
     ['750.5', 750.5],
   ])('transfer radius %j gives %d m', (value, metres) => {
     expect(transferRadiusFromEnv({ PELK_ROUTING_TRANSFER_RADIUS_M: value })).toBe(metres);

@@ -90,6 +90,37 @@ describe('routing snapshot container layout', () => {
     expect(snapshot.decodeRoutingSnapshot(again)).toEqual(decoded);
   });
 
+  it('keeps the written order of columns whose names are whole numbers', () => {
+    const bytes = snapshot.encodeRoutingSnapshot({ a: 1 }, [
+      ['b', new Uint8Array([1, 2, 3])],
+      ['7', new Float64Array([0.25])],
+      ['0', new Int32Array([-4])],
+    ]);
+    const decoded = snapshot.decodeRoutingSnapshot(bytes);
+    expect([...decoded.columns.keys()]).toEqual(['b', '7', '0']);
+    expect([...decoded.columns.get('7')!]).toEqual([0.25]);
+    expect([...decoded.columns.get('0')!]).toEqual([-4]);
+    // A header from another writer: white space, and metadata holding look-alike members.
+    // (Written out by hand: an object literal would itself move "5" to the front.)
+    const text = [
+      '{ "metadata": { "arrays": { "1": "x" }, "note": "a\\"}, \\\\" },',
+      '  "arrays": {',
+      '    "z": { "offset": 0, "length": 1, "type": "Uint8Array" },',
+      '    "5": { "offset": 8, "length": 1, "type": "Uint8Array" } } }',
+    ].join('\n');
+    const gz = gzipSync(Buffer.from(text, 'utf8'));
+    const dataOffset = Math.ceil((16 + gz.length) / 8) * 8;
+    const file = new Uint8Array(dataOffset + 16);
+    file.set(Buffer.from('PELKRS02', 'ascii'), 0);
+    new DataView(file.buffer).setUint32(8, gz.length, true);
+    new DataView(file.buffer).setUint32(12, dataOffset, true);
+    file.set(gz, 16);
+    file.set([3], dataOffset);
+    file.set([9], dataOffset + 8);
+    const other = snapshot.decodeRoutingSnapshot(file);
+    expect([...other.columns].map(([name, column]) => [name, column[0]])).toEqual([['z', 3], ['5', 9]]);
+  });
+
   it('decodes from a pooled Buffer at an odd offset into owned copies', () => {
     const bytes = snapshot.encodeRoutingSnapshot({ a: 1 }, [['t', new Float64Array([0.5, 2])]]);
     const pooled = Buffer.alloc(bytes.byteLength + 3, 7);

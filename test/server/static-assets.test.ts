@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,6 +62,30 @@ describe('static assets', () => {
       expect(answer.body).not.toContain('SECRET');
     },
   );
+
+  // Open descriptors are only listed this way on Linux.
+  it.skipIf(!fs.existsSync('/proc/self/fd'))('closes the file when the client leaves mid-download', async () => {
+    const big = path.join(root, 'dist', 'big.bin');
+    fs.writeFileSync(big, Buffer.alloc(32 * 1024 * 1024, 1));
+    const openHandles = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === big;
+        } catch {
+          return false;
+        }
+      }).length;
+    await new Promise<void>((resolve) => {
+      const request = http.get(`${engine.url}/big.bin`, (response) => {
+        response.once('data', () => {
+          request.destroy();
+          resolve();
+        });
+      });
+      request.on('error', () => undefined);
+    });
+    await expect.poll(openHandles, { timeout: 2000 }).toBe(0);
+  });
 
   it('refuses other methods on static paths with Allow', async () => {
     const response = await fetch(`${engine.url}/index.html`, { method: 'POST' });

@@ -59,6 +59,10 @@ describe('GTFS store budgets from usable memory', () => {
     ['store cache text gives 8', { PELK_STORE_CACHE_MAX_ENTRIES: 'abc' }, { nationalStoreCacheMaxEntries: 8 }],
     ['store cache 0 gives 8', { PELK_STORE_CACHE_MAX_ENTRIES: '0' }, { nationalStoreCacheMaxEntries: 8 }],
     ['store cache 0.5 gives 1', { PELK_STORE_CACHE_MAX_ENTRIES: '0.5' }, { nationalStoreCacheMaxEntries: 1 }],
+    ['store cache 1e999 gives 32', { PELK_STORE_CACHE_MAX_ENTRIES: '1e999' }, { nationalStoreCacheMaxEntries: 32 }],
+    ['store cache hex text gives 8', { PELK_STORE_CACHE_MAX_ENTRIES: '0x10' }, { nationalStoreCacheMaxEntries: 8 }],
+    ['kernel bytes hex text keeps the default', { PELK_ACTIVE_KERNEL_MAX_BYTES: '0x10000000' }, { timetableBudgetBytes: 512 * MiB }],
+    ['segments hex text means no limit', { PELK_ACTIVE_KERNEL_MAX_SEGMENTS: '0x10' }, { activeServiceKernelMaxSegments: 0 }],
     ['store cache 99 gives 32', { PELK_STORE_CACHE_MAX_ENTRIES: ' 99 ' }, { nationalStoreCacheMaxEntries: 32 }],
     ['segments -5 means no limit', { PELK_ACTIVE_KERNEL_MAX_SEGMENTS: '-5' }, { activeServiceKernelMaxSegments: 0 }],
     ['segments text means no limit', { PELK_ACTIVE_KERNEL_MAX_SEGMENTS: 'abc' }, { activeServiceKernelMaxSegments: 0 }],
@@ -96,6 +100,7 @@ describe('read-only SQLite settings of the two store components', () => {
     ['mmap 3000000000', { PELK_READONLY_SQLITE_MMAP_BYTES: '3000000000' }, [2_147_483_648, 16_384], [2_147_483_648, 32_768]],
     ['mmap abc', { PELK_READONLY_SQLITE_MMAP_BYTES: 'abc' }, [0, 16_384], [0, 32_768]],
     ['mmap blank', { PELK_READONLY_SQLITE_MMAP_BYTES: ' ' }, [0, 16_384], [0, 32_768]],
+    ['cache hex text', { PELK_READONLY_SQLITE_CACHE_KIB: '0x2000' }, [0, 4096], [268_435_456, 4096]],
     ['mmap 12.7', { PELK_READONLY_SQLITE_MMAP_BYTES: '12.7' }, [12, 16_384], [12, 32_768]],
   ])('%s', (_label, env, routing, street) => {
     const r = readOnlySqliteSettings(env, ROUTING_STORE_SQLITE_DEFAULTS);

@@ -4,7 +4,7 @@
 import { stableJson } from '../../common/stable-json.js';
 import { parseNumberSetting, type Env } from '../settings/bounded-settings.js';
 import { nativeStableKeySuffix } from '../native-routing-kernel.js';
-import { numeric } from '../number-utils.js';
+import { numeric, toNumber } from '../number-utils.js';
 import {
   pathwayCostModel,
   stationTransferDurationSecondsUnder,
@@ -46,7 +46,11 @@ export interface RoutingAccessPolicy extends WalkingPolicy {
   configuration: string;
 }
 
+// Read as plain decimals only: text such as "0x10" is not a number here and gives the default.
+const notDecimal = (env: Env, name: string): boolean => env[name] !== undefined && Number.isNaN(toNumber(env[name]));
+
 function walkSetting(env: Env, setting: (typeof WALK_SETTINGS)[keyof typeof WALK_SETTINGS]): number {
+  if (notDecimal(env, setting.name)) return setting.default;
   return parseNumberSetting({ ...setting, blank: 'default', unparsable: 'default' }, env);
 }
 
@@ -78,6 +82,7 @@ export function routingAccessPolicyFromEnv(env: Env): RoutingAccessPolicy {
 
 /** Longest generated street transfer; blank text reads as 0 and so as the lower bound. */
 export function transferRadiusFromEnv(env: Env): number {
+  if (notDecimal(env, TRANSFER_RADIUS.name)) return TRANSFER_RADIUS.default;
   return parseNumberSetting({ ...TRANSFER_RADIUS, blank: 'min', unparsable: 'default' }, env);
 }
 

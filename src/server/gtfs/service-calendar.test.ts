@@ -177,6 +177,15 @@ describe('date resolution of two feeds', () => {
     });
   });
 
+  it('looks past neither end of year 9999 for a feed valid until 99991231', () => {
+    const forever: CalendarRow = { serviceId: a, start: 20240101, end: 99991231, days: 'all' };
+    const store = fixtureStore([forever], bOn(20240605, 99991218), ['a', 'b']);
+    expect(resolveServiceDate(store, '2024-06-12', undefined, true).resolvedServiceDate).toBe('2024-06-05');
+    expect(completeServiceDateSuggestions(store, resolveServiceDate(store, '9999-12-20'))).toEqual([
+      { date: '9999-12-18', relation: 'earlier', recommended: true },
+    ]);
+  });
+
   it('never falls back in a single-feed store, whose scope counts are all 0', () => {
     const store = fixtureStore([{ serviceId: 'x', start: 20240101, end: 20240110, days: 'all' }], []);
     expect(resolveServiceDate(store, '2024-06-12', undefined, true)).toMatchObject({

@@ -84,6 +84,15 @@ export function shiftServiceDate(date: Date, days: number): Date {
   return new Date(date.getTime() + days * DAY_MS);
 }
 
+/**
+ * A shifted date as a service date, or nothing when the shift left years 1 to 9999: a feed
+ * valid "forever" (end date 99991231) puts candidates a week past the last representable day.
+ */
+function shiftedServiceDateText(date: Date, days: number): string | undefined {
+  const text = formatServiceDate(shiftServiceDate(date, days));
+  return parseServiceDate(text) ? text : undefined;
+}
+
 /** The store's eight-digit form of a `YYYY-MM-DD` text; 0 when it is not one. */
 export function yyyymmdd(value: unknown): number {
   const text = value === undefined || value === null ? '' : String(value);
@@ -176,9 +185,10 @@ export function serviceDateCandidates(db: Database.Database, requested: Date): s
   }
   const candidates = new Set<string>();
   for (const seed of seeds) {
-    candidates.add(formatServiceDate(shiftServiceDate(seed, -7)));
-    candidates.add(formatServiceDate(seed));
-    candidates.add(formatServiceDate(shiftServiceDate(seed, 7)));
+    for (const days of [-7, 0, 7]) {
+      const text = shiftedServiceDateText(seed, days);
+      if (text !== undefined) candidates.add(text);
+    }
   }
   return [...candidates];
 }
@@ -278,26 +288,25 @@ export function completeServiceDateSuggestions(
   if (cached !== undefined) return cached;
 
   const expected = new Set(store.sourceScopes);
-  const isComplete = (date: Date): boolean => {
-    const services = servicesForDate(store, formatServiceDate(date), serviceDay);
-    return activeServiceScopes(services, expected).size >= expected.size;
-  };
-  let earlier: { date: Date; distance: number } | undefined;
-  let later: { date: Date; distance: number } | undefined;
+  // A day outside years 1 to 9999 cannot be routed on, so it is simply not complete.
+  const isComplete = (date: string | undefined): date is string =>
+    date !== undefined && activeServiceScopes(servicesForDate(store, date, serviceDay), expected).size >= expected.size;
+  let earlier: { date: string; distance: number } | undefined;
+  let later: { date: string; distance: number } | undefined;
   for (let distance = 1; distance <= SUGGESTION_SEARCH_DAYS && (!earlier || !later); distance += 1) {
     if (!earlier) {
-      const date = shiftServiceDate(requested, -distance);
+      const date = shiftedServiceDateText(requested, -distance);
       if (isComplete(date)) earlier = { date, distance };
     }
     if (!later) {
-      const date = shiftServiceDate(requested, distance);
+      const date = shiftedServiceDateText(requested, distance);
       if (isComplete(date)) later = { date, distance };
     }
   }
   const recommendEarlier = earlier !== undefined && (later === undefined || earlier.distance <= later.distance);
   const suggestions: ServiceDateSuggestion[] = [];
-  if (earlier) suggestions.push({ date: formatServiceDate(earlier.date), relation: 'earlier', recommended: recommendEarlier });
-  if (later) suggestions.push({ date: formatServiceDate(later.date), relation: 'later', recommended: !recommendEarlier });
+  if (earlier) suggestions.push({ date: earlier.date, relation: 'earlier', recommended: recommendEarlier });
+  if (later) suggestions.push({ date: later.date, relation: 'later', recommended: !recommendEarlier });
   boundedCacheSet(store.serviceDateResolutionCache, key, suggestions, RESOLUTION_CACHE_LIMIT);
   return suggestions;
 }

@@ -34,8 +34,15 @@ export interface GtfsStoreBudgets {
   nativeAccessProfilePersistenceEnabled: boolean;
 }
 
+/** Set to text that is not a plain decimal ("abc", "0x10", "Infinity"); blank is a decimal 0. */
+function notDecimal(env: Env, name: string): boolean {
+  const raw = env[name];
+  return raw !== undefined && Number.isNaN(toNumber(raw));
+}
+
 /** Only a finite positive whole number counts; anything else is the default, never "unlimited". */
 function boundedInteger(env: Env, name: string, defaultValue: number, min: number, max: number): number {
+  if (notDecimal(env, name)) return defaultValue;
   const value = parseNumberSetting(
     { name, default: defaultValue, min: 1, integer: 'whole', blank: 'default', unparsable: 'default', outOfRange: 'default' },
     env,
@@ -46,7 +53,13 @@ function boundedInteger(env: Env, name: string, defaultValue: number, min: numbe
 /** Unset, blank, unreadable or zero give the default; a fraction below 1 gives the lower bound. */
 function clampedOrDefault(env: Env, name: string, defaultValue: number, min: number, max: number): number {
   const raw = env[name];
-  if (raw !== undefined && toNumber(raw) === 0) return defaultValue;
+  if (raw !== undefined) {
+    const value = toNumber(raw);
+    if (value === 0 || Number.isNaN(value)) return defaultValue;
+    // A decimal too large for a double (1e999) still reads as a number: the nearest bound.
+    if (value === Number.POSITIVE_INFINITY) return max;
+    if (value === Number.NEGATIVE_INFINITY) return min;
+  }
   return parseNumberSetting(
     { name, default: defaultValue, min, max, integer: 'floor', blank: 'default', unparsable: 'default' },
     env,
@@ -55,6 +68,7 @@ function clampedOrDefault(env: Env, name: string, defaultValue: number, min: num
 
 /** An optional positive limit: 0 means none. */
 function optionalLimit(env: Env, name: string): number {
+  if (notDecimal(env, name)) return 0;
   return parseNumberSetting(
     { name, default: 0, min: 1, integer: 'floor', blank: 'default', unparsable: 'default', outOfRange: 'default' },
     env,
