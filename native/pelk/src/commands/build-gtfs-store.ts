@@ -11,7 +11,7 @@ import {
 import { PelkFailure } from '../io/failure.js';
 import { throttledProgress } from '../io/progress-throttle.js';
 import { collectGarbage } from '../io/memory.js';
-import { openZipArchive } from '../gtfs/zip-archive.js';
+import { openZipArchive, type ZipArchive } from '../gtfs/zip-archive.js';
 import { readFeed } from '../gtfs/feed-reader.js';
 import { layOutTrips } from '../gtfs/trip-layout.js';
 import { feedFeatures, mergeFeatures, type FeedFeatures } from '../gtfs/features.js';
@@ -19,7 +19,7 @@ import { fileSha256 } from '../gtfs/fingerprint.js';
 import { shapePointWriter, writeFeed } from '../store/feed-writer.js';
 import { openBuildTarget, publishBuildTarget, type BuildTarget } from '../store/sqlite-output.js';
 import { combinedFingerprint, createStoreIndexes, writeStoreMetadata, type SourceStore, type StoreSummary } from '../store/store-finish.js';
-import { mergeStores, type MergeInput } from '../store/merge-stores.js';
+import type { MergeInput } from '../store/merge-stores.js';
 import type { TableProfile } from '../gtfs/gtfs-table.js';
 
 interface FeedInput {
@@ -103,6 +103,8 @@ async function run(context: CommandContext): Promise<unknown> {
     createTables(target, wheelchairStreets !== null);
     if (merges.length > 0) {
       if (merges.length < 2) throw new PelkFailure('PELK_USAGE', 'At least two exact-date routing stores are required.');
+      // Loaded only here: a feed build should not pay for the merge code's loading.
+      const { mergeStores } = await import('../store/merge-stores.js');
       result = mergeStores(target.db, merges, { progress, builtAt, signal: context.signal });
     } else {
       result = await buildFromFeeds(target, feeds, wheelchairStreets, context, progress, builtAt);
@@ -151,30 +153,12 @@ async function buildFromFeeds(
     const archive = await openZipArchive(input.path, label);
     db.exec('BEGIN');
     try {
-      const shapes = shapePointWriter(db, scope);
-      const feed = await readFeed(archive, {
-        label,
-        signal: context.signal,
-        onShapePoint: shapes.sink,
-        onBytes: (bytesRead, totalBytes) =>
-          progress({ phase: 'Reading GTFS archive', progress: share(0.6 * (bytesRead / Math.max(1, totalBytes))), bytesRead, totalBytes, detail: label }),
-      });
-      shapes.flush();
-      if (feed.stops.length === 0) {
-        throw new PelkFailure('PELK_GTFS_EMPTY_TABLE', `The GTFS source ${label} lists no stops in stops.txt.`, 'empty_table');
-      }
-      progress({ phase: 'Parsing stop_times', progress: share(0.62), detail: `${feed.stopTimes.count} stop times` }, true);
-      collectGarbage();
-      const layout = layOutTrips(feed);
-      await yieldToLoop();
-      context.signal.throwIfAborted();
-      progress({ phase: 'Writing connections', progress: share(0.65), detail: label }, true);
-      const stats = writeFeed(db, feed, layout, { scope, wheelchair: wheelchairStreets !== null });
+      const built = await readAndWriteFeed(db, archive, { scope, label, share, wheelchair: wheelchairStreets !== null }, context, progress);
       db.exec('COMMIT');
-      parts.push({ scope, features: feedFeatures(feed, layout, stats, wheelchairStreets !== null) });
-      for (const zone of feed.agencyTimezones) if (!timezones.includes(zone)) timezones.push(zone);
-      profiles.push(...feed.tableProfiles);
-      bridged += layout.bridgedUntimedGapCount;
+      parts.push({ scope, features: built.features });
+      for (const zone of built.agencyTimezones) if (!timezones.includes(zone)) timezones.push(zone);
+      profiles.push(...built.tableProfiles);
+      bridged += built.bridgedUntimedGapCount;
       sources.push({ scope, sourceFingerprint: fingerprint, sourceFile: input.path, sourceBytes });
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
@@ -204,6 +188,53 @@ async function buildFromFeeds(
     tableProfiles: profiles,
   };
   return writeStoreMetadata(db, summary, builtAt);
+}
+
+interface FeedPass {
+  scope: string;
+  label: string;
+  share: (fraction: number) => number;
+  wheelchair: boolean;
+}
+
+/**
+ * Reads one feed and writes it into the open transaction. Its own function so that the
+ * feed's columns and records die when it returns: held in the caller's frame across its
+ * awaits, they would stay alive through indexing and through the reading of the next feed.
+ */
+async function readAndWriteFeed(
+  db: BuildTarget['db'],
+  archive: ZipArchive,
+  pass: FeedPass,
+  context: CommandContext,
+  progress: ReturnType<typeof throttledProgress>,
+): Promise<{ features: FeedFeatures; agencyTimezones: string[]; tableProfiles: TableProfile[]; bridgedUntimedGapCount: number }> {
+  const { label, share } = pass;
+  const shapes = shapePointWriter(db, pass.scope);
+  const feed = await readFeed(archive, {
+    label,
+    signal: context.signal,
+    onShapePoint: shapes.sink,
+    onBytes: (bytesRead, totalBytes) =>
+      progress({ phase: 'Reading GTFS archive', progress: share(0.6 * (bytesRead / Math.max(1, totalBytes))), bytesRead, totalBytes, detail: label }),
+  });
+  shapes.flush();
+  if (feed.stops.length === 0) {
+    throw new PelkFailure('PELK_GTFS_EMPTY_TABLE', `The GTFS source ${label} lists no stops in stops.txt.`, 'empty_table');
+  }
+  progress({ phase: 'Parsing stop_times', progress: share(0.62), detail: `${feed.stopTimes.count} stop times` }, true);
+  collectGarbage();
+  const layout = layOutTrips(feed);
+  await yieldToLoop();
+  context.signal.throwIfAborted();
+  progress({ phase: 'Writing connections', progress: share(0.65), detail: label }, true);
+  const stats = writeFeed(db, feed, layout, { scope: pass.scope, wheelchair: pass.wheelchair });
+  return {
+    features: feedFeatures(feed, layout, stats, pass.wheelchair),
+    agencyTimezones: feed.agencyTimezones,
+    tableProfiles: feed.tableProfiles,
+    bridgedUntimedGapCount: layout.bridgedUntimedGapCount,
+  };
 }
 
 const command: Command = {

@@ -40,6 +40,30 @@ describe('CSV tokenizer', () => {
     expect(tokenize(input)[1].fields).toEqual(['A', '1']);
   });
 
+  it('gives the same rows for a large file cut into irregular chunks', () => {
+    // Rows straddling chunks are carried over; the carried bytes must never leak into the next row.
+    const lines = ['id,name,note'];
+    for (let i = 0; i < 3000; i++) lines.push(`${i},"n ""${i}""",${i % 7 === 0 ? `"long\n${'x'.repeat(i % 500)}"` : 'x'}`);
+    const input = Buffer.from(`\uFEFF${lines.join('\r\n')}\r\n`, 'utf8');
+    const expected = tokenize(input).map((row) => row.fields);
+    expect(expected).toHaveLength(3001);
+    expect(expected[8]).toEqual(['7', 'n "7"', `long\n${'x'.repeat(7)}`]);
+    const rows: string[][] = [];
+    const tokenizer = new CsvTokenizer((row) => {
+      const fields: string[] = [];
+      for (let c = 0; c < row.count; c++) fields.push(fieldText(row, c));
+      rows.push(fields);
+    });
+    const sizes = [1, 2, 5000, 3, 65536, 17, 1000, 9000];
+    for (let at = 0, k = 0; at < input.length; k++) {
+      const size = sizes[k % sizes.length];
+      tokenizer.push(input.subarray(at, at + size));
+      at += size;
+    }
+    tokenizer.end();
+    expect(rows).toEqual(expected);
+  });
+
   it('numbers rows by the line they start on, counting breaks inside quotes', () => {
     const rows = tokenize('h\n"a\nb"\n\nc\n');
     expect(rows.map((row) => row.line)).toEqual([1, 2, 5]);

@@ -30,7 +30,13 @@ export class CsvSyntaxError extends Error {
 }
 
 export class CsvTokenizer {
-  private pending: Buffer | null = null;
+  /**
+   * The unfinished row at the end of a chunk, carried into the next. One buffer reused for
+   * the whole file: a fresh concatenation per chunk would leave a dead copy of every chunk
+   * for the collector, which is most of the build's transient memory.
+   */
+  private carry: Buffer = Buffer.alloc(0);
+  private carried = 0;
   private line = 1;
   private first = true;
   private readonly row: CsvRow;
@@ -53,33 +59,59 @@ export class CsvTokenizer {
 
   push(chunk: Buffer): void {
     let data = chunk;
-    if (this.pending) {
-      data = Buffer.concat([this.pending, chunk]);
-      this.pending = null;
+    let inCarry = false;
+    if (this.carried > 0) {
+      const total = this.carried + chunk.length;
+      if (total > this.carry.length) {
+        const grown = Buffer.allocUnsafe(Math.max(total, this.carry.length * 2, 1 << 12));
+        this.carry.copy(grown, 0, 0, this.carried);
+        this.carry = grown;
+      }
+      chunk.copy(this.carry, this.carried);
+      data = this.carry.subarray(0, total);
+      inCarry = true;
     }
+    let offset = 0;
     if (this.first) {
       if (data.length < 3) {
-        this.pending = Buffer.from(data);
+        this.keep(data, 0, inCarry);
         return;
       }
       this.first = false;
       if (data[0] === 0xef && data[1] === 0xbb && data[2] === 0xbf) {
-        data = data.subarray(3);
+        offset = 3;
         this.consumed += 3;
       }
     }
-    const rest = this.scan(data, false);
-    if (rest < data.length) this.pending = Buffer.from(data.subarray(rest));
+    const view = offset > 0 ? data.subarray(offset) : data;
+    const rest = this.scan(view, false);
+    this.keep(data, offset + rest, inCarry);
   }
 
   end(): void {
-    let data = this.pending ?? Buffer.alloc(0);
-    this.pending = null;
+    let data = this.carry.subarray(0, this.carried);
+    this.carried = 0;
     if (this.first) {
       this.first = false;
       if (data[0] === 0xef && data[1] === 0xbb && data[2] === 0xbf) data = data.subarray(3);
     }
     if (data.length > 0) this.scan(data, true);
+  }
+
+  /** Moves data[from, end) to the front of the carry buffer for the next chunk. */
+  private keep(data: Buffer, from: number, inCarry: boolean): void {
+    const length = data.length - from;
+    if (length <= 0) {
+      this.carried = 0;
+      return;
+    }
+    if (inCarry) {
+      this.carry.copyWithin(0, from, data.length);
+    } else {
+      if (length > this.carry.length) this.carry = Buffer.allocUnsafe(Math.max(length * 2, 1 << 12));
+      data.copy(this.carry, 0, from);
+    }
+    this.carried = length;
   }
 
   /** Emits every complete row of `data`; gives the offset where an incomplete row begins. */

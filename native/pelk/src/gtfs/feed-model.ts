@@ -87,9 +87,11 @@ export interface PathwayRecord {
 /** Stop times in file order; `arrival`/`departure` are -1 where the feed leaves them empty. */
 export interface StopTimeColumns {
   count: number;
-  trip: Int32Array;
-  stop: Int32Array;
-  sequence: Int32Array;
+  /** Positions in `trips` and `stops`; two bytes each when the lists are short enough. */
+  trip: Int32Array | Uint16Array;
+  stop: Int32Array | Uint16Array;
+  /** Two bytes each until a value needs more. */
+  sequence: Int32Array | Uint16Array;
   arrival: Int32Array;
   departure: Int32Array;
   pickup: Uint8Array;

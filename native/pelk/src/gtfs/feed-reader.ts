@@ -14,6 +14,7 @@ import type {
   StopRecord, TransferRecord, TripRecord,
 } from './feed-model.js';
 import { PelkFailure } from '../io/failure.js';
+import { collectGarbage } from '../io/memory.js';
 
 export type ShapeSink = (shapeId: string, sequence: number, lat: number, lon: number, distance: number | null) => void;
 
@@ -222,10 +223,20 @@ export async function readFeed(archive: ZipArchive, options: FeedReadOptions): P
 
   const trips: TripRecord[] = [];
   const tripIndex = new Map<string, number>();
+  // Trips repeat their service, headsign, block and shape many times over; one copy of each
+  // text is kept for the whole build instead of one per trip.
+  const texts = new Map<string, string>();
+  const shared = (text: string): string => {
+    if (text === '') return text;
+    const known = texts.get(text);
+    if (known !== undefined) return known;
+    texts.set(text, text);
+    return text;
+  };
   await read('trips.txt', 'required', ['route_id', 'service_id', 'trip_id'], (row, c) => {
     const id = fieldText(row, c.column('trip_id'));
     const route = routeIndex.get(fieldText(row, c.column('route_id')));
-    const serviceId = fieldText(row, c.column('service_id'));
+    const serviceId = shared(fieldText(row, c.column('service_id')));
     if (id === '' || tripIndex.has(id) || route === undefined || serviceId === '') {
       c.issue();
       return;
@@ -236,14 +247,18 @@ export async function readFeed(archive: ZipArchive, options: FeedReadOptions): P
       route,
       serviceId,
       directionId: lenientInt(row, c.column('direction_id'), c),
-      headsign: fieldText(row, c.column('trip_headsign')),
+      headsign: shared(fieldText(row, c.column('trip_headsign'))),
       shortName: fieldText(row, c.column('trip_short_name')),
-      blockId: fieldText(row, c.column('block_id')),
+      blockId: shared(fieldText(row, c.column('block_id'))),
       wheelchairAccessible: lenientInt(row, c.column('wheelchair_accessible'), c),
       bikesAllowed: lenientInt(row, c.column('bikes_allowed'), c),
-      shapeId: fieldText(row, c.column('shape_id')),
+      shapeId: shared(fieldText(row, c.column('shape_id'))),
     });
   });
+  texts.clear();
+  // The texts decoded for the trips and dropped again are collected before the stop-time
+  // columns are sized, so that the heap does not grow to hold both.
+  collectGarbage();
 
   const stopTimes = await readStopTimes(read, tripIndex, stopIndex, counters);
 
@@ -358,9 +373,12 @@ async function readStopTimes(
   stopIndex: Map<string, number>,
   counters: FeedCounters,
 ): Promise<Feed['stopTimes']> {
-  const trip = new Column(Int32Array);
-  const stop = new Column(Int32Array);
-  const sequence = new Column(Int32Array);
+  // Ids are positions in the trip and stop lists, known before this file is read: two bytes
+  // each are enough for nearly every feed.
+  const trip = new Column<Int32Array | Uint16Array>(idArrayType(tripIndex.size));
+  const stop = new Column<Int32Array | Uint16Array>(idArrayType(stopIndex.size));
+  const sequence = new Column<Int32Array | Uint16Array>(Uint16Array);
+  let wideSequence = false;
   const arrival = new Column(Int32Array);
   const departure = new Column(Int32Array);
   const pickup = new Column(Uint8Array);
@@ -415,6 +433,10 @@ async function readStopTimes(
       const contD = fieldIsEmpty(row, cContD) ? 1 : fieldInt(row, cContD);
       if (contP !== 1 || contD !== 1) counters.continuousStopTimes++;
     }
+    if (!wideSequence && (seq < 0 || seq > 0xffff)) {
+      wideSequence = true;
+      sequence.widen(Int32Array);
+    }
     trip.push(t);
     stop.push(s);
     sequence.push(seq);
@@ -436,6 +458,10 @@ async function readStopTimes(
     dropOff: dropOff.view(),
     distance: distance.view(),
   };
+}
+
+function idArrayType(count: number): new (length: number) => Int32Array | Uint16Array {
+  return count <= 0xffff ? Uint16Array : Int32Array;
 }
 
 function nonNegative(value: number | null): number | null {

@@ -3,11 +3,12 @@ import { closeSync, openSync, readSync } from 'node:fs';
 
 /**
  * SHA-256 of a file's bytes in lower-case hex: the source fingerprint of a feed. Read through
- * one fixed buffer: a stream's read-ahead costs more memory than the hashing itself.
+ * one small fixed buffer: a stream's read-ahead, or a large buffer, costs more memory than the
+ * hashing itself, and larger reads hash no faster.
  */
 export function fileSha256(path: string): string {
   const hash = createHash('sha256');
-  const buffer = Buffer.allocUnsafe(1 << 20);
+  const buffer = Buffer.allocUnsafe(1 << 16);
   const fd = openSync(path, 'r');
   try {
     for (;;) {

@@ -1,13 +1,13 @@
 // Append-only typed columns: stop times live in these, never as one object per row.
 
-type TypedArray = Int32Array | Uint8Array | Int8Array | Float32Array | Float64Array | Uint32Array;
+type TypedArray = Int32Array | Uint16Array | Uint8Array | Int8Array | Float32Array | Float64Array | Uint32Array;
 type TypedArrayConstructor<T extends TypedArray> = { new (length: number): T };
 
 export class Column<T extends TypedArray> {
   data: T;
   length = 0;
 
-  constructor(private readonly Type: TypedArrayConstructor<T>, capacity = 1 << 14) {
+  constructor(private Type: TypedArrayConstructor<T>, capacity = 1 << 14) {
     this.data = new Type(capacity);
   }
 
@@ -25,6 +25,14 @@ export class Column<T extends TypedArray> {
     const next = new this.Type(capacity);
     next.set(this.data.subarray(0, this.length));
     this.data = next;
+  }
+
+  /** Moves the values to an element type that holds more, keeping length and capacity. */
+  widen(Type: TypedArrayConstructor<T>): void {
+    const next = new Type(this.data.length);
+    for (let i = 0; i < this.length; i++) next[i] = this.data[i];
+    this.data = next;
+    this.Type = Type;
   }
 
   /** The filled part, without copying. */

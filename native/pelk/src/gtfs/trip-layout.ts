@@ -2,7 +2,7 @@
 // untimed stops between two timepoints are interpolated, untimed stops before the first
 // or after the last timepoint are dropped, and times that run backwards are clamped.
 
-import type { Feed } from './feed-model.js';
+import type { Feed, StopTimeColumns } from './feed-model.js';
 import { haversineKm } from '../../../../src/common/geo.js';
 
 export interface TripLayout {
@@ -47,7 +47,7 @@ export function layOutTrips(feed: Feed): TripLayout {
 }
 
 /** Insertion sort: stop times of a trip are nearly always already in order. */
-function sortBySequence(order: Uint32Array, from: number, to: number, sequence: Int32Array): void {
+function sortBySequence(order: Uint32Array, from: number, to: number, sequence: StopTimeColumns['sequence']): void {
   for (let i = from + 1; i < to; i++) {
     const item = order[i];
     const key = sequence[item];
@@ -61,7 +61,7 @@ function sortBySequence(order: Uint32Array, from: number, to: number, sequence: 
   }
 }
 
-function dropDuplicateSequences(order: Uint32Array, from: number, to: number, sequence: Int32Array, layout: TripLayout): number {
+function dropDuplicateSequences(order: Uint32Array, from: number, to: number, sequence: StopTimeColumns['sequence'], layout: TripLayout): number {
   if (to - from < 2) return to - from;
   let w = from + 1;
   for (let i = from + 1; i < to; i++) {

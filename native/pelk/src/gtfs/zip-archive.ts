@@ -3,13 +3,17 @@
 // its directory entry declares, so a member that inflates past that size is caught as it
 // streams instead of filling memory or disk.
 
-import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
+import { createRequire } from 'node:module';
 import { basename } from 'node:path';
 import { closeSync, createReadStream, fstatSync, openSync, readSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { createInflateRaw } from 'node:zlib';
 import { PelkFailure } from '../io/failure.js';
+
+// Loaded as the CommonJS module it is: importing it as an ES module would first scan its
+// source for export names, which costs the engine megabytes of resident memory for nothing.
+const yauzl = createRequire(import.meta.url)('yauzl') as typeof import('yauzl');
 
 export interface ZipMember {
   /** The base name, e.g. "stops.txt"; GTFS files may sit in one sub-folder of the archive. */
