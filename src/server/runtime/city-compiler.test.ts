@@ -72,6 +72,17 @@ describe('compiler run outcomes', () => {
     expect(forwarded).toEqual(['plain log line\n', '{not json\n']);
   });
 
+  it('keeps running when a progress listener throws', async () => {
+    useFake();
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const result = await runCityCompiler('ok', [], {
+      onProgress: () => {
+        throw new Error('listener broke');
+      },
+    });
+    expect(result).toEqual({ ok: true, args: ['--parent-pipe'] });
+  });
+
   it.each([
     ['empty', /^GTFS compiler returned invalid JSON: .+/, undefined],
     ['refusal-only', /^GTFS compiler exited with 2\.$/, undefined],

@@ -107,6 +107,15 @@ export function startCityCompiler(command: string, args: readonly string[], opti
       }
     });
 
+    // Progress is advisory: a listener that throws must not escape this stream handler
+    // and take the calling process down while the build runs on.
+    const reportProgress = (event: CompilerProgress): void => {
+      try {
+        options.onProgress?.(event);
+      } catch (error) {
+        process.stderr.write(`PELK progress listener failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      }
+    };
     const takeLine = (line: string): void => {
       if (line.startsWith('{')) {
         let parsed: unknown;
@@ -118,7 +127,7 @@ export function startCityCompiler(command: string, args: readonly string[], opti
         }
         if (parses) {
           if (isRefusal(parsed)) refusal = parsed.error;
-          else options.onProgress?.(parsed as CompilerProgress);
+          else reportProgress(parsed as CompilerProgress);
           return;
         }
       }
@@ -189,17 +198,17 @@ export function runCityCompilerSync(command: string, args: readonly string[], op
   const stderr = result.stderr ?? '';
   if (result.status !== 0) {
     let refusal: CompilerRefusal | null = null;
+    // The first such line that parses decides, even when its member turns out empty.
     for (const line of stderr.split('\n')) {
       if (!line.startsWith('{"error"')) continue;
+      let parsed: unknown;
       try {
-        const parsed: unknown = JSON.parse(line);
-        if (isRefusal(parsed)) {
-          refusal = parsed.error;
-          break;
-        }
+        parsed = JSON.parse(line);
       } catch {
-        // Not a refusal after all; keep looking.
+        continue;
       }
+      if (isRefusal(parsed)) refusal = parsed.error;
+      break;
     }
     throw compilerFailure(stderr, label, refusal);
   }
