@@ -80,8 +80,8 @@ export interface ServiceTimetableRequest {
   segmentCount?: number;
 }
 
-export interface ServiceTimetableColumns {
-  stopIds: string[];
+/** The connection columns a service timetable and a timetable kernel both carry. */
+export interface TimetableConnectionColumns {
   stopCount: number;
   runCount: number;
   departureSeconds: KernelArray;
@@ -95,6 +95,10 @@ export interface ServiceTimetableColumns {
   canBoard: KernelArray;
   canAlight: KernelArray;
   tripStart: KernelArray;
+}
+
+export interface ServiceTimetableColumns extends TimetableConnectionColumns {
+  stopIds: string[];
   tripIds: string[];
   routeIds: string[];
   serviceIds: string[];
@@ -128,20 +132,7 @@ export interface TimetableIndexes {
   excludedNonServiceStationMembers: number;
 }
 
-export interface TimetableKernelColumns {
-  stopCount: number;
-  runCount: number;
-  departureSeconds: KernelArray;
-  arrivalSeconds: KernelArray;
-  fromStop: KernelArray;
-  toStop: KernelArray;
-  sequence: KernelArray;
-  segmentTrip: KernelArray;
-  segmentRun: KernelArray;
-  continuityBreak: KernelArray;
-  canBoard: KernelArray;
-  canAlight: KernelArray;
-  tripStart: KernelArray;
+export interface TimetableKernelColumns extends TimetableConnectionColumns {
   departureOffset: KernelArray;
   departureOrder: KernelArray;
   transferOffset: Uint32Array;
