@@ -1,7 +1,6 @@
 // Street store admission, metadata and open. The street store is written only by the
 // engine executable; here it is admitted or refused with a stable reason, read over
 // read-only connections and kept open in a small per-thread cache.
-import { statSync } from 'node:fs';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
@@ -27,6 +26,8 @@ import {
   type StreetStoreAdmission,
   type StreetStoreState,
 } from './street-store-state.js';
+import { parseJsonOrRaw } from '../common/json-value.js';
+import { sqliteFileStatSignature } from '../common/routing-store-identity.js';
 
 export type { StreetStoreState, StreetStoreAdmission, DriveEligibility } from './street-store-state.js';
 
@@ -82,23 +83,16 @@ function errorText(error: unknown): string {
 
 /** Device, inode, size and modification time in nanoseconds of the main file. */
 export function streetStoreStorageIdentity(storePath: string): string {
-  const stat = statSync(storePath, { bigint: true });
-  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+  const signature = sqliteFileStatSignature(storePath);
+  if (!signature) throw new Error(`${storePath} does not exist.`);
+  return signature;
 }
 
-function decodeValue(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return value;
-  }
-}
 
 export function readStreetStoreMetadata(db: Database.Database, storePath: string): StreetMetadata {
   try {
     const rows = db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: unknown }>;
-    return new Map(rows.map((row) => [row.key, decodeValue(row.value)]));
+    return new Map(rows.map((row) => [row.key, parseJsonOrRaw(row.value)]));
   } catch (error) {
     throw streetStoreAdmissionError(storePath, 'metadata_unreadable', `SQLite could not read metadata (${errorText(error)}).`);
   }

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { engineSettings } from './engine-settings.js';
 import { requestPathname, safeDecodePathname, sendJson } from './http-helpers.js';
+import { exists } from './project-files.js';
 
 const contentTypes: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
@@ -30,14 +31,8 @@ export function contentTypeFor(filePath: string): string {
   return contentTypes[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export async function fileExists(filePath: string): Promise<boolean> {
-  try {
-    await fsp.access(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
+/** The City store's existence test, under the name the static routines use. */
+export const fileExists = exists;
 
 /** An absolute path inside the static folder for a decoded request path, or undefined. */
 export function safeStaticPath(decodedPath: string, staticRoot = engineSettings().distDir): string | undefined {

@@ -2,6 +2,7 @@
 // graph for kernel tests and benchmarks, standing in until the street store provides them.
 import { createOSMStream } from 'osm-pbf-parser-node';
 import type { CchGraph } from '../../native/routing-kernel/src/cch/index.js';
+import { haversineKm } from '../../src/common/geo.js';
 
 export const ADDISON_PBF = '/work/shared/data/osm/addison-county-vt.osm.pbf';
 
@@ -186,11 +187,7 @@ function compactGraph(list: EdgeList, lat: Float64Array, lon: Float64Array): Com
 }
 
 export function haversineMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+  return haversineKm([lon1, lat1], [lon2, lat2]) * 1000;
 }
 
 /** Deterministic pseudo-random generator (mulberry32) for reproducible query pairs. */

@@ -9,6 +9,7 @@ import {
 import { staticTopologySourceFingerprint, type MetadataRecord } from '../../common/routing-store-identity.js';
 import { numeric } from '../number-utils.js';
 import { osmTransferMaximumWalkM } from './routing-policy.js';
+import { parseJsonOrRaw } from '../../common/json-value.js';
 
 export type { MetadataRecord };
 
@@ -65,14 +66,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function parseJsonOrRaw(raw: unknown): unknown {
-  if (typeof raw !== 'string') return raw;
-  try {
-    return JSON.parse(raw);
-  } catch {
-    return raw;
-  }
-}
 
 /**
  * Every metadata row as one record, values parsed as JSON where they parse. Keys are defined as

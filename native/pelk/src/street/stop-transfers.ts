@@ -10,6 +10,7 @@ import type { CommandContext } from '../commands/command.js';
 import { PelkFailure } from '../io/failure.js';
 import { haversineMeters } from './columns.js';
 import { loadWalkCsr, nearestNode, type WalkCsr } from './walk-graph-source.js';
+import { parseJsonOrRaw } from '../../../../src/common/json-value.js';
 
 export const STOP_TRANSFER_POLICY_VERSION = 'pelk.osm-stop-transfers.v1';
 const PROVENANCE = TRANSFER_PROVENANCE.osmCertifiedRadial;
@@ -32,18 +33,10 @@ function walkSpeedMetresPerSecond(env: NodeJS.ProcessEnv = process.env): number 
   return (Number.isFinite(value) && value > 0 ? Math.min(10, Math.max(1, value)) : 4.8) / 3.6;
 }
 
-function decode(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return value;
-  }
-}
 
 function readMetadata(db: Database.Database): Map<string, unknown> {
   const rows = db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: unknown }>;
-  return new Map(rows.map((r) => [r.key, decode(r.value)]));
+  return new Map(rows.map((r) => [r.key, parseJsonOrRaw(r.value)]));
 }
 
 interface StreetSide {
