@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { stableJson } from './stable-json.js';
 import { STATIC_TOPOLOGY_SOURCE_IDENTITY_VERSION } from './gtfs-store-schema.js';
+import { toNumber } from './number-utils.js';
 
 export type MetadataRecord = Record<string, unknown>;
 
@@ -19,25 +20,14 @@ export function staticTopologySourceFingerprint(metadata: MetadataRecord): strin
   return '';
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /**
  * A count as the identity writes it: -1 when there is none, null when it does not read as a
  * decimal number. Text "10" and the number 10 must give the same identity.
  */
 function identityCount(value: unknown): number | null {
   if (value === undefined || value === null) return -1;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === '') return 0;
-    if (!DECIMAL.test(text)) return null;
-    const number = Number(text);
-    return Number.isFinite(number) ? number : null;
-  }
-  return null;
+  const number = toNumber(value);
+  return Number.isFinite(number) ? number : null;
 }
 
 function valueOrNull(value: unknown): unknown {

@@ -6,7 +6,7 @@ import {
   parseNumberSetting,
   parsePathSetting,
   parseTextSetting,
-} from './settings/bounded-settings.js';
+} from '../common/bounded-settings.js';
 
 export const defaultHost = '127.0.0.1';
 export const defaultPort = 5179;

@@ -11,7 +11,7 @@ import {
   type MetadataRecord,
 } from '../common/routing-store-identity.js';
 import { errorMessage } from './errors.js';
-import { numeric, roundThousandths } from './number-utils.js';
+import { numeric, roundThousandths } from '../common/number-utils.js';
 import { resolveServiceDay, serviceDayForDate } from './service-day.js';
 import { applyResidentRoutingStoreSettings, openReadOnlySqlite } from './sqlite-readers.js';
 import { boundedCacheGet } from './weighted-lru-cache.js';

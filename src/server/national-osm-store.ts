@@ -17,7 +17,7 @@ import {
   streetStoreTableNames,
   type RequiredIndex,
 } from '../common/street-store-schema.js';
-import { numberSetting } from './settings/bounded-settings.js';
+import { numberSetting } from '../common/bounded-settings.js';
 import { applyResidentStreetStoreSettings, openReadOnlySqlite } from './sqlite-readers.js';
 import {
   releaseDriveAccelerator,

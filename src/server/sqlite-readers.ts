@@ -2,8 +2,8 @@
 // time-out, and for the connections that stay open fixed memory-map and page-cache sizes.
 // The only writes such a connection ever sees go to TEMP tables held in memory.
 import Database from 'better-sqlite3';
-import { toNumber } from './number-utils.js';
-import { parseNumberSetting, type Env, type NumberSetting } from './settings/bounded-settings.js';
+import { toNumber } from '../common/number-utils.js';
+import { parseNumberSetting, type Env, type NumberSetting } from '../common/bounded-settings.js';
 
 export const readerBusyTimeoutMs = 5000;
 

@@ -4,7 +4,7 @@
 // answer, so the open, readiness and calendar paths work on their own.
 import { performance } from 'node:perf_hooks';
 import { notImplemented } from '../errors.js';
-import { roundThousandths } from '../number-utils.js';
+import { roundThousandths } from '../../common/number-utils.js';
 import { admitCurrentTransferSemantics } from './store-admission.js';
 import { servicesForDate, type ServiceSet } from './service-calendar.js';
 import type { ActiveServiceKernelStatus, NationalStore, TransferSemanticsAdmission } from './national-store-record.js';

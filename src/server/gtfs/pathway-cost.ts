@@ -2,7 +2,7 @@
 // built in routing-policy; the rules here take it as an argument so that they stay pure.
 import { haversineKm } from '../../common/geo.js';
 import { PATHWAY_COST_MODEL } from '../../common/gtfs-store-schema.js';
-import { numeric } from '../number-utils.js';
+import { numeric } from '../../common/number-utils.js';
 
 /** How the engine executable prices a pathway without a traversal time. */
 export const pathwayCostModel = Object.freeze({

@@ -2,9 +2,10 @@
 // versions, fixed from the environment when the module loads. Its identity goes into every
 // prepared artifact, so a change of policy makes old snapshot files stale.
 import { stableJson } from '../../common/stable-json.js';
-import { parseNumberSetting, type Env } from '../settings/bounded-settings.js';
+import type { Env } from '../../common/bounded-settings.js';
+import { transferRadiusFromEnv, walkSetting, walkingSettingsConfigured, WALK_SETTINGS } from '../../common/walking-settings.js';
 import { nativeStableKeySuffix } from '../native-routing-kernel.js';
-import { numeric, toNumber } from '../number-utils.js';
+import { numeric } from '../../common/number-utils.js';
 import {
   pathwayCostModel,
   stationTransferDurationSecondsUnder,
@@ -19,14 +20,6 @@ export { pathwayCostModel };
 export type { StopCoordinates, TransferRecord, WalkingPolicy };
 
 export const ACCESS_POLICY_SCHEMA_VERSION = 'pelk.routing.access-policy.v9';
-
-const WALK_SETTINGS = {
-  speed: { name: 'PELK_ROUTING_WALK_SPEED_KPH', default: 4.8, min: 1.5, max: 8 },
-  padding: { name: 'PELK_ROUTING_WALK_PADDING_FACTOR', default: 1, min: 0.75, max: 3 },
-  overhead: { name: 'PELK_ROUTING_WALK_OVERHEAD_SECONDS', default: 0, min: 0, max: 900 },
-} as const;
-
-const TRANSFER_RADIUS = { name: 'PELK_ROUTING_TRANSFER_RADIUS_M', default: 500, min: 50, max: 1200 } as const;
 
 export interface RoutingAccessPolicy extends WalkingPolicy {
   schemaVersion: string;
@@ -46,18 +39,9 @@ export interface RoutingAccessPolicy extends WalkingPolicy {
   configuration: string;
 }
 
-// Read as plain decimals only: text such as "0x10" is not a number here and gives the default.
-const notDecimal = (env: Env, name: string): boolean => env[name] !== undefined && Number.isNaN(toNumber(env[name]));
-
-function walkSetting(env: Env, setting: (typeof WALK_SETTINGS)[keyof typeof WALK_SETTINGS]): number {
-  if (notDecimal(env, setting.name)) return setting.default;
-  return parseNumberSetting({ ...setting, blank: 'default', unparsable: 'default' }, env);
-}
-
 /** The policy record for an environment; members in the order the record is published in. */
 export function routingAccessPolicyFromEnv(env: Env): RoutingAccessPolicy {
-  // Any non-blank walking setting counts as a deliberate choice, even one that fails to parse.
-  const configured = Object.values(WALK_SETTINGS).some((setting) => (env[setting.name] ?? '').trim() !== '');
+  const configured = walkingSettingsConfigured(env);
   return Object.freeze({
     schemaVersion: ACCESS_POLICY_SCHEMA_VERSION,
     id: configured ? 'pelk-national-configured-access' : 'pelk-national-regular-access',
@@ -80,11 +64,7 @@ export function routingAccessPolicyFromEnv(env: Env): RoutingAccessPolicy {
   });
 }
 
-/** Longest generated street transfer; blank text reads as 0 and so as the lower bound. */
-export function transferRadiusFromEnv(env: Env): number {
-  if (notDecimal(env, TRANSFER_RADIUS.name)) return TRANSFER_RADIUS.default;
-  return parseNumberSetting({ ...TRANSFER_RADIUS, blank: 'min', unparsable: 'default' }, env);
-}
+export { transferRadiusFromEnv };
 
 export const nationalRoutingAccessPolicy: RoutingAccessPolicy = routingAccessPolicyFromEnv(process.env);
 export const nationalRoutingAccessPolicyIdentity: string = stableJson(nationalRoutingAccessPolicy);

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { SCOPE_SEPARATOR, SERVICE_MODEL_MULTI_FEED } from '../../common/gtfs-store-schema.js';
 import { httpError } from '../errors.js';
-import { numeric } from '../number-utils.js';
+import { numeric } from '../../common/number-utils.js';
 import { resolveServiceDay } from '../service-day.js';
 import { boundedCacheGet, boundedCacheSet } from '../weighted-lru-cache.js';
 

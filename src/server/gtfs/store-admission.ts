@@ -14,7 +14,7 @@ import {
   TRANSFER_SEMANTICS_VERSION,
 } from '../../common/gtfs-store-schema.js';
 import { httpError, errorMessage, type HttpError } from '../errors.js';
-import { roundThousandths } from '../number-utils.js';
+import { roundThousandths } from '../../common/number-utils.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 import { metadataRecord, type MetadataRecord } from './store-metadata.js';
 

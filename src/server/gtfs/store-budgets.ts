@@ -1,8 +1,8 @@
 // Limits of the GTFS store component of a route worker thread: memory budgets derived from
 // what the process may use, and the settings that bound its caches and kernels. Read once,
 // when a thread first loads this module.
-import { parseNumberSetting, usableMemoryBytes, type Env } from '../settings/bounded-settings.js';
-import { toNumber } from '../number-utils.js';
+import { parseNumberSetting, usableMemoryBytes, type Env } from '../../common/bounded-settings.js';
+import { toNumber } from '../../common/number-utils.js';
 import {
   ROUTING_STORE_SQLITE_DEFAULTS,
   readClampedSetting,

@@ -7,7 +7,7 @@ import {
   TRANSFER_SEMANTICS_VERSION,
 } from '../../common/gtfs-store-schema.js';
 import { staticTopologySourceFingerprint, type MetadataRecord } from '../../common/routing-store-identity.js';
-import { numeric } from '../number-utils.js';
+import { numeric } from '../../common/number-utils.js';
 import { osmTransferMaximumWalkM } from './routing-policy.js';
 import { parseJsonOrRaw } from '../../common/json-value.js';
 

@@ -3,7 +3,7 @@
 // cheap stat read shows the file unchanged.
 import path from 'node:path';
 import { sqliteStoreStatSignature, streetStoreStorageSnapshot } from '../../common/routing-store-identity.js';
-import { numberSetting, parseNumberSetting, type Env } from '../settings/bounded-settings.js';
+import { numberSetting, parseNumberSetting, type Env } from '../../common/bounded-settings.js';
 
 const cacheSetting = {
   name: 'PELK_STREET_IDENTITY_CACHE_MAX_ENTRIES',

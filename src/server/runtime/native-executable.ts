@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseTextSetting, type Env } from '../settings/bounded-settings.js';
+import { parseTextSetting, type Env } from '../../common/bounded-settings.js';
 
 const MODULE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 

@@ -11,6 +11,7 @@ import { PelkFailure } from '../io/failure.js';
 import { haversineMeters } from './columns.js';
 import { loadWalkCsr, nearestNode, type WalkCsr } from './walk-graph-source.js';
 import { parseJsonOrRaw } from '../../../../src/common/json-value.js';
+import { transferRadiusFromEnv, walkSetting, WALK_SETTINGS } from '../../../../src/common/walking-settings.js';
 
 export const STOP_TRANSFER_POLICY_VERSION = 'pelk.osm-stop-transfers.v1';
 const PROVENANCE = TRANSFER_PROVENANCE.osmCertifiedRadial;
@@ -19,18 +20,8 @@ const SNAP_LIMIT_M = 250;
 /** A street path may wind this much longer than the straight line before it stops counting. */
 const DETOUR_FACTOR = 2;
 
-/** `PELK_ROUTING_TRANSFER_RADIUS_M`: 500 unset or unreadable, clamped to 50..1200 (blank reads 0 and clamps). */
-export function transferRadiusMeters(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = env.PELK_ROUTING_TRANSFER_RADIUS_M;
-  if (raw === undefined) return 500;
-  const value = Number(raw.trim());
-  if (!Number.isFinite(value)) return 500;
-  return Math.min(1200, Math.max(50, value));
-}
-
 function walkSpeedMetresPerSecond(env: NodeJS.ProcessEnv = process.env): number {
-  const value = Number(env.PELK_ROUTING_WALK_SPEED_KPH);
-  return (Number.isFinite(value) && value > 0 ? Math.min(10, Math.max(1, value)) : 4.8) / 3.6;
+  return walkSetting(env, WALK_SETTINGS.speed) / 3.6;
 }
 
 
@@ -250,7 +241,7 @@ function updateTransferCount(db: Database.Database): void {
 export async function prepareStopTransfers(context: CommandContext): Promise<Record<string, unknown>> {
   const routingPath = context.args.requiredPath('routing-store');
   const streetPath = context.args.requiredPath('street-store');
-  const radiusM = transferRadiusMeters();
+  const radiusM = transferRadiusFromEnv(process.env);
   const street = readStreetSide(streetPath);
   const expected = { streetIdentity: street.streetIdentity, streetStorageIdentity: street.streetStorageIdentity, radiusM, policyVersion: STOP_TRANSFER_POLICY_VERSION };
 
