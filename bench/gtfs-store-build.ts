@@ -22,7 +22,10 @@ interface Measured {
   peakRssBytes: number;
 }
 
-function run(command: string, args: string[]): Promise<{ seconds: number; stdout: string; status: number | null; stderr: string }> {
+function run(
+  command: string,
+  args: string[],
+): Promise<{ seconds: number; stdout: string; status: number | null; stderr: string }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -36,7 +39,11 @@ function run(command: string, args: string[]): Promise<{ seconds: number; stdout
 }
 
 async function ours(zip: string, folder: string): Promise<Measured> {
-  const result = await run(PELK, ['_build-gtfs-store', `--gtfs=${zip}`, `--output-store=${join(folder, 'ours.sqlite')}`]);
+  const result = await run(PELK, [
+    '_build-gtfs-store',
+    `--gtfs=${zip}`,
+    `--output-store=${join(folder, 'ours.sqlite')}`,
+  ]);
   if (result.status !== 0) throw new Error(`pelk failed: ${result.stderr}`);
   const parsed = JSON.parse(result.stdout) as { peakMemory: number };
   return { seconds: result.seconds, peakRssBytes: parsed.peakMemory };
@@ -69,7 +76,11 @@ export async function runGtfsStoreBuildBenchmark(): Promise<Record<string, unkno
         speedup: round(speedup),
         memoryShare: round(memoryShare, 3),
         peakRssBytesPerStopTime: Math.round(bytesPerStopTime),
-        goals: { speedupAtLeast3: speedup >= 3, memoryAtMostHalf: memoryShare <= 0.5, under200BytesPerStopTime: bytesPerStopTime < 200 },
+        goals: {
+          speedupAtLeast3: speedup >= 3,
+          memoryAtMostHalf: memoryShare <= 0.5,
+          under200BytesPerStopTime: bytesPerStopTime < 200,
+        },
       });
     } finally {
       rmSync(folder, { recursive: true, force: true });
@@ -82,6 +93,11 @@ export async function runGtfsStoreBuildBenchmark(): Promise<Record<string, unkno
 if (process.argv[2] === CHILD_FLAG) {
   const { importGtfs } = (await import('gtfs')) as { importGtfs: (config: unknown) => Promise<void> };
   const log = (): void => undefined;
-  await importGtfs({ agencies: [{ path: process.argv[3] }], sqlitePath: process.argv[4], verbose: false, logFunction: log });
+  await importGtfs({
+    agencies: [{ path: process.argv[3] }],
+    sqlitePath: process.argv[4],
+    verbose: false,
+    logFunction: log,
+  });
   process.stdout.write(`\n${JSON.stringify({ peakRssBytes: process.resourceUsage().maxRSS * 1024 })}\n`);
 }

@@ -31,7 +31,10 @@ export async function runRoutingSnapshotBenchmark(): Promise<RoutingSnapshotRepo
   }
   columns.push(['flags', new Uint8Array(SEGMENTS).fill(1)]);
   columns.push(['durations', new Float64Array(SEGMENTS / 4).fill(90)]);
-  const metadata = { schemaVersion: 'bench', kernel: { tripIds: Array.from({ length: 50_000 }, (_, i) => `trip-${i}`) } };
+  const metadata = {
+    schemaVersion: 'bench',
+    kernel: { tripIds: Array.from({ length: 50_000 }, (_, i) => `trip-${i}`) },
+  };
 
   const encodeTimes: number[] = [];
   const decodeTimes: number[] = [];

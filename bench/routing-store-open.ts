@@ -10,7 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { openReadOnlySqlite } from '../src/server/sqlite-readers.js';
 import { admitNationalRoutingStore } from '../src/server/gtfs/store-admission.js';
 import { servicesForDate } from '../src/server/gtfs/service-calendar.js';
-import { disposeAllNationalGtfsStores, prepareNationalGtfsRoutingReadiness, openNationalStore } from '../src/server/national-gtfs-store.js';
+import {
+  disposeAllNationalGtfsStores,
+  prepareNationalGtfsRoutingReadiness,
+  openNationalStore,
+} from '../src/server/national-gtfs-store.js';
 import { best } from './support/timing.js';
 
 const bestRounded = (runs: number, fn: () => void) => Math.round(best(runs, fn) * 1000) / 1000;
@@ -24,9 +28,10 @@ const FEEDS = [
 const RUNS = 20;
 const GOAL_MS = 10;
 
-
 function buildStore(zip: string, output: string): void {
-  const run = spawnSync(PELK, ['_build-gtfs-store', `--gtfs=${zip}`, `--output-store=${output}`, '--progress=json'], { encoding: 'utf8' });
+  const run = spawnSync(PELK, ['_build-gtfs-store', `--gtfs=${zip}`, `--output-store=${output}`, '--progress=json'], {
+    encoding: 'utf8',
+  });
   if (run.status !== 0) throw new Error(`pelk _build-gtfs-store failed: ${run.stderr.slice(-2000)}`);
 }
 
@@ -57,7 +62,15 @@ export async function runRoutingStoreOpenBenchmark(): Promise<unknown> {
       servicesForDate(record, feed.date);
       const cachedServicesMs = Math.round((performance.now() - started) * 1000) / 1000;
       disposeAllNationalGtfsStores();
-      stores.push({ store: feed.zip, bytes: statSync(store).size, admissionMs, readinessOpenMs, services, firstServicesMs, cachedServicesMs });
+      stores.push({
+        store: feed.zip,
+        bytes: statSync(store).size,
+        admissionMs,
+        readinessOpenMs,
+        services,
+        firstServicesMs,
+        cachedServicesMs,
+      });
     }
     return { goalMs: GOAL_MS, goalMet: stores.every((entry) => entry.admissionMs < GOAL_MS), stores };
   } finally {

@@ -100,7 +100,9 @@ function measure(name: string, graph: CchGraph, weights: Uint32Array, seed: numb
     meetsGoals: false,
   };
   report.meetsGoals =
-    report.customizationMs < GOALS.customizationMs && report.queryP95Ms < GOALS.queryP95Ms && report.speedUp >= GOALS.speedUp;
+    report.customizationMs < GOALS.customizationMs &&
+    report.queryP95Ms < GOALS.queryP95Ms &&
+    report.speedUp >= GOALS.speedUp;
   return report;
 }
 

@@ -15,7 +15,6 @@ const RUNS = 5;
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PELK = join(ROOT, 'dist', 'src', 'server', 'pelk');
 
-
 function decodeAll(path: string): number {
   const pbf = openOsmPbf(path);
   let elements = 0;
@@ -76,9 +75,13 @@ async function buildReport(): Promise<Record<string, unknown>> {
   const store = join(dir, 'street-index.sqlite');
   try {
     const started = performance.now();
-    const child = spawn(PELK, ['_build-street-store', `--osm=${FILES[0]}`, `--output-store=${store}`, '--studio', '--progress=json'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      PELK,
+      ['_build-street-store', `--osm=${FILES[0]}`, `--output-store=${store}`, '--studio', '--progress=json'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let peak = 0;
     let progressPeak = 0;
     let stdout = '';

@@ -47,9 +47,21 @@ export const TABLE = {
 
 /** In the order admission checks them. */
 export const REQUIRED_TABLES: readonly string[] = [
-  TABLE.metadata, TABLE.stops, TABLE.routes, TABLE.trips, TABLE.routeServices, TABLE.tripDetails,
-  TABLE.tripShapes, TABLE.shapePoints, TABLE.calendar, TABLE.calendarDates, TABLE.transfers,
-  TABLE.frequencies, TABLE.connections, TABLE.stopModes, TABLE.stopAccessRoles,
+  TABLE.metadata,
+  TABLE.stops,
+  TABLE.routes,
+  TABLE.trips,
+  TABLE.routeServices,
+  TABLE.tripDetails,
+  TABLE.tripShapes,
+  TABLE.shapePoints,
+  TABLE.calendar,
+  TABLE.calendarDates,
+  TABLE.transfers,
+  TABLE.frequencies,
+  TABLE.connections,
+  TABLE.stopModes,
+  TABLE.stopAccessRoles,
 ];
 
 export const INDEX = {

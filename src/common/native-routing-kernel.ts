@@ -327,7 +327,9 @@ export interface NativeRoutingKernel {
     walkSpeedKph: number,
   ): ArrayLike<number>;
   formatPublicResult(jsonText: string): string;
-  routeAlternativeRequest(jsonText: string): { count: number; ranking: string; arrivalSlackSeconds: number } | null | undefined;
+  routeAlternativeRequest(
+    jsonText: string,
+  ): { count: number; ranking: string; arrivalSlackSeconds: number } | null | undefined;
   renderPublicText(jsonText: string): string;
   selectDetailedRouteChoices(jsonText: string): string;
   CoordinateKernel: CoordinateKernelClass;

@@ -104,7 +104,10 @@ export function snapshotHeaderText(
 }
 
 /** Lays out the whole file from an already compressed header; filler bytes are zero. */
-export function assembleRoutingSnapshot(compressedHeader: Uint8Array, columns: readonly SnapshotColumnBytes[]): Uint8Array {
+export function assembleRoutingSnapshot(
+  compressedHeader: Uint8Array,
+  columns: readonly SnapshotColumnBytes[],
+): Uint8Array {
   const { descriptors, dataBytes } = planSnapshotColumns(columns);
   const dataOffset = align8(ROUTING_SNAPSHOT_PREFIX_BYTES + compressedHeader.byteLength);
   const bytes = new Uint8Array(dataOffset + dataBytes);

@@ -18,7 +18,9 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('source identity', () => {
   it('writes the fixed canonical text, with -1 and null for what the metadata lacks', () => {
-    expect(staticTopologySourceIdentity({ storeId: 's1', schemaVersion: 'pelk.routing.store.v4', connectionCount: 10 })).toBe(
+    expect(
+      staticTopologySourceIdentity({ storeId: 's1', schemaVersion: 'pelk.routing.store.v4', connectionCount: 10 }),
+    ).toBe(
       '{"bridgedUntimedGapCount":-1,"connectionCount":10,"identityVersion":"pelk.routing.static-topology-source.v3",' +
         '"schemaVersion":"pelk.routing.store.v4","stopCount":-1,"storeId":"s1","transferCount":-1,' +
         '"transferGeneration":null,"transferSemanticsVersion":null}',
@@ -26,15 +28,29 @@ describe('source identity', () => {
   });
 
   it('ignores member order and reads counts stored as text as numbers', () => {
-    const a = staticTopologySourceIdentity({ storeId: 's1', connectionCount: 10, stopCount: 3, transferGeneration: { b: 1, a: 2 } });
-    const b = staticTopologySourceIdentity({ transferGeneration: { a: 2, b: 1 }, stopCount: '3', connectionCount: ' 10 ', storeId: 's1' });
+    const a = staticTopologySourceIdentity({
+      storeId: 's1',
+      connectionCount: 10,
+      stopCount: 3,
+      transferGeneration: { b: 1, a: 2 },
+    });
+    const b = staticTopologySourceIdentity({
+      transferGeneration: { a: 2, b: 1 },
+      stopCount: '3',
+      connectionCount: ' 10 ',
+      storeId: 's1',
+    });
     expect(a).toBe(b);
   });
 
   it.each([
     ['a count that is not a number', { connectionCount: '12px' }, '"connectionCount":null'],
     ['a null count', { connectionCount: null }, '"connectionCount":-1'],
-    ['a wheelchair profile', { accessibility: { profile: 'wheelchair-strict-v1', extra: 1 } }, '"accessibility":"wheelchair-strict-v1"'],
+    [
+      'a wheelchair profile',
+      { accessibility: { profile: 'wheelchair-strict-v1', extra: 1 } },
+      '"accessibility":"wheelchair-strict-v1"',
+    ],
   ])('%s', (_name, metadata, fragment) => {
     expect(staticTopologySourceIdentity(metadata)).toContain(fragment);
   });
@@ -53,10 +69,15 @@ describe('source identity', () => {
 
   it('matches derived metadata only on exact identity and generation text', () => {
     const source = { storeId: 's1' };
-    const artifact = { staticTopologySourceIdentity: staticTopologySourceIdentity(source), staticTopologySourceGeneration: 'g1' };
+    const artifact = {
+      staticTopologySourceIdentity: staticTopologySourceIdentity(source),
+      staticTopologySourceGeneration: 'g1',
+    };
     expect(staticTopologySourceMatches(artifact, source, 'g1')).toBe(true);
     expect(staticTopologySourceMatches(artifact, source, 'g2')).toBe(false);
-    expect(staticTopologySourceMatches({ staticTopologySourceIdentity: artifact.staticTopologySourceIdentity }, source)).toBe(false);
+    expect(
+      staticTopologySourceMatches({ staticTopologySourceIdentity: artifact.staticTopologySourceIdentity }, source),
+    ).toBe(false);
   });
 });
 

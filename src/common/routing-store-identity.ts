@@ -95,7 +95,10 @@ export function staticTopologySourceStorageSnapshot(storePath: string): string {
 }
 
 export function streetStoreStorageSnapshot(storePath: string): string {
-  return stableStatSignature(path.resolve(storePath), 'Street store changed repeatedly while its storage identity was being read.');
+  return stableStatSignature(
+    path.resolve(storePath),
+    'Street store changed repeatedly while its storage identity was being read.',
+  );
 }
 
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\u0000', 'latin1');

@@ -33,14 +33,24 @@ function streetBytes(replace: Record<string, number[]> = {}, byteLengthDelta = 0
   };
   const plan = planSnapshotArrays(STREET_SNAPSHOT_ARRAYS.map((s) => ({ ...s, length: data[s.name]!.length })));
   const header: SnapshotHeader = {
-    magic: 'pelk.street.accelerator', version: 7, identity: {}, nodeCount: 2, edgeCount: 2,
-    byteLength: plan.byteLength + byteLengthDelta, spatialMinLat: 44, spatialMinLon: -73, spatialCellDegrees: 0.01,
-    spatialRows: 1, spatialColumns: 1, arrays: plan.descriptors,
+    magic: 'pelk.street.accelerator',
+    version: 7,
+    identity: {},
+    nodeCount: 2,
+    edgeCount: 2,
+    byteLength: plan.byteLength + byteLengthDelta,
+    spatialMinLat: 44,
+    spatialMinLon: -73,
+    spatialCellDegrees: 0.01,
+    spatialRows: 1,
+    spatialColumns: 1,
+    arrays: plan.descriptors,
   };
   const bytes = new Uint8Array(plan.byteLength);
   bytes.set(encodeSnapshotHeader(header));
   for (const spec of STREET_SNAPSHOT_ARRAYS) {
-    const typed = spec.type === 'Float64Array' ? Float64Array.from(data[spec.name]!) : Uint32Array.from(data[spec.name]!);
+    const typed =
+      spec.type === 'Float64Array' ? Float64Array.from(data[spec.name]!) : Uint32Array.from(data[spec.name]!);
     bytes.set(new Uint8Array(typed.buffer), plan.descriptors[spec.name]!.offset);
   }
   return bytes;
@@ -60,11 +70,15 @@ describe('street snapshot arrays', () => {
     { name: 'a grid node that does not exist', replace: { spatialNodeIndices: [0, 9] } },
     { name: 'one node coordinate too few', replace: { nodeLats: [44] } },
   ])('refuses $name before a kernel walks it', ({ replace }) => {
-    expect(() => streetSnapshotArrays(streetBytes(replace))).toThrow('Street accelerator snapshot topology is inconsistent.');
+    expect(() => streetSnapshotArrays(streetBytes(replace))).toThrow(
+      'Street accelerator snapshot topology is inconsistent.',
+    );
   });
 
   it('refuses a length that differs from the header', () => {
-    expect(() => streetSnapshotArrays(streetBytes({}, 8))).toThrow('Street accelerator snapshot length does not match its header.');
+    expect(() => streetSnapshotArrays(streetBytes({}, 8))).toThrow(
+      'Street accelerator snapshot length does not match its header.',
+    );
   });
 });
 
@@ -99,7 +113,14 @@ describe('snapshot identities', () => {
     { fingerprint: 'AB'.repeat(32), generation: 'prepared' },
     { fingerprint: 'abc', generation: 'prepared' },
   ])('CCH generation of $fingerprint is $generation', ({ fingerprint, generation }) => {
-    const identity = { magic: 'pelk.street.accelerator', version: 7, identity: { sourceFingerprint: fingerprint }, nodeCount: 1, edgeCount: 0, byteLength: 4096 };
+    const identity = {
+      magic: 'pelk.street.accelerator',
+      version: 7,
+      identity: { sourceFingerprint: fingerprint },
+      nodeCount: 1,
+      edgeCount: 0,
+      byteLength: 4096,
+    };
     expect(cchGeneration(identity)).toBe(generation);
   });
 });

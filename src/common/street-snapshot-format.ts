@@ -92,7 +92,9 @@ export function streetAcceleratorStoreIdentity(metadata: MetadataMap): Record<st
   if (metadata.has('accessibility')) {
     const accessibility = metadata.get('accessibility');
     identity.accessibility =
-      accessibility !== null && typeof accessibility === 'object' ? ((accessibility as Record<string, unknown>).profile ?? null) : null;
+      accessibility !== null && typeof accessibility === 'object'
+        ? ((accessibility as Record<string, unknown>).profile ?? null)
+        : null;
   }
   identity.schemaVersion = orNull(metadata, 'schemaVersion');
   identity.sourceFingerprint = orNull(metadata, 'sourceFingerprint');
@@ -156,9 +158,10 @@ export function elementBytes(type: SnapshotArrayType): number {
 }
 
 /** Places arrays one after another after the header, each aligned to 8 bytes. */
-export function planSnapshotArrays(
-  arrays: ReadonlyArray<{ name: string; type: SnapshotArrayType; length: number }>,
-): { descriptors: Record<string, SnapshotArrayDescriptor>; byteLength: number } {
+export function planSnapshotArrays(arrays: ReadonlyArray<{ name: string; type: SnapshotArrayType; length: number }>): {
+  descriptors: Record<string, SnapshotArrayDescriptor>;
+  byteLength: number;
+} {
   const descriptors: Record<string, SnapshotArrayDescriptor> = {};
   let offset = SNAPSHOT_HEADER_BYTES;
   for (const array of arrays) {
@@ -175,8 +178,16 @@ export function planSnapshotArrays(
  */
 export function snapshotTypedArray(bytes: Uint8Array, descriptor: unknown, type: 'Float64Array'): Float64Array;
 export function snapshotTypedArray(bytes: Uint8Array, descriptor: unknown, type: 'Uint32Array'): Uint32Array;
-export function snapshotTypedArray(bytes: Uint8Array, descriptor: unknown, type: SnapshotArrayType): Float64Array | Uint32Array;
-export function snapshotTypedArray(bytes: Uint8Array, descriptor: unknown, type: SnapshotArrayType): Float64Array | Uint32Array {
+export function snapshotTypedArray(
+  bytes: Uint8Array,
+  descriptor: unknown,
+  type: SnapshotArrayType,
+): Float64Array | Uint32Array;
+export function snapshotTypedArray(
+  bytes: Uint8Array,
+  descriptor: unknown,
+  type: SnapshotArrayType,
+): Float64Array | Uint32Array {
   const d = descriptor as Partial<SnapshotArrayDescriptor> | null | undefined;
   if (
     d === null ||
@@ -244,7 +255,11 @@ export function gridCell(grid: SpatialGrid, lat: number, lon: number): number {
 }
 
 /** Groups nodes by row-major grid cell: offsets (cells + 1) and node numbers. */
-export function buildSpatialIndex(grid: SpatialGrid, lats: Float64Array, lons: Float64Array): { offsets: Uint32Array; nodes: Uint32Array } {
+export function buildSpatialIndex(
+  grid: SpatialGrid,
+  lats: Float64Array,
+  lons: Float64Array,
+): { offsets: Uint32Array; nodes: Uint32Array } {
   const cells = grid.rows * grid.columns;
   const offsets = new Uint32Array(cells + 1);
   const cellOf = new Uint32Array(lats.length);
@@ -270,7 +285,8 @@ export const WALK_CCH_REFERENCE_SPEED_MPS = 4.8 / 3.6;
 export function walkCchWeights(edgeLengthUnits: Uint32Array): Uint32Array {
   const perUnit = WALK_CCH_UNITS_PER_SECOND / (WALK_LENGTH_UNITS_PER_METRE * WALK_CCH_REFERENCE_SPEED_MPS);
   const weights = new Uint32Array(edgeLengthUnits.length);
-  for (let i = 0; i < weights.length; i++) weights[i] = Math.min(0xfffffffe, Math.max(1, Math.round(edgeLengthUnits[i]! * perUnit)));
+  for (let i = 0; i < weights.length; i++)
+    weights[i] = Math.min(0xfffffffe, Math.max(1, Math.round(edgeLengthUnits[i]! * perUnit)));
   return weights;
 }
 
@@ -288,7 +304,8 @@ export interface CchSnapshotIdentity {
 }
 
 export function cchSnapshotIdentity(header: Record<string, unknown> | null): CchSnapshotIdentity | null {
-  if (!header || typeof header.magic !== 'string' || header.magic === '' || !Number.isInteger(header.version)) return null;
+  if (!header || typeof header.magic !== 'string' || header.magic === '' || !Number.isInteger(header.version))
+    return null;
   const count = (key: string): number => (typeof header[key] === 'number' ? (header[key] as number) : -1);
   return {
     magic: header.magic,
@@ -333,11 +350,16 @@ export function streetSnapshotArrays(bytes: Uint8Array): StreetSnapshotView {
   if (header.magic !== STREET_SNAPSHOT_MAGIC || header.version !== STREET_SNAPSHOT_VERSION) {
     throw new Error('Street accelerator snapshot version is unsupported.');
   }
-  if (header.byteLength !== bytes.byteLength) throw new Error('Street accelerator snapshot length does not match its header.');
+  if (header.byteLength !== bytes.byteLength)
+    throw new Error('Street accelerator snapshot length does not match its header.');
   const descriptors = (header.arrays ?? {}) as Record<string, unknown>;
   const arrays: Record<string, Float64Array | Uint32Array> = {};
   for (const spec of STREET_SNAPSHOT_ARRAYS) {
-    arrays[spec.name] = snapshotTypedArray(bytes, Object.hasOwn(descriptors, spec.name) ? descriptors[spec.name] : undefined, spec.type);
+    arrays[spec.name] = snapshotTypedArray(
+      bytes,
+      Object.hasOwn(descriptors, spec.name) ? descriptors[spec.name] : undefined,
+      spec.type,
+    );
   }
   const n = Number(header.nodeCount);
   const m = Number(header.edgeCount);
@@ -348,7 +370,15 @@ export function streetSnapshotArrays(bytes: Uint8Array): StreetSnapshotView {
     Number.isInteger(m) &&
     Number.isInteger(cells) &&
     ['nodeLats', 'nodeLons', 'nodeOsmIds', 'nodeFlags', 'spatialNodeIndices'].every((k) => arrays[k]!.length === n) &&
-    ['edgeTargets', 'edgeLengthUnits', 'edgeFlags', 'edgeWayIds', 'edgeNameIds', 'reverseSources', 'reverseEdgeIds'].every((k) => arrays[k]!.length === m) &&
+    [
+      'edgeTargets',
+      'edgeLengthUnits',
+      'edgeFlags',
+      'edgeWayIds',
+      'edgeNameIds',
+      'reverseSources',
+      'reverseEdgeIds',
+    ].every((k) => arrays[k]!.length === m) &&
     u('edgeOffsets').length === n + 1 &&
     u('reverseOffsets').length === n + 1 &&
     u('spatialOffsets').length === cells + 1 &&

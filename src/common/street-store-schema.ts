@@ -142,7 +142,13 @@ export const STREET_GRAPH_INDEX_DDL: readonly string[] = [
   `CREATE INDEX bike_edges_from ON bike_edges (from_node)`,
 ];
 
-export const STREET_GRAPH_TABLES: readonly string[] = ['walk_nodes', 'edges', 'drive_nodes', 'drive_edges', 'bike_edges'];
+export const STREET_GRAPH_TABLES: readonly string[] = [
+  'walk_nodes',
+  'edges',
+  'drive_nodes',
+  'drive_edges',
+  'bike_edges',
+];
 
 /** Level of detail read for a zoom: below 9 is 0, below 13 is 1, otherwise 2. */
 export function levelOfDetail(zoom: number): number {

@@ -60,7 +60,11 @@ export function configFilePath(host: ConfigHost): string {
  * A folder the user typed: blank gives the fallback, "~" and "~/" mean the home folder,
  * and a relative path is taken from the Engine's working folder.
  */
-export function normalizeUserPath(value: unknown, host: Pick<ConfigHost, 'home' | 'cwd'>, fallback = defaultStorageRoot(host.home)): string {
+export function normalizeUserPath(
+  value: unknown,
+  host: Pick<ConfigHost, 'home' | 'cwd'>,
+  fallback = defaultStorageRoot(host.home),
+): string {
   const given = value === undefined || value === null || value === '' ? fallback : String(value);
   let text = given.trim();
   if (text === '') text = fallback;

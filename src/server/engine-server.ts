@@ -10,7 +10,13 @@ import { runInLibraryScope } from './library-scope.js';
 import { assertLocalBindHost } from './local-http-security.js';
 import { createRouter } from './router.js';
 import { runStagingCleanup } from './library-switch.js';
-import { ensureStorage, hostFromSettings, libraryAccessOpen, loadRuntimeConfig, runtimeConfigState } from './runtime-config.js';
+import {
+  ensureStorage,
+  hostFromSettings,
+  libraryAccessOpen,
+  loadRuntimeConfig,
+  runtimeConfigState,
+} from './runtime-config.js';
 import { serveStaticAsset } from './static-assets.js';
 import { setStorageInitialization, setStorageMaintenance, storageInitialization } from './storage-tasks.js';
 
@@ -71,7 +77,11 @@ export async function startEngine(
   if (settings.transport !== 'tcp' && settings.transport !== 'memory') {
     throw new Error(`Unsupported PELK API transport "${settings.transport}".`);
   }
-  assertLocalBindHost({ host: settings.host, transport: settings.transport, unsafeNonLoopback: settings.unsafeNonLoopback });
+  assertLocalBindHost({
+    host: settings.host,
+    transport: settings.transport,
+    unsafeNonLoopback: settings.unsafeNonLoopback,
+  });
   setStorageInitialization(libraryAccessOpen() ? ensureStorage() : Promise.resolve());
   setStorageMaintenance(
     storageInitialization().then(async () => {

@@ -50,13 +50,20 @@ export interface EngineServices {
   streetStoreFile(id: string): string;
   readScenarioLibrary(metaDir: string): Promise<unknown>;
   writeScenarioLibrary(metaDir: string, library: unknown, baseRevision: unknown): Promise<unknown>;
-  searchStudioAddresses(query: unknown, options: { streetPath?: string; routingPaths: string[]; remote: boolean }): Promise<unknown>;
+  searchStudioAddresses(
+    query: unknown,
+    options: { streetPath?: string; routingPaths: string[]; remote: boolean },
+  ): Promise<unknown>;
   projectNationalRoutingStorePaths(id: string, project: ProjectRecord): string[];
   describeProjectPlaces(id: string, url: URL): Promise<unknown>;
   readProjectBasemap(id: string, url: URL): Promise<unknown>;
   resetCityData(id: string, body: unknown): Promise<unknown>;
   removeCitySource(id: string, body: unknown): Promise<unknown>;
-  stageUploadedProjectFile(id: string, request: IncomingMessage, options: { kind: 'gtfs' | 'osm'; extensions: string[] }): Promise<Record<string, unknown>>;
+  stageUploadedProjectFile(
+    id: string,
+    request: IncomingMessage,
+    options: { kind: 'gtfs' | 'osm'; extensions: string[] },
+  ): Promise<Record<string, unknown>>;
   discardStagedUpload(staged: Record<string, unknown>): Promise<void>;
   startNationalGtfsImport(id: string, request: unknown): Promise<unknown>;
   startNationalGtfsMerge(id: string, body: unknown): Promise<unknown>;
@@ -65,9 +72,17 @@ export interface EngineServices {
   retryNationalImportJob(id: string, jobId: string): Promise<unknown>;
   analyzeGtfsRoute(id: string, body: unknown, signal: AbortSignal): Promise<unknown>;
   startNationalOsmImport(id: string, request: unknown): Promise<unknown>;
-  runNationalRoute(id: string, body: unknown, signal: AbortSignal): Promise<{ choices?: unknown[] } & Record<string, unknown>>;
+  runNationalRoute(
+    id: string,
+    body: unknown,
+    signal: AbortSignal,
+  ): Promise<{ choices?: unknown[] } & Record<string, unknown>>;
   runScenarioRoadGeometry(id: string, body: unknown, signal: AbortSignal): Promise<unknown>;
-  studioWheelchairAvailability(metaDir: string, project: ProjectRecord, body: unknown): Promise<Record<string, unknown>>;
+  studioWheelchairAvailability(
+    metaDir: string,
+    project: ProjectRecord,
+    body: unknown,
+  ): Promise<Record<string, unknown>>;
   wheelchairBuildSources(metaDir: string, project: ProjectRecord, body: unknown): Promise<unknown>;
   prepareDefaultWheelchair(id: string): Promise<{ id?: string } | undefined>;
   startWheelchairPreparation(id: string, body: unknown): Promise<unknown>;
@@ -84,7 +99,14 @@ export interface EngineServices {
   setRoutingResidency(id: string, body: unknown): Promise<unknown>;
   setStreetResidency(id: string, body: unknown): Promise<unknown>;
   renderNativeLocalBasemapTile(streetPath: string, z: number, x: number, y: number): Promise<Uint8Array>;
-  transitNetworkTile(id: string, scope: string, revision: string, z: number, x: number, y: number): Promise<NetworkTile>;
+  transitNetworkTile(
+    id: string,
+    scope: string,
+    revision: string,
+    z: number,
+    x: number,
+    y: number,
+  ): Promise<NetworkTile>;
 }
 
 /** What each unfilled entry is called in its 501 answer. */

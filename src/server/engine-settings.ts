@@ -47,7 +47,16 @@ function readPort(env: Env): number {
   // PELK_PORT wins whenever it is set at all, even empty; PELK_API_PORT is the older name.
   const name = env.PELK_PORT !== undefined ? 'PELK_PORT' : 'PELK_API_PORT';
   return parseNumberSetting(
-    { name, default: defaultPort, min: 0, max: 65535, integer: 'whole', blank: 'default', unparsable: 'default', outOfRange: 'default' },
+    {
+      name,
+      default: defaultPort,
+      min: 0,
+      max: 65535,
+      integer: 'whole',
+      blank: 'default',
+      unparsable: 'default',
+      outOfRange: 'default',
+    },
     env,
   );
 }

@@ -53,7 +53,9 @@ export function apiErrorPayload(error: unknown): ErrorPayload {
 export function decorateRoutingPlan<T>(plan: T): T {
   if (typeof plan !== 'object' || plan === null) return plan;
   const record = plan as Record<string, unknown>;
-  const diagnostics = (record.diagnostics && typeof record.diagnostics === 'object' ? record.diagnostics : {}) as Record<string, unknown>;
+  const diagnostics = (
+    record.diagnostics && typeof record.diagnostics === 'object' ? record.diagnostics : {}
+  ) as Record<string, unknown>;
   return {
     ...record,
     diagnostics: {

@@ -26,7 +26,9 @@ export function httpError(statusCode: number, message: string, extras?: HttpErro
 
 /** A route whose subsystem is not part of this build yet. */
 export function notImplemented(feature: string): HttpError {
-  return new HttpError(501, `${feature} is not available in this build of the Engine yet.`, { code: 'not_implemented' });
+  return new HttpError(501, `${feature} is not available in this build of the Engine yet.`, {
+    code: 'not_implemented',
+  });
 }
 
 export function makeAbortError(message = 'The route request was cancelled.'): Error {

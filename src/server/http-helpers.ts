@@ -31,7 +31,10 @@ function bodyTooLarge(limitBytes: number) {
 }
 
 /** Reads and parses a JSON body within the configured byte limit; an empty body is {}. */
-export async function readBody(request: IncomingMessage, limitBytes = engineSettings().maxJsonBodyBytes): Promise<unknown> {
+export async function readBody(
+  request: IncomingMessage,
+  limitBytes = engineSettings().maxJsonBodyBytes,
+): Promise<unknown> {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limitBytes) throw bodyTooLarge(limitBytes);
   const chunks: Buffer[] = [];

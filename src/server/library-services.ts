@@ -4,6 +4,9 @@ import { health } from './health.js';
 import { libraryVolume } from './library-volume.js';
 import { configStatus, configuredBasemap, updateRuntimeConfig } from './runtime-config.js';
 
-export function libraryServices(): Pick<EngineServices, 'health' | 'storageVolume' | 'configStatus' | 'updateRuntimeConfig' | 'configuredBasemap'> {
+export function libraryServices(): Pick<
+  EngineServices,
+  'health' | 'storageVolume' | 'configStatus' | 'updateRuntimeConfig' | 'configuredBasemap'
+> {
   return { health, storageVolume: libraryVolume, configStatus, updateRuntimeConfig, configuredBasemap };
 }

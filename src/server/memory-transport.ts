@@ -169,7 +169,11 @@ interface Exchange {
 }
 
 /** Serves parent messages until the process ends; posts "pelk-api-ready" at once. */
-export function startMemoryTransport(server: http.Server, storageRoot: string, channel: ParentChannel = inMemoryParentChannel()): void {
+export function startMemoryTransport(
+  server: http.Server,
+  storageRoot: string,
+  channel: ParentChannel = inMemoryParentChannel(),
+): void {
   const agent = new InMemoryHttpAgent(server);
   const inFlight = new Map<string, Exchange>();
 
@@ -190,7 +194,8 @@ export function startMemoryTransport(server: http.Server, storageRoot: string, c
       if (exchange && inFlight.get(id) === exchange) inFlight.delete(id);
       channel.send({ type: 'pelk-api-response', id, latencyMs: performance.now() - startedAt, ...fields });
     };
-    const fail = (error: unknown) => answer({ status: 0, headers: {}, body: '', error: errorMessage(exchange?.reason ?? error) });
+    const fail = (error: unknown) =>
+      answer({ status: 0, headers: {}, body: '', error: errorMessage(exchange?.reason ?? error) });
 
     try {
       const body = forwardedBody(message);

@@ -103,12 +103,22 @@ describe('readiness and preparation', () => {
     const prepared = prepareNationalGtfsStore(file);
     expect(nationalStoreCache.get(file)).toBe(record);
     expect(materialize).toHaveBeenCalledTimes(1);
-    expect(prepared).toMatchObject({ ready: true, accessMaterialization: { ready: true }, storeAdmission: readiness.storeAdmission });
+    expect(prepared).toMatchObject({
+      ready: true,
+      accessMaterialization: { ready: true },
+      storeAdmission: readiness.storeAdmission,
+    });
     expect(record?.transferSemanticsAdmission).toMatchObject({ ready: true, reason: 'ready' });
   });
 
   it('refuses a transfer without provenance on first use, not at open, and keeps the record', () => {
-    const file = fixture('no-provenance', { transfers: [['a', 'b'], ['b', 'a']], provenance: [['a', 'b']] });
+    const file = fixture('no-provenance', {
+      transfers: [
+        ['a', 'b'],
+        ['b', 'a'],
+      ],
+      provenance: [['a', 'b']],
+    });
     expect(prepareNationalGtfsRoutingReadiness(file).ready).toBe(true);
     expect(refusal(() => prepareNationalGtfsStore(file)).reason).toBe('transfer_provenance_incomplete');
     expect(nationalStoreCache.get(file)?.transferSemanticsAdmission.ready).toBe(false);
@@ -128,19 +138,33 @@ describe('readiness and preparation', () => {
 
   it('prepares no kernel when complete coverage is required and 2 of 3 feeds run', () => {
     const file = fixture('three-feeds', {
-      metadata: { serviceModel: SERVICE_MODEL_MULTI_FEED, sourceStores: ['a', 'b', 'c'].map((scope) => ({ scope, sourceFingerprint: scope })) },
-      calendar: ['a', 'b'].map((scope) => ({ serviceId: scopedId(scope, 'all'), start: 20240101, end: 20241231, days: 'all' as const })),
+      metadata: {
+        serviceModel: SERVICE_MODEL_MULTI_FEED,
+        sourceStores: ['a', 'b', 'c'].map((scope) => ({ scope, sourceFingerprint: scope })),
+      },
+      calendar: ['a', 'b'].map((scope) => ({
+        serviceId: scopedId(scope, 'all'),
+        start: 20240101,
+        end: 20241231,
+        days: 'all' as const,
+      })),
     });
     const ensureKernel = vi.fn();
     installNationalStoreSeams({ ensureActiveServiceKernel: ensureKernel });
-    const context = prepareNationalGtfsRoutingContext(file, { serviceDate: '2024-06-12', requireCompleteServiceCoverage: true });
+    const context = prepareNationalGtfsRoutingContext(file, {
+      serviceDate: '2024-06-12',
+      requireCompleteServiceCoverage: true,
+    });
     expect(context.activeServiceKernel).toMatchObject({
       ready: false,
       reason: 'incomplete_service_coverage',
       detail: 'Only 2 of 3 required feed scopes are active.',
     });
     expect(context.activeServices).toBe(2);
-    expect(context.serviceDateResolution).toMatchObject({ resolvedServiceScopeCount: 2, availableServiceScopeCount: 3 });
+    expect(context.serviceDateResolution).toMatchObject({
+      resolvedServiceScopeCount: 2,
+      availableServiceScopeCount: 3,
+    });
     expect(ensureKernel).not.toHaveBeenCalled();
   });
 });
@@ -155,7 +179,9 @@ describe('identities of a store built from a real feed', () => {
   it('stay equal across reopening and change when the store is rewritten', () => {
     const first = openNationalStore(copy, { requireAccess: false });
     const identities = [first.sourceStorageIdentity, first.sourceArtifactIdentity];
-    expect(first.sourceArtifactIdentity).toBe(`${staticTopologySourceIdentity(first.metadata)}\n${sqliteStoreGeneration(copy)}`);
+    expect(first.sourceArtifactIdentity).toBe(
+      `${staticTopologySourceIdentity(first.metadata)}\n${sqliteStoreGeneration(copy)}`,
+    );
     expect(first.sourceFingerprint).toMatch(/^[0-9a-f]{64}$/);
     disposeAllNationalGtfsStores();
 

@@ -16,7 +16,11 @@ import { resolveServiceDay, serviceDayForDate } from './service-day.js';
 import { applyResidentRoutingStoreSettings, openReadOnlySqlite } from './sqlite-readers.js';
 import { boundedCacheGet } from './weighted-lru-cache.js';
 import { requiredServiceCoverageIncomplete } from './gtfs/routing-policy.js';
-import { activeServiceKernelMaxEstimatedBytes, activeServiceKernelMaxSegments, nationalStoreCacheMaxEntries } from './gtfs/store-budgets.js';
+import {
+  activeServiceKernelMaxEstimatedBytes,
+  activeServiceKernelMaxSegments,
+  nationalStoreCacheMaxEntries,
+} from './gtfs/store-budgets.js';
 import { admitNationalRoutingStore, routingStoreAdmissionError } from './gtfs/store-admission.js';
 import { routingSemanticsFromMetadata, sourceScopesFromMetadata } from './gtfs/store-metadata.js';
 import {
@@ -85,9 +89,10 @@ function buildRecord(db: Database.Database, storePath: string): NationalStore {
   const sourceStorageIdentity = staticTopologySourceStorageSnapshot(storePath);
   const sourceArtifactIdentity = routingArtifactSourceIdentity(storePath, metadata);
   const semantics = routingSemanticsFromMetadata(metadata, hasConnectionPermissions);
-  const serviceModel = metadata.serviceModel === undefined || metadata.serviceModel === null || metadata.serviceModel === ''
-    ? SERVICE_MODEL_SINGLE
-    : String(metadata.serviceModel);
+  const serviceModel =
+    metadata.serviceModel === undefined || metadata.serviceModel === null || metadata.serviceModel === ''
+      ? SERVICE_MODEL_SINGLE
+      : String(metadata.serviceModel);
   return {
     db,
     storePath,
@@ -267,7 +272,10 @@ function coordinateAccess(store: NationalStore, streetStorePath: string): Record
   };
 }
 
-export function prepareNationalGtfsRoutingContext(storePath: string, options: RoutingContextOptions = {}): Record<string, unknown> {
+export function prepareNationalGtfsRoutingContext(
+  storePath: string,
+  options: RoutingContextOptions = {},
+): Record<string, unknown> {
   const started = performance.now();
   const seams = nationalStoreSeams();
   const store = openNationalStore(storePath, { requireAccess: options.prepareAccess ?? true, validateTransfers: true });
@@ -313,10 +321,18 @@ export function prepareNationalGtfsRoutingContext(storePath: string, options: Ro
   };
 }
 
-export function prepareNationalGtfsNativeCoordinateAccess(storePath: string, streetStorePath: string): Record<string, unknown> {
+export function prepareNationalGtfsNativeCoordinateAccess(
+  storePath: string,
+  streetStorePath: string,
+): Record<string, unknown> {
   const started = performance.now();
   const store = openNationalStore(storePath, { requireAccess: true, validateTransfers: true });
   const identity = currentStreetStoreStorageIdentity(streetStorePath);
   const profile = nationalStoreSeams().prepareCoordinateAccessProfile(store, streetStorePath, identity);
-  return { ready: true, prepareMs: roundThousandths(performance.now() - started), profileKey: profile.profileKey, ...profile.diagnostics };
+  return {
+    ready: true,
+    prepareMs: roundThousandths(performance.now() - started),
+    profileKey: profile.profileKey,
+    ...profile.diagnostics,
+  };
 }

@@ -64,11 +64,26 @@ describe('street store admission', () => {
   it.each([
     { name: 'plain-text pbf', meta: { ...runtime, sourceModel: 'pbf' }, sidecars: [WALK], driving: false },
     { name: 'runtime without drive counts', meta: runtime, sidecars: [WALK], driving: false },
-    { name: 'runtime with one drive count 0', meta: { ...runtime, driveNodeCount: '5', driveEdgeCount: '0' }, sidecars: [WALK], driving: false },
-    { name: 'runtime without drive counts but a drive snapshot', meta: runtime, sidecars: [WALK, DRIVE], driving: true },
+    {
+      name: 'runtime with one drive count 0',
+      meta: { ...runtime, driveNodeCount: '5', driveEdgeCount: '0' },
+      sidecars: [WALK],
+      driving: false,
+    },
+    {
+      name: 'runtime without drive counts but a drive snapshot',
+      meta: runtime,
+      sidecars: [WALK, DRIVE],
+      driving: true,
+    },
   ])('admits a $name store', ({ meta, sidecars, driving }) => {
     const state = openRuntimeStreetStore(store(meta, [], sidecars));
-    expect(state.admission).toMatchObject({ status: 'admitted', storageLayout: 'runtime-snapshots-v1', requiredTableCount: 1, requiredIndexCount: 0 });
+    expect(state.admission).toMatchObject({
+      status: 'admitted',
+      storageLayout: 'runtime-snapshots-v1',
+      requiredTableCount: 1,
+      requiredIndexCount: 0,
+    });
     expect(state.drivingProfileAvailable).toBe(driving);
     expect(state.driveAcceleratorSnapshotStatus).toBe('not_checked');
   });
@@ -76,19 +91,64 @@ describe('street store admission', () => {
   it('admits a source store with a deferred drive index and counts two indexes', () => {
     const ddl = SOURCE_TABLES.filter((s) => !s.includes('drive_edges_from'));
     const state = openDiagnosticStreetStore(store({ ...source, driveIndexState: '"deferred"' }, ddl));
-    expect(state.admission).toMatchObject({ requiredTableCount: 5, requiredIndexCount: 2, integrityScan: 'not_run_on_open' });
+    expect(state.admission).toMatchObject({
+      requiredTableCount: 5,
+      requiredIndexCount: 2,
+      integrityScan: 'not_run_on_open',
+    });
     expect(state.admission.storageLayout).toBeUndefined();
     expect(state.drivingProfileAvailable).toBe(true);
   });
 
   it.each([
-    { name: 'old schema', meta: { ...runtime, schemaVersion: '"pelk.street.store.v5"' }, reason: 'schema_version_mismatch', detail: 'metadata.schemaVersion is "pelk.street.store.v5".' },
-    { name: 'other source model', meta: { ...runtime, sourceModel: '"osm-xml"' }, reason: 'source_model_mismatch', detail: 'metadata.sourceModel is "osm-xml".' },
-    { name: 'runtime without walk snapshot', meta: runtime, reason: 'walk_snapshot_missing', detail: 'The runtime layout requires' },
-    { name: 'runtime with drive counts, no drive snapshot', meta: { ...runtime, driveNodeCount: '3', driveEdgeCount: '4' }, sidecars: [WALK], reason: 'drive_snapshot_missing', detail: 'for drive and Reach queries.' },
-    { name: 'unknown layout', meta: { ...base, storageLayout: '"other"' }, reason: 'storage_layout_mismatch', detail: 'before runtime compaction.' },
-    { name: 'source missing a table', meta: source, ddl: SOURCE_TABLES.filter((s) => !s.includes('TABLE drive_edges') && !s.includes('drive_edges_from')), reason: 'required_table_missing', detail: 'Required store table "drive_edges" is missing.' },
-    { name: 'index on the wrong table', meta: source, ddl: [...SOURCE_TABLES.filter((s) => !s.includes('edges_from ON edges')), 'CREATE INDEX edges_from ON drive_nodes (id)'], reason: 'required_index_missing', detail: 'Required store index "edges_from" is missing.' },
+    {
+      name: 'old schema',
+      meta: { ...runtime, schemaVersion: '"pelk.street.store.v5"' },
+      reason: 'schema_version_mismatch',
+      detail: 'metadata.schemaVersion is "pelk.street.store.v5".',
+    },
+    {
+      name: 'other source model',
+      meta: { ...runtime, sourceModel: '"osm-xml"' },
+      reason: 'source_model_mismatch',
+      detail: 'metadata.sourceModel is "osm-xml".',
+    },
+    {
+      name: 'runtime without walk snapshot',
+      meta: runtime,
+      reason: 'walk_snapshot_missing',
+      detail: 'The runtime layout requires',
+    },
+    {
+      name: 'runtime with drive counts, no drive snapshot',
+      meta: { ...runtime, driveNodeCount: '3', driveEdgeCount: '4' },
+      sidecars: [WALK],
+      reason: 'drive_snapshot_missing',
+      detail: 'for drive and Reach queries.',
+    },
+    {
+      name: 'unknown layout',
+      meta: { ...base, storageLayout: '"other"' },
+      reason: 'storage_layout_mismatch',
+      detail: 'before runtime compaction.',
+    },
+    {
+      name: 'source missing a table',
+      meta: source,
+      ddl: SOURCE_TABLES.filter((s) => !s.includes('TABLE drive_edges') && !s.includes('drive_edges_from')),
+      reason: 'required_table_missing',
+      detail: 'Required store table "drive_edges" is missing.',
+    },
+    {
+      name: 'index on the wrong table',
+      meta: source,
+      ddl: [
+        ...SOURCE_TABLES.filter((s) => !s.includes('edges_from ON edges')),
+        'CREATE INDEX edges_from ON drive_nodes (id)',
+      ],
+      reason: 'required_index_missing',
+      detail: 'Required store index "edges_from" is missing.',
+    },
   ])('refuses a $name store with $reason', ({ meta, ddl, sidecars, reason, detail }) => {
     const path = store(meta, ddl ?? [], sidecars ?? []);
     const error = failure(() => openDiagnosticStreetStore(path));
@@ -96,12 +156,16 @@ describe('street store admission', () => {
     expect(error.reason).toBe(reason);
     expect(error.message).toContain(`Street store admission failed for ${path}: `);
     expect(error.message).toContain(detail);
-    expect(error.message).toMatch(/Rebuild the street index from the source OSM PBF instead of modifying it in place\.$/);
+    expect(error.message).toMatch(
+      /Rebuild the street index from the source OSM PBF instead of modifying it in place\.$/,
+    );
     expect(streetStoreCacheEntries()).toBe(0);
   });
 
   it('a view named like a required table counts as missing', () => {
-    const ddl = SOURCE_TABLES.filter((s) => !s.includes('TABLE edges') && !s.includes('edges_from ON edges')).concat('CREATE VIEW edges AS SELECT 1');
+    const ddl = SOURCE_TABLES.filter((s) => !s.includes('TABLE edges') && !s.includes('edges_from ON edges')).concat(
+      'CREATE VIEW edges AS SELECT 1',
+    );
     expect(failure(() => openDiagnosticStreetStore(store(source, ddl))).reason).toBe('required_table_missing');
   });
 
@@ -155,9 +219,19 @@ describe('street store admission', () => {
   it.each([
     { meta: {}, eligible: false, reason: 'driving_profile_empty', nodes: 0 },
     { meta: { driveNodeCount: 'lots', driveEdgeCount: 5 }, eligible: false, reason: 'driving_profile_empty', nodes: 0 },
-    { meta: { driveNodeCount: 40_000_001, driveEdgeCount: 30_000_000 }, eligible: false, reason: 'node_budget', nodes: 40_000_001 },
+    {
+      meta: { driveNodeCount: 40_000_001, driveEdgeCount: 30_000_000 },
+      eligible: false,
+      reason: 'node_budget',
+      nodes: 40_000_001,
+    },
     { meta: { driveNodeCount: 10, driveEdgeCount: 20_000_001 }, eligible: false, reason: 'edge_budget', nodes: 10 },
-    { meta: { driveNodeCount: 40_000_000, driveEdgeCount: 20_000_000 }, eligible: true, reason: 'eligible', nodes: 40_000_000 },
+    {
+      meta: { driveNodeCount: 40_000_000, driveEdgeCount: 20_000_000 },
+      eligible: true,
+      reason: 'eligible',
+      nodes: 40_000_000,
+    },
   ])('drive eligibility of $meta is $reason', ({ meta, eligible, reason, nodes }) => {
     const result = driveAcceleratorEligibility(new Map(Object.entries(meta)));
     expect(result).toMatchObject({ eligible, reason, nodeCount: nodes });

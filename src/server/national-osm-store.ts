@@ -66,11 +66,34 @@ export function runtimeStreetStoreError(storePath: string, operation: string): S
 
 const settings = {
   cacheMaxEntries: () =>
-    numberSetting({ name: 'PELK_STREET_STORE_CACHE_MAX_ENTRIES', default: 4, min: 1, max: 16, integer: 'floor', blank: 'default', unparsable: 'default', zeroIsDefault: true }),
+    numberSetting({
+      name: 'PELK_STREET_STORE_CACHE_MAX_ENTRIES',
+      default: 4,
+      min: 1,
+      max: 16,
+      integer: 'floor',
+      blank: 'default',
+      unparsable: 'default',
+      zeroIsDefault: true,
+    }),
   maxDriveNodes: () =>
-    numberSetting({ name: 'PELK_DRIVE_ACCELERATOR_MAX_NODES', default: 40000000, min: 100000, blank: 'default', unparsable: 'default', zeroIsDefault: true }),
+    numberSetting({
+      name: 'PELK_DRIVE_ACCELERATOR_MAX_NODES',
+      default: 40000000,
+      min: 100000,
+      blank: 'default',
+      unparsable: 'default',
+      zeroIsDefault: true,
+    }),
   maxDriveEdges: () =>
-    numberSetting({ name: 'PELK_DRIVE_ACCELERATOR_MAX_EDGES', default: 20000000, min: 250000, blank: 'default', unparsable: 'default', zeroIsDefault: true }),
+    numberSetting({
+      name: 'PELK_DRIVE_ACCELERATOR_MAX_EDGES',
+      default: 20000000,
+      min: 250000,
+      blank: 'default',
+      unparsable: 'default',
+      zeroIsDefault: true,
+    }),
 };
 
 export function streetStoreCacheMaxEntries(): number {
@@ -88,13 +111,16 @@ export function streetStoreStorageIdentity(storePath: string): string {
   return signature;
 }
 
-
 export function readStreetStoreMetadata(db: Database.Database, storePath: string): StreetMetadata {
   try {
     const rows = db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: unknown }>;
     return new Map(rows.map((row) => [row.key, parseJsonOrRaw(row.value)]));
   } catch (error) {
-    throw streetStoreAdmissionError(storePath, 'metadata_unreadable', `SQLite could not read metadata (${errorText(error)}).`);
+    throw streetStoreAdmissionError(
+      storePath,
+      'metadata_unreadable',
+      `SQLite could not read metadata (${errorText(error)}).`,
+    );
   }
 }
 
@@ -105,11 +131,19 @@ function jsonText(value: unknown): string {
 export function admitStreetStoreVersion(metadata: StreetMetadata, storePath: string): void {
   const schemaVersion = metadata.get('schemaVersion');
   if (schemaVersion !== STREET_STORE_SCHEMA_VERSION) {
-    throw streetStoreAdmissionError(storePath, 'schema_version_mismatch', `metadata.schemaVersion is ${jsonText(schemaVersion)}.`);
+    throw streetStoreAdmissionError(
+      storePath,
+      'schema_version_mismatch',
+      `metadata.schemaVersion is ${jsonText(schemaVersion)}.`,
+    );
   }
   const sourceModel = metadata.get('sourceModel');
   if (sourceModel !== STREET_SOURCE_MODEL) {
-    throw streetStoreAdmissionError(storePath, 'source_model_mismatch', `metadata.sourceModel is ${jsonText(sourceModel)}.`);
+    throw streetStoreAdmissionError(
+      storePath,
+      'source_model_mismatch',
+      `metadata.sourceModel is ${jsonText(sourceModel)}.`,
+    );
   }
 }
 
@@ -131,12 +165,20 @@ export function validateStoreObjects(
     rows.some((row) => row.type === type && row.name === name && row.tbl_name === table);
   for (const table of tables) {
     if (!present('table', table, table)) {
-      throw streetStoreAdmissionError(storePath, 'required_table_missing', `Required ${word} table "${table}" is missing.`);
+      throw streetStoreAdmissionError(
+        storePath,
+        'required_table_missing',
+        `Required ${word} table "${table}" is missing.`,
+      );
     }
   }
   for (const index of indexes) {
     if (!present('index', index.name, index.table)) {
-      throw streetStoreAdmissionError(storePath, 'required_index_missing', `Required ${word} index "${index.name}" is missing.`);
+      throw streetStoreAdmissionError(
+        storePath,
+        'required_index_missing',
+        `Required ${word} index "${index.name}" is missing.`,
+      );
     }
   }
 }
@@ -155,7 +197,11 @@ function elapsed(started: number): number {
   return Math.round((performance.now() - started) * 1000) / 1000;
 }
 
-export function admitRuntimeSnapshotStore(db: Database.Database, storePath: string, started = performance.now()): AdmissionOutcome {
+export function admitRuntimeSnapshotStore(
+  db: Database.Database,
+  storePath: string,
+  started = performance.now(),
+): AdmissionOutcome {
   validateStoreObjects(db, storePath, ['metadata'], [], 'runtime');
   const metadata = readStreetStoreMetadata(db, storePath);
   admitStreetStoreVersion(metadata, storePath);
@@ -166,7 +212,11 @@ export function admitRuntimeSnapshotStore(db: Database.Database, storePath: stri
   if (countOf(metadata, 'driveNodeCount') > 0 && countOf(metadata, 'driveEdgeCount') > 0) {
     const driveSnapshot = driveAcceleratorSnapshotPath(storePath);
     if (!existsSync(driveSnapshot)) {
-      throw streetStoreAdmissionError(storePath, 'drive_snapshot_missing', `The runtime layout requires ${driveSnapshot} for drive and Reach queries.`);
+      throw streetStoreAdmissionError(
+        storePath,
+        'drive_snapshot_missing',
+        `The runtime layout requires ${driveSnapshot} for drive and Reach queries.`,
+      );
     }
   }
   return {
@@ -187,7 +237,11 @@ export function admitRuntimeSnapshotStore(db: Database.Database, storePath: stri
   };
 }
 
-export function admitSourceStreetStore(db: Database.Database, storePath: string, started = performance.now()): AdmissionOutcome {
+export function admitSourceStreetStore(
+  db: Database.Database,
+  storePath: string,
+  started = performance.now(),
+): AdmissionOutcome {
   const metadata = readStreetStoreMetadata(db, storePath);
   admitStreetStoreVersion(metadata, storePath);
   if (metadata.get('storageLayout') !== SOURCE_STORAGE_LAYOUT) {
@@ -221,7 +275,9 @@ export function admitSourceStreetStore(db: Database.Database, storePath: string,
 export function admitDiagnosticStreetStore(db: Database.Database, storePath: string): AdmissionOutcome {
   const started = performance.now();
   const layout = readStreetStoreMetadata(db, storePath).get('storageLayout');
-  return layout === RUNTIME_STORAGE_LAYOUT ? admitRuntimeSnapshotStore(db, storePath, started) : admitSourceStreetStore(db, storePath, started);
+  return layout === RUNTIME_STORAGE_LAYOUT
+    ? admitRuntimeSnapshotStore(db, storePath, started)
+    : admitSourceStreetStore(db, storePath, started);
 }
 
 function admitRuntimeStreetStore(db: Database.Database, storePath: string): AdmissionOutcome {
@@ -235,7 +291,12 @@ export function driveAcceleratorEligibility(metadata: StreetMetadata): DriveElig
   const nodeCount = Math.max(0, countOf(metadata, 'driveNodeCount'));
   const edgeCount = Math.max(0, countOf(metadata, 'driveEdgeCount'));
   if (!(nodeCount > 0) || !(edgeCount > 0)) {
-    return { eligible: false, reason: 'driving_profile_empty', nodeCount: Number.isNaN(nodeCount) ? 0 : nodeCount, edgeCount: Number.isNaN(edgeCount) ? 0 : edgeCount };
+    return {
+      eligible: false,
+      reason: 'driving_profile_empty',
+      nodeCount: Number.isNaN(nodeCount) ? 0 : nodeCount,
+      edgeCount: Number.isNaN(edgeCount) ? 0 : edgeCount,
+    };
   }
   if (nodeCount > settings.maxDriveNodes()) return { eligible: false, reason: 'node_budget', nodeCount, edgeCount };
   if (edgeCount > settings.maxDriveEdges()) return { eligible: false, reason: 'edge_budget', nodeCount, edgeCount };
@@ -288,11 +349,16 @@ export function openStreetStoreWithAdmission(
   try {
     identity = streetStoreStorageIdentity(resolved);
   } catch (error) {
-    throw streetStoreAdmissionError(resolved, 'sqlite_open_failed', `SQLite could not stat the authoritative file (${errorText(error)}).`);
+    throw streetStoreAdmissionError(
+      resolved,
+      'sqlite_open_failed',
+      `SQLite could not stat the authoritative file (${errorText(error)}).`,
+    );
   }
   const cached = streetStoreCache.get(resolved);
   if (cached && cached.storageIdentity === identity) {
-    if (requiredLayout === 'runtime' && !cached.runtimeSnapshotOnly) throw runtimeStreetStoreError(resolved, 'Runtime street-store access');
+    if (requiredLayout === 'runtime' && !cached.runtimeSnapshotOnly)
+      throw runtimeStreetStoreError(resolved, 'Runtime street-store access');
     streetStoreCache.delete(resolved);
     streetStoreCache.set(resolved, cached);
     return cached;
@@ -302,7 +368,11 @@ export function openStreetStoreWithAdmission(
   try {
     db = openReadOnlySqlite(resolved);
   } catch (error) {
-    throw streetStoreAdmissionError(resolved, 'sqlite_open_failed', `SQLite could not open the authoritative file read-only (${errorText(error)}).`);
+    throw streetStoreAdmissionError(
+      resolved,
+      'sqlite_open_failed',
+      `SQLite could not open the authoritative file read-only (${errorText(error)}).`,
+    );
   }
   try {
     const { metadata, admission } = admit(db, resolved);
@@ -335,7 +405,11 @@ export function openStreetStoreWithAdmission(
       // ignored: the open already failed
     }
     if (error instanceof StreetStoreError) throw error;
-    throw streetStoreAdmissionError(resolved, 'schema_unreadable', `SQLite could not prepare the current street schema (${errorText(error)}).`);
+    throw streetStoreAdmissionError(
+      resolved,
+      'schema_unreadable',
+      `SQLite could not prepare the current street schema (${errorText(error)}).`,
+    );
   }
 }
 

@@ -117,11 +117,18 @@ export function createKernelLoader(candidates: readonly string[], cwd?: string):
           return library;
         } catch (error) {
           const reason = error instanceof Error && error.message ? error.message : String(error);
-          failure = loaderError(KERNEL_LOAD_FAILED, `Unable to load the native routing kernel at ${file}: ${reason}`, error);
+          failure = loaderError(
+            KERNEL_LOAD_FAILED,
+            `Unable to load the native routing kernel at ${file}: ${reason}`,
+            error,
+          );
           throw failure;
         }
       }
-      failure = loaderError(KERNEL_MISSING, `Native routing kernel is missing. Build the native routing kernel. Searched: ${searched.join(', ')}`);
+      failure = loaderError(
+        KERNEL_MISSING,
+        `Native routing kernel is missing. Build the native routing kernel. Searched: ${searched.join(', ')}`,
+      );
       throw failure;
     },
   };
@@ -148,7 +155,8 @@ export function requireKernelFunction<K extends KernelFunctionName>(
   capability: string,
 ): NativeRoutingKernel[K] {
   const fn = library[name];
-  if (typeof fn !== 'function') throw new Error(`Native routing kernel lacks ${capability}. Rebuild the native kernel.`);
+  if (typeof fn !== 'function')
+    throw new Error(`Native routing kernel lacks ${capability}. Rebuild the native kernel.`);
   return (fn as (...args: unknown[]) => unknown).bind(library) as NativeRoutingKernel[K];
 }
 
@@ -178,12 +186,15 @@ function float64Raster(values: RasterValues): Float64Array {
 }
 
 function isShared(values: RasterValues): boolean {
-  return ArrayBuffer.isView(values) && typeof SharedArrayBuffer !== 'undefined' && values.buffer instanceof SharedArrayBuffer;
+  return (
+    ArrayBuffer.isView(values) && typeof SharedArrayBuffer !== 'undefined' && values.buffer instanceof SharedArrayBuffer
+  );
 }
 
 /** The wrappers over one loader; the thread's own set is exported below. */
 export function createKernelWrappers(load: () => LoadedRoutingKernel) {
-  const fn = <K extends KernelFunctionName>(name: K, capability: string) => requireKernelFunction(load(), name, capability);
+  const fn = <K extends KernelFunctionName>(name: K, capability: string) =>
+    requireKernelFunction(load(), name, capability);
   return {
     nativeStableKeySuffix(text: string): string {
       const library = load();
@@ -260,7 +271,8 @@ export function createKernelWrappers(load: () => LoadedRoutingKernel) {
     ): ArrayLike<number> {
       const estimates = fn('reachOffStreetEstimates', 'Reach off-street shading');
       checkRaster(values, width, height);
-      const waterJson = water === undefined || water === null ? undefined : typeof water === 'string' ? water : JSON.stringify(water);
+      const waterJson =
+        water === undefined || water === null ? undefined : typeof water === 'string' ? water : JSON.stringify(water);
       return estimates(float64Raster(values), width, height, bounds, waterJson, walkSpeedKph);
     },
     prepareNativeResultRendering(): void {
@@ -291,4 +303,3 @@ export const {
   nativeOffStreetEstimates,
   prepareNativeResultRendering,
 } = wrappers;
-

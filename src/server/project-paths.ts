@@ -17,7 +17,8 @@ export function projectDir(id: string): string {
   const root = path.resolve(libraryRoot());
   const folder = path.resolve(root, id);
   const relative = path.relative(root, folder);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) throw httpError(400, 'Project path is outside Pelk Projects.');
+  if (relative.startsWith('..') || path.isAbsolute(relative))
+    throw httpError(400, 'Project path is outside Pelk Projects.');
   return folder;
 }
 
@@ -48,7 +49,10 @@ export function routingStoreFile(id: string, feedId: string): string {
 }
 
 export function feedRoutingStoreFile(id: string, feed: { id?: unknown; routingStore?: unknown }): string {
-  return path.join(routingDir(id), storedFileName(feed) ?? finalNameComponent(`${String(feed.id)}.sqlite`) ?? 'feed.sqlite');
+  return path.join(
+    routingDir(id),
+    storedFileName(feed) ?? finalNameComponent(`${String(feed.id)}.sqlite`) ?? 'feed.sqlite',
+  );
 }
 
 export function projectRoutingStoreFile(id: string, project: { routingStore?: unknown }): string {

@@ -41,7 +41,8 @@ const defaultDeletionHooks: ProjectDeletionHooks = {
   invalidateRuntimeCaches: () => undefined,
   readyRoutingStorePaths: (projectId, record) => {
     const paths = isReady(record.routingStore) ? [projectRoutingStoreFile(projectId, record)] : [];
-    for (const feed of feedsOf(record)) if (isReady(feed.routingStore)) paths.push(feedRoutingStoreFile(projectId, feed));
+    for (const feed of feedsOf(record))
+      if (isReady(feed.routingStore)) paths.push(feedRoutingStoreFile(projectId, feed));
     return paths;
   },
 };
@@ -181,7 +182,8 @@ export async function createProject(body: unknown): Promise<ProjectRecord> {
   await fsp.mkdir(libraryRoot(), { recursive: true });
   const { id, folder } = await claimProjectFolder(base);
   const metaDir = projectMetaDir(id);
-  for (const sub of ['jobs', 'artifacts', 'osm', 'routing']) await fsp.mkdir(path.join(metaDir, sub), { recursive: true });
+  for (const sub of ['jobs', 'artifacts', 'osm', 'routing'])
+    await fsp.mkdir(path.join(metaDir, sub), { recursive: true });
   const createdAt = now();
   const record: ProjectRecord = {
     schemaVersion: projectSchemaVersion,

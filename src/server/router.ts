@@ -119,7 +119,8 @@ export function createRouter(options: RouterOptions): Router {
     await withRequestAbort(request, response, async (signal) => {
       const body = await readBody(request);
       const streaming = String(request.headers.accept ?? '').includes('application/x-ndjson');
-      const shape = (result: unknown) => (bodyField(body, 'payload') === 'compact' ? services.compactReachResult(result) : result);
+      const shape = (result: unknown) =>
+        bodyField(body, 'payload') === 'compact' ? services.compactReachResult(result) : result;
       if (!streaming) {
         const result = shape(await services.runReach(id, body, signal));
         if (signal.aborted) throw makeAbortError();
@@ -276,7 +277,10 @@ export function createRouter(options: RouterOptions): Router {
       if (method === 'PUT') {
         const body = await readBody(request);
         try {
-          return json(200, await services.writeScenarioLibrary(metaDir, bodyField(body, 'library'), bodyField(body, 'baseRevision')));
+          return json(
+            200,
+            await services.writeScenarioLibrary(metaDir, bodyField(body, 'library'), bodyField(body, 'baseRevision')),
+          );
         } catch (error) {
           const conflict = error as { statusCode?: number; library?: unknown; revision?: unknown; message?: string };
           if (conflict && conflict.statusCode === 409) {
@@ -322,9 +326,15 @@ export function createRouter(options: RouterOptions): Router {
       case 'GET national-gtfs-job':
         return jobAnswer(200, services.readNationalImportJob(id, url.searchParams.get('jobId') ?? ''));
       case 'POST national-job-cancel':
-        return jobAnswer(200, services.cancelNationalImportJob(id, bodyText(bodyField(await readBody(request), 'jobId'))));
+        return jobAnswer(
+          200,
+          services.cancelNationalImportJob(id, bodyText(bodyField(await readBody(request), 'jobId'))),
+        );
       case 'POST national-job-retry':
-        return jobAnswer(202, services.retryNationalImportJob(id, bodyText(bodyField(await readBody(request), 'jobId'))));
+        return jobAnswer(
+          202,
+          services.retryNationalImportJob(id, bodyText(bodyField(await readBody(request), 'jobId'))),
+        );
       case 'POST gtfs-route-analysis': {
         const body = await readBody(request);
         return json(200, await abortable(request, response, (signal) => services.analyzeGtfsRoute(id, body, signal)));
@@ -334,7 +344,9 @@ export function createRouter(options: RouterOptions): Router {
       case 'POST national-osm-upload':
         return jobAnswer(
           202,
-          uploadRoute(id, request, 'osm', ['.osm.pbf', '.pbf'], (staged) => services.startNationalOsmImport(id, staged)),
+          uploadRoute(id, request, 'osm', ['.osm.pbf', '.pbf'], (staged) =>
+            services.startNationalOsmImport(id, staged),
+          ),
         );
       case 'POST national-route': {
         let wheelchair = false;
@@ -343,11 +355,15 @@ export function createRouter(options: RouterOptions): Router {
           wheelchair = Boolean(bodyField(body, 'wheelchair'));
           return services.runNationalRoute(id, body, signal);
         });
-        const accessibility = wheelchair ? await services.studioWheelchairAccessibility(services.projectMetaDir(id)) : undefined;
+        const accessibility = wheelchair
+          ? await services.studioWheelchairAccessibility(services.projectMetaDir(id))
+          : undefined;
         const choices = (Array.isArray(result.choices) ? result.choices : []).map((plan) => {
           if (!wheelchair || typeof plan !== 'object' || plan === null) return decorateRoutingPlan(plan);
           const record = plan as Record<string, unknown>;
-          const diagnostics = (record.diagnostics && typeof record.diagnostics === 'object' ? record.diagnostics : {}) as object;
+          const diagnostics = (
+            record.diagnostics && typeof record.diagnostics === 'object' ? record.diagnostics : {}
+          ) as object;
           return decorateRoutingPlan({ ...record, diagnostics: { ...diagnostics, accessibility } });
         });
         return json(200, { ...result, choices });
@@ -378,7 +394,12 @@ export function createRouter(options: RouterOptions): Router {
     return json(404, { error: 'Not found' });
   }
 
-  async function fixedRoute(method: string, pathname: string, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
+  async function fixedRoute(
+    method: string,
+    pathname: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<boolean> {
     switch (`${method} ${pathname}`) {
       case 'GET /api/health':
         sendJson(response, 200, await services.health());
@@ -402,7 +423,9 @@ export function createRouter(options: RouterOptions): Router {
         const body = await readBody(request);
         const { projectId, ...feedRequest } = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
         const cityId = bodyText(projectId);
-        const snapshot = cityId ? await services.agencyConnect(cityId, feedRequest) : await services.inspectRealtimeFeed(feedRequest);
+        const snapshot = cityId
+          ? await services.agencyConnect(cityId, feedRequest)
+          : await services.inspectRealtimeFeed(feedRequest);
         sendJson(response, 200, { snapshot });
         return true;
       }

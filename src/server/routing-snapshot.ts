@@ -141,7 +141,13 @@ export function decodeRoutingSnapshot(bytes: Uint8Array): DecodedRoutingSnapshot
   const headerText = gunzipSync(compressed, { maxOutputLength: ROUTING_SNAPSHOT_MAX_HEADER_BYTES }).toString('utf8');
   const header = JSON.parse(headerText) as { metadata?: unknown; arrays?: unknown } | null;
   const arrays = header?.arrays;
-  if (!header || !usableMetadata(header.metadata) || typeof arrays !== 'object' || arrays === null || Array.isArray(arrays)) {
+  if (
+    !header ||
+    !usableMetadata(header.metadata) ||
+    typeof arrays !== 'object' ||
+    arrays === null ||
+    Array.isArray(arrays)
+  ) {
     throw new Error(SNAPSHOT_MESSAGES.invalidMetadata);
   }
   const columns = new Map<string, SnapshotArray>();

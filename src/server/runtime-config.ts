@@ -82,7 +82,9 @@ async function readStoredRecord(file: string): Promise<Record<string, unknown> |
   try {
     const value = await readJson(file);
     // Only an object can overlay the defaults; anything else counts as unparsable.
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -133,7 +135,9 @@ export function libraryAccessOpen(): boolean {
 
 export function assertStorageAccess(): void {
   if (!libraryAccessOpen()) {
-    throw httpError(409, 'Open the saved City library folder before accessing its contents.', { code: 'storage_access_required' });
+    throw httpError(409, 'Open the saved City library folder before accessing its contents.', {
+      code: 'storage_access_required',
+    });
   }
 }
 
@@ -251,7 +255,11 @@ async function save(record: ConfigRecord): Promise<void> {
   current.configLoadedFromDisk = true;
 }
 
-function styleValue(body: Record<string, unknown>, name: 'appearance' | 'accent' | 'basemap', currentValue: unknown): unknown {
+function styleValue(
+  body: Record<string, unknown>,
+  name: 'appearance' | 'accent' | 'basemap',
+  currentValue: unknown,
+): unknown {
   const given = body[name];
   return given === undefined || given === null ? currentValue : given;
 }
@@ -281,7 +289,8 @@ export async function updateRuntimeConfig(body: unknown): Promise<ConfigStatus> 
     return configStatus();
   }
 
-  const requested = current.host.projectsDir !== undefined ? current.storageRoot : normalizeUserPath(changes.storageRoot, current.host);
+  const requested =
+    current.host.projectsDir !== undefined ? current.storageRoot : normalizeUserPath(changes.storageRoot, current.host);
   const probe = await canWriteDirectory(requested);
   if (!probe.ok) throw httpError(400, probe.message);
   const opening = current.storageAccessRequired || requested !== current.storageRoot;

@@ -14,7 +14,13 @@ type Snapshot = () => Record<string, unknown>;
 
 let routeWorkerPoolSnapshot: Snapshot = () => ({});
 let nativeRuntimeSnapshot: Snapshot = () => ({});
-let preparationCounters: () => NativePreparationCounters = () => ({ started: 0, completed: 0, failed: 0, repaired: 0, pending: 0 });
+let preparationCounters: () => NativePreparationCounters = () => ({
+  started: 0,
+  completed: 0,
+  failed: 0,
+  repaired: 0,
+  pending: 0,
+});
 
 export function setRouteWorkerPoolSnapshot(snapshot: Snapshot): void {
   routeWorkerPoolSnapshot = snapshot;

@@ -40,7 +40,9 @@ export function serviceDayForDate(serviceDate: unknown): ServiceDay {
 /** The requested day when it is one of the three (even if not the date's own), else the date's. */
 export function resolveServiceDay(serviceDate: unknown, requestedServiceDay?: unknown): ServiceDay {
   const derived = serviceDayForDate(serviceDate);
-  const requested = String(requestedServiceDay ?? '').trim().toLowerCase();
+  const requested = String(requestedServiceDay ?? '')
+    .trim()
+    .toLowerCase();
   if (requested === '') return derived;
   if (WEEKDAY_NAMES.includes(requested)) return 'weekday';
   if (!SERVICE_DAYS.includes(requested)) throw new Error('service day must be weekday, saturday, or sunday');

@@ -21,18 +21,11 @@ export interface ReadOnlySqliteSettings {
 export const ROUTING_STORE_SQLITE_DEFAULTS: ReadOnlySqliteSettings = { mmapBytes: 0, cacheKiB: 16_384 };
 export const STREET_STORE_SQLITE_DEFAULTS: ReadOnlySqliteSettings = { mmapBytes: 268_435_456, cacheKiB: 32_768 };
 
-
 /**
  * A clamped whole number where a set value that reads as nothing (blank, not a number, 0)
  * gives the lower bound, not the default; an infinite one gives the upper bound.
  */
-export function readClampedSetting(
-  env: Env,
-  name: string,
-  defaultValue: number,
-  min: number,
-  max: number,
-): number {
+export function readClampedSetting(env: Env, name: string, defaultValue: number, min: number, max: number): number {
   const raw = env[name];
   if (raw !== undefined) {
     // A decimal too large for a double (1e999) is still a number: the nearest bound.
@@ -42,7 +35,15 @@ export function readClampedSetting(
     // Only plain decimals count: "0x10" or "Infinity" read as 0 like any other text.
     if (Number.isNaN(value)) return Math.min(max, Math.max(min, 0));
   }
-  const setting: NumberSetting = { name, default: defaultValue, min, max, blank: 'min', unparsable: 'min', integer: 'floor' };
+  const setting: NumberSetting = {
+    name,
+    default: defaultValue,
+    min,
+    max,
+    blank: 'min',
+    unparsable: 'min',
+    integer: 'floor',
+  };
   return parseNumberSetting(setting, env);
 }
 
@@ -52,7 +53,13 @@ export function readClampedSetting(
  */
 export function readOnlySqliteSettings(env: Env, defaults: ReadOnlySqliteSettings): ReadOnlySqliteSettings {
   return {
-    mmapBytes: readClampedSetting(env, READONLY_SQLITE_MMAP_VARIABLE, defaults.mmapBytes, 0, MAX_READONLY_SQLITE_MMAP_BYTES),
+    mmapBytes: readClampedSetting(
+      env,
+      READONLY_SQLITE_MMAP_VARIABLE,
+      defaults.mmapBytes,
+      0,
+      MAX_READONLY_SQLITE_MMAP_BYTES,
+    ),
     cacheKiB: readClampedSetting(
       env,
       READONLY_SQLITE_CACHE_VARIABLE,

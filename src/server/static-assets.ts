@@ -53,7 +53,10 @@ async function isRegularFile(filePath: string): Promise<boolean> {
   }
 }
 
-export async function resolveStaticAsset(pathname: string, staticRoot = engineSettings().distDir): Promise<string | undefined> {
+export async function resolveStaticAsset(
+  pathname: string,
+  staticRoot = engineSettings().distDir,
+): Promise<string | undefined> {
   const decoded = safeDecodePathname(pathname);
   if (decoded === '' && pathname !== '') return undefined;
   const direct = safeStaticPath(decoded, staticRoot);

@@ -9,7 +9,11 @@ import {
   streetAcceleratorStoreIdentity,
   type SnapshotHeader,
 } from '../common/street-snapshot-format.js';
-import { driveSnapshotUnavailable, inspectStreetAcceleratorSnapshot, loadDriveAcceleratorSnapshot } from './street-accelerator-snapshots.js';
+import {
+  driveSnapshotUnavailable,
+  inspectStreetAcceleratorSnapshot,
+  loadDriveAcceleratorSnapshot,
+} from './street-accelerator-snapshots.js';
 import type { StreetStoreState } from './street-store-state.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'street-snapshots-'));
@@ -59,8 +63,12 @@ function driveBytes(fixture: DriveFixture = {}): Uint8Array {
     spatialOffsets: Uint32Array.of(0, 2, 3),
     spatialNodeIndices: Uint32Array.of(0, 1, 2),
   };
-  const types = Object.fromEntries(Object.entries(arrays).map(([k, v]) => [k, v instanceof Float64Array ? 'Float64Array' : 'Uint32Array'] as const));
-  const plan = planSnapshotArrays(Object.entries(arrays).map(([name, data]) => ({ name, type: types[name]!, length: data.length })));
+  const types = Object.fromEntries(
+    Object.entries(arrays).map(([k, v]) => [k, v instanceof Float64Array ? 'Float64Array' : 'Uint32Array'] as const),
+  );
+  const plan = planSnapshotArrays(
+    Object.entries(arrays).map(([name, data]) => ({ name, type: types[name]!, length: data.length })),
+  );
   const header: SnapshotHeader = {
     magic: 'pelk.drive.accelerator',
     version: 2,
@@ -103,35 +111,79 @@ describe('drive snapshot load', () => {
   const reordered = Object.fromEntries(Object.entries(driveAcceleratorStoreIdentity(metadata)).reverse());
   it.each([
     { name: 'identity in another key order', fixture: { header: { identity: reordered } } },
-    { name: 'identity with one key more', fixture: { header: { identity: { ...driveAcceleratorStoreIdentity(metadata), extra: 1 } } } },
+    {
+      name: 'identity with one key more',
+      fixture: { header: { identity: { ...driveAcceleratorStoreIdentity(metadata), extra: 1 } } },
+    },
   ])('a snapshot with its $name is stale', ({ fixture }) => {
     const { s, unavailable } = load(fixture);
     expect(s.driveAcceleratorSnapshotStatus).toBe('stale');
-    expect(unavailable).toEqual({ reason: 'drive_snapshot_stale', error: 'The driving snapshot is stale. Rebuild the streets from the source OSM PBF.' });
+    expect(unavailable).toEqual({
+      reason: 'drive_snapshot_stale',
+      error: 'The driving snapshot is stale. Rebuild the streets from the source OSM PBF.',
+    });
   });
 
   it.each([
     { name: 'shorter than its header', fixture: { cut: 4000 }, message: 'Drive accelerator snapshot is truncated.' },
-    { name: 'of another version', fixture: { header: { version: 1 } }, message: 'Drive accelerator snapshot version is unsupported.' },
-    { name: 'one byte off its header length', fixture: { byteLengthDelta: 1 }, message: 'Drive accelerator snapshot length does not match its header.' },
-    { name: 'with an array at 4095', fixture: { descriptors: { edgeTargets: { type: 'Uint32Array', offset: 4095, length: 4 } } }, message: 'Street accelerator snapshot array exceeds the file boundary.' },
-    { name: 'with a float array at 4100', fixture: { descriptors: { nodeLats: { type: 'Float64Array', offset: 4100, length: 3 } } }, message: 'Street accelerator snapshot array is misaligned.' },
-    { name: 'with a wrongly typed descriptor', fixture: { descriptors: { nodeLons: { type: 'Uint32Array', offset: 4096, length: 3 } } }, message: 'Street accelerator snapshot has an invalid Float64Array descriptor.' },
-    { name: 'with an array past the end', fixture: { descriptors: { edgeTimeUnits: { type: 'Uint32Array', offset: 4096, length: 1_000_000 } } }, message: 'Street accelerator snapshot array exceeds the file boundary.' },
-    { name: 'with a short edge list', fixture: { descriptors: { edgeTargets: { type: 'Uint32Array', offset: 4096, length: 3 } } }, message: 'Drive accelerator snapshot topology is inconsistent.' },
-    { name: 'with an edge to a node that does not exist', fixture: { edgeTargets: [1, 2, 0, 7] }, message: 'Drive accelerator snapshot topology is inconsistent.' },
+    {
+      name: 'of another version',
+      fixture: { header: { version: 1 } },
+      message: 'Drive accelerator snapshot version is unsupported.',
+    },
+    {
+      name: 'one byte off its header length',
+      fixture: { byteLengthDelta: 1 },
+      message: 'Drive accelerator snapshot length does not match its header.',
+    },
+    {
+      name: 'with an array at 4095',
+      fixture: { descriptors: { edgeTargets: { type: 'Uint32Array', offset: 4095, length: 4 } } },
+      message: 'Street accelerator snapshot array exceeds the file boundary.',
+    },
+    {
+      name: 'with a float array at 4100',
+      fixture: { descriptors: { nodeLats: { type: 'Float64Array', offset: 4100, length: 3 } } },
+      message: 'Street accelerator snapshot array is misaligned.',
+    },
+    {
+      name: 'with a wrongly typed descriptor',
+      fixture: { descriptors: { nodeLons: { type: 'Uint32Array', offset: 4096, length: 3 } } },
+      message: 'Street accelerator snapshot has an invalid Float64Array descriptor.',
+    },
+    {
+      name: 'with an array past the end',
+      fixture: { descriptors: { edgeTimeUnits: { type: 'Uint32Array', offset: 4096, length: 1_000_000 } } },
+      message: 'Street accelerator snapshot array exceeds the file boundary.',
+    },
+    {
+      name: 'with a short edge list',
+      fixture: { descriptors: { edgeTargets: { type: 'Uint32Array', offset: 4096, length: 3 } } },
+      message: 'Drive accelerator snapshot topology is inconsistent.',
+    },
+    {
+      name: 'with an edge to a node that does not exist',
+      fixture: { edgeTargets: [1, 2, 0, 7] },
+      message: 'Drive accelerator snapshot topology is inconsistent.',
+    },
   ])('a snapshot $name is a load error', ({ fixture, message }) => {
     const { s, accelerator, unavailable } = load(fixture as DriveFixture);
     expect(accelerator).toBeNull();
     expect(s.driveAcceleratorSnapshotStatus).toBe('load_error');
     expect(s.driveAcceleratorSnapshotError).toBe(message);
-    expect(unavailable).toEqual({ reason: 'drive_snapshot_unreadable', error: `The driving snapshot is unreadable (${message}). Rebuild the streets from the source OSM PBF.` });
+    expect(unavailable).toEqual({
+      reason: 'drive_snapshot_unreadable',
+      error: `The driving snapshot is unreadable (${message}). Rebuild the streets from the source OSM PBF.`,
+    });
   });
 
   it('a missing snapshot is missing; an ineligible store explains itself by its budget', () => {
     const { s, unavailable } = load(null);
     expect(s.driveAcceleratorSnapshotStatus).toBe('missing');
-    expect(unavailable).toEqual({ reason: 'drive_snapshot_missing', error: 'The driving snapshot is missing. Rebuild the streets from the source OSM PBF.' });
+    expect(unavailable).toEqual({
+      reason: 'drive_snapshot_missing',
+      error: 'The driving snapshot is missing. Rebuild the streets from the source OSM PBF.',
+    });
     s.driveAcceleratorEligibility = { eligible: false, reason: 'node_budget', nodeCount: 3, edgeCount: 4 };
     expect(driveSnapshotUnavailable(s)).toEqual({ reason: 'node_budget' });
   });
@@ -144,13 +196,38 @@ describe('street snapshot header inspection', () => {
     return inspectStreetAcceleratorSnapshot(s);
   }
   const header = (identity: Record<string, unknown>, magic = 'pelk.street.accelerator') =>
-    encodeSnapshotHeader({ magic, version: 7, identity, nodeCount: 3, edgeCount: 4, byteLength: 4096, spatialMinLat: 0, spatialMinLon: 0, spatialCellDegrees: 1, spatialRows: 0, spatialColumns: 0, arrays: {} });
+    encodeSnapshotHeader({
+      magic,
+      version: 7,
+      identity,
+      nodeCount: 3,
+      edgeCount: 4,
+      byteLength: 4096,
+      spatialMinLat: 0,
+      spatialMinLon: 0,
+      spatialCellDegrees: 1,
+      spatialRows: 0,
+      spatialColumns: 0,
+      arrays: {},
+    });
 
   it.each([
-    { name: 'identity with further keys', bytes: header({ ...streetAcceleratorStoreIdentity(metadata), kernel: 'x' }), status: 'present' },
-    { name: 'count stored as text', bytes: header({ ...streetAcceleratorStoreIdentity(metadata), metadataNodeCount: '3' }), status: 'stale' },
+    {
+      name: 'identity with further keys',
+      bytes: header({ ...streetAcceleratorStoreIdentity(metadata), kernel: 'x' }),
+      status: 'present',
+    },
+    {
+      name: 'count stored as text',
+      bytes: header({ ...streetAcceleratorStoreIdentity(metadata), metadataNodeCount: '3' }),
+      status: 'stale',
+    },
     { name: 'foreign magic', bytes: header(streetAcceleratorStoreIdentity(metadata), 'other'), status: 'unsupported' },
-    { name: 'file shorter than its header', bytes: header(streetAcceleratorStoreIdentity(metadata)).subarray(0, 2000), status: 'unreadable' },
+    {
+      name: 'file shorter than its header',
+      bytes: header(streetAcceleratorStoreIdentity(metadata)).subarray(0, 2000),
+      status: 'unreadable',
+    },
     { name: 'absent file', bytes: null, status: 'missing' },
   ])('$name: $status', ({ bytes, status }) => {
     expect(inspect(bytes).status).toBe(status);

@@ -29,7 +29,10 @@ export function driveAcceleratorStoreIdentity(state: Pick<StreetStoreState, 'met
   return driveIdentityOf(state.metadata);
 }
 
-export function streetAcceleratorIdentityMatches(headerIdentity: unknown, state: Pick<StreetStoreState, 'metadata'>): boolean {
+export function streetAcceleratorIdentityMatches(
+  headerIdentity: unknown,
+  state: Pick<StreetStoreState, 'metadata'>,
+): boolean {
   return streetIdentityMatches(headerIdentity, state.metadata);
 }
 
@@ -38,7 +41,9 @@ export type StreetSnapshotInspection =
   | { status: 'unsupported' | 'stale' | 'missing'; snapshotPath: string }
   | { status: 'unreadable'; snapshotPath: string; error: string };
 
-export function inspectStreetAcceleratorSnapshot(state: Pick<StreetStoreState, 'storePath' | 'metadata'>): StreetSnapshotInspection {
+export function inspectStreetAcceleratorSnapshot(
+  state: Pick<StreetStoreState, 'storePath' | 'metadata'>,
+): StreetSnapshotInspection {
   const snapshotPath = streetAcceleratorSnapshotPath(state.storePath);
   let fd: number;
   try {
@@ -56,9 +61,15 @@ export function inspectStreetAcceleratorSnapshot(state: Pick<StreetStoreState, '
       filled += n;
     }
     const header = parseSnapshotHeader(area);
-    if (header.magic !== STREET_SNAPSHOT_MAGIC || header.version !== STREET_SNAPSHOT_VERSION) return { status: 'unsupported', snapshotPath };
+    if (header.magic !== STREET_SNAPSHOT_MAGIC || header.version !== STREET_SNAPSHOT_VERSION)
+      return { status: 'unsupported', snapshotPath };
     if (!streetIdentityMatches(header.identity, state.metadata)) return { status: 'stale', snapshotPath };
-    return { status: 'present', snapshotPath, nodeCount: Number(header.nodeCount), edgeCount: Number(header.edgeCount) };
+    return {
+      status: 'present',
+      snapshotPath,
+      nodeCount: Number(header.nodeCount),
+      edgeCount: Number(header.edgeCount),
+    };
   } catch (error) {
     return { status: 'unreadable', snapshotPath, error: (error as Error).message };
   } finally {
@@ -81,7 +92,8 @@ export function createRuntimeDriveAccelerator(
     throw new Error('Drive accelerator snapshot version is unsupported.');
   }
   if (!driveAcceleratorIdentityMatches(header.identity, metadata)) throw new StaleSnapshot();
-  if (header.byteLength !== bytes.byteLength) throw new Error('Drive accelerator snapshot length does not match its header.');
+  if (header.byteLength !== bytes.byteLength)
+    throw new Error('Drive accelerator snapshot length does not match its header.');
   const nodeCount = Number(header.nodeCount);
   const edgeCount = Number(header.edgeCount);
   const rows = Number(header.spatialRows);
@@ -89,7 +101,11 @@ export function createRuntimeDriveAccelerator(
   const arrays: Record<string, Float64Array | Uint32Array> = {};
   const descriptors = (header.arrays ?? {}) as Record<string, unknown>;
   for (const spec of DRIVE_SNAPSHOT_ARRAYS) {
-    arrays[spec.name] = snapshotTypedArray(bytes, Object.hasOwn(descriptors, spec.name) ? descriptors[spec.name] : undefined, spec.type);
+    arrays[spec.name] = snapshotTypedArray(
+      bytes,
+      Object.hasOwn(descriptors, spec.name) ? descriptors[spec.name] : undefined,
+      spec.type,
+    );
   }
   const nodeLats = arrays.nodeLats as Float64Array;
   const nodeLons = arrays.nodeLons as Float64Array;
@@ -178,7 +194,8 @@ export function loadDriveAcceleratorSnapshot(state: StreetStoreState): DriveAcce
     return null;
   }
   // Large reads come back in their own aligned buffer; small ones may sit in Node's pool.
-  const bytes = file.byteOffset % 8 === 0 ? new Uint8Array(file.buffer, file.byteOffset, file.byteLength) : new Uint8Array(file);
+  const bytes =
+    file.byteOffset % 8 === 0 ? new Uint8Array(file.buffer, file.byteOffset, file.byteLength) : new Uint8Array(file);
   try {
     const accelerator = createRuntimeDriveAccelerator(bytes, snapshotPath, state.metadata, started);
     state.driveAccelerator = accelerator;

@@ -37,7 +37,11 @@ describe('Engine start-up settings', () => {
   });
 
   it('trims and lower-cases the transport, trims the host, and takes the unsafe switch only from "1"', () => {
-    const settings = readEngineSettings({ PELK_API_TRANSPORT: ' Memory ', PELK_HOST: '   ', PELK_UNSAFE_ALLOW_NON_LOOPBACK: 'true' });
+    const settings = readEngineSettings({
+      PELK_API_TRANSPORT: ' Memory ',
+      PELK_HOST: '   ',
+      PELK_UNSAFE_ALLOW_NON_LOOPBACK: 'true',
+    });
     expect(settings.transport).toBe('memory');
     expect(settings.host).toBe('127.0.0.1');
     expect(settings.unsafeNonLoopback).toBe(false);
@@ -45,7 +49,14 @@ describe('Engine start-up settings', () => {
   });
 
   it('gives a memory-derived default and the lower bound where a setting asks for it', () => {
-    const setting = { name: 'X', default: (memory: number) => memory / 4, min: 10, max: 1e15, unparsable: 'min' as const, blank: 'default' as const };
+    const setting = {
+      name: 'X',
+      default: (memory: number) => memory / 4,
+      min: 10,
+      max: 1e15,
+      unparsable: 'min' as const,
+      blank: 'default' as const,
+    };
     expect(parseNumberSetting(setting, { X: 'junk' })).toBe(10);
     expect(parseNumberSetting(setting, {})).toBeGreaterThan(10);
     expect(parseNumberSetting({ ...setting, integer: 'floor' }, { X: '12.9' })).toBe(12);

@@ -9,7 +9,12 @@ const entry = path.resolve('dist/src/server/pelk-api.js');
 function runEngine(env: Record<string, string>, untilLine?: RegExp) {
   const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-start-'));
   const child = spawn(process.execPath, [entry], {
-    env: { ...process.env, PELK_PROJECTS_DIR: path.join(library, 'lib'), PELK_CONFIG_DIR: path.join(library, 'cfg'), ...env },
+    env: {
+      ...process.env,
+      PELK_PROJECTS_DIR: path.join(library, 'lib'),
+      PELK_CONFIG_DIR: path.join(library, 'cfg'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

@@ -4,7 +4,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { libraryServices } from '../../src/server/library-services.js';
 import { loadRuntimeConfig } from '../../src/server/runtime-config.js';
-import { setNativePreparationCounters, setNativeRuntimeSnapshot, setRouteWorkerPoolSnapshot } from '../../src/server/runtime-diagnostics.js';
+import {
+  setNativePreparationCounters,
+  setNativeRuntimeSnapshot,
+  setRouteWorkerPoolSnapshot,
+} from '../../src/server/runtime-diagnostics.js';
 import { setStorageInitialization } from '../../src/server/storage-tasks.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
@@ -44,11 +48,20 @@ describe('GET /api/health', () => {
   it('waits for the library folder to be created before it answers', async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-health-'));
     const library = path.join(home, 'lib');
-    await loadRuntimeConfig({ platform: 'linux', home, cwd: home, env: {}, configDir: writeConfig({ storageRoot: library }) });
+    await loadRuntimeConfig({
+      platform: 'linux',
+      home,
+      cwd: home,
+      env: {},
+      configDir: writeConfig({ storageRoot: library }),
+    });
     let create!: () => void;
     setStorageInitialization(new Promise<void>((resolve) => (create = resolve)).then(() => fs.mkdirSync(library)));
     const answer = call('GET', '/api/health');
-    const early = await Promise.race([answer.then(() => 'answered'), new Promise((resolve) => setTimeout(resolve, 100, 'waiting'))]);
+    const early = await Promise.race([
+      answer.then(() => 'answered'),
+      new Promise((resolve) => setTimeout(resolve, 100, 'waiting')),
+    ]);
     expect(early).toBe('waiting');
     create();
     const { status, json } = await answer;
@@ -94,7 +107,13 @@ describe('GET /api/health', () => {
 describe('GET /api/storage and PATCH /api/config over HTTP', () => {
   it('answers 409 while the macOS gate is closed, health still 200', async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-health-'));
-    await loadRuntimeConfig({ platform: 'darwin', home, cwd: home, env: {}, configDir: writeConfig({ storageRoot: path.join(home, 'lib') }) });
+    await loadRuntimeConfig({
+      platform: 'darwin',
+      home,
+      cwd: home,
+      env: {},
+      configDir: writeConfig({ storageRoot: path.join(home, 'lib') }),
+    });
     expect((await call('GET', '/api/health')).status).toBe(200);
     const refused = await call('GET', '/api/storage');
     expect(refused.status).toBe(409);
@@ -115,11 +134,20 @@ describe('GET /api/storage and PATCH /api/config over HTTP', () => {
 
   it('answers a vanished library folder with 500 and the failure, and a bad body with 400', async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-health-'));
-    await loadRuntimeConfig({ platform: 'linux', home, cwd: home, env: {}, configDir: writeConfig({ storageRoot: path.join(home, 'gone') }) });
+    await loadRuntimeConfig({
+      platform: 'linux',
+      home,
+      cwd: home,
+      env: {},
+      configDir: writeConfig({ storageRoot: path.join(home, 'gone') }),
+    });
     const missing = await call('GET', '/api/storage');
     expect(missing.status).toBe(500);
     expect(missing.json.error).toMatch(/ENOENT/);
     const bad = await call('PATCH', '/api/config', [1]);
-    expect(bad).toMatchObject({ status: 400, json: { error: 'Configuration must be a JSON object.', status: 'error' } });
+    expect(bad).toMatchObject({
+      status: 400,
+      json: { error: 'Configuration must be a JSON object.', status: 'error' },
+    });
   });
 });

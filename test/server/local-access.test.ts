@@ -32,11 +32,23 @@ describe('local request access', () => {
     ['Host with user information', local, 'me@127.0.0.1:5179', undefined, { allowed: false, error: notLocalRuntime }],
     ['Host with a path', local, '127.0.0.1:5179/x', undefined, { allowed: false, error: notLocalRuntime }],
     ['Host naming another machine', local, 'evil.example:5179', undefined, { allowed: false, error: notLocalRuntime }],
-    ['Host in a shorthand the parser rewrites', local, '127.1:5179', undefined, { allowed: false, error: notLocalRuntime }],
+    [
+      'Host in a shorthand the parser rewrites',
+      local,
+      '127.1:5179',
+      undefined,
+      { allowed: false, error: notLocalRuntime },
+    ],
     ['no Host', local, undefined, undefined, { allowed: false, error: notLocalRuntime }],
     ['a blank Origin', local, host, '  ', { allowed: true, origin: '' }],
     ['the same origin', local, host, 'http://127.0.0.1:5179', { allowed: true, origin: 'http://127.0.0.1:5179' }],
-    ['the same origin with a trailing slash', local, host, 'http://127.0.0.1:5179/', { allowed: true, origin: 'http://127.0.0.1:5179' }],
+    [
+      'the same origin with a trailing slash',
+      local,
+      host,
+      'http://127.0.0.1:5179/',
+      { allowed: true, origin: 'http://127.0.0.1:5179' },
+    ],
     ['another loopback name', local, host, 'http://localhost:5179', { allowed: false, error: notSameOrigin }],
     ['the development page', local, host, 'http://localhost:5178', { allowed: true, origin: 'http://localhost:5178' }],
     ['https', local, host, 'https://127.0.0.1:5179', { allowed: false, error: notSameOrigin }],
@@ -65,7 +77,10 @@ describe('local request access', () => {
   ])('binds %s over %s (unsafe switch %s): %s', (hostName, transport, unsafeNonLoopback, passes) => {
     const bind = () => assertLocalBindHost({ host: hostName, transport, unsafeNonLoopback });
     if (passes) expect(bind).not.toThrow();
-    else expect(bind).toThrow(`Refusing non-loopback PELK_HOST "${hostName}". The local API has no remote-service authentication.`);
+    else
+      expect(bind).toThrow(
+        `Refusing non-loopback PELK_HOST "${hostName}". The local API has no remote-service authentication.`,
+      );
   });
 });
 
@@ -91,7 +106,9 @@ describe('local access over TCP', () => {
   const calls: string[] = [];
 
   beforeAll(async () => {
-    server = http.createServer(createRequestHandler({ settings: readEngineSettings({}), services: recordingServices(calls) }));
+    server = http.createServer(
+      createRequestHandler({ settings: readEngineSettings({}), services: recordingServices(calls) }),
+    );
     // Stands in for a connection from another machine without sending traffic anywhere.
     server.on('connection', (socket) => {
       if (peer) Object.defineProperty(socket, 'remoteAddress', { value: peer });
@@ -105,11 +122,31 @@ describe('local access over TCP', () => {
   it.each([
     ['a peer on the network', '192.168.1.5', 'GET /api/health HTTP/1.0\r\nHost: HOST', notLocalMachine],
     ['a foreign Host', undefined, 'GET /api/health HTTP/1.0\r\nHost: evil.example', notLocalRuntime],
-    ['a foreign Host with the Engine port', undefined, 'GET /api/health HTTP/1.0\r\nHost: evil.example:PORT', notLocalRuntime],
+    [
+      'a foreign Host with the Engine port',
+      undefined,
+      'GET /api/health HTTP/1.0\r\nHost: evil.example:PORT',
+      notLocalRuntime,
+    ],
     ['no Host', undefined, 'GET /api/health HTTP/1.0', notLocalRuntime],
-    ['a foreign Origin', undefined, 'GET /api/health HTTP/1.0\r\nHost: HOST\r\nOrigin: http://evil.example', notSameOrigin],
-    ['a preflight from a foreign Origin', undefined, 'OPTIONS /api/health HTTP/1.0\r\nHost: HOST\r\nOrigin: http://evil.example', notSameOrigin],
-    ['a static path from a foreign Origin', undefined, 'GET /index.html HTTP/1.0\r\nHost: HOST\r\nOrigin: http://evil.example', notSameOrigin],
+    [
+      'a foreign Origin',
+      undefined,
+      'GET /api/health HTTP/1.0\r\nHost: HOST\r\nOrigin: http://evil.example',
+      notSameOrigin,
+    ],
+    [
+      'a preflight from a foreign Origin',
+      undefined,
+      'OPTIONS /api/health HTTP/1.0\r\nHost: HOST\r\nOrigin: http://evil.example',
+      notSameOrigin,
+    ],
+    [
+      'a static path from a foreign Origin',
+      undefined,
+      'GET /index.html HTTP/1.0\r\nHost: HOST\r\nOrigin: http://evil.example',
+      notSameOrigin,
+    ],
   ])('refuses %s with 403', async (_label, remote, head, error) => {
     peer = remote;
     calls.length = 0;
@@ -130,7 +167,9 @@ describe('local access over TCP', () => {
     const response = await fetch(`http://127.0.0.1:${port}/api/health`, { headers });
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ handler: 'health' });
-    expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? allowed.replace('PORT', String(port)) : null);
+    expect(response.headers.get('access-control-allow-origin')).toBe(
+      allowed ? allowed.replace('PORT', String(port)) : null,
+    );
     expect(response.headers.get('vary')).toBe(allowed ? 'Origin' : null);
   });
 

@@ -75,7 +75,9 @@ function engineFolders() {
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
-  return child.exitCode !== null ? Promise.resolve(child.exitCode) : new Promise((resolve) => child.once('exit', resolve));
+  return child.exitCode !== null
+    ? Promise.resolve(child.exitCode)
+    : new Promise((resolve) => child.once('exit', resolve));
 }
 
 describe('in-memory transport of a forked Engine', () => {
@@ -104,15 +106,30 @@ describe('in-memory transport of a forked Engine', () => {
 
   it.each([
     ['a binary answer, as Base64', { path: '/pixel.png' }, 200, pixel],
-    ['a JSON body sent as text', { method: 'POST', path: '/api/projects', body: '{"name":' }, 400, { error: 'Request body must be valid JSON.' }],
+    [
+      'a JSON body sent as text',
+      { method: 'POST', path: '/api/projects', body: '{"name":' },
+      400,
+      { error: 'Request body must be valid JSON.' },
+    ],
     [
       'body bytes one past the limit',
       { method: 'POST', path: '/api/projects', bodyBase64: Buffer.alloc(1_000_001, 0x20).toString('base64') },
       413,
       { error: 'JSON request body exceeds the 1 MB limit.' },
     ],
-    ['a forwarded foreign Host, readdressed', { path: '/api/nothing', headers: { HOST: 'evil.example' } }, 404, { error: 'Not found' }],
-    ['the window origin, which the shell must not forward', { path: '/api/nothing', headers: { Origin: 'pelk://studio' } }, 403, { error: sameOriginOnly }],
+    [
+      'a forwarded foreign Host, readdressed',
+      { path: '/api/nothing', headers: { HOST: 'evil.example' } },
+      404,
+      { error: 'Not found' },
+    ],
+    [
+      'the window origin, which the shell must not forward',
+      { path: '/api/nothing', headers: { Origin: 'pelk://studio' } },
+      403,
+      { error: sameOriginOnly },
+    ],
   ])('answers %s', async (_label, request, status, body) => {
     const answer = await parent.exchange(request);
     expect(answer.status).toBe(status);
@@ -225,7 +242,9 @@ describe('cancel and disconnect over a forked channel', () => {
     const parent = parentEnd((message) => child.send(message));
     child.on('message', (message) => parent.deliver(message as Message));
     const printed = (line: string) =>
-      stdout.split('\n').includes(line) ? Promise.resolve() : new Promise<void>((resolve) => lineWaiters.push({ line, resolve }));
+      stdout.split('\n').includes(line)
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => lineWaiters.push({ line, resolve }));
     const geometry = (body: Message) => ({ method: 'POST', path: '/api/projects/c1/scenario-road-geometry', body });
     return { child, parent, printed, geometry, output: () => ({ stdout, stderr }) };
   }
@@ -237,7 +256,12 @@ describe('cancel and disconnect over a forked channel', () => {
       const answer = engine.parent.exchange(engine.geometry({ tag: 'A', hold: true }));
       await engine.printed('started A');
       engine.parent.post({ type: 'pelk-api-cancel', id: 'r1' });
-      expect(await answer).toMatchObject({ status: 0, headers: {}, body: '', error: 'The route request was cancelled.' });
+      expect(await answer).toMatchObject({
+        status: 0,
+        headers: {},
+        body: '',
+        error: 'The route request was cancelled.',
+      });
       await engine.printed('aborted A');
       engine.parent.post({ type: 'pelk-api-cancel', id: 'r1' });
       engine.parent.post({ type: 'pelk-api-cancel', id: 'unknown' });
@@ -314,7 +338,12 @@ describe('forwarded request bodies and headers', () => {
     ['Base64 text', { bodyBase64: 'AQID' }, '3', '010203'],
     ['bytes before Base64 before text', { bodyBytes: new Uint8Array([7]), bodyBase64: 'AQID', body: 'x' }, '1', '07'],
     ['an empty text, with a stale forwarded length', { body: '', headers: { 'Content-Length': '10' } }, null, ''],
-    ['a record, as its JSON text', { body: { a: 'é' } }, String(Buffer.byteLength(json)), Buffer.from(json).toString('hex')],
+    [
+      'a record, as its JSON text',
+      { body: { a: 'é' } },
+      String(Buffer.byteLength(json)),
+      Buffer.from(json).toString('hex'),
+    ],
     [
       'a text with forwarded Host and framing',
       { body: 'text', headers: { Host: 'evil.example', 'Transfer-Encoding': 'chunked', 'content-length': '99' } },

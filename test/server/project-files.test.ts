@@ -69,7 +69,14 @@ describe('common operations', () => {
     const fallback = { kept: true };
     expect(summaryFromFeeds([], fallback)).toBe(fallback);
     expect(
-      summaryFromFeeds([{ routeCount: 3, stopCount: 10, qualityScore: 80 }, { routeCount: 2, transferCandidates: 4, qualityScore: 'x' }, { qualityScore: 1 }], {}),
+      summaryFromFeeds(
+        [
+          { routeCount: 3, stopCount: 10, qualityScore: 80 },
+          { routeCount: 2, transferCandidates: 4, qualityScore: 'x' },
+          { qualityScore: 1 },
+        ],
+        {},
+      ),
     ).toEqual({ feeds: 3, routes: 5, stops: 10, transferCandidates: 4, qualityScore: 27 });
     expect(summaryFromFeeds([{ qualityScore: 1 }, { qualityScore: 2 }], {})).toMatchObject({ qualityScore: 2 });
   });
@@ -77,7 +84,9 @@ describe('common operations', () => {
 
 describe('City paths', () => {
   it.each(['../x', '.hidden', 'a b', '', 'a/b', '-a'])('refuses the id %j', (id) => {
-    expect(() => projectDir(id)).toThrow(expect.objectContaining({ statusCode: 400, message: 'Project id is invalid.' }));
+    expect(() => projectDir(id)).toThrow(
+      expect.objectContaining({ statusCode: 400, message: 'Project id is invalid.' }),
+    );
   });
 
   it('accepts ids with inner points inside the library', () => {
@@ -97,7 +106,9 @@ describe('City paths', () => {
   it('keeps City-level and per-feed store names inside the routing folder', () => {
     const routing = path.join(library, 'c', '.pelk', 'routing');
     expect(projectRoutingStoreFile('c', {})).toBe(path.join(routing, 'project.sqlite'));
-    expect(projectRoutingStoreFile('c', { routingStore: { fileName: '/etc/z.sqlite' } })).toBe(path.join(routing, 'z.sqlite'));
+    expect(projectRoutingStoreFile('c', { routingStore: { fileName: '/etc/z.sqlite' } })).toBe(
+      path.join(routing, 'z.sqlite'),
+    );
     expect(routingStoreFile('c', '../../evil')).toBe(path.join(routing, 'evil.sqlite'));
   });
 });

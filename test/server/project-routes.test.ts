@@ -32,8 +32,14 @@ async function call(method: string, route: string, body?: unknown) {
 it('serves a City through create, read, rename, list and delete', async () => {
   const created = await call('POST', '/api/projects', { name: 'Genève', region: 'Suisse' });
   expect(created).toMatchObject({ status: 201, json: { project: { id: 'gen-ve', name: 'Genève' } } });
-  expect(await call('PATCH', '/api/projects/gen-ve', { name: 'Geneva' })).toMatchObject({ status: 200, json: { project: { name: 'Geneva' } } });
-  expect(await call('GET', '/api/projects/gen-ve?detail=metadata')).toMatchObject({ status: 200, json: { project: { id: 'gen-ve', region: 'Suisse' } } });
+  expect(await call('PATCH', '/api/projects/gen-ve', { name: 'Geneva' })).toMatchObject({
+    status: 200,
+    json: { project: { name: 'Geneva' } },
+  });
+  expect(await call('GET', '/api/projects/gen-ve?detail=metadata')).toMatchObject({
+    status: 200,
+    json: { project: { id: 'gen-ve', region: 'Suisse' } },
+  });
   expect((await call('GET', '/api/projects')).json.projects.map((p: { id: string }) => p.id)).toEqual(['gen-ve']);
   expect(await call('DELETE', '/api/projects/gen-ve')).toMatchObject({ status: 200, json: { ok: true, projects: [] } });
   const missing = await call('GET', '/api/projects/gen-ve');

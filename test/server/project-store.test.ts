@@ -46,19 +46,29 @@ const recordFile = (id: string) => path.join(library, id, '.pelk', 'project.json
 const readRecordFile = async (id: string) => JSON.parse(await fsp.readFile(recordFile(id), 'utf8')) as ProjectRecord;
 
 function readyFeed(id: string): Record<string, unknown> {
-  return { id, name: `Feed ${id}`, routeCount: 1234, stopCount: 5, tripCount: 6, routingStore: { status: 'ready', fileName: `${id}.sqlite`, bytes: 10 } };
+  return {
+    id,
+    name: `Feed ${id}`,
+    routeCount: 1234,
+    stopCount: 5,
+    tripCount: 6,
+    routingStore: { status: 'ready', fileName: `${id}.sqlite`, bytes: 10 },
+  };
 }
 
 describe('creating Cities', () => {
   it('derives ids from names and counts up past taken folders and files', async () => {
     await fsp.writeFile(path.join(library, 'porto'), 'not a City');
     const ids = [];
-    for (const name of ['São Paulo', 'São Paulo', ' são  paulo ', 'Porto', '東京']) ids.push((await createProject({ name })).id);
+    for (const name of ['São Paulo', 'São Paulo', ' são  paulo ', 'Porto', '東京'])
+      ids.push((await createProject({ name })).id);
     expect(ids).toEqual(['s-o-paulo', 's-o-paulo-2', 's-o-paulo-3', 'porto-2', 'untitled-project']);
   });
 
   it('gives concurrent creations of one name distinct folders, each with its own record', async () => {
-    const created = await Promise.all(Array.from({ length: 6 }, () => createProject({ name: 'Lyon', region: 'Rhône' })));
+    const created = await Promise.all(
+      Array.from({ length: 6 }, () => createProject({ name: 'Lyon', region: 'Rhône' })),
+    );
     const ids = created.map((record) => record.id).sort();
     expect(ids).toEqual(['lyon', 'lyon-2', 'lyon-3', 'lyon-4', 'lyon-5', 'lyon-6']);
     for (const id of ids) expect((await readRecordFile(id)).id).toBe(id);
@@ -66,10 +76,24 @@ describe('creating Cities', () => {
 
   it('writes a new City with its folders, record and visible files', async () => {
     const record = await createProject(null);
-    expect(record).toMatchObject({ id: expect.stringMatching(/^untitled-project/), name: 'Untitled Project', region: 'Unassigned region' });
+    expect(record).toMatchObject({
+      id: expect.stringMatching(/^untitled-project/),
+      name: 'Untitled Project',
+      region: 'Unassigned region',
+    });
     const stored = await readRecordFile(record.id);
     expect(Object.keys(stored)).toEqual([
-      'schemaVersion', 'id', 'name', 'region', 'createdAt', 'updatedAt', 'storagePath', 'summary', 'feeds', 'jobs', 'artifacts',
+      'schemaVersion',
+      'id',
+      'name',
+      'region',
+      'createdAt',
+      'updatedAt',
+      'storagePath',
+      'summary',
+      'feeds',
+      'jobs',
+      'artifacts',
     ]);
     expect(stored.createdAt).toBe(stored.updatedAt);
     expect(stored.summary).toEqual({ feeds: 0, routes: 0, stops: 0, transferCandidates: 0, qualityScore: 0 });
@@ -81,20 +105,32 @@ describe('creating Cities', () => {
     expect(readme).toContain('- No GTFS feeds imported yet.');
     expect(readme).toContain('OSM street index: not loaded.');
     const manifest = JSON.parse(await fsp.readFile(path.join(library, record.id, 'DATA_MANIFEST.json'), 'utf8'));
-    expect(manifest).toMatchObject({ schemaVersion: 'pelk.project.visible_manifest.v1', summary: stored.summary, feeds: [], osmStreetIndex: null });
+    expect(manifest).toMatchObject({
+      schemaVersion: 'pelk.project.visible_manifest.v1',
+      summary: stored.summary,
+      feeds: [],
+      osmStreetIndex: null,
+    });
     expect(marks).toContain('create-project');
   });
 });
 
 describe('reading and writing the City record', () => {
   it('answers 404 naming the id of a City that does not exist', async () => {
-    await expect(readProjectMetadata('nowhere')).rejects.toMatchObject({ statusCode: 404, message: 'Project nowhere was not found.' });
+    await expect(readProjectMetadata('nowhere')).rejects.toMatchObject({
+      statusCode: 404,
+      message: 'Project nowhere was not found.',
+    });
     await expect(readProject('nowhere')).rejects.toMatchObject({ statusCode: 404 });
   });
 
   it('drops unknown fields on write and lists feeds with grouped counts in the read-me', async () => {
     const { id } = await createProject({ name: 'Record Shape' });
-    const written = await writeProject({ ...(await readStoredProject(id)), stray: 1, feeds: [{ ...readyFeed('f1'), routeMetrics: [1] }] });
+    const written = await writeProject({
+      ...(await readStoredProject(id)),
+      stray: 1,
+      feeds: [{ ...readyFeed('f1'), routeMetrics: [1] }],
+    });
     expect(written.stray).toBe(1);
     const stored = await readRecordFile(id);
     expect(stored).not.toHaveProperty('stray');
@@ -106,7 +142,10 @@ describe('reading and writing the City record', () => {
 
   it('tests each feed against the store file its record names', async () => {
     const { id } = await createProject({ name: 'Checked' });
-    await writeProject({ ...(await readStoredProject(id)), feeds: [{ ...readyFeed('f1'), routingStore: { status: 'ready', fileName: '../../x.sqlite' } }] });
+    await writeProject({
+      ...(await readStoredProject(id)),
+      feeds: [{ ...readyFeed('f1'), routingStore: { status: 'ready', fileName: '../../x.sqlite' } }],
+    });
     const seen: unknown[] = [];
     installProjectStoreChecks({
       feed: (_city, feed, options) => {
@@ -115,7 +154,12 @@ describe('reading and writing the City record', () => {
       },
     });
     const record = await readProjectMetadata(id);
-    expect(seen).toEqual([{ routingStore: { status: 'ready', fileName: '../../x.sqlite' }, storePath: path.join(library, id, '.pelk', 'routing', 'x.sqlite') }]);
+    expect(seen).toEqual([
+      {
+        routingStore: { status: 'ready', fileName: '../../x.sqlite' },
+        storePath: path.join(library, id, '.pelk', 'routing', 'x.sqlite'),
+      },
+    ]);
     expect((record.feeds as Record<string, unknown>[])[0].checked).toBe(true);
   });
 
@@ -162,7 +206,11 @@ describe('renaming a City', () => {
 
   it('stores the record as held, not the passing results of store checks', async () => {
     const { id } = await createProject({ name: 'Busy Store' });
-    await writeProject({ ...(await readStoredProject(id)), feeds: [readyFeed('f1')], routingStore: { status: 'ready', fileName: 'f1.sqlite' } });
+    await writeProject({
+      ...(await readStoredProject(id)),
+      feeds: [readyFeed('f1')],
+      routingStore: { status: 'ready', fileName: 'f1.sqlite' },
+    });
     installProjectStoreChecks({
       feed: (_city, feed) => ({ ...feed, routingStore: { status: 'error', error: 'database is locked' } }),
       project: (_city, record) => ({ ...record, routingStore: { status: 'error', error: 'database is locked' } }),
@@ -187,8 +235,20 @@ describe('write queue', () => {
         if (fail) throw new Error(`change ${letter} failed`);
         return letter;
       });
-    const results = await Promise.allSettled([append('a', true), append('b'), append('c'), updateProject(id, { name: 'Q2' }), append('d')]);
-    expect(results.map((result) => result.status)).toEqual(['rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    const results = await Promise.allSettled([
+      append('a', true),
+      append('b'),
+      append('c'),
+      updateProject(id, { name: 'Q2' }),
+      append('d'),
+    ]);
+    expect(results.map((result) => result.status)).toEqual([
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
     expect(await readRecordFile(id)).toMatchObject({ name: 'Q2', region: 'rabcd' });
     expect(projectWriteQueues.has(id)).toBe(false);
   });
@@ -226,7 +286,11 @@ describe('folders whose name differs from their record id', () => {
 describe('deleting a City', () => {
   it('removes the folder inside the fence while another City is read', async () => {
     const doomed = await createProject({ name: 'Doomed' });
-    await writeProject({ ...(await readStoredProject(doomed.id)), feeds: [readyFeed('f1'), { id: 'f2' }], routingStore: { status: 'ready' } });
+    await writeProject({
+      ...(await readStoredProject(doomed.id)),
+      feeds: [readyFeed('f1'), { id: 'f2' }],
+      routingStore: { status: 'ready' },
+    });
     const kept = await createProject({ name: 'Kept Alive' });
     const scopes: unknown[] = [];
     installRetiredRouting(async (scope, change) => {
@@ -242,7 +306,11 @@ describe('deleting a City', () => {
     const meta = path.join(library, doomed.id, '.pelk');
     expect(scopes).toEqual([
       {
-        files: [path.join(meta, 'osm', 'street-index.sqlite'), path.join(meta, 'routing', 'project.sqlite'), path.join(meta, 'routing', 'f1.sqlite')],
+        files: [
+          path.join(meta, 'osm', 'street-index.sqlite'),
+          path.join(meta, 'routing', 'project.sqlite'),
+          path.join(meta, 'routing', 'f1.sqlite'),
+        ],
         cities: [meta],
       },
     ]);
@@ -258,7 +326,10 @@ describe('deleting a City', () => {
   it('refuses while the City is modified or imports, and clears its mark after a failure', async () => {
     const { id } = await createProject({ name: 'Guarded' });
     cityMaintenance.add(id);
-    await expect(deleteProject(id)).rejects.toMatchObject({ statusCode: 409, message: 'This City is already being modified.' });
+    await expect(deleteProject(id)).rejects.toMatchObject({
+      statusCode: 409,
+      message: 'This City is already being modified.',
+    });
     cityMaintenance.delete(id);
     nationalImportProjects.set(id, new Set(['osm']));
     await expect(deleteProject(id)).rejects.toMatchObject({

@@ -4,7 +4,13 @@ import { cityMaintenance, nationalImportProjects } from '../../src/server/regist
 import { setStorageMaintenance } from '../../src/server/storage-tasks.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
-async function call(engine: TestEngine, method: string, path: string, body?: string, headers: Record<string, string> = {}) {
+async function call(
+  engine: TestEngine,
+  method: string,
+  path: string,
+  body?: string,
+  headers: Record<string, string> = {},
+) {
   const response = await fetch(`${engine.url}${path}`, { method, body, headers });
   const text = await response.text();
   let json: unknown;
@@ -13,7 +19,12 @@ async function call(engine: TestEngine, method: string, path: string, body?: str
   } catch {
     json = undefined;
   }
-  return { status: response.status, headers: response.headers, text, json: json as Record<string, unknown> | undefined };
+  return {
+    status: response.status,
+    headers: response.headers,
+    text,
+    json: json as Record<string, unknown> | undefined,
+  };
 }
 
 describe('route table', () => {
@@ -173,7 +184,10 @@ describe('request bodies and failures', () => {
     expect(declared.status).toBe(413);
     expect(declared.json?.error).toBe('JSON request body exceeds the 2 MB limit.');
     const chunked = await new Promise<number>((resolve, reject) => {
-      const request = http.request(`${engine.url}/api/projects`, { method: 'POST', headers: { 'Transfer-Encoding': 'chunked' } });
+      const request = http.request(`${engine.url}/api/projects`, {
+        method: 'POST',
+        headers: { 'Transfer-Encoding': 'chunked' },
+      });
       request.on('response', (response) => {
         response.resume();
         resolve(response.statusCode ?? 0);
@@ -238,7 +252,11 @@ describe('cancellation and storage maintenance', () => {
     });
     try {
       const controller = new AbortController();
-      const pending = fetch(`${engine.url}/api/projects/c1/national-route`, { method: 'POST', body: '{}', signal: controller.signal });
+      const pending = fetch(`${engine.url}/api/projects/c1/national-route`, {
+        method: 'POST',
+        body: '{}',
+        signal: controller.signal,
+      });
       await handlerStarted;
       controller.abort();
       await expect(pending).rejects.toThrow();
@@ -283,7 +301,10 @@ describe('Reach progress stream', () => {
     try {
       const answer = await call(engine, 'POST', '/api/projects/c1/reach', '{}', { Accept: 'application/x-ndjson' });
       expect(answer.status).toBe(200);
-      const lines = answer.text.trim().split('\n').map((line) => JSON.parse(line));
+      const lines = answer.text
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line));
       expect(lines.map((line) => line.progress?.progress)).toEqual([0.5, 0.5, 1, undefined]);
       expect(lines[1].progress.phase).toBe('preparation');
       expect(lines[2].progress.detail).toBe('3');

@@ -24,10 +24,24 @@ describe('routing access policy from the environment', () => {
       pathwayCostModel: { id: 'stairs-one-second-per-step-gates-five-seconds-v1', secondsPerStair: 1, gateSeconds: 5 },
     });
     expect(Object.keys(defaults)).toEqual([
-      'schemaVersion', 'id', 'durationModel', 'parentStationTransferMinimums', 'sameStopTransferProhibitionScope',
-      'transferWalkingTimeFloor', 'unpricedPathways', 'pathwayCostModel', 'streetAttachment', 'stationStreetAnchors',
-      'stationStreetTransfers', 'stationPathDistance', 'walkingSpeedKph', 'accessPaddingFactor', 'accessOverheadSeconds',
-      'physicalLimitScope', 'customOverride', 'configuration',
+      'schemaVersion',
+      'id',
+      'durationModel',
+      'parentStationTransferMinimums',
+      'sameStopTransferProhibitionScope',
+      'transferWalkingTimeFloor',
+      'unpricedPathways',
+      'pathwayCostModel',
+      'streetAttachment',
+      'stationStreetAnchors',
+      'stationStreetTransfers',
+      'stationPathDistance',
+      'walkingSpeedKph',
+      'accessPaddingFactor',
+      'accessOverheadSeconds',
+      'physicalLimitScope',
+      'customOverride',
+      'configuration',
     ]);
   });
 
@@ -42,7 +56,11 @@ describe('routing access policy from the environment', () => {
     [{ PELK_ROUTING_TRANSFER_RADIUS_M: '2000' }, false, [4.8, 1, 0]],
   ])('%j', (env, configured, [speed, factor, overhead]) => {
     const policy = routingAccessPolicyFromEnv(env);
-    expect(policy).toMatchObject({ walkingSpeedKph: speed, accessPaddingFactor: factor, accessOverheadSeconds: overhead });
+    expect(policy).toMatchObject({
+      walkingSpeedKph: speed,
+      accessPaddingFactor: factor,
+      accessOverheadSeconds: overhead,
+    });
     expect([policy.id, policy.customOverride, policy.configuration]).toEqual(
       configured
         ? ['pelk-national-configured-access', true, 'environment']
@@ -78,12 +96,28 @@ describe('walking and transfer durations', () => {
   });
 
   it.each([
-    ['unpriced pathway without length', { provenance: 'gtfs_pathway', min_transfer_time: null, path_distance_m: null }, undefined],
+    [
+      'unpriced pathway without length',
+      { provenance: 'gtfs_pathway', min_transfer_time: null, path_distance_m: null },
+      undefined,
+    ],
     ['unpriced pathway of 100 m', { provenance: 'gtfs_pathway', path_distance_m: 100 }, 76],
     ['priced pathway', { provenance: 'gtfs_pathway', min_transfer_time: 40, path_distance_m: 900 }, 40],
-    ['estimated pathway below its walk', { provenance: 'gtfs_pathway_estimated', min_transfer_time: 20, path_distance_m: 100 }, 76],
-    ['estimated pathway above its walk', { provenance: 'gtfs_pathway_estimated', min_transfer_time: 90, path_distance_m: 100 }, 90],
-    ['estimated pathway without anything', { provenance: 'gtfs_pathway_estimated', min_transfer_time: null, path_distance_m: null }, 0],
+    [
+      'estimated pathway below its walk',
+      { provenance: 'gtfs_pathway_estimated', min_transfer_time: 20, path_distance_m: 100 },
+      76,
+    ],
+    [
+      'estimated pathway above its walk',
+      { provenance: 'gtfs_pathway_estimated', min_transfer_time: 90, path_distance_m: 100 },
+      90,
+    ],
+    [
+      'estimated pathway without anything',
+      { provenance: 'gtfs_pathway_estimated', min_transfer_time: null, path_distance_m: null },
+      0,
+    ],
     ['negative minimum', { provenance: 'gtfs_transfer', min_transfer_time: -20 }, 0],
     ['non-numeric minimum', { provenance: 'osm_certified_radial', min_transfer_time: 'soon' }, 0],
   ])('%s', (_label, transfer, seconds) => {
@@ -102,7 +136,13 @@ describe('walking and transfer durations', () => {
     ['a minimum above the floor', { ...published, min_transfer_time: 500 }, from, to, 500],
     ['exactly 0.4 km in double precision', { ...published, path_distance_m: 400 }, from, from, 301],
     ['the great-circle distance beyond the path', { ...published, path_distance_m: 0 }, from, to, 334],
-    ['a pathway is never floored', { provenance: 'gtfs_pathway', min_transfer_time: 5, path_distance_m: 600 }, from, to, 5],
+    [
+      'a pathway is never floored',
+      { provenance: 'gtfs_pathway', min_transfer_time: 5, path_distance_m: 600 },
+      from,
+      to,
+      5,
+    ],
   ])('station transfer %s', (_label, transfer, a, b, seconds) => {
     expect(stationTransferDurationSeconds(transfer, a, b, 4.8, defaults)).toBe(seconds);
   });
@@ -111,7 +151,11 @@ describe('walking and transfer durations', () => {
 describe('required service coverage', () => {
   it.each([
     [{ requireCompleteServiceCoverage: true }, { availableServiceScopeCount: 1, resolvedServiceScopeCount: 0 }, false],
-    [{ requireCompleteServiceCoverage: 'true' }, { availableServiceScopeCount: 3, resolvedServiceScopeCount: 2 }, false],
+    [
+      { requireCompleteServiceCoverage: 'true' },
+      { availableServiceScopeCount: 3, resolvedServiceScopeCount: 2 },
+      false,
+    ],
     [{ requireCompleteServiceCoverage: true }, { availableServiceScopeCount: 3, resolvedServiceScopeCount: 2 }, true],
     [{ requireCompleteServiceCoverage: true }, { availableServiceScopeCount: 3, resolvedServiceScopeCount: 3 }, false],
     [{}, { availableServiceScopeCount: 3, resolvedServiceScopeCount: 1 }, false],

@@ -21,7 +21,11 @@ beforeAll(async () => {
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /** A container put together by hand, so the reader is checked against the layout, not the writer. */
-function container(header: unknown, data: Uint8Array = new Uint8Array(0), options: { magic?: string; dataOffset?: number } = {}): Uint8Array {
+function container(
+  header: unknown,
+  data: Uint8Array = new Uint8Array(0),
+  options: { magic?: string; dataOffset?: number } = {},
+): Uint8Array {
   const gz = gzipSync(Buffer.from(JSON.stringify(header), 'utf8'));
   const dataOffset = Math.ceil((16 + gz.length) / 8) * 8;
   const bytes = new Uint8Array(dataOffset + data.length);
@@ -118,7 +122,10 @@ describe('routing snapshot container layout', () => {
     file.set([3], dataOffset);
     file.set([9], dataOffset + 8);
     const other = snapshot.decodeRoutingSnapshot(file);
-    expect([...other.columns].map(([name, column]) => [name, column[0]])).toEqual([['z', 3], ['5', 9]]);
+    expect([...other.columns].map(([name, column]) => [name, column[0]])).toEqual([
+      ['z', 3],
+      ['5', 9],
+    ]);
   });
 
   it('decodes from a pooled Buffer at an odd offset into owned copies', () => {
@@ -156,21 +163,59 @@ describe('routing snapshot refusals', () => {
 
   it.each<[string, Uint8Array, string]>([
     ['15 bytes', good.subarray(0, 15), 'Routing snapshot is truncated.'],
-    ['an older magic', container(one, u8(8), { magic: 'PELKRS01' }), 'Unsupported routing snapshot. Rebuild the City with PELK 0.5.0 or later.'],
-    ['a data offset off the 8-byte rule', container(one, u8(8), { dataOffset: 17 }), 'Routing snapshot metadata exceeds its file.'],
+    [
+      'an older magic',
+      container(one, u8(8), { magic: 'PELKRS01' }),
+      'Unsupported routing snapshot. Rebuild the City with PELK 0.5.0 or later.',
+    ],
+    [
+      'a data offset off the 8-byte rule',
+      container(one, u8(8), { dataOffset: 17 }),
+      'Routing snapshot metadata exceeds its file.',
+    ],
     ['a header longer than the file', good.subarray(0, 20), 'Routing snapshot metadata exceeds its file.'],
     ['null metadata', container({ metadata: null, arrays: {} }), 'Routing snapshot metadata is invalid.'],
     ['metadata 0', container({ metadata: 0, arrays: {} }), 'Routing snapshot metadata is invalid.'],
     ['empty-text metadata', container({ metadata: '', arrays: {} }), 'Routing snapshot metadata is invalid.'],
     ['no arrays', container({ metadata: { a: 1 } }), 'Routing snapshot metadata is invalid.'],
     ['arrays as a list', container({ metadata: { a: 1 }, arrays: [] }), 'Routing snapshot metadata is invalid.'],
-    ['an unlisted type', container({ metadata: 1, arrays: { x: { offset: 0, length: 1, type: 'Int16Array' } } }, u8(8)), 'Invalid snapshot array: x'],
+    [
+      'an unlisted type',
+      container({ metadata: 1, arrays: { x: { offset: 0, length: 1, type: 'Int16Array' } } }, u8(8)),
+      'Invalid snapshot array: x',
+    ],
     ['a null descriptor', container({ metadata: 1, arrays: { x: null } }), 'Invalid snapshot array: x'],
-    ['a first column at offset 4', container({ metadata: 1, arrays: { x: { offset: 4, length: 1, type: 'Uint8Array' } } }, u8(8)), 'Routing snapshot array exceeds its layout: x'],
-    ['a second column not on the 8-byte boundary', container({ metadata: 1, arrays: { x: { offset: 0, length: 3, type: 'Uint8Array' }, y: { offset: 3, length: 1, type: 'Uint8Array' } } }, u8(16)), 'Routing snapshot array exceeds its layout: y'],
-    ['a negative length', container({ metadata: 1, arrays: { x: { offset: 0, length: -1, type: 'Uint8Array' } } }), 'Routing snapshot array exceeds its layout: x'],
-    ['a fractional length', container({ metadata: 1, arrays: { x: { offset: 0, length: 1.5, type: 'Uint8Array' } } }, u8(8)), 'Routing snapshot array exceeds its layout: x'],
-    ['a column beyond the file', container({ metadata: 1, arrays: { x: { offset: 0, length: 2, type: 'Float64Array' } } }, u8(8)), 'Routing snapshot array exceeds its layout: x'],
+    [
+      'a first column at offset 4',
+      container({ metadata: 1, arrays: { x: { offset: 4, length: 1, type: 'Uint8Array' } } }, u8(8)),
+      'Routing snapshot array exceeds its layout: x',
+    ],
+    [
+      'a second column not on the 8-byte boundary',
+      container(
+        {
+          metadata: 1,
+          arrays: { x: { offset: 0, length: 3, type: 'Uint8Array' }, y: { offset: 3, length: 1, type: 'Uint8Array' } },
+        },
+        u8(16),
+      ),
+      'Routing snapshot array exceeds its layout: y',
+    ],
+    [
+      'a negative length',
+      container({ metadata: 1, arrays: { x: { offset: 0, length: -1, type: 'Uint8Array' } } }),
+      'Routing snapshot array exceeds its layout: x',
+    ],
+    [
+      'a fractional length',
+      container({ metadata: 1, arrays: { x: { offset: 0, length: 1.5, type: 'Uint8Array' } } }, u8(8)),
+      'Routing snapshot array exceeds its layout: x',
+    ],
+    [
+      'a column beyond the file',
+      container({ metadata: 1, arrays: { x: { offset: 0, length: 2, type: 'Float64Array' } } }, u8(8)),
+      'Routing snapshot array exceeds its layout: x',
+    ],
     ['one byte more', container(one, u8(9)), 'Routing snapshot has trailing data.'],
     ['a file cut inside the filler', container(one, u8(5)), 'Routing snapshot has trailing data.'],
   ])('refuses %s', (_label, bytes, message) => {
@@ -200,7 +245,14 @@ describe('writing a container file', () => {
   });
 
   it.each([
-    ['the encoder fails', path.join(tmp, 'a.bin'), () => { throw new Error('encoder broke'); }, 'encoder broke'],
+    [
+      'the encoder fails',
+      path.join(tmp, 'a.bin'),
+      () => {
+        throw new Error('encoder broke');
+      },
+      'encoder broke',
+    ],
     ['the folder is missing', path.join(tmp, 'missing', 'a.bin'), () => new Uint8Array(8), /ENOENT/],
   ] as const)('reports, never throws, when %s', (_label, target, encode, message) => {
     const result = snapshot.writeRoutingSnapshotFile(target, encode);

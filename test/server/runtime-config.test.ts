@@ -5,9 +5,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConfigHost } from '../../src/server/config-values.js';
 import { admitLibraryWork, currentLibraryGeneration, runInLibraryScope } from '../../src/server/library-scope.js';
-import { installStagingCleanup, setNativeRuntimeReset, setRouteWorkerPoolReset } from '../../src/server/library-switch.js';
+import {
+  installStagingCleanup,
+  setNativeRuntimeReset,
+  setRouteWorkerPoolReset,
+} from '../../src/server/library-switch.js';
 import { markLibraryUsed } from '../../src/server/project-library.js';
-import { gtfsRouteAnalysisCache, nationalPreviewRefreshes, nationalRoutingServiceCoverageCache } from '../../src/server/registries.js';
+import {
+  gtfsRouteAnalysisCache,
+  nationalPreviewRefreshes,
+  nationalRoutingServiceCoverageCache,
+} from '../../src/server/registries.js';
 import {
   assertStorageAccess,
   configStatus,
@@ -52,21 +60,51 @@ afterEach(() => {
 
 describe('loading config.json', () => {
   it.each([
-    ['no file', undefined, { storageRoot: '<library>', appearance: 'dark', accent: 'blue', basemap: 'offline', createdAt: '', updatedAt: '' }, false],
+    [
+      'no file',
+      undefined,
+      {
+        storageRoot: '<library>',
+        appearance: 'dark',
+        accent: 'blue',
+        basemap: 'offline',
+        createdAt: '',
+        updatedAt: '',
+      },
+      false,
+    ],
     ['unparsable file', '{"appearance": "li', { appearance: 'dark', storageRoot: '<library>' }, false],
     ['a JSON array', '["light"]', { appearance: 'dark', storageRoot: '<library>' }, false],
     ['an old schema name', { schemaVersion: 'pelk.config.v0' }, { schemaVersion: 'pelk.config.v1' }, true],
     ['a blank storageRoot', { storageRoot: '   ' }, { storageRoot: '<library>' }, true],
     ['storageRoot under ~', { storageRoot: '~/Cities' }, { storageRoot: '<home>/Cities' }, true],
     ['a relative storageRoot', { storageRoot: 'lib' }, { storageRoot: '<home>/lib' }, true],
-    ['known styles', { appearance: 'light', accent: 'teal', basemap: 'terrain' }, { appearance: 'light', accent: 'teal', basemap: 'terrain' }, true],
-    ['unknown styles', { appearance: 'purple', accent: 'red', basemap: 'satellite' }, { appearance: 'dark', accent: 'blue', basemap: 'offline' }, true],
-    ['stored times', { createdAt: 'c', updatedAt: 'u', configuredAt: 'k' }, { createdAt: 'c', updatedAt: 'u', configuredAt: 'k' }, true],
+    [
+      'known styles',
+      { appearance: 'light', accent: 'teal', basemap: 'terrain' },
+      { appearance: 'light', accent: 'teal', basemap: 'terrain' },
+      true,
+    ],
+    [
+      'unknown styles',
+      { appearance: 'purple', accent: 'red', basemap: 'satellite' },
+      { appearance: 'dark', accent: 'blue', basemap: 'offline' },
+      true,
+    ],
+    [
+      'stored times',
+      { createdAt: 'c', updatedAt: 'u', configuredAt: 'k' },
+      { createdAt: 'c', updatedAt: 'u', configuredAt: 'k' },
+      true,
+    ],
   ])('%s', async (_name, stored, expected, fromDisk) => {
     if (stored !== undefined) writeConfig(stored);
     const state = await loadRuntimeConfig(host());
     const resolved = Object.fromEntries(
-      Object.entries(expected).map(([key, value]) => [key, value.replace('<library>', defaultLibrary()).replace('<home>', home)]),
+      Object.entries(expected).map(([key, value]) => [
+        key,
+        value.replace('<library>', defaultLibrary()).replace('<home>', home),
+      ]),
     );
     expect(state.record).toMatchObject(resolved);
     expect(state.storageRoot).toBe(state.record.storageRoot);
@@ -118,7 +156,13 @@ describe('PATCH /api/config', () => {
   it('normalises styles, keeps the ones not given and stamps updatedAt', async () => {
     await updateRuntimeConfig({ basemap: 'streets', accent: 'teal' });
     const status = await updateRuntimeConfig({ appearance: 'purple', basemap: null });
-    expect(status).toMatchObject({ appearance: 'dark', accent: 'teal', basemap: 'streets', configured: true, setupRequired: false });
+    expect(status).toMatchObject({
+      appearance: 'dark',
+      accent: 'teal',
+      basemap: 'streets',
+      configured: true,
+      setupRequired: false,
+    });
     expect(readConfig()).toMatchObject({ appearance: 'dark', accent: 'teal', basemap: 'streets' });
     expect(readConfig().updatedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(readConfig()).not.toHaveProperty('configuredAt');
@@ -142,8 +186,18 @@ describe('PATCH /api/config', () => {
 
   it.each([
     ['cannot be created', () => ({ folder: path.join(home, 'a-file', 'lib'), message: /ENOTDIR|EEXIST/ })],
-    ['is read-only', () => ({ folder: path.join(home, 'ro'), message: /EROFS: read-only file system/, fail: 'EROFS: read-only file system' })],
-    ['fails without a message', () => ({ folder: path.join(home, 'ro'), message: /^Storage folder is not writable\.$/, fail: '' })],
+    [
+      'is read-only',
+      () => ({
+        folder: path.join(home, 'ro'),
+        message: /EROFS: read-only file system/,
+        fail: 'EROFS: read-only file system',
+      }),
+    ],
+    [
+      'fails without a message',
+      () => ({ folder: path.join(home, 'ro'), message: /^Storage folder is not writable\.$/, fail: '' }),
+    ],
   ])('answers 400 when the requested folder %s', async (_name, setup) => {
     fs.writeFileSync(path.join(home, 'a-file'), 'x');
     const { folder, message, fail } = setup() as { folder: string; message: RegExp; fail?: string };
@@ -156,7 +210,10 @@ describe('PATCH /api/config', () => {
     }
     const before = runtimeConfigState().storageRoot;
     const generation = currentLibraryGeneration();
-    await expect(updateRuntimeConfig({ storageRoot: folder })).rejects.toMatchObject({ statusCode: 400, message: expect.stringMatching(message) });
+    await expect(updateRuntimeConfig({ storageRoot: folder })).rejects.toMatchObject({
+      statusCode: 400,
+      message: expect.stringMatching(message),
+    });
     expect(runtimeConfigState().storageRoot).toBe(before);
     expect(currentLibraryGeneration()).toBe(generation);
   });
@@ -165,7 +222,9 @@ describe('PATCH /api/config', () => {
 describe('atomic save', () => {
   const failures = {
     'the rename fails': (real: typeof fsp) => {
-      vi.spyOn(fsp, 'rename').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' }));
+      vi.spyOn(fsp, 'rename').mockRejectedValueOnce(
+        Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' }),
+      );
       return real;
     },
     'the process dies half way through the write': (real: typeof fsp) => {
@@ -234,7 +293,11 @@ describe('library switch', () => {
     expect(currentLibraryGeneration()).toBe(generation + 1);
     expect(resets.sort()).toEqual(['native', 'pool']);
     expect(cleanups).toEqual(['allow', 'run']);
-    expect([nationalRoutingServiceCoverageCache.size, nationalPreviewRefreshes.size, gtfsRouteAnalysisCache.size]).toEqual([0, 0, 0]);
+    expect([
+      nationalRoutingServiceCoverageCache.size,
+      nationalPreviewRefreshes.size,
+      gtfsRouteAnalysisCache.size,
+    ]).toEqual([0, 0, 0]);
     await runInLibraryScope(async () => expect(() => admitLibraryWork()).not.toThrow());
   });
 
@@ -252,7 +315,10 @@ describe('library switch', () => {
 
   it('fails the update when the clean-up fails, with the new folder already in force', async () => {
     await loadRuntimeConfig(host());
-    installStagingCleanup({ run: async () => Promise.reject(new Error('staging unreadable')), allowAgain: () => undefined });
+    installStagingCleanup({
+      run: async () => Promise.reject(new Error('staging unreadable')),
+      allowAgain: () => undefined,
+    });
     const next = path.join(home, 'next');
     await expect(updateRuntimeConfig({ storageRoot: next })).rejects.toThrow('staging unreadable');
     expect(runtimeConfigState().storageRoot).toBe(next);
@@ -265,7 +331,11 @@ describe('macOS library gate', () => {
   it('stays closed at start until the folder is chosen again, then runs the clean-up', async () => {
     writeConfig({ storageRoot: path.join(home, 'lib') });
     await loadRuntimeConfig(host({ platform: 'darwin', configDir: path.dirname(configFile()) }));
-    const refusal = { statusCode: 409, code: 'storage_access_required', message: 'Open the saved City library folder before accessing its contents.' };
+    const refusal = {
+      statusCode: 409,
+      code: 'storage_access_required',
+      message: 'Open the saved City library folder before accessing its contents.',
+    };
     expect(() => assertStorageAccess()).toThrow(expect.objectContaining(refusal));
     expect(await configStatus()).toMatchObject({
       configured: true,
@@ -304,7 +374,11 @@ describe('macOS library gate', () => {
 describe('setup rule and PELK_PROJECTS_DIR', () => {
   it('a fresh Linux library needs setup until a City has marked it as used', async () => {
     await loadRuntimeConfig(host());
-    expect(await configStatus()).toMatchObject({ configured: false, setupRequired: true, storageRoot: defaultLibrary() });
+    expect(await configStatus()).toMatchObject({
+      configured: false,
+      setupRequired: true,
+      storageRoot: defaultLibrary(),
+    });
     expect(fs.existsSync(defaultLibrary())).toBe(true);
 
     const city = path.join(defaultLibrary(), 'oslo', '.pelk');
@@ -322,7 +396,13 @@ describe('setup rule and PELK_PROJECTS_DIR', () => {
     const state = await loadRuntimeConfig(host({ projectsDir: fixed }));
     expect(state.record.configuredAt).toMatch(/^\d{4}-/);
     const status = await updateRuntimeConfig({ appearance: 'light' });
-    expect(status).toMatchObject({ configured: true, setupRequired: false, canChangeStorageRoot: false, appearance: 'light', storageRoot: fixed });
+    expect(status).toMatchObject({
+      configured: true,
+      setupRequired: false,
+      canChangeStorageRoot: false,
+      appearance: 'light',
+      storageRoot: fixed,
+    });
     const chosen = await updateRuntimeConfig({ storageRoot: path.join(home, 'elsewhere') });
     expect(chosen.storageRoot).toBe(fixed);
     expect(fs.existsSync(path.join(fixed, '.pelk-storage.json'))).toBe(true);

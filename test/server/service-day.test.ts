@@ -24,12 +24,24 @@ describe('service day of a date', () => {
 
   // Days on which clocks change somewhere: the service day is that of the calendar date
   // whatever the process's time zone, also on the day that has 23 or 25 hours.
-  it.each(['Europe/Zurich', 'America/New_York', 'Pacific/Auckland', 'Pacific/Kiritimati', 'UTC'])('does not depend on the time zone %s', (tz) => {
-    process.env.TZ = tz;
-    expect(
-      ['2024-03-30', '2024-03-31', '2024-04-01', '2024-10-26', '2024-10-27', '2024-10-28', '2024-11-03', '2024-04-07'].map(serviceDayForDate),
-    ).toEqual(['saturday', 'sunday', 'weekday', 'saturday', 'sunday', 'weekday', 'sunday', 'sunday']);
-  });
+  it.each(['Europe/Zurich', 'America/New_York', 'Pacific/Auckland', 'Pacific/Kiritimati', 'UTC'])(
+    'does not depend on the time zone %s',
+    (tz) => {
+      process.env.TZ = tz;
+      expect(
+        [
+          '2024-03-30',
+          '2024-03-31',
+          '2024-04-01',
+          '2024-10-26',
+          '2024-10-27',
+          '2024-10-28',
+          '2024-11-03',
+          '2024-04-07',
+        ].map(serviceDayForDate),
+      ).toEqual(['saturday', 'sunday', 'weekday', 'saturday', 'sunday', 'weekday', 'sunday', 'sunday']);
+    },
+  );
 
   it.each([
     ['2024-02-30', 'Invalid service date: 2024-02-30'],

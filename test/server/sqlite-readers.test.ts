@@ -17,7 +17,7 @@ const storePath = path.join(tmp, 'store.sqlite');
 
 beforeAll(() => {
   const writer = new Database(storePath);
-  writer.exec('CREATE TABLE stops (stop_id TEXT PRIMARY KEY); INSERT INTO stops VALUES (\'a\'), (\'b\');');
+  writer.exec("CREATE TABLE stops (stop_id TEXT PRIMARY KEY); INSERT INTO stops VALUES ('a'), ('b');");
   writer.close();
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -37,8 +37,16 @@ describe('read-only store connections', () => {
   });
 
   it.each([
-    ['resident routing store', (db: Database.Database) => applyResidentRoutingStoreSettings(db, { mmapBytes: 4096, cacheKiB: 5000 }), [4096, -5000, 2]],
-    ['resident street store', (db: Database.Database) => applyResidentStreetStoreSettings(db, { mmapBytes: 8192, cacheKiB: 6000 }), [8192, -6000, 0]],
+    [
+      'resident routing store',
+      (db: Database.Database) => applyResidentRoutingStoreSettings(db, { mmapBytes: 4096, cacheKiB: 5000 }),
+      [4096, -5000, 2],
+    ],
+    [
+      'resident street store',
+      (db: Database.Database) => applyResidentStreetStoreSettings(db, { mmapBytes: 8192, cacheKiB: 6000 }),
+      [8192, -6000, 0],
+    ],
     ['active-service builder', applyActiveServiceBuilderSettings, [0, -8192, 2]],
   ] as const)('applies the %s settings', (_label, apply, [mmap, cache, tempStore]) => {
     const db = openReadOnlySqlite(storePath);
@@ -60,7 +68,12 @@ describe('temporary-table transactions on a read-only connection', () => {
       applyResidentRoutingStoreSettings(db);
       db.exec('CREATE TEMP TABLE wanted (id TEXT PRIMARY KEY)');
       const insert = db.prepare('INSERT INTO wanted VALUES (?)');
-      expect(runTemporaryTransaction(db, () => { insert.run('a'); return 'done'; })).toBe('done');
+      expect(
+        runTemporaryTransaction(db, () => {
+          insert.run('a');
+          return 'done';
+        }),
+      ).toBe('done');
       const failure = new Error('stop here');
       const run = () =>
         runTemporaryTransaction(db, () => {
@@ -68,7 +81,12 @@ describe('temporary-table transactions on a read-only connection', () => {
           insert.run('a'); // duplicate key
         });
       expect(run).toThrow(/UNIQUE/);
-      expect(() => runTemporaryTransaction(db, () => { insert.run('c'); throw failure; })).toThrow(failure);
+      expect(() =>
+        runTemporaryTransaction(db, () => {
+          insert.run('c');
+          throw failure;
+        }),
+      ).toThrow(failure);
       expect(db.prepare('SELECT id FROM wanted ORDER BY id').pluck().all()).toEqual(['a']);
       expect(db.inTransaction).toBe(false);
     } finally {

@@ -55,13 +55,17 @@ describe('static assets', () => {
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
   });
 
-  it.each(['/../outside.txt', '/..%2foutside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/%E0%A4%A', '/..\\outside.txt'])(
-    'never serves a file outside the folder for %s',
-    async (target) => {
-      const answer = await rawGet(engine.port, target);
-      expect(answer.body).not.toContain('SECRET');
-    },
-  );
+  it.each([
+    '/../outside.txt',
+    '/..%2foutside.txt',
+    '/%2e%2e/outside.txt',
+    '/assets/..%2f..%2foutside.txt',
+    '/%E0%A4%A',
+    '/..\\outside.txt',
+  ])('never serves a file outside the folder for %s', async (target) => {
+    const answer = await rawGet(engine.port, target);
+    expect(answer.body).not.toContain('SECRET');
+  });
 
   // Open descriptors are only listed this way on Linux.
   it.skipIf(!fs.existsSync('/proc/self/fd'))('closes the file when the client leaves mid-download', async () => {

@@ -111,7 +111,10 @@ describe('bounded map functions', () => {
   });
 
   it('a key stored without a value is a miss and keeps its place', () => {
-    const map = new Map<string, number | undefined>([['a', undefined], ['b', 2]]);
+    const map = new Map<string, number | undefined>([
+      ['a', undefined],
+      ['b', 2],
+    ]);
     expect(boundedCacheGet(map, 'a')).toBeUndefined();
     expect(boundedCacheGet(map, 'b')).toBe(2);
     expect([...map.keys()]).toEqual(['a', 'b']);

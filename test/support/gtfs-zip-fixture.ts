@@ -69,8 +69,10 @@ export function gtfsFiles(overrides: Record<string, string | null> = {}): ZipFix
     'stops.txt': 'stop_id,stop_name,stop_lat,stop_lon\nS1,One,48.0,2.0\nS2,Two,48.01,2.0\nS3,Three,48.02,2.0\n',
     'routes.txt': 'route_id,agency_id,route_short_name,route_long_name,route_type\nR,A,1,Line one,3\n',
     'trips.txt': 'route_id,service_id,trip_id\nR,WK,T1\n',
-    'stop_times.txt': 'trip_id,arrival_time,departure_time,stop_id,stop_sequence\nT1,8:00:00,8:00:00,S1,1\nT1,08:10:00,08:10:00,S2,2\nT1,08:20:00,08:20:00,S3,3\n',
-    'calendar.txt': 'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nWK,1,1,1,1,1,0,0,20240101,20241231\n',
+    'stop_times.txt':
+      'trip_id,arrival_time,departure_time,stop_id,stop_sequence\nT1,8:00:00,8:00:00,S1,1\nT1,08:10:00,08:10:00,S2,2\nT1,08:20:00,08:20:00,S3,3\n',
+    'calendar.txt':
+      'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nWK,1,1,1,1,1,0,0,20240101,20241231\n',
     ...overrides,
   };
   return Object.entries(files)

@@ -23,15 +23,44 @@ export interface DriveGraph extends CchGraph {
 const WALK_SPEED_MPS = 4.8 / 3.6;
 
 const WALK_HIGHWAYS = new Set([
-  'footway', 'path', 'pedestrian', 'steps', 'cycleway', 'bridleway', 'living_street', 'residential',
-  'unclassified', 'service', 'track', 'road', 'tertiary', 'tertiary_link', 'secondary', 'secondary_link',
-  'primary', 'primary_link', 'trunk', 'trunk_link',
+  'footway',
+  'path',
+  'pedestrian',
+  'steps',
+  'cycleway',
+  'bridleway',
+  'living_street',
+  'residential',
+  'unclassified',
+  'service',
+  'track',
+  'road',
+  'tertiary',
+  'tertiary_link',
+  'secondary',
+  'secondary_link',
+  'primary',
+  'primary_link',
+  'trunk',
+  'trunk_link',
 ]);
 
 const DRIVE_SPEED_KPH: Record<string, number> = {
-  motorway: 100, motorway_link: 60, trunk: 80, trunk_link: 50, primary: 65, primary_link: 45,
-  secondary: 55, secondary_link: 40, tertiary: 45, tertiary_link: 35, unclassified: 40,
-  residential: 30, living_street: 10, service: 20, road: 30,
+  motorway: 100,
+  motorway_link: 60,
+  trunk: 80,
+  trunk_link: 50,
+  primary: 65,
+  primary_link: 45,
+  secondary: 55,
+  secondary_link: 40,
+  tertiary: 45,
+  tertiary_link: 35,
+  unclassified: 40,
+  residential: 30,
+  living_street: 10,
+  service: 20,
+  road: 30,
 };
 
 interface EdgeList {
@@ -56,10 +85,21 @@ export async function loadStreetGraphs(pbfPath = ADDISON_PBF): Promise<StreetGra
   const lons: number[] = [];
   const ways: Way[] = [];
   const options = {
-    withTags: { node: false, way: ['highway', 'oneway', 'foot', 'access', 'motor_vehicle', 'junction'], relation: false },
+    withTags: {
+      node: false,
+      way: ['highway', 'oneway', 'foot', 'access', 'motor_vehicle', 'junction'],
+      relation: false,
+    },
   };
   for await (const item of createOSMStream(pbfPath, options)) {
-    const entity = item as { type: string; id: number; lat?: number; lon?: number; refs?: number[]; tags?: Record<string, string> };
+    const entity = item as {
+      type: string;
+      id: number;
+      lat?: number;
+      lon?: number;
+      refs?: number[];
+      tags?: Record<string, string>;
+    };
     if (entity.type === 'node') {
       ids.push(entity.id);
       lats.push(entity.lat!);

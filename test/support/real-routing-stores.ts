@@ -29,7 +29,6 @@ export const HART = feed('hart', 'hart-tampa-2020.zip');
 export const WMATA = feed('wmata', 'wmata-dc-2026.zip');
 export const REAL_FEEDS: readonly RealFeed[] = [ADDISON, BART, CALTRAIN, PORTLAND, MEXICO_CITY, HART, WMATA];
 
-
 let folder: string | undefined;
 
 /** The run's folder; folders of earlier runs whose runner has exited are removed. */
@@ -39,7 +38,8 @@ export function realStoreFolder(): string {
   for (const entry of fs.readdirSync(tmp)) {
     if (!entry.startsWith(FOLDER_PREFIX)) continue;
     const pid = Number(entry.slice(FOLDER_PREFIX.length));
-    if (Number.isInteger(pid) && pid !== process.ppid && !processAlive(pid)) fs.rmSync(path.join(tmp, entry), { recursive: true, force: true });
+    if (Number.isInteger(pid) && pid !== process.ppid && !processAlive(pid))
+      fs.rmSync(path.join(tmp, entry), { recursive: true, force: true });
   }
   folder = path.join(tmp, `${FOLDER_PREFIX}${process.ppid}`);
   fs.mkdirSync(folder, { recursive: true });
@@ -48,11 +48,15 @@ export function realStoreFolder(): string {
 
 function runPelk(args: string[]): Promise<unknown> {
   if (!fs.existsSync(PELK_LAUNCHER)) {
-    return Promise.reject(new Error(`The engine executable is not built (${PELK_LAUNCHER}); run "npm run build" first.`));
+    return Promise.reject(
+      new Error(`The engine executable is not built (${PELK_LAUNCHER}); run "npm run build" first.`),
+    );
   }
   return new Promise((resolve, reject) => {
     // stdin stays an open pipe: with --parent-pipe the engine stops when it closes.
-    const child = spawn(PELK_LAUNCHER, [...args, '--progress=json', '--parent-pipe'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(PELK_LAUNCHER, [...args, '--progress=json', '--parent-pipe'], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -61,7 +65,14 @@ function runPelk(args: string[]): Promise<unknown> {
     child.on('close', (code, signal) => {
       child.stdin.destroy();
       if (code !== 0) {
-        reject(new Error(`pelk ${args[0]} exited with ${code ?? signal}: ${stderr.split('\n').filter((l) => !l.startsWith('{')).join('\n')}`));
+        reject(
+          new Error(
+            `pelk ${args[0]} exited with ${code ?? signal}: ${stderr
+              .split('\n')
+              .filter((l) => !l.startsWith('{'))
+              .join('\n')}`,
+          ),
+        );
         return;
       }
       try {
@@ -101,7 +112,9 @@ async function buildOnce(file: string, build: (temporary: string) => Promise<unk
 
 export function realStorePath(source: RealFeed): Promise<string> {
   const file = path.join(realStoreFolder(), `${source.name}.sqlite`);
-  return buildOnce(file, (temporary) => runPelk(['_build-gtfs-store', `--gtfs=${source.zip}`, `--output-store=${temporary}`]));
+  return buildOnce(file, (temporary) =>
+    runPelk(['_build-gtfs-store', `--gtfs=${source.zip}`, `--output-store=${temporary}`]),
+  );
 }
 
 /** A City store merged from several feed stores, each under its feed's name as scope. */

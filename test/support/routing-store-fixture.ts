@@ -37,7 +37,10 @@ export interface FixtureStore {
 
 const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 
-export function fixtureMetadata(overrides: Record<string, unknown> = {}, omit: readonly string[] = []): Record<string, unknown> {
+export function fixtureMetadata(
+  overrides: Record<string, unknown> = {},
+  omit: readonly string[] = [],
+): Record<string, unknown> {
   const metadata: Record<string, unknown> = {
     schemaVersion: GTFS_STORE_SCHEMA_VERSION,
     serviceModel: SERVICE_MODEL_SINGLE,
@@ -65,20 +68,28 @@ export function writeFixtureStore(file: string, options: FixtureStore = {}): voi
     for (const [key, value] of Object.entries(fixtureMetadata(options.metadata, options.omitMetadata))) {
       insertMeta.run(key, JSON.stringify(value));
     }
-    db.prepare("INSERT INTO stops (stop_id, name, lat, lon) VALUES ('a', 'A', 45.5, -122.6), ('b', 'B', 45.51, -122.61)").run();
+    db.prepare(
+      "INSERT INTO stops (stop_id, name, lat, lon) VALUES ('a', 'A', 45.5, -122.6), ('b', 'B', 45.51, -122.61)",
+    ).run();
     const insertCalendar = db.prepare(
       'INSERT INTO calendar VALUES (@serviceId, @monday, @tuesday, @wednesday, @thursday, @friday, @saturday, @sunday, @start, @end)',
     );
     for (const row of options.calendar ?? []) {
-      const flags = Object.fromEntries(WEEKDAYS.map((day) => [day, row.days === 'all' || row.days.includes(day) ? 1 : 0]));
+      const flags = Object.fromEntries(
+        WEEKDAYS.map((day) => [day, row.days === 'all' || row.days.includes(day) ? 1 : 0]),
+      );
       insertCalendar.run({ serviceId: row.serviceId, start: row.start, end: row.end, ...flags });
     }
     const insertDate = db.prepare('INSERT INTO calendar_dates VALUES (?, ?, ?)');
     for (const row of options.calendarDates ?? []) insertDate.run(row.serviceId, row.date, row.type);
     const transfers = options.transfers ?? [['a', 'b']];
-    const insertTransfer = db.prepare('INSERT INTO transfers (from_stop_id, to_stop_id, transfer_type) VALUES (?, ?, 0)');
+    const insertTransfer = db.prepare(
+      'INSERT INTO transfers (from_stop_id, to_stop_id, transfer_type) VALUES (?, ?, 0)',
+    );
     for (const [from, to] of transfers) insertTransfer.run(from, to);
-    const insertProvenance = db.prepare("INSERT INTO transfer_provenance (from_stop_id, to_stop_id, provenance) VALUES (?, ?, 'gtfs_transfer')");
+    const insertProvenance = db.prepare(
+      "INSERT INTO transfer_provenance (from_stop_id, to_stop_id, provenance) VALUES (?, ?, 'gtfs_transfer')",
+    );
     for (const [from, to] of options.provenance ?? transfers) insertProvenance.run(from, to);
   } finally {
     db.close();

@@ -3,7 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequestHandler } from '../../src/server/engine-server.js';
 import { type EngineServices, unfilledServices } from '../../src/server/engine-services.js';
-import { type EngineSettings, readEngineSettings, useEngineSettingsForTesting } from '../../src/server/engine-settings.js';
+import {
+  type EngineSettings,
+  readEngineSettings,
+  useEngineSettingsForTesting,
+} from '../../src/server/engine-settings.js';
 
 export interface TestEngine {
   url: string;
@@ -52,7 +56,9 @@ export async function startTestEngine(
   const settings = { ...readEngineSettings({}), ...options.settings };
   // Body limits and static serving read the process settings.
   useEngineSettingsForTesting(settings);
-  const server = http.createServer(createRequestHandler({ settings, services: recordingServices(calls, options.services) }));
+  const server = http.createServer(
+    createRequestHandler({ settings, services: recordingServices(calls, options.services) }),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {

@@ -28,7 +28,11 @@ export interface NationalStoreSeams {
   activateServices(store: NationalStore, serviceDate: string, serviceDay: string): ServiceSet;
   ensureActiveServiceKernel(store: NationalStore): ActiveServiceKernelStatus;
   nativeTimetableKernelDiagnostics(store: NationalStore): unknown;
-  prepareCoordinateAccessProfile(store: NationalStore, streetStorePath: string, streetStorageIdentity: string): CoordinateAccessProfile;
+  prepareCoordinateAccessProfile(
+    store: NationalStore,
+    streetStorePath: string,
+    streetStorageIdentity: string,
+  ): CoordinateAccessProfile;
 }
 
 const initial: NationalStoreSeams = {
@@ -36,7 +40,11 @@ const initial: NationalStoreSeams = {
     if (store.transferSemanticsAdmission.ready) return store.transferSemanticsAdmission;
     const started = performance.now();
     admitCurrentTransferSemantics(store.db, store.storePath, store.metadata);
-    store.transferSemanticsAdmission = { ready: true, reason: 'ready', admissionMs: roundThousandths(performance.now() - started) };
+    store.transferSemanticsAdmission = {
+      ready: true,
+      reason: 'ready',
+      admissionMs: roundThousandths(performance.now() - started),
+    };
     return store.transferSemanticsAdmission;
   },
   ensureAccessMaterialization: (store) => store.accessMaterialization,

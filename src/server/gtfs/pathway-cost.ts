@@ -31,7 +31,9 @@ export interface StopCoordinates {
 
 /** Whole seconds, rounded up, computed in exactly this order so every process agrees. */
 export function walkSecondsUnder(policy: WalkingPolicy, distanceKm: number): number {
-  return Math.ceil((distanceKm / policy.walkingSpeedKph) * 3600 * policy.accessPaddingFactor + policy.accessOverheadSeconds);
+  return Math.ceil(
+    (distanceKm / policy.walkingSpeedKph) * 3600 * policy.accessPaddingFactor + policy.accessOverheadSeconds,
+  );
 }
 
 const absent = (value: unknown): boolean => value === undefined || value === null;
@@ -64,7 +66,12 @@ export function stationTransferDurationSecondsUnder(
 ): number | undefined {
   const minimum = transferDurationSecondsUnder(policy, transfer);
   if (minimum === undefined) return undefined;
-  if (transfer.provenance !== 'gtfs_transfer' || numeric(transfer.transfer_type, Number.NaN) === 3 || !fromStop || !toStop) {
+  if (
+    transfer.provenance !== 'gtfs_transfer' ||
+    numeric(transfer.transfer_type, Number.NaN) === 3 ||
+    !fromStop ||
+    !toStop
+  ) {
     return minimum;
   }
   if (!finite(fromStop.lon) || !finite(fromStop.lat) || !finite(toStop.lon) || !finite(toStop.lat)) return minimum;

@@ -3,7 +3,12 @@
 // prepared artifact, so a change of policy makes old snapshot files stale.
 import { stableJson } from '../../common/stable-json.js';
 import type { Env } from '../../common/bounded-settings.js';
-import { transferRadiusFromEnv, walkSetting, walkingSettingsConfigured, WALK_SETTINGS } from '../../common/walking-settings.js';
+import {
+  transferRadiusFromEnv,
+  walkSetting,
+  walkingSettingsConfigured,
+  WALK_SETTINGS,
+} from '../../common/walking-settings.js';
 import { nativeStableKeySuffix } from '../native-routing-kernel.js';
 import { numeric } from '../../common/number-utils.js';
 import {

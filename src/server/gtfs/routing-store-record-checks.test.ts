@@ -22,7 +22,13 @@ afterAll(() => {
   fs.rmSync(library, { recursive: true, force: true });
 });
 
-const missingWarning = { id: 'routing-store-missing', severity: 'error', table: 'stop_times.txt', message: 'stale', rows: ['f1'] };
+const missingWarning = {
+  id: 'routing-store-missing',
+  severity: 'error',
+  table: 'stop_times.txt',
+  message: 'stale',
+  rows: ['f1'],
+};
 const feed = (status: string) => ({
   id: 'f1',
   fileName: 'bart.zip',
@@ -39,7 +45,10 @@ describe('feed routing store records', () => {
 
   it('marks a store of another schema as an error with one outdated-store warning', () => {
     const checked = checkFeedRoutingStore('city', feed('ready'), { storePath: old });
-    expect(checked.routingStore).toMatchObject({ status: 'error', error: expect.stringContaining('metadata.schemaVersion is "pelk.routing.store.v3".') });
+    expect(checked.routingStore).toMatchObject({
+      status: 'error',
+      error: expect.stringContaining('metadata.schemaVersion is "pelk.routing.store.v3".'),
+    });
     expect(checked.warnings).toEqual([
       { id: 'other' },
       { ...missingWarning, message: 'This timetable index is outdated or unreadable. Re-import the source GTFS ZIP.' },
@@ -64,9 +73,15 @@ describe('the City routing store record', () => {
     const routing = path.join(library, 'city', '.pelk', 'routing');
     fs.mkdirSync(routing, { recursive: true });
     fs.copyFileSync(good, path.join(routing, 'project.sqlite'));
-    const ready = checkCityRoutingStore('city', { id: 'city', routingStore: { status: 'ready', fileName: 'project.sqlite', bytes: 1 } });
+    const ready = checkCityRoutingStore('city', {
+      id: 'city',
+      routingStore: { status: 'ready', fileName: 'project.sqlite', bytes: 1 },
+    });
     expect(ready.routingStore).toEqual({ status: 'ready', fileName: 'project.sqlite', bytes: fs.statSync(good).size });
-    const missing = checkCityRoutingStore('city', { id: 'city', routingStore: { status: 'ready', fileName: 'f9.sqlite' } });
+    const missing = checkCityRoutingStore('city', {
+      id: 'city',
+      routingStore: { status: 'ready', fileName: 'f9.sqlite' },
+    });
     expect(missing.routingStore).toMatchObject({ status: 'error', error: expect.any(String) });
   });
 });

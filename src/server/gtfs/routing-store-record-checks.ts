@@ -58,14 +58,19 @@ export interface FeedRoutingStoreCheckOptions {
 }
 
 /** The feed with its store record checked; never fails for a bad store. */
-export function checkFeedRoutingStore(projectId: string, feed: JsonRecord, options: FeedRoutingStoreCheckOptions = {}): JsonRecord {
+export function checkFeedRoutingStore(
+  projectId: string,
+  feed: JsonRecord,
+  options: FeedRoutingStoreCheckOptions = {},
+): JsonRecord {
   const record = options.routingStore !== undefined ? options.routingStore : feed.routingStore;
   const file = options.storePath ?? feedRoutingStoreFile(projectId, feed);
   const warnings = (Array.isArray(feed.warnings) ? feed.warnings : []).filter(
     (warning) => !(isJsonRecord(warning) && warning.id === ROUTING_STORE_MISSING_WARNING),
   );
   const check: Check = isReady(record) ? checkStoreFile(file) : { state: 'absent' };
-  if (check.state === 'ready') return { ...feed, routingStore: { ...(record as JsonRecord), bytes: check.bytes }, warnings };
+  if (check.state === 'ready')
+    return { ...feed, routingStore: { ...(record as JsonRecord), bytes: check.bytes }, warnings };
   if (check.state === 'error') {
     return {
       ...feed,

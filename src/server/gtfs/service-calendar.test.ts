@@ -4,8 +4,18 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_MODEL_MULTI_FEED, SERVICE_MODEL_SINGLE, scopedId } from '../../common/gtfs-store-schema.js';
-import { writeFixtureStore, type CalendarDateRow, type CalendarRow } from '../../../test/support/routing-store-fixture.js';
-import { BART, MEXICO_CITY, WMATA, realMergedStorePath, realStorePath } from '../../../test/support/real-routing-stores.js';
+import {
+  writeFixtureStore,
+  type CalendarDateRow,
+  type CalendarRow,
+} from '../../../test/support/routing-store-fixture.js';
+import {
+  BART,
+  MEXICO_CITY,
+  WMATA,
+  realMergedStorePath,
+  realStorePath,
+} from '../../../test/support/real-routing-stores.js';
 import {
   activeServiceIds,
   completeServiceDateSuggestions,
@@ -51,7 +61,10 @@ function fixtureStore(calendar: CalendarRow[], calendarDates: CalendarDateRow[],
     calendar,
     calendarDates,
     metadata: scopes.length
-      ? { serviceModel: SERVICE_MODEL_MULTI_FEED, sourceStores: scopes.map((scope) => ({ scope, sourceFingerprint: scope })) }
+      ? {
+          serviceModel: SERVICE_MODEL_MULTI_FEED,
+          sourceStores: scopes.map((scope) => ({ scope, sourceFingerprint: scope })),
+        }
       : { serviceModel: SERVICE_MODEL_SINGLE },
   });
   return storeOf(readOnly(file));
@@ -139,7 +152,11 @@ describe('date resolution of two feeds', () => {
     expect(completeServiceDateSuggestions(store, fallback)).toEqual([]);
 
     const exact = resolveServiceDate(store, '2024-06-12', undefined, false);
-    expect(exact).toMatchObject({ resolvedServiceDate: '2024-06-12', requestedServiceScopeCount: 1, resolvedServiceScopeCount: 1 });
+    expect(exact).toMatchObject({
+      resolvedServiceDate: '2024-06-12',
+      requestedServiceScopeCount: 1,
+      resolvedServiceScopeCount: 1,
+    });
     expect(completeServiceDateSuggestions(store, exact)).toEqual([
       { date: '2024-06-05', relation: 'earlier', recommended: true },
       { date: '2024-06-19', relation: 'later', recommended: false },
@@ -202,7 +219,8 @@ describe('date resolution of two feeds', () => {
     const first = resolveServiceDate(store, '2024-06-12');
     expect(resolveServiceDate(store, '2024-06-12')).toBe(first);
     const start = parseServiceDate('2025-01-01')!;
-    for (let day = 0; day < 256; day += 1) resolveServiceDate(store, formatServiceDate(new Date(start.getTime() + day * 86_400_000)));
+    for (let day = 0; day < 256; day += 1)
+      resolveServiceDate(store, formatServiceDate(new Date(start.getTime() + day * 86_400_000)));
     const again = resolveServiceDate(store, '2024-06-12');
     expect(again).not.toBe(first);
     expect(again).toEqual(first);
@@ -210,13 +228,18 @@ describe('date resolution of two feeds', () => {
 
   it('checks the service day before the date', () => {
     const store = fixtureStore([everyDayOfA], [], ['a', 'b']);
-    expect(() => resolveServiceDate(store, '2024-06-12', 'holiday')).toThrow('service day must be weekday, saturday, or sunday');
-    expect(() => resolveServiceDate(store, ' 2024-06-12')).toThrow('A valid service date is required for national routing.');
+    expect(() => resolveServiceDate(store, '2024-06-12', 'holiday')).toThrow(
+      'service day must be weekday, saturday, or sunday',
+    );
+    expect(() => resolveServiceDate(store, ' 2024-06-12')).toThrow(
+      'A valid service date is required for national routing.',
+    );
   });
 });
 
 describe('active services on stores built from real feeds', () => {
-  const services = async (feed: typeof BART, date: string) => [...activeServiceIds(readOnly(await realStorePath(feed)), date)].sort();
+  const services = async (feed: typeof BART, date: string) =>
+    [...activeServiceIds(readOnly(await realStorePath(feed)), date)].sort();
 
   it('WMATA, which has calendar_dates only, on a listed date and outside the list', async () => {
     expect(await services(WMATA, '2026-05-05')).toEqual(['43_R']);
@@ -234,9 +257,13 @@ describe('active services on stores built from real feeds', () => {
     const active = [...activeServiceIds(db, '2018-06-05')];
     expect(active).toHaveLength(52);
     const placeholders = active.map(() => '?').join(',');
-    const trips = db.prepare(`SELECT COUNT(*) AS n FROM trips WHERE service_id IN (${placeholders})`).get(...active) as { n: number };
+    const trips = db
+      .prepare(`SELECT COUNT(*) AS n FROM trips WHERE service_id IN (${placeholders})`)
+      .get(...active) as { n: number };
     const untimed = db
-      .prepare(`SELECT COUNT(*) AS n FROM trips WHERE service_id IN (${placeholders}) AND trip_id NOT IN (SELECT trip_id FROM frequencies)`)
+      .prepare(
+        `SELECT COUNT(*) AS n FROM trips WHERE service_id IN (${placeholders}) AND trip_id NOT IN (SELECT trip_id FROM frequencies)`,
+      )
       .get(...active) as { n: number };
     expect(trips.n).toBe(683);
     expect(untimed.n).toBe(0);
@@ -259,6 +286,8 @@ describe('active services on stores built from real feeds', () => {
     expect(fallback.services.has(scopedId('bart', 'SUN'))).toBe(true);
     const exact = resolveServiceDate(store, '2020-01-08');
     expect(exact.resolvedServiceDate).toBe('2020-01-08');
-    expect(completeServiceDateSuggestions(store, exact)).toEqual([{ date: '2019-12-31', relation: 'earlier', recommended: true }]);
+    expect(completeServiceDateSuggestions(store, exact)).toEqual([
+      { date: '2019-12-31', relation: 'earlier', recommended: true },
+    ]);
   });
 });

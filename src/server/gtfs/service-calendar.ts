@@ -175,7 +175,8 @@ export function serviceDateCandidates(db: Database.Database, requested: Date): s
     const first = shiftServiceDate(start, (weekday - start.getUTCDay() + 7) % 7);
     const last = shiftServiceDate(end, -((end.getUTCDay() - weekday + 7) % 7));
     if (first.getTime() > last.getTime()) continue;
-    const clamped = requested.getTime() < first.getTime() ? first : requested.getTime() > last.getTime() ? last : requested;
+    const clamped =
+      requested.getTime() < first.getTime() ? first : requested.getTime() > last.getTime() ? last : requested;
     seeds.push(first, last, clamped);
   }
   const exceptionDates = db.prepare('SELECT DISTINCT date FROM calendar_dates').all() as { date: unknown }[];
@@ -193,7 +194,12 @@ export function serviceDateCandidates(db: Database.Database, requested: Date): s
   return [...candidates];
 }
 
-function computeResolution(store: CalendarStore, requestedDate: unknown, serviceDay: string, allowFallback: boolean): ServiceDateResolution {
+function computeResolution(
+  store: CalendarStore,
+  requestedDate: unknown,
+  serviceDay: string,
+  allowFallback: boolean,
+): ServiceDateResolution {
   const requested = parseServiceDate(requestedDate);
   if (!requested) throw invalidServiceDate();
   const normalised = formatServiceDate(requested);
@@ -209,7 +215,8 @@ function computeResolution(store: CalendarStore, requestedDate: unknown, service
     availableServiceScopeCount: expected.size,
     services,
   };
-  const mayFallBack = allowFallback && store.serviceModel === SERVICE_MODEL_MULTI_FEED && expected.size >= 2 && count < expected.size;
+  const mayFallBack =
+    allowFallback && store.serviceModel === SERVICE_MODEL_MULTI_FEED && expected.size >= 2 && count < expected.size;
   if (!mayFallBack) return exact;
 
   const fallbackKey = `${normalised}|${serviceDay}`;

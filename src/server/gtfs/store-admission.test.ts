@@ -33,7 +33,13 @@ function admit(file: string) {
   }
 }
 
-function refusal(run: () => unknown): { reason?: unknown; message: string; code?: unknown; storePath?: unknown; statusCode?: unknown } {
+function refusal(run: () => unknown): {
+  reason?: unknown;
+  message: string;
+  code?: unknown;
+  storePath?: unknown;
+  statusCode?: unknown;
+} {
   try {
     run();
   } catch (error) {
@@ -42,7 +48,8 @@ function refusal(run: () => unknown): { reason?: unknown; message: string; code?
   throw new Error('expected a refusal');
 }
 
-const setMeta = (key: string, json: string) => `INSERT OR REPLACE INTO metadata (key, value) VALUES ('${key}', '${json}')`;
+const setMeta = (key: string, json: string) =>
+  `INSERT OR REPLACE INTO metadata (key, value) VALUES ('${key}', '${json}')`;
 
 // Each damage is applied to a copy of a store our engine executable built from a real feed.
 const damages: [string, string[], string, string][] = [
@@ -54,7 +61,12 @@ const damages: [string, string[], string, string][] = [
     'required_table_wrong_type',
     'Required table "stops" resolves to view:stops.',
   ],
-  ['a dropped index', ['DROP INDEX trips_service'], 'required_index_missing', 'Required index "trips_service" is missing.'],
+  [
+    'a dropped index',
+    ['DROP INDEX trips_service'],
+    'required_index_missing',
+    'Required index "trips_service" is missing.',
+  ],
   [
     'an index on the wrong table',
     ['DROP INDEX trips_route', 'CREATE INDEX trips_route ON routes (route_id)'],
@@ -67,7 +79,12 @@ const damages: [string, string[], string, string][] = [
     'required_index_missing',
     'Required index "connections_from_departure_cover" is missing.',
   ],
-  ['no schema version', ["DELETE FROM metadata WHERE key='schemaVersion'"], 'schema_version_missing', 'metadata.schemaVersion is missing.'],
+  [
+    'no schema version',
+    ["DELETE FROM metadata WHERE key='schemaVersion'"],
+    'schema_version_missing',
+    'metadata.schemaVersion is missing.',
+  ],
   [
     'a wrong schema version',
     [setMeta('schemaVersion', '"pelk.routing.store.v3"')],
@@ -157,7 +174,11 @@ describe('admission on a small store', () => {
   });
 
   it('carries code, reason, path and a server-side status', () => {
-    const error = routingStoreAdmissionError('/x/store.sqlite', 'required_table_missing', 'Required table "stops" is missing.');
+    const error = routingStoreAdmissionError(
+      '/x/store.sqlite',
+      'required_table_missing',
+      'Required table "stops" is missing.',
+    );
     expect(error).toMatchObject({
       code: 'PELK_ROUTING_STORE_ADMISSION_FAILED',
       reason: 'required_table_missing',
@@ -180,7 +201,9 @@ describe('admission on a small store', () => {
   });
 
   it('lets the light metadata read fail with SQLite errors but refuse versions with the admission error', () => {
-    expect(() => readNationalGtfsStoreMetadata(path.join(dir, 'absent.sqlite'))).toThrow(/unable to open|directory does not exist/);
+    expect(() => readNationalGtfsStoreMetadata(path.join(dir, 'absent.sqlite'))).toThrow(
+      /unable to open|directory does not exist/,
+    );
     const file = path.join(dir, 'old.sqlite');
     writeFixtureStore(file, { metadata: { schemaVersion: 'pelk.routing.store.v3' } });
     expect(refusal(() => readNationalGtfsStoreMetadata(file)).reason).toBe('schema_version_mismatch');

@@ -61,7 +61,11 @@ export interface AdmissionRecord {
   readonly temporaryState: 'connection_local';
 }
 
-export function routingStoreAdmissionError(storePath: string, reason: AdmissionReason, detail: string): RoutingStoreAdmissionError {
+export function routingStoreAdmissionError(
+  storePath: string,
+  reason: AdmissionReason,
+  detail: string,
+): RoutingStoreAdmissionError {
   const message = [
     `Routing store admission failed for ${storePath}: ${detail}`,
     `Expected an exact current ${GTFS_STORE_SCHEMA_VERSION} SQLite store.`,
@@ -75,7 +79,9 @@ export function routingStoreAdmissionError(storePath: string, reason: AdmissionR
 }
 
 export function isRoutingStoreAdmissionError(error: unknown): error is RoutingStoreAdmissionError {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === ROUTING_STORE_ADMISSION_FAILED;
+  return (
+    typeof error === 'object' && error !== null && (error as { code?: unknown }).code === ROUTING_STORE_ADMISSION_FAILED
+  );
 }
 
 /** An absent key has no JSON text of its own; it is shown as the word absent. */
@@ -85,15 +91,28 @@ function jsonText(value: unknown): string {
 
 export function admitRoutingStoreVersion(storePath: string, metadata: MetadataRecord): void {
   if (metadata.schemaVersion !== GTFS_STORE_SCHEMA_VERSION) {
-    throw routingStoreAdmissionError(storePath, 'schema_version_mismatch', `metadata.schemaVersion is ${jsonText(metadata.schemaVersion)}.`);
+    throw routingStoreAdmissionError(
+      storePath,
+      'schema_version_mismatch',
+      `metadata.schemaVersion is ${jsonText(metadata.schemaVersion)}.`,
+    );
   }
   const model = metadata.serviceModel;
   if (model !== SERVICE_MODEL_SINGLE && model !== SERVICE_MODEL_MULTI_FEED) {
-    throw routingStoreAdmissionError(storePath, 'service_model_mismatch', `Unsupported service model ${jsonText(model)}; rebuild from GTFS.`);
+    throw routingStoreAdmissionError(
+      storePath,
+      'service_model_mismatch',
+      `Unsupported service model ${jsonText(model)}; rebuild from GTFS.`,
+    );
   }
   const semantics = metadata.transferSemanticsVersion;
   if (semantics !== TRANSFER_SEMANTICS_VERSION) {
-    const shown = semantics === undefined || semantics === null ? 'unspecified' : typeof semantics === 'string' ? semantics : JSON.stringify(semantics);
+    const shown =
+      semantics === undefined || semantics === null
+        ? 'unspecified'
+        : typeof semantics === 'string'
+          ? semantics
+          : JSON.stringify(semantics);
     throw routingStoreAdmissionError(
       storePath,
       'transfer_semantics_mismatch',
@@ -105,7 +124,8 @@ export function admitRoutingStoreVersion(storePath: string, metadata: MetadataRe
 /** "ready" unless the table holds a parsable value; a stored JSON null stays null. */
 function departureIndexState(db: Database.Database): unknown {
   try {
-    const row = db.prepare("SELECT value FROM metadata WHERE key='departureIndexState'").get() as { value: unknown } | undefined;
+    const row = db.prepare("SELECT value FROM metadata WHERE key='departureIndexState'").get() as
+      { value: unknown } | undefined;
     if (!row || row.value === null) return 'ready';
     return JSON.parse(String(row.value));
   } catch {
@@ -120,22 +140,35 @@ interface CatalogRow {
   sql: string | null;
 }
 
-function readSchemaCatalog(db: Database.Database, storePath: string, names: readonly string[]): Map<string, CatalogRow> {
+function readSchemaCatalog(
+  db: Database.Database,
+  storePath: string,
+  names: readonly string[],
+): Map<string, CatalogRow> {
   let rows: CatalogRow[];
   try {
     const placeholders = names.map(() => '?').join(', ');
     rows = db
-      .prepare(`SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE name IN (${placeholders}) ORDER BY type, name`)
+      .prepare(
+        `SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE name IN (${placeholders}) ORDER BY type, name`,
+      )
       .all(...names) as CatalogRow[];
   } catch (error) {
-    throw routingStoreAdmissionError(storePath, 'schema_catalog_unreadable', `SQLite could not read the schema catalog (${errorMessage(error)}).`);
+    throw routingStoreAdmissionError(
+      storePath,
+      'schema_catalog_unreadable',
+      `SQLite could not read the schema catalog (${errorMessage(error)}).`,
+    );
   }
   const byName = new Map<string, CatalogRow>();
   for (const row of rows) if (!byName.has(row.name)) byName.set(row.name, row);
   return byName;
 }
 
-export function admitNationalRoutingStore(db: Database.Database, storePath: string): { metadata: MetadataRecord; admission: AdmissionRecord } {
+export function admitNationalRoutingStore(
+  db: Database.Database,
+  storePath: string,
+): { metadata: MetadataRecord; admission: AdmissionRecord } {
   const started = performance.now();
   const state = departureIndexState(db);
   const indexes = REQUIRED_INDEXES.filter(
@@ -145,14 +178,24 @@ export function admitNationalRoutingStore(db: Database.Database, storePath: stri
 
   for (const table of REQUIRED_TABLES) {
     const row = catalog.get(table);
-    if (!row) throw routingStoreAdmissionError(storePath, 'required_table_missing', `Required table "${table}" is missing.`);
+    if (!row)
+      throw routingStoreAdmissionError(storePath, 'required_table_missing', `Required table "${table}" is missing.`);
     if (row.type !== 'table' || row.tbl_name !== table) {
-      throw routingStoreAdmissionError(storePath, 'required_table_wrong_type', `Required table "${table}" resolves to ${row.type}:${row.tbl_name}.`);
+      throw routingStoreAdmissionError(
+        storePath,
+        'required_table_wrong_type',
+        `Required table "${table}" resolves to ${row.type}:${row.tbl_name}.`,
+      );
     }
   }
   for (const index of indexes) {
     const row = catalog.get(index.name);
-    if (!row) throw routingStoreAdmissionError(storePath, 'required_index_missing', `Required index "${index.name}" is missing.`);
+    if (!row)
+      throw routingStoreAdmissionError(
+        storePath,
+        'required_index_missing',
+        `Required index "${index.name}" is missing.`,
+      );
     if (row.type !== 'index' || row.tbl_name !== index.table) {
       throw routingStoreAdmissionError(
         storePath,
@@ -166,7 +209,11 @@ export function admitNationalRoutingStore(db: Database.Database, storePath: stri
   try {
     metadata = metadataRecord(db);
   } catch (error) {
-    throw routingStoreAdmissionError(storePath, 'metadata_unreadable', `SQLite could not read store metadata (${errorMessage(error)}).`);
+    throw routingStoreAdmissionError(
+      storePath,
+      'metadata_unreadable',
+      `SQLite could not read store metadata (${errorMessage(error)}).`,
+    );
   }
   if (!Object.hasOwn(metadata, 'schemaVersion')) {
     throw routingStoreAdmissionError(storePath, 'schema_version_missing', 'metadata.schemaVersion is missing.');
@@ -195,16 +242,27 @@ export function admitCurrentTransferSemantics(
   metadata: MetadataRecord = metadataRecord(db),
 ): MetadataRecord {
   admitRoutingStoreVersion(storePath, metadata);
-  const table = db.prepare("SELECT 1 AS ready FROM sqlite_master WHERE type='table' AND name='transfer_provenance'").get();
+  const table = db
+    .prepare("SELECT 1 AS ready FROM sqlite_master WHERE type='table' AND name='transfer_provenance'")
+    .get();
   if (!table) {
-    throw routingStoreAdmissionError(storePath, 'transfer_provenance_missing', `${TRANSFER_SEMANTICS_VERSION} requires a complete transfer_provenance table.`);
+    throw routingStoreAdmissionError(
+      storePath,
+      'transfer_provenance_missing',
+      `${TRANSFER_SEMANTICS_VERSION} requires a complete transfer_provenance table.`,
+    );
   }
   const gap = db
     .prepare(
       'SELECT 1 AS invalid FROM (SELECT from_stop_id, to_stop_id FROM transfers EXCEPT SELECT from_stop_id, to_stop_id FROM transfer_provenance) LIMIT 1',
     )
     .get();
-  if (gap) throw routingStoreAdmissionError(storePath, 'transfer_provenance_incomplete', 'A routable transfer lacks provenance.');
+  if (gap)
+    throw routingStoreAdmissionError(
+      storePath,
+      'transfer_provenance_incomplete',
+      'A routable transfer lacks provenance.',
+    );
   return metadata;
 }
 

@@ -3,11 +3,7 @@
 // when a thread first loads this module.
 import { parseNumberSetting, usableMemoryBytes, type Env } from '../../common/bounded-settings.js';
 import { toNumber } from '../../common/number-utils.js';
-import {
-  ROUTING_STORE_SQLITE_DEFAULTS,
-  readClampedSetting,
-  readOnlySqliteSettings,
-} from '../sqlite-readers.js';
+import { ROUTING_STORE_SQLITE_DEFAULTS, readClampedSetting, readOnlySqliteSettings } from '../sqlite-readers.js';
 
 const MiB = 1_048_576;
 const GiB = 1_073_741_824;
@@ -44,7 +40,15 @@ function notDecimal(env: Env, name: string): boolean {
 function boundedInteger(env: Env, name: string, defaultValue: number, min: number, max: number): number {
   if (notDecimal(env, name)) return defaultValue;
   const value = parseNumberSetting(
-    { name, default: defaultValue, min: 1, integer: 'whole', blank: 'default', unparsable: 'default', outOfRange: 'default' },
+    {
+      name,
+      default: defaultValue,
+      min: 1,
+      integer: 'whole',
+      blank: 'default',
+      unparsable: 'default',
+      outOfRange: 'default',
+    },
     env,
   );
   return Math.min(max, Math.max(min, value));
@@ -82,7 +86,13 @@ function switchSetting(env: Env, name: string): boolean {
 
 export function readGtfsStoreBudgets(env: Env, memoryCapacityBytes: number): GtfsStoreBudgets {
   const defaultTimetableBudgetBytes = Math.min(2 * GiB, Math.max(64 * MiB, Math.floor(memoryCapacityBytes / 8)));
-  const timetableBudgetBytes = boundedInteger(env, 'PELK_ACTIVE_KERNEL_MAX_BYTES', defaultTimetableBudgetBytes, MiB, 16 * GiB);
+  const timetableBudgetBytes = boundedInteger(
+    env,
+    'PELK_ACTIVE_KERNEL_MAX_BYTES',
+    defaultTimetableBudgetBytes,
+    MiB,
+    16 * GiB,
+  );
   const maxSegments = optionalLimit(env, 'PELK_ACTIVE_KERNEL_MAX_SEGMENTS');
   const maxSourceConnections = optionalLimit(env, 'PELK_ACTIVE_KERNEL_MAX_SOURCE_CONNECTIONS') || maxSegments;
   const maxSnapshotBytes = optionalLimit(env, 'PELK_ACTIVE_KERNEL_MAX_SNAPSHOT_BYTES') || 512 * MiB;
@@ -109,7 +119,13 @@ export function readGtfsStoreBudgets(env: Env, memoryCapacityBytes: number): Gtf
     activeServiceKernelMaxSourceConnections: maxSourceConnections,
     activeServiceKernelMaxSnapshotBytes: maxSnapshotBytes,
     activeServiceKernelCacheBudgetBytes: cacheBudget,
-    activeServiceKernelContextCacheMaxEntries: readClampedSetting(env, 'PELK_ACTIVE_KERNEL_CONTEXT_CACHE_MAX_ENTRIES', 4, 1, 8),
+    activeServiceKernelContextCacheMaxEntries: readClampedSetting(
+      env,
+      'PELK_ACTIVE_KERNEL_CONTEXT_CACHE_MAX_ENTRIES',
+      4,
+      1,
+      8,
+    ),
     activeServiceKernelContextCacheMaxBytes: readClampedSetting(
       env,
       'PELK_ACTIVE_KERNEL_CONTEXT_CACHE_MAX_BYTES',
@@ -118,7 +134,13 @@ export function readGtfsStoreBudgets(env: Env, memoryCapacityBytes: number): Gtf
       4 * cacheBudget,
     ),
     activeServiceKernelSnapshotCacheBudgetBytes: snapshotBudget,
-    activeServiceKernelSnapshotCacheMaxEntries: readClampedSetting(env, 'PELK_ACTIVE_KERNEL_SNAPSHOT_CACHE_MAX_ENTRIES', 2, 1, 8),
+    activeServiceKernelSnapshotCacheMaxEntries: readClampedSetting(
+      env,
+      'PELK_ACTIVE_KERNEL_SNAPSHOT_CACHE_MAX_ENTRIES',
+      2,
+      1,
+      8,
+    ),
     activeServiceKernelSnapshotCacheMaxBytes: readClampedSetting(
       env,
       'PELK_ACTIVE_KERNEL_SNAPSHOT_CACHE_MAX_BYTES',
@@ -130,7 +152,13 @@ export function readGtfsStoreBudgets(env: Env, memoryCapacityBytes: number): Gtf
     nationalStoreCacheMaxEntries: clampedOrDefault(env, 'PELK_STORE_CACHE_MAX_ENTRIES', 8, 1, 32),
     readOnlySqliteMmapBytes: sqlite.mmapBytes,
     readOnlySqliteCacheKiB: sqlite.cacheKiB,
-    nativeAccessProfileSnapshotCacheMaxEntries: readClampedSetting(env, 'PELK_NATIVE_ACCESS_PROFILE_CACHE_MAX_ENTRIES', 1, 1, 4),
+    nativeAccessProfileSnapshotCacheMaxEntries: readClampedSetting(
+      env,
+      'PELK_NATIVE_ACCESS_PROFILE_CACHE_MAX_ENTRIES',
+      1,
+      1,
+      4,
+    ),
     nativeAccessProfileSnapshotCacheMaxBytes: readClampedSetting(
       env,
       'PELK_NATIVE_ACCESS_PROFILE_CACHE_MAX_BYTES',
@@ -142,7 +170,9 @@ export function readGtfsStoreBudgets(env: Env, memoryCapacityBytes: number): Gtf
   };
 }
 
-export const gtfsStoreBudgets: Readonly<GtfsStoreBudgets> = Object.freeze(readGtfsStoreBudgets(process.env, usableMemoryBytes()));
+export const gtfsStoreBudgets: Readonly<GtfsStoreBudgets> = Object.freeze(
+  readGtfsStoreBudgets(process.env, usableMemoryBytes()),
+);
 
 export const {
   memoryCapacityBytes,

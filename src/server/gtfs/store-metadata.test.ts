@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { REQUIRED_FEATURE_INVENTORY_KEYS } from '../../common/gtfs-store-schema.js';
-import { routingEligibility, routingSemanticsFromMetadata, sourceScopesFromMetadata, supportedScheduledCoreCoverage } from './store-metadata.js';
+import {
+  routingEligibility,
+  routingSemanticsFromMetadata,
+  sourceScopesFromMetadata,
+  supportedScheduledCoreCoverage,
+} from './store-metadata.js';
 
 const fullInventory = Object.fromEntries(REQUIRED_FEATURE_INVENTORY_KEYS.map((key) => [key, 0]));
 
 describe('routing semantics', () => {
-  const withoutLevels = Object.fromEntries(REQUIRED_FEATURE_INVENTORY_KEYS.filter((key) => key !== 'stationLevelRuleCount').map((key) => [key, 0]));
+  const withoutLevels = Object.fromEntries(
+    REQUIRED_FEATURE_INVENTORY_KEYS.filter((key) => key !== 'stationLevelRuleCount').map((key) => [key, 0]),
+  );
   it.each([
     ['no inventory', {}, 5, REQUIRED_FEATURE_INVENTORY_KEYS.join(', ')],
     ['an inventory that is not a record', { featureInventory: [1, 2] }, 5, REQUIRED_FEATURE_INVENTORY_KEYS.join(', ')],
@@ -34,7 +41,12 @@ describe('routing semantics', () => {
 
   it('builds the frozen data semantics with the transfer episode', () => {
     const semantics = routingSemanticsFromMetadata(
-      { storeId: 'store-1', featureInventory: fullInventory, blockingRoutingFeatures: 'not a list', transferGeneration: { g: 1 } },
+      {
+        storeId: 'store-1',
+        featureInventory: fullInventory,
+        blockingRoutingFeatures: 'not a list',
+        transferGeneration: { g: 1 },
+      },
       true,
     );
     expect(semantics.routingDataSemantics).toEqual({
@@ -60,17 +72,29 @@ describe('routing semantics', () => {
 describe('coverage and eligibility', () => {
   it.each([
     [
-      [{ code: 'frequency_based_service', count: '3', detail: 'd' }, { code: 'repaired_trip_times', count: 1 }],
-      { mode: 'supported_scheduled_core', complete: false, excludedFeatures: [{ code: 'frequency_based_service', count: 3, detail: 'd' }] },
+      [
+        { code: 'frequency_based_service', count: '3', detail: 'd' },
+        { code: 'repaired_trip_times', count: 1 },
+      ],
+      {
+        mode: 'supported_scheduled_core',
+        complete: false,
+        excludedFeatures: [{ code: 'frequency_based_service', count: 3, detail: 'd' }],
+      },
     ],
-    [[{ code: 'repaired_trip_times', count: 1 }], { mode: 'complete_supported_feed', complete: true, excludedFeatures: [] }],
+    [
+      [{ code: 'repaired_trip_times', count: 1 }],
+      { mode: 'complete_supported_feed', complete: true, excludedFeatures: [] },
+    ],
     [undefined, { mode: 'complete_supported_feed', complete: true, excludedFeatures: [] }],
   ])('coverage of %j', (routingLimitations, expected) => {
     expect(supportedScheduledCoreCoverage({ routingLimitations })).toEqual(expected);
   });
 
   it('counts a missing count as 0', () => {
-    expect(supportedScheduledCoreCoverage({ routingLimitations: [{ code: 'block_interlining' }] }).excludedFeatures[0].count).toBe(0);
+    expect(
+      supportedScheduledCoreCoverage({ routingLimitations: [{ code: 'block_interlining' }] }).excludedFeatures[0].count,
+    ).toBe(0);
   });
 
   it.each([
@@ -82,7 +106,9 @@ describe('coverage and eligibility', () => {
   });
 
   it('keeps the non-empty scopes of the source stores in order', () => {
-    expect(sourceScopesFromMetadata({ sourceStores: [{ scope: 'b' }, { scope: '' }, {}, { scope: 7 }, { scope: 'a' }] })).toEqual(['b', '7', 'a']);
+    expect(
+      sourceScopesFromMetadata({ sourceStores: [{ scope: 'b' }, { scope: '' }, {}, { scope: 7 }, { scope: 'a' }] }),
+    ).toEqual(['b', '7', 'a']);
     expect(sourceScopesFromMetadata({})).toEqual([]);
   });
 });

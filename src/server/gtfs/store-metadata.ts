@@ -66,7 +66,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-
 /**
  * Every metadata row as one record, values parsed as JSON where they parse. Keys are defined as
  * own members so that a row named like an Object builtin ("__proto__") stays a plain member.
@@ -94,7 +93,11 @@ export function supportedScheduledCoreCoverage(record: { routingLimitations?: un
   for (const limitation of listOf(record.routingLimitations)) {
     const code = isRecord(limitation) ? limitation.code : undefined;
     if (typeof code !== 'string' || !SUPPORTED_SCHEDULED_CORE_LIMITATION_CODES.includes(code)) continue;
-    excludedFeatures.push({ code, count: numeric((limitation as RoutingFeature).count, 0), detail: (limitation as RoutingFeature).detail });
+    excludedFeatures.push({
+      code,
+      count: numeric((limitation as RoutingFeature).count, 0),
+      detail: (limitation as RoutingFeature).detail,
+    });
   }
   const complete = excludedFeatures.length === 0;
   return Object.freeze({
@@ -119,7 +122,10 @@ export function transferEpisode(): TransferEpisode {
   });
 }
 
-export function routingSemanticsFromMetadata(metadata: MetadataRecord, hasConnectionPermissions: boolean): RoutingSemantics {
+export function routingSemanticsFromMetadata(
+  metadata: MetadataRecord,
+  hasConnectionPermissions: boolean,
+): RoutingSemantics {
   const blockingRoutingFeatures = listOf(metadata.blockingRoutingFeatures);
   const routingLimitations = listOf(metadata.routingLimitations);
   const missing = missingInventoryKeys(metadata);
@@ -145,13 +151,23 @@ export function routingSemanticsFromMetadata(metadata: MetadataRecord, hasConnec
     transferGeneration,
     hasConnectionPermissions,
   });
-  return { blockingRoutingFeatures, routingLimitations, routingCoverage, routingDataSemantics, transferGeneration, sourceFingerprint };
+  return {
+    blockingRoutingFeatures,
+    routingLimitations,
+    routingCoverage,
+    routingDataSemantics,
+    transferGeneration,
+    sourceFingerprint,
+  };
 }
 
 export type RoutingEligibility = 'unsupported' | 'qualified' | 'exact';
 
 /** How a routing store record presents its feature lists to users; a non-list counts as empty. */
-export function routingEligibility(record: { blockingRoutingFeatures?: unknown; routingLimitations?: unknown }): RoutingEligibility {
+export function routingEligibility(record: {
+  blockingRoutingFeatures?: unknown;
+  routingLimitations?: unknown;
+}): RoutingEligibility {
   if (listOf(record.blockingRoutingFeatures).length > 0) return 'unsupported';
   if (listOf(record.routingLimitations).length > 0) return 'qualified';
   return 'exact';

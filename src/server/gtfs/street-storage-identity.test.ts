@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sqliteStoreStatSignature } from '../../common/routing-store-identity.js';
-import { currentStreetStoreStorageIdentity, parseStreetIdentityCacheMaxEntries, streetIdentityCacheSize } from './street-storage-identity.js';
+import {
+  currentStreetStoreStorageIdentity,
+  parseStreetIdentityCacheMaxEntries,
+  streetIdentityCacheSize,
+} from './street-storage-identity.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-street-identity-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

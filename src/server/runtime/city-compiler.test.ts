@@ -3,13 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  COMPILER_OUTPUT_LIMIT, MISSING_EXECUTABLE_MESSAGE, compilerFailure, runCityCompiler, runCityCompilerSync, startCityCompiler,
+  COMPILER_OUTPUT_LIMIT,
+  MISSING_EXECUTABLE_MESSAGE,
+  compilerFailure,
+  runCityCompiler,
+  runCityCompilerSync,
+  startCityCompiler,
   type CompilerError,
 } from './city-compiler.js';
 import { nativeExecutable } from './native-executable.js';
 import { gtfsFiles, writeZip } from '../../../test/support/gtfs-zip-fixture.js';
 
-const OOM_HINT = ' Check the Linux/WSL or container OOM log. Large offline builds may need disk-backed swap or a larger build machine; serving a prepared City has a separate memory budget.';
+const OOM_HINT =
+  ' Check the Linux/WSL or container OOM log. Large offline builds may need disk-backed swap or a larger build machine; serving a prepared City has a separate memory budget.';
 
 let folder: string;
 const savedPath = process.env.PELK_STANDALONE_PATH;
@@ -111,7 +117,10 @@ describe('compiler run outcomes', () => {
   });
 
   it('the failure text drops JSON, usage and blank lines and the engine prefix', () => {
-    const error = compilerFailure('\nPELK build_2-x: Real reason.\n{"error":1}\nRun "pelk help"\n\n', 'L', { code: 'C', reason: 'r' });
+    const error = compilerFailure('\nPELK build_2-x: Real reason.\n{"error":1}\nRun "pelk help"\n\n', 'L', {
+      code: 'C',
+      reason: 'r',
+    });
     expect([error.message, error.code, error.reason]).toEqual(['Real reason.', 'C', 'r']);
     const bare = compilerFailure('{"a":1}\n', 'L', { reason: 'no code' });
     expect([bare.message, bare.code]).toEqual(['L failed.', undefined]);
@@ -164,11 +173,19 @@ describe('the real engine executable', () => {
     const zip = writeZip(path.join(folder, 'small.zip'), gtfsFiles());
     const output = path.join(folder, 'small.sqlite');
     const phases: string[] = [];
-    const result = await runCityCompiler('_build-gtfs-store', [`--gtfs=${zip}`, `--output-store=${output}`, '--progress=json'], {
-      label: 'GTFS compiler',
-      onProgress: (event) => phases.push(String(event.phase)),
-    }) as Record<string, unknown>;
-    expect(result).toMatchObject({ schemaVersion: 'pelk.routing.store.v4', serviceModel: 'exact-date', connectionCount: 2 });
+    const result = (await runCityCompiler(
+      '_build-gtfs-store',
+      [`--gtfs=${zip}`, `--output-store=${output}`, '--progress=json'],
+      {
+        label: 'GTFS compiler',
+        onProgress: (event) => phases.push(String(event.phase)),
+      },
+    )) as Record<string, unknown>;
+    expect(result).toMatchObject({
+      schemaVersion: 'pelk.routing.store.v4',
+      serviceModel: 'exact-date',
+      connectionCount: 2,
+    });
     expect(result.bytes).toBe(fs.statSync(output).size);
     expect(phases).toContain('Writing connections');
     expect(fs.readdirSync(folder).filter((name) => name.includes('small.sqlite'))).toEqual(['small.sqlite']);
@@ -178,7 +195,11 @@ describe('the real engine executable', () => {
     delete process.env.PELK_STANDALONE_PATH;
     const bogus = path.join(folder, 'bogus.zip');
     fs.writeFileSync(bogus, 'hello');
-    const error = await failure(runCityCompiler('_build-gtfs-store', [`--gtfs=${bogus}`, `--output-store=${path.join(folder, 'b.sqlite')}`], { label: 'GTFS compiler' }));
+    const error = await failure(
+      runCityCompiler('_build-gtfs-store', [`--gtfs=${bogus}`, `--output-store=${path.join(folder, 'b.sqlite')}`], {
+        label: 'GTFS compiler',
+      }),
+    );
     expect(error.message).toMatch(/^The GTFS source bogus\.zip is not a readable ZIP archive/);
     expect([error.code, error.reason]).toEqual(['PELK_GTFS_NOT_ZIP', 'not_zip']);
   });
@@ -186,21 +207,31 @@ describe('the real engine executable', () => {
   it.each([
     ['killed outright', 'SIGKILL', /^GTFS compiler exited with SIGKILL\. Check the Linux/],
     ['whose parent pipe closes', 'pipe', /^Stopped because the calling process is gone\.$/],
-  ])('a build %s stops, and the next build clears what it left', async (_name, how, message) => {
-    delete process.env.PELK_STANDALONE_PATH;
-    const output = path.join(folder, `big-${how}.sqlite`);
-    const run = startCityCompiler('_build-gtfs-store', ['--gtfs=/work/shared/data/gtfs/hart-tampa-2020.zip', `--output-store=${output}`, '--progress=json'], {
-      label: 'GTFS compiler',
-      onProgress: () => {
-        if (how === 'SIGKILL') run.child.kill('SIGKILL');
-        else run.child.stdin.destroy();
-      },
-    });
-    const error = await failure(run.outcome);
-    expect(error.message).toMatch(message);
-    expect(fs.existsSync(output)).toBe(false);
-    const zip = writeZip(path.join(folder, `after-${how}.zip`), gtfsFiles());
-    await runCityCompiler('_build-gtfs-store', [`--gtfs=${zip}`, `--output-store=${output}`]);
-    expect(fs.readdirSync(folder).filter((name) => name.includes(path.basename(output)))).toEqual([path.basename(output)]);
-  }, 60_000);
+  ])(
+    'a build %s stops, and the next build clears what it left',
+    async (_name, how, message) => {
+      delete process.env.PELK_STANDALONE_PATH;
+      const output = path.join(folder, `big-${how}.sqlite`);
+      const run = startCityCompiler(
+        '_build-gtfs-store',
+        ['--gtfs=/work/shared/data/gtfs/hart-tampa-2020.zip', `--output-store=${output}`, '--progress=json'],
+        {
+          label: 'GTFS compiler',
+          onProgress: () => {
+            if (how === 'SIGKILL') run.child.kill('SIGKILL');
+            else run.child.stdin.destroy();
+          },
+        },
+      );
+      const error = await failure(run.outcome);
+      expect(error.message).toMatch(message);
+      expect(fs.existsSync(output)).toBe(false);
+      const zip = writeZip(path.join(folder, `after-${how}.zip`), gtfsFiles());
+      await runCityCompiler('_build-gtfs-store', [`--gtfs=${zip}`, `--output-store=${output}`]);
+      expect(fs.readdirSync(folder).filter((name) => name.includes(path.basename(output)))).toEqual([
+        path.basename(output),
+      ]);
+    },
+    60_000,
+  );
 });

@@ -57,7 +57,13 @@ export function compilerFailure(text: string, label: string, refusal?: CompilerR
     .filter((line) => line.trim() !== '' && !line.startsWith('{') && !isUsageHint(line));
   const last = lines.at(-1)?.replace(ENGINE_PREFIX, '') ?? '';
   const error: CompilerError = new Error(last.trim() !== '' ? last : `${label} failed.`);
-  if (refusal && typeof refusal === 'object' && refusal.code !== undefined && refusal.code !== null && refusal.code !== '') {
+  if (
+    refusal &&
+    typeof refusal === 'object' &&
+    refusal.code !== undefined &&
+    refusal.code !== null &&
+    refusal.code !== ''
+  ) {
     error.code = String(refusal.code);
     error.reason = refusal.reason;
   }
@@ -75,7 +81,11 @@ function locate(): string {
   return executable;
 }
 
-export function startCityCompiler(command: string, args: readonly string[], options: CompilerRunOptions = {}): CompilerRun {
+export function startCityCompiler(
+  command: string,
+  args: readonly string[],
+  options: CompilerRunOptions = {},
+): CompilerRun {
   const label = options.label ?? DEFAULT_LABEL;
   const executable = locate();
   const child = spawn(executable, [command, ...args, '--parent-pipe'], { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -113,7 +123,9 @@ export function startCityCompiler(command: string, args: readonly string[], opti
       try {
         options.onProgress?.(event);
       } catch (error) {
-        process.stderr.write(`PELK progress listener failed: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.stderr.write(
+          `PELK progress listener failed: ${error instanceof Error ? error.message : String(error)}\n`,
+        );
       }
     };
     const takeLine = (line: string): void => {
@@ -171,7 +183,11 @@ export function startCityCompiler(command: string, args: readonly string[], opti
 }
 
 /** Runs a command to completion; the child is sent SIGTERM if this process exits meanwhile. */
-export async function runCityCompiler(command: string, args: readonly string[], options: CompilerRunOptions = {}): Promise<unknown> {
+export async function runCityCompiler(
+  command: string,
+  args: readonly string[],
+  options: CompilerRunOptions = {},
+): Promise<unknown> {
   const run = startCityCompiler(command, args, options);
   const stopChild = (): void => {
     run.child.kill('SIGTERM');
@@ -185,7 +201,11 @@ export async function runCityCompiler(command: string, args: readonly string[], 
 }
 
 /** The blocking form, for the compaction commands: no parent pipe, standard input closed. */
-export function runCityCompilerSync(command: string, args: readonly string[], options: CompilerRunOptions = {}): unknown {
+export function runCityCompilerSync(
+  command: string,
+  args: readonly string[],
+  options: CompilerRunOptions = {},
+): unknown {
   const label = options.label ?? DEFAULT_LABEL;
   const executable = locate();
   const result = spawnSync(executable, [command, ...args], {

@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import {
-  ADDISON, BART, CALTRAIN, HART, MEXICO_CITY, PORTLAND, WMATA, realMergedStorePath, realStorePath, type RealFeed,
+  ADDISON,
+  BART,
+  CALTRAIN,
+  HART,
+  MEXICO_CITY,
+  PORTLAND,
+  WMATA,
+  realMergedStorePath,
+  realStorePath,
+  type RealFeed,
 } from '../../support/real-routing-stores.js';
 import { REQUIRED_INDEXES, REQUIRED_TABLES, SCOPE_SEPARATOR } from '../../../src/common/gtfs-store-schema.js';
 import { admitNationalRoutingStore } from '../../../src/server/gtfs/store-admission.js';
@@ -39,7 +48,10 @@ function rawTable(zip: string, file: string): Promise<Array<Record<string, strin
 }
 
 function parseCsv(text: string): Array<Record<string, string>> {
-  const lines = text.replace(/^\ufeff/, '').split(/\r?\n/).filter((line) => line.trim() !== '');
+  const lines = text
+    .replace(/^\ufeff/, '')
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== '');
   const split = (line: string): string[] => {
     const out: string[] = [];
     let field = '';
@@ -47,7 +59,7 @@ function parseCsv(text: string): Array<Record<string, string>> {
     for (let i = 0; i < line.length; i++) {
       const ch = line[i];
       if (quoted) {
-        if (ch === '"' && line[i + 1] === '"') (field += '"'), i++;
+        if (ch === '"' && line[i + 1] === '"') ((field += '"'), i++);
         else if (ch === '"') quoted = false;
         else field += ch;
       } else if (ch === '"') quoted = true;
@@ -71,10 +83,19 @@ function open(store: string): Database.Database {
 /** Service ids active on a date, by the calendar rules the readers apply. */
 function activeServices(db: Database.Database, date: string): Set<string> {
   const day = Number(date.replaceAll('-', ''));
-  const weekday = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'][new Date(`${date}T12:00:00Z`).getUTCDay()];
-  const active = new Set((db.prepare(`SELECT service_id FROM calendar WHERE start_date <= ? AND end_date >= ? AND ${weekday} = 1`)
-    .all(day, day) as Array<{ service_id: string }>).map((r) => r.service_id));
-  for (const row of db.prepare('SELECT service_id, exception_type FROM calendar_dates WHERE date = ?').all(day) as Array<{ service_id: string; exception_type: number }>) {
+  const weekday = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'][
+    new Date(`${date}T12:00:00Z`).getUTCDay()
+  ];
+  const active = new Set(
+    (
+      db
+        .prepare(`SELECT service_id FROM calendar WHERE start_date <= ? AND end_date >= ? AND ${weekday} = 1`)
+        .all(day, day) as Array<{ service_id: string }>
+    ).map((r) => r.service_id),
+  );
+  for (const row of db
+    .prepare('SELECT service_id, exception_type FROM calendar_dates WHERE date = ?')
+    .all(day) as Array<{ service_id: string; exception_type: number }>) {
     if (row.exception_type === 1) active.add(row.service_id);
     else active.delete(row.service_id);
   }
@@ -116,8 +137,9 @@ describe.each(CASES)('routing store of %o', (feed, date, tripsThatDay, stops) =>
     const db = open(store);
     try {
       const services = activeServices(db, date);
-      const trips = (db.prepare('SELECT trip_id, service_id FROM trips').all() as Array<{ trip_id: string; service_id: string }>)
-        .filter((trip) => services.has(trip.service_id));
+      const trips = (
+        db.prepare('SELECT trip_id, service_id FROM trips').all() as Array<{ trip_id: string; service_id: string }>
+      ).filter((trip) => services.has(trip.service_id));
       expect(trips.length).toBe(tripsThatDay);
       const running = new Set(trips.map((trip) => trip.trip_id));
       const perTrip = new Map<string, number>();
@@ -125,10 +147,14 @@ describe.each(CASES)('routing store of %o', (feed, date, tripsThatDay, stops) =>
         if (running.has(row.trip_id)) perTrip.set(row.trip_id, (perTrip.get(row.trip_id) ?? 0) + 1);
       }
       const expected = [...perTrip.values()].reduce((sum, n) => sum + n - 1, 0);
-      const counted = db.prepare('SELECT service_id, COUNT(*) AS n FROM connections GROUP BY service_id').all() as Array<{ service_id: string; n: number }>;
+      const counted = db
+        .prepare('SELECT service_id, COUNT(*) AS n FROM connections GROUP BY service_id')
+        .all() as Array<{ service_id: string; n: number }>;
       expect(counted.filter((row) => services.has(row.service_id)).reduce((sum, row) => sum + row.n, 0)).toBe(expected);
       // Every hop is timed and moves forward in time.
-      expect(db.prepare('SELECT COUNT(*) AS n FROM connections WHERE departure IS NULL OR arrival < departure').get()).toEqual({ n: 0 });
+      expect(
+        db.prepare('SELECT COUNT(*) AS n FROM connections WHERE departure IS NULL OR arrival < departure').get(),
+      ).toEqual({ n: 0 });
     } finally {
       db.close();
     }
@@ -139,14 +165,23 @@ describe('what particular real feeds need', () => {
   it('Addison: untimed stops are interpolated between their timepoints', async () => {
     const db = open(await realStorePath(ADDISON));
     try {
-      const metadata = Object.fromEntries((db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: string }>).map((r) => [r.key, JSON.parse(r.value)]));
+      const metadata = Object.fromEntries(
+        (db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: string }>).map((r) => [
+          r.key,
+          JSON.parse(r.value),
+        ]),
+      );
       expect(metadata.bridgedUntimedGapCount).toBeGreaterThan(0);
       expect(metadata.featureInventory.interpolatedStopTimeCount).toBeGreaterThan(3000);
       // Within a trip each hop leaves when the previous one arrived: no gaps, no overlaps.
-      const broken = db.prepare(`SELECT COUNT(*) AS n FROM connections a JOIN connections b
+      const broken = db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM connections a JOIN connections b
         ON b.trip_id = a.trip_id AND b.from_stop_id = a.to_stop_id
         AND b.stop_sequence = (SELECT MIN(stop_sequence) FROM connections c WHERE c.trip_id = a.trip_id AND c.stop_sequence > a.stop_sequence)
-        WHERE b.departure < a.arrival`).get();
+        WHERE b.departure < a.arrival`,
+        )
+        .get();
       expect(broken).toEqual({ n: 0 });
     } finally {
       db.close();
@@ -156,10 +191,20 @@ describe('what particular real feeds need', () => {
   it('Mexico City: headway trips stay templates listed in frequencies, flagged as inexact', async () => {
     const db = open(await realStorePath(MEXICO_CITY));
     try {
-      expect(db.prepare('SELECT COUNT(DISTINCT trip_id) AS n, MIN(exact_times) AS e FROM frequencies').get()).toEqual({ n: 1741, e: 0 });
-      const metadata = Object.fromEntries((db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: string }>).map((r) => [r.key, JSON.parse(r.value)]));
+      expect(db.prepare('SELECT COUNT(DISTINCT trip_id) AS n, MIN(exact_times) AS e FROM frequencies').get()).toEqual({
+        n: 1741,
+        e: 0,
+      });
+      const metadata = Object.fromEntries(
+        (db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: string }>).map((r) => [
+          r.key,
+          JSON.parse(r.value),
+        ]),
+      );
       expect(metadata.featureInventory.inexactFrequencyCount).toBe(1741);
-      expect(metadata.routingLimitations).toContainEqual(expect.objectContaining({ code: 'frequency_based_service', count: 1741, exactness: 'inexact' }));
+      expect(metadata.routingLimitations).toContainEqual(
+        expect.objectContaining({ code: 'frequency_based_service', count: 1741, exactness: 'inexact' }),
+      );
       // Every template's hops are in connections at the template's own (relative) times.
       expect(db.prepare('SELECT MIN(departure) AS first FROM connections').get()).toEqual({ first: 0 });
     } finally {
@@ -170,9 +215,17 @@ describe('what particular real feeds need', () => {
   it('WMATA: pathways become transfers with provenance, and entrances are counted', async () => {
     const db = open(await realStorePath(WMATA));
     try {
-      const byProvenance = db.prepare('SELECT provenance, COUNT(*) AS n FROM transfer_provenance GROUP BY provenance').all() as Array<{ provenance: string; n: number }>;
+      const byProvenance = db
+        .prepare('SELECT provenance, COUNT(*) AS n FROM transfer_provenance GROUP BY provenance')
+        .all() as Array<{ provenance: string; n: number }>;
       expect(byProvenance.find((row) => row.provenance === 'gtfs_pathway')?.n).toBeGreaterThan(2000);
-      expect(db.prepare('SELECT COUNT(*) AS n FROM (SELECT from_stop_id, to_stop_id FROM transfers EXCEPT SELECT from_stop_id, to_stop_id FROM transfer_provenance)').get()).toEqual({ n: 0 });
+      expect(
+        db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM (SELECT from_stop_id, to_stop_id FROM transfers EXCEPT SELECT from_stop_id, to_stop_id FROM transfer_provenance)',
+          )
+          .get(),
+      ).toEqual({ n: 0 });
       expect(db.prepare('SELECT COUNT(*) AS n FROM stops WHERE location_type = 2').get()).toEqual({ n: 239 });
     } finally {
       db.close();
@@ -195,11 +248,23 @@ describe('what particular real feeds need', () => {
     try {
       const { metadata } = admitNationalRoutingStore(db, merged);
       expect(metadata.serviceModel).toBe('exact-date-multi-feed');
-      expect((metadata.sourceStores as Array<{ scope: string }>).map((s) => s.scope)).toEqual([BART.name, CALTRAIN.name]);
-      const unscoped = db.prepare(`SELECT COUNT(*) AS n FROM connections WHERE instr(trip_id, ?) = 0 OR instr(from_stop_id, ?) = 0 OR instr(service_id, ?) = 0`)
+      expect((metadata.sourceStores as Array<{ scope: string }>).map((s) => s.scope)).toEqual([
+        BART.name,
+        CALTRAIN.name,
+      ]);
+      const unscoped = db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM connections WHERE instr(trip_id, ?) = 0 OR instr(from_stop_id, ?) = 0 OR instr(service_id, ?) = 0`,
+        )
         .get(SCOPE_SEPARATOR, SCOPE_SEPARATOR, SCOPE_SEPARATOR);
       expect(unscoped).toEqual({ n: 0 });
-      expect(db.prepare(`SELECT COUNT(*) AS n FROM stops WHERE parent_station <> '' AND parent_station NOT IN (SELECT stop_id FROM stops)`).get()).toEqual({ n: 0 });
+      expect(
+        db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM stops WHERE parent_station <> '' AND parent_station NOT IN (SELECT stop_id FROM stops)`,
+          )
+          .get(),
+      ).toEqual({ n: 0 });
     } finally {
       db.close();
     }

@@ -4,7 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist', 'src', 'server', 'pelk');
+export const LAUNCHER = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  'dist',
+  'src',
+  'server',
+  'pelk',
+);
 
 export interface PelkRun {
   code: number | null;
@@ -16,7 +25,10 @@ export interface PelkRun {
   message?: string;
 }
 
-export function runPelk(args: string[], onStderr?: (text: string, child: ReturnType<typeof spawn>) => void): Promise<PelkRun> {
+export function runPelk(
+  args: string[],
+  onStderr?: (text: string, child: ReturnType<typeof spawn>) => void,
+): Promise<PelkRun> {
   if (!fs.existsSync(LAUNCHER)) throw new Error(`Build first (npm run build): ${LAUNCHER} is missing.`);
   return new Promise((resolve, reject) => {
     const child = spawn(LAUNCHER, args, { stdio: ['pipe', 'pipe', 'pipe'] });

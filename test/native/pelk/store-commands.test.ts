@@ -20,8 +20,12 @@ afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 function metadataOf(file: string): Record<string, unknown> {
   const db = new Database(file, { readonly: true });
   try {
-    return Object.fromEntries((db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: string }>)
-      .map((row) => [row.key, JSON.parse(row.value)]));
+    return Object.fromEntries(
+      (db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: string }>).map((row) => [
+        row.key,
+        JSON.parse(row.value),
+      ]),
+    );
   } finally {
     db.close();
   }
@@ -43,8 +47,16 @@ describe('static topology commands', () => {
     });
     expect(first.result?.staticTopologyEdgeCount).toBeGreaterThan(0);
 
-    expect((await runPelk(['_refresh-topology', `--store=${store}`])).result).toMatchObject({ ready: true, built: false });
-    const forced = await runPelk(['_build-static-topology', `--store=${store}`, `--output=${staticTopologySidecarPath(store)}`, '--force']);
+    expect((await runPelk(['_refresh-topology', `--store=${store}`])).result).toMatchObject({
+      ready: true,
+      built: false,
+    });
+    const forced = await runPelk([
+      '_build-static-topology',
+      `--store=${store}`,
+      `--output=${staticTopologySidecarPath(store)}`,
+      '--force',
+    ]);
     expect(forced.result).toMatchObject({ built: true });
 
     // A store rewritten since (here: its roles table dropped and repaired) needs a new sidecar.
@@ -60,11 +72,21 @@ describe('static topology commands', () => {
 
   it('refuses to build without the free space asked for, and rejects a bad number', async () => {
     const output = path.join(folder, 'other.static-topology.sqlite');
-    const full = await runPelk(['_build-static-topology', `--store=${store}`, `--output=${output}`, `--minimum-free-bytes=${Number.MAX_SAFE_INTEGER}`]);
+    const full = await runPelk([
+      '_build-static-topology',
+      `--store=${store}`,
+      `--output=${output}`,
+      `--minimum-free-bytes=${Number.MAX_SAFE_INTEGER}`,
+    ]);
     expect(full.code).toBe(2);
     expect(full.refusal?.code).toBe('PELK_INSUFFICIENT_DISK_SPACE');
     expect(fs.existsSync(output)).toBe(false);
-    const bad = await runPelk(['_build-static-topology', `--store=${store}`, `--output=${output}`, '--minimum-free-bytes=lots']);
+    const bad = await runPelk([
+      '_build-static-topology',
+      `--store=${store}`,
+      `--output=${output}`,
+      '--minimum-free-bytes=lots',
+    ]);
     expect(bad.message).toBe('PELK topology: --minimum-free-bytes must be a number of bytes, not "lots".');
   });
 });
@@ -83,11 +105,15 @@ describe('compaction', () => {
 
   it.each([
     ['a missing store', () => path.join(folder, 'absent.sqlite'), 'PELK_STORE_MISSING'],
-    ['a file that is not a store', () => {
-      const file = path.join(folder, 'empty.sqlite');
-      new Database(file).close();
-      return file;
-    }, 'PELK_STALE_ROUTING_STORE'],
+    [
+      'a file that is not a store',
+      () => {
+        const file = path.join(folder, 'empty.sqlite');
+        new Database(file).close();
+        return file;
+      },
+      'PELK_STALE_ROUTING_STORE',
+    ],
   ])('refuses %s', async (_name, make, code) => {
     const run = await runPelk(['_compact-gtfs-store', `--store=${make()}`]);
     expect([run.code, run.refusal?.code]).toEqual([2, code]);

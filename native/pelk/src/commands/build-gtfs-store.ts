@@ -6,7 +6,12 @@ import { basename, isAbsolute } from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import type { Command, CommandContext } from './command.js';
 import {
-  CONNECTION_PERMISSIONS_DDL, GTFS_STORE_TABLE_DDL, SCOPE_SEPARATOR, SERVICE_MODEL_MULTI_FEED, SERVICE_MODEL_SINGLE, WHEELCHAIR_TABLE_DDL,
+  CONNECTION_PERMISSIONS_DDL,
+  GTFS_STORE_TABLE_DDL,
+  SCOPE_SEPARATOR,
+  SERVICE_MODEL_MULTI_FEED,
+  SERVICE_MODEL_SINGLE,
+  WHEELCHAIR_TABLE_DDL,
 } from '../../../../src/common/gtfs-store-schema.js';
 import { PelkFailure } from '../io/failure.js';
 import { throttledProgress } from '../io/progress-throttle.js';
@@ -18,7 +23,13 @@ import { feedFeatures, mergeFeatures, type FeedFeatures } from '../gtfs/features
 import { fileSha256 } from '../gtfs/fingerprint.js';
 import { shapePointWriter, writeFeed } from '../store/feed-writer.js';
 import { openBuildTarget, publishBuildTarget, type BuildTarget } from '../store/sqlite-output.js';
-import { combinedFingerprint, createStoreIndexes, writeStoreMetadata, type SourceStore, type StoreSummary } from '../store/store-finish.js';
+import {
+  combinedFingerprint,
+  createStoreIndexes,
+  writeStoreMetadata,
+  type SourceStore,
+  type StoreSummary,
+} from '../store/store-finish.js';
 import type { MergeInput } from '../store/merge-stores.js';
 import type { TableProfile } from '../gtfs/gtfs-table.js';
 
@@ -31,7 +42,11 @@ export function wheelchairStreetsOption(context: CommandContext): string | null 
   if (!context.args.flag('wheelchair')) return null;
   const mode = context.args.value('wheelchair-streets') ?? 'inferred';
   if (mode !== 'inferred' && mode !== 'verified') {
-    throw new PelkFailure('PELK_USAGE', '--wheelchair-streets must be inferred or verified', 'invalid_wheelchair_streets');
+    throw new PelkFailure(
+      'PELK_USAGE',
+      '--wheelchair-streets must be inferred or verified',
+      'invalid_wheelchair_streets',
+    );
   }
   return mode;
 }
@@ -57,7 +72,11 @@ function feedInputs(context: CommandContext): FeedInput[] {
   const scopes = new Set<string>();
   for (const feed of feeds) {
     if ((feed.scope ?? '').includes(SCOPE_SEPARATOR)) {
-      throw new PelkFailure('PELK_USAGE', 'A --gtfs-scope= may not contain the scope separator U+001F.', 'invalid_scope');
+      throw new PelkFailure(
+        'PELK_USAGE',
+        'A --gtfs-scope= may not contain the scope separator U+001F.',
+        'invalid_scope',
+      );
     }
     if (scopes.has(feed.scope ?? '')) {
       throw new PelkFailure('PELK_USAGE', `Two feeds share the scope "${feed.scope}".`, 'duplicate_scope');
@@ -102,7 +121,8 @@ async function run(context: CommandContext): Promise<unknown> {
   try {
     createTables(target, wheelchairStreets !== null);
     if (merges.length > 0) {
-      if (merges.length < 2) throw new PelkFailure('PELK_USAGE', 'At least two exact-date routing stores are required.');
+      if (merges.length < 2)
+        throw new PelkFailure('PELK_USAGE', 'At least two exact-date routing stores are required.');
       // Loaded only here: a feed build should not pay for the merge code's loading.
       const { mergeStores } = await import('../store/merge-stores.js');
       result = mergeStores(target.db, merges, { progress, builtAt, signal: context.signal });
@@ -147,13 +167,23 @@ async function buildFromFeeds(
       if (!stat.isFile()) throw new Error('not a file');
       sourceBytes = stat.size;
     } catch {
-      throw new PelkFailure('PELK_GTFS_SOURCE_MISSING', `The GTFS source ${input.path} is not a readable file.`, 'source_missing');
+      throw new PelkFailure(
+        'PELK_GTFS_SOURCE_MISSING',
+        `The GTFS source ${input.path} is not a readable file.`,
+        'source_missing',
+      );
     }
     const fingerprint = fileSha256(input.path);
     const archive = await openZipArchive(input.path, label);
     db.exec('BEGIN');
     try {
-      const built = await readAndWriteFeed(db, archive, { scope, label, share, wheelchair: wheelchairStreets !== null }, context, progress);
+      const built = await readAndWriteFeed(
+        db,
+        archive,
+        { scope, label, share, wheelchair: wheelchairStreets !== null },
+        context,
+        progress,
+      );
       db.exec('COMMIT');
       parts.push({ scope, features: built.features });
       for (const zone of built.agencyTimezones) if (!timezones.includes(zone)) timezones.push(zone);
@@ -208,7 +238,12 @@ async function readAndWriteFeed(
   pass: FeedPass,
   context: CommandContext,
   progress: ReturnType<typeof throttledProgress>,
-): Promise<{ features: FeedFeatures; agencyTimezones: string[]; tableProfiles: TableProfile[]; bridgedUntimedGapCount: number }> {
+): Promise<{
+  features: FeedFeatures;
+  agencyTimezones: string[];
+  tableProfiles: TableProfile[];
+  bridgedUntimedGapCount: number;
+}> {
   const { label, share } = pass;
   const shapes = shapePointWriter(db, pass.scope);
   const feed = await readFeed(archive, {
@@ -216,11 +251,21 @@ async function readAndWriteFeed(
     signal: context.signal,
     onShapePoint: shapes.sink,
     onBytes: (bytesRead, totalBytes) =>
-      progress({ phase: 'Reading GTFS archive', progress: share(0.6 * (bytesRead / Math.max(1, totalBytes))), bytesRead, totalBytes, detail: label }),
+      progress({
+        phase: 'Reading GTFS archive',
+        progress: share(0.6 * (bytesRead / Math.max(1, totalBytes))),
+        bytesRead,
+        totalBytes,
+        detail: label,
+      }),
   });
   shapes.flush();
   if (feed.stops.length === 0) {
-    throw new PelkFailure('PELK_GTFS_EMPTY_TABLE', `The GTFS source ${label} lists no stops in stops.txt.`, 'empty_table');
+    throw new PelkFailure(
+      'PELK_GTFS_EMPTY_TABLE',
+      `The GTFS source ${label} lists no stops in stops.txt.`,
+      'empty_table',
+    );
   }
   progress({ phase: 'Parsing stop_times', progress: share(0.62), detail: `${feed.stopTimes.count} stop times` }, true);
   collectGarbage();

@@ -16,7 +16,11 @@ const command: Command = {
     const bytesBefore = statSync(storePath).size;
     try {
       if (!hasTable(db, TABLE.metadata) || !hasTable(db, TABLE.connections)) {
-        throw new PelkFailure('PELK_STALE_ROUTING_STORE', `${storePath} is not a routing store; rebuild it.`, 'store_not_admitted');
+        throw new PelkFailure(
+          'PELK_STALE_ROUTING_STORE',
+          `${storePath} is not a routing store; rebuild it.`,
+          'store_not_admitted',
+        );
       }
       db.exec('ANALYZE');
       db.exec('VACUUM');

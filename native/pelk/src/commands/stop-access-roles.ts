@@ -14,14 +14,20 @@ const command: Command = {
     const db = openStoreForUpdate(storePath);
     try {
       if (!hasTable(db, TABLE.connections)) {
-        throw new PelkFailure('PELK_STALE_ROUTING_STORE', `The routing store ${storePath} has no connections table; rebuild it.`, 'store_not_admitted');
+        throw new PelkFailure(
+          'PELK_STALE_ROUTING_STORE',
+          `The routing store ${storePath} has no connections table; rebuild it.`,
+          'store_not_admitted',
+        );
       }
       if (hasTable(db, TABLE.stopAccessRoles)) return { built: false, storePath };
       const ddl = GTFS_STORE_TABLE_DDL.find((statement) => statement.includes(`TABLE ${TABLE.stopAccessRoles} `));
       const permissions = hasTable(db, TABLE.connectionPermissions);
       const board = permissions ? 'COALESCE(p.can_board, 1)' : '1';
       const alight = permissions ? 'COALESCE(p.can_alight, 1)' : '1';
-      const join = permissions ? 'LEFT JOIN connection_permissions p ON p.trip_id = c.trip_id AND p.stop_sequence = c.stop_sequence' : '';
+      const join = permissions
+        ? 'LEFT JOIN connection_permissions p ON p.trip_id = c.trip_id AND p.stop_sequence = c.stop_sequence'
+        : '';
       db.transaction(() => {
         db.exec(ddl ?? '');
         db.exec(`INSERT INTO stop_access_roles (stop_id, can_board, can_alight)

@@ -24,7 +24,11 @@ function measure(row: CsvRow, column: number): boolean {
 }
 
 /** Calls `use` with the trimmed field's byte range; gives -1 when the row lacks the column. */
-export function withFieldBytes(row: CsvRow, column: number, use: (buf: Buffer, start: number, end: number) => number): number {
+export function withFieldBytes(
+  row: CsvRow,
+  column: number,
+  use: (buf: Buffer, start: number, end: number) => number,
+): number {
   return measure(row, column) ? use(row.buf, boundStart, boundEnd) : -1;
 }
 

@@ -19,8 +19,22 @@ function tokenize(input: string | Buffer, step = Infinity): Array<{ line: number
 
 describe('CSV tokenizer', () => {
   it.each([
-    ['plain LF', 'a,b\n1,2\n', [['a', 'b'], ['1', '2']]],
-    ['CRLF and no final newline', 'a,b\r\n1,2', [['a', 'b'], ['1', '2']]],
+    [
+      'plain LF',
+      'a,b\n1,2\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'CRLF and no final newline',
+      'a,b\r\n1,2',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
     ['blank and white-space lines skipped', 'a\n\n \r\n1\n\n', [['a'], ['1']]],
     ['quoted comma, doubled quote, line break', 'n\n"x, ""y""\nz"\n', [['n'], ['x, "y"\nz']]],
     ['blank after a closing quote', '"WMATA" ,b\n', [['WMATA', 'b']]],
@@ -43,7 +57,8 @@ describe('CSV tokenizer', () => {
   it('gives the same rows for a large file cut into irregular chunks', () => {
     // Rows straddling chunks are carried over; the carried bytes must never leak into the next row.
     const lines = ['id,name,note'];
-    for (let i = 0; i < 3000; i++) lines.push(`${i},"n ""${i}""",${i % 7 === 0 ? `"long\n${'x'.repeat(i % 500)}"` : 'x'}`);
+    for (let i = 0; i < 3000; i++)
+      lines.push(`${i},"n ""${i}""",${i % 7 === 0 ? `"long\n${'x'.repeat(i % 500)}"` : 'x'}`);
     const input = Buffer.from(`\uFEFF${lines.join('\r\n')}\r\n`, 'utf8');
     const expected = tokenize(input).map((row) => row.fields);
     expect(expected).toHaveLength(3001);

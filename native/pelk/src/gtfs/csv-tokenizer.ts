@@ -24,7 +24,10 @@ export interface CsvRow {
 }
 
 export class CsvSyntaxError extends Error {
-  constructor(readonly line: number, message: string) {
+  constructor(
+    readonly line: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -45,7 +48,10 @@ export class CsvTokenizer {
   consumed = 0;
 
   /** The row handed to `onRow` is reused for the next one: copy what must be kept. */
-  constructor(private readonly onRow: (row: CsvRow) => void, maxFields = 512) {
+  constructor(
+    private readonly onRow: (row: CsvRow) => void,
+    maxFields = 512,
+  ) {
     this.maxFields = maxFields;
     this.row = {
       buf: Buffer.alloc(0),

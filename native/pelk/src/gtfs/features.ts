@@ -68,46 +68,102 @@ export function feedFeatures(feed: Feed, layout: TripLayout, stats: FeedWriteSta
   const limit = (code: string, n: number, detail: string, exactness = 'approximate'): void => {
     if (n > 0) limitations.push({ code, count: n, detail, exactness });
   };
-  limit('frequency_based_service', stats.inexactFrequencyTripCount,
-    `${stats.inexactFrequencyTripCount} trips run on headways without exact times; departures follow the published headway from each window's start.`, 'inexact');
-  limit('frequency_based_service', stats.exactFrequencyTripCount,
-    `${stats.exactFrequencyTripCount} exact-times frequency trips are expanded into ${stats.frequencyInstanceCount} scheduled runs.`, 'exact');
-  limit('on_demand_boarding_or_alighting', c.onDemandStopTimes + c.flexStopTimes + c.flexFiles.length,
+  limit(
+    'frequency_based_service',
+    stats.inexactFrequencyTripCount,
+    `${stats.inexactFrequencyTripCount} trips run on headways without exact times; departures follow the published headway from each window's start.`,
+    'inexact',
+  );
+  limit(
+    'frequency_based_service',
+    stats.exactFrequencyTripCount,
+    `${stats.exactFrequencyTripCount} exact-times frequency trips are expanded into ${stats.frequencyInstanceCount} scheduled runs.`,
+    'exact',
+  );
+  limit(
+    'on_demand_boarding_or_alighting',
+    c.onDemandStopTimes + c.flexStopTimes + c.flexFiles.length,
     c.flexFiles.length > 0
       ? `Demand-responsive service (${c.flexFiles.join(', ')}) is not routed; phone-arranged stops are treated as regular stops.`
-      : `${c.onDemandStopTimes} stop times need a phone call to the agency; they are treated as regular stops.`);
-  limit('driver_coordinated_stops', c.driverCoordinatedStopTimes,
-    `${c.driverCoordinatedStopTimes} stop times must be arranged with the driver; they are treated as regular stops.`);
-  limit('restricted_boarding_or_alighting', c.restrictedStopTimes,
-    `${c.restrictedStopTimes} stop times allow only boarding or only alighting.`, 'exact');
-  limit('continuous_pickup_or_drop_off', c.continuousStopTimes + c.continuousRoutes,
-    'Continuous stopping between stops is not routed; vehicles are boarded at stops only.');
-  limit('scoped_transfer_rules', c.scopedTransferRules,
-    `${c.scopedTransferRules} transfer rules that name routes or trips are not applied.`);
-  limit('timed_transfer_guarantee', c.timedTransfers,
-    `${c.timedTransfers} timed transfers are routed as ordinary transfers without a guaranteed connection.`);
-  limit('in_seat_transfer_rules', c.inSeatTransfers,
-    `${c.inSeatTransfers} in-seat transfer rules are not applied; riders change vehicles.`);
-  limit('block_interlining', stats.blockInterliningTripCount,
-    `${stats.blockInterliningTripCount} trips share vehicle blocks; staying aboard between them is not modelled.`);
-  limit('pathway_accessibility', stats.pathwayCount,
-    `${stats.pathwayCount} station pathways are routed by their published time or length.`);
-  limit('unpriced_pathways', stats.unpricedPathwayCount,
-    `${stats.unpricedPathwayCount} pathways have neither a traversal time nor a length and are not routed.`);
+      : `${c.onDemandStopTimes} stop times need a phone call to the agency; they are treated as regular stops.`,
+  );
+  limit(
+    'driver_coordinated_stops',
+    c.driverCoordinatedStopTimes,
+    `${c.driverCoordinatedStopTimes} stop times must be arranged with the driver; they are treated as regular stops.`,
+  );
+  limit(
+    'restricted_boarding_or_alighting',
+    c.restrictedStopTimes,
+    `${c.restrictedStopTimes} stop times allow only boarding or only alighting.`,
+    'exact',
+  );
+  limit(
+    'continuous_pickup_or_drop_off',
+    c.continuousStopTimes + c.continuousRoutes,
+    'Continuous stopping between stops is not routed; vehicles are boarded at stops only.',
+  );
+  limit(
+    'scoped_transfer_rules',
+    c.scopedTransferRules,
+    `${c.scopedTransferRules} transfer rules that name routes or trips are not applied.`,
+  );
+  limit(
+    'timed_transfer_guarantee',
+    c.timedTransfers,
+    `${c.timedTransfers} timed transfers are routed as ordinary transfers without a guaranteed connection.`,
+  );
+  limit(
+    'in_seat_transfer_rules',
+    c.inSeatTransfers,
+    `${c.inSeatTransfers} in-seat transfer rules are not applied; riders change vehicles.`,
+  );
+  limit(
+    'block_interlining',
+    stats.blockInterliningTripCount,
+    `${stats.blockInterliningTripCount} trips share vehicle blocks; staying aboard between them is not modelled.`,
+  );
+  limit(
+    'pathway_accessibility',
+    stats.pathwayCount,
+    `${stats.pathwayCount} station pathways are routed by their published time or length.`,
+  );
+  limit(
+    'unpriced_pathways',
+    stats.unpricedPathwayCount,
+    `${stats.unpricedPathwayCount} pathways have neither a traversal time nor a length and are not routed.`,
+  );
   if (!wheelchair) {
-    limit('wheelchair_accessibility', inventory.stopWheelchairBoardingRuleCount + inventory.tripWheelchairAccessibleRuleCount,
-      'Wheelchair accessibility data is present; ordinary routing ignores it.');
+    limit(
+      'wheelchair_accessibility',
+      inventory.stopWheelchairBoardingRuleCount + inventory.tripWheelchairAccessibleRuleCount,
+      'Wheelchair accessibility data is present; ordinary routing ignores it.',
+    );
   }
   limit('bicycle_accessibility', inventory.tripBikesAllowedRuleCount, 'Bicycle rules on trips are not applied.');
-  limit('station_entrances', inventory.stationEntranceCount,
-    `${inventory.stationEntranceCount} station entrances are reached through pathways or the station itself.`);
-  limit('station_level_hierarchy', inventory.stationLevelRuleCount, 'Station levels are carried but not used for routing.');
-  limit('repaired_trip_times', inventory.repairedStopTimeCount,
-    `${inventory.repairedStopTimeCount} stop times were dropped or clamped because their times could not be used as published.`);
+  limit(
+    'station_entrances',
+    inventory.stationEntranceCount,
+    `${inventory.stationEntranceCount} station entrances are reached through pathways or the station itself.`,
+  );
+  limit(
+    'station_level_hierarchy',
+    inventory.stationLevelRuleCount,
+    'Station levels are carried but not used for routing.',
+  );
+  limit(
+    'repaired_trip_times',
+    inventory.repairedStopTimeCount,
+    `${inventory.repairedStopTimeCount} stop times were dropped or clamped because their times could not be used as published.`,
+  );
 
   const blocking: RoutingFeature[] = [];
   if (stats.serviceDayCount === 0) {
-    blocking.push({ code: 'no_service_days', count: 0, detail: 'The calendar of this feed lists no day with service.' });
+    blocking.push({
+      code: 'no_service_days',
+      count: 0,
+      detail: 'The calendar of this feed lists no day with service.',
+    });
   }
   if (stats.connectionCount === 0) {
     blocking.push({ code: 'no_timed_trips', count: 0, detail: 'No trip of this feed has two or more timed stops.' });
@@ -126,7 +182,9 @@ export function mergeFeatures(parts: Array<{ scope: string; features: FeedFeatur
     }
   }
   return {
-    blockingRoutingFeatures: parts.flatMap(({ scope, features }) => features.blockingRoutingFeatures.map((f) => tag(scope, f))),
+    blockingRoutingFeatures: parts.flatMap(({ scope, features }) =>
+      features.blockingRoutingFeatures.map((f) => tag(scope, f)),
+    ),
     routingLimitations: parts.flatMap(({ scope, features }) => features.routingLimitations.map((f) => tag(scope, f))),
     featureInventory: inventory,
   };

@@ -7,14 +7,18 @@ const BASE: Record<string, string> = {
   'stops.txt': 'stop_id,stop_name,stop_lat,stop_lon\nS1,One,48.0,2.0\nS2,Two,48.01,2.0\nS3,Three,48.02,2.0\n',
   'routes.txt': 'route_id,agency_id,route_short_name,route_long_name,route_type\nR,A,1,Line one,3\n',
   'trips.txt': 'route_id,service_id,trip_id,trip_headsign,shape_id\nR,WK,T1,North,SH\nR,WK,T2,North,SH\n',
-  'calendar.txt': 'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nWK,1,1,1,1,1,0,0,20240101,20241231\n',
+  'calendar.txt':
+    'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nWK,1,1,1,1,1,0,0,20240101,20241231\n',
 };
 
 /** An archive held in memory, each member handed out in small chunks as inflate would. */
 function archiveOf(files: Record<string, string>): ZipArchive {
   const all = Object.entries(files).map(([name, text]) => {
     const bytes = Buffer.from(text, 'utf8');
-    return { member: { name, path: name, compressedSize: bytes.length, uncompressedSize: bytes.length } as ZipMember, bytes };
+    return {
+      member: { name, path: name, compressedSize: bytes.length, uncompressedSize: bytes.length } as ZipMember,
+      bytes,
+    };
   });
   const bytesOf = new Map(all.map(({ member, bytes }) => [member, bytes]));
   return {
@@ -32,15 +36,23 @@ const read = (files: Record<string, string>) => readFeed(archiveOf({ ...BASE, ..
 
 describe('stop-time columns', () => {
   it('keeps every sequence when a value past two bytes arrives after narrow ones', async () => {
-    const rows = ['T1,08:00:00,08:00:00,S1,1', 'T1,08:05:00,08:05:00,S2,65535', 'T1,08:10:00,08:10:00,S3,70000', 'T2,09:00:00,09:00:00,S3,4'];
-    const feed = await read({ 'stop_times.txt': `trip_id,arrival_time,departure_time,stop_id,stop_sequence\n${rows.join('\n')}\n` });
+    const rows = [
+      'T1,08:00:00,08:00:00,S1,1',
+      'T1,08:05:00,08:05:00,S2,65535',
+      'T1,08:10:00,08:10:00,S3,70000',
+      'T2,09:00:00,09:00:00,S3,4',
+    ];
+    const feed = await read({
+      'stop_times.txt': `trip_id,arrival_time,departure_time,stop_id,stop_sequence\n${rows.join('\n')}\n`,
+    });
     const st = feed.stopTimes;
     expect([...st.sequence]).toEqual([1, 65535, 70000, 4]);
     expect([...st.trip]).toEqual([0, 0, 0, 1]);
     expect([...st.stop]).toEqual([0, 1, 2, 2]);
     expect([...st.departure]).toEqual([28800, 29100, 29400, 32400]);
     expect(feed.trips.map((trip) => [trip.id, trip.serviceId, trip.headsign, trip.shapeId])).toEqual([
-      ['T1', 'WK', 'North', 'SH'], ['T2', 'WK', 'North', 'SH'],
+      ['T1', 'WK', 'North', 'SH'],
+      ['T2', 'WK', 'North', 'SH'],
     ]);
   });
 
@@ -50,7 +62,8 @@ describe('stop-time columns', () => {
     for (let i = 0; i < count; i++) stops.push(`S${i},n,48.0,2.0`);
     const feed = await read({
       'stops.txt': `${stops.join('\n')}\n`,
-      'stop_times.txt': 'trip_id,arrival_time,departure_time,stop_id,stop_sequence\nT1,08:00:00,08:00:00,S65536,1\nT1,08:05:00,08:05:00,S69999,2\nT1,08:10:00,08:10:00,S0,3\n',
+      'stop_times.txt':
+        'trip_id,arrival_time,departure_time,stop_id,stop_sequence\nT1,08:00:00,08:00:00,S65536,1\nT1,08:05:00,08:05:00,S69999,2\nT1,08:10:00,08:10:00,S0,3\n',
     });
     expect([...feed.stopTimes.stop]).toEqual([65536, 69999, 0]);
   });

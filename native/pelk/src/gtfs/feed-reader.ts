@@ -3,15 +3,32 @@
 // optional file is never held whole.
 
 import { Column } from './growable.js';
-import { withFieldBytes, fieldFloat, fieldInt, fieldIsEmpty, fieldText, fieldTime, parseGtfsDate, TIME_INVALID } from './csv-fields.js';
+import {
+  withFieldBytes,
+  fieldFloat,
+  fieldInt,
+  fieldIsEmpty,
+  fieldText,
+  fieldTime,
+  parseGtfsDate,
+  TIME_INVALID,
+} from './csv-fields.js';
 import { FIELD_ESCAPED } from './csv-tokenizer.js';
 import { BytesIdMap } from './bytes-id-map.js';
 import { readGtfsTable, type TableContext, type TableProfile } from './gtfs-table.js';
 import type { CsvRow } from './csv-tokenizer.js';
 import type { ZipArchive, ZipMember } from './zip-archive.js';
 import type {
-  CalendarDateRecord, CalendarRecord, Feed, FeedCounters, FrequencyRecord, PathwayRecord, RouteRecord,
-  StopRecord, TransferRecord, TripRecord,
+  CalendarDateRecord,
+  CalendarRecord,
+  Feed,
+  FeedCounters,
+  FrequencyRecord,
+  PathwayRecord,
+  RouteRecord,
+  StopRecord,
+  TransferRecord,
+  TripRecord,
 } from './feed-model.js';
 import { PelkFailure } from '../io/failure.js';
 import { collectGarbage } from '../io/memory.js';
@@ -27,16 +44,40 @@ export interface FeedReadOptions {
 
 const REQUIRED_FILES = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt'];
 const KNOWN_OPTIONAL = [
-  'calendar.txt', 'calendar_dates.txt', 'frequencies.txt', 'transfers.txt', 'pathways.txt', 'levels.txt',
-  'shapes.txt', 'feed_info.txt', 'fare_attributes.txt', 'fare_rules.txt', 'translations.txt',
-  'attributions.txt', 'fare_media.txt', 'fare_products.txt', 'fare_leg_rules.txt', 'fare_transfer_rules.txt',
-  'areas.txt', 'stop_areas.txt', 'networks.txt', 'route_networks.txt', 'timeframes.txt', 'rider_categories.txt',
+  'calendar.txt',
+  'calendar_dates.txt',
+  'frequencies.txt',
+  'transfers.txt',
+  'pathways.txt',
+  'levels.txt',
+  'shapes.txt',
+  'feed_info.txt',
+  'fare_attributes.txt',
+  'fare_rules.txt',
+  'translations.txt',
+  'attributions.txt',
+  'fare_media.txt',
+  'fare_products.txt',
+  'fare_leg_rules.txt',
+  'fare_transfer_rules.txt',
+  'areas.txt',
+  'stop_areas.txt',
+  'networks.txt',
+  'route_networks.txt',
+  'timeframes.txt',
+  'rider_categories.txt',
   'fare_leg_join_rules.txt',
 ];
 const FLEX_FILES = ['locations.geojson', 'location_groups.txt', 'location_group_stops.txt', 'booking_rules.txt'];
 const READ_FILES = new Set([
-  ...REQUIRED_FILES, 'calendar.txt', 'calendar_dates.txt', 'frequencies.txt', 'transfers.txt', 'pathways.txt',
-  'levels.txt', 'shapes.txt',
+  ...REQUIRED_FILES,
+  'calendar.txt',
+  'calendar_dates.txt',
+  'frequencies.txt',
+  'transfers.txt',
+  'pathways.txt',
+  'levels.txt',
+  'shapes.txt',
 ]);
 
 function invalid(context: TableContext, row: CsvRow, what: string): PelkFailure {
@@ -112,13 +153,24 @@ export async function readFeed(archive: ZipArchive, options: FeedReadOptions): P
     const m = member(name);
     if (!m) return;
     options.signal?.throwIfAborted();
-    profiles.push(await readGtfsTable(archive, m, { feedLabel: label, role, required, signal: options.signal, onBytes }, onRow));
+    profiles.push(
+      await readGtfsTable(archive, m, { feedLabel: label, role, required, signal: options.signal, onBytes }, onRow),
+    );
   };
 
   const counters: FeedCounters = {
-    scopedTransferRules: 0, timedTransfers: 0, inSeatTransfers: 0, onDemandStopTimes: 0,
-    driverCoordinatedStopTimes: 0, restrictedStopTimes: 0, continuousStopTimes: 0, continuousRoutes: 0,
-    flexStopTimes: 0, flexFiles: FLEX_FILES.filter((name) => member(name)), levelCount: 0, skippedStopTimes: 0,
+    scopedTransferRules: 0,
+    timedTransfers: 0,
+    inSeatTransfers: 0,
+    onDemandStopTimes: 0,
+    driverCoordinatedStopTimes: 0,
+    restrictedStopTimes: 0,
+    continuousStopTimes: 0,
+    continuousRoutes: 0,
+    flexStopTimes: 0,
+    flexFiles: FLEX_FILES.filter((name) => member(name)),
+    levelCount: 0,
+    skippedStopTimes: 0,
   };
 
   const timezones: string[] = [];
@@ -271,14 +323,21 @@ export async function readFeed(archive: ZipArchive, options: FeedReadOptions): P
     }
     const startTime = fieldTime(row, c.column('start_time'));
     const endTime = fieldTime(row, c.column('end_time'));
-    if (startTime < 0) throw invalid(c, row, `start_time "${fieldText(row, c.column('start_time'))}" is not a GTFS time`);
+    if (startTime < 0)
+      throw invalid(c, row, `start_time "${fieldText(row, c.column('start_time'))}" is not a GTFS time`);
     if (endTime < 0) throw invalid(c, row, `end_time "${fieldText(row, c.column('end_time'))}" is not a GTFS time`);
     const headwaySecs = fieldInt(row, c.column('headway_secs'));
     if (!(headwaySecs > 0) || endTime < startTime) {
       c.issue();
       return;
     }
-    frequencies.push({ trip, startTime, endTime, headwaySecs, exactTimes: fieldInt(row, c.column('exact_times')) === 1 ? 1 : 0 });
+    frequencies.push({
+      trip,
+      startTime,
+      endTime,
+      headwaySecs,
+      exactTimes: fieldInt(row, c.column('exact_times')) === 1 ? 1 : 0,
+    });
   });
 
   const transfers: TransferRecord[] = [];
@@ -289,7 +348,9 @@ export async function readFeed(archive: ZipArchive, options: FeedReadOptions): P
       counters.inSeatTransfers++;
       return;
     }
-    const scoped = ['from_route_id', 'to_route_id', 'from_trip_id', 'to_trip_id'].some((name) => !fieldIsEmpty(row, c.column(name)));
+    const scoped = ['from_route_id', 'to_route_id', 'from_trip_id', 'to_trip_id'].some(
+      (name) => !fieldIsEmpty(row, c.column(name)),
+    );
     if (scoped) {
       counters.scopedTransferRules++;
       return;
@@ -351,12 +412,34 @@ export async function readFeed(archive: ZipArchive, options: FeedReadOptions): P
     const name = m.name.toLowerCase();
     if (READ_FILES.has(name) || m.path.startsWith('__MACOSX/')) continue;
     const known = KNOWN_OPTIONAL.includes(name) || FLEX_FILES.includes(name);
-    profiles.push({ name: m.name, role: known ? 'optional' : 'ignored', rows: 0, fields: [], fieldCount: 0, bytes: m.uncompressedSize, issueCount: 0 });
+    profiles.push({
+      name: m.name,
+      role: known ? 'optional' : 'ignored',
+      rows: 0,
+      fields: [],
+      fieldCount: 0,
+      bytes: m.uncompressedSize,
+      issueCount: 0,
+    });
   }
 
   return {
-    label, agencyTimezones: timezones, agencyCount, stops, stopIndex, routes, trips, calendar, calendarDates,
-    frequencies, transfers, pathways, stopTimes, shapePointCount, counters, tableProfiles: profiles,
+    label,
+    agencyTimezones: timezones,
+    agencyCount,
+    stops,
+    stopIndex,
+    routes,
+    trips,
+    calendar,
+    calendarDates,
+    frequencies,
+    transfers,
+    pathways,
+    stopTimes,
+    shapePointCount,
+    counters,
+    tableProfiles: profiles,
   };
 }
 
@@ -392,15 +475,28 @@ async function readStopTimes(
 
   // An id in quotes with doubled quotes inside is the one case the byte maps cannot see.
   const lookup = (map: BytesIdMap, strings: Map<string, number>, row: CsvRow, column: number): number => {
-    if (column >= 0 && column < row.count && row.flags[column] & FIELD_ESCAPED) return strings.get(fieldText(row, column)) ?? -1;
+    if (column >= 0 && column < row.count && row.flags[column] & FIELD_ESCAPED)
+      return strings.get(fieldText(row, column)) ?? -1;
     return withFieldBytes(row, column, (buf, start, end) => map.get(buf, start, end));
   };
 
   await read('stop_times.txt', 'required', ['trip_id', 'stop_id', 'stop_sequence'], (row, c) => {
     if (columns === null) {
-      columns = ['trip_id', 'stop_id', 'stop_sequence', 'arrival_time', 'departure_time', 'pickup_type',
-        'drop_off_type', 'shape_dist_traveled', 'continuous_pickup', 'continuous_drop_off',
-        'location_id', 'location_group_id', 'start_pickup_drop_off_window'].map((name) => c.column(name));
+      columns = [
+        'trip_id',
+        'stop_id',
+        'stop_sequence',
+        'arrival_time',
+        'departure_time',
+        'pickup_type',
+        'drop_off_type',
+        'shape_dist_traveled',
+        'continuous_pickup',
+        'continuous_drop_off',
+        'location_id',
+        'location_group_id',
+        'start_pickup_drop_off_window',
+      ].map((name) => c.column(name));
     }
     if (!estimated && trip.full) {
       // Size the columns once from the share of the file read so far instead of doubling.
@@ -412,7 +508,8 @@ async function readStopTimes(
     const t = lookup(trips, tripIndex, row, cTrip);
     const s = lookup(stops, stopIndex, row, cStop);
     if (t < 0 || s < 0) {
-      if (s < 0 && (!fieldIsEmpty(row, cLoc) || !fieldIsEmpty(row, cGroup) || !fieldIsEmpty(row, cWindow))) counters.flexStopTimes++;
+      if (s < 0 && (!fieldIsEmpty(row, cLoc) || !fieldIsEmpty(row, cGroup) || !fieldIsEmpty(row, cWindow)))
+        counters.flexStopTimes++;
       counters.skippedStopTimes++;
       c.issue();
       return;

@@ -7,7 +7,10 @@ export class Column<T extends TypedArray> {
   data: T;
   length = 0;
 
-  constructor(private Type: TypedArrayConstructor<T>, capacity = 1 << 14) {
+  constructor(
+    private Type: TypedArrayConstructor<T>,
+    capacity = 1 << 14,
+  ) {
     this.data = new Type(capacity);
   }
 

@@ -63,7 +63,9 @@ export async function readGtfsTable(
     if (columns === null) {
       columns = new Map();
       for (let c = 0; c < row.count; c++) {
-        const name = fieldText(row, c).replace(/^\uFEFF/, '').toLowerCase();
+        const name = fieldText(row, c)
+          .replace(/^\uFEFF/, '')
+          .toLowerCase();
         profile.fields.push(name);
         if (name !== '' && !columns.has(name)) columns.set(name, c);
       }

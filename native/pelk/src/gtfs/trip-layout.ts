@@ -31,8 +31,13 @@ export function layOutTrips(feed: Feed): TripLayout {
 
   const tripCount = new Uint32Array(tripTotal);
   const layout: TripLayout = {
-    order, tripStart: tripStart.subarray(0, tripTotal), tripCount, bridgedUntimedGapCount: 0,
-    interpolatedStopTimeCount: 0, repairedStopTimeCount: 0, duplicateSequenceCount: 0,
+    order,
+    tripStart: tripStart.subarray(0, tripTotal),
+    tripCount,
+    bridgedUntimedGapCount: 0,
+    interpolatedStopTimeCount: 0,
+    repairedStopTimeCount: 0,
+    duplicateSequenceCount: 0,
   };
   const weights = new Float64Array(64);
   for (let t = 0; t < tripTotal; t++) {
@@ -61,7 +66,13 @@ function sortBySequence(order: Uint32Array, from: number, to: number, sequence: 
   }
 }
 
-function dropDuplicateSequences(order: Uint32Array, from: number, to: number, sequence: StopTimeColumns['sequence'], layout: TripLayout): number {
+function dropDuplicateSequences(
+  order: Uint32Array,
+  from: number,
+  to: number,
+  sequence: StopTimeColumns['sequence'],
+  layout: TripLayout,
+): number {
   if (to - from < 2) return to - from;
   let w = from + 1;
   for (let i = from + 1; i < to; i++) {
@@ -74,7 +85,14 @@ function dropDuplicateSequences(order: Uint32Array, from: number, to: number, se
   return w - from;
 }
 
-function timeTrip(feed: Feed, order: Uint32Array, from: number, n: number, layout: TripLayout, weights: Float64Array): number {
+function timeTrip(
+  feed: Feed,
+  order: Uint32Array,
+  from: number,
+  n: number,
+  layout: TripLayout,
+  weights: Float64Array,
+): number {
   const st = feed.stopTimes;
   const arr = st.arrival;
   const dep = st.departure;
@@ -125,7 +143,15 @@ function timeTrip(feed: Feed, order: Uint32Array, from: number, n: number, layou
  * shape_dist_traveled where it runs forward, else by straight-line distance between the
  * stops, else evenly.
  */
-function interpolateGap(feed: Feed, order: Uint32Array, from: number, a: number, b: number, weights: Float64Array, layout: TripLayout): void {
+function interpolateGap(
+  feed: Feed,
+  order: Uint32Array,
+  from: number,
+  a: number,
+  b: number,
+  weights: Float64Array,
+  layout: TripLayout,
+): void {
   const st = feed.stopTimes;
   const ia = order[from + a];
   const ib = order[from + b];

@@ -60,7 +60,13 @@ export async function openZipArchive(path: string, feedLabel: string): Promise<Z
     });
     zip.once('end', () => resolve());
     zip.once('error', (error: Error) =>
-      reject(new PelkFailure('PELK_GTFS_NOT_ZIP', `The GTFS source ${feedLabel} has a damaged ZIP directory (${error.message}).`, 'not_zip')),
+      reject(
+        new PelkFailure(
+          'PELK_GTFS_NOT_ZIP',
+          `The GTFS source ${feedLabel} has a damaged ZIP directory (${error.message}).`,
+          'not_zip',
+        ),
+      ),
     );
     zip.readEntry();
   });
@@ -125,7 +131,13 @@ export async function openZipArchive(path: string, feedLabel: string): Promise<Z
           stream.once('error', (failure: Error) => finish(memberFailure(feedLabel, member, failure)));
           stream.once('end', () => {
             if (produced < member.uncompressedSize) {
-              finish(memberFailure(feedLabel, member, new Error(`ended after ${produced} of ${member.uncompressedSize} bytes`)));
+              finish(
+                memberFailure(
+                  feedLabel,
+                  member,
+                  new Error(`ended after ${produced} of ${member.uncompressedSize} bytes`),
+                ),
+              );
             } else finish();
           });
         });

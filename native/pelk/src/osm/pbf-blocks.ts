@@ -78,7 +78,10 @@ function decodeBlob(bytes: Uint8Array): Uint8Array {
     }
   }
   if (blob.other) {
-    throw new PbfFormatError('unsupported_compression', `The PBF uses ${blob.other} compression, which is not supported.`);
+    throw new PbfFormatError(
+      'unsupported_compression',
+      `The PBF uses ${blob.other} compression, which is not supported.`,
+    );
   }
   return new Uint8Array(0);
 }
@@ -133,7 +136,10 @@ export function openBlockSource(path: string): BlockSource {
         header = readBlobHeader(readExact(headerLength, 'block header', first));
       } catch (error) {
         if (error instanceof PbfFormatError) throw error;
-        throw new PbfFormatError(first ? 'not_pbf' : 'corrupt_block', first ? 'The file is not an OpenStreetMap PBF.' : `The block header at byte ${start} is unreadable.`);
+        throw new PbfFormatError(
+          first ? 'not_pbf' : 'corrupt_block',
+          first ? 'The file is not an OpenStreetMap PBF.' : `The block header at byte ${start} is unreadable.`,
+        );
       }
       if (first && header.type !== 'OSMHeader') {
         throw new PbfFormatError('not_pbf', 'The file is not an OpenStreetMap PBF.');

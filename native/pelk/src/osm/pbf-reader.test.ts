@@ -82,9 +82,21 @@ describe('OSM PBF reader', () => {
   it.each([
     { name: 'text file', bytes: Buffer.from('<?xml version="1.0"?><osm></osm>\n'), reason: 'not_pbf' },
     { name: 'empty file', bytes: Buffer.alloc(0), reason: 'not_pbf' },
-    { name: 'zip file', bytes: readFileSync('/work/shared/data/gtfs/addison-county-vt-2016.zip').subarray(0, 5000), reason: 'not_pbf' },
-    { name: 'truncated in a blob', bytes: addison.subarray(0, Math.floor(addison.length / 2)), reason: 'truncated_blob' },
-    { name: 'truncated in a length prefix', bytes: Buffer.concat([firstBlocks(ADDISON, 2), Buffer.from([0, 0])]), reason: 'truncated_blob' },
+    {
+      name: 'zip file',
+      bytes: readFileSync('/work/shared/data/gtfs/addison-county-vt-2016.zip').subarray(0, 5000),
+      reason: 'not_pbf',
+    },
+    {
+      name: 'truncated in a blob',
+      bytes: addison.subarray(0, Math.floor(addison.length / 2)),
+      reason: 'truncated_blob',
+    },
+    {
+      name: 'truncated in a length prefix',
+      bytes: Buffer.concat([firstBlocks(ADDISON, 2), Buffer.from([0, 0])]),
+      reason: 'truncated_blob',
+    },
   ])('refuses a $name with reason $reason', ({ name, bytes, reason }) => {
     const file = join(dir, `${name.replaceAll(' ', '-')}.pbf`);
     writeFileSync(file, bytes);

@@ -366,7 +366,15 @@ class InfoBuilder {
 }
 
 function decodeNode(p: PbfReader, columns: NodeColumns, ctx: BlockContext, infoOut: InfoBuilder | null): void {
-  const rec = { id: 0, lat: 0, lon: 0, keys: [] as number[], vals: [] as number[], info: null as OsmInfo | null, userSid: 0 };
+  const rec = {
+    id: 0,
+    lat: 0,
+    lon: 0,
+    keys: [] as number[],
+    vals: [] as number[],
+    info: null as OsmInfo | null,
+    userSid: 0,
+  };
   p.readMessage((tag, r: typeof rec, q) => {
     if (tag === 1) r.id = q.readSVarint();
     else if (tag === 2) q.readPackedVarint(r.keys);
@@ -400,7 +408,13 @@ function readDeltaRefs(p: PbfReader): Float64Array {
 }
 
 function decodeWay(p: PbfReader, ctx: BlockContext): OsmWay {
-  const rec = { id: 0, keys: [] as number[], vals: [] as number[], refs: new Float64Array(0) as Float64Array, info: null as OsmInfo | null };
+  const rec = {
+    id: 0,
+    keys: [] as number[],
+    vals: [] as number[],
+    refs: new Float64Array(0) as Float64Array,
+    info: null as OsmInfo | null,
+  };
   p.readMessage((tag, r: typeof rec, q) => {
     if (tag === 1) r.id = q.readVarint(true);
     else if (tag === 2) q.readPackedVarint(r.keys);
@@ -412,7 +426,15 @@ function decodeWay(p: PbfReader, ctx: BlockContext): OsmWay {
 }
 
 function decodeRelation(p: PbfReader, ctx: BlockContext): OsmRelation {
-  const rec = { id: 0, keys: [] as number[], vals: [] as number[], roles: [] as number[], memids: [] as number[], types: [] as number[], info: null as OsmInfo | null };
+  const rec = {
+    id: 0,
+    keys: [] as number[],
+    vals: [] as number[],
+    roles: [] as number[],
+    memids: [] as number[],
+    types: [] as number[],
+    info: null as OsmInfo | null,
+  };
   p.readMessage((tag, r: typeof rec, q) => {
     if (tag === 1) r.id = q.readVarint(true);
     else if (tag === 2) q.readPackedVarint(r.keys);
@@ -435,7 +457,14 @@ export function decodePrimitiveBlock(data: Uint8Array, options: OsmPbfOptions = 
   const metadata = options.metadata === true;
   const withNodes = options.nodes !== false;
   const withWays = options.ways !== false;
-  const ctx: BlockContext = { strings: [], granularity: 100, latOffset: 0, lonOffset: 0, dateGranularity: 1000, metadata };
+  const ctx: BlockContext = {
+    strings: [],
+    granularity: 100,
+    latOffset: 0,
+    lonOffset: 0,
+    dateGranularity: 1000,
+    metadata,
+  };
   const groups: Array<[number, number]> = [];
   const pbf = new PbfReader(data);
   // Settings and strings may follow the groups in the byte stream: collect group ranges first.
@@ -529,7 +558,10 @@ export function openOsmPbf(path: string, options: OsmPbfOptions = {}): OsmPbfFil
             yield decodePrimitiveBlock(next.value.data, options);
           } catch (error) {
             if (error instanceof PbfFormatError) throw error;
-            throw new PbfFormatError('corrupt_block', `The block at byte ${next.value.fileOffset} is unreadable (${(error as Error).message}).`);
+            throw new PbfFormatError(
+              'corrupt_block',
+              `The block at byte ${next.value.fileOffset} is unreadable (${(error as Error).message}).`,
+            );
           }
         }
       },

@@ -13,7 +13,13 @@ export class BatchInsert {
   count = 0;
 
   /** `table` is one of our own table names, never outside input. */
-  constructor(db: Database.Database, table: string, private readonly columns: number, private readonly rows = 128, verb = 'INSERT') {
+  constructor(
+    db: Database.Database,
+    table: string,
+    private readonly columns: number,
+    private readonly rows = 128,
+    verb = 'INSERT',
+  ) {
     const row = `(${new Array(columns).fill('?').join(',')})`;
     this.many = db.prepare(`${verb} INTO ${table} VALUES ${new Array(rows).fill(row).join(',')}`);
     this.one = db.prepare(`${verb} INTO ${table} VALUES ${row}`);

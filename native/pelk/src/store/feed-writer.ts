@@ -86,17 +86,34 @@ interface PathwayTransfer {
 /** A pathway's transfer: its published time, else the cost model's stairs-and-gates estimate, else its length alone. */
 function pathwayTransfer(pathway: PathwayRecord, from: number, to: number): PathwayTransfer {
   if (pathway.traversalTime !== null) {
-    return { from, to, seconds: pathway.traversalTime, distance: pathway.length, provenance: TRANSFER_PROVENANCE.gtfsPathway };
+    return {
+      from,
+      to,
+      seconds: pathway.traversalTime,
+      distance: pathway.length,
+      provenance: TRANSFER_PROVENANCE.gtfsPathway,
+    };
   }
   const gate = pathway.mode === 6 || pathway.mode === 7;
   const stairs = pathway.stairCount !== null ? Math.abs(pathway.stairCount) : 0;
   if (gate || stairs > 0) {
-    return { from, to, seconds: stairs + (gate ? 5 : 0), distance: pathway.length, provenance: TRANSFER_PROVENANCE.gtfsPathwayEstimated };
+    return {
+      from,
+      to,
+      seconds: stairs + (gate ? 5 : 0),
+      distance: pathway.length,
+      provenance: TRANSFER_PROVENANCE.gtfsPathwayEstimated,
+    };
   }
   return { from, to, seconds: null, distance: pathway.length, provenance: TRANSFER_PROVENANCE.gtfsPathway };
 }
 
-export function writeFeed(db: Database.Database, feed: Feed, layout: TripLayout, options: FeedWriteOptions): FeedWriteStats {
+export function writeFeed(
+  db: Database.Database,
+  feed: Feed,
+  layout: TripLayout,
+  options: FeedWriteOptions,
+): FeedWriteStats {
   const scope = options.scope;
   const id = (raw: string): string => scopedId(scope, raw);
   const stopIds = feed.stops.map((stop) => id(stop.id));
@@ -105,17 +122,36 @@ export function writeFeed(db: Database.Database, feed: Feed, layout: TripLayout,
   const insertStop = db.prepare('INSERT INTO stops VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)');
   for (const stop of feed.stops) {
     insertStop.run(
-      id(stop.id), stop.code || null, stop.name, stop.description || null, stop.lat, stop.lon, stop.zoneId || null,
-      stop.parent === '' ? '' : id(stop.parent), stop.locationType, stop.platformCode || null, stop.wheelchairBoarding,
-      stop.levelId === '' ? null : id(stop.levelId), stop.timezone || null, scope,
+      id(stop.id),
+      stop.code || null,
+      stop.name,
+      stop.description || null,
+      stop.lat,
+      stop.lon,
+      stop.zoneId || null,
+      stop.parent === '' ? '' : id(stop.parent),
+      stop.locationType,
+      stop.platformCode || null,
+      stop.wheelchairBoarding,
+      stop.levelId === '' ? null : id(stop.levelId),
+      stop.timezone || null,
+      scope,
     );
   }
 
   const insertRoute = db.prepare('INSERT INTO routes VALUES (?,?,?,?,?,?,?,?,?,?)');
   for (const route of feed.routes) {
     insertRoute.run(
-      id(route.id), route.agencyId || null, route.shortName, route.longName, route.description || null, route.type,
-      route.color || null, route.textColor || null, route.sortOrder, scope,
+      id(route.id),
+      route.agencyId || null,
+      route.shortName,
+      route.longName,
+      route.description || null,
+      route.type,
+      route.color || null,
+      route.textColor || null,
+      route.sortOrder,
+      scope,
     );
   }
 
@@ -131,7 +167,13 @@ export function writeFeed(db: Database.Database, feed: Feed, layout: TripLayout,
     const list = frequenciesByTrip.get(row.trip) ?? [];
     list.push(row);
     frequenciesByTrip.set(row.trip, list);
-    frequencyCount += insertFrequency.run(id(feed.trips[row.trip].id), row.startTime, row.endTime, row.headwaySecs, row.exactTimes).changes;
+    frequencyCount += insertFrequency.run(
+      id(feed.trips[row.trip].id),
+      row.startTime,
+      row.endTime,
+      row.headwaySecs,
+      row.exactTimes,
+    ).changes;
   }
 
   const insertTrip = db.prepare('INSERT INTO trips VALUES (?,?,?,?)');
@@ -157,8 +199,13 @@ export function writeFeed(db: Database.Database, feed: Feed, layout: TripLayout,
     const trip = feed.trips[t];
     insertTrip.run(tripId, id(feed.routes[trip.route].id), id(trip.serviceId), trip.directionId);
     insertDetail.run(
-      tripId, trip.headsign || null, trip.shortName || null, trip.blockId === '' ? null : id(trip.blockId),
-      trip.wheelchairAccessible, trip.bikesAllowed, trip.shapeId === '' ? null : id(trip.shapeId),
+      tripId,
+      trip.headsign || null,
+      trip.shortName || null,
+      trip.blockId === '' ? null : id(trip.blockId),
+      trip.wheelchairAccessible,
+      trip.bikesAllowed,
+      trip.shapeId === '' ? null : id(trip.shapeId),
     );
     if (trip.shapeId !== '') insertTripShape.run(tripId, id(trip.shapeId));
     tripRows++;
@@ -184,8 +231,16 @@ export function writeFeed(db: Database.Database, feed: Feed, layout: TripLayout,
         canBoard &&= accessible[fromStop] === 1;
         canAlight &&= accessible[toStop] === 1;
       }
-      insertConnection.add(tripId, serviceId, st.sequence[a], stopIds[fromStop], stopIds[toStop],
-        st.departure[a] + offset, st.arrival[b] + offset, trip.directionId);
+      insertConnection.add(
+        tripId,
+        serviceId,
+        st.sequence[a],
+        stopIds[fromStop],
+        stopIds[toStop],
+        st.departure[a] + offset,
+        st.arrival[b] + offset,
+        trip.directionId,
+      );
       connectionCount++;
       if (!canBoard || !canAlight) {
         insertPermission.run(tripId, st.sequence[a], canBoard ? 1 : 0, canAlight ? 1 : 0);
@@ -260,8 +315,16 @@ export function writeFeed(db: Database.Database, feed: Feed, layout: TripLayout,
   for (const entry of services.values()) {
     const ids = entry.routes.map((r) => id(feed.routes[r].id)).sort();
     const representative = feed.routes[entry.routes.find((r) => id(feed.routes[r].id) === ids[0]) ?? entry.routes[0]];
-    insertService.run(ids[0], representative.shortName, representative.longName, representative.type,
-      representative.color || null, entry.routes.length, entry.trips, scope);
+    insertService.run(
+      ids[0],
+      representative.shortName,
+      representative.longName,
+      representative.type,
+      representative.color || null,
+      entry.routes.length,
+      entry.trips,
+      scope,
+    );
   }
 
   // Transfers: the feed's own rules first; pathways only add pairs the rules leave open.
@@ -269,7 +332,14 @@ export function writeFeed(db: Database.Database, feed: Feed, layout: TripLayout,
   for (const rule of feed.transfers) {
     const key = `${rule.from}|${rule.to}`;
     if (transfers.has(key)) continue;
-    transfers.set(key, { from: rule.from, to: rule.to, type: rule.type, seconds: rule.minTransferTime, distance: null, provenance: TRANSFER_PROVENANCE.gtfsTransfer });
+    transfers.set(key, {
+      from: rule.from,
+      to: rule.to,
+      type: rule.type,
+      seconds: rule.minTransferTime,
+      distance: null,
+      provenance: TRANSFER_PROVENANCE.gtfsTransfer,
+    });
   }
   let pathwayTransferCount = 0;
   let unpricedPathwayCount = 0;
@@ -277,8 +347,18 @@ export function writeFeed(db: Database.Database, feed: Feed, layout: TripLayout,
   let pathwayIndex = 0;
   for (const pathway of feed.pathways) {
     pathwayIndex++;
-    insertPathway.run(id(pathway.id || `pathway-${pathwayIndex}`), stopIds[pathway.from], stopIds[pathway.to], pathway.mode,
-      pathway.bidirectional ? 1 : 0, pathway.length, pathway.traversalTime, pathway.stairCount, pathway.maxSlope, pathway.minWidth);
+    insertPathway.run(
+      id(pathway.id || `pathway-${pathwayIndex}`),
+      stopIds[pathway.from],
+      stopIds[pathway.to],
+      pathway.mode,
+      pathway.bidirectional ? 1 : 0,
+      pathway.length,
+      pathway.traversalTime,
+      pathway.stairCount,
+      pathway.maxSlope,
+      pathway.minWidth,
+    );
     if (accessible && !wheelchairUsable(pathway)) continue;
     const directions: Array<[number, number]> = [[pathway.from, pathway.to]];
     if (pathway.bidirectional) directions.push([pathway.to, pathway.from]);
@@ -291,7 +371,10 @@ export function writeFeed(db: Database.Database, feed: Feed, layout: TripLayout,
       if (!known) {
         transfers.set(key, next);
         pathwayTransferCount++;
-      } else if (known.provenance !== TRANSFER_PROVENANCE.gtfsTransfer && (next.seconds ?? Infinity) < (known.seconds ?? Infinity)) {
+      } else if (
+        known.provenance !== TRANSFER_PROVENANCE.gtfsTransfer &&
+        (next.seconds ?? Infinity) < (known.seconds ?? Infinity)
+      ) {
         transfers.set(key, next);
       }
     }
@@ -315,7 +398,8 @@ export function writeFeed(db: Database.Database, feed: Feed, layout: TripLayout,
     // The feed's published minimums stay floors even where the strict profile routes otherwise.
     const insertMinimum = db.prepare('INSERT OR IGNORE INTO wheelchair_transfer_minimum VALUES (?,?,?)');
     for (const rule of feed.transfers) {
-      if (rule.type === 2 && rule.minTransferTime !== null) insertMinimum.run(stopIds[rule.from], stopIds[rule.to], rule.minTransferTime);
+      if (rule.type === 2 && rule.minTransferTime !== null)
+        insertMinimum.run(stopIds[rule.from], stopIds[rule.to], rule.minTransferTime);
     }
   }
 

@@ -5,7 +5,12 @@
 import type Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import {
-  GTFS_STORE_SCHEMA_VERSION, SCOPE_SEPARATOR, SERVICE_MODEL_MULTI_FEED, TABLE, TRANSFER_PROVENANCE, WHEELCHAIR_TABLE_DDL,
+  GTFS_STORE_SCHEMA_VERSION,
+  SCOPE_SEPARATOR,
+  SERVICE_MODEL_MULTI_FEED,
+  TABLE,
+  TRANSFER_PROVENANCE,
+  WHEELCHAIR_TABLE_DDL,
 } from '../../../../src/common/gtfs-store-schema.js';
 import { PelkFailure } from '../io/failure.js';
 import type { ProgressEvent } from '../io/protocol.js';
@@ -47,7 +52,9 @@ const STREET_TRANSFER_FILTER =
   `AND p.to_stop_id = s.to_stop_id AND p.provenance = '${TRANSFER_PROVENANCE.osmCertifiedRadial}')`;
 
 function columnsOf(db: Database.Database, schema: string, table: string): string[] {
-  return (db.prepare(`SELECT name FROM pragma_table_info(?, ?)`).all(table, schema) as Array<{ name: string }>).map((r) => r.name);
+  return (db.prepare(`SELECT name FROM pragma_table_info(?, ?)`).all(table, schema) as Array<{ name: string }>).map(
+    (r) => r.name,
+  );
 }
 
 function quoteIdentifier(name: string): string {
@@ -60,11 +67,19 @@ export interface MergeOptions {
   signal: AbortSignal;
 }
 
-export function mergeStores(db: Database.Database, inputs: MergeInput[], options: MergeOptions): Record<string, unknown> {
+export function mergeStores(
+  db: Database.Database,
+  inputs: MergeInput[],
+  options: MergeOptions,
+): Record<string, unknown> {
   const scopes = new Set<string>();
   for (const input of inputs) {
     if (input.scope.includes(SCOPE_SEPARATOR) || scopes.has(input.scope)) {
-      throw new PelkFailure('PELK_USAGE', `The merge scope "${input.scope}" is repeated or contains the scope separator.`, 'invalid_scope');
+      throw new PelkFailure(
+        'PELK_USAGE',
+        `The merge scope "${input.scope}" is repeated or contains the scope separator.`,
+        'invalid_scope',
+      );
     }
     scopes.add(input.scope);
   }
@@ -81,12 +96,20 @@ export function mergeStores(db: Database.Database, inputs: MergeInput[], options
     try {
       bytes = statSync(input.path).size;
     } catch {
-      throw new PelkFailure('PELK_STORE_MISSING', `The routing store ${input.path} of ${input.scope} does not exist.`, 'store_missing');
+      throw new PelkFailure(
+        'PELK_STORE_MISSING',
+        `The routing store ${input.path} of ${input.scope} does not exist.`,
+        'store_missing',
+      );
     }
     db.prepare('ATTACH DATABASE ? AS src').run(input.path);
     try {
       if (!hasAttachedTable(db, TABLE.metadata)) {
-        throw new PelkFailure('PELK_STALE_ROUTING_STORE', `The routing store ${input.path} of ${input.scope} has no metadata; rebuild it.`, 'store_not_admitted');
+        throw new PelkFailure(
+          'PELK_STALE_ROUTING_STORE',
+          `The routing store ${input.path} of ${input.scope} has no metadata; rebuild it.`,
+          'store_not_admitted',
+        );
       }
       const metadata = readAttachedMetadata(db);
       if (metadata.schemaVersion !== GTFS_STORE_SCHEMA_VERSION) {
@@ -105,7 +128,11 @@ export function mergeStores(db: Database.Database, inputs: MergeInput[], options
           wheelchairStreets = accessibility?.streetEvidence === 'wheelchair-yes-only' ? 'verified' : 'inferred';
         }
       } else if (profile !== inputProfile) {
-        throw new PelkFailure('PELK_USAGE', 'Stores of different accessibility profiles cannot be merged.', 'profile_mismatch');
+        throw new PelkFailure(
+          'PELK_USAGE',
+          'Stores of different accessibility profiles cannot be merged.',
+          'profile_mismatch',
+        );
       }
       db.exec('BEGIN');
       for (const table of Object.keys(SCOPED_COLUMNS)) copyTable(db, table, input.scope);
@@ -130,18 +157,22 @@ export function mergeStores(db: Database.Database, inputs: MergeInput[], options
   }
   options.progress({ phase: 'Indexing', progress: 0.9 }, true);
   createStoreIndexes(db);
-  return writeStoreMetadata(db, {
-    serviceModel: SERVICE_MODEL_MULTI_FEED,
-    sourceFingerprint: combinedFingerprint(sources),
-    sourceStores: sources,
-    sourceFile: null,
-    sourceBytes: sources.reduce((sum, s) => sum + (s.sourceBytes ?? 0), 0),
-    features: mergeFeatures(parts),
-    agencyTimezones: timezones,
-    bridgedUntimedGapCount: bridged,
-    wheelchairStreets,
-    tableProfiles: [],
-  }, options.builtAt);
+  return writeStoreMetadata(
+    db,
+    {
+      serviceModel: SERVICE_MODEL_MULTI_FEED,
+      sourceFingerprint: combinedFingerprint(sources),
+      sourceStores: sources,
+      sourceFile: null,
+      sourceBytes: sources.reduce((sum, s) => sum + (s.sourceBytes ?? 0), 0),
+      features: mergeFeatures(parts),
+      agencyTimezones: timezones,
+      bridgedUntimedGapCount: bridged,
+      wheelchairStreets,
+      tableProfiles: [],
+    },
+    options.builtAt,
+  );
 }
 
 function hasAttachedTable(db: Database.Database, name: string): boolean {
@@ -171,8 +202,10 @@ function copyTable(db: Database.Database, table: string, scope: string): void {
     if (!scoped.has(c)) return q;
     return `CASE WHEN ${q} IS NULL OR ${q} = '' THEN ${q} ELSE @prefix || ${q} END`;
   });
-  const streetFilter = table === TABLE.transfers || table === TABLE.transferProvenance ? ` WHERE ${STREET_TRANSFER_FILTER}` : '';
-  const sql = `INSERT OR IGNORE INTO main.${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) ` +
+  const streetFilter =
+    table === TABLE.transfers || table === TABLE.transferProvenance ? ` WHERE ${STREET_TRANSFER_FILTER}` : '';
+  const sql =
+    `INSERT OR IGNORE INTO main.${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) ` +
     `SELECT ${select.join(', ')} FROM src.${quoteIdentifier(table)} AS s${streetFilter}`;
   db.prepare(sql).run({ scope, prefix: `${scope}${SCOPE_SEPARATOR}` });
 }
@@ -182,12 +215,13 @@ function featureList(value: unknown): RoutingFeature[] {
 }
 
 function featuresOf(metadata: Record<string, unknown>): FeedFeatures {
-  const inventory = metadata.featureInventory && typeof metadata.featureInventory === 'object'
-    ? (metadata.featureInventory as Record<string, number>) : {};
+  const inventory =
+    metadata.featureInventory && typeof metadata.featureInventory === 'object'
+      ? (metadata.featureInventory as Record<string, number>)
+      : {};
   return {
     blockingRoutingFeatures: featureList(metadata.blockingRoutingFeatures),
     routingLimitations: featureList(metadata.routingLimitations),
     featureInventory: inventory,
   };
 }
-

@@ -22,10 +22,17 @@ export interface BuildTarget {
 export function openBuildTarget(outputPath: string, cleanup: Cleanup): BuildTarget {
   const folder = dirname(outputPath);
   if (!existsSync(folder) || !statSync(folder).isDirectory()) {
-    throw new PelkFailure('PELK_OUTPUT_FOLDER_MISSING', `The output folder ${folder} does not exist.`, 'output_folder_missing');
+    throw new PelkFailure(
+      'PELK_OUTPUT_FOLDER_MISSING',
+      `The output folder ${folder} does not exist.`,
+      'output_folder_missing',
+    );
   }
   removeAbandonedBuilds(folder, basename(outputPath));
-  const temporaryPath = join(folder, `.${basename(outputPath)}.building-${process.pid}-${randomBytes(4).toString('hex')}`);
+  const temporaryPath = join(
+    folder,
+    `.${basename(outputPath)}.building-${process.pid}-${randomBytes(4).toString('hex')}`,
+  );
   cleanup.addStoreFile(temporaryPath);
   const db = new Database(temporaryPath);
   // The temporary file is discarded on any failure, so durability during the build buys nothing.
@@ -47,7 +54,6 @@ function removeAbandonedBuilds(folder: string, base: string): void {
     rmSync(join(folder, name), { force: true });
   }
 }
-
 
 /** Closes the finished store and moves it over the output; returns its size in bytes. */
 export function publishBuildTarget(target: BuildTarget, cleanup: Cleanup): number {
@@ -71,7 +77,11 @@ export function openStoreForUpdate(path: string): Database.Database {
     db = new Database(path, { fileMustExist: true, timeout: 5000 });
     db.pragma('journal_mode = DELETE');
   } catch (error) {
-    throw new PelkFailure('PELK_STORE_UNREADABLE', `The routing store ${path} cannot be opened (${(error as Error).message}).`, 'store_unreadable');
+    throw new PelkFailure(
+      'PELK_STORE_UNREADABLE',
+      `The routing store ${path} cannot be opened (${(error as Error).message}).`,
+      'store_unreadable',
+    );
   }
   return db;
 }
@@ -83,7 +93,11 @@ export function openStoreReadOnly(path: string): Database.Database {
   try {
     return new Database(path, { readonly: true, fileMustExist: true, timeout: 5000 });
   } catch (error) {
-    throw new PelkFailure('PELK_STORE_UNREADABLE', `The routing store ${path} cannot be opened (${(error as Error).message}).`, 'store_unreadable');
+    throw new PelkFailure(
+      'PELK_STORE_UNREADABLE',
+      `The routing store ${path} cannot be opened (${(error as Error).message}).`,
+      'store_unreadable',
+    );
   }
 }
 

@@ -6,10 +6,17 @@ import Database from 'better-sqlite3';
 import { existsSync, renameSync, rmSync, statfsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
-  GTFS_STORE_SCHEMA_VERSION, INDEX, METADATA_KEY as K, STATIC_TOPOLOGY_SIDECAR_DDL, STATIC_TOPOLOGY_VERSION, TABLE,
+  GTFS_STORE_SCHEMA_VERSION,
+  INDEX,
+  METADATA_KEY as K,
+  STATIC_TOPOLOGY_SIDECAR_DDL,
+  STATIC_TOPOLOGY_VERSION,
+  TABLE,
 } from '../../../../src/common/gtfs-store-schema.js';
 import {
-  sqliteStoreGeneration, staticTopologySourceFingerprint, staticTopologySourceIdentity,
+  sqliteStoreGeneration,
+  staticTopologySourceFingerprint,
+  staticTopologySourceIdentity,
 } from '../../../../src/common/routing-store-identity.js';
 import { PelkFailure } from '../io/failure.js';
 import type { ProgressEvent } from '../io/protocol.js';
@@ -36,11 +43,14 @@ function currentSidecar(outputPath: string, identity: string, generation: string
   let db: Database.Database | undefined;
   try {
     db = new Database(outputPath, { readonly: true, fileMustExist: true, timeout: 5000 });
-    if (!hasObject(db, 'table', TABLE.staticTopologyEdges) || !hasObject(db, 'index', INDEX.staticTopologyEdgesTo)) return null;
+    if (!hasObject(db, 'table', TABLE.staticTopologyEdges) || !hasObject(db, 'index', INDEX.staticTopologyEdgesTo))
+      return null;
     if (!hasObject(db, 'table', TABLE.metadata)) return null;
     const metadata = readMetadata(db);
-    const current = metadata[K.staticTopologyVersion] === STATIC_TOPOLOGY_VERSION &&
-      metadata[K.staticTopologySourceIdentity] === identity && metadata[K.staticTopologySourceGeneration] === generation;
+    const current =
+      metadata[K.staticTopologyVersion] === STATIC_TOPOLOGY_VERSION &&
+      metadata[K.staticTopologySourceIdentity] === identity &&
+      metadata[K.staticTopologySourceGeneration] === generation;
     return current ? metadata : null;
   } catch {
     return null;
@@ -55,7 +65,11 @@ export function buildStaticTopology(options: StaticTopologyOptions): Record<stri
   let metadata: Record<string, unknown>;
   try {
     if (!hasObject(store, 'table', TABLE.metadata)) {
-      throw new PelkFailure('PELK_STALE_ROUTING_STORE', `The routing store ${storePath} has no metadata; rebuild it.`, 'store_not_admitted');
+      throw new PelkFailure(
+        'PELK_STALE_ROUTING_STORE',
+        `The routing store ${storePath} has no metadata; rebuild it.`,
+        'store_not_admitted',
+      );
     }
     metadata = readMetadata(store);
     if (metadata[K.schemaVersion] !== GTFS_STORE_SCHEMA_VERSION) {
@@ -117,7 +131,10 @@ export function buildStaticTopology(options: StaticTopologyOptions): Record<stri
        WHERE x.transfer_type <> 3`,
     );
     sidecar.exec('BEGIN');
-    for (const [kind, statement] of [['ride', rides], ['transfer', walks]] as const) {
+    for (const [kind, statement] of [
+      ['ride', rides],
+      ['transfer', walks],
+    ] as const) {
       for (const row of statement.iterate() as Iterable<{ fromStop: number; toStop: number; seconds: number }>) {
         insert.run(row.fromStop, row.toStop, kind, Math.round(row.seconds));
         edgeCount++;

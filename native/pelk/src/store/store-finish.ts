@@ -3,8 +3,13 @@
 
 import type Database from 'better-sqlite3';
 import {
-  GTFS_STORE_INDEX_DDL, GTFS_STORE_SCHEMA_VERSION, METADATA_KEY as K, TABLE, TRANSFER_SEMANTICS_VERSION,
-  WHEELCHAIR_PROFILE, type ServiceModel,
+  GTFS_STORE_INDEX_DDL,
+  GTFS_STORE_SCHEMA_VERSION,
+  METADATA_KEY as K,
+  TABLE,
+  TRANSFER_SEMANTICS_VERSION,
+  WHEELCHAIR_PROFILE,
+  type ServiceModel,
 } from '../../../../src/common/gtfs-store-schema.js';
 import type { FeedFeatures } from '../gtfs/features.js';
 import type { TableProfile } from '../gtfs/gtfs-table.js';
@@ -38,8 +43,11 @@ export function combinedFingerprint(sources: SourceStore[]): string {
 }
 
 export function storeIdentity(summary: Pick<StoreSummary, 'sourceStores' | 'wheelchairStreets'>): string {
-  const parts = [GTFS_STORE_SCHEMA_VERSION, summary.wheelchairStreets ? `${WHEELCHAIR_PROFILE}:${summary.wheelchairStreets}` : 'standard',
-    ...summary.sourceStores.map((s) => `${s.scope}:${s.sourceFingerprint}`)];
+  const parts = [
+    GTFS_STORE_SCHEMA_VERSION,
+    summary.wheelchairStreets ? `${WHEELCHAIR_PROFILE}:${summary.wheelchairStreets}` : 'standard',
+    ...summary.sourceStores.map((s) => `${s.scope}:${s.sourceFingerprint}`),
+  ];
   return textSha256(parts.join('\n')).slice(0, 32);
 }
 
@@ -52,7 +60,11 @@ export function createStoreIndexes(db: Database.Database): void {
 }
 
 /** Writes the metadata table from the finished tables and gives the build result (without size). */
-export function writeStoreMetadata(db: Database.Database, summary: StoreSummary, builtAt: string): Record<string, unknown> {
+export function writeStoreMetadata(
+  db: Database.Database,
+  summary: StoreSummary,
+  builtAt: string,
+): Record<string, unknown> {
   const hasPermissions = countRows(db, TABLE.connectionPermissions) > 0;
   if (!hasPermissions) db.exec(`DROP TABLE ${TABLE.connectionPermissions}`);
   const counts = {
@@ -66,7 +78,11 @@ export function writeStoreMetadata(db: Database.Database, summary: StoreSummary,
   };
   const storeId = storeIdentity(summary);
   const accessibility = summary.wheelchairStreets
-    ? { profile: WHEELCHAIR_PROFILE, unknownData: 'exclude', streetEvidence: summary.wheelchairStreets === 'verified' ? 'wheelchair-yes-only' : 'inferred-step-free-v1' }
+    ? {
+        profile: WHEELCHAIR_PROFILE,
+        unknownData: 'exclude',
+        streetEvidence: summary.wheelchairStreets === 'verified' ? 'wheelchair-yes-only' : 'inferred-step-free-v1',
+      }
     : undefined;
   const metadata: Record<string, unknown> = {
     [K.schemaVersion]: GTFS_STORE_SCHEMA_VERSION,

@@ -7,8 +7,15 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDiagnosticStreetStore, openRuntimeStreetStore, invalidateStreetStore } from '../../../../src/server/national-osm-store.js';
-import { inspectStreetAcceleratorSnapshot, loadDriveAcceleratorSnapshot } from '../../../../src/server/street-accelerator-snapshots.js';
+import {
+  openDiagnosticStreetStore,
+  openRuntimeStreetStore,
+  invalidateStreetStore,
+} from '../../../../src/server/national-osm-store.js';
+import {
+  inspectStreetAcceleratorSnapshot,
+  loadDriveAcceleratorSnapshot,
+} from '../../../../src/server/street-accelerator-snapshots.js';
 import { firstBlocks } from '../osm/pbf-test-fixtures.js';
 import { loadWalkCsr, nearestNode } from './walk-graph-source.js';
 
@@ -33,7 +40,11 @@ function pelk(args: string[]): Run {
   const lines = child.stderr.split('\n').filter(Boolean);
   const json = lines.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>);
   const refusal = json.filter((j) => j.error).at(-1)?.error as Run['refusal'];
-  const message = lines.filter((l) => l.startsWith('PELK ')).at(-1)?.replace(/^PELK [\w-]+: /, '') ?? '';
+  const message =
+    lines
+      .filter((l) => l.startsWith('PELK '))
+      .at(-1)
+      ?.replace(/^PELK [\w-]+: /, '') ?? '';
   return {
     status: child.status,
     result: child.status === 0 ? (JSON.parse(child.stdout) as Record<string, unknown>) : null,
@@ -66,8 +77,14 @@ function readZipEntry(zip: string, name: string): Promise<string> {
 }
 
 function csvRows(text: string): Array<Record<string, string>> {
-  const split = (line: string) => [...line.matchAll(/("([^"]|"")*"|[^,]*)(,|$)/g)].map((m) => m[1]!.replace(/^"|"$/g, '').replaceAll('""', '"')).slice(0, -1);
-  const [head, ...rest] = text.replace(/^\uFEFF/, '').split(/\r?\n/).filter((l) => l.trim() !== '');
+  const split = (line: string) =>
+    [...line.matchAll(/("([^"]|"")*"|[^,]*)(,|$)/g)]
+      .map((m) => m[1]!.replace(/^"|"$/g, '').replaceAll('""', '"'))
+      .slice(0, -1);
+  const [head, ...rest] = text
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .filter((l) => l.trim() !== '');
   const columns = split(head!);
   return rest.map((line) => Object.fromEntries(split(line).map((v, i) => [columns[i], v])));
 }
@@ -79,7 +96,13 @@ beforeAll(() => {
     spawnSync('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: ROOT });
     spawnSync('node', ['scripts/build-native.mjs'], { cwd: ROOT });
   }
-  studio = pelk(['_build-street-store', `--osm=${ADDISON_PBF}`, `--output-store=${studioStore}`, '--studio', '--progress=json']);
+  studio = pelk([
+    '_build-street-store',
+    `--osm=${ADDISON_PBF}`,
+    `--output-store=${studioStore}`,
+    '--studio',
+    '--progress=json',
+  ]);
 }, 120_000);
 afterAll(() => {
   invalidateStreetStore(studioStore);
@@ -91,10 +114,30 @@ describe('Addison street store, sealed for the Studio', () => {
     expect(studio.status).toBe(0);
     const r = studio.result!;
     for (const field of [
-      'schemaVersion', 'sourceModel', 'sourceBytes', 'sourceFingerprint', 'bytes', 'nodeCount', 'storageLayout', 'runtimeCompaction',
-      'walkNodeCount', 'edgeCount', 'wayCount', 'driveNodeCount', 'driveEdgeCount', 'driveWayCount', 'drivingWeightModel',
-      'walkAccelerator', 'driveAccelerator', 'driveSnapshot', 'cch', 'terminalAccess', 'directionRestrictedWayCount',
-      'directionExcludedWayCount', 'uncertainConveyingWayCount', 'builtAt',
+      'schemaVersion',
+      'sourceModel',
+      'sourceBytes',
+      'sourceFingerprint',
+      'bytes',
+      'nodeCount',
+      'storageLayout',
+      'runtimeCompaction',
+      'walkNodeCount',
+      'edgeCount',
+      'wayCount',
+      'driveNodeCount',
+      'driveEdgeCount',
+      'driveWayCount',
+      'drivingWeightModel',
+      'walkAccelerator',
+      'driveAccelerator',
+      'driveSnapshot',
+      'cch',
+      'terminalAccess',
+      'directionRestrictedWayCount',
+      'directionExcludedWayCount',
+      'uncertainConveyingWayCount',
+      'builtAt',
     ]) {
       expect(r, field).toHaveProperty(field);
     }
@@ -109,7 +152,12 @@ describe('Addison street store, sealed for the Studio', () => {
     const cch = r.cch as { ready: boolean; manifestPath: string; drive: { ready: boolean } };
     expect([cch.ready, cch.drive.ready]).toEqual([true, true]);
     const manifest = JSON.parse(readFileSync(cch.manifestPath, 'utf8'));
-    expect(manifest).toMatchObject({ schemaVersion: 'pelk.native-cch-manifest.v1', kind: 'street', format: 'street-cch-v2-u10000', nodeCount: r.nodeCount });
+    expect(manifest).toMatchObject({
+      schemaVersion: 'pelk.native-cch-manifest.v1',
+      kind: 'street',
+      format: 'street-cch-v2-u10000',
+      nodeCount: r.nodeCount,
+    });
     expect(manifest.sourceSnapshot.identity.sourceFingerprint).toBe(r.sourceFingerprint);
     expect(readdirSync(join(dir, 'studio')).filter((f) => f.includes('.building'))).toEqual([]);
   });
@@ -118,7 +166,11 @@ describe('Addison street store, sealed for the Studio', () => {
     const state = openRuntimeStreetStore(studioStore);
     expect(state.admission.storageLayout).toBe('runtime-snapshots-v1');
     expect(state.drivingProfileAvailable).toBe(true);
-    expect(inspectStreetAcceleratorSnapshot(state)).toMatchObject({ status: 'present', nodeCount: studio.result!.nodeCount, edgeCount: studio.result!.edgeCount });
+    expect(inspectStreetAcceleratorSnapshot(state)).toMatchObject({
+      status: 'present',
+      nodeCount: studio.result!.nodeCount,
+      edgeCount: studio.result!.edgeCount,
+    });
     const drive = loadDriveAcceleratorSnapshot(state);
     expect(state.driveAcceleratorSnapshotError).toBe('');
     expect(drive!.edgeCount).toBe(studio.result!.driveEdgeCount);
@@ -126,7 +178,9 @@ describe('Addison street store, sealed for the Studio', () => {
 
   it('keeps the basemap features with their R-tree and the street names', () => {
     const db = new Database(studioStore, { readonly: true });
-    const basemap = JSON.parse((db.prepare("SELECT value FROM metadata WHERE key = 'localBasemap'").get() as { value: string }).value);
+    const basemap = JSON.parse(
+      (db.prepare("SELECT value FROM metadata WHERE key = 'localBasemap'").get() as { value: string }).value,
+    );
     expect(basemap.schemaVersion).toBe('pelk.local-basemap.v1');
     expect(basemap.bounds.west).toBeCloseTo(-73.312792, 5);
     // Middlebury at zoom 14: main roads come back through the R-tree with their geometry.
@@ -139,7 +193,9 @@ describe('Addison street store, sealed for the Studio', () => {
       .all() as Array<{ kind: string; geometry: string }>;
     expect(rows.length).toBeGreaterThan(20);
     expect(rows.every((r) => r.kind === 'road' && JSON.parse(r.geometry).type === 'LineString')).toBe(true);
-    expect((db.prepare("SELECT count(*) AS n FROM street_names WHERE name = 'Main Street'").get() as { n: number }).n).toBe(1);
+    expect(
+      (db.prepare("SELECT count(*) AS n FROM street_names WHERE name = 'Main Street'").get() as { n: number }).n,
+    ).toBe(1);
     db.close();
   });
 
@@ -167,25 +223,65 @@ describe('bad input', () => {
   });
 
   it.each([
-    { name: 'not a PBF', file: () => notPbf, code: 'PELK_OSM_PBF_INVALID', reason: 'not_pbf', sentence: /is not an OpenStreetMap PBF\.$/ },
-    { name: 'a truncated blob', file: () => truncated, code: 'PELK_OSM_PBF_INVALID', reason: 'truncated_blob', sentence: /is truncated: / },
-    { name: 'a PBF with no ways', file: () => noWays, code: 'PELK_OSM_NO_WAYS', reason: 'no_ways', sentence: /has no ways/ },
-    { name: 'a missing file', file: () => join(dir, 'absent.osm.pbf'), code: 'PELK_OSM_SOURCE_MISSING', reason: 'source_missing', sentence: /does not exist\.$/ },
-  ])('$name: exit 2 with code, reason and sentence, and nothing at the output path', ({ file, code, reason, sentence }) => {
-    const out = join(dir, `out-${reason}`, 'street-index.sqlite');
-    const run = pelk(['_build-street-store', `--osm=${file()}`, `--output-store=${out}`, '--studio', '--progress=json']);
-    expect(run.status).toBe(2);
-    expect(run.refusal).toEqual({ code, reason });
-    expect(run.message).toMatch(sentence);
-    expect(existsSync(out)).toBe(false);
-    expect(existsSync(`${out}.street-accelerator-v7.bin`)).toBe(false);
-    const leftovers = existsSync(join(dir, `out-${reason}`)) ? readdirSync(join(dir, `out-${reason}`)) : [];
-    expect(leftovers).toEqual([]);
-  });
+    {
+      name: 'not a PBF',
+      file: () => notPbf,
+      code: 'PELK_OSM_PBF_INVALID',
+      reason: 'not_pbf',
+      sentence: /is not an OpenStreetMap PBF\.$/,
+    },
+    {
+      name: 'a truncated blob',
+      file: () => truncated,
+      code: 'PELK_OSM_PBF_INVALID',
+      reason: 'truncated_blob',
+      sentence: /is truncated: /,
+    },
+    {
+      name: 'a PBF with no ways',
+      file: () => noWays,
+      code: 'PELK_OSM_NO_WAYS',
+      reason: 'no_ways',
+      sentence: /has no ways/,
+    },
+    {
+      name: 'a missing file',
+      file: () => join(dir, 'absent.osm.pbf'),
+      code: 'PELK_OSM_SOURCE_MISSING',
+      reason: 'source_missing',
+      sentence: /does not exist\.$/,
+    },
+  ])(
+    '$name: exit 2 with code, reason and sentence, and nothing at the output path',
+    ({ file, code, reason, sentence }) => {
+      const out = join(dir, `out-${reason}`, 'street-index.sqlite');
+      const run = pelk([
+        '_build-street-store',
+        `--osm=${file()}`,
+        `--output-store=${out}`,
+        '--studio',
+        '--progress=json',
+      ]);
+      expect(run.status).toBe(2);
+      expect(run.refusal).toEqual({ code, reason });
+      expect(run.message).toMatch(sentence);
+      expect(existsSync(out)).toBe(false);
+      expect(existsSync(`${out}.street-accelerator-v7.bin`)).toBe(false);
+      const leftovers = existsSync(join(dir, `out-${reason}`)) ? readdirSync(join(dir, `out-${reason}`)) : [];
+      expect(leftovers).toEqual([]);
+    },
+  );
 
   it('stops when its parent pipe closes, with the cancellation refusal and no store', async () => {
     const out = join(dir, 'orphaned', 'street-index.sqlite');
-    const child = spawn(PELK, ['_build-street-store', `--osm=${ADDISON_PBF}`, `--output-store=${out}`, '--studio', '--progress=json', '--parent-pipe']);
+    const child = spawn(PELK, [
+      '_build-street-store',
+      `--osm=${ADDISON_PBF}`,
+      `--output-store=${out}`,
+      '--studio',
+      '--progress=json',
+      '--parent-pipe',
+    ]);
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
@@ -199,7 +295,14 @@ describe('bad input', () => {
 
   it('a build killed midway leaves no store that admission would accept', async () => {
     const out = join(dir, 'killed', 'street-index.sqlite');
-    const child = spawn(PELK, ['_build-street-store', `--osm=${ADDISON_PBF}`, `--output-store=${out}`, '--studio', '--progress=json', '--parent-pipe']);
+    const child = spawn(PELK, [
+      '_build-street-store',
+      `--osm=${ADDISON_PBF}`,
+      `--output-store=${out}`,
+      '--studio',
+      '--progress=json',
+      '--parent-pipe',
+    ]);
     await new Promise<void>((resolve) => {
       let buffer = '';
       child.stderr.on('data', (chunk: Buffer) => {
@@ -228,7 +331,12 @@ describe('source layout, compaction and stop transfers', () => {
   const routingStore = join(dir, 'routing', 'addison.sqlite');
 
   it('builds the source layout, which only the diagnostic open admits, and seals it', () => {
-    const built = pelk(['_build-street-store', `--osm=${ADDISON_PBF}`, `--output-store=${sourceStore}`, '--street-modes=walk,drive,bike']);
+    const built = pelk([
+      '_build-street-store',
+      `--osm=${ADDISON_PBF}`,
+      `--output-store=${sourceStore}`,
+      '--street-modes=walk,drive,bike',
+    ]);
     expect(built.status).toBe(0);
     expect(built.result!.storageLayout).toBe('walk-drive-role-tables-v2');
     expect(built.result!.bikeEdgeCount as number).toBeGreaterThan(0);
@@ -245,7 +353,9 @@ describe('source layout, compaction and stop transfers', () => {
   });
 
   it('refuses to seal a store without driving unless told driving is not required', () => {
-    expect(pelk(['_build-street-store', `--osm=${ADDISON_PBF}`, `--output-store=${walkOnly}`, '--street-modes=walk']).status).toBe(0);
+    expect(
+      pelk(['_build-street-store', `--osm=${ADDISON_PBF}`, `--output-store=${walkOnly}`, '--street-modes=walk']).status,
+    ).toBe(0);
     const refused = pelk(['_compact-street-store', `--street-store=${walkOnly}`]);
     expect([refused.status, refused.refusal?.reason]).toEqual([2, 'drive_required']);
     const sealed = pelk(['_compact-street-store', `--street-store=${walkOnly}`, '--require-drive=false']);
@@ -262,7 +372,13 @@ describe('source layout, compaction and stop transfers', () => {
     db.prepare("INSERT INTO metadata VALUES ('sourceFingerprint', ?)").run(JSON.stringify('f'.repeat(64)));
     db.close();
     const out = join(dir, 'terminal', 'street-index.sqlite');
-    const args = ['_build-street-store', `--osm=${ADDISON_PBF}`, `--output-store=${out}`, '--street-modes=walk', '--private-access=endpoints'];
+    const args = [
+      '_build-street-store',
+      `--osm=${ADDISON_PBF}`,
+      `--output-store=${out}`,
+      '--street-modes=walk',
+      '--private-access=endpoints',
+    ];
     const built = pelk([...args, `--routing-store=${routing}`]);
     expect(built.status).toBe(0);
     const file = JSON.parse(readFileSync(`${out}.terminal-access-v1.json`, 'utf8'));
@@ -276,18 +392,30 @@ describe('source layout, compaction and stop transfers', () => {
   it('writes stop transfers from the street graph once, then leaves the store unwritten', () => {
     const gtfs = pelk(['_build-gtfs-store', `--gtfs=${ADDISON_GTFS}`, `--output-store=${routingStore}`]);
     if (gtfs.status !== 0) return; // the routing store builder is not available in this tree
-    const first = pelk(['_prepare-transfers', `--routing-store=${routingStore}`, `--street-store=${studioStore}`, '--progress=json']);
+    const first = pelk([
+      '_prepare-transfers',
+      `--routing-store=${routingStore}`,
+      `--street-store=${studioStore}`,
+      '--progress=json',
+    ]);
     expect(first.status).toBe(0);
     expect(first.result).toMatchObject({ ready: true, unchanged: false });
     expect(first.result!.edgeCount as number).toBeGreaterThan(50);
     const before = statSync(routingStore, { bigint: true });
-    const second = pelk(['_prepare-transfers', `--routing-store=${routingStore}`, `--street-store=${studioStore}`, '--progress=json']);
+    const second = pelk([
+      '_prepare-transfers',
+      `--routing-store=${routingStore}`,
+      `--street-store=${studioStore}`,
+      '--progress=json',
+    ]);
     expect(second.result).toMatchObject({ ready: true, unchanged: true, edgeCount: first.result!.edgeCount });
     const after = statSync(routingStore, { bigint: true });
     expect([after.mtimeNs, after.size]).toEqual([before.mtimeNs, before.size]);
 
     const db = new Database(routingStore, { readonly: true });
-    const rows = db.prepare("SELECT path_distance_m AS d FROM transfer_provenance WHERE provenance = 'osm_certified_radial'").all() as Array<{ d: number }>;
+    const rows = db
+      .prepare("SELECT path_distance_m AS d FROM transfer_provenance WHERE provenance = 'osm_certified_radial'")
+      .all() as Array<{ d: number }>;
     expect(rows).toHaveLength(first.result!.edgeCount as number);
     expect(rows.every((r) => r.d > 0 && r.d <= 1000)).toBe(true);
     db.close();

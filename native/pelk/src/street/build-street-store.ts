@@ -27,7 +27,14 @@ import { publish, removeAbandonedTemporaries, stage, type PendingFile } from './
 import { writeDriveSnapshot, writeStreetSnapshot, type SnapshotWriteResult } from './snapshot-files.js';
 import { prepareDriveCchFiles, prepareStreetCch, type StreetCchResult } from './street-cch.js';
 import { buildStreetGraphs, type StreetGraphs, type StreetMode } from './street-graph.js';
-import { createStreetStore, finishStreetStore, writeGraphTables, writeMapFeatures, writeMetadata, writeNamesAndPlaces } from './street-store-writer.js';
+import {
+  createStreetStore,
+  finishStreetStore,
+  writeGraphTables,
+  writeMapFeatures,
+  writeMetadata,
+  writeNamesAndPlaces,
+} from './street-store-writer.js';
 
 export const PHASE = {
   read: 'Reading OpenStreetMap PBF',
@@ -56,19 +63,34 @@ export function parseStreetBuildOptions(context: CommandContext): StreetBuildOpt
   const modesText = args.value('street-modes');
   const modes = new Set<StreetMode>(['walk']);
   if (studio && modesText === undefined) modes.add('drive');
-  for (const word of (modesText ?? '').split(',').map((w) => w.trim()).filter(Boolean)) {
+  for (const word of (modesText ?? '')
+    .split(',')
+    .map((w) => w.trim())
+    .filter(Boolean)) {
     if (word !== 'walk' && word !== 'drive' && word !== 'bike') {
-      throw new PelkFailure('PELK_USAGE', `Unknown street mode "${word}"; use walk, drive and bike.`, 'unknown_street_mode');
+      throw new PelkFailure(
+        'PELK_USAGE',
+        `Unknown street mode "${word}"; use walk, drive and bike.`,
+        'unknown_street_mode',
+      );
     }
     modes.add(word);
   }
   const wheelchairText = args.value('wheelchair-streets') ?? 'inferred';
   if (wheelchairText !== 'inferred' && wheelchairText !== 'verified') {
-    throw new PelkFailure('PELK_USAGE', `Unknown wheelchair street mode "${wheelchairText}"; use inferred or verified.`, 'unknown_wheelchair_streets');
+    throw new PelkFailure(
+      'PELK_USAGE',
+      `Unknown wheelchair street mode "${wheelchairText}"; use inferred or verified.`,
+      'unknown_wheelchair_streets',
+    );
   }
   const privateAccess = args.value('private-access');
   if (privateAccess !== undefined && privateAccess !== 'endpoints') {
-    throw new PelkFailure('PELK_USAGE', `Unknown private access mode "${privateAccess}"; use endpoints.`, 'unknown_private_access');
+    throw new PelkFailure(
+      'PELK_USAGE',
+      `Unknown private access mode "${privateAccess}"; use endpoints.`,
+      'unknown_private_access',
+    );
   }
   return {
     pbfPath: args.requiredPath('osm'),
@@ -88,7 +110,11 @@ export function sha256File(path: string): string {
   const fd = openSync(path, 'r');
   try {
     const buffer = Buffer.allocUnsafe(1 << 20);
-    for (let n = readSync(fd, buffer, 0, buffer.length, null); n > 0; n = readSync(fd, buffer, 0, buffer.length, null)) {
+    for (
+      let n = readSync(fd, buffer, 0, buffer.length, null);
+      n > 0;
+      n = readSync(fd, buffer, 0, buffer.length, null)
+    ) {
       hash.update(buffer.subarray(0, n));
     }
   } finally {
@@ -108,10 +134,19 @@ function refusePbf(error: PbfFormatError, path: string): never {
 }
 
 function routingStoreFingerprint(path: string): string {
-  if (!existsSync(path)) throw new PelkFailure('PELK_ROUTING_STORE_MISSING', `The routing store ${path} does not exist.`, 'routing_store_missing');
+  if (!existsSync(path))
+    throw new PelkFailure(
+      'PELK_ROUTING_STORE_MISSING',
+      `The routing store ${path} does not exist.`,
+      'routing_store_missing',
+    );
   const db = new Database(path, { readonly: true, fileMustExist: true });
   try {
-    const row = db.prepare("SELECT value FROM metadata WHERE key IN ('sourceFingerprint', 'storeId') ORDER BY key = 'sourceFingerprint' DESC LIMIT 1").get() as { value: string } | undefined;
+    const row = db
+      .prepare(
+        "SELECT value FROM metadata WHERE key IN ('sourceFingerprint', 'storeId') ORDER BY key = 'sourceFingerprint' DESC LIMIT 1",
+      )
+      .get() as { value: string } | undefined;
     if (!row) return '';
     try {
       const value: unknown = JSON.parse(row.value);
@@ -127,7 +162,8 @@ function routingStoreFingerprint(path: string): string {
 /** Lets pending events (the parent pipe closing) arrive, then stops if the command was cancelled. */
 export async function checkpoint(signal: AbortSignal): Promise<void> {
   await new Promise<void>((resolve) => setImmediate(resolve));
-  if (signal.aborted) throw new PelkFailure('PELK_BUILD_CANCELLED', 'Stopped because the calling process is gone.', 'parent_gone');
+  if (signal.aborted)
+    throw new PelkFailure('PELK_BUILD_CANCELLED', 'Stopped because the calling process is gone.', 'parent_gone');
 }
 
 export interface SealedSnapshots {
@@ -153,7 +189,11 @@ export function writeSealedSnapshots(
     drive = writeDriveSnapshot(driveFile.temporary, graphs.drive, metadata);
     pending.push(driveFile);
   }
-  return { walk: { ...walk, path: walkFile.final }, drive: drive && { ...drive, path: driveAcceleratorSnapshotPath(storePath) }, pending };
+  return {
+    walk: { ...walk, path: walkFile.final },
+    drive: drive && { ...drive, path: driveAcceleratorSnapshotPath(storePath) },
+    pending,
+  };
 }
 
 export interface PublishedIndexes {
@@ -162,7 +202,11 @@ export interface PublishedIndexes {
 }
 
 /** Publishes snapshots, removes a drive snapshot the new store does not have, then the CCHs. */
-export async function publishSnapshots(context: CommandContext, storePath: string, sealed: SealedSnapshots): Promise<PublishedIndexes> {
+export async function publishSnapshots(
+  context: CommandContext,
+  storePath: string,
+  sealed: SealedSnapshots,
+): Promise<PublishedIndexes> {
   for (const file of sealed.pending) publish(context.cleanup, file);
   if (!sealed.drive) rmSync(driveAcceleratorSnapshotPath(storePath), { force: true });
   context.report.progress({ phase: PHASE.cch, progress: 0.9 });
@@ -175,12 +219,19 @@ export async function publishSnapshots(context: CommandContext, storePath: strin
   return { street, drive };
 }
 
-export async function buildStreetStore(context: CommandContext, options: StreetBuildOptions): Promise<Record<string, unknown>> {
+export async function buildStreetStore(
+  context: CommandContext,
+  options: StreetBuildOptions,
+): Promise<Record<string, unknown>> {
   const started = performance.now();
   const { report, signal } = context;
   const { pbfPath, outputPath } = options;
   if (!existsSync(pbfPath) || !statSync(pbfPath).isFile()) {
-    throw new PelkFailure('PELK_OSM_SOURCE_MISSING', `The OpenStreetMap PBF ${pbfPath} does not exist.`, 'source_missing');
+    throw new PelkFailure(
+      'PELK_OSM_SOURCE_MISSING',
+      `The OpenStreetMap PBF ${pbfPath} does not exist.`,
+      'source_missing',
+    );
   }
   const terminalFingerprint = options.routingStorePath ? routingStoreFingerprint(options.routingStorePath) : null;
   report.progress({ phase: PHASE.read, progress: 0, detail: pbfPath });
@@ -190,7 +241,12 @@ export async function buildStreetStore(context: CommandContext, options: StreetB
       pbfPath,
       { wheelchair: options.wheelchair, privateEndpoints: options.privateEndpoints },
       ({ bytesRead, totalBytes }) =>
-        report.progress({ phase: PHASE.read, progress: 0.5 * (bytesRead / Math.max(1, totalBytes)), bytesRead, totalBytes }),
+        report.progress({
+          phase: PHASE.read,
+          progress: 0.5 * (bytesRead / Math.max(1, totalBytes)),
+          bytesRead,
+          totalBytes,
+        }),
       () => checkpoint(signal),
     );
   } catch (error) {
@@ -198,14 +254,22 @@ export async function buildStreetStore(context: CommandContext, options: StreetB
     throw error;
   }
   if (osm.wayCount === 0) {
-    throw new PelkFailure('PELK_OSM_NO_WAYS', `The OpenStreetMap PBF ${pbfPath} has no ways, so it holds no streets.`, 'no_ways');
+    throw new PelkFailure(
+      'PELK_OSM_NO_WAYS',
+      `The OpenStreetMap PBF ${pbfPath} has no ways, so it holds no streets.`,
+      'no_ways',
+    );
   }
   const sourceFingerprint = sha256File(pbfPath);
   await checkpoint(signal);
   report.progress({ phase: PHASE.graph, progress: 0.55 });
   const graphs = buildStreetGraphs(osm, options.modes);
   if (graphs.walk.edges.count === 0) {
-    throw new PelkFailure('PELK_OSM_NO_WALKABLE_STREETS', `The OpenStreetMap PBF ${pbfPath} has no walkable streets.`, 'no_walkable_streets');
+    throw new PelkFailure(
+      'PELK_OSM_NO_WALKABLE_STREETS',
+      `The OpenStreetMap PBF ${pbfPath} has no walkable streets.`,
+      'no_walkable_streets',
+    );
   }
   const features = buildMapFeatures(osm);
   const places = buildPlaces(osm);
@@ -246,7 +310,8 @@ export async function buildStreetStore(context: CommandContext, options: StreetB
     ['osmHeader', { bbox: osm.header.bbox, writingProgram: osm.header.writingProgram }],
     ['builtAt', builtAt],
   ]);
-  if (options.wheelchair) metadata.set('accessibility', { profile: WHEELCHAIR_STREET_PROFILE, streets: options.wheelchair.streets });
+  if (options.wheelchair)
+    metadata.set('accessibility', { profile: WHEELCHAIR_STREET_PROFILE, streets: options.wheelchair.streets });
   if (options.flexDriving) metadata.set('flexDriving', true);
 
   await checkpoint(signal);
@@ -306,8 +371,17 @@ export async function buildStreetStore(context: CommandContext, options: StreetB
     driveWayCount: graphs.driveWayCount,
     drivingWeightModel: DRIVING_WEIGHT_MODEL,
     walkAccelerator: sealed ? { ready: true, path: sealed.walk.path, bytes: sealed.walk.bytes } : { ready: false },
-    driveAccelerator: sealed?.drive ? { ready: true, path: sealed.drive.path, bytes: sealed.drive.bytes } : { ready: false },
-    driveSnapshot: sealed?.drive ? { status: 'written', path: sealed.drive.path, nodeCount: sealed.drive.nodeCount, edgeCount: sealed.drive.edgeCount } : { status: withDrive ? 'deferred' : 'absent' },
+    driveAccelerator: sealed?.drive
+      ? { ready: true, path: sealed.drive.path, bytes: sealed.drive.bytes }
+      : { ready: false },
+    driveSnapshot: sealed?.drive
+      ? {
+          status: 'written',
+          path: sealed.drive.path,
+          nodeCount: sealed.drive.nodeCount,
+          edgeCount: sealed.drive.edgeCount,
+        }
+      : { status: withDrive ? 'deferred' : 'absent' },
     cch: indexes ? { ...indexes.street, drive: indexes.drive } : { ready: false, reason: 'source_layout' },
     terminalAccess,
     directionRestrictedWayCount: graphs.directionRestrictedWayCount,

@@ -34,7 +34,11 @@ export async function compactStreetStore(context: CommandContext): Promise<Recor
   const storePath = context.args.requiredPath('street-store');
   const requireDrive = context.args.value('require-drive') !== 'false';
   if (!existsSync(storePath)) {
-    throw new PelkFailure('PELK_STREET_STORE_MISSING', `The street store ${storePath} does not exist.`, 'store_missing');
+    throw new PelkFailure(
+      'PELK_STREET_STORE_MISSING',
+      `The street store ${storePath} does not exist.`,
+      'store_missing',
+    );
   }
   let metadata: Map<string, unknown>;
   try {
@@ -45,20 +49,41 @@ export async function compactStreetStore(context: CommandContext): Promise<Recor
       probe.close();
     }
   } catch (error) {
-    throw new PelkFailure('PELK_STREET_STORE_UNREADABLE', `The street store ${storePath} cannot be read (${(error as Error).message}).`, 'store_unreadable');
+    throw new PelkFailure(
+      'PELK_STREET_STORE_UNREADABLE',
+      `The street store ${storePath} cannot be read (${(error as Error).message}).`,
+      'store_unreadable',
+    );
   }
   if (metadata.get('schemaVersion') !== STREET_STORE_SCHEMA_VERSION) {
-    throw new PelkFailure('PELK_STREET_STORE_UNSUPPORTED', `The street store ${storePath} is not a ${STREET_STORE_SCHEMA_VERSION} store.`, 'schema_version_mismatch');
+    throw new PelkFailure(
+      'PELK_STREET_STORE_UNSUPPORTED',
+      `The street store ${storePath} is not a ${STREET_STORE_SCHEMA_VERSION} store.`,
+      'schema_version_mismatch',
+    );
   }
   const layout = metadata.get('storageLayout');
   if (layout === RUNTIME_STORAGE_LAYOUT) {
     if (!existsSync(streetAcceleratorSnapshotPath(storePath))) {
-      throw new PelkFailure('PELK_STREET_SNAPSHOT_MISSING', `The sealed street store ${storePath} has lost its walking snapshot; rebuild it from the OpenStreetMap PBF.`, 'walk_snapshot_missing');
+      throw new PelkFailure(
+        'PELK_STREET_SNAPSHOT_MISSING',
+        `The sealed street store ${storePath} has lost its walking snapshot; rebuild it from the OpenStreetMap PBF.`,
+        'walk_snapshot_missing',
+      );
     }
-    return { storageLayout: RUNTIME_STORAGE_LAYOUT, compacted: false, alreadySealed: true, bytes: statSync(storePath).size };
+    return {
+      storageLayout: RUNTIME_STORAGE_LAYOUT,
+      compacted: false,
+      alreadySealed: true,
+      bytes: statSync(storePath).size,
+    };
   }
   if (layout !== SOURCE_STORAGE_LAYOUT) {
-    throw new PelkFailure('PELK_STREET_STORE_UNSUPPORTED', `The street store ${storePath} has the unknown layout ${JSON.stringify(layout)}.`, 'storage_layout_mismatch');
+    throw new PelkFailure(
+      'PELK_STREET_STORE_UNSUPPORTED',
+      `The street store ${storePath} has the unknown layout ${JSON.stringify(layout)}.`,
+      'storage_layout_mismatch',
+    );
   }
   if (requireDrive && !(Number(metadata.get('driveEdgeCount')) > 0)) {
     throw new PelkFailure(
@@ -86,8 +111,12 @@ export async function compactStreetStore(context: CommandContext): Promise<Recor
     db.pragma('journal_mode = DELETE');
     db.transaction(() => {
       for (const table of STREET_GRAPH_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
-      db.prepare("UPDATE metadata SET value = ? WHERE key = 'storageLayout'").run(JSON.stringify(RUNTIME_STORAGE_LAYOUT));
-      db.prepare("INSERT OR REPLACE INTO metadata (key, value) VALUES ('driveIndexState', ?)").run(JSON.stringify('sealed'));
+      db.prepare("UPDATE metadata SET value = ? WHERE key = 'storageLayout'").run(
+        JSON.stringify(RUNTIME_STORAGE_LAYOUT),
+      );
+      db.prepare("INSERT OR REPLACE INTO metadata (key, value) VALUES ('driveIndexState', ?)").run(
+        JSON.stringify('sealed'),
+      );
     })();
     db.exec('VACUUM');
   } finally {
@@ -107,7 +136,9 @@ export async function compactStreetStore(context: CommandContext): Promise<Recor
     driveNodeCount: drive.nodeCount,
     driveEdgeCount: drive.edges.count,
     walkAccelerator: { ready: true, path: sealed.walk.path, bytes: sealed.walk.bytes },
-    driveAccelerator: sealed.drive ? { ready: true, path: driveAcceleratorSnapshotPath(storePath), bytes: sealed.drive.bytes } : { ready: false },
+    driveAccelerator: sealed.drive
+      ? { ready: true, path: driveAcceleratorSnapshotPath(storePath), bytes: sealed.drive.bytes }
+      : { ready: false },
     cch: { ...indexes.street, drive: indexes.drive },
   };
 }

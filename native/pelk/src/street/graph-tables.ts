@@ -7,7 +7,14 @@ function count(db: StreetDb, table: string): number {
 }
 
 function emptyEdges(n: number): EdgeColumns {
-  return { count: n, from: new Uint32Array(n), to: new Uint32Array(n), lengthM: new Float64Array(n), wayIds: new Float64Array(n), flags: new Uint32Array(n) };
+  return {
+    count: n,
+    from: new Uint32Array(n),
+    to: new Uint32Array(n),
+    lengthM: new Float64Array(n),
+    wayIds: new Float64Array(n),
+    flags: new Uint32Array(n),
+  };
 }
 
 export function readWalkGraph(db: StreetDb): WalkGraph {
@@ -16,7 +23,10 @@ export function readWalkGraph(db: StreetDb): WalkGraph {
   const nodeLats = new Float64Array(n);
   const nodeLons = new Float64Array(n);
   const nodeFlags = new Uint32Array(n);
-  for (const row of db.prepare('SELECT id, osm_id, lat, lon, flags FROM walk_nodes ORDER BY id').raw().iterate() as Iterable<number[]>) {
+  for (const row of db
+    .prepare('SELECT id, osm_id, lat, lon, flags FROM walk_nodes ORDER BY id')
+    .raw()
+    .iterate() as Iterable<number[]>) {
     const i = row[0]!;
     nodeOsmIds[i] = row[1]!;
     nodeLats[i] = row[2]!;
@@ -27,7 +37,10 @@ export function readWalkGraph(db: StreetDb): WalkGraph {
   const edges = emptyEdges(m);
   const edgeNameIds = new Uint32Array(m);
   let i = 0;
-  for (const row of db.prepare('SELECT from_node, to_node, length_m, way_id, flags, name_id FROM edges').raw().iterate() as Iterable<Array<number | null>>) {
+  for (const row of db
+    .prepare('SELECT from_node, to_node, length_m, way_id, flags, name_id FROM edges')
+    .raw()
+    .iterate() as Iterable<Array<number | null>>) {
     edges.from[i] = row[0]!;
     edges.to[i] = row[1]!;
     edges.lengthM[i] = row[2]!;
@@ -45,7 +58,10 @@ export function readDriveGraph(db: StreetDb): DriveGraph {
   const nodeLats = new Float64Array(n);
   const nodeLons = new Float64Array(n);
   const nodeWalk = new Int32Array(n);
-  for (const row of db.prepare('SELECT id, osm_id, walk_node, lat, lon FROM drive_nodes ORDER BY id').raw().iterate() as Iterable<Array<number | null>>) {
+  for (const row of db
+    .prepare('SELECT id, osm_id, walk_node, lat, lon FROM drive_nodes ORDER BY id')
+    .raw()
+    .iterate() as Iterable<Array<number | null>>) {
     const i = row[0]!;
     nodeOsmIds[i] = row[1]!;
     nodeWalk[i] = row[2] ?? -1;
@@ -56,7 +72,10 @@ export function readDriveGraph(db: StreetDb): DriveGraph {
   const edges = emptyEdges(m);
   const edgeTimeDs = new Uint32Array(m);
   let i = 0;
-  for (const row of db.prepare('SELECT from_node, to_node, length_m, time_ds, way_id, flags FROM drive_edges').raw().iterate() as Iterable<number[]>) {
+  for (const row of db
+    .prepare('SELECT from_node, to_node, length_m, time_ds, way_id, flags FROM drive_edges')
+    .raw()
+    .iterate() as Iterable<number[]>) {
     edges.from[i] = row[0]!;
     edges.to[i] = row[1]!;
     edges.lengthM[i] = row[2]!;

@@ -151,7 +151,9 @@ export function buildMapFeatures(osm: CollectedOsm): MapFeatureResult {
         if (level.lod < 2) continue;
         simplified = points;
       }
-      const geometry = polygon ? { type: 'Polygon', coordinates: [simplified] } : { type: 'LineString', coordinates: simplified };
+      const geometry = polygon
+        ? { type: 'Polygon', coordinates: [simplified] }
+        : { type: 'LineString', coordinates: simplified };
       rows.push({
         id: nextId++,
         kind: feature.kind,
@@ -174,7 +176,18 @@ export function buildPlaces(osm: CollectedOsm): PlaceRow[] {
   const rows: PlaceRow[] = [];
   for (const place of osm.places) {
     if (place.refs === null) {
-      rows.push({ osmType: 'node', osmId: place.osmId, kind: place.kind, name: place.name, lat: place.lat, lon: place.lon, west: place.lon, south: place.lat, east: place.lon, north: place.lat });
+      rows.push({
+        osmType: 'node',
+        osmId: place.osmId,
+        kind: place.kind,
+        name: place.name,
+        lat: place.lat,
+        lon: place.lon,
+        west: place.lon,
+        south: place.lat,
+        east: place.lon,
+        north: place.lat,
+      });
       continue;
     }
     const { points } = resolve(osm, place.refs);
@@ -186,7 +199,15 @@ export function buildPlaces(osm: CollectedOsm): PlaceRow[] {
       sx += x;
       sy += y;
     }
-    rows.push({ osmType: 'way', osmId: place.osmId, kind: place.kind, name: place.name, lat: sy / points.length, lon: sx / points.length, ...box });
+    rows.push({
+      osmType: 'way',
+      osmId: place.osmId,
+      kind: place.kind,
+      name: place.name,
+      lat: sy / points.length,
+      lon: sx / points.length,
+      ...box,
+    });
   }
   return rows;
 }

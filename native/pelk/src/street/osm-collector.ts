@@ -59,10 +59,17 @@ export interface CollectProgress {
 
 function featureOf(tags: OsmTags, closed: boolean): Omit<FeatureWay, 'id' | 'refs'> | null {
   if (tags.natural === 'coastline') return { kind: 'coastline', roadClass: null, rank: 0, polygon: false };
-  if (closed && (tags.natural === 'water' || tags.waterway === 'riverbank' || tags.landuse === 'reservoir' || tags.landuse === 'basin')) {
+  if (
+    closed &&
+    (tags.natural === 'water' ||
+      tags.waterway === 'riverbank' ||
+      tags.landuse === 'reservoir' ||
+      tags.landuse === 'basin')
+  ) {
     return { kind: 'water', roadClass: null, rank: 1, polygon: true };
   }
-  if (tags.waterway === 'river' || tags.waterway === 'canal') return { kind: 'river', roadClass: null, rank: 1, polygon: false };
+  if (tags.waterway === 'river' || tags.waterway === 'canal')
+    return { kind: 'river', roadClass: null, rank: 1, polygon: false };
   if (tags.waterway === 'stream') return { kind: 'river', roadClass: null, rank: 2, polygon: false };
   const highway = tags.highway;
   if (highway !== undefined && tags.area !== 'yes') {
@@ -111,21 +118,29 @@ export async function collectOsm(
         const tags = way.tags;
         const closed = way.refs.length >= 4 && way.refs[0] === way.refs[way.refs.length - 1];
         const profile = evaluateWay(tags, options);
-        if (profile && (profile.walk !== 'none' || profile.drive !== 'none' || profile.bike !== 'none' || profile.driveExcluded)) {
+        if (
+          profile &&
+          (profile.walk !== 'none' || profile.drive !== 'none' || profile.bike !== 'none' || profile.driveExcluded)
+        ) {
           streetWays.push({ id: way.id, refs: way.refs, profile, name: tags.name ?? tags.ref ?? '' });
         }
         const feature = featureOf(tags, closed);
         if (feature) featureWays.push({ id: way.id, refs: way.refs, ...feature });
         if (closed && tags.name !== undefined && tags.highway === undefined) {
           const kind = placeKind(tags);
-          if (kind) places.push({ osmType: 'way', osmId: way.id, kind, name: tags.name, lat: 0, lon: 0, refs: way.refs });
+          if (kind)
+            places.push({ osmType: 'way', osmId: way.id, kind, name: tags.name, lat: 0, lon: 0, refs: way.refs });
         }
       }
       for (const relation of block.relations) {
         relationCount++;
         const t = relation.tags;
         // Water multipolygons are not assembled; the basemap reports how many it skipped.
-        if (t.type === 'multipolygon' && (t.natural === 'water' || t.waterway === 'riverbank' || t.landuse === 'reservoir')) skippedRelations++;
+        if (
+          t.type === 'multipolygon' &&
+          (t.natural === 'water' || t.waterway === 'riverbank' || t.landuse === 'reservoir')
+        )
+          skippedRelations++;
       }
       onBlock({ bytesRead: wayPass.bytesRead / 2, totalBytes: fileBytes });
     }
@@ -185,7 +200,15 @@ export async function collectOsm(
           if (used && isCrossingNode(highway, crossing)) crossingNodes.add(id);
           if (hasName && hasPlace) {
             const tags = nodeTags(block, i);
-            places.push({ osmType: 'node', osmId: id, kind: `place=${tags.place}`, name: tags.name!, lat, lon, refs: null });
+            places.push({
+              osmType: 'node',
+              osmId: id,
+              kind: `place=${tags.place}`,
+              name: tags.name!,
+              lat,
+              lon,
+              refs: null,
+            });
           }
         }
       }

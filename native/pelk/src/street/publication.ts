@@ -30,7 +30,6 @@ export function publish(cleanup: Cleanup, file: PendingFile): void {
   cleanup.release(file.temporary);
 }
 
-
 /** Temporary files of earlier builds of this output whose process is gone (killed builds). */
 export function removeAbandonedTemporaries(finalPath: string): void {
   const folder = dirname(finalPath);

@@ -54,7 +54,8 @@ function permute<T extends Column>(column: T, order: Uint32Array, make: (n: numb
 
 function units(lengths: Float64Array, order: Uint32Array, perMetre: number): Uint32Array {
   const out = new Uint32Array(order.length);
-  for (let i = 0; i < order.length; i++) out[i] = Math.min(0xffffffff, Math.max(1, Math.round(lengths[order[i]!]! * perMetre)));
+  for (let i = 0; i < order.length; i++)
+    out[i] = Math.min(0xffffffff, Math.max(1, Math.round(lengths[order[i]!]! * perMetre)));
   return out;
 }
 
@@ -71,7 +72,11 @@ function writeSnapshot(
   arrays: Array<{ name: string; type: SnapshotArrayType; data: Column }>,
 ): SnapshotWriteResult {
   const plan = planSnapshotArrays(arrays.map((a) => ({ name: a.name, type: a.type, length: a.data.length })));
-  const header = encodeSnapshotHeader({ ...fields, byteLength: plan.byteLength, arrays: plan.descriptors } as SnapshotHeader);
+  const header = encodeSnapshotHeader({
+    ...fields,
+    byteLength: plan.byteLength,
+    arrays: plan.descriptors,
+  } as SnapshotHeader);
   const fd = openSync(path, 'w');
   try {
     writeSync(fd, header, 0, header.length, 0);
@@ -79,7 +84,8 @@ function writeSnapshot(
       const d = plan.descriptors[array.name]!;
       const bytes = new Uint8Array(array.data.buffer, array.data.byteOffset, array.data.byteLength);
       let written = 0;
-      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written, d.offset + written);
+      while (written < bytes.length)
+        written += writeSync(fd, bytes, written, bytes.length - written, d.offset + written);
     }
     // The file ends exactly at byteLength even when the last array is empty.
     ftruncateSync(fd, plan.byteLength);
@@ -140,7 +146,8 @@ export function writeDriveSnapshot(path: string, drive: DriveGraph, metadata: Me
   const grid = spatialGridFor(drive.nodeLats, drive.nodeLons);
   const spatial = buildSpatialIndex(grid, drive.nodeLats, drive.nodeLons);
   const time = new Uint32Array(forward.order.length);
-  for (let i = 0; i < time.length; i++) time[i] = drive.edgeTimeDs[forward.order[i]!]! * (DRIVE_TIME_UNITS_PER_SECOND / 10);
+  for (let i = 0; i < time.length; i++)
+    time[i] = drive.edgeTimeDs[forward.order[i]!]! * (DRIVE_TIME_UNITS_PER_SECOND / 10);
   return writeSnapshot(
     path,
     {
@@ -162,7 +169,11 @@ export function writeDriveSnapshot(path: string, drive: DriveGraph, metadata: Me
       { name: 'nodeLons', type: 'Float64Array', data: drive.nodeLons },
       { name: 'edgeOffsets', type: 'Uint32Array', data: forward.offsets },
       { name: 'edgeTargets', type: 'Uint32Array', data: permute(edges.to, forward.order, (n) => new Uint32Array(n)) },
-      { name: 'edgeDistanceUnits', type: 'Uint32Array', data: units(edges.lengthM, forward.order, DRIVE_DISTANCE_UNITS_PER_METRE) },
+      {
+        name: 'edgeDistanceUnits',
+        type: 'Uint32Array',
+        data: units(edges.lengthM, forward.order, DRIVE_DISTANCE_UNITS_PER_METRE),
+      },
       { name: 'edgeTimeUnits', type: 'Uint32Array', data: time },
       { name: 'spatialOffsets', type: 'Uint32Array', data: spatial.offsets },
       { name: 'spatialNodeIndices', type: 'Uint32Array', data: spatial.nodes },
@@ -175,10 +186,16 @@ export interface StreetSnapshot {
   arrays: Record<string, Float64Array | Uint32Array>;
 }
 
-function readSnapshot(path: string, magic: string, version: number, specs: readonly SnapshotArraySpec[]): StreetSnapshot {
+function readSnapshot(
+  path: string,
+  magic: string,
+  version: number,
+  specs: readonly SnapshotArraySpec[],
+): StreetSnapshot {
   const aligned = alignedFile(path);
   const header = parseSnapshotHeader(aligned);
-  if (header.magic !== magic || header.version !== version) throw new Error(`Snapshot ${path} has an unsupported version.`);
+  if (header.magic !== magic || header.version !== version)
+    throw new Error(`Snapshot ${path} has an unsupported version.`);
   const arrays: Record<string, Float64Array | Uint32Array> = {};
   for (const spec of specs) arrays[spec.name] = snapshotTypedArray(aligned, header.arrays[spec.name], spec.type);
   return { header, arrays };

@@ -24,7 +24,6 @@ function walkSpeedMetresPerSecond(env: NodeJS.ProcessEnv = process.env): number 
   return walkSetting(env, WALK_SETTINGS.speed) / 3.6;
 }
 
-
 function readMetadata(db: Database.Database): Map<string, unknown> {
   const rows = db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: unknown }>;
   return new Map(rows.map((r) => [r.key, parseJsonOrRaw(r.value)]));
@@ -48,17 +47,32 @@ function readStreetSide(path: string): StreetSide {
       db.close();
     }
   } catch (error) {
-    throw new PelkFailure('PELK_STREET_STORE_UNREADABLE', `The street store ${path} cannot be read (${(error as Error).message}).`, 'street_store_unreadable');
+    throw new PelkFailure(
+      'PELK_STREET_STORE_UNREADABLE',
+      `The street store ${path} cannot be read (${(error as Error).message}).`,
+      'street_store_unreadable',
+    );
   }
   if (metadata.get('schemaVersion') !== STREET_STORE_SCHEMA_VERSION) {
-    throw new PelkFailure('PELK_STREET_STORE_UNSUPPORTED', `The street store ${path} is not a ${STREET_STORE_SCHEMA_VERSION} store.`, 'schema_version_mismatch');
+    throw new PelkFailure(
+      'PELK_STREET_STORE_UNSUPPORTED',
+      `The street store ${path} is not a ${STREET_STORE_SCHEMA_VERSION} store.`,
+      'schema_version_mismatch',
+    );
   }
   const text = (key: string): string => (metadata.has(key) ? String(metadata.get(key)) : '');
   const count = (key: string): string => (metadata.has(key) ? String(metadata.get(key)) : '-1');
   return {
     path,
     layout: metadata.get('storageLayout'),
-    streetIdentity: [text('schemaVersion'), text('sourceModel'), text('sourceFingerprint'), count('sourceBytes'), count('nodeCount'), count('edgeCount')].join('|'),
+    streetIdentity: [
+      text('schemaVersion'),
+      text('sourceModel'),
+      text('sourceFingerprint'),
+      count('sourceBytes'),
+      count('nodeCount'),
+      count('edgeCount'),
+    ].join('|'),
     streetStorageIdentity: streetStoreStorageSnapshot(path),
     sourceFingerprint: text('sourceFingerprint'),
   };
@@ -72,7 +86,10 @@ interface TransferGraphRecord {
   edgeCount: number;
 }
 
-function isCurrent(recorded: unknown, expected: Omit<TransferGraphRecord, 'edgeCount'>): recorded is TransferGraphRecord {
+function isCurrent(
+  recorded: unknown,
+  expected: Omit<TransferGraphRecord, 'edgeCount'>,
+): recorded is TransferGraphRecord {
   if (recorded === null || typeof recorded !== 'object') return false;
   const r = recorded as Partial<TransferGraphRecord>;
   return (
@@ -87,7 +104,11 @@ function openRoutingStore(path: string, readonly: boolean): Database.Database {
   try {
     return new Database(path, { readonly, fileMustExist: true, timeout: 5000 });
   } catch (error) {
-    throw new PelkFailure('PELK_ROUTING_STORE_UNREADABLE', `The routing store ${path} cannot be opened (${(error as Error).message}).`, 'routing_store_unreadable');
+    throw new PelkFailure(
+      'PELK_ROUTING_STORE_UNREADABLE',
+      `The routing store ${path} cannot be opened (${(error as Error).message}).`,
+      'routing_store_unreadable',
+    );
   }
 }
 
@@ -182,7 +203,11 @@ export interface StopTransfer {
   distanceM: number;
 }
 
-export function computeStopTransfers(graph: WalkCsr, stops: ReadonlyArray<{ id: string; lat: number; lon: number }>, radiusM: number): { transfers: StopTransfer[]; snapped: number } {
+export function computeStopTransfers(
+  graph: WalkCsr,
+  stops: ReadonlyArray<{ id: string; lat: number; lon: number }>,
+  radiusM: number,
+): { transfers: StopTransfer[]; snapped: number } {
   const points: StopPoint[] = [];
   for (const stop of stops) {
     const snap = nearestNode(graph, stop.lat, stop.lon, SNAP_LIMIT_M);
@@ -191,7 +216,10 @@ export function computeStopTransfers(graph: WalkCsr, stops: ReadonlyArray<{ id: 
   // Stops bucketed in cells of about the radius, so candidates come from 3×3 cells.
   const cellDeg = radiusM / 111_320;
   const buckets = new Map<string, StopPoint[]>();
-  const key = (lat: number, lon: number): [number, number] => [Math.floor(lat / cellDeg), Math.floor(lon / (cellDeg / Math.max(0.1, Math.cos((lat * Math.PI) / 180))))];
+  const key = (lat: number, lon: number): [number, number] => [
+    Math.floor(lat / cellDeg),
+    Math.floor(lon / (cellDeg / Math.max(0.1, Math.cos((lat * Math.PI) / 180)))),
+  ];
   for (const p of points) {
     const [r, c] = key(p.lat, p.lon);
     const k = `${r}:${c}`;
@@ -215,14 +243,17 @@ export function computeStopTransfers(graph: WalkCsr, stops: ReadonlyArray<{ id: 
       const path = search.dist[to.node]!;
       if (path === Infinity) continue;
       const distance = from.snapM + path + to.snapM;
-      if (distance <= radiusM * DETOUR_FACTOR) transfers.push({ from: from.id, to: to.id, distanceM: Math.round(distance * 10) / 10 });
+      if (distance <= radiusM * DETOUR_FACTOR)
+        transfers.push({ from: from.id, to: to.id, distanceM: Math.round(distance * 10) / 10 });
     }
   }
   return { transfers, snapped: points.length };
 }
 
 function countOwnTransfers(db: Database.Database): number {
-  return (db.prepare('SELECT count(*) AS n FROM transfer_provenance WHERE provenance = ?').get(PROVENANCE) as { n: number }).n;
+  return (
+    db.prepare('SELECT count(*) AS n FROM transfer_provenance WHERE provenance = ?').get(PROVENANCE) as { n: number }
+  ).n;
 }
 
 function deleteOwnTransfers(db: Database.Database): number {
@@ -235,7 +266,10 @@ function deleteOwnTransfers(db: Database.Database): number {
 
 function updateTransferCount(db: Database.Database): void {
   const n = (db.prepare('SELECT count(*) AS n FROM transfers').get() as { n: number }).n;
-  db.prepare('INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)').run(METADATA_KEY.transferCount, JSON.stringify(n));
+  db.prepare('INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)').run(
+    METADATA_KEY.transferCount,
+    JSON.stringify(n),
+  );
 }
 
 export async function prepareStopTransfers(context: CommandContext): Promise<Record<string, unknown>> {
@@ -243,7 +277,12 @@ export async function prepareStopTransfers(context: CommandContext): Promise<Rec
   const streetPath = context.args.requiredPath('street-store');
   const radiusM = transferRadiusFromEnv(process.env);
   const street = readStreetSide(streetPath);
-  const expected = { streetIdentity: street.streetIdentity, streetStorageIdentity: street.streetStorageIdentity, radiusM, policyVersion: STOP_TRANSFER_POLICY_VERSION };
+  const expected = {
+    streetIdentity: street.streetIdentity,
+    streetStorageIdentity: street.streetStorageIdentity,
+    radiusM,
+    policyVersion: STOP_TRANSFER_POLICY_VERSION,
+  };
 
   const check = openRoutingStore(routingPath, true);
   let stops: Array<{ id: string; lat: number; lon: number }>;
@@ -254,7 +293,9 @@ export async function prepareStopTransfers(context: CommandContext): Promise<Rec
     }
     stops = (
       check
-        .prepare('SELECT stop_id, lat, lon FROM stops WHERE lat IS NOT NULL AND lon IS NOT NULL AND location_type IN (0, 4) ORDER BY stop_id')
+        .prepare(
+          'SELECT stop_id, lat, lon FROM stops WHERE lat IS NOT NULL AND lon IS NOT NULL AND location_type IN (0, 4) ORDER BY stop_id',
+        )
         .all() as Array<{ stop_id: string; lat: number; lon: number }>
     ).map((s) => ({ id: s.stop_id, lat: s.lat, lon: s.lon }));
   } finally {
@@ -263,15 +304,22 @@ export async function prepareStopTransfers(context: CommandContext): Promise<Rec
   context.report.progress({ phase: 'Computing street stop transfers', progress: 0.1, detail: `${stops.length} stops` });
   const graph = loadWalkCsr(streetPath, street.layout);
   const { transfers, snapped } = computeStopTransfers(graph, stops, radiusM);
-  if (context.signal.aborted) throw new PelkFailure('PELK_BUILD_CANCELLED', 'Stopped because the calling process is gone.', 'parent_gone');
+  if (context.signal.aborted)
+    throw new PelkFailure('PELK_BUILD_CANCELLED', 'Stopped because the calling process is gone.', 'parent_gone');
 
-  context.report.progress({ phase: 'Writing street stop transfers', progress: 0.8, detail: `${transfers.length} transfers` });
+  context.report.progress({
+    phase: 'Writing street stop transfers',
+    progress: 0.8,
+    detail: `${transfers.length} transfers`,
+  });
   const speed = walkSpeedMetresPerSecond();
   const db = openRoutingStore(routingPath, false);
   let written = 0;
   try {
     db.pragma('journal_mode = DELETE');
-    const insertTransfer = db.prepare('INSERT OR IGNORE INTO transfers (from_stop_id, to_stop_id, transfer_type, min_transfer_time) VALUES (?, ?, 2, ?)');
+    const insertTransfer = db.prepare(
+      'INSERT OR IGNORE INTO transfers (from_stop_id, to_stop_id, transfer_type, min_transfer_time) VALUES (?, ?, 2, ?)',
+    );
     const insertProvenance = db.prepare(
       'INSERT OR REPLACE INTO transfer_provenance (from_stop_id, to_stop_id, provenance, evidence_fingerprint, path_distance_m) VALUES (?, ?, ?, ?, ?)',
     );
@@ -284,13 +332,23 @@ export async function prepareStopTransfers(context: CommandContext): Promise<Rec
         written++;
       }
       const record: TransferGraphRecord = { ...expected, edgeCount: written };
-      db.prepare('INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)').run(METADATA_KEY.osmStopTransferGraph, JSON.stringify(record));
+      db.prepare('INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)').run(
+        METADATA_KEY.osmStopTransferGraph,
+        JSON.stringify(record),
+      );
       updateTransferCount(db);
     })();
   } finally {
     db.close();
   }
-  return { ready: true, unchanged: false, edgeCount: written, stopCount: stops.length, snappedStopCount: snapped, ...expected };
+  return {
+    ready: true,
+    unchanged: false,
+    edgeCount: written,
+    stopCount: stops.length,
+    snappedStopCount: snapped,
+    ...expected,
+  };
 }
 
 export async function removeStopTransfers(context: CommandContext): Promise<Record<string, unknown>> {

@@ -2,7 +2,19 @@
 // structure and metric files, then the manifest is published last, so an index without a
 // manifest is never taken for a complete one. A lock file keeps two builders of the same
 // index apart; the second waits for the first one's manifest.
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, readSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  readSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { basename } from 'node:path';
 import {
   CCH_BUILDER_VERSION,
@@ -83,7 +95,11 @@ interface IndexPlan {
 }
 
 /** Builds one index beside its snapshot under the lock, then publishes its manifest. */
-async function buildIndex(snapshotPath: string, header: Record<string, unknown>, plan: IndexPlan): Promise<StreetCchResult> {
+async function buildIndex(
+  snapshotPath: string,
+  header: Record<string, unknown>,
+  plan: IndexPlan,
+): Promise<StreetCchResult> {
   const started = performance.now();
   const elapsed = () => Math.round(performance.now() - started);
   const source = realpathSync(snapshotPath);
@@ -96,7 +112,13 @@ async function buildIndex(snapshotPath: string, header: Record<string, unknown>,
   const lock = takeLock(lockPath);
   if (lock === null) {
     const ready = await waitForManifest(manifestPath, lockPath);
-    return { ready, format: plan.format, reason: ready ? 'built_by_another_process' : 'cch_lock_timeout', buildMs: elapsed(), manifestPath };
+    return {
+      ready,
+      format: plan.format,
+      reason: ready ? 'built_by_another_process' : 'cch_lock_timeout',
+      buildMs: elapsed(),
+      manifestPath,
+    };
   }
   try {
     // A rebuilt snapshot with the same fingerprint keeps its prefix: its old index goes first.
@@ -117,10 +139,25 @@ async function buildIndex(snapshotPath: string, header: Record<string, unknown>,
       edgeCount,
       cchArcCount: counts.cchArcCount,
     });
-    return { ready: true, format: plan.format, reason: 'built', buildMs: elapsed(), manifestPath, nodeCount: counts.nodeCount, edgeCount, cchArcCount: counts.cchArcCount };
+    return {
+      ready: true,
+      format: plan.format,
+      reason: 'built',
+      buildMs: elapsed(),
+      manifestPath,
+      nodeCount: counts.nodeCount,
+      edgeCount,
+      cchArcCount: counts.cchArcCount,
+    };
   } catch (error) {
     // The sealed store stays usable: the street preparation builds a missing index itself.
-    return { ready: false, format: plan.format, reason: 'cch_build_failed', buildMs: elapsed(), error: (error as Error).message };
+    return {
+      ready: false,
+      format: plan.format,
+      reason: 'cch_build_failed',
+      buildMs: elapsed(),
+      error: (error as Error).message,
+    };
   } finally {
     closeSync(lock);
     rmSync(lockPath, { force: true });
@@ -142,7 +179,11 @@ export async function prepareStreetCch(snapshotPath: string): Promise<StreetCchR
         edgeTargets: snapshot.arrays.edgeTargets as Uint32Array,
       };
       const weights = walkCchWeights(snapshot.arrays.edgeLengthUnits as Uint32Array);
-      return buildStreetCchIndex(graph, weights, { structurePath, metricPath: metricPaths.walk!, orderStrategy: 'balanced' }).edgeCount;
+      return buildStreetCchIndex(graph, weights, {
+        structurePath,
+        metricPath: metricPaths.walk!,
+        orderStrategy: 'balanced',
+      }).edgeCount;
     },
   });
 }

@@ -74,7 +74,15 @@ class EdgeBuilder {
     this.extra.push(extra);
   }
 
-  addDirected(direction: Direction, a: number, b: number, length: number, wayId: number, flags: number, extra: number): void {
+  addDirected(
+    direction: Direction,
+    a: number,
+    b: number,
+    length: number,
+    wayId: number,
+    flags: number,
+    extra: number,
+  ): void {
     if (direction === 'both' || direction === 'forward') this.add(a, b, length, wayId, flags, extra);
     if (direction === 'both' || direction === 'backward') this.add(b, a, length, wayId, flags, extra);
   }
@@ -169,7 +177,12 @@ export function buildStreetGraphs(osm: CollectedOsm, modes: ReadonlySet<StreetMo
         const b = binarySearch(walkNodes.osmIds, rb);
         if (a < 0 || b < 0) missing = true;
         else {
-          const length = haversineMeters(walkNodes.lats[a]!, walkNodes.lons[a]!, walkNodes.lats[b]!, walkNodes.lons[b]!);
+          const length = haversineMeters(
+            walkNodes.lats[a]!,
+            walkNodes.lons[a]!,
+            walkNodes.lats[b]!,
+            walkNodes.lons[b]!,
+          );
           if (walks) walkEdges.addDirected(p.walk, a, b, length, way.id, p.flags, nameId);
           if (bikes) bikeEdges.addDirected(p.bike, a, b, length, way.id, p.flags, 0);
         }
@@ -179,7 +192,12 @@ export function buildStreetGraphs(osm: CollectedOsm, modes: ReadonlySet<StreetMo
         const b = binarySearch(driveNodes.osmIds, rb);
         if (a < 0 || b < 0) missing = true;
         else {
-          const length = haversineMeters(driveNodes.lats[a]!, driveNodes.lons[a]!, driveNodes.lats[b]!, driveNodes.lons[b]!);
+          const length = haversineMeters(
+            driveNodes.lats[a]!,
+            driveNodes.lons[a]!,
+            driveNodes.lats[b]!,
+            driveNodes.lons[b]!,
+          );
           const deciseconds = Math.max(1, Math.round((length / (p.driveSpeedKmh / 3.6)) * 10));
           driveEdges.addDirected(p.drive, a, b, length, way.id, p.flags, deciseconds);
         }

@@ -22,7 +22,9 @@ export function createStreetStore(path: string): StreetDb {
 }
 
 export function writeMetadata(db: StreetDb, metadata: ReadonlyMap<string, unknown>): void {
-  const upsert = db.prepare('INSERT INTO metadata (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+  const upsert = db.prepare(
+    'INSERT INTO metadata (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  );
   db.transaction(() => {
     for (const [key, value] of metadata) upsert.run(key, JSON.stringify(value));
   })();
@@ -35,12 +37,15 @@ export function writeNamesAndPlaces(db: StreetDb, names: readonly string[], plac
   );
   db.transaction(() => {
     names.forEach((n, i) => name.run(i, n));
-    for (const p of places) place.run(p.osmType, p.osmId, p.kind, p.name, p.lat, p.lon, p.west, p.south, p.east, p.north);
+    for (const p of places)
+      place.run(p.osmType, p.osmId, p.kind, p.name, p.lat, p.lon, p.west, p.south, p.east, p.north);
   })();
 }
 
 export function writeMapFeatures(db: StreetDb, rows: readonly MapFeatureRow[]): void {
-  const feature = db.prepare('INSERT INTO map_features (id, kind, road_class, rank, area, vertices, geometry) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const feature = db.prepare(
+    'INSERT INTO map_features (id, kind, road_class, rank, area, vertices, geometry) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   const tree = db.prepare(
     'INSERT INTO map_features_rtree (id, west, east, south, north, min_lod, max_lod, min_rank, max_rank, min_zoom, max_zoom) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
@@ -57,12 +62,19 @@ export function writeGraphTables(db: StreetDb, graphs: StreetGraphs): void {
   for (const ddl of STREET_GRAPH_DDL) db.exec(ddl);
   const { walk, drive, bike } = graphs;
   const walkNode = db.prepare('INSERT INTO walk_nodes (id, osm_id, lat, lon, flags) VALUES (?, ?, ?, ?, ?)');
-  const edge = db.prepare('INSERT INTO edges (from_node, to_node, length_m, way_id, flags, name_id) VALUES (?, ?, ?, ?, ?, ?)');
+  const edge = db.prepare(
+    'INSERT INTO edges (from_node, to_node, length_m, way_id, flags, name_id) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const driveNode = db.prepare('INSERT INTO drive_nodes (id, osm_id, walk_node, lat, lon) VALUES (?, ?, ?, ?, ?)');
-  const driveEdge = db.prepare('INSERT INTO drive_edges (from_node, to_node, length_m, time_ds, way_id, flags) VALUES (?, ?, ?, ?, ?, ?)');
-  const bikeEdge = db.prepare('INSERT INTO bike_edges (from_node, to_node, length_m, way_id, flags) VALUES (?, ?, ?, ?, ?)');
+  const driveEdge = db.prepare(
+    'INSERT INTO drive_edges (from_node, to_node, length_m, time_ds, way_id, flags) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const bikeEdge = db.prepare(
+    'INSERT INTO bike_edges (from_node, to_node, length_m, way_id, flags) VALUES (?, ?, ?, ?, ?)',
+  );
   db.transaction(() => {
-    for (let i = 0; i < walk.nodeCount; i++) walkNode.run(i, walk.nodeOsmIds[i], walk.nodeLats[i], walk.nodeLons[i], walk.nodeFlags[i]);
+    for (let i = 0; i < walk.nodeCount; i++)
+      walkNode.run(i, walk.nodeOsmIds[i], walk.nodeLats[i], walk.nodeLons[i], walk.nodeFlags[i]);
     const e = walk.edges;
     for (let i = 0; i < e.count; i++) {
       const nameId = walk.edgeNameIds[i]!;
@@ -73,8 +85,10 @@ export function writeGraphTables(db: StreetDb, graphs: StreetGraphs): void {
       driveNode.run(i, drive.nodeOsmIds[i], w < 0 ? null : w, drive.nodeLats[i], drive.nodeLons[i]);
     }
     const d = drive.edges;
-    for (let i = 0; i < d.count; i++) driveEdge.run(d.from[i], d.to[i], d.lengthM[i], drive.edgeTimeDs[i], d.wayIds[i], d.flags[i]);
-    for (let i = 0; i < bike.count; i++) bikeEdge.run(bike.from[i], bike.to[i], bike.lengthM[i], bike.wayIds[i], bike.flags[i]);
+    for (let i = 0; i < d.count; i++)
+      driveEdge.run(d.from[i], d.to[i], d.lengthM[i], drive.edgeTimeDs[i], d.wayIds[i], d.flags[i]);
+    for (let i = 0; i < bike.count; i++)
+      bikeEdge.run(bike.from[i], bike.to[i], bike.lengthM[i], bike.wayIds[i], bike.flags[i]);
   })();
   for (const ddl of STREET_GRAPH_INDEX_DDL) db.exec(ddl);
 }

@@ -2,7 +2,13 @@
 // node grid for snapping: from the sealed walking snapshot, or from the source tables.
 import Database from 'better-sqlite3';
 import { RUNTIME_STORAGE_LAYOUT, streetAcceleratorSnapshotPath } from '../../../../src/common/street-store-schema.js';
-import { WALK_LENGTH_UNITS_PER_METRE, buildSpatialIndex, gridCell, spatialGridFor, type SpatialGrid } from '../../../../src/common/street-snapshot-format.js';
+import {
+  WALK_LENGTH_UNITS_PER_METRE,
+  buildSpatialIndex,
+  gridCell,
+  spatialGridFor,
+  type SpatialGrid,
+} from '../../../../src/common/street-snapshot-format.js';
 import { readWalkGraph } from './graph-tables.js';
 import { csrBy, readStreetSnapshot } from './snapshot-files.js';
 import { haversineMeters } from './columns.js';
@@ -73,7 +79,12 @@ export function loadWalkCsr(streetStorePath: string, layout: unknown): WalkCsr {
 }
 
 /** Nearest node within `maxMeters`, searching grid rings outwards; -1 when none. */
-export function nearestNode(graph: WalkCsr, lat: number, lon: number, maxMeters: number): { node: number; meters: number } {
+export function nearestNode(
+  graph: WalkCsr,
+  lat: number,
+  lon: number,
+  maxMeters: number,
+): { node: number; meters: number } {
   const { grid } = graph;
   if (graph.nodeCount === 0 || grid.rows === 0) return { node: -1, meters: Infinity };
   const home = gridCell(grid, lat, lon);

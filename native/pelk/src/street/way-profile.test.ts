@@ -3,7 +3,8 @@ import { EDGE_FLAG } from '../../../../src/common/street-store-schema.js';
 import type { OsmTags } from '../osm/pbf-reader.js';
 import { evaluateWay as evaluate, parseMaxspeed, type ProfileOptions } from './way-profile.js';
 
-const evaluateWay = (tags: Record<string, string | undefined>, options: ProfileOptions) => evaluate(tags as OsmTags, options);
+const evaluateWay = (tags: Record<string, string | undefined>, options: ProfileOptions) =>
+  evaluate(tags as OsmTags, options);
 
 const plain: ProfileOptions = { wheelchair: null, privateEndpoints: false };
 
@@ -16,7 +17,12 @@ describe('way profiles', () => {
     { tags: { highway: 'motorway', foot: 'yes' }, walk: 'both', drive: 'forward', bike: 'none' },
     { tags: { highway: 'primary', oneway: 'yes' }, walk: 'both', drive: 'forward', bike: 'forward' },
     { tags: { highway: 'primary', oneway: '-1' }, walk: 'both', drive: 'backward', bike: 'backward' },
-    { tags: { highway: 'residential', oneway: 'yes', 'oneway:bicycle': 'no' }, walk: 'both', drive: 'forward', bike: 'both' },
+    {
+      tags: { highway: 'residential', oneway: 'yes', 'oneway:bicycle': 'no' },
+      walk: 'both',
+      drive: 'forward',
+      bike: 'both',
+    },
     { tags: { highway: 'tertiary', junction: 'roundabout' }, walk: 'both', drive: 'forward', bike: 'forward' },
     { tags: { highway: 'service', access: 'private' }, walk: 'none', drive: 'none', bike: 'none' },
     { tags: { highway: 'service', access: 'no', foot: 'yes' }, walk: 'both', drive: 'none', bike: 'none' },
@@ -44,7 +50,12 @@ describe('way profiles', () => {
 
   it('keeps private ways walkable only for endpoint access and flags them', () => {
     const p = evaluateWay({ highway: 'service', access: 'private' }, { wheelchair: null, privateEndpoints: true })!;
-    expect([p.walk, p.drive, p.privateWalk, (p.flags & EDGE_FLAG.privateAccess) !== 0]).toEqual(['both', 'none', true, true]);
+    expect([p.walk, p.drive, p.privateWalk, (p.flags & EDGE_FLAG.privateAccess) !== 0]).toEqual([
+      'both',
+      'none',
+      true,
+      true,
+    ]);
   });
 
   it.each([

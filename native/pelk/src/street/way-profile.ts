@@ -34,32 +34,98 @@ export interface WayProfile {
   privateWalk: boolean;
 }
 
-const NO = new Set(['no', 'private', 'agricultural', 'forestry', 'delivery', 'military', 'emergency', 'discouraged_no']);
+const NO = new Set([
+  'no',
+  'private',
+  'agricultural',
+  'forestry',
+  'delivery',
+  'military',
+  'emergency',
+  'discouraged_no',
+]);
 const YES = new Set(['yes', 'designated', 'permissive', 'official', 'public', 'destination', 'customers']);
 
 const WALK_DEFAULT = new Set([
-  'footway', 'path', 'pedestrian', 'steps', 'living_street', 'residential', 'service', 'unclassified',
-  'tertiary', 'tertiary_link', 'secondary', 'secondary_link', 'primary', 'primary_link', 'trunk',
-  'trunk_link', 'track', 'road', 'cycleway', 'bridleway', 'corridor', 'elevator', 'platform',
+  'footway',
+  'path',
+  'pedestrian',
+  'steps',
+  'living_street',
+  'residential',
+  'service',
+  'unclassified',
+  'tertiary',
+  'tertiary_link',
+  'secondary',
+  'secondary_link',
+  'primary',
+  'primary_link',
+  'trunk',
+  'trunk_link',
+  'track',
+  'road',
+  'cycleway',
+  'bridleway',
+  'corridor',
+  'elevator',
+  'platform',
 ]);
 
 /** km/h by highway class; the country-neutral defaults of a free-flow model. */
 const DRIVE_SPEED: Readonly<Record<string, number>> = {
-  motorway: 105, motorway_link: 60, trunk: 85, trunk_link: 50, primary: 65, primary_link: 45,
-  secondary: 55, secondary_link: 40, tertiary: 45, tertiary_link: 35, unclassified: 40,
-  residential: 30, living_street: 10, service: 20, road: 30,
+  motorway: 105,
+  motorway_link: 60,
+  trunk: 85,
+  trunk_link: 50,
+  primary: 65,
+  primary_link: 45,
+  secondary: 55,
+  secondary_link: 40,
+  tertiary: 45,
+  tertiary_link: 35,
+  unclassified: 40,
+  residential: 30,
+  living_street: 10,
+  service: 20,
+  road: 30,
 };
 
 /** Bicycle level of traffic stress by highway class (1 calm .. 4 stressful). */
 const BIKE_LTS: Readonly<Record<string, number>> = {
-  cycleway: 1, path: 1, track: 2, living_street: 1, residential: 2, service: 2, unclassified: 2,
-  road: 2, tertiary: 3, tertiary_link: 3, secondary: 3, secondary_link: 3, primary: 4, primary_link: 4,
-  trunk: 4, trunk_link: 4, pedestrian: 1, bridleway: 2,
+  cycleway: 1,
+  path: 1,
+  track: 2,
+  living_street: 1,
+  residential: 2,
+  service: 2,
+  unclassified: 2,
+  road: 2,
+  tertiary: 3,
+  tertiary_link: 3,
+  secondary: 3,
+  secondary_link: 3,
+  primary: 4,
+  primary_link: 4,
+  trunk: 4,
+  trunk_link: 4,
+  pedestrian: 1,
+  bridleway: 2,
 };
 
 export const MAP_ROAD_CLASSES: Readonly<Record<string, number>> = {
-  motorway: 3, trunk: 3, motorway_link: 4, trunk_link: 4, primary: 4, primary_link: 5,
-  secondary: 5, secondary_link: 6, tertiary: 6, tertiary_link: 7, unclassified: 7, residential: 7,
+  motorway: 3,
+  trunk: 3,
+  motorway_link: 4,
+  trunk_link: 4,
+  primary: 4,
+  primary_link: 5,
+  secondary: 5,
+  secondary_link: 6,
+  tertiary: 6,
+  tertiary_link: 7,
+  unclassified: 7,
+  residential: 7,
 };
 
 function permitted(value: string | undefined): boolean | undefined {
@@ -118,15 +184,23 @@ export function evaluateWay(tags: OsmTags, options: ProfileOptions): WayProfile 
   if (sidewalk === true) flags |= EDGE_FLAG.sidewalk;
   if (sidewalk === false) flags |= EDGE_FLAG.noSidewalk;
   if (highway === 'steps') flags |= EDGE_FLAG.steps;
-  if (tags.footway === 'crossing' || tags.path === 'crossing' || tags.crossing !== undefined) flags |= EDGE_FLAG.crossing;
+  if (tags.footway === 'crossing' || tags.path === 'crossing' || tags.crossing !== undefined)
+    flags |= EDGE_FLAG.crossing;
 
   // Walking.
   const foot = permitted(tags.foot);
   let walkAllowed = foot ?? (access === false ? false : WALK_DEFAULT.has(highway));
-  if (foot === undefined && (highway === 'trunk' || highway === 'trunk_link') && sidewalk === false) walkAllowed = false;
+  if (foot === undefined && (highway === 'trunk' || highway === 'trunk_link') && sidewalk === false)
+    walkAllowed = false;
   if (tags.foot === 'use_sidepath') walkAllowed = false;
   let privateWalk = false;
-  if (!walkAllowed && foot === undefined && tags.access === 'private' && WALK_DEFAULT.has(highway) && options.privateEndpoints) {
+  if (
+    !walkAllowed &&
+    foot === undefined &&
+    tags.access === 'private' &&
+    WALK_DEFAULT.has(highway) &&
+    options.privateEndpoints
+  ) {
     walkAllowed = true;
     privateWalk = true;
     flags |= EDGE_FLAG.privateAccess;
@@ -145,7 +219,8 @@ export function evaluateWay(tags: OsmTags, options: ProfileOptions): WayProfile 
   flags |= wheel << EDGE_FLAG.wheelchairShift;
   if (walk !== 'none' && options.wheelchair) {
     if (wheel === WHEELCHAIR_CLASS.no) walk = 'none';
-    else if (options.wheelchair.streets === 'verified' && wheel === WHEELCHAIR_CLASS.unknown && sidewalk !== true) walk = 'none';
+    else if (options.wheelchair.streets === 'verified' && wheel === WHEELCHAIR_CLASS.unknown && sidewalk !== true)
+      walk = 'none';
   }
 
   // Driving.
@@ -192,7 +267,12 @@ export function evaluateWay(tags: OsmTags, options: ProfileOptions): WayProfile 
   if (walk !== 'none' && drive === 'none' && bike === 'none') flags |= EDGE_FLAG.footOnly;
 
   const maxspeed = parseMaxspeed(tags.maxspeed);
-  const driveSpeedKmh = drive === 'none' ? 0 : (maxspeed !== undefined ? Math.min(maxspeed, (baseSpeed ?? 30) * 1.3) * 0.9 : (baseSpeed ?? 30));
+  const driveSpeedKmh =
+    drive === 'none'
+      ? 0
+      : maxspeed !== undefined
+        ? Math.min(maxspeed, (baseSpeed ?? 30) * 1.3) * 0.9
+        : (baseSpeed ?? 30);
   return { walk, drive, bike, flags, driveSpeedKmh, driveRestricted, driveExcluded, uncertainConveying, privateWalk };
 }
 

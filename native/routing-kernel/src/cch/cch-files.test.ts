@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -50,7 +59,10 @@ beforeAll(() => {
   const here = fileURLToPath(new URL('.', import.meta.url));
   const builtAt = existsSync(builtModule) ? statSync(builtModule).mtimeMs : 0;
   const stale = readdirSync(here).some((name) => name.endsWith('.ts') && statSync(join(here, name)).mtimeMs > builtAt);
-  if (stale) execFileSync('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: fileURLToPath(new URL('../../../../', import.meta.url)) });
+  if (stale)
+    execFileSync('npx', ['tsc', '-p', 'tsconfig.json'], {
+      cwd: fileURLToPath(new URL('../../../../', import.meta.url)),
+    });
 });
 
 const folders: string[] = [];
@@ -81,7 +93,11 @@ describe('CCH files', () => {
     const header = readFileSync(structurePath);
     expect(header.readBigUInt64LE(16)).toBe(BigInt(graph.nodeCount));
     expect(header.readBigUInt64LE(24)).toBe(BigInt(answer.cchArcCount));
-    expect(diagnostics).toMatchObject({ nodeCount: graph.nodeCount, edgeCount: graph.edgeTargets.length, cchArcCount: answer.cchArcCount });
+    expect(diagnostics).toMatchObject({
+      nodeCount: graph.nodeCount,
+      edgeCount: graph.edgeTargets.length,
+      cchArcCount: answer.cchArcCount,
+    });
     // Deterministic: a second build writes the same bytes.
     expect(readFileSync(join(dir, 'again.structure')).equals(header)).toBe(true);
     expect(routeBetweenNodes(index, 'walk', 0, graph.nodeCount - 3)?.cost).toBeGreaterThan(0);
@@ -90,20 +106,42 @@ describe('CCH files', () => {
   });
 
   it.each([
-    ['a truncated structure', (f: Files) => truncateSync(f.structurePath, readFileSync(f.structurePath).length - 1), /structure file is truncated/],
-    ['a structure cut inside its header', (f: Files) => truncateSync(f.structurePath, 20), /structure file is truncated/],
+    [
+      'a truncated structure',
+      (f: Files) => truncateSync(f.structurePath, readFileSync(f.structurePath).length - 1),
+      /structure file is truncated/,
+    ],
+    [
+      'a structure cut inside its header',
+      (f: Files) => truncateSync(f.structurePath, 20),
+      /structure file is truncated/,
+    ],
     ['a truncated metric', (f: Files) => truncateSync(f.metricPath, 100), /metric file is truncated/],
-    ['a node count beyond the safe integer range', (f: Files) => patchBytes(f.structurePath, 16, Array(8).fill(0xff)), /safe integer range/],
-    ['an edge naming the wrong arc behind a valid checksum', (f: Files) => misdirectFirstEdge(f.structurePath), /does not match the street graph/],
+    [
+      'a node count beyond the safe integer range',
+      (f: Files) => patchBytes(f.structurePath, 16, Array(8).fill(0xff)),
+      /safe integer range/,
+    ],
+    [
+      'an edge naming the wrong arc behind a valid checksum',
+      (f: Files) => misdirectFirstEdge(f.structurePath),
+      /does not match the street graph/,
+    ],
     ['a damaged structure byte', (f: Files) => flipByte(f.structurePath, 60), /checksum mismatch/],
-    ['a metric in place of the structure', (f: Files) => writeFileSync(f.structurePath, readFileSync(f.metricPath)), /not a CCH structure file/],
+    [
+      'a metric in place of the structure',
+      (f: Files) => writeFileSync(f.structurePath, readFileSync(f.metricPath)),
+      /not a CCH structure file/,
+    ],
     ['a structure for another graph', (f: Files) => rebuildFor(f, gridFixture(6)), /does not match the street graph/],
     ['a metric from another structure', (f: Files) => rebuildMetricOnly(f), /belongs to another structure/],
     ['a metric customized for other weights', (f: Files) => rebuildWithWeights(f), /customized for other edge weights/],
   ])('refuses %s', (_name, spoil, message) => {
     const files = built();
     spoil(files);
-    expect(() => loadStreetCchIndex(files.graph, files.structurePath, files.metricPath, files.graph.weights)).toThrow(message);
+    expect(() => loadStreetCchIndex(files.graph, files.structurePath, files.metricPath, files.graph.weights)).toThrow(
+      message,
+    );
   });
 
   it('drive index: built and written once, then read from the files', () => {
@@ -120,12 +158,23 @@ describe('CCH files', () => {
     const first = prepareDriveCch(input);
     const second = prepareDriveCch(input);
     expect([first.source, second.source]).toEqual(['built', 'files']);
-    expect(prepareDriveCch({ ...input, cchStructurePath: undefined, cchTimeMetricPath: undefined, cchDistanceMetricPath: undefined }).source).toBe('memory');
+    expect(
+      prepareDriveCch({
+        ...input,
+        cchStructurePath: undefined,
+        cchTimeMetricPath: undefined,
+        cchDistanceMetricPath: undefined,
+      }).source,
+    ).toBe('memory');
     for (const metric of ['time', 'distance']) {
-      expect(routeBetweenNodes(second.index, metric, 3, 140)?.cost).toBe(routeBetweenNodes(first.index, metric, 3, 140)?.cost);
+      expect(routeBetweenNodes(second.index, metric, 3, 140)?.cost).toBe(
+        routeBetweenNodes(first.index, metric, 3, 140)?.cost,
+      );
     }
     // Changed speeds on the same streets: the stale time metric is refused, not reused.
-    expect(() => prepareDriveCch({ ...input, edgeTimeUnits: graph.other })).toThrow(/customized for other edge weights/);
+    expect(() => prepareDriveCch({ ...input, edgeTimeUnits: graph.other })).toThrow(
+      /customized for other edge weights/,
+    );
   });
 
   it('two threads building the same missing drive files at once both succeed and leave one sound index', async () => {
@@ -205,5 +254,8 @@ function rebuildMetricOnly(files: Files): void {
 }
 
 function rebuildWithWeights(files: Files): void {
-  buildStreetCchIndex(files.graph, files.graph.other, { structurePath: files.structurePath, metricPath: files.metricPath });
+  buildStreetCchIndex(files.graph, files.graph.other, {
+    structurePath: files.structurePath,
+    metricPath: files.metricPath,
+  });
 }

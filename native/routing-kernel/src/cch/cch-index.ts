@@ -4,7 +4,13 @@ import { contractGraph, type CchStructure } from './contract.js';
 import { customizeMetric, type CchMetric } from './customize.js';
 import { edgeTails, undirectedAdjacency, validateCchGraph, validateEdgeWeights, type CchGraph } from './graph.js';
 import { balancedOrder, ORDER_STRATEGIES, type OrderStrategy } from './order.js';
-import { cchSeedDistances, cchShortestPath, createCchQueryWorkspace, type CchQueryWorkspace, type SeedSet } from './query.js';
+import {
+  cchSeedDistances,
+  cchShortestPath,
+  createCchQueryWorkspace,
+  type CchQueryWorkspace,
+  type SeedSet,
+} from './query.js';
 
 export interface CchIndex {
   graph: CchGraph;
@@ -55,7 +61,12 @@ export function buildCchStructure(graph: CchGraph, orderStrategy = 'balanced'): 
   return { structure, orderNs: Number(ordered - started), contractionNs: Number(contracted - ordered) };
 }
 
-export function createCchIndex(graph: CchGraph, structure: CchStructure, structureCrc: number, orderStrategy: OrderStrategy): CchIndex {
+export function createCchIndex(
+  graph: CchGraph,
+  structure: CchStructure,
+  structureCrc: number,
+  orderStrategy: OrderStrategy,
+): CchIndex {
   return {
     graph,
     structure,
@@ -88,7 +99,12 @@ function checkNode(index: CchIndex, node: number): void {
 }
 
 /** Fastest route between two original nodes under a metric; null when unreachable. */
-export function routeBetweenNodes(index: CchIndex, metricName: string, source: number, target: number): CchRoute | null {
+export function routeBetweenNodes(
+  index: CchIndex,
+  metricName: string,
+  source: number,
+  target: number,
+): CchRoute | null {
   checkNode(index, source);
   checkNode(index, target);
   const path = cchShortestPath(index.structure, metricOf(index, metricName), index.workspace, source, target);
@@ -128,13 +144,23 @@ export function edgeSequenceCost(weights: Uint32Array, edges: Uint32Array): numb
 }
 
 /** One-to-many: cost from the nearest seed (plus its offset) to each target; Infinity where unreachable. */
-export function distancesFromSeeds(index: CchIndex, metricName: string, seeds: SeedSet, targets: Uint32Array): Float64Array {
+export function distancesFromSeeds(
+  index: CchIndex,
+  metricName: string,
+  seeds: SeedSet,
+  targets: Uint32Array,
+): Float64Array {
   checkSeeds(index, seeds, targets);
   return cchSeedDistances(index.structure, metricOf(index, metricName), index.workspace, seeds, targets, false);
 }
 
 /** Many-to-one: cost from each source to the nearest seed (plus its offset). */
-export function distancesToSeeds(index: CchIndex, metricName: string, seeds: SeedSet, sources: Uint32Array): Float64Array {
+export function distancesToSeeds(
+  index: CchIndex,
+  metricName: string,
+  seeds: SeedSet,
+  sources: Uint32Array,
+): Float64Array {
   checkSeeds(index, seeds, sources);
   return cchSeedDistances(index.structure, metricOf(index, metricName), index.workspace, seeds, sources, true);
 }

@@ -124,7 +124,8 @@ export function readCchStructureFile(path: string, graph: CchGraph): LoadedStruc
     throw new Error(`Native CCH structure file does not match the street graph: ${path}`);
   }
   const strategyId = view.getUint32(12, true);
-  const orderStrategy = Object.keys(ORDER_STRATEGY_IDS).find((key) => ORDER_STRATEGY_IDS[key] === strategyId) ?? 'unknown';
+  const orderStrategy =
+    Object.keys(ORDER_STRATEGY_IDS).find((key) => ORDER_STRATEGY_IDS[key] === strategyId) ?? 'unknown';
   let offset = STRUCTURE_HEADER_BYTES;
   const take = (length: number): Uint32Array => {
     const array = new Uint32Array(file.buffer, offset, length);
@@ -137,7 +138,8 @@ export function readCchStructureFile(path: string, graph: CchGraph): LoadedStruc
   const edgeArc = take(e);
   validateStoredArrays(order, upFirst, upHead, m, path);
   const structure = completeStructure({ nodeCount: n, inputEdgeCount: e, order, upFirst, upHead, edgeArc });
-  if (!edgeArcsMatch(structure, graph)) throw new Error(`Native CCH structure file does not match the street graph: ${path}`);
+  if (!edgeArcsMatch(structure, graph))
+    throw new Error(`Native CCH structure file does not match the street graph: ${path}`);
   return { structure, fileCrc: view.getUint32(bytes - 4, true), bytes, orderStrategy };
 }
 
@@ -164,7 +166,13 @@ function edgeArcsMatch(structure: CchStructure, graph: CchGraph): boolean {
   return true;
 }
 
-function validateStoredArrays(order: Uint32Array, upFirst: Uint32Array, upHead: Uint32Array, m: number, path: string): void {
+function validateStoredArrays(
+  order: Uint32Array,
+  upFirst: Uint32Array,
+  upHead: Uint32Array,
+  m: number,
+  path: string,
+): void {
   const n = order.length;
   const seen = new Uint8Array(n);
   for (let r = 0; r < n; r++) {
@@ -231,7 +239,8 @@ export function readCchMetricFile(
   checkMagic(file, METRIC_MAGIC, 'metric', path);
   const n = safeCount(view, 16, path);
   const m = safeCount(view, 24, path);
-  if (bytes !== METRIC_HEADER_BYTES + 32 * m + 4) throw new Error(`Native CCH metric file is truncated or padded: ${path}`);
+  if (bytes !== METRIC_HEADER_BYTES + 32 * m + 4)
+    throw new Error(`Native CCH metric file is truncated or padded: ${path}`);
   checkCrc(file, view, 'metric', path);
   if (n !== structure.nodeCount || m !== structure.arcCount || view.getUint32(32, true) !== structureCrc) {
     throw new Error(`Native CCH metric file belongs to another structure: ${path}`);
@@ -246,9 +255,11 @@ export function readCchMetricFile(
   offset += 8 * m;
   const unpack = new Int32Array(file.buffer, offset, 4 * m);
   for (let a = 0; a < m; a++) {
-    if (!(upWeight[a]! >= 0) || !(downWeight[a]! >= 0)) throw new Error(`Native CCH metric file has invalid weights: ${path}`);
+    if (!(upWeight[a]! >= 0) || !(downWeight[a]! >= 0))
+      throw new Error(`Native CCH metric file has invalid weights: ${path}`);
   }
-  if (!validUnpackTable(unpack, structure)) throw new Error(`Native CCH metric file has invalid unpack entries: ${path}`);
+  if (!validUnpackTable(unpack, structure))
+    throw new Error(`Native CCH metric file has invalid unpack entries: ${path}`);
   return { metric: { name, upWeight, downWeight, unpack }, bytes };
 }
 
@@ -270,7 +281,8 @@ function validUnpackTable(unpack: Int32Array, structure: CchStructure): boolean 
     const a = -first - 2;
     const b = unpack[2 * step + 1]!;
     if (a >= 2 * arcCount || b < 0 || b >= 2 * arcCount) return false;
-    if (from(a) !== from(step) || to(a) !== from(b) || to(b) !== to(step) || to(a) >= arcTail[step >>> 1]!) return false;
+    if (from(a) !== from(step) || to(a) !== from(b) || to(b) !== to(step) || to(a) >= arcTail[step >>> 1]!)
+      return false;
   }
   return true;
 }
@@ -279,7 +291,8 @@ function checkMagic(file: Uint8Array, magic: string, what: string, path: string)
   const found = Buffer.from(file.buffer, 0, 8).toString('latin1');
   const version = new DataView(file.buffer).getUint32(8, true);
   if (found !== magic) throw new Error(`Native CCH ${what} file is not a CCH ${what} file: ${path}`);
-  if (version !== CCH_FILE_VERSION) throw new Error(`Native CCH ${what} file has unsupported version ${version}: ${path}`);
+  if (version !== CCH_FILE_VERSION)
+    throw new Error(`Native CCH ${what} file has unsupported version ${version}: ${path}`);
 }
 
 function checkCrc(file: Uint8Array, view: DataView, what: string, path: string): void {
@@ -291,7 +304,8 @@ function checkCrc(file: Uint8Array, view: DataView, what: string, path: string):
 
 function safeCount(view: DataView, offset: number, path: string): number {
   const value = view.getBigUint64(offset, true);
-  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error(`Native CCH file counts exceed the safe integer range: ${path}`);
+  if (value > BigInt(Number.MAX_SAFE_INTEGER))
+    throw new Error(`Native CCH file counts exceed the safe integer range: ${path}`);
   return Number(value);
 }
 

@@ -2,11 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../../test/support/osm-street-graph.js';
 import { createFlowWorkspace, minimumVertexCut } from './flow-cut.js';
 import { undirectedAdjacency } from './graph.js';
-import { buildCchStructure, createCchIndex, createDijkstraWorkspace, customizeIndexMetric, dijkstraSearch, routeBetweenNodes, type CchGraph } from './index.js';
+import {
+  buildCchStructure,
+  createCchIndex,
+  createDijkstraWorkspace,
+  customizeIndexMetric,
+  dijkstraSearch,
+  routeBetweenNodes,
+  type CchGraph,
+} from './index.js';
 
 type Edge = [from: number, to: number, weight: number];
 
-function makeGraph(nodeCount: number, edges: Edge[], place: (v: number) => [number, number]): CchGraph & { weights: Uint32Array } {
+function makeGraph(
+  nodeCount: number,
+  edges: Edge[],
+  place: (v: number) => [number, number],
+): CchGraph & { weights: Uint32Array } {
   const sorted = [...edges].sort((a, b) => a[0] - b[0]);
   const edgeOffsets = new Uint32Array(nodeCount + 1);
   for (const [from] of sorted) edgeOffsets[from + 1]!++;
@@ -43,7 +55,10 @@ describe('minimum vertex cut', () => {
     [8, 6],
     [10, 1],
   ])('between the ends of a %i x %i grid is one column, and no edge joins the two sides', (columns, rows) => {
-    const graph = makeGraph(columns * rows, gridEdges(columns, rows, seededRandom(1)), (v) => [v % columns, Math.floor(v / columns)]);
+    const graph = makeGraph(columns * rows, gridEdges(columns, rows, seededRandom(1)), (v) => [
+      v % columns,
+      Math.floor(v / columns),
+    ]);
     const adjacency = undirectedAdjacency(graph);
     const ws = createFlowWorkspace(adjacency, graph.nodeCount);
     const nodes = Uint32Array.from({ length: graph.nodeCount }, (_, v) => v);
@@ -70,7 +85,21 @@ describe('ordering and contraction on awkward graphs', () => {
     ['a grid whose nodes share one coordinate', makeGraph(144, gridEdges(12, 12, random), () => [-73, 44])],
     ['three one-way rings and a lone node', makeGraph(91, pieces, (v) => [v * 0.001, 0])],
     ['a one-way star', makeGraph(41, star, (v) => [Math.cos(v), Math.sin(v)])],
-    ['parallel edges and self-loops', makeGraph(3, [[0, 1, 9], [0, 1, 4], [1, 1, 1], [1, 2, 2], [2, 0, 5], [0, 1, 6]], (v) => [v, v])],
+    [
+      'parallel edges and self-loops',
+      makeGraph(
+        3,
+        [
+          [0, 1, 9],
+          [0, 1, 4],
+          [1, 1, 1],
+          [1, 2, 2],
+          [2, 0, 5],
+          [0, 1, 6],
+        ],
+        (v) => [v, v],
+      ),
+    ],
     ['a single node', makeGraph(1, [], () => [0, 0])],
     ['no nodes', makeGraph(0, [], () => [0, 0])],
   ])('%s: every pair matches Dijkstra', (_name, graph) => {

@@ -35,14 +35,24 @@ export interface StreetCchBuildAnswer {
 }
 
 /** Builds the walking index over `graph` and writes both files. */
-export function buildStreetCchIndex(graph: CchGraph, walkWeights: Uint32Array, options: StreetCchBuildOptions): StreetCchBuildAnswer {
+export function buildStreetCchIndex(
+  graph: CchGraph,
+  walkWeights: Uint32Array,
+  options: StreetCchBuildOptions,
+): StreetCchBuildAnswer {
   const orderStrategy = checkOrderStrategy(options.orderStrategy ?? 'balanced');
   validateEdgeWeights(graph, walkWeights, WALK_METRIC);
   const built = buildCchStructure(graph, orderStrategy);
   const written = writeCchStructureFile(options.structurePath, built.structure, graph, orderStrategy);
   const index = createCchIndex(graph, built.structure, written.fileCrc, orderStrategy);
   const customizationNs = customizeIndexMetric(index, WALK_METRIC, walkWeights);
-  const metricBytes = writeCchMetricFile(options.metricPath, index.metrics.get(WALK_METRIC)!, built.structure, written.fileCrc, walkWeights);
+  const metricBytes = writeCchMetricFile(
+    options.metricPath,
+    index.metrics.get(WALK_METRIC)!,
+    built.structure,
+    written.fileCrc,
+    walkWeights,
+  );
   return {
     nodeCount: graph.nodeCount,
     edgeCount: graph.edgeTargets.length,
@@ -174,12 +184,20 @@ export function prepareDriveCch(input: DriveCchInput): PreparedDriveCch {
     };
   }
   const built = buildCchStructure(graph, 'balanced');
-  const written = given === 3 ? writeCchStructureFile(input.cchStructurePath!, built.structure, graph, 'balanced') : undefined;
+  const written =
+    given === 3 ? writeCchStructureFile(input.cchStructurePath!, built.structure, graph, 'balanced') : undefined;
   const index = createCchIndex(graph, built.structure, written?.fileCrc ?? 0, 'balanced');
   const customizationNs: Record<string, number> = {};
   for (const source of metricSources) {
     customizationNs[source.name] = customizeIndexMetric(index, source.name, source.weights!);
-    if (written) writeCchMetricFile(source.path, index.metrics.get(source.name)!, built.structure, written.fileCrc, source.weights!);
+    if (written)
+      writeCchMetricFile(
+        source.path,
+        index.metrics.get(source.name)!,
+        built.structure,
+        written.fileCrc,
+        source.weights!,
+      );
   }
   return {
     index,

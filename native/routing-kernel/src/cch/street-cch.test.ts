@@ -26,7 +26,10 @@ const cases = new Map<string, Case>();
 
 beforeAll(async () => {
   graphs = await loadStreetGraphs();
-  for (const [name, graph] of [['walk', graphs.walk], ['drive', graphs.drive]] as const) {
+  for (const [name, graph] of [
+    ['walk', graphs.walk],
+    ['drive', graphs.drive],
+  ] as const) {
     const { structure } = buildCchStructure(graph);
     cases.set(name, { graph, index: createCchIndex(graph, structure, 0, 'balanced'), tails: edgeTails(graph) });
   }
@@ -60,7 +63,8 @@ function checkAgainstDijkstra(c: Case, metric: string, weights: Uint32Array, see
       expect(edgeSequenceCost(weights, edges)).toBe(expected);
       let at = source;
       for (let i = 0; i < edges.length; i++) {
-        if (c.tails[edges[i]!] !== at) throw new Error(`edge ${i} of ${source} -> ${target} does not start where the path is`);
+        if (c.tails[edges[i]!] !== at)
+          throw new Error(`edge ${i} of ${source} -> ${target} does not start where the path is`);
         at = c.graph.edgeTargets[edges[i]!]!;
       }
       expect(at).toBe(target);
@@ -76,14 +80,21 @@ describe('street CCH on the Addison County graph', () => {
     ['walk', 'walk', 11],
     ['drive', 'time', 12],
     ['drive', 'distance', 13],
-  ] as const)('%s graph, %s metric: 1,000 seeded pairs match Dijkstra with valid unpacked paths', (graphName, metric, seed) => {
-    const c = cases.get(graphName)!;
-    const weights =
-      metric === 'walk' ? graphs.walk.walkUnits : metric === 'time' ? graphs.drive.edgeTimeUnits : graphs.drive.edgeDistanceUnits;
-    const { reachable } = checkAgainstDijkstra(c, metric, weights, seed);
-    // Most pairs connect; a fixture where nothing routes would pass vacuously.
-    expect(reachable).toBeGreaterThan(500);
-  });
+  ] as const)(
+    '%s graph, %s metric: 1,000 seeded pairs match Dijkstra with valid unpacked paths',
+    (graphName, metric, seed) => {
+      const c = cases.get(graphName)!;
+      const weights =
+        metric === 'walk'
+          ? graphs.walk.walkUnits
+          : metric === 'time'
+            ? graphs.drive.edgeTimeUnits
+            : graphs.drive.edgeDistanceUnits;
+      const { reachable } = checkAgainstDijkstra(c, metric, weights, seed);
+      // Most pairs connect; a fixture where nothing routes would pass vacuously.
+      expect(reachable).toBeGreaterThan(500);
+    },
+  );
 
   it('re-customizes a changed metric on the unchanged structure', () => {
     const c = cases.get('drive')!;
@@ -97,30 +108,33 @@ describe('street CCH on the Addison County graph', () => {
     checkAgainstDijkstra(c, 'traffic', slowed, 21);
   });
 
-  it.each(['walk', 'drive'] as const)('%s graph: one-to-many and many-to-one from seeds with offsets match Dijkstra', (graphName) => {
-    const c = cases.get(graphName)!;
-    const metric = graphName === 'walk' ? 'walk' : 'time';
-    const weights = graphName === 'walk' ? graphs.walk.walkUnits : graphs.drive.edgeTimeUnits;
-    const random = seededRandom(31);
-    const n = c.graph.nodeCount;
-    const seeds = Uint32Array.from({ length: 6 }, () => Math.floor(random() * n));
-    const offsets = Float64Array.from({ length: 6 }, () => Math.floor(random() * 5_000_000));
-    const others = Uint32Array.from({ length: 25 }, () => Math.floor(random() * n));
-    const ws = createDijkstraWorkspace(n);
+  it.each(['walk', 'drive'] as const)(
+    '%s graph: one-to-many and many-to-one from seeds with offsets match Dijkstra',
+    (graphName) => {
+      const c = cases.get(graphName)!;
+      const metric = graphName === 'walk' ? 'walk' : 'time';
+      const weights = graphName === 'walk' ? graphs.walk.walkUnits : graphs.drive.edgeTimeUnits;
+      const random = seededRandom(31);
+      const n = c.graph.nodeCount;
+      const seeds = Uint32Array.from({ length: 6 }, () => Math.floor(random() * n));
+      const offsets = Float64Array.from({ length: 6 }, () => Math.floor(random() * 5_000_000));
+      const others = Uint32Array.from({ length: 25 }, () => Math.floor(random() * n));
+      const ws = createDijkstraWorkspace(n);
 
-    const fromSeeds = new Float64Array(others.length).fill(Infinity);
-    seeds.forEach((seed, i) => {
-      dijkstraSearch(c.graph, weights, ws, seed);
-      others.forEach((t, k) => (fromSeeds[k] = Math.min(fromSeeds[k]!, offsets[i]! + ws.distance[t]!)));
-    });
-    const toSeeds = Float64Array.from(others, (source) => {
-      dijkstraSearch(c.graph, weights, ws, source);
-      let best = Infinity;
-      seeds.forEach((seed, i) => (best = Math.min(best, ws.distance[seed]! + offsets[i]!)));
-      return best;
-    });
+      const fromSeeds = new Float64Array(others.length).fill(Infinity);
+      seeds.forEach((seed, i) => {
+        dijkstraSearch(c.graph, weights, ws, seed);
+        others.forEach((t, k) => (fromSeeds[k] = Math.min(fromSeeds[k]!, offsets[i]! + ws.distance[t]!)));
+      });
+      const toSeeds = Float64Array.from(others, (source) => {
+        dijkstraSearch(c.graph, weights, ws, source);
+        let best = Infinity;
+        seeds.forEach((seed, i) => (best = Math.min(best, ws.distance[seed]! + offsets[i]!)));
+        return best;
+      });
 
-    expect(distancesFromSeeds(c.index, metric, { nodes: seeds, offsets }, others)).toEqual(fromSeeds);
-    expect(distancesToSeeds(c.index, metric, { nodes: seeds, offsets }, others)).toEqual(toSeeds);
-  });
+      expect(distancesFromSeeds(c.index, metric, { nodes: seeds, offsets }, others)).toEqual(fromSeeds);
+      expect(distancesToSeeds(c.index, metric, { nodes: seeds, offsets }, others)).toEqual(toSeeds);
+    },
+  );
 });
