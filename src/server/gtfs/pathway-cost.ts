@@ -1,15 +1,9 @@
 // Walking times and transfer durations under a walking policy. The policy record itself is
 // built in routing-policy; the rules here take it as an argument so that they stay pure.
 import { haversineKm } from '../../common/geo.js';
-import { PATHWAY_COST_MODEL } from '../../common/gtfs-store-schema.js';
 import { numeric } from '../../common/number-utils.js';
 
-/** How the engine executable prices a pathway without a traversal time. */
-export const pathwayCostModel = Object.freeze({
-  id: PATHWAY_COST_MODEL,
-  secondsPerStair: 1,
-  gateSeconds: 5,
-});
+export { pathwayCostModel } from '../../common/pathway-cost.js';
 
 export interface WalkingPolicy {
   walkingSpeedKph: number;

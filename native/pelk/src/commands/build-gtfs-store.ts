@@ -21,7 +21,8 @@ import { readFeed } from '../gtfs/feed-reader.js';
 import { layOutTrips } from '../gtfs/trip-layout.js';
 import { feedFeatures, mergeFeatures, type FeedFeatures } from '../gtfs/features.js';
 import { fileSha256 } from '../gtfs/fingerprint.js';
-import { shapePointWriter, writeFeed } from '../store/feed-writer.js';
+import { writeFeed } from '../gtfs/feed-writer.js';
+import { shapePointWriter } from '../gtfs/tables/shapes.js';
 import { openBuildTarget, publishBuildTarget, type BuildTarget } from '../store/sqlite-output.js';
 import {
   combinedFingerprint,

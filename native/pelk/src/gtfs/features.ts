@@ -4,7 +4,7 @@
 
 import type { Feed } from './feed-model.js';
 import type { TripLayout } from './trip-layout.js';
-import type { FeedWriteStats } from '../store/feed-writer.js';
+import type { FeedWriteStats } from './feed-writer.js';
 
 export interface RoutingFeature {
   code: string;
