@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BART, realStorePath } from '../../support/real-routing-stores.js';
-import { runPelk } from './run-pelk.js';
+import { runPelk } from '../../support/run-pelk.js';
 import { sqliteStoreGeneration, staticTopologySourceIdentity } from '../../../src/common/routing-store-identity.js';
 import { staticTopologySidecarPath } from '../../../src/common/gtfs-store-schema.js';
 

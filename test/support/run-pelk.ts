@@ -8,7 +8,6 @@ export const LAUNCHER = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '..',
   '..',
-  '..',
   'dist',
   'src',
   'server',

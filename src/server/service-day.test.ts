@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { routeDisplayLongName, routePreviewColor } from '../../src/server/route-presentation.js';
-import { resolveServiceDay, serviceDayForDate } from '../../src/server/service-day.js';
+import { routeDisplayLongName, routePreviewColor } from './route-presentation.js';
+import { resolveServiceDay, serviceDayForDate } from './service-day.js';
 
 describe('service day of a date', () => {
   const originalTz = process.env.TZ;

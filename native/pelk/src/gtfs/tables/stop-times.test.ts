@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readFeed } from './feed-reader.js';
-import type { ZipArchive, ZipMember } from './zip-archive.js';
+import { readFeed } from '../feed-reader.js';
+import type { ZipArchive, ZipMember } from '../zip-archive.js';
 
 const BASE: Record<string, string> = {
   'agency.txt': 'agency_id,agency_name,agency_url,agency_timezone\nA,Agency,https://example.invalid,Europe/Paris\n',

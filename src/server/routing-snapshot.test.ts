@@ -5,7 +5,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildKernel } from '../../scripts/build-kernel.mjs';
 
-type SnapshotModule = typeof import('../../src/server/routing-snapshot.js');
+type SnapshotModule = typeof import('./routing-snapshot.js');
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-snapshot-'));
 let snapshot: SnapshotModule;
@@ -15,7 +15,7 @@ beforeAll(async () => {
   await buildKernel(bundle);
   // The loader reads its candidates once, when the module first loads in this process.
   process.env.PELK_NATIVE_ROUTING_KERNEL = bundle;
-  snapshot = await import('../../src/server/routing-snapshot.js');
+  snapshot = await import('./routing-snapshot.js');
 });
 
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));

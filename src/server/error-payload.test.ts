@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { apiErrorPayload, decorateRoutingPlan } from '../../src/server/error-payload.js';
-import { httpError } from '../../src/server/errors.js';
+import { apiErrorPayload, decorateRoutingPlan } from './error-payload.js';
+import { httpError } from './errors.js';
 
 const remediation = 'Rebuild the affected OSM/GTFS preparation artifact, then retry routing.';
 const withCode = (extras: Record<string, unknown>, message = 'failed') => Object.assign(new Error(message), extras);

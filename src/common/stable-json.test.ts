@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { haversineKm } from '../../src/common/geo.js';
-import { stableJson } from '../../src/common/stable-json.js';
-import { compareRootCollation } from '../../src/common/text-order.js';
+import { haversineKm } from './geo.js';
+import { stableJson } from './stable-json.js';
+import { compareRootCollation } from './text-order.js';
 
 describe('stableJson', () => {
   it.each([

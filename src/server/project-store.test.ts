@@ -2,10 +2,10 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readEngineSettings, useEngineSettingsForTesting } from '../../src/server/engine-settings.js';
-import type { ProjectRecord } from '../../src/server/engine-services.js';
-import { installLibraryUseMark } from '../../src/server/project-library.js';
-import { installProjectStoreChecks, resetProjectStoreChecks } from '../../src/server/project-store-checks.js';
+import { readEngineSettings, useEngineSettingsForTesting } from './engine-settings.js';
+import type { ProjectRecord } from './engine-services.js';
+import { installLibraryUseMark } from './project-library.js';
+import { installProjectStoreChecks, resetProjectStoreChecks } from './project-store-checks.js';
 import {
   createProject,
   deleteProject,
@@ -15,11 +15,11 @@ import {
   readStoredProject,
   updateProject,
   writeProject,
-} from '../../src/server/project-store.js';
-import { enqueueProjectWrite } from '../../src/server/project-write-queue.js';
-import { cityMaintenance, nationalImportProjects, projectWriteQueues } from '../../src/server/registries.js';
-import { installRetiredRouting } from '../../src/server/runtime/retired-routing.js';
-import { loadRuntimeConfig } from '../../src/server/runtime-config.js';
+} from './project-store.js';
+import { enqueueProjectWrite } from './project-write-queue.js';
+import { cityMaintenance, nationalImportProjects, projectWriteQueues } from './registries.js';
+import { installRetiredRouting } from './runtime/retired-routing.js';
+import { loadRuntimeConfig } from './runtime-config.js';
 
 let library: string;
 const marks: string[] = [];

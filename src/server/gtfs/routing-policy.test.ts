@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stableJson } from '../../src/common/stable-json.js';
+import { stableJson } from '../../common/stable-json.js';
 import {
   requiredServiceCoverageIncomplete,
   routingAccessPolicyFromEnv,
@@ -7,7 +7,7 @@ import {
   transferDurationSeconds,
   transferRadiusFromEnv,
   walkSeconds,
-} from '../../src/server/gtfs/routing-policy.js';
+} from './routing-policy.js';
 
 const defaults = routingAccessPolicyFromEnv({});
 

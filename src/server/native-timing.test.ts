@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeNativeMilliseconds } from '../../src/server/native-timing.js';
-import { numeric, timingMilliseconds } from '../../src/common/number-utils.js';
+import { normalizeNativeMilliseconds } from './native-timing.js';
+import { numeric, timingMilliseconds } from '../common/number-utils.js';
 
 describe('normalizeNativeMilliseconds', () => {
   it.each<[unknown, number]>([

@@ -2,16 +2,11 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readEngineSettings, useEngineSettingsForTesting } from '../../src/server/engine-settings.js';
-import { makeId, mergeRecords, now, readJsonRecords, slugify } from '../../src/server/project-files.js';
-import {
-  feedRoutingStoreFile,
-  projectDir,
-  projectRoutingStoreFile,
-  routingStoreFile,
-} from '../../src/server/project-paths.js';
-import { summaryFromFeeds } from '../../src/server/project-record.js';
-import { loadRuntimeConfig } from '../../src/server/runtime-config.js';
+import { readEngineSettings, useEngineSettingsForTesting } from './engine-settings.js';
+import { makeId, mergeRecords, now, readJsonRecords, slugify } from './project-files.js';
+import { feedRoutingStoreFile, projectDir, projectRoutingStoreFile, routingStoreFile } from './project-paths.js';
+import { summaryFromFeeds } from './project-record.js';
+import { loadRuntimeConfig } from './runtime-config.js';
 
 let library: string;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WeightedLruCache, boundedCacheGet, boundedCacheSet } from '../../src/server/weighted-lru-cache.js';
+import { WeightedLruCache, boundedCacheGet, boundedCacheSet } from './weighted-lru-cache.js';
 
 const keys = (cache: WeightedLruCache<string, number>) => {
   const present: string[] = [];

@@ -6,7 +6,7 @@ import {
   normalizeBasemap,
   normalizeUserPath,
   platformConfigDir,
-} from '../../src/server/config-values.js';
+} from './config-values.js';
 
 const home = '/home/ada';
 

@@ -3,19 +3,11 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConfigHost } from '../../src/server/config-values.js';
-import { admitLibraryWork, currentLibraryGeneration, runInLibraryScope } from '../../src/server/library-scope.js';
-import {
-  installStagingCleanup,
-  setNativeRuntimeReset,
-  setRouteWorkerPoolReset,
-} from '../../src/server/library-switch.js';
-import { markLibraryUsed } from '../../src/server/project-library.js';
-import {
-  gtfsRouteAnalysisCache,
-  nationalPreviewRefreshes,
-  nationalRoutingServiceCoverageCache,
-} from '../../src/server/registries.js';
+import type { ConfigHost } from './config-values.js';
+import { admitLibraryWork, currentLibraryGeneration, runInLibraryScope } from './library-scope.js';
+import { installStagingCleanup, setNativeRuntimeReset, setRouteWorkerPoolReset } from './library-switch.js';
+import { markLibraryUsed } from './project-library.js';
+import { gtfsRouteAnalysisCache, nationalPreviewRefreshes, nationalRoutingServiceCoverageCache } from './registries.js';
 import {
   assertStorageAccess,
   configStatus,
@@ -23,8 +15,8 @@ import {
   loadRuntimeConfig,
   runtimeConfigState,
   updateRuntimeConfig,
-} from '../../src/server/runtime-config.js';
-import { storageMaintenance } from '../../src/server/storage-tasks.js';
+} from './runtime-config.js';
+import { storageMaintenance } from './storage-tasks.js';
 
 let home: string;
 

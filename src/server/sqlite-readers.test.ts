@@ -10,7 +10,7 @@ import {
   openReadOnlySqlite,
   readerBusyTimeoutMs,
   runTemporaryTransaction,
-} from '../../src/server/sqlite-readers.js';
+} from './sqlite-readers.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-sqlite-'));
 const storePath = path.join(tmp, 'store.sqlite');

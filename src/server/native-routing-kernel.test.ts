@@ -9,7 +9,7 @@ import {
   createKernelLoader,
   createKernelWrappers,
   kernelCandidatePaths,
-} from '../../src/server/native-routing-kernel.js';
+} from './native-routing-kernel.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-kernel-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { readGtfsStoreBudgets, type GtfsStoreBudgets } from '../../src/server/gtfs/store-budgets.js';
+import { readGtfsStoreBudgets, type GtfsStoreBudgets } from './store-budgets.js';
 import {
   ROUTING_STORE_SQLITE_DEFAULTS,
   STREET_STORE_SQLITE_DEFAULTS,
   readOnlySqliteSettings,
-} from '../../src/server/sqlite-readers.js';
+} from '../sqlite-readers.js';
 
 const MiB = 1_048_576;
 const GiB = 1024 * MiB;
