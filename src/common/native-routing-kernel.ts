@@ -109,6 +109,10 @@ export interface TimetableIndexInput {
   departureSeconds: KernelArray;
   fromStop: KernelArray;
   canBoard: KernelArray;
+  /** Tie-breaks of the departure order; without them equal departures keep segment order. */
+  arrivalSeconds?: KernelArray;
+  segmentTrip?: KernelArray;
+  sequence?: KernelArray;
   retainedStops: Uint8Array;
   coordinates: Float64Array;
   walkingSpeedKph: number;

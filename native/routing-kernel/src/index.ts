@@ -3,12 +3,23 @@
 import type { NativeRoutingKernel } from '../../../src/common/native-routing-kernel.js';
 import { encodeRoutingSnapshot } from './snapshot/encode.js';
 import { stableKeySuffix } from './stable-key.js';
+import { compileStationPaths, validateStationPaths } from './paths/station-paths.js';
+import { compileTransferPaths } from './paths/transfer-paths.js';
+import { prepareTimetableIndexes } from './timetable/indexes.js';
 
 export { encodeRoutingSnapshot, stableKeySuffix };
+export { compileStationPaths, compileTransferPaths, prepareTimetableIndexes, validateStationPaths };
 // Street CCH building blocks behind CoordinateKernel.buildStreetCchIndex / loadStreetCchIndex
 // and the DriveKernel construction (graph arrays in, index files out).
 export { buildStreetCchIndex, loadStreetCchIndex, prepareDriveCch } from './cch/index.js';
 
 // Fails the build when an export drifts from the shared declaration of the interface.
 export type ImplementedKernel = typeof implemented;
-const implemented = { encodeRoutingSnapshot, stableKeySuffix } satisfies Partial<NativeRoutingKernel>;
+const implemented = {
+  encodeRoutingSnapshot,
+  stableKeySuffix,
+  compileStationPaths,
+  compileTransferPaths,
+  prepareTimetableIndexes,
+  validateStationPaths,
+} satisfies Partial<NativeRoutingKernel>;
