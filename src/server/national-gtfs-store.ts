@@ -32,11 +32,18 @@ import {
 import { currentStreetStoreStorageIdentity } from './gtfs/street-storage-identity.js';
 import { nationalStoreSeams, type CoordinateAccessProfile } from './gtfs/national-store-seams.js';
 import type { ActiveServiceKernelStatus, NationalStore } from './gtfs/national-store-record.js';
+import { closeQuietly, invalidateNationalStore, nationalStoreCache } from './gtfs/national-store-cache.js';
 
 export type { NationalStore };
-
-/** Store path (absolute) → open store record, least recently used first; one per thread. */
-export const nationalStoreCache = new Map<string, NationalStore>();
+export {
+  disposeAllNationalGtfsStores,
+  disposeNationalGtfsStore,
+  invalidateNationalStore,
+  nationalStoreCache,
+} from './gtfs/national-store-cache.js';
+export * from './gtfs/static-topology.js';
+export * from './gtfs/derived-artifacts.js';
+export * from './gtfs/store-commands.js';
 
 let cacheCapacityOverride: number | undefined;
 
@@ -56,14 +63,6 @@ export interface OpenOptions {
 
 export function routingArtifactSourceIdentity(storePath: string, metadata: MetadataRecord): string {
   return `${staticTopologySourceIdentity(metadata)}\n${sqliteStoreGeneration(storePath)}`;
-}
-
-function closeQuietly(db: Database.Database): void {
-  try {
-    db.close();
-  } catch {
-    // the record is gone either way; a failed close must not hide the original failure
-  }
 }
 
 function ensureParts(store: NationalStore, options: Required<OpenOptions>): void {
@@ -169,20 +168,6 @@ export function openNationalStore(storePath: string, options: OpenOptions = {}):
   }
   nationalStoreCache.set(resolved, store);
   return store;
-}
-
-export function invalidateNationalStore(storePath: string): void {
-  const resolved = path.resolve(storePath);
-  const store = nationalStoreCache.get(resolved);
-  if (!store) return;
-  nationalStoreCache.delete(resolved);
-  closeQuietly(store.db);
-}
-
-export const disposeNationalGtfsStore = invalidateNationalStore;
-
-export function disposeAllNationalGtfsStores(): void {
-  for (const storePath of [...nationalStoreCache.keys()]) invalidateNationalStore(storePath);
 }
 
 function staticTopologyReport(store: NationalStore): Record<string, unknown> {

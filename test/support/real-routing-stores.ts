@@ -130,3 +130,37 @@ export async function realMergedStorePath(sources: readonly RealFeed[]): Promise
     ]),
   );
 }
+
+export const ADDISON_OSM = '/work/shared/data/osm/addison-county-vt.osm.pbf';
+
+/**
+ * The sealed street store that Studio builds from the Addison extract, built once per run in
+ * place: its snapshot and index files are named after the store, so it cannot be renamed into
+ * place like a routing store. Waiters look for the marker written after the build.
+ */
+export async function realAddisonStreetStorePath(): Promise<string> {
+  const target = path.join(realStoreFolder(), 'addison-streets');
+  const store = path.join(target, 'street-index.sqlite');
+  const marker = path.join(target, '.complete');
+  const lock = `${target}.lock`;
+  for (;;) {
+    if (fs.existsSync(marker)) return store;
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(lock, 'wx');
+    } catch {
+      await sleep(200);
+      continue;
+    }
+    try {
+      fs.rmSync(target, { recursive: true, force: true });
+      fs.mkdirSync(target, { recursive: true });
+      await runPelk(['_build-street-store', `--osm=${ADDISON_OSM}`, `--output-store=${store}`, '--studio']);
+      fs.writeFileSync(marker, '');
+      return store;
+    } finally {
+      fs.closeSync(fd);
+      fs.rmSync(lock, { force: true });
+    }
+  }
+}

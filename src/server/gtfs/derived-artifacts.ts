@@ -1,0 +1,99 @@
+// Before a preparation relies on a store's derived topology it checks that the sidecar or the
+// embedded copy is current, and otherwise has the engine executable refresh it once. The
+// refreshed sidecar is then trusted without a second inspection.
+import path from 'node:path';
+import { readNationalGtfsStoreMetadata } from './store-admission.js';
+import {
+  inspectNationalStaticTopology,
+  inspectNationalStaticTopologySidecar,
+  nationalStaticTopologySidecarPath,
+  type StaticTopologyInspection,
+} from './static-topology.js';
+import {
+  PROGRESS_JSON,
+  aroundStoreRewrite,
+  runStoreCommand,
+  type CommandResult,
+  type ProgressListener,
+} from './store-command-run.js';
+
+export const DERIVED_ARTIFACT_ADMISSION_VERSION = 'pelk.routing.derived-artifact-admission.v1';
+export const DERIVED_ARTIFACT_REPAIR_PHASE = 'Repairing derived routing topology';
+export const OWN_SIDECAR_ONLY_MESSAGE = "Derived artifacts are refreshed at the store's own sidecar path.";
+const REFRESH_LABEL = 'Derived artifact refresh';
+
+export interface DerivedArtifactOptions {
+  sidecarPath?: string;
+  onProgress?: ProgressListener;
+}
+
+export interface DerivedArtifactAdmission {
+  schemaVersion: typeof DERIVED_ARTIFACT_ADMISSION_VERSION;
+  ready: true;
+  refreshed: boolean;
+  source: 'sidecar' | 'embedded';
+  embedded: StaticTopologyInspection;
+  storePath?: unknown;
+  sidecarPath?: unknown;
+  before?: StaticTopologyInspection;
+  attestation?: StaticTopologyInspection;
+  [field: string]: unknown;
+}
+
+/** Runs `_refresh-topology`, which writes only the store's own sidecar. */
+export async function refreshNationalGtfsDerivedArtifacts(
+  storePath: string,
+  options: DerivedArtifactOptions = {},
+): Promise<CommandResult> {
+  const resolved = path.resolve(storePath);
+  if (
+    options.sidecarPath !== undefined &&
+    path.resolve(options.sidecarPath) !== nationalStaticTopologySidecarPath(resolved)
+  ) {
+    throw new Error(OWN_SIDECAR_ONLY_MESSAGE);
+  }
+  return aroundStoreRewrite(resolved, () =>
+    runStoreCommand('_refresh-topology', [`--store=${resolved}`, PROGRESS_JSON], REFRESH_LABEL, options.onProgress),
+  );
+}
+
+/** The sidecar when current, else the embedded copy when current, else one refresh. */
+export async function ensureNationalGtfsDerivedArtifactsCurrent(
+  storePath: string,
+  options: DerivedArtifactOptions = {},
+): Promise<DerivedArtifactAdmission> {
+  const resolved = path.resolve(storePath);
+  readNationalGtfsStoreMetadata(resolved);
+  const sidecarPath =
+    options.sidecarPath !== undefined ? path.resolve(options.sidecarPath) : nationalStaticTopologySidecarPath(resolved);
+  const embedded = inspectNationalStaticTopology(resolved);
+  const before = inspectNationalStaticTopologySidecar(resolved, sidecarPath);
+  const accepted = before.ready ? before : embedded.ready ? embedded : null;
+  if (accepted) {
+    return {
+      schemaVersion: DERIVED_ARTIFACT_ADMISSION_VERSION,
+      ready: true,
+      refreshed: false,
+      source: accepted === before ? 'sidecar' : 'embedded',
+      storePath: resolved,
+      sidecarPath,
+      embedded,
+      before,
+      attestation: accepted,
+    };
+  }
+  options.onProgress?.({
+    phase: DERIVED_ARTIFACT_REPAIR_PHASE,
+    progress: 0,
+    detail: `${before.reason} / ${embedded.reason}`,
+  });
+  const refreshed = await refreshNationalGtfsDerivedArtifacts(resolved, options);
+  return {
+    ...refreshed,
+    schemaVersion: DERIVED_ARTIFACT_ADMISSION_VERSION,
+    ready: true,
+    refreshed: true,
+    source: 'sidecar',
+    embedded,
+  };
+}

@@ -1,0 +1,32 @@
+// One store command of the engine executable, waited for without blocking, and the rule that
+// a command rewriting a store closes this thread's record of it before and after the run.
+import { runCityCompiler, type CompilerProgress } from '../runtime/city-compiler.js';
+import { invalidateNationalStore } from './national-store-cache.js';
+
+export type ProgressListener = (event: CompilerProgress) => void;
+export type CommandResult = Record<string, unknown>;
+
+export const PROGRESS_JSON = '--progress=json';
+
+export function asCommandResult(value: unknown): CommandResult {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as CommandResult) : {};
+}
+
+export async function runStoreCommand(
+  command: string,
+  args: string[],
+  label: string,
+  onProgress?: ProgressListener,
+): Promise<CommandResult> {
+  return asCommandResult(await runCityCompiler(command, args, { label, onProgress }));
+}
+
+/** Closes the record before the command and again after it, whether it succeeded or not. */
+export async function aroundStoreRewrite<T>(storePath: string, body: () => Promise<T>): Promise<T> {
+  invalidateNationalStore(storePath);
+  try {
+    return await body();
+  } finally {
+    invalidateNationalStore(storePath);
+  }
+}

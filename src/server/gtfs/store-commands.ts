@@ -1,0 +1,208 @@
+// The engine executable's store commands as the routing store component offers them: builds,
+// merge, stop access roles, the sidecar build, compaction and the street stop transfers.
+// A command that rewrites a store first closes this thread's open record of it, so the next
+// use reopens the file the executable wrote; nothing here writes a store itself.
+import fs from 'node:fs';
+import path from 'node:path';
+import { runCityCompilerSync } from '../runtime/city-compiler.js';
+import { toNumber } from '../../common/number-utils.js';
+import { errorMessage } from '../errors.js';
+import { readNationalGtfsStoreMetadata } from './store-admission.js';
+import { invalidateNationalStore } from './national-store-cache.js';
+import {
+  PROGRESS_JSON,
+  aroundStoreRewrite,
+  asCommandResult,
+  runStoreCommand as run,
+  type CommandResult,
+  type ProgressListener,
+} from './store-command-run.js';
+
+export type { CommandResult, ProgressListener };
+
+/** Asked for when the caller names no other; the volume must keep this much free. */
+export const DEFAULT_MINIMUM_FREE_BYTES = 2_147_483_648;
+
+export const STORE_COMMAND_LABELS = {
+  staticTopology: 'Static topology compiler',
+  stopAccessRoles: 'Stop access roles',
+  gtfsBuild: 'GTFS compiler',
+  merge: 'GTFS merge',
+  compaction: 'GTFS compaction',
+  transferRemoval: 'Stop transfer removal',
+  transfers: 'Stop transfer compiler',
+} as const;
+
+export interface StaticTopologySidecarRequest {
+  storePath: string;
+  outputPath: string;
+  onProgress?: ProgressListener;
+  minimumFreeBytes?: unknown;
+  force?: unknown;
+}
+
+export function buildNationalStaticTopologySidecar(request: StaticTopologySidecarRequest): Promise<CommandResult> {
+  const args = [`--store=${path.resolve(request.storePath)}`, `--output=${path.resolve(request.outputPath)}`];
+  if (request.force === true) args.push('--force');
+  if (request.minimumFreeBytes !== undefined) {
+    const bytes = toNumber(request.minimumFreeBytes);
+    args.push(`--minimum-free-bytes=${Number.isFinite(bytes) ? bytes : DEFAULT_MINIMUM_FREE_BYTES}`);
+  }
+  args.push(PROGRESS_JSON);
+  return run('_build-static-topology', args, STORE_COMMAND_LABELS.staticTopology, request.onProgress);
+}
+
+/** A repair for stores built before every build wrote the roles; the record goes only when the store changed. */
+export async function ensureNationalGtfsStopAccessRoles(storePath: string): Promise<CommandResult> {
+  const resolved = path.resolve(storePath);
+  readNationalGtfsStoreMetadata(resolved);
+  const result = await run('_stop-access-roles', [`--store=${resolved}`], STORE_COMMAND_LABELS.stopAccessRoles);
+  if (result.built === true) invalidateNationalStore(resolved);
+  return result;
+}
+
+export type WheelchairStreets = 'inferred' | 'verified';
+
+function wheelchairArgs(wheelchair: boolean | undefined, streets: WheelchairStreets | undefined): string[] {
+  return wheelchair === true ? ['--wheelchair', `--wheelchair-streets=${streets ?? 'inferred'}`] : [];
+}
+
+export interface GtfsStoreBuildRequest {
+  zipPath: string;
+  outputPath: string;
+  onProgress?: ProgressListener;
+  forCity?: boolean;
+  wheelchair?: boolean;
+  wheelchairStreets?: WheelchairStreets;
+}
+
+export function buildNationalGtfsStore(request: GtfsStoreBuildRequest): Promise<CommandResult> {
+  const output = path.resolve(request.outputPath);
+  invalidateNationalStore(output);
+  const args = [
+    ...(request.forCity === true ? ['--city', '--gtfs-scope=feed'] : []),
+    `--gtfs=${path.resolve(request.zipPath)}`,
+    `--output-store=${output}`,
+    ...wheelchairArgs(request.wheelchair, request.wheelchairStreets),
+    PROGRESS_JSON,
+  ];
+  return run('_build-gtfs-store', args, STORE_COMMAND_LABELS.gtfsBuild, request.onProgress);
+}
+
+export interface CityFeedInput {
+  path: string;
+  scope?: unknown;
+}
+
+export interface GtfsCityStoreBuildRequest {
+  feeds: readonly CityFeedInput[];
+  outputPath: string;
+  onProgress?: ProgressListener;
+  wheelchair?: boolean;
+  wheelchairStreets?: WheelchairStreets;
+}
+
+export async function buildNationalGtfsCityStore(request: GtfsCityStoreBuildRequest): Promise<CommandResult> {
+  if (!Array.isArray(request.feeds) || request.feeds.length === 0) {
+    throw new Error('At least one GTFS feed is required.');
+  }
+  const output = path.resolve(request.outputPath);
+  invalidateNationalStore(output);
+  const args = ['--city'];
+  for (const feed of request.feeds) {
+    args.push(`--gtfs=${path.resolve(feed.path)}`, `--gtfs-scope=${scopeText(feed.scope)}`);
+  }
+  args.push(
+    `--output-store=${output}`,
+    ...wheelchairArgs(request.wheelchair, request.wheelchairStreets),
+    PROGRESS_JSON,
+  );
+  return run('_build-gtfs-store', args, STORE_COMMAND_LABELS.gtfsBuild, request.onProgress);
+}
+
+function scopeText(scope: unknown): string {
+  return scope === undefined || scope === null ? '' : String(scope);
+}
+
+export interface MergeSourceStore {
+  storePath: string;
+  scope?: unknown;
+}
+
+export interface GtfsStoreMergeRequest {
+  stores: readonly MergeSourceStore[];
+  outputPath: string;
+  onProgress?: ProgressListener;
+  removeSourcesAfterMerge?: boolean;
+  forCity?: boolean;
+}
+
+export interface CleanupWarning {
+  storePath: string;
+  reason: string;
+}
+
+/** Deletes the merged sources; a file already gone is no failure, any other failure a warning. */
+function removeMergedSources(sources: readonly string[]): CleanupWarning[] {
+  const warnings: CleanupWarning[] = [];
+  for (const storePath of sources) {
+    try {
+      fs.rmSync(storePath, { force: true });
+    } catch (error) {
+      warnings.push({ storePath, reason: errorMessage(error) });
+    }
+  }
+  return warnings;
+}
+
+export async function mergeNationalGtfsStores(request: GtfsStoreMergeRequest): Promise<CommandResult> {
+  if (!Array.isArray(request.stores) || request.stores.length < 2) {
+    throw new Error('At least two exact-date routing stores are required.');
+  }
+  const output = path.resolve(request.outputPath);
+  invalidateNationalStore(output);
+  const sources = request.stores.map((store) => path.resolve(store.storePath));
+  const args = request.stores.map((store, index) => {
+    const scope = scopeText(store.scope);
+    return `--merge-store=${scope !== '' ? scope : `feed-${index + 1}`}=${sources[index]}`;
+  });
+  if (request.forCity === true) args.push('--city');
+  args.push(`--output-store=${output}`, PROGRESS_JSON);
+  const result = await run('_build-gtfs-store', args, STORE_COMMAND_LABELS.merge, request.onProgress);
+  const cleanupWarnings = request.removeSourcesAfterMerge === true ? removeMergedSources(sources) : [];
+  return { ...result, cleanupWarnings };
+}
+
+/** Blocks the calling thread: compaction runs without the parent pipe, to its end. */
+export function compactNationalGtfsRuntimeStore(storePath: string): CommandResult {
+  const resolved = path.resolve(storePath);
+  invalidateNationalStore(resolved);
+  return asCommandResult(
+    runCityCompilerSync('_compact-gtfs-store', [`--store=${resolved}`], { label: STORE_COMMAND_LABELS.compaction }),
+  );
+}
+
+export async function removeNationalGtfsOsmStopTransfers(storePath: string): Promise<{ removed: unknown }> {
+  const resolved = path.resolve(storePath);
+  const result = await aroundStoreRewrite(resolved, () =>
+    run('_remove-stop-transfers', [`--routing-store=${resolved}`], STORE_COMMAND_LABELS.transferRemoval),
+  );
+  return { removed: result.removed };
+}
+
+export interface StopTransferOptions {
+  onProgress?: ProgressListener;
+}
+
+/** Runs on every preparation with a street store; the executable answers at once when nothing changed. */
+export function ensureNationalGtfsOsmStopTransfers(
+  storePath: string,
+  streetStorePath: string,
+  options: StopTransferOptions = {},
+): Promise<CommandResult> {
+  const resolved = path.resolve(storePath);
+  const args = [`--routing-store=${resolved}`, `--street-store=${path.resolve(streetStorePath)}`, PROGRESS_JSON];
+  return aroundStoreRewrite(resolved, () =>
+    run('_prepare-transfers', args, STORE_COMMAND_LABELS.transfers, options.onProgress),
+  );
+}
