@@ -86,11 +86,10 @@ function runPelk(args: string[]): Promise<unknown> {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** Builds the file once: the first caller takes a lock, the others wait for the file. */
-async function buildOnce(file: string, build: (temporary: string) => Promise<unknown>): Promise<string> {
-  const lock = `${file}.lock`;
+/** Runs the build once: the first caller takes the lock, the others wait until it is done. */
+async function onceUnderLock(lock: string, done: () => boolean, build: () => Promise<void>): Promise<void> {
   for (;;) {
-    if (fs.existsSync(file)) return file;
+    if (done()) return;
     let fd: number | undefined;
     try {
       fd = fs.openSync(lock, 'wx');
@@ -99,15 +98,27 @@ async function buildOnce(file: string, build: (temporary: string) => Promise<unk
       continue;
     }
     try {
-      const temporary = `${file}.${process.pid}.tmp.sqlite`;
-      await build(temporary);
-      fs.renameSync(temporary, file);
-      return file;
+      if (!done()) await build();
+      return;
     } finally {
       fs.closeSync(fd);
       fs.rmSync(lock, { force: true });
     }
   }
+}
+
+/** Builds the file once, into a temporary sibling renamed into place. */
+async function buildOnce(file: string, build: (temporary: string) => Promise<unknown>): Promise<string> {
+  await onceUnderLock(
+    `${file}.lock`,
+    () => fs.existsSync(file),
+    async () => {
+      const temporary = `${file}.${process.pid}.tmp.sqlite`;
+      await build(temporary);
+      fs.renameSync(temporary, file);
+    },
+  );
+  return file;
 }
 
 export function realStorePath(source: RealFeed): Promise<string> {
@@ -142,25 +153,15 @@ export async function realAddisonStreetStorePath(): Promise<string> {
   const target = path.join(realStoreFolder(), 'addison-streets');
   const store = path.join(target, 'street-index.sqlite');
   const marker = path.join(target, '.complete');
-  const lock = `${target}.lock`;
-  for (;;) {
-    if (fs.existsSync(marker)) return store;
-    let fd: number | undefined;
-    try {
-      fd = fs.openSync(lock, 'wx');
-    } catch {
-      await sleep(200);
-      continue;
-    }
-    try {
+  await onceUnderLock(
+    `${target}.lock`,
+    () => fs.existsSync(marker),
+    async () => {
       fs.rmSync(target, { recursive: true, force: true });
       fs.mkdirSync(target, { recursive: true });
       await runPelk(['_build-street-store', `--osm=${ADDISON_OSM}`, `--output-store=${store}`, '--studio']);
       fs.writeFileSync(marker, '');
-      return store;
-    } finally {
-      fs.closeSync(fd);
-      fs.rmSync(lock, { force: true });
-    }
-  }
+    },
+  );
+  return store;
 }

@@ -13,9 +13,13 @@ export interface RecordingPelk {
   answer(reply: { status?: number; stdout?: string; stderr?: string }): void;
   /** The next runs go to the real engine executable. */
   passThrough(): void;
+  /** Puts the executable back that PELK_STANDALONE_PATH named before. */
+  restore(): void;
 }
 
+/** Writes the stand-in into the folder and makes it the executable of every compiler run. */
 export function recordingPelk(folder: string): RecordingPelk {
+  const previous = process.env.PELK_STANDALONE_PATH;
   const log = path.join(folder, 'runs.jsonl');
   const reply = path.join(folder, 'reply.json');
   const executable = path.join(folder, 'pelk');
@@ -37,6 +41,7 @@ process.stdout.write(reply.stdout ?? '{}', () => process.exit(reply.status ?? 0)
     { mode: 0o755 },
   );
   fs.writeFileSync(reply, JSON.stringify({ stdout: '{}' }));
+  process.env.PELK_STANDALONE_PATH = executable;
   return {
     executable,
     runs: () =>
@@ -49,5 +54,9 @@ process.stdout.write(reply.stdout ?? '{}', () => process.exit(reply.status ?? 0)
         : [],
     answer: (next) => fs.writeFileSync(reply, JSON.stringify(next)),
     passThrough: () => fs.writeFileSync(reply, JSON.stringify({ passThrough: true })),
+    restore: () => {
+      if (previous === undefined) delete process.env.PELK_STANDALONE_PATH;
+      else process.env.PELK_STANDALONE_PATH = previous;
+    },
   };
 }

@@ -17,17 +17,14 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-derived-artifacts-'));
 let pelk: RecordingPelk;
 let addison: string;
 let streets: string;
-const previousExecutable = process.env.PELK_STANDALONE_PATH;
 
 beforeAll(async () => {
   [addison, streets] = await Promise.all([realStorePath(ADDISON), realAddisonStreetStorePath()]);
   pelk = recordingPelk(dir);
   pelk.passThrough();
-  process.env.PELK_STANDALONE_PATH = pelk.executable;
 }, 180_000);
 afterAll(() => {
-  if (previousExecutable === undefined) delete process.env.PELK_STANDALONE_PATH;
-  else process.env.PELK_STANDALONE_PATH = previousExecutable;
+  pelk.restore();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 afterEach(() => {

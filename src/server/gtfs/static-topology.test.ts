@@ -11,7 +11,7 @@ import {
 } from '../../common/routing-store-identity.js';
 import { alterStore } from '../../../test/support/routing-store-fixture.js';
 import { ADDISON, realStorePath } from '../../../test/support/real-routing-stores.js';
-import { runPelk } from '../../../test/native/pelk/run-pelk.js';
+import { runPelk } from '../../../test/support/run-pelk.js';
 import {
   inspectNationalStaticTopology,
   inspectNationalStaticTopologySidecar,

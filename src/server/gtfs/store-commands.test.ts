@@ -20,16 +20,13 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-store-commands-'));
 const store = path.join(dir, 'store.sqlite');
 const relativeStore = path.relative(process.cwd(), store);
 let pelk: RecordingPelk;
-const previousExecutable = process.env.PELK_STANDALONE_PATH;
 
 beforeAll(() => {
   writeFixtureStore(store);
   pelk = recordingPelk(dir);
-  process.env.PELK_STANDALONE_PATH = pelk.executable;
 });
 afterAll(() => {
-  if (previousExecutable === undefined) delete process.env.PELK_STANDALONE_PATH;
-  else process.env.PELK_STANDALONE_PATH = previousExecutable;
+  pelk.restore();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 afterEach(() => {
