@@ -15,6 +15,7 @@ import {
   prepareNationalGtfsRoutingReadiness,
   openNationalStore,
 } from '../src/server/national-gtfs-store.js';
+import { storePreparationSteps } from '../src/server/gtfs/store-preparation.js';
 import { best } from './support/timing.js';
 
 const bestRounded = (runs: number, fn: () => void) => Math.round(best(runs, fn) * 1000) / 1000;
@@ -26,6 +27,8 @@ const FEEDS = [
   { zip: '/work/shared/data/gtfs/wmata-dc-2026.zip', date: '2026-05-05' },
 ];
 const RUNS = 20;
+// Admission and the readiness open run no preparation step.
+const STEPS = storePreparationSteps();
 const GOAL_MS = 10;
 
 function buildStore(zip: string, output: string): void {
@@ -52,9 +55,9 @@ export async function runRoutingStoreOpenBenchmark(): Promise<unknown> {
       });
       const readinessOpenMs = bestRounded(RUNS, () => {
         disposeAllNationalGtfsStores();
-        prepareNationalGtfsRoutingReadiness(store);
+        prepareNationalGtfsRoutingReadiness(store, STEPS);
       });
-      const record = openNationalStore(store, { requireAccess: false, validateTransfers: false });
+      const record = openNationalStore(store, STEPS, { requireAccess: false, validateTransfers: false });
       let started = performance.now();
       const services = servicesForDate(record, feed.date).size;
       const firstServicesMs = Math.round((performance.now() - started) * 1000) / 1000;

@@ -1,29 +1,43 @@
-// Every PELK_* environment setting is read through this module: one definition per
-// setting (default, bounds and how unset, blank, zero and unparsable values read),
-// read once per process and then remembered, so later changes of the environment
-// have no effect, exactly as the Engine promises its operators.
+// The reading rules of PELK_* environment settings: how unset, blank, zero, unparsable,
+// infinite and out-of-range values read for one setting. The settings themselves are listed
+// once, in the settings catalogue; this module only knows how to read a definition.
 import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
+import { toNumber } from './number-utils.js';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
 /** What a value that cannot serve as given turns into. */
 export type Fallback = 'default' | 'min';
 
+/**
+ * What a default or bound may be computed from: the usable memory, and the settings read
+ * before this one (a catalogue is read in table order).
+ */
+export interface SettingBasis {
+  memoryBytes: number;
+  number(key: string): number;
+}
+
+export type Derived = number | ((basis: SettingBasis) => number);
+
 export interface NumberSetting {
   /** Environment variable name. */
   name: string;
-  /** The default, or a function of the usable memory for the memory-derived ones. */
-  default: number | ((usableMemoryBytes: number) => number);
-  min: number;
-  max?: number;
+  default: Derived;
+  min: Derived;
+  max?: Derived;
   /** Blank (empty or white space only) values; unset always gives the default. */
   blank?: Fallback;
-  /** Values that do not read as a finite number. */
+  /** Values that are not plain decimals ("abc", "0x10", "Infinity"). */
   unparsable?: Fallback;
-  /** 0 reads as the default instead of being clamped. */
+  /** A decimal too large for a double ("1e999"): the nearest bound, else as unparsable. */
+  infinite?: 'bound';
+  /** 0 (as written, before any rounding) reads as the default instead of being clamped. */
   zeroIsDefault?: boolean;
+  /** Zero and negative values read as the default instead of being clamped. */
+  positiveOnly?: boolean;
   /** 'floor' and 'round' make a whole number; 'whole' refuses fractions (as unparsable). */
   integer?: 'floor' | 'round' | 'whole';
   /** Below min / above max: clamp (the usual case) or give the default. */
@@ -54,55 +68,45 @@ export function usableMemoryBytes(): number {
 /** For tests of memory-derived defaults. */
 export function setUsableMemoryForTesting(bytes: number | undefined): void {
   usableMemoryOverride = bytes;
-  forgetSettingsForTesting();
 }
 
-function defaultOf(setting: NumberSetting): number {
-  return typeof setting.default === 'function' ? setting.default(usableMemoryBytes()) : setting.default;
-}
+const standaloneBasis = (): SettingBasis => ({
+  memoryBytes: usableMemoryBytes(),
+  number: (key) => {
+    throw new Error(`A setting read on its own cannot depend on ${key}.`);
+  },
+});
 
-function fallback(setting: NumberSetting, kind: Fallback | undefined): number {
-  return kind === 'min' ? setting.min : defaultOf(setting);
-}
+/** Reads one numeric setting from the given environment. */
+export function parseNumberSetting(setting: NumberSetting, env: Env, basis: SettingBasis = standaloneBasis()): number {
+  const resolve = (value: Derived | undefined, otherwise: number) =>
+    value === undefined ? otherwise : typeof value === 'function' ? value(basis) : value;
+  const defaultValue = resolve(setting.default, 0);
+  const min = resolve(setting.min, Number.NEGATIVE_INFINITY);
+  const max = resolve(setting.max, Number.POSITIVE_INFINITY);
+  const fallback = (kind: Fallback | undefined) => (kind === 'min' ? min : defaultValue);
 
-/** Reads one numeric setting from the given environment, without remembering it. */
-export function parseNumberSetting(setting: NumberSetting, env: Env = process.env): number {
   const raw = env[setting.name];
-  if (raw === undefined) return defaultOf(setting);
+  if (raw === undefined) return defaultValue;
   const text = raw.trim();
-  if (text === '') return fallback(setting, setting.blank);
-  let value = Number(text);
-  if (!Number.isFinite(value)) return fallback(setting, setting.unparsable);
-  if (setting.integer === 'whole' && !Number.isInteger(value)) return fallback(setting, setting.unparsable);
+  if (text === '') return fallback(setting.blank);
+  // Only plain decimals are numbers here: Number() would also take "0x10", "0b1" and "0o7".
+  let value = toNumber(text);
+  if (Number.isNaN(value)) return fallback(setting.unparsable);
+  if (!Number.isFinite(value)) {
+    if (setting.infinite === 'bound') return value > 0 ? max : min;
+    return fallback(setting.unparsable);
+  }
+  if (setting.integer === 'whole' && !Number.isInteger(value)) return fallback(setting.unparsable);
+  if (value === 0 && setting.zeroIsDefault) return defaultValue;
+  if (value <= 0 && setting.positiveOnly) return defaultValue;
   if (setting.integer === 'floor') value = Math.floor(value);
   if (setting.integer === 'round') value = Math.round(value);
-  if (value === 0 && setting.zeroIsDefault) return defaultOf(setting);
-  const max = setting.max ?? Number.POSITIVE_INFINITY;
-  if (value < setting.min || value > max) {
-    if (setting.outOfRange === 'default') return defaultOf(setting);
-    return Math.min(max, Math.max(setting.min, value));
+  if (value < min || value > max) {
+    if (setting.outOfRange === 'default') return defaultValue;
+    return Math.min(max, Math.max(min, value));
   }
   return value;
-}
-
-const remembered = new Map<string, unknown>();
-
-function once<T>(key: string, read: () => T): T {
-  if (remembered.has(key)) return remembered.get(key) as T;
-  const value = read();
-  remembered.set(key, value);
-  return value;
-}
-
-// Numeric settings are remembered per definition, not per variable: two components may
-// read one variable with different defaults or bounds, and each keeps its own reading.
-function definitionKey(setting: NumberSetting): string {
-  return `n:${JSON.stringify(setting, (_key, value) => (typeof value === 'function' ? String(value) : value))}`;
-}
-
-/** The setting as the process first read it. */
-export function numberSetting(setting: NumberSetting): number {
-  return once(definitionKey(setting), () => parseNumberSetting(setting));
 }
 
 export interface TextSetting {
@@ -114,7 +118,7 @@ export interface TextSetting {
   emptyIsDefault?: boolean;
 }
 
-export function parseTextSetting(setting: TextSetting, env: Env = process.env): string {
+export function parseTextSetting(setting: TextSetting, env: Env): string {
   const raw = env[setting.name];
   if (raw === undefined) return setting.default;
   let text = setting.trim ? raw.trim() : raw;
@@ -123,31 +127,19 @@ export function parseTextSetting(setting: TextSetting, env: Env = process.env): 
   return text;
 }
 
-export function textSetting(setting: TextSetting): string {
-  return once(`t:${setting.name}`, () => parseTextSetting(setting));
-}
-
 /** A switch that is on only when the variable is exactly "1". */
-export function parseFlagSetting(name: string, env: Env = process.env): boolean {
+export function parseFlagSetting(name: string, env: Env): boolean {
   return env[name] === '1';
 }
 
-export function flagSetting(name: string): boolean {
-  return once(`f:${name}`, () => parseFlagSetting(name));
+/** A switch that is on unless the variable is exactly "0". */
+export function parseSwitchSetting(name: string, env: Env): boolean {
+  return env[name] !== '0';
 }
 
 /** A folder or file setting resolved to an absolute path; unset or empty gives nothing. */
-export function parsePathSetting(name: string, env: Env = process.env): string | undefined {
+export function parsePathSetting(name: string, env: Env): string | undefined {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return undefined;
   return path.resolve(raw);
-}
-
-export function pathSetting(name: string): string | undefined {
-  return once(`p:${name}`, () => parsePathSetting(name));
-}
-
-/** Forgets every remembered value; only tests that change the environment call this. */
-export function forgetSettingsForTesting(): void {
-  remembered.clear();
 }

@@ -2,8 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { apiErrorPayload } from './error-payload.js';
-import { type EngineServices, engineServices } from './engine-services.js';
-import { type EngineSettings, engineSettings } from './engine-settings.js';
+import type { EngineParts } from './engine-root.js';
 import { isAbortError } from './errors.js';
 import { sendJson } from './http-helpers.js';
 import { runInLibraryScope } from './library-scope.js';
@@ -21,11 +20,6 @@ import { serveStaticAsset } from './static-assets.js';
 import { setStorageInitialization, setStorageMaintenance, storageInitialization } from './storage-tasks.js';
 
 export type RequestHandler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
-
-export interface EngineParts {
-  settings: EngineSettings;
-  services: EngineServices;
-}
 
 /** The error's own status when it is one an HTTP answer can carry, else 500. */
 function fallbackStatus(error: unknown): number {
@@ -68,7 +62,7 @@ export interface StartedEngine {
 type MemoryTransportStarter = (server: http.Server, storageRoot: string) => void;
 
 export async function startEngine(
-  parts: EngineParts = { settings: engineSettings(), services: engineServices() },
+  parts: EngineParts,
   startMemoryTransport?: MemoryTransportStarter,
 ): Promise<StartedEngine> {
   const { settings } = parts;

@@ -1,22 +1,73 @@
-// The handlers the router hands Studio requests to. Each subsystem fills its own
-// entries here as it is built; an entry still unfilled answers 501 "not_implemented"
-// so that no route pretends to work before its subsystem exists.
+// What the router asks of the Engine's subsystems, one service slice per subsystem, with the
+// named answer of every member. A subsystem hands its slice (or the members it has built) to
+// the composition root; every member still missing answers 501 "not_implemented" under the
+// feature name listed in `serviceSlices`, so no route pretends to work before it exists.
+//
+// Request bodies arrive as `RequestBody` (parsed JSON, not yet checked): the member that
+// receives one validates it before use. Everything a member answers has a named type.
 import type { IncomingMessage } from 'node:http';
 import { notImplemented } from './errors.js';
-import { libraryServices } from './library-services.js';
-import { projectStoreServices } from './project-store.js';
-import { installRoutingStoreRecordChecks } from './gtfs/routing-store-record-checks.js';
+import type { ConfigStatus } from './runtime-config.js';
+import type { LibraryVolume } from './library-volume.js';
+import type { HealthRecord } from './health.js';
 
-export type ProjectRecord = Record<string, unknown> & {
+/** A parsed JSON request body, not yet validated. */
+export type RequestBody = unknown;
+/** A JSON object as the Studio receives it. */
+export type JsonObject = Record<string, unknown>;
+
+export type ProjectRecord = JsonObject & {
   id: string;
   name?: string;
   osmStreetIndex?: { status?: string } | null;
 };
-
-export type ProgressCallback = (progress: Record<string, unknown>) => void;
+/** The City as the Studio shows it: the checked record, or its catalog or payload form. */
+export type CityPayload = JsonObject;
+/** A preparation job record ("pelk.job.v2"). */
+export type JobRecord = JsonObject & { id?: string };
+/** A staged upload: the source file in the City's staging folder and the query's options. */
+export type StagedUpload = JsonObject & { sourcePath?: string; cleanupSource?: boolean };
+/** One Studio plan of a Route answer. */
+export type RoutePlan = JsonObject;
+/** The Route answer: its plan choices and further fields copied to the Studio. */
+export type RouteAnswer = JsonObject & { choices?: RoutePlan[] };
+export type ProgressRecord = JsonObject & { phase?: unknown; progress?: unknown; detail?: unknown; work?: unknown };
+export type ProgressCallback = (progress: ProgressRecord) => void;
+/** A Reach result, whole or compact. */
+export type ReachResult = JsonObject;
+export type WheelchairAvailability = JsonObject & {
+  available: boolean;
+  reason?: string;
+  canPrepare?: boolean;
+  preparing?: string;
+};
+export type AccessibilityDescription = JsonObject;
+export type WheelchairSources = JsonObject & { gtfs?: string; osm?: string; feedId?: string };
+export type ScenarioLibraryAnswer = JsonObject;
+/** A failed scenario save whose library changed meanwhile: 409 with the saved library and revision. */
+export interface ScenarioConflict {
+  statusCode: 409;
+  message: string;
+  library: unknown;
+  revision: unknown;
+}
+export type RoutingReadiness = JsonObject & { ready?: boolean };
+export type ResidencyRecord = JsonObject;
+export type StreetResidencyAnswer = JsonObject & { residency?: unknown; job?: unknown };
+export type RoadGeometry = JsonObject;
+export type RouteAnalysis = JsonObject;
+export type AddressSearchAnswer = JsonObject;
+export type PlaceAnswer = JsonObject;
+export type BasemapAnswer = JsonObject;
+export type CityDataInspection = JsonObject;
+export type CityDataReset = JsonObject;
+export type SourceRemoval = JsonObject;
+export type OperationsAnswer = JsonObject;
+export type RealtimeSnapshot = JsonObject;
 
 export interface NetworkTile {
   bytes: Uint8Array;
+  /** The tile belongs to the City's current revision, so it may be cached for good. */
   current: boolean;
 }
 
@@ -27,77 +78,100 @@ export interface SignatureAnswer {
   immutable?: boolean;
 }
 
-export interface EngineServices {
-  health(): Promise<unknown>;
-  storageVolume(): Promise<unknown>;
-  configStatus(): Promise<unknown>;
-  updateRuntimeConfig(body: unknown): Promise<unknown>;
+/** Configuration, health and the library folder. */
+export interface LibraryServices {
+  health(): Promise<HealthRecord>;
+  storageVolume(): Promise<LibraryVolume>;
+  configStatus(): Promise<ConfigStatus>;
+  updateRuntimeConfig(body: RequestBody): Promise<ConfigStatus>;
+  /** The configured basemap word ("offline", "none", or a remote style). */
   configuredBasemap(): string;
-  listProjects(): Promise<unknown>;
-  createProject(body: unknown): Promise<unknown>;
-  readProject(id: string): Promise<unknown>;
+}
+
+/** The City store, its folders, and City data maintenance. */
+export interface CityServices {
+  listProjects(): Promise<ProjectRecord[]>;
+  createProject(body: RequestBody): Promise<ProjectRecord>;
+  readProject(id: string): Promise<CityPayload>;
   readProjectMetadata(id: string): Promise<ProjectRecord>;
-  transitNetworkCatalog(project: unknown): unknown;
-  networkSignature(id: string, url: URL): Promise<SignatureAnswer>;
-  updateProject(id: string, body: unknown): Promise<unknown>;
-  deleteProject(id: string): Promise<unknown>;
-  agencyState(id: string, query: { routeId: string; stopId: string; eventType: string }): Promise<unknown>;
-  agencyHandle(id: string, body: unknown): Promise<unknown>;
-  agencyConnect(id: string, body: unknown): Promise<unknown>;
-  inspectRealtimeFeed(body: unknown): Promise<unknown>;
-  inspectCityData(id: string): Promise<unknown>;
+  updateProject(id: string, body: RequestBody): Promise<ProjectRecord>;
+  /** Removes the City; answers the City list left. */
+  deleteProject(id: string): Promise<ProjectRecord[]>;
+  /** The City's metadata folder (absolute path). */
   projectMetaDir(id: string): string;
+  /** The City's street store file (absolute path). */
   streetStoreFile(id: string): string;
-  readScenarioLibrary(metaDir: string): Promise<unknown>;
-  writeScenarioLibrary(metaDir: string, library: unknown, baseRevision: unknown): Promise<unknown>;
-  searchStudioAddresses(
-    query: unknown,
-    options: { streetPath?: string; routingPaths: string[]; remote: boolean },
-  ): Promise<unknown>;
+  inspectCityData(id: string): Promise<CityDataInspection>;
+  resetCityData(id: string, body: RequestBody): Promise<CityDataReset>;
+  removeCitySource(id: string, body: RequestBody): Promise<SourceRemoval>;
+}
+
+/** Routing service: Route, readiness, residency, road geometry and wheelchair routing. */
+export interface RoutingServices {
+  /** The distinct paths of the City's ready routing stores. */
   projectNationalRoutingStorePaths(id: string, project: ProjectRecord): string[];
-  describeProjectPlaces(id: string, url: URL): Promise<unknown>;
-  readProjectBasemap(id: string, url: URL): Promise<unknown>;
-  resetCityData(id: string, body: unknown): Promise<unknown>;
-  removeCitySource(id: string, body: unknown): Promise<unknown>;
+  runNationalRoute(id: string, body: RequestBody, signal: AbortSignal): Promise<RouteAnswer>;
+  runScenarioRoadGeometry(id: string, body: RequestBody, signal: AbortSignal): Promise<RoadGeometry>;
+  prepareNationalRouting(id: string, body: RequestBody, signal: AbortSignal): Promise<RoutingReadiness>;
+  setRoutingResidency(id: string, body: RequestBody): Promise<ResidencyRecord>;
+  setStreetResidency(id: string, body: RequestBody): Promise<StreetResidencyAnswer>;
+  studioWheelchairAvailability(
+    metaDir: string,
+    project: ProjectRecord,
+    body: RequestBody,
+  ): Promise<WheelchairAvailability>;
+  /** Never fails: the default description when the City has no prepared wheelchair City. */
+  studioWheelchairAccessibility(metaDir: string): Promise<AccessibilityDescription>;
+}
+
+/** City preparation: uploads, imports, merges, jobs and the wheelchair build. */
+export interface ImportServices {
   stageUploadedProjectFile(
     id: string,
     request: IncomingMessage,
     options: { kind: 'gtfs' | 'osm'; extensions: string[] },
-  ): Promise<Record<string, unknown>>;
-  discardStagedUpload(staged: Record<string, unknown>): Promise<void>;
-  startNationalGtfsImport(id: string, request: unknown): Promise<unknown>;
-  startNationalGtfsMerge(id: string, body: unknown): Promise<unknown>;
-  readNationalImportJob(id: string, jobId: string): Promise<unknown>;
-  cancelNationalImportJob(id: string, jobId: string): Promise<unknown>;
-  retryNationalImportJob(id: string, jobId: string): Promise<unknown>;
-  analyzeGtfsRoute(id: string, body: unknown, signal: AbortSignal): Promise<unknown>;
-  startNationalOsmImport(id: string, request: unknown): Promise<unknown>;
-  runNationalRoute(
-    id: string,
-    body: unknown,
-    signal: AbortSignal,
-  ): Promise<{ choices?: unknown[] } & Record<string, unknown>>;
-  runScenarioRoadGeometry(id: string, body: unknown, signal: AbortSignal): Promise<unknown>;
-  studioWheelchairAvailability(
-    metaDir: string,
-    project: ProjectRecord,
-    body: unknown,
-  ): Promise<Record<string, unknown>>;
-  wheelchairBuildSources(metaDir: string, project: ProjectRecord, body: unknown): Promise<unknown>;
-  prepareDefaultWheelchair(id: string): Promise<{ id?: string } | undefined>;
-  startWheelchairPreparation(id: string, body: unknown): Promise<unknown>;
-  studioWheelchairAccessibility(metaDir: string): Promise<unknown>;
-  prepareNationalRouting(id: string, body: unknown, signal: AbortSignal): Promise<unknown>;
+  ): Promise<StagedUpload>;
+  /** Deletes a staged upload's file. */
+  discardStagedUpload(staged: StagedUpload): Promise<void>;
+  startNationalGtfsImport(id: string, request: RequestBody | StagedUpload): Promise<JobRecord>;
+  startNationalGtfsMerge(id: string, body: RequestBody): Promise<JobRecord>;
+  readNationalImportJob(id: string, jobId: string): Promise<JobRecord>;
+  cancelNationalImportJob(id: string, jobId: string): Promise<JobRecord>;
+  retryNationalImportJob(id: string, jobId: string): Promise<JobRecord>;
+  startNationalOsmImport(id: string, request: RequestBody | StagedUpload): Promise<JobRecord>;
+  wheelchairBuildSources(metaDir: string, project: ProjectRecord, body: RequestBody): Promise<WheelchairSources>;
+  /** The job that runs or was started for the City's default timetable, or nothing. */
+  prepareDefaultWheelchair(id: string): Promise<JobRecord | undefined>;
+  startWheelchairPreparation(id: string, body: RequestBody): Promise<JobRecord>;
+}
+
+/** Scenarios and Reach. */
+export interface ScenarioServices {
+  readScenarioLibrary(metaDir: string): Promise<ScenarioLibraryAnswer>;
+  /** Fails with a `ScenarioConflict` when the library changed since `baseRevision`. */
+  writeScenarioLibrary(metaDir: string, library: unknown, baseRevision: unknown): Promise<ScenarioLibraryAnswer>;
   runReach(
     id: string,
-    body: unknown,
+    body: RequestBody,
     signal: AbortSignal,
     onProgress?: ProgressCallback,
-    onPreliminary?: (result: unknown) => void,
-  ): Promise<unknown>;
-  compactReachResult(result: unknown): unknown;
-  setRoutingResidency(id: string, body: unknown): Promise<unknown>;
-  setStreetResidency(id: string, body: unknown): Promise<unknown>;
+    onPreliminary?: (result: ReachResult) => void,
+  ): Promise<ReachResult>;
+  compactReachResult(result: ReachResult): ReachResult;
+}
+
+/** Network views, tiles and places. */
+export interface NetworkViewServices {
+  transitNetworkCatalog(project: CityPayload): CityPayload;
+  networkSignature(id: string, url: URL): Promise<SignatureAnswer>;
+  analyzeGtfsRoute(id: string, body: RequestBody, signal: AbortSignal): Promise<RouteAnalysis>;
+  searchStudioAddresses(
+    query: unknown,
+    options: { streetPath?: string; routingPaths: string[]; remote: boolean },
+  ): Promise<AddressSearchAnswer>;
+  describeProjectPlaces(id: string, url: URL): Promise<PlaceAnswer>;
+  readProjectBasemap(id: string, url: URL): Promise<BasemapAnswer>;
+  /** The tile's bytes; empty for a tile with nothing in it. */
   renderNativeLocalBasemapTile(streetPath: string, z: number, x: number, y: number): Promise<Uint8Array>;
   transitNetworkTile(
     id: string,
@@ -109,80 +183,127 @@ export interface EngineServices {
   ): Promise<NetworkTile>;
 }
 
-/** What each unfilled entry is called in its 501 answer. */
-const featureNames: Record<keyof EngineServices, string> = {
-  health: 'The health answer',
-  storageVolume: 'The library volume answer',
-  configStatus: 'The runtime configuration',
-  updateRuntimeConfig: 'Changing the runtime configuration',
-  configuredBasemap: 'The configured basemap',
-  listProjects: 'The City list',
-  createProject: 'City creation',
-  readProject: 'The City payload',
-  readProjectMetadata: 'The City record',
-  transitNetworkCatalog: 'The transit network catalog',
-  networkSignature: 'The network signature',
-  updateProject: 'City renaming',
-  deleteProject: 'City deletion',
-  agencyState: 'Network operations',
-  agencyHandle: 'Network operations',
-  agencyConnect: 'Live feed connection',
-  inspectRealtimeFeed: 'Live feed inspection',
-  inspectCityData: 'City data inspection',
-  projectMetaDir: 'The City folder',
-  streetStoreFile: 'The street store',
-  readScenarioLibrary: 'The scenario library',
-  writeScenarioLibrary: 'Saving scenarios',
-  searchStudioAddresses: 'Address search',
-  projectNationalRoutingStorePaths: 'Routing store selection',
-  describeProjectPlaces: 'Place names',
-  readProjectBasemap: 'The local basemap',
-  resetCityData: 'City data reset',
-  removeCitySource: 'Source removal',
-  stageUploadedProjectFile: 'Source upload',
-  discardStagedUpload: 'Source upload',
-  startNationalGtfsImport: 'GTFS import',
-  startNationalGtfsMerge: 'The combined routing store build',
-  readNationalImportJob: 'Preparation jobs',
-  cancelNationalImportJob: 'Preparation jobs',
-  retryNationalImportJob: 'Preparation jobs',
-  analyzeGtfsRoute: 'GTFS route analysis',
-  startNationalOsmImport: 'OpenStreetMap import',
-  runNationalRoute: 'Route',
-  runScenarioRoadGeometry: 'Road-following scenario geometry',
-  studioWheelchairAvailability: 'Wheelchair routing',
-  wheelchairBuildSources: 'Wheelchair routing',
-  prepareDefaultWheelchair: 'Wheelchair routing',
-  startWheelchairPreparation: 'Wheelchair preparation',
-  studioWheelchairAccessibility: 'Wheelchair routing',
-  prepareNationalRouting: 'Routing readiness',
-  runReach: 'Reach',
-  compactReachResult: 'Reach',
-  setRoutingResidency: 'Routing residency',
-  setStreetResidency: 'Street residency',
-  renderNativeLocalBasemapTile: 'Local basemap tiles',
-  transitNetworkTile: 'Network tiles',
-};
-
-function unfilled(name: keyof EngineServices): (...args: unknown[]) => never {
-  return () => {
-    throw notImplemented(featureNames[name]);
-  };
+/** Network operations and live feeds. */
+export interface OperationsServices {
+  agencyState(id: string, query: { routeId: string; stopId: string; eventType: string }): Promise<OperationsAnswer>;
+  agencyHandle(id: string, body: RequestBody): Promise<OperationsAnswer>;
+  agencyConnect(id: string, body: JsonObject): Promise<RealtimeSnapshot>;
+  inspectRealtimeFeed(body: JsonObject): Promise<RealtimeSnapshot>;
 }
 
-/** Every entry answering 501; subsystems replace entries with their real handlers. */
-export function unfilledServices(): EngineServices {
-  const services = {} as Record<keyof EngineServices, unknown>;
-  for (const name of Object.keys(featureNames) as (keyof EngineServices)[]) services[name] = unfilled(name);
+export interface ServiceSlices {
+  library: LibraryServices;
+  cities: CityServices;
+  routing: RoutingServices;
+  imports: ImportServices;
+  scenarios: ScenarioServices;
+  networkViews: NetworkViewServices;
+  operations: OperationsServices;
+}
+export type SliceName = keyof ServiceSlices;
+
+/** Everything the router can ask for, as one record. */
+export type EngineServices = LibraryServices &
+  CityServices &
+  RoutingServices &
+  ImportServices &
+  ScenarioServices &
+  NetworkViewServices &
+  OperationsServices;
+
+/** Each slice's members and the feature each is called in its 501 answer. */
+export const serviceSlices: { [S in SliceName]: Record<keyof ServiceSlices[S], string> } = {
+  library: {
+    health: 'The health answer',
+    storageVolume: 'The library volume answer',
+    configStatus: 'The runtime configuration',
+    updateRuntimeConfig: 'Changing the runtime configuration',
+    configuredBasemap: 'The configured basemap',
+  },
+  cities: {
+    listProjects: 'The City list',
+    createProject: 'City creation',
+    readProject: 'The City payload',
+    readProjectMetadata: 'The City record',
+    updateProject: 'City renaming',
+    deleteProject: 'City deletion',
+    projectMetaDir: 'The City folder',
+    streetStoreFile: 'The street store',
+    inspectCityData: 'City data inspection',
+    resetCityData: 'City data reset',
+    removeCitySource: 'Source removal',
+  },
+  routing: {
+    projectNationalRoutingStorePaths: 'Routing store selection',
+    runNationalRoute: 'Route',
+    runScenarioRoadGeometry: 'Road-following scenario geometry',
+    prepareNationalRouting: 'Routing readiness',
+    setRoutingResidency: 'Routing residency',
+    setStreetResidency: 'Street residency',
+    studioWheelchairAvailability: 'Wheelchair routing',
+    studioWheelchairAccessibility: 'Wheelchair routing',
+  },
+  imports: {
+    stageUploadedProjectFile: 'Source upload',
+    discardStagedUpload: 'Source upload',
+    startNationalGtfsImport: 'GTFS import',
+    startNationalGtfsMerge: 'The combined routing store build',
+    readNationalImportJob: 'Preparation jobs',
+    cancelNationalImportJob: 'Preparation jobs',
+    retryNationalImportJob: 'Preparation jobs',
+    startNationalOsmImport: 'OpenStreetMap import',
+    wheelchairBuildSources: 'Wheelchair routing',
+    prepareDefaultWheelchair: 'Wheelchair routing',
+    startWheelchairPreparation: 'Wheelchair preparation',
+  },
+  scenarios: {
+    readScenarioLibrary: 'The scenario library',
+    writeScenarioLibrary: 'Saving scenarios',
+    runReach: 'Reach',
+    compactReachResult: 'Reach',
+  },
+  networkViews: {
+    transitNetworkCatalog: 'The transit network catalog',
+    networkSignature: 'The network signature',
+    analyzeGtfsRoute: 'GTFS route analysis',
+    searchStudioAddresses: 'Address search',
+    describeProjectPlaces: 'Place names',
+    readProjectBasemap: 'The local basemap',
+    renderNativeLocalBasemapTile: 'Local basemap tiles',
+    transitNetworkTile: 'Network tiles',
+  },
+  operations: {
+    agencyState: 'Network operations',
+    agencyHandle: 'Network operations',
+    agencyConnect: 'Live feed connection',
+    inspectRealtimeFeed: 'Live feed inspection',
+  },
+};
+
+/** A slice whose every member answers 501 under its feature name. */
+export function notYetBuilt<S extends SliceName>(slice: S): ServiceSlices[S] {
+  const members: Record<string, () => never> = {};
+  for (const [name, feature] of Object.entries(serviceSlices[slice])) {
+    members[name] = () => {
+      throw notImplemented(feature as string);
+    };
+  }
+  return members as unknown as ServiceSlices[S];
+}
+
+/** What the subsystems have built: any members of any slices. */
+export type BuiltServices = { [S in SliceName]?: Partial<ServiceSlices[S]> };
+
+/** Every slice's built members over its "not yet built" defaults, as one record. */
+export function composeServices(built: BuiltServices = {}): EngineServices {
+  const services = {} as Record<string, unknown>;
+  for (const slice of Object.keys(serviceSlices) as SliceName[]) {
+    Object.assign(services, notYetBuilt(slice), built[slice]);
+  }
   return services as unknown as EngineServices;
 }
 
-/** The Engine's handlers: the built subsystems over the unfilled defaults. */
-export function engineServices(): EngineServices {
-  installRoutingStoreRecordChecks();
-  return {
-    ...unfilledServices(),
-    ...libraryServices(),
-    ...projectStoreServices,
-  };
+/** Every member answering 501. */
+export function unfilledServices(): EngineServices {
+  return composeServices();
 }

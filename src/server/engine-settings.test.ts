@@ -51,7 +51,7 @@ describe('Engine start-up settings', () => {
   it('gives a memory-derived default and the lower bound where a setting asks for it', () => {
     const setting = {
       name: 'X',
-      default: (memory: number) => memory / 4,
+      default: (basis: { memoryBytes: number }) => basis.memoryBytes / 4,
       min: 10,
       max: 1e15,
       unparsable: 'min' as const,

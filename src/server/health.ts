@@ -1,10 +1,26 @@
 // The health answer the Studio asks for first at launch.
-import { configStatus, runtimeConfigState } from './runtime-config.js';
-import { runtimeDiagnostics } from './runtime-diagnostics.js';
+import { type ConfigStatus, type OfflineStatus, configStatus, runtimeConfigState } from './runtime-config.js';
+import { type NativePreparationCounters, runtimeDiagnostics } from './runtime-diagnostics.js';
 import { appVersion, artifactSchemaVersion, projectSchemaVersion } from './schema-versions.js';
 import { storageInitialization } from './storage-tasks.js';
 
-export async function health(): Promise<Record<string, unknown>> {
+export interface HealthRecord {
+  ok: true;
+  app: 'PELK';
+  version: string;
+  storageRoot: string;
+  config: ConfigStatus;
+  offline: OfflineStatus;
+  projectSchemaVersion: string;
+  artifactSchemaVersion: string;
+  /** The route worker pool's snapshot, unchanged. */
+  routingRuntime: Record<string, unknown>;
+  /** The native runtime's snapshot, unchanged. */
+  nativeRuntime: Record<string, unknown>;
+  nativePreparation: NativePreparationCounters;
+}
+
+export async function health(): Promise<HealthRecord> {
   // Answering before the library folder exists would report it as unwritable for nothing.
   await storageInitialization();
   const config = await configStatus();

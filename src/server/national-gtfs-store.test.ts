@@ -6,7 +6,7 @@ import { SERVICE_MODEL_MULTI_FEED, scopedId } from '../common/gtfs-store-schema.
 import { sqliteStoreGeneration, staticTopologySourceIdentity } from '../common/routing-store-identity.js';
 import { alterStore, writeFixtureStore } from '../../test/support/routing-store-fixture.js';
 import { CALTRAIN, realStorePath } from '../../test/support/real-routing-stores.js';
-import { installNationalStoreSeams, resetNationalStoreSeams } from './gtfs/national-store-seams.js';
+import { storePreparationSteps } from './gtfs/store-preparation.js';
 import {
   disposeAllNationalGtfsStores,
   nationalStoreCache,
@@ -17,11 +17,11 @@ import {
   setNationalStoreCacheCapacityForTesting,
 } from './national-gtfs-store.js';
 
+const placeholders = storePreparationSteps();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-national-store-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 afterEach(() => {
   disposeAllNationalGtfsStores();
-  resetNationalStoreSeams();
   setNationalStoreCacheCapacityForTesting(undefined);
 });
 
@@ -43,15 +43,15 @@ function refusal(run: () => unknown): { reason?: unknown; code?: unknown; status
 describe('the per-thread store cache', () => {
   it('gives one record for a relative and an absolute path', () => {
     const file = fixture('plain');
-    const record = openNationalStore(file);
-    expect(openNationalStore(path.relative(process.cwd(), file))).toBe(record);
+    const record = openNationalStore(file, placeholders);
+    expect(openNationalStore(path.relative(process.cwd(), file), placeholders)).toBe(record);
     expect(record.storePath).toBe(file);
   });
 
   it('closes the least recently used store when full', () => {
     setNationalStoreCacheCapacityForTesting(1);
-    const first = openNationalStore(fixture('plain'));
-    const second = openNationalStore(fixture('second'));
+    const first = openNationalStore(fixture('plain'), placeholders);
+    const second = openNationalStore(fixture('second'), placeholders);
     expect(first.db.open).toBe(false);
     expect(second.db.open).toBe(true);
     expect([...nationalStoreCache.keys()]).toEqual([second.storePath]);
@@ -70,8 +70,8 @@ describe('the per-thread store cache', () => {
       'required_table_missing',
     ],
   ])('caches nothing for %s', (_name, makePath, reason) => {
-    const kept = openNationalStore(fixture('plain'));
-    const error = refusal(() => openNationalStore(makePath()));
+    const kept = openNationalStore(fixture('plain'), placeholders);
+    const error = refusal(() => openNationalStore(makePath(), placeholders));
     expect(error).toMatchObject({ reason, code: 'PELK_ROUTING_STORE_ADMISSION_FAILED', statusCode: 500 });
     expect([...nationalStoreCache.values()]).toEqual([kept]);
   });
@@ -83,9 +83,9 @@ describe('readiness and preparation', () => {
       store.accessMaterialization = { ready: true, reason: 'ready', materializeMs: 1 };
       return store.accessMaterialization;
     });
-    installNationalStoreSeams({ ensureAccessMaterialization: materialize as never });
+    const steps = storePreparationSteps({ ensureAccessMaterialization: materialize as never });
     const file = fixture('plain');
-    const readiness = prepareNationalGtfsRoutingReadiness(file);
+    const readiness = prepareNationalGtfsRoutingReadiness(file, steps);
     expect(readiness).toMatchObject({
       ready: true,
       serviceModel: 'exact-date',
@@ -100,7 +100,7 @@ describe('readiness and preparation', () => {
     expect(materialize).not.toHaveBeenCalled();
     const record = nationalStoreCache.get(file);
 
-    const prepared = prepareNationalGtfsStore(file);
+    const prepared = prepareNationalGtfsStore(file, steps);
     expect(nationalStoreCache.get(file)).toBe(record);
     expect(materialize).toHaveBeenCalledTimes(1);
     expect(prepared).toMatchObject({
@@ -119,13 +119,27 @@ describe('readiness and preparation', () => {
       ],
       provenance: [['a', 'b']],
     });
-    expect(prepareNationalGtfsRoutingReadiness(file).ready).toBe(true);
-    expect(refusal(() => prepareNationalGtfsStore(file)).reason).toBe('transfer_provenance_incomplete');
+    expect(prepareNationalGtfsRoutingReadiness(file, placeholders).ready).toBe(true);
+    expect(refusal(() => prepareNationalGtfsStore(file, placeholders)).reason).toBe('transfer_provenance_incomplete');
     expect(nationalStoreCache.get(file)?.transferSemanticsAdmission.ready).toBe(false);
   });
 
+  it('reports a step that has not run as not prepared, never as ready', () => {
+    const file = fixture('plain');
+    expect(prepareNationalGtfsStore(file, placeholders)).toMatchObject({
+      ready: false,
+      accessMaterialization: { ready: false, reason: 'not_prepared' },
+    });
+    expect(prepareNationalGtfsRoutingContext(file, placeholders, { prepareAccess: true })).toMatchObject({
+      ready: false,
+      accessMaterialization: { ready: false, reason: 'not_prepared' },
+      staticTopology: { ready: false, reason: 'not_prepared' },
+      activeServiceKernelPreflight: { ready: false, reason: 'not_prepared' },
+    });
+  });
+
   it('reports the held kernel status and no resolution without a service date', () => {
-    const context = prepareNationalGtfsRoutingContext(fixture('plain'), {});
+    const context = prepareNationalGtfsRoutingContext(fixture('plain'), placeholders, { prepareAccess: false });
     expect(context).toMatchObject({
       ready: true,
       activeServices: 0,
@@ -150,8 +164,8 @@ describe('readiness and preparation', () => {
       })),
     });
     const ensureKernel = vi.fn();
-    installNationalStoreSeams({ ensureActiveServiceKernel: ensureKernel });
-    const context = prepareNationalGtfsRoutingContext(file, {
+    const steps = storePreparationSteps({ ensureActiveServiceKernel: ensureKernel });
+    const context = prepareNationalGtfsRoutingContext(file, steps, {
       serviceDate: '2024-06-12',
       requireCompleteServiceCoverage: true,
     });
@@ -177,7 +191,7 @@ describe('identities of a store built from a real feed', () => {
   });
 
   it('stay equal across reopening and change when the store is rewritten', () => {
-    const first = openNationalStore(copy, { requireAccess: false });
+    const first = openNationalStore(copy, placeholders, { requireAccess: false });
     const identities = [first.sourceStorageIdentity, first.sourceArtifactIdentity];
     expect(first.sourceArtifactIdentity).toBe(
       `${staticTopologySourceIdentity(first.metadata)}\n${sqliteStoreGeneration(copy)}`,
@@ -185,13 +199,13 @@ describe('identities of a store built from a real feed', () => {
     expect(first.sourceFingerprint).toMatch(/^[0-9a-f]{64}$/);
     disposeAllNationalGtfsStores();
 
-    const reopened = openNationalStore(copy, { requireAccess: false });
+    const reopened = openNationalStore(copy, placeholders, { requireAccess: false });
     expect(reopened).not.toBe(first);
     expect([reopened.sourceStorageIdentity, reopened.sourceArtifactIdentity]).toEqual(identities);
     disposeAllNationalGtfsStores();
 
     alterStore(copy, "INSERT OR REPLACE INTO metadata (key, value) VALUES ('note', '\"rewritten\"')");
-    const rewritten = openNationalStore(copy, { requireAccess: false });
+    const rewritten = openNationalStore(copy, placeholders, { requireAccess: false });
     expect(rewritten.sourceStorageIdentity).not.toBe(identities[0]);
     expect(rewritten.sourceArtifactIdentity).not.toBe(identities[1]);
   });

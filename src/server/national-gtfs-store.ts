@@ -16,11 +16,7 @@ import { resolveServiceDay, serviceDayForDate } from './service-day.js';
 import { applyResidentRoutingStoreSettings, openReadOnlySqlite } from './sqlite-readers.js';
 import { boundedCacheGet } from './weighted-lru-cache.js';
 import { requiredServiceCoverageIncomplete } from './gtfs/routing-policy.js';
-import {
-  activeServiceKernelMaxEstimatedBytes,
-  activeServiceKernelMaxSegments,
-  nationalStoreCacheMaxEntries,
-} from './gtfs/store-budgets.js';
+import { gtfsStoreBudgets } from './gtfs/store-budgets.js';
 import { admitNationalRoutingStore, routingStoreAdmissionError } from './gtfs/store-admission.js';
 import { routingSemanticsFromMetadata, sourceScopesFromMetadata } from './gtfs/store-metadata.js';
 import {
@@ -30,7 +26,7 @@ import {
   type ServiceDateResolution,
 } from './gtfs/service-calendar.js';
 import { currentStreetStoreStorageIdentity } from './gtfs/street-storage-identity.js';
-import { nationalStoreSeams, type CoordinateAccessProfile } from './gtfs/national-store-seams.js';
+import type { CoordinateAccessProfile, StepStatus, StorePreparationSteps } from './gtfs/store-preparation.js';
 import type { ActiveServiceKernelStatus, NationalStore } from './gtfs/national-store-record.js';
 import { closeQuietly, invalidateNationalStore, nationalStoreCache } from './gtfs/national-store-cache.js';
 
@@ -48,7 +44,7 @@ export * from './gtfs/store-commands.js';
 let cacheCapacityOverride: number | undefined;
 
 function cacheCapacity(): number {
-  return cacheCapacityOverride ?? nationalStoreCacheMaxEntries;
+  return cacheCapacityOverride ?? gtfsStoreBudgets().nationalStoreCacheMaxEntries;
 }
 
 /** Tests of eviction set a small capacity; undefined restores the setting. */
@@ -65,10 +61,9 @@ export function routingArtifactSourceIdentity(storePath: string, metadata: Metad
   return `${staticTopologySourceIdentity(metadata)}\n${sqliteStoreGeneration(storePath)}`;
 }
 
-function ensureParts(store: NationalStore, options: Required<OpenOptions>): void {
-  const seams = nationalStoreSeams();
-  if (options.validateTransfers) seams.ensureTransferSemantics(store);
-  if (options.requireAccess) seams.ensureAccessMaterialization(store);
+function ensureParts(store: NationalStore, steps: StorePreparationSteps, options: Required<OpenOptions>): void {
+  if (options.validateTransfers) steps.ensureTransferSemantics(store);
+  if (options.requireAccess) steps.ensureAccessMaterialization(store);
 }
 
 function hasTable(db: Database.Database, name: string): boolean {
@@ -79,12 +74,11 @@ function limitOrNull(limit: number): number | null {
   return limit > 0 ? limit : null;
 }
 
-function buildRecord(db: Database.Database, storePath: string): NationalStore {
-  const seams = nationalStoreSeams();
+function buildRecord(db: Database.Database, storePath: string, steps: StorePreparationSteps): NationalStore {
   const { metadata, admission } = admitNationalRoutingStore(db, storePath);
   applyResidentRoutingStoreSettings(db);
   const hasConnectionPermissions = hasTable(db, 'connection_permissions');
-  const staticTopology = seams.inspectStaticTopology(db);
+  const staticTopology = steps.inspectStaticTopology(db);
   const sourceStorageIdentity = staticTopologySourceStorageSnapshot(storePath);
   const sourceArtifactIdentity = routingArtifactSourceIdentity(storePath, metadata);
   const semantics = routingSemanticsFromMetadata(metadata, hasConnectionPermissions);
@@ -120,7 +114,7 @@ function buildRecord(db: Database.Database, storePath: string): NationalStore {
     rawTransferCount: 0,
     rawForbiddenTransferCount: 0,
     resolvedTransferCount: 0,
-    stopAccessIndex: seams.deferredStopAccessIndex(),
+    stopAccessIndex: steps.deferredStopAccessIndex(),
     servicesByDate: new Map(),
     serviceDateResolutionCache: new Map(),
     activeServiceDate: null,
@@ -130,19 +124,24 @@ function buildRecord(db: Database.Database, storePath: string): NationalStore {
     activeServiceKernelStatus: {
       ready: false,
       reason: 'not_prepared',
-      maxSegments: limitOrNull(activeServiceKernelMaxSegments),
-      maxEstimatedBytes: limitOrNull(activeServiceKernelMaxEstimatedBytes),
+      maxSegments: limitOrNull(gtfsStoreBudgets().activeServiceKernelMaxSegments),
+      maxEstimatedBytes: limitOrNull(gtfsStoreBudgets().activeServiceKernelMaxEstimatedBytes),
     },
     nativeCoordinateAccessProfiles: new Map(),
   };
 }
 
-export function openNationalStore(storePath: string, options: OpenOptions = {}): NationalStore {
+/** The admitted store record of this thread, opened on first use; the steps asked for by the options have run. */
+export function openNationalStore(
+  storePath: string,
+  steps: StorePreparationSteps,
+  options: OpenOptions = {},
+): NationalStore {
   const resolved = path.resolve(storePath);
   const wanted = { requireAccess: options.requireAccess ?? true, validateTransfers: options.validateTransfers ?? true };
   const cached = boundedCacheGet(nationalStoreCache, resolved) as NationalStore | undefined;
   if (cached) {
-    ensureParts(cached, wanted);
+    ensureParts(cached, steps, wanted);
     return cached;
   }
   let db: Database.Database;
@@ -157,8 +156,8 @@ export function openNationalStore(storePath: string, options: OpenOptions = {}):
   }
   let store: NationalStore;
   try {
-    store = buildRecord(db, resolved);
-    ensureParts(store, wanted);
+    store = buildRecord(db, resolved, steps);
+    ensureParts(store, steps, wanted);
   } catch (error) {
     closeQuietly(db);
     throw error;
@@ -170,16 +169,44 @@ export function openNationalStore(storePath: string, options: OpenOptions = {}):
   return store;
 }
 
-function staticTopologyReport(store: NationalStore): Record<string, unknown> {
+export type StaticTopologyReport = Record<string, unknown> & { source: 'store'; routingRole: 'analysis_only' };
+
+function staticTopologyReport(store: NationalStore): StaticTopologyReport {
   return { ...store.staticTopology, source: 'store', routingRole: 'analysis_only' };
 }
 
-export function prepareNationalGtfsStore(storePath: string): Record<string, unknown> {
-  const seams = nationalStoreSeams();
-  const store = openNationalStore(storePath, { requireAccess: true, validateTransfers: true });
-  seams.persistAccessMaterialization(store);
+// Ready only when the access data the answer stands on was really prepared: a step that has
+// not run must never make a store look routable.
+function accessReady(store: NationalStore): boolean {
+  return store.accessMaterialization.ready === true;
+}
+
+/** The full preparation answer of a routing store. */
+export interface StorePrepareRecord {
+  ready: boolean;
+  accessMaterialization: Record<string, unknown>;
+  serviceModel: string;
+  transferOrigins: number;
+  rawTransferRules: number;
+  rawForbiddenTransferRules: number;
+  resolvedTransferEdges: number;
+  sourceFingerprint: string;
+  blockingRoutingFeatures: NationalStore['blockingRoutingFeatures'];
+  routingLimitations: NationalStore['routingLimitations'];
+  routingCoverage: NationalStore['routingCoverage'];
+  transferSemanticsVersion: string;
+  transferGeneration: unknown;
+  storeAdmission: NationalStore['admission'];
+  stationGroups: number;
+  stopAccessIndex: StepStatus;
+  staticTopology: StaticTopologyReport;
+}
+
+export function prepareNationalGtfsStore(storePath: string, steps: StorePreparationSteps): StorePrepareRecord {
+  const store = openNationalStore(storePath, steps, { requireAccess: true, validateTransfers: true });
+  steps.persistAccessMaterialization(store);
   return {
-    ready: true,
+    ready: accessReady(store),
     accessMaterialization: store.accessMaterialization,
     serviceModel: store.serviceModel,
     transferOrigins: store.transfers.size,
@@ -194,15 +221,34 @@ export function prepareNationalGtfsStore(storePath: string): Record<string, unkn
     transferGeneration: store.transferGeneration,
     storeAdmission: store.admission,
     stationGroups: store.stationMembers.size,
-    stopAccessIndex: seams.stopAccessIndexDiagnostics(store),
+    stopAccessIndex: steps.stopAccessIndexDiagnostics(store),
     staticTopology: staticTopologyReport(store),
   };
 }
 
+/** The admission-only readiness answer: the store opens and is admitted. */
+export interface StoreReadinessRecord {
+  ready: true;
+  queryMs: number;
+  serviceModel: string;
+  storeAdmission: NationalStore['admission'];
+  transferSemanticsAdmission: NationalStore['transferSemanticsAdmission'];
+  accessMaterialization: Record<string, unknown>;
+  serviceDateResolution: null;
+  serviceDateOptions: [];
+  activeServiceKernel: StepStatus;
+  nativeTimetableKernel: null;
+  nativeCoordinateAccess: null;
+  staticTopology: StaticTopologyReport;
+}
+
 /** Opens and admits only: no transfer check, no access data, nothing written. */
-export function prepareNationalGtfsRoutingReadiness(storePath: string): Record<string, unknown> {
+export function prepareNationalGtfsRoutingReadiness(
+  storePath: string,
+  steps: StorePreparationSteps,
+): StoreReadinessRecord {
   const started = performance.now();
-  const store = openNationalStore(storePath, { requireAccess: false, validateTransfers: false });
+  const store = openNationalStore(storePath, steps, { requireAccess: false, validateTransfers: false });
   return {
     ready: true,
     queryMs: roundThousandths(performance.now() - started),
@@ -241,9 +287,13 @@ function countOf(keys: CoordinateAccessProfile['transferFromStopKeys']): number 
   return 'length' in keys ? keys.length : keys.size;
 }
 
-function coordinateAccess(store: NationalStore, streetStorePath: string): Record<string, unknown> {
+function coordinateAccess(
+  store: NationalStore,
+  steps: StorePreparationSteps,
+  streetStorePath: string,
+): Record<string, unknown> {
   const identity = currentStreetStoreStorageIdentity(streetStorePath);
-  const profile = nationalStoreSeams().prepareCoordinateAccessProfile(store, streetStorePath, identity);
+  const profile = steps.prepareCoordinateAccessProfile(store, streetStorePath, identity);
   return {
     ready: true,
     profileKey: profile.profileKey,
@@ -257,24 +307,41 @@ function coordinateAccess(store: NationalStore, streetStorePath: string): Record
   };
 }
 
+/** The routing context answer: the store prepared for queries on a service date. */
+export interface RoutingContextRecord {
+  ready: boolean;
+  queryMs: number;
+  accessMaterialization: Record<string, unknown>;
+  serviceModel: string;
+  activeServices: number;
+  activeServiceKernelPreflight: StepStatus;
+  serviceDateResolution: ReturnType<typeof serviceDateDiagnostics> | null;
+  serviceDateOptions: ReturnType<typeof completeServiceDateSuggestions>;
+  staticTopology: StaticTopologyReport;
+  activeServiceKernel: ActiveServiceKernelStatus;
+  nativeTimetableKernel: Record<string, unknown> | null;
+  nativeCoordinateAccess: Record<string, unknown> | null;
+}
+
 export function prepareNationalGtfsRoutingContext(
   storePath: string,
+  steps: StorePreparationSteps,
   options: RoutingContextOptions = {},
-): Record<string, unknown> {
+): RoutingContextRecord {
   const started = performance.now();
-  const seams = nationalStoreSeams();
-  const store = openNationalStore(storePath, { requireAccess: options.prepareAccess ?? true, validateTransfers: true });
-  const preflight = seams.activeServiceKernelSourcePreflight(store);
-  let kernelStatus: ActiveServiceKernelStatus = seams.activeServiceKernelSnapshot(store);
+  const prepareAccess = options.prepareAccess ?? true;
+  const store = openNationalStore(storePath, steps, { requireAccess: prepareAccess, validateTransfers: true });
+  const preflight = steps.activeServiceKernelSourcePreflight(store);
+  let kernelStatus: ActiveServiceKernelStatus = steps.activeServiceKernelSnapshot(store);
   let serviceDay: string | undefined;
   let resolution: ServiceDateResolution | undefined;
   let activeServices = 0;
-  let nativeTimetableKernel: unknown = null;
+  let nativeTimetableKernel: Record<string, unknown> | null = null;
 
   if (options.serviceDate) {
     serviceDay = preparationServiceDay(options.serviceDate, options.serviceDay);
     resolution = resolveServiceDate(store, options.serviceDate, serviceDay, options.allowServiceDateFallback === true);
-    activeServices = seams.activateServices(store, resolution.resolvedServiceDate, serviceDay).size;
+    activeServices = steps.activateServices(store, resolution.resolvedServiceDate, serviceDay).size;
     if (requiredServiceCoverageIncomplete(options, resolution)) {
       kernelStatus = {
         ready: false,
@@ -283,15 +350,17 @@ export function prepareNationalGtfsRoutingContext(
         serviceKey: store.activeServiceDate,
       };
     } else {
-      kernelStatus = seams.ensureActiveServiceKernel(store);
-      if (kernelStatus.ready) nativeTimetableKernel = seams.nativeTimetableKernelDiagnostics(store);
+      kernelStatus = steps.ensureActiveServiceKernel(store);
+      if (kernelStatus.ready) nativeTimetableKernel = steps.nativeTimetableKernelDiagnostics(store);
     }
   }
 
-  const nativeCoordinateAccess = options.streetStorePath ? coordinateAccess(store, options.streetStorePath) : null;
-  seams.persistAccessMaterialization(store);
+  const nativeCoordinateAccess = options.streetStorePath
+    ? coordinateAccess(store, steps, options.streetStorePath)
+    : null;
+  steps.persistAccessMaterialization(store);
   return {
-    ready: true,
+    ready: !prepareAccess || accessReady(store),
     queryMs: roundThousandths(performance.now() - started),
     accessMaterialization: store.accessMaterialization,
     serviceModel: store.serviceModel,
@@ -306,14 +375,18 @@ export function prepareNationalGtfsRoutingContext(
   };
 }
 
+/** The coordinate access answer: the profile over the street store was prepared. */
+export type CoordinateAccessRecord = Record<string, unknown> & { ready: true; prepareMs: number; profileKey: string };
+
 export function prepareNationalGtfsNativeCoordinateAccess(
   storePath: string,
   streetStorePath: string,
-): Record<string, unknown> {
+  steps: StorePreparationSteps,
+): CoordinateAccessRecord {
   const started = performance.now();
-  const store = openNationalStore(storePath, { requireAccess: true, validateTransfers: true });
+  const store = openNationalStore(storePath, steps, { requireAccess: true, validateTransfers: true });
   const identity = currentStreetStoreStorageIdentity(streetStorePath);
-  const profile = nationalStoreSeams().prepareCoordinateAccessProfile(store, streetStorePath, identity);
+  const profile = steps.prepareCoordinateAccessProfile(store, streetStorePath, identity);
   return {
     ready: true,
     prepareMs: roundThousandths(performance.now() - started),

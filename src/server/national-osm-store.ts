@@ -17,7 +17,7 @@ import {
   streetStoreTableNames,
   type RequiredIndex,
 } from '../common/street-store-schema.js';
-import { numberSetting } from '../common/bounded-settings.js';
+import { processSettings } from '../common/settings-catalogue.js';
 import { applyResidentStreetStoreSettings, openReadOnlySqlite } from './sqlite-readers.js';
 import {
   releaseDriveAccelerator,
@@ -65,35 +65,9 @@ export function runtimeStreetStoreError(storePath: string, operation: string): S
 }
 
 const settings = {
-  cacheMaxEntries: () =>
-    numberSetting({
-      name: 'PELK_STREET_STORE_CACHE_MAX_ENTRIES',
-      default: 4,
-      min: 1,
-      max: 16,
-      integer: 'floor',
-      blank: 'default',
-      unparsable: 'default',
-      zeroIsDefault: true,
-    }),
-  maxDriveNodes: () =>
-    numberSetting({
-      name: 'PELK_DRIVE_ACCELERATOR_MAX_NODES',
-      default: 40000000,
-      min: 100000,
-      blank: 'default',
-      unparsable: 'default',
-      zeroIsDefault: true,
-    }),
-  maxDriveEdges: () =>
-    numberSetting({
-      name: 'PELK_DRIVE_ACCELERATOR_MAX_EDGES',
-      default: 20000000,
-      min: 250000,
-      blank: 'default',
-      unparsable: 'default',
-      zeroIsDefault: true,
-    }),
+  cacheMaxEntries: () => processSettings().streetStoreCacheMaxEntries,
+  maxDriveNodes: () => processSettings().driveAcceleratorMaxNodes,
+  maxDriveEdges: () => processSettings().driveAcceleratorMaxEdges,
 };
 
 export function streetStoreCacheMaxEntries(): number {

@@ -22,9 +22,9 @@ import type {
   TransferPaths,
 } from '../common/native-routing-kernel.js';
 import type { SnapshotColumnBytes } from '../common/routing-snapshot-format.js';
+import { readSettings } from '../common/settings-catalogue.js';
 
 export const KERNEL_FILE_NAME = 'pelk-routing-kernel.node';
-export const KERNEL_PATH_VARIABLE = 'PELK_NATIVE_ROUTING_KERNEL';
 export const KERNEL_LOAD_FAILED = 'PELK_NATIVE_ROUTING_KERNEL_LOAD_FAILED';
 export const KERNEL_MISSING = 'PELK_NATIVE_ROUTING_KERNEL_MISSING';
 
@@ -34,7 +34,7 @@ export interface KernelLoaderError extends Error {
 
 /** The setting first, then the file beside the running program; blanks and repeats dropped. */
 export function kernelCandidatePaths(env: Readonly<Record<string, string | undefined>>, programDir: string): string[] {
-  const candidates = [env[KERNEL_PATH_VARIABLE]?.trim() ?? '', path.join(programDir, KERNEL_FILE_NAME)];
+  const candidates = [readSettings(env).nativeRoutingKernel, path.join(programDir, KERNEL_FILE_NAME)];
   const unique: string[] = [];
   for (const candidate of candidates) {
     if (candidate !== '' && !unique.includes(candidate)) unique.push(candidate);

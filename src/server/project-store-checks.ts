@@ -14,7 +14,7 @@ export interface ProjectStoreChecks {
   /** The record with its City-level routing store and street index tested. */
   project<T extends JsonRecord>(projectId: string, record: T): Promise<T> | T;
   /** The Studio's City payload of a record that passed the City-level checks. */
-  payload(projectId: string, record: JsonRecord): Promise<unknown> | unknown;
+  payload(projectId: string, record: JsonRecord): Promise<JsonRecord> | JsonRecord;
 }
 
 const asStored: ProjectStoreChecks = {

@@ -3,7 +3,7 @@
 // use pass its write queue, deletion runs under the City's maintenance mark.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { EngineServices, ProjectRecord } from './engine-services.js';
+import type { CityPayload, CityServices, ProjectRecord } from './engine-services.js';
 import { httpError } from './errors.js';
 import { type JsonRecord, exists, now, readJson, slugify, writeJsonAtomic } from './project-files.js';
 import { libraryIsOpen, libraryRoot, markLibraryUsed } from './project-library.js';
@@ -106,7 +106,7 @@ export async function readProjectMetadata(id: string): Promise<ProjectRecord> {
   return validateProject(id, await readStoredProject(id));
 }
 
-export async function readProject(id: string): Promise<unknown> {
+export async function readProject(id: string): Promise<CityPayload> {
   const checks = projectStoreChecks();
   const record = await checks.project(id, await readStoredProject(id));
   return checks.payload(id, record);
@@ -261,4 +261,4 @@ export const projectStoreServices = {
   deleteProject,
   projectMetaDir,
   streetStoreFile,
-} satisfies Partial<EngineServices>;
+} satisfies Partial<CityServices>;

@@ -2,7 +2,7 @@
 // wait for writes, City-busy checks and the route table in its fixed match order.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decorateRoutingPlan } from './error-payload.js';
-import type { EngineServices, ProjectRecord } from './engine-services.js';
+import type { EngineServices, ProjectRecord, ReachResult } from './engine-services.js';
 import { httpError, isAbortError, makeAbortError } from './errors.js';
 import { readBody, requestUrl, responseOpen, sendJson, safeDecodePathname, withRequestAbort } from './http-helpers.js';
 import { applyLocalCors, localRequestAccess } from './local-http-security.js';
@@ -120,7 +120,7 @@ export function createRouter(options: RouterOptions): Router {
       const body = await readBody(request);
       const streaming = String(request.headers.accept ?? '').includes('application/x-ndjson');
       const shape = (result: unknown) =>
-        bodyField(body, 'payload') === 'compact' ? services.compactReachResult(result) : result;
+        bodyField(body, 'payload') === 'compact' ? services.compactReachResult(result as ReachResult) : result;
       if (!streaming) {
         const result = shape(await services.runReach(id, body, signal));
         if (signal.aborted) throw makeAbortError();

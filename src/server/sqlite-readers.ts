@@ -2,81 +2,24 @@
 // time-out, and for the connections that stay open fixed memory-map and page-cache sizes.
 // The only writes such a connection ever sees go to TEMP tables held in memory.
 import Database from 'better-sqlite3';
-import { toNumber } from '../common/number-utils.js';
-import { parseNumberSetting, type Env, type NumberSetting } from '../common/bounded-settings.js';
+import { type PelkSettings, processSettings } from '../common/settings-catalogue.js';
 
 export const readerBusyTimeoutMs = 5000;
-
-export const READONLY_SQLITE_MMAP_VARIABLE = 'PELK_READONLY_SQLITE_MMAP_BYTES';
-export const READONLY_SQLITE_CACHE_VARIABLE = 'PELK_READONLY_SQLITE_CACHE_KIB';
-export const MAX_READONLY_SQLITE_MMAP_BYTES = 2_147_483_648;
-export const MIN_READONLY_SQLITE_CACHE_KIB = 4096;
-export const MAX_READONLY_SQLITE_CACHE_KIB = 262_144;
 
 export interface ReadOnlySqliteSettings {
   mmapBytes: number;
   cacheKiB: number;
 }
 
-export const ROUTING_STORE_SQLITE_DEFAULTS: ReadOnlySqliteSettings = { mmapBytes: 0, cacheKiB: 16_384 };
-export const STREET_STORE_SQLITE_DEFAULTS: ReadOnlySqliteSettings = { mmapBytes: 268_435_456, cacheKiB: 32_768 };
-
-/**
- * A clamped whole number where a set value that reads as nothing (blank, not a number, 0)
- * gives the lower bound, not the default; an infinite one gives the upper bound.
- */
-export function readClampedSetting(env: Env, name: string, defaultValue: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw !== undefined) {
-    // A decimal too large for a double (1e999) is still a number: the nearest bound.
-    const value = toNumber(raw);
-    if (value === Number.POSITIVE_INFINITY) return max;
-    if (value === Number.NEGATIVE_INFINITY) return min;
-    // Only plain decimals count: "0x10" or "Infinity" read as 0 like any other text.
-    if (Number.isNaN(value)) return Math.min(max, Math.max(min, 0));
-  }
-  const setting: NumberSetting = {
-    name,
-    default: defaultValue,
-    min,
-    max,
-    blank: 'min',
-    unparsable: 'min',
-    integer: 'floor',
-  };
-  return parseNumberSetting(setting, env);
+/** The routing store component's values, from this thread's settings. */
+export function routingStoreSqliteSettings(settings: PelkSettings = processSettings()): ReadOnlySqliteSettings {
+  return { mmapBytes: settings.routingSqliteMmapBytes, cacheKiB: settings.routingSqliteCacheKiB };
 }
 
-/**
- * Both store components read the same two variables with their own defaults, so the value
- * is parsed per component here rather than remembered per variable name.
- */
-export function readOnlySqliteSettings(env: Env, defaults: ReadOnlySqliteSettings): ReadOnlySqliteSettings {
-  return {
-    mmapBytes: readClampedSetting(
-      env,
-      READONLY_SQLITE_MMAP_VARIABLE,
-      defaults.mmapBytes,
-      0,
-      MAX_READONLY_SQLITE_MMAP_BYTES,
-    ),
-    cacheKiB: readClampedSetting(
-      env,
-      READONLY_SQLITE_CACHE_VARIABLE,
-      defaults.cacheKiB,
-      MIN_READONLY_SQLITE_CACHE_KIB,
-      MAX_READONLY_SQLITE_CACHE_KIB,
-    ),
-  };
+/** The street store component reads the same variables with its own defaults. */
+export function streetStoreSqliteSettings(settings: PelkSettings = processSettings()): ReadOnlySqliteSettings {
+  return { mmapBytes: settings.streetSqliteMmapBytes, cacheKiB: settings.streetSqliteCacheKiB };
 }
-
-/** The routing store component's values, read once when this module loads in a thread. */
-export const routingStoreSqliteSettings: ReadOnlySqliteSettings = Object.freeze(
-  readOnlySqliteSettings(process.env, ROUTING_STORE_SQLITE_DEFAULTS),
-);
-export const streetStoreSqliteSettings: ReadOnlySqliteSettings = Object.freeze(
-  readOnlySqliteSettings(process.env, STREET_STORE_SQLITE_DEFAULTS),
-);
 
 /** Read-only, with the busy time-out; fails when the file does not exist. */
 export function openReadOnlySqlite(file: string): Database.Database {
@@ -86,7 +29,7 @@ export function openReadOnlySqlite(file: string): Database.Database {
 /** After admission: the resident routing store connection's settings. */
 export function applyResidentRoutingStoreSettings(
   db: Database.Database,
-  settings: ReadOnlySqliteSettings = routingStoreSqliteSettings,
+  settings: ReadOnlySqliteSettings = routingStoreSqliteSettings(),
 ): void {
   db.exec(`PRAGMA mmap_size=${settings.mmapBytes}; PRAGMA cache_size=-${settings.cacheKiB}; PRAGMA temp_store=MEMORY;`);
 }
@@ -94,7 +37,7 @@ export function applyResidentRoutingStoreSettings(
 /** After admission: the resident street store connection keeps the library's temporary store. */
 export function applyResidentStreetStoreSettings(
   db: Database.Database,
-  settings: ReadOnlySqliteSettings = streetStoreSqliteSettings,
+  settings: ReadOnlySqliteSettings = streetStoreSqliteSettings(),
 ): void {
   db.exec(`PRAGMA mmap_size=${settings.mmapBytes}; PRAGMA cache_size=-${settings.cacheKiB};`);
 }

@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { engineServices } from '../../src/server/engine-services.js';
+import { composeEngine } from '../../src/server/engine-root.js';
 import { loadRuntimeConfig } from '../../src/server/runtime-config.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
@@ -11,7 +11,7 @@ let engine: TestEngine;
 
 beforeAll(async () => {
   library = await fsp.mkdtemp(path.join(os.tmpdir(), 'pelk-routes-'));
-  engine = await startTestEngine({ services: engineServices(), settings: { projectsDir: library } });
+  engine = await startTestEngine({ services: composeEngine().services, settings: { projectsDir: library } });
   await loadRuntimeConfig();
 });
 

@@ -16,11 +16,16 @@ export interface TestEngine {
   close(): Promise<void>;
 }
 
+/** Test doubles of service members: typed arguments, any answer. */
+export type ServiceOverrides = {
+  [K in keyof EngineServices]?: (...args: Parameters<EngineServices[K]>) => unknown;
+};
+
 /**
  * Services that record which handler answered: every entry answers {handler: name}
  * unless the test overrides it.
  */
-export function recordingServices(calls: string[], overrides: Partial<EngineServices> = {}): EngineServices {
+export function recordingServices(calls: string[], overrides: ServiceOverrides = {}): EngineServices {
   const base = unfilledServices() as unknown as Record<string, unknown>;
   for (const name of Object.keys(base)) {
     base[name] = async () => {
@@ -46,11 +51,11 @@ export function recordingServices(calls: string[], overrides: Partial<EngineServ
     calls.push('readProjectMetadata');
     return { id, handler: 'readProjectMetadata' };
   };
-  return { ...(base as unknown as EngineServices), ...overrides };
+  return { ...base, ...overrides } as unknown as EngineServices;
 }
 
 export async function startTestEngine(
-  options: { services?: Partial<EngineServices>; settings?: Partial<EngineSettings> } = {},
+  options: { services?: ServiceOverrides; settings?: Partial<EngineSettings> } = {},
 ): Promise<TestEngine> {
   const calls: string[] = [];
   const settings = { ...readEngineSettings({}), ...options.settings };

@@ -8,6 +8,7 @@ import { alterStore } from '../../../test/support/routing-store-fixture.js';
 import { recordingPelk, type RecordingPelk } from '../../../test/support/recording-pelk.js';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../../../test/support/real-routing-stores.js';
 import { disposeAllNationalGtfsStores, nationalStoreCache, openNationalStore } from '../national-gtfs-store.js';
+import { storePreparationSteps } from './store-preparation.js';
 import { ensureNationalGtfsDerivedArtifactsCurrent, refreshNationalGtfsDerivedArtifacts } from './derived-artifacts.js';
 import { inspectNationalStaticTopologySidecar, nationalStaticTopologySidecarPath } from './static-topology.js';
 import { ensureNationalGtfsOsmStopTransfers } from './store-commands.js';
@@ -193,11 +194,11 @@ describe('refusals', () => {
 
   it('closes the store record before and after a refresh, also when it fails', async () => {
     const store = storeCopy();
-    openNationalStore(store);
+    openNationalStore(store, storePreparationSteps());
     pelk.answer({ status: 2, stderr: '{"error":{"code":"PELK_X","reason":"broken"}}\nPELK topology: It broke.\n' });
     const pending = refreshNationalGtfsDerivedArtifacts(store);
     expect(nationalStoreCache.has(store)).toBe(false);
-    openNationalStore(store);
+    openNationalStore(store, storePreparationSteps());
     await expect(pending).rejects.toMatchObject({ message: 'It broke.', code: 'PELK_X', reason: 'broken' });
     expect(nationalStoreCache.has(store)).toBe(false);
   });

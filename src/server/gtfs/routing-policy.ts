@@ -3,12 +3,8 @@
 // prepared artifact, so a change of policy makes old snapshot files stale.
 import { stableJson } from '../../common/stable-json.js';
 import type { Env } from '../../common/bounded-settings.js';
-import {
-  transferRadiusFromEnv,
-  walkSetting,
-  walkingSettingsConfigured,
-  WALK_SETTINGS,
-} from '../../common/walking-settings.js';
+import { type PelkSettings, processSettings, readSettings } from '../../common/settings-catalogue.js';
+import { transferRadiusFromEnv, walkingSettings } from '../../common/walking-settings.js';
 import { nativeStableKeySuffix } from '../native-routing-kernel.js';
 import { numeric } from '../../common/number-utils.js';
 import {
@@ -46,7 +42,12 @@ export interface RoutingAccessPolicy extends WalkingPolicy {
 
 /** The policy record for an environment; members in the order the record is published in. */
 export function routingAccessPolicyFromEnv(env: Env): RoutingAccessPolicy {
-  const configured = walkingSettingsConfigured(env);
+  return routingAccessPolicyFrom(readSettings(env));
+}
+
+export function routingAccessPolicyFrom(settings: PelkSettings): RoutingAccessPolicy {
+  const walking = walkingSettings(settings);
+  const configured = walking.configured;
   return Object.freeze({
     schemaVersion: ACCESS_POLICY_SCHEMA_VERSION,
     id: configured ? 'pelk-national-configured-access' : 'pelk-national-regular-access',
@@ -60,9 +61,9 @@ export function routingAccessPolicyFromEnv(env: Env): RoutingAccessPolicy {
     stationStreetAnchors: 'declared-entrances-v1',
     stationStreetTransfers: 'entrance-pathway-chain-v1',
     stationPathDistance: 'source-or-located-chord-v1',
-    walkingSpeedKph: walkSetting(env, WALK_SETTINGS.speed),
-    accessPaddingFactor: walkSetting(env, WALK_SETTINGS.padding),
-    accessOverheadSeconds: walkSetting(env, WALK_SETTINGS.overhead),
+    walkingSpeedKph: walking.walkingSpeedKph,
+    accessPaddingFactor: walking.accessPaddingFactor,
+    accessOverheadSeconds: walking.accessOverheadSeconds,
     physicalLimitScope: 'per-endpoint',
     customOverride: configured,
     configuration: configured ? 'environment' : 'product-default',
@@ -71,10 +72,10 @@ export function routingAccessPolicyFromEnv(env: Env): RoutingAccessPolicy {
 
 export { transferRadiusFromEnv };
 
-export const nationalRoutingAccessPolicy: RoutingAccessPolicy = routingAccessPolicyFromEnv(process.env);
+export const nationalRoutingAccessPolicy: RoutingAccessPolicy = routingAccessPolicyFrom(processSettings());
 export const nationalRoutingAccessPolicyIdentity: string = stableJson(nationalRoutingAccessPolicy);
 export const walkingSpeedKph: number = nationalRoutingAccessPolicy.walkingSpeedKph;
-export const osmTransferMaximumWalkM: number = transferRadiusFromEnv(process.env);
+export const osmTransferMaximumWalkM: number = processSettings().transferRadiusM;
 
 export function walkSeconds(distanceKm: number, policy: WalkingPolicy = nationalRoutingAccessPolicy): number {
   return walkSecondsUnder(policy, distanceKm);

@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readGtfsStoreBudgets, type GtfsStoreBudgets } from './store-budgets.js';
-import {
-  ROUTING_STORE_SQLITE_DEFAULTS,
-  STREET_STORE_SQLITE_DEFAULTS,
-  readOnlySqliteSettings,
-} from '../sqlite-readers.js';
+import { readSettings } from '../../common/settings-catalogue.js';
+import { routingStoreSqliteSettings, streetStoreSqliteSettings } from '../sqlite-readers.js';
 
 const MiB = 1_048_576;
 const GiB = 1024 * MiB;
@@ -179,8 +176,8 @@ describe('read-only SQLite settings of the two store components', () => {
     ['cache hex text', { PELK_READONLY_SQLITE_CACHE_KIB: '0x2000' }, [0, 4096], [268_435_456, 4096]],
     ['mmap 12.7', { PELK_READONLY_SQLITE_MMAP_BYTES: '12.7' }, [12, 16_384], [12, 32_768]],
   ])('%s', (_label, env, routing, street) => {
-    const r = readOnlySqliteSettings(env, ROUTING_STORE_SQLITE_DEFAULTS);
-    const s = readOnlySqliteSettings(env, STREET_STORE_SQLITE_DEFAULTS);
+    const r = routingStoreSqliteSettings(readSettings(env));
+    const s = streetStoreSqliteSettings(readSettings(env));
     expect([r.mmapBytes, r.cacheKiB]).toEqual(routing);
     expect([s.mmapBytes, s.cacheKiB]).toEqual(street);
   });

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
 import { recordingPelk, type RecordingPelk } from '../../../test/support/recording-pelk.js';
 import { disposeAllNationalGtfsStores, nationalStoreCache, openNationalStore } from '../national-gtfs-store.js';
+import { storePreparationSteps } from './store-preparation.js';
 import {
   buildNationalGtfsCityStore,
   buildNationalGtfsStore,
@@ -231,7 +232,7 @@ describe('records, results and failures', () => {
       'Static topology compiler',
     ],
   ])('%s closes the store record first, and runs under its label', async (_name, call, label) => {
-    openNationalStore(store);
+    openNationalStore(store, storePreparationSteps());
     pelk.answer({ status: 3 });
     // The blocking run reports any failed exit from its standard error, here empty.
     const message = label === 'GTFS compaction' ? `${label} failed.` : `${label} exited with 3.`;
@@ -243,7 +244,7 @@ describe('records, results and failures', () => {
     pelk.answer(refusal);
     const pending = ensureNationalGtfsOsmStopTransfers(store, 's');
     // The record reopened while the command runs is closed again when the command ends.
-    openNationalStore(store);
+    openNationalStore(store, storePreparationSteps());
     await expect(pending).rejects.toMatchObject({
       message: 'The store is gone.',
       code: 'PELK_STORE_MISSING',
@@ -255,7 +256,7 @@ describe('records, results and failures', () => {
   it('gives the removal count only, and closes the record after the run', async () => {
     pelk.answer({ stdout: JSON.stringify({ removed: 4, storePath: store }) });
     const pending = removeNationalGtfsOsmStopTransfers(store);
-    openNationalStore(store);
+    openNationalStore(store, storePreparationSteps());
     expect(await pending).toEqual({ removed: 4 });
     expect(nationalStoreCache.has(store)).toBe(false);
   });
@@ -264,7 +265,7 @@ describe('records, results and failures', () => {
     [true, false],
     [false, true],
   ])('stop access roles built=%s keeps the record open: %s', async (built, kept) => {
-    openNationalStore(store);
+    openNationalStore(store, storePreparationSteps());
     pelk.answer({ stdout: JSON.stringify({ built }) });
     expect(await ensureNationalGtfsStopAccessRoles(store)).toEqual({ built });
     expect(nationalStoreCache.has(store)).toBe(kept);

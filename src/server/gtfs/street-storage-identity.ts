@@ -3,21 +3,11 @@
 // cheap stat read shows the file unchanged.
 import path from 'node:path';
 import { sqliteStoreStatSignature, streetStoreStorageSnapshot } from '../../common/routing-store-identity.js';
-import { numberSetting, parseNumberSetting, type Env } from '../../common/bounded-settings.js';
-
-const cacheSetting = {
-  name: 'PELK_STREET_IDENTITY_CACHE_MAX_ENTRIES',
-  default: 16,
-  min: 1,
-  max: 64,
-  blank: 'default',
-  unparsable: 'default',
-  zeroIsDefault: true,
-  integer: 'floor',
-} as const;
+import type { Env } from '../../common/bounded-settings.js';
+import { processSettings, readSettings } from '../../common/settings-catalogue.js';
 
 export function parseStreetIdentityCacheMaxEntries(env: Env): number {
-  return parseNumberSetting(cacheSetting, env);
+  return readSettings(env).streetIdentityCacheMaxEntries;
 }
 
 /** Resolved street store path → storage identity, least recently used first. */
@@ -36,7 +26,7 @@ export function currentStreetStoreStorageIdentity(streetStorePath?: string | nul
   const identity = streetStoreStorageSnapshot(resolved);
   streetIdentityCache.delete(resolved);
   streetIdentityCache.set(resolved, identity);
-  const limit = numberSetting(cacheSetting);
+  const limit = processSettings().streetIdentityCacheMaxEntries;
   while (streetIdentityCache.size > limit) {
     const oldest = streetIdentityCache.keys().next().value as string;
     streetIdentityCache.delete(oldest);

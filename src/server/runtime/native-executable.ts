@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseTextSetting, type Env } from '../../common/bounded-settings.js';
+import type { Env } from '../../common/bounded-settings.js';
+import { readSettings } from '../../common/settings-catalogue.js';
 
 const MODULE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 
@@ -24,7 +25,7 @@ function executableFile(candidate: string): boolean {
 }
 
 export function nativeExecutableCandidates(env: Env = process.env, folder: string = MODULE_FOLDER): string[] {
-  const configured = parseTextSetting({ name: 'PELK_STANDALONE_PATH', default: '', trim: true }, env);
+  const configured = readSettings(env).standalonePath;
   if (configured !== '') return [path.resolve(configured)];
   const name = nativeExecutableName();
   const parent = path.dirname(folder);

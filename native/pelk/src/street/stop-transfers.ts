@@ -11,7 +11,7 @@ import { PelkFailure } from '../io/failure.js';
 import { haversineMeters } from './columns.js';
 import { loadWalkCsr, nearestNode, type WalkCsr } from './walk-graph-source.js';
 import { parseJsonOrRaw } from '../../../../src/common/json-value.js';
-import { transferRadiusFromEnv, walkSetting, WALK_SETTINGS } from '../../../../src/common/walking-settings.js';
+import { processSettings } from '../../../../src/common/settings-catalogue.js';
 
 export const STOP_TRANSFER_POLICY_VERSION = 'pelk.osm-stop-transfers.v1';
 const PROVENANCE = TRANSFER_PROVENANCE.osmCertifiedRadial;
@@ -20,8 +20,8 @@ const SNAP_LIMIT_M = 250;
 /** A street path may wind this much longer than the straight line before it stops counting. */
 const DETOUR_FACTOR = 2;
 
-function walkSpeedMetresPerSecond(env: NodeJS.ProcessEnv = process.env): number {
-  return walkSetting(env, WALK_SETTINGS.speed) / 3.6;
+function walkSpeedMetresPerSecond(): number {
+  return processSettings().walkSpeedKph / 3.6;
 }
 
 function readMetadata(db: Database.Database): Map<string, unknown> {
@@ -275,7 +275,7 @@ function updateTransferCount(db: Database.Database): void {
 export async function prepareStopTransfers(context: CommandContext): Promise<Record<string, unknown>> {
   const routingPath = context.args.requiredPath('routing-store');
   const streetPath = context.args.requiredPath('street-store');
-  const radiusM = transferRadiusFromEnv(process.env);
+  const radiusM = processSettings().transferRadiusM;
   const street = readStreetSide(streetPath);
   const expected = {
     streetIdentity: street.streetIdentity,

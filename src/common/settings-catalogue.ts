@@ -1,0 +1,498 @@
+// Every PELK_* environment setting of the system, in one table: its variable, default, bounds,
+// how blank and unparsable values read, and which processes read it. A process reads the whole
+// table once, at start, into a frozen record and hands that record down; nothing else looks
+// at the environment for a PELK_* setting.
+//
+// Adding a setting: add one row (its `key` becomes a field of `PelkSettings`), then read it
+// from the record your component is given. Rows are read in order, so a derived default or
+// bound may use `basis.number(key)` of any row above it.
+import {
+  type Env,
+  type NumberSetting,
+  type SettingBasis,
+  parseFlagSetting,
+  parseNumberSetting,
+  parsePathSetting,
+  parseSwitchSetting,
+  parseTextSetting,
+  usableMemoryBytes,
+} from './bounded-settings.js';
+
+/** The processes that read settings: the Engine's main thread, its route worker threads, and the engine executable. */
+export type SettingReader = 'engine' | 'route-worker' | 'engine-executable';
+
+interface Row {
+  key: string;
+  name: string;
+  readers: readonly SettingReader[];
+  /** An older variable read only while this one is unset. */
+  olderName?: string;
+}
+export type NumberRow = Row & NumberSetting & { kind: 'number' };
+export interface TextRow extends Row {
+  kind: 'text';
+  default: string;
+  trim?: boolean;
+  lowerCase?: boolean;
+  emptyIsDefault?: boolean;
+}
+/** 'flag': on only when exactly "1"; 'switch': on unless exactly "0"; 'path': absolute path or none. */
+export interface SimpleRow extends Row {
+  kind: 'flag' | 'switch' | 'path';
+}
+/** True when any of the variables is set to non-blank text, whether or not it reads as a value. */
+export interface GivenRow extends Row {
+  kind: 'given';
+  alsoNames: readonly string[];
+}
+export type SettingRow = NumberRow | TextRow | SimpleRow | GivenRow;
+
+const MiB = 1_048_576;
+const GiB = 1_073_741_824;
+
+/** The active-service kernel budget the memory allows: an eighth of it, within 64 MiB and 2 GiB. */
+export function defaultTimetableBudgetBytes(memoryBytes: number): number {
+  return Math.min(2 * GiB, Math.max(64 * MiB, Math.floor(memoryBytes / 8)));
+}
+
+// The reading rules shared by several rows, named as the operators' documentation names them.
+/** B: anything but a finite positive whole number gives the default; otherwise clamped. */
+const bounded = { integer: 'whole', blank: 'default', unparsable: 'default', positiveOnly: true } as const;
+/** L: rounded down and clamped; blank, unparsable and 0 give the lower bound, infinity the nearest bound. */
+const lowerOnBad = { integer: 'floor', blank: 'min', unparsable: 'min', infinite: 'bound' } as const;
+/** D: blank, unparsable and 0 give the default; otherwise rounded down and clamped. */
+const defaultOnBad = { integer: 'floor', blank: 'default', unparsable: 'default', zeroIsDefault: true } as const;
+/** O: an optional limit; anything below 1 after rounding down gives the default (no limit, or a fallback). */
+const optionalLimit = {
+  min: 1,
+  integer: 'floor',
+  blank: 'default',
+  unparsable: 'default',
+  outOfRange: 'default',
+} as const;
+/** Plain amounts: blank and unparsable give the default, 0 too, fractions kept, clamped. */
+const amount = { blank: 'default', unparsable: 'default', zeroIsDefault: true } as const;
+
+const engine = ['engine'] as const;
+const worker = ['route-worker'] as const;
+const walkers = ['route-worker', 'engine-executable'] as const;
+
+export const settingsCatalogue = [
+  // The Engine's start-up.
+  {
+    key: 'host',
+    name: 'PELK_HOST',
+    kind: 'text',
+    default: '127.0.0.1',
+    trim: true,
+    emptyIsDefault: true,
+    readers: engine,
+  },
+  // PELK_PORT wins whenever it is set at all, even empty; PELK_API_PORT is the older name.
+  {
+    key: 'port',
+    name: 'PELK_PORT',
+    kind: 'number',
+    olderName: 'PELK_API_PORT',
+    default: 5179,
+    min: 0,
+    max: 65535,
+    integer: 'whole',
+    blank: 'default',
+    unparsable: 'default',
+    outOfRange: 'default',
+    readers: engine,
+  },
+  {
+    key: 'transport',
+    name: 'PELK_API_TRANSPORT',
+    kind: 'text',
+    default: 'tcp',
+    trim: true,
+    lowerCase: true,
+    readers: engine,
+  },
+  { key: 'unsafeNonLoopback', name: 'PELK_UNSAFE_ALLOW_NON_LOOPBACK', kind: 'flag', readers: engine },
+  { key: 'distDir', name: 'PELK_DIST_DIR', kind: 'path', readers: engine },
+  { key: 'projectsDir', name: 'PELK_PROJECTS_DIR', kind: 'path', readers: engine },
+  { key: 'configDir', name: 'PELK_CONFIG_DIR', kind: 'path', readers: engine },
+  {
+    key: 'maxJsonBodyBytes',
+    name: 'PELK_MAX_JSON_BODY_BYTES',
+    kind: 'number',
+    default: 8_000_000,
+    min: 1_000_000,
+    max: 64_000_000,
+    ...amount,
+    readers: engine,
+  },
+  {
+    key: 'maxSourceUploadBytes',
+    name: 'PELK_MAX_SOURCE_UPLOAD_BYTES',
+    kind: 'number',
+    default: 8_000_000_000,
+    min: 1_000_000_000,
+    ...amount,
+    readers: engine,
+  },
+  { key: 'testRouteBarrier', name: 'PELK_TEST_ROUTE_BARRIER', kind: 'path', readers: engine },
+  // Native components.
+  {
+    key: 'nativeRoutingKernel',
+    name: 'PELK_NATIVE_ROUTING_KERNEL',
+    kind: 'text',
+    default: '',
+    trim: true,
+    readers: ['engine', 'route-worker'],
+  },
+  { key: 'standalonePath', name: 'PELK_STANDALONE_PATH', kind: 'text', default: '', trim: true, readers: engine },
+  {
+    key: 'nativeEndpointWorkspaceM',
+    name: 'PELK_NATIVE_ENDPOINT_WORKSPACE_M',
+    kind: 'number',
+    default: 1600,
+    min: 100,
+    max: 5000,
+    ...amount,
+    readers: worker,
+  },
+  // The walking policy, priced alike by the Engine and the engine executable's street transfers.
+  {
+    key: 'walkSpeedKph',
+    name: 'PELK_ROUTING_WALK_SPEED_KPH',
+    kind: 'number',
+    default: 4.8,
+    min: 1.5,
+    max: 8,
+    blank: 'default',
+    unparsable: 'default',
+    readers: walkers,
+  },
+  {
+    key: 'walkPaddingFactor',
+    name: 'PELK_ROUTING_WALK_PADDING_FACTOR',
+    kind: 'number',
+    default: 1,
+    min: 0.75,
+    max: 3,
+    blank: 'default',
+    unparsable: 'default',
+    readers: walkers,
+  },
+  {
+    key: 'walkOverheadSeconds',
+    name: 'PELK_ROUTING_WALK_OVERHEAD_SECONDS',
+    kind: 'number',
+    default: 0,
+    min: 0,
+    max: 900,
+    blank: 'default',
+    unparsable: 'default',
+    readers: walkers,
+  },
+  // Any non-blank walking setting is a deliberate choice, even one that fails to parse.
+  {
+    key: 'walkingConfigured',
+    name: 'PELK_ROUTING_WALK_SPEED_KPH',
+    alsoNames: ['PELK_ROUTING_WALK_PADDING_FACTOR', 'PELK_ROUTING_WALK_OVERHEAD_SECONDS'],
+    kind: 'given',
+    readers: walkers,
+  },
+  // Blank text reads as 0 and so as the lower bound.
+  {
+    key: 'transferRadiusM',
+    name: 'PELK_ROUTING_TRANSFER_RADIUS_M',
+    kind: 'number',
+    default: 500,
+    min: 50,
+    max: 1200,
+    blank: 'min',
+    unparsable: 'default',
+    readers: walkers,
+  },
+  // The routing store component of a route worker.
+  {
+    key: 'activeKernelMaxBytes',
+    name: 'PELK_ACTIVE_KERNEL_MAX_BYTES',
+    kind: 'number',
+    default: (basis: SettingBasis) => defaultTimetableBudgetBytes(basis.memoryBytes),
+    min: MiB,
+    max: 16 * GiB,
+    ...bounded,
+    readers: worker,
+  },
+  {
+    key: 'activeKernelMaxSegments',
+    name: 'PELK_ACTIVE_KERNEL_MAX_SEGMENTS',
+    kind: 'number',
+    default: 0,
+    ...optionalLimit,
+    readers: worker,
+  },
+  {
+    key: 'activeKernelMaxSourceConnections',
+    name: 'PELK_ACTIVE_KERNEL_MAX_SOURCE_CONNECTIONS',
+    kind: 'number',
+    default: (basis: SettingBasis) => basis.number('activeKernelMaxSegments'),
+    ...optionalLimit,
+    readers: worker,
+  },
+  {
+    key: 'activeKernelMaxSnapshotBytes',
+    name: 'PELK_ACTIVE_KERNEL_MAX_SNAPSHOT_BYTES',
+    kind: 'number',
+    default: 512 * MiB,
+    ...optionalLimit,
+    readers: worker,
+  },
+  // The two budgets follow the memory-derived default, not a configured kernel limit.
+  {
+    key: 'activeKernelCacheBudgetBytes',
+    name: 'PELK_ACTIVE_KERNEL_CACHE_BUDGET_BYTES',
+    kind: 'number',
+    default: (basis: SettingBasis) =>
+      Math.min(1280 * MiB, Math.floor(defaultTimetableBudgetBytes(basis.memoryBytes) / 2)),
+    min: 16 * MiB,
+    max: 4 * GiB,
+    ...bounded,
+    readers: worker,
+  },
+  {
+    key: 'activeKernelContextCacheMaxEntries',
+    name: 'PELK_ACTIVE_KERNEL_CONTEXT_CACHE_MAX_ENTRIES',
+    kind: 'number',
+    default: 4,
+    min: 1,
+    max: 8,
+    ...lowerOnBad,
+    readers: worker,
+  },
+  {
+    key: 'activeKernelContextCacheMaxBytes',
+    name: 'PELK_ACTIVE_KERNEL_CONTEXT_CACHE_MAX_BYTES',
+    kind: 'number',
+    default: (basis: SettingBasis) => 2 * basis.number('activeKernelCacheBudgetBytes'),
+    min: (basis: SettingBasis) => basis.number('activeKernelCacheBudgetBytes'),
+    max: (basis: SettingBasis) => 4 * basis.number('activeKernelCacheBudgetBytes'),
+    ...lowerOnBad,
+    readers: worker,
+  },
+  {
+    key: 'activeKernelSnapshotCacheBudgetBytes',
+    name: 'PELK_ACTIVE_KERNEL_SNAPSHOT_CACHE_BUDGET_BYTES',
+    kind: 'number',
+    default: (basis: SettingBasis) =>
+      Math.min(512 * MiB, Math.floor(defaultTimetableBudgetBytes(basis.memoryBytes) / 4)),
+    min: 8 * MiB,
+    max: 2 * GiB,
+    ...bounded,
+    readers: worker,
+  },
+  {
+    key: 'activeKernelSnapshotCacheMaxEntries',
+    name: 'PELK_ACTIVE_KERNEL_SNAPSHOT_CACHE_MAX_ENTRIES',
+    kind: 'number',
+    default: 2,
+    min: 1,
+    max: 8,
+    ...lowerOnBad,
+    readers: worker,
+  },
+  {
+    key: 'activeKernelSnapshotCacheMaxBytes',
+    name: 'PELK_ACTIVE_KERNEL_SNAPSHOT_CACHE_MAX_BYTES',
+    kind: 'number',
+    default: (basis: SettingBasis) => basis.number('activeKernelSnapshotCacheBudgetBytes'),
+    min: (basis: SettingBasis) => basis.number('activeKernelSnapshotCacheBudgetBytes'),
+    max: 2 * GiB,
+    ...lowerOnBad,
+    readers: worker,
+  },
+  { key: 'activeKernelPersist', name: 'PELK_ACTIVE_KERNEL_PERSIST', kind: 'switch', readers: worker },
+  // A decimal too large for a double still reads as a number: the nearest bound.
+  {
+    key: 'storeCacheMaxEntries',
+    name: 'PELK_STORE_CACHE_MAX_ENTRIES',
+    kind: 'number',
+    default: 8,
+    min: 1,
+    max: 32,
+    ...defaultOnBad,
+    infinite: 'bound',
+    readers: worker,
+  },
+  // Both store components read the two SQLite variables, each with its own default.
+  {
+    key: 'routingSqliteMmapBytes',
+    name: 'PELK_READONLY_SQLITE_MMAP_BYTES',
+    kind: 'number',
+    default: 0,
+    min: 0,
+    max: 2 * GiB,
+    ...lowerOnBad,
+    readers: worker,
+  },
+  {
+    key: 'routingSqliteCacheKiB',
+    name: 'PELK_READONLY_SQLITE_CACHE_KIB',
+    kind: 'number',
+    default: 16_384,
+    min: 4096,
+    max: 262_144,
+    ...lowerOnBad,
+    readers: worker,
+  },
+  {
+    key: 'streetSqliteMmapBytes',
+    name: 'PELK_READONLY_SQLITE_MMAP_BYTES',
+    kind: 'number',
+    default: 256 * MiB,
+    min: 0,
+    max: 2 * GiB,
+    ...lowerOnBad,
+    readers: worker,
+  },
+  {
+    key: 'streetSqliteCacheKiB',
+    name: 'PELK_READONLY_SQLITE_CACHE_KIB',
+    kind: 'number',
+    default: 32_768,
+    min: 4096,
+    max: 262_144,
+    ...lowerOnBad,
+    readers: worker,
+  },
+  {
+    key: 'accessProfileCacheMaxEntries',
+    name: 'PELK_NATIVE_ACCESS_PROFILE_CACHE_MAX_ENTRIES',
+    kind: 'number',
+    default: 1,
+    min: 1,
+    max: 4,
+    ...lowerOnBad,
+    readers: worker,
+  },
+  {
+    key: 'accessProfileCacheMaxBytes',
+    name: 'PELK_NATIVE_ACCESS_PROFILE_CACHE_MAX_BYTES',
+    kind: 'number',
+    default: 256 * MiB,
+    min: 64 * MiB,
+    max: GiB,
+    ...lowerOnBad,
+    readers: worker,
+  },
+  { key: 'accessProfilePersist', name: 'PELK_NATIVE_ACCESS_PROFILE_PERSIST', kind: 'switch', readers: worker },
+  // The street store component.
+  {
+    key: 'streetIdentityCacheMaxEntries',
+    name: 'PELK_STREET_IDENTITY_CACHE_MAX_ENTRIES',
+    kind: 'number',
+    default: 16,
+    min: 1,
+    max: 64,
+    ...defaultOnBad,
+    readers: worker,
+  },
+  {
+    key: 'streetStoreCacheMaxEntries',
+    name: 'PELK_STREET_STORE_CACHE_MAX_ENTRIES',
+    kind: 'number',
+    default: 4,
+    min: 1,
+    max: 16,
+    ...defaultOnBad,
+    readers: worker,
+  },
+  {
+    key: 'driveAcceleratorMaxNodes',
+    name: 'PELK_DRIVE_ACCELERATOR_MAX_NODES',
+    kind: 'number',
+    default: 40_000_000,
+    min: 100_000,
+    ...amount,
+    readers: worker,
+  },
+  {
+    key: 'driveAcceleratorMaxEdges',
+    name: 'PELK_DRIVE_ACCELERATOR_MAX_EDGES',
+    kind: 'number',
+    default: 20_000_000,
+    min: 250_000,
+    ...amount,
+    readers: worker,
+  },
+  { key: 'buildDriveAccelerator', name: 'PELK_BUILD_DRIVE_ACCELERATOR', kind: 'flag', readers: engine },
+] as const satisfies readonly SettingRow[];
+
+type Catalogue = typeof settingsCatalogue;
+type ValueOf<R> = R extends { kind: 'number' }
+  ? number
+  : R extends { kind: 'text' }
+    ? string
+    : R extends { kind: 'path' }
+      ? string | undefined
+      : boolean;
+
+/** The settings of this process, one field per catalogue row. */
+export type PelkSettings = { readonly [R in Catalogue[number] as R['key']]: ValueOf<R> };
+export type SettingKey = keyof PelkSettings;
+
+function readRow(row: SettingRow, env: Env, basis: SettingBasis): unknown {
+  // An older name is read only while the current one is unset.
+  const name = row.olderName !== undefined && env[row.name] === undefined ? row.olderName : row.name;
+  switch (row.kind) {
+    case 'number':
+      return parseNumberSetting({ ...row, name }, env, basis);
+    case 'text':
+      return parseTextSetting({ ...row, name }, env);
+    case 'flag':
+      return parseFlagSetting(name, env);
+    case 'switch':
+      return parseSwitchSetting(name, env);
+    case 'path':
+      return parsePathSetting(name, env);
+    case 'given':
+      return [row.name, ...row.alsoNames].some((each) => (env[each] ?? '').trim() !== '');
+  }
+}
+
+/** Reads every row, in table order, from the given environment; the record is frozen. */
+export function readSettings(env: Env, memoryBytes: number = usableMemoryBytes()): PelkSettings {
+  const values: Record<string, unknown> = {};
+  const basis: SettingBasis = {
+    memoryBytes,
+    number: (key) => {
+      const value = values[key];
+      if (typeof value !== 'number') throw new Error(`Setting ${key} is read after the rows that use it.`);
+      return value;
+    },
+  };
+  for (const row of settingsCatalogue as readonly SettingRow[]) {
+    values[row.key] = readRow(row, env, basis);
+  }
+  return Object.freeze(values) as PelkSettings;
+}
+
+let processRecord: PelkSettings | undefined;
+
+/**
+ * The settings of this process or thread, read from its environment the first time they are
+ * asked for and never again. The Engine reads them at start; a route worker thread and the
+ * engine executable on their first use.
+ */
+export function processSettings(): PelkSettings {
+  processRecord ??= readSettings(process.env);
+  return processRecord;
+}
+
+/** Every variable the catalogue reads, older names included. */
+export function catalogueVariables(): string[] {
+  const names = new Set<string>();
+  for (const row of settingsCatalogue as readonly SettingRow[]) {
+    names.add(row.name);
+    if (row.olderName) names.add(row.olderName);
+    if (row.kind === 'given') for (const each of row.alsoNames) names.add(each);
+  }
+  return [...names];
+}
