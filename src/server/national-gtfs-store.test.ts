@@ -133,7 +133,7 @@ describe('readiness and preparation', () => {
     expect(prepareNationalGtfsRoutingContext(file, placeholders, { prepareAccess: true })).toMatchObject({
       ready: false,
       accessMaterialization: { ready: false, reason: 'not_prepared' },
-      staticTopology: { ready: false, reason: 'not_prepared' },
+      staticTopology: { ready: false, reason: 'table_absent', source: 'store', routingRole: 'analysis_only' },
       activeServiceKernelPreflight: { ready: false, reason: 'not_prepared' },
     });
   });

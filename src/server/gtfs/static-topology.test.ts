@@ -19,6 +19,12 @@ import {
   nationalStaticTopologySidecarPath,
 } from './static-topology.js';
 import { metadataRecord } from './store-metadata.js';
+import { storePreparationSteps } from './store-preparation.js';
+import {
+  disposeAllNationalGtfsStores,
+  prepareNationalGtfsRoutingReadiness,
+  prepareNationalGtfsStore,
+} from '../national-gtfs-store.js';
 
 const VERSION = 'pelk.routing.static-topology.v4';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-static-topology-'));
@@ -171,6 +177,23 @@ describe('embedded inspection', () => {
       staticTopologyEdgeCount: '12',
       staticTopologyBuiltAt: '2026-01-01T00:00:00.000Z',
     };
+  });
+
+  it('is what the store open reports, as analysis-only data of the store', () => {
+    const steps = storePreparationSteps();
+    const store = embedded(complete);
+    try {
+      for (const [file, inspection] of [
+        [source, { ready: false, reason: 'table_absent', version: VERSION }],
+        [store, inspectNationalStaticTopology(store)],
+      ] as const) {
+        const report = { ...inspection, source: 'store', routingRole: 'analysis_only' };
+        expect(prepareNationalGtfsRoutingReadiness(file, steps).staticTopology).toEqual(report);
+        expect(prepareNationalGtfsStore(file, steps).staticTopology).toEqual(report);
+      }
+    } finally {
+      disposeAllNationalGtfsStores();
+    }
   });
 
   it('finds none in a store the executable builds', () => {

@@ -34,7 +34,7 @@ export type StaticTopologyReason =
   | 'source_mismatch'
   | 'ready';
 
-export interface StaticTopologyInspection {
+export type StaticTopologyInspection = {
   ready: boolean;
   reason: StaticTopologyReason;
   /** The current version, or the one found when it differs (absent when none was recorded). */
@@ -45,7 +45,7 @@ export interface StaticTopologyInspection {
   builtAt?: unknown;
   sourceFingerprint?: string;
   sourceStorageIdentity?: string;
-}
+};
 
 /** The store's absolute path with the sidecar suffix. */
 export function nationalStaticTopologySidecarPath(storePath: string): string {

@@ -12,6 +12,7 @@ import { notImplemented } from '../errors.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { admitCurrentTransferSemantics } from './store-admission.js';
 import { servicesForDate, type ServiceSet } from './service-calendar.js';
+import { inspectStaticTopologyDatabase } from './static-topology.js';
 import type { ActiveServiceKernelStatus, NationalStore, TransferSemanticsAdmission } from './national-store-record.js';
 
 /** The state of one prepared part: `ready` only once its step has run and succeeded. */
@@ -35,7 +36,7 @@ export interface StorePreparationSteps {
   ensureAccessMaterialization(store: NationalStore): StepStatus;
   /** Writes the access context file beside the store when it is due; a failed write is reported, never thrown. */
   persistAccessMaterialization(store: NationalStore): void;
-  /** The static topology sidecar's state for the store being opened (read-only connection). */
+  /** The state of the topology embedded in the store being opened (read-only connection). */
   inspectStaticTopology(db: Database.Database): StepStatus;
   /** The stop access index a fresh record starts with. */
   deferredStopAccessIndex(): StepStatus;
@@ -79,7 +80,7 @@ export const placeholderSteps: Readonly<StorePreparationSteps> = Object.freeze({
     return store.accessMaterialization as StepStatus;
   },
   persistAccessMaterialization: () => undefined,
-  inspectStaticTopology: notPrepared,
+  inspectStaticTopology: inspectStaticTopologyDatabase,
   deferredStopAccessIndex: () => ({ ready: false, reason: 'deferred' }),
   stopAccessIndexDiagnostics: (store: NationalStore) => store.stopAccessIndex as StepStatus,
   activeServiceKernelSourcePreflight: notPrepared,
