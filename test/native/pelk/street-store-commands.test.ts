@@ -11,15 +11,15 @@ import {
   openDiagnosticStreetStore,
   openRuntimeStreetStore,
   invalidateStreetStore,
-} from '../../../../src/server/national-osm-store.js';
+} from '../../../src/server/national-osm-store.js';
 import {
   inspectStreetAcceleratorSnapshot,
   loadDriveAcceleratorSnapshot,
-} from '../../../../src/server/street-accelerator-snapshots.js';
-import { firstBlocks } from '../osm/pbf-test-fixtures.js';
-import { loadWalkCsr, nearestNode } from './walk-graph-source.js';
+} from '../../../src/server/street-accelerator-snapshots.js';
+import { firstBlocks } from '../../../native/pelk/src/osm/pbf-test-fixtures.js';
+import { loadWalkCsr, nearestNode } from '../../../native/pelk/src/street/walk-graph-source.js';
 
-const ROOT = join(import.meta.dirname, '../../../..');
+const ROOT = join(import.meta.dirname, '../../..');
 const PELK = join(ROOT, 'dist/src/server/pelk');
 const ADDISON_PBF = '/work/shared/data/osm/addison-county-vt.osm.pbf';
 const MONACO_PBF = '/work/shared/data/osm/monaco-2015.osm.pbf';
