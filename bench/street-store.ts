@@ -3,12 +3,13 @@
 // peak resident memory). Goals: decoding at least 25 % of osmium's throughput; the build
 // under 30 s and 1 GB.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openOsmPbf } from '../native/pelk/src/osm/pbf-reader.js';
 import { best } from './support/timing.js';
+import { peakResidentBytes } from '../src/common/process-memory.js';
 
 const FILES = ['/work/shared/data/osm/addison-county-vt.osm.pbf', '/work/shared/data/osm/monaco-2015.osm.pbf'];
 const RUNS = 5;
@@ -60,15 +61,7 @@ function decodeReport(path: string, osmium: boolean): Record<string, unknown> {
 }
 
 /** Peak resident memory of a child, from the kernel's high-water mark while it runs. */
-function peakRssOf(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const match = /VmHWM:\s+(\d+) kB/.exec(status);
-    return match ? Number(match[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
+const peakRssOf = (pid: number): number => peakResidentBytes(pid) ?? 0;
 
 async function buildReport(): Promise<Record<string, unknown>> {
   const dir = mkdtempSync(join(tmpdir(), 'street-bench-'));

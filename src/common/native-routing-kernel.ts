@@ -2,6 +2,7 @@
 // wrappers call it. Both sides compile against these declarations; nothing here runs.
 // Named members become one record argument, positional lists stay positional.
 import type { SnapshotColumnBytes } from './routing-snapshot-format.js';
+import type { StreetCsrGraph } from './street-csr.js';
 
 /** Kernel durations: nanoseconds, as a number or a 64-bit integer. */
 export type NativeNanoseconds = number | bigint;
@@ -234,12 +235,7 @@ export interface CoordinateKernelClass {
   openPrepared(streetSnapshotPath: string, structurePath: string, metricPath: string): CoordinateKernel;
 }
 
-export interface DriveKernelInput {
-  nodeCount: number;
-  nodeLats: Float64Array;
-  nodeLons: Float64Array;
-  edgeOffsets: Uint32Array;
-  edgeTargets: Uint32Array;
+export interface DriveKernelInput extends StreetCsrGraph {
   edgeDistanceUnits: Uint32Array;
   edgeTimeUnits: Uint32Array;
   cchStructurePath?: string;

@@ -1,5 +1,6 @@
 // The records shared by street store admission and its snapshot handling.
 import type Database from 'better-sqlite3';
+import type { StreetCsrGraph } from '../common/street-csr.js';
 
 export type StreetMetadata = Map<string, unknown>;
 
@@ -24,18 +25,13 @@ export interface DriveEligibility {
   edgeCount: number;
 }
 
-export interface DriveAccelerator {
-  nodeCount: number;
+export interface DriveAccelerator extends StreetCsrGraph {
   edgeCount: number;
   spatialMinLat: number;
   spatialMinLon: number;
   spatialCellDegrees: number;
   spatialRows: number;
   spatialColumns: number;
-  nodeLats: Float64Array;
-  nodeLons: Float64Array;
-  edgeOffsets: Uint32Array;
-  edgeTargets: Uint32Array;
   edgeDistanceUnits: Uint32Array;
   edgeTimeUnits: Uint32Array;
   spatialOffsets: Uint32Array;

@@ -325,3 +325,16 @@ describe('store from a small feed with the features real feeds have', () => {
     expect(stops).toEqual([{ stop_id: `north${SCOPE_SEPARATOR}S1`, parent_station: `north${SCOPE_SEPARATOR}ST` }]);
   });
 });
+
+describe('reported peak memory', () => {
+  it('is the engine process’s own, not its large parent’s', async () => {
+    // Touched pages of the spawning process: a maximum resident size read after fork and
+    // exec still counts them on Linux.
+    const parentBallast = Buffer.alloc(384 * 1024 * 1024, 1);
+    const { run } = await build(gtfsFiles({}));
+    expect(run.code, run.stderr).toBe(0);
+    expect(parentBallast[0]).toBe(1);
+    expect(run.result?.peakMemory as number).toBeGreaterThan(0);
+    expect(run.result?.peakMemory as number).toBeLessThan(256 * 1024 * 1024);
+  });
+});

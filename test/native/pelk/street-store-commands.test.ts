@@ -417,7 +417,10 @@ describe('source layout, compaction and stop transfers', () => {
       .prepare("SELECT path_distance_m AS d FROM transfer_provenance WHERE provenance = 'osm_certified_radial'")
       .all() as Array<{ d: number }>;
     expect(rows).toHaveLength(first.result!.edgeCount as number);
-    expect(rows.every((r) => r.d > 0 && r.d <= 1000)).toBe(true);
+    // The radius is the longest walk the store publishes; Addison has walks up to about twice it.
+    expect(first.result!.radiusM).toBe(500);
+    expect(rows.every((r) => r.d > 0)).toBe(true);
+    expect(Math.max(...rows.map((r) => r.d))).toBeLessThanOrEqual(500);
     db.close();
     expect(existsSync(`${routingStore}-wal`)).toBe(false);
 

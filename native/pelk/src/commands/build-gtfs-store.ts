@@ -16,6 +16,7 @@ import {
 import { PelkFailure } from '../io/failure.js';
 import { throttledProgress } from '../io/progress-throttle.js';
 import { collectGarbage } from '../io/memory.js';
+import { ownPeakResidentBytes } from '../../../../src/common/process-memory.js';
 import { openZipArchive, type ZipArchive } from '../gtfs/zip-archive.js';
 import { readFeed } from '../gtfs/feed-reader.js';
 import { layOutTrips } from '../gtfs/trip-layout.js';
@@ -139,8 +140,8 @@ async function run(context: CommandContext): Promise<unknown> {
   const bytes = publishBuildTarget(target, context.cleanup);
   const buildSeconds = Math.round((performance.now() - started) / 10) / 100;
   progress({ phase: 'Routing store ready', progress: 1, detail: `${result.connectionCount} connections` }, true);
-  // The kernel's high-water mark of this process, for capacity planning of large builds.
-  const peakMemory = process.resourceUsage().maxRSS * 1024;
+  // This process's own high-water mark, for capacity planning of large builds.
+  const peakMemory = ownPeakResidentBytes();
   return { ...result, bytes, outputStore: output, buildSeconds, peakMemory };
 }
 

@@ -4,6 +4,8 @@
 import type { CommandArguments } from '../io/arguments.js';
 import type { Reporter } from '../io/protocol.js';
 import type { Cleanup } from '../io/cleanup.js';
+import type { PipelineRun } from '../io/pipeline-run.js';
+import { throttledProgress } from '../io/progress-throttle.js';
 
 export interface CommandContext {
   readonly args: CommandArguments;
@@ -25,4 +27,9 @@ export type CommandLoader = () => Promise<Command>;
 
 export function lazy(load: () => Promise<{ default: Command }>): CommandLoader {
   return async () => (await load()).default;
+}
+
+/** The part of the context a pipeline may use, with progress throttled per phase. */
+export function pipelineRun(context: CommandContext): PipelineRun {
+  return { progress: throttledProgress(context.report), signal: context.signal, cleanup: context.cleanup };
 }

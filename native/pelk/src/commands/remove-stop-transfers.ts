@@ -1,9 +1,11 @@
+// `_remove-stop-transfers --routing-store=`: takes the street-graph stop transfers out again.
+
 import type { Command } from './command.js';
 import { removeStopTransfers } from '../street/stop-transfers.js';
 
 const command: Command = {
   word: 'transfers',
   summary: 'Remove the street-graph stop transfers of a routing store.',
-  run: removeStopTransfers,
+  run: (context) => removeStopTransfers(context.args.requiredPath('routing-store')),
 };
 export default command;

@@ -52,7 +52,8 @@ function permute<T extends Column>(column: T, order: Uint32Array, make: (n: numb
   return out;
 }
 
-function units(lengths: Float64Array, order: Uint32Array, perMetre: number): Uint32Array {
+/** Metres to whole units of `perMetre`, at least 1 so that no edge is free. */
+export function lengthUnits(lengths: Float64Array, order: Uint32Array, perMetre: number): Uint32Array {
   const out = new Uint32Array(order.length);
   for (let i = 0; i < order.length; i++)
     out[i] = Math.min(0xffffffff, Math.max(1, Math.round(lengths[order[i]!]! * perMetre)));
@@ -111,7 +112,7 @@ export function writeStreetSnapshot(path: string, walk: WalkGraph, metadata: Met
     nodeFlags: walk.nodeFlags,
     edgeOffsets: forward.offsets,
     edgeTargets: targets,
-    edgeLengthUnits: units(edges.lengthM, forward.order, WALK_LENGTH_UNITS_PER_METRE),
+    edgeLengthUnits: lengthUnits(edges.lengthM, forward.order, WALK_LENGTH_UNITS_PER_METRE),
     edgeFlags: permute(edges.flags, forward.order, (n) => new Uint32Array(n)),
     edgeWayIds: permute(edges.wayIds, forward.order, (n) => new Float64Array(n)),
     edgeNameIds: permute(walk.edgeNameIds, forward.order, (n) => new Uint32Array(n)),
@@ -172,7 +173,7 @@ export function writeDriveSnapshot(path: string, drive: DriveGraph, metadata: Me
       {
         name: 'edgeDistanceUnits',
         type: 'Uint32Array',
-        data: units(edges.lengthM, forward.order, DRIVE_DISTANCE_UNITS_PER_METRE),
+        data: lengthUnits(edges.lengthM, forward.order, DRIVE_DISTANCE_UNITS_PER_METRE),
       },
       { name: 'edgeTimeUnits', type: 'Uint32Array', data: time },
       { name: 'spatialOffsets', type: 'Uint32Array', data: spatial.offsets },

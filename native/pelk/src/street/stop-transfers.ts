@@ -6,23 +6,19 @@ import Database from 'better-sqlite3';
 import { streetStoreStorageSnapshot } from '../../../../src/common/routing-store-identity.js';
 import { METADATA_KEY, TRANSFER_PROVENANCE } from '../../../../src/common/gtfs-store-schema.js';
 import { STREET_STORE_SCHEMA_VERSION } from '../../../../src/common/street-store-schema.js';
-import type { CommandContext } from '../commands/command.js';
+import type { PipelineRun } from '../io/pipeline-run.js';
 import { PelkFailure } from '../io/failure.js';
 import { haversineMeters } from './columns.js';
 import { loadWalkCsr, nearestNode, type WalkCsr } from './walk-graph-source.js';
+import { createDijkstraWorkspace, dijkstraSearch } from '../../../routing-kernel/src/cch/dijkstra.js';
+import { WALK_LENGTH_UNITS_PER_METRE } from '../../../../src/common/street-snapshot-format.js';
 import { parseJsonOrRaw } from '../../../../src/common/json-value.js';
-import { processSettings } from '../../../../src/common/settings-catalogue.js';
 
-export const STOP_TRANSFER_POLICY_VERSION = 'pelk.osm-stop-transfers.v1';
+/** v2: walks longer than the radius are no longer kept (v1 kept up to twice the radius). */
+export const STOP_TRANSFER_POLICY_VERSION = 'pelk.osm-stop-transfers.v2';
 const PROVENANCE = TRANSFER_PROVENANCE.osmCertifiedRadial;
 /** Stops farther than this from any walkable node get no street transfers. */
 const SNAP_LIMIT_M = 250;
-/** A street path may wind this much longer than the straight line before it stops counting. */
-const DETOUR_FACTOR = 2;
-
-function walkSpeedMetresPerSecond(): number {
-  return processSettings().walkSpeedKph / 3.6;
-}
 
 function readMetadata(db: Database.Database): Map<string, unknown> {
   const rows = db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: unknown }>;
@@ -120,83 +116,6 @@ interface StopPoint {
   snapM: number;
 }
 
-/** Bounded Dijkstra from one node; fills `dist` for touched nodes and lists them. */
-class BoundedSearch {
-  readonly dist: Float64Array;
-  private readonly touched: number[] = [];
-  private heapNodes: number[] = [];
-  private heapKeys: number[] = [];
-
-  constructor(private readonly graph: WalkCsr) {
-    this.dist = new Float64Array(graph.nodeCount).fill(Infinity);
-  }
-
-  run(source: number, limit: number): void {
-    for (const n of this.touched) this.dist[n] = Infinity;
-    this.touched.length = 0;
-    this.heapNodes = [];
-    this.heapKeys = [];
-    this.dist[source] = 0;
-    this.touched.push(source);
-    this.push(source, 0);
-    const { offsets, targets, lengths } = this.graph;
-    while (this.heapNodes.length > 0) {
-      const [node, key] = this.pop();
-      if (key > this.dist[node]!) continue;
-      for (let e = offsets[node]!; e < offsets[node + 1]!; e++) {
-        const next = targets[e]!;
-        const d = key + lengths[e]!;
-        if (d <= limit && d < this.dist[next]!) {
-          if (this.dist[next] === Infinity) this.touched.push(next);
-          this.dist[next] = d;
-          this.push(next, d);
-        }
-      }
-    }
-  }
-
-  private push(node: number, key: number): void {
-    const nodes = this.heapNodes;
-    const keys = this.heapKeys;
-    let i = nodes.length;
-    nodes.push(node);
-    keys.push(key);
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (keys[parent]! <= key) break;
-      nodes[i] = nodes[parent]!;
-      keys[i] = keys[parent]!;
-      i = parent;
-    }
-    nodes[i] = node;
-    keys[i] = key;
-  }
-
-  private pop(): [number, number] {
-    const nodes = this.heapNodes;
-    const keys = this.heapKeys;
-    const top: [number, number] = [nodes[0]!, keys[0]!];
-    const lastNode = nodes.pop()!;
-    const lastKey = keys.pop()!;
-    if (nodes.length > 0) {
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        if (l >= nodes.length) break;
-        const r = l + 1;
-        const c = r < nodes.length && keys[r]! < keys[l]! ? r : l;
-        if (keys[c]! >= lastKey) break;
-        nodes[i] = nodes[c]!;
-        keys[i] = keys[c]!;
-        i = c;
-      }
-      nodes[i] = lastNode;
-      keys[i] = lastKey;
-    }
-    return top;
-  }
-}
-
 export interface StopTransfer {
   from: string;
   to: string;
@@ -225,7 +144,7 @@ export function computeStopTransfers(
     const k = `${r}:${c}`;
     (buckets.get(k) ?? buckets.set(k, []).get(k)!).push(p);
   }
-  const search = new BoundedSearch(graph);
+  const workspace = createDijkstraWorkspace(graph.nodeCount);
   const transfers: StopTransfer[] = [];
   for (const from of points) {
     const [r, c] = key(from.lat, from.lon);
@@ -237,14 +156,16 @@ export function computeStopTransfers(
         }
       }
     }
-    if (candidates.length === 0) continue;
-    search.run(from.node, radiusM * DETOUR_FACTOR);
+    const streetBudgetM = radiusM - from.snapM;
+    if (candidates.length === 0 || streetBudgetM < 0) continue;
+    // One search from the stop settles every node within the radius; the walk to each
+    // candidate, snaps included, must fit in the radius the store publishes as its maximum.
+    dijkstraSearch(graph, graph.lengthUnits, workspace, from.node, -1, streetBudgetM * WALK_LENGTH_UNITS_PER_METRE);
     for (const to of candidates) {
-      const path = search.dist[to.node]!;
-      if (path === Infinity) continue;
-      const distance = from.snapM + path + to.snapM;
-      if (distance <= radiusM * DETOUR_FACTOR)
-        transfers.push({ from: from.id, to: to.id, distanceM: Math.round(distance * 10) / 10 });
+      const units = workspace.distance[to.node]!;
+      if (units === Infinity) continue;
+      const distanceM = Math.round((from.snapM + units / WALK_LENGTH_UNITS_PER_METRE + to.snapM) * 10) / 10;
+      if (distanceM <= radiusM) transfers.push({ from: from.id, to: to.id, distanceM });
     }
   }
   return { transfers, snapped: points.length };
@@ -272,10 +193,19 @@ function updateTransferCount(db: Database.Database): void {
   );
 }
 
-export async function prepareStopTransfers(context: CommandContext): Promise<Record<string, unknown>> {
-  const routingPath = context.args.requiredPath('routing-store');
-  const streetPath = context.args.requiredPath('street-store');
-  const radiusM = processSettings().transferRadiusM;
+export interface StopTransferOptions {
+  routingStorePath: string;
+  streetStorePath: string;
+  /** Longest walk kept, snaps to the street graph included. */
+  radiusM: number;
+  walkSpeedKph: number;
+}
+
+export async function prepareStopTransfers(
+  options: StopTransferOptions,
+  run: PipelineRun,
+): Promise<Record<string, unknown>> {
+  const { routingStorePath: routingPath, streetStorePath: streetPath, radiusM } = options;
   const street = readStreetSide(streetPath);
   const expected = {
     streetIdentity: street.streetIdentity,
@@ -301,18 +231,18 @@ export async function prepareStopTransfers(context: CommandContext): Promise<Rec
   } finally {
     check.close();
   }
-  context.report.progress({ phase: 'Computing street stop transfers', progress: 0.1, detail: `${stops.length} stops` });
+  run.progress({ phase: 'Computing street stop transfers', progress: 0.1, detail: `${stops.length} stops` });
   const graph = loadWalkCsr(streetPath, street.layout);
   const { transfers, snapped } = computeStopTransfers(graph, stops, radiusM);
-  if (context.signal.aborted)
+  if (run.signal.aborted)
     throw new PelkFailure('PELK_BUILD_CANCELLED', 'Stopped because the calling process is gone.', 'parent_gone');
 
-  context.report.progress({
+  run.progress({
     phase: 'Writing street stop transfers',
     progress: 0.8,
     detail: `${transfers.length} transfers`,
   });
-  const speed = walkSpeedMetresPerSecond();
+  const speed = options.walkSpeedKph / 3.6;
   const db = openRoutingStore(routingPath, false);
   let written = 0;
   try {
@@ -351,8 +281,7 @@ export async function prepareStopTransfers(context: CommandContext): Promise<Rec
   };
 }
 
-export async function removeStopTransfers(context: CommandContext): Promise<Record<string, unknown>> {
-  const routingPath = context.args.requiredPath('routing-store');
+export async function removeStopTransfers(routingPath: string): Promise<Record<string, unknown>> {
   const check = openRoutingStore(routingPath, true);
   let present: number;
   let recorded: boolean;

@@ -10,17 +10,13 @@ import {
   type SpatialGrid,
 } from '../../../../src/common/street-snapshot-format.js';
 import { readWalkGraph } from './graph-tables.js';
-import { csrBy, readStreetSnapshot } from './snapshot-files.js';
+import { csrBy, lengthUnits, readStreetSnapshot } from './snapshot-files.js';
 import { haversineMeters } from './columns.js';
+import type { StreetCsrGraph } from '../../../../src/common/street-csr.js';
 
-export interface WalkCsr {
-  nodeCount: number;
-  lats: Float64Array;
-  lons: Float64Array;
-  offsets: Uint32Array;
-  targets: Uint32Array;
-  /** Edge length in metres. */
-  lengths: Float64Array;
+export interface WalkCsr extends StreetCsrGraph {
+  /** Edge length in walk length units (`WALK_LENGTH_UNITS_PER_METRE` to the metre), at least 1. */
+  lengthUnits: Uint32Array;
   grid: SpatialGrid;
   cellOffsets: Uint32Array;
   cellNodes: Uint32Array;
@@ -29,16 +25,13 @@ export interface WalkCsr {
 export function loadWalkCsr(streetStorePath: string, layout: unknown): WalkCsr {
   if (layout === RUNTIME_STORAGE_LAYOUT) {
     const { header, arrays } = readStreetSnapshot(streetAcceleratorSnapshotPath(streetStorePath));
-    const units = arrays.edgeLengthUnits as Uint32Array;
-    const lengths = new Float64Array(units.length);
-    for (let i = 0; i < units.length; i++) lengths[i] = units[i]! / WALK_LENGTH_UNITS_PER_METRE;
     return {
       nodeCount: Number(header.nodeCount),
-      lats: arrays.nodeLats as Float64Array,
-      lons: arrays.nodeLons as Float64Array,
-      offsets: arrays.edgeOffsets as Uint32Array,
-      targets: arrays.edgeTargets as Uint32Array,
-      lengths,
+      nodeLats: arrays.nodeLats as Float64Array,
+      nodeLons: arrays.nodeLons as Float64Array,
+      edgeOffsets: arrays.edgeOffsets as Uint32Array,
+      edgeTargets: arrays.edgeTargets as Uint32Array,
+      lengthUnits: arrays.edgeLengthUnits as Uint32Array,
       grid: {
         minLat: Number(header.spatialMinLat),
         minLon: Number(header.spatialMinLon),
@@ -55,20 +48,17 @@ export function loadWalkCsr(streetStorePath: string, layout: unknown): WalkCsr {
     const walk = readWalkGraph(db);
     const csr = csrBy(walk.nodeCount, walk.edges.from);
     const targets = new Uint32Array(csr.order.length);
-    const lengths = new Float64Array(csr.order.length);
-    for (let i = 0; i < csr.order.length; i++) {
-      targets[i] = walk.edges.to[csr.order[i]!]!;
-      lengths[i] = walk.edges.lengthM[csr.order[i]!]!;
-    }
+    for (let i = 0; i < csr.order.length; i++) targets[i] = walk.edges.to[csr.order[i]!]!;
     const grid = spatialGridFor(walk.nodeLats, walk.nodeLons);
     const spatial = buildSpatialIndex(grid, walk.nodeLats, walk.nodeLons);
     return {
       nodeCount: walk.nodeCount,
-      lats: walk.nodeLats,
-      lons: walk.nodeLons,
-      offsets: csr.offsets,
-      targets,
-      lengths,
+      nodeLats: walk.nodeLats,
+      nodeLons: walk.nodeLons,
+      edgeOffsets: csr.offsets,
+      edgeTargets: targets,
+      // The same rounding as the sealed snapshot, so both layouts give the same walks.
+      lengthUnits: lengthUnits(walk.edges.lengthM, csr.order, WALK_LENGTH_UNITS_PER_METRE),
       grid,
       cellOffsets: spatial.offsets,
       cellNodes: spatial.nodes,
@@ -103,7 +93,7 @@ export function nearestNode(
         const cell = r * grid.columns + c;
         for (let k = graph.cellOffsets[cell]!; k < graph.cellOffsets[cell + 1]!; k++) {
           const n = graph.cellNodes[k]!;
-          const d = haversineMeters(lat, lon, graph.lats[n]!, graph.lons[n]!);
+          const d = haversineMeters(lat, lon, graph.nodeLats[n]!, graph.nodeLons[n]!);
           if (d < bestMeters) {
             bestMeters = d;
             best = n;

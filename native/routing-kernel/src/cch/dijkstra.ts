@@ -40,8 +40,9 @@ function resetWorkspace(ws: DijkstraWorkspace): void {
 
 /**
  * Searches from `source`; stops once `target` is settled (pass -1 to settle everything).
- * Answers the target's distance (Infinity when unreachable); the workspace keeps all labels
- * until the next search.
+ * Nodes farther than `maxCost` are left unlabelled, which bounds a one-to-many search to a
+ * radius. Answers the target's distance (Infinity when unreachable); the workspace keeps all
+ * labels until the next search.
  */
 export function dijkstraSearch(
   graph: CchGraph,
@@ -49,6 +50,7 @@ export function dijkstraSearch(
   ws: DijkstraWorkspace,
   source: number,
   target = -1,
+  maxCost = Infinity,
 ): number {
   resetWorkspace(ws);
   const { distance, predecessorEdge, touched, heap } = ws;
@@ -66,7 +68,7 @@ export function dijkstraSearch(
       const v = targets[e]!;
       const nd = du + weights[e]!;
       ws.relaxed++;
-      if (nd < distance[v]!) {
+      if (nd < distance[v]! && nd <= maxCost) {
         if (distance[v] === Infinity) touched[ws.touchedCount++] = v;
         distance[v] = nd;
         predecessorEdge[v] = e;

@@ -2,14 +2,9 @@
 // reference Dijkstra and path geometry. Metrics are separate per-edge arrays so that one
 // topology serves walking time, driving time and driving distance.
 
-export interface CchGraph {
-  nodeCount: number;
-  nodeLats: Float64Array;
-  nodeLons: Float64Array;
-  /** Outgoing edges of node n are edgeOffsets[n] .. edgeOffsets[n + 1] - 1. */
-  edgeOffsets: Uint32Array;
-  edgeTargets: Uint32Array;
-}
+import type { StreetCsrGraph } from '../../../../src/common/street-csr.js';
+
+export type CchGraph = StreetCsrGraph;
 
 /** Symmetric adjacency without self-loops or duplicate neighbours. */
 export interface UndirectedAdjacency {
