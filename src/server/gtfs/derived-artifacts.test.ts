@@ -94,21 +94,26 @@ describe('the derived artifact check on stores our executable builds', () => {
   });
 
   it('street stop transfers make the sidecar stale once; an unchanged run writes nothing', async () => {
+    // Addison's street walks within the 500 m transfer radius.
+    const streetTransfers = 204;
     const store = storeCopy();
     await ensureNationalGtfsDerivedArtifactsCurrent(store);
     const transfers = await ensureNationalGtfsOsmStopTransfers(store, streets);
-    expect(transfers).toMatchObject({ ready: true, unchanged: false, edgeCount: 296 });
+    expect(transfers).toMatchObject({ ready: true, unchanged: false, edgeCount: streetTransfers });
     expect(inspectNationalStaticTopologySidecar(store)).toMatchObject({ ready: false, reason: 'source_mismatch' });
 
     const progress = progressOf();
     const repaired = await ensureNationalGtfsDerivedArtifactsCurrent(store, { onProgress: progress.onProgress });
     expect(repairs(progress.events).map((event) => event.detail)).toEqual(['source_mismatch / table_absent']);
-    expect(repaired).toMatchObject({ refreshed: true, staticTopologyEdgeCount: 209 + 296 });
-    expect(inspectNationalStaticTopologySidecar(store)).toMatchObject({ ready: true, edgeCount: 505 });
+    expect(repaired).toMatchObject({ refreshed: true, staticTopologyEdgeCount: 209 + streetTransfers });
+    expect(inspectNationalStaticTopologySidecar(store)).toMatchObject({
+      ready: true,
+      edgeCount: 209 + streetTransfers,
+    });
 
     const generation = sqliteStoreGeneration(store);
     const again = await ensureNationalGtfsOsmStopTransfers(store, streets);
-    expect(again).toMatchObject({ ready: true, unchanged: true, edgeCount: 296 });
+    expect(again).toMatchObject({ ready: true, unchanged: true, edgeCount: streetTransfers });
     expect(sqliteStoreGeneration(store)).toBe(generation);
     expect(await ensureNationalGtfsDerivedArtifactsCurrent(store)).toMatchObject({ refreshed: false });
     // The executable leaves the store in rollback-journal mode with nothing beside it.
