@@ -180,7 +180,8 @@ describe('refusals, first failing rule first', () => {
           `--routing-store=${routingOf(f)}`,
           `--street-store=${streets}`,
         ]);
-        expect(run.result).toMatchObject({ ready: true, edgeCount: 296 });
+        // Addison's street walks within the 500 m transfer radius.
+        expect(run.result).toMatchObject({ ready: true, edgeCount: 204 });
       },
       'The City routing topology must be rebuilt: source_mismatch.',
     ],
