@@ -28,7 +28,11 @@ function fallbackStatus(error: unknown): number {
 }
 
 export function createRequestHandler(parts: EngineParts): RequestHandler {
-  const route = createRouter({ services: parts.services, staticRoot: parts.settings.distDir });
+  const route = createRouter({
+    services: parts.services,
+    staticRoot: parts.settings.distDir,
+    maxJsonBodyBytes: parts.settings.maxJsonBodyBytes,
+  });
   return (request, response) => {
     runInLibraryScope(async () => {
       try {

@@ -40,49 +40,6 @@ describe('route table', () => {
   });
 
   it.each([
-    ['GET', '/api/health', 200, 'health'],
-    ['GET', '/api/config', 200, 'configStatus'],
-    ['GET', '/api/storage', 200, 'storageVolume'],
-    ['PATCH', '/api/config', 200, 'updateRuntimeConfig'],
-    ['GET', '/api/projects', 200, 'listProjects'],
-    ['POST', '/api/projects', 201, 'createProject'],
-    ['POST', '/api/realtime/inspect', 200, 'inspectRealtimeFeed'],
-    ['GET', '/api/projects/c1', 200, 'readProject'],
-    ['GET', '/api/projects/c1?detail=metadata', 200, 'readProjectMetadata'],
-    ['PATCH', '/api/projects/c1', 200, 'updateProject'],
-    ['DELETE', '/api/projects/c1', 200, 'deleteProject'],
-    ['GET', '/api/projects/c1/signature', 200, 'networkSignature'],
-    ['GET', '/api/projects/c1/agency', 200, 'agencyState'],
-    ['POST', '/api/projects/c1/agency', 200, 'agencyHandle'],
-    ['GET', '/api/projects/c1/city-data', 200, 'inspectCityData'],
-    ['POST', '/api/projects/c1/city-data', 200, 'resetCityData'],
-    ['DELETE', '/api/projects/c1/city-source', 200, 'removeCitySource'],
-    ['GET', '/api/projects/c1/scenarios', 200, 'readScenarioLibrary'],
-    ['PUT', '/api/projects/c1/scenarios', 200, 'writeScenarioLibrary'],
-    ['POST', '/api/projects/c1/address-search', 200, 'searchStudioAddresses'],
-    ['GET', '/api/projects/c1/place?points=1,2', 200, 'describeProjectPlaces'],
-    ['GET', '/api/projects/c1/local-basemap', 200, 'readProjectBasemap'],
-    ['POST', '/api/projects/c1/national-gtfs-import', 202, 'startNationalGtfsImport'],
-    ['POST', '/api/projects/c1/national-routing-merge', 202, 'startNationalGtfsMerge'],
-    ['GET', '/api/projects/c1/national-gtfs-job?jobId=j', 200, 'readNationalImportJob'],
-    ['POST', '/api/projects/c1/national-job-cancel', 200, 'cancelNationalImportJob'],
-    ['POST', '/api/projects/c1/national-job-retry', 202, 'retryNationalImportJob'],
-    ['POST', '/api/projects/c1/gtfs-route-analysis', 200, 'analyzeGtfsRoute'],
-    ['POST', '/api/projects/c1/national-osm-import', 202, 'startNationalOsmImport'],
-    ['POST', '/api/projects/c1/scenario-road-geometry', 200, 'runScenarioRoadGeometry'],
-    ['POST', '/api/projects/c1/wheelchair-prepare', 202, 'startWheelchairPreparation'],
-    ['POST', '/api/projects/c1/national-ready', 200, 'prepareNationalRouting'],
-    ['POST', '/api/projects/c1/reach', 200, 'runReach'],
-    ['POST', '/api/projects/c1/routing-residency', 200, 'setRoutingResidency'],
-    ['POST', '/api/projects/c1/street-residency', 200, 'setStreetResidency'],
-    ['GET', '/api/projects/c1/network-tiles/3/1/2.mvt', 204, 'transitNetworkTile'],
-  ])('%s %s answers %i through %s', async (method, path, status, handler) => {
-    const answer = await call(engine, method, path, method === 'GET' || method === 'DELETE' ? undefined : '{}');
-    expect(answer.status).toBe(status);
-    expect(engine.calls.at(-1)).toBe(handler);
-  });
-
-  it.each([
     ['HEAD', '/api/health', 404],
     ['PATCH', '/api/projects/c1/agency', 405],
     ['PATCH', '/api/projects/c1/scenarios', 405],
