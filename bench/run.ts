@@ -4,6 +4,7 @@ import { runStreetStoreBenchmark } from './street-store.js';
 import { runGtfsStoreBuildBenchmark } from './gtfs-store-build.js';
 import { runRoutingStoreOpenBenchmark } from './routing-store-open.js';
 import { runRoutingSnapshotBenchmark } from './routing-snapshot.js';
+import { runDerivedArtifactsBenchmark } from './derived-artifacts.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -11,6 +12,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'gtfs-store-build': runGtfsStoreBuildBenchmark,
   'routing-store-open': runRoutingStoreOpenBenchmark,
   'routing-snapshot': runRoutingSnapshotBenchmark,
+  'derived-artifacts': runDerivedArtifactsBenchmark,
 };
 
 const wanted = process.argv.slice(2);
