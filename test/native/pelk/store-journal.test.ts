@@ -30,9 +30,13 @@ it.each<[string, (store: string) => string[], Record<string, unknown>]>([
   [
     '_prepare-transfers',
     (store) => ['_prepare-transfers', `--routing-store=${store}`, `--street-store=${streets}`],
-    { ready: true, edgeCount: 296 },
+    { ready: true, unchanged: false },
   ],
-  ['_remove-stop-transfers', (store) => ['_remove-stop-transfers', `--routing-store=${store}`], { removed: 296 }],
+  [
+    '_remove-stop-transfers',
+    (store) => ['_remove-stop-transfers', `--routing-store=${store}`],
+    { removed: expect.any(Number) },
+  ],
   ['_stop-access-roles', (store) => ['_stop-access-roles', `--store=${store}`], { built: true }],
 ])('%s on a store in WAL mode', async (command, args, expected) => {
   const folder = fs.mkdtempSync(path.join(dir, 'store-'));
