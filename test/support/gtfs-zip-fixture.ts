@@ -1,5 +1,6 @@
 // Small GTFS ZIP archives written by the tests themselves, including deliberately broken
-// ones (a member that inflates past the size its directory entry declares).
+// ones (a member that inflates past the size its directory entry declares, a stored member
+// whose bytes changed, more members than the directory of a plain ZIP can count).
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 
@@ -8,6 +9,12 @@ export interface ZipFixtureEntry {
   text: string | Buffer;
   /** Declare this uncompressed size instead of the true one. */
   declaredSize?: number;
+  /** Store the bytes uncompressed instead of deflating them. */
+  stored?: boolean;
+  /** Declare this CRC-32 instead of the true one. */
+  crc?: number;
+  /** Raw-deflated bytes prepared by the caller, for members too large to hold inflated. */
+  deflated?: { data: Buffer; crc: number; size: number };
 }
 
 export function zipBytes(entries: ZipFixtureEntry[]): Buffer {
@@ -15,16 +22,17 @@ export function zipBytes(entries: ZipFixtureEntry[]): Buffer {
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
-    const data = Buffer.isBuffer(entry.text) ? entry.text : Buffer.from(entry.text, 'utf8');
-    const compressed = zlib.deflateRawSync(data);
+    const data = entry.deflated ? null : Buffer.isBuffer(entry.text) ? entry.text : Buffer.from(entry.text, 'utf8');
+    const compressed = entry.deflated?.data ?? (entry.stored ? data! : zlib.deflateRawSync(data!));
+    const method = entry.stored ? 0 : 8;
     const name = Buffer.from(entry.name, 'utf8');
-    const crc = zlib.crc32(data);
-    const size = entry.declaredSize ?? data.length;
+    const crc = entry.crc ?? entry.deflated?.crc ?? zlib.crc32(data!);
+    const size = entry.declaredSize ?? entry.deflated?.size ?? data!.length;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0, 6);
-    local.writeUInt16LE(8, 8);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(0, 10);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(compressed.length, 18);
@@ -36,7 +44,7 @@ export function zipBytes(entries: ZipFixtureEntry[]): Buffer {
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0, 8);
-    central.writeUInt16LE(8, 10);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(0, 12);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(compressed.length, 20);
@@ -50,11 +58,27 @@ export function zipBytes(entries: ZipFixtureEntry[]): Buffer {
   const directory = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
+  const count = Math.min(entries.length, 0xffff);
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+  if (entries.length < 0xffff) return Buffer.concat([...locals, directory, end]);
+  // Past 65,534 members only the ZIP64 end record can say how many there are.
+  const zip64End = Buffer.alloc(56);
+  zip64End.writeUInt32LE(0x06064b50, 0);
+  zip64End.writeBigUInt64LE(44n, 4);
+  zip64End.writeUInt16LE(45, 12);
+  zip64End.writeUInt16LE(45, 14);
+  zip64End.writeBigUInt64LE(BigInt(entries.length), 24);
+  zip64End.writeBigUInt64LE(BigInt(entries.length), 32);
+  zip64End.writeBigUInt64LE(BigInt(directory.length), 40);
+  zip64End.writeBigUInt64LE(BigInt(offset), 48);
+  const locator = Buffer.alloc(20);
+  locator.writeUInt32LE(0x07064b50, 0);
+  locator.writeBigUInt64LE(BigInt(offset + directory.length), 8);
+  locator.writeUInt32LE(1, 16);
+  return Buffer.concat([...locals, directory, zip64End, locator, end]);
 }
 
 export function writeZip(path: string, entries: ZipFixtureEntry[]): string {

@@ -22,6 +22,17 @@ export interface PelkRun {
   result?: Record<string, unknown>;
   refusal?: { code: string; reason: string };
   message?: string;
+  /** The child's resident high-water mark (VmHWM), last read just before it ended. */
+  peakRssBytes: number;
+}
+
+function highWaterMark(pid: number | undefined): number {
+  try {
+    const match = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
 }
 
 export function runPelk(
@@ -33,14 +44,21 @@ export function runPelk(
     const child = spawn(LAUNCHER, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
+    // The mark only grows, so the last reading before the child ends is its peak so far.
+    let peakRssBytes = 0;
+    const sampler = setInterval(() => {
+      peakRssBytes = Math.max(peakRssBytes, highWaterMark(child.pid));
+    }, 5);
     child.stdout.on('data', (chunk) => (stdout += chunk));
     child.stderr.on('data', (chunk) => {
       stderr += chunk;
       onStderr?.(stderr, child);
     });
     child.on('error', reject);
+    child.on('exit', () => clearInterval(sampler));
     child.on('close', (code, signal) => {
-      const run: PelkRun = { code, signal, stdout, stderr };
+      clearInterval(sampler);
+      const run: PelkRun = { code, signal, stdout, stderr, peakRssBytes };
       if (code === 0) run.result = JSON.parse(stdout);
       for (const line of stderr.split('\n')) {
         if (line.startsWith('{"error"')) run.refusal = JSON.parse(line).error;

@@ -189,7 +189,8 @@ async function buildFromFeeds(
       db.exec('COMMIT');
       parts.push({ scope, features: built.features });
       for (const zone of built.agencyTimezones) if (!timezones.includes(zone)) timezones.push(zone);
-      profiles.push(...built.tableProfiles);
+      // One push per profile: an archive of many members would overflow a spread call.
+      for (const profile of built.tableProfiles) profiles.push(profile);
       bridged += built.bridgedUntimedGapCount;
       sources.push({ scope, sourceFingerprint: fingerprint, sourceFile: input.path, sourceBytes });
     } catch (error) {

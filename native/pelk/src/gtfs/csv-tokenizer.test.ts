@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CsvSyntaxError, CsvTokenizer } from './csv-tokenizer.js';
+import { CsvSyntaxError, CsvTokenizer, MAX_ROW_BYTES } from './csv-tokenizer.js';
 import { fieldInt, fieldText, parseTimeText, parseGtfsDate, TIME_EMPTY, TIME_INVALID } from './csv-fields.js';
 
 /** Rows as text, fed in pieces of `step` bytes so that every field can straddle a chunk. */
@@ -41,6 +41,23 @@ describe('CSV tokenizer', () => {
     ['ragged rows keep what they have', 'a,b,c\n1\n1,2,3,4\n', [['a', 'b', 'c'], ['1'], ['1', '2', '3', '4']]],
     ['empty fields and trailing comma', 'a,,\n', [['a', '', '']]],
     ['non-ASCII text', 'name\nEstación Tacubaya\n', [['name'], ['Estación Tacubaya']]],
+    [
+      'quotes inside an unquoted field are text',
+      'a,b\nx"y,"z\n"\n',
+      [
+        ['a', 'b'],
+        ['x"y', 'z\n'],
+      ],
+    ],
+    [
+      'text and a quote after a closing quote',
+      '"a"b"c,d\n"",""""\n',
+      [
+        ['a', 'd'],
+        ['', '"'],
+      ],
+    ],
+    ['line breaks and doubled quotes across chunks', 'a\n"1\n2""\n",x\ny\n', [['a'], ['1\n2"\n', 'x'], ['y']]],
   ])('%s', (_name, input, expected) => {
     const whole = tokenize(input).map((row) => row.fields);
     expect(whole).toEqual(expected);
@@ -52,6 +69,39 @@ describe('CSV tokenizer', () => {
     const input = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('agency_id,x\nA,1\n')]);
     expect(tokenize(input, 1)[0].fields).toEqual(['agency_id', 'x']);
     expect(tokenize(input)[1].fields).toEqual(['A', '1']);
+  });
+
+  it('refuses a row longer than the bound at its line, whether or not a quote is open', () => {
+    for (const opening of ['T1,', 'T1,"']) {
+      const tokenizer = new CsvTokenizer(() => {});
+      tokenizer.push(Buffer.from(`id\n1\n${opening}`));
+      const chunk = Buffer.alloc(1 << 16, 0x78);
+      let caught: unknown;
+      try {
+        for (let fed = 0; fed <= MAX_ROW_BYTES; fed += chunk.length) tokenizer.push(chunk);
+      } catch (error) {
+        caught = error;
+      }
+      expect(caught).toBeInstanceOf(CsvSyntaxError);
+      expect((caught as CsvSyntaxError).line).toBe(3);
+    }
+  });
+
+  it('takes a row just under the bound that arrives in many chunks, and the rows after it', () => {
+    const rows: Array<{ line: number; length: number }> = [];
+    const tokenizer = new CsvTokenizer((row) => rows.push({ line: row.line, length: row.ends[1] - row.starts[1] }));
+    const long = MAX_ROW_BYTES - 10;
+    tokenizer.push(Buffer.from('a,b\n1,"'));
+    const chunk = Buffer.alloc(1 << 16, 0x78);
+    for (let left = long; left > 0; left -= chunk.length)
+      tokenizer.push(chunk.subarray(0, Math.min(left, chunk.length)));
+    tokenizer.push(Buffer.from('"\n2,y\n'));
+    tokenizer.end();
+    expect(rows).toEqual([
+      { line: 1, length: 1 },
+      { line: 2, length: long },
+      { line: 3, length: 1 },
+    ]);
   });
 
   it('gives the same rows for a large file cut into irregular chunks', () => {

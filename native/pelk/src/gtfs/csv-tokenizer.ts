@@ -2,12 +2,24 @@
 // It records each field as byte offsets into the chunk instead of making strings, so the
 // readers decode only the fields they use. RFC 4180 quoting (doubled quotes, line breaks
 // inside quotes), a UTF-8 byte-order mark, CRLF or LF endings and blank lines are handled;
-// rows may have fewer or more fields than the header.
+// rows may have fewer or more fields than the header. Every byte is examined a bounded
+// number of times however long a row runs, and a row longer than MAX_ROW_BYTES is refused.
 
 const QUOTE = 0x22;
 const COMMA = 0x2c;
 const LF = 0x0a;
 const CR = 0x0d;
+
+/** No GTFS row comes near this; past it the file is damaged or built to exhaust memory. */
+export const MAX_ROW_BYTES = 16 * 1024 * 1024;
+
+// Where the search for the end of an unfinished row stopped, so that the next chunk resumes
+// there instead of rescanning the row from its start. Mirrors the field rules of `scan`.
+const AT_FIELD_START = 0;
+const IN_UNQUOTED = 1;
+const IN_QUOTED = 2;
+const QUOTE_IN_QUOTED = 3;
+const AFTER_CLOSING_QUOTE = 4;
 
 export const FIELD_QUOTED = 1;
 export const FIELD_ESCAPED = 2;
@@ -42,6 +54,8 @@ export class CsvTokenizer {
   private carried = 0;
   private line = 1;
   private first = true;
+  /** Search state at the end of the carried bytes (meaningful while `carried` > 0). */
+  private pendingState = AT_FIELD_START;
   private readonly row: CsvRow;
   private readonly maxFields: number;
   /** Bytes of the rows handed out so far, the current one included. */
@@ -64,23 +78,35 @@ export class CsvTokenizer {
   }
 
   push(chunk: Buffer): void {
+    if (this.carried > 0 && !this.first) {
+      // Until the carried row ends, only the new bytes are searched; they join the carry
+      // and the row is tokenized once, when its end has arrived.
+      const rowEnd = this.findRowEnd(chunk);
+      const take = rowEnd < 0 ? chunk.length : rowEnd + 1;
+      this.append(chunk.subarray(0, take));
+      if (rowEnd < 0) return;
+      const rest = this.scan(this.carry.subarray(0, this.carried), false);
+      this.keepFrom(this.carry.subarray(0, this.carried), rest, true);
+      if (this.carried > 0) {
+        // Not reached when the row search agrees with the tokenizer; kept as the safe path.
+        this.pendingState = this.searchState(this.carry, 0, this.carried);
+        this.push(chunk.subarray(take));
+        return;
+      }
+      this.scanFresh(chunk.subarray(take));
+      return;
+    }
     let data = chunk;
     let inCarry = false;
     if (this.carried > 0) {
-      const total = this.carried + chunk.length;
-      if (total > this.carry.length) {
-        const grown = Buffer.allocUnsafe(Math.max(total, this.carry.length * 2, 1 << 12));
-        this.carry.copy(grown, 0, 0, this.carried);
-        this.carry = grown;
-      }
-      chunk.copy(this.carry, this.carried);
-      data = this.carry.subarray(0, total);
+      this.append(chunk);
+      data = this.carry.subarray(0, this.carried);
       inCarry = true;
     }
     let offset = 0;
     if (this.first) {
       if (data.length < 3) {
-        this.keep(data, 0, inCarry);
+        this.keepFrom(data, 0, inCarry);
         return;
       }
       this.first = false;
@@ -91,7 +117,77 @@ export class CsvTokenizer {
     }
     const view = offset > 0 ? data.subarray(offset) : data;
     const rest = this.scan(view, false);
-    this.keep(data, offset + rest, inCarry);
+    this.keepFrom(data, offset + rest, inCarry);
+  }
+
+  /** Tokenizes a chunk with nothing carried before it. */
+  private scanFresh(data: Buffer): void {
+    if (data.length === 0) return;
+    const rest = this.scan(data, false);
+    this.keepFrom(data, rest, false);
+  }
+
+  /** Appends bytes to the carried row, refusing a row that outgrows the bound. */
+  private append(bytes: Buffer): void {
+    const total = this.carried + bytes.length;
+    if (total > MAX_ROW_BYTES) {
+      throw new CsvSyntaxError(this.line, `a row is longer than ${MAX_ROW_BYTES} bytes`);
+    }
+    if (total > this.carry.length) {
+      const grown = Buffer.allocUnsafe(Math.min(MAX_ROW_BYTES, Math.max(total, this.carry.length * 2, 1 << 12)));
+      this.carry.copy(grown, 0, 0, this.carried);
+      this.carry = grown;
+    }
+    bytes.copy(this.carry, this.carried);
+    this.carried = total;
+  }
+
+  /** Offset in `chunk` of the line feed that ends the carried row, or -1; advances the state. */
+  private findRowEnd(chunk: Buffer): number {
+    let state = this.pendingState;
+    const n = chunk.length;
+    for (let i = 0; i < n; i++) {
+      const c = chunk[i];
+      switch (state) {
+        case IN_QUOTED:
+          if (c === QUOTE) state = QUOTE_IN_QUOTED;
+          else {
+            // Inside quotes only a quote matters: jump to the next one.
+            const q = chunk.indexOf(QUOTE, i + 1);
+            if (q < 0) i = n;
+            else i = q - 1;
+          }
+          continue;
+        case AT_FIELD_START:
+          if (c === QUOTE) state = IN_QUOTED;
+          else if (c === LF) return this.rowEnded(i);
+          else if (c !== COMMA) state = IN_UNQUOTED;
+          continue;
+        case QUOTE_IN_QUOTED:
+          if (c === QUOTE) state = IN_QUOTED;
+          else if (c === COMMA) state = AT_FIELD_START;
+          else if (c === LF) return this.rowEnded(i);
+          else state = AFTER_CLOSING_QUOTE;
+          continue;
+        default:
+          if (c === COMMA) state = AT_FIELD_START;
+          else if (c === LF) return this.rowEnded(i);
+      }
+    }
+    this.pendingState = state;
+    return -1;
+  }
+
+  private rowEnded(at: number): number {
+    this.pendingState = AT_FIELD_START;
+    return at;
+  }
+
+  /** The search state after `data[from, to)`, read from a field start. */
+  private searchState(data: Buffer, from: number, to: number): number {
+    this.pendingState = AT_FIELD_START;
+    const found = this.findRowEnd(data.subarray(from, to));
+    return found < 0 ? this.pendingState : AT_FIELD_START;
   }
 
   end(): void {
@@ -104,13 +200,17 @@ export class CsvTokenizer {
     if (data.length > 0) this.scan(data, true);
   }
 
-  /** Moves data[from, end) to the front of the carry buffer for the next chunk. */
-  private keep(data: Buffer, from: number, inCarry: boolean): void {
+  /**
+   * Moves data[from, end), the start of an unfinished row, to the front of the carry buffer
+   * and records how far the search for its end has come.
+   */
+  private keepFrom(data: Buffer, from: number, inCarry: boolean): void {
     const length = data.length - from;
     if (length <= 0) {
       this.carried = 0;
       return;
     }
+    if (length > MAX_ROW_BYTES) throw new CsvSyntaxError(this.line, `a row is longer than ${MAX_ROW_BYTES} bytes`);
     if (inCarry) {
       this.carry.copyWithin(0, from, data.length);
     } else {
@@ -118,6 +218,7 @@ export class CsvTokenizer {
       data.copy(this.carry, 0, from);
     }
     this.carried = length;
+    if (!this.first) this.pendingState = this.searchState(this.carry, 0, length);
   }
 
   /** Emits every complete row of `data`; gives the offset where an incomplete row begins. */

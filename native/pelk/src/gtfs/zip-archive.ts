@@ -1,19 +1,23 @@
 // Random-access reading of a GTFS ZIP: the central directory is read once, then each
 // member is streamed through inflate on demand. yauzl checks every member against the size
 // its directory entry declares, so a member that inflates past that size is caught as it
-// streams instead of filling memory or disk.
+// streams instead of filling memory or disk; each member's CRC-32 is checked as it streams,
+// and an archive with more members than a plain ZIP directory can count is refused unread.
 
 import type { Entry, ZipFile } from 'yauzl';
 import { createRequire } from 'node:module';
 import { basename } from 'node:path';
 import { closeSync, createReadStream, fstatSync, openSync, readSync } from 'node:fs';
 import { Readable } from 'node:stream';
-import { createInflateRaw } from 'node:zlib';
+import { crc32, createInflateRaw } from 'node:zlib';
 import { PelkFailure } from '../io/failure.js';
 
 // Loaded as the CommonJS module it is: importing it as an ES module would first scan its
 // source for export names, which costs the engine megabytes of resident memory for nothing.
 const yauzl = createRequire(import.meta.url)('yauzl') as typeof import('yauzl');
+
+/** The most members a ZIP without the ZIP64 extension can hold; no feed comes close. */
+export const MAX_MEMBERS = 65_535;
 
 export interface ZipMember {
   /** The base name, e.g. "stops.txt"; GTFS files may sit in one sub-folder of the archive. */
@@ -43,6 +47,15 @@ export async function openZipArchive(path: string, feedLabel: string): Promise<Z
       missing ? 'source_missing' : 'not_zip',
     );
   });
+
+  if (zip.entryCount > MAX_MEMBERS) {
+    zip.close();
+    throw new PelkFailure(
+      'PELK_GTFS_ZIP_TOO_MANY_MEMBERS',
+      `The GTFS source ${feedLabel} is refused: its ZIP archive has ${zip.entryCount} members; at most 65,535 are read.`,
+      'zip_too_many_members',
+    );
+  }
 
   const all: ZipMember[] = [];
   await new Promise<void>((resolve, reject) => {
@@ -100,6 +113,7 @@ export async function openZipArchive(path: string, feedLabel: string): Promise<Z
           }
           const stream: Readable = method === 8 ? raw.pipe(createInflateRaw({ chunkSize: 1 << 16 })) : raw;
           let produced = 0;
+          let crc = 0;
           let settled = false;
           const finish = (failure?: unknown): void => {
             if (settled) return;
@@ -122,6 +136,7 @@ export async function openZipArchive(path: string, feedLabel: string): Promise<Z
               finish(memberFailure(feedLabel, member, new Error('too many bytes in the stream')));
               return;
             }
+            crc = crc32(chunk, crc);
             try {
               onChunk(chunk);
             } catch (failure) {
@@ -138,6 +153,14 @@ export async function openZipArchive(path: string, feedLabel: string): Promise<Z
                   new Error(`ended after ${produced} of ${member.uncompressedSize} bytes`),
                 ),
               );
+            } else if (crc !== member.entry.crc32) {
+              finish(
+                memberFailure(
+                  feedLabel,
+                  member,
+                  new Error(`its CRC-32 is ${hex32(crc)}, not the ${hex32(member.entry.crc32)} its ZIP entry declares`),
+                ),
+              );
             } else finish();
           });
         });
@@ -147,6 +170,10 @@ export async function openZipArchive(path: string, feedLabel: string): Promise<Z
       zip.close();
     },
   };
+}
+
+function hex32(value: number): string {
+  return (value >>> 0).toString(16).padStart(8, '0');
 }
 
 function memberFailure(feedLabel: string, member: ZipMember, error: Error): PelkFailure {

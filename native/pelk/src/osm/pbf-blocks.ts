@@ -50,12 +50,18 @@ function readBlobHeader(bytes: Uint8Array): BlobHeaderFields {
 
 interface BlobFields {
   raw?: Uint8Array;
+  /** -1 when the blob does not declare its uncompressed size. */
   rawSize: number;
   zlib?: Uint8Array;
   other?: string;
 }
 
-function decodeBlob(bytes: Uint8Array): Uint8Array {
+/**
+ * The block's uncompressed bytes. A few megabytes of zeros inflate to gigabytes, so the
+ * inflated size is bounded by what the blob declares (and the declaration by the format's
+ * block limit) before a byte is inflated, and any other outcome is a damaged block.
+ */
+function decodeBlob(bytes: Uint8Array, start: number): Uint8Array {
   const pbf = new PbfReader(bytes);
   const blob = pbf.readFields(
     (tag, out: BlobFields, p) => {
@@ -67,15 +73,39 @@ function decodeBlob(bytes: Uint8Array): Uint8Array {
       else if (tag === 6) out.other = 'lz4';
       else if (tag === 7) out.other = 'zstd';
     },
-    { rawSize: 0 },
+    { rawSize: -1 },
   );
+  if (blob.rawSize > MAX_BLOB_BYTES) {
+    throw new PbfFormatError(
+      'corrupt_block',
+      `The block at byte ${start} declares ${blob.rawSize} uncompressed bytes, more than the ${MAX_BLOB_BYTES} a block may hold.`,
+    );
+  }
   if (blob.raw) return blob.raw;
   if (blob.zlib) {
+    const limit = blob.rawSize >= 0 ? blob.rawSize : MAX_BLOB_BYTES;
+    let data: Buffer;
     try {
-      return inflateSync(blob.zlib);
+      data = inflateSync(blob.zlib, { maxOutputLength: Math.max(1, limit) });
     } catch (error) {
-      throw new PbfFormatError('corrupt_block', `A compressed block does not inflate (${(error as Error).message}).`);
+      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+        throw new PbfFormatError(
+          'corrupt_block',
+          `The block at byte ${start} inflates past the ${limit} bytes it declares.`,
+        );
+      }
+      throw new PbfFormatError(
+        'corrupt_block',
+        `The block at byte ${start} does not inflate (${(error as Error).message}).`,
+      );
     }
+    if (blob.rawSize >= 0 && data.length !== blob.rawSize) {
+      throw new PbfFormatError(
+        'corrupt_block',
+        `The block at byte ${start} inflates to ${data.length} bytes, not the ${blob.rawSize} it declares.`,
+      );
+    }
+    return data;
   }
   if (blob.other) {
     throw new PbfFormatError(
@@ -150,7 +180,7 @@ export function openBlockSource(path: string): BlockSource {
       const blobBytes = readExact(header.datasize, 'block', false);
       let data: Uint8Array;
       try {
-        data = decodeBlob(blobBytes);
+        data = decodeBlob(blobBytes, start);
       } catch (error) {
         if (error instanceof PbfFormatError) throw error;
         throw new PbfFormatError('corrupt_block', `The block at byte ${start} is unreadable.`);
