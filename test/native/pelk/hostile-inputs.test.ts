@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import { PbfWriter } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstBlocks } from '../../../native/pelk/src/osm/pbf-test-fixtures.js';
-import { runPelk, type PelkRun } from './run-pelk.js';
+import { runPelk, type PelkRun } from '../../support/run-pelk.js';
 import { gtfsFiles, writeZip, type ZipFixtureEntry } from '../../support/gtfs-zip-fixture.js';
 
 const ADDISON_PBF = '/work/shared/data/osm/addison-county-vt.osm.pbf';
