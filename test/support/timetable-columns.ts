@@ -1,7 +1,8 @@
 // Small timetables written as trips for the timetable kernel's tests: each trip lists its
 // stops and times, and the helper lays them out as the kernel's columns (trip rows, runs,
-// departure order by departure, arrival, trip and sequence with minute buckets, transfers).
+// and the kernel's own departure order and transfer graph).
 import type { TimetableKernelColumns } from '../../src/common/native-routing-kernel.js';
+import { prepareTimetableIndexes } from '../../native/routing-kernel/src/timetable/indexes.js';
 
 export interface FixtureTrip {
   /** Stop numbers in travel order. */
@@ -23,20 +24,39 @@ export interface FixtureTimetable {
   minimumTransferBufferSeconds?: number;
 }
 
-export function departureIndex(dep: Uint32Array, arr: Uint32Array, trip: Uint32Array, seq: Int32Array) {
-  const n = dep.length;
-  const order = new Uint32Array(n);
-  for (let i = 0; i < n; i++) order[i] = i;
-  order.sort((a, b) => dep[a]! - dep[b]! || arr[a]! - arr[b]! || trip[a]! - trip[b]! || seq[a]! - seq[b]! || a - b);
-  const buckets = n === 0 ? 0 : Math.floor(dep[order[n - 1]!]! / 60) + 1;
-  const offsets = new Uint32Array(buckets + 1);
-  let position = 0;
-  for (let m = 0; m < buckets; m++) {
-    while (position < n && dep[order[position]!]! < m * 60) position++;
-    offsets[m] = position;
-  }
-  offsets[buckets] = n;
-  return { departureOrder: order, departureOffset: offsets };
+/** The kernel's own indexes over the fixture's columns: every stop retained, no stations. */
+export function kernelIndexes(
+  t: Pick<
+    TimetableKernelColumns,
+    'stopCount' | 'departureSeconds' | 'arrivalSeconds' | 'fromStop' | 'canBoard' | 'segmentTrip' | 'sequence'
+  >,
+  transfers: ReadonlyArray<readonly [number, number, number]> = [],
+) {
+  const indexes = prepareTimetableIndexes({
+    departureSeconds: t.departureSeconds,
+    arrivalSeconds: t.arrivalSeconds,
+    segmentTrip: t.segmentTrip,
+    sequence: t.sequence,
+    fromStop: t.fromStop,
+    canBoard: t.canBoard,
+    retainedStops: new Uint8Array(t.stopCount).fill(1),
+    coordinates: new Float64Array(t.stopCount * 2),
+    walkingSpeedKph: 4.8,
+    transferFrom: Uint32Array.from(transfers, (e) => e[0]),
+    transferTo: Uint32Array.from(transfers, (e) => e[1]),
+    transferSeconds: Float64Array.from(transfers, (e) => e[2]),
+    forbiddenFrom: new Uint32Array(0),
+    forbiddenTo: new Uint32Array(0),
+    stationOffset: new Uint32Array(0),
+    stationMembers: new Uint32Array(0),
+  });
+  return {
+    departureOrder: indexes.departureOrder,
+    departureOffset: indexes.departureOffset,
+    transferOffset: indexes.transferOffset,
+    transferTo: indexes.transferTo,
+    transferDuration: indexes.transferDuration,
+  };
 }
 
 export function timetableColumns(fixture: FixtureTimetable): TimetableKernelColumns {
@@ -61,21 +81,28 @@ export function timetableColumns(fixture: FixtureTimetable): TimetableKernelColu
     at += trip.hops.length;
   });
   tripStart[fixture.trips.length] = at;
-  const edges = [...(fixture.transfers ?? [])].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-  const transferOffset = new Uint32Array(fixture.stopCount + 1);
-  for (const [from] of edges) transferOffset[from + 1]!++;
-  for (let s = 0; s < fixture.stopCount; s++) transferOffset[s + 1]! += transferOffset[s]!;
   const forbiddenSameStop = new Uint8Array(fixture.stopCount);
   for (const stop of fixture.forbiddenSameStop ?? []) forbiddenSameStop[stop] = 1;
   const sameStopTransferMinimum = new Uint32Array(fixture.stopCount);
   for (const [stop, seconds] of fixture.sameStopMinimum ?? []) sameStopTransferMinimum[stop] = seconds;
   const seenRun = new Set<number>();
+  const fromStop = Uint32Array.from(rows, (r) => r.from);
+  const canBoard = Uint8Array.from(rows, (r) => (r.trip.noBoard?.includes(r.from) ? 0 : 1));
+  const segment = {
+    stopCount: fixture.stopCount,
+    departureSeconds,
+    arrivalSeconds,
+    fromStop,
+    canBoard,
+    segmentTrip,
+    sequence,
+  };
   return {
     stopCount: fixture.stopCount,
     runCount: runs.size,
     departureSeconds,
     arrivalSeconds,
-    fromStop: Uint32Array.from(rows, (r) => r.from),
+    fromStop,
     toStop: Uint32Array.from(rows, (r) => r.to),
     sequence,
     segmentTrip,
@@ -85,13 +112,10 @@ export function timetableColumns(fixture: FixtureTimetable): TimetableKernelColu
       seenRun.add(runOf[r.t]!);
       return 1;
     }),
-    canBoard: Uint8Array.from(rows, (r) => (r.trip.noBoard?.includes(r.from) ? 0 : 1)),
+    canBoard,
     canAlight: Uint8Array.from(rows, (r) => (r.trip.noAlight?.includes(r.to) ? 0 : 1)),
     tripStart,
-    ...departureIndex(departureSeconds, arrivalSeconds, segmentTrip, sequence),
-    transferOffset,
-    transferTo: Uint32Array.from(edges, (e) => e[1]),
-    transferDuration: Float64Array.from(edges, (e) => e[2]),
+    ...kernelIndexes(segment, fixture.transfers),
     forbiddenSameStop,
     sameStopTransferMinimum,
     minimumTransferBufferSeconds: fixture.minimumTransferBufferSeconds ?? 0,

@@ -5,7 +5,7 @@ import type { ServiceTimetableColumns } from '../../../src/common/native-routing
 import { activeServiceIds } from '../../../src/server/gtfs/service-calendar.js';
 import { readServiceTimetable } from '../../../native/routing-kernel/src/timetable/read.js';
 import { TimetableKernel } from '../../../native/routing-kernel/src/timetable/kernel.js';
-import { departureIndex } from '../../support/timetable-columns.js';
+import { kernelIndexes } from '../../support/timetable-columns.js';
 import { HART, WMATA, realStorePath } from '../../support/real-routing-stores.js';
 
 function readDay(storePath: string, date: string): ServiceTimetableColumns {
@@ -25,15 +25,7 @@ function kernelOf(t: ServiceTimetableColumns): TimetableKernel {
   const stops = t.stopCount;
   return new TimetableKernel({
     ...t,
-    ...departureIndex(
-      t.departureSeconds as Uint32Array,
-      t.arrivalSeconds as Uint32Array,
-      t.segmentTrip as Uint32Array,
-      t.sequence as Int32Array,
-    ),
-    transferOffset: new Uint32Array(stops + 1),
-    transferTo: new Uint32Array(0),
-    transferDuration: new Float64Array(0),
+    ...kernelIndexes(t),
     forbiddenSameStop: new Uint8Array(stops),
     sameStopTransferMinimum: new Uint32Array(stops),
     minimumTransferBufferSeconds: 0,
@@ -73,7 +65,7 @@ describe('service timetables of real stores', () => {
       }
     }
     // Every run begins with a break; a continuing trip starts where its run's vehicle stands.
-    const breaks = t.continuityBreak.reduce((sum, flag) => sum + flag, 0);
+    const breaks = Array.from(t.continuityBreak).reduce((sum, flag) => sum + flag, 0);
     expect(breaks).toBe(t.runCount);
     expect(t.runCount).toBeLessThanOrEqual(trips);
   });

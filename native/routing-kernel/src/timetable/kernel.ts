@@ -186,25 +186,35 @@ export class TimetableKernel implements TimetableKernelApi {
     return wholeSecond(value, 'horizonSeconds');
   }
 
-  earliestArrival(request: EarliestArrivalRequest): TimetableSearchAnswer {
+  /** A forward scan from seeds reached at given times, bounded by the horizon after the first. */
+  #forwardQuery(
+    request: OneToAllRequest | EarliestArrivalRequest,
+    horizon: number | undefined,
+    targets: Numbers,
+    egress: Numbers | undefined,
+  ): ScanQuery {
     const seeds = this.#stops(request.seedStops, 'seedStops');
-    const targets = this.#stops(request.targetStops, 'targetStops');
     const times = optionalSeconds(request.seedTimes, seeds.length, 'seedTimes');
     if (!times) queryError('seedTimes are missing.');
-    const walk = optionalSeconds(request.seedWalkSeconds, seeds.length, 'seedWalkSeconds');
-    const egress = optionalSeconds(request.targetEgressSeconds, targets.length, 'targetEgressSeconds');
-    const horizon = this.#horizon(request.horizonSeconds, false);
     let start = NO_TIME;
     for (let i = 0; i < seeds.length; i++) start = Math.min(start, times[i]!);
-    const query: ScanQuery = {
+    return {
       sourceStops: seeds,
       sourceTimes: times,
-      sourceWalk: walk,
+      sourceWalk: optionalSeconds(request.seedWalkSeconds, seeds.length, 'seedWalkSeconds'),
       sinkStops: targets,
       sinkExtra: egress,
       ...this.#limits(request),
       limitTime: horizon === undefined ? NO_TIME : Math.min(NO_TIME, start + horizon),
     };
+  }
+
+  earliestArrival(request: EarliestArrivalRequest): TimetableSearchAnswer {
+    const targets = this.#stops(request.targetStops, 'targetStops');
+    const egress = optionalSeconds(request.targetEgressSeconds, targets.length, 'targetEgressSeconds');
+    const query = this.#forwardQuery(request, this.#horizon(request.horizonSeconds, false), targets, egress);
+    const times = query.sourceTimes;
+    const walk = query.sourceWalk;
     const outcome = scanTimetable(this.#workspace, this.#forward, query);
     const best = bestSinkLabel(this.#workspace, query);
     if (!best) return { found: false, scannedSegments: outcome.scannedSegments };
@@ -261,25 +271,10 @@ export class TimetableKernel implements TimetableKernelApi {
   }
 
   oneToAll(request: OneToAllRequest, into?: Int32Array): OneToAllAnswer {
-    const seeds = this.#stops(request.seedStops, 'seedStops');
-    const times = optionalSeconds(request.seedTimes, seeds.length, 'seedTimes');
-    if (!times) queryError('seedTimes are missing.');
-    const walk = optionalSeconds(request.seedWalkSeconds, seeds.length, 'seedWalkSeconds');
-    const horizon = this.#horizon(request.horizonSeconds, true)!;
     const stops = this.#shape.stopCount;
     if (into !== undefined && !(into instanceof Int32Array && into.length === stops))
       queryError(`the answer array must be an Int32Array of ${stops} entries.`);
-    let start = NO_TIME;
-    for (let i = 0; i < seeds.length; i++) start = Math.min(start, times[i]!);
-    const query: ScanQuery = {
-      sourceStops: seeds,
-      sourceTimes: times,
-      sourceWalk: walk,
-      sinkStops: [],
-      sinkExtra: undefined,
-      ...this.#limits(request),
-      limitTime: Math.min(NO_TIME, start + horizon),
-    };
+    const query = this.#forwardQuery(request, this.#horizon(request.horizonSeconds, true), [], undefined);
     const ws = this.#workspace;
     const outcome = scanTimetable(ws, this.#forward, query);
     const arrivals = into ?? new Int32Array(stops);
