@@ -1,7 +1,8 @@
 // Reads the connections of a set of services out of a routing store into the timetable's
 // segment columns, ordered by trip and stop sequence, with boarding permissions and vehicle
 // runs (trips one vehicle operates back to back, which a rider may stay aboard through).
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type Database from 'better-sqlite3';
 import type { ServiceTimetableColumns, ServiceTimetableRequest } from '../../../../src/common/native-routing-kernel.js';
 
 interface ConnectionRow {
@@ -20,6 +21,17 @@ interface ConnectionRow {
 }
 
 const BUSY_TIMEOUT_MS = 5_000;
+
+let sqlite: typeof Database | undefined;
+
+/**
+ * SQLite is loaded on the first read, not with the library: the kernel's other functions
+ * must keep working from a folder where the SQLite module cannot be resolved.
+ */
+function openStore(storePath: string): Database.Database {
+  sqlite ??= createRequire(__filename)('better-sqlite3') as typeof Database;
+  return new sqlite(storePath, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+}
 
 function connectionQuery(hasConnectionPermissions: boolean): string {
   const permissions = hasConnectionPermissions ? ', p.can_board AS can_board, p.can_alight AS can_alight' : '';
@@ -131,7 +143,7 @@ export function readServiceTimetable(request: ServiceTimetableRequest): ServiceT
     if (!stopIndex.has(id)) stopIndex.set(id, index);
   });
   const hint = Math.max(0, Math.floor(Number(request.segmentCount) || 0));
-  const db = new Database(request.storePath, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+  const db = openStore(request.storePath);
   try {
     db.pragma('temp_store = MEMORY');
     db.exec('CREATE TEMP TABLE timetable_services (service_id TEXT PRIMARY KEY) WITHOUT ROWID');
