@@ -29,6 +29,7 @@ import { currentStreetStoreStorageIdentity } from './gtfs/street-storage-identit
 import type { CoordinateAccessProfile, StepStatus, StorePreparationSteps } from './gtfs/store-preparation.js';
 import type { ActiveServiceKernelStatus, NationalStore } from './gtfs/national-store-record.js';
 import { closeQuietly, invalidateNationalStore, nationalStoreCache } from './gtfs/national-store-cache.js';
+import type { StopAccessIndexDiagnostics } from './gtfs/stop-access-index.js';
 
 export type { NationalStore };
 export {
@@ -111,6 +112,8 @@ function buildRecord(db: Database.Database, storePath: string, steps: StorePrepa
     stationMembers: new Map(),
     stopRecords: new Map(),
     forbiddenTransferPairs: new Set(),
+    declaredPathwayStops: new Set(),
+    transferShortcuts: new Map(),
     rawTransferCount: 0,
     rawForbiddenTransferCount: 0,
     resolvedTransferCount: 0,
@@ -198,7 +201,7 @@ export interface StorePrepareRecord {
   transferGeneration: unknown;
   storeAdmission: NationalStore['admission'];
   stationGroups: number;
-  stopAccessIndex: StepStatus;
+  stopAccessIndex: StopAccessIndexDiagnostics;
   staticTopology: StaticTopologyReport;
 }
 

@@ -5,6 +5,9 @@ import type Database from 'better-sqlite3';
 import type { AdmissionRecord } from './store-admission.js';
 import type { MetadataRecord, RoutingCoverage, RoutingFeature, RoutingSemantics } from './store-metadata.js';
 import type { ServiceSet } from './service-calendar.js';
+import type { AccessMaterializationRecord, StationPaths } from './access-data.js';
+import type { StopAccessIndex } from './stop-access-index.js';
+import type { StationGroups, StopRecord, StopRecords, TransferMap, TransferShortcuts } from './station-hierarchy.js';
 
 export interface TransferSemanticsAdmission {
   ready: boolean;
@@ -38,15 +41,19 @@ export interface NationalStore {
   sourceScopes: string[];
   staticTopology: Record<string, unknown>;
   transferSemanticsAdmission: TransferSemanticsAdmission;
-  accessMaterialization: Record<string, unknown>;
-  transfers: Map<string, unknown>;
-  stationMembers: Map<string, unknown>;
-  stopRecords: Map<string, unknown>;
+  accessMaterialization: AccessMaterializationRecord;
+  transfers: TransferMap;
+  stationMembers: StationGroups;
+  stopRecords: StopRecords;
   forbiddenTransferPairs: Set<string>;
+  declaredPathwayStops: Set<string>;
+  transferShortcuts: TransferShortcuts;
   rawTransferCount: number;
   rawForbiddenTransferCount: number;
   resolvedTransferCount: number;
-  stopAccessIndex: unknown;
+  stopAccessIndex: StopAccessIndex;
+  preparedStationPaths?: StationPaths | null;
+  stopLookup?: (stopId: string) => StopRecord | undefined;
   servicesByDate: Map<string, ServiceSet>;
   serviceDateResolutionCache: Map<string, unknown>;
   activeServiceDate: string | null;

@@ -6,14 +6,18 @@
 // Adding a step: implement the member in its own module and pass it to
 // `storePreparationSteps({ member })` where the steps are composed. A member left out keeps
 // its placeholder below, which reports "not_prepared" and never `ready: true`.
-import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import { notImplemented } from '../errors.js';
-import { roundThousandths } from '../../common/number-utils.js';
-import { admitCurrentTransferSemantics } from './store-admission.js';
+import { ensureNationalStoreTransferSemantics } from './transfer-semantics.js';
 import { servicesForDate, type ServiceSet } from './service-calendar.js';
 import { inspectStaticTopologyDatabase } from './static-topology.js';
 import type { ActiveServiceKernelStatus, NationalStore, TransferSemanticsAdmission } from './national-store-record.js';
+import {
+  deferredStopAccessIndex,
+  stopAccessIndexDiagnostics,
+  type StopAccessIndex,
+  type StopAccessIndexDiagnostics,
+} from './stop-access-index.js';
 
 /** The state of one prepared part: `ready` only once its step has run and succeeded. */
 export interface StepStatus {
@@ -39,9 +43,9 @@ export interface StorePreparationSteps {
   /** The state of the topology embedded in the store being opened (read-only connection). */
   inspectStaticTopology(db: Database.Database): StepStatus;
   /** The stop access index a fresh record starts with. */
-  deferredStopAccessIndex(): StepStatus;
+  deferredStopAccessIndex(): StopAccessIndex;
   /** Diagnostics of the record's stop access index. */
-  stopAccessIndexDiagnostics(store: NationalStore): StepStatus;
+  stopAccessIndexDiagnostics(store: NationalStore): StopAccessIndexDiagnostics;
   /** Whether the active-service kernel's sources fit its limits; no kernel is built. */
   activeServiceKernelSourcePreflight(store: NationalStore): StepStatus;
   /** A frozen copy of the record's kernel status. */
@@ -64,25 +68,15 @@ const notPrepared = (): StepStatus => ({ ready: false, reason: 'not_prepared' })
 
 /** The steps built so far, and for every other step its placeholder. */
 export const placeholderSteps: Readonly<StorePreparationSteps> = Object.freeze({
-  ensureTransferSemantics(store: NationalStore): TransferSemanticsAdmission {
-    if (store.transferSemanticsAdmission.ready) return store.transferSemanticsAdmission;
-    const started = performance.now();
-    admitCurrentTransferSemantics(store.db, store.storePath, store.metadata);
-    store.transferSemanticsAdmission = {
-      ready: true,
-      reason: 'ready',
-      admissionMs: roundThousandths(performance.now() - started),
-    };
-    return store.transferSemanticsAdmission;
-  },
+  ensureTransferSemantics: ensureNationalStoreTransferSemantics,
   ensureAccessMaterialization(store: NationalStore): StepStatus {
     store.accessMaterialization = { ...notPrepared(), materializeMs: 0 };
     return store.accessMaterialization as StepStatus;
   },
   persistAccessMaterialization: () => undefined,
   inspectStaticTopology: inspectStaticTopologyDatabase,
-  deferredStopAccessIndex: () => ({ ready: false, reason: 'deferred' }),
-  stopAccessIndexDiagnostics: (store: NationalStore) => store.stopAccessIndex as StepStatus,
+  deferredStopAccessIndex,
+  stopAccessIndexDiagnostics,
   activeServiceKernelSourcePreflight: notPrepared,
   activeServiceKernelSnapshot: (store: NationalStore) => Object.freeze({ ...store.activeServiceKernelStatus }),
   activateServices(store: NationalStore, serviceDate: string, serviceDay: string): ServiceSet {

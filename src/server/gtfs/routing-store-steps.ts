@@ -1,0 +1,22 @@
+// The store preparation steps built so far, composed once for whoever runs the store readers
+// (the route workers, the tests and benchmarks that open real stores). Every step not listed
+// here keeps its "not prepared" placeholder.
+import {
+  ensureNationalStoreAccessMaterialization,
+  ensureNationalStoreTransferSemantics,
+  persistNationalStoreAccessMaterialization,
+} from './access-materialization.js';
+import { deferredStopAccessIndex, stopAccessIndexDiagnostics } from './stop-access-index.js';
+import { storePreparationSteps, type StorePreparationSteps } from './store-preparation.js';
+
+export const accessMaterializationSteps = {
+  ensureTransferSemantics: ensureNationalStoreTransferSemantics,
+  ensureAccessMaterialization: ensureNationalStoreAccessMaterialization,
+  persistAccessMaterialization: persistNationalStoreAccessMaterialization,
+  deferredStopAccessIndex,
+  stopAccessIndexDiagnostics,
+} satisfies Partial<StorePreparationSteps>;
+
+export function routingStoreSteps(): StorePreparationSteps {
+  return storePreparationSteps({ ...accessMaterializationSteps });
+}
