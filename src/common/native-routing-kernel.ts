@@ -154,8 +154,87 @@ export interface TimetableKernelDiagnostics extends JsonRecord {
   workspaceBytes: number;
 }
 
+// Searches of a timetable kernel. Stops are stop numbers of the kernel's columns, times whole
+// seconds of the service day; answers are read at once (their arrays may be reused).
+/** Limits every timetable search takes. */
+export interface TimetableQueryLimits {
+  /** 0 to 31; absent means no limit below 31. */
+  maxTransfers?: number;
+  /** Slack before every boarding after the first; the kernel's own buffer when absent. */
+  minimumTransferBufferSeconds?: number;
+}
+
+export interface EarliestArrivalRequest extends TimetableQueryLimits {
+  seedStops: ArrayLike<number>;
+  /** Seconds of the service day at which each seed stop is reached. */
+  seedTimes: ArrayLike<number>;
+  /** Walking already spent reaching each seed, for the walking tie-break. */
+  seedWalkSeconds?: ArrayLike<number>;
+  targetStops: ArrayLike<number>;
+  targetEgressSeconds?: ArrayLike<number>;
+  /** Nothing entered later than the earliest seed time plus this is used. */
+  horizonSeconds?: number;
+}
+
+export interface LatestDepartureRequest extends TimetableQueryLimits {
+  seedStops: ArrayLike<number>;
+  /** Seconds from leaving the origin to reaching each seed stop. */
+  seedAccessSeconds?: ArrayLike<number>;
+  targetStops: ArrayLike<number>;
+  targetEgressSeconds?: ArrayLike<number>;
+  deadlineSeconds: number;
+  /** Nothing left earlier than the deadline minus this is used. */
+  horizonSeconds?: number;
+}
+
+export interface OneToAllRequest extends TimetableQueryLimits {
+  seedStops: ArrayLike<number>;
+  seedTimes: ArrayLike<number>;
+  seedWalkSeconds?: ArrayLike<number>;
+  horizonSeconds: number;
+}
+
+export type TimetableLeg =
+  | {
+      kind: 'ride';
+      boardSegment: number;
+      alightSegment: number;
+      fromStop: number;
+      toStop: number;
+      departureSeconds: number;
+      arrivalSeconds: number;
+    }
+  | { kind: 'transfer'; fromStop: number; toStop: number; seconds: number };
+
+export interface TimetableJourney {
+  found: true;
+  /** Leaving the origin: the seed time (earliest arrival) or the latest departure. */
+  departureSeconds: number;
+  /** Reaching the destination, egress included. */
+  arrivalSeconds: number;
+  boardings: number;
+  walkSeconds: number;
+  seedIndex: number;
+  targetIndex: number;
+  legs: TimetableLeg[];
+  scannedSegments: number;
+}
+
+export type TimetableSearchAnswer = TimetableJourney | { found: false; scannedSegments: number };
+
+export interface OneToAllAnswer {
+  /** Earliest arrival per stop in seconds, -1 where unreached; the caller's array when given. */
+  arrivals: Int32Array;
+  reachedStops: number;
+  scannedSegments: number;
+}
+
 export interface TimetableKernel {
   diagnostics(): TimetableKernelDiagnostics;
+  earliestArrival(request: EarliestArrivalRequest): TimetableSearchAnswer;
+  /** Latest departure from the seeds that reaches a target by the deadline. */
+  latestDeparture(request: LatestDepartureRequest): TimetableSearchAnswer;
+  oneToAll(request: OneToAllRequest, into?: Int32Array): OneToAllAnswer;
 }
 
 export interface TimetableKernelClass {

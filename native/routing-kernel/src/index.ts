@@ -6,8 +6,10 @@ import { stableKeySuffix } from './stable-key.js';
 import { compileStationPaths, validateStationPaths } from './paths/station-paths.js';
 import { compileTransferPaths } from './paths/transfer-paths.js';
 import { prepareTimetableIndexes } from './timetable/indexes.js';
+import { TimetableKernel } from './timetable/kernel.js';
+import { readServiceTimetable } from './timetable/read.js';
 
-export { encodeRoutingSnapshot, stableKeySuffix };
+export { encodeRoutingSnapshot, readServiceTimetable, stableKeySuffix, TimetableKernel };
 export { compileStationPaths, compileTransferPaths, prepareTimetableIndexes, validateStationPaths };
 // Street CCH building blocks behind CoordinateKernel.buildStreetCchIndex / loadStreetCchIndex
 // and the DriveKernel construction (graph arrays in, index files out).
@@ -21,5 +23,7 @@ const implemented = {
   compileStationPaths,
   compileTransferPaths,
   prepareTimetableIndexes,
+  readServiceTimetable,
+  TimetableKernel,
   validateStationPaths,
 } satisfies Partial<NativeRoutingKernel>;

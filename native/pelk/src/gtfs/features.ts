@@ -121,7 +121,7 @@ export function feedFeatures(feed: Feed, layout: TripLayout, stats: FeedWriteSta
   limit(
     'block_interlining',
     stats.blockInterliningTripCount,
-    `${stats.blockInterliningTripCount} trips share vehicle blocks; staying aboard between them is not modelled.`,
+    `${stats.blockInterliningTripCount} trips share vehicle blocks; riders stay aboard, as one boarding, where the next trip of a block leaves the stop the previous one ended at.`,
   );
   limit(
     'pathway_accessibility',

@@ -1,0 +1,296 @@
+import { describe, expect, it } from 'vitest';
+import type { TimetableKernelColumns, TimetableSearchAnswer } from '../../../../src/common/native-routing-kernel.js';
+import { timetableColumns, type FixtureTimetable } from '../../../../test/support/timetable-columns.js';
+import { TimetableKernel } from './kernel.js';
+
+const [A, B, C, D, E, F] = [0, 1, 2, 3, 4, 5];
+
+function kernel(fixture: Omit<FixtureTimetable, 'stopCount'> & { stopCount?: number }): TimetableKernel {
+  return new TimetableKernel(timetableColumns({ stopCount: 6, ...fixture }));
+}
+
+function earliest(k: TimetableKernel, from: number, at: number, to: number, extra: object = {}): TimetableSearchAnswer {
+  return k.earliestArrival({ seedStops: [from], seedTimes: [at], targetStops: [to], ...extra });
+}
+
+function summary(answer: TimetableSearchAnswer) {
+  return answer.found ? { arrival: answer.arrivalSeconds, boardings: answer.boardings } : 'none';
+}
+
+describe('earliest arrival', () => {
+  const transferAtB: FixtureTimetable['trips'] = [
+    { stops: [A, B], hops: [[100, 200]] },
+    { stops: [B, C], hops: [[230, 300]] },
+    { stops: [B, C], hops: [[300, 400]] },
+  ];
+  it.each([
+    ['re-boarding at once', {}, { arrival: 300, boardings: 2 }],
+    ['a same-stop minimum of 60 s', { sameStopMinimum: [[B, 60]] }, { arrival: 400, boardings: 2 }],
+    ['a forbidden same-stop transfer', { forbiddenSameStop: [B] }, 'none'],
+    [
+      'a forbidden same-stop transfer with a transfer edge to a sibling stop',
+      { forbiddenSameStop: [B], transfers: [[B, E, 20]], extraTrips: [{ stops: [E, C], hops: [[260, 320]] }] },
+      { arrival: 320, boardings: 2 },
+    ],
+    ["the kernel's 60 s transfer buffer", { minimumTransferBufferSeconds: 60 }, { arrival: 400, boardings: 2 }],
+  ] as const)('same-stop rules: %s', (_name, options, expected) => {
+    const { extraTrips, ...rest } = options as Partial<FixtureTimetable> & { extraTrips?: FixtureTimetable['trips'] };
+    const k = kernel({ trips: [...transferAtB, ...(extraTrips ?? [])], ...rest });
+    expect(summary(earliest(k, A, 0, C))).toEqual(expected);
+  });
+
+  it('applies a per-query transfer buffer from the second boarding only', () => {
+    const k = kernel({ trips: transferAtB });
+    expect(summary(earliest(k, A, 100, C, { minimumTransferBufferSeconds: 60 }))).toEqual({
+      arrival: 400,
+      boardings: 2,
+    });
+    // The first boarding leaves at the seed time itself.
+    expect(summary(earliest(k, A, 100, B, { minimumTransferBufferSeconds: 600 }))).toEqual({
+      arrival: 200,
+      boardings: 1,
+    });
+  });
+
+  it('rides a zero-second hop and still catches what leaves its stop in that second', () => {
+    // The onward trip is listed first, so only the arrival tie-break puts the hop ahead of it.
+    const k = kernel({
+      trips: [
+        { stops: [B, C], hops: [[100, 200]] },
+        { stops: [A, B], hops: [[100, 100]] },
+      ],
+    });
+    expect(summary(earliest(k, A, 100, C))).toEqual({ arrival: 200, boardings: 2 });
+    const back = k.latestDeparture({ seedStops: [A], targetStops: [C], deadlineSeconds: 200 });
+    expect(back.found && back.departureSeconds).toBe(100);
+  });
+
+  it.each([
+    ['no alighting at the transfer stop', { noAlight: [B] }],
+    ['no boarding at the origin', { noBoard: [A] }],
+  ])('respects permissions: %s', (_name, restriction) => {
+    const k = kernel({
+      trips: [
+        {
+          stops: [A, B, C],
+          hops: [
+            [100, 150],
+            [160, 200],
+          ],
+          ...restriction,
+        },
+        { stops: [B, D], hops: [[300, 400]] },
+      ],
+    });
+    expect(earliest(k, A, 0, D).found).toBe(false);
+  });
+
+  it('passes through a stop where alighting is not allowed', () => {
+    const k = kernel({
+      trips: [
+        {
+          stops: [A, B, C],
+          hops: [
+            [100, 150],
+            [160, 200],
+          ],
+          noAlight: [B],
+        },
+      ],
+    });
+    expect(summary(earliest(k, A, 0, C))).toEqual({ arrival: 200, boardings: 1 });
+    expect(earliest(k, A, 0, B).found).toBe(false);
+  });
+
+  it.each([
+    [0, { arrival: 1000, boardings: 1 }],
+    [1, { arrival: 400, boardings: 2 }],
+    [undefined, { arrival: 400, boardings: 2 }],
+  ])('limits transfers: maxTransfers %s', (maxTransfers, expected) => {
+    const k = kernel({
+      trips: [
+        { stops: [A, D], hops: [[100, 1000]] },
+        { stops: [A, B], hops: [[100, 200]] },
+        { stops: [B, D], hops: [[300, 400]] },
+      ],
+    });
+    expect(summary(earliest(k, A, 0, D, { maxTransfers }))).toEqual(expected);
+  });
+
+  it('breaks arrival ties by fewer boardings, also when the fewer-boarding path reaches a stop later', () => {
+    const k = kernel({
+      trips: [
+        { stops: [A, B], hops: [[100, 110]] },
+        { stops: [B, E], hops: [[120, 130]] },
+        { stops: [A, E], hops: [[100, 150]] },
+        { stops: [E, D], hops: [[200, 300]] },
+      ],
+    });
+    const answer = earliest(k, A, 0, D);
+    expect(summary(answer)).toEqual({ arrival: 300, boardings: 2 });
+  });
+
+  it('breaks equal arrivals and boardings by less walking', () => {
+    const k = kernel({
+      trips: [
+        { stops: [A, B], hops: [[100, 200]] },
+        { stops: [C, E], hops: [[400, 500]] },
+        { stops: [D, E], hops: [[400, 500]] },
+      ],
+      transfers: [
+        [B, C, 100],
+        [B, D, 10],
+      ],
+    });
+    const answer = earliest(k, A, 0, E);
+    expect(answer.found && answer.legs.map((leg) => (leg.kind === 'transfer' ? leg.toStop : leg.kind))).toEqual([
+      'ride',
+      D,
+      'ride',
+    ]);
+    expect(answer.found && answer.walkSeconds).toBe(10);
+  });
+
+  it('takes at most one transfer edge between two rides', () => {
+    const trips: FixtureTimetable['trips'] = [
+      { stops: [A, B], hops: [[100, 200]] },
+      { stops: [D, E], hops: [[400, 500]] },
+    ];
+    const chained: FixtureTimetable['transfers'] = [
+      [B, C, 60],
+      [C, D, 60],
+    ];
+    expect(earliest(kernel({ trips, transfers: chained }), A, 0, E).found).toBe(false);
+    const direct = kernel({ trips, transfers: [...chained, [B, D, 150]] });
+    expect(summary(earliest(direct, A, 0, E))).toEqual({ arrival: 500, boardings: 2 });
+  });
+
+  it('counts a vehicle run as one boarding, through a stop where re-boarding is forbidden', () => {
+    const trips = (run?: number): FixtureTimetable['trips'] => [
+      { stops: [A, B], hops: [[100, 200]], run },
+      { stops: [B, C], hops: [[200, 300]], run },
+    ];
+    const answer = earliest(kernel({ trips: trips(7), forbiddenSameStop: [B] }), A, 0, C);
+    expect(summary(answer)).toEqual({ arrival: 300, boardings: 1 });
+    expect(answer.found && answer.legs).toMatchObject([{ kind: 'ride', boardSegment: 0, alightSegment: 1 }]);
+    expect(earliest(kernel({ trips: trips(), forbiddenSameStop: [B] }), A, 0, C).found).toBe(false);
+  });
+
+  it('adds egress and picks the target that is reached first with it', () => {
+    const k = kernel({
+      trips: [
+        {
+          stops: [A, B, C],
+          hops: [
+            [100, 200],
+            [210, 300],
+          ],
+        },
+      ],
+    });
+    const answer = k.earliestArrival({
+      seedStops: [A],
+      seedTimes: [0],
+      targetStops: [B, C],
+      targetEgressSeconds: [150, 20],
+    });
+    expect(answer.found && [answer.arrivalSeconds, answer.targetIndex]).toEqual([320, 1]);
+  });
+});
+
+describe('latest departure and one-to-all', () => {
+  const trips: FixtureTimetable['trips'] = [
+    { stops: [A, B], hops: [[100, 150]] },
+    { stops: [A, B], hops: [[250, 290]] },
+    { stops: [B, D], hops: [[300, 400]] },
+    { stops: [A, D], hops: [[50, 390]] },
+  ];
+
+  it('finds the latest departure that arrives by the deadline and agrees with earliest arrival', () => {
+    const k = kernel({ trips });
+    const back = k.latestDeparture({ seedStops: [A], targetStops: [D], deadlineSeconds: 400 });
+    expect(back.found && [back.departureSeconds, back.arrivalSeconds, back.boardings]).toEqual([250, 400, 2]);
+    const forward = earliest(k, A, 250, D);
+    expect(summary(forward)).toEqual({ arrival: 400, boardings: 2 });
+    const tight = k.latestDeparture({ seedStops: [A], targetStops: [D], deadlineSeconds: 399 });
+    expect(tight.found && [tight.departureSeconds, tight.boardings]).toEqual([50, 1]);
+    const direct = k.latestDeparture({ seedStops: [A], targetStops: [D], deadlineSeconds: 400, maxTransfers: 0 });
+    expect(direct.found && direct.departureSeconds).toBe(50);
+    expect(k.latestDeparture({ seedStops: [A], targetStops: [D], deadlineSeconds: 389 }).found).toBe(false);
+  });
+
+  it('reaches every stop within the horizon into the caller’s array', () => {
+    const k = kernel({ trips });
+    const into = new Int32Array(6);
+    const answer = k.oneToAll({ seedStops: [A], seedTimes: [200], horizonSeconds: 195 }, into);
+    expect(answer.arrivals).toBe(into);
+    expect(Array.from(into)).toEqual([200, 290, -1, -1, -1, -1]);
+    expect(Array.from(k.oneToAll({ seedStops: [A], seedTimes: [200], horizonSeconds: 600 }).arrivals)).toEqual([
+      200, 290, -1, 400, -1, -1,
+    ]);
+  });
+});
+
+describe('refusals', () => {
+  const base = (): TimetableKernelColumns =>
+    timetableColumns({
+      stopCount: 3,
+      trips: [
+        {
+          stops: [A, B, C],
+          hops: [
+            [100, 200],
+            [210, 300],
+          ],
+        },
+      ],
+      transfers: [[A, B, 30]],
+    });
+
+  it.each<[string, (c: TimetableKernelColumns) => void]>([
+    ['a short column', (c) => (c.arrivalSeconds = new Uint32Array(1))],
+    ['a stop number out of range', (c) => (c.toStop = Uint32Array.from([1, 3]))],
+    ['a departure order that repeats a segment', (c) => (c.departureOrder = Uint32Array.from([0, 0]))],
+    ['a departure order out of time order', (c) => (c.departureOrder = Uint32Array.from([1, 0]))],
+    ['an arrival before its departure', (c) => (c.arrivalSeconds = Uint32Array.from([90, 300]))],
+    ['a negative time', (c) => (c.departureSeconds = Int32Array.from([-5, 210]))],
+    ['trip offsets that do not end at the segment count', (c) => (c.tripStart = Uint32Array.from([0, 1]))],
+    ['transfer offsets that decrease', (c) => (c.transferOffset = Uint32Array.from([0, 1, 0, 1]))],
+    ['a transfer target out of range', (c) => (c.transferTo = Uint32Array.from([9]))],
+    ['minute buckets that start late', (c) => (c.departureOffset = new Uint32Array(c.departureOffset.length).fill(2))],
+    ['a missing same-stop column', (c) => (c.sameStopTransferMinimum = new Uint32Array(2))],
+    ['a run number past the run count', (c) => (c.runCount = 0)],
+  ])('the constructor refuses %s with a sentence', (_name, spoil) => {
+    const columns = base();
+    spoil(columns);
+    expect(() => new TimetableKernel(columns)).toThrow(/^Timetable kernel refused its columns: .+\.$/);
+  });
+
+  it.each([
+    ['a foreign stop', { seedStops: [3] }],
+    ['a negative time', { seedTimes: [-1] }],
+    ['a fractional time', { seedTimes: [1.5] }],
+    ['maxTransfers 32', { maxTransfers: 32 }],
+    ['maxTransfers -1', { maxTransfers: -1 }],
+    ['maxTransfers 1.5', { maxTransfers: 1.5 }],
+  ])('a query with %s throws', (_name, change) => {
+    const k = new TimetableKernel(base());
+    expect(() => k.earliestArrival({ seedStops: [A], seedTimes: [0], targetStops: [C], ...change })).toThrow(
+      /^Timetable query refused: /,
+    );
+    const { seedTimes: _times, ...backward } = change as { seedTimes?: number[] };
+    if (Object.keys(backward).length > 0)
+      expect(() => k.latestDeparture({ seedStops: [A], targetStops: [C], deadlineSeconds: 400, ...backward })).toThrow(
+        /^Timetable query refused: /,
+      );
+  });
+
+  it('reports its buffer and sizes in its diagnostics', () => {
+    const d = new TimetableKernel({ ...base(), minimumTransferBufferSeconds: 30 }).diagnostics();
+    expect(d).toMatchObject({ transferBoardSlackSeconds: 30, stopCount: 3, segmentCount: 2, tripCount: 1 });
+    expect(d.nativeIndexBytes).toBeGreaterThan(0);
+    expect(d.workspaceBytes).toBeGreaterThan(0);
+  });
+});
+
+void F;

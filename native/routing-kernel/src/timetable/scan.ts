@@ -1,0 +1,248 @@
+// The one connection-scan driver behind every timetable search. It runs in "scan time":
+// forward for earliest arrival and one-to-all, and backward for latest departure, where each
+// time is negated so that "latest" becomes "earliest" and the same label rules hold.
+//
+// Labels are exact per boarding count: at each stop and level (boardings so far) the scan
+// keeps the earliest ride arrival, the earliest arrival over one transfer edge and the
+// earliest moment to board again. A run (one vehicle's chained trips) is boarded once; the
+// scan stays aboard through its later segments. Ties prefer fewer boardings, then less
+// walking, then whatever the scan met first.
+import { FROM_PRIMARY, FROM_SECONDARY, NO_LEVEL, NO_TIME, type ScanWorkspace } from './scan-workspace.js';
+
+type Numbers = ArrayLike<number>;
+
+/** The timetable as one scan direction sees it. */
+export interface ScanView {
+  order: Uint32Array;
+  entryTime: Numbers;
+  exitTime: Numbers;
+  entryStop: Numbers;
+  exitStop: Numbers;
+  canEnter: Numbers;
+  canExit: Numbers;
+  run: Numbers;
+  /** First position in `order` whose entry time may be at or after the time. */
+  startPosition(time: number): number;
+  edgeOffset: Uint32Array;
+  edgeTarget: Uint32Array;
+  edgeSeconds: Int32Array;
+  sameStopMinimum: Numbers;
+  forbiddenSameStop: Numbers;
+}
+
+export interface ScanQuery {
+  sourceStops: Numbers;
+  sourceTimes: Numbers;
+  sourceWalk: Numbers | undefined;
+  sinkStops: Numbers;
+  sinkExtra: Numbers | undefined;
+  /** 1 to 32 boardings. */
+  maxBoardings: number;
+  bufferSeconds: number;
+  /** No segment entered after this scan time is used; NO_TIME for none. */
+  limitTime: number;
+}
+
+export interface ScanOutcome {
+  bestSinkTime: number;
+  scannedSegments: number;
+}
+
+/** A label a journey is read back from: level, stop and kind. */
+export interface LabelRef {
+  level: number;
+  stop: number;
+  kind: typeof FROM_PRIMARY | typeof FROM_SECONDARY;
+}
+
+class Scanner {
+  bestSink = NO_TIME;
+  constructor(
+    readonly ws: ScanWorkspace,
+    readonly view: ScanView,
+    readonly buffer: number,
+    readonly limit: number,
+  ) {}
+
+  private reach(level: number, stop: number, time: number): void {
+    const ws = this.ws;
+    if (level > ws.stopTopLevel[stop]!) ws.stopTopLevel[stop] = level;
+    if (time < ws.bestTime[stop]!) ws.bestTime[stop] = time;
+    if (ws.isSink(stop)) {
+      const total = time + ws.sinkExtra[stop]!;
+      if (total < this.bestSink) this.bestSink = total;
+    }
+  }
+
+  private ready(level: number, stop: number, time: number, walk: number, kind: number): void {
+    const lv = this.ws.levels[level]!;
+    const current = lv.readyTime[stop]!;
+    if (time < current || (time === current && walk < lv.readyWalk[stop]!)) {
+      lv.readyTime[stop] = time;
+      lv.readyWalk[stop] = walk;
+      lv.readyKind[stop] = kind;
+    }
+  }
+
+  /** A ride's exit, or a source at level 0 (enter = -1 - source index). */
+  primary(level: number, stop: number, time: number, walk: number, enter: number, exit: number): void {
+    const ws = this.ws;
+    ws.touch(stop);
+    const levels = ws.levels;
+    const top = Math.min(level, ws.stopTopLevel[stop]!);
+    for (let j = 0; j < top; j++) if (levels[j]!.primaryTime[stop]! <= time) return;
+    const lv = levels[level]!;
+    const current = lv.primaryTime[stop]!;
+    if (time > current || (time === current && walk >= lv.primaryWalk[stop]!)) return;
+    lv.primaryTime[stop] = time;
+    lv.primaryWalk[stop] = walk;
+    lv.primaryEnter[stop] = enter;
+    lv.primaryExit[stop] = exit;
+    this.reach(level, stop, time);
+    const view = this.view;
+    if (level === 0) this.ready(0, stop, time, walk, FROM_PRIMARY);
+    else if (view.forbiddenSameStop[stop] === 0)
+      this.ready(level, stop, time + view.sameStopMinimum[stop]! + this.buffer, walk, FROM_PRIMARY);
+    const last = view.edgeOffset[stop + 1]!;
+    for (let e = view.edgeOffset[stop]!; e < last; e++) {
+      const seconds = view.edgeSeconds[e]!;
+      const at = time + seconds;
+      if (at > this.limit || at > this.bestSink) continue;
+      this.secondary(level, view.edgeTarget[e]!, at, walk + seconds, e, stop);
+    }
+  }
+
+  private secondary(level: number, stop: number, time: number, walk: number, edge: number, from: number): void {
+    const ws = this.ws;
+    ws.touch(stop);
+    const levels = ws.levels;
+    const top = Math.min(level, ws.stopTopLevel[stop]!);
+    for (let j = 0; j < top; j++) if (levels[j]!.secondaryTime[stop]! <= time) return;
+    const lv = levels[level]!;
+    const current = lv.secondaryTime[stop]!;
+    if (time > current || (time === current && walk >= lv.secondaryWalk[stop]!)) return;
+    lv.secondaryTime[stop] = time;
+    lv.secondaryWalk[stop] = walk;
+    lv.secondaryEdge[stop] = edge;
+    lv.secondaryFrom[stop] = from;
+    this.reach(level, stop, time);
+    this.ready(level, stop, level === 0 ? time : time + this.buffer, walk, FROM_SECONDARY);
+  }
+
+  run(query: ScanQuery): number {
+    const ws = this.ws;
+    const view = this.view;
+    const { order, entryTime, exitTime, entryStop, exitStop, canEnter, canExit, run } = view;
+    const levels = ws.levels;
+    const maxEnterLevel = query.maxBoardings - 1;
+    let start = NO_TIME;
+    for (let i = 0; i < query.sourceStops.length; i++) if (query.sourceTimes[i]! < start) start = query.sourceTimes[i]!;
+    for (let i = 0; i < query.sourceStops.length; i++)
+      this.primary(0, query.sourceStops[i]!, query.sourceTimes[i]!, query.sourceWalk?.[i] ?? 0, -1 - i, -1);
+    if (start === NO_TIME) return 0;
+    let scanned = 0;
+    const n = order.length;
+    for (let position = view.startPosition(start); position < n; position++) {
+      const c = order[position]!;
+      const enterAt = entryTime[c]!;
+      if (enterAt < start) continue;
+      if (enterAt > this.limit || enterAt > this.bestSink) break;
+      scanned++;
+      const r = run[c]!;
+      let aboard = ws.aboard(r);
+      const from = entryStop[c]!;
+      if (canEnter[c] !== 0 && ws.touched(from)) {
+        const top = Math.min(ws.stopTopLevel[from]!, maxEnterLevel, aboard === NO_LEVEL ? NO_LEVEL : aboard - 1);
+        for (let j = 0; j <= top; j++) {
+          const lv = levels[j]!;
+          if (lv.readyTime[from]! <= enterAt) {
+            const walk = lv.readyWalk[from]!;
+            if (j + 1 < aboard || walk < ws.runWalk[r]!) {
+              ws.board(r, j + 1, c, walk);
+              aboard = j + 1;
+            }
+            break;
+          }
+        }
+      }
+      if (aboard === NO_LEVEL || canExit[c] === 0) continue;
+      const exitAt = exitTime[c]!;
+      if (exitAt > this.limit || exitAt > this.bestSink) continue;
+      this.primary(aboard, exitStop[c]!, exitAt, ws.runWalk[r]!, ws.runEnter[r]!, c);
+    }
+    return scanned;
+  }
+}
+
+/** Runs one search into the workspace; the labels stay readable until the next search. */
+export function scanTimetable(ws: ScanWorkspace, view: ScanView, query: ScanQuery): ScanOutcome {
+  ws.begin(query.maxBoardings + 1);
+  for (let i = 0; i < query.sinkStops.length; i++) ws.addSink(query.sinkStops[i]!, query.sinkExtra?.[i] ?? 0, i);
+  const scanner = new Scanner(ws, view, query.bufferSeconds, query.limitTime);
+  const scannedSegments = scanner.run(query);
+  return { bestSinkTime: scanner.bestSink, scannedSegments };
+}
+
+export interface SinkChoice extends LabelRef {
+  time: number;
+  walk: number;
+  sinkIndex: number;
+}
+
+/** The best sink label: earliest (extra included), then fewer boardings, less walking, list order. */
+export function bestSinkLabel(ws: ScanWorkspace, query: ScanQuery): SinkChoice | undefined {
+  let best: SinkChoice | undefined;
+  for (let i = 0; i < query.sinkStops.length; i++) {
+    const stop = query.sinkStops[i]!;
+    if (!ws.touched(stop) || ws.sinkIndex[stop] !== i) continue;
+    const extra = ws.sinkExtra[stop]!;
+    const top = ws.stopTopLevel[stop]!;
+    for (let level = 0; level <= top; level++) {
+      const lv = ws.levels[level]!;
+      for (const kind of [FROM_PRIMARY, FROM_SECONDARY] as const) {
+        const at = kind === FROM_PRIMARY ? lv.primaryTime[stop]! : lv.secondaryTime[stop]!;
+        if (at === NO_TIME) continue;
+        const walk = (kind === FROM_PRIMARY ? lv.primaryWalk[stop]! : lv.secondaryWalk[stop]!) + extra;
+        const time = at + extra;
+        if (
+          !best ||
+          time < best.time ||
+          (time === best.time && (level < best.level || (level === best.level && walk < best.walk)))
+        )
+          best = { level, stop, kind, time, walk, sinkIndex: i };
+      }
+    }
+  }
+  return best;
+}
+
+/** Steps of a journey in scan order read back from its last label (sink side first). */
+export type ScanStep =
+  | { type: 'ride'; enter: number; exit: number }
+  | { type: 'transfer'; edge: number; from: number; to: number }
+  | { type: 'source'; index: number; stop: number };
+
+export function traceLabels(ws: ScanWorkspace, view: ScanView, last: LabelRef): ScanStep[] {
+  const steps: ScanStep[] = [];
+  let { level, stop, kind } = last;
+  for (let guard = 0; guard < 200; guard++) {
+    const lv = ws.levels[level]!;
+    if (kind === FROM_SECONDARY) {
+      const from = lv.secondaryFrom[stop]!;
+      steps.push({ type: 'transfer', edge: lv.secondaryEdge[stop]!, from, to: stop });
+      stop = from;
+      kind = FROM_PRIMARY;
+      continue;
+    }
+    const enter = lv.primaryEnter[stop]!;
+    if (enter < 0) {
+      steps.push({ type: 'source', index: -1 - enter, stop });
+      return steps;
+    }
+    steps.push({ type: 'ride', enter, exit: lv.primaryExit[stop]! });
+    stop = view.entryStop[enter]! as number;
+    level -= 1;
+    kind = ws.levels[level]!.readyKind[stop] as typeof FROM_PRIMARY | typeof FROM_SECONDARY;
+  }
+  throw new Error('Timetable search could not read its journey back.');
+}
