@@ -4,38 +4,51 @@
 
 import { parseArguments } from './io/arguments.js';
 import { Cleanup } from './io/cleanup.js';
-import { CANCELLED_CODE, PelkFailure, isPelkFailure } from './io/failure.js';
-import { createReporter, encodeResult, RESULT_CHARACTER_LIMIT, USAGE_HINT, writeResult } from './io/protocol.js';
+import { cancelledFailure, PelkFailure, isPelkFailure } from './io/failure.js';
+import { createReporter, encodeResult, writeResult } from './io/protocol.js';
 import { COMMANDS } from './commands/index.js';
 import type { Command } from './commands/command.js';
+import {
+  EXIT_STATUS,
+  HELP_FLAG,
+  PARENT_PIPE_FLAG,
+  PROGRESS_JSON_FLAG,
+  RESULT_CHARACTER_LIMIT,
+  USAGE_HINT,
+} from '../../../src/common/pelk-protocol.js';
+import { commandHelp, commandList, isPelkCommand, PELK_COMMANDS } from '../../../src/common/pelk-commands.js';
 
-const EXIT_OK = 0;
-const EXIT_EXPLAINED = 2;
-const EXIT_FAULT = 70;
+const EXIT_OK = EXIT_STATUS.ok;
+const EXIT_EXPLAINED = EXIT_STATUS.explained;
+const EXIT_FAULT = EXIT_STATUS.fault;
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
-  const parentPipe = rest.includes('--parent-pipe');
-  const options = rest.filter((token) => token !== '--parent-pipe');
-  const progressJson = options.includes('--progress=json');
+  const parentPipe = rest.includes(PARENT_PIPE_FLAG);
+  const options = rest.filter((token) => token !== PARENT_PIPE_FLAG);
+  const progressJson = options.includes(PROGRESS_JSON_FLAG);
   const cleanup = new Cleanup();
   process.on('exit', () => cleanup.run());
 
-  if (name === undefined || name === 'help' || name === '--help') {
-    const report = createReporter('usage', false);
-    report.log(`Usage: pelk <command> [--option=value ...]\nCommands: ${Object.keys(COMMANDS).join(', ')}`);
+  if (name === undefined || name === 'help' || name === HELP_FLAG) {
+    createReporter('usage', false).log(commandList());
     writeResult(JSON.stringify({ commands: Object.keys(COMMANDS) }));
     return EXIT_OK;
   }
-  const loader = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
-  if (!loader) {
+  if (!isPelkCommand(name)) {
     const report = createReporter('usage', false);
     report.message(`Unknown command "${name}".`);
     report.log(USAGE_HINT);
     return EXIT_EXPLAINED;
   }
-  const command: Command = await loader();
-  const report = createReporter(command.word, progressJson);
+  const spec = PELK_COMMANDS[name];
+  if (options.includes(HELP_FLAG)) {
+    createReporter(spec.word, false).log(commandHelp(name));
+    writeResult(JSON.stringify({ command: name, summary: spec.summary, flags: spec.flags }));
+    return EXIT_OK;
+  }
+  const command: Command = await COMMANDS[name]();
+  const report = createReporter(spec.word, progressJson);
   const controller = new AbortController();
   if (parentPipe) watchParentPipe(() => controller.abort());
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
@@ -46,7 +59,7 @@ async function main(argv: string[]): Promise<number> {
   }
 
   try {
-    const args = parseArguments(options.filter((token) => token !== '--progress=json'));
+    const args = parseArguments(options.filter((token) => token !== PROGRESS_JSON_FLAG));
     const result = await command.run({ args, report, signal: controller.signal, cleanup });
     const text = encodeResult(result);
     if (text === null) {
@@ -57,8 +70,9 @@ async function main(argv: string[]): Promise<number> {
   } catch (error) {
     cleanup.run();
     if (controller.signal.aborted && !isPelkFailure(error)) {
-      report.refusal(CANCELLED_CODE, 'parent_gone');
-      report.message('Stopped because the calling process is gone.');
+      const failure = cancelledFailure();
+      report.refusal(failure.code, failure.reason);
+      report.message(failure.message);
       return EXIT_EXPLAINED;
     }
     if (isPelkFailure(error)) {

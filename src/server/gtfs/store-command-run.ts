@@ -6,7 +6,7 @@ import { invalidateNationalStore } from './national-store-cache.js';
 export type ProgressListener = (event: CompilerProgress) => void;
 export type CommandResult = Record<string, unknown>;
 
-export const PROGRESS_JSON = '--progress=json';
+export { PROGRESS_JSON_FLAG as PROGRESS_JSON } from '../../common/pelk-protocol.js';
 
 export function asCommandResult(value: unknown): CommandResult {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as CommandResult) : {};

@@ -4,8 +4,20 @@
 
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { nativeExecutable } from './native-executable.js';
+import {
+  EXIT_STATUS,
+  isMessageLine,
+  isUsageHint,
+  messageText,
+  PARENT_PIPE_FLAG,
+  REFUSAL_LINE_START,
+  RESULT_CHARACTER_LIMIT,
+  refusalOf,
+  type PelkRefusal,
+} from '../../common/pelk-protocol.js';
+import type { PelkResultOf } from '../../common/pelk-commands.js';
 
-export const COMPILER_OUTPUT_LIMIT = 16_777_216;
+export const COMPILER_OUTPUT_LIMIT = RESULT_CHARACTER_LIMIT;
 const FAILURE_TAIL_LIMIT = 8000;
 const DEFAULT_LABEL = 'City compiler';
 export const MISSING_EXECUTABLE_MESSAGE =
@@ -20,32 +32,17 @@ export interface CompilerRunOptions {
   onProgress?: (event: CompilerProgress) => void;
 }
 
-export interface CompilerRefusal {
-  code?: unknown;
-  reason?: unknown;
-  [member: string]: unknown;
-}
+export type CompilerRefusal = PelkRefusal;
 
 export interface CompilerError extends Error {
   code?: string;
   reason?: unknown;
 }
 
-export interface CompilerRun {
+/** A started run; `outcome` is the command's result, typed by the command table for its commands. */
+export interface CompilerRun<R = unknown> {
   child: ChildProcessWithoutNullStreams;
-  outcome: Promise<unknown>;
-}
-
-const ENGINE_PREFIX = /^PELK [A-Za-z0-9_-]+: /;
-
-function isUsageHint(line: string): boolean {
-  return line.startsWith('Run "pelk');
-}
-
-function isRefusal(value: unknown): value is { error: CompilerRefusal } {
-  if (value === null || typeof value !== 'object') return false;
-  const error = (value as { error?: unknown }).error;
-  return error !== undefined && error !== null && error !== false && error !== 0 && error !== '';
+  outcome: Promise<R>;
 }
 
 /** The error of a failed run: the engine's last plain message line, without its prefix. */
@@ -55,7 +52,7 @@ export function compilerFailure(text: string, label: string, refusal?: CompilerR
     .split('\n')
     .map((line) => line.replace(/\r$/, ''))
     .filter((line) => line.trim() !== '' && !line.startsWith('{') && !isUsageHint(line));
-  const last = lines.at(-1)?.replace(ENGINE_PREFIX, '') ?? '';
+  const last = messageText(lines.at(-1) ?? '');
   const error: CompilerError = new Error(last.trim() !== '' ? last : `${label} failed.`);
   if (
     refusal &&
@@ -81,14 +78,14 @@ function locate(): string {
   return executable;
 }
 
-export function startCityCompiler(
-  command: string,
+export function startCityCompiler<C extends string>(
+  command: C,
   args: readonly string[],
   options: CompilerRunOptions = {},
-): CompilerRun {
+): CompilerRun<PelkResultOf<C>> {
   const label = options.label ?? DEFAULT_LABEL;
   const executable = locate();
-  const child = spawn(executable, [command, ...args, '--parent-pipe'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(executable, [command, ...args, PARENT_PIPE_FLAG], { stdio: ['pipe', 'pipe', 'pipe'] });
   // Our end of standard input stays open for the whole run: its closing tells the engine we are gone.
   child.stdin.on('error', () => undefined);
 
@@ -98,7 +95,7 @@ export function startCityCompiler(
   let tail = '';
   let refusal: CompilerRefusal | null = null;
 
-  const outcome = new Promise<unknown>((resolve, reject) => {
+  const outcome = new Promise<PelkResultOf<C>>((resolve, reject) => {
     let settled = false;
     const settle = (action: () => void): void => {
       if (settled) return;
@@ -138,13 +135,14 @@ export function startCityCompiler(
           parses = false;
         }
         if (parses) {
-          if (isRefusal(parsed)) refusal = parsed.error;
+          const found = refusalOf(parsed);
+          if (found) refusal = found;
           else reportProgress(parsed as CompilerProgress);
           return;
         }
       }
       tail = (tail + line + '\n').slice(-FAILURE_TAIL_LIMIT);
-      if (!line.startsWith('PELK ') && !isUsageHint(line)) process.stderr.write(`${line}\n`);
+      if (!isMessageLine(line) && !isUsageHint(line)) process.stderr.write(`${line}\n`);
     };
 
     child.stderr.setEncoding('utf8');
@@ -165,13 +163,13 @@ export function startCityCompiler(
         if (overflow) {
           // The run was ended for its output, whatever the child did with the signal.
           reject(exitedWith(label, null, 'SIGTERM'));
-        } else if (code === 0 && !signal) {
+        } else if (code === EXIT_STATUS.ok && !signal) {
           try {
             resolve(JSON.parse(output));
           } catch (error) {
             reject(new Error(`${label} returned invalid JSON: ${(error as Error).message}`));
           }
-        } else if (code === 2 && tail.trim() !== '') {
+        } else if (code === EXIT_STATUS.explained && tail.trim() !== '') {
           reject(compilerFailure(tail, label, refusal));
         } else {
           reject(exitedWith(label, code, signal));
@@ -183,11 +181,11 @@ export function startCityCompiler(
 }
 
 /** Runs a command to completion; the child is sent SIGTERM if this process exits meanwhile. */
-export async function runCityCompiler(
-  command: string,
+export async function runCityCompiler<C extends string>(
+  command: C,
   args: readonly string[],
   options: CompilerRunOptions = {},
-): Promise<unknown> {
+): Promise<PelkResultOf<C>> {
   const run = startCityCompiler(command, args, options);
   const stopChild = (): void => {
     run.child.kill('SIGTERM');
@@ -201,11 +199,11 @@ export async function runCityCompiler(
 }
 
 /** The blocking form, for the compaction commands: no parent pipe, standard input closed. */
-export function runCityCompilerSync(
-  command: string,
+export function runCityCompilerSync<C extends string>(
+  command: C,
   args: readonly string[],
   options: CompilerRunOptions = {},
-): unknown {
+): PelkResultOf<C> {
   const label = options.label ?? DEFAULT_LABEL;
   const executable = locate();
   const result = spawnSync(executable, [command, ...args], {
@@ -220,17 +218,17 @@ export function runCityCompilerSync(
     let refusal: CompilerRefusal | null = null;
     // The first such line that parses decides, even when its member turns out empty.
     for (const line of stderr.split('\n')) {
-      if (!line.startsWith('{"error"')) continue;
+      if (!line.startsWith(REFUSAL_LINE_START)) continue;
       let parsed: unknown;
       try {
         parsed = JSON.parse(line);
       } catch {
         continue;
       }
-      if (isRefusal(parsed)) refusal = parsed.error;
+      refusal = refusalOf(parsed);
       break;
     }
     throw compilerFailure(stderr, label, refusal);
   }
-  return JSON.parse(result.stdout ?? '');
+  return JSON.parse(result.stdout ?? '') as PelkResultOf<C>;
 }

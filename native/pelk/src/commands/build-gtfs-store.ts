@@ -286,8 +286,6 @@ async function readAndWriteFeed(
 }
 
 const command: Command = {
-  word: 'build',
-  summary: 'Build a routing store from GTFS feeds or merge feed stores.',
   run,
 };
 export default command;

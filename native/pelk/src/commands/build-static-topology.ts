@@ -6,8 +6,6 @@ import { throttledProgress } from '../io/progress-throttle.js';
 import { buildStaticTopology } from '../store/static-topology.js';
 
 const command: Command = {
-  word: 'topology',
-  summary: 'Write a static topology sidecar for a routing store.',
   async run(context) {
     const text = context.args.value('minimum-free-bytes');
     const minimumFreeBytes = text === undefined ? null : Number(text);

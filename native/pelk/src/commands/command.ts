@@ -1,5 +1,6 @@
 // The shape of one engine command. Commands are plain modules whose default export is a
-// `Command`; main.ts does the argument reading, the protocol and the exit status.
+// `Command`; their word, summary and options are listed in src/common's command table, and
+// main.ts does the argument reading, the protocol and the exit status.
 
 import type { CommandArguments } from '../io/arguments.js';
 import type { Reporter } from '../io/protocol.js';
@@ -17,9 +18,7 @@ export interface CommandContext {
 }
 
 export interface Command {
-  /** The word of this command's "PELK <word>: " message lines. */
-  readonly word: string;
-  readonly summary: string;
+  /** Parses the options into typed ones and runs the command's pipeline; answers its one result. */
   run(context: CommandContext): Promise<unknown>;
 }
 

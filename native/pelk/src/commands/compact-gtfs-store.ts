@@ -8,8 +8,6 @@ import { PelkFailure } from '../io/failure.js';
 import { hasTable, openStoreForUpdate } from '../store/sqlite-output.js';
 
 const command: Command = {
-  word: 'compact',
-  summary: 'Analyze and vacuum a routing store.',
   async run(context) {
     const storePath = context.args.requiredPath('store');
     const db = openStoreForUpdate(storePath);

@@ -1,8 +1,10 @@
-// The engine's commands. Registering one is a single line: its name and its module.
+// The engine's commands. Registering one is a single line: its name and its module; the
+// name must also be in the command table of src/common, which gives its word and options.
 
 import { lazy, type CommandLoader } from './command.js';
+import type { PelkCommandName } from '../../../../src/common/pelk-commands.js';
 
-export const COMMANDS: Readonly<Record<string, CommandLoader>> = {
+export const COMMANDS: Readonly<Record<PelkCommandName, CommandLoader>> = {
   '_build-gtfs-store': lazy(() => import('./build-gtfs-store.js')),
   '_stop-access-roles': lazy(() => import('./stop-access-roles.js')),
   '_refresh-topology': lazy(() => import('./refresh-topology.js')),

@@ -6,8 +6,6 @@ import { prepareStopTransfers } from '../street/stop-transfers.js';
 import { processSettings } from '../../../../src/common/settings-catalogue.js';
 
 const command: Command = {
-  word: 'transfers',
-  summary: 'Write street-graph stop transfers into a routing store.',
   run: (context) =>
     prepareStopTransfers(
       {

@@ -6,8 +6,6 @@ import { throttledProgress } from '../io/progress-throttle.js';
 import { buildStaticTopology } from '../store/static-topology.js';
 
 const command: Command = {
-  word: 'topology',
-  summary: 'Rebuild the static topology sidecar of a routing store when it is not current.',
   async run(context) {
     const storePath = context.args.requiredPath('store');
     return buildStaticTopology({

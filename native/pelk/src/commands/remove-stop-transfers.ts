@@ -4,8 +4,6 @@ import type { Command } from './command.js';
 import { removeStopTransfers } from '../street/stop-transfers.js';
 
 const command: Command = {
-  word: 'transfers',
-  summary: 'Remove the street-graph stop transfers of a routing store.',
   run: (context) => removeStopTransfers(context.args.requiredPath('routing-store')),
 };
 export default command;

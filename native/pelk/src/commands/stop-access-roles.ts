@@ -7,8 +7,6 @@ import { PelkFailure } from '../io/failure.js';
 import { hasTable, openStoreForUpdate } from '../store/sqlite-output.js';
 
 const command: Command = {
-  word: 'roles',
-  summary: 'Write stop_access_roles into a routing store that lacks it.',
   async run(context) {
     const storePath = context.args.requiredPath('store');
     const db = openStoreForUpdate(storePath);

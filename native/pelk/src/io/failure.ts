@@ -1,6 +1,8 @@
 // An explained failure: the engine prints its reason and exits with status 2. Every other
 // exception is a fault of the engine itself and ends the process without that promise.
 
+import { CANCELLED_CODE } from '../../../../src/common/pelk-protocol.js';
+
 export class PelkFailure extends Error {
   readonly code: string;
   readonly reason: string;
@@ -18,4 +20,7 @@ export function isPelkFailure(error: unknown): error is PelkFailure {
   return error instanceof PelkFailure;
 }
 
-export const CANCELLED_CODE = 'PELK_BUILD_CANCELLED';
+/** The run stops because its caller is gone (the parent pipe closed). */
+export function cancelledFailure(): PelkFailure {
+  return new PelkFailure(CANCELLED_CODE, 'Stopped because the calling process is gone.', 'parent_gone');
+}

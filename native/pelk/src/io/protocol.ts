@@ -1,21 +1,15 @@
-// What the engine prints. Standard output carries exactly one JSON result; standard error
-// carries progress lines (only with --progress=json), refusal lines that begin with
-// {"error" so that the blocking caller can spot them, and "PELK <word>: " message lines.
+// The writing side of the engine's output protocol: one JSON result on standard output,
+// progress, refusal and message lines on standard error, in the forms src/common defines.
 
 import { writeSync } from 'node:fs';
+import {
+  messageLine,
+  refusalLine,
+  RESULT_CHARACTER_LIMIT,
+  type PelkProgressEvent,
+} from '../../../../src/common/pelk-protocol.js';
 
-/** The callers stop reading standard output past this many characters. */
-export const RESULT_CHARACTER_LIMIT = 16_777_216;
-
-export interface ProgressEvent {
-  phase: string;
-  progress?: number;
-  detail?: string;
-  work?: { completed: number; total: number; unit: string };
-  bytesRead?: number;
-  totalBytes?: number;
-  [member: string]: unknown;
-}
+export type ProgressEvent = PelkProgressEvent;
 
 export interface Reporter {
   readonly word: string;
@@ -51,10 +45,10 @@ export function createReporter(word: string, progressJson: boolean): Reporter {
       writeLine(2, JSON.stringify({ ...event, memory }));
     },
     message(text) {
-      for (const line of text.split('\n')) writeLine(2, `PELK ${word}: ${line}`);
+      for (const line of text.split('\n')) writeLine(2, messageLine(word, line));
     },
     refusal(code, reason) {
-      writeLine(2, JSON.stringify({ error: { code, reason } }));
+      writeLine(2, refusalLine(code, reason));
     },
     log(text) {
       writeLine(2, text);
@@ -71,5 +65,3 @@ export function encodeResult(result: unknown): string | null {
 export function writeResult(text: string): void {
   writeStderrOrStdout(1, text);
 }
-
-export const USAGE_HINT = 'Run "pelk help" for the list of commands.';

@@ -19,7 +19,7 @@ import {
   terminalAccessPath,
 } from '../../../../src/common/street-store-schema.js';
 import type { CommandContext } from '../commands/command.js';
-import { PelkFailure } from '../io/failure.js';
+import { cancelledFailure, PelkFailure } from '../io/failure.js';
 import { PbfFormatError } from '../osm/pbf-reader.js';
 import { buildMapFeatures, buildPlaces } from './map-features.js';
 import { collectOsm } from './osm-collector.js';
@@ -162,8 +162,7 @@ function routingStoreFingerprint(path: string): string {
 /** Lets pending events (the parent pipe closing) arrive, then stops if the command was cancelled. */
 export async function checkpoint(signal: AbortSignal): Promise<void> {
   await new Promise<void>((resolve) => setImmediate(resolve));
-  if (signal.aborted)
-    throw new PelkFailure('PELK_BUILD_CANCELLED', 'Stopped because the calling process is gone.', 'parent_gone');
+  if (signal.aborted) throw cancelledFailure();
 }
 
 export interface SealedSnapshots {

@@ -7,7 +7,7 @@ import { streetStoreStorageSnapshot } from '../../../../src/common/routing-store
 import { METADATA_KEY, TRANSFER_PROVENANCE } from '../../../../src/common/gtfs-store-schema.js';
 import { STREET_STORE_SCHEMA_VERSION } from '../../../../src/common/street-store-schema.js';
 import type { PipelineRun } from '../io/pipeline-run.js';
-import { PelkFailure } from '../io/failure.js';
+import { cancelledFailure, PelkFailure } from '../io/failure.js';
 import { haversineMeters } from './columns.js';
 import { loadWalkCsr, nearestNode, type WalkCsr } from './walk-graph-source.js';
 import { createDijkstraWorkspace, dijkstraSearch } from '../../../routing-kernel/src/cch/dijkstra.js';
@@ -234,8 +234,7 @@ export async function prepareStopTransfers(
   run.progress({ phase: 'Computing street stop transfers', progress: 0.1, detail: `${stops.length} stops` });
   const graph = loadWalkCsr(streetPath, street.layout);
   const { transfers, snapped } = computeStopTransfers(graph, stops, radiusM);
-  if (run.signal.aborted)
-    throw new PelkFailure('PELK_BUILD_CANCELLED', 'Stopped because the calling process is gone.', 'parent_gone');
+  if (run.signal.aborted) throw cancelledFailure();
 
   run.progress({
     phase: 'Writing street stop transfers',

@@ -1,0 +1,272 @@
+// Every command of the engine executable, listed once: its message word, what it does, its
+// options and the type of its one JSON result. The executable dispatches and prints its
+// help from this table; the Engine's compiler runs type their results by it.
+
+export type FlagValue = 'path' | 'text' | 'number' | 'flag';
+
+export interface FlagSpec {
+  /** Written `--<name>=<value>`, or bare `--<name>` for a flag. */
+  name: string;
+  value: FlagValue;
+  required?: boolean;
+  /** May be given more than once; the values are kept in order. */
+  repeated?: boolean;
+  summary: string;
+}
+
+export interface CommandSpec {
+  /** The word of the command's "PELK <word>: " message lines. */
+  word: string;
+  summary: string;
+  flags: readonly FlagSpec[];
+}
+
+/** Options every command takes. */
+export const COMMON_FLAGS: readonly FlagSpec[] = [
+  { name: 'progress', value: 'text', summary: '"json": progress lines on standard error.' },
+  { name: 'parent-pipe', value: 'flag', summary: 'Stop when the caller closes our standard input.' },
+  { name: 'help', value: 'flag', summary: 'List these options and exit.' },
+];
+
+const WHEELCHAIR_FLAGS: readonly FlagSpec[] = [
+  { name: 'wheelchair', value: 'flag', summary: 'Also build the strict wheelchair profile.' },
+  {
+    name: 'wheelchair-streets',
+    value: 'text',
+    summary: 'With --wheelchair: "inferred" (default) or "verified" street evidence.',
+  },
+];
+
+const store = (summary: string): FlagSpec => ({ name: 'store', value: 'path', required: true, summary });
+
+export const PELK_COMMANDS = {
+  '_build-gtfs-store': {
+    word: 'build',
+    summary: 'Build a routing store from GTFS feeds or merge feed stores.',
+    flags: [
+      { name: 'output-store', value: 'path', required: true, summary: 'The routing store to write.' },
+      { name: 'gtfs', value: 'path', repeated: true, summary: 'A GTFS ZIP.' },
+      { name: 'gtfs-scope', value: 'text', repeated: true, summary: 'Scope of the --gtfs= just before it.' },
+      { name: 'city', value: 'flag', summary: 'Scope every feed of a City (feed-<n> unless named).' },
+      {
+        name: 'merge-store',
+        value: 'text',
+        repeated: true,
+        summary: '<scope>=<path> of a feed store to merge; at least two.',
+      },
+      ...WHEELCHAIR_FLAGS,
+    ],
+  },
+  '_stop-access-roles': {
+    word: 'roles',
+    summary: 'Write stop_access_roles into a routing store that lacks it.',
+    flags: [store('The routing store.')],
+  },
+  '_refresh-topology': {
+    word: 'topology',
+    summary: 'Rebuild the static topology sidecar of a routing store when it is not current.',
+    flags: [store('The routing store.')],
+  },
+  '_build-static-topology': {
+    word: 'topology',
+    summary: 'Write a static topology sidecar for a routing store.',
+    flags: [
+      store('The routing store.'),
+      { name: 'output', value: 'path', required: true, summary: 'The sidecar to write.' },
+      { name: 'force', value: 'flag', summary: 'Rebuild even when the sidecar is current.' },
+      { name: 'minimum-free-bytes', value: 'number', summary: 'Refuse when less space is free beside the output.' },
+    ],
+  },
+  '_compact-gtfs-store': {
+    word: 'compact',
+    summary: 'Analyze and vacuum a routing store.',
+    flags: [store('The routing store.')],
+  },
+  '_build-street-store': {
+    word: 'streets',
+    summary: 'Build a street store from an OpenStreetMap PBF.',
+    flags: [
+      { name: 'osm', value: 'path', required: true, summary: 'The OpenStreetMap PBF.' },
+      { name: 'output-store', value: 'path', required: true, summary: 'The street store to write.' },
+      { name: 'studio', value: 'flag', summary: 'Seal the runtime snapshots inline (walk and drive by default).' },
+      { name: 'street-modes', value: 'text', summary: 'Comma-separated: walk, drive, bike (walk always).' },
+      ...WHEELCHAIR_FLAGS,
+      { name: 'private-access', value: 'text', summary: '"endpoints": write the terminal access file.' },
+      { name: 'routing-store', value: 'path', summary: 'With --private-access=endpoints: the routing store served.' },
+      { name: 'drive-profile', value: 'flag', summary: 'Keep the drive profile data.' },
+      { name: 'flex-driving', value: 'flag', summary: 'Keep the driving graph for flexible services.' },
+    ],
+  },
+  '_compact-street-store': {
+    word: 'compact',
+    summary: 'Seal a street store into its runtime snapshots.',
+    flags: [
+      { name: 'street-store', value: 'path', required: true, summary: 'The street store.' },
+      { name: 'require-drive', value: 'text', summary: '"false" when the store needs no driving graph.' },
+    ],
+  },
+  '_prepare-transfers': {
+    word: 'transfers',
+    summary: 'Write street-graph stop transfers into a routing store.',
+    flags: [
+      { name: 'routing-store', value: 'path', required: true, summary: 'The routing store to write into.' },
+      { name: 'street-store', value: 'path', required: true, summary: 'The street store whose walks are used.' },
+    ],
+  },
+  '_remove-stop-transfers': {
+    word: 'transfers',
+    summary: 'Remove the street-graph stop transfers of a routing store.',
+    flags: [{ name: 'routing-store', value: 'path', required: true, summary: 'The routing store.' }],
+  },
+} as const satisfies Record<string, CommandSpec>;
+
+export type PelkCommandName = keyof typeof PELK_COMMANDS;
+
+export function isPelkCommand(name: string): name is PelkCommandName {
+  return Object.hasOwn(PELK_COMMANDS, name);
+}
+
+/** `pelk <command> --help`: the command's summary and options, one a line. */
+export function commandHelp(name: PelkCommandName): string {
+  const spec: CommandSpec = PELK_COMMANDS[name];
+  const line = (flag: FlagSpec): string => {
+    const form = flag.value === 'flag' ? `--${flag.name}` : `--${flag.name}=<${flag.value}>`;
+    const notes = [flag.required ? 'required' : '', flag.repeated ? 'repeatable' : ''].filter(Boolean).join(', ');
+    return `  ${form.padEnd(30)} ${flag.summary}${notes ? ` (${notes})` : ''}`;
+  };
+  return [
+    `Usage: pelk ${name} [--option=value ...]`,
+    spec.summary,
+    'Options:',
+    ...spec.flags.map(line),
+    ...COMMON_FLAGS.map(line),
+  ].join('\n');
+}
+
+/** `pelk help`: every command with its summary. */
+export function commandList(): string {
+  const names = Object.keys(PELK_COMMANDS) as PelkCommandName[];
+  const width = Math.max(...names.map((name) => name.length));
+  return [
+    'Usage: pelk <command> [--option=value ...]',
+    'Commands:',
+    ...names.map((name) => `  ${name.padEnd(width)}  ${PELK_COMMANDS[name].summary}`),
+    'Run "pelk <command> --help" for its options.',
+  ].join('\n');
+}
+
+/** A file the result names, with whether it was written and its size. */
+export interface ResultFile {
+  ready: boolean;
+  path?: string;
+  bytes?: number;
+}
+
+/** The routing store's counts and metadata, as `_build-gtfs-store` writes them. */
+export interface BuildGtfsStoreResult {
+  schemaVersion: string;
+  serviceModel: string;
+  storeId: string;
+  sourceFingerprint: string;
+  connectionCount: number;
+  transferCount: number;
+  stopCount: number;
+  routeCount: number;
+  tripCount: number;
+  calendarDateCount: number;
+  frequencyCount: number;
+  hasConnectionPermissions: boolean;
+  sourceStores: Array<{ scope: string; sourceFingerprint: string; sourceFile?: string | null; sourceBytes?: number }>;
+  tableProfiles: unknown[];
+  bytes: number;
+  outputStore: string;
+  buildSeconds: number;
+  /** The engine process's own peak resident memory in bytes. */
+  peakMemory: number;
+  /** The rest of the store's metadata, by its keys. */
+  [metadataKey: string]: unknown;
+}
+
+export interface StopAccessRolesResult {
+  built: boolean;
+  storePath: string;
+  stopCount?: number;
+}
+
+export interface StaticTopologyResult {
+  ready: true;
+  built: boolean;
+  bytes: number;
+  staticTopologySourceIdentity?: string;
+  staticTopologySourceGeneration?: string;
+  staticTopologySourceFingerprint?: string;
+  staticTopologyEdgeCount?: number;
+  staticTopologyBuiltAt?: string;
+  [member: string]: unknown;
+}
+
+export interface CompactGtfsStoreResult {
+  compacted: true;
+  storePath: string;
+  bytesBefore: number;
+  bytes: number;
+}
+
+export interface BuildStreetStoreResult {
+  schemaVersion: string;
+  sourceModel: string;
+  sourceBytes: number;
+  sourceFingerprint: string;
+  bytes: number;
+  nodeCount: number;
+  edgeCount: number;
+  storageLayout: string;
+  walkAccelerator: ResultFile;
+  driveAccelerator: ResultFile;
+  outputStore: string;
+  streetModes: string[];
+  buildSeconds: number;
+  [member: string]: unknown;
+}
+
+export interface CompactStreetStoreResult {
+  storageLayout: string;
+  compacted: boolean;
+  alreadySealed?: true;
+  bytes: number;
+  walkAccelerator?: ResultFile;
+  driveAccelerator?: ResultFile;
+  [member: string]: unknown;
+}
+
+export interface PrepareTransfersResult {
+  ready: true;
+  /** True when the store already held the transfers of this street store: nothing was written. */
+  unchanged: boolean;
+  edgeCount: number;
+  stopCount?: number;
+  snappedStopCount?: number;
+  streetIdentity: string;
+  streetStorageIdentity: string;
+  radiusM: number;
+  policyVersion: string;
+}
+
+export interface RemoveStopTransfersResult {
+  removed: number;
+}
+
+export interface PelkCommandResults {
+  '_build-gtfs-store': BuildGtfsStoreResult;
+  '_stop-access-roles': StopAccessRolesResult;
+  '_refresh-topology': StaticTopologyResult;
+  '_build-static-topology': StaticTopologyResult;
+  '_compact-gtfs-store': CompactGtfsStoreResult;
+  '_build-street-store': BuildStreetStoreResult;
+  '_compact-street-store': CompactStreetStoreResult;
+  '_prepare-transfers': PrepareTransfersResult;
+  '_remove-stop-transfers': RemoveStopTransfersResult;
+}
+
+/** The result type of a command by name; unknown for a name outside the table. */
+export type PelkResultOf<C extends string> = C extends PelkCommandName ? PelkCommandResults[C] : unknown;
