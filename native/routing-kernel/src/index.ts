@@ -2,6 +2,7 @@
 // which checks each function before calling it, so functions join here as they are built.
 import type { NativeRoutingKernel } from '../../../src/common/native-routing-kernel.js';
 import { encodeRoutingSnapshot } from './snapshot/encode.js';
+import { networkOverview } from './overview/network-overview.js';
 import { stableKeySuffix } from './stable-key.js';
 import { compileStationPaths, validateStationPaths } from './paths/station-paths.js';
 import { compileTransferPaths } from './paths/transfer-paths.js';
@@ -11,6 +12,7 @@ import { readServiceTimetable } from './timetable/read.js';
 
 export { encodeRoutingSnapshot, readServiceTimetable, stableKeySuffix, TimetableKernel };
 export { compileStationPaths, compileTransferPaths, prepareTimetableIndexes, validateStationPaths };
+export { networkOverview };
 // Street CCH building blocks behind CoordinateKernel.buildStreetCchIndex / loadStreetCchIndex
 // and the DriveKernel construction (graph arrays in, index files out).
 export { buildStreetCchIndex, loadStreetCchIndex, prepareDriveCch } from './cch/index.js';
@@ -26,4 +28,5 @@ const implemented = {
   readServiceTimetable,
   TimetableKernel,
   validateStationPaths,
+  networkOverview,
 } satisfies Partial<NativeRoutingKernel>;
