@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
 import { readEngineSettings, useEngineSettingsForTesting } from '../engine-settings.js';
 import { loadRuntimeConfig } from '../runtime-config.js';
-import { checkCityRoutingStore, checkFeedRoutingStore } from './routing-store-record-checks.js';
+import { normalizeProjectStoreMetadata, normalizeFeedRoutingMetadata } from './routing-store-record-checks.js';
 
 const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-record-checks-'));
 const good = path.join(library, 'good.sqlite');
@@ -38,13 +38,13 @@ const feed = (status: string) => ({
 
 describe('feed routing store records', () => {
   it('refreshes the size of a ready store and drops the missing-store warning', () => {
-    const checked = checkFeedRoutingStore('city', feed('ready'), { storePath: good });
+    const checked = normalizeFeedRoutingMetadata('city', feed('ready'), { storePath: good });
     expect(checked.routingStore).toEqual({ status: 'ready', fileName: 'f1.sqlite', bytes: fs.statSync(good).size });
     expect(checked.warnings).toEqual([{ id: 'other' }]);
   });
 
   it('marks a store of another schema as an error with one outdated-store warning', () => {
-    const checked = checkFeedRoutingStore('city', feed('ready'), { storePath: old });
+    const checked = normalizeFeedRoutingMetadata('city', feed('ready'), { storePath: old });
     expect(checked.routingStore).toMatchObject({
       status: 'error',
       error: expect.stringContaining('metadata.schemaVersion is "pelk.routing.store.v3".'),
@@ -59,7 +59,7 @@ describe('feed routing store records', () => {
     ['a missing file', 'ready', path.join(library, 'gone.sqlite')],
     ['a record that is not ready', 'building', good],
   ])('drops the record for %s and warns once', (_name, status, storePath) => {
-    const checked = checkFeedRoutingStore('city', feed(status), { storePath });
+    const checked = normalizeFeedRoutingMetadata('city', feed(status), { storePath });
     expect(checked).not.toHaveProperty('routingStore');
     expect(checked.warnings).toEqual([
       { id: 'other' },
@@ -73,12 +73,12 @@ describe('the City routing store record', () => {
     const routing = path.join(library, 'city', '.pelk', 'routing');
     fs.mkdirSync(routing, { recursive: true });
     fs.copyFileSync(good, path.join(routing, 'project.sqlite'));
-    const ready = checkCityRoutingStore('city', {
+    const ready = normalizeProjectStoreMetadata('city', {
       id: 'city',
       routingStore: { status: 'ready', fileName: 'project.sqlite', bytes: 1 },
     });
     expect(ready.routingStore).toEqual({ status: 'ready', fileName: 'project.sqlite', bytes: fs.statSync(good).size });
-    const missing = checkCityRoutingStore('city', {
+    const missing = normalizeProjectStoreMetadata('city', {
       id: 'city',
       routingStore: { status: 'ready', fileName: 'f9.sqlite' },
     });

@@ -3,7 +3,8 @@
 // an older schema shows as such instead of being offered for routing.
 import fs from 'node:fs';
 import type { JsonRecord } from '../project-files.js';
-import { feedRoutingStoreFile, projectRoutingStoreFile } from '../project-paths.js';
+import { feedRoutingStoreFile, projectRoutingStoreFile, streetStoreFile } from '../project-paths.js';
+import { readNationalOsmStoreMetadata } from '../national-osm-store.js';
 import { isJsonRecord } from '../project-record.js';
 import { installProjectStoreChecks } from '../project-store-checks.js';
 import { errorMessage } from '../errors.js';
@@ -58,7 +59,7 @@ export interface FeedRoutingStoreCheckOptions {
 }
 
 /** The feed with its store record checked; never fails for a bad store. */
-export function checkFeedRoutingStore(
+export function normalizeFeedRoutingMetadata(
   projectId: string,
   feed: JsonRecord,
   options: FeedRoutingStoreCheckOptions = {},
@@ -82,20 +83,36 @@ export function checkFeedRoutingStore(
   return { ...rest, warnings: [...warnings, missingStoreWarning(feed)] };
 }
 
-/** The record with its City-level store checked; a missing file is an error here. */
-export function checkCityRoutingStore<T extends JsonRecord>(projectId: string, record: T): T {
+/**
+ * The record with its City-level routing store and its street store checked; a missing file
+ * is an error here, since these records are only ever "ready" once their file was written.
+ */
+export function normalizeProjectStoreMetadata<T extends JsonRecord>(projectId: string, record: T): T {
+  const next: JsonRecord = { ...record };
   const store = record.routingStore;
-  if (!isReady(store)) return record;
-  const file = projectRoutingStoreFile(projectId, record);
-  try {
-    readNationalGtfsStoreMetadata(file);
-    return { ...record, routingStore: { ...store, bytes: fs.statSync(file).size } };
-  } catch (error) {
-    return { ...record, routingStore: { ...store, status: 'error', error: errorMessage(error) } };
+  if (isReady(store)) {
+    const file = projectRoutingStoreFile(projectId, record);
+    try {
+      readNationalGtfsStoreMetadata(file);
+      next.routingStore = { ...store, bytes: fs.statSync(file).size };
+    } catch (error) {
+      next.routingStore = { ...store, status: 'error', error: errorMessage(error) };
+    }
   }
+  const street = record.osmStreetIndex;
+  if (isReady(street)) {
+    const file = streetStoreFile(projectId);
+    try {
+      const metadata = readNationalOsmStoreMetadata(file);
+      next.osmStreetIndex = { ...street, schemaVersion: metadata.get('schemaVersion'), bytes: fs.statSync(file).size };
+    } catch (error) {
+      next.osmStreetIndex = { ...street, status: 'error', error: errorMessage(error) };
+    }
+  }
+  return next as T;
 }
 
 /** Puts these checks into the City store's record checks. */
 export function installRoutingStoreRecordChecks(): void {
-  installProjectStoreChecks({ feed: checkFeedRoutingStore, project: checkCityRoutingStore });
+  installProjectStoreChecks({ feed: normalizeFeedRoutingMetadata, project: normalizeProjectStoreMetadata });
 }
