@@ -9,8 +9,13 @@ import { type PelkSettings, processSettings } from '../common/settings-catalogue
 import { type BuiltServices, type EngineServices, composeServices } from './engine-services.js';
 import type { EngineSettings } from './engine-settings.js';
 import { installRoutingStoreRecordChecks } from './gtfs/routing-store-record-checks.js';
+import { admitLibraryWork } from './library-scope.js';
 import { libraryServices } from './library-services.js';
-import { projectStoreServices } from './project-store.js';
+import { createProjectCatalog } from './project-catalog.js';
+import { projectStoreServices, readStoredProject } from './project-store.js';
+import type { RouteWorkerDispatch } from './route-worker-operations.js';
+import { routeWorkerOperations } from './route-worker-operations.js';
+import { createInProcessRouteWorkerPool } from './runtime/in-process-route-worker-pool.js';
 
 /** What the request handler and the start sequence are built from. */
 export interface EngineParts {
@@ -18,19 +23,35 @@ export interface EngineParts {
   services: EngineServices;
 }
 
+/** The process-wide parts the service slices are built over. */
+export interface EngineSingletons {
+  /** Route worker jobs; runs them in process until the worker threads exist. */
+  routeWorkers: RouteWorkerDispatch;
+}
+
+export function createSingletons(): EngineSingletons {
+  return {
+    routeWorkers: createInProcessRouteWorkerPool({ operations: routeWorkerOperations, admit: admitLibraryWork }),
+  };
+}
+
 /** The slices of the subsystems this build contains. */
-export function builtServices(): BuiltServices {
+export function builtServices(singletons: EngineSingletons = createSingletons()): BuiltServices {
+  const catalog = createProjectCatalog({ pool: singletons.routeWorkers, readStoredProject });
   return {
     library: libraryServices(),
-    cities: projectStoreServices,
+    cities: { ...projectStoreServices, readProject: catalog.readProject },
+    networkViews: { networkSignature: catalog.networkSignature },
   };
 }
 
 export interface EngineComposition {
   /** The settings record, read once (default: this process's environment). */
   settings?: PelkSettings;
-  /** The built slices (default: `builtServices()`). */
+  /** The built slices (default: `builtServices()` over the singletons). */
   built?: BuiltServices;
+  /** The process-wide parts (default: `createSingletons()`). */
+  singletons?: EngineSingletons;
 }
 
 /**
@@ -39,10 +60,11 @@ export interface EngineComposition {
  */
 export function composeEngine(composition: EngineComposition = {}): EngineParts {
   const settings = composition.settings ?? processSettings();
-  // Singletons, in start order. Not built yet: the network tile service, the route worker pool,
-  // the native runtime and its retirement fence, the street preparation manager and the network
-  // operations service; their slices answer 501 until they are.
+  // Singletons, in start order. The route worker pool runs its jobs in process for now. Not built
+  // yet: the network tile service, the native runtime and its retirement fence, the street
+  // preparation manager and the network operations service; their slices answer 501 until they are.
+  const singletons = composition.singletons ?? createSingletons();
   installRoutingStoreRecordChecks();
-  const services = composeServices(composition.built ?? builtServices());
+  const services = composeServices(composition.built ?? builtServices(singletons));
   return { settings, services };
 }

@@ -1,6 +1,10 @@
 // The kernel's network overview of a routing store as the feed preview uses it: routes named
 // and coloured the way every other view names and colours them, stops busiest first.
-import type { NativeNetworkOverview, OverviewRouteRecord, PreviewRouteRecord } from '../common/network-preview-records.js';
+import type {
+  NativeNetworkOverview,
+  OverviewRouteRecord,
+  PreviewRouteRecord,
+} from '../common/network-preview-records.js';
 import { compareRootCollation } from '../common/text-order.js';
 import { nativeNetworkOverview } from './native-routing-kernel.js';
 import { routeDisplayLongName, routePreviewColor } from './route-presentation.js';

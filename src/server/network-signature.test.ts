@@ -33,7 +33,13 @@ describe('network signature', () => {
       { id: 'x', lon: 500, lat: 0 },
     ];
     const svg = networkSignatureSvg([
-      preview([{ coordinates: [[0, 0]], stopIds: ['a', 'b'] }, { coordinates: [], stopIds: ['a', 'x'] }], stops),
+      preview(
+        [
+          { coordinates: [[0, 0]], stopIds: ['a', 'b'] },
+          { coordinates: [], stopIds: ['a', 'x'] },
+        ],
+        stops,
+      ),
     ]);
     expect(paths(svg)).toHaveLength(1);
     expect(networkSignatureSvg([preview([{ stopIds: ['a', 'x'] }], stops)])).toBeNull();
@@ -41,7 +47,17 @@ describe('network signature', () => {
   });
 
   it('still draws a City whose routes all lie on one point', () => {
-    const svg = networkSignatureSvg([preview([{ coordinates: [[5, 5], [5, 5], [5, 5]] }])]);
+    const svg = networkSignatureSvg([
+      preview([
+        {
+          coordinates: [
+            [5, 5],
+            [5, 5],
+            [5, 5],
+          ],
+        },
+      ]),
+    ]);
     // The spans are raised to 10⁻⁶, so every position lands on the frame's north-west corner.
     expect(paths(svg)).toEqual([expect.stringMatching(/^<path d="M70\.0 10\.0L70\.0 10\.0"/)]);
   });
@@ -77,6 +93,17 @@ describe('line simplification', () => {
       [2, 0.56],
       [4, 0],
     ]);
-    expect(simplifyLine([[0, 0], [1, 1]], 0.55)).toEqual([[0, 0], [1, 1]]);
+    expect(
+      simplifyLine(
+        [
+          [0, 0],
+          [1, 1],
+        ],
+        0.55,
+      ),
+    ).toEqual([
+      [0, 0],
+      [1, 1],
+    ]);
   });
 });

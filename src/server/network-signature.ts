@@ -61,7 +61,8 @@ function collectLines(previews: readonly unknown[]): SignatureLine[] {
               .map((id) => stopPositions.get(String(id)))
               .filter(isValidPosition);
       if (positions.length < 2) continue;
-      const color = typeof route.color === 'string' && /^#[0-9a-fA-F]{6}$/.test(route.color) ? route.color : fallbackColor;
+      const color =
+        typeof route.color === 'string' && /^#[0-9a-fA-F]{6}$/.test(route.color) ? route.color : fallbackColor;
       lines.push({
         coordinates: positions.map(([lon, lat]) => [lon, lat]),
         color,
@@ -82,7 +83,8 @@ function squaredSegmentDistance(p: Point, a: Point, b: Point): number {
   const dx = b[0] - a[0];
   const dy = b[1] - a[1];
   const lengthSquared = dx * dx + dy * dy;
-  const t = lengthSquared === 0 ? 0 : Math.min(1, Math.max(0, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / lengthSquared));
+  const t =
+    lengthSquared === 0 ? 0 : Math.min(1, Math.max(0, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / lengthSquared));
   const x = a[0] + t * dx - p[0];
   const y = a[1] + t * dy - p[1];
   return x * x + y * y;

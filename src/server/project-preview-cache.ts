@@ -161,7 +161,11 @@ export async function refreshNationalFeedPreview(
   options: PreviewRefreshOptions,
   dependencies: PreviewCacheDependencies,
 ): Promise<JsonRecord> {
-  const store = isReady(options.routingStore) ? options.routingStore : isReady(feed.routingStore) ? feed.routingStore : undefined;
+  const store = isReady(options.routingStore)
+    ? options.routingStore
+    : isReady(feed.routingStore)
+      ? feed.routingStore
+      : undefined;
   if (!store) return feed;
   const storePath = options.storePath ?? feedRoutingStoreFile(projectId, feed);
   const stat = regularFile(storePath);

@@ -71,7 +71,7 @@ describe('compacting a preview', () => {
     routeId: id,
     tripCount: trips,
     stopIds: ['s1', 's2', 's3'],
-    coordinates: Array.from({ length: 10 }, (_, i) => [i, i]),
+    coordinates: Array.from({ length: 10 }, (_, i): [number, number] => [i, i]),
     ...extra,
   });
   const stops = ['s1', 's2', 's3', 'other'].map((id, i) => ({ id, lon: i, lat: i, routes: ['a', 'b', 'gone'] }));
@@ -106,14 +106,19 @@ describe('compacting a preview', () => {
 
   it('thins only stop-sequence routes and keeps their ends', () => {
     const compact = compactTransportPreview(preview, { routingReady: true, budgets: { routes: 1, shapePoints: 2 } });
-    expect(compact.routes!.map((r) => r.coordinates)).toEqual([[[0, 0], [9, 9]]]);
+    expect(compact.routes!.map((r) => r.coordinates)).toEqual([
+      [
+        [0, 0],
+        [9, 9],
+      ],
+    ]);
   });
 
   it('keeps no routes for a route limit of 0 and samples stops from all preview stops', () => {
     const compact = compactTransportPreview(preview, { routingReady: true, budgets: { routes: 0, stops: 10 } });
     expect(compact.routes).toEqual([]);
     expect(compact.stops).toHaveLength(4);
-    expect(compact.coverage!.transportLod!.shapePoints).toBe(0);
+    expect(compact.coverage).toMatchObject({ transportLod: { shapePoints: 0 } });
   });
 
   it('leaves a preview alone when the store is not ready', () => {

@@ -1,7 +1,12 @@
 // The level of detail a City's feed previews get before a City record leaves the Engine:
 // representative routes, thinned geometry and spatially even stops per feed, within budgets
 // shared fairly among the City's feeds, so whatever draws them stays bounded.
-import type { NetworkPreview, PreviewRouteRecord, PreviewStopRecord } from '../common/network-preview-records.js';
+import type {
+  NetworkPreview,
+  PreviewCoverage,
+  PreviewRouteRecord,
+  PreviewStopRecord,
+} from '../common/network-preview-records.js';
 import { compareRootCollation } from '../common/text-order.js';
 
 export interface AtlasBudget {
@@ -22,9 +27,10 @@ const minimumPointsPerRoute = 72;
 
 type RouteLike = Partial<PreviewRouteRecord> & Record<string, unknown>;
 type StopLike = Partial<PreviewStopRecord> & Record<string, unknown>;
-type PreviewLike = Partial<Omit<NetworkPreview, 'routes' | 'stops'>> & {
+type PreviewLike = Partial<Omit<NetworkPreview, 'routes' | 'stops' | 'coverage'>> & {
   routes?: RouteLike[];
   stops?: StopLike[];
+  coverage?: Partial<PreviewCoverage> & Record<string, unknown>;
   [field: string]: unknown;
 };
 
@@ -202,7 +208,12 @@ export function spatiallySampleStops(
   }
   if (sample.length < places) {
     const taken = new Set(sample);
-    sample.push(...evenlySample(candidates.filter((stop) => !taken.has(stop)), places - sample.length));
+    sample.push(
+      ...evenlySample(
+        candidates.filter((stop) => !taken.has(stop)),
+        places - sample.length,
+      ),
+    );
   }
   return [...retained, ...sample];
 }
@@ -243,7 +254,9 @@ export function compactTransportPreview<P extends PreviewLike | null | undefined
   for (const route of kept)
     for (const name of [route.routeId, route.shortName, route.id]) if (name !== undefined) keptNames.add(String(name));
   const routes = kept.map((route) =>
-    Array.isArray(route.stopIds) ? { ...route, stopIds: route.stopIds.filter((id) => sampledIds.has(String(id))) } : route,
+    Array.isArray(route.stopIds)
+      ? { ...route, stopIds: route.stopIds.filter((id) => sampledIds.has(String(id))) }
+      : route,
   );
   const stops = sampled.map((stop) =>
     Array.isArray(stop.routes) ? { ...stop, routes: stop.routes.filter((id) => keptNames.has(String(id))) } : stop,

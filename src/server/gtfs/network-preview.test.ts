@@ -4,11 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alterStore, writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
 import { CALTRAIN, realStorePath } from '../../../test/support/real-routing-stores.js';
-import {
-  emptyNationalPreview,
-  readNationalGtfsPreview,
-  readNationalGtfsRouteCatalog,
-} from './network-preview.js';
+import { emptyNationalPreview, readNationalGtfsPreview, readNationalGtfsRouteCatalog } from './network-preview.js';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-network-preview-'));
 const empty = path.join(folder, 'empty.sqlite');
@@ -37,7 +33,17 @@ afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 describe('route catalog', () => {
   it('orders by route type, then label, then id, and honours the limit and scope', () => {
     const catalog = readNationalGtfsRouteCatalog(caltrain);
-    expect(catalog.map((route) => route.id)).toEqual(['B7', 'L1', 'L2', 'L3', 'L4', 'L5', 'L6', 'Special', 'Bus Bridge']);
+    expect(catalog.map((route) => route.id)).toEqual([
+      'B7',
+      'L1',
+      'L2',
+      'L3',
+      'L4',
+      'L5',
+      'L6',
+      'Special',
+      'Bus Bridge',
+    ]);
     expect(catalog[0]).toMatchObject({ tripCount: 12, serviceVariantCount: 1, patternRank: 1, stopIds: [] });
     expect(catalog.at(-1)).toMatchObject({ routeType: 3, tripCount: 0, patternRank: 9 });
     expect(readNationalGtfsRouteCatalog(caltrain, { routeLimit: 2.7 }).map((route) => route.id)).toEqual(['B7', 'L1']);
@@ -57,7 +63,11 @@ describe('network preview', () => {
       ['L3', 14, 5],
       ['B7', 12, 6],
     ]);
-    expect(preview.routes[0]).toMatchObject({ frequencyClass: 'high', geometrySource: 'stop_sequence', color: '#C5C5C5' });
+    expect(preview.routes[0]).toMatchObject({
+      frequencyClass: 'high',
+      geometrySource: 'stop_sequence',
+      color: '#C5C5C5',
+    });
     expect(preview.routes[2]!.frequencyClass).toBe('medium');
     expect(preview.coverage).toMatchObject({ rawRouteRows: 9, tripsIndexed: 176, capped: true, routeLimit: 500 });
     const scores = preview.stops.map((stop) => stop.transferScore);
@@ -84,7 +94,12 @@ describe('network preview', () => {
       lastArrivalMinutes: 20,
       color: '#ff0000',
     });
-    expect(preview.coverage).toMatchObject({ tripCountStrategy: 'exact-indexed', capped: true, stopsIndexed: 2, rawRouteRows: 3 });
+    expect(preview.coverage).toMatchObject({
+      tripCountStrategy: 'exact-indexed',
+      capped: true,
+      stopsIndexed: 2,
+      rawRouteRows: 3,
+    });
   });
 
   it('answers the empty preview for a store without trips', () => {

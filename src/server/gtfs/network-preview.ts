@@ -113,7 +113,10 @@ function catalogRecord(row: Row, position: number): PreviewRouteRecord {
 }
 
 /** One row per service route of the store (or scope), without geometry. */
-export function readNationalGtfsRouteCatalog(storePath: string, options: RouteCatalogOptions = {}): PreviewRouteRecord[] {
+export function readNationalGtfsRouteCatalog(
+  storePath: string,
+  options: RouteCatalogOptions = {},
+): PreviewRouteRecord[] {
   const limit = limitOf(options.routeLimit, nationalRouteCatalogLimit);
   return withStore(storePath, (db) => routeCatalogRows(db, scopeOf(options), limit, false).map(catalogRecord));
 }

@@ -2,7 +2,7 @@
 // representative trip (its shape when it has one), with timing figures over all its trips,
 // and every stop those trips serve. Per-trip aggregates land in typed arrays; only the
 // representative trips are read row by row, through the per-trip index.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { haversineKm } from '../../../../src/common/geo.js';
 import {
   type LonLatPair,
@@ -98,7 +98,10 @@ function readOverview(db: Database.Database, scope: string): NativeNetworkOvervi
   const tripDirectionList: number[] = [];
   const tripServiceList: number[] = [];
   const serviceIndex = new Map<string, number>();
-  for (const row of db.prepare(`SELECT trip_id, route_id, service_id, direction_id FROM trips`).raw().iterate() as Iterable<Row>) {
+  for (const row of db
+    .prepare(`SELECT trip_id, route_id, service_id, direction_id FROM trips`)
+    .raw()
+    .iterate() as Iterable<Row>) {
     const route = routeIndex.get(text(row[1]));
     if (route === undefined) continue;
     const id = text(row[0]);
@@ -217,7 +220,10 @@ function readOverview(db: Database.Database, scope: string): NativeNetworkOvervi
     for (let i = begin + 1; i < end; i += 1) {
       const t = routeTrips[i]!;
       const longer = tripHops[t]! > tripHops[representative]!;
-      if (longer || (tripHops[t] === tripHops[representative] && byteCompare(tripIds[t]!, tripIds[representative]!) < 0))
+      if (
+        longer ||
+        (tripHops[t] === tripHops[representative] && byteCompare(tripIds[t]!, tripIds[representative]!) < 0)
+      )
         representative = t;
     }
     const hops = tripHopsQuery.raw().all(tripIds[representative]!) as Row[];
@@ -252,7 +258,8 @@ function readOverview(db: Database.Database, scope: string): NativeNetworkOvervi
     }
     let mainService = -1;
     let mainServiceTrips = 0;
-    for (const [service, trips] of perService) if (trips > mainServiceTrips) [mainService, mainServiceTrips] = [service, trips];
+    for (const [service, trips] of perService)
+      if (trips > mainServiceTrips) [mainService, mainServiceTrips] = [service, trips];
     const perDirection = new Map<number, number>();
     let serviceSeconds = 0;
     for (let i = begin; i < end; i += 1) {
@@ -269,7 +276,8 @@ function readOverview(db: Database.Database, scope: string): NativeNetworkOvervi
     let filled = 0;
     for (let i = begin; i < end; i += 1) {
       const t = routeTrips[i]!;
-      if (tripService[t] === mainService && tripDirection[t] === mainDirection) starts[filled++] = tripFirstDeparture[t]!;
+      if (tripService[t] === mainService && tripDirection[t] === mainDirection)
+        starts[filled++] = tripFirstDeparture[t]!;
     }
 
     const trips = routeTripCount[r]!;
@@ -360,7 +368,10 @@ function readOverview(db: Database.Database, scope: string): NativeNetworkOvervi
 
 /** The overview of one scope of a store (all of it for an empty scope), as JSON text. */
 export async function networkOverview(storePath: string, sourceScope: string): Promise<string> {
-  const db = new Database(storePath, { readonly: true, fileMustExist: true });
+  // Loaded on first use: a kernel bundle copied where SQLite cannot be resolved still serves
+  // everything else.
+  const { default: Sqlite } = await import('better-sqlite3');
+  const db = new Sqlite(storePath, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
     return JSON.stringify(readOverview(db, String(sourceScope ?? '').trim()));
