@@ -97,6 +97,35 @@ export interface NativeNetworkOverview {
   coverage: PreviewCoverage;
 }
 
+/** A `stops` row as both preview readers read it. */
+export interface StopRow {
+  id: string;
+  name: string;
+  lat: number;
+  lon: number;
+  parent: string;
+  locationType: number;
+  platformCode: string;
+}
+
+/** The preview record of a stop served by `routes`; empty optional texts are left out. */
+export function previewStopRecord(stop: StopRow, routes: string[], tripCount: number): PreviewStopRecord {
+  return {
+    id: stop.id,
+    name: stop.name || stop.id,
+    lat: stop.lat,
+    lon: stop.lon,
+    ...(stop.parent ? { parentStationId: stop.parent } : {}),
+    locationType: stop.locationType,
+    ...(stop.platformCode ? { platformCode: stop.platformCode } : {}),
+    x: 0,
+    y: 0,
+    routes,
+    tripCount,
+    transferScore: transferScore(routes.length, tripCount),
+  };
+}
+
 export const SQLITE_PREVIEW_STRATEGY = 'sqlite-spatial-stop-sequence-v1';
 export const NATIVE_OVERVIEW_STRATEGY = 'native-network-overview-v1';
 

@@ -10,7 +10,9 @@ import {
   type PreviewRouteRecord,
   type PreviewStopRecord,
   SQLITE_PREVIEW_STRATEGY,
+  type StopRow,
   frequencyClass,
+  previewStopRecord,
   roundTo,
   transferScore,
 } from '../../common/network-preview-records.js';
@@ -168,25 +170,15 @@ function requestedRouteIds(value: unknown, limit: number): string[] | undefined 
   return ids;
 }
 
-interface PathStop {
-  id: string;
-  name: string;
-  lat: number;
-  lon: number;
-  parent: string;
-  locationType: number;
-  platformCode: string;
-}
-
 interface BuiltRoute {
   record: PreviewRouteRecord;
-  stops: PathStop[];
+  stops: StopRow[];
 }
 
 const STOP_COLUMNS = (alias: string) =>
   `${alias}.stop_id, ${alias}.name, ${alias}.lat, ${alias}.lon, ${alias}.parent_station, ${alias}.location_type, ${alias}.platform_code`;
 
-function pathStop(row: Row, offset: number): PathStop {
+function pathStop(row: Row, offset: number): StopRow {
   return {
     id: text(row[offset]),
     name: text(row[offset + 1]),
@@ -250,7 +242,7 @@ export function readNationalGtfsPreview(storePath: string, options: NetworkPrevi
       const rows = hops.all(tripOf.get(routeId)!) as Row[];
       scanned += rows.length;
       if (rows.length === nationalPreviewConnectionsPerRoute) truncated = true;
-      const stops: PathStop[] = [];
+      const stops: StopRow[] = [];
       for (const row of rows) {
         for (const stop of [pathStop(row, 3), pathStop(row, 10)]) {
           if (!Number.isFinite(stop.lon) || !Number.isFinite(stop.lat)) continue;
@@ -321,20 +313,7 @@ export function readNationalGtfsPreview(storePath: string, options: NetworkPrevi
       for (const stop of stops) {
         let entry = previewStops.get(stop.id);
         if (!entry) {
-          entry = {
-            id: stop.id,
-            name: stop.name || stop.id,
-            lat: stop.lat,
-            lon: stop.lon,
-            ...(stop.parent ? { parentStationId: stop.parent } : {}),
-            locationType: stop.locationType,
-            ...(stop.platformCode ? { platformCode: stop.platformCode } : {}),
-            x: 0,
-            y: 0,
-            routes: [],
-            tripCount: 0,
-            transferScore: 0,
-          };
+          entry = previewStopRecord(stop, [], 0);
           previewStops.set(stop.id, entry);
         }
         if (!entry.routes.includes(record.id)) {

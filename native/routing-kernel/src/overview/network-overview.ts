@@ -10,9 +10,10 @@ import {
   type NativeNetworkOverview,
   type OverviewRouteRecord,
   type PreviewStopRecord,
+  type StopRow,
   frequencyClass,
+  previewStopRecord,
   roundTo,
-  transferScore,
 } from '../../../../src/common/network-preview-records.js';
 import { compareRootCollation } from '../../../../src/common/text-order.js';
 
@@ -44,15 +45,6 @@ function median(values: Float64Array): number {
   const sorted = values.slice().sort();
   const middle = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-interface StopRow {
-  name: string;
-  lat: number;
-  lon: number;
-  parent: string;
-  locationType: number;
-  platformCode: string;
 }
 
 /** Trips of one route and direction on its busiest service day: the median gap in the peak hour, minutes. */
@@ -185,6 +177,7 @@ function readOverview(db: Database.Database, scope: string): NativeNetworkOvervi
     const id = text(row[0]);
     if (!stopIndex.has(id)) continue;
     stops.set(id, {
+      id,
       name: text(row[1]),
       lat: Number(row[2]),
       lon: Number(row[3]),
@@ -331,20 +324,13 @@ function readOverview(db: Database.Database, scope: string): NativeNetworkOvervi
     const ranks = stopRoutes[index]!.sort((a, b) => a - b);
     if (!stop || ranks.length === 0) return;
     const trips = ranks.reduce((sum, rank) => sum + routes[rank]!.tripCount, 0);
-    overviewStops.push({
-      id,
-      name: stop.name || id,
-      lat: stop.lat,
-      lon: stop.lon,
-      ...(stop.parent ? { parentStationId: stop.parent } : {}),
-      locationType: stop.locationType,
-      ...(stop.platformCode ? { platformCode: stop.platformCode } : {}),
-      x: 0,
-      y: 0,
-      routes: ranks.map((rank) => routes[rank]!.id),
-      tripCount: trips,
-      transferScore: transferScore(ranks.length, trips),
-    });
+    overviewStops.push(
+      previewStopRecord(
+        stop,
+        ranks.map((rank) => routes[rank]!.id),
+        trips,
+      ),
+    );
   });
 
   return {
