@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,6 +49,16 @@ function progressOf() {
   return { events, onProgress: (event: Record<string, unknown>) => events.push(event) };
 }
 
+function edgeKinds(sidecar: string): Record<string, number> {
+  const db = new Database(sidecar, { readonly: true });
+  try {
+    const rows = db.prepare('SELECT kind, count(*) AS n FROM static_topology_edges GROUP BY kind').all();
+    return Object.fromEntries((rows as Array<{ kind: string; n: number }>).map((row) => [row.kind, row.n]));
+  } finally {
+    db.close();
+  }
+}
+
 const repairs = (events: Record<string, unknown>[]) =>
   events.filter((event) => event.phase === 'Repairing derived routing topology');
 
@@ -71,6 +82,8 @@ describe('the derived artifact check on stores our executable builds', () => {
       embedded: { ready: false, reason: 'table_absent' },
       staticTopologyEdgeCount: 209,
     });
+    // Addison's distinct ride hops and its one feed transfer.
+    expect(edgeKinds(nationalStaticTopologySidecarPath(store))).toEqual({ ride: 208, transfer: 1 });
     // The executable's own progress reached the listener too.
     expect(first.events.length).toBeGreaterThan(1);
     expect(sqliteStoreGeneration(store)).toBe(generation);

@@ -316,4 +316,18 @@ describe('records, results and failures', () => {
       await mergeNationalGtfsStores({ stores: [{ storePath: 'a' }, { storePath: 'b' }], outputPath: abs('m.sqlite') }),
     ).toMatchObject({ cleanupWarnings: [] });
   });
+
+  it('keeps a merged source that the merge wrote its output over', async () => {
+    const merged = abs('into-source.sqlite');
+    const other = abs('other-source.sqlite');
+    fs.writeFileSync(merged, 'the merged store');
+    fs.writeFileSync(other, '');
+    const result = await mergeNationalGtfsStores({
+      stores: [{ storePath: merged }, { storePath: other }],
+      outputPath: path.relative(process.cwd(), merged),
+      removeSourcesAfterMerge: true,
+    });
+    expect(result.cleanupWarnings).toEqual([]);
+    expect([fs.existsSync(merged), fs.existsSync(other)]).toEqual([true, false]);
+  });
 });

@@ -142,10 +142,14 @@ export interface CleanupWarning {
   reason: string;
 }
 
-/** Deletes the merged sources; a file already gone is no failure, any other failure a warning. */
-function removeMergedSources(sources: readonly string[]): CleanupWarning[] {
+/**
+ * Deletes the merged sources; a file already gone is no failure, any other failure a warning.
+ * A source that is the merge's own output holds the merged store now and is kept.
+ */
+function removeMergedSources(sources: readonly string[], output: string): CleanupWarning[] {
   const warnings: CleanupWarning[] = [];
   for (const storePath of sources) {
+    if (storePath === output) continue;
     try {
       fs.rmSync(storePath, { force: true });
     } catch (error) {
@@ -169,7 +173,7 @@ export async function mergeNationalGtfsStores(request: GtfsStoreMergeRequest): P
   if (request.forCity === true) args.push('--city');
   args.push(`--output-store=${output}`, PROGRESS_JSON);
   const result = await run('_build-gtfs-store', args, STORE_COMMAND_LABELS.merge, request.onProgress);
-  const cleanupWarnings = request.removeSourcesAfterMerge === true ? removeMergedSources(sources) : [];
+  const cleanupWarnings = request.removeSourcesAfterMerge === true ? removeMergedSources(sources, output) : [];
   return { ...result, cleanupWarnings };
 }
 
