@@ -27,6 +27,7 @@ import {
 } from './gtfs/service-calendar.js';
 import { currentStreetStoreStorageIdentity } from './gtfs/street-storage-identity.js';
 import type { CoordinateAccessProfile, StepStatus, StorePreparationSteps } from './gtfs/store-preparation.js';
+import type { SourcePreflight } from './gtfs/timetable-preparation.js';
 import type { ActiveServiceKernelStatus, NationalStore } from './gtfs/national-store-record.js';
 import { closeQuietly, invalidateNationalStore, nationalStoreCache } from './gtfs/national-store-cache.js';
 import type { StopAccessIndexDiagnostics } from './gtfs/stop-access-index.js';
@@ -317,7 +318,7 @@ export interface RoutingContextRecord {
   accessMaterialization: Record<string, unknown>;
   serviceModel: string;
   activeServices: number;
-  activeServiceKernelPreflight: StepStatus;
+  activeServiceKernelPreflight: StepStatus | SourcePreflight;
   serviceDateResolution: ReturnType<typeof serviceDateDiagnostics> | null;
   serviceDateOptions: ReturnType<typeof completeServiceDateSuggestions>;
   staticTopology: StaticTopologyReport;

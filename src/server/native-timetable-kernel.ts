@@ -27,7 +27,8 @@ export interface TimetableKernelRecord {
   diagnostics: TimetableKernelDiagnostics;
 }
 
-const COLUMN_NAMES = [
+/** The kernel's 18 columns, in the fixed order they are also persisted in. */
+export const TIMETABLE_KERNEL_COLUMNS = [
   'departureSeconds',
   'arrivalSeconds',
   'fromStop',
@@ -56,7 +57,7 @@ export function timetableKernelColumns(source: TimetableKernelSource): Timetable
     stopCount: source.stopIds.length,
     runCount: source.runCount,
   };
-  for (const name of COLUMN_NAMES) columns[name] = source[name];
+  for (const name of TIMETABLE_KERNEL_COLUMNS) columns[name] = source[name];
   columns.minimumTransferBufferSeconds = source.minimumTransferBufferSeconds ?? 0;
   return columns as unknown as TimetableKernelColumns;
 }

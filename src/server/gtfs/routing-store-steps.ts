@@ -6,8 +6,10 @@ import {
   ensureNationalStoreTransferSemantics,
   persistNationalStoreAccessMaterialization,
 } from './access-materialization.js';
-import { deferredStopAccessIndex, stopAccessIndexDiagnostics } from './stop-access-index.js';
+import { activeServiceKernelSteps } from './active-kernel-steps.js';
+import { deferredStopAccessIndex, prepareTimetableIndexes, stopAccessIndexDiagnostics } from './stop-access-index.js';
 import { storePreparationSteps, type StorePreparationSteps } from './store-preparation.js';
+import type { ActiveKernelAccessData } from './timetable-preparation.js';
 
 export const accessMaterializationSteps = {
   ensureTransferSemantics: ensureNationalStoreTransferSemantics,
@@ -17,6 +19,13 @@ export const accessMaterializationSteps = {
   stopAccessIndexDiagnostics,
 } satisfies Partial<StorePreparationSteps>;
 
+/** What the active-service kernel takes from the access data. */
+export const kernelAccessData: ActiveKernelAccessData = {
+  ensureAccessMaterialization: ensureNationalStoreAccessMaterialization,
+  prepareTimetableIndexes,
+  directServiceStopIds: (store) => store.stopAccessIndex.directServiceStopIds,
+};
+
 export function routingStoreSteps(): StorePreparationSteps {
-  return storePreparationSteps({ ...accessMaterializationSteps });
+  return storePreparationSteps({ ...accessMaterializationSteps, ...activeServiceKernelSteps(kernelAccessData) });
 }

@@ -18,6 +18,7 @@ import {
   type StopAccessIndex,
   type StopAccessIndexDiagnostics,
 } from './stop-access-index.js';
+import type { SourcePreflight } from './timetable-preparation.js';
 
 /** The state of one prepared part: `ready` only once its step has run and succeeded. */
 export interface StepStatus {
@@ -47,7 +48,7 @@ export interface StorePreparationSteps {
   /** Diagnostics of the record's stop access index. */
   stopAccessIndexDiagnostics(store: NationalStore): StopAccessIndexDiagnostics;
   /** Whether the active-service kernel's sources fit its limits; no kernel is built. */
-  activeServiceKernelSourcePreflight(store: NationalStore): StepStatus;
+  activeServiceKernelSourcePreflight(store: NationalStore): StepStatus | SourcePreflight;
   /** A frozen copy of the record's kernel status. */
   activeServiceKernelSnapshot(store: NationalStore): ActiveServiceKernelStatus;
   /** Makes the services running on the date (YYYY-MM-DD) and day the record's active services. */
