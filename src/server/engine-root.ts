@@ -8,14 +8,17 @@
 import { type PelkSettings, processSettings } from '../common/settings-catalogue.js';
 import { type BuiltServices, type EngineServices, composeServices } from './engine-services.js';
 import type { EngineSettings } from './engine-settings.js';
-import { installRoutingStoreRecordChecks } from './gtfs/routing-store-record-checks.js';
+import { routingStoreRecordChecks } from './gtfs/routing-store-record-checks.js';
 import { admitLibraryWork } from './library-scope.js';
 import { libraryServices } from './library-services.js';
 import { createProjectCatalog } from './project-catalog.js';
-import { projectStoreServices, readStoredProject } from './project-store.js';
+import { markLibraryUsed } from './project-library.js';
+import { recordsAsStored } from './project-store-checks.js';
+import { createCityStore, defaultDeletionHooks, readStoredProject } from './project-store.js';
 import type { RouteWorkerDispatch } from './route-worker-operations.js';
 import { routeWorkerOperations } from './route-worker-operations.js';
 import { createInProcessRouteWorkerPool } from './runtime/in-process-route-worker-pool.js';
+import { changeDirectly } from './runtime/retired-routing.js';
 
 /** What the request handler and the start sequence are built from. */
 export interface EngineParts {
@@ -37,10 +40,17 @@ export function createSingletons(): EngineSingletons {
 
 /** The slices of the subsystems this build contains. */
 export function builtServices(singletons: EngineSingletons = createSingletons()): BuiltServices {
+  const cities = createCityStore({
+    checks: { ...recordsAsStored, ...routingStoreRecordChecks },
+    deletion: defaultDeletionHooks,
+    // No native runtime reads the stores yet, so a deletion needs no fence.
+    withRetiredRouting: changeDirectly,
+    markLibraryUsed,
+  });
   const catalog = createProjectCatalog({ pool: singletons.routeWorkers, readStoredProject });
   return {
     library: libraryServices(),
-    cities: { ...projectStoreServices, readProject: catalog.readProject },
+    cities: { ...cities, readProject: catalog.readProject },
     networkViews: { networkSignature: catalog.networkSignature },
   };
 }
@@ -64,7 +74,6 @@ export function composeEngine(composition: EngineComposition = {}): EngineParts 
   // yet: the network tile service, the native runtime and its retirement fence, the street
   // preparation manager and the network operations service; their slices answer 501 until they are.
   const singletons = composition.singletons ?? createSingletons();
-  installRoutingStoreRecordChecks();
   const services = composeServices(composition.built ?? builtServices(singletons));
   return { settings, services };
 }

@@ -71,7 +71,10 @@ export async function startEngine(
 ): Promise<StartedEngine> {
   const { settings } = parts;
   const server = createEngineServer(parts);
-  const config = await loadRuntimeConfig(hostFromSettings(settings));
+  // The configuration asks the City store whether the library holds a City (its setup rule).
+  const config = await loadRuntimeConfig(hostFromSettings(settings), {
+    holdsCity: async () => (await parts.services.listProjects()).length > 0,
+  });
   if (settings.transport !== 'tcp' && settings.transport !== 'memory') {
     throw new Error(`Unsupported PELK API transport "${settings.transport}".`);
   }

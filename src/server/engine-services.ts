@@ -10,17 +10,14 @@ import { notImplemented } from './errors.js';
 import type { ConfigStatus } from './runtime-config.js';
 import type { LibraryVolume } from './library-volume.js';
 import type { HealthRecord } from './health.js';
+import type { ProjectRecord } from './project-record.js';
 
 /** A parsed JSON request body, not yet validated. */
 export type RequestBody = unknown;
 /** A JSON object as the Studio receives it. */
 export type JsonObject = Record<string, unknown>;
 
-export type ProjectRecord = JsonObject & {
-  id: string;
-  name?: string;
-  osmStreetIndex?: { status?: string } | null;
-};
+export type { ProjectRecord };
 /** The City as the Studio shows it: the checked record, or its catalog or payload form. */
 export type CityPayload = JsonObject;
 /** A preparation job record ("pelk.job.v2"). */

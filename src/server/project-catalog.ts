@@ -3,6 +3,7 @@
 // started from it. Built once by the composition root over the route worker pool.
 import type { CityServices, NetworkViewServices, ProjectRecord } from './engine-services.js';
 import { normalizeProjectStoreMetadata } from './gtfs/routing-store-record-checks.js';
+import { cityStoreFiles } from './project-paths.js';
 import { type PreviewCacheDependencies, hydrateProjectSidecars } from './project-preview-cache.js';
 import { cacheProjectSignature, readNetworkSignature } from './project-signature.js';
 import type { RouteWorkerDispatch } from './route-worker-operations.js';
@@ -19,7 +20,11 @@ export function createProjectCatalog(dependencies: ProjectCatalogDependencies): 
   return {
     async readProject(id) {
       const stored = await dependencies.readStoredProject(id);
-      const payload = await hydrateProjectSidecars(id, normalizeProjectStoreMetadata(id, stored), dependencies);
+      const payload = await hydrateProjectSidecars(
+        id,
+        normalizeProjectStoreMetadata(id, stored, cityStoreFiles(id, stored)),
+        dependencies,
+      );
       cacheProjectSignature(id, payload, stored, dependencies);
       return payload;
     },

@@ -55,8 +55,13 @@ export function feedRoutingStoreFile(id: string, feed: { id?: unknown; routingSt
   );
 }
 
-export function projectRoutingStoreFile(id: string, project: { routingStore?: unknown }): string {
+export function projectRoutingStoreFile(id: string, project: Readonly<Record<string, unknown>>): string {
   return path.join(routingDir(id), storedFileName(project) ?? 'project.sqlite');
+}
+
+/** The City's own routing store (as its record names it) and street store. */
+export function cityStoreFiles(id: string, project: Readonly<Record<string, unknown>>) {
+  return { routingStore: projectRoutingStoreFile(id, project), streetStore: streetStoreFile(id) };
 }
 
 export function projectRoutingStorePath(id: string): string {

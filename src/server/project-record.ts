@@ -1,6 +1,13 @@
 // The City record as stored: which fields it keeps, in which order, and the summary
 // totals. Any other field of a stored record is dropped at the next write.
-import type { JsonRecord } from './project-files.js';
+import { type JsonRecord, isJsonRecord } from '../common/json-value.js';
+
+/** A City record as the City store reads and writes it. */
+export type ProjectRecord = JsonRecord & {
+  id: string;
+  name?: string;
+  osmStreetIndex?: { status?: string } | null;
+};
 
 export interface ProjectSummary {
   feeds: number;
@@ -56,9 +63,7 @@ function pick(source: JsonRecord, fields: readonly string[]): JsonRecord {
   return picked;
 }
 
-export function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonRecord };
 
 export function compactFeedMetadata(feed: JsonRecord): JsonRecord {
   return pick({ ...feed, warnings: Array.isArray(feed.warnings) ? feed.warnings : [] }, feedFields);

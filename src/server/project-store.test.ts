@@ -3,38 +3,45 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readEngineSettings, useEngineSettingsForTesting } from './engine-settings.js';
-import type { ProjectRecord } from './engine-services.js';
-import { installLibraryUseMark } from './project-library.js';
-import { installProjectStoreChecks, resetProjectStoreChecks } from './project-store-checks.js';
+import type { ProjectRecord } from './project-record.js';
+import { type ProjectStoreChecks, recordsAsStored } from './project-store-checks.js';
 import {
-  createProject,
-  deleteProject,
+  type CityStoreParts,
+  createCityStore,
+  defaultDeletionHooks,
   listProjects,
-  readProject,
-  readProjectMetadata,
   readStoredProject,
-  updateProject,
   writeProject,
 } from './project-store.js';
 import { enqueueProjectWrite } from './project-write-queue.js';
 import { cityMaintenance, nationalImportProjects, projectWriteQueues } from './registries.js';
-import { installRetiredRouting } from './runtime/retired-routing.js';
+import { type RetiredRouting, changeDirectly } from './runtime/retired-routing.js';
 import { loadRuntimeConfig } from './runtime-config.js';
 
 let library: string;
 const marks: string[] = [];
+// The store reads its parts at each call, so a test can swap one for its own double.
+const parts: CityStoreParts = {
+  checks: recordsAsStored,
+  deletion: defaultDeletionHooks,
+  withRetiredRouting: changeDirectly,
+  markLibraryUsed: async (reason) => void marks.push(reason),
+};
+const { createProject, deleteProject, readProject, readProjectMetadata, updateProject } = createCityStore(parts);
+const installProjectStoreChecks = (checks: Partial<ProjectStoreChecks>) =>
+  (parts.checks = { ...parts.checks, ...checks });
+const installRetiredRouting = (fence: RetiredRouting) => (parts.withRetiredRouting = fence);
 
 beforeAll(async () => {
   library = await fsp.mkdtemp(path.join(os.tmpdir(), 'pelk-cities-'));
   useEngineSettingsForTesting({ ...readEngineSettings({}), projectsDir: library });
   await loadRuntimeConfig();
-  installLibraryUseMark(async (reason) => void marks.push(reason));
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetProjectStoreChecks();
-  installRetiredRouting(async (_scope, change) => change());
+  parts.checks = recordsAsStored;
+  parts.withRetiredRouting = changeDirectly;
 });
 
 afterAll(async () => {

@@ -1,13 +1,15 @@
 // The City store: create, list, read, rename and delete the Cities of the library.
 // The record on disk is only ever replaced whole; record changes of a City in normal
-// use pass its write queue, deletion runs under the City's maintenance mark.
+// use pass its write queue, deletion runs under the City's maintenance mark. Its
+// collaborators (record checks, deletion hooks, the retirement fence, the library mark)
+// are handed to `createCityStore` by the composition root.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { CityPayload, CityServices, ProjectRecord } from './engine-services.js';
 import { httpError } from './errors.js';
 import { type JsonRecord, exists, now, readJson, slugify, writeJsonAtomic } from './project-files.js';
-import { libraryIsOpen, libraryRoot, markLibraryUsed } from './project-library.js';
+import { type LibraryUseReason, libraryIsOpen, libraryRoot } from './project-library.js';
 import {
+  cityStoreFiles,
   feedRoutingStoreFile,
   projectDir,
   projectMetaDir,
@@ -15,12 +17,12 @@ import {
   projectRoutingStoreFile,
   streetStoreFile,
 } from './project-paths.js';
-import { compactProjectMetadata, emptySummary, isJsonRecord } from './project-record.js';
-import { projectStoreChecks } from './project-store-checks.js';
+import { type ProjectRecord, compactProjectMetadata, emptySummary, isJsonRecord } from './project-record.js';
+import type { ProjectStoreChecks } from './project-store-checks.js';
 import { writeProjectVisibleFiles } from './project-visible-files.js';
 import { enqueueProjectWrite } from './project-write-queue.js';
 import { cityMaintenance, nationalImportProjects } from './registries.js';
-import { withRetiredRouting } from './runtime/retired-routing.js';
+import type { RetiredRouting } from './runtime/retired-routing.js';
 import { projectSchemaVersion } from './schema-versions.js';
 
 export interface ProjectDeletionHooks {
@@ -36,7 +38,7 @@ function isReady(store: unknown): boolean {
   return isJsonRecord(store) && store.status === 'ready';
 }
 
-const defaultDeletionHooks: ProjectDeletionHooks = {
+export const defaultDeletionHooks: ProjectDeletionHooks = {
   stopStreetPreparation: () => undefined,
   invalidateRuntimeCaches: () => undefined,
   readyRoutingStorePaths: (projectId, record) => {
@@ -47,10 +49,15 @@ const defaultDeletionHooks: ProjectDeletionHooks = {
   },
 };
 
-let deletionHooks: ProjectDeletionHooks = defaultDeletionHooks;
-
-export function installProjectDeletionHooks(next: Partial<ProjectDeletionHooks>): void {
-  deletionHooks = { ...deletionHooks, ...next };
+/** What the City store works with besides the library folder. */
+export interface CityStoreParts {
+  /** Every read record passes these before it is answered. */
+  checks: ProjectStoreChecks;
+  deletion: ProjectDeletionHooks;
+  /** Store files of a deleted City are removed only inside this fence. */
+  withRetiredRouting: RetiredRouting;
+  /** Tells later starts that the Engine has used this library folder. */
+  markLibraryUsed(reason: LibraryUseReason): Promise<void>;
 }
 
 function feedsOf(record: JsonRecord): JsonRecord[] {
@@ -92,24 +99,24 @@ export async function readStoredProject(id: string): Promise<ProjectRecord> {
   return record;
 }
 
-async function validateProject(id: string, record: ProjectRecord): Promise<ProjectRecord> {
-  const checks = projectStoreChecks();
+async function validateProject(checks: ProjectStoreChecks, id: string, record: ProjectRecord): Promise<ProjectRecord> {
   const feeds = await Promise.all(
     feedsOf(record).map((feed) =>
       checks.feed(id, feed, { routingStore: feed.routingStore, storePath: feedRoutingStoreFile(id, feed) }),
     ),
   );
-  return checks.project(id, { ...record, feeds });
+  const checked = { ...record, feeds };
+  return checks.project(id, checked, cityStoreFiles(id, checked));
 }
 
-export async function readProjectMetadata(id: string): Promise<ProjectRecord> {
-  return validateProject(id, await readStoredProject(id));
+async function readProjectMetadata(parts: CityStoreParts, id: string): Promise<ProjectRecord> {
+  return validateProject(parts.checks, id, await readStoredProject(id));
 }
 
-export async function readProject(id: string): Promise<CityPayload> {
-  const checks = projectStoreChecks();
-  const record = await checks.project(id, await readStoredProject(id));
-  return checks.payload(id, record);
+async function readProject(parts: CityStoreParts, id: string): Promise<JsonRecord> {
+  const stored = await readStoredProject(id);
+  const record = await parts.checks.project(id, stored, cityStoreFiles(id, stored));
+  return parts.checks.payload(id, record);
 }
 
 /** Stores the record and the visible files; answers the record as written, not reduced. */
@@ -173,7 +180,7 @@ async function claimProjectFolder(base: string): Promise<{ id: string; folder: s
   }
 }
 
-export async function createProject(body: unknown): Promise<ProjectRecord> {
+async function createProject(parts: CityStoreParts, body: unknown): Promise<ProjectRecord> {
   const input = isJsonRecord(body) ? body : {};
   const name = nonBlankText(input.name) ?? 'Untitled Project';
   const region = nonBlankText(input.region) ?? 'Unassigned region';
@@ -200,7 +207,7 @@ export async function createProject(body: unknown): Promise<ProjectRecord> {
   };
   await writeJsonAtomic(projectRecordFile(id), record);
   await writeProjectVisibleFiles(record, folder);
-  await markLibraryUsed('create-project');
+  await parts.markLibraryUsed('create-project');
   return record;
 }
 
@@ -209,7 +216,7 @@ export async function createProject(body: unknown): Promise<ProjectRecord> {
  * store checks describe the moment of this read (a store busy right now, a size just
  * measured) and must not become the City's lasting state.
  */
-export async function updateProject(id: string, body: unknown): Promise<ProjectRecord> {
+async function updateProject(parts: CityStoreParts, id: string, body: unknown): Promise<ProjectRecord> {
   projectDir(id);
   return enqueueProjectWrite(id, async () => {
     const next: ProjectRecord = { ...(await readStoredProject(id)) };
@@ -224,41 +231,57 @@ export async function updateProject(id: string, body: unknown): Promise<ProjectR
       if (region === undefined) throw httpError(400, 'Project region is required.');
       next.region = region;
     }
-    return validateProject(id, await writeProject(next));
+    return validateProject(parts.checks, id, await writeProject(next));
   });
 }
 
-export async function deleteProject(id: string): Promise<ProjectRecord[]> {
+async function deleteProject(parts: CityStoreParts, id: string): Promise<ProjectRecord[]> {
   if (cityMaintenance.has(id)) throw httpError(409, 'This City is already being modified.');
   if ((nationalImportProjects.get(id)?.size ?? 0) > 0) {
     throw httpError(409, 'Wait for the active GTFS or OSM import to finish before removing this City.');
   }
   cityMaintenance.add(id);
   try {
-    const record = await readProjectMetadata(id);
+    const record = await readProjectMetadata(parts, id);
     const streetStore = streetStoreFile(id);
-    await deletionHooks.stopStreetPreparation(streetStore);
-    const files = [...new Set([streetStore, ...deletionHooks.readyRoutingStorePaths(id, record)])];
+    await parts.deletion.stopStreetPreparation(streetStore);
+    const files = [...new Set([streetStore, ...parts.deletion.readyRoutingStorePaths(id, record)])];
     const folder = projectDir(id);
-    await withRetiredRouting({ files, cities: [projectMetaDir(id)] }, async () => {
-      await deletionHooks.invalidateRuntimeCaches(id);
+    await parts.withRetiredRouting({ files, cities: [projectMetaDir(id)] }, async () => {
+      await parts.deletion.invalidateRuntimeCaches(id);
       await fsp.rm(folder, { recursive: true, force: true });
     });
-    await markLibraryUsed('delete-project');
+    await parts.markLibraryUsed('delete-project');
     return await listProjects();
   } finally {
     cityMaintenance.delete(id);
   }
 }
 
-/** The City store's handlers for the router. */
-export const projectStoreServices = {
-  listProjects,
-  createProject,
-  readProject,
-  readProjectMetadata,
-  updateProject,
-  deleteProject,
-  projectMetaDir,
-  streetStoreFile,
-} satisfies Partial<CityServices>;
+export interface CityStore {
+  listProjects(): Promise<ProjectRecord[]>;
+  createProject(body: unknown): Promise<ProjectRecord>;
+  /** The City payload the Studio shows. */
+  readProject(id: string): Promise<JsonRecord>;
+  /** The checked City record. */
+  readProjectMetadata(id: string): Promise<ProjectRecord>;
+  updateProject(id: string, body: unknown): Promise<ProjectRecord>;
+  /** Removes the City; answers the City list left. */
+  deleteProject(id: string): Promise<ProjectRecord[]>;
+  projectMetaDir(id: string): string;
+  streetStoreFile(id: string): string;
+}
+
+/** The City store over its collaborators. */
+export function createCityStore(parts: CityStoreParts): CityStore {
+  return {
+    listProjects,
+    createProject: (body) => createProject(parts, body),
+    readProject: (id) => readProject(parts, id),
+    readProjectMetadata: (id) => readProjectMetadata(parts, id),
+    updateProject: (id, body) => updateProject(parts, id, body),
+    deleteProject: (id) => deleteProject(parts, id),
+    projectMetaDir,
+    streetStoreFile,
+  };
+}

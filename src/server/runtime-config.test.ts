@@ -7,6 +7,7 @@ import type { ConfigHost } from './config-values.js';
 import { admitLibraryWork, currentLibraryGeneration, runInLibraryScope } from './library-scope.js';
 import { installStagingCleanup, setNativeRuntimeReset, setRouteWorkerPoolReset } from './library-switch.js';
 import { markLibraryUsed } from './project-library.js';
+import { listProjects } from './project-store.js';
 import { gtfsRouteAnalysisCache, nationalPreviewRefreshes, nationalRoutingServiceCoverageCache } from './registries.js';
 import {
   assertStorageAccess,
@@ -19,6 +20,9 @@ import {
 import { storageMaintenance } from './storage-tasks.js';
 
 let home: string;
+
+// The City listing answers the setup rule, and creates a missing library folder on the way.
+const cityStore = { holdsCity: async () => (await listProjects()).length > 0 };
 
 function host(overrides: Partial<ConfigHost> = {}): ConfigHost {
   return { platform: 'linux', home, cwd: home, env: {}, ...overrides };
@@ -365,7 +369,7 @@ describe('macOS library gate', () => {
 
 describe('setup rule and PELK_PROJECTS_DIR', () => {
   it('a fresh Linux library needs setup until a City has marked it as used', async () => {
-    await loadRuntimeConfig(host());
+    await loadRuntimeConfig(host(), cityStore);
     expect(await configStatus()).toMatchObject({
       configured: false,
       setupRequired: true,
@@ -414,7 +418,7 @@ describe('setup rule and PELK_PROJECTS_DIR', () => {
     const dist = path.join(home, 'dist');
     fs.mkdirSync(dist);
     fs.writeFileSync(path.join(dist, 'index.html'), '<html></html>');
-    await loadRuntimeConfig(host({ distDir: dist }));
+    await loadRuntimeConfig(host({ distDir: dist }), cityStore);
     const status = await configStatus();
     expect(Object.keys(status)).toEqual([
       'schemaVersion',

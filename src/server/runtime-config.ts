@@ -17,8 +17,6 @@ import { type EngineSettings, engineSettings } from './engine-settings.js';
 import { httpError } from './errors.js';
 import { restartStagingCleanup, switchLibrary } from './library-switch.js';
 import { exists, now, readJson, writeJsonAtomic } from './project-files.js';
-import { installLibraryUseMark } from './project-library.js';
-import { listProjects } from './project-store.js';
 import { configSchemaVersion, storageSchemaVersion } from './schema-versions.js';
 import { setStorageMaintenance } from './storage-tasks.js';
 import { canReadWriteDirectory, canWriteDirectory } from './writable-folder.js';
@@ -50,7 +48,17 @@ export type StorageStateReason = 'configure-storage' | 'create-project' | 'delet
 export const storageStateFileName = '.pelk-storage.json';
 const gateClosedStorageError = 'Open your saved library folder to allow access. Existing Cities remain in that folder.';
 
+/** What the configuration asks of the City store, without depending on it. */
+export interface CityProbe {
+  /** Whether the library folder holds at least one City; may create the folder. */
+  holdsCity(): Promise<boolean>;
+}
+
+/** Until a City store is handed over, the library counts as holding none. */
+export const noCityStore: CityProbe = { holdsCity: async () => false };
+
 let state: RuntimeConfigState | undefined;
+let cities: CityProbe = noCityStore;
 
 export function hostFromSettings(settings: EngineSettings = engineSettings()): ConfigHost {
   return {
@@ -91,8 +99,11 @@ async function readStoredRecord(file: string): Promise<Record<string, unknown> |
 }
 
 /** Fills the state at start. Never fails: a broken file leaves the defaults in force. */
-export async function loadRuntimeConfig(host: ConfigHost = hostFromSettings()): Promise<RuntimeConfigState> {
-  installLibraryUseMark(markStorageInitialized);
+export async function loadRuntimeConfig(
+  host: ConfigHost = hostFromSettings(),
+  cityProbe: CityProbe = noCityStore,
+): Promise<RuntimeConfigState> {
+  cities = cityProbe;
   const fallbackRoot = defaultStorageRoot(host.home);
   const next: RuntimeConfigState = {
     host,
@@ -163,7 +174,7 @@ export async function markStorageInitialized(reason: string): Promise<void> {
 // listed holds nothing the Studio could open, so it asks for setup.
 async function libraryHoldsCity(): Promise<boolean> {
   try {
-    return (await listProjects()).length > 0;
+    return await cities.holdsCity();
   } catch {
     return false;
   }

@@ -3,22 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
-import { readEngineSettings, useEngineSettingsForTesting } from '../engine-settings.js';
-import { loadRuntimeConfig } from '../runtime-config.js';
 import { normalizeProjectStoreMetadata, normalizeFeedRoutingMetadata } from './routing-store-record-checks.js';
 
 const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-record-checks-'));
 const good = path.join(library, 'good.sqlite');
 const old = path.join(library, 'old.sqlite');
 
-beforeAll(async () => {
-  useEngineSettingsForTesting({ ...readEngineSettings({}), projectsDir: library });
-  await loadRuntimeConfig();
+beforeAll(() => {
   writeFixtureStore(good);
   writeFixtureStore(old, { metadata: { schemaVersion: 'pelk.routing.store.v3' } });
 });
 afterAll(() => {
-  useEngineSettingsForTesting(undefined);
   fs.rmSync(library, { recursive: true, force: true });
 });
 
@@ -73,15 +68,18 @@ describe('the City routing store record', () => {
     const routing = path.join(library, 'city', '.pelk', 'routing');
     fs.mkdirSync(routing, { recursive: true });
     fs.copyFileSync(good, path.join(routing, 'project.sqlite'));
-    const ready = normalizeProjectStoreMetadata('city', {
-      id: 'city',
-      routingStore: { status: 'ready', fileName: 'project.sqlite', bytes: 1 },
-    });
+    const streetStore = path.join(library, 'city', '.pelk', 'osm', 'street-index.sqlite');
+    const ready = normalizeProjectStoreMetadata(
+      'city',
+      { id: 'city', routingStore: { status: 'ready', fileName: 'project.sqlite', bytes: 1 } },
+      { routingStore: path.join(routing, 'project.sqlite'), streetStore },
+    );
     expect(ready.routingStore).toEqual({ status: 'ready', fileName: 'project.sqlite', bytes: fs.statSync(good).size });
-    const missing = normalizeProjectStoreMetadata('city', {
-      id: 'city',
-      routingStore: { status: 'ready', fileName: 'f9.sqlite' },
-    });
+    const missing = normalizeProjectStoreMetadata(
+      'city',
+      { id: 'city', routingStore: { status: 'ready', fileName: 'f9.sqlite' } },
+      { routingStore: path.join(routing, 'f9.sqlite'), streetStore },
+    );
     expect(missing.routingStore).toMatchObject({ status: 'error', error: expect.any(String) });
   });
 });

@@ -2,11 +2,8 @@
 // checks hold the summary against the store file, so a store deleted, damaged or left from
 // an older schema shows as such instead of being offered for routing.
 import fs from 'node:fs';
-import type { JsonRecord } from '../project-files.js';
-import { feedRoutingStoreFile, projectRoutingStoreFile, streetStoreFile } from '../project-paths.js';
+import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { readNationalOsmStoreMetadata } from '../national-osm-store.js';
-import { isJsonRecord } from '../project-record.js';
-import { installProjectStoreChecks } from '../project-store-checks.js';
 import { errorMessage } from '../errors.js';
 import { readNationalGtfsStoreMetadata } from './store-admission.js';
 
@@ -55,17 +52,24 @@ function missingStoreWarning(feed: JsonRecord, message?: string): JsonRecord {
 
 export interface FeedRoutingStoreCheckOptions {
   routingStore?: unknown;
-  storePath?: string;
+  /** The feed's store file, as the City store places it. */
+  storePath: string;
+}
+
+/** Where the City store keeps a City's own stores. */
+export interface CityStoreFiles {
+  routingStore: string;
+  streetStore: string;
 }
 
 /** The feed with its store record checked; never fails for a bad store. */
 export function normalizeFeedRoutingMetadata(
-  projectId: string,
+  _projectId: string,
   feed: JsonRecord,
-  options: FeedRoutingStoreCheckOptions = {},
+  options: FeedRoutingStoreCheckOptions,
 ): JsonRecord {
   const record = options.routingStore !== undefined ? options.routingStore : feed.routingStore;
-  const file = options.storePath ?? feedRoutingStoreFile(projectId, feed);
+  const file = options.storePath;
   const warnings = (Array.isArray(feed.warnings) ? feed.warnings : []).filter(
     (warning) => !(isJsonRecord(warning) && warning.id === ROUTING_STORE_MISSING_WARNING),
   );
@@ -87,11 +91,15 @@ export function normalizeFeedRoutingMetadata(
  * The record with its City-level routing store and its street store checked; a missing file
  * is an error here, since these records are only ever "ready" once their file was written.
  */
-export function normalizeProjectStoreMetadata<T extends JsonRecord>(projectId: string, record: T): T {
+export function normalizeProjectStoreMetadata<T extends JsonRecord>(
+  _projectId: string,
+  record: T,
+  files: CityStoreFiles,
+): T {
   const next: JsonRecord = { ...record };
   const store = record.routingStore;
   if (isReady(store)) {
-    const file = projectRoutingStoreFile(projectId, record);
+    const file = files.routingStore;
     try {
       readNationalGtfsStoreMetadata(file);
       next.routingStore = { ...store, bytes: fs.statSync(file).size };
@@ -101,7 +109,7 @@ export function normalizeProjectStoreMetadata<T extends JsonRecord>(projectId: s
   }
   const street = record.osmStreetIndex;
   if (isReady(street)) {
-    const file = streetStoreFile(projectId);
+    const file = files.streetStore;
     try {
       const metadata = readNationalOsmStoreMetadata(file);
       next.osmStreetIndex = { ...street, schemaVersion: metadata.get('schemaVersion'), bytes: fs.statSync(file).size };
@@ -112,7 +120,5 @@ export function normalizeProjectStoreMetadata<T extends JsonRecord>(projectId: s
   return next as T;
 }
 
-/** Puts these checks into the City store's record checks. */
-export function installRoutingStoreRecordChecks(): void {
-  installProjectStoreChecks({ feed: normalizeFeedRoutingMetadata, project: normalizeProjectStoreMetadata });
-}
+/** The City store's record checks with these two in place. */
+export const routingStoreRecordChecks = { feed: normalizeFeedRoutingMetadata, project: normalizeProjectStoreMetadata };
