@@ -11,6 +11,7 @@ import type { ConfigStatus } from './runtime-config.js';
 import type { LibraryVolume } from './library-volume.js';
 import type { HealthRecord } from './health.js';
 import type { ProjectRecord } from './project-record.js';
+import type { CityStore } from './project-store.js';
 
 /** A parsed JSON request body, not yet validated. */
 export type RequestBody = unknown;
@@ -86,18 +87,7 @@ export interface LibraryServices {
 }
 
 /** The City store, its folders, and City data maintenance. */
-export interface CityServices {
-  listProjects(): Promise<ProjectRecord[]>;
-  createProject(body: RequestBody): Promise<ProjectRecord>;
-  readProject(id: string): Promise<CityPayload>;
-  readProjectMetadata(id: string): Promise<ProjectRecord>;
-  updateProject(id: string, body: RequestBody): Promise<ProjectRecord>;
-  /** Removes the City; answers the City list left. */
-  deleteProject(id: string): Promise<ProjectRecord[]>;
-  /** The City's metadata folder (absolute path). */
-  projectMetaDir(id: string): string;
-  /** The City's street store file (absolute path). */
-  streetStoreFile(id: string): string;
+export interface CityServices extends CityStore {
   inspectCityData(id: string): Promise<CityDataInspection>;
   resetCityData(id: string, body: RequestBody): Promise<CityDataReset>;
   removeCitySource(id: string, body: RequestBody): Promise<SourceRemoval>;
