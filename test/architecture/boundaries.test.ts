@@ -14,9 +14,9 @@ const engineLayers: { layer: string; modules: RegExp }[] = [
       /^src\/server\/(errors|http-helpers|engine-settings|registries|schema-versions|error-payload|routing-result-status|project-files|weighted-lru-cache|service-day|sqlite-readers|native-timing|native-routing-kernel|native-kernel-errors|route-presentation)\.ts$/,
   },
   {
-    layer: 'stores',
+    layer: 'library',
     modules:
-      /^src\/server\/((gtfs|runtime)\/.*|national-gtfs-store|national-osm-store|routing-snapshot|street-[a-z-]+|native-timetable-kernel)\.ts$/,
+      /^src\/server\/(config-values|health|library-scope|library-switch|library-volume|project-(?!files)[a-z-]+|runtime-config|runtime-diagnostics|storage-tasks|writable-folder)\.ts$/,
   },
   { layer: 'services', modules: /^src\/server\/(engine-services|library-services)\.ts$/ },
   {
@@ -25,8 +25,8 @@ const engineLayers: { layer: string; modules: RegExp }[] = [
       /^src\/server\/(engine-root|engine-server|pelk-api|router|route-table|route-answers|memory-transport|local-http-security|static-assets)\.ts$/,
   },
 ];
-/** Every other Engine module: the City library and its configuration, between the stores and the services. */
-const defaultLayer = 'library';
+/** Every other Engine module: the routing and street stores, their kernels and prepared files. */
+const defaultLayer = 'stores';
 const layerOrder = ['base', 'stores', 'library', 'services', 'front'];
 
 function layerOf(file: string): string {
