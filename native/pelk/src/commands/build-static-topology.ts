@@ -4,22 +4,26 @@ import type { Command } from './command.js';
 import { PelkFailure } from '../io/failure.js';
 import { throttledProgress } from '../io/progress-throttle.js';
 import { buildStaticTopology } from '../store/static-topology.js';
+import { withStoreInputs } from '../store/store-input.js';
 
 const command: Command = {
-  async run(context) {
+  run(context) {
     const text = context.args.value('minimum-free-bytes');
     const minimumFreeBytes = text === undefined ? null : Number(text);
     if (minimumFreeBytes !== null && !(Number.isFinite(minimumFreeBytes) && minimumFreeBytes >= 0)) {
       throw new PelkFailure('PELK_USAGE', `--minimum-free-bytes must be a number of bytes, not "${text}".`);
     }
-    return buildStaticTopology({
-      storePath: context.args.requiredPath('store'),
-      outputPath: context.args.requiredPath('output'),
-      force: context.args.flag('force'),
-      minimumFreeBytes,
-      progress: throttledProgress(context.report),
-      cleanup: context.cleanup,
-    });
+    const storePath = context.args.requiredPath('store');
+    return withStoreInputs([{ path: storePath, role: 'routing', writes: false }], () =>
+      buildStaticTopology({
+        storePath,
+        outputPath: context.args.requiredPath('output'),
+        force: context.args.flag('force'),
+        minimumFreeBytes,
+        progress: throttledProgress(context.report),
+        cleanup: context.cleanup,
+      }),
+    );
   },
 };
 export default command;

@@ -6,27 +6,32 @@ import type { Command } from './command.js';
 import { TABLE } from '../../../../src/common/gtfs-store-schema.js';
 import { PelkFailure } from '../io/failure.js';
 import { hasTable, openStoreForUpdate } from '../store/sqlite-output.js';
+import { withStoreInputs } from '../store/store-input.js';
 
 const command: Command = {
-  async run(context) {
+  run: (context) => {
     const storePath = context.args.requiredPath('store');
-    const db = openStoreForUpdate(storePath);
-    const bytesBefore = statSync(storePath).size;
-    try {
-      if (!hasTable(db, TABLE.metadata) || !hasTable(db, TABLE.connections)) {
-        throw new PelkFailure(
-          'PELK_STALE_ROUTING_STORE',
-          `${storePath} is not a routing store; rebuild it.`,
-          'store_not_admitted',
-        );
-      }
-      db.exec('ANALYZE');
-      db.exec('VACUUM');
-      db.pragma('journal_mode = DELETE');
-    } finally {
-      db.close();
-    }
-    return { compacted: true, storePath, bytesBefore, bytes: statSync(storePath).size };
+    return withStoreInputs([{ path: storePath, role: 'routing', writes: true }], () => compact(storePath));
   },
 };
 export default command;
+
+function compact(storePath: string): Record<string, unknown> {
+  const db = openStoreForUpdate(storePath);
+  const bytesBefore = statSync(storePath).size;
+  try {
+    if (!hasTable(db, TABLE.metadata) || !hasTable(db, TABLE.connections)) {
+      throw new PelkFailure(
+        'PELK_STALE_ROUTING_STORE',
+        `${storePath} is not a routing store; rebuild it.`,
+        'store_not_admitted',
+      );
+    }
+    db.exec('ANALYZE');
+    db.exec('VACUUM');
+    db.pragma('journal_mode = DELETE');
+  } finally {
+    db.close();
+  }
+  return { compacted: true, storePath, bytesBefore, bytes: statSync(storePath).size };
+}

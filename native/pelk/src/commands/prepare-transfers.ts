@@ -4,17 +4,27 @@
 import { pipelineRun, type Command } from './command.js';
 import { prepareStopTransfers } from '../street/stop-transfers.js';
 import { processSettings } from '../../../../src/common/settings-catalogue.js';
+import { withStoreInputs } from '../store/store-input.js';
 
 const command: Command = {
-  run: (context) =>
-    prepareStopTransfers(
-      {
-        routingStorePath: context.args.requiredPath('routing-store'),
-        streetStorePath: context.args.requiredPath('street-store'),
-        radiusM: processSettings().transferRadiusM,
-        walkSpeedKph: processSettings().walkSpeedKph,
-      },
-      pipelineRun(context),
-    ),
+  run: (context) => {
+    const routingStorePath = context.args.requiredPath('routing-store');
+    const streetStorePath = context.args.requiredPath('street-store');
+    const inputs = [
+      { path: routingStorePath, role: 'routing', writes: true },
+      { path: streetStorePath, role: 'street', writes: false },
+    ] as const;
+    return withStoreInputs(inputs, () =>
+      prepareStopTransfers(
+        {
+          routingStorePath,
+          streetStorePath,
+          radiusM: processSettings().transferRadiusM,
+          walkSpeedKph: processSettings().walkSpeedKph,
+        },
+        pipelineRun(context),
+      ),
+    );
+  },
 };
 export default command;

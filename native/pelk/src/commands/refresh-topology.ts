@@ -4,18 +4,21 @@ import type { Command } from './command.js';
 import { staticTopologySidecarPath } from '../../../../src/common/gtfs-store-schema.js';
 import { throttledProgress } from '../io/progress-throttle.js';
 import { buildStaticTopology } from '../store/static-topology.js';
+import { withStoreInputs } from '../store/store-input.js';
 
 const command: Command = {
-  async run(context) {
+  run(context) {
     const storePath = context.args.requiredPath('store');
-    return buildStaticTopology({
-      storePath,
-      outputPath: staticTopologySidecarPath(storePath),
-      force: false,
-      minimumFreeBytes: null,
-      progress: throttledProgress(context.report),
-      cleanup: context.cleanup,
-    });
+    return withStoreInputs([{ path: storePath, role: 'routing', writes: false }], () =>
+      buildStaticTopology({
+        storePath,
+        outputPath: staticTopologySidecarPath(storePath),
+        force: false,
+        minimumFreeBytes: null,
+        progress: throttledProgress(context.report),
+        cleanup: context.cleanup,
+      }),
+    );
   },
 };
 export default command;
