@@ -2,11 +2,13 @@
 // embedded copy is current, and otherwise has the engine executable refresh it once. The
 // refreshed sidecar is then trusted without a second inspection.
 import path from 'node:path';
-import { readNationalGtfsStoreMetadata } from './store-admission.js';
+import { admitRoutingStoreVersion } from './store-admission.js';
+import { metadataRecord } from './store-metadata.js';
 import {
-  inspectNationalStaticTopology,
   inspectNationalStaticTopologySidecar,
+  inspectStaticTopologyDatabase,
   nationalStaticTopologySidecarPath,
+  withReadOnly,
   type StaticTopologyInspection,
 } from './static-topology.js';
 import {
@@ -63,11 +65,15 @@ export async function ensureNationalGtfsDerivedArtifactsCurrent(
   options: DerivedArtifactOptions = {},
 ): Promise<DerivedArtifactAdmission> {
   const resolved = path.resolve(storePath);
-  readNationalGtfsStoreMetadata(resolved);
+  // One short connection admits the store's version and inspects its embedded copy.
+  const { metadata, embedded } = withReadOnly(resolved, (db) => {
+    const read = metadataRecord(db);
+    admitRoutingStoreVersion(resolved, read);
+    return { metadata: read, embedded: inspectStaticTopologyDatabase(db) };
+  });
   const sidecarPath =
     options.sidecarPath !== undefined ? path.resolve(options.sidecarPath) : nationalStaticTopologySidecarPath(resolved);
-  const embedded = inspectNationalStaticTopology(resolved);
-  const before = inspectNationalStaticTopologySidecar(resolved, sidecarPath);
+  const before = inspectNationalStaticTopologySidecar(resolved, sidecarPath, metadata);
   const accepted = before.ready ? before : embedded.ready ? embedded : null;
   if (accepted) {
     return {

@@ -100,7 +100,8 @@ export function inspectStaticTopologyDatabase(db: Database.Database): StaticTopo
   };
 }
 
-function withReadOnly<T>(file: string, body: (db: Database.Database) => T): T {
+/** Runs the body on a read-only connection of its own, closed on every path. */
+export function withReadOnly<T>(file: string, body: (db: Database.Database) => T): T {
   const db = openReadOnlySqlite(file);
   try {
     return body(db);
@@ -121,28 +122,30 @@ interface StoreSide {
   generation: string;
 }
 
-function readStoreSide(storePath: string): StoreSide {
-  return withReadOnly(storePath, (db) => {
-    const metadata = metadataRecord(db);
-    return {
-      metadata,
-      fingerprint: staticTopologySourceFingerprint(metadata),
-      storageIdentity: staticTopologySourceStorageIdentity(storePath),
-      generation: sqliteStoreGeneration(storePath),
-    };
-  });
+function readStoreSide(storePath: string, metadata: MetadataRecord | undefined): StoreSide {
+  const read = metadata ?? withReadOnly(storePath, metadataRecord);
+  return {
+    metadata: read,
+    fingerprint: staticTopologySourceFingerprint(read),
+    storageIdentity: staticTopologySourceStorageIdentity(storePath),
+    generation: sqliteStoreGeneration(storePath),
+  };
 }
 
-/** The sidecar beside a store (or at the path given), judged against the store as it is now. */
+/**
+ * The sidecar beside a store (or at the path given), judged against the store as it is now.
+ * A caller that has just read the store's metadata passes it, sparing a second open.
+ */
 export function inspectNationalStaticTopologySidecar(
   storePath: string,
   sidecarPath: string = nationalStaticTopologySidecarPath(storePath),
+  storeMetadata?: MetadataRecord,
 ): StaticTopologyInspection {
   const resolvedStore = path.resolve(storePath);
   const resolvedSidecar = path.resolve(sidecarPath);
   const located = { sidecarPath: resolvedSidecar };
   if (!fs.existsSync(resolvedSidecar)) return notReady('sidecar_absent', located);
-  const store = readStoreSide(resolvedStore);
+  const store = readStoreSide(resolvedStore, storeMetadata);
   return withReadOnly(resolvedSidecar, (db) => {
     const metadata = metadataRecord(db);
     const missing = missingObjects(db);
