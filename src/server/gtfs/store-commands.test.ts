@@ -203,6 +203,18 @@ describe('argument lists', () => {
     await buildNationalStaticTopologySidecar({ storePath: store, outputPath: 'o', minimumFreeBytes: undefined });
     expect(lastRun().some((arg) => arg.startsWith('--minimum-free-bytes'))).toBe(false);
   });
+
+  it.each([
+    [null, '2147483648'],
+    ['', '2147483648'],
+    [true, '2147483648'],
+    [Number.POSITIVE_INFINITY, '2147483648'],
+    ['4096', '4096'],
+    [0, '0'],
+  ])('passes the free-space minimum %j as %s', async (given, passed) => {
+    await buildNationalStaticTopologySidecar({ storePath: store, outputPath: 'o', minimumFreeBytes: given });
+    expect(lastRun()).toContain(`--minimum-free-bytes=${passed}`);
+  });
 });
 
 describe('records, results and failures', () => {

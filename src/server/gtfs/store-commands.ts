@@ -41,12 +41,18 @@ export interface StaticTopologySidecarRequest {
   force?: unknown;
 }
 
+/** A number, or decimal text; anything else (null, blank text, true) asks for the default, not for none. */
+function minimumFreeBytes(value: unknown): number {
+  const given = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '');
+  const bytes = given ? toNumber(value) : Number.NaN;
+  return Number.isFinite(bytes) ? bytes : DEFAULT_MINIMUM_FREE_BYTES;
+}
+
 export function buildNationalStaticTopologySidecar(request: StaticTopologySidecarRequest): Promise<CommandResult> {
   const args = [`--store=${path.resolve(request.storePath)}`, `--output=${path.resolve(request.outputPath)}`];
   if (request.force === true) args.push('--force');
   if (request.minimumFreeBytes !== undefined) {
-    const bytes = toNumber(request.minimumFreeBytes);
-    args.push(`--minimum-free-bytes=${Number.isFinite(bytes) ? bytes : DEFAULT_MINIMUM_FREE_BYTES}`);
+    args.push(`--minimum-free-bytes=${minimumFreeBytes(request.minimumFreeBytes)}`);
   }
   args.push(PROGRESS_JSON);
   return run('_build-static-topology', args, STORE_COMMAND_LABELS.staticTopology, request.onProgress);
