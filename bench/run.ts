@@ -4,6 +4,7 @@ import { runStreetStoreBenchmark } from './street-store.js';
 import { runGtfsStoreBuildBenchmark } from './gtfs-store-build.js';
 import { runRoutingStoreOpenBenchmark } from './routing-store-open.js';
 import { runRoutingSnapshotBenchmark } from './routing-snapshot.js';
+import { runProjectCatalogBenchmark } from './project-catalog.js';
 import { runDerivedArtifactsBenchmark } from './derived-artifacts.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
@@ -12,6 +13,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'gtfs-store-build': runGtfsStoreBuildBenchmark,
   'routing-store-open': runRoutingStoreOpenBenchmark,
   'routing-snapshot': runRoutingSnapshotBenchmark,
+  'project-catalog': runProjectCatalogBenchmark,
   'derived-artifacts': runDerivedArtifactsBenchmark,
 };
 
