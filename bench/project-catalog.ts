@@ -10,10 +10,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { readEngineSettings, useEngineSettingsForTesting } from '../src/server/engine-settings.js';
-import { createProjectCatalog } from '../src/server/project-catalog.js';
+import { composeEngine } from '../src/server/engine-root.js';
 import { writeJsonAtomic } from '../src/server/project-files.js';
 import { projectRecordFile, projectMetaDir } from '../src/server/project-paths.js';
-import { createProject, readStoredProject } from '../src/server/project-store.js';
+import { readStoredProject } from '../src/server/project-store.js';
 import { nationalPreviewRefreshes } from '../src/server/registries.js';
 import { routeWorkerOperations } from '../src/server/route-worker-operations.js';
 import { loadRuntimeConfig } from '../src/server/runtime-config.js';
@@ -60,7 +60,16 @@ export async function runProjectCatalogBenchmark(): Promise<unknown> {
   try {
     useEngineSettingsForTesting({ ...readEngineSettings({}), projectsDir: library });
     await loadRuntimeConfig();
-    const { id } = await createProject({ name: 'WMATA' });
+    let previews = 0;
+    const inner = createInProcessRouteWorkerPool({ operations: routeWorkerOperations });
+    const pool = {
+      dispatch: ((storePath, operation, request) => {
+        if (operation === 'gtfs-feed-preview') previews += 1;
+        return inner.dispatch(storePath, operation, request);
+      }) as typeof inner.dispatch,
+    };
+    const catalog = composeEngine({ singletons: { routeWorkers: pool } }).services;
+    const { id } = await catalog.createProject({ name: 'WMATA' });
     const routing = path.join(projectMetaDir(id), 'routing');
     const store = path.join(routing, 'wmata.sqlite');
     buildStore(store);
@@ -78,15 +87,6 @@ export async function runProjectCatalogBenchmark(): Promise<unknown> {
       routingStore: { status: 'ready', fileName: 'wmata.sqlite', builtAt: meta.builtAt },
     };
     await writeJsonAtomic(projectRecordFile(id), { ...record, feeds: [feed] });
-    let previews = 0;
-    const inner = createInProcessRouteWorkerPool({ operations: routeWorkerOperations });
-    const pool = {
-      dispatch: ((storePath, operation, request) => {
-        if (operation === 'gtfs-feed-preview') previews += 1;
-        return inner.dispatch(storePath, operation, request);
-      }) as typeof inner.dispatch,
-    };
-    const catalog = createProjectCatalog({ pool, readStoredProject });
     const sidecars = () => fs.readdirSync(routing).filter((name) => name.includes('.studio-preview-'));
 
     const cold: number[] = [];
