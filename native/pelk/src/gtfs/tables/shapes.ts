@@ -31,7 +31,7 @@ export interface ShapePointWriter {
 }
 
 export function shapePointWriter(db: Database.Database, scope: string): ShapePointWriter {
-  const insert = new BatchInsert(db, 'shape_points', 5, 128, 'INSERT OR IGNORE');
+  const insert = new BatchInsert(db, 'shape_points', 5, 256, 'INSERT OR IGNORE');
   let lastRaw = '';
   let lastScoped = '';
   return {
@@ -40,7 +40,11 @@ export function shapePointWriter(db: Database.Database, scope: string): ShapePoi
         lastRaw = shapeId;
         lastScoped = scopedId(scope, shapeId);
       }
-      insert.add(lastScoped, sequence, lat, lon, distance);
+      insert.put(lastScoped);
+      insert.put(sequence);
+      insert.put(lat);
+      insert.put(lon);
+      insert.put(distance);
     },
     flush: () => insert.flush(),
   };

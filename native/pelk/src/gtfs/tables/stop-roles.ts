@@ -2,6 +2,7 @@
 // departing from it: the store's stop_access_roles and stop_modes.
 
 import type { FeedWriteStep } from './table-step.js';
+import { BatchInsert, putRow } from '../../store/batch-insert.js';
 
 /** Bits of a stop's role. */
 export const STOP_ROLE = Object.freeze({
@@ -17,15 +18,17 @@ export const STOP_ROLE = Object.freeze({
 export const ROUTE_TYPE_KEYS = 4096;
 
 export const writeStopRoles: FeedWriteStep = ({ db, stopIds, stopRoles, departuresByStopType, stats }) => {
-  const insertRole = db.prepare('INSERT INTO stop_access_roles VALUES (?,?,?)');
+  const insertRole = new BatchInsert(db, 'stop_access_roles', 3);
   for (let s = 0; s < stopRoles.length; s++) {
     const role = stopRoles[s];
     if (role === 0) continue;
     stats.servedStopCount++;
-    insertRole.run(stopIds[s], role & STOP_ROLE.board ? 1 : 0, role & STOP_ROLE.alight ? 1 : 0);
+    putRow(insertRole, stopIds[s], role & STOP_ROLE.board ? 1 : 0, role & STOP_ROLE.alight ? 1 : 0);
   }
-  const insertMode = db.prepare('INSERT INTO stop_modes VALUES (?,?,?)');
+  insertRole.flush();
+  const insertMode = new BatchInsert(db, 'stop_modes', 3);
   for (const [key, count] of departuresByStopType) {
-    insertMode.run(stopIds[Math.floor(key / ROUTE_TYPE_KEYS)], key % ROUTE_TYPE_KEYS, count);
+    putRow(insertMode, stopIds[Math.floor(key / ROUTE_TYPE_KEYS)], key % ROUTE_TYPE_KEYS, count);
   }
+  insertMode.flush();
 };

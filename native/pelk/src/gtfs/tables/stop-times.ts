@@ -13,7 +13,7 @@ import {
 } from '../csv-fields.js';
 import { FIELD_ESCAPED, type CsvRow } from '../csv-tokenizer.js';
 import { BytesIdMap } from '../bytes-id-map.js';
-import { BatchInsert } from '../../store/batch-insert.js';
+import { BatchInsert, putRow } from '../../store/batch-insert.js';
 import { invalidRow } from './row-values.js';
 import { ROUTE_TYPE_KEYS, STOP_ROLE } from './stop-roles.js';
 import type { FeedReadStep, FeedWriting } from './table-step.js';
@@ -136,7 +136,7 @@ export function connectionWriter(writing: FeedWriting): ConnectionWriter {
   const { order, tripStart, tripCount } = writing.layout;
   const st = feed.stopTimes;
   const insertConnection = new BatchInsert(db, 'connections', 8);
-  const insertPermission = db.prepare('INSERT OR REPLACE INTO connection_permissions VALUES (?,?,?,?)');
+  const insertPermission = new BatchInsert(db, 'connection_permissions', 4, 256, 'INSERT OR REPLACE');
   return {
     write(tripId, t, offset, weight, vehicleAccessible) {
       const trip = feed.trips[t];
@@ -156,19 +156,17 @@ export function connectionWriter(writing: FeedWriting): ConnectionWriter {
           canBoard &&= accessible[fromStop] === 1;
           canAlight &&= accessible[toStop] === 1;
         }
-        insertConnection.add(
-          tripId,
-          serviceId,
-          st.sequence[a],
-          stopIds[fromStop],
-          stopIds[toStop],
-          st.departure[a] + offset,
-          st.arrival[b] + offset,
-          trip.directionId,
-        );
+        insertConnection.put(tripId);
+        insertConnection.put(serviceId);
+        insertConnection.put(st.sequence[a]);
+        insertConnection.put(stopIds[fromStop]);
+        insertConnection.put(stopIds[toStop]);
+        insertConnection.put(st.departure[a] + offset);
+        insertConnection.put(st.arrival[b] + offset);
+        insertConnection.put(trip.directionId);
         stats.connectionCount++;
         if (!canBoard || !canAlight) {
-          insertPermission.run(tripId, st.sequence[a], canBoard ? 1 : 0, canAlight ? 1 : 0);
+          putRow(insertPermission, tripId, st.sequence[a], canBoard ? 1 : 0, canAlight ? 1 : 0);
           stats.permissionCount++;
         }
         if (canBoard) {
@@ -181,6 +179,9 @@ export function connectionWriter(writing: FeedWriting): ConnectionWriter {
         stopRoles[toStop] |= STOP_ROLE.served;
       }
     },
-    flush: () => insertConnection.flush(),
+    flush() {
+      insertConnection.flush();
+      insertPermission.flush();
+    },
   };
 }

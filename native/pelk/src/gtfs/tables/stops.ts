@@ -5,6 +5,7 @@ import { fieldText } from '../csv-fields.js';
 import type { StopRecord } from '../feed-model.js';
 import { invalidRow, lenientInt, optionalFloat, optionalInt } from './row-values.js';
 import type { FeedReadStep, FeedWriteStep } from './table-step.js';
+import { BatchInsert, putRow } from '../../store/batch-insert.js';
 
 export const readStops: FeedReadStep = async ({ feed }, read) => {
   const { stops, stopIndex } = feed;
@@ -46,9 +47,10 @@ export const readStops: FeedReadStep = async ({ feed }, read) => {
 };
 
 export const writeStops: FeedWriteStep = ({ db, feed, id, scope }) => {
-  const insert = db.prepare('INSERT INTO stops VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)');
+  const insert = new BatchInsert(db, 'stops', 14);
   for (const stop of feed.stops) {
-    insert.run(
+    putRow(
+      insert,
       id(stop.id),
       stop.code || null,
       stop.name,
@@ -65,6 +67,7 @@ export const writeStops: FeedWriteStep = ({ db, feed, id, scope }) => {
       scope,
     );
   }
+  insert.flush();
 };
 
 /** GTFS: a platform without its own wheelchair_boarding inherits its station's. */
@@ -80,9 +83,10 @@ export function wheelchairAccessibleStops(stops: StopRecord[], index: Map<string
 
 export const writeWheelchairStops: FeedWriteStep = ({ db, accessible, stopIds, stats }) => {
   if (!accessible) return;
-  const insert = db.prepare('INSERT INTO wheelchair_stops VALUES (?,?)');
+  const insert = new BatchInsert(db, 'wheelchair_stops', 2);
   for (let s = 0; s < accessible.length; s++) {
-    insert.run(stopIds[s], accessible[s]);
+    putRow(insert, stopIds[s], accessible[s]);
     stats.wheelchairAccessibleStopCount += accessible[s];
   }
+  insert.flush();
 };

@@ -5,6 +5,7 @@ import { fieldInt, fieldIsEmpty, fieldText } from '../csv-fields.js';
 import { TRANSFER_PROVENANCE } from '../../../../../src/common/gtfs-store-schema.js';
 import { lenientInt } from './row-values.js';
 import type { FeedReadStep, FeedWriteStep, TransferCandidate } from './table-step.js';
+import { BatchInsert, putRow } from '../../store/batch-insert.js';
 
 const SCOPE_COLUMNS = ['from_route_id', 'to_route_id', 'from_trip_id', 'to_trip_id'];
 
@@ -75,14 +76,16 @@ export function offerPathwayTransfer(transfers: Map<string, TransferCandidate>, 
 }
 
 export const writeTransfers: FeedWriteStep = ({ db, transfers, stopIds, stats }) => {
-  const insertTransfer = db.prepare('INSERT INTO transfers VALUES (?,?,?,?)');
-  const insertProvenance = db.prepare('INSERT INTO transfer_provenance VALUES (?,?,?,?,?)');
+  const insertTransfer = new BatchInsert(db, 'transfers', 4);
+  const insertProvenance = new BatchInsert(db, 'transfer_provenance', 5);
   for (const transfer of transfers.values()) {
     const from = stopIds[transfer.from];
     const to = stopIds[transfer.to];
-    insertTransfer.run(from, to, transfer.type, transfer.seconds);
-    insertProvenance.run(from, to, transfer.provenance, null, transfer.distance);
+    putRow(insertTransfer, from, to, transfer.type, transfer.seconds);
+    putRow(insertProvenance, from, to, transfer.provenance, null, transfer.distance);
   }
+  insertTransfer.flush();
+  insertProvenance.flush();
   stats.transferCount = transfers.size;
 };
 

@@ -7,6 +7,7 @@ import { collectGarbage } from '../../io/memory.js';
 import { tripRuns } from './frequencies.js';
 import { lenientInt } from './row-values.js';
 import { connectionWriter } from './stop-times.js';
+import { BatchInsert, putRow } from '../../store/batch-insert.js';
 import type { FeedReadStep, FeedWriteStep, FeedWriting } from './table-step.js';
 
 export const readTrips: FeedReadStep = async ({ feed, routeIndex, tripIndex }, read) => {
@@ -49,27 +50,40 @@ export const readTrips: FeedReadStep = async ({ feed, routeIndex, tripIndex }, r
   collectGarbage();
 };
 
-/** Writes the trips, trip_details and trip_shapes rows of one run of trip `t`. */
-function tripRowWriter(writing: FeedWriting): (tripId: string, t: number) => void {
+interface TripRowWriter {
+  /** The trips, trip_details and trip_shapes rows of one run of trip `t`. */
+  write(tripId: string, t: number): void;
+  flush(): void;
+}
+
+function tripRowWriter(writing: FeedWriting): TripRowWriter {
   const { db, feed, id, stats, tripsByRoute } = writing;
-  const insertTrip = db.prepare('INSERT INTO trips VALUES (?,?,?,?)');
-  const insertDetail = db.prepare('INSERT INTO trip_details VALUES (?,?,?,?,?,?,?)');
-  const insertTripShape = db.prepare('INSERT INTO trip_shapes VALUES (?,?)');
-  return (tripId, t) => {
-    const trip = feed.trips[t];
-    insertTrip.run(tripId, id(feed.routes[trip.route].id), id(trip.serviceId), trip.directionId);
-    insertDetail.run(
-      tripId,
-      trip.headsign || null,
-      trip.shortName || null,
-      trip.blockId === '' ? null : id(trip.blockId),
-      trip.wheelchairAccessible,
-      trip.bikesAllowed,
-      trip.shapeId === '' ? null : id(trip.shapeId),
-    );
-    if (trip.shapeId !== '') insertTripShape.run(tripId, id(trip.shapeId));
-    stats.tripCount++;
-    tripsByRoute[trip.route]++;
+  const trips = new BatchInsert(db, 'trips', 4);
+  const details = new BatchInsert(db, 'trip_details', 7);
+  const shapes = new BatchInsert(db, 'trip_shapes', 2);
+  return {
+    write(tripId, t) {
+      const trip = feed.trips[t];
+      putRow(trips, tripId, id(feed.routes[trip.route].id), id(trip.serviceId), trip.directionId);
+      putRow(
+        details,
+        tripId,
+        trip.headsign || null,
+        trip.shortName || null,
+        trip.blockId === '' ? null : id(trip.blockId),
+        trip.wheelchairAccessible,
+        trip.bikesAllowed,
+        trip.shapeId === '' ? null : id(trip.shapeId),
+      );
+      if (trip.shapeId !== '') putRow(shapes, tripId, id(trip.shapeId));
+      stats.tripCount++;
+      tripsByRoute[trip.route]++;
+    },
+    flush() {
+      trips.flush();
+      details.flush();
+      shapes.flush();
+    },
   };
 }
 
@@ -77,7 +91,7 @@ export const writeTrips: FeedWriteStep = (writing) => {
   const { feed, id, stats, blocks, frequenciesByTrip } = writing;
   const { order, tripStart, tripCount } = writing.layout;
   const departure = feed.stopTimes.departure;
-  const writeTripRow = tripRowWriter(writing);
+  const tripRows = tripRowWriter(writing);
   const connections = connectionWriter(writing);
   for (let t = 0; t < feed.trips.length; t++) {
     const trip = feed.trips[t];
@@ -85,7 +99,7 @@ export const writeTrips: FeedWriteStep = (writing) => {
     if (trip.blockId !== '') blocks.set(trip.blockId, (blocks.get(trip.blockId) ?? 0) + 1);
     const runs = tripRuns(frequenciesByTrip.get(t));
     const tripId = id(trip.id);
-    writeTripRow(tripId, t);
+    tripRows.write(tripId, t);
     if (runs.hasInexact) stats.inexactFrequencyTripCount++;
     if (runs.template) connections.write(tripId, t, 0, runs.weight, vehicleAccessible);
     if (runs.hasExact) {
@@ -93,12 +107,13 @@ export const writeTrips: FeedWriteStep = (writing) => {
       const first = tripCount[t] > 0 ? departure[order[tripStart[t]]] : 0;
       for (const runStart of runs.exactStarts) {
         const instanceId = id(frequencyInstanceTripId(trip.id, runStart));
-        writeTripRow(instanceId, t);
+        tripRows.write(instanceId, t);
         connections.write(instanceId, t, runStart - first, 1, vehicleAccessible);
         stats.frequencyInstanceCount++;
       }
     }
   }
   connections.flush();
+  tripRows.flush();
   for (const count of blocks.values()) if (count > 1) stats.blockInterliningTripCount += count;
 };
