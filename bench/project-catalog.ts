@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { readNationalGtfsStoreMetadata } from '../src/server/gtfs/store-admission.js';
 import { readEngineSettings, useEngineSettingsForTesting } from '../src/server/engine-settings.js';
 import { composeEngine } from '../src/server/engine-root.js';
 import { writeJsonAtomic } from '../src/server/project-files.js';
@@ -30,16 +30,6 @@ function buildStore(output: string): void {
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`pelk _build-gtfs-store failed: ${run.stderr.slice(-2000)}`);
-}
-
-function metadata(file: string): Record<string, unknown> {
-  const db = new Database(file, { readonly: true });
-  try {
-    const rows = db.prepare('SELECT key, value FROM metadata').all() as { key: string; value: string }[];
-    return Object.fromEntries(rows.map((row) => [row.key, JSON.parse(row.value)]));
-  } finally {
-    db.close();
-  }
 }
 
 function summary(samples: number[]) {
@@ -73,7 +63,7 @@ export async function runProjectCatalogBenchmark(): Promise<unknown> {
     const routing = path.join(projectMetaDir(id), 'routing');
     const store = path.join(routing, 'wmata.sqlite');
     buildStore(store);
-    const meta = metadata(store);
+    const meta = readNationalGtfsStoreMetadata(store);
     const record = await readStoredProject(id);
     const feed = {
       id: 'wmata',

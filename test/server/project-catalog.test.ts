@@ -1,6 +1,5 @@
 // The City payload and the network signature over HTTP, on Cities holding stores our engine
 // executable builds from the real BART and Caltrain feeds.
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +18,7 @@ const { createInProcessRouteWorkerPool } = await import('../../src/server/runtim
 const { routeWorkerOperations } = await import('../../src/server/route-worker-operations.js');
 const { loadRuntimeConfig } = await import('../../src/server/runtime-config.js');
 const { writeJsonAtomic } = await import('../../src/server/project-files.js');
+const { readNationalGtfsStoreMetadata } = await import('../../src/server/gtfs/store-admission.js');
 const { nationalPreviewRefreshes, networkSignatureCache } = await import('../../src/server/registries.js');
 
 const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-catalog-'));
@@ -71,18 +71,8 @@ async function get(route: string): Promise<{ status: number; json?: Json; text: 
   return { status: response.status, json, text, headers: response.headers };
 }
 
-function storeMetadata(file: string): Json {
-  const db = new Database(file, { readonly: true });
-  try {
-    const rows = db.prepare('SELECT key, value FROM metadata').all() as { key: string; value: string }[];
-    return Object.fromEntries(rows.map((row) => [row.key, JSON.parse(row.value)]));
-  } finally {
-    db.close();
-  }
-}
-
 function storeRecord(file: string, fileName: string): Json {
-  const metadata = storeMetadata(file);
+  const metadata = readNationalGtfsStoreMetadata(file);
   return {
     schemaVersion: 'pelk.routing.store.v4',
     status: 'ready',
@@ -97,7 +87,7 @@ function placeFeed(cityId: string, feedId: string, source: string): Json {
   const routing = path.join(library, cityId, '.pelk', 'routing');
   const file = path.join(routing, `${feedId}.sqlite`);
   fs.copyFileSync(source, file);
-  const metadata = storeMetadata(file);
+  const metadata = readNationalGtfsStoreMetadata(file);
   return {
     id: feedId,
     name: feedId,
