@@ -5,6 +5,7 @@ import { runGtfsStoreBuildBenchmark } from './gtfs-store-build.js';
 import { runRoutingStoreOpenBenchmark } from './routing-store-open.js';
 import { runRoutingSnapshotBenchmark } from './routing-snapshot.js';
 import { runProjectCatalogBenchmark } from './project-catalog.js';
+import { runAccessMaterializationBenchmark } from './access-materialization.js';
 import { runDerivedArtifactsBenchmark } from './derived-artifacts.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
@@ -14,6 +15,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'routing-store-open': runRoutingStoreOpenBenchmark,
   'routing-snapshot': runRoutingSnapshotBenchmark,
   'project-catalog': runProjectCatalogBenchmark,
+  'access-materialization': runAccessMaterializationBenchmark,
   'derived-artifacts': runDerivedArtifactsBenchmark,
 };
 

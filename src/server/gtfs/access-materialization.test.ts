@@ -104,6 +104,24 @@ describe('on the WMATA store', () => {
     expect(indexes.sourceExpandedTransferEdges).toBe(0);
   });
 
+  it('reports a rejected context file, rebuilds from the store and writes the file at the next preparation', () => {
+    const file = `${wmata}.access-context.bin`;
+    fs.writeFileSync(file, 'not a container');
+    const store = openNationalStore(wmata, steps);
+    expect(store.accessMaterialization).toMatchObject({
+      ready: true,
+      persistenceState: 'rejected',
+      persistenceError: expect.any(String),
+    });
+    expect(store.transferShortcuts.size).toBeGreaterThan(0);
+    steps.persistAccessMaterialization(store);
+    expect(store.accessMaterialization).toMatchObject({
+      persistenceState: 'written',
+      snapshotBytes: fs.statSync(file).size,
+    });
+    expect(store.accessMaterialization.persistenceError).toBeUndefined();
+  });
+
   it('returns the same ready record without reading the store again', () => {
     const store = openNationalStore(wmata, steps);
     const record = store.accessMaterialization;

@@ -2,6 +2,7 @@
 // kernel's transfer path compiler over transfer edges and boarding-area links, each kept only
 // where it beats the pair's direct edge after the pair's published or wheelchair floor. And
 // the one walk over transfer edges plus shortcuts that the timetable preparation consumes.
+import type { TransferPathInput } from '../../common/native-routing-kernel.js';
 import { compileNativeTransferPaths } from '../native-routing-kernel.js';
 import {
   BOARDING_AREA_PROVENANCE,
@@ -39,7 +40,16 @@ function pairFloor(input: ServiceTransferInput, from: string, to: string, direct
   return 0;
 }
 
-export function prepareServiceTransfers(input: ServiceTransferInput): TransferShortcuts {
+export interface TransferPathColumns {
+  /** Stop ids by position, in stop record order. */
+  stopIds: string[];
+  /** The transfer edges, then the boarding-area links, by position. */
+  edges: TransferEdge[];
+  kernelInput: TransferPathInput;
+}
+
+/** The kernel's columns for the store's stops and edges. */
+export function transferPathColumns(input: ServiceTransferInput): TransferPathColumns {
   const { stopRecords, transfers } = input;
   const positions = new Map<string, number>();
   const stopIds: string[] = [];
@@ -68,15 +78,14 @@ export function prepareServiceTransfers(input: ServiceTransferInput): TransferSh
     seconds[i] = wholeSeconds(edge.min_transfer_time);
     pathway[i] = PATHWAY_PROVENANCES.has(edge.provenance) || edge.provenance === BOARDING_AREA_PROVENANCE ? 1 : 0;
   });
-  const paths = compileNativeTransferPaths({
-    terminalOnly,
-    eligible,
-    from,
-    to,
-    seconds,
-    pathway,
-    ...forbiddenPairPositions(input.forbiddenTransferPairs, positions),
-  });
+  const forbidden = forbiddenPairPositions(input.forbiddenTransferPairs, positions);
+  return { stopIds, edges, kernelInput: { terminalOnly, eligible, from, to, seconds, pathway, ...forbidden } };
+}
+
+export function prepareServiceTransfers(input: ServiceTransferInput): TransferShortcuts {
+  const { transfers } = input;
+  const { stopIds, edges, kernelInput } = transferPathColumns(input);
+  const paths = compileNativeTransferPaths(kernelInput);
 
   const shortcuts: TransferShortcuts = new Map();
   for (let i = 0; i < paths.from.length; i++) {
@@ -89,7 +98,7 @@ export function prepareServiceTransfers(input: ServiceTransferInput): TransferSh
     const steps = Array.from(paths.pathEdges.subarray(paths.pathOffsets[i]!, paths.pathOffsets[i + 1]!), (e) => ({
       from_stop_id: edges[e]!.from_stop_id,
       to_stop_id: edges[e]!.to_stop_id,
-      min_transfer_time: seconds[e]!,
+      min_transfer_time: kernelInput.seconds[e]!,
     }));
     steps[steps.length - 1]!.min_transfer_time += time - pathSeconds;
     const shortcut: TransferShortcut = {
