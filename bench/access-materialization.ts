@@ -3,19 +3,16 @@
 // SQLite against the warm load of the prepared access context, interleaved rep by rep on fresh
 // store records, and the kernel's transfer path compiler on the store's own columns.
 // Goals: the warm load at least 10 times faster than the cold build; WMATA cold under 2 s.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { disposeAllNationalGtfsStores, openNationalStore } from '../src/server/national-gtfs-store.js';
 import { compileNativeTransferPaths } from '../src/server/native-routing-kernel.js';
 import { accessContextPath } from '../src/server/prepared-access-context.js';
 import { routingStoreSteps } from '../src/server/gtfs/routing-store-steps.js';
 import { transferPathColumns } from '../src/server/gtfs/transfer-paths.js';
+import { buildRoutingStore } from './support/routing-stores.js';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PELK = join(ROOT, 'dist', 'src', 'server', 'pelk');
 const FEEDS = [
   { name: 'WMATA', zip: '/work/shared/data/gtfs/wmata-dc-2026.zip' },
   { name: 'HART', zip: '/work/shared/data/gtfs/hart-tampa-2020.zip' },
@@ -24,13 +21,6 @@ const REPS = 9;
 const WARM_SPEEDUP_GOAL = 10;
 const WMATA_COLD_GOAL_MS = 2000;
 const steps = routingStoreSteps();
-
-function buildStore(zip: string, output: string): void {
-  const run = spawnSync(PELK, ['_build-gtfs-store', `--gtfs=${zip}`, `--output-store=${output}`, '--progress=json'], {
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`pelk _build-gtfs-store failed: ${run.stderr.slice(-2000)}`);
-}
 
 interface Summary {
   medianMs: number;
@@ -62,7 +52,7 @@ export async function runAccessMaterializationBenchmark(): Promise<unknown> {
     const stores = [];
     for (const feed of FEEDS) {
       const store = join(dir, `${feed.name}.sqlite`);
-      buildStore(feed.zip, store);
+      buildRoutingStore(feed.zip, store);
       const cold: number[] = [];
       const warm: number[] = [];
       for (let rep = 0; rep < REPS; rep++) {

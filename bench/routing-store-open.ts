@@ -2,11 +2,9 @@
 // executable builds from a small and the largest real feed, and the first and the cached
 // active-service lookup of a date. Goal: admission reads only the schema catalog and the
 // metadata, so it stays under 10 ms and does not grow with the store's size.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { openReadOnlySqlite } from '../src/server/sqlite-readers.js';
 import { admitNationalRoutingStore } from '../src/server/gtfs/store-admission.js';
 import { servicesForDate } from '../src/server/gtfs/service-calendar.js';
@@ -17,11 +15,10 @@ import {
 } from '../src/server/national-gtfs-store.js';
 import { storePreparationSteps } from '../src/server/gtfs/store-preparation.js';
 import { best } from './support/timing.js';
+import { buildRoutingStore } from './support/routing-stores.js';
 
 const bestRounded = (runs: number, fn: () => void) => Math.round(best(runs, fn) * 1000) / 1000;
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PELK = join(ROOT, 'dist', 'src', 'server', 'pelk');
 const FEEDS = [
   { zip: '/work/shared/data/gtfs/caltrain-2023.zip', date: '2023-11-07' },
   { zip: '/work/shared/data/gtfs/wmata-dc-2026.zip', date: '2026-05-05' },
@@ -31,20 +28,13 @@ const RUNS = 20;
 const STEPS = storePreparationSteps();
 const GOAL_MS = 10;
 
-function buildStore(zip: string, output: string): void {
-  const run = spawnSync(PELK, ['_build-gtfs-store', `--gtfs=${zip}`, `--output-store=${output}`, '--progress=json'], {
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`pelk _build-gtfs-store failed: ${run.stderr.slice(-2000)}`);
-}
-
 export async function runRoutingStoreOpenBenchmark(): Promise<unknown> {
   const dir = mkdtempSync(join(tmpdir(), 'pelk-bench-open-'));
   try {
     const stores = [];
     for (const feed of FEEDS) {
       const store = join(dir, `${feed.zip.split('/').pop()}.sqlite`);
-      buildStore(feed.zip, store);
+      buildRoutingStore(feed.zip, store);
       const admissionMs = bestRounded(RUNS, () => {
         const db = openReadOnlySqlite(store);
         try {

@@ -1,0 +1,14 @@
+// Routing stores for the benchmarks, built from real feeds by our engine executable.
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const PELK = join(ROOT, 'dist', 'src', 'server', 'pelk');
+
+export function buildRoutingStore(zip: string, output: string): void {
+  const run = spawnSync(PELK, ['_build-gtfs-store', `--gtfs=${zip}`, `--output-store=${output}`, '--progress=json'], {
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`pelk _build-gtfs-store failed: ${run.stderr.slice(-2000)}`);
+}
