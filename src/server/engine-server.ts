@@ -9,6 +9,7 @@ import { runInLibraryScope } from './library-scope.js';
 import { assertLocalBindHost } from './local-http-security.js';
 import { createRouter } from './router.js';
 import { runStagingCleanup } from './library-switch.js';
+import { clearCityLeftoversQuietly } from './project-leftovers.js';
 import {
   ensureStorage,
   hostFromSettings,
@@ -53,7 +54,9 @@ export function createRequestHandler(parts: EngineParts): RequestHandler {
 }
 
 export function createEngineServer(parts: EngineParts): http.Server {
-  return http.createServer(createRequestHandler(parts));
+  // Node answers a request without Host with a bare 400 before any handler runs; the
+  // access policy refuses it like a foreign Host instead.
+  return http.createServer({ requireHostHeader: false }, createRequestHandler(parts));
 }
 
 export { installStagingCleanup } from './library-switch.js';
@@ -87,6 +90,7 @@ export async function startEngine(
   setStorageMaintenance(
     storageInitialization().then(async () => {
       if (!libraryAccessOpen()) return;
+      await clearCityLeftoversQuietly(runtimeConfigState().storageRoot);
       try {
         await runStagingCleanup();
       } catch (error) {

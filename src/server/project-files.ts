@@ -1,5 +1,7 @@
 // Small file and record helpers every Engine subsystem shares: times, ids, slugs,
 // JSON reads and the atomic JSON write that keeps a reader from ever seeing half a file.
+// JSON reads share one bound on how many files they hold open at once, so a burst of
+// listings over a large library queues instead of running out of file descriptors.
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -35,8 +37,26 @@ export async function exists(target: string): Promise<boolean> {
   }
 }
 
+/** Open JSON reads at a time, across the Engine; far below any descriptor limit. */
+export const MAX_CONCURRENT_JSON_READS = 32;
+let activeReads = 0;
+const waitingReads: Array<() => void> = [];
+
+async function withReadSlot<T>(read: () => Promise<T>): Promise<T> {
+  if (activeReads >= MAX_CONCURRENT_JSON_READS) await new Promise<void>((resolve) => waitingReads.push(resolve));
+  else activeReads += 1;
+  try {
+    return await read();
+  } finally {
+    // The slot passes straight to the next waiter, so the count never overshoots.
+    const next = waitingReads.shift();
+    if (next) next();
+    else activeReads -= 1;
+  }
+}
+
 export async function readJson(file: string): Promise<unknown> {
-  return JSON.parse(await fsp.readFile(file, 'utf8'));
+  return JSON.parse(await withReadSlot(() => fsp.readFile(file, 'utf8')));
 }
 
 export interface JsonWriteOptions {

@@ -158,8 +158,31 @@ export async function listProjects(): Promise<ProjectRecord[]> {
   });
 }
 
-function nonBlankText(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+/** Longest name or region kept, in characters after trimming. */
+export const MAX_CITY_TEXT_CHARACTERS = 512;
+/**
+ * Bytes of the slug that make the City id: with a "-N" suffix the id stays well within the
+ * 255 bytes a file name may have (slugs are ASCII, one byte per character).
+ */
+export const MAX_CITY_ID_BASE_BYTES = 200;
+
+/** The trimmed text, when it is a text that is not blank; refused when it is too long. */
+function cityText(value: unknown, field: 'name' | 'region'): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (text === '') return undefined;
+  // Measured in characters (code points); the message never repeats the text.
+  if (text.length > MAX_CITY_TEXT_CHARACTERS && [...text].length > MAX_CITY_TEXT_CHARACTERS) {
+    throw httpError(400, `City ${field} is too long (at most ${MAX_CITY_TEXT_CHARACTERS} characters).`);
+  }
+  return text;
+}
+
+/** The id series base of a name: its slug, cut to the id bound without a hyphen at the end. */
+export function cityIdBase(name: string): string {
+  const slug = slugify(name);
+  if (slug.length <= MAX_CITY_ID_BASE_BYTES) return slug;
+  return slug.slice(0, MAX_CITY_ID_BASE_BYTES).replace(/-+$/, '') || 'untitled-project';
 }
 
 /**
@@ -182,9 +205,9 @@ async function claimProjectFolder(base: string): Promise<{ id: string; folder: s
 
 async function createProject(parts: CityStoreParts, body: unknown): Promise<ProjectRecord> {
   const input = isJsonRecord(body) ? body : {};
-  const name = nonBlankText(input.name) ?? 'Untitled Project';
-  const region = nonBlankText(input.region) ?? 'Unassigned region';
-  const base = slugify(name);
+  const name = cityText(input.name, 'name') ?? 'Untitled Project';
+  const region = cityText(input.region, 'region') ?? 'Unassigned region';
+  const base = cityIdBase(name);
   projectDir(base);
   await fsp.mkdir(libraryRoot(), { recursive: true });
   const { id, folder } = await claimProjectFolder(base);
@@ -222,17 +245,34 @@ async function updateProject(parts: CityStoreParts, id: string, body: unknown): 
     const next: ProjectRecord = { ...(await readStoredProject(id)) };
     const input = isJsonRecord(body) ? body : {};
     if (Object.hasOwn(input, 'name')) {
-      const name = nonBlankText(input.name);
+      const name = cityText(input.name, 'name');
       if (name === undefined) throw httpError(400, 'Project name is required.');
       next.name = name;
     }
     if (Object.hasOwn(input, 'region')) {
-      const region = nonBlankText(input.region);
+      const region = cityText(input.region, 'region');
       if (region === undefined) throw httpError(400, 'Project region is required.');
       next.region = region;
     }
     return validateProject(parts.checks, id, await writeProject(next));
   });
+}
+
+/**
+ * The City list after a deletion. The deletion has happened by then, so a failing list read
+ * is tried once more and, failing again, is answered as a list failure that says so.
+ */
+async function listAfterDeletion(id: string): Promise<ProjectRecord[]> {
+  try {
+    return await listProjects();
+  } catch {
+    try {
+      return await listProjects();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw httpError(500, `City ${id} was deleted, but the City list could not be read${code ? ` (${code})` : ''}.`);
+    }
+  }
 }
 
 async function deleteProject(parts: CityStoreParts, id: string): Promise<ProjectRecord[]> {
@@ -252,10 +292,10 @@ async function deleteProject(parts: CityStoreParts, id: string): Promise<Project
       await fsp.rm(folder, { recursive: true, force: true });
     });
     await parts.markLibraryUsed('delete-project');
-    return await listProjects();
   } finally {
     cityMaintenance.delete(id);
   }
+  return listAfterDeletion(id);
 }
 
 export interface CityStore {

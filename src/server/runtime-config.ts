@@ -20,6 +20,7 @@ import { exists, now, readJson, writeJsonAtomic } from './project-files.js';
 import { configSchemaVersion, storageSchemaVersion } from './schema-versions.js';
 import { setStorageMaintenance } from './storage-tasks.js';
 import { canReadWriteDirectory, canWriteDirectory } from './writable-folder.js';
+import { clearCityLeftoversQuietly } from './project-leftovers.js';
 
 export type ConfigRecord = Record<string, unknown> & {
   schemaVersion: string;
@@ -315,7 +316,7 @@ export async function updateRuntimeConfig(body: unknown): Promise<ConfigStatus> 
   current.storageAccessRequired = false;
 
   if (opening) {
-    const cleanup = restartStagingCleanup();
+    const cleanup = clearCityLeftoversQuietly(requested).then(() => restartStagingCleanup());
     setStorageMaintenance(cleanup);
     await cleanup;
   }
