@@ -7,6 +7,7 @@ import { runRoutingSnapshotBenchmark } from './routing-snapshot.js';
 import { runProjectCatalogBenchmark } from './project-catalog.js';
 import { runAccessMaterializationBenchmark } from './access-materialization.js';
 import { runDerivedArtifactsBenchmark } from './derived-artifacts.js';
+import { runTimetableKernelBenchmark } from './timetable-kernel.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -17,6 +18,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'project-catalog': runProjectCatalogBenchmark,
   'access-materialization': runAccessMaterializationBenchmark,
   'derived-artifacts': runDerivedArtifactsBenchmark,
+  'timetable-kernel': runTimetableKernelBenchmark,
 };
 
 const wanted = process.argv.slice(2);
