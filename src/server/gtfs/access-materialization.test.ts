@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WMATA, realStorePath } from '../../../test/support/real-routing-stores.js';
 import { alterStore, writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
+import { WHEELCHAIR_PROFILE, WHEELCHAIR_TABLE_DDL } from '../../common/gtfs-store-schema.js';
 import {
   disposeAllNationalGtfsStores,
   openNationalStore,
@@ -131,8 +132,12 @@ describe('on the WMATA store', () => {
 
 describe('on small stores', () => {
   function fixture(name: string, ...statements: string[]): string {
+    return wheelchairAware(name, {}, ...statements);
+  }
+
+  function wheelchairAware(name: string, metadata: Record<string, unknown>, ...statements: string[]): string {
     const file = path.join(dir, `${name}.sqlite`);
-    writeFixtureStore(file, { transfers: [] });
+    writeFixtureStore(file, { transfers: [], metadata });
     alterStore(file, 'DELETE FROM stops', ...statements);
     return file;
   }
@@ -155,9 +160,45 @@ describe('on small stores', () => {
     expect(store).toMatchObject({ rawForbiddenTransferCount: 1, rawTransferCount: 0, resolvedTransferCount: 0 });
   });
 
+  it('in a wheelchair store keeps only step-free walks and floors them to the wheelchair minimums', () => {
+    const file = wheelchairAware(
+      'wheelchair',
+      { accessibility: { profile: WHEELCHAIR_PROFILE } },
+      ...WHEELCHAIR_TABLE_DDL,
+      `INSERT INTO stops (stop_id, name, parent_station, location_type) VALUES
+         ('B', 'B', 'P1', 4), ('N', 'N', 'S', 3), ('P1', 'P1', 'S', 0), ('P2', 'P2', 'S', 0), ('S', 'S', '', 1)`,
+      "INSERT INTO wheelchair_stops VALUES ('P1', 1), ('P2', 1), ('N', 1), ('B', 0)",
+      "INSERT INTO stop_access_roles VALUES ('P1', 1, 1), ('P2', 1, 1)",
+      "INSERT INTO stop_modes VALUES ('P1', 1, 10), ('P2', 1, 10)",
+      "INSERT INTO transfers VALUES ('P1', 'P2', 2, 60), ('P1', 'N', 2, 30), ('N', 'P2', 2, 40)",
+      `INSERT INTO transfer_provenance VALUES ('P1', 'P2', 'gtfs_transfer', NULL, NULL),
+         ('P1', 'N', 'gtfs_pathway', NULL, NULL), ('N', 'P2', 'gtfs_pathway', NULL, NULL)`,
+      "INSERT INTO wheelchair_transfer_minimum VALUES ('P1', 'P2', 120)",
+    );
+    const store = openNationalStore(file, steps);
+    expect([...store.transfers.values()].flat().map((e) => [e.from_stop_id, e.to_stop_id])).toEqual([
+      ['N', 'P2'],
+      ['P1', 'N'],
+    ]);
+    expect(store.stopRecords.get('B')?.wheelchair_boarding).toBe(0);
+    expect(store.declaredPathwayStops.size).toBe(5);
+    expect(store.transferShortcuts.get('P1')).toEqual([
+      {
+        from_stop_id: 'P1',
+        to_stop_id: 'P2',
+        min_transfer_time: 120,
+        steps: [
+          { from_stop_id: 'P1', to_stop_id: 'N', min_transfer_time: 30 },
+          { from_stop_id: 'N', to_stop_id: 'P2', min_transfer_time: 90 },
+        ],
+      },
+    ]);
+  });
+
   it.each([
     ['a cyclic hierarchy', "('A', 'A', 'B', 0), ('B', 'B', 'A', 1)", 'Cyclic GTFS station hierarchy: A'],
     ['a missing parent', "('A', 'A', 'S', 0)", 'Missing GTFS parent: S'],
+    ['a boarding area under a station', "('B', 'B', 'S', 4), ('S', 'S', '', 1)", 'Invalid boarding-area parent: B'],
   ])('refuses the preparation of %s, leaving the store open for readiness', (name, stops, message) => {
     const file = fixture(
       name.replace(/ /g, '-'),
