@@ -16,12 +16,13 @@ import {
   nationalStaticTopologySidecarPath,
   refreshNationalGtfsDerivedArtifacts,
 } from '../src/server/national-gtfs-store.js';
+import { gtfsFile, osmFile } from '../test/support/shared-data.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PELK = join(ROOT, 'dist', 'src', 'server', 'pelk');
-const WMATA = '/work/shared/data/gtfs/wmata-dc-2026.zip';
-const ADDISON = '/work/shared/data/gtfs/addison-county-vt-2016.zip';
-const ADDISON_OSM = '/work/shared/data/osm/addison-county-vt.osm.pbf';
+const WMATA = gtfsFile('wmata-dc-2026.zip');
+const ADDISON = gtfsFile('addison-county-vt-2016.zip');
+const ADDISON_OSM = osmFile('addison-county-vt.osm.pbf');
 const REPS = 20;
 /** Checks timed per rep, so the check's p95 rests on enough samples. */
 const CHECKS_PER_REP = 5;

@@ -1,17 +1,20 @@
 // Routing store build benchmark: our engine executable against the `gtfs` npm package
-// importing the same real feeds into SQLite. Each build runs in its own child process;
-// wall time includes process start for both, peak memory is each process's own high-water
-// mark. Goals: at least 3x faster, at most half the peak memory, under 200 bytes of peak
-// resident memory per stop time.
+// importing the same real feeds into SQLite, alternating rep by rep. Each build runs in its
+// own child process; wall time includes process start for both, peak memory is each
+// process's own high-water mark (VmHWM). Goals: at least 5x faster, at most half the peak
+// memory, under 200 bytes of peak resident memory per stop time.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { interleave, ratioReport } from './support/interleaved.js';
+import { ownPeakResidentBytes } from '../src/common/process-memory.js';
+import { gtfsFile } from '../test/support/shared-data.js';
 
 const FEEDS = [
-  { file: '/work/shared/data/gtfs/hart-tampa-2020.zip', stopTimes: 438_421 },
-  { file: '/work/shared/data/gtfs/wmata-dc-2026.zip', stopTimes: 352_668 },
+  { file: gtfsFile('hart-tampa-2020.zip'), stopTimes: 438_421 },
+  { file: gtfsFile('wmata-dc-2026.zip'), stopTimes: 352_668 },
 ];
 const HERE = fileURLToPath(import.meta.url);
 const PELK = join(dirname(HERE), '..', 'src', 'server', 'pelk');
@@ -56,30 +59,41 @@ async function theirs(zip: string, folder: string): Promise<Measured> {
   return { seconds: result.seconds, peakRssBytes: parsed.peakRssBytes };
 }
 
-const round = (value: number, digits = 2): number => Math.round(value * 10 ** digits) / 10 ** digits;
+const REPS = 5;
+const GOALS = { speedUp: 5, memoryShare: 0.5, bytesPerStopTime: 200 };
 
 export async function runGtfsStoreBuildBenchmark(): Promise<Record<string, unknown>> {
   const reports: Record<string, unknown>[] = [];
   for (const feed of FEEDS) {
     const folder = mkdtempSync(join(tmpdir(), 'gtfs-bench-'));
     try {
-      const a = await ours(feed.file, folder);
-      const b = await theirs(feed.file, folder);
-      const speedup = b.seconds / a.seconds;
-      const memoryShare = a.peakRssBytes / b.peakRssBytes;
-      const bytesPerStopTime = a.peakRssBytes / feed.stopTimes;
+      const runs = await interleave(
+        REPS,
+        () => ours(feed.file, folder),
+        () => theirs(feed.file, folder),
+      );
+      const seconds = ratioReport(
+        runs.ours.map((r) => r.seconds),
+        runs.peer.map((r) => r.seconds),
+      );
+      const peakMB = ratioReport(
+        runs.ours.map((r) => r.peakRssBytes / 1e6),
+        runs.peer.map((r) => r.peakRssBytes / 1e6),
+        1,
+      );
+      const bytesPerStopTime = Math.round((peakMB.ours.median * 1e6) / feed.stopTimes);
       reports.push({
         feed: feed.file,
         stopTimes: feed.stopTimes,
-        ours: { seconds: round(a.seconds), peakRssMB: round(a.peakRssBytes / 1e6, 1) },
-        gtfsPackage: { seconds: round(b.seconds), peakRssMB: round(b.peakRssBytes / 1e6, 1) },
-        speedup: round(speedup),
-        memoryShare: round(memoryShare, 3),
-        peakRssBytesPerStopTime: Math.round(bytesPerStopTime),
+        reps: REPS,
+        seconds: { ours: seconds.ours, gtfsPackage: seconds.peer },
+        speedUp: seconds.ratio,
+        peakRssMB: { ours: peakMB.ours, gtfsPackage: peakMB.peer },
+        peakRssBytesPerStopTime: bytesPerStopTime,
         goals: {
-          speedupAtLeast3: speedup >= 3,
-          memoryAtMostHalf: memoryShare <= 0.5,
-          under200BytesPerStopTime: bytesPerStopTime < 200,
+          [`speedUpAtLeast${GOALS.speedUp}`]: seconds.ratio.median >= GOALS.speedUp,
+          memoryAtMostHalf: 1 / peakMB.ratio.median <= GOALS.memoryShare,
+          [`under${GOALS.bytesPerStopTime}BytesPerStopTime`]: bytesPerStopTime < GOALS.bytesPerStopTime,
         },
       });
     } finally {
@@ -99,5 +113,5 @@ if (process.argv[2] === CHILD_FLAG) {
     verbose: false,
     logFunction: log,
   });
-  process.stdout.write(`\n${JSON.stringify({ peakRssBytes: process.resourceUsage().maxRSS * 1024 })}\n`);
+  process.stdout.write(`\n${JSON.stringify({ peakRssBytes: ownPeakResidentBytes() })}\n`);
 }

@@ -18,10 +18,11 @@ import { nationalPreviewRefreshes } from '../src/server/registries.js';
 import { routeWorkerOperations } from '../src/server/route-worker-operations.js';
 import { loadRuntimeConfig } from '../src/server/runtime-config.js';
 import { createInProcessRouteWorkerPool } from '../src/server/runtime/in-process-route-worker-pool.js';
+import { gtfsFile } from '../test/support/shared-data.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PELK = path.join(ROOT, 'dist', 'src', 'server', 'pelk');
-const WMATA = '/work/shared/data/gtfs/wmata-dc-2026.zip';
+const WMATA = gtfsFile('wmata-dc-2026.zip');
 const COLD_REPS = 7;
 const WARM_REPS = 200;
 

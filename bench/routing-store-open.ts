@@ -16,12 +16,13 @@ import {
 import { storePreparationSteps } from '../src/server/gtfs/store-preparation.js';
 import { best } from './support/timing.js';
 import { buildRoutingStore } from './support/routing-stores.js';
+import { gtfsFile } from '../test/support/shared-data.js';
 
 const bestRounded = (runs: number, fn: () => void) => Math.round(best(runs, fn) * 1000) / 1000;
 
 const FEEDS = [
-  { zip: '/work/shared/data/gtfs/caltrain-2023.zip', date: '2023-11-07' },
-  { zip: '/work/shared/data/gtfs/wmata-dc-2026.zip', date: '2026-05-05' },
+  { zip: gtfsFile('caltrain-2023.zip'), date: '2023-11-07' },
+  { zip: gtfsFile('wmata-dc-2026.zip'), date: '2026-05-05' },
 ];
 const RUNS = 20;
 // Admission and the readiness open run no preparation step.

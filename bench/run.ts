@@ -8,6 +8,7 @@ import { runProjectCatalogBenchmark } from './project-catalog.js';
 import { runAccessMaterializationBenchmark } from './access-materialization.js';
 import { runDerivedArtifactsBenchmark } from './derived-artifacts.js';
 import { runTimetableKernelBenchmark } from './timetable-kernel.js';
+import { runStopTransfersBenchmark } from './stop-transfers.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -19,6 +20,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'access-materialization': runAccessMaterializationBenchmark,
   'derived-artifacts': runDerivedArtifactsBenchmark,
   'timetable-kernel': runTimetableKernelBenchmark,
+  'stop-transfers': runStopTransfersBenchmark,
 };
 
 const wanted = process.argv.slice(2);

@@ -1,6 +1,7 @@
 // Street CCH benchmark on the Addison County walking and driving graphs: ordering and
 // contraction time, customization time, query percentiles over 1,000 seeded pairs (route
-// with unpacked edges), and the speed-up against plain Dijkstra on the same pairs.
+// with unpacked edges), and the speed-up against plain Dijkstra on the same pairs, the two
+// alternating pass by pass.
 import {
   buildCchStructure,
   createCchIndex,
@@ -13,9 +14,10 @@ import {
   type CchGraph,
 } from '../native/routing-kernel/src/cch/index.js';
 import { loadStreetGraphs, seededRandom } from '../test/support/osm-street-graph.js';
+import { MIN_REPS, spread, type Spread } from './support/interleaved.js';
 
 const PAIRS = 1_000;
-const PASSES = 3;
+const PASSES = MIN_REPS;
 /** Dijkstra is slow enough that a prefix of the pairs gives a stable mean. */
 const DIJKSTRA_PAIRS = 200;
 const GOALS = { customizationMs: 2_000, queryP95Ms: 2, speedUp: 100 };
@@ -31,8 +33,9 @@ export interface StreetCchReport {
   queryP50Ms: number;
   queryP95Ms: number;
   queryMeanMs: number;
-  dijkstraMeanMs: number;
-  speedUp: number;
+  dijkstraMeanMs: Spread;
+  /** Dijkstra over CCH on the same pairs, per pass. */
+  speedUp: Spread;
   meetsGoals: boolean;
 }
 
@@ -54,9 +57,16 @@ function measure(name: string, graph: CchGraph, weights: Uint32Array, seed: numb
   for (let i = 0; i < 2 * PAIRS; i++) {
     routeBetweenNodes(index, name, Math.floor(warmUp() * graph.nodeCount), Math.floor(warmUp() * graph.nodeCount));
   }
-  // The machine may be shared: time the pairs in a few passes and keep the calmest one.
+  // The machine may be shared: the CCH and the Dijkstra reference alternate pass by pass over
+  // the same pairs, the speed-up is taken per pass, and the query figures come from the calmest
+  // CCH pass.
+  const ws = createDijkstraWorkspace(graph.nodeCount);
+  const tails = edgeTails(graph);
+  for (let i = 0; i < 20; i++) dijkstraSearch(graph, weights, ws, sources[PAIRS - 1 - i]!, targets[PAIRS - 1 - i]!);
   let times = new Float64Array(PAIRS);
   let queryMean = Infinity;
+  const dijkstraMeans: number[] = [];
+  const speedUps: number[] = [];
   for (let pass = 0; pass < PASSES; pass++) {
     const passTimes = new Float64Array(PAIRS);
     for (let i = 0; i < PAIRS; i++) {
@@ -69,21 +79,20 @@ function measure(name: string, graph: CchGraph, weights: Uint32Array, seed: numb
       queryMean = mean;
       times = passTimes;
     }
+    let dijkstraMs = 0;
+    for (let i = 0; i < DIJKSTRA_PAIRS; i++) {
+      const started = process.hrtime.bigint();
+      dijkstraSearch(graph, weights, ws, sources[i]!, targets[i]!);
+      dijkstraPathEdges(ws, tails, targets[i]!);
+      dijkstraMs += Number(process.hrtime.bigint() - started) / 1e6;
+    }
+    const dijkstraMean = dijkstraMs / DIJKSTRA_PAIRS;
+    const prefixMean = passTimes.subarray(0, DIJKSTRA_PAIRS).reduce((a, b) => a + b, 0) / DIJKSTRA_PAIRS;
+    dijkstraMeans.push(dijkstraMean);
+    speedUps.push(dijkstraMean / prefixMean);
   }
-  const queryMeanOnPrefix = times.subarray(0, DIJKSTRA_PAIRS).reduce((a, b) => a + b, 0) / DIJKSTRA_PAIRS;
   times.sort();
-
-  const ws = createDijkstraWorkspace(graph.nodeCount);
-  const tails = edgeTails(graph);
-  for (let i = 0; i < 20; i++) dijkstraSearch(graph, weights, ws, sources[PAIRS - 1 - i]!, targets[PAIRS - 1 - i]!);
-  let dijkstraMs = 0;
-  for (let i = 0; i < DIJKSTRA_PAIRS; i++) {
-    const started = process.hrtime.bigint();
-    dijkstraSearch(graph, weights, ws, sources[i]!, targets[i]!);
-    dijkstraPathEdges(ws, tails, targets[i]!);
-    dijkstraMs += Number(process.hrtime.bigint() - started) / 1e6;
-  }
-  const dijkstraMean = dijkstraMs / DIJKSTRA_PAIRS;
+  const speedUp = spread(speedUps);
   const report: StreetCchReport = {
     graph: name,
     nodes: graph.nodeCount,
@@ -95,14 +104,14 @@ function measure(name: string, graph: CchGraph, weights: Uint32Array, seed: numb
     queryP50Ms: round(percentile(times, 0.5)),
     queryP95Ms: round(percentile(times, 0.95)),
     queryMeanMs: round(queryMean),
-    dijkstraMeanMs: round(dijkstraMean),
-    speedUp: round(dijkstraMean / queryMeanOnPrefix),
+    dijkstraMeanMs: spread(dijkstraMeans),
+    speedUp,
     meetsGoals: false,
   };
   report.meetsGoals =
     report.customizationMs < GOALS.customizationMs &&
     report.queryP95Ms < GOALS.queryP95Ms &&
-    report.speedUp >= GOALS.speedUp;
+    report.speedUp.median >= GOALS.speedUp;
   return report;
 }
 

@@ -1,5 +1,5 @@
-// Street store benchmark: PBF decoding throughput of our reader beside `osmium cat` of the
-// same file, and the whole sealed street store build of the Addison extract (time and
+// Street store benchmark: PBF decoding of our reader beside `osmium cat` of the same file, both
+// timed as whole processes rep by rep (in-process decoding reported apart), and the whole sealed street store build of the Addison extract (time and
 // peak resident memory). Goals: decoding at least 25 % of osmium's throughput; the build
 // under 30 s and 1 GB.
 import { spawn, spawnSync } from 'node:child_process';
@@ -7,56 +7,58 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openOsmPbf } from '../native/pelk/src/osm/pbf-reader.js';
-import { best } from './support/timing.js';
+import { decodeAll, PBF_DECODE_PROCESS } from './support/pbf-decode-process.js';
+import { interleave, ratioReport, spread } from './support/interleaved.js';
 import { peakResidentBytes } from '../src/common/process-memory.js';
+import { ADDISON_PBF, MONACO_PBF } from '../test/support/shared-data.js';
 
-const FILES = ['/work/shared/data/osm/addison-county-vt.osm.pbf', '/work/shared/data/osm/monaco-2015.osm.pbf'];
-const RUNS = 5;
+const FILES = [ADDISON_PBF, MONACO_PBF];
+const REPS = 5;
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PELK = join(ROOT, 'dist', 'src', 'server', 'pelk');
-
-function decodeAll(path: string): number {
-  const pbf = openOsmPbf(path);
-  let elements = 0;
-  try {
-    for (const block of pbf.blocks()) elements += block.nodes.count + block.ways.length + block.relations.length;
-  } finally {
-    pbf.close();
-  }
-  return elements;
-}
 
 function osmiumAvailable(): boolean {
   return spawnSync('osmium', ['--version'], { encoding: 'utf8' }).status === 0;
 }
 
-function decodeReport(path: string, osmium: boolean): Record<string, unknown> {
+function processSeconds(command: string, args: string[]): number {
+  const started = performance.now();
+  const run = spawnSync(command, args, { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`${command} failed: ${run.stderr}`);
+  return (performance.now() - started) / 1000;
+}
+
+async function decodeReport(path: string, osmium: boolean): Promise<Record<string, unknown>> {
   const bytes = statSync(path).size;
   let elements = 0;
-  const oursMs = best(RUNS, () => {
+  const inProcessMs: number[] = [];
+  for (let rep = 0; rep < REPS; rep++) {
+    const started = performance.now();
     elements = decodeAll(path);
-  });
+    inProcessMs.push(performance.now() - started);
+  }
   const report: Record<string, unknown> = {
     file: path,
     bytes,
     elements,
-    oursMs: Math.round(oursMs * 10) / 10,
-    oursMBps: Math.round((bytes / 1e6 / (oursMs / 1000)) * 10) / 10,
+    inProcessDecodeMs: spread(inProcessMs, 1),
+    inProcessMBps: Math.round((bytes / 1e6 / (spread(inProcessMs).median / 1000)) * 10) / 10,
   };
   if (!osmium) {
     report.osmium = 'osmium not installed';
     return report;
   }
-  const osmiumMs = best(RUNS, () => {
-    const run = spawnSync('osmium', ['cat', path, '-o', '/dev/null', '-f', 'opl', '--overwrite']);
-    if (run.status !== 0) throw new Error(`osmium cat failed: ${run.stderr}`);
-  });
-  report.osmiumMs = Math.round(osmiumMs * 10) / 10;
-  report.osmiumMBps = Math.round((bytes / 1e6 / (osmiumMs / 1000)) * 10) / 10;
-  // Throughput ratio; osmium's time includes its process start, as a user would see it.
-  report.ratioOfOsmium = Math.round((osmiumMs / oursMs) * 1000) / 1000;
-  report.goalMet = (report.ratioOfOsmium as number) >= 0.25;
+  // Both sides as whole processes: our reader behind a small launcher, and `osmium cat`.
+  const runs = await interleave(
+    REPS,
+    () => processSeconds(process.execPath, [PBF_DECODE_PROCESS, path]),
+    () => processSeconds('osmium', ['cat', path, '-o', '/dev/null', '-f', 'opl', '--overwrite']),
+  );
+  const seconds = ratioReport(runs.ours, runs.peer);
+  report.processSeconds = { ours: seconds.ours, osmium: seconds.peer };
+  // Osmium's time over ours: our share of osmium's throughput.
+  report.ratioOfOsmium = seconds.ratio;
+  report.goalMet = seconds.ratio.median >= 0.25;
   return report;
 }
 
@@ -115,7 +117,7 @@ async function buildReport(): Promise<Record<string, unknown>> {
 export async function runStreetStoreBenchmark(): Promise<Record<string, unknown>> {
   const osmium = osmiumAvailable();
   return {
-    decoding: FILES.map((file) => decodeReport(file, osmium)),
+    decoding: [await decodeReport(FILES[0]!, osmium), await decodeReport(FILES[1]!, osmium)],
     build: await buildReport(),
   };
 }

@@ -3,8 +3,9 @@
 import { createOSMStream } from 'osm-pbf-parser-node';
 import type { CchGraph } from '../../native/routing-kernel/src/cch/index.js';
 import { haversineKm } from '../../src/common/geo.js';
+import { osmFile } from './shared-data.js';
 
-export const ADDISON_PBF = '/work/shared/data/osm/addison-county-vt.osm.pbf';
+export const ADDISON_PBF = osmFile('addison-county-vt.osm.pbf');
 
 export interface WalkGraph extends CchGraph {
   /** Walking time at 4.8 km/h in 1/10000 s. */

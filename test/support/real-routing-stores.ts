@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { processAlive } from '../../src/common/process-alive.js';
+import { GTFS_DIR, osmFile } from './shared-data.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PELK_LAUNCHER = path.join(root, 'dist', 'src', 'server', 'pelk');
-const GTFS_DIR = '/work/shared/data/gtfs';
 const FOLDER_PREFIX = 'pelk-real-stores-';
 
 export interface RealFeed {
@@ -142,7 +142,7 @@ export async function realMergedStorePath(sources: readonly RealFeed[]): Promise
   );
 }
 
-export const ADDISON_OSM = '/work/shared/data/osm/addison-county-vt.osm.pbf';
+export const ADDISON_OSM = osmFile('addison-county-vt.osm.pbf');
 
 /**
  * The sealed street store that Studio builds from the Addison extract, built once per run in

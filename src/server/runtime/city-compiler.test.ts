@@ -13,6 +13,7 @@ import {
 } from './city-compiler.js';
 import { nativeExecutable } from './native-executable.js';
 import { gtfsFiles, writeZip } from '../../../test/support/gtfs-zip-fixture.js';
+import { gtfsFile } from '../../../test/support/shared-data.js';
 
 const OOM_HINT =
   ' Check the Linux/WSL or container OOM log. Large offline builds may need disk-backed swap or a larger build machine; serving a prepared City has a separate memory budget.';
@@ -214,7 +215,7 @@ describe('the real engine executable', () => {
       const output = path.join(folder, `big-${how}.sqlite`);
       const run = startCityCompiler(
         '_build-gtfs-store',
-        ['--gtfs=/work/shared/data/gtfs/hart-tampa-2020.zip', `--output-store=${output}`, '--progress=json'],
+        [`--gtfs=${gtfsFile('hart-tampa-2020.zip')}`, `--output-store=${output}`, '--progress=json'],
         {
           label: 'GTFS compiler',
           onProgress: () => {

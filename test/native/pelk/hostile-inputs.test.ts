@@ -10,8 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstBlocks } from '../../../native/pelk/src/osm/pbf-test-fixtures.js';
 import { runPelk, type PelkRun } from '../../support/run-pelk.js';
 import { gtfsFiles, writeZip, type ZipFixtureEntry } from '../../support/gtfs-zip-fixture.js';
+import { osmFile } from '../../support/shared-data.js';
 
-const ADDISON_PBF = '/work/shared/data/osm/addison-county-vt.osm.pbf';
+const ADDISON_PBF = osmFile('addison-county-vt.osm.pbf');
 const MEMORY_CEILING = 300 * 1024 * 1024;
 const GIB = 1 << 30;
 

@@ -7,8 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CALTRAIN, realStorePath } from '../../support/real-routing-stores.js';
 import { runPelk } from '../../support/run-pelk.js';
+import { osmFile } from '../../support/shared-data.js';
 
-const MONACO_PBF = '/work/shared/data/osm/monaco-2015.osm.pbf';
+const MONACO_PBF = osmFile('monaco-2015.osm.pbf');
 
 let dir: string;
 let routing: string;

@@ -18,12 +18,13 @@ import {
 } from '../../../src/server/street-accelerator-snapshots.js';
 import { firstBlocks } from '../../../native/pelk/src/osm/pbf-test-fixtures.js';
 import { loadWalkCsr, nearestNode } from '../../../native/pelk/src/street/walk-graph-source.js';
+import { gtfsFile, osmFile } from '../../support/shared-data.js';
 
 const ROOT = join(import.meta.dirname, '../../..');
 const PELK = join(ROOT, 'dist/src/server/pelk');
-const ADDISON_PBF = '/work/shared/data/osm/addison-county-vt.osm.pbf';
-const MONACO_PBF = '/work/shared/data/osm/monaco-2015.osm.pbf';
-const ADDISON_GTFS = '/work/shared/data/gtfs/addison-county-vt-2016.zip';
+const ADDISON_PBF = osmFile('addison-county-vt.osm.pbf');
+const MONACO_PBF = osmFile('monaco-2015.osm.pbf');
+const ADDISON_GTFS = gtfsFile('addison-county-vt-2016.zip');
 const dir = mkdtempSync(join(tmpdir(), 'street-build-'));
 const studioStore = join(dir, 'studio', 'street-index.sqlite');
 

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openOsmPbf, PbfFormatError } from './pbf-reader.js';
 import { firstBlocks } from './pbf-test-fixtures.js';
+import { OSM_DIR, gtfsFile } from '../../../../test/support/shared-data.js';
 
-const DATA = '/work/shared/data/osm';
+const DATA = OSM_DIR;
 const MONACO = join(DATA, 'monaco-2015.osm.pbf');
 const ADDISON = join(DATA, 'addison-county-vt.osm.pbf');
 const dir = mkdtempSync(join(tmpdir(), 'pbf-reader-'));
@@ -84,7 +85,7 @@ describe('OSM PBF reader', () => {
     { name: 'empty file', bytes: Buffer.alloc(0), reason: 'not_pbf' },
     {
       name: 'zip file',
-      bytes: readFileSync('/work/shared/data/gtfs/addison-county-vt-2016.zip').subarray(0, 5000),
+      bytes: readFileSync(gtfsFile('addison-county-vt-2016.zip')).subarray(0, 5000),
       reason: 'not_pbf',
     },
     {

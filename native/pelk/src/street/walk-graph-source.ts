@@ -68,22 +68,30 @@ export function loadWalkCsr(streetStorePath: string, layout: unknown): WalkCsr {
   }
 }
 
-/** Nearest node within `maxMeters`, searching grid rings outwards; -1 when none. */
+/** Metres per degree of latitude on the sphere the haversine distance uses. */
+const METRES_PER_DEGREE = haversineMeters(0, 0, 1, 0);
+
+/**
+ * Nearest node within `maxMeters`, searching grid rings outwards; -1 when none. Candidates are
+ * compared on the local flat-earth distance, which orders them as the great circle does at
+ * these distances; the answer's metres are the haversine distance.
+ */
 export function nearestNode(
   graph: WalkCsr,
   lat: number,
   lon: number,
   maxMeters: number,
 ): { node: number; meters: number } {
-  const { grid } = graph;
+  const { grid, nodeLats, nodeLons } = graph;
   if (graph.nodeCount === 0 || grid.rows === 0) return { node: -1, meters: Infinity };
   const home = gridCell(grid, lat, lon);
   const row0 = Math.floor(home / grid.columns);
   const col0 = home % grid.columns;
-  const cellMeters = grid.cellDegrees * 111_320 * Math.max(0.1, Math.cos((lat * Math.PI) / 180));
+  const cosLat = Math.cos((lat * Math.PI) / 180);
+  const cellMeters = grid.cellDegrees * 111_320 * Math.max(0.1, cosLat);
   const maxRing = Math.ceil(maxMeters / cellMeters) + 1;
   let best = -1;
-  let bestMeters = Infinity;
+  let bestSquare = Infinity;
   for (let ring = 0; ring <= maxRing; ring++) {
     for (let r = row0 - ring; r <= row0 + ring; r++) {
       if (r < 0 || r >= grid.rows) continue;
@@ -93,16 +101,20 @@ export function nearestNode(
         const cell = r * grid.columns + c;
         for (let k = graph.cellOffsets[cell]!; k < graph.cellOffsets[cell + 1]!; k++) {
           const n = graph.cellNodes[k]!;
-          const d = haversineMeters(lat, lon, graph.nodeLats[n]!, graph.nodeLons[n]!);
-          if (d < bestMeters) {
-            bestMeters = d;
+          const dy = nodeLats[n]! - lat;
+          const dx = (nodeLons[n]! - lon) * cosLat;
+          const square = dx * dx + dy * dy;
+          if (square < bestSquare) {
+            bestSquare = square;
             best = n;
           }
         }
       }
     }
     // Nodes in the next ring are at least `ring` cells away.
-    if (best >= 0 && bestMeters <= ring * cellMeters) break;
+    if (best >= 0 && Math.sqrt(bestSquare) * METRES_PER_DEGREE <= ring * cellMeters) break;
   }
-  return bestMeters <= maxMeters ? { node: best, meters: bestMeters } : { node: -1, meters: Infinity };
+  if (best < 0) return { node: -1, meters: Infinity };
+  const meters = haversineMeters(lat, lon, nodeLats[best]!, nodeLons[best]!);
+  return meters <= maxMeters ? { node: best, meters } : { node: -1, meters: Infinity };
 }
