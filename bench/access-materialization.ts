@@ -12,10 +12,11 @@ import { accessContextPath } from '../src/server/prepared-access-context.js';
 import { routingStoreSteps } from '../src/server/gtfs/routing-store-steps.js';
 import { transferPathColumns } from '../src/server/gtfs/transfer-paths.js';
 import { buildRoutingStore } from './support/routing-stores.js';
+import { gtfsFile } from '../test/support/shared-data.js';
 
 const FEEDS = [
-  { name: 'WMATA', zip: '/work/shared/data/gtfs/wmata-dc-2026.zip' },
-  { name: 'HART', zip: '/work/shared/data/gtfs/hart-tampa-2020.zip' },
+  { name: 'WMATA', zip: gtfsFile('wmata-dc-2026.zip') },
+  { name: 'HART', zip: gtfsFile('hart-tampa-2020.zip') },
 ];
 const REPS = 9;
 const WARM_SPEEDUP_GOAL = 10;
