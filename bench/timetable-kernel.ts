@@ -30,12 +30,13 @@ import {
 import { routingStoreSteps } from '../src/server/gtfs/routing-store-steps.js';
 import { currentActiveServiceKernel } from '../src/server/gtfs/timetable-preparation.js';
 import type { ActiveServiceKernel } from '../src/server/gtfs/service-timetable.js';
+import { gtfsFile } from '../test/support/shared-data.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PELK = path.join(ROOT, 'dist', 'src', 'server', 'pelk');
 const FEEDS = [
-  { name: 'hart', zip: '/work/shared/data/gtfs/hart-tampa-2020.zip', date: '2021-01-12' },
-  { name: 'wmata', zip: '/work/shared/data/gtfs/wmata-dc-2026.zip', date: '2026-05-05' },
+  { name: 'hart', zip: gtfsFile('hart-tampa-2020.zip'), date: '2021-01-12' },
+  { name: 'wmata', zip: gtfsFile('wmata-dc-2026.zip'), date: '2026-05-05' },
 ];
 const QUERIES = 1_000;
 const REPS = 5;
