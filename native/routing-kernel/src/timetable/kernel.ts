@@ -45,6 +45,9 @@ function negated(values: Numbers | undefined, count: number, offset: number): In
   return out;
 }
 
+const asUint32 = (values: ArrayLike<number>) => (values instanceof Uint32Array ? values : Uint32Array.from(values));
+const asUint8 = (values: ArrayLike<number>) => (values instanceof Uint8Array ? values : Uint8Array.from(values));
+
 function sortedPositions(count: number, compare: (a: number, b: number) => number): Uint32Array {
   const order = new Uint32Array(count);
   for (let i = 0; i < count; i++) order[i] = i;
@@ -75,19 +78,20 @@ export class TimetableKernel implements TimetableKernelApi {
     const buckets = offsets.length - 1;
     this.#forward = {
       order: Uint32Array.from(columns.departureOrder),
-      entryTime: dep,
-      exitTime: arr,
-      entryStop: columns.fromStop,
-      exitStop: columns.toStop,
-      canEnter: columns.canBoard,
-      canExit: columns.canAlight,
-      run: columns.segmentRun,
+      // Both directions read the same element types, so the one scan stays monomorphic.
+      entryTime: Int32Array.from(dep),
+      exitTime: Int32Array.from(arr),
+      entryStop: asUint32(columns.fromStop),
+      exitStop: asUint32(columns.toStop),
+      canEnter: asUint8(columns.canBoard),
+      canExit: asUint8(columns.canAlight),
+      run: asUint32(columns.segmentRun),
       startPosition: (time) => (buckets < 1 ? 0 : offsets[Math.min(buckets, Math.floor(time / 60))]!),
       edgeOffset: Uint32Array.from(columns.transferOffset),
       edgeTarget: Uint32Array.from(columns.transferTo),
       edgeSeconds: forwardSeconds,
-      sameStopMinimum: columns.sameStopTransferMinimum,
-      forbiddenSameStop: columns.forbiddenSameStop,
+      sameStopMinimum: Int32Array.from(columns.sameStopTransferMinimum),
+      forbiddenSameStop: asUint8(columns.forbiddenSameStop),
     };
 
     // Backward: latest arrival first, so a zero-second hop is met before what reaches its
@@ -103,11 +107,11 @@ export class TimetableKernel implements TimetableKernelApi {
       order: backwardOrder,
       entryTime,
       exitTime,
-      entryStop: columns.toStop,
-      exitStop: columns.fromStop,
-      canEnter: columns.canAlight,
-      canExit: columns.canBoard,
-      run: columns.segmentRun,
+      entryStop: this.#forward.exitStop,
+      exitStop: this.#forward.entryStop,
+      canEnter: this.#forward.canExit,
+      canExit: this.#forward.canEnter,
+      run: this.#forward.run,
       startPosition: (time) => {
         let lo = 0;
         let hi = segmentCount;
@@ -119,8 +123,8 @@ export class TimetableKernel implements TimetableKernelApi {
         return lo;
       },
       ...incoming,
-      sameStopMinimum: columns.sameStopTransferMinimum,
-      forbiddenSameStop: columns.forbiddenSameStop,
+      sameStopMinimum: this.#forward.sameStopMinimum,
+      forbiddenSameStop: this.#forward.forbiddenSameStop,
     };
     const edges = forwardSeconds.length;
     this.#indexBytes = segmentCount * (4 + 4 + 4 + 4) + (stopCount + 1) * 8 + edges * (4 + 4 + 4 + 4 + 4);

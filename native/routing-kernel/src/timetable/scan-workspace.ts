@@ -54,7 +54,7 @@ export class ScanWorkspace {
   readonly levels: ScanLevel[] = [];
   epoch = 0;
   readonly stopEpoch: Uint32Array;
-  /** Highest level holding a label at the stop in this query. */
+  /** Highest level whose labels at the stop belong to this query. */
   readonly stopTopLevel: Uint8Array;
   /** Best time at the stop over every level and kind (one-to-all answers). */
   readonly bestTime: Int32Array;
@@ -82,7 +82,7 @@ export class ScanWorkspace {
   }
 
   /** Starts a query; the epoch wraps after 2^32 - 1 queries, when the stamps are cleared. */
-  begin(levelCount: number): void {
+  begin(): void {
     this.epoch = (this.epoch + 1) >>> 0;
     if (this.epoch === 0) {
       this.stopEpoch.fill(0);
@@ -90,20 +90,36 @@ export class ScanWorkspace {
       this.runEpoch.fill(0);
       this.epoch = 1;
     }
-    while (this.levels.length < levelCount) this.levels.push(newLevel(this.stops));
+    if (this.levels.length === 0) this.levels.push(newLevel(this.stops));
   }
 
-  /** Makes the stop's labels this query's own: every level reads as unreached. */
+  /** Makes the stop's labels this query's own: level 0 reads as unreached, higher ones unread. */
   touch(stop: number): void {
     if (this.stopEpoch[stop] === this.epoch) return;
     this.stopEpoch[stop] = this.epoch;
     this.stopTopLevel[stop] = 0;
     this.bestTime[stop] = NO_TIME;
-    for (const level of this.levels) {
-      level.primaryTime[stop] = NO_TIME;
-      level.secondaryTime[stop] = NO_TIME;
-      level.readyTime[stop] = NO_TIME;
+    const level = this.levels[0]!;
+    level.primaryTime[stop] = NO_TIME;
+    level.secondaryTime[stop] = NO_TIME;
+    level.readyTime[stop] = NO_TIME;
+  }
+
+  /**
+   * Opens levels up to `level` at a touched stop. Only levels up to the stop's top are ever
+   * read, so a stop pays for the levels it reaches, and a level is allocated when first used.
+   */
+  lift(stop: number, level: number): void {
+    let top = this.stopTopLevel[stop]!;
+    if (level <= top) return;
+    while (this.levels.length <= level) this.levels.push(newLevel(this.stops));
+    while (top < level) {
+      const next = this.levels[++top]!;
+      next.primaryTime[stop] = NO_TIME;
+      next.secondaryTime[stop] = NO_TIME;
+      next.readyTime[stop] = NO_TIME;
     }
+    this.stopTopLevel[stop] = level;
   }
 
   touched(stop: number): boolean {

@@ -14,20 +14,20 @@ type Numbers = ArrayLike<number>;
 /** The timetable as one scan direction sees it. */
 export interface ScanView {
   order: Uint32Array;
-  entryTime: Numbers;
-  exitTime: Numbers;
-  entryStop: Numbers;
-  exitStop: Numbers;
-  canEnter: Numbers;
-  canExit: Numbers;
-  run: Numbers;
+  entryTime: Int32Array;
+  exitTime: Int32Array;
+  entryStop: Uint32Array;
+  exitStop: Uint32Array;
+  canEnter: Uint8Array;
+  canExit: Uint8Array;
+  run: Uint32Array;
   /** First position in `order` whose entry time may be at or after the time. */
   startPosition(time: number): number;
   edgeOffset: Uint32Array;
   edgeTarget: Uint32Array;
   edgeSeconds: Int32Array;
-  sameStopMinimum: Numbers;
-  forbiddenSameStop: Numbers;
+  sameStopMinimum: Int32Array;
+  forbiddenSameStop: Uint8Array;
 }
 
 export interface ScanQuery {
@@ -64,11 +64,10 @@ class Scanner {
     readonly limit: number,
   ) {}
 
-  private reach(level: number, stop: number, time: number): void {
+  private reach(stop: number, time: number): void {
     const ws = this.ws;
-    if (level > ws.stopTopLevel[stop]!) ws.stopTopLevel[stop] = level;
     if (time < ws.bestTime[stop]!) ws.bestTime[stop] = time;
-    if (ws.isSink(stop)) {
+    if (ws.sinkEpoch[stop] === ws.epoch) {
       const total = time + ws.sinkExtra[stop]!;
       if (total < this.bestSink) this.bestSink = total;
     }
@@ -87,10 +86,18 @@ class Scanner {
   /** A ride's exit, or a source at level 0 (enter = -1 - source index). */
   primary(level: number, stop: number, time: number, walk: number, enter: number, exit: number): void {
     const ws = this.ws;
-    ws.touch(stop);
+    if (ws.stopEpoch[stop] !== ws.epoch) ws.touch(stop);
+    // Cheapest refusal first: an earlier (or as early) arrival here with no more boardings.
+    if (time >= ws.bestTime[stop]! && ws.stopTopLevel[stop]! <= level) {
+      const levels = ws.levels;
+      for (let j = 0; j <= level && j <= ws.stopTopLevel[stop]!; j++) {
+        const at = levels[j]!.primaryTime[stop]!;
+        if (at < time || (at === time && (j < level || walk >= levels[j]!.primaryWalk[stop]!))) return;
+      }
+    }
+    ws.lift(stop, level);
     const levels = ws.levels;
-    const top = Math.min(level, ws.stopTopLevel[stop]!);
-    for (let j = 0; j < top; j++) if (levels[j]!.primaryTime[stop]! <= time) return;
+    for (let j = 0; j < level; j++) if (levels[j]!.primaryTime[stop]! <= time) return;
     const lv = levels[level]!;
     const current = lv.primaryTime[stop]!;
     if (time > current || (time === current && walk >= lv.primaryWalk[stop]!)) return;
@@ -98,7 +105,7 @@ class Scanner {
     lv.primaryWalk[stop] = walk;
     lv.primaryEnter[stop] = enter;
     lv.primaryExit[stop] = exit;
-    this.reach(level, stop, time);
+    this.reach(stop, time);
     const view = this.view;
     if (level === 0) this.ready(0, stop, time, walk, FROM_PRIMARY);
     else if (view.forbiddenSameStop[stop] === 0)
@@ -114,10 +121,10 @@ class Scanner {
 
   private secondary(level: number, stop: number, time: number, walk: number, edge: number, from: number): void {
     const ws = this.ws;
-    ws.touch(stop);
+    if (ws.stopEpoch[stop] !== ws.epoch) ws.touch(stop);
+    ws.lift(stop, level);
     const levels = ws.levels;
-    const top = Math.min(level, ws.stopTopLevel[stop]!);
-    for (let j = 0; j < top; j++) if (levels[j]!.secondaryTime[stop]! <= time) return;
+    for (let j = 0; j < level; j++) if (levels[j]!.secondaryTime[stop]! <= time) return;
     const lv = levels[level]!;
     const current = lv.secondaryTime[stop]!;
     if (time > current || (time === current && walk >= lv.secondaryWalk[stop]!)) return;
@@ -125,7 +132,7 @@ class Scanner {
     lv.secondaryWalk[stop] = walk;
     lv.secondaryEdge[stop] = edge;
     lv.secondaryFrom[stop] = from;
-    this.reach(level, stop, time);
+    this.reach(stop, time);
     this.ready(level, stop, level === 0 ? time : time + this.buffer, walk, FROM_SECONDARY);
   }
 
@@ -142,22 +149,28 @@ class Scanner {
     if (start === NO_TIME) return 0;
     let scanned = 0;
     const n = order.length;
+    const limit = this.limit;
+    const { stopEpoch, stopTopLevel, runEpoch, runLevel, runWalk } = ws;
+    const epoch = ws.epoch;
     for (let position = view.startPosition(start); position < n; position++) {
       const c = order[position]!;
       const enterAt = entryTime[c]!;
       if (enterAt < start) continue;
-      if (enterAt > this.limit || enterAt > this.bestSink) break;
+      if (enterAt > limit || enterAt > this.bestSink) break;
       scanned++;
       const r = run[c]!;
-      let aboard = ws.aboard(r);
+      let aboard = runEpoch[r] === epoch ? runLevel[r]! : NO_LEVEL;
       const from = entryStop[c]!;
-      if (canEnter[c] !== 0 && ws.touched(from)) {
-        const top = Math.min(ws.stopTopLevel[from]!, maxEnterLevel, aboard === NO_LEVEL ? NO_LEVEL : aboard - 1);
+      // Aboard after one boarding without walking is as good as it gets: no boarding check.
+      if ((aboard > 1 || runWalk[r]! > 0) && canEnter[c] !== 0 && stopEpoch[from] === epoch) {
+        let top = stopTopLevel[from]!;
+        if (top > maxEnterLevel) top = maxEnterLevel;
+        if (aboard !== NO_LEVEL && top > aboard - 1) top = aboard - 1;
         for (let j = 0; j <= top; j++) {
           const lv = levels[j]!;
           if (lv.readyTime[from]! <= enterAt) {
             const walk = lv.readyWalk[from]!;
-            if (j + 1 < aboard || walk < ws.runWalk[r]!) {
+            if (j + 1 < aboard || walk < runWalk[r]!) {
               ws.board(r, j + 1, c, walk);
               aboard = j + 1;
             }
@@ -167,8 +180,8 @@ class Scanner {
       }
       if (aboard === NO_LEVEL || canExit[c] === 0) continue;
       const exitAt = exitTime[c]!;
-      if (exitAt > this.limit || exitAt > this.bestSink) continue;
-      this.primary(aboard, exitStop[c]!, exitAt, ws.runWalk[r]!, ws.runEnter[r]!, c);
+      if (exitAt > limit || exitAt > this.bestSink) continue;
+      this.primary(aboard, exitStop[c]!, exitAt, runWalk[r]!, ws.runEnter[r]!, c);
     }
     return scanned;
   }
@@ -176,7 +189,7 @@ class Scanner {
 
 /** Runs one search into the workspace; the labels stay readable until the next search. */
 export function scanTimetable(ws: ScanWorkspace, view: ScanView, query: ScanQuery): ScanOutcome {
-  ws.begin(query.maxBoardings + 1);
+  ws.begin();
   for (let i = 0; i < query.sinkStops.length; i++) ws.addSink(query.sinkStops[i]!, query.sinkExtra?.[i] ?? 0, i);
   const scanner = new Scanner(ws, view, query.bufferSeconds, query.limitTime);
   const scannedSegments = scanner.run(query);
