@@ -8,9 +8,10 @@ import { compileStationPaths, validateStationPaths } from './paths/station-paths
 import { compileTransferPaths } from './paths/transfer-paths.js';
 import { prepareTimetableIndexes } from './timetable/indexes.js';
 import { TimetableKernel } from './timetable/kernel.js';
+import { DriveKernel } from './drive/drive-kernel.js';
 import { readServiceTimetable } from './timetable/read.js';
 
-export { encodeRoutingSnapshot, readServiceTimetable, stableKeySuffix, TimetableKernel };
+export { encodeRoutingSnapshot, readServiceTimetable, stableKeySuffix, TimetableKernel, DriveKernel };
 export { compileStationPaths, compileTransferPaths, prepareTimetableIndexes, validateStationPaths };
 export { networkOverview };
 // Street CCH building blocks behind CoordinateKernel.buildStreetCchIndex / loadStreetCchIndex
@@ -27,6 +28,7 @@ const implemented = {
   prepareTimetableIndexes,
   readServiceTimetable,
   TimetableKernel,
+  DriveKernel,
   validateStationPaths,
   networkOverview,
 } satisfies Partial<NativeRoutingKernel>;

@@ -53,16 +53,33 @@ export function dijkstraSearch(
   maxCost = Infinity,
 ): number {
   resetWorkspace(ws);
+  seed(ws, source, 0);
+  settle(graph, weights, ws, (u) => u === target, maxCost);
+  return target < 0 ? 0 : ws.distance[target]!;
+}
+
+function seed(ws: DijkstraWorkspace, node: number, cost: number): void {
+  if (!(cost < ws.distance[node]!)) return;
+  if (ws.distance[node] === Infinity) ws.touched[ws.touchedCount++] = node;
+  ws.distance[node] = cost;
+  heapPush(ws.heap, node, cost);
+}
+
+/** Settles nodes in cost order until `done` answers true for a settled node or the heap empties. */
+function settle(
+  graph: CchGraph,
+  weights: Uint32Array,
+  ws: DijkstraWorkspace,
+  done: (node: number, cost: number) => boolean,
+  maxCost: number,
+): void {
   const { distance, predecessorEdge, touched, heap } = ws;
   const offsets = graph.edgeOffsets;
   const targets = graph.edgeTargets;
-  distance[source] = 0;
-  touched[ws.touchedCount++] = source;
-  heapPush(heap, source, 0);
   while (heap.size > 0) {
     const u = heapPop(heap);
     ws.settled++;
-    if (u === target) break;
+    if (done(u, distance[u]!)) break;
     const du = distance[u]!;
     for (let e = offsets[u]!; e < offsets[u + 1]!; e++) {
       const v = targets[e]!;
@@ -76,7 +93,53 @@ export function dijkstraSearch(
       }
     }
   }
-  return target < 0 ? 0 : distance[target]!;
+}
+
+export interface DijkstraSeedSetAnswer {
+  /** Cheapest source offset + path + target offset; Infinity when no target is reached. */
+  cost: number;
+  /** The target seed the cost ends at, -1 for none. */
+  targetNode: number;
+}
+
+/**
+ * Cheapest path from any source (with its offset) to any target (plus its offset): the
+ * plain reference for seed-set CCH queries. Stops once the settled cost reaches the best
+ * total found, since no later target can then improve it.
+ */
+export function dijkstraSeedSetSearch(
+  graph: CchGraph,
+  weights: Uint32Array,
+  ws: DijkstraWorkspace,
+  sources: { nodes: Uint32Array; offsets?: Float64Array },
+  targets: { nodes: Uint32Array; offsets?: Float64Array },
+): DijkstraSeedSetAnswer {
+  resetWorkspace(ws);
+  for (let i = 0; i < sources.nodes.length; i++) seed(ws, sources.nodes[i]!, sources.offsets?.[i] ?? 0);
+  const targetOffset = new Map<number, number>();
+  for (let i = 0; i < targets.nodes.length; i++) {
+    const node = targets.nodes[i]!;
+    const offset = targets.offsets?.[i] ?? 0;
+    if (!(targetOffset.get(node)! <= offset)) targetOffset.set(node, offset);
+  }
+  let best = Infinity;
+  let bestNode = -1;
+  settle(
+    graph,
+    weights,
+    ws,
+    (u, cost) => {
+      if (cost >= best) return true;
+      const offset = targetOffset.get(u);
+      if (offset !== undefined && cost + offset < best) {
+        best = cost + offset;
+        bestNode = u;
+      }
+      return false;
+    },
+    Infinity,
+  );
+  return { cost: best, targetNode: bestNode };
 }
 
 /** Edge sequence from the search's source to `target`, empty when unreachable or equal. */

@@ -14,6 +14,9 @@ export interface CchQueryWorkspace {
   /** Ranks of a union of ancestor chains, for searches from several seeds. */
   chain: Uint32Array;
   chainMark: Uint8Array;
+  /** The target side's union of ancestor chains, for seed-set to seed-set paths. */
+  backwardChain: Uint32Array;
+  backwardChainMark: Uint8Array;
   /** Explicit stack for unpacking shortcuts: arc * 2 + (1 when walked downward). */
   unpackStack: Int32Array;
   /** Unpacked edges of the current path. */
@@ -39,39 +42,14 @@ export function createCchQueryWorkspace(structure: CchStructure): CchQueryWorksp
     backwardArc: new Int32Array(n).fill(-1),
     chain: new Uint32Array(n),
     chainMark: new Uint8Array(n),
+    backwardChain: new Uint32Array(n),
+    backwardChainMark: new Uint8Array(n),
     unpackStack: new Int32Array(64),
     pathEdges: new Uint32Array(1024),
     pathLength: 0,
     relaxedArcs: 0,
     scannedNodes: 0,
   };
-}
-
-/** Relaxes upward arcs along the chain of `start`; `weights` gives the cost per arc. */
-function chainSearch(
-  structure: CchStructure,
-  weights: Float64Array,
-  labels: Float64Array,
-  labelArc: Int32Array,
-  ws: CchQueryWorkspace,
-  start: number,
-): void {
-  const { upFirst, upHead, parent } = structure;
-  for (let x = start; x !== NO_NODE; x = parent[x]!) {
-    ws.scannedNodes++;
-    const dx = labels[x]!;
-    if (dx === Infinity) continue;
-    const end = upFirst[x + 1]!;
-    for (let a = upFirst[x]!; a < end; a++) {
-      const nd = dx + weights[a]!;
-      const h = upHead[a]!;
-      if (nd < labels[h]!) {
-        labels[h] = nd;
-        labelArc[h] = a;
-      }
-    }
-    ws.relaxedArcs += end - upFirst[x]!;
-  }
 }
 
 function clearChain(structure: CchStructure, labels: Float64Array, labelArc: Int32Array, start: number): void {
@@ -214,9 +192,14 @@ function doubled<T extends Int32Array | Uint32Array>(array: T): T {
   return bigger;
 }
 
-/** Gathers the union of the seeds' ancestor chains into ws.chain in ascending rank order. */
-function gatherChains(structure: CchStructure, ws: CchQueryWorkspace, seeds: Uint32Array): number {
-  const { chain, chainMark } = ws;
+/** Gathers the union of the seeds' ancestor chains into `chain` in ascending rank order. */
+function gatherChains(
+  structure: CchStructure,
+  ws: CchQueryWorkspace,
+  seeds: Uint32Array,
+  chain = ws.chain,
+  chainMark = ws.chainMark,
+): number {
   let count = 0;
   for (let i = 0; i < seeds.length; i++) {
     for (let x = structure.rank[seeds[i]!]!; x !== NO_NODE && !chainMark[x]; x = structure.parent[x]!) {
@@ -254,27 +237,9 @@ export function cchSeedDistances(
   const { upFirst, upHead, parent, rank } = structure;
   ws.relaxedArcs = 0;
   ws.scannedNodes = 0;
-  for (let i = 0; i < seeds.nodes.length; i++) {
-    const r = rank[seeds.nodes[i]!]!;
-    const offset = seeds.offsets ? seeds.offsets[i]! : 0;
-    if (offset < forward[r]!) forward[r] = offset;
-  }
+  placeSeeds(rank, forward, seeds);
   const count = gatherChains(structure, ws, seeds.nodes);
-  for (let c = 0; c < count; c++) {
-    const x = chain[c]!;
-    const dx = forward[x]!;
-    ws.scannedNodes++;
-    if (dx === Infinity) continue;
-    for (let a = upFirst[x]!; a < upFirst[x + 1]!; a++) {
-      const nd = dx + seedWeights[a]!;
-      const h = upHead[a]!;
-      if (nd < forward[h]!) {
-        forward[h] = nd;
-        forwardArc[h] = a;
-      }
-    }
-    ws.relaxedArcs += upFirst[x + 1]! - upFirst[x]!;
-  }
+  relaxChain(upFirst, upHead, seedWeights, forward, forwardArc, chain, count, ws);
   const result = new Float64Array(targets.length);
   for (let i = 0; i < targets.length; i++) {
     const t = rank[targets[i]!]!;
@@ -296,11 +261,114 @@ export function cchSeedDistances(
     result[i] = best;
     clearChain(structure, backward, backwardArc, t);
   }
+  clearGathered(forward, forwardArc, chainMark, chain, count);
+  return result;
+}
+
+export interface SeedSetPath {
+  /** Cost including both seeds' offsets. */
+  cost: number;
+  /** Original nodes the path starts and ends at (seeds of each side). */
+  sourceNode: number;
+  targetNode: number;
+  /** Original edges: a view into the workspace, valid until its next query. */
+  edges: Uint32Array;
+}
+
+/**
+ * Cheapest path from any source seed to any target seed, each seed's offset counted: both
+ * sides relax the union of their seeds' ancestor chains in rank order and meet where the
+ * two unions overlap. Null when no source reaches any target.
+ */
+export function cchSeedSetPath(
+  structure: CchStructure,
+  metric: CchMetric,
+  ws: CchQueryWorkspace,
+  sources: SeedSet,
+  targets: SeedSet,
+): SeedSetPath | null {
+  const { forward, backward, forwardArc, backwardArc, chain, chainMark, backwardChain, backwardChainMark } = ws;
+  const { upFirst, upHead, rank, order } = structure;
+  ws.relaxedArcs = 0;
+  ws.scannedNodes = 0;
+  placeSeeds(rank, forward, sources);
+  placeSeeds(rank, backward, targets);
+  const forwardCount = gatherChains(structure, ws, sources.nodes);
+  const backwardCount = gatherChains(structure, ws, targets.nodes, backwardChain, backwardChainMark);
+  relaxChain(upFirst, upHead, metric.upWeight, forward, forwardArc, chain, forwardCount, ws);
+  relaxChain(upFirst, upHead, metric.downWeight, backward, backwardArc, backwardChain, backwardCount, ws);
+  let best = Infinity;
+  let meet = -1;
+  for (let c = 0; c < backwardCount; c++) {
+    const x = backwardChain[c]!;
+    if (!chainMark[x]) continue;
+    const total = forward[x]! + backward[x]!;
+    if (total < best) {
+      best = total;
+      meet = x;
+    }
+  }
+  let result: SeedSetPath | null = null;
+  if (meet >= 0) {
+    let from = meet;
+    while (forwardArc[from]! >= 0) from = structure.arcTail[forwardArc[from]!]!;
+    let to = meet;
+    while (backwardArc[to]! >= 0) to = structure.arcTail[backwardArc[to]!]!;
+    const edges = unpackMeeting(structure, metric, ws, meet);
+    result = { cost: best, sourceNode: order[from]!, targetNode: order[to]!, edges };
+  }
+  clearGathered(forward, forwardArc, chainMark, chain, forwardCount);
+  clearGathered(backward, backwardArc, backwardChainMark, backwardChain, backwardCount);
+  return result;
+}
+
+function placeSeeds(rank: Uint32Array, labels: Float64Array, seeds: SeedSet): void {
+  for (let i = 0; i < seeds.nodes.length; i++) {
+    const r = rank[seeds.nodes[i]!]!;
+    const offset = seeds.offsets ? seeds.offsets[i]! : 0;
+    if (offset < labels[r]!) labels[r] = offset;
+  }
+}
+
+function relaxChain(
+  upFirst: Uint32Array,
+  upHead: Uint32Array,
+  weights: Float64Array,
+  labels: Float64Array,
+  labelArc: Int32Array,
+  chain: Uint32Array,
+  count: number,
+  ws: CchQueryWorkspace,
+): void {
   for (let c = 0; c < count; c++) {
     const x = chain[c]!;
-    forward[x] = Infinity;
-    forwardArc[x] = -1;
-    chainMark[x] = 0;
+    const dx = labels[x]!;
+    ws.scannedNodes++;
+    if (dx === Infinity) continue;
+    const end = upFirst[x + 1]!;
+    for (let a = upFirst[x]!; a < end; a++) {
+      const nd = dx + weights[a]!;
+      const h = upHead[a]!;
+      if (nd < labels[h]!) {
+        labels[h] = nd;
+        labelArc[h] = a;
+      }
+    }
+    ws.relaxedArcs += end - upFirst[x]!;
   }
-  return result;
+}
+
+function clearGathered(
+  labels: Float64Array,
+  labelArc: Int32Array,
+  mark: Uint8Array,
+  chain: Uint32Array,
+  count: number,
+): void {
+  for (let c = 0; c < count; c++) {
+    const x = chain[c]!;
+    labels[x] = Infinity;
+    labelArc[x] = -1;
+    mark[x] = 0;
+  }
 }
