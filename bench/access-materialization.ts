@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { disposeAllNationalGtfsStores, openNationalStore } from '../src/server/national-gtfs-store.js';
 import { compileNativeTransferPaths } from '../src/server/native-routing-kernel.js';
-import { accessContextPath } from '../src/server/prepared-access-context.js';
+import { accessContextPath } from '../src/common/access-context-format.js';
 import { routingStoreSteps } from '../src/server/gtfs/routing-store-steps.js';
 import { transferPathColumns } from '../src/server/gtfs/transfer-paths.js';
 import { buildRoutingStore } from './support/routing-stores.js';

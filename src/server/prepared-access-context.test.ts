@@ -9,12 +9,8 @@ import { WMATA, realStorePath } from '../../test/support/real-routing-stores.js'
 import { disposeAllNationalGtfsStores, openNationalStore } from './national-gtfs-store.js';
 import { routingStoreSteps } from './gtfs/routing-store-steps.js';
 import { nationalRoutingAccessPolicyIdentity as POLICY } from './gtfs/routing-policy.js';
-import {
-  ACCESS_CONTEXT_MESSAGES as M,
-  accessContextPath,
-  loadPreparedAccessContext,
-  persistPreparedAccessContext,
-} from './prepared-access-context.js';
+import { ACCESS_CONTEXT_MESSAGES as M, accessContextPath } from '../common/access-context-format.js';
+import { loadPreparedAccessContext, persistPreparedAccessContext } from './prepared-access-context.js';
 import { decodeRoutingSnapshot, encodeRoutingSnapshot } from './routing-snapshot.js';
 import { prepareStationAccessPaths } from './station-access.js';
 import type { NationalStore } from './gtfs/national-store-record.js';

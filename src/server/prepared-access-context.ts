@@ -6,27 +6,18 @@
 import fs from 'node:fs';
 import type { KernelArray } from '../common/native-routing-kernel.js';
 import { numeric } from '../common/number-utils.js';
+import {
+  ACCESS_CONTEXT_MAX_BYTES,
+  ACCESS_CONTEXT_MESSAGES,
+  ACCESS_CONTEXT_SCHEMA_VERSION,
+  accessContextPath,
+} from '../common/access-context-format.js';
 import { validateNativeStationPaths } from './native-routing-kernel.js';
 import { decodeRoutingSnapshot, encodeRoutingSnapshot, writeRoutingSnapshotFile } from './routing-snapshot.js';
 import { errorMessage } from './errors.js';
 import type { AccessStore, MaterializedAccess, StationPaths } from './gtfs/access-data.js';
 import type { ModeProfile, StopAccessIndex } from './gtfs/stop-access-index.js';
 import type { StopRecord, StopRecords, TransferEdge, TransferMap } from './gtfs/station-hierarchy.js';
-
-export const ACCESS_CONTEXT_SCHEMA_VERSION = 'pelk.routing.access-context.v2';
-export const ACCESS_CONTEXT_SUFFIX = '.access-context.bin';
-export const ACCESS_CONTEXT_MAX_BYTES = 536_870_912;
-
-export const ACCESS_CONTEXT_MESSAGES = {
-  sizeLimit: 'Prepared access context exceeds its size limit.',
-  stale: 'Prepared access context is stale.',
-  evidence: 'Prepared transfer evidence is invalid.',
-  anchor: 'Prepared access anchor has no stop record.',
-  dimensions: 'Prepared access context dimensions are invalid.',
-  identities: 'Prepared station paths have invalid identities.',
-  origin: 'Prepared transfer origin differs from its group.',
-  incomplete: 'Prepared access context is incomplete.',
-} as const;
 
 export type AccessContextLoad =
   | {
@@ -44,10 +35,6 @@ export type AccessContextWrite =
 
 type StoreIdentity = Pick<AccessStore, 'storePath' | 'sourceArtifactIdentity' | 'metadata'>;
 type PersistedStore = StoreIdentity & MaterializedAccess & { preparedStationPaths?: StationPaths | null };
-
-export function accessContextPath(storePath: string): string {
-  return `${storePath}${ACCESS_CONTEXT_SUFFIX}`;
-}
 
 // ---- writing -----------------------------------------------------------------------------
 
