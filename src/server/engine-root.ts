@@ -14,7 +14,15 @@ import { libraryServices } from './library-services.js';
 import { createProjectCatalog } from './project-catalog.js';
 import { markLibraryUsed } from './project-library.js';
 import { recordsAsStored } from './project-store-checks.js';
+import { isJsonRecord } from '../common/json-value.js';
+import {
+  dropCityRoutingCaches,
+  feedRoutingStoreContext,
+  projectNationalRoutingStorePaths,
+} from './native-store-context.js';
+import { projectMetaDir } from './project-paths.js';
 import { createCityStore, defaultDeletionHooks, readStoredProject } from './project-store.js';
+import { studioWheelchairAccessibility, studioWheelchairAvailability } from './studio-wheelchair.js';
 import type { RouteWorkerDispatch } from './route-worker-operations.js';
 import { routeWorkerOperations } from './route-worker-operations.js';
 import { createInProcessRouteWorkerPool } from './runtime/in-process-route-worker-pool.js';
@@ -42,16 +50,31 @@ export function createSingletons(): EngineSingletons {
 export function builtServices(singletons: EngineSingletons = createSingletons()): BuiltServices {
   const cities = createCityStore({
     checks: { ...recordsAsStored, ...routingStoreRecordChecks },
-    deletion: defaultDeletionHooks,
+    deletion: {
+      ...defaultDeletionHooks,
+      readyRoutingStorePaths: projectNationalRoutingStorePaths,
+      // The City maintenance work will gather every runtime cache drop of a City here.
+      invalidateRuntimeCaches: (id) => dropCityRoutingCaches(projectMetaDir(id)),
+    },
     // No native runtime reads the stores yet, so a deletion needs no fence.
     withRetiredRouting: changeDirectly,
     markLibraryUsed,
   });
-  const catalog = createProjectCatalog({ pool: singletons.routeWorkers, readStoredProject });
+  const catalog = createProjectCatalog({
+    pool: singletons.routeWorkers,
+    readStoredProject,
+    feedRoutingStoreContext: (id, record, feed) => feedRoutingStoreContext(id, record, feed) ?? undefined,
+  });
   return {
     library: libraryServices(),
     cities: { ...cities, readProject: catalog.readProject },
     networkViews: { networkSignature: catalog.networkSignature },
+    routing: {
+      projectNationalRoutingStorePaths,
+      studioWheelchairAvailability: async (metaDir, project, body) =>
+        studioWheelchairAvailability(metaDir, project, isJsonRecord(body) ? body : {}),
+      studioWheelchairAccessibility: async (metaDir) => ({ ...studioWheelchairAccessibility(metaDir) }),
+    },
   };
 }
 
