@@ -30,7 +30,9 @@ describe('resolveDepartNowRequest', () => {
 
   it('takes one zone after trimming and dropping repeats', () => {
     const zones = ['Europe/Oslo', ' Europe/Oslo ', '', 7];
-    expect(resolveDepartNowRequest(request, zones, Date.parse('2024-06-01T10:00:00Z')).timeZone).toBe('Europe/Oslo');
+    expect(resolveDepartNowRequest(request, zones, Date.parse('2024-06-01T10:00:00Z'))).toMatchObject({
+      timeZone: 'Europe/Oslo',
+    });
   });
 
   const refusal = (code: string, statusCode: number, message: string) =>
