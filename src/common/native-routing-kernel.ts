@@ -295,6 +295,30 @@ export interface AccessProfileSnapshotAnswer extends JsonRecord {
   elapsedNs: NativeNanoseconds;
 }
 
+export interface CoordinateSnap {
+  node: number;
+  metres: number;
+  lon: number;
+  lat: number;
+}
+
+export interface WalkCostsAnswer {
+  /** "ready", or "street_snap_failed" when no street node lies within the endpoint radius. */
+  status: 'ready' | 'street_snap_failed';
+  /** Walking seconds per profile member, Infinity where it cannot be reached or is not eligible. */
+  seconds: Float64Array;
+  snapMetres: number | null;
+  queryNs: NativeNanoseconds;
+}
+
+export interface CoordinateWalk {
+  status: 'ready' | 'street_snap_failed' | 'no_path';
+  seconds: number;
+  metres: number;
+  /** Longitude, latitude pairs from the first coordinate to the second, flattened. */
+  coordinates: number[];
+}
+
 export interface CoordinateKernel {
   /** Checked for presence before use: older kernels lack it. */
   configureTerminalAccess?(terminalAccessPath: string): unknown;
@@ -307,6 +331,11 @@ export interface CoordinateKernel {
   profileDiagnostics(): AccessProfileDiagnostics | null | undefined;
   persistAccessProfileSnapshot(snapshotPath: string): AccessProfileSnapshotAnswer;
   loadAccessProfileSnapshot(snapshotPath: string, profileKey: string): AccessProfileSnapshotAnswer;
+  // The queries of our own engine.
+  snapCoordinate(lon: number, lat: number): CoordinateSnap | null;
+  walkCostsFromCoordinate(lon: number, lat: number): WalkCostsAnswer;
+  walkCostsToCoordinate(lon: number, lat: number): WalkCostsAnswer;
+  walkBetweenCoordinates(fromLon: number, fromLat: number, toLon: number, toLat: number): CoordinateWalk;
 }
 
 export interface CoordinateKernelClass {

@@ -11,7 +11,9 @@ import { TimetableKernel } from './timetable/kernel.js';
 import { DriveKernel } from './drive/drive-kernel.js';
 import { readServiceTimetable } from './timetable/read.js';
 
-export { encodeRoutingSnapshot, readServiceTimetable, stableKeySuffix, TimetableKernel, DriveKernel };
+import { CoordinateKernel } from './coordinate/coordinate-kernel.js';
+
+export { encodeRoutingSnapshot, readServiceTimetable, stableKeySuffix, TimetableKernel, DriveKernel, CoordinateKernel };
 export { compileStationPaths, compileTransferPaths, prepareTimetableIndexes, validateStationPaths };
 export { networkOverview };
 // Street CCH building blocks behind CoordinateKernel.buildStreetCchIndex / loadStreetCchIndex
@@ -29,6 +31,7 @@ const implemented = {
   readServiceTimetable,
   TimetableKernel,
   DriveKernel,
+  CoordinateKernel,
   validateStationPaths,
   networkOverview,
 } satisfies Partial<NativeRoutingKernel>;

@@ -2,33 +2,18 @@
 // structure and metric files, then the manifest is published last, so an index without a
 // manifest is never taken for a complete one. A lock file keeps two builders of the same
 // index apart; the second waits for the first one's manifest.
+import { closeSync, existsSync, openSync, readFileSync, realpathSync, rmSync, writeSync } from 'node:fs';
 import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  readSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
-import { basename } from 'node:path';
-import {
-  CCH_BUILDER_VERSION,
-  CCH_MANIFEST_SCHEMA_VERSION,
-  cchGeneration,
-  cchSnapshotIdentity,
-  walkCchWeights,
-} from '../../../../src/common/street-snapshot-format.js';
+  DRIVE_CCH_FORMAT,
+  STREET_CCH_FORMAT,
+  publishCchManifest,
+  type CchKind,
+} from '../../../../src/common/cch-manifest.js';
+import { cchGeneration, cchSnapshotIdentity, walkCchWeights } from '../../../../src/common/street-snapshot-format.js';
 import { buildStreetCchIndex, prepareDriveCch } from '../../../routing-kernel/src/cch/index.js';
 import { readDriveSnapshot, readStreetSnapshot } from './snapshot-files.js';
 import { processAlive } from '../../../../src/common/process-alive.js';
 
-export const STREET_CCH_FORMAT = 'street-cch-v2-u10000';
-export const DRIVE_CCH_FORMAT = 'drive-cch-v2-t100-d100';
 const LOCK_WAIT_MS = 300_000;
 
 export interface StreetCchResult {
@@ -43,38 +28,6 @@ export interface StreetCchResult {
   error?: string;
 }
 
-function fileIdentity(path: string): { file: string; bytes: string } {
-  return { file: basename(path), bytes: String(statSync(path).size) };
-}
-
-/** Node and CCH arc counts from bytes 16..31 of a structure file. */
-function structureCounts(path: string): { nodeCount: number; cchArcCount: number } {
-  const fd = openSync(path, 'r');
-  try {
-    const header = Buffer.alloc(32);
-    readSync(fd, header, 0, 32, 0);
-    return { nodeCount: Number(header.readBigUInt64LE(16)), cchArcCount: Number(header.readBigUInt64LE(24)) };
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function writeManifest(path: string, manifest: unknown): void {
-  const temporary = `${path}.${process.pid}.next`;
-  try {
-    const fd = openSync(temporary, 'w');
-    try {
-      writeSync(fd, `${JSON.stringify(manifest, null, 2)}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, path);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-}
-
 async function waitForManifest(manifestPath: string, lockPath: string): Promise<boolean> {
   const deadline = Date.now() + LOCK_WAIT_MS;
   while (Date.now() < deadline) {
@@ -86,7 +39,7 @@ async function waitForManifest(manifestPath: string, lockPath: string): Promise<
 }
 
 interface IndexPlan {
-  kind: 'street' | 'drive';
+  kind: CchKind;
   format: string;
   /** Metric names and their file suffixes, in manifest order. */
   metrics: ReadonlyArray<{ name: string; suffix: string }>;
@@ -125,20 +78,10 @@ async function buildIndex(
     rmSync(manifestPath, { force: true });
     for (const path of [structurePath, ...Object.values(metricPaths)]) rmSync(path, { force: true });
     const edgeCount = plan.build(structurePath, metricPaths);
-    const counts = structureCounts(structurePath);
-    writeManifest(manifestPath, {
-      schemaVersion: CCH_MANIFEST_SCHEMA_VERSION,
-      kind: plan.kind,
-      format: plan.format,
-      builderVersion: CCH_BUILDER_VERSION,
-      source: fileIdentity(source),
-      sourceSnapshot: identity,
-      structure: fileIdentity(structurePath),
-      metrics: Object.fromEntries(plan.metrics.map((m) => [m.name, fileIdentity(metricPaths[m.name]!)])),
-      nodeCount: counts.nodeCount,
+    const counts = publishCchManifest(
+      { kind: plan.kind, format: plan.format, sourcePath: source, manifestPath, structurePath, metricPaths },
       edgeCount,
-      cchArcCount: counts.cchArcCount,
-    });
+    );
     return {
       ready: true,
       format: plan.format,

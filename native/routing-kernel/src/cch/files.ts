@@ -310,7 +310,7 @@ function safeCount(view: DataView, offset: number, path: string): number {
 }
 
 /** Reads into a fresh, 8-byte aligned buffer so typed array views can be taken in place. */
-function readWholeFile(path: string): Uint8Array {
+export function readWholeFile(path: string): Uint8Array {
   const fd = openSync(path, 'r');
   try {
     const size = fstatSync(fd).size;
