@@ -16,8 +16,8 @@ import {
   type CchSnapshotIdentity,
 } from './street-snapshot-format.js';
 
-export const STREET_CCH_FORMAT = 'street-cch-v2-u10000';
-export const DRIVE_CCH_FORMAT = 'drive-cch-v2-t100-d100';
+export const STREET_CCH_FORMAT = 'street-cch-v2-u10000' as const;
+export const DRIVE_CCH_FORMAT = 'drive-cch-v2-t100-d100' as const;
 export const CCH_MANIFEST_MAX_BYTES = 65_536;
 const MANIFEST_SUFFIX = '.manifest.json';
 const STRUCTURE_HEADER_BYTES = 32;

@@ -11,6 +11,8 @@ import type { EngineSettings } from './engine-settings.js';
 import { routingStoreRecordChecks } from './gtfs/routing-store-record-checks.js';
 import { admitLibraryWork } from './library-scope.js';
 import { libraryServices } from './library-services.js';
+import { setStreetKernelDisposer } from './national-osm-store.js';
+import { disposeNativeRoutingKernel } from './native-coordinate-kernel.js';
 import { createProjectCatalog } from './project-catalog.js';
 import { markLibraryUsed } from './project-library.js';
 import { recordsAsStored } from './project-store-checks.js';
@@ -97,6 +99,8 @@ export function composeEngine(composition: EngineComposition = {}): EngineParts 
   // yet: the network tile service, the native runtime and its retirement fence, the street
   // preparation manager and the network operations service; their slices answer 501 until they are.
   const singletons = composition.singletons ?? createSingletons();
+  // A street store disposed before compaction takes this thread's coordinate kernel with it.
+  setStreetKernelDisposer(disposeNativeRoutingKernel);
   const services = composeServices(composition.built ?? builtServices(singletons));
   return { settings, services };
 }

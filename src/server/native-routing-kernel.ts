@@ -95,6 +95,8 @@ function loaderError(code: KernelLoaderError['code'], message: string, cause?: u
 
 export interface KernelLoader {
   load(): LoadedRoutingKernel;
+  /** The library when an earlier call loaded it; never loads. */
+  loaded(): LoadedRoutingKernel | undefined;
 }
 
 /** `cwd` anchors relative candidates; by default the working folder at the time of loading. */
@@ -102,6 +104,7 @@ export function createKernelLoader(candidates: readonly string[], cwd?: string):
   let library: LoadedRoutingKernel | undefined;
   let failure: KernelLoaderError | undefined;
   return {
+    loaded: () => library,
     load() {
       if (library) return library;
       if (failure) throw failure;
@@ -142,6 +145,11 @@ const threadLoader = createKernelLoader(
 /** The loaded library of this thread, or the loader error. */
 export function loadNativeBinding(): LoadedRoutingKernel {
   return threadLoader.load();
+}
+
+/** The library of this thread when it is loaded already; never loads it. */
+export function loadedNativeBinding(): LoadedRoutingKernel | undefined {
+  return threadLoader.loaded();
 }
 
 type KernelFunctionName = {

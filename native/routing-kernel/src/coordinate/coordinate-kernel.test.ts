@@ -1,0 +1,214 @@
+// The coordinate kernel on the real Addison street store and the stops of the Addison feed.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccessProfileColumns } from '../../../../src/common/native-routing-kernel.js';
+import { streetCchPaths } from '../../../../src/common/cch-manifest.js';
+import { streetSnapshotArrays, walkCchWeights } from '../../../../src/common/street-snapshot-format.js';
+import { streetAcceleratorSnapshotPath } from '../../../../src/common/street-store-schema.js';
+import { seededRandom } from '../../../../test/support/osm-street-graph.js';
+import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../../../../test/support/real-routing-stores.js';
+import { createDijkstraWorkspace, dijkstraSearch } from '../cch/dijkstra.js';
+import type { CchGraph } from '../cch/graph.js';
+import { CoordinateKernel } from './coordinate-kernel.js';
+import { walkSecondsFromUnits, walkUnitsFromMetres } from './street-network.js';
+
+let snapshotPath: string;
+let kernel: CoordinateKernel;
+let columns: AccessProfileColumns;
+let forward: CchGraph & { weights: Uint32Array };
+let backward: CchGraph & { weights: Uint32Array };
+let dir: string;
+const POLICY = { walkingSpeedKph: 4.2, accessPaddingFactor: 1.25, accessOverheadSeconds: 30 };
+
+function profileColumns(stops: Array<{ lat: number; lon: number }>, key: string): AccessProfileColumns {
+  const n = stops.length;
+  const positions = Array.from({ length: n }, (_, i) => i);
+  return {
+    profileKey: key,
+    anchorLons: stops.map((s) => s.lon),
+    anchorLats: stops.map((s) => s.lat),
+    anchorMemberOffsets: [...positions, n],
+    anchorMemberIndices: positions,
+    memberLons: stops.map((s) => s.lon),
+    memberLats: stops.map((s) => s.lat),
+    memberOriginEligible: new Array(n).fill(1),
+    memberDestinationEligible: new Array(n).fill(1),
+    memberOriginExpansionEligible: new Array(n).fill(1),
+    memberDestinationExpansionEligible: new Array(n).fill(1),
+    memberStopKeys: positions,
+    memberStationKeys: positions,
+    transferFromStopKeys: [],
+    transferToStopKeys: [],
+    transferToStationKeys: [],
+    transferMinDurations: [],
+    transferOsmCertified: [],
+    transferPathDistancesM: [],
+    ...POLICY,
+  };
+}
+
+beforeAll(async () => {
+  const [streets, feed] = await Promise.all([realAddisonStreetStorePath(), realStorePath(ADDISON)]);
+  snapshotPath = streetAcceleratorSnapshotPath(streets);
+  const paths = streetCchPaths(snapshotPath);
+  kernel = CoordinateKernel.openPrepared(snapshotPath, paths.structurePath, paths.metricPath);
+  const db = new Database(feed, { readonly: true });
+  const stops = db.prepare('SELECT lat, lon FROM stops ORDER BY stop_id').all() as Array<{
+    lat: number;
+    lon: number;
+  }>;
+  db.close();
+  columns = profileColumns(stops, 'addison-test-profile');
+  kernel.reserveEndpointWorkspaces(1600);
+  kernel.setAccessProfile(columns);
+  const { header, arrays } = streetSnapshotArrays(new Uint8Array(fs.readFileSync(snapshotPath)));
+  const weights = walkCchWeights(arrays.edgeLengthUnits as Uint32Array);
+  const base = {
+    nodeCount: Number(header.nodeCount),
+    nodeLats: arrays.nodeLats as Float64Array,
+    nodeLons: arrays.nodeLons as Float64Array,
+  };
+  forward = {
+    ...base,
+    edgeOffsets: arrays.edgeOffsets as Uint32Array,
+    edgeTargets: arrays.edgeTargets as Uint32Array,
+    weights,
+  };
+  const reverseEdgeIds = arrays.reverseEdgeIds as Uint32Array;
+  backward = {
+    ...base,
+    edgeOffsets: arrays.reverseOffsets as Uint32Array,
+    edgeTargets: arrays.reverseSources as Uint32Array,
+    weights: Uint32Array.from(reverseEdgeIds, (edge) => weights[edge]!),
+  };
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'coordinate-kernel-'));
+}, 180_000);
+afterAll(() => {
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+let workspace: ReturnType<typeof createDijkstraWorkspace> | undefined;
+let anchors: ReturnType<CoordinateKernel['snapCoordinate']>[] | undefined;
+
+/** Plain Dijkstra's walk from the point to every member (or back), priced like the kernel. */
+function dijkstraMemberSeconds(lon: number, lat: number, toPoint: boolean): Float64Array {
+  const graph = toPoint ? backward : forward;
+  const snap = kernel.snapCoordinate(lon, lat)!;
+  workspace ??= createDijkstraWorkspace(graph.nodeCount);
+  const ws = workspace;
+  dijkstraSearch(graph, graph.weights, ws, snap.node);
+  const seconds = new Float64Array(columns.anchorLons.length);
+  anchors ??= Array.from(columns.anchorLons, (anchorLon, k) =>
+    kernel.snapCoordinate(anchorLon, columns.anchorLats[k]!),
+  );
+  for (let k = 0; k < seconds.length; k++) {
+    const anchor = anchors[k];
+    const street = anchor ? ws.distance[anchor.node]! : Infinity;
+    seconds[k] =
+      street === Infinity
+        ? Infinity
+        : walkSecondsFromUnits(
+            street + walkUnitsFromMetres(snap.metres) + walkUnitsFromMetres(anchor!.metres),
+            POLICY,
+          ) + POLICY.accessOverheadSeconds;
+  }
+  return seconds;
+}
+
+describe('coordinate kernel on the Addison streets', () => {
+  it('links every Addison stop to the street network', () => {
+    expect(kernel.profileDiagnostics()).toMatchObject({
+      anchorCount: 114,
+      memberCount: 114,
+      linkedAccessEdgeCount: 114,
+    });
+    expect(kernel.diagnostics().nodeCount).toBe(forward.nodeCount);
+    expect(kernel.streetCchLoadDiagnostics()).toMatchObject({ nodeCount: forward.nodeCount });
+  });
+
+  it('walks from and to 100 seeded points exactly as plain Dijkstra does', () => {
+    const random = seededRandom(19);
+    let reached = 0;
+    for (let i = 0; i < 100; i++) {
+      // Points around a random stop, up to about a kilometre away.
+      const k = Math.floor(random() * columns.anchorLons.length);
+      const lon = columns.anchorLons[k]! + (random() - 0.5) * 0.02;
+      const lat = columns.anchorLats[k]! + (random() - 0.5) * 0.015;
+      const from = kernel.walkCostsFromCoordinate(lon, lat);
+      if (from.status !== 'ready') continue;
+      reached++;
+      expect(Array.from(from.seconds)).toEqual(Array.from(dijkstraMemberSeconds(lon, lat, false)));
+      expect(Array.from(kernel.walkCostsToCoordinate(lon, lat).seconds)).toEqual(
+        Array.from(dijkstraMemberSeconds(lon, lat, true)),
+      );
+    }
+    expect(reached).toBeGreaterThan(90);
+  });
+
+  it('walks between two coordinates with a geometry from end to end', () => {
+    const [lon, lat] = [columns.anchorLons[0]!, columns.anchorLats[0]!];
+    const costs = kernel.walkCostsFromCoordinate(lon, lat).seconds;
+    const target = costs.findIndex((s, k) => k > 0 && Number.isFinite(s));
+    const walk = kernel.walkBetweenCoordinates(lon, lat, columns.anchorLons[target]!, columns.anchorLats[target]!);
+    expect(walk.status).toBe('ready');
+    expect(walk.seconds).toBeCloseTo(costs[target]!, 6);
+    expect(walk.coordinates.slice(0, 2)).toEqual([lon, lat]);
+    expect(walk.metres).toBeGreaterThan(0);
+    expect(kernel.walkBetweenCoordinates(0, 0, lon, lat).status).toBe('street_snap_failed');
+  });
+
+  it('persists the profile and loads it back only for its own key and intact bytes', () => {
+    const file = path.join(dir, 'profile.bin');
+    const written = kernel.persistAccessProfileSnapshot(file);
+    expect(written.snapshotBytes).toBe(fs.statSync(file).size);
+    const other = new CoordinateKernel(snapshotPath);
+    const paths = streetCchPaths(snapshotPath);
+    other.loadStreetCchIndex(paths.structurePath, paths.metricPath);
+    expect(() => other.loadAccessProfileSnapshot(file, 'another-key')).toThrow(/another profile key/);
+    const loaded = other.loadAccessProfileSnapshot(file, 'addison-test-profile');
+    expect(loaded.snapshotBytes).toBe(written.snapshotBytes);
+    expect(other.profileDiagnostics()).toEqual(kernel.profileDiagnostics());
+    const [lon, lat] = [columns.anchorLons[5]! + 0.003, columns.anchorLats[5]!];
+    expect(other.walkCostsFromCoordinate(lon, lat).seconds).toEqual(kernel.walkCostsFromCoordinate(lon, lat).seconds);
+
+    const bytes = fs.readFileSync(file);
+    const damaged = path.join(dir, 'damaged.bin');
+    for (const broken of [
+      bytes.subarray(0, bytes.length - 9),
+      Buffer.from(bytes).fill(7, 200, 201),
+      Buffer.from('PELK'),
+    ]) {
+      fs.writeFileSync(damaged, broken);
+      expect(() => other.loadAccessProfileSnapshot(damaged, 'addison-test-profile')).toThrow(
+        /Native access profile snapshot is unusable/,
+      );
+    }
+  });
+
+  it('refuses profile columns that do not hang together', () => {
+    const fresh = new CoordinateKernel(snapshotPath);
+    expect(() =>
+      fresh.setAccessProfile({
+        ...columns,
+        anchorMemberIndices: [999, ...Array.from(columns.anchorMemberIndices)].slice(0, 114),
+      }),
+    ).toThrow(/anchorMemberIndices names no member/);
+    expect(() =>
+      fresh.setAccessProfile({
+        ...columns,
+        transferFromStopKeys: [500],
+        transferToStopKeys: [1],
+        transferToStationKeys: [1],
+        transferMinDurations: [5],
+        transferOsmCertified: [0],
+        transferPathDistancesM: [9],
+      }),
+    ).toThrow(/transferFromStopKeys names no member/);
+    expect(() => fresh.walkCostsFromCoordinate(0, 0)).toThrow(
+      expect.objectContaining({ code: 'PELK_NATIVE_STREET_CCH_REQUIRED' }),
+    );
+  });
+});
