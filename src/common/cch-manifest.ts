@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { threadId } from 'node:worker_threads';
+import { readHeader } from './routing-store-identity.js';
 import {
   CCH_BUILDER_VERSION,
   CCH_MANIFEST_SCHEMA_VERSION,
@@ -48,19 +49,10 @@ export function fileIdentity(file: string): FileIdentity {
 }
 
 function readHead(file: string, length: number): Buffer {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const head = Buffer.alloc(length);
-    let filled = 0;
-    while (filled < length) {
-      const n = fs.readSync(fd, head, filled, length - filled, filled);
-      if (n === 0) break;
-      filled += n;
-    }
-    return head.subarray(0, filled);
-  } finally {
-    fs.closeSync(fd);
-  }
+  const read = readHeader(file, length);
+  // A missing file fails as the file system reports it.
+  if (!read) fs.statSync(file);
+  return read!.header;
 }
 
 /** The identity record of a snapshot's header; null when the file or its header is unreadable. */

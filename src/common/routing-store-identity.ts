@@ -103,7 +103,8 @@ export function streetStoreStorageSnapshot(storePath: string): string {
 
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\u0000', 'latin1');
 
-function readHeader(filePath: string, byteCount: number): { size: number; header: Buffer } | undefined {
+/** The file's size and up to `byteCount` of its first bytes; undefined when it does not exist. */
+export function readHeader(filePath: string, byteCount: number): { size: number; header: Buffer } | undefined {
   let fd: number;
   try {
     fd = fs.openSync(filePath, 'r');

@@ -221,6 +221,17 @@ export interface SpatialGrid {
   columns: number;
 }
 
+/** The node grid a snapshot header describes. */
+export function snapshotSpatialGrid(header: SnapshotHeader): SpatialGrid {
+  return {
+    minLat: Number(header.spatialMinLat),
+    minLon: Number(header.spatialMinLon),
+    cellDegrees: Number(header.spatialCellDegrees),
+    rows: Number(header.spatialRows),
+    columns: Number(header.spatialColumns),
+  };
+}
+
 /** A grid over the nodes' extent with at most ~1M cells and cells of at least 0.005°. */
 export function spatialGridFor(lats: Float64Array, lons: Float64Array): SpatialGrid {
   if (lats.length === 0) return { minLat: 0, minLon: 0, cellDegrees: 0.01, rows: 0, columns: 0 };

@@ -6,6 +6,7 @@ import {
   WALK_LENGTH_UNITS_PER_METRE,
   buildSpatialIndex,
   gridCell,
+  snapshotSpatialGrid,
   spatialGridFor,
   type SpatialGrid,
 } from '../../../../src/common/street-snapshot-format.js';
@@ -32,13 +33,7 @@ export function loadWalkCsr(streetStorePath: string, layout: unknown): WalkCsr {
       edgeOffsets: arrays.edgeOffsets as Uint32Array,
       edgeTargets: arrays.edgeTargets as Uint32Array,
       lengthUnits: arrays.edgeLengthUnits as Uint32Array,
-      grid: {
-        minLat: Number(header.spatialMinLat),
-        minLon: Number(header.spatialMinLon),
-        cellDegrees: Number(header.spatialCellDegrees),
-        rows: Number(header.spatialRows),
-        columns: Number(header.spatialColumns),
-      },
+      grid: snapshotSpatialGrid(header),
       cellOffsets: arrays.spatialOffsets as Uint32Array,
       cellNodes: arrays.spatialNodeIndices as Uint32Array,
     };
