@@ -21,7 +21,7 @@ export interface StreetCchBuildOptions {
   orderStrategy?: string;
 }
 
-export interface StreetCchBuildAnswer {
+export interface StreetCchBuildAnswer extends Record<string, unknown> {
   nodeCount: number;
   edgeCount: number;
   cchArcCount: number;
@@ -67,7 +67,7 @@ export function buildStreetCchIndex(
   };
 }
 
-export interface CchLoadDiagnostics {
+export interface CchLoadDiagnostics extends Record<string, unknown> {
   nodeCount: number;
   edgeCount: number;
   cchArcCount: number;
