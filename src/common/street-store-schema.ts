@@ -154,3 +154,21 @@ export const STREET_GRAPH_TABLES: readonly string[] = [
 export function levelOfDetail(zoom: number): number {
   return zoom < 9 ? 0 : zoom < 13 ? 1 : 2;
 }
+
+/**
+ * The street graph's identity from a street store's metadata, as transfers and access profiles
+ * record it: schema, source model and fingerprint (empty text when absent), then the source size
+ * and the node and edge counts (-1 when absent), joined by "|".
+ */
+export function streetMetadataIdentity(metadata: ReadonlyMap<string, unknown>): string {
+  const text = (key: string): string => (metadata.has(key) ? String(metadata.get(key)) : '');
+  const count = (key: string): string => (metadata.has(key) ? String(metadata.get(key)) : '-1');
+  return [
+    text('schemaVersion'),
+    text('sourceModel'),
+    text('sourceFingerprint'),
+    count('sourceBytes'),
+    count('nodeCount'),
+    count('edgeCount'),
+  ].join('|');
+}

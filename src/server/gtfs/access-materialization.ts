@@ -170,8 +170,13 @@ export function ensureNationalStoreAccessMaterialization(store: AccessStore): Ac
 export function persistNationalStoreAccessMaterialization(store: AccessStore): void {
   const record = store.accessMaterialization;
   if (!record.ready || record.persistenceState === 'loaded' || record.persistenceState === 'written') return;
+  writeNationalStoreAccessContext(store);
+}
+
+/** Writes the access context now and keeps the write's outcome in the materialization record. */
+export function writeNationalStoreAccessContext(store: AccessStore): void {
   const result = persistPreparedAccessContext(store, nationalRoutingAccessPolicyIdentity);
-  const { persistenceError: _error, snapshotBytes: _bytes, ...kept } = record;
+  const { persistenceError: _error, snapshotBytes: _bytes, ...kept } = store.accessMaterialization;
   store.accessMaterialization = { ...kept, ...result };
 }
 

@@ -7,6 +7,7 @@ import {
   persistNationalStoreAccessMaterialization,
 } from './access-materialization.js';
 import { activeServiceKernelSteps } from './active-kernel-steps.js';
+import { coordinateAccessSteps } from './coordinate-access-profile.js';
 import { deferredStopAccessIndex, prepareTimetableIndexes, stopAccessIndexDiagnostics } from './stop-access-index.js';
 import { storePreparationSteps, type StorePreparationSteps } from './store-preparation.js';
 import type { ActiveKernelAccessData } from './timetable-preparation.js';
@@ -27,5 +28,9 @@ export const kernelAccessData: ActiveKernelAccessData = {
 };
 
 export function routingStoreSteps(): StorePreparationSteps {
-  return storePreparationSteps({ ...accessMaterializationSteps, ...activeServiceKernelSteps(kernelAccessData) });
+  return storePreparationSteps({
+    ...accessMaterializationSteps,
+    ...activeServiceKernelSteps(kernelAccessData),
+    ...coordinateAccessSteps(),
+  });
 }

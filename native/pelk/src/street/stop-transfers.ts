@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { streetStoreStorageSnapshot } from '../../../../src/common/routing-store-identity.js';
 import { METADATA_KEY, TRANSFER_PROVENANCE } from '../../../../src/common/gtfs-store-schema.js';
-import { STREET_STORE_SCHEMA_VERSION } from '../../../../src/common/street-store-schema.js';
+import { STREET_STORE_SCHEMA_VERSION, streetMetadataIdentity } from '../../../../src/common/street-store-schema.js';
 import type { PipelineRun } from '../io/pipeline-run.js';
 import { cancelledFailure, PelkFailure } from '../io/failure.js';
 import { haversineMeters } from './columns.js';
@@ -57,18 +57,10 @@ function readStreetSide(path: string): StreetSide {
     );
   }
   const text = (key: string): string => (metadata.has(key) ? String(metadata.get(key)) : '');
-  const count = (key: string): string => (metadata.has(key) ? String(metadata.get(key)) : '-1');
   return {
     path,
     layout: metadata.get('storageLayout'),
-    streetIdentity: [
-      text('schemaVersion'),
-      text('sourceModel'),
-      text('sourceFingerprint'),
-      count('sourceBytes'),
-      count('nodeCount'),
-      count('edgeCount'),
-    ].join('|'),
+    streetIdentity: streetMetadataIdentity(metadata),
     streetStorageIdentity: streetStoreStorageSnapshot(path),
     sourceFingerprint: text('sourceFingerprint'),
   };
