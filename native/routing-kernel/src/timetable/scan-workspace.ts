@@ -10,48 +10,33 @@ export const FROM_PRIMARY = 1;
 export const FROM_SECONDARY = 2;
 
 /**
- * One level's labels. "Primary": reached by a ride (or, at level 0, a source itself);
- * transfers leave only from these. "Secondary": reached by one transfer edge from a primary.
- * "Ready": the earliest moment the next boarding may happen here, slack included.
+ * Per level and stop (index level * stops + stop), the labels of one query. "Primary": reached
+ * by a ride (or, at level 0, a source itself); transfers leave only from these. "Secondary":
+ * reached by one transfer edge from a primary. "Ready": the earliest moment the next boarding
+ * may happen there, slack included. The arrays grow by whole levels and are replaced when
+ * they do, so readers take them from the workspace after anything that may add a level.
  */
-export interface ScanLevel {
-  primaryTime: Int32Array;
-  primaryWalk: Int32Array;
-  /** Boarding segment of the ride, or -1 - source index at level 0. */
-  primaryEnter: Int32Array;
-  primaryExit: Int32Array;
-  secondaryTime: Int32Array;
-  secondaryWalk: Int32Array;
-  secondaryEdge: Int32Array;
-  secondaryFrom: Int32Array;
-  readyTime: Int32Array;
-  readyWalk: Int32Array;
-  readyKind: Uint8Array;
-}
-
-const LEVEL_INT32_ARRAYS = 10;
-
-function newLevel(stops: number): ScanLevel {
-  const filled = () => new Int32Array(stops).fill(NO_TIME);
-  return {
-    primaryTime: filled(),
-    primaryWalk: new Int32Array(stops),
-    primaryEnter: new Int32Array(stops),
-    primaryExit: new Int32Array(stops),
-    secondaryTime: filled(),
-    secondaryWalk: new Int32Array(stops),
-    secondaryEdge: new Int32Array(stops),
-    secondaryFrom: new Int32Array(stops),
-    readyTime: filled(),
-    readyWalk: new Int32Array(stops),
-    readyKind: new Uint8Array(stops),
-  };
-}
+const LABEL_INT32_ARRAYS = 10;
+/** Levels held from the start (up to five boardings): most journeys need no more. */
+const INITIAL_LEVELS = 6;
 
 export class ScanWorkspace {
   readonly stops: number;
   readonly runs: number;
-  readonly levels: ScanLevel[] = [];
+  /** Levels the arrays hold. */
+  levelCapacity = 0;
+  primaryTime = new Int32Array(0);
+  primaryWalk = new Int32Array(0);
+  /** Boarding segment of the ride, or -1 - source index at level 0. */
+  primaryEnter = new Int32Array(0);
+  primaryExit = new Int32Array(0);
+  secondaryTime = new Int32Array(0);
+  secondaryWalk = new Int32Array(0);
+  secondaryEdge = new Int32Array(0);
+  secondaryFrom = new Int32Array(0);
+  readyTime = new Int32Array(0);
+  readyWalk = new Int32Array(0);
+  readyKind = new Uint8Array(0);
   epoch = 0;
   readonly stopEpoch: Uint32Array;
   /** Highest level whose labels at the stop belong to this query. */
@@ -79,6 +64,7 @@ export class ScanWorkspace {
     this.runLevel = new Uint8Array(runs);
     this.runEnter = new Int32Array(runs);
     this.runWalk = new Int32Array(runs);
+    this.grow(INITIAL_LEVELS);
   }
 
   /** Starts a query; the epoch wraps after 2^32 - 1 queries, when the stamps are cleared. */
@@ -90,7 +76,31 @@ export class ScanWorkspace {
       this.runEpoch.fill(0);
       this.epoch = 1;
     }
-    if (this.levels.length === 0) this.levels.push(newLevel(this.stops));
+  }
+
+  /** The reported size covers what is held now; a deeper search grows it by whole levels. */
+  private grow(levels: number): void {
+    const capacity = Math.max(levels, Math.min(NO_LEVEL, this.levelCapacity * 2));
+    const size = capacity * this.stops;
+    const widen = (old: Int32Array) => {
+      const next = new Int32Array(size);
+      next.set(old);
+      return next;
+    };
+    this.primaryTime = widen(this.primaryTime);
+    this.primaryWalk = widen(this.primaryWalk);
+    this.primaryEnter = widen(this.primaryEnter);
+    this.primaryExit = widen(this.primaryExit);
+    this.secondaryTime = widen(this.secondaryTime);
+    this.secondaryWalk = widen(this.secondaryWalk);
+    this.secondaryEdge = widen(this.secondaryEdge);
+    this.secondaryFrom = widen(this.secondaryFrom);
+    this.readyTime = widen(this.readyTime);
+    this.readyWalk = widen(this.readyWalk);
+    const kind = new Uint8Array(size);
+    kind.set(this.readyKind);
+    this.readyKind = kind;
+    this.levelCapacity = capacity;
   }
 
   /** Makes the stop's labels this query's own: level 0 reads as unreached, higher ones unread. */
@@ -99,10 +109,9 @@ export class ScanWorkspace {
     this.stopEpoch[stop] = this.epoch;
     this.stopTopLevel[stop] = 0;
     this.bestTime[stop] = NO_TIME;
-    const level = this.levels[0]!;
-    level.primaryTime[stop] = NO_TIME;
-    level.secondaryTime[stop] = NO_TIME;
-    level.readyTime[stop] = NO_TIME;
+    this.primaryTime[stop] = NO_TIME;
+    this.secondaryTime[stop] = NO_TIME;
+    this.readyTime[stop] = NO_TIME;
   }
 
   /**
@@ -112,12 +121,12 @@ export class ScanWorkspace {
   lift(stop: number, level: number): void {
     let top = this.stopTopLevel[stop]!;
     if (level <= top) return;
-    while (this.levels.length <= level) this.levels.push(newLevel(this.stops));
+    if (level >= this.levelCapacity) this.grow(level + 1);
     while (top < level) {
-      const next = this.levels[++top]!;
-      next.primaryTime[stop] = NO_TIME;
-      next.secondaryTime[stop] = NO_TIME;
-      next.readyTime[stop] = NO_TIME;
+      const at = ++top * this.stops + stop;
+      this.primaryTime[at] = NO_TIME;
+      this.secondaryTime[at] = NO_TIME;
+      this.readyTime[at] = NO_TIME;
     }
     this.stopTopLevel[stop] = level;
   }
@@ -152,7 +161,7 @@ export class ScanWorkspace {
   bytes(): number {
     const perStop = 4 * 4 + 1 + 4 * 4;
     const perRun = 4 + 1 + 4 + 4;
-    const perLevel = LEVEL_INT32_ARRAYS * 4 + 1;
-    return this.stops * (perStop + this.levels.length * perLevel) + this.runs * perRun;
+    const perLevel = LABEL_INT32_ARRAYS * 4 + 1;
+    return this.stops * (perStop + this.levelCapacity * perLevel) + this.runs * perRun;
   }
 }

@@ -73,43 +73,45 @@ class Scanner {
     }
   }
 
-  private ready(level: number, stop: number, time: number, walk: number, kind: number): void {
-    const lv = this.ws.levels[level]!;
-    const current = lv.readyTime[stop]!;
-    if (time < current || (time === current && walk < lv.readyWalk[stop]!)) {
-      lv.readyTime[stop] = time;
-      lv.readyWalk[stop] = walk;
-      lv.readyKind[stop] = kind;
+  private ready(at: number, time: number, walk: number, kind: number): void {
+    const ws = this.ws;
+    const current = ws.readyTime[at]!;
+    if (time < current || (time === current && walk < ws.readyWalk[at]!)) {
+      ws.readyTime[at] = time;
+      ws.readyWalk[at] = walk;
+      ws.readyKind[at] = kind;
     }
   }
 
   /** A ride's exit, or a source at level 0 (enter = -1 - source index). */
   primary(level: number, stop: number, time: number, walk: number, enter: number, exit: number): void {
     const ws = this.ws;
+    const stops = ws.stops;
     if (ws.stopEpoch[stop] !== ws.epoch) ws.touch(stop);
     // Cheapest refusal first: an earlier (or as early) arrival here with no more boardings.
     if (time >= ws.bestTime[stop]! && ws.stopTopLevel[stop]! <= level) {
-      const levels = ws.levels;
-      for (let j = 0; j <= level && j <= ws.stopTopLevel[stop]!; j++) {
-        const at = levels[j]!.primaryTime[stop]!;
-        if (at < time || (at === time && (j < level || walk >= levels[j]!.primaryWalk[stop]!))) return;
+      const top = ws.stopTopLevel[stop]!;
+      const times = ws.primaryTime;
+      for (let j = 0, at = stop; j <= top; j++, at += stops) {
+        const t = times[at]!;
+        if (t < time || (t === time && (j < level || walk >= ws.primaryWalk[at]!))) return;
       }
     }
     ws.lift(stop, level);
-    const levels = ws.levels;
-    for (let j = 0; j < level; j++) if (levels[j]!.primaryTime[stop]! <= time) return;
-    const lv = levels[level]!;
-    const current = lv.primaryTime[stop]!;
-    if (time > current || (time === current && walk >= lv.primaryWalk[stop]!)) return;
-    lv.primaryTime[stop] = time;
-    lv.primaryWalk[stop] = walk;
-    lv.primaryEnter[stop] = enter;
-    lv.primaryExit[stop] = exit;
+    const times = ws.primaryTime;
+    for (let j = 0, at = stop; j < level; j++, at += stops) if (times[at]! <= time) return;
+    const here = level * stops + stop;
+    const current = times[here]!;
+    if (time > current || (time === current && walk >= ws.primaryWalk[here]!)) return;
+    times[here] = time;
+    ws.primaryWalk[here] = walk;
+    ws.primaryEnter[here] = enter;
+    ws.primaryExit[here] = exit;
     this.reach(stop, time);
     const view = this.view;
-    if (level === 0) this.ready(0, stop, time, walk, FROM_PRIMARY);
+    if (level === 0) this.ready(here, time, walk, FROM_PRIMARY);
     else if (view.forbiddenSameStop[stop] === 0)
-      this.ready(level, stop, time + view.sameStopMinimum[stop]! + this.buffer, walk, FROM_PRIMARY);
+      this.ready(here, time + view.sameStopMinimum[stop]! + this.buffer, walk, FROM_PRIMARY);
     const last = view.edgeOffset[stop + 1]!;
     for (let e = view.edgeOffset[stop]!; e < last; e++) {
       const seconds = view.edgeSeconds[e]!;
@@ -121,26 +123,27 @@ class Scanner {
 
   private secondary(level: number, stop: number, time: number, walk: number, edge: number, from: number): void {
     const ws = this.ws;
+    const stops = ws.stops;
     if (ws.stopEpoch[stop] !== ws.epoch) ws.touch(stop);
     ws.lift(stop, level);
-    const levels = ws.levels;
-    for (let j = 0; j < level; j++) if (levels[j]!.secondaryTime[stop]! <= time) return;
-    const lv = levels[level]!;
-    const current = lv.secondaryTime[stop]!;
-    if (time > current || (time === current && walk >= lv.secondaryWalk[stop]!)) return;
-    lv.secondaryTime[stop] = time;
-    lv.secondaryWalk[stop] = walk;
-    lv.secondaryEdge[stop] = edge;
-    lv.secondaryFrom[stop] = from;
+    const times = ws.secondaryTime;
+    for (let j = 0, at = stop; j < level; j++, at += stops) if (times[at]! <= time) return;
+    const here = level * stops + stop;
+    const current = times[here]!;
+    if (time > current || (time === current && walk >= ws.secondaryWalk[here]!)) return;
+    times[here] = time;
+    ws.secondaryWalk[here] = walk;
+    ws.secondaryEdge[here] = edge;
+    ws.secondaryFrom[here] = from;
     this.reach(stop, time);
-    this.ready(level, stop, level === 0 ? time : time + this.buffer, walk, FROM_SECONDARY);
+    this.ready(here, level === 0 ? time : time + this.buffer, walk, FROM_SECONDARY);
   }
 
   run(query: ScanQuery): number {
     const ws = this.ws;
     const view = this.view;
     const { order, entryTime, exitTime, entryStop, exitStop, canEnter, canExit, run } = view;
-    const levels = ws.levels;
+    const stops = ws.stops;
     const maxEnterLevel = query.maxBoardings - 1;
     let start = NO_TIME;
     for (let i = 0; i < query.sourceStops.length; i++) if (query.sourceTimes[i]! < start) start = query.sourceTimes[i]!;
@@ -166,10 +169,10 @@ class Scanner {
         let top = stopTopLevel[from]!;
         if (top > maxEnterLevel) top = maxEnterLevel;
         if (aboard !== NO_LEVEL && top > aboard - 1) top = aboard - 1;
-        for (let j = 0; j <= top; j++) {
-          const lv = levels[j]!;
-          if (lv.readyTime[from]! <= enterAt) {
-            const walk = lv.readyWalk[from]!;
+        const readyTime = ws.readyTime;
+        for (let j = 0, at = from; j <= top; j++, at += stops) {
+          if (readyTime[at]! <= enterAt) {
+            const walk = ws.readyWalk[at]!;
             if (j + 1 < aboard || walk < runWalk[r]!) {
               ws.board(r, j + 1, c, walk);
               aboard = j + 1;
@@ -211,11 +214,11 @@ export function bestSinkLabel(ws: ScanWorkspace, query: ScanQuery): SinkChoice |
     const extra = ws.sinkExtra[stop]!;
     const top = ws.stopTopLevel[stop]!;
     for (let level = 0; level <= top; level++) {
-      const lv = ws.levels[level]!;
+      const here = level * ws.stops + stop;
       for (const kind of [FROM_PRIMARY, FROM_SECONDARY] as const) {
-        const at = kind === FROM_PRIMARY ? lv.primaryTime[stop]! : lv.secondaryTime[stop]!;
+        const at = kind === FROM_PRIMARY ? ws.primaryTime[here]! : ws.secondaryTime[here]!;
         if (at === NO_TIME) continue;
-        const walk = (kind === FROM_PRIMARY ? lv.primaryWalk[stop]! : lv.secondaryWalk[stop]!) + extra;
+        const walk = (kind === FROM_PRIMARY ? ws.primaryWalk[here]! : ws.secondaryWalk[here]!) + extra;
         const time = at + extra;
         if (
           !best ||
@@ -239,23 +242,23 @@ export function traceLabels(ws: ScanWorkspace, view: ScanView, last: LabelRef): 
   const steps: ScanStep[] = [];
   let { level, stop, kind } = last;
   for (let guard = 0; guard < 200; guard++) {
-    const lv = ws.levels[level]!;
+    const here = level * ws.stops + stop;
     if (kind === FROM_SECONDARY) {
-      const from = lv.secondaryFrom[stop]!;
-      steps.push({ type: 'transfer', edge: lv.secondaryEdge[stop]!, from, to: stop });
+      const from = ws.secondaryFrom[here]!;
+      steps.push({ type: 'transfer', edge: ws.secondaryEdge[here]!, from, to: stop });
       stop = from;
       kind = FROM_PRIMARY;
       continue;
     }
-    const enter = lv.primaryEnter[stop]!;
+    const enter = ws.primaryEnter[here]!;
     if (enter < 0) {
       steps.push({ type: 'source', index: -1 - enter, stop });
       return steps;
     }
-    steps.push({ type: 'ride', enter, exit: lv.primaryExit[stop]! });
-    stop = view.entryStop[enter]! as number;
+    steps.push({ type: 'ride', enter, exit: ws.primaryExit[here]! });
+    stop = view.entryStop[enter]!;
     level -= 1;
-    kind = ws.levels[level]!.readyKind[stop] as typeof FROM_PRIMARY | typeof FROM_SECONDARY;
+    kind = ws.readyKind[level * ws.stops + stop] as typeof FROM_PRIMARY | typeof FROM_SECONDARY;
   }
   throw new Error('Timetable search could not read its journey back.');
 }
