@@ -1,44 +1,5 @@
-// Growable typed-array columns for graph assembly, and the distance measure the street
-// graphs use.
+// The distance measure the street graphs use, and sorted-array helpers for graph assembly.
 import { haversineKm } from '../../../../src/common/geo.js';
-
-export class F64Column {
-  data: Float64Array;
-  length = 0;
-  constructor(capacity = 1024) {
-    this.data = new Float64Array(capacity);
-  }
-  push(value: number): void {
-    if (this.length === this.data.length) {
-      const next = new Float64Array(this.data.length * 2);
-      next.set(this.data);
-      this.data = next;
-    }
-    this.data[this.length++] = value;
-  }
-  view(): Float64Array {
-    return this.data.subarray(0, this.length);
-  }
-}
-
-export class U32Column {
-  data: Uint32Array;
-  length = 0;
-  constructor(capacity = 1024) {
-    this.data = new Uint32Array(capacity);
-  }
-  push(value: number): void {
-    if (this.length === this.data.length) {
-      const next = new Uint32Array(this.data.length * 2);
-      next.set(this.data);
-      this.data = next;
-    }
-    this.data[this.length++] = value;
-  }
-  view(): Uint32Array {
-    return this.data.subarray(0, this.length);
-  }
-}
 
 /** Metres between two points, on the sphere the stores and the kernel agree on. */
 export function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {

@@ -1,7 +1,8 @@
 // One streaming pass over a PBF that keeps what the street store needs: every node's
 // position (typed arrays), the few node tags that matter (crossings, named places), the
 // ways some mode may use, and the ways that make the basemap and the named areas.
-import { F64Column, binarySearch, sortedUnique } from './columns.js';
+import { binarySearch, sortedUnique } from './columns.js';
+import { TypedColumn } from '../../../../src/common/typed-columns.js';
 import { evaluateWay, isCrossingNode, MAP_ROAD_CLASSES, type ProfileOptions, type WayProfile } from './way-profile.js';
 import { nodeTags, openOsmPbf, type OsmTags, type PbfBbox, type PbfHeaderInfo } from '../osm/pbf-reader.js';
 
@@ -148,14 +149,14 @@ export async function collectOsm(
     wayPass.close();
   }
 
-  const refs = new F64Column(1 << 16);
+  const refs = new TypedColumn(Float64Array, 1 << 16);
   for (const list of [streetWays, featureWays, places]) {
     for (const item of list) if (item.refs) for (const r of item.refs) refs.push(r);
   }
   const needed = sortedUnique(refs.view());
-  const ids = new F64Column(needed.length + 1);
-  const lats = new F64Column(needed.length + 1);
-  const lons = new F64Column(needed.length + 1);
+  const ids = new TypedColumn(Float64Array, needed.length + 1);
+  const lats = new TypedColumn(Float64Array, needed.length + 1);
+  const lons = new TypedColumn(Float64Array, needed.length + 1);
   const crossingNodes = new Set<number>();
   let sorted = true;
   let lastId = -Infinity;

@@ -1,7 +1,8 @@
 // Assembles the walking, driving and cycling graphs from the collected ways. Every way
 // vertex becomes a node so that stops and map points snap onto the real street shape.
 import { EDGE_FLAG } from '../../../../src/common/street-store-schema.js';
-import { F64Column, U32Column, binarySearch, haversineMeters, sortedUnique } from './columns.js';
+import { binarySearch, haversineMeters, sortedUnique } from './columns.js';
+import { TypedColumn } from '../../../../src/common/typed-columns.js';
 import type { CollectedOsm } from './osm-collector.js';
 import type { Direction } from './way-profile.js';
 
@@ -58,12 +59,12 @@ export interface StreetGraphs {
 const NO_NAME = 0xffffffff;
 
 class EdgeBuilder {
-  from = new U32Column(4096);
-  to = new U32Column(4096);
-  lengthM = new F64Column(4096);
-  wayIds = new F64Column(4096);
-  flags = new U32Column(4096);
-  extra = new U32Column(4096);
+  from = new TypedColumn(Uint32Array, 4096);
+  to = new TypedColumn(Uint32Array, 4096);
+  lengthM = new TypedColumn(Float64Array, 4096);
+  wayIds = new TypedColumn(Float64Array, 4096);
+  flags = new TypedColumn(Uint32Array, 4096);
+  extra = new TypedColumn(Uint32Array, 4096);
 
   add(a: number, b: number, length: number, wayId: number, flags: number, extra: number): void {
     this.from.push(a);
@@ -106,11 +107,11 @@ interface NodeSet {
 }
 
 /** Distinct referenced nodes that the extract holds, with their positions. */
-function nodeSet(osm: CollectedOsm, refs: F64Column): NodeSet {
+function nodeSet(osm: CollectedOsm, refs: TypedColumn<Float64Array>): NodeSet {
   const unique = sortedUnique(refs.view());
-  const osmIds = new F64Column(unique.length + 1);
-  const lats = new F64Column(unique.length + 1);
-  const lons = new F64Column(unique.length + 1);
+  const osmIds = new TypedColumn(Float64Array, unique.length + 1);
+  const lats = new TypedColumn(Float64Array, unique.length + 1);
+  const lons = new TypedColumn(Float64Array, unique.length + 1);
   for (let i = 0; i < unique.length; i++) {
     const at = binarySearch(osm.nodeIds, unique[i]!);
     if (at < 0) continue;
@@ -124,8 +125,8 @@ function nodeSet(osm: CollectedOsm, refs: F64Column): NodeSet {
 export function buildStreetGraphs(osm: CollectedOsm, modes: ReadonlySet<StreetMode>): StreetGraphs {
   const withDrive = modes.has('drive');
   const withBike = modes.has('bike');
-  const walkRefs = new F64Column(1 << 16);
-  const driveRefs = new F64Column(1 << 16);
+  const walkRefs = new TypedColumn(Float64Array, 1 << 16);
+  const driveRefs = new TypedColumn(Float64Array, 1 << 16);
   for (const way of osm.streetWays) {
     const p = way.profile;
     if (p.walk !== 'none' || (withBike && p.bike !== 'none')) for (const r of way.refs) walkRefs.push(r);

@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import type Database from 'better-sqlite3';
 import type { ServiceTimetableColumns, ServiceTimetableRequest } from '../../../../src/common/native-routing-kernel.js';
+import { TypedColumn } from '../../../../src/common/typed-columns.js';
 
 interface ConnectionRow {
   trip_id: string;
@@ -47,26 +48,6 @@ function connectionQuery(hasConnectionPermissions: boolean): string {
     permissionJoin +
     ' ORDER BY c.trip_id, c.stop_sequence'
   );
-}
-
-/** Growable typed columns: the size hint avoids copies when it is right. */
-class Int32Column {
-  data: Int32Array;
-  length = 0;
-  constructor(capacity: number) {
-    this.data = new Int32Array(Math.max(16, capacity));
-  }
-  push(value: number): void {
-    if (this.length === this.data.length) {
-      const next = new Int32Array(this.data.length * 2);
-      next.set(this.data);
-      this.data = next;
-    }
-    this.data[this.length++] = value;
-  }
-  done(): Int32Array {
-    return this.data.slice(0, this.length);
-  }
 }
 
 function wholeSeconds(value: unknown, what: string, tripId: string): number {
@@ -152,12 +133,12 @@ export function readServiceTimetable(request: ServiceTimetableRequest): ServiceT
       for (const id of ids) insert.run(String(id));
     })(request.serviceIds);
 
-    const departure = new Int32Column(hint);
-    const arrival = new Int32Column(hint);
-    const fromStop = new Int32Column(hint);
-    const toStop = new Int32Column(hint);
-    const sequence = new Int32Column(hint);
-    const segmentTrip = new Int32Column(hint);
+    const departure = new TypedColumn(Int32Array, hint);
+    const arrival = new TypedColumn(Int32Array, hint);
+    const fromStop = new TypedColumn(Int32Array, hint);
+    const toStop = new TypedColumn(Int32Array, hint);
+    const sequence = new TypedColumn(Int32Array, hint);
+    const segmentTrip = new TypedColumn(Int32Array, hint);
     const canBoard: number[] = [];
     const canAlight: number[] = [];
     const tripIds: string[] = [];
@@ -208,17 +189,17 @@ export function readServiceTimetable(request: ServiceTimetableRequest): ServiceT
     }
 
     const segments = departure.length;
-    const dep = departure.done();
-    const arr = arrival.done();
-    const from = fromStop.done();
-    const to = toStop.done();
+    const dep = departure.copy();
+    const arr = arrival.copy();
+    const from = fromStop.copy();
+    const to = toStop.copy();
     const { tripRun, continues, runCount } = assignRuns(spans, from, to, dep, arr);
     const tripStart = new Uint32Array(spans.length + 1);
     spans.forEach((span, trip) => (tripStart[trip] = span.first));
     tripStart[spans.length] = segments;
     const segmentRun = new Uint32Array(segments);
     const continuityBreak = new Uint8Array(segments);
-    const tripOf = segmentTrip.done();
+    const tripOf = segmentTrip.copy();
     for (let segment = 0; segment < segments; segment++) segmentRun[segment] = tripRun[tripOf[segment]!]!;
     spans.forEach((span, trip) => {
       if (!continues[trip]) continuityBreak[span.first] = 1;
@@ -231,7 +212,7 @@ export function readServiceTimetable(request: ServiceTimetableRequest): ServiceT
       arrivalSeconds: new Uint32Array(arr.buffer),
       fromStop: new Uint32Array(from.buffer),
       toStop: new Uint32Array(to.buffer),
-      sequence: sequence.done(),
+      sequence: sequence.copy(),
       segmentTrip: new Uint32Array(tripOf.buffer),
       segmentRun,
       continuityBreak,

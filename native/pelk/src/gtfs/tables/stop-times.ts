@@ -1,7 +1,7 @@
 // stop_times.txt: read into typed columns, never one object per row; writing turns each
 // run of a trip into its connections, with the boarding permissions and stop roles they imply.
 
-import { Column } from '../growable.js';
+import { TypedColumn as Column } from '../../../../../src/common/typed-columns.js';
 import {
   withFieldBytes,
   fieldFloat,
