@@ -24,6 +24,25 @@ export function httpError(statusCode: number, message: string, extras?: HttpErro
   return new HttpError(statusCode, message, extras);
 }
 
+/** A store file the Engine cannot admit is a fault of that file: 500, whichever store it is. */
+export const STORE_ADMISSION_STATUS = 500;
+
+/** The one shape of every store admission refusal: status, stable code, reason word and the store's path. */
+export interface StoreAdmissionError extends HttpError {
+  readonly code: string;
+  reason: string;
+  storePath: string;
+}
+
+export function storeAdmissionError(
+  message: string,
+  code: string,
+  reason: string,
+  storePath: string,
+): StoreAdmissionError {
+  return new HttpError(STORE_ADMISSION_STATUS, message, { code, reason, storePath }) as StoreAdmissionError;
+}
+
 /** A route whose subsystem is not part of this build yet. */
 export function notImplemented(feature: string): HttpError {
   return new HttpError(501, `${feature} is not available in this build of the Engine yet.`, {

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { apiErrorPayload } from './error-payload.js';
+import { routingStoreAdmissionError } from './gtfs/store-admission.js';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import {
   driveAcceleratorEligibility,
@@ -206,6 +208,23 @@ describe('street store admission', () => {
       vi.unstubAllEnvs();
       vi.resetModules();
     }
+  });
+
+  it('refuses with the status, shape and error payload of a routing store refusal', () => {
+    const path = join(dir, 'absent-shape.sqlite');
+    const street = failure(() => openDiagnosticStreetStore(path)) as unknown as Record<string, unknown>;
+    const routing = routingStoreAdmissionError(path, 'sqlite_open_failed', 'gone') as unknown as Record<
+      string,
+      unknown
+    >;
+    const shape = (error: Record<string, unknown>) => ({
+      name: error.name,
+      statusCode: error.statusCode,
+      fields: Object.keys(error).sort(),
+      payload: { ...apiErrorPayload(error).routing, code: 'the store code' },
+    });
+    expect(shape(street)).toEqual(shape(routing));
+    expect(street).toMatchObject({ statusCode: 500, storePath: path, reason: 'sqlite_open_failed' });
   });
 
   it('a missing file fails the open at the stat, the metadata reader with the connection error', () => {

@@ -18,6 +18,7 @@ import {
   type RequiredIndex,
 } from '../common/street-store-schema.js';
 import { processSettings } from '../common/settings-catalogue.js';
+import { type StoreAdmissionError, storeAdmissionError } from './errors.js';
 import { applyResidentStreetStoreSettings, openReadOnlySqlite } from './sqlite-readers.js';
 import {
   releaseDriveAccelerator,
@@ -34,16 +35,12 @@ export type { StreetStoreState, StreetStoreAdmission, DriveEligibility } from '.
 export const STREET_STORE_ADMISSION_CODE = 'PELK_STREET_STORE_ADMISSION_FAILED';
 export const RUNTIME_STREET_STORE_CODE = 'PELK_RUNTIME_STREET_STORE_REQUIRED';
 
-export class StreetStoreError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-    readonly reason: string,
-    readonly storePath: string,
-  ) {
-    super(message);
-    this.name = 'StreetStoreError';
-  }
+// Refused the same way as a routing store: one status and one shape for every store admission.
+export type StreetStoreError = StoreAdmissionError;
+
+function isStreetStoreError(error: unknown): error is StreetStoreError {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === STREET_STORE_ADMISSION_CODE || code === RUNTIME_STREET_STORE_CODE;
 }
 
 export function streetStoreAdmissionError(storePath: string, reason: string, detail: string): StreetStoreError {
@@ -52,11 +49,11 @@ export function streetStoreAdmissionError(storePath: string, reason: string, det
     `Expected the current ${STREET_STORE_SCHEMA_VERSION} SQLite street store with sourceModel="${STREET_SOURCE_MODEL}".`,
     'Rebuild the street index from the source OSM PBF instead of modifying it in place.',
   ].join(' ');
-  return new StreetStoreError(message, STREET_STORE_ADMISSION_CODE, reason, storePath);
+  return storeAdmissionError(message, STREET_STORE_ADMISSION_CODE, reason, storePath);
 }
 
 export function runtimeStreetStoreError(storePath: string, operation: string): StreetStoreError {
-  return new StreetStoreError(
+  return storeAdmissionError(
     `${operation} requires the sealed ${RUNTIME_STORAGE_LAYOUT} street store at ${storePath}. Rebuild the OpenStreetMap street index from the source PBF.`,
     RUNTIME_STREET_STORE_CODE,
     'runtime_layout_required',
@@ -378,7 +375,7 @@ export function openStreetStoreWithAdmission(
     } catch {
       // ignored: the open already failed
     }
-    if (error instanceof StreetStoreError) throw error;
+    if (isStreetStoreError(error)) throw error;
     throw streetStoreAdmissionError(
       resolved,
       'schema_unreadable',

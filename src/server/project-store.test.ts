@@ -330,6 +330,30 @@ describe('deleting a City', () => {
     expect(marks).toContain('delete-project');
   });
 
+  it('waits for a rename already queued, and drops the writes queued behind it', async () => {
+    const { id } = await createProject({ name: 'Short Lived' });
+    const recordPath = recordFile(id);
+    const readFile = fsp.readFile.bind(fsp);
+    let slowed = false;
+    // The rename reads the record slowly, so the deletion arrives while the rename is under way.
+    vi.spyOn(fsp, 'readFile').mockImplementation(async (...args: Parameters<typeof fsp.readFile>) => {
+      if (!slowed && String(args[0]) === recordPath) {
+        slowed = true;
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+      return readFile(...args);
+    });
+    const rename = updateProject(id, { name: 'Renamed Meanwhile' });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const deletion = deleteProject(id);
+    const late = updateProject(id, { name: 'Too Late' });
+    await expect(rename).resolves.toMatchObject({ name: 'Renamed Meanwhile' });
+    expect((await deletion).map((record) => record.id)).not.toContain(id);
+    await expect(late).rejects.toMatchObject({ statusCode: 404 });
+    await expect(fsp.stat(path.join(library, id))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect((await listProjects()).map((record) => record.id)).not.toContain(id);
+  });
+
   it('refuses while the City is modified or imports, and clears its mark after a failure', async () => {
     const { id } = await createProject({ name: 'Guarded' });
     cityMaintenance.add(id);

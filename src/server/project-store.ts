@@ -122,6 +122,8 @@ async function readProject(parts: CityStoreParts, id: string): Promise<JsonRecor
 /** Stores the record and the visible files; answers the record as written, not reduced. */
 export async function writeProject<T extends ProjectRecord>(record: T): Promise<T> {
   const folder = projectDir(record.id);
+  // Writing the record of a City that is gone would bring its folder back.
+  if (!(await exists(projectRecordFile(record.id)))) throw notFound(record.id);
   const written = { ...record, schemaVersion: projectSchemaVersion, updatedAt: now(), storagePath: folder };
   await writeJsonAtomic(projectRecordFile(record.id), compactProjectMetadata(written));
   await writeProjectVisibleFiles(written, folder);
@@ -282,14 +284,18 @@ async function deleteProject(parts: CityStoreParts, id: string): Promise<Project
   }
   cityMaintenance.add(id);
   try {
-    const record = await readProjectMetadata(parts, id);
-    const streetStore = streetStoreFile(id);
-    await parts.deletion.stopStreetPreparation(streetStore);
-    const files = [...new Set([streetStore, ...parts.deletion.readyRoutingStorePaths(id, record)])];
-    const folder = projectDir(id);
-    await parts.withRetiredRouting({ files, cities: [projectMetaDir(id)] }, async () => {
-      await parts.deletion.invalidateRuntimeCaches(id);
-      await fsp.rm(folder, { recursive: true, force: true });
+    // The removal takes its turn in the City's write queue: record writes queued before it
+    // finish first, and those queued after it find no City and are dropped.
+    await enqueueProjectWrite(id, async () => {
+      const record = await readProjectMetadata(parts, id);
+      const streetStore = streetStoreFile(id);
+      await parts.deletion.stopStreetPreparation(streetStore);
+      const files = [...new Set([streetStore, ...parts.deletion.readyRoutingStorePaths(id, record)])];
+      const folder = projectDir(id);
+      await parts.withRetiredRouting({ files, cities: [projectMetaDir(id)] }, async () => {
+        await parts.deletion.invalidateRuntimeCaches(id);
+        await fsp.rm(folder, { recursive: true, force: true });
+      });
     });
     await parts.markLibraryUsed('delete-project');
   } finally {

@@ -13,7 +13,13 @@ import {
   SERVICE_MODEL_SINGLE,
   TRANSFER_SEMANTICS_VERSION,
 } from '../../common/gtfs-store-schema.js';
-import { httpError, errorMessage, type HttpError } from '../errors.js';
+import {
+  STORE_ADMISSION_STATUS,
+  errorMessage,
+  httpError,
+  storeAdmissionError,
+  type StoreAdmissionError,
+} from '../errors.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 import { metadataRecord, type MetadataRecord } from './store-metadata.js';
@@ -25,7 +31,7 @@ export const ROUTING_STORE_ADMISSION_FAILED = 'PELK_ROUTING_STORE_ADMISSION_FAIL
  * cannot fix by changing its request, and retrying the same store will not help until the
  * store is rebuilt; so it is answered as an internal error rather than a bad request.
  */
-export const ROUTING_STORE_ADMISSION_STATUS = 500;
+export const ROUTING_STORE_ADMISSION_STATUS = STORE_ADMISSION_STATUS;
 
 export type AdmissionReason =
   | 'sqlite_open_failed'
@@ -42,7 +48,7 @@ export type AdmissionReason =
   | 'transfer_provenance_missing'
   | 'transfer_provenance_incomplete';
 
-export interface RoutingStoreAdmissionError extends HttpError {
+export interface RoutingStoreAdmissionError extends StoreAdmissionError {
   code: typeof ROUTING_STORE_ADMISSION_FAILED;
   reason: AdmissionReason;
   storePath: string;
@@ -71,11 +77,7 @@ export function routingStoreAdmissionError(
     `Expected an exact current ${GTFS_STORE_SCHEMA_VERSION} SQLite store.`,
     'Rebuild the routing store from the source GTFS instead of modifying it in place.',
   ].join(' ');
-  return httpError(ROUTING_STORE_ADMISSION_STATUS, message, {
-    code: ROUTING_STORE_ADMISSION_FAILED,
-    reason,
-    storePath,
-  }) as RoutingStoreAdmissionError;
+  return storeAdmissionError(message, ROUTING_STORE_ADMISSION_FAILED, reason, storePath) as RoutingStoreAdmissionError;
 }
 
 export function isRoutingStoreAdmissionError(error: unknown): error is RoutingStoreAdmissionError {
