@@ -29,17 +29,32 @@ import type { RouteWorkerDispatch } from './route-worker-operations.js';
 import { routeWorkerOperations } from './route-worker-operations.js';
 import { createInProcessRouteWorkerPool } from './runtime/in-process-route-worker-pool.js';
 import { changeDirectly } from './runtime/retired-routing.js';
+import { type LibraryRuntimes, type StagingCleanup, noRuntimes, noStagingCleanup } from './library-switch.js';
+import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './runtime-diagnostics.js';
+
+/** What a change of library folder resets and runs. */
+export interface LibraryParts {
+  runtimes: LibraryRuntimes;
+  stagingCleanup: StagingCleanup;
+}
 
 /** What the request handler and the start sequence are built from. */
 export interface EngineParts {
   settings: EngineSettings;
   services: EngineServices;
+  /** Handed to the configuration at start (default: nothing to reset or clean up). */
+  library?: LibraryParts;
 }
 
 /** The process-wide parts the service slices are built over. */
 export interface EngineSingletons {
   /** Route worker jobs; runs them in process until the worker threads exist. */
-  routeWorkers: RouteWorkerDispatch;
+  routeWorkers: RouteWorkerDispatch & {
+    /** Settles once every job dispatched before is stale. */
+    reset?(): Promise<void>;
+    /** The pool's snapshot record for the health answer. */
+    snapshot?(): Record<string, unknown>;
+  };
 }
 
 export function createSingletons(): EngineSingletons {
@@ -49,6 +64,23 @@ export function createSingletons(): EngineSingletons {
 }
 
 /** The slices of the subsystems this build contains. */
+/** What the health answer shows of the runtimes built so far. */
+function diagnosticsOf(singletons: EngineSingletons): RuntimeDiagnosticsSources {
+  const pool = singletons.routeWorkers;
+  return { ...noRuntimeDiagnostics, routeWorkerPool: () => pool.snapshot?.() ?? {} };
+}
+
+/** What a library switch resets: the route worker pool; no native runtime exists yet. */
+function libraryPartsOf(singletons: EngineSingletons): LibraryParts {
+  const pool = singletons.routeWorkers;
+  const runtimes: LibraryRuntimes = {
+    resetNativeRuntime: noRuntimes.resetNativeRuntime,
+    resetRouteWorkerPool: async () => pool.reset?.(),
+  };
+  // The upload staging clean-up arrives with City preparation.
+  return { runtimes, stagingCleanup: noStagingCleanup };
+}
+
 export function builtServices(singletons: EngineSingletons = createSingletons()): BuiltServices {
   const cities = createCityStore({
     checks: { ...recordsAsStored, ...routingStoreRecordChecks },
@@ -68,7 +100,7 @@ export function builtServices(singletons: EngineSingletons = createSingletons())
     feedRoutingStoreContext: (id, record, feed) => feedRoutingStoreContext(id, record, feed) ?? undefined,
   });
   return {
-    library: libraryServices(),
+    library: libraryServices(diagnosticsOf(singletons)),
     cities: { ...cities, readProject: catalog.readProject },
     networkViews: { networkSignature: catalog.networkSignature },
     routing: {
@@ -102,5 +134,5 @@ export function composeEngine(composition: EngineComposition = {}): EngineParts 
   // A street store disposed before compaction takes this thread's coordinate kernel with it.
   setStreetKernelDisposer(disposeNativeRoutingKernel);
   const services = composeServices(composition.built ?? builtServices(singletons));
-  return { settings, services };
+  return { settings, services, library: libraryPartsOf(singletons) };
 }

@@ -8,7 +8,7 @@ import { sendJson } from './http-helpers.js';
 import { runInLibraryScope } from './library-scope.js';
 import { assertLocalBindHost } from './local-http-security.js';
 import { createRouter } from './router.js';
-import { runStagingCleanup } from './library-switch.js';
+import { noRuntimes, noStagingCleanup } from './library-switch.js';
 import { clearCityLeftoversQuietly } from './project-leftovers.js';
 import {
   ensureStorage,
@@ -59,8 +59,6 @@ export function createEngineServer(parts: EngineParts): http.Server {
   return http.createServer({ requireHostHeader: false }, createRequestHandler(parts));
 }
 
-export { installStagingCleanup } from './library-switch.js';
-
 export interface StartedEngine {
   server: http.Server;
   address?: string;
@@ -75,8 +73,10 @@ export async function startEngine(
   const { settings } = parts;
   const server = createEngineServer(parts);
   // The configuration asks the City store whether the library holds a City (its setup rule).
+  const library = parts.library ?? { runtimes: noRuntimes, stagingCleanup: noStagingCleanup };
   const config = await loadRuntimeConfig(hostFromSettings(settings), {
-    holdsCity: async () => (await parts.services.listProjects()).length > 0,
+    cities: { holdsCity: async () => (await parts.services.listProjects()).length > 0 },
+    ...library,
   });
   if (settings.transport !== 'tcp' && settings.transport !== 'memory') {
     throw new Error(`Unsupported PELK API transport "${settings.transport}".`);
@@ -92,7 +92,7 @@ export async function startEngine(
       if (!libraryAccessOpen()) return;
       await clearCityLeftoversQuietly(runtimeConfigState().storageRoot);
       try {
-        await runStagingCleanup();
+        await library.stagingCleanup.run();
       } catch (error) {
         console.warn(`PELK staging cleanup skipped: ${error instanceof Error ? error.message : String(error)}`);
       }

@@ -1,6 +1,10 @@
 // The health answer the Studio asks for first at launch.
 import { type ConfigStatus, type OfflineStatus, configStatus, runtimeConfigState } from './runtime-config.js';
-import { type NativePreparationCounters, runtimeDiagnostics } from './runtime-diagnostics.js';
+import {
+  type NativePreparationCounters,
+  type RuntimeDiagnosticsSources,
+  runtimeDiagnostics,
+} from './runtime-diagnostics.js';
 import { appVersion, artifactSchemaVersion, projectSchemaVersion } from './schema-versions.js';
 import { storageInitialization } from './storage-tasks.js';
 
@@ -20,11 +24,11 @@ export interface HealthRecord {
   nativePreparation: NativePreparationCounters;
 }
 
-export async function health(): Promise<HealthRecord> {
+export async function health(sources: RuntimeDiagnosticsSources): Promise<HealthRecord> {
   // Answering before the library folder exists would report it as unwritable for nothing.
   await storageInitialization();
   const config = await configStatus();
-  const diagnostics = runtimeDiagnostics();
+  const diagnostics = runtimeDiagnostics(sources);
   return {
     ok: true,
     app: 'PELK',

@@ -1,23 +1,21 @@
-// What a change of library folder stops and clears, and the clean-up of abandoned
-// upload staging that runs whenever a library is opened. The routing runtimes and the
-// clean-up are installed by their own subsystems; until then these seams do nothing.
+// What a change of library folder stops and clears, and the clean-up of abandoned upload
+// staging that runs whenever a library is opened. The routing runtimes and the clean-up are
+// handed to the configuration when it loads; a part not built yet does nothing.
 import { advanceLibraryGeneration } from './library-scope.js';
 import { gtfsRouteAnalysisCache, nationalPreviewRefreshes, nationalRoutingServiceCoverageCache } from './registries.js';
 
-type Reset = () => Promise<void>;
-
-let resetNativeRuntime: Reset = async () => undefined;
-let resetRouteWorkerPool: Reset = async () => undefined;
-
-/** Settles once every engine process has exited and everything admitted before is refused. */
-export function setNativeRuntimeReset(reset: Reset): void {
-  resetNativeRuntime = reset;
+/** The routing runtimes a library switch resets. */
+export interface LibraryRuntimes {
+  /** Settles once every engine process has exited and everything admitted before is refused. */
+  resetNativeRuntime(): Promise<void>;
+  /** Settles once every route worker has exited and everything dispatched before is stale. */
+  resetRouteWorkerPool(): Promise<void>;
 }
 
-/** Settles once every route worker has exited and everything dispatched before is stale. */
-export function setRouteWorkerPoolReset(reset: Reset): void {
-  resetRouteWorkerPool = reset;
-}
+export const noRuntimes: LibraryRuntimes = Object.freeze({
+  resetNativeRuntime: async () => undefined,
+  resetRouteWorkerPool: async () => undefined,
+});
 
 export interface StagingCleanup {
   /** Removes abandoned upload staging; runs at most once until allowed again. */
@@ -26,30 +24,25 @@ export interface StagingCleanup {
   allowAgain(): void;
 }
 
-let stagingCleanup: StagingCleanup = { run: async () => undefined, allowAgain: () => undefined };
-
-export function installStagingCleanup(cleanup: StagingCleanup): void {
-  stagingCleanup = cleanup;
-}
-
-export function runStagingCleanup(): Promise<void> {
-  return stagingCleanup.run();
-}
+export const noStagingCleanup: StagingCleanup = Object.freeze({
+  run: async () => undefined,
+  allowAgain: () => undefined,
+});
 
 /** A newly opened library gets its own clean-up, even when an earlier one already ran. */
-export function restartStagingCleanup(): Promise<void> {
-  stagingCleanup.allowAgain();
-  return stagingCleanup.run();
+export function restartStagingCleanup(cleanup: StagingCleanup): Promise<void> {
+  cleanup.allowAgain();
+  return cleanup.run();
 }
 
 /**
- * The library switch: new generation (the caller's own scope moves with it), both
- * routing runtimes reset together, and the caches that hold paths of the old library
- * cleared. Both resets are waited for even when one fails.
+ * The library switch: new generation (the caller's own scope moves with it), both routing
+ * runtimes reset together, and the caches that hold paths of the old library cleared. Both
+ * resets are waited for even when one fails.
  */
-export async function switchLibrary(): Promise<void> {
+export async function switchLibrary(runtimes: LibraryRuntimes): Promise<void> {
   advanceLibraryGeneration();
-  const results = await Promise.allSettled([resetNativeRuntime(), resetRouteWorkerPool()]);
+  const results = await Promise.allSettled([runtimes.resetNativeRuntime(), runtimes.resetRouteWorkerPool()]);
   nationalRoutingServiceCoverageCache.clear();
   nationalPreviewRefreshes.clear();
   gtfsRouteAnalysisCache.clear();

@@ -5,15 +5,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConfigHost } from './config-values.js';
 import { admitLibraryWork, currentLibraryGeneration, runInLibraryScope } from './library-scope.js';
-import { installStagingCleanup, setNativeRuntimeReset, setRouteWorkerPoolReset } from './library-switch.js';
+import { type StagingCleanup, noRuntimes, noStagingCleanup } from './library-switch.js';
 import { markLibraryUsed } from './project-library.js';
 import { listProjects } from './project-store.js';
 import { gtfsRouteAnalysisCache, nationalPreviewRefreshes, nationalRoutingServiceCoverageCache } from './registries.js';
 import {
+  type ConfigCollaborators,
   assertStorageAccess,
   configStatus,
   configuredBasemap,
   loadRuntimeConfig,
+  noCityStore,
   runtimeConfigState,
   updateRuntimeConfig,
 } from './runtime-config.js';
@@ -23,6 +25,16 @@ let home: string;
 
 // The City listing answers the setup rule, and creates a missing library folder on the way.
 const cityStore = { holdsCity: async () => (await listProjects()).length > 0 };
+
+// The configuration reads its collaborators at each use, so a test can swap one for its double.
+const collaborators: ConfigCollaborators = {
+  cities: noCityStore,
+  runtimes: { ...noRuntimes },
+  stagingCleanup: noStagingCleanup,
+};
+const setNativeRuntimeReset = (reset: () => Promise<void>) => (collaborators.runtimes.resetNativeRuntime = reset);
+const setRouteWorkerPoolReset = (reset: () => Promise<void>) => (collaborators.runtimes.resetRouteWorkerPool = reset);
+const installStagingCleanup = (cleanup: StagingCleanup) => (collaborators.stagingCleanup = cleanup);
 
 function host(overrides: Partial<ConfigHost> = {}): ConfigHost {
   return { platform: 'linux', home, cwd: home, env: {}, ...overrides };
@@ -95,7 +107,7 @@ describe('loading config.json', () => {
     ],
   ])('%s', async (_name, stored, expected, fromDisk) => {
     if (stored !== undefined) writeConfig(stored);
-    const state = await loadRuntimeConfig(host());
+    const state = await loadRuntimeConfig(host(), collaborators);
     const resolved = Object.fromEntries(
       Object.entries(expected).map(([key, value]) => [
         key,
@@ -111,7 +123,7 @@ describe('loading config.json', () => {
 
   it('writes back fields it does not know, in the stored order after its own', async () => {
     writeConfig({ extra: { a: 1 }, accent: 'teal', configuredAt: 'then', window: [1, 2] });
-    await loadRuntimeConfig(host());
+    await loadRuntimeConfig(host(), collaborators);
     await updateRuntimeConfig({ appearance: 'light' });
     const text = fs.readFileSync(configFile(), 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
@@ -134,7 +146,7 @@ describe('loading config.json', () => {
 
 describe('PATCH /api/config', () => {
   beforeEach(async () => {
-    await loadRuntimeConfig(host());
+    await loadRuntimeConfig(host(), collaborators);
   });
 
   it.each([
@@ -235,7 +247,7 @@ describe('atomic save', () => {
 
   it.each(Object.keys(failures))('leaves the old file whole when %s', async (name) => {
     writeConfig({ appearance: 'light', note: 'old' });
-    await loadRuntimeConfig(host());
+    await loadRuntimeConfig(host(), collaborators);
     const before = fs.readFileSync(configFile(), 'utf8');
     failures[name as keyof typeof failures](fsp);
     await expect(updateRuntimeConfig({ appearance: 'dark', basemap: 'streets' })).rejects.toThrow(/EIO|ENOSPC/);
@@ -249,7 +261,7 @@ describe('atomic save', () => {
 
   it('keeps the library and the gate when saving a folder choice fails', async () => {
     writeConfig({ storageRoot: path.join(home, 'old') });
-    await loadRuntimeConfig(host({ platform: 'darwin', configDir: path.dirname(configFile()) }));
+    await loadRuntimeConfig(host({ platform: 'darwin', configDir: path.dirname(configFile()) }), collaborators);
     vi.spyOn(fsp, 'rename').mockRejectedValueOnce(new Error('EACCES: permission denied, rename'));
     await expect(updateRuntimeConfig({ storageRoot: path.join(home, 'new') })).rejects.toThrow('EACCES');
     expect(runtimeConfigState()).toMatchObject({ storageRoot: path.join(home, 'old'), storageAccessRequired: true });
@@ -258,7 +270,7 @@ describe('atomic save', () => {
 
 describe('library switch', () => {
   it('refuses work begun under the old library and admits the switching request', async () => {
-    await loadRuntimeConfig(host());
+    await loadRuntimeConfig(host(), collaborators);
     const resets: string[] = [];
     setNativeRuntimeReset(async () => void resets.push('native'));
     setRouteWorkerPoolReset(async () => void resets.push('pool'));
@@ -298,7 +310,7 @@ describe('library switch', () => {
   });
 
   it('choosing the current folder again switches nothing but rewrites the state file', async () => {
-    await loadRuntimeConfig(host());
+    await loadRuntimeConfig(host(), collaborators);
     const resets: string[] = [];
     setNativeRuntimeReset(async () => void resets.push('native'));
     const cleanups: string[] = [];
@@ -310,7 +322,7 @@ describe('library switch', () => {
   });
 
   it('fails the update when the clean-up fails, with the new folder already in force', async () => {
-    await loadRuntimeConfig(host());
+    await loadRuntimeConfig(host(), collaborators);
     installStagingCleanup({
       run: async () => Promise.reject(new Error('staging unreadable')),
       allowAgain: () => undefined,
@@ -326,7 +338,7 @@ describe('library switch', () => {
 describe('macOS library gate', () => {
   it('stays closed at start until the folder is chosen again, then runs the clean-up', async () => {
     writeConfig({ storageRoot: path.join(home, 'lib') });
-    await loadRuntimeConfig(host({ platform: 'darwin', configDir: path.dirname(configFile()) }));
+    await loadRuntimeConfig(host({ platform: 'darwin', configDir: path.dirname(configFile()) }), collaborators);
     const refusal = {
       statusCode: 409,
       code: 'storage_access_required',
@@ -356,20 +368,20 @@ describe('macOS library gate', () => {
   });
 
   it('on a first run requires setup and answers configured false', async () => {
-    await loadRuntimeConfig(host({ platform: 'darwin' }));
+    await loadRuntimeConfig(host({ platform: 'darwin' }), collaborators);
     expect(await configStatus()).toMatchObject({ configured: false, setupRequired: true, storageAccessRequired: true });
     expect(fs.existsSync(defaultLibrary())).toBe(false);
   });
 
   it('never closes with PELK_PROJECTS_DIR', async () => {
-    await loadRuntimeConfig(host({ platform: 'darwin', projectsDir: path.join(home, 'fixed') }));
+    await loadRuntimeConfig(host({ platform: 'darwin', projectsDir: path.join(home, 'fixed') }), collaborators);
     expect(() => assertStorageAccess()).not.toThrow();
   });
 });
 
 describe('setup rule and PELK_PROJECTS_DIR', () => {
   it('a fresh Linux library needs setup until a City has marked it as used', async () => {
-    await loadRuntimeConfig(host(), cityStore);
+    await loadRuntimeConfig(host(), { ...collaborators, cities: cityStore });
     expect(await configStatus()).toMatchObject({
       configured: false,
       setupRequired: true,
@@ -389,7 +401,7 @@ describe('setup rule and PELK_PROJECTS_DIR', () => {
 
   it('with a fixed folder: configured, no setup, nothing written for a style change', async () => {
     const fixed = path.join(home, 'fixed');
-    const state = await loadRuntimeConfig(host({ projectsDir: fixed }));
+    const state = await loadRuntimeConfig(host({ projectsDir: fixed }), collaborators);
     expect(state.record.configuredAt).toMatch(/^\d{4}-/);
     const status = await updateRuntimeConfig({ appearance: 'light' });
     expect(status).toMatchObject({
@@ -408,7 +420,7 @@ describe('setup rule and PELK_PROJECTS_DIR', () => {
 
   it('reports a missing library folder as not writable when setup does not create it', async () => {
     writeConfig({ storageRoot: path.join(home, 'gone') });
-    await loadRuntimeConfig(host());
+    await loadRuntimeConfig(host(), collaborators);
     const status = await configStatus();
     expect(status).toMatchObject({ configured: true, setupRequired: false, offline: { storageWritable: false } });
     expect(status.offline.storageError).toMatch(/ENOENT/);
@@ -418,7 +430,7 @@ describe('setup rule and PELK_PROJECTS_DIR', () => {
     const dist = path.join(home, 'dist');
     fs.mkdirSync(dist);
     fs.writeFileSync(path.join(dist, 'index.html'), '<html></html>');
-    await loadRuntimeConfig(host({ distDir: dist }), cityStore);
+    await loadRuntimeConfig(host({ distDir: dist }), { ...collaborators, cities: cityStore });
     const status = await configStatus();
     expect(Object.keys(status)).toEqual([
       'schemaVersion',

@@ -15,7 +15,14 @@ import {
 } from './config-values.js';
 import { type EngineSettings, engineSettings } from './engine-settings.js';
 import { httpError } from './errors.js';
-import { restartStagingCleanup, switchLibrary } from './library-switch.js';
+import {
+  type LibraryRuntimes,
+  type StagingCleanup,
+  noRuntimes,
+  noStagingCleanup,
+  restartStagingCleanup,
+  switchLibrary,
+} from './library-switch.js';
 import { exists, now, readJson, writeJsonAtomic } from './project-files.js';
 import { configSchemaVersion, storageSchemaVersion } from './schema-versions.js';
 import { setStorageMaintenance } from './storage-tasks.js';
@@ -58,8 +65,22 @@ export interface CityProbe {
 /** Until a City store is handed over, the library counts as holding none. */
 export const noCityStore: CityProbe = { holdsCity: async () => false };
 
+/** What the configuration works with besides its own files; read at each use. */
+export interface ConfigCollaborators {
+  cities: CityProbe;
+  /** Reset by a library switch. */
+  runtimes: LibraryRuntimes;
+  /** Run whenever a library is opened. */
+  stagingCleanup: StagingCleanup;
+}
+
+/** Collaborators of which none is built yet. */
+export function noCollaborators(): ConfigCollaborators {
+  return { cities: noCityStore, runtimes: noRuntimes, stagingCleanup: noStagingCleanup };
+}
+
 let state: RuntimeConfigState | undefined;
-let cities: CityProbe = noCityStore;
+let collaborators: ConfigCollaborators = noCollaborators();
 
 export function hostFromSettings(settings: EngineSettings = engineSettings()): ConfigHost {
   return {
@@ -102,9 +123,9 @@ async function readStoredRecord(file: string): Promise<Record<string, unknown> |
 /** Fills the state at start. Never fails: a broken file leaves the defaults in force. */
 export async function loadRuntimeConfig(
   host: ConfigHost = hostFromSettings(),
-  cityProbe: CityProbe = noCityStore,
+  given: ConfigCollaborators = noCollaborators(),
 ): Promise<RuntimeConfigState> {
-  cities = cityProbe;
+  collaborators = given;
   const fallbackRoot = defaultStorageRoot(host.home);
   const next: RuntimeConfigState = {
     host,
@@ -175,7 +196,7 @@ export async function markStorageInitialized(reason: string): Promise<void> {
 // listed holds nothing the Studio could open, so it asks for setup.
 async function libraryHoldsCity(): Promise<boolean> {
   try {
-    return await cities.holdsCity();
+    return await collaborators.cities.holdsCity();
   } catch {
     return false;
   }
@@ -306,7 +327,7 @@ export async function updateRuntimeConfig(body: unknown): Promise<ConfigStatus> 
   const probe = await canWriteDirectory(requested);
   if (!probe.ok) throw httpError(400, probe.message);
   const opening = current.storageAccessRequired || requested !== current.storageRoot;
-  if (requested !== current.storageRoot) await switchLibrary();
+  if (requested !== current.storageRoot) await switchLibrary(collaborators.runtimes);
 
   next.storageRoot = requested;
   next.configuredAt = current.record.configuredAt || stamp;
@@ -316,7 +337,9 @@ export async function updateRuntimeConfig(body: unknown): Promise<ConfigStatus> 
   current.storageAccessRequired = false;
 
   if (opening) {
-    const cleanup = clearCityLeftoversQuietly(requested).then(() => restartStagingCleanup());
+    const cleanup = clearCityLeftoversQuietly(requested).then(() =>
+      restartStagingCleanup(collaborators.stagingCleanup),
+    );
     setStorageMaintenance(cleanup);
     await cleanup;
   }

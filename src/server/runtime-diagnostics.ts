@@ -1,5 +1,6 @@
-// What the health answer shows of the routing runtimes and of native City preparation.
-// Each subsystem installs its own source; until then the answers are empty records.
+// What the health answer shows of the routing runtimes and of native City preparation. The
+// composition root hands the health answer these sources; a runtime not built yet shows as an
+// empty record.
 
 export interface NativePreparationCounters {
   started: number;
@@ -10,39 +11,32 @@ export interface NativePreparationCounters {
   pending: number;
 }
 
-type Snapshot = () => Record<string, unknown>;
+/** Where each part of the diagnostics comes from; every member is called once per health answer. */
+export interface RuntimeDiagnosticsSources {
+  /** The route worker pool's snapshot record, passed on unchanged. */
+  routeWorkerPool(): Record<string, unknown>;
+  /** The native runtime's snapshot record, passed on unchanged. */
+  nativeRuntime(): Record<string, unknown>;
+  preparationCounters(): NativePreparationCounters;
+}
 
-let routeWorkerPoolSnapshot: Snapshot = () => ({});
-let nativeRuntimeSnapshot: Snapshot = () => ({});
-let preparationCounters: () => NativePreparationCounters = () => ({
-  started: 0,
-  completed: 0,
-  failed: 0,
-  repaired: 0,
-  pending: 0,
+export const noRuntimeDiagnostics: RuntimeDiagnosticsSources = Object.freeze({
+  routeWorkerPool: () => ({}),
+  nativeRuntime: () => ({}),
+  preparationCounters: () => ({ started: 0, completed: 0, failed: 0, repaired: 0, pending: 0 }),
 });
 
-export function setRouteWorkerPoolSnapshot(snapshot: Snapshot): void {
-  routeWorkerPoolSnapshot = snapshot;
-}
-
-export function setNativeRuntimeSnapshot(snapshot: Snapshot): void {
-  nativeRuntimeSnapshot = snapshot;
-}
-
-export function setNativePreparationCounters(counters: () => NativePreparationCounters): void {
-  preparationCounters = counters;
-}
-
-export function runtimeDiagnostics(): {
+export interface RuntimeDiagnostics {
   routingRuntime: Record<string, unknown>;
   nativeRuntime: Record<string, unknown>;
   nativePreparation: NativePreparationCounters;
-} {
-  const counters = preparationCounters();
+}
+
+export function runtimeDiagnostics(sources: RuntimeDiagnosticsSources): RuntimeDiagnostics {
+  const counters = sources.preparationCounters();
   return {
-    routingRuntime: routeWorkerPoolSnapshot(),
-    nativeRuntime: nativeRuntimeSnapshot(),
+    routingRuntime: sources.routeWorkerPool(),
+    nativeRuntime: sources.nativeRuntime(),
     nativePreparation: {
       started: counters.started,
       completed: counters.completed,

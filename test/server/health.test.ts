@@ -4,16 +4,19 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { libraryServices } from '../../src/server/library-services.js';
 import { loadRuntimeConfig } from '../../src/server/runtime-config.js';
-import {
-  setNativePreparationCounters,
-  setNativeRuntimeSnapshot,
-  setRouteWorkerPoolSnapshot,
-} from '../../src/server/runtime-diagnostics.js';
+import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from '../../src/server/runtime-diagnostics.js';
 import { setStorageInitialization } from '../../src/server/storage-tasks.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
 let home: string;
 let engine: TestEngine;
+// The health answer reads its sources at each request, so a test can swap one for its double.
+const diagnostics: RuntimeDiagnosticsSources = { ...noRuntimeDiagnostics };
+const setRouteWorkerPoolSnapshot = (snapshot: () => Record<string, unknown>) =>
+  (diagnostics.routeWorkerPool = snapshot);
+const setNativeRuntimeSnapshot = (snapshot: () => Record<string, unknown>) => (diagnostics.nativeRuntime = snapshot);
+const setNativePreparationCounters = (counters: RuntimeDiagnosticsSources['preparationCounters']) =>
+  (diagnostics.preparationCounters = counters);
 
 async function call(method: string, route: string, body?: unknown) {
   const response = await fetch(`${engine.url}${route}`, {
@@ -32,7 +35,7 @@ function writeConfig(record: unknown): string {
 }
 
 beforeAll(async () => {
-  engine = await startTestEngine({ services: libraryServices() });
+  engine = await startTestEngine({ services: libraryServices(diagnostics) });
 });
 afterAll(() => engine.close());
 

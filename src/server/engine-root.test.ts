@@ -1,0 +1,31 @@
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { composeEngine } from './engine-root.js';
+import { loadRuntimeConfig } from './runtime-config.js';
+
+describe('the composed Engine', () => {
+  let home: string;
+  beforeAll(async () => {
+    home = await fsp.mkdtemp(path.join(os.tmpdir(), 'pelk-root-'));
+    await loadRuntimeConfig({ platform: 'linux', home, cwd: home, env: {}, projectsDir: path.join(home, 'lib') });
+  });
+  afterAll(() => fsp.rm(home, { recursive: true, force: true }));
+
+  it('resets its route worker pool on a library switch and shows the pool in the health answer', async () => {
+    const reset = vi.fn(async () => undefined);
+    const routeWorkers = { dispatch: vi.fn(), reset, snapshot: () => ({ kind: 'in-process', pending: 3 }) };
+    const parts = composeEngine({ singletons: { routeWorkers } });
+    await parts.library?.runtimes.resetRouteWorkerPool();
+    expect(reset).toHaveBeenCalledTimes(1);
+    expect((await parts.services.health()).routingRuntime).toEqual({ kind: 'in-process', pending: 3 });
+  });
+
+  it('answers 501 for a member no subsystem has built', async () => {
+    const { services } = composeEngine();
+    expect(() => services.runNationalRoute('c1', {}, new AbortController().signal)).toThrow(
+      expect.objectContaining({ statusCode: 501, code: 'not_implemented' }),
+    );
+  });
+});
