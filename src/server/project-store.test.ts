@@ -346,10 +346,13 @@ describe('deleting a City', () => {
     const rename = updateProject(id, { name: 'Renamed Meanwhile' });
     await new Promise((resolve) => setTimeout(resolve, 5));
     const deletion = deleteProject(id);
-    const late = updateProject(id, { name: 'Too Late' });
+    const late = updateProject(id, { name: 'Too Late' }).then(
+      () => 'written',
+      (error: { statusCode?: number }) => error.statusCode,
+    );
     await expect(rename).resolves.toMatchObject({ name: 'Renamed Meanwhile' });
     expect((await deletion).map((record) => record.id)).not.toContain(id);
-    await expect(late).rejects.toMatchObject({ statusCode: 404 });
+    expect(await late).toBe(404);
     await expect(fsp.stat(path.join(library, id))).rejects.toMatchObject({ code: 'ENOENT' });
     expect((await listProjects()).map((record) => record.id)).not.toContain(id);
   });
