@@ -13,9 +13,9 @@ import { loadWalkCsr } from '../native/pelk/src/street/walk-graph-source.js';
 import { RUNTIME_STORAGE_LAYOUT } from '../src/common/street-store-schema.js';
 import { ADDISON_GTFS, ADDISON_PBF } from '../test/support/shared-data.js';
 import { previousComputeStopTransfers, previousGraph } from './reference/previous-stop-transfers.js';
-import { interleave, ratioReport, spread } from './support/interleaved.js';
+import { interleave, MIN_REPS, ratioReport, spread } from './support/interleaved.js';
 
-const REPS = 7;
+const REPS = 15;
 const RADIUS_M = 500;
 const GOAL_SPEED_UP = 3;
 const PELK = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'server', 'pelk');
@@ -58,6 +58,9 @@ export async function runStopTransfersBenchmark(): Promise<Record<string, unknow
     const graph = loadWalkCsr(street, RUNTIME_STORAGE_LAYOUT);
     const previous = previousGraph(graph);
 
+    // One untimed run of each side first, so that neither rep 0 pays for compilation.
+    computeStopTransfers(graph, stops, RADIUS_M);
+    previousComputeStopTransfers(previous, stops, RADIUS_M);
     const compute = await interleave(
       REPS,
       () => timed(() => computeStopTransfers(graph, stops, RADIUS_M)),
@@ -70,7 +73,7 @@ export async function runStopTransfersBenchmark(): Promise<Record<string, unknow
       () => timed(() => previousComputeStopTransfers(previous, stops, RADIUS_M, 1)),
     );
     const commandSeconds: number[] = [];
-    for (let rep = 0; rep < REPS; rep++) {
+    for (let rep = 0; rep < MIN_REPS; rep++) {
       // Removing first makes every run compute and write instead of answering "unchanged".
       pelk(['_remove-stop-transfers', `--routing-store=${routing}`]);
       commandSeconds.push(pelk(['_prepare-transfers', `--routing-store=${routing}`, `--street-store=${street}`]));

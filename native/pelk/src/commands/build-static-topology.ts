@@ -5,11 +5,12 @@ import { PelkFailure } from '../io/failure.js';
 import { throttledProgress } from '../io/progress-throttle.js';
 import { buildStaticTopology } from '../store/static-topology.js';
 import { withStoreInputs } from '../store/store-input.js';
+import { toNumber } from '../../../../src/common/number-utils.js';
 
 const command: Command = {
   run(context) {
     const text = context.args.value('minimum-free-bytes');
-    const minimumFreeBytes = text === undefined ? null : Number(text);
+    const minimumFreeBytes = text === undefined ? null : toNumber(text);
     if (minimumFreeBytes !== null && !(Number.isFinite(minimumFreeBytes) && minimumFreeBytes >= 0)) {
       throw new PelkFailure('PELK_USAGE', `--minimum-free-bytes must be a number of bytes, not "${text}".`);
     }

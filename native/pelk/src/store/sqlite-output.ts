@@ -4,12 +4,12 @@
 // into the store's identity.
 
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { PelkFailure } from '../io/failure.js';
 import type { Cleanup } from '../io/cleanup.js';
 import { processAlive } from '../../../../src/common/process-alive.js';
+import { temporaryOwner, temporarySibling } from '../../../../src/common/temporary-files.js';
 
 export const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 
@@ -29,10 +29,7 @@ export function openBuildTarget(outputPath: string, cleanup: Cleanup): BuildTarg
     );
   }
   removeAbandonedBuilds(folder, basename(outputPath));
-  const temporaryPath = join(
-    folder,
-    `.${basename(outputPath)}.building-${process.pid}-${randomBytes(4).toString('hex')}`,
-  );
+  const temporaryPath = temporarySibling(outputPath);
   cleanup.addStoreFile(temporaryPath);
   const db = new Database(temporaryPath);
   // The temporary file is discarded on any failure, so durability during the build buys nothing.
@@ -46,11 +43,9 @@ export function openBuildTarget(outputPath: string, cleanup: Cleanup): BuildTarg
 
 /** Temporary files of earlier builds of this output whose process is gone (killed outright). */
 function removeAbandonedBuilds(folder: string, base: string): void {
-  const prefix = `.${base}.building-`;
   for (const name of readdirSync(folder)) {
-    if (!name.startsWith(prefix)) continue;
-    const pid = Number(name.slice(prefix.length).split('-')[0]);
-    if (!Number.isInteger(pid) || pid === process.pid || processAlive(pid)) continue;
+    const pid = temporaryOwner(base, name);
+    if (pid === null || pid === process.pid || processAlive(pid)) continue;
     rmSync(join(folder, name), { force: true });
   }
 }

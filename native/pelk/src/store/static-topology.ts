@@ -22,7 +22,7 @@ import { PelkFailure } from '../io/failure.js';
 import type { ProgressEvent } from '../io/protocol.js';
 import type { Cleanup } from '../io/cleanup.js';
 import { COMPANION_SUFFIXES, openStoreReadOnly, readMetadata } from './sqlite-output.js';
-import { randomBytes } from 'node:crypto';
+import { temporarySibling } from '../../../../src/common/temporary-files.js';
 
 export interface StaticTopologyOptions {
   storePath: string;
@@ -108,7 +108,7 @@ export function buildStaticTopology(options: StaticTopologyOptions): Record<stri
   }
 
   options.progress({ phase: 'Building static topology', progress: 0.1 }, true);
-  const temporaryPath = `${outputPath}.building-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const temporaryPath = temporarySibling(outputPath);
   options.cleanup.addStoreFile(temporaryPath);
   const sidecar = new Database(temporaryPath);
   let edgeCount = 0;

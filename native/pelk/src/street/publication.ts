@@ -5,20 +5,15 @@ import { readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Cleanup } from '../io/cleanup.js';
 import { processAlive } from '../../../../src/common/process-alive.js';
+import { temporaryOwner, temporarySibling } from '../../../../src/common/temporary-files.js';
 
 export interface PendingFile {
   temporary: string;
   final: string;
 }
 
-const TEMPORARY = /\.(\d+)\.building(-journal|-wal|-shm)?$/;
-
-export function temporaryName(finalPath: string): string {
-  return `${finalPath}.${process.pid}.building`;
-}
-
 export function stage(cleanup: Cleanup, finalPath: string, storeFile = false): PendingFile {
-  const pending = { temporary: temporaryName(finalPath), final: finalPath };
+  const pending = { temporary: temporarySibling(finalPath), final: finalPath };
   rmSync(pending.temporary, { force: true });
   if (storeFile) cleanup.addStoreFile(pending.temporary);
   else cleanup.add(pending.temporary);
@@ -41,9 +36,7 @@ export function removeAbandonedTemporaries(finalPath: string): void {
     return;
   }
   for (const name of names) {
-    const match = TEMPORARY.exec(name);
-    if (!match || !name.startsWith(stem)) continue;
-    const pid = Number(match[1]);
-    if (pid !== process.pid && !processAlive(pid)) rmSync(join(folder, name), { force: true });
+    const pid = temporaryOwner(stem, name);
+    if (pid !== null && pid !== process.pid && !processAlive(pid)) rmSync(join(folder, name), { force: true });
   }
 }
