@@ -8,6 +8,7 @@ import { runRoutingSnapshotBenchmark } from './routing-snapshot.js';
 import { runProjectCatalogBenchmark } from './project-catalog.js';
 import { runAccessMaterializationBenchmark } from './access-materialization.js';
 import { runDerivedArtifactsBenchmark } from './derived-artifacts.js';
+import { runRoutingStoreCoverageBenchmark } from './routing-store-coverage.js';
 import { runTimetableKernelBenchmark } from './timetable-kernel.js';
 import { runStopTransfersBenchmark } from './stop-transfers.js';
 
@@ -21,6 +22,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'project-catalog': runProjectCatalogBenchmark,
   'access-materialization': runAccessMaterializationBenchmark,
   'derived-artifacts': runDerivedArtifactsBenchmark,
+  'routing-store-coverage': runRoutingStoreCoverageBenchmark,
   'timetable-kernel': runTimetableKernelBenchmark,
   'stop-transfers': runStopTransfersBenchmark,
 };

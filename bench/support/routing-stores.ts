@@ -12,3 +12,16 @@ export function buildRoutingStore(zip: string, output: string): void {
   });
   if (run.status !== 0) throw new Error(`pelk _build-gtfs-store failed: ${run.stderr.slice(-2000)}`);
 }
+
+/** A City store merged from feed stores, each under its scope, as the City merge builds it. */
+export function buildMergedRoutingStore(inputs: readonly (readonly [string, string])[], output: string): void {
+  const merges = inputs.map(([scope, store]) => `--merge-store=${scope}=${store}`);
+  const run = spawnSync(
+    PELK,
+    ['_build-gtfs-store', ...merges, '--city', `--output-store=${output}`, '--progress=json'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (run.status !== 0) throw new Error(`pelk _build-gtfs-store --city failed: ${run.stderr.slice(-2000)}`);
+}

@@ -11,6 +11,7 @@ import { cityCaseFeedIds } from './gtfs/source-selection.js';
 import { dropServiceCoverageUnder } from './native-service-coverage.js';
 import { routingSemanticsFromMetadata } from './gtfs/store-metadata.js';
 import { currentStreetStoreStorageIdentity } from './gtfs/street-storage-identity.js';
+import { regularFileStat } from './project-files.js';
 import { feedRoutingStoreFile, projectMetaDir, projectRoutingStoreFile } from './project-paths.js';
 import { routingStoreSourceScopesCache, nationalImportJobs } from './registries.js';
 import { openReadOnlySqlite } from './sqlite-readers.js';
@@ -56,15 +57,6 @@ function isReady(store: unknown): boolean {
 
 function feedsOf(project: JsonRecord): JsonRecord[] {
   return Array.isArray(project.feeds) ? project.feeds.filter(isJsonRecord) : [];
-}
-
-function regularFile(file: string): fs.Stats | undefined {
-  try {
-    const stat = fs.statSync(file);
-    return stat.isFile() ? stat : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -166,7 +158,7 @@ export function requireRoutingStore(
     const feedId = requestedFeedId === undefined || requestedFeedId === null ? '' : String(requestedFeedId);
     throw httpError(409, noStoreMessage(jobs(projectId, project), feedId));
   }
-  if (!regularFile(selection.storePath))
+  if (!regularFileStat(selection.storePath))
     throw httpError(409, 'The local routing store is missing. Rebuild the GTFS feed.');
   return selection as ReadyStoreSelection;
 }
@@ -227,7 +219,7 @@ function readSourceScopes(storePath: string): string[] {
 
 /** The feed scopes a combined store was merged from, in first appearance; empty for any other file. */
 export function routingStoreSourceScopes(storePath: string): string[] {
-  const stat = regularFile(storePath);
+  const stat = regularFileStat(storePath);
   if (!stat) return [];
   const key = `${storePath}:${stat.size}:${stat.mtimeMs}`;
   const cached = routingStoreSourceScopesCache.get(key) as string[] | undefined;
@@ -257,9 +249,9 @@ export function feedRoutingStoreContext(
   feed: JsonRecord,
 ): FeedStoreContext | null {
   const feedPath = feedRoutingStoreFile(projectId, feed);
-  const feedCounts = isReady(feed.routingStore) && regularFile(feedPath) !== undefined;
+  const feedCounts = isReady(feed.routingStore) && regularFileStat(feedPath) !== undefined;
   const cityPath = projectRoutingStoreFile(projectId, project);
-  if (isReady(project.routingStore) && regularFile(cityPath)) {
+  if (isReady(project.routingStore) && regularFileStat(cityPath)) {
     const cityStore = project.routingStore as JsonRecord;
     if (feedsOf(project).length === 1) return { routingStore: cityStore, storePath: cityPath, sourceScope: '' };
     const feedId = String(feed.id);

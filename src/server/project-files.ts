@@ -3,6 +3,7 @@
 // JSON reads share one bound on how many files they hold open at once, so a burst of
 // listings over a large library queues instead of running out of file descriptors.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
@@ -34,6 +35,16 @@ export async function exists(target: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The status of a regular file (links followed), else undefined; never fails. */
+export function regularFileStat(file: string): fs.Stats | undefined {
+  try {
+    const stat = fs.statSync(file);
+    return stat.isFile() ? stat : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -10,7 +10,7 @@ import { errorMessage } from './errors.js';
 import { normalizeFeedRoutingMetadata } from './gtfs/routing-store-record-checks.js';
 import { readNationalGtfsStoreMetadata } from './gtfs/store-admission.js';
 import { sourceScopesFromMetadata } from './gtfs/store-metadata.js';
-import { type JsonRecord, mergeRecords, readJsonRecords } from './project-files.js';
+import { type JsonRecord, mergeRecords, readJsonRecords, regularFileStat } from './project-files.js';
 import { feedRoutingStoreFile, projectMetaDir, projectRoutingStoreFile } from './project-paths.js';
 import { compactFeedMetadata, isJsonRecord, summaryFromFeeds } from './project-record.js';
 import type { FeedPreviewRequest, ProjectFeedPreview } from './project-feed-preview.js';
@@ -41,15 +41,6 @@ export interface PreviewCacheDependencies {
 
 function isReady(store: unknown): store is JsonRecord {
   return isJsonRecord(store) && store.status === 'ready';
-}
-
-function regularFile(file: string): fs.Stats | undefined {
-  try {
-    const stat = fs.statSync(file);
-    return stat.isFile() ? stat : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function feedsOf(record: JsonRecord): JsonRecord[] {
@@ -168,7 +159,7 @@ export async function refreshNationalFeedPreview(
       : undefined;
   if (!store) return feed;
   const storePath = options.storePath ?? feedRoutingStoreFile(projectId, feed);
-  const stat = regularFile(storePath);
+  const stat = regularFileStat(storePath);
   if (!stat) return feed;
   const sourceScope = options.sourceScope ?? '';
   const key = [
@@ -255,7 +246,7 @@ export function defaultFeedRoutingStoreContext(
   const cityStore = record.routingStore;
   if (isReady(cityStore)) {
     const cityPath = projectRoutingStoreFile(projectId, record);
-    if (regularFile(cityPath)) {
+    if (regularFileStat(cityPath)) {
       const ownPath = feedRoutingStoreFile(projectId, feed);
       const listed = feeds.length > 1 && cityScopes().includes(feedId);
       const own = isReady(feed.routingStore) && path.resolve(ownPath) === path.resolve(cityPath);
@@ -265,7 +256,7 @@ export function defaultFeedRoutingStoreContext(
   }
   if (isReady(feed.routingStore)) {
     const ownPath = feedRoutingStoreFile(projectId, feed);
-    if (regularFile(ownPath)) return { routingStore: feed.routingStore, storePath: ownPath, sourceScope: '' };
+    if (regularFileStat(ownPath)) return { routingStore: feed.routingStore, storePath: ownPath, sourceScope: '' };
   }
   return undefined;
 }
