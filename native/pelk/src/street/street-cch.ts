@@ -10,11 +10,21 @@ import {
   type CchKind,
 } from '../../../../src/common/cch-manifest.js';
 import { cchGeneration, cchSnapshotIdentity, walkCchWeights } from '../../../../src/common/street-snapshot-format.js';
-import { buildStreetCchIndex, prepareDriveCch } from '../../../routing-kernel/src/cch/index.js';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { buildStreetCchIndex, prepareDriveCch, type OrderWorkers } from '../../../routing-kernel/src/cch/index.js';
 import { readDriveSnapshot, readStreetSnapshot } from './snapshot-files.js';
 import { processAlive } from '../../../../src/common/process-alive.js';
 
 const LOCK_WAIT_MS = 300_000;
+const MAX_ORDER_THREADS = 4;
+
+/** The ordering runs on worker threads when the compiled worker module is there (not when running from sources). */
+function orderWorkers(): OrderWorkers | undefined {
+  const file = fileURLToPath(new URL('../../../routing-kernel/src/cch/order-worker.js', import.meta.url));
+  const threads = Math.min(MAX_ORDER_THREADS, availableParallelism());
+  return existsSync(file) && threads > 1 ? { file, threads } : undefined;
+}
 
 export interface StreetCchResult {
   ready: boolean;
@@ -126,6 +136,7 @@ export async function prepareStreetCch(snapshotPath: string): Promise<StreetCchR
         structurePath,
         metricPath: metricPaths.walk!,
         orderStrategy: 'balanced',
+        orderWorkers: orderWorkers(),
       }).edgeCount;
     },
   });
@@ -153,6 +164,7 @@ export async function prepareDriveCchFiles(snapshotPath: string): Promise<Street
         cchStructurePath: structurePath,
         cchTimeMetricPath: metricPaths.time!,
         cchDistanceMetricPath: metricPaths.distance!,
+        orderWorkers: orderWorkers(),
       });
       return (a.edgeTargets as Uint32Array).length;
     },

@@ -3,7 +3,7 @@
 import { contractGraph, type CchStructure } from './contract.js';
 import { customizeMetric, type CchMetric } from './customize.js';
 import { edgeTails, undirectedAdjacency, validateCchGraph, validateEdgeWeights, type CchGraph } from './graph.js';
-import { balancedOrder, ORDER_STRATEGIES, type OrderStrategy } from './order.js';
+import { balancedOrder, ORDER_STRATEGIES, type OrderStrategy, type OrderWorkers } from './order.js';
 import {
   cchSeedDistances,
   cchShortestPath,
@@ -49,12 +49,12 @@ export function checkOrderStrategy(strategy: string): OrderStrategy {
   return strategy as OrderStrategy;
 }
 
-export function buildCchStructure(graph: CchGraph, orderStrategy = 'balanced'): BuiltStructure {
+export function buildCchStructure(graph: CchGraph, orderStrategy = 'balanced', workers?: OrderWorkers): BuiltStructure {
   checkOrderStrategy(orderStrategy);
   validateCchGraph(graph);
   const started = process.hrtime.bigint();
   const adjacency = undirectedAdjacency(graph);
-  const order = balancedOrder(graph, adjacency);
+  const order = balancedOrder(graph, adjacency, workers);
   const ordered = process.hrtime.bigint();
   const structure = contractGraph(graph, adjacency, order);
   const contracted = process.hrtime.bigint();

@@ -3,7 +3,7 @@ export type { CchGraph } from './graph.js';
 export type { CchStructure } from './contract.js';
 export type { CchMetric } from './customize.js';
 export type { SeedSet } from './query.js';
-export type { OrderStrategy } from './order.js';
+export type { OrderStrategy, OrderWorkers } from './order.js';
 export {
   buildCchStructure,
   createCchIndex,

@@ -5,6 +5,7 @@
 // cut is used. Parts that fall apart are split into their connected pieces first (they
 // need no separator), and small leftovers are ordered by minimum degree.
 import { createFlowWorkspace, minimumVertexCut, type FlowWorkspace } from './flow-cut.js';
+import { Worker } from 'node:worker_threads';
 import type { CchGraph, UndirectedAdjacency } from './graph.js';
 
 export const ORDER_STRATEGIES = ['balanced'] as const;
@@ -17,15 +18,36 @@ const FLOW_DIRECTIONS = 4;
 const FLOW_END_SHARE = 0.25;
 const SPLIT_FRACTIONS = [0.5, 0.42, 0.58, 0.34, 0.66];
 
-/** Returns the node at each rank: rank 0 is contracted first, the last rank is the most important. */
-export function balancedOrder(graph: CchGraph, adjacency: UndirectedAdjacency): Uint32Array {
+/** Worker threads that order parts of the graph beside the calling thread. */
+export interface OrderWorkers {
+  /** The compiled order-worker module. */
+  file: string;
+  /** Threads in all, the calling one included. */
+  threads: number;
+}
+
+/** Below this many nodes, starting threads costs more than it saves. */
+const PARALLEL_MIN_NODES = 20_000;
+/** Ranges no larger than this are handed out whole, never split before the hand-out. */
+const PARALLEL_MIN_RANGE = 2_000;
+const WORKER_WAIT_MS = 1_800_000;
+
+/**
+ * Returns the node at each rank: rank 0 is contracted first, the last rank is the most important.
+ * With workers, the top separators are found here and the parts below them are ordered in
+ * parallel; every part touches only its own slice of the order and per-node scratch of its
+ * own nodes, so the result is the same bytes for any number of threads.
+ */
+export function balancedOrder(graph: CchGraph, adjacency: UndirectedAdjacency, workers?: OrderWorkers): Uint32Array {
   const n = graph.nodeCount;
-  const buffer = new Uint32Array(n);
+  const parallel = workers !== undefined && workers.threads > 1 && n >= PARALLEL_MIN_NODES;
+  const memory = (bytes: number) => (parallel ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
+  const buffer = new Uint32Array(memory(4 * n));
   for (let i = 0; i < n; i++) buffer[i] = i;
   if (n === 0) return buffer;
 
-  const x = new Float64Array(n);
-  const y = new Float64Array(n);
+  const x = new Float64Array(memory(8 * n));
+  const y = new Float64Array(memory(8 * n));
   let latSum = 0;
   for (let i = 0; i < n; i++) latSum += graph.nodeLats[i]!;
   const lonScale = Math.cos(((latSum / n) * Math.PI) / 180);
@@ -33,8 +55,34 @@ export function balancedOrder(graph: CchGraph, adjacency: UndirectedAdjacency): 
     x[i] = graph.nodeLons[i]! * lonScale;
     y[i] = graph.nodeLats[i]!;
   }
+  const shared = parallel ? shareAdjacency(adjacency) : adjacency;
+  const ctx = createOrderContext(shared, x, y, buffer);
+  if (!parallel) {
+    orderRanges(ctx, [0, n]);
+    return buffer;
+  }
+  orderInThreads(ctx, workers, n);
+  return Uint32Array.from(buffer);
+}
 
-  const ctx: OrderContext = {
+function shareAdjacency(adjacency: UndirectedAdjacency): UndirectedAdjacency {
+  const copy = (values: Uint32Array) => {
+    const shared = new Uint32Array(new SharedArrayBuffer(values.byteLength));
+    shared.set(values);
+    return shared;
+  };
+  return { offsets: copy(adjacency.offsets), neighbours: copy(adjacency.neighbours) };
+}
+
+/** The scratch of one thread over the shared order buffer, coordinates and adjacency. */
+export function createOrderContext(
+  adjacency: UndirectedAdjacency,
+  x: Float64Array,
+  y: Float64Array,
+  buffer: Uint32Array,
+): OrderContext {
+  const n = buffer.length;
+  return {
     adjacency,
     x,
     y,
@@ -52,30 +100,157 @@ export function balancedOrder(graph: CchGraph, adjacency: UndirectedAdjacency): 
     epoch: 0,
     coverEpoch: 0,
   };
+}
 
-  // Work list of [start, end) ranges of the buffer; each range will own exactly those ranks.
-  const stack: number[] = [0, n];
+/** Orders the [start, end) ranges of the list (pairs) to the end, children before siblings. */
+export function orderRanges(ctx: OrderContext, stack: number[]): void {
   while (stack.length > 0) {
     const end = stack.pop()!;
     const start = stack.pop()!;
-    const size = end - start;
-    if (size <= 1) continue;
-    if (size <= LEAF_SIZE) {
-      minimumDegreeOrder(ctx, start, end);
-      continue;
-    }
-    const pieces = splitComponents(ctx, start, end);
-    if (pieces.length > 2) {
-      for (let i = 0; i + 1 < pieces.length; i++) stack.push(pieces[i]!, pieces[i + 1]!);
-      continue;
-    }
-    const [aEnd, bEnd] = flowBisect(ctx, start, end) ?? geometricBisect(ctx, start, end);
-    stack.push(start, aEnd, aEnd, bEnd);
+    orderStep(ctx, start, end, stack);
   }
-  return buffer;
 }
 
-interface OrderContext {
+/** One step on one range: a leaf is ordered, anything larger is split and its parts pushed. */
+function orderStep(ctx: OrderContext, start: number, end: number, out: number[]): void {
+  const size = end - start;
+  if (size <= 1) return;
+  if (size <= LEAF_SIZE) {
+    minimumDegreeOrder(ctx, start, end);
+    return;
+  }
+  const pieces = splitComponents(ctx, start, end);
+  if (pieces.length > 2) {
+    for (let i = 0; i + 1 < pieces.length; i++) out.push(pieces[i]!, pieces[i + 1]!);
+    return;
+  }
+  const [aEnd, bEnd] = flowBisect(ctx, start, end) ?? geometricBisect(ctx, start, end);
+  out.push(start, aEnd, aEnd, bEnd);
+}
+
+// The work pool the threads share: ranges larger than PARALLEL_MIN_RANGE wait in it for any
+// thread; smaller ones are finished by the thread that made them. Positions of its Int32
+// words (`version` is raised on every change a waiting thread may wait for; the queued ranges
+// follow the header as start, end pairs):
+const POOL = { lock: 0, queued: 1, busy: 2, failed: 3, version: 4, header: 8 } as const;
+
+function createPool(n: number): Int32Array {
+  const pool = new Int32Array(new SharedArrayBuffer(4 * (POOL.header + 2 * (Math.ceil(n / PARALLEL_MIN_RANGE) + 16))));
+  pool[POOL.header] = 0;
+  pool[POOL.header + 1] = n;
+  pool[POOL.queued] = 1;
+  return pool;
+}
+
+function lock(pool: Int32Array): void {
+  while (Atomics.compareExchange(pool, POOL.lock, 0, 1) !== 0);
+}
+
+function unlock(pool: Int32Array): void {
+  Atomics.store(pool, POOL.lock, 0);
+}
+
+function announce(pool: Int32Array): void {
+  Atomics.add(pool, POOL.version, 1);
+  Atomics.notify(pool, POOL.version);
+}
+
+/** Orders a taken range: large parts go back to the pool, small ones are finished here. */
+function orderShared(ctx: OrderContext, pool: Int32Array, start: number, end: number): void {
+  const local = [start, end];
+  const parts: number[] = [];
+  while (local.length > 0) {
+    const e = local.pop()!;
+    const s = local.pop()!;
+    parts.length = 0;
+    orderStep(ctx, s, e, parts);
+    for (let i = 0; i < parts.length; i += 2) {
+      if (parts[i + 1]! - parts[i]! <= PARALLEL_MIN_RANGE) {
+        local.push(parts[i]!, parts[i + 1]!);
+        continue;
+      }
+      lock(pool);
+      const at = POOL.header + 2 * pool[POOL.queued]!;
+      pool[at] = parts[i]!;
+      pool[at + 1] = parts[i + 1]!;
+      pool[POOL.queued]!++;
+      unlock(pool);
+      announce(pool);
+    }
+  }
+}
+
+/** Each thread takes ranges from the pool until it is empty and no thread can add more. */
+function drainPool(ctx: OrderContext, pool: Int32Array, deadline: number): void {
+  for (;;) {
+    const version = Atomics.load(pool, POOL.version);
+    lock(pool);
+    if (pool[POOL.queued]! > 0) {
+      const at = POOL.header + 2 * --pool[POOL.queued]!;
+      const start = pool[at]!;
+      const end = pool[at + 1]!;
+      pool[POOL.busy]!++;
+      unlock(pool);
+      try {
+        orderShared(ctx, pool, start, end);
+      } catch (error) {
+        Atomics.add(pool, POOL.failed, 1);
+        throw error;
+      } finally {
+        Atomics.sub(pool, POOL.busy, 1);
+        announce(pool);
+      }
+      continue;
+    }
+    const idle = pool[POOL.busy] === 0;
+    unlock(pool);
+    if (idle || Atomics.load(pool, POOL.failed) > 0) return;
+    const left = deadline - Date.now();
+    if (left <= 0) throw new Error('CCH ordering workers did not finish.');
+    Atomics.wait(pool, POOL.version, version, Math.min(left, 1000));
+  }
+}
+
+/** Starts the workers and orders beside them; every thread drains the same pool. */
+function orderInThreads(ctx: OrderContext, workers: OrderWorkers, n: number): void {
+  const pool = createPool(n);
+  for (let t = 1; t < workers.threads; t++) {
+    const worker = new Worker(workers.file, {
+      workerData: {
+        buffer: ctx.buffer,
+        x: ctx.x,
+        y: ctx.y,
+        offsets: ctx.adjacency.offsets,
+        neighbours: ctx.adjacency.neighbours,
+        pool,
+      } satisfies OrderWorkerData,
+    });
+    worker.unref();
+  }
+  drainPool(ctx, pool, Date.now() + WORKER_WAIT_MS);
+  if (Atomics.load(pool, POOL.failed) > 0) throw new Error('A CCH ordering worker failed.');
+}
+
+export interface OrderWorkerData {
+  buffer: Uint32Array;
+  x: Float64Array;
+  y: Float64Array;
+  offsets: Uint32Array;
+  neighbours: Uint32Array;
+  pool: Int32Array;
+}
+
+/** A worker's part: ranges from the shared pool, ordered in the shared buffer. */
+export function runOrderWorker(data: OrderWorkerData): void {
+  const ctx = createOrderContext({ offsets: data.offsets, neighbours: data.neighbours }, data.x, data.y, data.buffer);
+  try {
+    drainPool(ctx, data.pool, Date.now() + WORKER_WAIT_MS);
+  } catch {
+    // Counted in the pool; the calling thread raises it.
+  }
+}
+
+export interface OrderContext {
   adjacency: UndirectedAdjacency;
   x: Float64Array;
   y: Float64Array;

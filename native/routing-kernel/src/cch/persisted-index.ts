@@ -10,6 +10,7 @@ import {
 } from './cch-index.js';
 import { readCchMetricFile, readCchStructureFile, writeCchMetricFile, writeCchStructureFile } from './files.js';
 import { validateCchGraph, validateEdgeWeights, type CchGraph } from './graph.js';
+import type { OrderWorkers } from './order.js';
 
 export const WALK_METRIC = 'walk';
 export const DRIVE_TIME_METRIC = 'time';
@@ -19,6 +20,8 @@ export interface StreetCchBuildOptions {
   structurePath: string;
   metricPath: string;
   orderStrategy?: string;
+  /** Threads for the ordering; the output is the same without them. */
+  orderWorkers?: OrderWorkers;
 }
 
 export interface StreetCchBuildAnswer extends Record<string, unknown> {
@@ -42,7 +45,7 @@ export function buildStreetCchIndex(
 ): StreetCchBuildAnswer {
   const orderStrategy = checkOrderStrategy(options.orderStrategy ?? 'balanced');
   validateEdgeWeights(graph, walkWeights, WALK_METRIC);
-  const built = buildCchStructure(graph, orderStrategy);
+  const built = buildCchStructure(graph, orderStrategy, options.orderWorkers);
   const written = writeCchStructureFile(options.structurePath, built.structure, graph, orderStrategy);
   const index = createCchIndex(graph, built.structure, written.fileCrc, orderStrategy);
   const customizationNs = customizeIndexMetric(index, WALK_METRIC, walkWeights);
@@ -135,6 +138,7 @@ export interface DriveCchInput extends CchGraph {
   cchStructurePath?: string;
   cchTimeMetricPath?: string;
   cchDistanceMetricPath?: string;
+  orderWorkers?: OrderWorkers;
 }
 
 export interface PreparedDriveCch {
@@ -183,7 +187,7 @@ export function prepareDriveCch(input: DriveCchInput): PreparedDriveCch {
       loadNs: loaded.diagnostics.loadNs,
     };
   }
-  const built = buildCchStructure(graph, 'balanced');
+  const built = buildCchStructure(graph, 'balanced', input.orderWorkers);
   const written =
     given === 3 ? writeCchStructureFile(input.cchStructurePath!, built.structure, graph, 'balanced') : undefined;
   const index = createCchIndex(graph, built.structure, written?.fileCrc ?? 0, 'balanced');

@@ -1,0 +1,5 @@
+// Entry of a CCH ordering worker thread: orders the ranges it is given in the shared buffer.
+import { workerData } from 'node:worker_threads';
+import { runOrderWorker, type OrderWorkerData } from './order.js';
+
+runOrderWorker(workerData as OrderWorkerData);
