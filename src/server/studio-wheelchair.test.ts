@@ -170,6 +170,29 @@ describe('studioWheelchairSelection', () => {
     expect((refusal as Error).message.startsWith(message)).toBe(true);
   });
 
+  it('refuses a complete ordinary City in the wheelchair folder', async () => {
+    const folder = path.join(dir, 'ordinary');
+    const wheelchair = path.join(folder, 'wheelchair');
+    fs.mkdirSync(path.join(wheelchair, 'routing'), { recursive: true });
+    fs.mkdirSync(path.join(wheelchair, 'osm'));
+    const routing = path.join(wheelchair, 'routing', 'project.sqlite');
+    fs.copyFileSync(await realStorePath(ADDISON), routing);
+    expect((await runPelk(['_refresh-topology', `--store=${routing}`])).code).toBe(0);
+    fs.copyFileSync(await realAddisonStreetStorePath(), path.join(wheelchair, 'osm', 'street-index.sqlite'));
+    fs.writeFileSync(path.join(wheelchair, 'network.json'), JSON.stringify({ ...MANIFEST, accessibility: undefined }));
+    expect(() => studioWheelchairSelection(folder, city, request)).toThrow(
+      expect.objectContaining({
+        statusCode: 409,
+        code: UNAVAILABLE,
+        message: 'The prepared network is not a wheelchair profile.',
+      }),
+    );
+    expect(studioWheelchairAvailability(folder, city, {})).toEqual({
+      available: false,
+      reason: 'The prepared network is not a wheelchair profile.',
+    });
+  });
+
   it('refuses a manifest that names another profile', () => {
     const folder = withManifest({ ...MANIFEST, accessibility: { profile: 'stroller-v1' } });
     // the stores' profiles no longer agree with the manifest's, which the City check finds first
