@@ -1,6 +1,7 @@
 // Runs every registered benchmark in turn and prints its report. Pass names to run a subset.
 import { runStreetCchBenchmark } from './street-cch.js';
 import { runCoordinateKernelBenchmark } from './coordinate-kernel.js';
+import { runCchOrderThreadsBenchmark } from './cch-order-threads.js';
 import { runStreetStoreBenchmark } from './street-store.js';
 import { runGtfsStoreBuildBenchmark } from './gtfs-store-build.js';
 import { runRoutingStoreOpenBenchmark } from './routing-store-open.js';
@@ -15,6 +16,7 @@ import { runStopTransfersBenchmark } from './stop-transfers.js';
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
   'coordinate-kernel': runCoordinateKernelBenchmark,
+  'cch-order-threads': runCchOrderThreadsBenchmark,
   'street-store': runStreetStoreBenchmark,
   'gtfs-store-build': runGtfsStoreBuildBenchmark,
   'routing-store-open': runRoutingStoreOpenBenchmark,
