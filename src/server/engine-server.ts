@@ -37,7 +37,7 @@ export function createRequestHandler(parts: EngineParts): RequestHandler {
   return (request, response) => {
     runInLibraryScope(async () => {
       try {
-        if (!(await route(request, response))) await serveStaticAsset(request, response);
+        if (!(await route(request, response))) await serveStaticAsset(request, response, parts.settings.distDir);
       } catch (error) {
         if (isAbortError(error) || response.destroyed || response.writableEnded) return;
         if (response.headersSent) {

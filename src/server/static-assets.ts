@@ -66,8 +66,11 @@ export async function resolveStaticAsset(
   return undefined;
 }
 
-export async function serveStaticAsset(request: IncomingMessage, response: ServerResponse): Promise<void> {
-  const staticRoot = engineSettings().distDir;
+export async function serveStaticAsset(
+  request: IncomingMessage,
+  response: ServerResponse,
+  staticRoot = engineSettings().distDir,
+): Promise<void> {
   if (!staticRoot) {
     sendJson(response, 404, { error: 'Not found' });
     return;
