@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { streetSnapshotArrays } from '../src/common/street-snapshot-format.js';
+import { streetSnapshotArrays, streetSnapshotGraph } from '../src/common/street-snapshot-format.js';
 import { streetAcceleratorSnapshotPath } from '../src/common/street-store-schema.js';
 import { undirectedAdjacency } from '../native/routing-kernel/src/cch/graph.js';
 import { balancedOrder } from '../native/routing-kernel/src/cch/order.js';
@@ -36,13 +36,7 @@ export async function runCchOrderThreadsBenchmark(): Promise<unknown> {
     const { header, arrays } = streetSnapshotArrays(
       new Uint8Array(fs.readFileSync(streetAcceleratorSnapshotPath(store))),
     );
-    const graph = {
-      nodeCount: Number(header.nodeCount),
-      nodeLats: arrays.nodeLats as Float64Array,
-      nodeLons: arrays.nodeLons as Float64Array,
-      edgeOffsets: arrays.edgeOffsets as Uint32Array,
-      edgeTargets: arrays.edgeTargets as Uint32Array,
-    };
+    const graph = streetSnapshotGraph({ header, arrays });
     const adjacency = undirectedAdjacency(graph);
     const times = new Map<number, number[]>(THREADS.map((t) => [t, []]));
     const digests = new Set<string>();

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { streetSnapshotArrays, walkCchWeights } from '../src/common/street-snapshot-format.js';
+import { streetSnapshotArrays, streetSnapshotGraph, walkCchWeights } from '../src/common/street-snapshot-format.js';
 import { streetAcceleratorSnapshotPath } from '../src/common/street-store-schema.js';
 import { createDijkstraWorkspace, dijkstraSearch } from '../native/routing-kernel/src/cch/dijkstra.js';
 import { accessMaterializationSteps } from '../src/server/gtfs/routing-store-steps.js';
@@ -127,13 +127,7 @@ export async function runCoordinateKernelBenchmark(): Promise<unknown> {
     const { header, arrays } = streetSnapshotArrays(
       new Uint8Array(fs.readFileSync(streetAcceleratorSnapshotPath(streets))),
     );
-    const graph = {
-      nodeCount: Number(header.nodeCount),
-      nodeLats: arrays.nodeLats as Float64Array,
-      nodeLons: arrays.nodeLons as Float64Array,
-      edgeOffsets: arrays.edgeOffsets as Uint32Array,
-      edgeTargets: arrays.edgeTargets as Uint32Array,
-    };
+    const graph = streetSnapshotGraph({ header, arrays });
     const weights = walkCchWeights(arrays.edgeLengthUnits as Uint32Array);
     const ws = createDijkstraWorkspace(graph.nodeCount);
     const random = seededRandom(2024);

@@ -339,6 +339,25 @@ export interface StreetSnapshotView {
   arrays: Record<string, Float64Array | Uint32Array>;
 }
 
+/** The forward walking graph of a checked snapshot, in compressed sparse rows. */
+export interface StreetSnapshotGraph {
+  nodeCount: number;
+  nodeLats: Float64Array;
+  nodeLons: Float64Array;
+  edgeOffsets: Uint32Array;
+  edgeTargets: Uint32Array;
+}
+
+export function streetSnapshotGraph(view: StreetSnapshotView): StreetSnapshotGraph {
+  return {
+    nodeCount: Number(view.header.nodeCount),
+    nodeLats: view.arrays.nodeLats as Float64Array,
+    nodeLons: view.arrays.nodeLons as Float64Array,
+    edgeOffsets: view.arrays.edgeOffsets as Uint32Array,
+    edgeTargets: view.arrays.edgeTargets as Uint32Array,
+  };
+}
+
 function monotonic(offsets: Uint32Array, last: number): boolean {
   if (offsets.length === 0 || offsets[0] !== 0 || offsets[offsets.length - 1] !== last) return false;
   for (let i = 0; i + 1 < offsets.length; i++) if (offsets[i]! > offsets[i + 1]!) return false;

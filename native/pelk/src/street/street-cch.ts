@@ -9,7 +9,12 @@ import {
   publishCchManifest,
   type CchKind,
 } from '../../../../src/common/cch-manifest.js';
-import { cchGeneration, cchSnapshotIdentity, walkCchWeights } from '../../../../src/common/street-snapshot-format.js';
+import {
+  cchGeneration,
+  cchSnapshotIdentity,
+  streetSnapshotGraph,
+  walkCchWeights,
+} from '../../../../src/common/street-snapshot-format.js';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { buildStreetCchIndex, prepareDriveCch, type OrderWorkers } from '../../../routing-kernel/src/cch/index.js';
@@ -124,13 +129,7 @@ export async function prepareStreetCch(snapshotPath: string): Promise<StreetCchR
     format: STREET_CCH_FORMAT,
     metrics: [{ name: 'walk', suffix: '.metric' }],
     build(structurePath, metricPaths) {
-      const graph = {
-        nodeCount: Number(snapshot.header.nodeCount),
-        nodeLats: snapshot.arrays.nodeLats as Float64Array,
-        nodeLons: snapshot.arrays.nodeLons as Float64Array,
-        edgeOffsets: snapshot.arrays.edgeOffsets as Uint32Array,
-        edgeTargets: snapshot.arrays.edgeTargets as Uint32Array,
-      };
+      const graph = streetSnapshotGraph(snapshot);
       const weights = walkCchWeights(snapshot.arrays.edgeLengthUnits as Uint32Array);
       return buildStreetCchIndex(graph, weights, {
         structurePath,

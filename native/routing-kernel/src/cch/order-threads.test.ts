@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { streetSnapshotArrays } from '../../../../src/common/street-snapshot-format.js';
+import { streetSnapshotArrays, streetSnapshotGraph } from '../../../../src/common/street-snapshot-format.js';
 import { streetAcceleratorSnapshotPath } from '../../../../src/common/street-store-schema.js';
 import { realAddisonStreetStorePath } from '../../../../test/support/real-routing-stores.js';
 import type { CchGraph, UndirectedAdjacency } from './graph.js';
@@ -27,13 +27,7 @@ beforeAll(async () => {
   const { header, arrays } = streetSnapshotArrays(
     new Uint8Array(fs.readFileSync(streetAcceleratorSnapshotPath(store))),
   );
-  graph = {
-    nodeCount: Number(header.nodeCount),
-    nodeLats: arrays.nodeLats as Float64Array,
-    nodeLons: arrays.nodeLons as Float64Array,
-    edgeOffsets: arrays.edgeOffsets as Uint32Array,
-    edgeTargets: arrays.edgeTargets as Uint32Array,
-  };
+  graph = streetSnapshotGraph({ header, arrays });
   adjacency = undirectedAdjacency(graph);
 }, 180_000);
 

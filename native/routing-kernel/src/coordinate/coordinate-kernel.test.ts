@@ -6,7 +6,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccessProfileColumns } from '../../../../src/common/native-routing-kernel.js';
 import { streetCchPaths } from '../../../../src/common/cch-manifest.js';
-import { streetSnapshotArrays, walkCchWeights } from '../../../../src/common/street-snapshot-format.js';
+import {
+  streetSnapshotArrays,
+  streetSnapshotGraph,
+  walkCchWeights,
+} from '../../../../src/common/street-snapshot-format.js';
 import { streetAcceleratorSnapshotPath } from '../../../../src/common/street-store-schema.js';
 import { seededRandom } from '../../../../test/support/osm-street-graph.js';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../../../../test/support/real-routing-stores.js';
@@ -66,20 +70,10 @@ beforeAll(async () => {
   kernel.setAccessProfile(columns);
   const { header, arrays } = streetSnapshotArrays(new Uint8Array(fs.readFileSync(snapshotPath)));
   const weights = walkCchWeights(arrays.edgeLengthUnits as Uint32Array);
-  const base = {
-    nodeCount: Number(header.nodeCount),
-    nodeLats: arrays.nodeLats as Float64Array,
-    nodeLons: arrays.nodeLons as Float64Array,
-  };
-  forward = {
-    ...base,
-    edgeOffsets: arrays.edgeOffsets as Uint32Array,
-    edgeTargets: arrays.edgeTargets as Uint32Array,
-    weights,
-  };
+  forward = { ...streetSnapshotGraph({ header, arrays }), weights };
   const reverseEdgeIds = arrays.reverseEdgeIds as Uint32Array;
   backward = {
-    ...base,
+    ...forward,
     edgeOffsets: arrays.reverseOffsets as Uint32Array,
     edgeTargets: arrays.reverseSources as Uint32Array,
     weights: Uint32Array.from(reverseEdgeIds, (edge) => weights[edge]!),

@@ -8,6 +8,7 @@ import {
   gridCell,
   snapshotSpatialGrid,
   streetSnapshotArrays,
+  streetSnapshotGraph,
   walkCchWeights,
   type SpatialGrid,
 } from '../../../../src/common/street-snapshot-format.js';
@@ -29,13 +30,7 @@ export interface StreetNetwork {
 export function loadStreetNetwork(snapshotPath: string): StreetNetwork {
   const bytes = readWholeFile(snapshotPath);
   const { header, arrays } = streetSnapshotArrays(bytes);
-  const graph: CchGraph = {
-    nodeCount: Number(header.nodeCount),
-    nodeLats: arrays.nodeLats as Float64Array,
-    nodeLons: arrays.nodeLons as Float64Array,
-    edgeOffsets: arrays.edgeOffsets as Uint32Array,
-    edgeTargets: arrays.edgeTargets as Uint32Array,
-  };
+  const graph: CchGraph = streetSnapshotGraph({ header, arrays });
   const edgeLengthUnits = arrays.edgeLengthUnits as Uint32Array;
   const walkWeights = walkCchWeights(edgeLengthUnits);
   return {
