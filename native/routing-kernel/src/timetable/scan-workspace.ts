@@ -43,6 +43,10 @@ export class ScanWorkspace {
   readonly stopTopLevel: Uint8Array;
   /** Best time at the stop over every level and kind (one-to-all answers). */
   readonly bestTime: Int32Array;
+  /** The earliest ride arrival at the stop over every level, with its fewest boardings and walk. */
+  readonly bestRide: Int32Array;
+  readonly bestRideLevel: Uint8Array;
+  readonly bestRideWalk: Int32Array;
   readonly sinkEpoch: Uint32Array;
   readonly sinkExtra: Int32Array;
   readonly sinkIndex: Int32Array;
@@ -57,6 +61,9 @@ export class ScanWorkspace {
     this.stopEpoch = new Uint32Array(stops);
     this.stopTopLevel = new Uint8Array(stops);
     this.bestTime = new Int32Array(stops).fill(NO_TIME);
+    this.bestRide = new Int32Array(stops);
+    this.bestRideLevel = new Uint8Array(stops);
+    this.bestRideWalk = new Int32Array(stops);
     this.sinkEpoch = new Uint32Array(stops);
     this.sinkExtra = new Int32Array(stops);
     this.sinkIndex = new Int32Array(stops);
@@ -109,6 +116,7 @@ export class ScanWorkspace {
     this.stopEpoch[stop] = this.epoch;
     this.stopTopLevel[stop] = 0;
     this.bestTime[stop] = NO_TIME;
+    this.bestRide[stop] = NO_TIME;
     this.primaryTime[stop] = NO_TIME;
     this.secondaryTime[stop] = NO_TIME;
     this.readyTime[stop] = NO_TIME;
@@ -159,7 +167,7 @@ export class ScanWorkspace {
   }
 
   bytes(): number {
-    const perStop = 4 * 4 + 1 + 4 * 4;
+    const perStop = 4 * 4 + 1 + 4 * 4 + 4 + 1 + 4;
     const perRun = 4 + 1 + 4 + 4;
     const perLevel = LABEL_INT32_ARRAYS * 4 + 1;
     return this.stops * (perStop + this.levelCapacity * perLevel) + this.runs * perRun;

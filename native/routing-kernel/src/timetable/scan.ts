@@ -88,14 +88,13 @@ class Scanner {
     const ws = this.ws;
     const stops = ws.stops;
     if (ws.stopEpoch[stop] !== ws.epoch) ws.touch(stop);
-    // Cheapest refusal first: an earlier (or as early) arrival here with no more boardings.
-    if (time >= ws.bestTime[stop]! && ws.stopTopLevel[stop]! <= level) {
-      const top = ws.stopTopLevel[stop]!;
-      const times = ws.primaryTime;
-      for (let j = 0, at = stop; j <= top; j++, at += stops) {
-        const t = times[at]!;
-        if (t < time || (t === time && (j < level || walk >= ws.primaryWalk[at]!))) return;
-      }
+    // Cheapest refusal first: the stop's best ride is as early, with no more boardings.
+    const best = ws.bestRide[stop]!;
+    if (time > best) {
+      if (level >= ws.bestRideLevel[stop]!) return;
+    } else if (time === best) {
+      const bestLevel = ws.bestRideLevel[stop]!;
+      if (level > bestLevel || (level === bestLevel && walk >= ws.bestRideWalk[stop]!)) return;
     }
     ws.lift(stop, level);
     const times = ws.primaryTime;
@@ -107,6 +106,11 @@ class Scanner {
     ws.primaryWalk[here] = walk;
     ws.primaryEnter[here] = enter;
     ws.primaryExit[here] = exit;
+    if (time < best || (time === best && level <= ws.bestRideLevel[stop]!)) {
+      ws.bestRide[stop] = time;
+      ws.bestRideLevel[stop] = level;
+      ws.bestRideWalk[stop] = walk;
+    }
     this.reach(stop, time);
     const view = this.view;
     if (level === 0) this.ready(here, time, walk, FROM_PRIMARY);
