@@ -96,24 +96,10 @@ export function openStoreReadOnly(path: string): Database.Database {
   }
 }
 
-export function readMetadata(db: Database.Database): Record<string, unknown> {
-  const record: Record<string, unknown> = {};
-  for (const row of db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: string }>) {
-    try {
-      record[row.key] = JSON.parse(row.value);
-    } catch {
-      record[row.key] = row.value;
-    }
-  }
-  return record;
-}
-
-export function writeMetadata(db: Database.Database, entries: Record<string, unknown>): void {
-  const insert = db.prepare('INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)');
-  for (const [key, value] of Object.entries(entries)) {
-    if (value !== undefined) insert.run(key, JSON.stringify(value));
-  }
-}
+export {
+  readStoreMetadata as readMetadata,
+  writeStoreMetadata as writeMetadata,
+} from '../../../../src/common/store-metadata.js';
 
 export function hasTable(db: Database.Database, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type='table' AND name=?").get(name) !== undefined;

@@ -21,7 +21,7 @@ import {
 import { PelkFailure } from '../io/failure.js';
 import type { ProgressEvent } from '../io/protocol.js';
 import type { Cleanup } from '../io/cleanup.js';
-import { COMPANION_SUFFIXES, openStoreReadOnly, readMetadata } from './sqlite-output.js';
+import { COMPANION_SUFFIXES, openStoreReadOnly, readMetadata, writeMetadata } from './sqlite-output.js';
 import { temporarySibling } from '../../../../src/common/temporary-files.js';
 
 export interface StaticTopologyOptions {
@@ -141,16 +141,14 @@ export function buildStaticTopology(options: StaticTopologyOptions): Record<stri
       }
     }
     sidecar.exec(STATIC_TOPOLOGY_SIDECAR_DDL.find((s) => s.includes(`INDEX ${INDEX.staticTopologyEdgesTo}`)) ?? '');
-    const insertMetadata = sidecar.prepare('INSERT INTO metadata VALUES (?, ?)');
-    const entries: Record<string, unknown> = {
+    writeMetadata(sidecar, {
       [K.staticTopologyVersion]: STATIC_TOPOLOGY_VERSION,
       [K.staticTopologySourceIdentity]: identity,
       [K.staticTopologySourceGeneration]: generation,
       [K.staticTopologySourceFingerprint]: fingerprint,
       [K.staticTopologyEdgeCount]: edgeCount,
       [K.staticTopologyBuiltAt]: builtAt,
-    };
-    for (const [key, value] of Object.entries(entries)) insertMetadata.run(key, JSON.stringify(value));
+    });
     sidecar.exec('COMMIT');
     sidecar.pragma('journal_mode = DELETE');
   } catch (error) {

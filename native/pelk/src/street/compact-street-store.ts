@@ -7,6 +7,7 @@ import {
   RUNTIME_STORAGE_LAYOUT,
   SOURCE_STORAGE_LAYOUT,
   STREET_GRAPH_TABLES,
+  STREET_METADATA_KEY,
   STREET_STORE_SCHEMA_VERSION,
   driveAcceleratorSnapshotPath,
   streetAcceleratorSnapshotPath,
@@ -16,19 +17,11 @@ import { PelkFailure } from '../io/failure.js';
 import { PHASE, publishSnapshots, writeSealedSnapshots } from './build-street-store.js';
 import { readDriveGraph, readWalkGraph } from './graph-tables.js';
 import { publish, stage } from './publication.js';
-
-function decode(value: string): unknown {
-  try {
-    return JSON.parse(value);
-  } catch {
-    return value;
-  }
-}
-
-function readMetadata(db: Database.Database): Map<string, unknown> {
-  const rows = db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: string }>;
-  return new Map(rows.map((r) => [r.key, decode(r.value)]));
-}
+import {
+  readStoreMetadata,
+  writeStoreMetadata,
+  type StoreMetadataRecord,
+} from '../../../../src/common/store-metadata.js';
 
 export async function compactStreetStore(context: CommandContext): Promise<Record<string, unknown>> {
   const storePath = context.args.requiredPath('street-store');
@@ -40,11 +33,11 @@ export async function compactStreetStore(context: CommandContext): Promise<Recor
       'store_missing',
     );
   }
-  let metadata: Map<string, unknown>;
+  let metadata: StoreMetadataRecord;
   try {
     const probe = new Database(storePath, { readonly: true, fileMustExist: true });
     try {
-      metadata = readMetadata(probe);
+      metadata = readStoreMetadata(probe);
     } finally {
       probe.close();
     }
@@ -55,14 +48,14 @@ export async function compactStreetStore(context: CommandContext): Promise<Recor
       'store_unreadable',
     );
   }
-  if (metadata.get('schemaVersion') !== STREET_STORE_SCHEMA_VERSION) {
+  if (metadata.schemaVersion !== STREET_STORE_SCHEMA_VERSION) {
     throw new PelkFailure(
       'PELK_STREET_STORE_UNSUPPORTED',
       `The street store ${storePath} is not a ${STREET_STORE_SCHEMA_VERSION} store.`,
       'schema_version_mismatch',
     );
   }
-  const layout = metadata.get('storageLayout');
+  const layout = metadata.storageLayout;
   if (layout === RUNTIME_STORAGE_LAYOUT) {
     if (!existsSync(streetAcceleratorSnapshotPath(storePath))) {
       throw new PelkFailure(
@@ -85,7 +78,7 @@ export async function compactStreetStore(context: CommandContext): Promise<Recor
       'storage_layout_mismatch',
     );
   }
-  if (requireDrive && !(Number(metadata.get('driveEdgeCount')) > 0)) {
+  if (requireDrive && !(Number(metadata.driveEdgeCount) > 0)) {
     throw new PelkFailure(
       'PELK_STREET_DRIVE_REQUIRED',
       'The street store has no driving graph; build it with the drive mode or seal it with --require-drive=false.',
@@ -105,26 +98,26 @@ export async function compactStreetStore(context: CommandContext): Promise<Recor
   } finally {
     source.close();
   }
-  metadata.set('storageLayout', RUNTIME_STORAGE_LAYOUT);
+  // The snapshots record the sealed store's metadata.
+  const sealedMetadata = new Map(Object.entries(metadata));
+  sealedMetadata.set(STREET_METADATA_KEY.storageLayout, RUNTIME_STORAGE_LAYOUT);
   const db = new Database(sealedFile.temporary);
   try {
     db.pragma('journal_mode = DELETE');
     db.transaction(() => {
       for (const table of STREET_GRAPH_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
-      db.prepare("UPDATE metadata SET value = ? WHERE key = 'storageLayout'").run(
-        JSON.stringify(RUNTIME_STORAGE_LAYOUT),
-      );
-      db.prepare("INSERT OR REPLACE INTO metadata (key, value) VALUES ('driveIndexState', ?)").run(
-        JSON.stringify('sealed'),
-      );
+      writeStoreMetadata(db, {
+        [STREET_METADATA_KEY.storageLayout]: RUNTIME_STORAGE_LAYOUT,
+        [STREET_METADATA_KEY.driveIndexState]: 'sealed',
+      });
     })();
     db.exec('VACUUM');
   } finally {
     db.close();
   }
-  metadata.set('driveIndexState', 'sealed');
+  sealedMetadata.set(STREET_METADATA_KEY.driveIndexState, 'sealed');
   context.report.progress({ phase: PHASE.seal, progress: 0.5 });
-  const sealed = writeSealedSnapshots(context, storePath, { walk, drive }, metadata);
+  const sealed = writeSealedSnapshots(context, storePath, { walk, drive }, sealedMetadata);
   const indexes = await publishSnapshots(context, storePath, sealed);
   publish(context.cleanup, sealedFile);
   return {

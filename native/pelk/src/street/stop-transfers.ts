@@ -12,7 +12,7 @@ import { haversineMeters } from './columns.js';
 import { loadWalkCsr, nearestNode, type WalkCsr } from './walk-graph-source.js';
 import { createDijkstraWorkspace, dijkstraSearch } from '../../../routing-kernel/src/cch/dijkstra.js';
 import { WALK_LENGTH_UNITS_PER_METRE } from '../../../../src/common/street-snapshot-format.js';
-import { parseJsonOrRaw } from '../../../../src/common/json-value.js';
+import { deleteStoreMetadata, readStoreMetadata, writeStoreMetadata } from '../../../../src/common/store-metadata.js';
 
 /** v2: walks longer than the radius are no longer kept (v1 kept up to twice the radius). */
 export const STOP_TRANSFER_POLICY_VERSION = 'pelk.osm-stop-transfers.v2';
@@ -21,8 +21,7 @@ const PROVENANCE = TRANSFER_PROVENANCE.osmCertifiedRadial;
 const SNAP_LIMIT_M = 250;
 
 function readMetadata(db: Database.Database): Map<string, unknown> {
-  const rows = db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: unknown }>;
-  return new Map(rows.map((r) => [r.key, parseJsonOrRaw(r.value)]));
+  return new Map(Object.entries(readStoreMetadata(db)));
 }
 
 interface StreetSide {
@@ -179,10 +178,7 @@ function deleteOwnTransfers(db: Database.Database): number {
 
 function updateTransferCount(db: Database.Database): void {
   const n = (db.prepare('SELECT count(*) AS n FROM transfers').get() as { n: number }).n;
-  db.prepare('INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)').run(
-    METADATA_KEY.transferCount,
-    JSON.stringify(n),
-  );
+  writeStoreMetadata(db, { [METADATA_KEY.transferCount]: n });
 }
 
 export interface StopTransferOptions {
@@ -253,10 +249,7 @@ export async function prepareStopTransfers(
         written++;
       }
       const record: TransferGraphRecord = { ...expected, edgeCount: written };
-      db.prepare('INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)').run(
-        METADATA_KEY.osmStopTransferGraph,
-        JSON.stringify(record),
-      );
+      writeStoreMetadata(db, { [METADATA_KEY.osmStopTransferGraph]: record });
       updateTransferCount(db);
     })();
   } finally {
@@ -289,7 +282,7 @@ export async function removeStopTransfers(routingPath: string): Promise<Record<s
     db.pragma('journal_mode = DELETE');
     db.transaction(() => {
       removed = deleteOwnTransfers(db);
-      db.prepare('DELETE FROM metadata WHERE key = ?').run(METADATA_KEY.osmStopTransferGraph);
+      deleteStoreMetadata(db, METADATA_KEY.osmStopTransferGraph);
       updateTransferCount(db);
     })();
   } finally {

@@ -8,6 +8,7 @@ import {
 } from '../../../../src/common/street-store-schema.js';
 import type { MapFeatureRow, PlaceRow } from './map-features.js';
 import type { StreetGraphs } from './street-graph.js';
+import { writeStoreMetadata } from '../../../../src/common/store-metadata.js';
 
 export type StreetDb = Database.Database;
 
@@ -22,12 +23,7 @@ export function createStreetStore(path: string): StreetDb {
 }
 
 export function writeMetadata(db: StreetDb, metadata: ReadonlyMap<string, unknown>): void {
-  const upsert = db.prepare(
-    'INSERT INTO metadata (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  );
-  db.transaction(() => {
-    for (const [key, value] of metadata) upsert.run(key, JSON.stringify(value));
-  })();
+  db.transaction(() => writeStoreMetadata(db, metadata))();
 }
 
 export function writeNamesAndPlaces(db: StreetDb, names: readonly string[], places: readonly PlaceRow[]): void {
