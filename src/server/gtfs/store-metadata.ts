@@ -9,7 +9,7 @@ import {
 import { staticTopologySourceFingerprint, type MetadataRecord } from '../../common/routing-store-identity.js';
 import { numeric } from '../../common/number-utils.js';
 import { osmTransferMaximumWalkM } from './routing-policy.js';
-import { parseJsonOrRaw } from '../../common/json-value.js';
+import { readStoreMetadata } from '../../common/store-metadata.js';
 
 export type { MetadataRecord };
 
@@ -71,17 +71,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * own members so that a row named like an Object builtin ("__proto__") stays a plain member.
  */
 export function metadataRecord(db: Database.Database): MetadataRecord {
-  const record: MetadataRecord = {};
-  const rows = db.prepare('SELECT key, value FROM metadata').all() as { key: unknown; value: unknown }[];
-  for (const row of rows) {
-    Object.defineProperty(record, String(row.key), {
-      value: parseJsonOrRaw(row.value),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
-  return record;
+  return readStoreMetadata(db);
 }
 
 function listOf(value: unknown): RoutingFeature[] {
