@@ -1,5 +1,6 @@
 // Runs every registered benchmark in turn and prints its report. Pass names to run a subset.
 import { runStreetCchBenchmark } from './street-cch.js';
+import { runStreetDriveBenchmark } from './street-drive.js';
 import { runCoordinateKernelBenchmark } from './coordinate-kernel.js';
 import { runCchOrderThreadsBenchmark } from './cch-order-threads.js';
 import { runStreetStoreBenchmark } from './street-store.js';
@@ -15,6 +16,7 @@ import { runStopTransfersBenchmark } from './stop-transfers.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
+  'street-drive': runStreetDriveBenchmark,
   'coordinate-kernel': runCoordinateKernelBenchmark,
   'cch-order-threads': runCchOrderThreadsBenchmark,
   'street-store': runStreetStoreBenchmark,

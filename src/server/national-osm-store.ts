@@ -38,7 +38,7 @@ export const RUNTIME_STREET_STORE_CODE = 'PELK_RUNTIME_STREET_STORE_REQUIRED';
 // Refused the same way as a routing store: one status and one shape for every store admission.
 export type StreetStoreError = StoreAdmissionError;
 
-function isStreetStoreError(error: unknown): error is StreetStoreError {
+export function isStreetStoreError(error: unknown): error is StreetStoreError {
   const code = (error as { code?: unknown } | null)?.code;
   return code === STREET_STORE_ADMISSION_CODE || code === RUNTIME_STREET_STORE_CODE;
 }
