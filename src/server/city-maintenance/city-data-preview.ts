@@ -1,0 +1,95 @@
+// The City data screen: what a City keeps in its metadata folder, by category, and what a
+// reset would free. `project.json` is the City's identity, counted as managed but never freed.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { ProjectRecord } from '../project-record.js';
+import { isJsonRecord } from '../project-record.js';
+import { projectMetaDir } from '../project-paths.js';
+import { nationalImportProjects } from '../registries.js';
+import { type StorageMeasure, addStorageMeasures, measureStoragePath } from './storage-measures.js';
+
+export const CITY_DATA_PREVIEW_SCHEMA = 'pelk.city.data.preview.v1';
+
+export interface CityDataCategories {
+  timetables: StorageMeasure;
+  streets: StorageMeasure;
+  activity: StorageMeasure;
+  scenarios: StorageMeasure;
+  other: StorageMeasure;
+}
+
+export interface CityDataPreview {
+  schemaVersion: typeof CITY_DATA_PREVIEW_SCHEMA;
+  city: { id: string; name: unknown; region: unknown };
+  estimatedFreedBytes: number;
+  fileCount: number;
+  managedBytes: number;
+  activeImport: boolean;
+  hasData: boolean;
+  counts: { feeds: number; routes: number; stops: number };
+  categories: CityDataCategories;
+}
+
+const NAMED_ENTRIES = ['routing', 'osm', 'jobs', 'artifacts', 'project.json', 'scenarios.json'];
+
+async function listNames(folder: string): Promise<string[]> {
+  try {
+    return await fsp.readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+function listLength(value: unknown): number {
+  return Array.isArray(value) ? value.length : 0;
+}
+
+function summaryCount(summary: unknown, field: string): number | undefined {
+  const value = isJsonRecord(summary) ? summary[field] : undefined;
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+export async function cityDataPreview(record: ProjectRecord): Promise<CityDataPreview> {
+  const metaDir = projectMetaDir(record.id);
+  const at = (name: string) => measureStoragePath(path.join(metaDir, name));
+  const [named, others] = await Promise.all([
+    Promise.all(NAMED_ENTRIES.map(at)),
+    listNames(metaDir).then((names) => Promise.all(names.filter((name) => !NAMED_ENTRIES.includes(name)).map(at))),
+  ]);
+  const [timetables, streets, jobs, artifacts, identity, scenarios] = named;
+  const categories: CityDataCategories = {
+    timetables,
+    streets,
+    activity: addStorageMeasures(jobs, artifacts),
+    scenarios,
+    other: addStorageMeasures(...others),
+  };
+  const managed = addStorageMeasures(...Object.values(categories));
+  const feeds = listLength(record.feeds);
+  return {
+    schemaVersion: CITY_DATA_PREVIEW_SCHEMA,
+    city: { id: record.id, name: record.name, region: record.region },
+    estimatedFreedBytes: managed.bytes,
+    fileCount: managed.fileCount,
+    managedBytes: managed.bytes + identity.bytes,
+    activeImport: (nationalImportProjects.get(record.id)?.size ?? 0) > 0,
+    hasData:
+      managed.fileCount > 0 ||
+      feeds > 0 ||
+      listLength(record.jobs) > 0 ||
+      listLength(record.artifacts) > 0 ||
+      present(record.routingStore) ||
+      present(record.osmStreetIndex),
+    counts: {
+      feeds: summaryCount(record.summary, 'feeds') ?? feeds,
+      routes: summaryCount(record.summary, 'routes') ?? 0,
+      stops: summaryCount(record.summary, 'stops') ?? 0,
+    },
+    categories,
+  };
+}

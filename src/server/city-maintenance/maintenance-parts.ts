@@ -1,0 +1,65 @@
+// What City maintenance works with: the City store, the retirement fence and the seams of
+// subsystems built later (street preparation, the combined-store merge, the network
+// operations service, network tiles). The composition root hands them in; the seams' defaults
+// do nothing, which is right while those subsystems do not exist.
+import type { JsonRecord } from '../project-files.js';
+import type { LibraryUseReason } from '../project-library.js';
+import type { ProjectRecord } from '../project-record.js';
+import type { RetiredRouting } from '../runtime/retired-routing.js';
+import { disposeNationalGtfsStore } from '../gtfs/national-store-cache.js';
+import { removeNationalGtfsOsmStopTransfers } from '../gtfs/store-commands.js';
+import { writeProject } from '../project-store.js';
+import { type RuntimeCacheSeams, invalidateProjectRuntimeCaches, noRuntimeCacheSeams } from './runtime-caches.js';
+
+export interface CityMaintenanceSeams extends RuntimeCacheSeams {
+  /** Stops and forgets the street preparation of that street store, if any. */
+  stopStreetPreparation(streetStorePath: string): void | Promise<void>;
+  /** The operations service's `invalidate`: refuses while a Network request of the City runs. */
+  invalidateOperations(projectId: string): void | Promise<void>;
+  /** Starts the combined-store merge of the City's ready feeds, allowed under the maintenance mark. */
+  startMerge(projectId: string): unknown;
+}
+
+export const noMaintenanceSeams: CityMaintenanceSeams = {
+  ...noRuntimeCacheSeams,
+  stopStreetPreparation: () => undefined,
+  invalidateOperations: () => undefined,
+  startMerge: () => undefined,
+};
+
+export interface CityMaintenanceParts {
+  readProjectMetadata(id: string): Promise<ProjectRecord>;
+  readProject(id: string): Promise<JsonRecord>;
+  /** Store files of the City's ready routing stores: the City-level store, then each ready feed's. */
+  readyRoutingStorePaths(id: string, record: JsonRecord): string[];
+  withRetiredRouting: RetiredRouting;
+  markLibraryUsed(reason: LibraryUseReason): Promise<void>;
+  writeProject(record: ProjectRecord): Promise<ProjectRecord>;
+  disposeStore(storePath: string): void;
+  removeStopTransfers(storePath: string): Promise<unknown>;
+  seams: CityMaintenanceSeams;
+}
+
+export type CityMaintenanceCore = Pick<
+  CityMaintenanceParts,
+  'readProjectMetadata' | 'readProject' | 'readyRoutingStorePaths' | 'withRetiredRouting' | 'markLibraryUsed'
+>;
+
+/** The parts over the City store, with the store commands and record write of this build. */
+export function maintenanceParts(
+  core: CityMaintenanceCore,
+  overrides: Partial<Omit<CityMaintenanceParts, keyof CityMaintenanceCore>> = {},
+): CityMaintenanceParts {
+  return {
+    ...core,
+    writeProject,
+    disposeStore: disposeNationalGtfsStore,
+    removeStopTransfers: removeNationalGtfsOsmStopTransfers,
+    seams: noMaintenanceSeams,
+    ...overrides,
+  };
+}
+
+export function dropCityCaches(parts: CityMaintenanceParts, id: string): void {
+  invalidateProjectRuntimeCaches(id, parts.seams);
+}
