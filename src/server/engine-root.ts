@@ -17,19 +17,14 @@ import { createProjectCatalog } from './project-catalog.js';
 import { markLibraryUsed } from './project-library.js';
 import { recordsAsStored } from './project-store-checks.js';
 import { isJsonRecord } from '../common/json-value.js';
-import {
-  dropCityRoutingCaches,
-  feedRoutingStoreContext,
-  projectNationalRoutingStorePaths,
-} from './native-store-context.js';
-import { projectMetaDir } from './project-paths.js';
+import { feedRoutingStoreContext, projectNationalRoutingStorePaths } from './native-store-context.js';
 import { createCityStore, defaultDeletionHooks, readStoredProject } from './project-store.js';
 import { studioWheelchairAccessibility, studioWheelchairAvailability } from './studio-wheelchair.js';
 import type { RouteWorkerDispatch } from './route-worker-operations.js';
 import { routeWorkerOperations } from './route-worker-operations.js';
 import { createInProcessRouteWorkerPool } from './runtime/in-process-route-worker-pool.js';
 import { changeDirectly } from './runtime/retired-routing.js';
-import { type LibraryRuntimes, type StagingCleanup, noRuntimes, noStagingCleanup } from './library-switch.js';
+import { type LibraryRuntimes, type StagingCleanup, noRuntimes } from './library-switch.js';
 import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './runtime-diagnostics.js';
 
 /** What a change of library folder resets and runs. */
@@ -37,6 +32,16 @@ export interface LibraryParts {
   runtimes: LibraryRuntimes;
   stagingCleanup: StagingCleanup;
 }
+import { createCityMaintenance } from './city-maintenance/city-maintenance.js';
+import {
+  type CityMaintenanceSeams,
+  maintenanceParts,
+  noMaintenanceSeams,
+} from './city-maintenance/maintenance-parts.js';
+import { invalidateProjectRuntimeCaches } from './city-maintenance/runtime-caches.js';
+import { createStagingCleanup } from './city-maintenance/staging-cleanup.js';
+import { libraryRoot } from './project-library.js';
+import { stagedUploadsInProgress } from './registries.js';
 
 /** What the request handler and the start sequence are built from. */
 export interface EngineParts {
@@ -55,6 +60,11 @@ export interface EngineSingletons {
     /** The pool's snapshot record for the health answer. */
     snapshot?(): Record<string, unknown>;
   };
+  /**
+   * Street preparation, the combined-store merge, the network operations service and the tile
+   * service as City maintenance calls them; until those exist the defaults do nothing.
+   */
+  maintenanceSeams?: CityMaintenanceSeams;
 }
 
 export function createSingletons(): EngineSingletons {
@@ -77,21 +87,25 @@ function libraryPartsOf(singletons: EngineSingletons): LibraryParts {
     resetNativeRuntime: noRuntimes.resetNativeRuntime,
     resetRouteWorkerPool: async () => pool.reset?.(),
   };
-  // The upload staging clean-up arrives with City preparation.
-  return { runtimes, stagingCleanup: noStagingCleanup };
+  // Abandoned upload staging is removed once per opening of a library.
+  const stagingCleanup = createStagingCleanup({ libraryRoot, uploadsInProgress: () => stagedUploadsInProgress });
+  return { runtimes, stagingCleanup };
 }
 
 export function builtServices(singletons: EngineSingletons = createSingletons()): BuiltServices {
+  const seams = singletons.maintenanceSeams ?? noMaintenanceSeams;
+  // No native runtime reads the stores yet, so store changes need no fence.
+  const withRetiredRouting = changeDirectly;
   const cities = createCityStore({
     checks: { ...recordsAsStored, ...routingStoreRecordChecks },
     deletion: {
       ...defaultDeletionHooks,
       readyRoutingStorePaths: projectNationalRoutingStorePaths,
-      // The City maintenance work will gather every runtime cache drop of a City here.
-      invalidateRuntimeCaches: (id) => dropCityRoutingCaches(projectMetaDir(id)),
+      invalidateRuntimeCaches: (id) => invalidateProjectRuntimeCaches(id, seams),
+      invalidateOperations: seams.invalidateOperations,
+      stopStreetPreparation: seams.stopStreetPreparation,
     },
-    // No native runtime reads the stores yet, so a deletion needs no fence.
-    withRetiredRouting: changeDirectly,
+    withRetiredRouting,
     markLibraryUsed,
   });
   const catalog = createProjectCatalog({
@@ -99,9 +113,21 @@ export function builtServices(singletons: EngineSingletons = createSingletons())
     readStoredProject,
     feedRoutingStoreContext: (id, record, feed) => feedRoutingStoreContext(id, record, feed) ?? undefined,
   });
+  const maintenance = createCityMaintenance(
+    maintenanceParts(
+      {
+        readProjectMetadata: cities.readProjectMetadata,
+        readProject: catalog.readProject,
+        readyRoutingStorePaths: projectNationalRoutingStorePaths,
+        withRetiredRouting,
+        markLibraryUsed,
+      },
+      { seams },
+    ),
+  );
   return {
     library: libraryServices(diagnosticsOf(singletons)),
-    cities: { ...cities, readProject: catalog.readProject },
+    cities: { ...cities, readProject: catalog.readProject, ...maintenance },
     networkViews: { networkSignature: catalog.networkSignature },
     routing: {
       projectNationalRoutingStorePaths,

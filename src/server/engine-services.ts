@@ -12,6 +12,9 @@ import type { LibraryVolume } from './library-volume.js';
 import type { HealthRecord } from './health.js';
 import type { ProjectRecord } from './project-record.js';
 import type { CityStore } from './project-store.js';
+import type { CityDataPreview } from './city-maintenance/city-data-preview.js';
+import type { CityResetAnswer } from './city-maintenance/city-reset.js';
+import type { SourceRemovalAnswer } from './city-maintenance/source-removal.js';
 
 /** A parsed JSON request body, not yet validated. */
 export type RequestBody = unknown;
@@ -57,9 +60,11 @@ export type RouteAnalysis = JsonObject;
 export type AddressSearchAnswer = JsonObject;
 export type PlaceAnswer = JsonObject;
 export type BasemapAnswer = JsonObject;
-export type CityDataInspection = JsonObject;
-export type CityDataReset = JsonObject;
-export type SourceRemoval = JsonObject;
+export type {
+  CityDataPreview as CityDataInspection,
+  CityResetAnswer as CityDataReset,
+  SourceRemovalAnswer as SourceRemoval,
+};
 export type OperationsAnswer = JsonObject;
 export type RealtimeSnapshot = JsonObject;
 
@@ -88,9 +93,9 @@ export interface LibraryServices {
 
 /** The City store, its folders, and City data maintenance. */
 export interface CityServices extends CityStore {
-  inspectCityData(id: string): Promise<CityDataInspection>;
-  resetCityData(id: string, body: RequestBody): Promise<CityDataReset>;
-  removeCitySource(id: string, body: RequestBody): Promise<SourceRemoval>;
+  inspectCityData(id: string): Promise<CityDataPreview>;
+  resetCityData(id: string, body: RequestBody): Promise<CityResetAnswer>;
+  removeCitySource(id: string, body: RequestBody): Promise<SourceRemovalAnswer>;
 }
 
 /** Routing service: Route, readiness, residency, road geometry and wheelchair routing. */

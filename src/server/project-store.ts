@@ -30,6 +30,8 @@ export interface ProjectDeletionHooks {
   stopStreetPreparation(streetStorePath: string): void | Promise<void>;
   /** Drops every runtime cache entry of the City. */
   invalidateRuntimeCaches(projectId: string): void | Promise<void>;
+  /** Retires the City's live-operations state, whose open files lie in the folder deleted. */
+  invalidateOperations(projectId: string): void | Promise<void>;
   /** Store files of the City's ready routing stores: the City-level store, then each ready feed's. */
   readyRoutingStorePaths(projectId: string, record: JsonRecord): string[];
 }
@@ -41,6 +43,7 @@ function isReady(store: unknown): boolean {
 export const defaultDeletionHooks: ProjectDeletionHooks = {
   stopStreetPreparation: () => undefined,
   invalidateRuntimeCaches: () => undefined,
+  invalidateOperations: () => undefined,
   readyRoutingStorePaths: (projectId, record) => {
     const paths = isReady(record.routingStore) ? [projectRoutingStoreFile(projectId, record)] : [];
     for (const feed of feedsOf(record))
@@ -288,6 +291,7 @@ async function deleteProject(parts: CityStoreParts, id: string): Promise<Project
     // finish first, and those queued after it find no City and are dropped.
     await enqueueProjectWrite(id, async () => {
       const record = await readProjectMetadata(parts, id);
+      await parts.deletion.invalidateOperations(id);
       const streetStore = streetStoreFile(id);
       await parts.deletion.stopStreetPreparation(streetStore);
       const files = [...new Set([streetStore, ...parts.deletion.readyRoutingStorePaths(id, record)])];

@@ -9,6 +9,8 @@ export const nationalImportJobs = new Map<string, Record<string, unknown>>();
 export const nationalImportProjects = new Map<string, Set<ImportKind>>();
 /** City id → tail of that City's serialised record writes */
 export const projectWriteQueues = new Map<string, Promise<unknown>>();
+/** absolute paths of files being written into a staging folder by uploads in progress */
+export const stagedUploadsInProgress = new Set<string>();
 /** City ids under reset, deletion or source removal */
 export const cityMaintenance = new Set<string>();
 /** feed preview refreshes under way */

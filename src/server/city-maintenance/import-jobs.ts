@@ -25,6 +25,11 @@ export function sourceJobTest(kind: 'gtfs' | 'osm', feedId: string): JobTest {
   return (job) => {
     const result = isJsonRecord(job.result) ? job.result : {};
     const sources = Array.isArray(job.sourceFeedIds) ? job.sourceFeedIds : [];
-    return job.feedId === feedId || result.feedId === feedId || sources.includes(feedId) || job.kind === 'national-gtfs-merge';
+    return (
+      job.feedId === feedId ||
+      result.feedId === feedId ||
+      sources.includes(feedId) ||
+      job.kind === 'national-gtfs-merge'
+    );
   };
 }

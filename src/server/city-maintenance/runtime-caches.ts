@@ -3,13 +3,8 @@
 // against the metadata folder with a trailing separator: "berlin" never matches "berlin-2".
 import path from 'node:path';
 import { projectMetaDir } from '../project-paths.js';
-import {
-  gtfsRouteAnalysisCache,
-  nationalPreviewRefreshes,
-  nationalRoutingServiceCoverageCache,
-  networkSignatureCache,
-  routingStoreSourceScopesCache,
-} from '../registries.js';
+import { dropCityRoutingCaches } from '../native-store-context.js';
+import { gtfsRouteAnalysisCache, nationalPreviewRefreshes, networkSignatureCache } from '../registries.js';
 
 /** Caches owned by subsystems not built yet, dropped through their own invalidation. */
 export interface RuntimeCacheSeams {
@@ -19,18 +14,20 @@ export interface RuntimeCacheSeams {
 
 export const noRuntimeCacheSeams: RuntimeCacheSeams = { invalidateNetworkTiles: () => undefined };
 
-function deleteKeys<K>(cache: Map<K, unknown>, drop: (key: K, value: unknown) => boolean): void {
-  for (const [key, value] of [...cache]) if (drop(key, value)) cache.delete(key);
+function deleteKeys(cache: Map<string, unknown>, drop: (key: string) => boolean): void {
+  for (const key of [...cache.keys()]) if (drop(key)) cache.delete(key);
 }
 
-export function invalidateProjectRuntimeCaches(projectId: string, seams: RuntimeCacheSeams = noRuntimeCacheSeams): void {
-  const folder = `${path.resolve(projectMetaDir(projectId))}${path.sep}`;
-  const inside = (file: unknown) => typeof file === 'string' && path.resolve(file).startsWith(folder);
-  const startsInside = (key: unknown) => typeof key === 'string' && key.startsWith(folder);
+export function invalidateProjectRuntimeCaches(
+  projectId: string,
+  seams: RuntimeCacheSeams = noRuntimeCacheSeams,
+): void {
+  const metaDir = projectMetaDir(projectId);
+  const folder = `${path.resolve(metaDir)}${path.sep}`;
   networkSignatureCache.delete(projectId);
   deleteKeys(nationalPreviewRefreshes, (key) => key.startsWith(`${projectId}:`));
-  deleteKeys(nationalRoutingServiceCoverageCache, (_key, value) => inside((value as { storePath?: unknown }).storePath));
-  deleteKeys(gtfsRouteAnalysisCache, startsInside);
-  deleteKeys(routingStoreSourceScopesCache, startsInside);
+  deleteKeys(gtfsRouteAnalysisCache, (key) => key.startsWith(folder));
+  // Service coverage and the source scopes of the City's stores.
+  dropCityRoutingCaches(metaDir);
   seams.invalidateNetworkTiles(projectId);
 }

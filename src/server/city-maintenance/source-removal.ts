@@ -12,7 +12,13 @@ import {
   routingStoreFile,
   streetStoreFile,
 } from '../project-paths.js';
-import { type ProjectRecord, compactFeedMetadata, emptySummary, isJsonRecord, summaryFromFeeds } from '../project-record.js';
+import {
+  type ProjectRecord,
+  compactFeedMetadata,
+  emptySummary,
+  isJsonRecord,
+  summaryFromFeeds,
+} from '../project-record.js';
 import { readStoredProject } from '../project-store.js';
 import { cityMaintenance, nationalImportProjects, projectWriteQueues } from '../registries.js';
 import { type JobTest, forgetImportJobs, sourceJobTest } from './import-jobs.js';
@@ -64,7 +70,11 @@ async function collectTargets(removal: Removal): Promise<string[]> {
   const routing = path.join(metaDir, 'routing');
   const jobs = path.join(metaDir, 'jobs');
   const artifacts = path.join(metaDir, 'artifacts');
-  const [routingNames, jobNames, artifactNames] = await Promise.all([namesIn(routing), namesIn(jobs), namesIn(artifacts)]);
+  const [routingNames, jobNames, artifactNames] = await Promise.all([
+    namesIn(routing),
+    namesIn(jobs),
+    namesIn(artifacts),
+  ]);
   const targets = [path.join(metaDir, 'rebuild-manifest.json')];
   if (removal.kind === 'osm') {
     targets.push(path.join(metaDir, 'osm'));
@@ -122,7 +132,9 @@ function newRecord(removal: Removal): ProjectRecord {
     osmStreetIndex: kind === 'osm' ? null : stored.osmStreetIndex,
     jobs: without(stored.jobs, removal.jobTest),
     artifacts:
-      kind === 'osm' ? without(stored.artifacts, () => false) : without(stored.artifacts, (item) => namesAnyFeed(item, new Set([removal.feedId]))),
+      kind === 'osm'
+        ? without(stored.artifacts, () => false)
+        : without(stored.artifacts, (item) => namesAnyFeed(item, new Set([removal.feedId]))),
   };
 }
 
@@ -177,7 +189,11 @@ async function removeEmptyFolder(folder: string): Promise<void> {
   await fsp.rmdir(folder).catch(() => undefined);
 }
 
-export async function removeCitySource(parts: CityMaintenanceParts, id: string, body: unknown): Promise<SourceRemovalAnswer> {
+export async function removeCitySource(
+  parts: CityMaintenanceParts,
+  id: string,
+  body: unknown,
+): Promise<SourceRemovalAnswer> {
   const input = isJsonRecord(body) ? body : {};
   const kind = input.kind;
   if (kind !== 'gtfs' && kind !== 'osm') throw httpError(400, 'Choose a GTFS or OSM source.');
@@ -195,7 +211,7 @@ export async function removeCitySource(parts: CityMaintenanceParts, id: string, 
     const feedId = typeof input.feedId === 'string' ? input.feedId : '';
     const feeds = feedsOf(validated);
     const feed = kind === 'gtfs' ? feeds.find((item) => item.id === feedId && feedId !== '') : undefined;
-    const streetIndex = isJsonRecord(stored.osmStreetIndex) ? stored.osmStreetIndex : undefined;
+    const streetIndex: JsonRecord | undefined = isJsonRecord(stored.osmStreetIndex) ? stored.osmStreetIndex : undefined;
     if (kind === 'gtfs' ? feed === undefined : streetIndex === undefined) {
       throw httpError(404, 'This source is no longer in the City.');
     }
@@ -217,7 +233,16 @@ export async function removeCitySource(parts: CityMaintenanceParts, id: string, 
     const storePaths = [
       ...new Set([projectRoutingStoreFile(id, stored), ...feeds.map((item) => feedRoutingStoreFile(id, item))]),
     ];
-    const removal: Removal = { id, kind, feedId, stored, validated, remaining, storePaths, jobTest: sourceJobTest(kind, feedId) };
+    const removal: Removal = {
+      id,
+      kind,
+      feedId,
+      stored,
+      validated,
+      remaining,
+      storePaths,
+      jobTest: sourceJobTest(kind, feedId),
+    };
     quarantine = path.join(projectMetaDir(id), `source-cleanup-${makeId('delete')}`);
     const folder = quarantine;
     await parts.withRetiredRouting({ files: [streetStore, ...storePaths] }, () =>

@@ -32,7 +32,8 @@ async function referencedSources(jobsFolder: string): Promise<string[]> {
   const paths: string[] = [];
   for (const job of await readJsonRecords(jobsFolder)) {
     if (!isJsonRecord(job) || job.status === 'complete') continue;
-    for (const field of [job.retrySourcePath, job.sourcePath]) if (typeof field === 'string') paths.push(comparable(field));
+    for (const field of [job.retrySourcePath, job.sourcePath])
+      if (typeof field === 'string') paths.push(comparable(field));
   }
   return paths;
 }
