@@ -68,6 +68,8 @@ async function put(file: string, text: string): Promise<void> {
   await fsp.writeFile(file, text);
 }
 
+const streetIndex = { fileName: 'street-index.sqlite', status: 'ready' };
+
 /** A City with files in every category, feeds a and b (each with a store) and street data. */
 async function cityWithData(name: string, feedIds = ['a', 'b']) {
   const created = await cities.createProject({ name });
@@ -94,7 +96,7 @@ async function cityWithData(name: string, feedIds = ['a', 'b']) {
     feeds: feedIds.map((id, index) => feed(id, index + 1)),
     summary: { feeds: feedIds.length, routes: 3, stops: 20, transferCandidates: 0, qualityScore: 0 },
     routingStore: feedIds.length > 1 ? store('project.sqlite') : store(`${feedIds[0]}.sqlite`),
-    osmStreetIndex: { fileName: 'street-index.sqlite', status: 'ready' },
+    osmStreetIndex: streetIndex,
     jobs: [
       { id: 'job-a', feedId: 'a' },
       { id: 'osm', kind: 'national-osm-import' },
