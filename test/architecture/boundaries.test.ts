@@ -18,7 +18,10 @@ const engineLayers: { layer: string; modules: RegExp }[] = [
     modules:
       /^src\/server\/(config-values|health|library-scope|library-switch|library-volume|native-store-context|project-(library|leftovers|paths|record|store|store-checks|visible-files|write-queue|preview-cache|signature)|runtime-config|runtime-diagnostics|storage-tasks|writable-folder)\.ts$/,
   },
-  { layer: 'services', modules: /^src\/server\/(engine-services|library-services|project-catalog)\.ts$/ },
+  {
+    layer: 'services',
+    modules: /^src\/server\/(engine-services|library-services|project-catalog|city-maintenance\/[a-z-]+)\.ts$/,
+  },
   {
     layer: 'front',
     modules:
