@@ -1,7 +1,7 @@
 // The City data screen: what a City keeps in its metadata folder, by category, and what a
 // reset would free. `project.json` is the City's identity, counted as managed but never freed.
-import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { listEntries } from './folder-listing.js';
 import type { ProjectRecord } from '../project-record.js';
 import { isJsonRecord } from '../project-record.js';
 import { projectMetaDir } from '../project-paths.js';
@@ -32,15 +32,6 @@ export interface CityDataPreview {
 
 const NAMED_ENTRIES = ['routing', 'osm', 'jobs', 'artifacts', 'project.json', 'scenarios.json'];
 
-async function listNames(folder: string): Promise<string[]> {
-  try {
-    return await fsp.readdir(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
-}
-
 function listLength(value: unknown): number {
   return Array.isArray(value) ? value.length : 0;
 }
@@ -59,7 +50,14 @@ export async function cityDataPreview(record: ProjectRecord): Promise<CityDataPr
   const at = (name: string) => measureStoragePath(path.join(metaDir, name));
   const [named, others] = await Promise.all([
     Promise.all(NAMED_ENTRIES.map(at)),
-    listNames(metaDir).then((names) => Promise.all(names.filter((name) => !NAMED_ENTRIES.includes(name)).map(at))),
+    listEntries(metaDir).then((entries) =>
+      Promise.all(
+        entries
+          .map((entry) => entry.name)
+          .filter((name) => !NAMED_ENTRIES.includes(name))
+          .map(at),
+      ),
+    ),
   ]);
   const [timetables, streets, jobs, artifacts, identity, scenarios] = named;
   const categories: CityDataCategories = {

@@ -3,6 +3,7 @@
 // is kept: neither has a job record that names it yet, or the import is still reading it.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { listEntries } from './folder-listing.js';
 import { readJsonRecords } from '../project-files.js';
 import { isJsonRecord } from '../project-record.js';
 import { nationalImportProjects } from '../registries.js';
@@ -16,15 +17,6 @@ export interface StagingCleanupParts {
 function comparable(file: string): string {
   const resolved = path.resolve(file);
   return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
-}
-
-async function listEntries(folder: string) {
-  try {
-    return await fsp.readdir(folder, { withFileTypes: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
 }
 
 /** Source paths of every job that is not complete. */

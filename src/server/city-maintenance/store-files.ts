@@ -2,18 +2,10 @@
 // replaced feeds; City preparation uses both when it rebuilds stores.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { listEntries } from './folder-listing.js';
 import { readJson } from '../project-files.js';
 import { projectMetaDir } from '../project-paths.js';
 import { isJsonRecord } from '../project-record.js';
-
-async function listFolder(folder: string) {
-  try {
-    return await fsp.readdir(folder, { withFileTypes: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
-}
 
 /** The store file and every regular file named after it followed by a point. */
 export function isStoreFamilyName(storeName: string, name: string): boolean {
@@ -23,7 +15,7 @@ export function isStoreFamilyName(storeName: string, name: string): boolean {
 export async function removeRoutingStoreFamily(storePath: string): Promise<void> {
   const folder = path.dirname(path.resolve(storePath));
   const storeName = path.basename(storePath);
-  const entries = await listFolder(folder);
+  const entries = await listEntries(folder);
   await Promise.all(
     entries
       .filter((entry) => entry.isFile() && isStoreFamilyName(storeName, entry.name))
@@ -40,7 +32,7 @@ export function namesAnyFeed(record: unknown, feedIds: ReadonlySet<string>): boo
 export async function removeFeedArtifactRecords(projectId: string, feedIds: ReadonlySet<string>): Promise<void> {
   if (feedIds.size === 0) return;
   const folder = path.join(projectMetaDir(projectId), 'artifacts');
-  const entries = await listFolder(folder);
+  const entries = await listEntries(folder);
   await Promise.all(
     entries
       .filter((entry) => entry.isFile() && entry.name.endsWith('.json'))
