@@ -124,9 +124,14 @@ async function readProject(parts: CityStoreParts, id: string): Promise<JsonRecor
 
 /** Stores the record and the visible files; answers the record as written, not reduced. */
 export async function writeProject<T extends ProjectRecord>(record: T): Promise<T> {
-  const folder = projectDir(record.id);
   // Writing the record of a City that is gone would bring its folder back.
   if (!(await exists(projectRecordFile(record.id)))) throw notFound(record.id);
+  return writeNewProjectRecord(record);
+}
+
+/** `writeProject` for a metadata folder made afresh under the maintenance mark (a reset). */
+export async function writeNewProjectRecord<T extends ProjectRecord>(record: T): Promise<T> {
+  const folder = projectDir(record.id);
   const written = { ...record, schemaVersion: projectSchemaVersion, updatedAt: now(), storagePath: folder };
   await writeJsonAtomic(projectRecordFile(record.id), compactProjectMetadata(written));
   await writeProjectVisibleFiles(written, folder);

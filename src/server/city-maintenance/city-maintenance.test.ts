@@ -234,7 +234,7 @@ describe('resetCityData', () => {
     const before = await checksums(path.dirname(meta));
     const failing = createCityMaintenance({
       ...parts,
-      writeProject: async () => {
+      writeNewProject: async () => {
         throw new Error('disk full');
       },
     });

@@ -39,7 +39,7 @@ function errorText(error: unknown): string {
 async function writeNewCity(parts: CityMaintenanceParts, old: ProjectRecord): Promise<void> {
   const metaDir = projectMetaDir(old.id);
   for (const sub of METADATA_SUBFOLDERS) await fsp.mkdir(path.join(metaDir, sub), { recursive: true });
-  await parts.writeProject({
+  await parts.writeNewProject({
     id: old.id,
     name: old.name,
     region: old.region,

@@ -8,7 +8,7 @@ import type { ProjectRecord } from '../project-record.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
 import { disposeNationalGtfsStore } from '../gtfs/national-store-cache.js';
 import { removeNationalGtfsOsmStopTransfers } from '../gtfs/store-commands.js';
-import { writeProject } from '../project-store.js';
+import { writeNewProjectRecord, writeProject } from '../project-store.js';
 import { type RuntimeCacheSeams, invalidateProjectRuntimeCaches, noRuntimeCacheSeams } from './runtime-caches.js';
 
 export interface CityMaintenanceSeams extends RuntimeCacheSeams {
@@ -35,6 +35,8 @@ export interface CityMaintenanceParts {
   withRetiredRouting: RetiredRouting;
   markLibraryUsed(reason: LibraryUseReason): Promise<void>;
   writeProject(record: ProjectRecord): Promise<ProjectRecord>;
+  /** The record write of a reset, into the metadata folder it has just made. */
+  writeNewProject(record: ProjectRecord): Promise<ProjectRecord>;
   disposeStore(storePath: string): void;
   removeStopTransfers(storePath: string): Promise<unknown>;
   seams: CityMaintenanceSeams;
@@ -53,6 +55,7 @@ export function maintenanceParts(
   return {
     ...core,
     writeProject,
+    writeNewProject: writeNewProjectRecord,
     disposeStore: disposeNationalGtfsStore,
     removeStopTransfers: removeNationalGtfsOsmStopTransfers,
     seams: noMaintenanceSeams,
