@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readEngineSettings, useEngineSettingsForTesting } from '../engine-settings.js';
 import { recordsAsStored } from '../project-store-checks.js';
 import { createCityStore, defaultDeletionHooks, readStoredProject } from '../project-store.js';
@@ -241,6 +241,23 @@ describe('resetCityData', () => {
     await expect(failing.resetCityData(id, { confirmation: 'Unlucky' })).rejects.toThrow('disk full');
     expect(await checksums(path.dirname(meta))).toEqual(before);
     expect(cityMaintenance.has(id)).toBe(false);
+  });
+  it('reports a reset whose old files cannot be deleted as done, with a warning', async () => {
+    const { id, meta } = await cityWithData('Sticky');
+    const realRm = fsp.rm.bind(fsp);
+    const rm = vi.spyOn(fsp, 'rm').mockImplementation(async (target, options) => {
+      if (String(target).includes('.pelk-cleanup-')) throw Object.assign(new Error('resource busy'), { code: 'EBUSY' });
+      return realRm(target, options);
+    });
+    try {
+      const answer = await maintenance.resetCityData(id, { confirmation: 'Sticky' });
+      expect(answer).toMatchObject({ ok: true, data: { hasData: false } });
+      expect(answer.warning).toContain('resource busy');
+    } finally {
+      rm.mockRestore();
+    }
+    expect(await readStoredProject(id)).toMatchObject({ feeds: [], routingStore: null });
+    expect((await fsp.readdir(path.dirname(meta))).filter((name) => name.startsWith('.pelk-cleanup-'))).toHaveLength(1);
   });
 });
 
