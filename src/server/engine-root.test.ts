@@ -22,6 +22,19 @@ describe('the composed Engine', () => {
     expect((await parts.services.health()).routingRuntime).toEqual({ kind: 'in-process', pending: 3 });
   });
 
+  it('makes the health answer wait on the storage tasks it hands to the start sequence', async () => {
+    const parts = composeEngine();
+    let create!: () => void;
+    parts.storage?.startInitialization(new Promise<void>((resolve) => (create = resolve)));
+    let answered = false;
+    const answer = parts.services.health().then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    create();
+    await answer;
+    expect(answered).toBe(true);
+  });
+
   it('answers 501 for a member no subsystem has built', async () => {
     const { services } = composeEngine();
     expect(() => services.runNationalRoute('c1', {}, new AbortController().signal)).toThrow(

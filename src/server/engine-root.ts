@@ -11,7 +11,7 @@ import type { EngineSettings } from './engine-settings.js';
 import { routingStoreRecordChecks } from './gtfs/routing-store-record-checks.js';
 import { admitLibraryWork } from './library-scope.js';
 import { libraryServices } from './library-services.js';
-import { setStreetKernelDisposer } from './national-osm-store.js';
+import { disposeNationalOsmStore } from './national-osm-store.js';
 import { disposeNativeRoutingKernel } from './native-coordinate-kernel.js';
 import { createProjectCatalog } from './project-catalog.js';
 import { markLibraryUsed } from './project-library.js';
@@ -26,6 +26,7 @@ import { createInProcessRouteWorkerPool } from './runtime/in-process-route-worke
 import { changeDirectly } from './runtime/retired-routing.js';
 import { type LibraryRuntimes, type StagingCleanup, noRuntimes } from './library-switch.js';
 import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './runtime-diagnostics.js';
+import { type StorageTasks, createStorageTasks } from './storage-tasks.js';
 
 /** What a change of library folder resets and runs. */
 export interface LibraryParts {
@@ -49,6 +50,8 @@ export interface EngineParts {
   services: EngineServices;
   /** Handed to the configuration at start (default: nothing to reset or clean up). */
   library?: LibraryParts;
+  /** The start-up storage tasks the router and health wait on (default: a fresh pair). */
+  storage?: StorageTasks;
 }
 
 /** The process-wide parts the service slices are built over. */
@@ -92,7 +95,10 @@ function libraryPartsOf(singletons: EngineSingletons): LibraryParts {
   return { runtimes, stagingCleanup };
 }
 
-export function builtServices(singletons: EngineSingletons = createSingletons()): BuiltServices {
+export function builtServices(
+  singletons: EngineSingletons = createSingletons(),
+  storage: StorageTasks = createStorageTasks(),
+): BuiltServices {
   const seams = singletons.maintenanceSeams ?? noMaintenanceSeams;
   // No native runtime reads the stores yet, so store changes need no fence.
   const withRetiredRouting = changeDirectly;
@@ -126,7 +132,7 @@ export function builtServices(singletons: EngineSingletons = createSingletons())
     ),
   );
   return {
-    library: libraryServices(diagnosticsOf(singletons)),
+    library: libraryServices(diagnosticsOf(singletons), storage),
     cities: { ...cities, readProject: catalog.readProject, ...maintenance },
     networkViews: { networkSignature: catalog.networkSignature },
     routing: {
@@ -136,6 +142,14 @@ export function builtServices(singletons: EngineSingletons = createSingletons())
       studioWheelchairAccessibility: async (metaDir) => ({ ...studioWheelchairAccessibility(metaDir) }),
     },
   };
+}
+
+/**
+ * How the Engine disposes a street store: one disposed before compaction takes this thread's
+ * coordinate kernel with it. The street preparation manager, once built, is handed this.
+ */
+export function disposeStreetStore(storePath: string): void {
+  disposeNationalOsmStore(storePath, disposeNativeRoutingKernel);
 }
 
 export interface EngineComposition {
@@ -157,8 +171,8 @@ export function composeEngine(composition: EngineComposition = {}): EngineParts 
   // yet: the network tile service, the native runtime and its retirement fence, the street
   // preparation manager and the network operations service; their slices answer 501 until they are.
   const singletons = composition.singletons ?? createSingletons();
-  // A street store disposed before compaction takes this thread's coordinate kernel with it.
-  setStreetKernelDisposer(disposeNativeRoutingKernel);
-  const services = composeServices(composition.built ?? builtServices(singletons));
-  return { settings, services, library: libraryPartsOf(singletons) };
+  // Started by the start sequence and a library switch; waited on by health and writes.
+  const storage = createStorageTasks();
+  const services = composeServices(composition.built ?? builtServices(singletons, storage));
+  return { settings, services, library: libraryPartsOf(singletons), storage };
 }

@@ -18,7 +18,7 @@ import {
   runtimeConfigState,
 } from './runtime-config.js';
 import { serveStaticAsset } from './static-assets.js';
-import { setStorageInitialization, setStorageMaintenance, storageInitialization } from './storage-tasks.js';
+import { createStorageTasks } from './storage-tasks.js';
 
 export type RequestHandler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
@@ -33,6 +33,7 @@ export function createRequestHandler(parts: EngineParts): RequestHandler {
     services: parts.services,
     staticRoot: parts.settings.distDir,
     maxJsonBodyBytes: parts.settings.maxJsonBodyBytes,
+    storage: parts.storage,
   });
   return (request, response) => {
     runInLibraryScope(async () => {
@@ -71,12 +72,15 @@ export async function startEngine(
   startMemoryTransport?: MemoryTransportStarter,
 ): Promise<StartedEngine> {
   const { settings } = parts;
-  const server = createEngineServer(parts);
+  // The router and the configuration must wait on the very tasks started below.
+  const storage = parts.storage ?? createStorageTasks();
+  const server = createEngineServer({ ...parts, storage });
   // The configuration asks the City store whether the library holds a City (its setup rule).
   const library = parts.library ?? { runtimes: noRuntimes, stagingCleanup: noStagingCleanup };
   const config = await loadRuntimeConfig(hostFromSettings(settings), {
     cities: { holdsCity: async () => (await parts.services.listProjects()).length > 0 },
     ...library,
+    storage,
   });
   if (settings.transport !== 'tcp' && settings.transport !== 'memory') {
     throw new Error(`Unsupported PELK API transport "${settings.transport}".`);
@@ -86,9 +90,9 @@ export async function startEngine(
     transport: settings.transport,
     unsafeNonLoopback: settings.unsafeNonLoopback,
   });
-  setStorageInitialization(libraryAccessOpen() ? ensureStorage() : Promise.resolve());
-  setStorageMaintenance(
-    storageInitialization().then(async () => {
+  storage.startInitialization(libraryAccessOpen() ? ensureStorage() : Promise.resolve());
+  storage.startMaintenance(
+    storage.initialization().then(async () => {
       if (!libraryAccessOpen()) return;
       await clearCityLeftoversQuietly(runtimeConfigState().storageRoot);
       try {

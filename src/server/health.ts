@@ -6,7 +6,7 @@ import {
   runtimeDiagnostics,
 } from './runtime-diagnostics.js';
 import { appVersion, artifactSchemaVersion, projectSchemaVersion } from './schema-versions.js';
-import { storageInitialization } from './storage-tasks.js';
+import type { StorageTasks } from './storage-tasks.js';
 
 export interface HealthRecord {
   ok: true;
@@ -24,9 +24,9 @@ export interface HealthRecord {
   nativePreparation: NativePreparationCounters;
 }
 
-export async function health(sources: RuntimeDiagnosticsSources): Promise<HealthRecord> {
+export async function health(sources: RuntimeDiagnosticsSources, storage: StorageTasks): Promise<HealthRecord> {
   // Answering before the library folder exists would report it as unwritable for nothing.
-  await storageInitialization();
+  await storage.initialization();
   const config = await configStatus();
   const diagnostics = runtimeDiagnostics(sources);
   return {

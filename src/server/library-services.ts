@@ -3,12 +3,19 @@ import type { LibraryServices } from './engine-services.js';
 import { health } from './health.js';
 import { libraryVolume } from './library-volume.js';
 import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './runtime-diagnostics.js';
+import { createStorageTasks, type StorageTasks } from './storage-tasks.js';
 import { configStatus, configuredBasemap, updateRuntimeConfig } from './runtime-config.js';
 
-/** The library slice; the health answer shows the runtimes through the given sources. */
-export function libraryServices(diagnostics: RuntimeDiagnosticsSources = noRuntimeDiagnostics): LibraryServices {
+/**
+ * The library slice; the health answer shows the runtimes through the given sources and waits
+ * for the library folder's creation among the given tasks.
+ */
+export function libraryServices(
+  diagnostics: RuntimeDiagnosticsSources = noRuntimeDiagnostics,
+  storage: StorageTasks = createStorageTasks(),
+): LibraryServices {
   return {
-    health: () => health(diagnostics),
+    health: () => health(diagnostics, storage),
     storageVolume: libraryVolume,
     configStatus,
     updateRuntimeConfig,

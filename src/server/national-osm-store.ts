@@ -294,17 +294,12 @@ export function invalidateStreetStore(storePath: string): void {
   releaseDriveAccelerator(state);
 }
 
-type KernelDisposer = (storePath: string) => void;
-let kernelDisposer: KernelDisposer = () => undefined;
+export type KernelDisposer = (storePath: string) => void;
 
-/** The kernel record owner registers how a store's coordinate kernel is dropped. */
-export function setStreetKernelDisposer(disposer: KernelDisposer): void {
-  kernelDisposer = disposer;
-}
-
-export function disposeNationalOsmStore(storePath: string): void {
+/** The kernel record owner (wired in the composition root) says how a store's coordinate kernel is dropped. */
+export function disposeNationalOsmStore(storePath: string, disposeKernel: KernelDisposer = () => undefined): void {
   const resolved = path.resolve(storePath);
-  kernelDisposer(resolved);
+  disposeKernel(resolved);
   invalidateStreetStore(resolved);
 }
 

@@ -22,7 +22,7 @@ import type {
   TransferPaths,
 } from '../common/native-routing-kernel.js';
 import type { SnapshotColumnBytes } from '../common/routing-snapshot-format.js';
-import { readSettings } from '../common/settings-catalogue.js';
+import { type PelkSettings, processSettings, readSettings } from '../common/settings-catalogue.js';
 
 export const KERNEL_FILE_NAME = 'pelk-routing-kernel.node';
 export const KERNEL_LOAD_FAILED = 'PELK_NATIVE_ROUTING_KERNEL_LOAD_FAILED';
@@ -34,7 +34,11 @@ export interface KernelLoaderError extends Error {
 
 /** The setting first, then the file beside the running program; blanks and repeats dropped. */
 export function kernelCandidatePaths(env: Readonly<Record<string, string | undefined>>, programDir: string): string[] {
-  const candidates = [readSettings(env).nativeRoutingKernel, path.join(programDir, KERNEL_FILE_NAME)];
+  return kernelCandidatePathsFrom(readSettings(env), programDir);
+}
+
+function kernelCandidatePathsFrom(settings: PelkSettings, programDir: string): string[] {
+  const candidates = [settings.nativeRoutingKernel, path.join(programDir, KERNEL_FILE_NAME)];
   const unique: string[] = [];
   for (const candidate of candidates) {
     if (candidate !== '' && !unique.includes(candidate)) unique.push(candidate);
@@ -137,19 +141,24 @@ export function createKernelLoader(candidates: readonly string[], cwd?: string):
   };
 }
 
-// Computed once, when this module loads in a thread.
-const threadLoader = createKernelLoader(
-  kernelCandidatePaths(process.env, path.dirname(fileURLToPath(import.meta.url))),
-);
+// Created at first use in a thread, so importing the loader reads no settings.
+let threadLoader: KernelLoader | undefined;
+
+function loaderOfThread(): KernelLoader {
+  threadLoader ??= createKernelLoader(
+    kernelCandidatePathsFrom(processSettings(), path.dirname(fileURLToPath(import.meta.url))),
+  );
+  return threadLoader;
+}
 
 /** The loaded library of this thread, or the loader error. */
 export function loadNativeBinding(): LoadedRoutingKernel {
-  return threadLoader.load();
+  return loaderOfThread().load();
 }
 
 /** The library of this thread when it is loaded already; never loads it. */
 export function loadedNativeBinding(): LoadedRoutingKernel | undefined {
-  return threadLoader.loaded();
+  return threadLoader?.loaded();
 }
 
 type KernelFunctionName = {

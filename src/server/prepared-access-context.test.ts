@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WMATA, realStorePath } from '../../test/support/real-routing-stores.js';
 import { disposeAllNationalGtfsStores, openNationalStore } from './national-gtfs-store.js';
 import { routingStoreSteps } from './gtfs/routing-store-steps.js';
-import { nationalRoutingAccessPolicyIdentity as POLICY } from './gtfs/routing-policy.js';
+import { nationalRoutingAccessPolicyIdentity } from './gtfs/routing-policy.js';
+
+const POLICY = nationalRoutingAccessPolicyIdentity();
 import { ACCESS_CONTEXT_MESSAGES as M, accessContextPath } from '../common/access-context-format.js';
 import { loadPreparedAccessContext, persistPreparedAccessContext } from './prepared-access-context.js';
 import { decodeRoutingSnapshot, encodeRoutingSnapshot } from './routing-snapshot.js';

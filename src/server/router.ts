@@ -17,7 +17,7 @@ import {
   routingActions,
 } from './route-table.js';
 import type { SignatureAnswer } from './engine-services.js';
-import { storageMaintenance } from './storage-tasks.js';
+import { createStorageTasks, type StorageTasks } from './storage-tasks.js';
 
 export type Router = (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
 
@@ -26,6 +26,8 @@ export interface RouterOptions {
   staticRoot?: string;
   /** Limit of JSON request bodies in bytes. */
   maxJsonBodyBytes?: number;
+  /** Writes wait for their maintenance (default: none running). */
+  storage?: StorageTasks;
 }
 
 const cityPathPattern = /^\/api\/projects\/([^/]+)(?:\/([^/]+))?$/;
@@ -96,6 +98,7 @@ function answer(response: ServerResponse, row: RouteRow, result: unknown): void 
 
 export function createRouter(options: RouterOptions): Router {
   const { services } = options;
+  const storage = options.storage ?? createStorageTasks();
   const body = (request: IncomingMessage) => readBody(request, options.maxJsonBodyBytes);
 
   async function run(match: Match, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
@@ -141,7 +144,7 @@ export function createRouter(options: RouterOptions): Router {
     }
     const pathname = url.pathname;
     if (!pathname.startsWith('/api/')) return false;
-    if (!isRoutingRequest(method, pathname) && method !== 'GET' && method !== 'HEAD') await storageMaintenance();
+    if (!isRoutingRequest(method, pathname) && method !== 'GET' && method !== 'HEAD') await storage.maintenance();
     const match = matchRow(method, pathname);
     if (match) await run(match, request, response, url);
     else sendJson(response, 404, { error: 'Not found' });

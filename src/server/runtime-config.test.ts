@@ -19,7 +19,7 @@ import {
   runtimeConfigState,
   updateRuntimeConfig,
 } from './runtime-config.js';
-import { storageMaintenance } from './storage-tasks.js';
+import { createStorageTasks } from './storage-tasks.js';
 
 let home: string;
 
@@ -31,6 +31,7 @@ const collaborators: ConfigCollaborators = {
   cities: noCityStore,
   runtimes: { ...noRuntimes },
   stagingCleanup: noStagingCleanup,
+  storage: createStorageTasks(),
 };
 const setNativeRuntimeReset = (reset: () => Promise<void>) => (collaborators.runtimes.resetNativeRuntime = reset);
 const setRouteWorkerPoolReset = (reset: () => Promise<void>) => (collaborators.runtimes.resetRouteWorkerPool = reset);
@@ -331,7 +332,7 @@ describe('library switch', () => {
     await expect(updateRuntimeConfig({ storageRoot: next })).rejects.toThrow('staging unreadable');
     expect(runtimeConfigState().storageRoot).toBe(next);
     expect(fs.existsSync(path.join(next, '.pelk-storage.json'))).toBe(false);
-    await expect(storageMaintenance()).resolves.toBeUndefined();
+    await expect(collaborators.storage.maintenance()).resolves.toBeUndefined();
   });
 });
 

@@ -25,7 +25,7 @@ import {
 } from './library-switch.js';
 import { exists, now, readJson, writeJsonAtomic } from './project-files.js';
 import { configSchemaVersion, storageSchemaVersion } from './schema-versions.js';
-import { setStorageMaintenance } from './storage-tasks.js';
+import { type StorageTasks, createStorageTasks } from './storage-tasks.js';
 import { canReadWriteDirectory, canWriteDirectory } from './writable-folder.js';
 import { clearCityLeftoversQuietly } from './project-leftovers.js';
 
@@ -72,11 +72,13 @@ export interface ConfigCollaborators {
   runtimes: LibraryRuntimes;
   /** Run whenever a library is opened. */
   stagingCleanup: StagingCleanup;
+  /** Where the clean-up of an opened library is started, for writes to wait on. */
+  storage: StorageTasks;
 }
 
 /** Collaborators of which none is built yet. */
 export function noCollaborators(): ConfigCollaborators {
-  return { cities: noCityStore, runtimes: noRuntimes, stagingCleanup: noStagingCleanup };
+  return { cities: noCityStore, runtimes: noRuntimes, stagingCleanup: noStagingCleanup, storage: createStorageTasks() };
 }
 
 let state: RuntimeConfigState | undefined;
@@ -340,7 +342,7 @@ export async function updateRuntimeConfig(body: unknown): Promise<ConfigStatus> 
     const cleanup = clearCityLeftoversQuietly(requested).then(() =>
       restartStagingCleanup(collaborators.stagingCleanup),
     );
-    setStorageMaintenance(cleanup);
+    collaborators.storage.startMaintenance(cleanup);
     await cleanup;
   }
   await markStorageInitialized('configure-storage');

@@ -1,10 +1,13 @@
 // The two background storage tasks of start-up: creating the library folder and the
 // clean-up of abandoned upload staging. Health waits for the first, writes for the second.
 
-const settled: Promise<void> = Promise.resolve();
-
-let initialization: Promise<void> = settled;
-let maintenance: Promise<void> = settled;
+/** Created once by the composition root and shared by everything that starts or waits on them. */
+export interface StorageTasks {
+  initialization(): Promise<void>;
+  maintenance(): Promise<void>;
+  startInitialization(task: Promise<unknown>): void;
+  startMaintenance(task: Promise<unknown>): void;
+}
 
 function neverFails(task: Promise<unknown>): Promise<void> {
   return task.then(
@@ -13,18 +16,14 @@ function neverFails(task: Promise<unknown>): Promise<void> {
   );
 }
 
-export function storageInitialization(): Promise<void> {
-  return initialization;
-}
-
-export function storageMaintenance(): Promise<void> {
-  return maintenance;
-}
-
-export function setStorageInitialization(task: Promise<unknown>): void {
-  initialization = neverFails(task);
-}
-
-export function setStorageMaintenance(task: Promise<unknown>): void {
-  maintenance = neverFails(task);
+/** Both tasks settled until started. */
+export function createStorageTasks(): StorageTasks {
+  let initialization: Promise<void> = Promise.resolve();
+  let maintenance: Promise<void> = Promise.resolve();
+  return {
+    initialization: () => initialization,
+    maintenance: () => maintenance,
+    startInitialization: (task) => (initialization = neverFails(task)),
+    startMaintenance: (task) => (maintenance = neverFails(task)),
+  };
 }

@@ -118,6 +118,16 @@ function cycles(graph: Map<string, string[]>, keep: (file: string) => boolean): 
   return found;
 }
 
+// Wiring is handed down from the composition root; a module-level slot filled at start-up
+// would let the order of loading decide what a module works with.
+const wiringSetterPattern = /^export\s+(?:async\s+)?(?:function\s+|(?:const|let)\s+)((?:set|install)[A-Z]\w*)/gm;
+
+function wiringSetters(text: string): string[] {
+  return [...text.matchAll(wiringSetterPattern)]
+    .map((match) => match[1]!)
+    .filter((name) => !name.endsWith('ForTesting'));
+}
+
 describe('import boundaries', () => {
   const graph = importGraph();
 
@@ -153,6 +163,18 @@ describe('import boundaries', () => {
       }
     }
     expect(upward).toEqual([]);
+  });
+
+  it('exports no module-level wiring setter from the Engine, test hooks apart', () => {
+    const found = sourceFiles('src/server').flatMap((file) =>
+      wiringSetters(fs.readFileSync(path.join(root, file), 'utf8')).map((name) => `${file}: ${name}`),
+    );
+    expect(found).toEqual([]);
+    expect(
+      wiringSetters(
+        'export function setKernelDisposer() {}\nexport const installChecks = () => 1;\nexport function setCacheForTesting() {}',
+      ),
+    ).toEqual(['setKernelDisposer', 'installChecks']);
   });
 
   it('fails on a cycle and on an upward import', () => {

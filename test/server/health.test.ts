@@ -5,13 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { libraryServices } from '../../src/server/library-services.js';
 import { loadRuntimeConfig } from '../../src/server/runtime-config.js';
 import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from '../../src/server/runtime-diagnostics.js';
-import { setStorageInitialization } from '../../src/server/storage-tasks.js';
+import { createStorageTasks } from '../../src/server/storage-tasks.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
 let home: string;
 let engine: TestEngine;
 // The health answer reads its sources at each request, so a test can swap one for its double.
 const diagnostics: RuntimeDiagnosticsSources = { ...noRuntimeDiagnostics };
+const storage = createStorageTasks();
 const setRouteWorkerPoolSnapshot = (snapshot: () => Record<string, unknown>) =>
   (diagnostics.routeWorkerPool = snapshot);
 const setNativeRuntimeSnapshot = (snapshot: () => Record<string, unknown>) => (diagnostics.nativeRuntime = snapshot);
@@ -35,12 +36,12 @@ function writeConfig(record: unknown): string {
 }
 
 beforeAll(async () => {
-  engine = await startTestEngine({ services: libraryServices(diagnostics) });
+  engine = await startTestEngine({ services: libraryServices(diagnostics, storage) });
 });
 afterAll(() => engine.close());
 
 afterEach(() => {
-  setStorageInitialization(Promise.resolve());
+  storage.startInitialization(Promise.resolve());
   setRouteWorkerPoolSnapshot(() => ({}));
   setNativeRuntimeSnapshot(() => ({}));
   setNativePreparationCounters(() => ({ started: 0, completed: 0, failed: 0, repaired: 0, pending: 0 }));
@@ -59,7 +60,7 @@ describe('GET /api/health', () => {
       configDir: writeConfig({ storageRoot: library }),
     });
     let create!: () => void;
-    setStorageInitialization(new Promise<void>((resolve) => (create = resolve)).then(() => fs.mkdirSync(library)));
+    storage.startInitialization(new Promise<void>((resolve) => (create = resolve)).then(() => fs.mkdirSync(library)));
     const answer = call('GET', '/api/health');
     const early = await Promise.race([
       answer.then(() => 'answered'),

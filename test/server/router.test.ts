@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cityMaintenance, nationalImportProjects } from '../../src/server/registries.js';
-import { setStorageMaintenance } from '../../src/server/storage-tasks.js';
+import { createStorageTasks } from '../../src/server/storage-tasks.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
 async function call(
@@ -224,9 +224,10 @@ describe('cancellation and storage maintenance', () => {
   });
 
   it('holds writes until storage maintenance settles but lets routing requests and reads through', async () => {
-    const engine = await startTestEngine();
+    const storage = createStorageTasks();
+    const engine = await startTestEngine({ storage });
     let finish: () => void = () => undefined;
-    setStorageMaintenance(new Promise<void>((resolve) => (finish = resolve)));
+    storage.startMaintenance(new Promise<void>((resolve) => (finish = resolve)));
     try {
       const write = call(engine, 'POST', '/api/projects', '{}');
       const route = await call(engine, 'POST', '/api/projects/c1/national-route', '{}');

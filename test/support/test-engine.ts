@@ -8,6 +8,7 @@ import {
   readEngineSettings,
   useEngineSettingsForTesting,
 } from '../../src/server/engine-settings.js';
+import type { StorageTasks } from '../../src/server/storage-tasks.js';
 
 export interface TestEngine {
   url: string;
@@ -55,14 +56,14 @@ export function recordingServices(calls: string[], overrides: ServiceOverrides =
 }
 
 export async function startTestEngine(
-  options: { services?: ServiceOverrides; settings?: Partial<EngineSettings> } = {},
+  options: { services?: ServiceOverrides; settings?: Partial<EngineSettings>; storage?: StorageTasks } = {},
 ): Promise<TestEngine> {
   const calls: string[] = [];
   const settings = { ...readEngineSettings({}), ...options.settings };
   // Body limits and static serving read the process settings.
   useEngineSettingsForTesting(settings);
   const server = http.createServer(
-    createRequestHandler({ settings, services: recordingServices(calls, options.services) }),
+    createRequestHandler({ settings, services: recordingServices(calls, options.services), storage: options.storage }),
   );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;

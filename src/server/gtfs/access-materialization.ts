@@ -148,7 +148,7 @@ export function ensureNationalStoreAccessMaterialization(store: AccessStore): Ac
   if (store.accessMaterialization.ready) return store.accessMaterialization;
   const started = performance.now();
   ensureNationalStoreTransferSemantics(store);
-  const load = loadPreparedAccessContext(store, nationalRoutingAccessPolicyIdentity);
+  const load = loadPreparedAccessContext(store, nationalRoutingAccessPolicyIdentity());
   if (load.persistenceState === 'loaded') setAccess(store, load.materialized, load.stationPaths);
   else setAccess(store, buildNationalStoreAccessMaterialization(store), null);
   store.accessMaterialization = {
@@ -175,7 +175,7 @@ export function persistNationalStoreAccessMaterialization(store: AccessStore): v
 
 /** Writes the access context now and keeps the write's outcome in the materialization record. */
 export function writeNationalStoreAccessContext(store: AccessStore): void {
-  const result = persistPreparedAccessContext(store, nationalRoutingAccessPolicyIdentity);
+  const result = persistPreparedAccessContext(store, nationalRoutingAccessPolicyIdentity());
   const { persistenceError: _error, snapshotBytes: _bytes, ...kept } = store.accessMaterialization;
   store.accessMaterialization = { ...kept, ...result };
 }

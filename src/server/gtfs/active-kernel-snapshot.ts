@@ -45,7 +45,7 @@ export function activeServiceKernelSnapshotPath(store: NationalStore, serviceKey
     schemaVersion: ACTIVE_SERVICE_KERNEL_SCHEMA,
     sourceArtifactIdentity: store.sourceArtifactIdentity,
     serviceKey,
-    accessPolicyIdentity: nationalRoutingAccessPolicyIdentity,
+    accessPolicyIdentity: nationalRoutingAccessPolicyIdentity(),
   });
   return `${store.storePath}.${FAMILY}${stableKeySuffix(identity)}.bin`;
 }
@@ -182,7 +182,7 @@ function kernelFromFile(store: NationalStore, serviceKey: string, bytes: Uint8Ar
     stored.schemaVersion !== ACTIVE_SERVICE_KERNEL_SCHEMA ||
     stored.serviceKey !== serviceKey ||
     stored.sourceArtifactIdentity !== store.sourceArtifactIdentity ||
-    stored.accessPolicyIdentity !== nationalRoutingAccessPolicyIdentity ||
+    stored.accessPolicyIdentity !== nationalRoutingAccessPolicyIdentity() ||
     stored.transferProjectionVersion !== TRANSFER_PROJECTION_VERSION ||
     stored.transferProjectionVerified !== true
   )

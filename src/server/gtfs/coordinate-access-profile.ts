@@ -81,7 +81,7 @@ export function coordinateAccessProfileKey(
   streetIdentity: string,
   memberCount: number,
   anchorCount: number,
-  policyIdentity = nationalRoutingAccessPolicyIdentity,
+  policyIdentity = nationalRoutingAccessPolicyIdentity(),
 ): string {
   return [
     COORDINATE_ACCESS_VERSION,
@@ -114,7 +114,7 @@ function sameStopIds(paths: StationPaths | null | undefined, members: readonly S
 /** The station paths compiled for exactly these members, compiled and written now when they are not. */
 function stationPathsFor(store: ProfileStore, members: StopRecord[]): StationPaths {
   if (sameStopIds(store.preparedStationPaths, members)) return store.preparedStationPaths;
-  const paths = prepareStationAccessPaths(store, members, nationalRoutingAccessPolicy.walkingSpeedKph);
+  const paths = prepareStationAccessPaths(store, members, nationalRoutingAccessPolicy().walkingSpeedKph);
   store.preparedStationPaths = paths;
   writeNationalStoreAccessContext(store);
   return paths;
@@ -180,9 +180,9 @@ export function physicalStopAccessProfile(
     transferMinDurations: Float64Array.from(paths.seconds as ArrayLike<number>),
     transferPathDistancesM: Float64Array.from(paths.distanceM as ArrayLike<number>),
     transferOsmCertified: new Uint8Array(from.length),
-    walkingSpeedKph: nationalRoutingAccessPolicy.walkingSpeedKph,
-    accessPaddingFactor: nationalRoutingAccessPolicy.accessPaddingFactor,
-    accessOverheadSeconds: nationalRoutingAccessPolicy.accessOverheadSeconds,
+    walkingSpeedKph: nationalRoutingAccessPolicy().walkingSpeedKph,
+    accessPaddingFactor: nationalRoutingAccessPolicy().accessPaddingFactor,
+    accessOverheadSeconds: nationalRoutingAccessPolicy().accessOverheadSeconds,
     diagnostics: {},
   };
 }

@@ -1,5 +1,5 @@
 // The one walking policy of this process: speed, padding, overhead and the named rule
-// versions, fixed from the environment when the module loads. Its identity goes into every
+// versions, fixed from the process settings record at first use. Its identity goes into every
 // prepared artifact, so a change of policy makes old snapshot files stale.
 import { stableJson } from '../../common/stable-json.js';
 import type { Env } from '../../common/bounded-settings.js';
@@ -72,18 +72,40 @@ export function routingAccessPolicyFrom(settings: PelkSettings): RoutingAccessPo
 
 export { transferRadiusFromEnv };
 
-export const nationalRoutingAccessPolicy: RoutingAccessPolicy = routingAccessPolicyFrom(processSettings());
-export const nationalRoutingAccessPolicyIdentity: string = stableJson(nationalRoutingAccessPolicy);
-export const walkingSpeedKph: number = nationalRoutingAccessPolicy.walkingSpeedKph;
-export const osmTransferMaximumWalkM: number = processSettings().transferRadiusM;
+// Importing this module must not read the settings: a process reads them once at start.
+let processPolicy: { policy: RoutingAccessPolicy; identity: string } | undefined;
 
-export function walkSeconds(distanceKm: number, policy: WalkingPolicy = nationalRoutingAccessPolicy): number {
+function processAccessPolicy(): { policy: RoutingAccessPolicy; identity: string } {
+  if (!processPolicy) {
+    const policy = routingAccessPolicyFrom(processSettings());
+    processPolicy = { policy, identity: stableJson(policy) };
+  }
+  return processPolicy;
+}
+
+export function nationalRoutingAccessPolicy(): RoutingAccessPolicy {
+  return processAccessPolicy().policy;
+}
+
+export function nationalRoutingAccessPolicyIdentity(): string {
+  return processAccessPolicy().identity;
+}
+
+export function walkingSpeedKph(): number {
+  return processAccessPolicy().policy.walkingSpeedKph;
+}
+
+export function osmTransferMaximumWalkM(): number {
+  return processSettings().transferRadiusM;
+}
+
+export function walkSeconds(distanceKm: number, policy: WalkingPolicy = nationalRoutingAccessPolicy()): number {
   return walkSecondsUnder(policy, distanceKm);
 }
 
 export function transferDurationSeconds(
   transfer: TransferRecord,
-  policy: WalkingPolicy = nationalRoutingAccessPolicy,
+  policy: WalkingPolicy = nationalRoutingAccessPolicy(),
 ): number | undefined {
   return transferDurationSecondsUnder(policy, transfer);
 }
@@ -92,8 +114,8 @@ export function stationTransferDurationSeconds(
   transfer: TransferRecord,
   fromStop: StopCoordinates | null | undefined,
   toStop: StopCoordinates | null | undefined,
-  speedKph: number = walkingSpeedKph,
-  policy: WalkingPolicy = nationalRoutingAccessPolicy,
+  speedKph: number = walkingSpeedKph(),
+  policy: WalkingPolicy = nationalRoutingAccessPolicy(),
 ): number | undefined {
   return stationTransferDurationSecondsUnder(policy, transfer, fromStop, toStop, speedKph);
 }

@@ -350,7 +350,7 @@ export function prepareTimetableIndexes(
     ...departures,
     retainedStops,
     coordinates,
-    walkingSpeedKph,
+    walkingSpeedKph: walkingSpeedKph(),
     transferFrom: Uint32Array.from(transferFrom),
     transferTo: Uint32Array.from(transferTo),
     transferSeconds: Float64Array.from(transferSeconds),

@@ -107,7 +107,7 @@ export function transferEpisode(): TransferEpisode {
   return Object.freeze({
     schemaVersion: TRANSFER_EPISODE_SCHEMA_VERSION,
     maximumExplicitEdgesBeforeBoarding: 1,
-    maximumGeneratedOsmWalkM: osmTransferMaximumWalkM,
+    maximumGeneratedOsmWalkM: osmTransferMaximumWalkM(),
     resetsAfterBoarding: true,
   });
 }
