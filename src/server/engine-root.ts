@@ -146,7 +146,8 @@ export function builtServices(
 
 /**
  * How the Engine disposes a street store: one disposed before compaction takes this thread's
- * coordinate kernel with it. The street preparation manager, once built, is handed this.
+ * coordinate kernel with it. The street preparation manager, once built, is handed this (or
+ * passes `disposeNativeRoutingKernel` to the street store compaction).
  */
 export function disposeStreetStore(storePath: string): void {
   disposeNationalOsmStore(storePath, disposeNativeRoutingKernel);

@@ -10,6 +10,7 @@ import { roundThousandths } from '../common/number-utils.js';
 import {
   disposeNationalOsmStore,
   invalidateStreetStore,
+  type KernelDisposer,
   openDiagnosticStreetStore,
   streetStoreCacheEntries,
   streetStoreCacheMaxEntries,
@@ -64,10 +65,11 @@ export function buildNationalOsmStore(options: BuildNationalOsmStoreOptions): Pr
 /** Seals a source-layout store into the runtime layout; blocks the thread until the compiler exits. */
 export function compactNationalOsmRuntimeStore(
   storePath: string,
-  options: { requireDrive?: boolean } = {},
+  options: { requireDrive?: boolean; disposeKernel?: KernelDisposer } = {},
 ): CompactStreetStoreResult {
   const resolved = path.resolve(storePath);
-  disposeNationalOsmStore(resolved);
+  // The composition root hands in the coordinate kernel's disposer; without it no kernel is dropped.
+  disposeNationalOsmStore(resolved, options.disposeKernel);
   return runCityCompilerSync('_compact-street-store', streetStoreCompactionArguments(resolved, options), {
     label: 'Street compaction',
   });
