@@ -145,6 +145,8 @@ export interface CchManifestFiles {
   kind: CchKind;
   format: string;
   sourcePath: string;
+  /** The name the source is published under, when the index is built before it is renamed. */
+  publishedSourceName?: string;
   manifestPath: string;
   structurePath: string;
   /** Metric file paths by metric name, in manifest order. */
@@ -159,7 +161,10 @@ export function publishCchManifest(files: CchManifestFiles, edgeCount: number): 
     kind: files.kind,
     format: files.format,
     builderVersion: CCH_BUILDER_VERSION,
-    source: fileIdentity(fs.realpathSync(files.sourcePath)),
+    source: {
+      ...fileIdentity(fs.realpathSync(files.sourcePath)),
+      ...(files.publishedSourceName === undefined ? {} : { file: files.publishedSourceName }),
+    },
     sourceSnapshot: snapshotIdentity(files.sourcePath),
     structure: fileIdentity(files.structurePath),
     metrics: Object.fromEntries(Object.entries(files.metricPaths).map(([name, file]) => [name, fileIdentity(file)])),

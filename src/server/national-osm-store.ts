@@ -28,6 +28,7 @@ import {
   type StreetStoreState,
 } from './street-store-state.js';
 import { parseJsonOrRaw } from '../common/json-value.js';
+import { recoverStreetPublication } from '../common/street-publish-journal.js';
 import { sqliteFileStatSignature } from '../common/routing-store-identity.js';
 
 export type { StreetStoreState, StreetStoreAdmission, DriveEligibility } from './street-store-state.js';
@@ -305,12 +306,22 @@ export function disposeNationalOsmStore(storePath: string, disposeKernel: Kernel
 
 export type AdmissionStep = (db: Database.Database, storePath: string) => AdmissionOutcome;
 
+function recoverPublicationQuietly(storePath: string): void {
+  try {
+    recoverStreetPublication(storePath);
+  } catch {
+    // What is left is then judged by the admission, as any store is.
+  }
+}
+
 export function openStreetStoreWithAdmission(
   storePath: string,
   admit: AdmissionStep = admitDiagnosticStreetStore,
   requiredLayout: 'runtime' | 'diagnostic' = 'diagnostic',
 ): StreetStoreState {
   const resolved = path.resolve(storePath);
+  // A build killed inside its publication: its previous generation is put back first.
+  recoverPublicationQuietly(resolved);
   let identity: string;
   try {
     identity = streetStoreStorageIdentity(resolved);

@@ -23,9 +23,20 @@ import { cancelledFailure, PelkFailure } from '../io/failure.js';
 import { PbfFormatError } from '../osm/pbf-reader.js';
 import { buildMapFeatures, buildPlaces } from './map-features.js';
 import { collectOsm } from './osm-collector.js';
-import { publish, removeAbandonedTemporaries, stage, type PendingFile } from './publication.js';
+import { removeAbandonedTemporaries, stage, type PendingFile } from './publication.js';
+import {
+  publishGeneration,
+  recoverStreetPublication,
+  type PublishStep,
+} from '../../../../src/common/street-publish-journal.js';
 import { writeDriveSnapshot, writeStreetSnapshot, type SnapshotWriteResult } from './snapshot-files.js';
-import { prepareDriveCchFiles, prepareStreetCch, type StreetCchResult } from './street-cch.js';
+import {
+  prepareDriveCchFiles,
+  prepareStreetCch,
+  removeOtherIndexGenerations,
+  type StreetCchResult,
+} from './street-cch.js';
+import { DRIVE_CCH_FORMAT, STREET_CCH_FORMAT } from '../../../../src/common/cch-manifest.js';
 import { buildStreetGraphs, type StreetGraphs, type StreetMode } from './street-graph.js';
 import {
   createStreetStore,
@@ -169,6 +180,8 @@ export interface SealedSnapshots {
   walk: SnapshotWriteResult;
   drive: SnapshotWriteResult | null;
   pending: PendingFile[];
+  walkFile: PendingFile;
+  driveFile: PendingFile | null;
 }
 
 /** Writes the snapshots under temporary names; the caller publishes them before the store. */
@@ -183,8 +196,9 @@ export function writeSealedSnapshots(
   const walk = writeStreetSnapshot(walkFile.temporary, graphs.walk, metadata);
   pending.push(walkFile);
   let drive: SnapshotWriteResult | null = null;
+  let driveFile: PendingFile | null = null;
   if (graphs.drive.nodeCount > 0 && graphs.drive.edges.count > 0) {
-    const driveFile = stage(context.cleanup, driveAcceleratorSnapshotPath(storePath));
+    driveFile = stage(context.cleanup, driveAcceleratorSnapshotPath(storePath));
     drive = writeDriveSnapshot(driveFile.temporary, graphs.drive, metadata);
     pending.push(driveFile);
   }
@@ -192,6 +206,8 @@ export function writeSealedSnapshots(
     walk: { ...walk, path: walkFile.final },
     drive: drive && { ...drive, path: driveAcceleratorSnapshotPath(storePath) },
     pending,
+    walkFile,
+    driveFile,
   };
 }
 
@@ -200,22 +216,49 @@ export interface PublishedIndexes {
   drive: StreetCchResult | null;
 }
 
-/** Publishes snapshots, removes a drive snapshot the new store does not have, then the CCHs. */
-export async function publishSnapshots(
+/**
+ * Builds the indexes of the new snapshots while they still have their temporary names,
+ * then publishes the whole generation: snapshots, side files, the store last, under the
+ * publish journal. Until that moment the previous store and its side files stay as they
+ * were; afterwards the previous generation's indexes are removed.
+ */
+export async function publishStreetGeneration(
   context: CommandContext,
   storePath: string,
-  sealed: SealedSnapshots,
-): Promise<PublishedIndexes> {
-  for (const file of sealed.pending) publish(context.cleanup, file);
-  if (!sealed.drive) rmSync(driveAcceleratorSnapshotPath(storePath), { force: true });
-  context.report.progress({ phase: PHASE.cch, progress: 0.9 });
-  const street = await prepareStreetCch(sealed.walk.path);
-  await checkpoint(context.signal);
-  if (!sealed.drive) return { street, drive: null };
-  context.report.progress({ phase: PHASE.driveCch, progress: 0.95 });
-  const drive = await prepareDriveCchFiles(sealed.drive.path);
-  await checkpoint(context.signal);
-  return { street, drive };
+  sealed: SealedSnapshots | null,
+  sideFiles: readonly PendingFile[],
+  storeFile: PendingFile,
+): Promise<PublishedIndexes | null> {
+  let indexes: PublishedIndexes | null = null;
+  if (sealed) {
+    context.report.progress({ phase: PHASE.cch, progress: 0.9 });
+    const street = await prepareStreetCch(sealed.walkFile.temporary, sealed.walkFile.final);
+    await checkpoint(context.signal);
+    let drive: StreetCchResult | null = null;
+    if (sealed.driveFile) {
+      context.report.progress({ phase: PHASE.driveCch, progress: 0.95 });
+      drive = await prepareDriveCchFiles(sealed.driveFile.temporary, sealed.driveFile.final);
+      await checkpoint(context.signal);
+    }
+    indexes = { street, drive };
+  }
+  const files = [...(sealed?.pending ?? []), ...sideFiles, storeFile];
+  const steps: PublishStep[] = files.map((file) => ({ final: file.final, temporary: file.temporary }));
+  // A store without a driving graph takes the previous one's drive snapshot away with it.
+  if (sealed && !sealed.driveFile) {
+    steps.splice(sealed.pending.length, 0, { final: driveAcceleratorSnapshotPath(storePath), temporary: null });
+  }
+  publishGeneration(storePath, steps);
+  for (const file of files) context.cleanup.release(file.temporary);
+  if (sealed && indexes) {
+    removeOtherIndexGenerations(sealed.walkFile.final, STREET_CCH_FORMAT, indexes.street.manifestPath ?? null);
+    removeOtherIndexGenerations(
+      driveAcceleratorSnapshotPath(storePath),
+      DRIVE_CCH_FORMAT,
+      indexes.drive?.manifestPath ?? null,
+    );
+  }
+  return indexes;
 }
 
 export async function buildStreetStore(
@@ -316,6 +359,7 @@ export async function buildStreetStore(
   await checkpoint(signal);
   report.progress({ phase: PHASE.write, progress: 0.65 });
   mkdirSync(dirname(outputPath), { recursive: true });
+  recoverStreetPublication(outputPath);
   removeAbandonedTemporaries(outputPath);
   const storeFile = stage(context.cleanup, outputPath, true);
   const db = createStreetStore(storeFile.temporary);
@@ -336,6 +380,7 @@ export async function buildStreetStore(
     sealed = writeSealedSnapshots(context, outputPath, graphs, metadata);
   }
   let terminalAccess: Record<string, unknown> | null = null;
+  const sideFiles: PendingFile[] = [];
   if (options.privateEndpoints) {
     const file = stage(context.cleanup, terminalAccessPath(outputPath));
     const content = {
@@ -345,12 +390,11 @@ export async function buildStreetStore(
       ways: graphs.terminalWayIds,
     };
     writeFileSync(file.temporary, `${JSON.stringify(content)}\n`);
-    publish(context.cleanup, file);
+    sideFiles.push(file);
     terminalAccess = { path: file.final, wayCount: graphs.terminalWayIds.length };
   }
   await checkpoint(signal);
-  if (sealed) indexes = await publishSnapshots(context, outputPath, sealed);
-  publish(context.cleanup, storeFile);
+  indexes = await publishStreetGeneration(context, outputPath, sealed, sideFiles, storeFile);
   report.progress({ phase: PHASE.write, progress: 1 });
 
   return {

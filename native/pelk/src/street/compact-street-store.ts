@@ -14,9 +14,10 @@ import {
 } from '../../../../src/common/street-store-schema.js';
 import type { CommandContext } from '../commands/command.js';
 import { PelkFailure } from '../io/failure.js';
-import { PHASE, publishSnapshots, writeSealedSnapshots } from './build-street-store.js';
+import { PHASE, publishStreetGeneration, writeSealedSnapshots } from './build-street-store.js';
 import { readDriveGraph, readWalkGraph } from './graph-tables.js';
-import { publish, stage } from './publication.js';
+import { stage } from './publication.js';
+import { recoverStreetPublication } from '../../../../src/common/street-publish-journal.js';
 import {
   readStoreMetadata,
   writeStoreMetadata,
@@ -26,6 +27,7 @@ import {
 export async function compactStreetStore(context: CommandContext): Promise<Record<string, unknown>> {
   const storePath = context.args.requiredPath('street-store');
   const requireDrive = context.args.value('require-drive') !== 'false';
+  recoverStreetPublication(storePath);
   if (!existsSync(storePath)) {
     throw new PelkFailure(
       'PELK_STREET_STORE_MISSING',
@@ -118,8 +120,7 @@ export async function compactStreetStore(context: CommandContext): Promise<Recor
   sealedMetadata.set(STREET_METADATA_KEY.driveIndexState, 'sealed');
   context.report.progress({ phase: PHASE.seal, progress: 0.5 });
   const sealed = writeSealedSnapshots(context, storePath, { walk, drive }, sealedMetadata);
-  const indexes = await publishSnapshots(context, storePath, sealed);
-  publish(context.cleanup, sealedFile);
+  const indexes = (await publishStreetGeneration(context, storePath, sealed, [], sealedFile))!;
   return {
     storageLayout: RUNTIME_STORAGE_LAYOUT,
     compacted: true,

@@ -1,7 +1,7 @@
-// Output files are written under temporary names and renamed into place in a fixed order,
-// the store itself last: a build that fails or is killed before the last rename leaves no
-// store that claims to be ready.
-import { readdirSync, renameSync, rmSync } from 'node:fs';
+// Output files are written under temporary names, one per process, and published together
+// through the publish journal; a build that fails or is killed before it publishes leaves
+// only these temporaries, which the next build removes.
+import { readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Cleanup } from '../io/cleanup.js';
 import { processAlive } from '../../../../src/common/process-alive.js';
@@ -18,11 +18,6 @@ export function stage(cleanup: Cleanup, finalPath: string, storeFile = false): P
   if (storeFile) cleanup.addStoreFile(pending.temporary);
   else cleanup.add(pending.temporary);
   return pending;
-}
-
-export function publish(cleanup: Cleanup, file: PendingFile): void {
-  renameSync(file.temporary, file.final);
-  cleanup.release(file.temporary);
 }
 
 /** Temporary files of earlier builds of this output whose process is gone (killed builds). */

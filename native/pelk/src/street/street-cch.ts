@@ -1,8 +1,21 @@
 // The pedestrian CCH beside a sealed street snapshot: the kernel's builder writes the
 // structure and metric files, then the manifest is published last, so an index without a
 // manifest is never taken for a complete one. A lock file keeps two builders of the same
-// index apart; the second waits for the first one's manifest.
-import { closeSync, existsSync, openSync, readFileSync, realpathSync, rmSync, writeSync } from 'node:fs';
+// index apart; the second waits for the first one's manifest. An index is built from a
+// snapshot still under its temporary name but named after the published snapshot, so a
+// rebuild never touches the index the published snapshot uses.
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import {
   DRIVE_CCH_FORMAT,
   STREET_CCH_FORMAT,
@@ -10,6 +23,7 @@ import {
   type CchKind,
 } from '../../../../src/common/cch-manifest.js';
 import {
+  CCH_BUILDER_VERSION,
   cchGeneration,
   cchSnapshotIdentity,
   streetSnapshotGraph,
@@ -43,6 +57,31 @@ export interface StreetCchResult {
   error?: string;
 }
 
+/** The published snapshot's path with its folder resolved, as index names are made from it. */
+function publishedSource(publishedPath: string): string {
+  return join(realpathSync(dirname(publishedPath)), basename(publishedPath));
+}
+
+/** Whether the manifest describes a whole index of this builder over a snapshot of this size. */
+function indexComplete(manifestPath: string, snapshotBytes: string): boolean {
+  try {
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as {
+      builderVersion?: string;
+      source?: { bytes?: string };
+      structure?: { file?: string; bytes?: string };
+      metrics?: Record<string, { file?: string; bytes?: string }>;
+    };
+    if (manifest.builderVersion !== CCH_BUILDER_VERSION || manifest.source?.bytes !== snapshotBytes) return false;
+    const folder = dirname(manifestPath);
+    const files = [manifest.structure, ...Object.values(manifest.metrics ?? {})];
+    return files.every(
+      (file) => file?.file !== undefined && String(statSync(join(folder, file.file)).size) === file.bytes,
+    );
+  } catch {
+    return false;
+  }
+}
+
 async function waitForManifest(manifestPath: string, lockPath: string): Promise<boolean> {
   const deadline = Date.now() + LOCK_WAIT_MS;
   while (Date.now() < deadline) {
@@ -66,11 +105,12 @@ interface IndexPlan {
 async function buildIndex(
   snapshotPath: string,
   header: Record<string, unknown>,
+  publishedPath: string,
   plan: IndexPlan,
 ): Promise<StreetCchResult> {
   const started = performance.now();
   const elapsed = () => Math.round(performance.now() - started);
-  const source = realpathSync(snapshotPath);
+  const source = publishedSource(publishedPath);
   const identity = cchSnapshotIdentity(header);
   const prefix = `${source}.${plan.format}.${cchGeneration(identity)}`;
   const structurePath = `${prefix}.structure`;
@@ -89,12 +129,34 @@ async function buildIndex(
     };
   }
   try {
-    // A rebuilt snapshot with the same fingerprint keeps its prefix: its old index goes first.
+    // A rebuilt snapshot of the same source has the same prefix, and the same index: the
+    // published one is kept as it is rather than rebuilt under the snapshot that uses it.
+    if (indexComplete(manifestPath, String(statSync(snapshotPath).size))) {
+      const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, number>;
+      return {
+        ready: true,
+        format: plan.format,
+        reason: 'current',
+        buildMs: elapsed(),
+        manifestPath,
+        nodeCount: manifest.nodeCount,
+        edgeCount: manifest.edgeCount,
+        cchArcCount: manifest.cchArcCount,
+      };
+    }
     rmSync(manifestPath, { force: true });
     for (const path of [structurePath, ...Object.values(metricPaths)]) rmSync(path, { force: true });
     const edgeCount = plan.build(structurePath, metricPaths);
     const counts = publishCchManifest(
-      { kind: plan.kind, format: plan.format, sourcePath: source, manifestPath, structurePath, metricPaths },
+      {
+        kind: plan.kind,
+        format: plan.format,
+        sourcePath: snapshotPath,
+        publishedSourceName: basename(source),
+        manifestPath,
+        structurePath,
+        metricPaths,
+      },
       edgeCount,
     );
     return {
@@ -122,9 +184,9 @@ async function buildIndex(
   }
 }
 
-export async function prepareStreetCch(snapshotPath: string): Promise<StreetCchResult> {
+export async function prepareStreetCch(snapshotPath: string, publishedPath = snapshotPath): Promise<StreetCchResult> {
   const snapshot = readStreetSnapshot(snapshotPath);
-  return buildIndex(snapshotPath, snapshot.header, {
+  return buildIndex(snapshotPath, snapshot.header, publishedPath, {
     kind: 'street',
     format: STREET_CCH_FORMAT,
     metrics: [{ name: 'walk', suffix: '.metric' }],
@@ -141,9 +203,12 @@ export async function prepareStreetCch(snapshotPath: string): Promise<StreetCchR
   });
 }
 
-export async function prepareDriveCchFiles(snapshotPath: string): Promise<StreetCchResult> {
+export async function prepareDriveCchFiles(
+  snapshotPath: string,
+  publishedPath = snapshotPath,
+): Promise<StreetCchResult> {
   const snapshot = readDriveSnapshot(snapshotPath);
-  return buildIndex(snapshotPath, snapshot.header, {
+  return buildIndex(snapshotPath, snapshot.header, publishedPath, {
     kind: 'drive',
     format: DRIVE_CCH_FORMAT,
     metrics: [
@@ -194,4 +259,27 @@ function ownerAlive(lockPath: string): boolean {
     return false;
   }
   return Number.isInteger(pid) && pid > 0 && processAlive(pid);
+}
+
+/**
+ * Removes the index files beside a published snapshot that belong to another generation
+ * than `keepManifestPath` (all of them when it is null), once the new generation is live.
+ */
+export function removeOtherIndexGenerations(
+  publishedSnapshotPath: string,
+  format: string,
+  keepManifestPath: string | null,
+): void {
+  let folder: string;
+  try {
+    folder = realpathSync(dirname(publishedSnapshotPath));
+  } catch {
+    return;
+  }
+  const family = `${basename(publishedSnapshotPath)}.${format}.`;
+  const keep = keepManifestPath === null ? null : basename(keepManifestPath).slice(0, -'manifest.json'.length);
+  for (const name of readdirSync(folder)) {
+    if (!name.startsWith(family) || (keep !== null && name.startsWith(keep)) || name.endsWith('.lock')) continue;
+    rmSync(join(folder, name), { force: true });
+  }
 }
