@@ -68,3 +68,53 @@ describe('stop-time columns', () => {
     expect([...feed.stopTimes.stop]).toEqual([65536, 69999, 0]);
   });
 });
+
+/** Text of fixed pseudo-random letters, digits, commas and line breaks: rows under the right header that name nothing. */
+function noise(length: number): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789,,,,\n';
+  let state = 12345;
+  let text = '';
+  for (let i = 0; i < length; i++) {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    text += alphabet[state % alphabet.length];
+  }
+  return text;
+}
+
+describe('stop-time values that would wrap or vanish', () => {
+  const HEADER = 'trip_id,arrival_time,departure_time,stop_id,stop_sequence\n';
+  it.each([
+    [
+      '4294967297',
+      /test\.zip stop_times\.txt line 3 cannot be read: stop_sequence "4294967297" is larger than 2147483647/,
+    ],
+    ['2147483648', /line 3 cannot be read: stop_sequence "2147483648" is larger than 2147483647/],
+  ])('refuses stop_sequence %s with its file and line', async (value, message) => {
+    const text = `${HEADER}T1,08:00:00,08:00:00,S1,1\nT1,08:10:00,08:10:00,S2,${value}\n`;
+    await expect(read({ 'stop_times.txt': text })).rejects.toMatchObject({
+      code: 'PELK_GTFS_UNPARSEABLE_ROW',
+      message: expect.stringMatching(message),
+    });
+  });
+
+  it('keeps the largest 32-bit stop_sequence exactly', async () => {
+    const text = `${HEADER}T1,08:00:00,08:00:00,S1,1\nT1,08:10:00,08:10:00,S2,2147483647\n`;
+    expect([...(await read({ 'stop_times.txt': text })).stopTimes.sequence]).toEqual([1, 2147483647]);
+  });
+
+  it.each([
+    [
+      'rows that name no trip or stop',
+      `${HEADER}${noise(20_000)}`,
+      'PELK_GTFS_EMPTY_TABLE',
+      /none of its \d+ rows names a trip/,
+    ],
+    ['only a header', HEADER, 'PELK_GTFS_EMPTY_TABLE', /no usable row in stop_times\.txt: it has no rows/],
+    ['no header it can use', noise(20_000), 'PELK_GTFS_MISSING_COLUMN', /has no trip_id column in stop_times\.txt/],
+  ])('refuses a stop_times.txt with %s', async (_name, text, code, message) => {
+    await expect(read({ 'stop_times.txt': text })).rejects.toMatchObject({
+      code,
+      message: expect.stringMatching(message),
+    });
+  });
+});

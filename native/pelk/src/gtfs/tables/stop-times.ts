@@ -17,6 +17,11 @@ import { BatchInsert, putRow } from '../../store/batch-insert.js';
 import { invalidRow } from './row-values.js';
 import { ROUTE_TYPE_KEYS, STOP_ROLE } from './stop-roles.js';
 import type { FeedReadStep, FeedWriting } from './table-step.js';
+import type { Feed } from '../feed-model.js';
+import { PelkFailure } from '../../io/failure.js';
+
+/** The largest stop_sequence the stop-time columns hold exactly (they are 32-bit). */
+export const MAX_STOP_SEQUENCE = 2_147_483_647;
 
 const COLUMNS = [
   'trip_id',
@@ -80,6 +85,9 @@ export const readStopTimes: FeedReadStep = async ({ feed, tripIndex }, read) => 
     }
     const seq = fieldInt(row, cSeq);
     if (Number.isNaN(seq)) throw invalidRow(c, row, `stop_sequence "${fieldText(row, cSeq)}" is not a whole number`);
+    // Stored in 32 bits: a larger value would wrap and reorder the trip's stops silently.
+    if (seq > MAX_STOP_SEQUENCE)
+      throw invalidRow(c, row, `stop_sequence "${fieldText(row, cSeq)}" is larger than ${MAX_STOP_SEQUENCE}`);
     const arr = fieldTime(row, cArr);
     if (arr === TIME_INVALID) throw invalidRow(c, row, `arrival_time "${fieldText(row, cArr)}" is not a GTFS time`);
     const dep = fieldTime(row, cDep);
@@ -108,6 +116,7 @@ export const readStopTimes: FeedReadStep = async ({ feed, tripIndex }, read) => 
     if (cDist >= 0) distance.push(fieldFloat(row, cDist));
   });
 
+  refuseWithoutUsableRow(feed, trip.length);
   feed.stopTimes = {
     count: trip.length,
     trip: trip.view(),
@@ -120,6 +129,25 @@ export const readStopTimes: FeedReadStep = async ({ feed, tripIndex }, read) => 
     distance: distance.view(),
   };
 };
+
+/**
+ * A stop_times.txt whose rows name no known trip and stop (damaged or foreign content under
+ * the right header) would build a store without a single connection; flexible-service rows
+ * are kept apart, as the feed's features report them.
+ */
+function refuseWithoutUsableRow(feed: Feed, kept: number): void {
+  const profile = feed.tableProfiles.find((table) => table.name.toLowerCase() === 'stop_times.txt');
+  if (profile === undefined || kept > 0 || feed.counters.flexStopTimes > 0) return;
+  const why =
+    profile.rows === 0
+      ? 'it has no rows'
+      : `none of its ${profile.rows} rows names a trip of trips.txt and a stop of stops.txt`;
+  throw new PelkFailure(
+    'PELK_GTFS_EMPTY_TABLE',
+    `The GTFS source ${feed.label} has no usable row in stop_times.txt: ${why}.`,
+    'empty_table',
+  );
+}
 
 function idArrayType(count: number): new (length: number) => Int32Array | Uint16Array {
   return count <= 0xffff ? Uint16Array : Int32Array;
