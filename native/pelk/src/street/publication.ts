@@ -6,6 +6,14 @@ import { basename, dirname, join } from 'node:path';
 import type { Cleanup } from '../io/cleanup.js';
 import { processAlive } from '../../../../src/common/process-alive.js';
 import { temporaryOwner, temporarySibling } from '../../../../src/common/temporary-files.js';
+import {
+  DRIVE_ACCELERATOR_SUFFIX,
+  STREET_ACCELERATOR_SUFFIX,
+  TERMINAL_ACCESS_SUFFIX,
+} from '../../../../src/common/street-store-schema.js';
+
+/** The published files of one street store generation, as suffixes of the store's name. */
+const GENERATION_SUFFIXES = ['', STREET_ACCELERATOR_SUFFIX, DRIVE_ACCELERATOR_SUFFIX, TERMINAL_ACCESS_SUFFIX];
 
 export interface PendingFile {
   temporary: string;
@@ -20,7 +28,7 @@ export function stage(cleanup: Cleanup, finalPath: string, storeFile = false): P
   return pending;
 }
 
-/** Temporary files of earlier builds of this output whose process is gone (killed builds). */
+/** Temporary files of earlier builds of this output and its side files whose process is gone (killed builds). */
 export function removeAbandonedTemporaries(finalPath: string): void {
   const folder = dirname(finalPath);
   const stem = basename(finalPath);
@@ -31,7 +39,11 @@ export function removeAbandonedTemporaries(finalPath: string): void {
     return;
   }
   for (const name of names) {
-    const pid = temporaryOwner(stem, name);
-    if (pid !== null && pid !== process.pid && !processAlive(pid)) rmSync(join(folder, name), { force: true });
+    for (const suffix of GENERATION_SUFFIXES) {
+      const pid = temporaryOwner(`${stem}${suffix}`, name);
+      if (pid === null) continue;
+      if (pid !== process.pid && !processAlive(pid)) rmSync(join(folder, name), { force: true });
+      break;
+    }
   }
 }
