@@ -63,6 +63,11 @@ const COMMANDS: Array<{ name: string; args: (store: string) => string[]; writes:
     writes: true,
   },
   { name: '_compact-gtfs-store', args: (store) => ['_compact-gtfs-store', `--store=${store}`], writes: true },
+  {
+    name: '_remove-stop-transfers',
+    args: (store) => ['_remove-stop-transfers', `--routing-store=${store}`],
+    writes: true,
+  },
   { name: '_refresh-topology', args: (store) => ['_refresh-topology', `--store=${store}`], writes: false },
   {
     name: '_build-static-topology',

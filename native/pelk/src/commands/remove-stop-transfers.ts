@@ -2,8 +2,12 @@
 
 import type { Command } from './command.js';
 import { removeStopTransfers } from '../street/stop-transfers.js';
+import { withStoreInputs } from '../store/store-input.js';
 
 const command: Command = {
-  run: (context) => removeStopTransfers(context.args.requiredPath('routing-store')),
+  run: (context) => {
+    const path = context.args.requiredPath('routing-store');
+    return withStoreInputs([{ path, role: 'routing', writes: true }], () => removeStopTransfers(path));
+  },
 };
 export default command;
