@@ -300,6 +300,8 @@ describe('deleting a City', () => {
     });
     const kept = await createProject({ name: 'Kept Alive' });
     const scopes: unknown[] = [];
+    // The live operations keep files open in the folder, so they are retired before the fence.
+    parts.deletion = { ...defaultDeletionHooks, invalidateOperations: (id) => void scopes.push(`operations ${id}`) };
     installRetiredRouting(async (scope, change) => {
       scopes.push(scope);
       expect(cityMaintenance.has(doomed.id)).toBe(true);
@@ -311,7 +313,9 @@ describe('deleting a City', () => {
     expect((await Promise.all(reads)).every((record) => record.id === kept.id)).toBe(true);
 
     const meta = path.join(library, doomed.id, '.pelk');
+    parts.deletion = defaultDeletionHooks;
     expect(scopes).toEqual([
+      `operations ${doomed.id}`,
       {
         files: [
           path.join(meta, 'osm', 'street-index.sqlite'),
