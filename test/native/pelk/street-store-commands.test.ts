@@ -37,7 +37,7 @@ interface Run {
 }
 
 function pelk(args: string[]): Run {
-  const child = spawnSync(PELK, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const child = spawnSync(PELK, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: 110_000 });
   const lines = child.stderr.split('\n').filter(Boolean);
   const json = lines.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>);
   const refusal = json.filter((j) => j.error).at(-1)?.error as Run['refusal'];

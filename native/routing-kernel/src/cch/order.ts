@@ -189,7 +189,9 @@ function drainPool(ctx: OrderContext, pool: Int32Array, deadline: number): void 
       const at = POOL.header + 2 * --pool[POOL.queued]!;
       const start = pool[at]!;
       const end = pool[at + 1]!;
-      pool[POOL.busy]!++;
+      // Atomic: a finishing thread lowers the count outside the lock, and a lost update here
+      // would leave the pool busy for good and every thread waiting out its deadline.
+      Atomics.add(pool, POOL.busy, 1);
       unlock(pool);
       try {
         orderShared(ctx, pool, start, end);
@@ -202,7 +204,7 @@ function drainPool(ctx: OrderContext, pool: Int32Array, deadline: number): void 
       }
       continue;
     }
-    const idle = pool[POOL.busy] === 0;
+    const idle = Atomics.load(pool, POOL.busy) === 0;
     unlock(pool);
     if (idle || Atomics.load(pool, POOL.failed) > 0) return;
     const left = deadline - Date.now();
