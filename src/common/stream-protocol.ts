@@ -1,0 +1,427 @@
+// The line protocol between the Engine's runtime and a resident engine `stream` process,
+// written once for both ends: the command line, the request kinds and their fields, the
+// answer envelopes, the limits, and the records a trace carries.
+//
+// Framing: UTF-8 JSON, one compact object per line ending in a single line feed, in both
+// directions. One request is in flight per process, so answers are matched by order alone.
+
+import type { JsonRecord } from './json-value.js';
+
+// ---- command line and environment ------------------------------------------------------
+
+export const STREAM_COMMAND = 'stream';
+export const STREAM_OUTPUT_FLAG = '--stream-output=detailed';
+export const STREAM_CITY_OPTION = 'city';
+export const STREAM_ROUTING_STORE_OPTION = 'routing-store';
+
+/** The arguments of one stream process for a City root and the base name of its routing store. */
+export function streamArguments(root: string, routingStoreBase: string | null): string[] {
+  const args = [STREAM_COMMAND, STREAM_OUTPUT_FLAG, `--${STREAM_CITY_OPTION}=${root}`];
+  if (routingStoreBase !== null) args.push(`--${STREAM_ROUTING_STORE_OPTION}=${routingStoreBase}`);
+  return args;
+}
+
+/** What the engine prepares in the background as soon as its City is open. */
+export const PREPARE_ENV = 'PELK_PREPARE';
+/** The runtime sets this when the variable is unset or empty. */
+export const DEFAULT_PREPARE = 'transit';
+export const PREPARE_ALL = 'all';
+export const PREPARE_NONE = 'none';
+
+export const ROUTE_MODES = ['transit', 'walk', 'drive', 'bike'] as const;
+export type RouteMode = (typeof ROUTE_MODES)[number];
+
+export function isRouteMode(value: unknown): value is RouteMode {
+  return typeof value === 'string' && (ROUTE_MODES as readonly string[]).includes(value);
+}
+
+export type PrepareSelection = { ok: true; modes: ReadonlySet<RouteMode> } | { ok: false; unknown: string[] };
+
+/**
+ * The modes a `PELK_PREPARE` value selects: "all", "none", or a comma-separated list of
+ * modes. Unset or blank means the runtime's default.
+ */
+export function parsePrepareSelection(value: string | undefined): PrepareSelection {
+  const text = (value ?? '').trim() || DEFAULT_PREPARE;
+  if (text === PREPARE_ALL) return { ok: true, modes: new Set(ROUTE_MODES) };
+  if (text === PREPARE_NONE) return { ok: true, modes: new Set() };
+  const words = text
+    .split(',')
+    .map((word) => word.trim())
+    .filter((word) => word !== '');
+  const unknown = words.filter((word) => !isRouteMode(word));
+  if (unknown.length > 0) return { ok: false, unknown };
+  return { ok: true, modes: new Set(words as RouteMode[]) };
+}
+
+// ---- limits ----------------------------------------------------------------------------
+
+/** The longest answer line the runtime accepts, the line feed not counted. */
+export const STREAM_LINE_LIMIT_BYTES = 268_435_456;
+/** How much of a process's standard error the runtime keeps. */
+export const STDERR_TAIL_CHARACTERS = 8000;
+
+/** Bounds of the engine's request schema; a value outside them is refused as "invalid_request". */
+export const ROUTE_REQUEST_LIMITS = Object.freeze({
+  via: { max: 16 },
+  windowMinutes: { min: 0, max: 240 },
+  alternatives: { min: 0, max: 9 },
+  alternativeSlackMinutes: { min: 0, max: 120 },
+  expandedWalkKm: { min: 0.2, max: 5 },
+  horizonMinutes: { min: 1, max: 2880, default: 480 },
+  maxWalkKm: { min: 0, default: 1.2 },
+  walkSpeedKph: { min: 1, max: 8 },
+  minimumTransferBufferMinutes: { min: 0, max: 60 },
+  maxTransfers: { min: 0, max: 31 },
+  /** A minute of the service day: clock times up to 29:59. */
+  timeMinutes: { min: 0, max: 1799 },
+});
+
+/** Street distance limits of a street-mode route, by mode. */
+export const STREET_DISTANCE_LIMITS = Object.freeze({
+  walk: { min: 0.05, max: 100, default: 50 },
+  drive: { min: 0.25, max: 1500, default: 750 },
+});
+
+// ---- requests --------------------------------------------------------------------------
+
+export const STREAM_REQUEST_KINDS = ['route', 'reach', 'matrix', 'native', 'info'] as const;
+export type StreamRequestKind = (typeof STREAM_REQUEST_KINDS)[number];
+
+/** Preparation operations and the mode each warms. */
+export const NATIVE_PREPARATION_MODES = Object.freeze({
+  'street.prepare': 'walk',
+  'drive.prepare': 'drive',
+  'bike.prepare': 'bike',
+  'timetable.prepare': 'transit',
+} as const satisfies Record<string, RouteMode>);
+
+export type NativePreparationOperation = keyof typeof NATIVE_PREPARATION_MODES;
+
+export function isNativePreparationOperation(value: unknown): value is NativePreparationOperation {
+  return typeof value === 'string' && Object.hasOwn(NATIVE_PREPARATION_MODES, value);
+}
+
+/** The operation that prepares a mode. */
+export const MODE_PREPARATION_OPERATIONS: Readonly<Record<RouteMode, NativePreparationOperation>> = Object.freeze({
+  walk: 'street.prepare',
+  drive: 'drive.prepare',
+  bike: 'bike.prepare',
+  transit: 'timetable.prepare',
+});
+
+/** The fields a "timetable.prepare" request may carry, in the order they are copied. */
+export const TIMETABLE_PREPARATION_FIELDS = [
+  'serviceDate',
+  'serviceDay',
+  'time',
+  'timeMinutes',
+  'timePreference',
+  'horizonMinutes',
+  'allowStreetTransfers',
+  'minimumTransferBufferMinutes',
+  'wheelchair',
+  'sourceScopes',
+] as const;
+
+export type TimePreference = 'depart_at' | 'arrive_by';
+
+/** An end of a route as the routing service names it. */
+export interface EnginePoint {
+  stopId?: string | null;
+  /** [longitude, latitude] in degrees. */
+  coordinate?: readonly [number, number] | null;
+  id?: string | null;
+  name?: string | null;
+  label?: string | null;
+  source?: string | null;
+  editStatus?: string | null;
+  baselineStopId?: string | null;
+  baselineStopIndex?: number | null;
+}
+
+/** Every request may carry fields this end does not know; they are passed on or ignored, never refused. */
+interface OpenRecord {
+  [field: string]: unknown;
+}
+
+export interface RouteStreamRequest extends OpenRecord {
+  kind: 'route';
+  mode?: RouteMode;
+  origin?: EnginePoint;
+  destination?: EnginePoint;
+  via?: EnginePoint[];
+  departNow?: boolean;
+  serviceDate?: string;
+  timeMinutes?: number | null;
+  timePreference?: TimePreference;
+  maxWalkKm?: number;
+  maxStreetKm?: number;
+  maxTransfers?: number;
+  allowLongWalk?: boolean;
+  allowStreetTransfers?: boolean;
+  minimumTransferBufferMinutes?: number;
+  horizonMinutes?: number;
+  requireTransitRide?: boolean;
+  requireCompleteServiceCoverage?: boolean;
+  routingDataMode?: 'scheduled' | 'realtime';
+  sourceScopes?: string[];
+  wheelchair?: boolean;
+  walkSpeedKph?: number;
+}
+
+export interface NativeStreamRequest extends OpenRecord {
+  kind: 'native';
+  operation: string;
+  serviceDate?: string;
+  serviceDay?: string;
+  timeMinutes?: number | null;
+  timePreference?: TimePreference;
+}
+
+export interface InfoStreamRequest extends OpenRecord {
+  kind: 'info';
+}
+
+export interface ReachStreamRequest extends OpenRecord {
+  kind: 'reach';
+  mode?: RouteMode;
+  surfaceReuse?: 'baseline' | 'scenario';
+}
+
+export interface MatrixStreamRequest extends OpenRecord {
+  kind: 'matrix';
+  mode?: RouteMode;
+}
+
+export type StreamRequest =
+  RouteStreamRequest | NativeStreamRequest | InfoStreamRequest | ReachStreamRequest | MatrixStreamRequest;
+
+// ---- answers ---------------------------------------------------------------------------
+
+export const STREAM_DETAIL_SCHEMA = 'pelk.stream.detail.v1';
+export const STREAM_ERROR_SCHEMA = 'pelk.error.v1';
+
+export interface StreamDetailAnswer<T extends object = JsonRecord> {
+  schema: typeof STREAM_DETAIL_SCHEMA;
+  status: 'ok';
+  id: string;
+  trace: T;
+}
+
+export interface StreamErrorAnswer {
+  schema: typeof STREAM_ERROR_SCHEMA;
+  status: 'error';
+  error: { code: string; message: string };
+  id?: string;
+  sequence?: number;
+}
+
+export type StreamAnswer = StreamDetailAnswer | StreamErrorAnswer;
+
+/** The codes of the engine's rejections. */
+export const STREAM_ERROR_CODES = Object.freeze({
+  invalidRequest: 'invalid_request',
+  stopNotFound: 'stop_not_found',
+  streetAccessUnavailable: 'street_access_unavailable',
+  incompleteServiceCoverage: 'incomplete_service_coverage',
+  unsupportedMode: 'unsupported_mode',
+  notImplemented: 'not_implemented',
+  stalePreparedFiles: 'stale_prepared_files',
+  internal: 'internal_error',
+});
+
+/** The id of the n-th request a process has read (1-based). */
+export function streamRequestId(sequence: number): string {
+  return `request_${sequence}`;
+}
+
+export function detailAnswer<T extends object>(sequence: number, trace: T): StreamDetailAnswer<T> {
+  return { schema: STREAM_DETAIL_SCHEMA, status: 'ok', id: streamRequestId(sequence), trace };
+}
+
+export function errorAnswer(code: string, message: string, sequence?: number): StreamErrorAnswer {
+  const answer: StreamErrorAnswer = { schema: STREAM_ERROR_SCHEMA, status: 'error', error: { code, message } };
+  if (sequence !== undefined) {
+    answer.id = streamRequestId(sequence);
+    answer.sequence = sequence;
+  }
+  return answer;
+}
+
+/** The last standard-error line of an engine that cannot go on. */
+export function fatalErrorLine(code: string, message: string): string {
+  return JSON.stringify({ error: { code, message } });
+}
+
+/**
+ * Words of a reason that means the City's prepared files are missing or stale, so that a
+ * repair followed by one more try can help. An engine that cannot open its City says one
+ * of them; the runtime recognises them in the reason it reads.
+ */
+export const PREPARATION_FAILURE_WORDS = [
+  'prepared',
+  'rebuild',
+  'stale',
+  'coordinate access',
+  'access context',
+  'terminal-access',
+  'unexpected SQLite WAL',
+  'file was not found',
+] as const;
+
+export function isPreparationFailureText(text: string): boolean {
+  const lower = text.toLowerCase();
+  return PREPARATION_FAILURE_WORDS.some((word) => lower.includes(word.toLowerCase()));
+}
+
+// ---- traces ----------------------------------------------------------------------------
+
+/** What every trace of this engine carries. */
+export interface TraceIdentity {
+  runtime: string;
+  cityRevision: string;
+}
+
+/** The answer to "info". */
+export interface InfoTrace extends TraceIdentity {
+  serviceModel: string | null;
+  /** Which modes are ready to answer without further preparation. */
+  modes: Record<RouteMode, boolean>;
+  /** First and last service dates of the routing store (YYYY-MM-DD), when it has any. */
+  serviceCoverage: { firstServiceDate: string | null; lastServiceDate: string | null };
+  timeZone: string | null;
+}
+
+/** The answer to a native preparation operation. */
+export interface PreparationTrace extends TraceIdentity {
+  operation: NativePreparationOperation;
+  /** The service date actually activated (timetable preparation). */
+  serviceDate?: string;
+  ready: true;
+  preparedMs: number;
+}
+
+export interface TracePlace {
+  name: string;
+  /** [longitude, latitude]. */
+  coordinate: [number, number] | null;
+  stopId?: string;
+}
+
+export interface TraceRouteRecord {
+  type: number | null;
+  shortName: string;
+  longName: string;
+  color: string;
+}
+
+export interface TraceIntermediateStop {
+  stopId: string;
+  name: string;
+  arrival: number;
+  departure: number;
+}
+
+export interface TraceEndpointConnector {
+  coordinates: [[number, number], [number, number]];
+}
+
+export type TraceLegKind = 'ride' | 'walk' | 'drive' | 'bike';
+
+export interface TraceLeg {
+  kind: TraceLegKind;
+  from: TracePlace;
+  to: TracePlace;
+  /** Seconds after service-day midnight. */
+  departure: number;
+  arrival: number;
+  departureMinutes: number;
+  arrivalMinutes: number;
+  fromStopId?: string;
+  toStopId?: string;
+  distanceMeters: number;
+  coordinates: Array<[number, number]>;
+  geometrySource?: string;
+  orderedSegmentIndex?: number;
+  endpointConnector?: TraceEndpointConnector;
+  // Walk legs.
+  transferSource?: string;
+  streetPathVerified?: boolean;
+  streetSegmentVerified?: boolean;
+  stationAccessStatus?: string;
+  // Ride legs.
+  route?: TraceRouteRecord;
+  routeId?: string;
+  serviceId?: string;
+  serviceDate?: string;
+  tripId?: string;
+  tripShortName?: string;
+  directionId?: string | number | null;
+  headsign?: string | null;
+  fromStationGroupId?: string;
+  toStationGroupId?: string;
+  stopIds?: string[];
+  stopCount?: number;
+  intermediateStops?: TraceIntermediateStop[];
+  shapeId?: string;
+  inSeatSeconds?: number;
+  bridgedUntimedGapCount?: number;
+  sourceEqualTime?: boolean;
+  [field: string]: unknown;
+}
+
+/** Why a choice holds no journey. */
+export type TraceChoiceReason = 'no_path' | 'no_access' | 'via_leg_blocked' | (string & {});
+
+export interface TraceChoice {
+  status: 'ready' | 'blocked';
+  mode: RouteMode;
+  reason?: TraceChoiceReason;
+  legs: TraceLeg[];
+  departureMinutes?: number;
+  arrivalMinutes?: number;
+  choiceLabel?: string;
+  recommended?: boolean;
+  diagnostics?: JsonRecord;
+  [field: string]: unknown;
+}
+
+export type AccessProbeCode =
+  'available' | 'outside_selected_budget' | 'street_access_unverified' | 'no_stop_within_probe' | (string & {});
+
+export interface AccessProbe {
+  code: AccessProbeCode;
+  probeWalkMeters?: number;
+  maximumWalkMeters?: number;
+  suggestedWalkMeters?: number;
+  nearestStop?: { stopId: string; name: string; distanceMeters: number } | null;
+}
+
+export interface NativeSearchDiagnostics {
+  queryNs: number;
+  scannedDepartures: number;
+  relaxedStops: number;
+}
+
+export interface RouteTraceDiagnostics {
+  native: NativeSearchDiagnostics;
+  [field: string]: unknown;
+}
+
+/** The detailed answer to a "route" request. */
+export interface RouteTrace extends TraceIdentity {
+  serviceDate: string | null;
+  clockDate?: string;
+  choices: TraceChoice[];
+  selectedChoice: number;
+  timeZone?: string | null;
+  dataMode?: 'scheduled' | 'realtime';
+  window?: JsonRecord;
+  earliestTransit?: { firstBoardingMinutes: number; arrivalMinutes: number };
+  access?: { origin?: AccessProbe; destination?: AccessProbe };
+  diagnostics: RouteTraceDiagnostics;
+  timing: { totalMs: number };
+  queryFingerprint: string;
+  [field: string]: unknown;
+}
