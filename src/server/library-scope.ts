@@ -2,7 +2,7 @@
 // the generation; work that began under an older one is refused when it next asks
 // for shared routing resources, so nothing of the old library leaks into the new one.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { NativeCityUnavailableError } from './runtime/native-city-unavailable.js';
+import { NativeCityUnavailableError } from './runtime/native-runtime/native-errors.js';
 
 export interface LibraryScope {
   generation: number;

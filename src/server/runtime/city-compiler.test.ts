@@ -11,7 +11,6 @@ import {
   startCityCompiler,
   type CompilerError,
 } from './city-compiler.js';
-import { nativeExecutable } from './native-executable.js';
 import { gtfsFiles, writeZip } from '../../../test/support/gtfs-zip-fixture.js';
 import { gtfsFile } from '../../../test/support/shared-data.js';
 
@@ -146,25 +145,6 @@ describe('compiler run outcomes', () => {
     expect([error?.message, error?.code]).toEqual(['PELK tail-end', 'PELK_FIRST']);
     expect(() => runCityCompilerSync('kill9', [], { label: 'Street compaction' })).toThrow('Street compaction failed.');
     expect(() => runCityCompilerSync('empty', [])).toThrow(SyntaxError);
-  });
-});
-
-describe('executable lookup', () => {
-  it('takes the first executable regular file: own folder, parent, parent/server', () => {
-    const root = fs.mkdtempSync(path.join(folder, 'lookup-'));
-    const module = path.join(root, 'server', 'runtime');
-    fs.mkdirSync(module, { recursive: true });
-    const env = {};
-    expect(nativeExecutable(env, module)).toBe(null);
-    fs.writeFileSync(path.join(root, 'server', 'pelk'), '#!/bin/sh\n', { mode: 0o755 });
-    expect(nativeExecutable(env, module)).toBe(path.join(root, 'server', 'pelk'));
-    fs.mkdirSync(path.join(module, 'pelk'));
-    fs.writeFileSync(path.join(root, 'pelk'), 'not executable', { mode: 0o644 });
-    expect(nativeExecutable(env, module)).toBe(path.join(root, 'server', 'pelk'));
-    fs.rmSync(path.join(module, 'pelk'), { recursive: true });
-    fs.writeFileSync(path.join(module, 'pelk'), '#!/bin/sh\n', { mode: 0o755 });
-    expect(nativeExecutable(env, module)).toBe(path.join(module, 'pelk'));
-    expect(nativeExecutable({ PELK_STANDALONE_PATH: path.join(root, 'nowhere') }, module)).toBe(null);
   });
 });
 

@@ -3,7 +3,7 @@
 // outcome, and every other ending becomes an error with a readable message.
 
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { nativeExecutable } from './native-executable.js';
+import { nativeExecutable } from './native-runtime/native-executable.js';
 import {
   EXIT_STATUS,
   isMessageLine,

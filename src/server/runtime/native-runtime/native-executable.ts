@@ -1,12 +1,11 @@
-// Where the engine executable is: PELK_STANDALONE_PATH when set, else beside the running
-// server module (its folder, the folder above, that folder's `server`), else the launcher
-// that the development build writes.
-
+// Where the engine executable is. PELK_STANDALONE_PATH, when set, is the only place looked at,
+// so a wrong setting fails plainly instead of silently running another engine. Otherwise it lies
+// beside the Engine's modules (packaged: `server/pelk`), or where the development build puts it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Env } from '../../common/bounded-settings.js';
-import { readSettings } from '../../common/settings-catalogue.js';
+import type { Env } from '../../../common/bounded-settings.js';
+import { readSettings } from '../../../common/settings-catalogue.js';
 
 const MODULE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 
@@ -33,13 +32,14 @@ export function nativeExecutableCandidates(env: Env = process.env, folder: strin
     path.join(folder, name),
     path.join(parent, name),
     path.join(parent, 'server', name),
-    // Development: modules run from the source tree find the launcher of `npm run build`.
-    path.resolve(folder, '..', '..', '..', 'dist', 'src', 'server', name),
-    path.resolve(folder, '..', '..', 'dist', 'src', 'server', name),
+    // `npm run build` writes the launcher to dist/src/server: found from the source tree
+    // (src/server/runtime/native-runtime) and from the compiled one (dist/src/server/runtime/native-runtime).
+    path.resolve(folder, '..', '..', '..', '..', 'dist', 'src', 'server', name),
+    path.resolve(folder, '..', '..', name),
   ];
 }
 
-/** The first candidate that is an executable regular file, or null. */
+/** The first candidate that is a regular file the current user may execute, or null. */
 export function nativeExecutable(env: Env = process.env, folder: string = MODULE_FOLDER): string | null {
   return nativeExecutableCandidates(env, folder).find(executableFile) ?? null;
 }

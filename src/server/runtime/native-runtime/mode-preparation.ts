@@ -1,0 +1,24 @@
+// The request that warms an engine process for the mode of another request: a timetable
+// preparation for a dated transit request, an info request for a depart-now one, and the street
+// preparation of the mode otherwise.
+import {
+  MODE_PREPARATION_OPERATIONS,
+  TIMETABLE_PREPARATION_FIELDS,
+  isRouteMode,
+} from '../../../common/stream-protocol.js';
+import { routeMode, type NativeRequest } from './request-classification.js';
+
+export function modePreparation(request: NativeRequest): NativeRequest | null {
+  const mode = routeMode(request);
+  if (mode === null) return null;
+  if (mode === 'transit' && request.serviceDate === undefined) return { kind: 'info' };
+  if (!isRouteMode(mode)) return null;
+  const operation = MODE_PREPARATION_OPERATIONS[mode];
+  const preparation: Record<string, unknown> = { kind: 'native', operation };
+  if (operation === 'timetable.prepare') {
+    // An absent field stays absent; a null one is copied.
+    for (const field of TIMETABLE_PREPARATION_FIELDS)
+      if (request[field] !== undefined) preparation[field] = request[field];
+  }
+  return preparation;
+}
