@@ -162,6 +162,20 @@ export interface TimetableQueryLimits {
   maxTransfers?: number;
   /** Slack before every boarding after the first; the kernel's own buffer when absent. */
   minimumTransferBufferSeconds?: number;
+  /** Trips and stops taken out of this search; made once by the same kernel's `overlay`. */
+  overlay?: TimetableOverlay;
+}
+
+/** What an overlay takes out: trips (trip numbers) nobody may ride, stops nobody may board or leave at. */
+export interface TimetableOverlayRequest {
+  closedTrips?: ArrayLike<number>;
+  closedStops?: ArrayLike<number>;
+}
+
+/** A prepared overlay of one kernel; reusable by any number of its searches. */
+export interface TimetableOverlay {
+  readonly closedTripCount: number;
+  readonly closedStopCount: number;
 }
 
 export interface EarliestArrivalRequest extends TimetableQueryLimits {
@@ -185,6 +199,24 @@ export interface LatestDepartureRequest extends TimetableQueryLimits {
   deadlineSeconds: number;
   /** Nothing left earlier than the deadline minus this is used. */
   horizonSeconds?: number;
+}
+
+/** Earliest arrivals for every departure from the seed times to `windowSeconds` after them. */
+export interface DepartureWindowRequest extends EarliestArrivalRequest {
+  windowSeconds: number;
+}
+
+/** Latest departures for every deadline from `windowSeconds` before the deadline up to it. */
+export interface ArrivalWindowRequest extends LatestDepartureRequest {
+  windowSeconds: number;
+}
+
+export interface TimetableWindowAnswer {
+  /** The journeys no other in the window beats by leaving later and arriving no later, by departure. */
+  journeys: TimetableJourney[];
+  /** Passes the range search made. */
+  searches: number;
+  scannedSegments: number;
 }
 
 export interface OneToAllRequest extends TimetableQueryLimits {
@@ -234,6 +266,11 @@ export interface TimetableKernel {
   earliestArrival(request: EarliestArrivalRequest): TimetableSearchAnswer;
   /** Latest departure from the seeds that reaches a target by the deadline. */
   latestDeparture(request: LatestDepartureRequest): TimetableSearchAnswer;
+  /** One range search over the departure window: every journey worth leaving for. */
+  departureWindow(request: DepartureWindowRequest): TimetableWindowAnswer;
+  /** One range search over earlier deadlines: every journey worth arriving by. */
+  arrivalWindow(request: ArrivalWindowRequest): TimetableWindowAnswer;
+  overlay(request: TimetableOverlayRequest): TimetableOverlay;
   oneToAll(request: OneToAllRequest, into?: Int32Array): OneToAllAnswer;
 }
 

@@ -128,4 +128,52 @@ describe('service timetables of real stores', () => {
     }
     expect(checked).toBeGreaterThan(200);
   });
+
+  it('HART: one window search answers as a single search from every minute of the window', () => {
+    const kernel = kernelOf(readDay(hart, '2021-01-12'));
+    const random = mulberry32(20261226);
+    const stops = kernel.diagnostics().stopCount as number;
+    let windows = 0;
+    for (let q = 0; q < 60; q++) {
+      const origin = Math.floor(random() * stops);
+      const destination = Math.floor(random() * stops);
+      const start = 21_600 + Math.floor(random() * 43_200);
+      const window = kernel.departureWindow({
+        seedStops: [origin],
+        seedTimes: [start],
+        targetStops: [destination],
+        windowSeconds: 3_600,
+      });
+      const deadline = start + 7_200;
+      const arrive = kernel.arrivalWindow({
+        seedStops: [origin],
+        targetStops: [destination],
+        deadlineSeconds: deadline,
+        windowSeconds: 3_600,
+      });
+      if (window.journeys.length > 1) windows++;
+      for (let minute = 0; minute <= 60; minute += 5) {
+        const leave = start + minute * 60;
+        const single = kernel.earliestArrival({ seedStops: [origin], seedTimes: [leave], targetStops: [destination] });
+        const later = window.journeys.filter((j) => j.departureSeconds >= leave);
+        if (later.length > 0)
+          expect(single.found && single.arrivalSeconds).toBe(Math.min(...later.map((j) => j.arrivalSeconds)));
+        const by = deadline - minute * 60;
+        const back = kernel.latestDeparture({ seedStops: [origin], targetStops: [destination], deadlineSeconds: by });
+        const earlier = arrive.journeys.filter((j) => j.arrivalSeconds <= by);
+        if (earlier.length > 0)
+          expect(back.found && back.departureSeconds).toBe(Math.max(...earlier.map((j) => j.departureSeconds)));
+      }
+      for (const journey of window.journeys) {
+        expect(journey.departureSeconds - start).toBeLessThanOrEqual(3_600);
+        const single = kernel.earliestArrival({
+          seedStops: [origin],
+          seedTimes: [journey.departureSeconds],
+          targetStops: [destination],
+        });
+        expect(single.found && single.arrivalSeconds).toBe(journey.arrivalSeconds);
+      }
+    }
+    expect(windows).toBeGreaterThan(10);
+  });
 });

@@ -231,6 +231,113 @@ describe('latest departure and one-to-all', () => {
   });
 });
 
+describe('windows', () => {
+  // A to D: direct at 100, via B at 200 and 300; the 250 bus is no better than the 300 one.
+  const trips: FixtureTimetable['trips'] = [
+    { stops: [A, D], hops: [[100, 450]] },
+    { stops: [A, B], hops: [[200, 260]] },
+    { stops: [A, B], hops: [[250, 400]] },
+    { stops: [A, B], hops: [[300, 360]] },
+    { stops: [B, D], hops: [[280, 500]] },
+    { stops: [B, D], hops: [[380, 600]] },
+  ];
+  const pairs = (journeys: Array<{ departureSeconds: number; arrivalSeconds: number }>) =>
+    journeys.map((j) => [j.departureSeconds, j.arrivalSeconds]);
+
+  it('finds every departure worth leaving for in one range search, with the labels of each kept apart', () => {
+    const k = kernel({ trips });
+    const window = k.departureWindow({ seedStops: [A], seedTimes: [0], targetStops: [D], windowSeconds: 400 });
+    expect(pairs(window.journeys)).toEqual([
+      [100, 450],
+      [200, 500],
+      [300, 600],
+    ]);
+    expect(window.searches).toBe(4);
+    // Each journey is what a single search from its departure finds.
+    for (const journey of window.journeys)
+      expect(summary(earliest(k, A, journey.departureSeconds, D))).toEqual({
+        arrival: journey.arrivalSeconds,
+        boardings: journey.boardings,
+      });
+    const short = k.departureWindow({ seedStops: [A], seedTimes: [150], targetStops: [D], windowSeconds: 100 });
+    expect(pairs(short.journeys)).toEqual([[200, 500]]);
+  });
+
+  it('starts every pass off all vehicles, so no earlier departure rides a run it never boarded', () => {
+    // The later pass boards the X-Y-Z vehicle at Y; the earlier one never reaches X.
+    const k = kernel({
+      trips: [
+        {
+          stops: [A, B, C],
+          hops: [
+            [100, 150],
+            [400, 450],
+          ],
+        },
+        { stops: [D, B], hops: [[300, 350]] },
+        { stops: [D, E], hops: [[50, 60]] },
+      ],
+    });
+    const window = k.departureWindow({ seedStops: [D], seedTimes: [0], targetStops: [B], windowSeconds: 400 });
+    expect(pairs(window.journeys)).toEqual([[300, 350]]);
+  });
+
+  it('searches earlier deadlines in one range search for arrive-by windows', () => {
+    const k = kernel({ trips });
+    const window = k.arrivalWindow({ seedStops: [A], targetStops: [D], deadlineSeconds: 600, windowSeconds: 200 });
+    expect(pairs(window.journeys)).toEqual([
+      [100, 450],
+      [200, 500],
+      [300, 600],
+    ]);
+    const late = k.arrivalWindow({ seedStops: [A], targetStops: [D], deadlineSeconds: 600, windowSeconds: 50 });
+    expect(pairs(late.journeys)).toEqual([[300, 600]]);
+    expect(
+      summary(
+        k.arrivalWindow({ seedStops: [A], targetStops: [D], deadlineSeconds: 600, windowSeconds: 0 }).journeys[0]!,
+      ),
+    ).toEqual({
+      arrival: 600,
+      boardings: 2,
+    });
+  });
+});
+
+describe('overlays', () => {
+  const run: FixtureTimetable['trips'] = [
+    { stops: [A, B], hops: [[100, 200]], run: 3 },
+    { stops: [B, C], hops: [[200, 300]], run: 3 },
+    { stops: [C, D], hops: [[300, 400]], run: 3 },
+    { stops: [A, D], hops: [[100, 900]] },
+  ];
+
+  it('closes trips: nobody rides through a closed trip of a run, in either direction', () => {
+    const k = kernel({ trips: run });
+    const overlay = k.overlay({ closedTrips: [1] });
+    expect(overlay).toMatchObject({ closedTripCount: 1, closedStopCount: 0 });
+    expect(summary(earliest(k, A, 0, D))).toEqual({ arrival: 400, boardings: 1 });
+    expect(summary(earliest(k, A, 0, D, { overlay }))).toEqual({ arrival: 900, boardings: 1 });
+    expect(summary(earliest(k, C, 0, D, { overlay }))).toEqual({ arrival: 400, boardings: 1 });
+    const back = k.latestDeparture({ seedStops: [A], targetStops: [D], deadlineSeconds: 900, overlay });
+    expect(back.found && back.legs).toMatchObject([{ kind: 'ride', fromStop: A, toStop: D }]);
+  });
+
+  it('shuts stops to boarding and alighting while vehicles still pass through them', () => {
+    const k = kernel({ trips: run });
+    const overlay = k.overlay({ closedStops: [B] });
+    expect(summary(earliest(k, A, 0, D, { overlay }))).toEqual({ arrival: 400, boardings: 1 });
+    expect(earliest(k, A, 0, B, { overlay }).found).toBe(false);
+    expect(earliest(k, B, 0, D, { overlay }).found).toBe(false);
+  });
+
+  it('refuses an overlay of another kernel and trips it does not have', () => {
+    const k = kernel({ trips: run });
+    const foreign = kernel({ trips: run }).overlay({});
+    expect(() => earliest(k, A, 0, D, { overlay: foreign })).toThrow(/not made by this timetable kernel/);
+    expect(() => k.overlay({ closedTrips: [4] })).toThrow(/closedTrips names trip 4/);
+  });
+});
+
 describe('refusals', () => {
   const base = (): TimetableKernelColumns =>
     timetableColumns({

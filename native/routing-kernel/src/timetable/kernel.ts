@@ -2,6 +2,8 @@
 // directions, with its searches (earliest arrival, latest departure, one-to-all) running on
 // one reused workspace. Queries are plain records of stop numbers and seconds.
 import type {
+  ArrivalWindowRequest,
+  DepartureWindowRequest,
   EarliestArrivalRequest,
   LatestDepartureRequest,
   OneToAllAnswer,
@@ -9,12 +11,27 @@ import type {
   TimetableKernel as TimetableKernelApi,
   TimetableKernelColumns,
   TimetableKernelDiagnostics,
+  TimetableJourney,
   TimetableLeg,
   TimetableQueryLimits,
+  TimetableOverlay as TimetableOverlayApi,
+  TimetableOverlayRequest,
   TimetableSearchAnswer,
+  TimetableWindowAnswer,
 } from '../../../../src/common/native-routing-kernel.js';
 import { checkTimetableColumns, MAX_TIME_SECONDS, type CheckedTimetable } from './columns-check.js';
-import { bestSinkLabel, scanTimetable, traceLabels, type ScanQuery, type ScanStep, type ScanView } from './scan.js';
+import {
+  bestSinkLabel,
+  CLOSED_SEGMENT,
+  rangeShifts,
+  scanRange,
+  scanTimetable,
+  traceLabels,
+  type ScanQuery,
+  type ScanStep,
+  type ScanView,
+  type SinkChoice,
+} from './scan.js';
 import { NO_TIME, ScanWorkspace } from './scan-workspace.js';
 
 export const TIMETABLE_ENGINE = 'native_exact_connection_scan';
@@ -52,6 +69,17 @@ function sortedPositions(count: number, compare: (a: number, b: number) => numbe
   const order = new Uint32Array(count);
   for (let i = 0; i < count; i++) order[i] = i;
   return order.sort(compare);
+}
+
+/** Boarding and alighting columns with an overlay's trips closed and its stops shut. */
+class TimetableOverlay implements TimetableOverlayApi {
+  constructor(
+    readonly owner: TimetableKernel,
+    readonly canBoard: Uint8Array,
+    readonly canAlight: Uint8Array,
+    readonly closedTripCount: number,
+    readonly closedStopCount: number,
+  ) {}
 }
 
 export class TimetableKernel implements TimetableKernelApi {
@@ -176,6 +204,45 @@ export class TimetableKernel implements TimetableKernelApi {
     return values;
   }
 
+  overlay(request: TimetableOverlayRequest): TimetableOverlayApi {
+    const c = this.#columns;
+    const { stopCount, tripCount } = this.#shape;
+    const canBoard = Uint8Array.from(c.canBoard);
+    const canAlight = Uint8Array.from(c.canAlight);
+    const closedStops = new Uint8Array(stopCount);
+    const stops = this.#stops(request.closedStops ?? [], 'closedStops');
+    for (let i = 0; i < stops.length; i++) closedStops[stops[i]!] = 1;
+    for (let s = 0; s < canBoard.length; s++) {
+      if (closedStops[c.fromStop[s]!]) canBoard[s] = 0;
+      if (closedStops[c.toStop[s]!]) canAlight[s] = 0;
+    }
+    const trips = request.closedTrips ?? [];
+    const closedTrips = new Set<number>();
+    for (let i = 0; i < trips.length; i++) {
+      const t = trips[i];
+      if (typeof t !== 'number' || !Number.isInteger(t) || t < 0 || t >= tripCount)
+        queryError(`closedTrips names trip ${String(t)}, which this timetable does not have.`);
+      closedTrips.add(t);
+    }
+    for (const t of closedTrips)
+      for (let s = c.tripStart[t]!; s < c.tripStart[t + 1]!; s++) canBoard[s] = canAlight[s] = CLOSED_SEGMENT;
+    let closedStopCount = 0;
+    for (let i = 0; i < stopCount; i++) closedStopCount += closedStops[i]!;
+    return new TimetableOverlay(this, canBoard, canAlight, closedTrips.size, closedStopCount);
+  }
+
+  /** The scan view of a direction, with the request's overlay in place of the permissions. */
+  #view(backward: boolean, request: TimetableQueryLimits): ScanView {
+    const view = backward ? this.#backward : this.#forward;
+    const overlay = request.overlay;
+    if (overlay === undefined) return view;
+    if (!(overlay instanceof TimetableOverlay) || overlay.owner !== this)
+      queryError('the overlay was not made by this timetable kernel.');
+    return backward
+      ? { ...view, canEnter: overlay.canAlight, canExit: overlay.canBoard }
+      : { ...view, canEnter: overlay.canBoard, canExit: overlay.canAlight };
+  }
+
   #limits(request: TimetableQueryLimits): { maxBoardings: number; bufferSeconds: number } {
     const transfers = request.maxTransfers ?? MAX_TRANSFERS;
     if (!Number.isInteger(transfers) || transfers < 0 || transfers > MAX_TRANSFERS)
@@ -214,38 +281,92 @@ export class TimetableKernel implements TimetableKernelApi {
   }
 
   earliestArrival(request: EarliestArrivalRequest): TimetableSearchAnswer {
-    const targets = this.#stops(request.targetStops, 'targetStops');
-    const egress = optionalSeconds(request.targetEgressSeconds, targets.length, 'targetEgressSeconds');
-    const query = this.#forwardQuery(request, this.#horizon(request.horizonSeconds, false), targets, egress);
-    const times = query.sourceTimes;
-    const walk = query.sourceWalk;
-    const outcome = scanTimetable(this.#workspace, this.#forward, query);
+    const query = this.#earliestQuery(request);
+    const view = this.#view(false, request);
+    const outcome = scanTimetable(this.#workspace, view, query);
     const best = bestSinkLabel(this.#workspace, query);
     if (!best) return { found: false, scannedSegments: outcome.scannedSegments };
-    const steps = traceLabels(this.#workspace, this.#forward, best).reverse();
+    return { ...this.#forwardJourney(view, query, best), scannedSegments: outcome.scannedSegments };
+  }
+
+  departureWindow(request: DepartureWindowRequest): TimetableWindowAnswer {
+    const query = this.#earliestQuery(request);
+    const view = this.#view(false, request);
+    const window = wholeSecond(request.windowSeconds, 'windowSeconds');
+    const shifts = rangeShifts(view, query, window);
+    const journeys: TimetableJourney[] = [];
+    const outcome = scanRange(this.#workspace, view, query, shifts, (_shift, shifted, best) => {
+      const journey = this.#forwardJourney(view, shifted, best);
+      // The latest pass may catch a vehicle only after the window: leave then, or not at all.
+      const firstRide = journey.legs.findIndex((leg) => leg.kind === 'ride');
+      if (firstRide < 0) return journeys.push(journey);
+      let leave = (journey.legs[firstRide] as { departureSeconds: number }).departureSeconds;
+      for (let i = 0; i < firstRide; i++) leave -= (journey.legs[i] as { seconds: number }).seconds;
+      if (leave - query.sourceTimes[journey.seedIndex]! > window) return;
+      journeys.push({ ...journey, departureSeconds: leave });
+    });
+    journeys.reverse();
+    for (const journey of journeys) journey.scannedSegments = outcome.scannedSegments;
+    return { journeys, searches: shifts.length, scannedSegments: outcome.scannedSegments };
+  }
+
+  #earliestQuery(request: EarliestArrivalRequest): ScanQuery {
+    const targets = this.#stops(request.targetStops, 'targetStops');
+    const egress = optionalSeconds(request.targetEgressSeconds, targets.length, 'targetEgressSeconds');
+    return this.#forwardQuery(request, this.#horizon(request.horizonSeconds, false), targets, egress);
+  }
+
+  #forwardJourney(view: ScanView, query: ScanQuery, best: SinkChoice): TimetableJourney {
+    const steps = traceLabels(this.#workspace, view, best).reverse();
     const source = steps[0] as Extract<ScanStep, { type: 'source' }>;
     return {
       found: true,
-      departureSeconds: times[source.index]!,
+      departureSeconds: query.sourceTimes[source.index]!,
       arrivalSeconds: best.time,
       boardings: best.level,
-      walkSeconds: best.walk + (walk?.[source.index] ?? 0),
+      walkSeconds: best.walk + (query.sourceWalk?.[source.index] ?? 0),
       seedIndex: source.index,
       targetIndex: best.sinkIndex,
       legs: this.#legs(steps, false),
-      scannedSegments: outcome.scannedSegments,
+      scannedSegments: 0,
     };
   }
 
   latestDeparture(request: LatestDepartureRequest): TimetableSearchAnswer {
+    const query = this.#latestQuery(request);
+    const view = this.#view(true, request);
+    const outcome = scanTimetable(this.#workspace, view, query);
+    const best = bestSinkLabel(this.#workspace, query);
+    if (!best || -best.time < 0) return { found: false, scannedSegments: outcome.scannedSegments };
+    return { ...this.#backwardJourney(view, query, best), scannedSegments: outcome.scannedSegments };
+  }
+
+  arrivalWindow(request: ArrivalWindowRequest): TimetableWindowAnswer {
+    const query = this.#latestQuery(request);
+    const view = this.#view(true, request);
+    const window = wholeSecond(request.windowSeconds, 'windowSeconds');
+    // Deadlines before the service day began have nothing to offer.
+    const shifts = rangeShifts(view, query, window).filter((shift) => shift <= request.deadlineSeconds);
+    const journeys: TimetableJourney[] = [];
+    const outcome = scanRange(this.#workspace, view, query, shifts, (_shift, shifted, best) => {
+      if (-best.time < 0) return;
+      const journey = this.#backwardJourney(view, shifted, best);
+      // The earliest deadline's pass may arrive before the window: that journey is not in it.
+      if (journey.arrivalSeconds >= request.deadlineSeconds - window) journeys.push(journey);
+    });
+    for (const journey of journeys) journey.scannedSegments = outcome.scannedSegments;
+    return { journeys, searches: shifts.length, scannedSegments: outcome.scannedSegments };
+  }
+
+  /** Scan time is the negated clock: a target is reached by -(deadline - egress). */
+  #latestQuery(request: LatestDepartureRequest): ScanQuery {
     const seeds = this.#stops(request.seedStops, 'seedStops');
     const targets = this.#stops(request.targetStops, 'targetStops');
     const access = optionalSeconds(request.seedAccessSeconds, seeds.length, 'seedAccessSeconds');
     const egress = optionalSeconds(request.targetEgressSeconds, targets.length, 'targetEgressSeconds');
     const deadline = wholeSecond(request.deadlineSeconds, 'deadlineSeconds');
     const horizon = this.#horizon(request.horizonSeconds, false);
-    // Scan time is the negated clock: a target is reached by -(deadline - egress).
-    const query: ScanQuery = {
+    return {
       sourceStops: targets,
       sourceTimes: negated(egress, targets.length, deadline),
       sourceWalk: egress,
@@ -254,23 +375,24 @@ export class TimetableKernel implements TimetableKernelApi {
       ...this.#limits(request),
       limitTime: horizon === undefined ? NO_TIME : horizon - deadline,
     };
-    const outcome = scanTimetable(this.#workspace, this.#backward, query);
-    const best = bestSinkLabel(this.#workspace, query);
-    if (!best || -best.time < 0) return { found: false, scannedSegments: outcome.scannedSegments };
-    const steps = traceLabels(this.#workspace, this.#backward, best);
+  }
+
+  #backwardJourney(view: ScanView, query: ScanQuery, best: SinkChoice): TimetableJourney {
+    const steps = traceLabels(this.#workspace, view, best);
     const target = steps[steps.length - 1] as Extract<ScanStep, { type: 'source' }>;
     const legs = this.#legs(steps, true);
+    const access = query.sinkExtra?.[best.sinkIndex] ?? 0;
+    const egress = query.sourceWalk?.[target.index] ?? 0;
     return {
       found: true,
       departureSeconds: -best.time,
-      arrivalSeconds:
-        this.#arrivalAfter(legs, -best.time + (access?.[best.sinkIndex] ?? 0)) + (egress?.[target.index] ?? 0),
+      arrivalSeconds: this.#arrivalAfter(legs, -best.time + access) + egress,
       boardings: best.level,
       walkSeconds: best.walk,
       seedIndex: best.sinkIndex,
       targetIndex: target.index,
       legs,
-      scannedSegments: outcome.scannedSegments,
+      scannedSegments: 0,
     };
   }
 
@@ -280,7 +402,7 @@ export class TimetableKernel implements TimetableKernelApi {
       queryError(`the answer array must be an Int32Array of ${stops} entries.`);
     const query = this.#forwardQuery(request, this.#horizon(request.horizonSeconds, true), [], undefined);
     const ws = this.#workspace;
-    const outcome = scanTimetable(ws, this.#forward, query);
+    const outcome = scanTimetable(ws, this.#view(false, request), query);
     const arrivals = into ?? new Int32Array(stops);
     let reachedStops = 0;
     for (let s = 0; s < stops; s++) {

@@ -38,6 +38,11 @@ export class ScanWorkspace {
   readyWalk = new Int32Array(0);
   readyKind = new Uint8Array(0);
   epoch = 0;
+  /**
+   * Stamp of the runs boarded in the current pass. A range search makes several passes over
+   * one query's labels, but who is aboard which vehicle must start afresh with every pass.
+   */
+  runStamp = 0;
   readonly stopEpoch: Uint32Array;
   /** Highest level whose labels at the stop belong to this query. */
   readonly stopTopLevel: Uint8Array;
@@ -80,8 +85,17 @@ export class ScanWorkspace {
     if (this.epoch === 0) {
       this.stopEpoch.fill(0);
       this.sinkEpoch.fill(0);
-      this.runEpoch.fill(0);
       this.epoch = 1;
+    }
+    this.beginPass();
+  }
+
+  /** A new pass of the same query: its labels stay, nobody is aboard any vehicle. */
+  beginPass(): void {
+    this.runStamp = (this.runStamp + 1) >>> 0;
+    if (this.runStamp === 0) {
+      this.runEpoch.fill(0);
+      this.runStamp = 1;
     }
   }
 
@@ -144,14 +158,19 @@ export class ScanWorkspace {
   }
 
   aboard(run: number): number {
-    return this.runEpoch[run] === this.epoch ? this.runLevel[run]! : NO_LEVEL;
+    return this.runEpoch[run] === this.runStamp ? this.runLevel[run]! : NO_LEVEL;
   }
 
   board(run: number, level: number, enter: number, walk: number): void {
-    this.runEpoch[run] = this.epoch;
+    this.runEpoch[run] = this.runStamp;
     this.runLevel[run] = level;
     this.runEnter[run] = enter;
     this.runWalk[run] = walk;
+  }
+
+  /** Off the vehicle: the run goes through a segment nobody may ride. */
+  leave(run: number): void {
+    this.runEpoch[run] = 0;
   }
 
   isSink(stop: number): boolean {

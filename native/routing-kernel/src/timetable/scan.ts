@@ -11,6 +11,12 @@ import { FROM_PRIMARY, FROM_SECONDARY, NO_LEVEL, NO_TIME, type ScanWorkspace } f
 
 type Numbers = ArrayLike<number>;
 
+/**
+ * A segment nobody may ride (an excluded trip), marked in both permission columns: a rider
+ * aboard its run gets off before it, and its run must be boarded again after it.
+ */
+export const CLOSED_SEGMENT = 2;
+
 /** The timetable as one scan direction sees it. */
 export interface ScanView {
   order: Uint32Array;
@@ -56,12 +62,13 @@ export interface LabelRef {
 }
 
 class Scanner {
-  bestSink = NO_TIME;
   constructor(
     readonly ws: ScanWorkspace,
     readonly view: ScanView,
     readonly buffer: number,
     readonly limit: number,
+    /** Nothing reaching past this (sink extra included) can matter: the best sink so far. */
+    public bestSink = NO_TIME,
   ) {}
 
   private reach(stop: number, time: number): void {
@@ -159,6 +166,7 @@ class Scanner {
     const limit = this.limit;
     const { stopEpoch, stopTopLevel, runEpoch, runLevel, runWalk } = ws;
     const epoch = ws.epoch;
+    const stamp = ws.runStamp;
     for (let position = view.startPosition(start); position < n; position++) {
       const c = order[position]!;
       const enterAt = entryTime[c]!;
@@ -166,10 +174,15 @@ class Scanner {
       if (enterAt > limit || enterAt > this.bestSink) break;
       scanned++;
       const r = run[c]!;
-      let aboard = runEpoch[r] === epoch ? runLevel[r]! : NO_LEVEL;
+      const enter = canEnter[c]!;
+      if (enter === CLOSED_SEGMENT) {
+        ws.leave(r);
+        continue;
+      }
+      let aboard = runEpoch[r] === stamp ? runLevel[r]! : NO_LEVEL;
       const from = entryStop[c]!;
       // Aboard after one boarding without walking is as good as it gets: no boarding check.
-      if ((aboard > 1 || runWalk[r]! > 0) && canEnter[c] !== 0 && stopEpoch[from] === epoch) {
+      if ((aboard > 1 || runWalk[r]! > 0) && enter !== 0 && stopEpoch[from] === epoch) {
         let top = stopTopLevel[from]!;
         if (top > maxEnterLevel) top = maxEnterLevel;
         if (aboard !== NO_LEVEL && top > aboard - 1) top = aboard - 1;
@@ -201,6 +214,85 @@ export function scanTimetable(ws: ScanWorkspace, view: ScanView, query: ScanQuer
   const scanner = new Scanner(ws, view, query.bufferSeconds, query.limitTime);
   const scannedSegments = scanner.run(query);
   return { bestSinkTime: scanner.bestSink, scannedSegments };
+}
+
+/**
+ * A range search: one pass per start, each start a shift (in scan time) of every source time
+ * and of the limit. Shifts run from the latest start down, and the labels of one pass stay
+ * for the next, since whatever a later start reaches an earlier start reaches by waiting:
+ * each pass only pays for what it improves, and it stops at the best sink of the passes
+ * before. `improved` hears of every pass that reaches a sink sooner than all before it,
+ * while that pass's labels can still be read back.
+ */
+export function scanRange(
+  ws: ScanWorkspace,
+  view: ScanView,
+  query: ScanQuery,
+  shifts: readonly number[],
+  improved: (shift: number, shifted: ScanQuery, best: SinkChoice) => void,
+): ScanOutcome {
+  ws.begin();
+  for (let i = 0; i < query.sinkStops.length; i++) ws.addSink(query.sinkStops[i]!, query.sinkExtra?.[i] ?? 0, i);
+  let bestSink = NO_TIME;
+  let scannedSegments = 0;
+  for (const shift of shifts) {
+    ws.beginPass();
+    const shifted: ScanQuery = {
+      ...query,
+      sourceTimes: Array.from(query.sourceTimes, (t) => t + shift),
+      limitTime: query.limitTime === NO_TIME ? NO_TIME : query.limitTime + shift,
+    };
+    const scanner = new Scanner(ws, view, query.bufferSeconds, shifted.limitTime, bestSink);
+    scannedSegments += scanner.run(shifted);
+    if (scanner.bestSink >= bestSink) continue;
+    bestSink = scanner.bestSink;
+    const best = bestSinkLabel(ws, shifted);
+    if (best) improved(shift, shifted, best);
+  }
+  return { bestSinkTime: bestSink, scannedSegments };
+}
+
+/**
+ * The starts worth a pass of a range search over `span` seconds of scan time: every moment
+ * at which a source (directly or over one transfer edge) meets a segment it may enter, as
+ * a shift of that source's time, latest first. Other starts only wait for one of these.
+ */
+export function rangeShifts(view: ScanView, query: ScanQuery, span: number): number[] {
+  const sources = new Map<number, number[]>();
+  const add = (stop: number, time: number) => {
+    const times = sources.get(stop);
+    if (times) times.push(time);
+    else sources.set(stop, [time]);
+  };
+  let first = NO_TIME;
+  let last = 0;
+  for (let i = 0; i < query.sourceStops.length; i++) {
+    const stop = query.sourceStops[i]!;
+    const time = query.sourceTimes[i]!;
+    add(stop, time);
+    for (let e = view.edgeOffset[stop]!; e < view.edgeOffset[stop + 1]!; e++)
+      add(view.edgeTarget[e]!, time + view.edgeSeconds[e]!);
+  }
+  for (const times of sources.values())
+    for (const t of times) {
+      first = Math.min(first, t);
+      last = Math.max(last, t);
+    }
+  if (first === NO_TIME) return [0];
+  const shifts = new Set<number>();
+  const { order, entryTime, entryStop, canEnter } = view;
+  for (let position = view.startPosition(first); position < order.length; position++) {
+    const c = order[position]!;
+    const at = entryTime[c]!;
+    if (at < first) continue;
+    if (at > last + span) break;
+    if (canEnter[c] !== 1) continue;
+    const times = sources.get(entryStop[c]!);
+    if (!times) continue;
+    for (const t of times) if (at >= t && at - t <= span) shifts.add(at - t);
+  }
+  // Without any boarding in the range, one pass from its start still answers (a walk).
+  return shifts.size === 0 ? [0] : [...shifts].sort((a, b) => b - a);
 }
 
 export interface SinkChoice extends LabelRef {
