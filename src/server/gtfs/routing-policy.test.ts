@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { stableJson } from '../../common/stable-json.js';
 import {
+  directWalkEndToEndLimitKm,
   requiredServiceCoverageIncomplete,
+  routingHorizonMinutes,
   routingAccessPolicyFromEnv,
   stationTransferDurationSeconds,
   transferDurationSeconds,
@@ -161,5 +163,32 @@ describe('required service coverage', () => {
     [{}, { availableServiceScopeCount: 3, resolvedServiceScopeCount: 1 }, false],
   ])('%j on %j', (request, resolution, refused) => {
     expect(requiredServiceCoverageIncomplete(request, resolution)).toBe(refused);
+  });
+});
+
+describe('search horizon and direct walk limit', () => {
+  it.each([
+    [{ horizonMinutes: 5000 }, 2880],
+    [{ horizonMinutes: 0 }, 480],
+    [{ horizonMinutes: 'abc' }, 480],
+    [{ horizonMinutes: 0.5 }, 1],
+    [{}, 480],
+  ])('horizon of %j is %d', (request, minutes) => {
+    expect(routingHorizonMinutes(request)).toBe(minutes);
+  });
+
+  it.each([
+    ['a short walk caps a long budget', { allowLongWalk: false, maxWalkKm: 10 }, 5],
+    ['a short walk without a budget', { allowLongWalk: false }, 1.6],
+    ['depart-at walks the default horizon', {}, 38.4],
+    ['a street budget below the time budget', { maxStreetKm: 3 }, 3],
+    ['an early arrive-by deadline', { timePreference: 'arrive', arriveMinutes: 30 }, 2.4],
+    [
+      'an arrive-by deadline past the horizon',
+      { timePreference: 'arrive', arriveMinutes: 900, horizonMinutes: 60 },
+      4.8,
+    ],
+  ])('%s', (_name, request, km) => {
+    expect(directWalkEndToEndLimitKm(request)).toBeCloseTo(km, 9);
   });
 });

@@ -1,0 +1,209 @@
+// The route answer for one Route request: the engine's clocks moved onto the service date the
+// user asked for, one Studio plan per engine choice, the choices of an arrive-by window put in
+// the order the user reads them, and the plan the Studio selects.
+import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { given, listOf, numberOr, recordOf } from '../route-trace-values.js';
+import { earlierArrivals } from '../studio-route-diagnostics.js';
+import { blockedPlan, studioPlan } from '../studio-route-plans.js';
+import type {
+  EngineTrace,
+  PlanFailure,
+  RouteStoreContext,
+  StudioPlan,
+  StudioRouteBody,
+  StudioRouteResponse,
+} from '../studio-route-types.js';
+
+export { routingResultStatus } from '../routing-result-status.js';
+export { decorateRoutingPlan } from '../error-payload.js';
+
+const minuteClocks = new Set([
+  'departureMinutes',
+  'arrivalMinutes',
+  'departMinutes',
+  'arriveMinutes',
+  'firstBoardingMinutes',
+]);
+const secondClocks = new Set(['departure', 'arrival']);
+const clockFree = new Set(['diagnostics', 'timing', 'meta', 'query', 'access', 'window', 'fare', 'route']);
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+const wallClocks = new Map<string, Intl.DateTimeFormat>();
+
+function wallClock(timeZone: string): Intl.DateTimeFormat {
+  let format = wallClocks.get(timeZone);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      });
+    } catch {
+      throw new Error(
+        `The time zone "${timeZone}" is not known to this system, so service times cannot be placed on the requested date.`,
+      );
+    }
+    wallClocks.set(timeZone, format);
+  }
+  return format;
+}
+
+/** The wall-clock reading of an instant in a zone, taken as if it were UTC, in milliseconds. */
+function wallClockAsUtc(format: Intl.DateTimeFormat, instant: number): number {
+  const parts: Record<string, number> = {};
+  for (const part of format.formatToParts(instant)) if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  return Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!);
+}
+
+/** Local noon minus twelve hours of a date in a zone, in seconds since the epoch: where service minutes count from. */
+export function serviceClockOrigin(date: string, timeZone: string): number {
+  const match = DATE.exec(date);
+  if (!match) throw new Error(`The service date "${date}" is not a YYYY-MM-DD date.`);
+  const format = wallClock(timeZone);
+  const noon = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 12, 0, 0);
+  let instant = noon;
+  // Two corrections settle every zone whose offset changes at most once near noon.
+  for (let pass = 0; pass < 2; pass += 1) instant += noon - wallClockAsUtc(format, instant);
+  return instant / 1000 - 43200;
+}
+
+/** A copy of the value with every clock field moved by the given minutes; clock-free members are kept as they are. */
+export function shiftClocks<T>(value: T, minutes: number): T {
+  if (Array.isArray(value)) return value.map((item) => shiftClocks(item, minutes)) as T;
+  if (!isJsonRecord(value)) return value;
+  const shifted: JsonRecord = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (clockFree.has(key)) shifted[key] = member;
+    else if (typeof member === 'number' && minuteClocks.has(key)) shifted[key] = member + minutes;
+    else if (typeof member === 'number' && secondClocks.has(key)) shifted[key] = member + minutes * 60;
+    else shifted[key] = shiftClocks(member, minutes);
+  }
+  return shifted as T;
+}
+
+/** The trace with its clocks counted on the requested service date's service day. */
+export function onServiceDate(trace: EngineTrace, serviceDate: unknown, timeZone = 'UTC'): EngineTrace {
+  if (!isJsonRecord(trace)) return trace;
+  const executed = typeof trace.clockDate === 'string' && trace.clockDate !== '' ? trace.clockDate : trace.serviceDate;
+  if (typeof executed !== 'string' || executed === '' || typeof serviceDate !== 'string' || serviceDate === '') {
+    return trace;
+  }
+  if (executed === serviceDate) return trace;
+  const shift = (serviceClockOrigin(executed, timeZone) - serviceClockOrigin(serviceDate, timeZone)) / 60;
+  return { ...shiftClocks(trace, shift), serviceDate };
+}
+
+function rideCount(plan: StudioPlan): number {
+  return plan.legs.filter((leg) => leg.type === 'ride').length;
+}
+
+function score(plan: StudioPlan, key: string): number {
+  return numberOr(plan[key], 0);
+}
+
+/** The arrive-by window record every plan of such an answer carries. */
+export function arrivalWindow(trace: EngineTrace, body: StudioRouteBody): JsonRecord {
+  const window = recordOf(trace.window);
+  const deadline = given(body.arriveMinutes) ? body.arriveMinutes : body.departMinutes;
+  return {
+    deadlineMinutes: numberOr(deadline, null),
+    windowMinutes: window.minutes,
+    stepMinutes: given(window.stepMinutes) ? window.stepMinutes : 1,
+    searches: given(window.searches) ? window.searches : null,
+    coverage: given(window.coverage) ? window.coverage : 'sampled',
+  };
+}
+
+const windowLabels: readonly [label: string, value: (plan: StudioPlan) => number][] = [
+  ['Shortest journey', (plan) => score(plan, 'durationMinutes')],
+  ['Fewest transfers', (plan) => (plan.travelMode === 'walk' ? -1 : score(plan, 'transfers'))],
+  ['Least walking', (plan) => score(plan, 'walkMinutes')],
+];
+
+/** The plans of an arrive-by window answer: latest departure first, each labelled by what it is best at. */
+export function arrivalWindowChoices(plans: StudioPlan[], trace: EngineTrace, body: StudioRouteBody): StudioPlan[] {
+  const ready = plans.filter((plan) => plan.status === 'ready');
+  if (ready.length === 0) return plans;
+  const sameDay = ready.filter((plan) => score(plan, 'departMinutes') >= 0);
+  const ordered = (sameDay.length > 0 ? sameDay : ready)
+    .slice()
+    .sort(
+      (a, b) =>
+        score(b, 'departMinutes') - score(a, 'departMinutes') ||
+        rideCount(a) - rideCount(b) ||
+        score(a, 'walkMinutes') - score(b, 'walkMinutes') ||
+        score(a, 'durationMinutes') - score(b, 'durationMinutes'),
+    );
+  const labels = new Map<StudioPlan, string>([[ordered[0]!, 'Latest departure']]);
+  for (const [label, value] of windowLabels) {
+    let best = ordered[0]!;
+    for (const plan of ordered) if (value(plan) < value(best)) best = plan;
+    if (!labels.has(best)) labels.set(best, label);
+  }
+  const window = arrivalWindow(trace, body);
+  let earlier = 0;
+  return ordered.map((plan, index) => {
+    let choiceLabel = labels.get(plan);
+    if (plan.travelMode === 'walk') choiceLabel = index === 0 ? 'Walk instead' : 'Walk only';
+    else if (choiceLabel === undefined) {
+      earlier += 1;
+      choiceLabel = earlier === 1 ? 'Earlier option' : `Earlier option ${earlier}`;
+    }
+    return {
+      ...plan,
+      choiceLabel,
+      recommended: index === 0,
+      diagnostics: { ...plan.diagnostics, arrivalWindow: window },
+    };
+  });
+}
+
+/** The route answer of a trace whose clocks already count on the requested date. */
+export function studioRouteResponse(
+  trace: EngineTrace,
+  body: StudioRouteBody,
+  context: RouteStoreContext = {},
+): StudioRouteResponse {
+  const whole = recordOf(trace);
+  const listed = listOf(whole.choices);
+  const engineChoices: unknown[] = listed.length > 0 ? listed : [whole];
+  const built: StudioPlan[] = [];
+  const fromChoice: (StudioPlan | undefined)[] = [];
+  for (const choice of engineChoices) {
+    const plan = studioPlan(choice, whole, body, context);
+    fromChoice.push(plan);
+    if (plan) built.push(plan);
+  }
+  let choices = built;
+  let selected: StudioPlan | undefined;
+  if (earlierArrivals(whole)) {
+    choices = arrivalWindowChoices(built, whole, body);
+    selected = choices[0];
+  } else {
+    // The engine's preferred choice by its own index, so that a dropped choice before it cannot shift the pick.
+    const index = whole.selectedChoice;
+    const preferred = Number.isInteger(index) && (index as number) >= 0 ? fromChoice[index as number] : fromChoice[0];
+    selected = preferred ?? choices[0];
+  }
+  const response: StudioRouteResponse = { choices };
+  if (selected) response.selectedPlanId = selected.id;
+  if (given(whole.earliestTransit)) response.earliestTransit = whole.earliestTransit;
+  return response;
+}
+
+/** The answer of a request refused before any search: one blocked plan that says why. */
+export function studioBlockedResponse(
+  body: StudioRouteBody,
+  context: RouteStoreContext,
+  failure: PlanFailure,
+): StudioRouteResponse {
+  const plan = blockedPlan({}, {}, body, context, failure);
+  return { choices: [plan], selectedPlanId: plan.id };
+}
