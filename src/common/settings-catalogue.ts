@@ -55,6 +55,11 @@ export function defaultTimetableBudgetBytes(memoryBytes: number): number {
   return Math.min(2 * GiB, Math.max(64 * MiB, Math.floor(memoryBytes / 8)));
 }
 
+/** clamp(x, low, high) of whole numbers: max(low, min(high, floor(x))). */
+function clampWhole(value: number, low: number, high: number): number {
+  return Math.max(low, Math.min(high, Math.floor(value)));
+}
+
 // The reading rules shared by several rows, named as the operators' documentation names them.
 /** B: anything but a finite positive whole number gives the default; otherwise clamped. */
 const bounded = { integer: 'whole', blank: 'default', unparsable: 'default', positiveOnly: true } as const;
@@ -70,6 +75,8 @@ const optionalLimit = {
   unparsable: 'default',
   outOfRange: 'default',
 } as const;
+/** N: blank and unparsable give the default; anything else is rounded down and clamped (0 included). */
+const floored = { integer: 'floor', blank: 'default', unparsable: 'default' } as const;
 /** Plain amounts: blank and unparsable give the default, 0 too, fractions kept, clamped. */
 const amount = { blank: 'default', unparsable: 'default', zeroIsDefault: true } as const;
 
@@ -155,6 +162,148 @@ export const settingsCatalogue = [
     max: 5000,
     ...amount,
     readers: worker,
+  },
+  // The native runtime: resident engine processes, their admission and their retirement.
+  {
+    key: 'nativeCityMax',
+    name: 'PELK_NATIVE_CITY_MAX',
+    kind: 'number',
+    default: 2,
+    min: 1,
+    max: 8,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'nativeCityProcesses',
+    name: 'PELK_NATIVE_CITY_PROCESSES',
+    kind: 'number',
+    default: 2,
+    min: 1,
+    max: 8,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'nativeCityIdleMs',
+    name: 'PELK_NATIVE_CITY_IDLE_MS',
+    kind: 'number',
+    default: 300_000,
+    min: 100,
+    max: 3_600_000,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'nativeQueryTimeoutMs',
+    name: 'PELK_NATIVE_QUERY_TIMEOUT_MS',
+    kind: 'number',
+    default: 600_000,
+    min: 1000,
+    max: 3_600_000,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'nativeCancelGraceMs',
+    name: 'PELK_NATIVE_CANCEL_GRACE_MS',
+    kind: 'number',
+    default: 1500,
+    min: 0,
+    max: 600_000,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'nativeRestartBudget',
+    name: 'PELK_NATIVE_RESTART_BUDGET',
+    kind: 'number',
+    default: 6,
+    min: 1,
+    max: 100,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'nativeRetireTimeoutMs',
+    name: 'PELK_NATIVE_RETIRE_TIMEOUT_MS',
+    kind: 'number',
+    default: 15_000,
+    min: 100,
+    max: 600_000,
+    ...floored,
+    readers: engine,
+  },
+  // One hold limit for both routing runtimes: the native runtime and the route worker pool.
+  {
+    key: 'retireHoldMs',
+    name: 'PELK_RETIRE_HOLD_MS',
+    kind: 'number',
+    default: 300_000,
+    min: 1000,
+    max: 3_600_000,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'nativeMaxPending',
+    name: 'PELK_NATIVE_MAX_PENDING',
+    kind: 'number',
+    default: 256,
+    min: 1,
+    max: 100_000,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'nativeCityMaxPending',
+    name: 'PELK_NATIVE_CITY_MAX_PENDING',
+    kind: 'number',
+    default: 128,
+    min: 1,
+    max: 100_000,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'nativeMaxPendingBytes',
+    name: 'PELK_NATIVE_MAX_PENDING_BYTES',
+    kind: 'number',
+    default: (basis: SettingBasis) => clampWhole(basis.memoryBytes / 64, 16 * MiB, 256 * MiB),
+    min: MiB,
+    max: 4 * GiB,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'nativeCityMaxPendingBytes',
+    name: 'PELK_NATIVE_CITY_MAX_PENDING_BYTES',
+    kind: 'number',
+    default: (basis: SettingBasis) => Math.max(MiB, Math.floor(basis.number('nativeMaxPendingBytes') / 2)),
+    min: MiB,
+    max: 4 * GiB,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'nativeResponseBudgetBytes',
+    name: 'PELK_NATIVE_RESPONSE_BUDGET_BYTES',
+    kind: 'number',
+    default: (basis: SettingBasis) => clampWhole(basis.memoryBytes / 8, 256 * MiB, 2 * GiB),
+    min: MiB,
+    max: 16 * GiB,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'nativeAffinityWaitMs',
+    name: 'PELK_NATIVE_AFFINITY_WAIT_MS',
+    kind: 'number',
+    default: 500,
+    min: 1,
+    max: 60_000,
+    ...floored,
+    readers: engine,
   },
   // The walking policy, priced alike by the Engine and the engine executable's street transfers.
   {
