@@ -13,6 +13,7 @@ import { runDerivedArtifactsBenchmark } from './derived-artifacts.js';
 import { runRoutingStoreCoverageBenchmark } from './routing-store-coverage.js';
 import { runTimetableKernelBenchmark } from './timetable-kernel.js';
 import { runStopTransfersBenchmark } from './stop-transfers.js';
+import { runRouteResponseBenchmark } from './route-response.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -29,6 +30,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'routing-store-coverage': runRoutingStoreCoverageBenchmark,
   'timetable-kernel': runTimetableKernelBenchmark,
   'stop-transfers': runStopTransfersBenchmark,
+  'route-response': runRouteResponseBenchmark,
 };
 
 const wanted = process.argv.slice(2);
