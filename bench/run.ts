@@ -14,6 +14,7 @@ import { runRoutingStoreCoverageBenchmark } from './routing-store-coverage.js';
 import { runTimetableKernelBenchmark } from './timetable-kernel.js';
 import { runStopTransfersBenchmark } from './stop-transfers.js';
 import { runRouteResponseBenchmark } from './route-response.js';
+import { runRouteWorkerBenchmark } from './route-worker.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -31,6 +32,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'timetable-kernel': runTimetableKernelBenchmark,
   'stop-transfers': runStopTransfersBenchmark,
   'route-response': runRouteResponseBenchmark,
+  'route-worker': runRouteWorkerBenchmark,
 };
 
 const wanted = process.argv.slice(2);

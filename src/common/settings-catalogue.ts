@@ -60,6 +60,11 @@ function clampWhole(value: number, low: number, high: number): number {
   return Math.max(low, Math.min(high, Math.floor(value)));
 }
 
+/** A route worker thread's heap: an eighth of the memory in MiB, within 128 and 2048. */
+export function defaultRouteWorkerHeapMb(memoryBytes: number): number {
+  return clampWhole(memoryBytes / 8 / MiB, 128, 2048);
+}
+
 // The reading rules shared by several rows, named as the operators' documentation names them.
 /** B: anything but a finite positive whole number gives the default; otherwise clamped. */
 const bounded = { integer: 'whole', blank: 'default', unparsable: 'default', positiveOnly: true } as const;
@@ -572,6 +577,77 @@ export const settingsCatalogue = [
     readers: worker,
   },
   { key: 'buildDriveAccelerator', name: 'PELK_BUILD_DRIVE_ACCELERATOR', kind: 'flag', readers: engine },
+  // The route worker client of each routing store.
+  {
+    key: 'routeMaxQueued',
+    name: 'PELK_ROUTE_MAX_QUEUED',
+    kind: 'number',
+    default: 32,
+    min: 1,
+    max: 256,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'routeWorkerHeapMb',
+    name: 'PELK_ROUTE_WORKER_HEAP_MB',
+    kind: 'number',
+    default: (basis: SettingBasis) => defaultRouteWorkerHeapMb(basis.memoryBytes),
+    min: 64,
+    max: 8192,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'routeJobTimeoutMs',
+    name: 'PELK_ROUTE_JOB_TIMEOUT_MS',
+    kind: 'number',
+    default: 900_000,
+    min: 1000,
+    max: 3_600_000,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'routeWorkerIdleMs',
+    name: 'PELK_ROUTE_WORKER_IDLE_MS',
+    kind: 'number',
+    default: 120_000,
+    min: 100,
+    max: 3_600_000,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'routePrewarmIdleMs',
+    name: 'PELK_ROUTE_PREWARM_IDLE_MS',
+    kind: 'number',
+    default: (basis: SettingBasis) => basis.number('routeWorkerIdleMs'),
+    min: 100,
+    max: 3_600_000,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'routePressureIdleMs',
+    name: 'PELK_ROUTE_PRESSURE_IDLE_MS',
+    kind: 'number',
+    default: 15_000,
+    min: 100,
+    max: 3_600_000,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'routeCancelGraceMs',
+    name: 'PELK_ROUTE_CANCEL_GRACE_MS',
+    kind: 'number',
+    default: 150,
+    min: 25,
+    max: 1000,
+    ...floored,
+    readers: engine,
+  },
 ] as const satisfies readonly SettingRow[];
 
 type Catalogue = typeof settingsCatalogue;

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteWorkerOperationTable } from '../route-worker-operations.js';
+import { routeWorkerOperations, type RouteWorkerOperationTable } from '../route-worker-operations.js';
 import { createInProcessRouteWorkerPool } from './in-process-route-worker-pool.js';
 
-const failing = (error: unknown) =>
-  ({
-    'gtfs-feed-preview': async () => {
-      throw error;
-    },
-    'network-signature': async () => ({ svg: null }),
-  }) as RouteWorkerOperationTable;
+const failing = (error: unknown): RouteWorkerOperationTable => ({
+  ...routeWorkerOperations,
+  'gtfs-feed-preview': async () => {
+    throw error;
+  },
+  'network-signature': async () => ({ svg: null }),
+});
 
 const run = (error: unknown) =>
   createInProcessRouteWorkerPool({ operations: failing(error) }).dispatch('/s.sqlite', 'gtfs-feed-preview', {});

@@ -1,6 +1,6 @@
 // The drive nodes a trip end may start from: a grid over the drive nodes and a bounded,
 // nearest-first gathering of the nodes within the walk limit of a point, with their walk.
-import { haversineKmBetween } from '../../../../src/common/geo.js';
+import { haversineCoordinateKm } from '../../../../src/common/geo.js';
 import {
   buildSpatialIndex,
   gridCell,
@@ -65,7 +65,7 @@ export function gatherEndCandidates(
       const cell = row * grid.columns + column;
       for (let i = grid.offsets[cell]!; i < grid.offsets[cell + 1]!; i++) {
         const node = grid.nodes[i]!;
-        const metres = haversineKmBetween(lon, lat, grid.nodeLons[node]!, grid.nodeLats[node]!) * 1000;
+        const metres = haversineCoordinateKm(lon, lat, grid.nodeLons[node]!, grid.nodeLats[node]!) * 1000;
         if (metres <= radiusMetres) keepNearest(out, capacity, node, metres);
       }
     }

@@ -20,7 +20,7 @@
  * when applied, else null. A malformed snapshot throws.
  */
 import { createHash } from 'node:crypto';
-import { haversineKmBetween } from '../../../../src/common/geo.js';
+import { haversineCoordinateKm } from '../../../../src/common/geo.js';
 import { DRIVE_TIME_UNITS_PER_SECOND } from '../../../../src/common/street-snapshot-format.js';
 import { createEndCandidates, gatherEndCandidates, type DriveNodeGrid } from './end-candidates.js';
 
@@ -158,7 +158,7 @@ export function normalizeTraffic(
       gatherEndCandidates(graph.grid, lonB, latB, MATCH_RADIUS_METRES, 1, to);
       if (from.count === 0 || to.count === 0 || from.nodes[0] === to.nodes[0]) continue;
       const path = graph.distancePath(from.nodes[0]!, to.nodes[0]!);
-      const straightCm = haversineKmBetween(lonA, latA, lonB, latB) * 100_000;
+      const straightCm = haversineCoordinateKm(lonA, latA, lonB, latB) * 100_000;
       if (!path || path.cost > straightCm * MATCH_DETOUR_FACTOR + MATCH_RADIUS_METRES * 100) continue;
       for (const edge of path.edges) updates.set(edge, timeUnitsFor(graph, edge, segment));
       matched = true;

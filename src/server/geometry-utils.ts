@@ -1,0 +1,3 @@
+// The Engine's distance routines. They are the shared ones of src/common, so the Engine, its
+// route worker threads and the engine executable measure every line alike.
+export { haversineCoordinateKm, haversineKm, lineDistanceKm, type LonLat } from '../common/geo.js';

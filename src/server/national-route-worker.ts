@@ -1,0 +1,11 @@
+// The route worker thread's script: the client of a routing store starts it with no data
+// and no arguments; it answers job messages from the route worker operations until it is
+// terminated. Store code reads its own settings from the inherited environment.
+import { parentPort } from 'node:worker_threads';
+import { routeWorkerOperations } from './route-worker-operations.js';
+import { createRouteWorkerThread } from './route-worker-thread.js';
+
+if (!parentPort) throw new Error('The national route worker runs only as a worker thread.');
+const port = parentPort;
+const thread = createRouteWorkerThread(port, routeWorkerOperations);
+port.on('message', (message) => void thread.handle(message));

@@ -1,0 +1,63 @@
+// The failures a route worker client answers its callers with. Capacity and time limits are
+// 503s a caller may retry; the others carry no status and reach the Studio as 500, except a
+// cancellation, which ends its request without an answer.
+import { HttpError, makeAbortError } from '../../errors.js';
+import type { RouteWorkerFailedReply } from './messages.js';
+
+export const ROUTE_WORKER_MESSAGES = {
+  unavailable: 'The route worker is no longer available.',
+  cancelled: 'The route request was cancelled.',
+  queueFull: 'The routing queue is full. Retry when a request finishes.',
+  timeLimit: 'The routing operation exceeded its time limit. Retry with a smaller query.',
+  restarted: 'The routing worker restarted before this request could run.',
+  retired: 'The route worker was retired.',
+  refreshed: 'The routing store was refreshed while this request was running.',
+  failed: 'National route worker failed.',
+} as const;
+
+export interface RuntimeCapacityError extends Error {
+  code: string;
+  statusCode: 503;
+}
+
+/** A limit of the routing runtime was reached; the caller may retry later. */
+export function runtimeCapacityError(message: string, code = 'PELK_ROUTE_CAPACITY'): RuntimeCapacityError {
+  return Object.assign(new Error(message), { code, statusCode: 503 as const });
+}
+
+function coded(message: string, code: string, extras: Record<string, unknown> = {}): Error & { code: string } {
+  return Object.assign(new Error(message), { code, ...extras });
+}
+
+export const routeWorkerUnavailable = (): Error => new Error(ROUTE_WORKER_MESSAGES.unavailable);
+export const routeRequestCancelled = (): Error => makeAbortError(ROUTE_WORKER_MESSAGES.cancelled);
+export const routeQueueFull = (): RuntimeCapacityError => runtimeCapacityError(ROUTE_WORKER_MESSAGES.queueFull);
+export const routeJobTimedOut = (): RuntimeCapacityError =>
+  runtimeCapacityError(ROUTE_WORKER_MESSAGES.timeLimit, 'PELK_ROUTE_JOB_TIMEOUT');
+export const routeWorkerExited = (code: number): Error => new Error(`National route worker exited with code ${code}.`);
+export const routeWorkerRestarted = (): Error => coded(ROUTE_WORKER_MESSAGES.restarted, 'PELK_ROUTE_WORKER_RESTARTED');
+export const routeWorkerRetired = (): Error => new Error(ROUTE_WORKER_MESSAGES.retired);
+/** `started` tells the pool whether the job had already reached the thread. */
+export const routeStoreRefreshed = (started: boolean): Error & { code: string; started: boolean } =>
+  coded(ROUTE_WORKER_MESSAGES.refreshed, 'PELK_ROUTE_REFRESHED', { started }) as Error & {
+    code: string;
+    started: boolean;
+  };
+
+/** The Engine's error for a failed reply: the thread's status when it is an HTTP error status. */
+export function failedReplyError(reply: Partial<RouteWorkerFailedReply>): HttpError {
+  const status = reply.errorStatusCode;
+  const statusCode =
+    typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599
+      ? status
+      : reply.errorCode === 'PELK_NATIVE_STREET_CCH_REQUIRED'
+        ? 409
+        : 400;
+  const message = typeof reply.error === 'string' && reply.error !== '' ? reply.error : ROUTE_WORKER_MESSAGES.failed;
+  const error = new HttpError(
+    statusCode,
+    message,
+    reply.errorCode !== undefined && reply.errorCode !== null ? { code: String(reply.errorCode) } : {},
+  );
+  return error;
+}
