@@ -2,6 +2,7 @@
 // 503s a caller may retry; the others carry no status and reach the Studio as 500, except a
 // cancellation, which ends its request without an answer.
 import { HttpError, makeAbortError } from '../../errors.js';
+import { runtimeCapacityError, type RuntimeCapacityError } from '../native-runtime/native-errors.js';
 import type { RouteWorkerFailedReply } from './messages.js';
 
 export const ROUTE_WORKER_MESSAGES = {
@@ -14,16 +15,6 @@ export const ROUTE_WORKER_MESSAGES = {
   refreshed: 'The routing store was refreshed while this request was running.',
   failed: 'National route worker failed.',
 } as const;
-
-export interface RuntimeCapacityError extends Error {
-  code: string;
-  statusCode: 503;
-}
-
-/** A limit of the routing runtime was reached; the caller may retry later. */
-export function runtimeCapacityError(message: string, code = 'PELK_ROUTE_CAPACITY'): RuntimeCapacityError {
-  return Object.assign(new Error(message), { code, statusCode: 503 as const });
-}
 
 function coded(message: string, code: string, extras: Record<string, unknown> = {}): Error & { code: string } {
   return Object.assign(new Error(message), { code, ...extras });
