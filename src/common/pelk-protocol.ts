@@ -81,3 +81,10 @@ export interface PelkProgressEvent {
   memory?: number;
   [member: string]: unknown;
 }
+
+/** The street build's phase that writes the sealed walking and driving snapshots. */
+export const STREET_SEAL_PHASE = 'Sealing runtime street snapshots';
+/** The street build's phase that builds the pedestrian CCH beside the sealed snapshot. */
+export const STREET_PEDESTRIAN_CCH_PHASE = 'Preparing pedestrian CCH';
+/** The phases in which a street build publishes its files: the last stretch of its progress. */
+export const STREET_PUBLICATION_PHASES: readonly string[] = [STREET_SEAL_PHASE, STREET_PEDESTRIAN_CCH_PHASE];

@@ -23,7 +23,9 @@ import { studioWheelchairAccessibility, studioWheelchairAvailability } from './s
 import type { RouteWorkerDispatch } from './route-worker-operations.js';
 import { routeWorkerOperations } from './route-worker-operations.js';
 import { createInProcessRouteWorkerPool } from './runtime/in-process-route-worker-pool.js';
-import { changeDirectly } from './runtime/retired-routing.js';
+import { changeDirectly, retainDirectly } from './runtime/retired-routing.js';
+import { createPreparationJobs, notYetStarted } from './city-preparation/preparation-jobs.js';
+import { createSourceStaging } from './city-preparation/source-staging.js';
 import { type LibraryRuntimes, type StagingCleanup, noRuntimes } from './library-switch.js';
 import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './runtime-diagnostics.js';
 import { type StorageTasks, createStorageTasks } from './storage-tasks.js';
@@ -98,10 +100,12 @@ function libraryPartsOf(singletons: EngineSingletons): LibraryParts {
 export function builtServices(
   singletons: EngineSingletons = createSingletons(),
   storage: StorageTasks = createStorageTasks(),
+  settings: Pick<PelkSettings, 'maxSourceUploadBytes'> = processSettings(),
 ): BuiltServices {
   const seams = singletons.maintenanceSeams ?? noMaintenanceSeams;
   // No native runtime reads the stores yet, so store changes need no fence.
   const withRetiredRouting = changeDirectly;
+  const retainRouting = retainDirectly;
   const cities = createCityStore({
     checks: { ...recordsAsStored, ...routingStoreRecordChecks },
     deletion: {
@@ -114,8 +118,21 @@ export function builtServices(
     withRetiredRouting,
     markLibraryUsed,
   });
+  // The kinds' starts (GTFS and OSM import, merge, wheelchair) answer 501 until they are built.
+  const jobs = createPreparationJobs({
+    readProjectMetadata: cities.readProjectMetadata,
+    readyRoutingStorePaths: projectNationalRoutingStorePaths,
+    retain: retainRouting,
+    stopStreetPreparation: seams.stopStreetPreparation,
+    starts: notYetStarted,
+  });
+  const staging = createSourceStaging({
+    uploadLimitBytes: settings.maxSourceUploadBytes,
+    readProjectMetadata: cities.readProjectMetadata,
+  });
   const catalog = createProjectCatalog({
     pool: singletons.routeWorkers,
+    recoverJobs: jobs.recoverPersistedNationalJobs,
     readStoredProject,
     feedRoutingStoreContext: (id, record, feed) => feedRoutingStoreContext(id, record, feed) ?? undefined,
   });
@@ -135,6 +152,13 @@ export function builtServices(
     library: libraryServices(diagnosticsOf(singletons), storage),
     cities: { ...cities, readProject: catalog.readProject, ...maintenance },
     networkViews: { networkSignature: catalog.networkSignature },
+    imports: {
+      stageUploadedProjectFile: staging.stageUploadedProjectFile,
+      discardStagedUpload: staging.discardStagedUpload,
+      readNationalImportJob: jobs.readNationalImportJob,
+      cancelNationalImportJob: jobs.cancelNationalImportJob,
+      retryNationalImportJob: jobs.retryNationalImportJob,
+    },
     routing: {
       projectNationalRoutingStorePaths,
       studioWheelchairAvailability: async (metaDir, project, body) =>
@@ -174,6 +198,6 @@ export function composeEngine(composition: EngineComposition = {}): EngineParts 
   const singletons = composition.singletons ?? createSingletons();
   // Started by the start sequence and a library switch; waited on by health and writes.
   const storage = createStorageTasks();
-  const services = composeServices(composition.built ?? builtServices(singletons, storage));
+  const services = composeServices(composition.built ?? builtServices(singletons, storage, settings));
   return { settings, services, library: libraryPartsOf(singletons), storage };
 }

@@ -7,6 +7,8 @@ export type ImportKind = 'gtfs' | 'osm' | 'wheelchair';
 export const nationalImportJobs = new Map<string, Record<string, unknown>>();
 /** City id → import kinds under way */
 export const nationalImportProjects = new Map<string, Set<ImportKind>>();
+/** City id → release of the retirement fence its OSM street import holds */
+export const streetImportFences = new Map<string, () => void>();
 /** City id → tail of that City's serialised record writes */
 export const projectWriteQueues = new Map<string, Promise<unknown>>();
 /** absolute paths of files being written into a staging folder by uploads in progress */

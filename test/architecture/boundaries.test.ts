@@ -20,7 +20,8 @@ const engineLayers: { layer: string; modules: RegExp }[] = [
   },
   {
     layer: 'services',
-    modules: /^src\/server\/(engine-services|library-services|project-catalog|city-maintenance\/[a-z-]+)\.ts$/,
+    modules:
+      /^src\/server\/(engine-services|library-services|project-catalog|city-(maintenance|preparation)\/[a-z-]+)\.ts$/,
   },
   {
     layer: 'front',

@@ -14,3 +14,9 @@ export type RetiredRouting = <T>(scope: RetirementScope, change: () => Promise<T
 
 /** The fence while no routing runtime reads the stores. */
 export const changeDirectly: RetiredRouting = async (_scope, change) => change();
+
+/** The long-held form: resolves with the release once the fence is in force; no hold limit. */
+export type RetainRouting = (scope: RetirementScope) => Promise<() => void>;
+
+/** Holding the fence while no routing runtime reads the stores: nothing to stop or release. */
+export const retainDirectly: RetainRouting = async () => () => undefined;

@@ -37,6 +37,7 @@ import {
   type StreetCchResult,
 } from './street-cch.js';
 import { DRIVE_CCH_FORMAT, STREET_CCH_FORMAT } from '../../../../src/common/cch-manifest.js';
+import { STREET_PEDESTRIAN_CCH_PHASE, STREET_SEAL_PHASE } from '../../../../src/common/pelk-protocol.js';
 import { buildStreetGraphs, type StreetGraphs, type StreetMode } from './street-graph.js';
 import {
   createStreetStore,
@@ -51,8 +52,8 @@ export const PHASE = {
   read: 'Reading OpenStreetMap PBF',
   graph: 'Building street graphs',
   write: 'Writing street store',
-  seal: 'Sealing runtime street snapshots',
-  cch: 'Preparing pedestrian CCH',
+  seal: STREET_SEAL_PHASE,
+  cch: STREET_PEDESTRIAN_CCH_PHASE,
   driveCch: 'Preparing driving CCH',
 } as const;
 

@@ -1,0 +1,214 @@
+// The preparation jobs of the Engine: the launch of an import child under its reservation
+// (and, for a street import, the retirement fence), and the read, cancel and retry of a job.
+// The starts of each kind are handed in; retry runs them.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { httpError, notImplemented } from '../errors.js';
+import { diagnosticText } from '../preparation-child.js';
+import { now } from '../project-files.js';
+import { streetStoreFile } from '../project-paths.js';
+import type { ProjectRecord } from '../project-record.js';
+import { type ImportKind, nationalImportJobs, streetImportFences } from '../registries.js';
+import { type LiveJob, type PreparationJob, jobIsTerminal, jobKindRow } from '../runtime/job-progress.js';
+import {
+  type PreparationChild,
+  type PreparationProcessOptions,
+  type PreparationProgram,
+  PreparationProcess,
+  preparationProgramPath,
+} from '../runtime/preparation-process.js';
+import type { RetainRouting } from '../runtime/retired-routing.js';
+import { persistNationalJob, readStoredJob, recoverPersistedNationalJobs } from './job-records.js';
+import { releaseNationalImportProject } from './job-reservations.js';
+
+/** What a retry hands the start of a GTFS or OSM import. */
+export interface ImportRestart {
+  sourcePath: string;
+  fileName?: string;
+  cleanupSource: boolean;
+  preloadServiceDate?: string;
+  preloadServiceDay?: string;
+  privateAccess?: string;
+  replaceProjectSchedule?: boolean;
+}
+
+/** The starts of the job kinds, as their own modules provide them. */
+export interface PreparationStarts {
+  gtfsImport(projectId: string, request: ImportRestart): Promise<PreparationJob>;
+  osmImport(projectId: string, request: ImportRestart): Promise<PreparationJob>;
+  merge(
+    projectId: string,
+    request: { preloadServiceDate?: string; preloadServiceDay?: string },
+  ): Promise<PreparationJob>;
+  wheelchair(projectId: string, request: { feedId?: string }): Promise<PreparationJob>;
+  /** The default wheelchair preparation after a fresh import. */
+  wheelchairAfterImport(projectId: string): Promise<unknown>;
+}
+
+const notYet = (feature: string) => async (): Promise<never> => {
+  throw notImplemented(feature);
+};
+
+/** Until the kinds exist each start answers 501. */
+export const notYetStarted: PreparationStarts = {
+  gtfsImport: notYet('GTFS import'),
+  osmImport: notYet('OpenStreetMap import'),
+  merge: notYet('The combined routing store build'),
+  wheelchair: notYet('Wheelchair preparation'),
+  wheelchairAfterImport: notYet('Wheelchair preparation'),
+};
+
+export interface PreparationJobParts {
+  readProjectMetadata(projectId: string): Promise<ProjectRecord>;
+  /** The distinct paths of the City's ready routing stores. */
+  readyRoutingStorePaths(projectId: string, project: ProjectRecord): string[];
+  retain: RetainRouting;
+  /** Aborts and forgets the background street preparation of that street store. */
+  stopStreetPreparation(streetStorePath: string): void | Promise<void>;
+  starts: PreparationStarts;
+  /** Starts a preparation child (default: a forked child program). */
+  startChild?(program: string, options: PreparationProcessOptions): PreparationChild;
+}
+
+export const JOB_NOT_FOUND = 'National preparation job was not found.';
+export const JOB_OF_OTHER_CITY = 'National import job was not found for this project.';
+
+const defined = <T extends Record<string, unknown>>(record: T): T =>
+  Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+export function createPreparationJobs(parts: PreparationJobParts) {
+  const startChild = parts.startChild ?? ((program, options) => new PreparationProcess(program, options));
+
+  /** A job whose child never started: failed with the start error, so it does not stay running. */
+  async function failUnlaunched(projectId: string, job: LiveJob, error: unknown): Promise<void> {
+    const at = now();
+    Object.assign(job, {
+      status: 'failed',
+      phase: jobKindRow(job.kind)?.failedPhase ?? 'Preparation failed',
+      error: diagnosticText(error),
+      finishedAt: at,
+      updatedAt: at,
+    });
+    await persistNationalJob(projectId, job).catch((writeError: unknown) => {
+      console.error(`Recording the failed start of job ${job.id} failed: ${diagnosticText(writeError)}`);
+    });
+  }
+
+  /**
+   * Writes the job and starts its child; the caller holds the reservation and attaches its
+   * handlers to the child. Any failure releases the reservation (and a street import's fence).
+   */
+  async function launchNationalImportWorker(
+    projectId: string,
+    reservation: ImportKind,
+    job: LiveJob,
+    program: PreparationProgram,
+    input: unknown,
+  ): Promise<PreparationChild> {
+    let tabled = false;
+    try {
+      if (reservation === 'osm') {
+        const streetStore = streetStoreFile(projectId);
+        await parts.stopStreetPreparation(streetStore);
+        const project = await parts.readProjectMetadata(projectId);
+        const release = await parts.retain({
+          files: [streetStore, ...parts.readyRoutingStorePaths(projectId, project)],
+        });
+        streetImportFences.set(projectId, release);
+      }
+      await persistNationalJob(projectId, job);
+      tabled = true;
+      return startChild(preparationProgramPath(program), { workerData: input });
+    } catch (error) {
+      releaseNationalImportProject(projectId, reservation);
+      if (tabled) await failUnlaunched(projectId, job, error);
+      throw error;
+    }
+  }
+
+  async function readNationalImportJob(projectId: string, jobId: string): Promise<LiveJob> {
+    const live = nationalImportJobs.get(jobId) as LiveJob | undefined;
+    if (live) {
+      if (live.projectId !== projectId) throw httpError(404, JOB_OF_OTHER_CITY);
+      return live;
+    }
+    const stored = await readStoredJob(projectId, jobId);
+    if (!stored) throw httpError(404, JOB_NOT_FOUND);
+    return stored;
+  }
+
+  async function cancelNationalImportJob(projectId: string, jobId: string): Promise<PreparationJob> {
+    const job = await readNationalImportJob(projectId, jobId);
+    if (jobIsTerminal(job)) return job;
+    if (typeof job.cancel === 'function') return job.cancel();
+    throw httpError(409, 'This preparation job is no longer attached to a live worker. Reload the City and retry it.', {
+      code: 'preparation_worker_unavailable',
+    });
+  }
+
+  async function preservedSource(job: PreparationJob): Promise<string> {
+    const source = path.resolve(text(job.retrySourcePath) || text(job.sourcePath) || '');
+    const stat = await fsp.stat(source).catch(() => undefined);
+    if (!stat?.isFile()) {
+      throw httpError(409, 'The preserved source is no longer available. Select the GTFS ZIP or OSM PBF again.', {
+        code: 'preparation_source_missing',
+      });
+    }
+    return source;
+  }
+
+  async function retryNationalImportJob(projectId: string, jobId: string): Promise<PreparationJob> {
+    const job = await readNationalImportJob(projectId, jobId);
+    if (job.status !== 'failed' && job.status !== 'cancelled') {
+      throw httpError(409, 'Only a failed or cancelled preparation job can be retried.');
+    }
+    if (job.kind === 'wheelchair-prepare')
+      return parts.starts.wheelchair(projectId, defined({ feedId: text(job.feedId) }));
+    let next: PreparationJob;
+    if (job.kind === 'national-gtfs-merge') {
+      next = await parts.starts.merge(
+        projectId,
+        defined({ preloadServiceDate: text(job.preloadServiceDate), preloadServiceDay: text(job.preloadServiceDay) }),
+      );
+    } else {
+      const restart: ImportRestart = defined({
+        sourcePath: await preservedSource(job),
+        fileName: text(job.sourceFile) ?? text(job.label),
+        cleanupSource: job.stagedUpload === true,
+        preloadServiceDate: text(job.preloadServiceDate),
+        preloadServiceDay: text(job.preloadServiceDay),
+        privateAccess: text(job.privateAccess),
+      });
+      next =
+        job.kind === 'national-osm-import'
+          ? await parts.starts.osmImport(projectId, restart)
+          : await parts.starts.gtfsImport(projectId, {
+              ...restart,
+              replaceProjectSchedule: job.replaceProjectSchedule === true,
+            });
+    }
+    next.retryOf = job.id;
+    await persistNationalJob(projectId, next);
+    return next;
+  }
+
+  /** Starts the default wheelchair preparation in the background; a failure to start is only logged. */
+  function prepareWheelchairAfterImport(projectId: string): void {
+    parts.starts.wheelchairAfterImport(projectId).catch((error: unknown) => {
+      console.error(`Unable to start wheelchair preparation for ${projectId}: ${(error as Error)?.message ?? error}`);
+    });
+  }
+
+  return {
+    launchNationalImportWorker,
+    recoverPersistedNationalJobs,
+    readNationalImportJob,
+    cancelNationalImportJob,
+    retryNationalImportJob,
+    prepareWheelchairAfterImport,
+  };
+}
+
+export type PreparationJobs = ReturnType<typeof createPreparationJobs>;
