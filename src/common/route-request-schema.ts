@@ -3,6 +3,7 @@
 // route line against it and the engine's API document is generated from the same table, so
 // the two can never disagree about a bound. Fields not listed are ignored, never refused.
 import { isJsonRecord, type JsonRecord } from './json-value.js';
+import { ROUTE_MODES, ROUTE_REQUEST_LIMITS as LIMITS, type RouteMode, type TimePreference } from './stream-protocol.js';
 
 export const INVALID_REQUEST = 'invalid_request';
 
@@ -14,35 +15,34 @@ export type RouteFieldSchema =
   | { type: 'array'; maxItems?: number; items?: 'string' | 'object' }
   | { type: 'object' };
 
-export const ROUTE_MODES = ['transit', 'walk', 'drive', 'bike'] as const;
-export type RouteMode = (typeof ROUTE_MODES)[number];
-export const TIME_PREFERENCES = ['depart_at', 'arrive_by'] as const;
-export type TimePreference = (typeof TIME_PREFERENCES)[number];
+export const TIME_PREFERENCES = ['depart_at', 'arrive_by'] as const satisfies readonly TimePreference[];
 export const ALTERNATIVE_RANKINGS = ['ranked', 'pareto'] as const;
 export type AlternativeRanking = (typeof ALTERNATIVE_RANKINGS)[number];
 export const JOURNEY_FORMATS = ['full', 'compact'] as const;
 
-/** The last minute a request may name: clock times run to 29:59 of the service day. */
-export const LAST_REQUEST_MINUTE = 1799;
-export const DEFAULT_HORIZON_MINUTES = 480;
-export const DEFAULT_MAX_WALK_KM = 1.2;
+const bounded = <B extends { min?: number; max?: number; default?: number }>(type: 'number' | 'integer', b: B) => ({
+  type,
+  minimum: b.min,
+  maximum: b.max,
+  default: b.default,
+});
 
 export const ROUTE_REQUEST_FIELDS = {
   mode: { type: 'string', enum: ROUTE_MODES },
   origin: { type: 'object' },
   destination: { type: 'object' },
-  via: { type: 'array', maxItems: 16, items: 'object' },
+  via: { type: 'array', maxItems: LIMITS.via.max, items: 'object' },
   departNow: { type: 'boolean' },
   serviceDate: { type: 'string', format: 'date' },
-  timeMinutes: { type: 'number', minimum: 0, maximum: LAST_REQUEST_MINUTE, nullable: true },
+  timeMinutes: { ...bounded('number', LIMITS.timeMinutes), nullable: true },
   timePreference: { type: 'string', enum: TIME_PREFERENCES },
-  maxWalkKm: { type: 'number', minimum: 0, default: DEFAULT_MAX_WALK_KM },
+  maxWalkKm: bounded('number', LIMITS.maxWalkKm),
   maxStreetKm: { type: 'number', minimum: 0 },
-  maxTransfers: { type: 'integer', minimum: 0, maximum: 31 },
+  maxTransfers: bounded('integer', LIMITS.maxTransfers),
   allowLongWalk: { type: 'boolean' },
   allowStreetTransfers: { type: 'boolean' },
-  minimumTransferBufferMinutes: { type: 'number', minimum: 0, maximum: 60 },
-  horizonMinutes: { type: 'number', minimum: 1, maximum: 2880, default: DEFAULT_HORIZON_MINUTES },
+  minimumTransferBufferMinutes: bounded('number', LIMITS.minimumTransferBufferMinutes),
+  horizonMinutes: bounded('number', LIMITS.horizonMinutes),
   requireTransitRide: { type: 'boolean' },
   requireCompleteServiceCoverage: { type: 'boolean' },
   routingDataMode: { type: 'string', enum: ['scheduled', 'realtime'] },
@@ -52,13 +52,14 @@ export const ROUTE_REQUEST_FIELDS = {
   scenario: { type: 'object' },
   sharedLegs: { type: 'boolean' },
   includeEarliestTransit: { type: 'boolean' },
-  windowMinutes: { type: 'number', minimum: 0, maximum: 240 },
+  windowMinutes: bounded('number', LIMITS.windowMinutes),
   windowChoices: { type: 'string', enum: ['supported'] },
-  alternatives: { type: 'integer', minimum: 0, maximum: 9 },
+  alternatives: bounded('integer', LIMITS.alternatives),
   alternativeRanking: { type: 'string', enum: ALTERNATIVE_RANKINGS },
-  alternativeSlackMinutes: { type: 'number', minimum: 0, maximum: 120 },
-  expandedWalkKm: { type: 'number', minimum: 0.2, maximum: 5 },
-  walkSpeedKph: { type: 'number', minimum: 1, maximum: 8 },
+  alternativeSlackMinutes: bounded('number', LIMITS.alternativeSlackMinutes),
+  expandedWalkKm: bounded('number', LIMITS.expandedWalkKm),
+  walkSpeedKph: bounded('number', LIMITS.walkSpeedKph),
+  /** The tool's reserve before an arrive-by deadline. */
   arrivalBufferMinutes: { type: 'number', minimum: 0, maximum: 60 },
   disableCache: { type: 'boolean' },
   journeyFormat: { type: 'string', enum: JOURNEY_FORMATS },

@@ -3,7 +3,7 @@
 // Request rules never change the caller's record; they answer it or a new copy.
 import type { JsonRecord } from '../common/json-value.js';
 import { httpError, type HttpError } from './errors.js';
-import { calendarNoonUtcMs } from './gtfs/service-clock.js';
+import { calendarNoonUtcMs } from '../common/service-clock.js';
 
 /** A refused request: the message, a lower snake case code and its status (400 unless given). */
 export function requestError(message: string, code: string, statusCode = 400): HttpError {

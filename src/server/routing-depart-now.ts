@@ -3,7 +3,7 @@
 // residency operations resolve it so that they warm the service date the engine will use.
 import type { JsonRecord } from '../common/json-value.js';
 import { readNationalGtfsStoreMetadata } from './gtfs/store-admission.js';
-import { serviceEpochSeconds, wallClock } from './gtfs/service-clock.js';
+import { serviceEpochSeconds, wallClock } from '../common/service-clock.js';
 import { requestError } from './routing-data-mode.js';
 import { serviceDayForDate } from './service-day.js';
 

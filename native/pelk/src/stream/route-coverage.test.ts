@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { activeScopes, coverageRefusal } from './route-coverage.js';
+
+describe('coverage gate', () => {
+  const store = ['addison', 'bart'];
+  const onlyAddison = activeScopes(['addison\u001fWK', 'addison\u001fSA', 'plain']);
+
+  it('refuses a date on which a required scope runs nothing, in the words callers look for', () => {
+    const refusal = coverageRefusal(
+      { requireCompleteServiceCoverage: true, serviceDate: '2016-10-11' },
+      store,
+      onlyAddison,
+    );
+    expect(refusal?.code).toBe('incomplete_service_coverage');
+    expect(refusal?.message).toMatch(/incomplete service coverage/i);
+    expect(refusal?.message).toContain('Only 1 of 2 required feed scopes are active.');
+  });
+
+  it.each([
+    ['the source scopes name only running feeds', { sourceScopes: ['addison'] }, store],
+    ['coverage is not demanded', { requireCompleteServiceCoverage: false }, store],
+    ['the store has one feed', {}, ['addison']],
+  ])('lets the route run when %s', (_name, change, scopes) => {
+    const question = { requireCompleteServiceCoverage: true, serviceDate: '2016-10-11', ...change };
+    expect(coverageRefusal(question, scopes, onlyAddison)).toBeNull();
+  });
+});

@@ -1,0 +1,37 @@
+// The complete-coverage gate of a multi-feed store: a route that demands complete service
+// coverage is refused on a date on which some required feed scope runs no service, rather
+// than answered from the feeds that happen to run.
+import { STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
+import { idScope, RouteRefusal } from './route-restrictions.js';
+
+export interface CoverageQuestion {
+  requireCompleteServiceCoverage?: boolean;
+  sourceScopes?: readonly string[];
+  serviceDate: string;
+}
+
+/** The feed scopes that run at least one of the active services. */
+export function activeScopes(activeServiceIds: Iterable<string>): Set<string> {
+  const scopes = new Set<string>();
+  for (const id of activeServiceIds) {
+    const scope = idScope(id);
+    if (scope !== '') scopes.add(scope);
+  }
+  return scopes;
+}
+
+/** The refusal for a date outside complete coverage, or null when the route may run. */
+export function coverageRefusal(
+  question: CoverageQuestion,
+  storeScopes: readonly string[],
+  active: ReadonlySet<string>,
+): RouteRefusal | null {
+  if (question.requireCompleteServiceCoverage !== true || storeScopes.length <= 1) return null;
+  const required = question.sourceScopes ? storeScopes.filter((s) => question.sourceScopes!.includes(s)) : storeScopes;
+  const resolved = required.filter((scope) => active.has(scope)).length;
+  if (resolved >= required.length) return null;
+  return new RouteRefusal(
+    STREAM_ERROR_CODES.incompleteServiceCoverage,
+    `${question.serviceDate} has incomplete service coverage. Only ${resolved} of ${required.length} required feed scopes are active. Choose a date on which every feed runs, or limit the route to the feeds that run.`,
+  );
+}

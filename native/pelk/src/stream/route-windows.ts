@@ -1,0 +1,87 @@
+// Window answers: the journeys of one range search over a departure window (depart-at), or
+// over earlier arrival deadlines (arrive-by), as trace choices with their window reports.
+// The range search is exact at every minute of the window, so its coverage is complete.
+import type { TraceChoice } from '../../../../src/common/stream-protocol.js';
+import { choiceSignature, choiceSpan } from './trace-clock.js';
+
+export const DEPARTURE_WINDOW = 'later_departures';
+export const ARRIVAL_WINDOW = 'earlier_arrival_deadlines';
+
+export interface WindowSpec {
+  arriveBy: boolean;
+  /** The requested minute: the first departure (depart-at) or the last deadline (arrive-by). */
+  requestedMinutes: number;
+  minutes: number;
+  /** Passes the range search made. */
+  searches: number;
+}
+
+export interface WindowRecord {
+  direction: typeof DEPARTURE_WINDOW | typeof ARRIVAL_WINDOW;
+  startMinutes: number;
+  minutes: number;
+  stepMinutes: number;
+  searches: number;
+  coverage: 'complete';
+}
+
+export interface WindowAnswer {
+  choices: TraceChoice[];
+  selectedChoice: number;
+  window: WindowRecord;
+}
+
+/**
+ * Choices that differ in departure, each with the whole minutes of the window for which it is
+ * the answer (`choiceSupport.departures`): depart-at in order of departure, the earliest
+ * arrival first; arrive-by from the latest departure back.
+ */
+export function windowAnswer(journeys: TraceChoice[], spec: WindowSpec): WindowAnswer {
+  const seen = new Set<string>();
+  const ready: Array<{ choice: TraceChoice; departure: number; arrival: number }> = [];
+  for (const choice of journeys) {
+    const span = choiceSpan(choice);
+    const key = span && `${choiceSignature(choice)}@${span.departure}`;
+    if (!span || seen.has(key!)) continue;
+    seen.add(key!);
+    ready.push({ choice, ...span });
+  }
+  ready.sort((a, b) => (spec.arriveBy ? b.departure - a.departure : a.departure - b.departure));
+  const start = spec.arriveBy ? spec.requestedMinutes - spec.minutes : spec.requestedMinutes;
+  const end = start + spec.minutes;
+  // A minute m of the window is answered by the first journey leaving at or after it
+  // (depart-at), or by the latest one arriving by it (arrive-by).
+  const support = ready.map(() => 0);
+  for (let minute = Math.ceil(start); minute <= end; minute++) {
+    const at = minute * 60;
+    const k = spec.arriveBy ? ready.findIndex((r) => r.arrival <= at) : ready.findIndex((r) => r.departure >= at);
+    if (k >= 0) support[k]!++;
+  }
+  const choices = ready.map(({ choice, departure }, k): TraceChoice => ({
+    ...choice,
+    choiceLabel:
+      k === 0
+        ? spec.arriveBy
+          ? 'Latest departure'
+          : 'Earliest arrival'
+        : spec.arriveBy
+          ? 'Earlier departure'
+          : 'Later departure',
+    recommended: k === 0,
+    windowSample: { departureMinutes: departure / 60, sampleIndex: k, sampleCount: ready.length },
+    choiceSupport: { departures: support[k] },
+    selectedTimeChoice: { requestedMinutes: spec.requestedMinutes, chosenMinutes: departure / 60 },
+  }));
+  return {
+    choices,
+    selectedChoice: 0,
+    window: {
+      direction: spec.arriveBy ? ARRIVAL_WINDOW : DEPARTURE_WINDOW,
+      startMinutes: start,
+      minutes: spec.minutes,
+      stepMinutes: 1,
+      searches: spec.searches,
+      coverage: 'complete',
+    },
+  };
+}
