@@ -1,8 +1,6 @@
 // Numbers from loosely typed values: JSON metadata, SQL counts, kernel diagnostics. One
 // conversion for all of them, so that "10", 10 and 10n always agree.
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /**
  * Text is read as a plain decimal (blank text is 0), true/false are 1/0 and null is 0;
  * an absent value and anything else give NaN.
@@ -12,12 +10,91 @@ export function toNumber(value: unknown): number {
   if (typeof value === 'string') {
     const text = value.trim();
     if (text === '') return 0;
-    return DECIMAL.test(text) ? Number(text) : Number.NaN;
+    return parseDecimalText(text);
   }
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (value === null) return 0;
   if (typeof value === 'bigint') return Number(value);
   return Number.NaN;
+}
+
+const PLUS = 0x2b;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
+
+/** Exact powers of ten: dividing an exact mantissa by one of them rounds once, as parsing does. */
+const EXACT_POWERS = Array.from({ length: 23 }, (_, k) => 10 ** k);
+/** Below 2^53 a mantissa of this many digits is exact. */
+const EXACT_DIGITS = 15;
+
+// Scratch copy of a text's character codes, so that one scanner reads text and bytes alike.
+let scratch = new Uint8Array(64);
+
+/** A plain decimal (`[+-]digits[.digits][e[+-]digits]`, no blanks), else NaN. */
+export function parseDecimalText(text: string): number {
+  const length = text.length;
+  if (length > scratch.length) scratch = new Uint8Array(length * 2);
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i);
+    // Nothing outside ASCII is part of a decimal; the byte copy must not wrap such a code.
+    if (code > 0x7f) return Number.NaN;
+    scratch[i] = code;
+  }
+  return parseDecimalBytes(scratch, 0, length);
+}
+
+/**
+ * The same rule over bytes `start` to `end`, without making a string for the common short
+ * value: a mantissa of at most 15 digits over at most 22 decimals is exact, and so is one
+ * division by an exact power of ten; longer values and exponents go through the standard parse.
+ */
+export function parseDecimalBytes(bytes: Uint8Array, start: number, end: number): number {
+  let i = start;
+  let negative = false;
+  if (i < end && (bytes[i] === PLUS || bytes[i] === MINUS)) {
+    negative = bytes[i] === MINUS;
+    i++;
+  }
+  let mantissa = 0;
+  let significant = 0;
+  let digits = 0;
+  let decimals = 0;
+  for (; i < end; i++) {
+    const d = bytes[i] - ZERO;
+    if (d < 0 || d > 9) break;
+    mantissa = mantissa * 10 + d;
+    if (mantissa > 0) significant++;
+    digits++;
+  }
+  if (i < end && bytes[i] === DOT) {
+    for (i++; i < end; i++) {
+      const d = bytes[i] - ZERO;
+      if (d < 0 || d > 9) break;
+      mantissa = mantissa * 10 + d;
+      if (mantissa > 0) significant++;
+      digits++;
+      decimals++;
+    }
+  }
+  if (digits === 0) return Number.NaN;
+  let exponent = false;
+  if (i < end && (bytes[i] === LOWER_E || bytes[i] === UPPER_E)) {
+    i++;
+    if (i < end && (bytes[i] === PLUS || bytes[i] === MINUS)) i++;
+    const first = i;
+    while (i < end && bytes[i] >= ZERO && bytes[i] <= ZERO + 9) i++;
+    if (i === first) return Number.NaN;
+    exponent = true;
+  }
+  if (i !== end) return Number.NaN;
+  if (exponent || significant > EXACT_DIGITS || decimals >= EXACT_POWERS.length) {
+    return Number(String.fromCharCode.apply(null, Array.from(bytes.subarray(start, end))));
+  }
+  const value = decimals === 0 ? mantissa : mantissa / EXACT_POWERS[decimals];
+  return negative ? -value : value;
 }
 
 /** The value as a finite number, else the fallback. */

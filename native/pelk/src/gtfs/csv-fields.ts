@@ -1,6 +1,7 @@
 // Reading typed values straight from a tokenized row's bytes.
 
 import { FIELD_ESCAPED, type CsvRow } from './csv-tokenizer.js';
+import { parseDecimalBytes } from '../../../../src/common/number-utils.js';
 
 const SPACE = 0x20;
 const TAB = 0x09;
@@ -75,9 +76,8 @@ function allZeros(buf: Buffer, start: number, end: number): boolean {
 
 /** A decimal number, or NaN when empty or unparseable. */
 export function fieldFloat(row: CsvRow, column: number): number {
-  const text = fieldText(row, column);
-  if (text === '') return Number.NaN;
-  const value = Number(text);
+  if (!measure(row, column) || boundStart === boundEnd) return Number.NaN;
+  const value = parseDecimalBytes(row.buf, boundStart, boundEnd);
   return Number.isFinite(value) ? value : Number.NaN;
 }
 

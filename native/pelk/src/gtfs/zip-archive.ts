@@ -115,10 +115,17 @@ export async function openZipArchive(path: string, feedLabel: string): Promise<Z
           let produced = 0;
           let crc = 0;
           let settled = false;
+          let ended = false;
+          // Chunks are handed on from the next turn of the event loop, not from inside
+          // inflate's callback: inflate then works on the following chunk on its own thread
+          // while this one is read, instead of each waiting for the other.
+          const pending: Buffer[] = [];
+          let scheduled = false;
           const finish = (failure?: unknown): void => {
             if (settled) return;
             settled = true;
             signal?.removeEventListener('abort', abort);
+            pending.length = 0;
             if (failure === undefined) resolve();
             else {
               raw.destroy();
@@ -126,25 +133,7 @@ export async function openZipArchive(path: string, feedLabel: string): Promise<Z
               reject(failure);
             }
           };
-          const abort = (): void => finish(signal?.reason ?? new Error('aborted'));
-          signal?.addEventListener('abort', abort, { once: true });
-          raw.once('error', (failure: Error) => finish(memberFailure(feedLabel, member, failure)));
-          stream.on('data', (chunk: Buffer) => {
-            if (settled) return;
-            produced += chunk.length;
-            if (produced > member.uncompressedSize) {
-              finish(memberFailure(feedLabel, member, new Error('too many bytes in the stream')));
-              return;
-            }
-            crc = crc32(chunk, crc);
-            try {
-              onChunk(chunk);
-            } catch (failure) {
-              finish(failure);
-            }
-          });
-          stream.once('error', (failure: Error) => finish(memberFailure(feedLabel, member, failure)));
-          stream.once('end', () => {
+          const complete = (): void => {
             if (produced < member.uncompressedSize) {
               finish(
                 memberFailure(
@@ -162,6 +151,45 @@ export async function openZipArchive(path: string, feedLabel: string): Promise<Z
                 ),
               );
             } else finish();
+          };
+          const deliver = (): void => {
+            scheduled = false;
+            while (pending.length > 0 && !settled) {
+              const chunk = pending.shift() as Buffer;
+              crc = crc32(chunk, crc);
+              try {
+                onChunk(chunk);
+              } catch (failure) {
+                finish(failure);
+                return;
+              }
+            }
+            if (settled) return;
+            if (ended) complete();
+            else if (stream.isPaused()) stream.resume();
+          };
+          const abort = (): void => finish(signal?.reason ?? new Error('aborted'));
+          signal?.addEventListener('abort', abort, { once: true });
+          raw.once('error', (failure: Error) => finish(memberFailure(feedLabel, member, failure)));
+          stream.on('data', (chunk: Buffer) => {
+            if (settled) return;
+            produced += chunk.length;
+            if (produced > member.uncompressedSize) {
+              finish(memberFailure(feedLabel, member, new Error('too many bytes in the stream')));
+              return;
+            }
+            pending.push(chunk);
+            // A few chunks ahead is all the overlap needs; more would only hold memory.
+            if (pending.length >= 4) stream.pause();
+            if (!scheduled) {
+              scheduled = true;
+              setImmediate(deliver);
+            }
+          });
+          stream.once('error', (failure: Error) => finish(memberFailure(feedLabel, member, failure)));
+          stream.once('end', () => {
+            ended = true;
+            if (!scheduled) deliver();
           });
         });
       });
