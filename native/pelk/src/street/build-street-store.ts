@@ -18,7 +18,8 @@ import {
   streetAcceleratorSnapshotPath,
   terminalAccessPath,
 } from '../../../../src/common/street-store-schema.js';
-import type { CommandContext } from '../commands/command.js';
+import type { PipelineRun } from '../io/pipeline-run.js';
+import type { ProgressEvent } from '../io/protocol.js';
 import { cancelledFailure, PelkFailure } from '../io/failure.js';
 import { PbfFormatError } from '../osm/pbf-reader.js';
 import { buildMapFeatures, buildPlaces } from './map-features.js';
@@ -67,54 +68,6 @@ export interface StreetBuildOptions {
   routingStorePath: string | null;
   driveProfile: boolean;
   flexDriving: boolean;
-}
-
-export function parseStreetBuildOptions(context: CommandContext): StreetBuildOptions {
-  const { args } = context;
-  const studio = args.flag('studio');
-  const modesText = args.value('street-modes');
-  const modes = new Set<StreetMode>(['walk']);
-  if (studio && modesText === undefined) modes.add('drive');
-  for (const word of (modesText ?? '')
-    .split(',')
-    .map((w) => w.trim())
-    .filter(Boolean)) {
-    if (word !== 'walk' && word !== 'drive' && word !== 'bike') {
-      throw new PelkFailure(
-        'PELK_USAGE',
-        `Unknown street mode "${word}"; use walk, drive and bike.`,
-        'unknown_street_mode',
-      );
-    }
-    modes.add(word);
-  }
-  const wheelchairText = args.value('wheelchair-streets') ?? 'inferred';
-  if (wheelchairText !== 'inferred' && wheelchairText !== 'verified') {
-    throw new PelkFailure(
-      'PELK_USAGE',
-      `Unknown wheelchair street mode "${wheelchairText}"; use inferred or verified.`,
-      'unknown_wheelchair_streets',
-    );
-  }
-  const privateAccess = args.value('private-access');
-  if (privateAccess !== undefined && privateAccess !== 'endpoints') {
-    throw new PelkFailure(
-      'PELK_USAGE',
-      `Unknown private access mode "${privateAccess}"; use endpoints.`,
-      'unknown_private_access',
-    );
-  }
-  return {
-    pbfPath: args.requiredPath('osm'),
-    outputPath: args.requiredPath('output-store'),
-    modes,
-    studio,
-    wheelchair: args.flag('wheelchair') ? { streets: wheelchairText } : null,
-    privateEndpoints: privateAccess === 'endpoints',
-    routingStorePath: privateAccess === 'endpoints' ? args.requiredPath('routing-store') : null,
-    driveProfile: args.flag('drive-profile'),
-    flexDriving: args.flag('flex-driving'),
-  };
 }
 
 export function sha256File(path: string): string {
@@ -187,19 +140,19 @@ export interface SealedSnapshots {
 
 /** Writes the snapshots under temporary names; the caller publishes them before the store. */
 export function writeSealedSnapshots(
-  context: CommandContext,
+  run: Pick<PipelineRun, 'cleanup'>,
   storePath: string,
   graphs: Pick<StreetGraphs, 'walk' | 'drive'>,
   metadata: ReadonlyMap<string, unknown>,
 ): SealedSnapshots {
   const pending: PendingFile[] = [];
-  const walkFile = stage(context.cleanup, streetAcceleratorSnapshotPath(storePath));
+  const walkFile = stage(run.cleanup, streetAcceleratorSnapshotPath(storePath));
   const walk = writeStreetSnapshot(walkFile.temporary, graphs.walk, metadata);
   pending.push(walkFile);
   let drive: SnapshotWriteResult | null = null;
   let driveFile: PendingFile | null = null;
   if (graphs.drive.nodeCount > 0 && graphs.drive.edges.count > 0) {
-    driveFile = stage(context.cleanup, driveAcceleratorSnapshotPath(storePath));
+    driveFile = stage(run.cleanup, driveAcceleratorSnapshotPath(storePath));
     drive = writeDriveSnapshot(driveFile.temporary, graphs.drive, metadata);
     pending.push(driveFile);
   }
@@ -224,7 +177,7 @@ export interface PublishedIndexes {
  * were; afterwards the previous generation's indexes are removed.
  */
 export async function publishStreetGeneration(
-  context: CommandContext,
+  run: PipelineRun,
   storePath: string,
   sealed: SealedSnapshots | null,
   sideFiles: readonly PendingFile[],
@@ -232,14 +185,14 @@ export async function publishStreetGeneration(
 ): Promise<PublishedIndexes | null> {
   let indexes: PublishedIndexes | null = null;
   if (sealed) {
-    context.report.progress({ phase: PHASE.cch, progress: 0.9 });
+    run.progress({ phase: PHASE.cch, progress: 0.9 }, true);
     const street = await prepareStreetCch(sealed.walkFile.temporary, sealed.walkFile.final);
-    await checkpoint(context.signal);
+    await checkpoint(run.signal);
     let drive: StreetCchResult | null = null;
     if (sealed.driveFile) {
-      context.report.progress({ phase: PHASE.driveCch, progress: 0.95 });
+      run.progress({ phase: PHASE.driveCch, progress: 0.95 }, true);
       drive = await prepareDriveCchFiles(sealed.driveFile.temporary, sealed.driveFile.final);
-      await checkpoint(context.signal);
+      await checkpoint(run.signal);
     }
     indexes = { street, drive };
   }
@@ -250,7 +203,7 @@ export async function publishStreetGeneration(
     steps.splice(sealed.pending.length, 0, { final: driveAcceleratorSnapshotPath(storePath), temporary: null });
   }
   publishGeneration(storePath, steps);
-  for (const file of files) context.cleanup.release(file.temporary);
+  for (const file of files) run.cleanup.release(file.temporary);
   if (sealed && indexes) {
     removeOtherIndexGenerations(sealed.walkFile.final, STREET_CCH_FORMAT, indexes.street.manifestPath ?? null);
     removeOtherIndexGenerations(
@@ -263,11 +216,13 @@ export async function publishStreetGeneration(
 }
 
 export async function buildStreetStore(
-  context: CommandContext,
   options: StreetBuildOptions,
+  run: PipelineRun,
 ): Promise<Record<string, unknown>> {
   const started = performance.now();
-  const { report, signal } = context;
+  const { signal } = run;
+  // Every event passes, as the street build has always reported them.
+  const progress = (event: ProgressEvent): void => run.progress(event, true);
   const { pbfPath, outputPath } = options;
   if (!existsSync(pbfPath) || !statSync(pbfPath).isFile()) {
     throw new PelkFailure(
@@ -277,14 +232,14 @@ export async function buildStreetStore(
     );
   }
   const terminalFingerprint = options.routingStorePath ? routingStoreFingerprint(options.routingStorePath) : null;
-  report.progress({ phase: PHASE.read, progress: 0, detail: pbfPath });
+  progress({ phase: PHASE.read, progress: 0, detail: pbfPath });
   let osm: Awaited<ReturnType<typeof collectOsm>>;
   try {
     osm = await collectOsm(
       pbfPath,
       { wheelchair: options.wheelchair, privateEndpoints: options.privateEndpoints },
       ({ bytesRead, totalBytes }) =>
-        report.progress({
+        progress({
           phase: PHASE.read,
           progress: 0.5 * (bytesRead / Math.max(1, totalBytes)),
           bytesRead,
@@ -305,7 +260,7 @@ export async function buildStreetStore(
   }
   const sourceFingerprint = sha256File(pbfPath);
   await checkpoint(signal);
-  report.progress({ phase: PHASE.graph, progress: 0.55 });
+  progress({ phase: PHASE.graph, progress: 0.55 });
   const graphs = buildStreetGraphs(osm, options.modes);
   if (graphs.walk.edges.count === 0) {
     throw new PelkFailure(
@@ -358,11 +313,11 @@ export async function buildStreetStore(
   if (options.flexDriving) metadata.set('flexDriving', true);
 
   await checkpoint(signal);
-  report.progress({ phase: PHASE.write, progress: 0.65 });
+  progress({ phase: PHASE.write, progress: 0.65 });
   mkdirSync(dirname(outputPath), { recursive: true });
   recoverStreetPublication(outputPath);
   removeAbandonedTemporaries(outputPath);
-  const storeFile = stage(context.cleanup, outputPath, true);
+  const storeFile = stage(run.cleanup, outputPath, true);
   const db = createStreetStore(storeFile.temporary);
   try {
     writeNamesAndPlaces(db, graphs.names, places);
@@ -377,13 +332,13 @@ export async function buildStreetStore(
   let indexes: PublishedIndexes | null = null;
   if (options.studio) {
     await checkpoint(signal);
-    report.progress({ phase: PHASE.seal, progress: 0.8 });
-    sealed = writeSealedSnapshots(context, outputPath, graphs, metadata);
+    progress({ phase: PHASE.seal, progress: 0.8 });
+    sealed = writeSealedSnapshots(run, outputPath, graphs, metadata);
   }
   let terminalAccess: Record<string, unknown> | null = null;
   const sideFiles: PendingFile[] = [];
   if (options.privateEndpoints) {
-    const file = stage(context.cleanup, terminalAccessPath(outputPath));
+    const file = stage(run.cleanup, terminalAccessPath(outputPath));
     const content = {
       schemaVersion: TERMINAL_ACCESS_SCHEMA_VERSION,
       routingStore: terminalFingerprint,
@@ -395,8 +350,8 @@ export async function buildStreetStore(
     terminalAccess = { path: file.final, wayCount: graphs.terminalWayIds.length };
   }
   await checkpoint(signal);
-  indexes = await publishStreetGeneration(context, outputPath, sealed, sideFiles, storeFile);
-  report.progress({ phase: PHASE.write, progress: 1 });
+  indexes = await publishStreetGeneration(run, outputPath, sealed, sideFiles, storeFile);
+  progress({ phase: PHASE.write, progress: 1 });
 
   return {
     schemaVersion: STREET_STORE_SCHEMA_VERSION,

@@ -12,7 +12,7 @@ import {
   driveAcceleratorSnapshotPath,
   streetAcceleratorSnapshotPath,
 } from '../../../../src/common/street-store-schema.js';
-import type { CommandContext } from '../commands/command.js';
+import type { PipelineRun } from '../io/pipeline-run.js';
 import { PelkFailure } from '../io/failure.js';
 import { PHASE, publishStreetGeneration, writeSealedSnapshots } from './build-street-store.js';
 import { readDriveGraph, readWalkGraph } from './graph-tables.js';
@@ -24,9 +24,17 @@ import {
   type StoreMetadataRecord,
 } from '../../../../src/common/store-metadata.js';
 
-export async function compactStreetStore(context: CommandContext): Promise<Record<string, unknown>> {
-  const storePath = context.args.requiredPath('street-store');
-  const requireDrive = context.args.value('require-drive') !== 'false';
+export interface StreetCompactionOptions {
+  storePath: string;
+  /** Refuse a store without a driving graph instead of sealing it walk-only. */
+  requireDrive: boolean;
+}
+
+export async function compactStreetStore(
+  options: StreetCompactionOptions,
+  run: PipelineRun,
+): Promise<Record<string, unknown>> {
+  const { storePath, requireDrive } = options;
   recoverStreetPublication(storePath);
   if (!existsSync(storePath)) {
     throw new PelkFailure(
@@ -88,8 +96,8 @@ export async function compactStreetStore(context: CommandContext): Promise<Recor
     );
   }
 
-  context.report.progress({ phase: PHASE.seal, progress: 0.1 });
-  const sealedFile = stage(context.cleanup, storePath, true);
+  run.progress({ phase: PHASE.seal, progress: 0.1 }, true);
+  const sealedFile = stage(run.cleanup, storePath, true);
   const source = new Database(storePath, { readonly: true, fileMustExist: true });
   let walk;
   let drive;
@@ -118,9 +126,9 @@ export async function compactStreetStore(context: CommandContext): Promise<Recor
     db.close();
   }
   sealedMetadata.set(STREET_METADATA_KEY.driveIndexState, 'sealed');
-  context.report.progress({ phase: PHASE.seal, progress: 0.5 });
-  const sealed = writeSealedSnapshots(context, storePath, { walk, drive }, sealedMetadata);
-  const indexes = (await publishStreetGeneration(context, storePath, sealed, [], sealedFile))!;
+  run.progress({ phase: PHASE.seal, progress: 0.5 }, true);
+  const sealed = writeSealedSnapshots(run, storePath, { walk, drive }, sealedMetadata);
+  const indexes = (await publishStreetGeneration(run, storePath, sealed, [], sealedFile))!;
   return {
     storageLayout: RUNTIME_STORAGE_LAYOUT,
     compacted: true,
