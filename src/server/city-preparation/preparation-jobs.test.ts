@@ -8,7 +8,11 @@ import { cityMaintenance, nationalImportJobs, nationalImportProjects, streetImpo
 import { type LiveJob, type PreparationJob, hideJobMember } from '../runtime/job-progress.js';
 import type { PreparationChild } from '../runtime/preparation-process.js';
 import { jobsFolder, persistNationalJob } from './job-records.js';
-import { releaseNationalImportProject, reserveNationalImportProject } from './job-reservations.js';
+import {
+  activeNationalProjectJob,
+  releaseNationalImportProject,
+  reserveNationalImportProject,
+} from './job-reservations.js';
 import { type PreparationJobParts, createPreparationJobs, notYetStarted } from './preparation-jobs.js';
 
 let home: string;
@@ -73,6 +77,15 @@ describe('reservations', () => {
     );
     reserveNationalImportProject('c1', 'gtfs', { duringMaintenance: true });
     expect(nationalImportProjects.get('c1')?.has('gtfs')).toBe(true);
+  });
+
+  it('finds the first queued or running live job of a City and kind', () => {
+    const ended = job({ kind: 'national-gtfs-merge', status: 'failed' });
+    const elsewhere = job({ kind: 'national-gtfs-merge', projectId: 'c2' });
+    const running = job({ kind: 'national-gtfs-merge' });
+    for (const each of [ended, elsewhere, running]) nationalImportJobs.set(each.id, each);
+    expect(activeNationalProjectJob('c1', 'national-gtfs-merge')).toBe(running);
+    expect(activeNationalProjectJob('c1', 'national-osm-import')).toBeUndefined();
   });
 });
 
