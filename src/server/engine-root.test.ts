@@ -2,7 +2,9 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { composeEngine } from './engine-root.js';
+import { readSettings } from '../common/settings-catalogue.js';
+import { composeEngine, createSingletons } from './engine-root.js';
+import { NativeRuntime } from './runtime/native-runtime/native-runtime.js';
 import { loadRuntimeConfig } from './runtime-config.js';
 
 describe('the composed Engine', () => {
@@ -20,6 +22,16 @@ describe('the composed Engine', () => {
     await parts.library?.runtimes.resetRouteWorkerPool();
     expect(reset).toHaveBeenCalledTimes(1);
     expect((await parts.services.health()).routingRuntime).toEqual({ kind: 'in-process', pending: 3 });
+  });
+
+  it('resets its native runtime on a library switch and shows its snapshot in the health answer', async () => {
+    const settings = readSettings({ PELK_NATIVE_CITY_PROCESSES: '3' });
+    const singletons = createSingletons(settings);
+    expect(singletons.nativeRuntime?.maxProcesses).toBe(3);
+    const nativeRuntime = new NativeRuntime({ executable: null });
+    const parts = composeEngine({ singletons: { ...singletons, nativeRuntime } });
+    await parts.library?.runtimes.resetNativeRuntime();
+    expect((await parts.services.health()).nativeRuntime).toMatchObject({ available: false, epoch: 1 });
   });
 
   it('makes the health answer wait on the storage tasks it hands to the start sequence', async () => {

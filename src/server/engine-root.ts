@@ -24,9 +24,11 @@ import type { RouteWorkerDispatch } from './route-worker-operations.js';
 import { routeWorkerOperations } from './route-worker-operations.js';
 import { createInProcessRouteWorkerPool } from './runtime/in-process-route-worker-pool.js';
 import { changeDirectly, retainDirectly } from './runtime/retired-routing.js';
+import { NativeRuntime } from './runtime/native-runtime/native-runtime.js';
+import { nativeRuntimeSettings } from './runtime/native-runtime/runtime-settings.js';
 import { createPreparationJobs, notYetStarted } from './city-preparation/preparation-jobs.js';
 import { createSourceStaging } from './city-preparation/source-staging.js';
-import { type LibraryRuntimes, type StagingCleanup, noRuntimes } from './library-switch.js';
+import { type LibraryRuntimes, type StagingCleanup } from './library-switch.js';
 import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './runtime-diagnostics.js';
 import { type StorageTasks, createStorageTasks } from './storage-tasks.js';
 
@@ -65,6 +67,8 @@ export interface EngineSingletons {
     /** The pool's snapshot record for the health answer. */
     snapshot?(): Record<string, unknown>;
   };
+  /** The resident engine processes that answer Route, Reach and preparation queries (default: none). */
+  nativeRuntime?: NativeRuntime;
   /**
    * Street preparation, the combined-store merge, the network operations service and the tile
    * service as City maintenance calls them; until those exist the defaults do nothing.
@@ -72,24 +76,29 @@ export interface EngineSingletons {
   maintenanceSeams?: CityMaintenanceSeams;
 }
 
-export function createSingletons(): EngineSingletons {
-  return {
-    routeWorkers: createInProcessRouteWorkerPool({ operations: routeWorkerOperations, admit: admitLibraryWork }),
-  };
+/** The process-wide parts in their start order: the route worker pool, then the native runtime. */
+export function createSingletons(settings: PelkSettings = processSettings()): EngineSingletons {
+  const routeWorkers = createInProcessRouteWorkerPool({ operations: routeWorkerOperations, admit: admitLibraryWork });
+  const nativeRuntime = new NativeRuntime({ admit: admitLibraryWork, settings: nativeRuntimeSettings(settings) });
+  return { routeWorkers, nativeRuntime };
 }
 
 /** The slices of the subsystems this build contains. */
 /** What the health answer shows of the runtimes built so far. */
 function diagnosticsOf(singletons: EngineSingletons): RuntimeDiagnosticsSources {
-  const pool = singletons.routeWorkers;
-  return { ...noRuntimeDiagnostics, routeWorkerPool: () => pool.snapshot?.() ?? {} };
+  const { routeWorkers: pool, nativeRuntime } = singletons;
+  return {
+    ...noRuntimeDiagnostics,
+    routeWorkerPool: () => pool.snapshot?.() ?? {},
+    nativeRuntime: () => nativeRuntime?.snapshot() ?? {},
+  };
 }
 
-/** What a library switch resets: the route worker pool; no native runtime exists yet. */
+/** What a library switch resets: both routing runtimes, together. */
 function libraryPartsOf(singletons: EngineSingletons): LibraryParts {
-  const pool = singletons.routeWorkers;
+  const { routeWorkers: pool, nativeRuntime } = singletons;
   const runtimes: LibraryRuntimes = {
-    resetNativeRuntime: noRuntimes.resetNativeRuntime,
+    resetNativeRuntime: async () => nativeRuntime?.reset(),
     resetRouteWorkerPool: async () => pool.reset?.(),
   };
   // Abandoned upload staging is removed once per opening of a library.
@@ -103,7 +112,7 @@ export function builtServices(
   settings: Pick<PelkSettings, 'maxSourceUploadBytes'> = processSettings(),
 ): BuiltServices {
   const seams = singletons.maintenanceSeams ?? noMaintenanceSeams;
-  // No native runtime reads the stores yet, so store changes need no fence.
+  // The fence over both routing runtimes is not built yet: store changes run directly.
   const withRetiredRouting = changeDirectly;
   const retainRouting = retainDirectly;
   const cities = createCityStore({
@@ -193,9 +202,9 @@ export interface EngineComposition {
 export function composeEngine(composition: EngineComposition = {}): EngineParts {
   const settings = composition.settings ?? processSettings();
   // Singletons, in start order. The route worker pool runs its jobs in process for now. Not built
-  // yet: the network tile service, the native runtime and its retirement fence, the street
-  // preparation manager and the network operations service; their slices answer 501 until they are.
-  const singletons = composition.singletons ?? createSingletons();
+  // yet: the network tile service, the retirement fence, the street preparation manager and the
+  // network operations service; their slices answer 501 until they are.
+  const singletons = composition.singletons ?? createSingletons(settings);
   // Started by the start sequence and a library switch; waited on by health and writes.
   const storage = createStorageTasks();
   const services = composeServices(composition.built ?? builtServices(singletons, storage, settings));

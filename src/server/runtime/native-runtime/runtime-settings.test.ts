@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../../../common/settings-catalogue.js';
-import { RESPONSE_LIMIT_BYTES, nativeRuntimeSettings, runtimeLimits } from './runtime-settings.js';
+import { STREAM_LINE_LIMIT_BYTES } from '../../../common/stream-protocol.js';
+import { nativeRuntimeSettings, runtimeLimits } from './runtime-settings.js';
 
 const MiB = 1_048_576;
 const GiB = 1024 * MiB;
@@ -35,7 +36,7 @@ describe('native runtime settings', () => {
   it('never lets the response budget fall below one full answer line', () => {
     const settings = read({ PELK_NATIVE_RESPONSE_BUDGET_BYTES: '1' });
     expect(settings.responseBudgetBytes).toBe(MiB);
-    expect(runtimeLimits(settings, RESPONSE_LIMIT_BYTES).responseBudgetBytes).toBe(RESPONSE_LIMIT_BYTES);
+    expect(runtimeLimits(settings, STREAM_LINE_LIMIT_BYTES).responseBudgetBytes).toBe(STREAM_LINE_LIMIT_BYTES);
     expect(runtimeLimits(settings, 100, { responseBudgetBytes: 500, maxPending: 1 })).toMatchObject({
       responseBudgetBytes: 500,
       maxPending: 1,

@@ -2,9 +2,6 @@
 // process), the values no setting changes, and the limits object one instance works with.
 import { type PelkSettings, processSettings } from '../../../common/settings-catalogue.js';
 
-/** The longest answer line accepted from an engine process, the line feed not counted. */
-export const RESPONSE_LIMIT_BYTES = 268_435_456;
-
 /** Values that no setting and no instance changes. */
 export const FIXED = Object.freeze({
   /** Process starts of one layout are counted over this window. */
