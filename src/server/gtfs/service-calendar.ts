@@ -6,17 +6,25 @@ import { httpError } from '../errors.js';
 import { numeric } from '../../common/number-utils.js';
 import { resolveServiceDay } from '../service-day.js';
 import { boundedCacheGet, boundedCacheSet } from '../weighted-lru-cache.js';
+import {
+  activeServicesOn,
+  WEEKDAY_COLUMNS,
+  dayDistance,
+  formatServiceDate,
+  parseNumericServiceDate,
+  parseServiceDate,
+  shiftedServiceDateText,
+  shiftServiceDate,
+  yyyymmdd,
+  type ServiceSet,
+} from '../../common/service-dates.js';
 
-const DAY_MS = 86_400_000;
+export { formatServiceDate, parseNumericServiceDate, parseServiceDate, shiftServiceDate, yyyymmdd, type ServiceSet };
+
 const SERVICES_BY_DATE_LIMIT = 512;
 const RESOLUTION_CACHE_LIMIT = 256;
 const SUGGESTION_SEARCH_DAYS = 62;
 const INVALID_DATE_MESSAGE = 'A valid service date is required for national routing.';
-
-/** Column names of `calendar`, indexed by the UTC weekday; the only text spliced into SQL here. */
-const WEEKDAY_COLUMNS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
-
-export type ServiceSet = Set<string>;
 
 /** The parts of an open store record the calendar reads and caches on. */
 export interface CalendarStore {
@@ -57,83 +65,9 @@ function invalidServiceDate(): Error {
   return httpError(400, INVALID_DATE_MESSAGE);
 }
 
-// ---- date rules -------------------------------------------------------------------------
-
-/** The day at 12:00 UTC, so that shifting by whole days never crosses a date boundary. */
-export function parseServiceDate(value: unknown): Date | undefined {
-  const text = String(value ?? '').slice(0, 10);
-  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
-  if (!match) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (year < 1 || month < 1 || month > 12 || day < 1) return undefined;
-  const date = new Date(Date.UTC(2000, 0, 1, 12));
-  // setUTCFullYear keeps years below 100 as written; Date.UTC would map them to 19xx.
-  date.setUTCFullYear(year, month - 1, day);
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return undefined;
-  return date;
-}
-
-export function formatServiceDate(date: Date): string {
-  const year = String(date.getUTCFullYear()).padStart(4, '0');
-  const month = String(date.getUTCMonth() + 1).padStart(2, '0');
-  const day = String(date.getUTCDate()).padStart(2, '0');
-  return `${year}-${month}-${day}`;
-}
-
-export function shiftServiceDate(date: Date, days: number): Date {
-  return new Date(date.getTime() + days * DAY_MS);
-}
-
-/**
- * A shifted date as a service date, or nothing when the shift left years 1 to 9999: a feed
- * valid "forever" (end date 99991231) puts candidates a week past the last representable day.
- */
-function shiftedServiceDateText(date: Date, days: number): string | undefined {
-  const text = formatServiceDate(shiftServiceDate(date, days));
-  return parseServiceDate(text) ? text : undefined;
-}
-
-/** The store's eight-digit form of a `YYYY-MM-DD` text; 0 when it is not one. */
-export function yyyymmdd(value: unknown): number {
-  const text = value === undefined || value === null ? '' : String(value);
-  const number = numeric(text.replaceAll('-', ''), Number.NaN);
-  return Number.isFinite(number) && number !== 0 ? number : 0;
-}
-
-export function parseNumericServiceDate(value: unknown): Date | undefined {
-  const digits = String(Math.trunc(numeric(value, 0))).padStart(8, '0');
-  if (!/^[0-9]{8}$/.test(digits)) return undefined;
-  return parseServiceDate(`${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6, 8)}`);
-}
-
-function weekdayColumn(date: Date): string {
-  return WEEKDAY_COLUMNS[date.getUTCDay()];
-}
-
-function dayDistance(a: Date, b: Date): number {
-  return Math.round(Math.abs(a.getTime() - b.getTime()) / DAY_MS);
-}
-
-// ---- active services --------------------------------------------------------------------
-
 export function activeServiceIds(db: Database.Database, serviceDate: unknown): ServiceSet {
-  const number = yyyymmdd(serviceDate);
-  const date = parseServiceDate(serviceDate);
-  if (number === 0 || !date) throw invalidServiceDate();
-  const services: ServiceSet = new Set();
-  const weekly = db
-    .prepare(`SELECT service_id FROM calendar WHERE start_date <= ? AND end_date >= ? AND ${weekdayColumn(date)}=1`)
-    .all(number, number) as { service_id: unknown }[];
-  for (const row of weekly) services.add(String(row.service_id));
-  const exceptions = db.prepare('SELECT service_id, exception_type FROM calendar_dates WHERE date=?').all(number) as {
-    service_id: unknown;
-    exception_type: unknown;
-  }[];
-  for (const row of exceptions) {
-    const type = Number(row.exception_type);
-    if (type === 1) services.add(String(row.service_id));
-    else if (type === 2) services.delete(String(row.service_id));
-  }
+  const services = activeServicesOn(db, serviceDate);
+  if (!services) throw invalidServiceDate();
   return services;
 }
 

@@ -1,0 +1,77 @@
+// Walking times and transfer durations under a walking policy. The policy record itself is
+// built in routing-policy; the rules here take it as an argument so that they stay pure.
+import { haversineKm } from './geo.js';
+import { numeric } from './number-utils.js';
+
+export { pathwayCostModel } from './pathway-cost.js';
+
+export interface WalkingPolicy {
+  walkingSpeedKph: number;
+  accessPaddingFactor: number;
+  accessOverheadSeconds: number;
+}
+
+export interface TransferRecord {
+  provenance?: unknown;
+  transfer_type?: unknown;
+  min_transfer_time?: unknown;
+  path_distance_m?: unknown;
+}
+
+export interface StopCoordinates {
+  lon?: unknown;
+  lat?: unknown;
+}
+
+/** Whole seconds, rounded up, computed in exactly this order so every process agrees. */
+export function walkSecondsUnder(policy: WalkingPolicy, distanceKm: number): number {
+  return Math.ceil(
+    (distanceKm / policy.walkingSpeedKph) * 3600 * policy.accessPaddingFactor + policy.accessOverheadSeconds,
+  );
+}
+
+const absent = (value: unknown): boolean => value === undefined || value === null;
+
+/** Minimum duration in seconds, or undefined for an unpriced pathway without a length. */
+export function transferDurationSecondsUnder(policy: WalkingPolicy, transfer: TransferRecord): number | undefined {
+  if (transfer.provenance === 'gtfs_pathway_estimated') {
+    const walk = walkSecondsUnder(policy, numeric(transfer.path_distance_m, 0) / 1000);
+    return Math.max(numeric(transfer.min_transfer_time, 0), walk);
+  }
+  if (transfer.provenance === 'gtfs_pathway' && absent(transfer.min_transfer_time)) {
+    if (absent(transfer.path_distance_m)) return undefined;
+    return walkSecondsUnder(policy, numeric(transfer.path_distance_m, 0) / 1000);
+  }
+  return Math.max(0, numeric(transfer.min_transfer_time, 0));
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * A published transfer between two stops lasts at least the bare walk between them (speed
+ * only: no padding, no overhead), so a too-short minimum cannot teleport a passenger.
+ */
+export function stationTransferDurationSecondsUnder(
+  policy: WalkingPolicy,
+  transfer: TransferRecord,
+  fromStop: StopCoordinates | null | undefined,
+  toStop: StopCoordinates | null | undefined,
+  speedKph: number = policy.walkingSpeedKph,
+): number | undefined {
+  const minimum = transferDurationSecondsUnder(policy, transfer);
+  if (minimum === undefined) return undefined;
+  if (
+    transfer.provenance !== 'gtfs_transfer' ||
+    numeric(transfer.transfer_type, Number.NaN) === 3 ||
+    !fromStop ||
+    !toStop
+  ) {
+    return minimum;
+  }
+  if (!finite(fromStop.lon) || !finite(fromStop.lat) || !finite(toStop.lon) || !finite(toStop.lat)) return minimum;
+  const distanceKm = Math.max(
+    haversineKm([fromStop.lon, fromStop.lat], [toStop.lon, toStop.lat]),
+    numeric(transfer.path_distance_m, 0) / 1000,
+  );
+  return Math.max(minimum, Math.ceil((distanceKm / speedKph) * 3600));
+}
