@@ -17,7 +17,8 @@ import {
   type PersistenceResult,
 } from './active-kernel-snapshot.js';
 import type { ActiveServiceKernelStatus, NationalStore } from './national-store-record.js';
-import { nationalRoutingAccessPolicyIdentity, transferDurationSeconds, type TransferRecord } from './routing-policy.js';
+import { nationalRoutingAccessPolicyIdentity } from './routing-policy.js';
+import { retainedTransferStops, sameStopColumns } from '../../common/active-service-columns.js';
 import type { ServiceSet } from './service-calendar.js';
 import {
   ACTIVE_SERVICE_ENGINE,
@@ -244,40 +245,13 @@ function countActiveSegments(storePath: string, services: ServiceSet): number {
   }
 }
 
-interface SameStopRow extends TransferRecord {
-  to_stop_id?: unknown;
-}
-
-function sameStopColumns(store: NationalStore, stopIds: readonly string[]) {
-  const forbiddenSameStop = new Uint8Array(stopIds.length);
-  const sameStopTransferMinimum = new Uint32Array(stopIds.length);
-  stopIds.forEach((stopId, i) => {
-    if (store.forbiddenTransferPairs.has(`${stopId}\u0000${stopId}`)) forbiddenSameStop[i] = 1;
-    const rows = (store.transfers.get(stopId) ?? []) as SameStopRow[];
-    const own = rows.find((row) => row.to_stop_id === stopId);
-    const seconds = own ? transferDurationSeconds(own) : undefined;
-    sameStopTransferMinimum[i] =
-      seconds !== undefined && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  });
-  return { forbiddenSameStop, sameStopTransferMinimum };
-}
-
 function compileKernel(
   store: NationalStore,
   access: ActiveKernelAccessData,
   serviceKey: string,
   timetable: ServiceTimetable,
 ): Omit<ActiveServiceKernel, 'compileMs' | 'buildMs' | 'memoryDelta'> {
-  const stopCount = timetable.stopIds.length;
-  const retained = new Uint8Array(stopCount);
-  for (const stopId of access.directServiceStopIds(store)) {
-    const at = timetable.stopIndex.get(stopId);
-    if (at !== undefined) retained[at] = 1;
-  }
-  for (let s = 0; s < timetable.departureSeconds.length; s++) {
-    retained[timetable.fromStop[s]!] = 1;
-    retained[timetable.toStop[s]!] = 1;
-  }
+  const retained = retainedTransferStops(access.directServiceStopIds(store), timetable.stopIndex, timetable);
   const indexes = access.prepareTimetableIndexes(store, timetable.stopIds, timetable.stopIndex, retained, timetable);
   return {
     schemaVersion: ACTIVE_SERVICE_KERNEL_SCHEMA,
