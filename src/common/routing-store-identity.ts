@@ -144,3 +144,8 @@ export function sqliteFileGeneration(filePath: string, headerByteCount: number):
 export function sqliteStoreGeneration(storePath: string): string {
   return `${sqliteFileGeneration(storePath, 100)}|${sqliteFileGeneration(`${storePath}-wal`, 32)}`;
 }
+
+/** The identity every prepared file of a store carries: its source identity, then its generation. */
+export function routingArtifactSourceIdentity(storePath: string, metadata: MetadataRecord): string {
+  return `${staticTopologySourceIdentity(metadata)}\n${sqliteStoreGeneration(storePath)}`;
+}

@@ -90,3 +90,11 @@ export function activeServicesOn(db: Database.Database, serviceDate: unknown): S
   }
   return services;
 }
+
+const SERVICE_KEY_SEPARATOR = '\u001f';
+
+/** The key of a set of active services: two dates with the same services share it. */
+export function serviceKeyOf(services: Iterable<string>): string {
+  const ids = [...services].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return `services:${ids.join(SERVICE_KEY_SEPARATOR)}`;
+}

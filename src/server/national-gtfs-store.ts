@@ -9,6 +9,7 @@ import {
   staticTopologySourceIdentity,
   staticTopologySourceStorageSnapshot,
   type MetadataRecord,
+  routingArtifactSourceIdentity,
 } from '../common/routing-store-identity.js';
 import { errorMessage } from './errors.js';
 import { numeric, roundThousandths } from '../common/number-utils.js';
@@ -59,9 +60,7 @@ export interface OpenOptions {
   validateTransfers?: boolean;
 }
 
-export function routingArtifactSourceIdentity(storePath: string, metadata: MetadataRecord): string {
-  return `${staticTopologySourceIdentity(metadata)}\n${sqliteStoreGeneration(storePath)}`;
-}
+export { routingArtifactSourceIdentity };
 
 function ensureParts(store: NationalStore, steps: StorePreparationSteps, options: Required<OpenOptions>): void {
   if (options.validateTransfers) steps.ensureTransferSemantics(store);

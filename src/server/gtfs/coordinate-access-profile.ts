@@ -8,7 +8,7 @@ import type { NumberSetting } from '../../common/bounded-settings.js';
 import { processSettings, type PelkSettings } from '../../common/settings-catalogue.js';
 import { streetMetadataIdentity } from '../../common/street-store-schema.js';
 import { httpError } from '../errors.js';
-import { configureNativeRoutingAccessProfile, type ConfigurableAccessProfile } from '../native-access-profile.js';
+import { configureNativeRoutingAccessProfile } from '../native-access-profile.js';
 import { nativeRoutingAccessProfilePrepared } from '../native-coordinate-kernel.js';
 import { readNationalOsmStoreMetadata } from '../national-osm-store.js';
 import { prepareStationAccessPaths } from '../station-access.js';
@@ -17,49 +17,23 @@ import type { NationalStore } from './national-store-record.js';
 import { writeNationalStoreAccessContext } from './access-materialization.js';
 import { nationalRoutingAccessPolicy, nationalRoutingAccessPolicyIdentity, stableKeySuffix } from './routing-policy.js';
 import { pruneRoutingSnapshotCache, type SnapshotRetention } from './snapshot-retention.js';
-import { hasCoordinates, locationType, LOCATION_STATION, LOCATION_STOP, type StopRecord } from './station-hierarchy.js';
-import type { CoordinateAccessProfile } from './store-preparation.js';
+import type { StopRecord } from './station-hierarchy.js';
+import {
+  COORDINATE_ACCESS_VERSION,
+  coordinateAccessProfileKey,
+  percentEncode,
+  stopAccessProfileOf,
+  type StopAccessProfileColumns,
+} from '../../common/coordinate-access-profile.js';
 
-export const COORDINATE_ACCESS_VERSION = 'coordinate-access-v11';
+export { COORDINATE_ACCESS_VERSION };
+
 export const ACCESS_PROFILE_SNAPSHOT_SUFFIX = 'native-access-profile.';
 const PROFILES_PER_STORE = 4;
 const STALE_TEMPORARY_MS = 600_000;
-const LOCATION_ENTRANCE = 2;
-const LOCATION_GENERIC_NODE = 3;
-const LOCATION_BOARDING_AREA = 4;
 
-export interface PhysicalStopAccessProfile extends ConfigurableAccessProfile, CoordinateAccessProfile {
-  members: StopRecord[];
-  stops: StopRecord[];
-  stopIds: string[];
-  memberStreetAccessStopIds: string[];
-  memberLons: Float64Array;
-  memberLats: Float64Array;
-  memberStopKeys: Uint32Array;
-  memberStationKeys: Uint32Array;
-  memberOriginEligible: Uint8Array;
-  memberDestinationEligible: Uint8Array;
-  memberOriginExpansionEligible: Uint8Array;
-  memberDestinationExpansionEligible: Uint8Array;
-  anchorLons: Float64Array;
-  anchorLats: Float64Array;
-  anchorMemberOffsets: Uint32Array;
-  anchorMemberIndices: Uint32Array;
-  transferFromStopKeys: Uint32Array;
-  transferToStopKeys: Uint32Array;
-  transferToStationKeys: Uint32Array;
-  transferMinDurations: Float64Array;
-  transferPathDistancesM: Float64Array;
-  transferOsmCertified: Uint8Array;
-  /** The diagnostics of the last configuration in the kernel; absent until configured. */
-  nativeConfiguration?: Record<string, unknown>;
-  diagnostics: Record<string, unknown>;
-}
-
-/** Every UTF-8 byte as %XX in upper-case hex, except letters, digits and - _ . ! ~ * ' ( ) (as URI components are). */
-export function percentEncode(text: string): string {
-  return encodeURIComponent(text);
-}
+/** The profile's columns as the Engine's coordinate kernel configuration and the store preparation read them. */
+export type PhysicalStopAccessProfile = StopAccessProfileColumns;
 
 /** The street half of the profile key: what the engine executable recorded, else the street store's metadata. */
 export function coordinateAccessStreetIdentity(
@@ -76,34 +50,9 @@ export function coordinateAccessStreetIdentity(
   return streetMetadataIdentity(readNationalOsmStoreMetadata(streetStorePath));
 }
 
-export function coordinateAccessProfileKey(
-  store: Pick<NationalStore, 'sourceArtifactIdentity'>,
-  streetIdentity: string,
-  memberCount: number,
-  anchorCount: number,
-  policyIdentity = nationalRoutingAccessPolicyIdentity(),
-): string {
-  return [
-    COORDINATE_ACCESS_VERSION,
-    percentEncode(store.sourceArtifactIdentity),
-    percentEncode(streetIdentity),
-    String(memberCount),
-    String(anchorCount),
-    percentEncode(policyIdentity),
-  ].join(':');
-}
+export { coordinateAccessProfileKey, percentEncode };
 
 type ProfileStore = NationalStore & AccessStore;
-
-/** Stations whose hierarchy holds an entrance and a declared pathway stop: their platforms are reached through the entrances. */
-function entranceStations(store: ProfileStore): Set<string> {
-  const stations = new Set<string>();
-  for (const [station, stops] of store.stationMembers) {
-    const entrance = stops.some((id) => locationType(store.stopRecords.get(id)) === LOCATION_ENTRANCE);
-    if (entrance && stops.some((id) => store.declaredPathwayStops.has(id))) stations.add(station);
-  }
-  return stations;
-}
 
 function sameStopIds(paths: StationPaths | null | undefined, members: readonly StopRecord[]): paths is StationPaths {
   return (
@@ -125,66 +74,17 @@ export function physicalStopAccessProfile(
   streetStorePath: string,
   version: typeof COORDINATE_ACCESS_VERSION = COORDINATE_ACCESS_VERSION,
 ): PhysicalStopAccessProfile {
-  const index = store.stopAccessIndex;
-  const entrances = entranceStations(store);
-  const members: StopRecord[] = [];
-  const boards: number[] = [];
-  const alights: number[] = [];
-  const anchors: number[] = [];
-  for (const stop of store.stopRecords.values()) {
-    const type = locationType(stop);
-    if (type === LOCATION_STATION) continue;
-    const located = hasCoordinates(stop);
-    if (!located && type !== LOCATION_GENERIC_NODE && type !== LOCATION_BOARDING_AREA) continue;
-    const boarding = index.departureServiceStopIds.has(stop.stop_id);
-    const alighting = index.arrivalServiceStopIds.has(stop.stop_id);
-    if (type === LOCATION_STOP && !boarding && !alighting) continue;
-    const accessible = stop.wheelchair_boarding === undefined || stop.wheelchair_boarding === 1;
-    const parent = stop.parent_station ?? '';
-    if (located && accessible && (type === LOCATION_ENTRANCE || (type === LOCATION_STOP && !entrances.has(parent))))
-      anchors.push(members.length);
-    boards.push(boarding ? 1 : 0);
-    alights.push(alighting ? 1 : 0);
-    members.push(stop);
-  }
-  const n = members.length;
-  const positions = Uint32Array.from({ length: n }, (_, i) => i);
-  const paths = stationPathsFor(store, members);
-  const from = Uint32Array.from(paths.from as ArrayLike<number>);
-  const to = Uint32Array.from(paths.to as ArrayLike<number>);
-  const stopIds = members.map((m) => m.stop_id);
-  const streetIdentity = coordinateAccessStreetIdentity(store, streetStorePath);
-  const profileKey = coordinateAccessProfileKey(store, streetIdentity, n, anchors.length);
   void version;
-  return {
-    profileKey,
-    members,
-    stops: members,
-    stopIds,
-    memberStreetAccessStopIds: stopIds,
-    memberLons: Float64Array.from(members, (m) => m.lon ?? 0),
-    memberLats: Float64Array.from(members, (m) => m.lat ?? 0),
-    memberStopKeys: positions,
-    memberStationKeys: positions,
-    memberOriginEligible: new Uint8Array(n).fill(1),
-    memberDestinationEligible: new Uint8Array(n).fill(1),
-    memberOriginExpansionEligible: Uint8Array.from(boards),
-    memberDestinationExpansionEligible: Uint8Array.from(alights),
-    anchorLons: Float64Array.from(anchors, (m) => members[m]!.lon!),
-    anchorLats: Float64Array.from(anchors, (m) => members[m]!.lat!),
-    anchorMemberOffsets: Uint32Array.from({ length: anchors.length + 1 }, (_, k) => k),
-    anchorMemberIndices: Uint32Array.from(anchors),
-    transferFromStopKeys: from,
-    transferToStopKeys: to,
-    transferToStationKeys: to,
-    transferMinDurations: Float64Array.from(paths.seconds as ArrayLike<number>),
-    transferPathDistancesM: Float64Array.from(paths.distanceM as ArrayLike<number>),
-    transferOsmCertified: new Uint8Array(from.length),
-    walkingSpeedKph: nationalRoutingAccessPolicy().walkingSpeedKph,
-    accessPaddingFactor: nationalRoutingAccessPolicy().accessPaddingFactor,
-    accessOverheadSeconds: nationalRoutingAccessPolicy().accessOverheadSeconds,
-    diagnostics: {},
-  };
+  return stopAccessProfileOf(
+    store,
+    {
+      sourceArtifactIdentity: store.sourceArtifactIdentity,
+      streetIdentity: () => coordinateAccessStreetIdentity(store, streetStorePath),
+      policy: nationalRoutingAccessPolicy(),
+      policyIdentity: nationalRoutingAccessPolicyIdentity(),
+    },
+    (members) => stationPathsFor(store, members),
+  );
 }
 
 export interface AccessProfileSettings {

@@ -5,6 +5,7 @@ import type { JsonRecord, KernelArray, ServiceTimetableColumns } from '../../com
 import { readNativeServiceTimetable } from '../native-routing-kernel.js';
 import { TIMETABLE_KERNEL_COLUMNS } from '../native-timetable-kernel.js';
 import { boundedCacheGet } from '../weighted-lru-cache.js';
+import { serviceKeyOf } from '../../common/service-dates.js';
 import type { ActiveServiceKernelStatus, NationalStore } from './national-store-record.js';
 import { servicesForDate, type ServiceSet } from './service-calendar.js';
 import { gtfsStoreBudgets } from './store-budgets.js';
@@ -12,7 +13,6 @@ import { gtfsStoreBudgets } from './store-budgets.js';
 export const ACTIVE_SERVICE_KERNEL_SCHEMA = 'pelk.routing.active-service-kernel.v15-portable';
 export const TRANSFER_PROJECTION_VERSION = 'single_edge_service_ingress.v7-station-chain';
 export const ACTIVE_SERVICE_ENGINE = 'native_exact_connection_scan';
-const SERVICE_KEY_SEPARATOR = '\u001f';
 
 export const ACTIVE_KERNEL_COLUMNS = TIMETABLE_KERNEL_COLUMNS;
 export type ActiveKernelColumnName = (typeof ACTIVE_KERNEL_COLUMNS)[number];
@@ -98,10 +98,7 @@ export function serviceCalendarKey(serviceDate: string, serviceDay = 'weekday'):
 }
 
 /** Compares by UTF-16 code units, as the key's definition asks (not by locale). */
-export function serviceKeyOf(services: Iterable<string>): string {
-  const ids = [...services].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return `services:${ids.join(SERVICE_KEY_SEPARATOR)}`;
-}
+export { serviceKeyOf };
 
 export function limitOrNull(limit: number): number | null {
   return limit > 0 ? limit : null;

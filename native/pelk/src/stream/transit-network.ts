@@ -1,0 +1,215 @@
+// The routing store of a stream process, opened once read-only: its metadata and identity,
+// its access data (built in memory by the shared materialization; nothing is written), the
+// records a trace names (stops, routes, trips), and one timetable kernel per active service
+// set and transfer choice, the few most recent kept.
+import Database from 'better-sqlite3';
+import { buildAccessMaterialization } from '../../../../src/common/access-materialization.js';
+import type { MaterializedAccess } from '../../../../src/common/access-data.js';
+import {
+  retainedTransferStops,
+  sameStopColumns,
+  timetableKernelColumnsOf,
+} from '../../../../src/common/active-service-columns.js';
+import { GTFS_STORE_SCHEMA_VERSION, TRANSFER_PROVENANCE } from '../../../../src/common/gtfs-store-schema.js';
+import type { ServiceTimetableColumns } from '../../../../src/common/native-routing-kernel.js';
+import { routingArtifactSourceIdentity } from '../../../../src/common/routing-store-identity.js';
+import { activeServicesOn, serviceKeyOf } from '../../../../src/common/service-dates.js';
+import type { StopRecord, TransferMap, TransferShortcuts } from '../../../../src/common/station-hierarchy.js';
+import { prepareTimetableIndexes } from '../../../../src/common/stop-access-index.js';
+import { readStoreMetadata } from '../../../../src/common/store-metadata.js';
+import {
+  compileTransferPaths,
+  prepareTimetableIndexes as kernelTimetableIndexes,
+  readServiceTimetable,
+  TimetableKernel,
+} from '../../../routing-kernel/src/index.js';
+import { PelkFailure } from '../io/failure.js';
+
+const KERNELS_KEPT = 3;
+
+export interface RouteRecord {
+  type: number | null;
+  shortName: string;
+  longName: string;
+  color: string;
+}
+
+export interface TripRecord {
+  headsign: string | null;
+  shortName: string;
+  shapeId: string;
+}
+
+/** One service day's timetable kernel and the columns its answers are read against. */
+export interface TimetableDay {
+  serviceKey: string;
+  serviceCount: number;
+  kernel: TimetableKernel | null;
+  timetable: ServiceTimetableColumns | null;
+  stopIndex: ReadonlyMap<string, number>;
+  preparedMs: number;
+}
+
+function withoutStreetTransfers(access: MaterializedAccess): MaterializedAccess {
+  const street = TRANSFER_PROVENANCE.osmCertifiedRadial;
+  const transfers: TransferMap = new Map();
+  for (const [origin, edges] of access.transfers) {
+    const kept = edges.filter((edge) => edge.provenance !== street);
+    if (kept.length > 0) transfers.set(origin, kept);
+  }
+  const transferShortcuts: TransferShortcuts = new Map();
+  for (const [origin, shortcuts] of access.transferShortcuts) {
+    const kept = shortcuts.filter((shortcut) =>
+      shortcut.steps.every((step) => transfers.get(step.from_stop_id)?.some((e) => e.to_stop_id === step.to_stop_id)),
+    );
+    if (kept.length > 0) transferShortcuts.set(origin, kept);
+  }
+  return { ...access, transfers, transferShortcuts };
+}
+
+export class TransitNetwork {
+  readonly db: Database.Database;
+  readonly metadata: Record<string, unknown>;
+  readonly sourceArtifactIdentity: string;
+  readonly hasConnectionPermissions: boolean;
+  readonly timeZone: string | null;
+  #access: MaterializedAccess | null = null;
+  #noStreetAccess: MaterializedAccess | null = null;
+  readonly #routes = new Map<string, RouteRecord>();
+  readonly #trips = new Map<string, TripRecord>();
+  readonly #days = new Map<string, TimetableDay>();
+  readonly #shapes = new Map<string, Array<[number, number]>>();
+
+  constructor(readonly storePath: string) {
+    this.db = new Database(storePath, { readonly: true, fileMustExist: true, timeout: 5000 });
+    this.metadata = readStoreMetadata(this.db);
+    if (this.metadata.schemaVersion !== GTFS_STORE_SCHEMA_VERSION) {
+      throw new PelkFailure(
+        'PELK_STREAM_CITY_UNAVAILABLE',
+        `The routing store has schema ${JSON.stringify(this.metadata.schemaVersion ?? null)}; expected ${GTFS_STORE_SCHEMA_VERSION}. Rebuild the routing store from its GTFS feed.`,
+      );
+    }
+    this.sourceArtifactIdentity = routingArtifactSourceIdentity(storePath, this.metadata);
+    this.hasConnectionPermissions =
+      this.db.prepare("SELECT 1 FROM sqlite_master WHERE type='table' AND name='connection_permissions'").get() !==
+      undefined;
+    const zones = this.metadata.agencyTimezones;
+    this.timeZone = Array.isArray(zones) && typeof zones[0] === 'string' ? zones[0] : null;
+    for (const row of this.db
+      .prepare('SELECT route_id, short_name, long_name, route_type, color FROM routes')
+      .iterate() as IterableIterator<Record<string, unknown>>) {
+      this.#routes.set(String(row.route_id), {
+        type: row.route_type === null ? null : Number(row.route_type),
+        shortName: String(row.short_name ?? ''),
+        longName: String(row.long_name ?? ''),
+        color: String(row.color ?? ''),
+      });
+    }
+  }
+
+  get access(): MaterializedAccess {
+    this.#access ??= buildAccessMaterialization(this, compileTransferPaths);
+    return this.#access;
+  }
+
+  get prepared(): boolean {
+    return this.#access !== null && this.#days.size > 0;
+  }
+
+  stop(stopId: string): StopRecord | undefined {
+    return this.access.stopRecords.get(stopId);
+  }
+
+  route(routeId: string): RouteRecord {
+    return this.#routes.get(routeId) ?? { type: null, shortName: '', longName: '', color: '' };
+  }
+
+  trip(tripId: string): TripRecord {
+    let trip = this.#trips.get(tripId);
+    if (!trip) {
+      const row = this.db
+        .prepare('SELECT headsign, short_name, shape_id FROM trip_details WHERE trip_id = ?')
+        .get(tripId) as Record<string, unknown> | undefined;
+      const shape = row?.shape_id ?? (this.db.prepare('SELECT shape_id FROM trip_shapes WHERE trip_id = ?').get(tripId) as { shape_id?: unknown } | undefined)?.shape_id;
+      trip = {
+        headsign: row?.headsign === null || row?.headsign === undefined ? null : String(row.headsign),
+        shortName: String(row?.short_name ?? ''),
+        shapeId: shape === null || shape === undefined ? '' : String(shape),
+      };
+      this.#trips.set(tripId, trip);
+    }
+    return trip;
+  }
+
+  /** The published shape's points, [lon, lat] in order; empty without one. */
+  shape(shapeId: string): Array<[number, number]> {
+    let points = this.#shapes.get(shapeId);
+    if (!points) {
+      points = (
+        this.db
+          .prepare('SELECT lon, lat FROM shape_points WHERE shape_id = ? ORDER BY sequence')
+          .all(shapeId) as Array<{ lon: number; lat: number }>
+      ).map((row) => [row.lon, row.lat] as [number, number]);
+      this.#shapes.set(shapeId, points);
+    }
+    return points;
+  }
+
+  /** The timetable of a service date's active services; null for a date that is not one. */
+  day(serviceDate: string, streetTransfers: boolean): TimetableDay | null {
+    const services = activeServicesOn(this.db, serviceDate);
+    if (!services) return null;
+    const serviceKey = serviceKeyOf(services);
+    const key = `${streetTransfers ? 'street' : 'published'}|${serviceKey}`;
+    const cached = this.#days.get(key);
+    if (cached) {
+      this.#days.delete(key);
+      this.#days.set(key, cached);
+      return cached;
+    }
+    const day = this.#compile(serviceKey, services, streetTransfers);
+    this.#days.set(key, day);
+    while (this.#days.size > KERNELS_KEPT) this.#days.delete(this.#days.keys().next().value as string);
+    return day;
+  }
+
+  #compile(serviceKey: string, services: Set<string>, streetTransfers: boolean): TimetableDay {
+    const started = performance.now();
+    let access = this.access;
+    if (!streetTransfers) this.#noStreetAccess ??= withoutStreetTransfers(access);
+    if (!streetTransfers) access = this.#noStreetAccess!;
+    const stopIds = [...access.stopRecords.keys()];
+    const stopIndex = new Map(stopIds.map((id, i) => [id, i]));
+    const empty = (): TimetableDay => ({
+      serviceKey,
+      serviceCount: services.size,
+      kernel: null,
+      timetable: null,
+      stopIndex,
+      preparedMs: performance.now() - started,
+    });
+    if (services.size === 0) return empty();
+    const timetable = readServiceTimetable({
+      storePath: this.storePath,
+      stopIds,
+      serviceIds: [...services],
+      hasConnectionPermissions: this.hasConnectionPermissions,
+    });
+    if (timetable.departureSeconds.length === 0) return empty();
+    const retained = retainedTransferStops(access.stopAccessIndex.directServiceStopIds, stopIndex, timetable);
+    const indexes = prepareTimetableIndexes(access, stopIds, stopIndex, retained, timetable, kernelTimetableIndexes);
+    const columns = timetableKernelColumnsOf(timetable, indexes, sameStopColumns(access, stopIds));
+    return {
+      serviceKey,
+      serviceCount: services.size,
+      kernel: new TimetableKernel(columns),
+      timetable,
+      stopIndex,
+      preparedMs: performance.now() - started,
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
