@@ -4,6 +4,8 @@
 // policy. Shared by the Engine and the engine executable, so both hand the coordinate kernel
 // the same profile under the same key.
 import type { AccessStore, StationPaths } from './access-data.js';
+import type { AccessProfileColumns } from './native-routing-kernel.js';
+import { streetMetadataIdentity } from './street-store-schema.js';
 import { hasCoordinates, locationType, LOCATION_STATION, LOCATION_STOP, type StopRecord } from './station-hierarchy.js';
 import type { WalkingPolicy } from './walking-durations.js';
 
@@ -155,4 +157,90 @@ export function stopAccessProfileOf(
     accessOverheadSeconds: identity.policy.accessOverheadSeconds,
     diagnostics: {},
   };
+}
+
+type Column = ArrayLike<number>;
+
+/** The profile as a coordinate kernel's configuration reads it. */
+export interface ConfigurableAccessProfile {
+  profileKey: string;
+  members: readonly unknown[];
+  anchorLons: Column;
+  anchorLats: Column;
+  anchorMemberOffsets: Column;
+  anchorMemberIndices: Column;
+  memberLons: Column;
+  memberLats: Column;
+  memberOriginEligible: Column;
+  memberDestinationEligible: Column;
+  memberOriginExpansionEligible: Column;
+  memberDestinationExpansionEligible: Column;
+  memberStopKeys: Column;
+  memberStationKeys: Column;
+  stopLons?: Column;
+  stopLats?: Column;
+  transferFromStopKeys?: Column;
+  transferToStopKeys?: Column;
+  transferToStationKeys?: Column;
+  transferMinDurations?: Column;
+  transferOsmCertified?: Column;
+  transferPathDistancesM?: Column;
+  walkingSpeedKph: number;
+  accessPaddingFactor: number;
+  accessOverheadSeconds: number;
+}
+
+const TRANSFER_COLUMNS = [
+  'transferFromStopKeys',
+  'transferToStopKeys',
+  'transferToStationKeys',
+  'transferMinDurations',
+  'transferOsmCertified',
+  'transferPathDistancesM',
+] as const;
+
+/** The columns in the kernel's order; the transfer columns as plain lists, absent when the profile has none. */
+export function accessProfileColumns(profile: ConfigurableAccessProfile): AccessProfileColumns {
+  const columns: Record<string, unknown> = {
+    profileKey: profile.profileKey,
+    anchorLons: profile.anchorLons,
+    anchorLats: profile.anchorLats,
+    anchorMemberOffsets: profile.anchorMemberOffsets,
+    anchorMemberIndices: profile.anchorMemberIndices,
+    memberLons: profile.memberLons,
+    memberLats: profile.memberLats,
+    memberOriginEligible: profile.memberOriginEligible,
+    memberDestinationEligible: profile.memberDestinationEligible,
+    memberOriginExpansionEligible: profile.memberOriginExpansionEligible,
+    memberDestinationExpansionEligible: profile.memberDestinationExpansionEligible,
+    memberStopKeys: profile.memberStopKeys,
+    memberStationKeys: profile.memberStationKeys,
+  };
+  if (profile.stopLons && profile.stopLats) {
+    columns.stopLons = profile.stopLons;
+    columns.stopLats = profile.stopLats;
+  }
+  for (const name of TRANSFER_COLUMNS) {
+    const values = profile[name];
+    if (values) columns[name] = Array.from(values, Number);
+  }
+  columns.walkingSpeedKph = profile.walkingSpeedKph;
+  columns.accessPaddingFactor = profile.accessPaddingFactor;
+  columns.accessOverheadSeconds = profile.accessOverheadSeconds;
+  return columns as unknown as AccessProfileColumns;
+}
+
+/** The street half of the profile key: what the routing store recorded of its street transfers, else the street store's metadata. */
+export function coordinateAccessStreetIdentityOf(
+  routingMetadata: Record<string, unknown>,
+  streetMetadata: () => ReadonlyMap<string, unknown>,
+): string {
+  const graph = routingMetadata.osmStopTransferGraph as Record<string, unknown> | undefined;
+  if (graph && typeof graph === 'object') {
+    for (const key of ['streetIdentity', 'streetStorageIdentity']) {
+      const value = graph[key];
+      if (typeof value === 'string' && value !== '') return value;
+    }
+  }
+  return streetMetadataIdentity(streetMetadata());
 }

@@ -4,11 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type {
-  AccessProfileColumns,
-  AccessProfileDiagnostics,
-  LoadedRoutingKernel,
-} from '../common/native-routing-kernel.js';
+import type { AccessProfileDiagnostics, LoadedRoutingKernel } from '../common/native-routing-kernel.js';
+import { accessProfileColumns, type ConfigurableAccessProfile } from '../common/coordinate-access-profile.js';
 import { roundThousandths } from '../common/number-utils.js';
 import { processSettings } from '../common/settings-catalogue.js';
 import { coordinateKernelRecord } from './native-coordinate-kernel.js';
@@ -20,36 +17,7 @@ export const ACCESS_PROFILE_DIMENSIONS_MISMATCH =
 
 export type AccessProfilePersistenceState = 'memory' | 'disabled' | 'loaded' | 'written' | 'write_error';
 
-type Column = ArrayLike<number>;
-
-/** The profile as the configuration reads it (built by the coordinate access profiles). */
-export interface ConfigurableAccessProfile {
-  profileKey: string;
-  members: readonly unknown[];
-  anchorLons: Column;
-  anchorLats: Column;
-  anchorMemberOffsets: Column;
-  anchorMemberIndices: Column;
-  memberLons: Column;
-  memberLats: Column;
-  memberOriginEligible: Column;
-  memberDestinationEligible: Column;
-  memberOriginExpansionEligible: Column;
-  memberDestinationExpansionEligible: Column;
-  memberStopKeys: Column;
-  memberStationKeys: Column;
-  stopLons?: Column;
-  stopLats?: Column;
-  transferFromStopKeys?: Column;
-  transferToStopKeys?: Column;
-  transferToStationKeys?: Column;
-  transferMinDurations?: Column;
-  transferOsmCertified?: Column;
-  transferPathDistancesM?: Column;
-  walkingSpeedKph: number;
-  accessPaddingFactor: number;
-  accessOverheadSeconds: number;
-}
+export { accessProfileColumns, type ConfigurableAccessProfile };
 
 export interface AccessProfileConfiguration extends Partial<AccessProfileDiagnostics> {
   configured: true;
@@ -71,46 +39,6 @@ export interface AccessProfileOptions {
   /** Walking radius around each endpoint the kernel reserves for (metres). */
   endpointWorkspaceMetres?: number;
   load?: () => LoadedRoutingKernel;
-}
-
-const TRANSFER_COLUMNS = [
-  'transferFromStopKeys',
-  'transferToStopKeys',
-  'transferToStationKeys',
-  'transferMinDurations',
-  'transferOsmCertified',
-  'transferPathDistancesM',
-] as const;
-
-/** The columns in the kernel's order; the transfer columns as plain lists, absent when the profile has none. */
-export function accessProfileColumns(profile: ConfigurableAccessProfile): AccessProfileColumns {
-  const columns: Record<string, unknown> = {
-    profileKey: profile.profileKey,
-    anchorLons: profile.anchorLons,
-    anchorLats: profile.anchorLats,
-    anchorMemberOffsets: profile.anchorMemberOffsets,
-    anchorMemberIndices: profile.anchorMemberIndices,
-    memberLons: profile.memberLons,
-    memberLats: profile.memberLats,
-    memberOriginEligible: profile.memberOriginEligible,
-    memberDestinationEligible: profile.memberDestinationEligible,
-    memberOriginExpansionEligible: profile.memberOriginExpansionEligible,
-    memberDestinationExpansionEligible: profile.memberDestinationExpansionEligible,
-    memberStopKeys: profile.memberStopKeys,
-    memberStationKeys: profile.memberStationKeys,
-  };
-  if (profile.stopLons && profile.stopLats) {
-    columns.stopLons = profile.stopLons;
-    columns.stopLats = profile.stopLats;
-  }
-  for (const name of TRANSFER_COLUMNS) {
-    const values = profile[name];
-    if (values) columns[name] = Array.from(values, Number);
-  }
-  columns.walkingSpeedKph = profile.walkingSpeedKph;
-  columns.accessPaddingFactor = profile.accessPaddingFactor;
-  columns.accessOverheadSeconds = profile.accessOverheadSeconds;
-  return columns as unknown as AccessProfileColumns;
 }
 
 function fileSize(file: string): number | null {

@@ -6,7 +6,6 @@
 import path from 'node:path';
 import type { NumberSetting } from '../../common/bounded-settings.js';
 import { processSettings, type PelkSettings } from '../../common/settings-catalogue.js';
-import { streetMetadataIdentity } from '../../common/street-store-schema.js';
 import { httpError } from '../errors.js';
 import { configureNativeRoutingAccessProfile } from '../native-access-profile.js';
 import { nativeRoutingAccessProfilePrepared } from '../native-coordinate-kernel.js';
@@ -21,6 +20,7 @@ import type { StopRecord } from './station-hierarchy.js';
 import {
   COORDINATE_ACCESS_VERSION,
   coordinateAccessProfileKey,
+  coordinateAccessStreetIdentityOf,
   percentEncode,
   stopAccessProfileOf,
   type StopAccessProfileColumns,
@@ -40,14 +40,7 @@ export function coordinateAccessStreetIdentity(
   store: Pick<NationalStore, 'metadata'>,
   streetStorePath: string,
 ): string {
-  const graph = store.metadata.osmStopTransferGraph as Record<string, unknown> | undefined;
-  if (graph && typeof graph === 'object') {
-    for (const key of ['streetIdentity', 'streetStorageIdentity']) {
-      const value = graph[key];
-      if (typeof value === 'string' && value !== '') return value;
-    }
-  }
-  return streetMetadataIdentity(readNationalOsmStoreMetadata(streetStorePath));
+  return coordinateAccessStreetIdentityOf(store.metadata, () => readNationalOsmStoreMetadata(streetStorePath));
 }
 
 export { coordinateAccessProfileKey, percentEncode };

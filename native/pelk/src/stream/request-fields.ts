@@ -24,9 +24,10 @@ export function boundedNumber(
     (bounds.min === undefined || value >= bounds.min) &&
     (bounds.max === undefined || value <= bounds.max);
   if (!ok) {
-    const range =
-      bounds.max === undefined ? `at least ${bounds.min ?? 0}` : `from ${bounds.min ?? 0} to ${bounds.max}`;
-    throw invalidRequest(`${name} must be ${integer ? 'a whole number' : 'a number'} ${range}; got ${JSON.stringify(value)}.`);
+    const range = bounds.max === undefined ? `at least ${bounds.min ?? 0}` : `from ${bounds.min ?? 0} to ${bounds.max}`;
+    throw invalidRequest(
+      `${name} must be ${integer ? 'a whole number' : 'a number'} ${range}; got ${JSON.stringify(value)}.`,
+    );
   }
   return value;
 }
@@ -50,12 +51,16 @@ export function timeSecondsOf(request: Record<string, unknown>): number {
   const value = request.timeMinutes;
   const { min, max } = ROUTE_REQUEST_LIMITS.timeMinutes;
   if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
-    throw invalidRequest(`timeMinutes must be a minute of the service day from ${min} to ${max}; got ${JSON.stringify(value ?? null)}.`);
+    throw invalidRequest(
+      `timeMinutes must be a minute of the service day from ${min} to ${max}; got ${JSON.stringify(value ?? null)}.`,
+    );
   }
   return Math.round(value * 60);
 }
 
-export type RouteEnd = { kind: 'stop'; stopId: string; point: EnginePoint } | { kind: 'coordinate'; lon: number; lat: number; point: EnginePoint };
+export type RouteEnd =
+  | { kind: 'stop'; stopId: string; point: EnginePoint }
+  | { kind: 'coordinate'; lon: number; lat: number; point: EnginePoint };
 
 /** An end named by a stop id or a [longitude, latitude] coordinate; the stop id wins when both are given. */
 export function routeEndOf(request: Record<string, unknown>, name: 'origin' | 'destination'): RouteEnd {
@@ -78,7 +83,9 @@ export function routeEndOf(request: Record<string, unknown>, name: 'origin' | 'd
       Math.abs(lon) <= 180 &&
       Math.abs(lat) <= 90;
     if (!valid) {
-      throw invalidRequest(`${name}.coordinate must be [longitude, latitude] in degrees; got ${JSON.stringify(coordinate)}.`);
+      throw invalidRequest(
+        `${name}.coordinate must be [longitude, latitude] in degrees; got ${JSON.stringify(coordinate)}.`,
+      );
     }
     return { kind: 'coordinate', lon: lon!, lat: lat!, point: end };
   }

@@ -130,7 +130,12 @@ export class TransitNetwork {
       const row = this.db
         .prepare('SELECT headsign, short_name, shape_id FROM trip_details WHERE trip_id = ?')
         .get(tripId) as Record<string, unknown> | undefined;
-      const shape = row?.shape_id ?? (this.db.prepare('SELECT shape_id FROM trip_shapes WHERE trip_id = ?').get(tripId) as { shape_id?: unknown } | undefined)?.shape_id;
+      const shape =
+        row?.shape_id ??
+        (
+          this.db.prepare('SELECT shape_id FROM trip_shapes WHERE trip_id = ?').get(tripId) as
+            { shape_id?: unknown } | undefined
+        )?.shape_id;
       trip = {
         headsign: row?.headsign === null || row?.headsign === undefined ? null : String(row.headsign),
         shortName: String(row?.short_name ?? ''),

@@ -1,0 +1,141 @@
+// The street store of a stream process: its walking snapshot and pedestrian CCH opened in
+// the coordinate kernel at City open (a store without them cannot answer and says what to
+// prepare), the routing store's coordinate access profile configured in that kernel on first
+// use, loaded from its prepared snapshot when one with the same key lies beside the routing
+// store, else built in memory; nothing is written.
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { streetCchPaths } from '../../../../src/common/cch-manifest.js';
+import {
+  accessProfileColumns,
+  coordinateAccessStreetIdentityOf,
+  stopAccessProfileOf,
+  type StopAccessProfileColumns,
+} from '../../../../src/common/coordinate-access-profile.js';
+import {
+  nationalRoutingAccessPolicy,
+  nationalRoutingAccessPolicyIdentity,
+} from '../../../../src/common/routing-access-policy.js';
+import { streetStoreStorageSnapshot } from '../../../../src/common/routing-store-identity.js';
+import { prepareStationAccessPaths } from '../../../../src/common/station-access.js';
+import { readStoreMetadata } from '../../../../src/common/store-metadata.js';
+import { RUNTIME_STORAGE_LAYOUT, streetAcceleratorSnapshotPath } from '../../../../src/common/street-store-schema.js';
+import type { CoordinateKernel as CoordinateKernelApi } from '../../../../src/common/native-routing-kernel.js';
+import { CoordinateKernel, compileStationPaths, stableKeySuffix } from '../../../routing-kernel/src/index.js';
+import { PelkFailure } from '../io/failure.js';
+import type { TransitNetwork } from './transit-network.js';
+
+const NOT_PREPARED = 'PELK_STREAM_STREETS_NOT_PREPARED';
+const ACCESS_PROFILE_SNAPSHOT_SUFFIX = 'native-access-profile.';
+
+export interface StopWalkCosts {
+  status: 'ready' | 'street_snap_failed';
+  /** Walking seconds per profile member, Infinity where it is not reached. */
+  seconds: Float64Array;
+  stopIds: readonly string[];
+  snapMetres: number | null;
+  queryNs: number;
+}
+
+export class StreetNetwork {
+  readonly kernel: CoordinateKernelApi;
+  readonly storageIdentity: string;
+  readonly metadata: ReadonlyMap<string, unknown>;
+  #profile: StopAccessProfileColumns | null = null;
+
+  private constructor(
+    readonly storePath: string,
+    kernel: CoordinateKernelApi,
+    metadata: ReadonlyMap<string, unknown>,
+  ) {
+    this.kernel = kernel;
+    this.metadata = metadata;
+    this.storageIdentity = streetStoreStorageSnapshot(storePath);
+  }
+
+  /** The City's street store, or null when it has none: stop-to-stop transit needs no streets. */
+  static open(storePath: string): StreetNetwork | null {
+    if (!fs.existsSync(storePath)) return null;
+    const db = new Database(storePath, { readonly: true, fileMustExist: true, timeout: 5000 });
+    let metadata: Map<string, unknown>;
+    try {
+      metadata = new Map(Object.entries(readStoreMetadata(db)));
+    } finally {
+      db.close();
+    }
+    if (metadata.get('storageLayout') !== RUNTIME_STORAGE_LAYOUT) {
+      throw new PelkFailure(
+        NOT_PREPARED,
+        'The street store is not sealed into prepared runtime snapshots. Rebuild the streets from the source OSM PBF.',
+      );
+    }
+    const snapshot = streetAcceleratorSnapshotPath(storePath);
+    if (!fs.existsSync(snapshot)) {
+      throw new PelkFailure(
+        NOT_PREPARED,
+        `The street store has no prepared walking snapshot (${snapshot}). Rebuild the streets from the source OSM PBF.`,
+      );
+    }
+    const cch = streetCchPaths(snapshot);
+    if (![cch.structurePath, cch.metricPath, cch.manifestPath].every((file) => fs.existsSync(file))) {
+      throw new PelkFailure(
+        NOT_PREPARED,
+        'The street store has no prepared pedestrian CCH. Prepare the walking streets again, or rebuild them from the source OSM PBF.',
+      );
+    }
+    return new StreetNetwork(
+      storePath,
+      CoordinateKernel.openPrepared(snapshot, cch.structurePath, cch.metricPath),
+      metadata,
+    );
+  }
+
+  get profileReady(): boolean {
+    return this.#profile !== null;
+  }
+
+  /** The routing store's access profile in the kernel, configured on first use. */
+  accessProfile(transit: TransitNetwork): StopAccessProfileColumns {
+    if (this.#profile) return this.#profile;
+    const access = transit.access;
+    const policy = nationalRoutingAccessPolicy();
+    const profile = stopAccessProfileOf(
+      access,
+      {
+        sourceArtifactIdentity: transit.sourceArtifactIdentity,
+        streetIdentity: () => coordinateAccessStreetIdentityOf(transit.metadata, () => this.metadata),
+        policy,
+        policyIdentity: nationalRoutingAccessPolicyIdentity(),
+      },
+      (members) => prepareStationAccessPaths(access, members, policy.walkingSpeedKph, compileStationPaths),
+    );
+    const snapshot = `${transit.storePath}.${ACCESS_PROFILE_SNAPSHOT_SUFFIX}${stableKeySuffix(profile.profileKey)}.bin`;
+    let loaded = false;
+    if (fs.existsSync(snapshot)) {
+      try {
+        this.kernel.loadAccessProfileSnapshot(snapshot, profile.profileKey);
+        const held = this.kernel.profileDiagnostics();
+        loaded = held?.memberCount === profile.memberLons.length && held?.anchorCount === profile.anchorLons.length;
+      } catch {
+        // A snapshot that does not fit is ignored; the profile is handed over as columns instead.
+      }
+    }
+    if (!loaded) this.kernel.setAccessProfile(accessProfileColumns(profile));
+    this.#profile = profile;
+    return profile;
+  }
+
+  walkCosts(transit: TransitNetwork, lon: number, lat: number, toCoordinate: boolean): StopWalkCosts {
+    const profile = this.accessProfile(transit);
+    const answer = toCoordinate
+      ? this.kernel.walkCostsToCoordinate(lon, lat)
+      : this.kernel.walkCostsFromCoordinate(lon, lat);
+    return {
+      status: answer.status,
+      seconds: answer.seconds,
+      stopIds: profile.stopIds,
+      snapMetres: answer.snapMetres,
+      queryNs: Number(answer.queryNs),
+    };
+  }
+}
