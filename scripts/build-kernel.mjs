@@ -19,6 +19,9 @@ export async function buildKernel(outputPath = kernelBundlePath) {
     target: 'node20',
     // Native addons stay outside the bundle and resolve from node_modules at run time.
     external: ['better-sqlite3'],
+    // The sources are ES modules; in the CommonJS bundle their own location comes from __filename.
+    define: { 'import.meta.url': 'importMetaUrl' },
+    banner: { js: "const importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
     write: false,
     logLevel: 'warning',
   });

@@ -118,6 +118,20 @@ export const PELK_COMMANDS = {
     summary: 'Remove the street-graph stop transfers of a routing store.',
     flags: [{ name: 'routing-store', value: 'path', required: true, summary: 'The routing store.' }],
   },
+  stream: {
+    word: 'stream',
+    summary: 'Answer route, info and preparation requests for one City, one JSON line each, until standard input ends.',
+    flags: [
+      {
+        name: 'city',
+        value: 'path',
+        required: true,
+        summary: 'The Studio root (<City>/.pelk) or a published City folder.',
+      },
+      { name: 'routing-store', value: 'text', summary: "Base name of the routing store in the City's routing folder." },
+      { name: 'stream-output', value: 'text', summary: '"detailed": answers carry the whole trace.' },
+    ],
+  },
 } as const satisfies Record<string, CommandSpec>;
 
 export type PelkCommandName = keyof typeof PELK_COMMANDS;
@@ -266,6 +280,8 @@ export interface PelkCommandResults {
   '_compact-street-store': CompactStreetStoreResult;
   '_prepare-transfers': PrepareTransfersResult;
   '_remove-stop-transfers': RemoveStopTransfersResult;
+  /** Answers line by line on standard output; there is no one result. */
+  stream: null;
 }
 
 /** The result type of a command by name; unknown for a name outside the table. */

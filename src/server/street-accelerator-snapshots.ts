@@ -3,21 +3,17 @@
 // snapshot. Arrays out of range are refused here, before any kernel sees them.
 import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import {
-  DRIVE_SNAPSHOT_ARRAYS,
-  DRIVE_SNAPSHOT_MAGIC,
-  DRIVE_SNAPSHOT_VERSION,
   SNAPSHOT_HEADER_BYTES,
   STREET_SNAPSHOT_MAGIC,
   STREET_SNAPSHOT_VERSION,
-  driveAcceleratorIdentityMatches,
   driveAcceleratorStoreIdentity as driveIdentityOf,
   parseSnapshotHeader,
-  snapshotTypedArray,
   streetAcceleratorIdentityMatches as streetIdentityMatches,
   streetAcceleratorStoreIdentity as streetIdentityOf,
 } from '../common/street-snapshot-format.js';
 import { driveAcceleratorSnapshotPath, streetAcceleratorSnapshotPath } from '../common/street-store-schema.js';
 import type { DriveAccelerator, StreetStoreState } from './street-store-state.js';
+import { readDriveSnapshot, StaleDriveSnapshot } from '../common/drive-snapshot.js';
 
 export { snapshotTypedArray } from '../common/street-snapshot-format.js';
 
@@ -77,77 +73,14 @@ export function inspectStreetAcceleratorSnapshot(
   }
 }
 
-class StaleSnapshot extends Error {}
-
-/** Validates a drive snapshot's bytes into an accelerator; raises the failure's sentence. */
 export function createRuntimeDriveAccelerator(
   bytes: Uint8Array,
   snapshotPath: string,
   metadata: StreetStoreState['metadata'],
   started = performance.now(),
 ): DriveAccelerator {
-  if (bytes.byteLength < SNAPSHOT_HEADER_BYTES) throw new Error('Drive accelerator snapshot is truncated.');
-  const header = parseSnapshotHeader(bytes);
-  if (header.magic !== DRIVE_SNAPSHOT_MAGIC || header.version !== DRIVE_SNAPSHOT_VERSION) {
-    throw new Error('Drive accelerator snapshot version is unsupported.');
-  }
-  if (!driveAcceleratorIdentityMatches(header.identity, metadata)) throw new StaleSnapshot();
-  if (header.byteLength !== bytes.byteLength)
-    throw new Error('Drive accelerator snapshot length does not match its header.');
-  const nodeCount = Number(header.nodeCount);
-  const edgeCount = Number(header.edgeCount);
-  const rows = Number(header.spatialRows);
-  const columns = Number(header.spatialColumns);
-  const arrays: Record<string, Float64Array | Uint32Array> = {};
-  const descriptors = (header.arrays ?? {}) as Record<string, unknown>;
-  for (const spec of DRIVE_SNAPSHOT_ARRAYS) {
-    arrays[spec.name] = snapshotTypedArray(
-      bytes,
-      Object.hasOwn(descriptors, spec.name) ? descriptors[spec.name] : undefined,
-      spec.type,
-    );
-  }
-  const nodeLats = arrays.nodeLats as Float64Array;
-  const nodeLons = arrays.nodeLons as Float64Array;
-  const edgeOffsets = arrays.edgeOffsets as Uint32Array;
-  const edgeTargets = arrays.edgeTargets as Uint32Array;
-  const edgeDistanceUnits = arrays.edgeDistanceUnits as Uint32Array;
-  const edgeTimeUnits = arrays.edgeTimeUnits as Uint32Array;
-  const spatialOffsets = arrays.spatialOffsets as Uint32Array;
-  const spatialNodeIndices = arrays.spatialNodeIndices as Uint32Array;
-  const consistent =
-    Number.isInteger(nodeCount) &&
-    Number.isInteger(edgeCount) &&
-    nodeLats.length === nodeCount &&
-    nodeLons.length === nodeCount &&
-    spatialNodeIndices.length === nodeCount &&
-    edgeOffsets.length === nodeCount + 1 &&
-    edgeTargets.length === edgeCount &&
-    edgeDistanceUnits.length === edgeCount &&
-    edgeTimeUnits.length === edgeCount &&
-    spatialOffsets.length === rows * columns + 1 &&
-    edgeOffsets[nodeCount] === edgeCount &&
-    spatialOffsets[rows * columns] === nodeCount &&
-    indexesInRange(edgeOffsets, edgeTargets, spatialOffsets, spatialNodeIndices, nodeCount, edgeCount);
-  if (!consistent) throw new Error('Drive accelerator snapshot topology is inconsistent.');
   return {
-    nodeCount,
-    edgeCount,
-    spatialMinLat: Number(header.spatialMinLat),
-    spatialMinLon: Number(header.spatialMinLon),
-    spatialCellDegrees: Number(header.spatialCellDegrees),
-    spatialRows: rows,
-    spatialColumns: columns,
-    nodeLats,
-    nodeLons,
-    edgeOffsets,
-    edgeTargets,
-    edgeDistanceUnits,
-    edgeTimeUnits,
-    spatialOffsets,
-    spatialNodeIndices,
-    snapshotBuffer: bytes,
-    snapshotPath,
+    ...readDriveSnapshot(bytes, snapshotPath, metadata),
     source: 'snapshot',
     loadMs: Math.round((performance.now() - started) * 1000) / 1000,
     queryCount: 0,
@@ -155,25 +88,6 @@ export function createRuntimeDriveAccelerator(
     settledNodes: 0,
     relaxedEdges: 0,
   };
-}
-
-/**
- * Offsets must not decrease and every node or edge number must be in range: a kernel
- * walking the arrays would otherwise read past their ends.
- */
-function indexesInRange(
-  edgeOffsets: Uint32Array,
-  edgeTargets: Uint32Array,
-  spatialOffsets: Uint32Array,
-  spatialNodes: Uint32Array,
-  nodeCount: number,
-  edgeCount: number,
-): boolean {
-  for (let i = 0; i < nodeCount; i++) if (edgeOffsets[i]! > edgeOffsets[i + 1]!) return false;
-  for (let i = 0; i < edgeCount; i++) if (edgeTargets[i]! >= nodeCount) return false;
-  for (let i = 0; i + 1 < spatialOffsets.length; i++) if (spatialOffsets[i]! > spatialOffsets[i + 1]!) return false;
-  for (let i = 0; i < spatialNodes.length; i++) if (spatialNodes[i]! >= nodeCount) return false;
-  return true;
 }
 
 /** Loads the drive snapshot once for a record; never raises. */
@@ -203,7 +117,7 @@ export function loadDriveAcceleratorSnapshot(state: StreetStoreState): DriveAcce
     state.driveAcceleratorSnapshotError = '';
     return accelerator;
   } catch (error) {
-    if (error instanceof StaleSnapshot) {
+    if (error instanceof StaleDriveSnapshot) {
       state.driveAcceleratorSnapshotStatus = 'stale';
       return null;
     }

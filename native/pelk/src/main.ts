@@ -5,7 +5,8 @@
 import { parseArguments } from './io/arguments.js';
 import { Cleanup } from './io/cleanup.js';
 import { cancelledFailure, PelkFailure, isPelkFailure } from './io/failure.js';
-import { createReporter, encodeResult, writeResult } from './io/protocol.js';
+import { createReporter, encodeResult, writeResult, type Reporter } from './io/protocol.js';
+import { fatalErrorLine } from '../../../src/common/stream-protocol.js';
 import { COMMANDS } from './commands/index.js';
 import type { Command } from './commands/command.js';
 import {
@@ -58,6 +59,7 @@ async function main(argv: string[]): Promise<number> {
     });
   }
 
+  if (command.ownsOutput) return runResident(command, options, report, controller.signal, cleanup);
   try {
     const args = parseArguments(options.filter((token) => token !== PROGRESS_JSON_FLAG));
     const result = await command.run({ args, report, signal: controller.signal, cleanup });
@@ -83,6 +85,27 @@ async function main(argv: string[]): Promise<number> {
     }
     report.log(error instanceof Error ? (error.stack ?? error.message) : String(error));
     return EXIT_FAULT;
+  }
+}
+
+/** A command that answers on standard output itself; its failure's reason is the last standard-error line. */
+async function runResident(
+  command: Command,
+  options: string[],
+  report: Reporter,
+  signal: AbortSignal,
+  cleanup: Cleanup,
+): Promise<number> {
+  try {
+    await command.run({ args: parseArguments(options), report, signal, cleanup });
+    return EXIT_OK;
+  } catch (error) {
+    const failure = isPelkFailure(error) ? error : null;
+    const message = error instanceof Error ? error.message : String(error);
+    if (!failure) report.log(error instanceof Error ? (error.stack ?? message) : message);
+    if (failure?.code === 'PELK_USAGE') report.log(USAGE_HINT);
+    report.log(fatalErrorLine(failure?.code ?? 'PELK_STREAM_FAILED', message));
+    return EXIT_EXPLAINED;
   }
 }
 

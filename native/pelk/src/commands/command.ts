@@ -20,6 +20,12 @@ export interface CommandContext {
 export interface Command {
   /** Parses the options into typed ones and runs the command's pipeline; answers its one result. */
   run(context: CommandContext): Promise<unknown>;
+  /**
+   * The command speaks its own protocol on standard output (a resident process answering
+   * line by line): no result is written for it, and a failure ends with its reason as the
+   * last standard-error line, `{"error":{"code","message"}}`.
+   */
+  readonly ownsOutput?: boolean;
 }
 
 export type CommandLoader = () => Promise<Command>;

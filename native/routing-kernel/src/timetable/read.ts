@@ -30,7 +30,7 @@ let sqlite: typeof Database | undefined;
  * must keep working from a folder where the SQLite module cannot be resolved.
  */
 function openStore(storePath: string): Database.Database {
-  sqlite ??= createRequire(__filename)('better-sqlite3') as typeof Database;
+  sqlite ??= createRequire(import.meta.url)('better-sqlite3') as typeof Database;
   return new sqlite(storePath, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
 }
 

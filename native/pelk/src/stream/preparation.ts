@@ -1,0 +1,113 @@
+// What a stream process prepares for each mode, on request ("native" operations), on first
+// use, or in the background at open as PELK_PREPARE selects; and the "info" answer, which
+// says which modes are ready.
+import {
+  ROUTE_MODES,
+  STREAM_ERROR_CODES,
+  isNativePreparationOperation,
+  parsePrepareSelection,
+  type InfoTrace,
+  type NativeStreamRequest,
+  type PreparationTrace,
+  type RouteMode,
+} from '../../../../src/common/stream-protocol.js';
+import { ENGINE_RUNTIME_ID } from '../../../../src/common/route-ids.js';
+import { PelkFailure } from '../io/failure.js';
+import { driveNetwork, driveReady } from './street-route.js';
+import { StreamRejection, invalidRequest } from './rejection.js';
+import { serviceDateOf, switchOn } from './request-fields.js';
+import type { StreamCity } from './stream-city.js';
+
+function requireStreets(city: StreamCity, mode: RouteMode) {
+  if (!city.streets) {
+    throw new StreamRejection(
+      STREAM_ERROR_CODES.streetAccessUnavailable,
+      `This City has no street data, so ${mode} routes are unavailable. Import OpenStreetMap data for the City.`,
+    );
+  }
+  return city.streets;
+}
+
+/** Prepares a mode; a timetable needs a service date to pick its services. */
+export function prepareMode(city: StreamCity, mode: RouteMode, serviceDate?: string, streetTransfers = true): void {
+  switch (mode) {
+    case 'transit':
+      if (serviceDate === undefined) void city.transit.access;
+      else city.transit.day(serviceDate, streetTransfers);
+      return;
+    case 'walk':
+      requireStreets(city, mode).accessProfile(city.transit);
+      return;
+    case 'drive':
+      driveNetwork(city);
+      return;
+    case 'bike':
+      throw new StreamRejection(STREAM_ERROR_CODES.notImplemented, 'Bike routes are not available in this engine yet.');
+  }
+}
+
+export function preparationTrace(city: StreamCity, request: NativeStreamRequest): PreparationTrace {
+  const started = performance.now();
+  const operation = request.operation;
+  if (!isNativePreparationOperation(operation)) {
+    throw invalidRequest(`Unknown native operation ${JSON.stringify(operation ?? null)}.`);
+  }
+  const trace: PreparationTrace = {
+    runtime: ENGINE_RUNTIME_ID,
+    cityRevision: city.cityRevision,
+    operation,
+    ready: true,
+    preparedMs: 0,
+  };
+  if (operation === 'timetable.prepare') {
+    const serviceDate = request.serviceDate === undefined ? undefined : serviceDateOf(request);
+    prepareMode(city, 'transit', serviceDate, switchOn(request, 'allowStreetTransfers', true));
+    if (serviceDate !== undefined) trace.serviceDate = serviceDate;
+  } else if (operation === 'street.prepare') prepareMode(city, 'walk');
+  else if (operation === 'drive.prepare') prepareMode(city, 'drive');
+  else prepareMode(city, 'bike');
+  trace.preparedMs = Math.round((performance.now() - started) * 1000) / 1000;
+  return trace;
+}
+
+function serviceCoverage(city: StreamCity): InfoTrace['serviceCoverage'] {
+  const row = city.transit.db
+    .prepare(
+      `SELECT MIN(d) AS first, MAX(d) AS last FROM (
+         SELECT start_date AS d FROM calendar UNION ALL SELECT end_date FROM calendar
+         UNION ALL SELECT date FROM calendar_dates WHERE exception_type = 1)`,
+    )
+    .get() as { first: number | null; last: number | null };
+  const text = (value: number | null) =>
+    value === null ? null : `${String(value).slice(0, 4)}-${String(value).slice(4, 6)}-${String(value).slice(6, 8)}`;
+  return { firstServiceDate: text(row.first), lastServiceDate: text(row.last) };
+}
+
+export function infoTrace(city: StreamCity): InfoTrace {
+  const model = city.transit.metadata.serviceModel;
+  return {
+    runtime: ENGINE_RUNTIME_ID,
+    cityRevision: city.cityRevision,
+    serviceModel: typeof model === 'string' ? model : null,
+    modes: {
+      transit: city.transit.prepared,
+      walk: city.streets?.profileReady ?? false,
+      drive: driveReady(city),
+      bike: false,
+    },
+    serviceCoverage: serviceCoverage(city),
+    timeZone: city.transit.timeZone,
+  };
+}
+
+/** The modes PELK_PREPARE selects; an unknown word is a usage fault of the caller. */
+export function backgroundModes(value: string | undefined): RouteMode[] {
+  const selection = parsePrepareSelection(value);
+  if (!selection.ok) {
+    throw new PelkFailure(
+      'PELK_USAGE',
+      `PELK_PREPARE must be "all", "none" or a comma-separated list of ${ROUTE_MODES.join(', ')}; "${selection.unknown.join('", "')}" is none of them.`,
+    );
+  }
+  return ROUTE_MODES.filter((mode) => selection.modes.has(mode));
+}

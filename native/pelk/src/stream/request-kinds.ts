@@ -1,0 +1,63 @@
+// What each request kind does, as a table: a kind joins by adding its row. Reach, Matrix and
+// bike routes have their rows already and answer "not_implemented" until they are built.
+import {
+  STREAM_ERROR_CODES,
+  isRouteMode,
+  type NativeStreamRequest,
+  type RouteMode,
+  type RouteStreamRequest,
+  type StreamRequestKind,
+} from '../../../../src/common/stream-protocol.js';
+import { infoTrace, preparationTrace } from './preparation.js';
+import { StreamRejection, invalidRequest } from './rejection.js';
+import { routeDrive, routeWalk } from './street-route.js';
+import type { StreamCity } from './stream-city.js';
+import { routeTransit } from './transit-route.js';
+
+type Handler = (city: StreamCity, request: Record<string, unknown>) => object;
+
+const notImplemented =
+  (what: string): Handler =>
+  () => {
+    throw new StreamRejection(STREAM_ERROR_CODES.notImplemented, `${what} are not available in this engine yet.`);
+  };
+
+const ROUTE_MODES_TABLE: Record<RouteMode, (city: StreamCity, request: RouteStreamRequest) => object> = {
+  transit: routeTransit,
+  walk: routeWalk,
+  drive: routeDrive,
+  bike: notImplemented('Bike routes'),
+};
+
+function route(city: StreamCity, request: Record<string, unknown>): object {
+  const mode = request.mode ?? 'transit';
+  if (!isRouteMode(mode)) {
+    throw new StreamRejection(
+      STREAM_ERROR_CODES.unsupportedMode,
+      `Unknown route mode ${JSON.stringify(mode)}; use transit, walk, drive or bike.`,
+    );
+  }
+  return ROUTE_MODES_TABLE[mode](city, request as RouteStreamRequest);
+}
+
+export const REQUEST_KINDS: Readonly<Record<StreamRequestKind, Handler>> = {
+  route,
+  info: (city) => infoTrace(city),
+  native: (city, request) => preparationTrace(city, request as NativeStreamRequest),
+  reach: notImplemented('Reach requests'),
+  matrix: notImplemented('Matrix requests'),
+};
+
+/** The trace of one parsed request; a refusal is raised as a rejection. */
+export function answerRequest(city: StreamCity, request: unknown): object {
+  if (request === null || typeof request !== 'object' || Array.isArray(request)) {
+    throw invalidRequest('A request must be a JSON object with a kind.');
+  }
+  const kind = (request as { kind?: unknown }).kind;
+  if (typeof kind !== 'string' || !Object.hasOwn(REQUEST_KINDS, kind)) {
+    throw invalidRequest(
+      `Unknown request kind ${JSON.stringify(kind ?? null)}; use route, reach, matrix, native or info.`,
+    );
+  }
+  return REQUEST_KINDS[kind as StreamRequestKind](city, request as Record<string, unknown>);
+}

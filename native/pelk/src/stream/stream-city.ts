@@ -1,0 +1,31 @@
+// The City a stream process serves, opened once: its layout, its routing store and, when it
+// has one, its street store, and the revision every answer names.
+import { createHash } from 'node:crypto';
+import type { CommandArguments } from '../io/arguments.js';
+import { cityLayout, type CityLayout } from './city-layout.js';
+import { StreetNetwork } from './street-network.js';
+import { TransitNetwork } from './transit-network.js';
+
+export interface StreamCity {
+  layout: CityLayout;
+  transit: TransitNetwork;
+  streets: StreetNetwork | null;
+  cityRevision: string;
+}
+
+/** A published City's own revision; else one made of the two stores' identities. */
+function revisionOf(layout: CityLayout, transit: TransitNetwork, streets: StreetNetwork | null): string {
+  const published = layout.manifest?.revisionId;
+  if (typeof published === 'string' && published !== '') return published;
+  return createHash('sha256')
+    .update(`${transit.sourceArtifactIdentity}${streets?.storageIdentity ?? ''}`)
+    .digest('hex')
+    .slice(0, 12);
+}
+
+export function openStreamCity(args: CommandArguments): StreamCity {
+  const layout = cityLayout(args);
+  const transit = new TransitNetwork(layout.routingStorePath);
+  const streets = StreetNetwork.open(layout.streetStorePath);
+  return { layout, transit, streets, cityRevision: revisionOf(layout, transit, streets) };
+}

@@ -1,0 +1,66 @@
+// `pelk stream --stream-output=detailed --city=<root> [--routing-store=<base name>]`: opens
+// the City once, then answers one JSON request line with one compact JSON answer line, in
+// order, until standard input ends. A bad line, an unknown kind or a fault in one request is
+// answered as a rejection and the loop reads on. The process writes no file.
+import { detailAnswer, errorAnswer, PREPARE_ENV, STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
+import type { Command } from '../commands/command.js';
+import { answerWriter } from './answer-output.js';
+import { requestLines } from './line-input.js';
+import { backgroundModes, prepareMode } from './preparation.js';
+import { StreamRejection } from './rejection.js';
+import { answerRequest } from './request-kinds.js';
+import { openStreamCity, type StreamCity } from './stream-city.js';
+
+function rejectionOf(error: unknown, sequence: number) {
+  if (error instanceof StreamRejection) return errorAnswer(error.code, error.message, sequence);
+  if (error instanceof SyntaxError) {
+    return errorAnswer(STREAM_ERROR_CODES.invalidRequest, `The request line is not JSON: ${error.message}`, sequence);
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return errorAnswer(STREAM_ERROR_CODES.internal, `The engine failed on this request: ${message}`, sequence);
+}
+
+/** Prepares the selected modes one at a time between requests; a failure waits for the mode's first use. */
+function prepareInBackground(city: StreamCity, modes: readonly string[]): void {
+  const queue = [...modes];
+  const next = () => {
+    const mode = queue.shift();
+    if (mode === undefined) return;
+    try {
+      prepareMode(city, mode as Parameters<typeof prepareMode>[1]);
+    } catch {
+      // The mode's first request prepares it again and reports what went wrong.
+    }
+    setTimeout(next, 0).unref();
+  };
+  setTimeout(next, 0).unref();
+}
+
+const stream: Command = {
+  ownsOutput: true,
+  async run({ args }) {
+    const modes = backgroundModes(process.env[PREPARE_ENV]);
+    const city = openStreamCity(args);
+    // Modes without data of their own (no streets, no bike network) are left for the first request to refuse.
+    prepareInBackground(
+      city,
+      modes.filter((mode) => mode === 'transit' || (city.streets !== null && mode !== 'bike')),
+    );
+    const write = answerWriter(process.stdout);
+    let sequence = 0;
+    for await (const line of requestLines(process.stdin)) {
+      sequence += 1;
+      let answer: object;
+      try {
+        answer = detailAnswer(sequence, answerRequest(city, JSON.parse(line)));
+      } catch (error) {
+        answer = rejectionOf(error, sequence);
+      }
+      await write(answer);
+    }
+    city.transit.close();
+    return null;
+  },
+};
+
+export default stream;
