@@ -1,7 +1,7 @@
 // Trace legs of a transit journey from the timetable kernel's answer: rides with their trip,
 // route, stops and drawn line (the published shape between the two stops when the trip has
 // one, else the stop coordinates), and the walks between stops and to or from the ends.
-import { haversineKmBetween } from '../../../../src/common/geo.js';
+import { lineDistanceKm } from '../../../../src/common/geo.js';
 import type { TimetableLeg } from '../../../../src/common/native-routing-kernel.js';
 import type { TraceLeg, TracePlace } from '../../../../src/common/stream-protocol.js';
 import type { TimetableDay, TransitNetwork } from './transit-network.js';
@@ -39,13 +39,6 @@ function shapeBetween(shape: LonLat[], from: LonLat, to: LonLat): LonLat[] | nul
     if (squaredDistance(shape[i]!, to) < squaredDistance(shape[end]!, to)) end = i;
   if (end <= start) return null;
   return [from, ...shape.slice(start + 1, end), to];
-}
-
-function lineKm(points: LonLat[]): number {
-  let km = 0;
-  for (let i = 1; i < points.length; i++)
-    km += haversineKmBetween(points[i - 1]![0], points[i - 1]![1], points[i]![0], points[i]![1]);
-  return km;
 }
 
 /** Segments of one ride, split per trip where it stays aboard into the next trip of its vehicle. */
@@ -112,7 +105,7 @@ function rideLeg(
     arrivalMinutes: minutes(arrival),
     fromStopId: stopIds[0]!,
     toStopId: stopIds[stopIds.length - 1]!,
-    distanceMeters: Math.round(lineKm(coordinates) * 1000),
+    distanceMeters: Math.round(lineDistanceKm(coordinates) * 1000),
     coordinates,
     geometrySource: shaped ? 'gtfs_shape' : 'stop_coordinate_fallback',
     route,
@@ -158,7 +151,7 @@ function transferLeg(
     arrivalMinutes: minutes(arrival),
     fromStopId: from.stopId!,
     toStopId: to.stopId!,
-    distanceMeters: Math.round(lineKm(coordinates) * 1000),
+    distanceMeters: Math.round(lineDistanceKm(coordinates) * 1000),
     coordinates,
     geometrySource: 'stop_coordinate_fallback',
     transferSource: 'timetable_transfer',
@@ -216,7 +209,7 @@ export function walkLeg(
     arrival: departure + seconds,
     departureMinutes: minutes(departure),
     arrivalMinutes: minutes(departure + seconds),
-    distanceMeters: Math.round(walk ? walk.metres : lineKm(coordinates) * 1000),
+    distanceMeters: Math.round(walk ? walk.metres : lineDistanceKm(coordinates) * 1000),
     coordinates,
     streetPathVerified: walk !== null,
   };
