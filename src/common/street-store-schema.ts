@@ -78,6 +78,9 @@ export const STREET_METADATA_KEY = {
   directionExcludedWayCount: 'directionExcludedWayCount',
   uncertainConveyingWayCount: 'uncertainConveyingWayCount',
   localBasemap: 'localBasemap',
+  walkNodeCount: 'walkNodeCount',
+  osmHeader: 'osmHeader',
+  flexDriving: 'flexDriving',
   builtAt: 'builtAt',
 } as const;
 

@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import {
+  STREET_METADATA_KEY as K,
+  STREET_TABLE,
   RUNTIME_STORAGE_LAYOUT,
   SOURCE_STORAGE_LAYOUT,
   STREET_SOURCE_MODEL,
@@ -27,7 +29,7 @@ import {
   type StreetStoreAdmission,
   type StreetStoreState,
 } from './street-store-state.js';
-import { parseJsonOrRaw } from '../common/json-value.js';
+import { readStreetStoreMetadata, streetVersionProblem } from '../common/street-store-metadata.js';
 import { recoverStreetPublication } from '../common/street-publish-journal.js';
 import { sqliteFileStatSignature } from '../common/routing-store-identity.js';
 
@@ -83,10 +85,19 @@ export function streetStoreStorageIdentity(storePath: string): string {
   return signature;
 }
 
-export function readStreetStoreMetadata(db: Database.Database, storePath: string): StreetMetadata {
+function jsonText(value: unknown): string {
+  return value === undefined ? 'absent' : JSON.stringify(value);
+}
+
+/**
+ * The one street store probe: the metadata through the shared reader, then the store version
+ * this system reads. Every open, admission and preparation starts here and passes the
+ * metadata on, so a store's metadata is read once per open.
+ */
+export function probeStreetStore(db: Database.Database, storePath: string): StreetMetadata {
+  let metadata: StreetMetadata;
   try {
-    const rows = db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: string; value: unknown }>;
-    return new Map(rows.map((row) => [row.key, parseJsonOrRaw(row.value)]));
+    metadata = readStreetStoreMetadata(db);
   } catch (error) {
     throw streetStoreAdmissionError(
       storePath,
@@ -94,29 +105,15 @@ export function readStreetStoreMetadata(db: Database.Database, storePath: string
       `SQLite could not read metadata (${errorText(error)}).`,
     );
   }
-}
-
-function jsonText(value: unknown): string {
-  return value === undefined ? 'absent' : JSON.stringify(value);
-}
-
-export function admitStreetStoreVersion(metadata: StreetMetadata, storePath: string): void {
-  const schemaVersion = metadata.get('schemaVersion');
-  if (schemaVersion !== STREET_STORE_SCHEMA_VERSION) {
+  const problem = streetVersionProblem(metadata);
+  if (problem) {
     throw streetStoreAdmissionError(
       storePath,
-      'schema_version_mismatch',
-      `metadata.schemaVersion is ${jsonText(schemaVersion)}.`,
+      problem.reason,
+      `metadata.${problem.key} is ${jsonText(problem.found)}.`,
     );
   }
-  const sourceModel = metadata.get('sourceModel');
-  if (sourceModel !== STREET_SOURCE_MODEL) {
-    throw streetStoreAdmissionError(
-      storePath,
-      'source_model_mismatch',
-      `metadata.sourceModel is ${jsonText(sourceModel)}.`,
-    );
-  }
+  return metadata;
 }
 
 export function validateStoreObjects(
@@ -172,16 +169,15 @@ function elapsed(started: number): number {
 export function admitRuntimeSnapshotStore(
   db: Database.Database,
   storePath: string,
+  metadata: StreetMetadata,
   started = performance.now(),
 ): AdmissionOutcome {
-  validateStoreObjects(db, storePath, ['metadata'], [], 'runtime');
-  const metadata = readStreetStoreMetadata(db, storePath);
-  admitStreetStoreVersion(metadata, storePath);
+  validateStoreObjects(db, storePath, [STREET_TABLE.metadata], [], 'runtime');
   const walkSnapshot = streetAcceleratorSnapshotPath(storePath);
   if (!existsSync(walkSnapshot)) {
     throw streetStoreAdmissionError(storePath, 'walk_snapshot_missing', `The runtime layout requires ${walkSnapshot}.`);
   }
-  if (countOf(metadata, 'driveNodeCount') > 0 && countOf(metadata, 'driveEdgeCount') > 0) {
+  if (countOf(metadata, K.driveNodeCount) > 0 && countOf(metadata, K.driveEdgeCount) > 0) {
     const driveSnapshot = driveAcceleratorSnapshotPath(storePath);
     if (!existsSync(driveSnapshot)) {
       throw streetStoreAdmissionError(
@@ -195,7 +191,7 @@ export function admitRuntimeSnapshotStore(
     metadata,
     admission: {
       status: 'admitted',
-      schemaVersion: metadata.get('schemaVersion'),
+      schemaVersion: metadata.get(K.schemaVersion),
       sourceModel: 'pbf',
       storageLayout: RUNTIME_STORAGE_LAYOUT,
       runtimeSnapshotOnly: true,
@@ -212,18 +208,17 @@ export function admitRuntimeSnapshotStore(
 export function admitSourceStreetStore(
   db: Database.Database,
   storePath: string,
+  metadata: StreetMetadata,
   started = performance.now(),
 ): AdmissionOutcome {
-  const metadata = readStreetStoreMetadata(db, storePath);
-  admitStreetStoreVersion(metadata, storePath);
-  if (metadata.get('storageLayout') !== SOURCE_STORAGE_LAYOUT) {
+  if (metadata.get(K.storageLayout) !== SOURCE_STORAGE_LAYOUT) {
     throw streetStoreAdmissionError(
       storePath,
       'storage_layout_mismatch',
       `metadata.storageLayout must be "${SOURCE_STORAGE_LAYOUT}" before runtime compaction.`,
     );
   }
-  const deferred = metadata.get('driveIndexState') === 'deferred';
+  const deferred = metadata.get(K.driveIndexState) === 'deferred';
   const indexes = [...streetStoreIndexTables, ...(deferred ? [] : drivingStoreIndexTables)];
   const tables = [...streetStoreTableNames, ...drivingStoreTableNames];
   validateStoreObjects(db, storePath, tables, indexes, 'store');
@@ -231,7 +226,7 @@ export function admitSourceStreetStore(
     metadata,
     admission: {
       status: 'admitted',
-      schemaVersion: metadata.get('schemaVersion'),
+      schemaVersion: metadata.get(K.schemaVersion),
       sourceModel: 'pbf',
       requiredTableCount: tables.length,
       requiredIndexCount: indexes.length,
@@ -246,22 +241,24 @@ export function admitSourceStreetStore(
 /** The layout is read from metadata first, then the matching admission runs. */
 export function admitDiagnosticStreetStore(db: Database.Database, storePath: string): AdmissionOutcome {
   const started = performance.now();
-  const layout = readStreetStoreMetadata(db, storePath).get('storageLayout');
-  return layout === RUNTIME_STORAGE_LAYOUT
-    ? admitRuntimeSnapshotStore(db, storePath, started)
-    : admitSourceStreetStore(db, storePath, started);
+  const metadata = probeStreetStore(db, storePath);
+  return metadata.get(K.storageLayout) === RUNTIME_STORAGE_LAYOUT
+    ? admitRuntimeSnapshotStore(db, storePath, metadata, started)
+    : admitSourceStreetStore(db, storePath, metadata, started);
 }
 
 function admitRuntimeStreetStore(db: Database.Database, storePath: string): AdmissionOutcome {
   const started = performance.now();
-  const layout = readStreetStoreMetadata(db, storePath).get('storageLayout');
-  if (layout !== RUNTIME_STORAGE_LAYOUT) throw runtimeStreetStoreError(storePath, 'Runtime street-store access');
-  return admitRuntimeSnapshotStore(db, storePath, started);
+  const metadata = probeStreetStore(db, storePath);
+  if (metadata.get(K.storageLayout) !== RUNTIME_STORAGE_LAYOUT) {
+    throw runtimeStreetStoreError(storePath, 'Runtime street-store access');
+  }
+  return admitRuntimeSnapshotStore(db, storePath, metadata, started);
 }
 
 export function driveAcceleratorEligibility(metadata: StreetMetadata): DriveEligibility {
-  const nodeCount = Math.max(0, countOf(metadata, 'driveNodeCount'));
-  const edgeCount = Math.max(0, countOf(metadata, 'driveEdgeCount'));
+  const nodeCount = Math.max(0, countOf(metadata, K.driveNodeCount));
+  const edgeCount = Math.max(0, countOf(metadata, K.driveEdgeCount));
   if (!(nodeCount > 0) || !(edgeCount > 0)) {
     return {
       eligible: false,
@@ -354,7 +351,7 @@ export function openStreetStoreWithAdmission(
   try {
     const { metadata, admission } = admit(db, resolved);
     applyResidentStreetStoreSettings(db);
-    const runtimeSnapshotOnly = metadata.get('storageLayout') === RUNTIME_STORAGE_LAYOUT;
+    const runtimeSnapshotOnly = metadata.get(K.storageLayout) === RUNTIME_STORAGE_LAYOUT;
     const state: StreetStoreState = {
       db,
       storePath: resolved,
@@ -403,9 +400,7 @@ export function readNationalOsmStoreMetadata(storePath: string): StreetMetadata 
   const resolved = path.resolve(storePath);
   const db = openReadOnlySqlite(resolved);
   try {
-    const metadata = readStreetStoreMetadata(db, resolved);
-    admitStreetStoreVersion(metadata, resolved);
-    return metadata;
+    return probeStreetStore(db, resolved);
   } finally {
     db.close();
   }

@@ -6,13 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { roundThousandths } from '../common/number-utils.js';
-import { RUNTIME_STORAGE_LAYOUT, driveAcceleratorSnapshotPath } from '../common/street-store-schema.js';
+import {
+  RUNTIME_STORAGE_LAYOUT,
+  STREET_METADATA_KEY,
+  driveAcceleratorSnapshotPath,
+} from '../common/street-store-schema.js';
 import {
   admitRuntimeSnapshotStore,
-  admitStreetStoreVersion,
   isStreetStoreError,
   openRuntimeStreetStore,
-  readStreetStoreMetadata,
+  probeStreetStore,
   streetStoreAdmissionError,
 } from './national-osm-store.js';
 import { buildNativeStreetCchIndex, prepareNativeRoutingKernel } from './native-coordinate-kernel.js';
@@ -41,16 +44,15 @@ export function prepareNationalOsmNativeStore(
   try {
     // A connection of its own: the store cache keeps its records for routing.
     db = openReadOnlySqlite(resolved);
-    const metadata = readStreetStoreMetadata(db, resolved);
-    admitStreetStoreVersion(metadata, resolved);
-    if (metadata.get('storageLayout') !== RUNTIME_STORAGE_LAYOUT) {
+    const metadata = probeStreetStore(db, resolved);
+    if (metadata.get(STREET_METADATA_KEY.storageLayout) !== RUNTIME_STORAGE_LAYOUT) {
       throw streetStoreAdmissionError(
         resolved,
         'runtime_layout_required',
         'Native routing preparation requires the sealed runtime-snapshots-v1 layout.',
       );
     }
-    const { admission } = admitRuntimeSnapshotStore(db, resolved, started);
+    const { admission } = admitRuntimeSnapshotStore(db, resolved, metadata, started);
     let kernel = prepareNativeRoutingKernel(resolved);
     if (options.prepareCch === true && !kernel.streetCch.ready) {
       buildNativeStreetCchIndex(resolved);

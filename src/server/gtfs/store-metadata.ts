@@ -9,7 +9,7 @@ import {
 import { staticTopologySourceFingerprint, type MetadataRecord } from '../../common/routing-store-identity.js';
 import { numeric } from '../../common/number-utils.js';
 import { osmTransferMaximumWalkM } from './routing-policy.js';
-import { readStoreMetadata } from '../../common/store-metadata.js';
+import { readRoutingStoreMetadata } from '../../common/routing-store-metadata.js';
 
 export type { MetadataRecord };
 
@@ -71,7 +71,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * own members so that a row named like an Object builtin ("__proto__") stays a plain member.
  */
 export function metadataRecord(db: Database.Database): MetadataRecord {
-  return readStoreMetadata(db);
+  return readRoutingStoreMetadata(db);
 }
 
 function listOf(value: unknown): RoutingFeature[] {

@@ -14,7 +14,7 @@ import {
 import type { FeedFeatures } from '../gtfs/features.js';
 import type { TableProfile } from '../gtfs/gtfs-table.js';
 import { textSha256 } from '../gtfs/fingerprint.js';
-import { writeMetadata } from './sqlite-output.js';
+import { writeRoutingStoreMetadata, type RoutingStoreMetadata } from '../../../../src/common/routing-store-metadata.js';
 
 export interface SourceStore {
   scope: string;
@@ -84,7 +84,7 @@ export function writeStoreMetadata(
         streetEvidence: summary.wheelchairStreets === 'verified' ? 'wheelchair-yes-only' : 'inferred-step-free-v1',
       }
     : undefined;
-  const metadata: Record<string, unknown> = {
+  const metadata: RoutingStoreMetadata = {
     [K.schemaVersion]: GTFS_STORE_SCHEMA_VERSION,
     [K.serviceModel]: summary.serviceModel,
     [K.transferSemanticsVersion]: TRANSFER_SEMANTICS_VERSION,
@@ -107,7 +107,7 @@ export function writeStoreMetadata(
     [K.sourceFile]: summary.sourceFile,
     [K.sourceBytes]: summary.sourceBytes,
   };
-  writeMetadata(db, metadata);
+  writeRoutingStoreMetadata(db, metadata);
   return {
     ...metadata,
     calendarDateCount: counts.calendarDateCount,

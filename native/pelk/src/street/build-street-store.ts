@@ -18,6 +18,7 @@ import {
   streetAcceleratorSnapshotPath,
   terminalAccessPath,
 } from '../../../../src/common/street-store-schema.js';
+import { streetMetadataMap, type StreetStoreMetadata } from '../../../../src/common/street-store-metadata.js';
 import type { PipelineRun } from '../io/pipeline-run.js';
 import type { ProgressEvent } from '../io/protocol.js';
 import { cancelledFailure, PelkFailure } from '../io/failure.js';
@@ -274,43 +275,41 @@ export async function buildStreetStore(
   const builtAt = new Date().toISOString();
   const withDrive = graphs.drive.edges.count > 0;
   const layout = options.studio ? RUNTIME_STORAGE_LAYOUT : SOURCE_STORAGE_LAYOUT;
-  const metadata = new Map<string, unknown>([
-    ['schemaVersion', STREET_STORE_SCHEMA_VERSION],
-    ['sourceModel', STREET_SOURCE_MODEL],
-    ['storageLayout', layout],
-    ['sourceFingerprint', sourceFingerprint],
-    ['sourceBytes', osm.fileBytes],
-    ['sourceFile', pbfPath],
-    ['nodeCount', graphs.walk.nodeCount],
-    ['edgeCount', graphs.walk.edges.count],
-    ['walkNodeCount', graphs.walk.nodeCount],
-    ['wayCount', graphs.wayCount],
-    ['driveNodeCount', withDrive ? graphs.drive.nodeCount : 0],
-    ['driveEdgeCount', graphs.drive.edges.count],
-    ['driveWayCount', graphs.driveWayCount],
-    ['bikeEdgeCount', graphs.bike.count],
-    ['streetModes', [...options.modes]],
-    ['drivingWeightModel', DRIVING_WEIGHT_MODEL],
-    ['driveCchPersistence', 'persisted'],
-    ['directionRestrictedWayCount', graphs.directionRestrictedWayCount],
-    ['directionExcludedWayCount', graphs.directionExcludedWayCount],
-    ['uncertainConveyingWayCount', graphs.uncertainConveyingWayCount],
-    [
-      'localBasemap',
-      {
-        schemaVersion: LOCAL_BASEMAP_SCHEMA_VERSION,
-        counts: { coastline: features.coastlineCount, features: features.rows.length },
-        bounds: osm.bounds,
-        skippedRelations: osm.skippedRelations,
-        incompleteWays: features.incompleteWays,
-      },
-    ],
-    ['osmHeader', { bbox: osm.header.bbox, writingProgram: osm.header.writingProgram }],
-    ['builtAt', builtAt],
-  ]);
+  const record: StreetStoreMetadata = {
+    schemaVersion: STREET_STORE_SCHEMA_VERSION,
+    sourceModel: STREET_SOURCE_MODEL,
+    storageLayout: layout,
+    sourceFingerprint,
+    sourceBytes: osm.fileBytes,
+    sourceFile: pbfPath,
+    nodeCount: graphs.walk.nodeCount,
+    edgeCount: graphs.walk.edges.count,
+    walkNodeCount: graphs.walk.nodeCount,
+    wayCount: graphs.wayCount,
+    driveNodeCount: withDrive ? graphs.drive.nodeCount : 0,
+    driveEdgeCount: graphs.drive.edges.count,
+    driveWayCount: graphs.driveWayCount,
+    bikeEdgeCount: graphs.bike.count,
+    streetModes: [...options.modes],
+    drivingWeightModel: DRIVING_WEIGHT_MODEL,
+    driveCchPersistence: 'persisted',
+    directionRestrictedWayCount: graphs.directionRestrictedWayCount,
+    directionExcludedWayCount: graphs.directionExcludedWayCount,
+    uncertainConveyingWayCount: graphs.uncertainConveyingWayCount,
+    localBasemap: {
+      schemaVersion: LOCAL_BASEMAP_SCHEMA_VERSION,
+      counts: { coastline: features.coastlineCount, features: features.rows.length },
+      bounds: osm.bounds,
+      skippedRelations: osm.skippedRelations,
+      incompleteWays: features.incompleteWays,
+    },
+    osmHeader: { bbox: osm.header.bbox, writingProgram: osm.header.writingProgram },
+    builtAt,
+  };
   if (options.wheelchair)
-    metadata.set('accessibility', { profile: WHEELCHAIR_STREET_PROFILE, streets: options.wheelchair.streets });
-  if (options.flexDriving) metadata.set('flexDriving', true);
+    record.accessibility = { profile: WHEELCHAIR_STREET_PROFILE, streets: options.wheelchair.streets };
+  if (options.flexDriving) record.flexDriving = true;
+  const metadata = streetMetadataMap(record);
 
   await checkpoint(signal);
   progress({ phase: PHASE.write, progress: 0.65 });
@@ -323,7 +322,7 @@ export async function buildStreetStore(
     writeNamesAndPlaces(db, graphs.names, places);
     writeMapFeatures(db, features.rows);
     if (!options.studio) writeGraphTables(db, graphs);
-    writeMetadata(db, metadata);
+    writeMetadata(db, record);
   } finally {
     finishStreetStore(db);
   }

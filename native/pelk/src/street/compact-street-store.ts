@@ -19,10 +19,11 @@ import { readDriveGraph, readWalkGraph } from './graph-tables.js';
 import { stage } from './publication.js';
 import { recoverStreetPublication } from '../../../../src/common/street-publish-journal.js';
 import {
-  readStoreMetadata,
-  writeStoreMetadata,
-  type StoreMetadataRecord,
-} from '../../../../src/common/store-metadata.js';
+  readStreetStoreMetadata,
+  streetVersionProblem,
+  writeStreetStoreMetadata,
+  type StreetMetadataMap,
+} from '../../../../src/common/street-store-metadata.js';
 
 export interface StreetCompactionOptions {
   storePath: string;
@@ -43,11 +44,11 @@ export async function compactStreetStore(
       'store_missing',
     );
   }
-  let metadata: StoreMetadataRecord;
+  let metadata: StreetMetadataMap;
   try {
     const probe = new Database(storePath, { readonly: true, fileMustExist: true });
     try {
-      metadata = readStoreMetadata(probe);
+      metadata = readStreetStoreMetadata(probe);
     } finally {
       probe.close();
     }
@@ -58,14 +59,17 @@ export async function compactStreetStore(
       'store_unreadable',
     );
   }
-  if (metadata.schemaVersion !== STREET_STORE_SCHEMA_VERSION) {
+  const problem = streetVersionProblem(metadata);
+  if (problem) {
     throw new PelkFailure(
       'PELK_STREET_STORE_UNSUPPORTED',
-      `The street store ${storePath} is not a ${STREET_STORE_SCHEMA_VERSION} store.`,
-      'schema_version_mismatch',
+      problem.reason === 'schema_version_mismatch'
+        ? `The street store ${storePath} is not a ${STREET_STORE_SCHEMA_VERSION} store.`
+        : `The street store ${storePath} was not built from an OpenStreetMap PBF.`,
+      problem.reason,
     );
   }
-  const layout = metadata.storageLayout;
+  const layout = metadata.get(STREET_METADATA_KEY.storageLayout);
   if (layout === RUNTIME_STORAGE_LAYOUT) {
     if (!existsSync(streetAcceleratorSnapshotPath(storePath))) {
       throw new PelkFailure(
@@ -88,7 +92,7 @@ export async function compactStreetStore(
       'storage_layout_mismatch',
     );
   }
-  if (requireDrive && !(Number(metadata.driveEdgeCount) > 0)) {
+  if (requireDrive && !(Number(metadata.get(STREET_METADATA_KEY.driveEdgeCount)) > 0)) {
     throw new PelkFailure(
       'PELK_STREET_DRIVE_REQUIRED',
       'The street store has no driving graph; build it with the drive mode or seal it with --require-drive=false.',
@@ -109,17 +113,14 @@ export async function compactStreetStore(
     source.close();
   }
   // The snapshots record the sealed store's metadata.
-  const sealedMetadata = new Map(Object.entries(metadata));
+  const sealedMetadata = new Map(metadata);
   sealedMetadata.set(STREET_METADATA_KEY.storageLayout, RUNTIME_STORAGE_LAYOUT);
   const db = new Database(sealedFile.temporary);
   try {
     db.pragma('journal_mode = DELETE');
     db.transaction(() => {
       for (const table of STREET_GRAPH_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
-      writeStoreMetadata(db, {
-        [STREET_METADATA_KEY.storageLayout]: RUNTIME_STORAGE_LAYOUT,
-        [STREET_METADATA_KEY.driveIndexState]: 'sealed',
-      });
+      writeStreetStoreMetadata(db, { storageLayout: RUNTIME_STORAGE_LAYOUT, driveIndexState: 'sealed' });
     })();
     db.exec('VACUUM');
   } finally {

@@ -8,7 +8,7 @@ import {
 } from '../../../../src/common/street-store-schema.js';
 import type { MapFeatureRow, PlaceRow } from './map-features.js';
 import type { StreetGraphs } from './street-graph.js';
-import { writeStoreMetadata } from '../../../../src/common/store-metadata.js';
+import { writeStreetStoreMetadata, type StreetStoreMetadata } from '../../../../src/common/street-store-metadata.js';
 
 export type StreetDb = Database.Database;
 
@@ -22,8 +22,8 @@ export function createStreetStore(path: string): StreetDb {
   return db;
 }
 
-export function writeMetadata(db: StreetDb, metadata: ReadonlyMap<string, unknown>): void {
-  db.transaction(() => writeStoreMetadata(db, metadata))();
+export function writeMetadata(db: StreetDb, record: StreetStoreMetadata): void {
+  db.transaction(() => writeStreetStoreMetadata(db, record))();
 }
 
 export function writeNamesAndPlaces(db: StreetDb, names: readonly string[], places: readonly PlaceRow[]): void {

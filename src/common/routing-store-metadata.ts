@@ -1,0 +1,50 @@
+// The routing store's metadata record: the keys a build writes into the metadata table and
+// the Engine's admission and readers take back, typed once for both sides of the process line.
+import { METADATA_KEY as K, type ServiceModel } from './gtfs-store-schema.js';
+import { readStoreMetadata, writeStoreMetadata, type MetadataConnection } from './store-metadata.js';
+
+export interface RoutingStoreAccessibility {
+  profile: string;
+  unknownData: string;
+  streetEvidence: string;
+}
+
+/** Every key a routing store build writes, in the order it writes them. */
+export interface RoutingStoreMetadata {
+  [K.schemaVersion]: string;
+  [K.serviceModel]: ServiceModel;
+  [K.transferSemanticsVersion]: string;
+  [K.storeId]: string;
+  [K.sourceFingerprint]: string;
+  [K.connectionCount]: number;
+  [K.transferCount]: number;
+  [K.stopCount]: number;
+  [K.bridgedUntimedGapCount]: number;
+  [K.transferGeneration]: unknown;
+  /** Wheelchair stores only; absent keys are not written. */
+  [K.accessibility]: RoutingStoreAccessibility | undefined;
+  [K.blockingRoutingFeatures]: unknown[];
+  [K.routingLimitations]: unknown[];
+  [K.featureInventory]: Record<string, unknown>;
+  [K.agencyTimezones]: string[];
+  [K.sourceStores]: Array<{ scope: string; sourceFingerprint: string }>;
+  [K.routeCount]: number;
+  [K.tripCount]: number;
+  [K.builtAt]: string;
+  [K.sourceFile]: string | null;
+  [K.sourceBytes]: number;
+}
+
+/**
+ * The metadata as read: the build's keys typed as possibly anything (a store on disk may be
+ * damaged or older), plus whatever later steps added (transfers, the embedded topology).
+ */
+export type RoutingStoreMetadataRead = { [key in keyof RoutingStoreMetadata]?: unknown } & Record<string, unknown>;
+
+export function readRoutingStoreMetadata(db: MetadataConnection): RoutingStoreMetadataRead {
+  return readStoreMetadata(db);
+}
+
+export function writeRoutingStoreMetadata(db: MetadataConnection, record: RoutingStoreMetadata): void {
+  writeStoreMetadata(db, { ...record });
+}
