@@ -32,6 +32,7 @@ import {
 import { readStreetStoreMetadata, streetVersionProblem } from '../common/street-store-metadata.js';
 import { recoverStreetPublication } from '../common/street-publish-journal.js';
 import { sqliteFileStatSignature } from '../common/routing-store-identity.js';
+import { toNumber } from '../common/number-utils.js';
 
 export type { StreetStoreState, StreetStoreAdmission, DriveEligibility } from './street-store-state.js';
 
@@ -153,7 +154,7 @@ export function validateStoreObjects(
 }
 
 function countOf(metadata: StreetMetadata, key: string): number {
-  const value = metadata.has(key) ? Number(metadata.get(key)) : 0;
+  const value = metadata.has(key) ? toNumber(metadata.get(key)) : 0;
   return value;
 }
 

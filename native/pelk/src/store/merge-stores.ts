@@ -17,6 +17,7 @@ import type { ProgressEvent } from '../io/protocol.js';
 import { mergeFeatures, type FeedFeatures, type RoutingFeature } from '../gtfs/features.js';
 import { hasTable } from './sqlite-output.js';
 import { combinedFingerprint, createStoreIndexes, writeStoreMetadata, type SourceStore } from './store-finish.js';
+import { numeric } from '../../../../src/common/number-utils.js';
 
 export interface MergeInput {
   scope: string;
@@ -141,7 +142,7 @@ export function mergeStores(
       for (const zone of Array.isArray(metadata.agencyTimezones) ? metadata.agencyTimezones : []) {
         if (typeof zone === 'string' && !timezones.includes(zone)) timezones.push(zone);
       }
-      bridged += Number(metadata.bridgedUntimedGapCount) || 0;
+      bridged += numeric(metadata.bridgedUntimedGapCount);
       sources.push({
         scope: input.scope,
         sourceFingerprint: String(metadata.sourceFingerprint ?? metadata.storeId ?? ''),

@@ -24,6 +24,7 @@ import {
   writeStreetStoreMetadata,
   type StreetMetadataMap,
 } from '../../../../src/common/street-store-metadata.js';
+import { toNumber } from '../../../../src/common/number-utils.js';
 
 export interface StreetCompactionOptions {
   storePath: string;
@@ -92,7 +93,7 @@ export async function compactStreetStore(
       'storage_layout_mismatch',
     );
   }
-  if (requireDrive && !(Number(metadata.get(STREET_METADATA_KEY.driveEdgeCount)) > 0)) {
+  if (requireDrive && !(toNumber(metadata.get(STREET_METADATA_KEY.driveEdgeCount)) > 0)) {
     throw new PelkFailure(
       'PELK_STREET_DRIVE_REQUIRED',
       'The street store has no driving graph; build it with the drive mode or seal it with --require-drive=false.',
