@@ -128,6 +128,14 @@ export function realStorePath(source: RealFeed): Promise<string> {
   );
 }
 
+/** A feed's store built with the strict wheelchair profile. */
+export function realWheelchairStorePath(source: RealFeed): Promise<string> {
+  const file = path.join(realStoreFolder(), `${source.name}-wheelchair.sqlite`);
+  return buildOnce(file, (temporary) =>
+    runPelk(['_build-gtfs-store', `--gtfs=${source.zip}`, `--output-store=${temporary}`, '--wheelchair']),
+  );
+}
+
 /** A City store merged from several feed stores, each under its feed's name as scope. */
 export async function realMergedStorePath(sources: readonly RealFeed[]): Promise<string> {
   const inputs = await Promise.all(sources.map(async (source) => [source.name, await realStorePath(source)] as const));

@@ -3,6 +3,7 @@
 // says which modes are ready.
 import {
   ROUTE_MODES,
+  ROUTE_REQUEST_LIMITS,
   STREAM_ERROR_CODES,
   isNativePreparationOperation,
   parsePrepareSelection,
@@ -16,6 +17,7 @@ import { PelkFailure } from '../io/failure.js';
 import { driveNetwork, driveReady } from './street-route.js';
 import { StreamRejection, invalidRequest } from './rejection.js';
 import { serviceDateOf, switchOn } from './request-fields.js';
+import { neighbourDate } from './route-service-days.js';
 import type { StreamCity } from './stream-city.js';
 
 function requireStreets(city: StreamCity, mode: RouteMode) {
@@ -46,6 +48,14 @@ export function prepareMode(city: StreamCity, mode: RouteMode, serviceDate?: str
   }
 }
 
+/** Arrive-by whose horizon reaches back before the start of the service day. */
+function searchesPreviousDay(request: NativeStreamRequest): boolean {
+  if (request.timePreference !== 'arrive_by' || typeof request.timeMinutes !== 'number') return false;
+  const horizon =
+    typeof request.horizonMinutes === 'number' ? request.horizonMinutes : ROUTE_REQUEST_LIMITS.horizonMinutes.default;
+  return request.timeMinutes - horizon < 0;
+}
+
 export function preparationTrace(city: StreamCity, request: NativeStreamRequest): PreparationTrace {
   const started = performance.now();
   const operation = request.operation;
@@ -61,7 +71,11 @@ export function preparationTrace(city: StreamCity, request: NativeStreamRequest)
   };
   if (operation === 'timetable.prepare') {
     const serviceDate = request.serviceDate === undefined ? undefined : serviceDateOf(request);
-    prepareMode(city, 'transit', serviceDate, switchOn(request, 'allowStreetTransfers', true));
+    const streetTransfers = switchOn(request, 'allowStreetTransfers', true);
+    prepareMode(city, 'transit', serviceDate, streetTransfers);
+    // An early deadline is answered from the previous day's late trips: warm that day too.
+    if (serviceDate !== undefined && searchesPreviousDay(request))
+      prepareMode(city, 'transit', neighbourDate(serviceDate, -1), streetTransfers);
     if (serviceDate !== undefined) trace.serviceDate = serviceDate;
   } else if (operation === 'street.prepare') prepareMode(city, 'walk');
   else if (operation === 'drive.prepare') prepareMode(city, 'drive');

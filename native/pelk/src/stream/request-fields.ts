@@ -3,7 +3,22 @@
 // left alone.
 import { parseServiceDate } from '../../../../src/common/service-dates.js';
 import { ROUTE_REQUEST_LIMITS, type EnginePoint } from '../../../../src/common/stream-protocol.js';
+import {
+  RouteRequestError,
+  validateRouteRequest,
+  type RouteRequest,
+} from '../../../../src/common/route-request-schema.js';
 import { invalidRequest } from './rejection.js';
+
+/** A route line checked against the engine's request schema; a field out of bounds is refused by name. */
+export function checkedRouteRequest(line: unknown): RouteRequest {
+  try {
+    return validateRouteRequest(line);
+  } catch (error) {
+    if (error instanceof RouteRequestError) throw invalidRequest(error.message);
+    throw error;
+  }
+}
 
 type Bounds = { min?: number; max?: number };
 

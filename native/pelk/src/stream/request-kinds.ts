@@ -2,7 +2,6 @@
 // bike routes have their rows already and answer "not_implemented" until they are built.
 import {
   STREAM_ERROR_CODES,
-  isRouteMode,
   type NativeStreamRequest,
   type RouteMode,
   type RouteStreamRequest,
@@ -10,9 +9,11 @@ import {
 } from '../../../../src/common/stream-protocol.js';
 import { infoTrace, preparationTrace } from './preparation.js';
 import { StreamRejection, invalidRequest } from './rejection.js';
+import { checkedRouteRequest } from './request-fields.js';
+import { streetViaRoute } from './street-via-route.js';
 import { routeDrive, routeWalk } from './street-route.js';
 import type { StreamCity } from './stream-city.js';
-import { routeTransit } from './transit-route.js';
+import { routeTransit } from './transit-plan.js';
 
 type Handler = (city: StreamCity, request: Record<string, unknown>) => object;
 
@@ -29,14 +30,12 @@ const ROUTE_MODES_TABLE: Record<RouteMode, (city: StreamCity, request: RouteStre
   bike: notImplemented('Bike routes'),
 };
 
-function route(city: StreamCity, request: Record<string, unknown>): object {
-  const mode = request.mode ?? 'transit';
-  if (!isRouteMode(mode)) {
-    throw new StreamRejection(
-      STREAM_ERROR_CODES.unsupportedMode,
-      `Unknown route mode ${JSON.stringify(mode)}; use transit, walk, drive or bike.`,
-    );
-  }
+/** Every route line is checked against the request schema first, an unknown mode included. */
+function route(city: StreamCity, line: Record<string, unknown>): object {
+  const request = checkedRouteRequest(line);
+  const mode = request.mode;
+  if (mode !== 'transit' && (request.via?.length ?? 0) > 0)
+    return streetViaRoute(city, request, ROUTE_MODES_TABLE[mode]);
   return ROUTE_MODES_TABLE[mode](city, request as RouteStreamRequest);
 }
 

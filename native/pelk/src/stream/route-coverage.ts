@@ -2,7 +2,8 @@
 // coverage is refused on a date on which some required feed scope runs no service, rather
 // than answered from the feeds that happen to run.
 import { STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
-import { idScope, RouteRefusal } from './route-restrictions.js';
+import { StreamRejection } from './rejection.js';
+import { idScope } from './route-restrictions.js';
 
 export interface CoverageQuestion {
   requireCompleteServiceCoverage?: boolean;
@@ -25,12 +26,12 @@ export function coverageRefusal(
   question: CoverageQuestion,
   storeScopes: readonly string[],
   active: ReadonlySet<string>,
-): RouteRefusal | null {
+): StreamRejection | null {
   if (question.requireCompleteServiceCoverage !== true || storeScopes.length <= 1) return null;
   const required = question.sourceScopes ? storeScopes.filter((s) => question.sourceScopes!.includes(s)) : storeScopes;
   const resolved = required.filter((scope) => active.has(scope)).length;
   if (resolved >= required.length) return null;
-  return new RouteRefusal(
+  return new StreamRejection(
     STREAM_ERROR_CODES.incompleteServiceCoverage,
     `${question.serviceDate} has incomplete service coverage. Only ${resolved} of ${required.length} required feed scopes are active. Choose a date on which every feed runs, or limit the route to the feeds that run.`,
   );

@@ -7,19 +7,9 @@ import { WHEELCHAIR_PROFILE, METADATA_KEY, TABLE } from '../../../../src/common/
 import { isJsonRecord, parseJsonOrRaw, type JsonRecord } from '../../../../src/common/json-value.js';
 import type { TimetableOverlayRequest } from '../../../../src/common/native-routing-kernel.js';
 import { STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
+import { StreamRejection } from './rejection.js';
 
 export const WHEELCHAIR_PROFILE_UNAVAILABLE = 'wheelchair_profile_unavailable';
-
-/** A refusal answered as the stream's error envelope. */
-export class RouteRefusal extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'RouteRefusal';
-  }
-}
 
 /** What a wheelchair route may board: stops whose boarding is 1, and trips marked accessible. */
 export interface WheelchairProfile {
@@ -44,7 +34,7 @@ export function readWheelchairProfile(db: Database.Database): WheelchairProfile 
 /** Refuses a wheelchair route on a store that has no strict profile: no ordinary route stands in for it. */
 export function requireWheelchairProfile(profile: WheelchairProfile | null): WheelchairProfile {
   if (profile) return profile;
-  throw new RouteRefusal(
+  throw new StreamRejection(
     WHEELCHAIR_PROFILE_UNAVAILABLE,
     'Wheelchair routing requires a City built with --wheelchair; this City has no wheelchair profile. No ordinary route was substituted.',
   );
@@ -56,7 +46,7 @@ export function refuseUnbuiltScenarioParts(scenario: unknown): void {
   const planned = Array.isArray(scenario.services) && scenario.services.length > 0;
   const flex = Array.isArray(scenario.flexZones) && scenario.flexZones.length > 0;
   if (planned || flex)
-    throw new RouteRefusal(
+    throw new StreamRejection(
       STREAM_ERROR_CODES.notImplemented,
       `Scenario ${planned ? 'planned services' : 'flexible-service zones'} are not routed by this engine yet; run the route without them.`,
     );

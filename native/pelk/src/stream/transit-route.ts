@@ -1,35 +1,27 @@
-// A transit Route, leaving at a given minute: earliest arrival over the service day's
-// timetable kernel, between stops or coordinates. A coordinate end reaches the stops of the
-// coordinate access profile by street within the walking budget; those walks seed the search
-// (origin) or end it (destination). Ties go to fewer boardings, then less walking, then the
-// earlier seed, as the kernel orders them.
+// The transit searches of one route on one service day, between stops or coordinates: the
+// earliest arrival, the latest departure, and the range searches over a window, each
+// answered as a trace choice. A coordinate end reaches the stops of the coordinate access
+// profile by street within the walking budget; those walks seed the search (origin) or end
+// it (destination). Ties go to fewer boardings, then less walking, then the earlier seed, as
+// the kernel orders them.
+import type { TimetableJourney, TimetableOverlay } from '../../../../src/common/native-routing-kernel.js';
+import type { RouteRequest } from '../../../../src/common/route-request-schema.js';
 import { walkSeconds } from '../../../../src/common/routing-access-policy.js';
-import { wallClock } from '../../../../src/common/service-clock.js';
 import {
-  ROUTE_REQUEST_LIMITS,
   STREAM_ERROR_CODES,
   type AccessProbe,
-  type RouteStreamRequest,
-  type RouteTrace,
+  type TraceChoice,
   type TraceLeg,
   type TracePlace,
 } from '../../../../src/common/stream-protocol.js';
 import { StreamRejection } from './rejection.js';
-import {
-  boundedNumber,
-  endLabel,
-  routeEndOf,
-  serviceDateOf,
-  switchOn,
-  timeSecondsOf,
-  type RouteEnd,
-} from './request-fields.js';
-import { blockedChoice, routeTrace } from './route-trace.js';
+import { endLabel, type RouteEnd } from './request-fields.js';
+import { blockedChoice } from './route-trace.js';
 import type { StreamCity } from './stream-city.js';
 import { journeyLegs, minutes, stopPlace, walkLeg } from './trace-legs.js';
 import type { TimetableDay } from './transit-network.js';
 
-/** The search options of a transit request, bounded. */
+/** The search options of a transit request. */
 export interface TransitOptions {
   serviceDate: string;
   departSeconds: number;
@@ -48,39 +40,17 @@ interface EndStops {
   probe: AccessProbe;
 }
 
-const limits = ROUTE_REQUEST_LIMITS;
-
-/** The service date and minute of "now" in the City's time zone. */
-function departNow(city: StreamCity): { serviceDate: string; departSeconds: number } {
-  const clock = wallClock(Date.now(), city.transit.timeZone ?? 'UTC');
-  const pad = (n: number) => String(n).padStart(2, '0');
+/** The search options of a transit request, from its validated fields. */
+export function transitOptions(request: RouteRequest, serviceDate: string, departSeconds: number): TransitOptions {
   return {
-    serviceDate: `${String(clock.year).padStart(4, '0')}-${pad(clock.month)}-${pad(clock.day)}`,
-    departSeconds: clock.hour * 3600 + clock.minute * 60 + clock.second,
-  };
-}
-
-export function transitOptions(city: StreamCity, request: RouteStreamRequest): TransitOptions {
-  const when =
-    request.departNow === true
-      ? departNow(city)
-      : { serviceDate: serviceDateOf(request), departSeconds: timeSecondsOf(request) };
-  const maxTransfers =
-    request.maxTransfers === undefined || request.maxTransfers === null
-      ? undefined
-      : boundedNumber(request, 'maxTransfers', limits.maxTransfers, 0, true);
-  return {
-    ...when,
-    maxTransfers,
-    minimumTransferBufferSeconds: Math.round(
-      boundedNumber(request, 'minimumTransferBufferMinutes', limits.minimumTransferBufferMinutes, 0) * 60,
-    ),
-    allowStreetTransfers: switchOn(request, 'allowStreetTransfers', true),
-    requireTransitRide: switchOn(request, 'requireTransitRide'),
-    horizonSeconds: Math.round(
-      boundedNumber(request, 'horizonMinutes', limits.horizonMinutes, limits.horizonMinutes.default) * 60,
-    ),
-    maxWalkKm: boundedNumber(request, 'maxWalkKm', limits.maxWalkKm, limits.maxWalkKm.default),
+    serviceDate,
+    departSeconds,
+    maxTransfers: request.maxTransfers,
+    minimumTransferBufferSeconds: Math.round((request.minimumTransferBufferMinutes ?? 0) * 60),
+    allowStreetTransfers: request.allowStreetTransfers !== false,
+    requireTransitRide: request.requireTransitRide === true,
+    horizonSeconds: Math.round(request.horizonMinutes * 60),
+    maxWalkKm: request.maxWalkKm,
   };
 }
 
@@ -169,91 +139,165 @@ function endWalk(city: StreamCity, end: Extract<RouteEnd, { kind: 'coordinate' }
   return { walk: walk.status === 'ready' ? walk : null, connector };
 }
 
-export function routeTransit(city: StreamCity, request: RouteStreamRequest): RouteTrace {
-  const startedNs = process.hrtime.bigint();
-  if (request.timePreference === 'arrive_by') {
-    throw new StreamRejection(
-      STREAM_ERROR_CODES.notImplemented,
-      'Arrive-by transit routes are not available yet; ask for a departure time.',
-    );
-  }
-  const options = transitOptions(city, request);
-  const origin = routeEndOf(request, 'origin');
-  const destination = routeEndOf(request, 'destination');
-  const day = city.transit.day(options.serviceDate, options.allowStreetTransfers)!;
-  let accessNs = 0;
-  const endStops = (end: RouteEnd, toCoordinate: boolean): EndStops => {
-    if (end.kind === 'stop') return stopEnd(city, day, end.stopId);
-    const found = coordinateEnd(city, day, end, options, toCoordinate);
-    accessNs += found.queryNs;
-    return found;
-  };
-  const from = endStops(origin, false);
-  const to = endStops(destination, true);
-  const access = { origin: from.probe, destination: to.probe };
-  const base = { serviceDate: options.serviceDate, access, startedNs, relaxedStops: 0 };
-  if (from.stops.length === 0 || to.stops.length === 0) {
-    return routeTrace(city, request, {
-      ...base,
-      choices: [blockedChoice('transit', 'no_access')],
-      queryNs: accessNs,
-      scannedDepartures: 0,
-    });
-  }
-  if (!day.kernel) {
-    return routeTrace(city, request, {
-      ...base,
-      choices: [blockedChoice('transit', 'no_path')],
-      queryNs: accessNs,
-      scannedDepartures: 0,
-    });
-  }
-  const searchStarted = process.hrtime.bigint();
-  const answer = day.kernel.earliestArrival({
-    seedStops: from.stops,
-    seedTimes: from.seconds.map((walk) => options.departSeconds + walk),
-    seedWalkSeconds: from.seconds,
-    targetStops: to.stops,
-    targetEgressSeconds: to.seconds,
-    horizonSeconds: options.horizonSeconds,
-    ...(options.maxTransfers === undefined ? {} : { maxTransfers: options.maxTransfers }),
-    minimumTransferBufferSeconds: options.minimumTransferBufferSeconds,
-  });
-  const queryNs = accessNs + Number(process.hrtime.bigint() - searchStarted);
-  const searched = { ...base, queryNs, scannedDepartures: answer.scannedSegments };
-  const rides = answer.found ? answer.legs.filter((leg) => leg.kind === 'ride').length : 0;
-  if (!answer.found || (options.requireTransitRide && rides === 0)) {
-    return routeTrace(city, request, { ...searched, choices: [blockedChoice('transit', 'no_path')] });
+/** What one search may change: an overlay of closed trips and stops, and a tighter transfer limit. */
+export interface SearchLimits {
+  overlay?: TimetableOverlay;
+  maxTransfers?: number;
+}
+
+/** One route's ends resolved on one service day, and the searches between them. */
+export class TransitSearch {
+  readonly from: EndStops;
+  readonly to: EndStops;
+  readonly access: { origin: AccessProbe; destination: AccessProbe };
+  queryNs = 0;
+  scannedDepartures = 0;
+
+  constructor(
+    readonly city: StreamCity,
+    readonly day: TimetableDay,
+    readonly origin: RouteEnd,
+    readonly destination: RouteEnd,
+    readonly options: TransitOptions,
+  ) {
+    this.from = this.#end(origin, false);
+    this.to = this.#end(destination, true);
+    this.access = { origin: this.from.probe, destination: this.to.probe };
   }
 
-  const accessWalk = from.seconds[answer.seedIndex]!;
-  const egressWalk = to.seconds[answer.targetIndex]!;
-  const firstStop = day.timetable!.stopIds[from.stops[answer.seedIndex]!]!;
-  const lastStop = day.timetable!.stopIds[to.stops[answer.targetIndex]!]!;
-  const middle = journeyLegs(city.transit, day, answer.legs, options.serviceDate, answer.departureSeconds);
-  const firstDeparture = middle[0]?.departure ?? answer.departureSeconds;
-  const legs: TraceLeg[] = [];
-  if (origin.kind === 'coordinate') {
-    const stop = stopPlace(city.transit, firstStop);
-    const { walk, connector } = endWalk(city, origin, stop, true);
-    legs.push(walkLeg(endPlace(origin, 'Origin'), stop, firstDeparture - accessWalk, accessWalk, walk, connector));
+  #end(end: RouteEnd, toCoordinate: boolean): EndStops {
+    if (end.kind === 'stop') return stopEnd(this.city, this.day, end.stopId);
+    const found = coordinateEnd(this.city, this.day, end, this.options, toCoordinate);
+    this.queryNs += found.queryNs;
+    return found;
   }
-  legs.push(...middle);
-  if (destination.kind === 'coordinate') {
-    const stop = stopPlace(city.transit, lastStop);
-    const { walk, connector } = endWalk(city, destination, stop, false);
-    const leave = answer.arrivalSeconds - egressWalk;
-    legs.push(walkLeg(stop, endPlace(destination, 'Destination'), leave, egressWalk, walk, connector));
+
+  /** Why nothing can be searched: an end without stops, or a day without service. */
+  get blockedReason(): 'no_access' | 'no_path' | null {
+    if (this.from.stops.length === 0 || this.to.stops.length === 0) return 'no_access';
+    return this.day.kernel ? null : 'no_path';
   }
-  const departure = legs[0]?.departure ?? answer.departureSeconds;
-  const choice = {
-    status: 'ready' as const,
-    mode: 'transit' as const,
-    legs,
-    departureMinutes: minutes(departure),
-    arrivalMinutes: minutes(answer.arrivalSeconds),
-    boardings: answer.boardings,
-    walkSeconds: answer.walkSeconds,
-  };
-  return routeTrace(city, request, { ...searched, choices: [choice] });
+
+  #limits(limits: SearchLimits) {
+    const maxTransfers = limits.maxTransfers ?? this.options.maxTransfers;
+    return {
+      horizonSeconds: this.options.horizonSeconds,
+      minimumTransferBufferSeconds: this.options.minimumTransferBufferSeconds,
+      ...(maxTransfers === undefined ? {} : { maxTransfers }),
+      ...(limits.overlay ? { overlay: limits.overlay } : {}),
+    };
+  }
+
+  #timed<T extends { scannedSegments: number }>(search: () => T): T {
+    const started = process.hrtime.bigint();
+    const answer = search();
+    this.queryNs += Number(process.hrtime.bigint() - started);
+    this.scannedDepartures += answer.scannedSegments;
+    return answer;
+  }
+
+  #forward(timeSeconds: number) {
+    return {
+      seedStops: this.from.stops,
+      seedTimes: this.from.seconds.map((walk) => timeSeconds + walk),
+      seedWalkSeconds: this.from.seconds,
+      targetStops: this.to.stops,
+      targetEgressSeconds: this.to.seconds,
+    };
+  }
+
+  #backward(deadlineSeconds: number) {
+    return {
+      seedStops: this.from.stops,
+      seedAccessSeconds: this.from.seconds,
+      targetStops: this.to.stops,
+      targetEgressSeconds: this.to.seconds,
+      deadlineSeconds,
+    };
+  }
+
+  /** The earliest arrival leaving the origin at or after `timeSeconds`. */
+  earliest(timeSeconds: number, limits: SearchLimits = {}): TraceChoice {
+    const blocked = this.blockedReason;
+    if (blocked) return blockedChoice('transit', blocked);
+    const answer = this.#timed(() =>
+      this.day.kernel!.earliestArrival({ ...this.#forward(timeSeconds), ...this.#limits(limits) }),
+    );
+    return answer.found ? this.choice(answer, false) : blockedChoice('transit', 'no_path');
+  }
+
+  /** The latest departure reaching the destination by `deadlineSeconds`. */
+  latest(deadlineSeconds: number, limits: SearchLimits = {}): TraceChoice {
+    const blocked = this.blockedReason;
+    if (blocked) return blockedChoice('transit', blocked);
+    const answer = this.#timed(() =>
+      this.day.kernel!.latestDeparture({ ...this.#backward(Math.max(0, deadlineSeconds)), ...this.#limits(limits) }),
+    );
+    return answer.found ? this.choice(answer, true) : blockedChoice('transit', 'no_path');
+  }
+
+  /** Every journey worth leaving for between `timeSeconds` and `windowSeconds` later; and the passes made. */
+  departureWindow(timeSeconds: number, windowSeconds: number, limits: SearchLimits = {}) {
+    if (this.blockedReason) return { choices: [], searches: 0 };
+    const answer = this.#timed(() =>
+      this.day.kernel!.departureWindow({ ...this.#forward(timeSeconds), windowSeconds, ...this.#limits(limits) }),
+    );
+    return { choices: this.#ready(answer.journeys, false), searches: answer.searches };
+  }
+
+  /** Every journey worth arriving by, for deadlines from `windowSeconds` before `deadlineSeconds` up to it. */
+  arrivalWindow(deadlineSeconds: number, windowSeconds: number, limits: SearchLimits = {}) {
+    if (this.blockedReason) return { choices: [], searches: 0 };
+    const answer = this.#timed(() =>
+      this.day.kernel!.arrivalWindow({
+        ...this.#backward(Math.max(0, deadlineSeconds)),
+        windowSeconds,
+        ...this.#limits(limits),
+      }),
+    );
+    return { choices: this.#ready(answer.journeys, true), searches: answer.searches };
+  }
+
+  #ready(journeys: TimetableJourney[], backward: boolean): TraceChoice[] {
+    return journeys.map((j) => this.choice(j, backward)).filter((c) => c.status === 'ready');
+  }
+
+  /** The trace choice of a kernel journey, with the walks to and from coordinate ends. */
+  choice(answer: TimetableJourney, backward: boolean): TraceChoice {
+    const { city, day, origin, destination, options } = this;
+    const rides = answer.legs.filter((leg) => leg.kind === 'ride').length;
+    if (options.requireTransitRide && rides === 0) return blockedChoice('transit', 'no_path');
+    const accessWalk = this.from.seconds[answer.seedIndex]!;
+    const egressWalk = this.to.seconds[answer.targetIndex]!;
+    const firstStop = day.timetable!.stopIds[this.from.stops[answer.seedIndex]!]!;
+    const lastStop = day.timetable!.stopIds[this.to.stops[answer.targetIndex]!]!;
+    // Forward journeys start at the seed stop's time; backward ones name the origin's departure.
+    const atFirstStop = backward ? answer.departureSeconds + accessWalk : answer.departureSeconds;
+    const middle = journeyLegs(city.transit, day, answer.legs, options.serviceDate, atFirstStop);
+    const firstDeparture = middle[0]?.departure ?? atFirstStop;
+    const legs: TraceLeg[] = [];
+    if (origin.kind === 'coordinate') {
+      const stop = stopPlace(city.transit, firstStop);
+      const { walk, connector } = endWalk(city, origin, stop, true);
+      legs.push(walkLeg(endPlace(origin, 'Origin'), stop, firstDeparture - accessWalk, accessWalk, walk, connector));
+    }
+    legs.push(...middle);
+    if (destination.kind === 'coordinate') {
+      const stop = stopPlace(city.transit, lastStop);
+      const { walk, connector } = endWalk(city, destination, stop, false);
+      const leave = answer.arrivalSeconds - egressWalk;
+      legs.push(walkLeg(stop, endPlace(destination, 'Destination'), leave, egressWalk, walk, connector));
+    }
+    const departure = legs[0]?.departure ?? answer.departureSeconds;
+    const arrival = legs[legs.length - 1]?.arrival ?? answer.arrivalSeconds;
+    return {
+      status: 'ready',
+      mode: 'transit',
+      legs,
+      departureMinutes: minutes(departure),
+      arrivalMinutes: minutes(arrival),
+      boardings: answer.boardings,
+      walkSeconds: answer.walkSeconds,
+    };
+  }
 }

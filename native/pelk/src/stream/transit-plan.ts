@@ -1,0 +1,323 @@
+// A transit Route from request to trace: the request checked against the shipped schema,
+// the refusals that come before any search (unbuilt scenario parts, a wheelchair route on an
+// ordinary store, a date outside complete coverage), the minute (asked for, or now), and
+// then the route's shape: via points, a window, or one journey on the service days either
+// side; alternatives, the walk-only choice, shared legs and the small reports after it.
+import { haversineCoordinateKm } from '../../../../src/common/geo.js';
+import { isJsonRecord } from '../../../../src/common/json-value.js';
+import type { TimetableOverlay } from '../../../../src/common/native-routing-kernel.js';
+import type { RouteRequest } from '../../../../src/common/route-request-schema.js';
+import { nationalRoutingAccessPolicy } from '../../../../src/common/routing-access-policy.js';
+import { activeServicesOn } from '../../../../src/common/service-dates.js';
+import type {
+  EnginePoint,
+  RouteStreamRequest,
+  RouteTrace,
+  TraceChoice,
+} from '../../../../src/common/stream-protocol.js';
+import type { TimetableKernel } from '../../../routing-kernel/src/index.js';
+import { invalidRequest } from './rejection.js';
+import { checkedRouteRequest, routeEndOf, type RouteEnd } from './request-fields.js';
+import { withWalkingExpansion } from './route-access-probes.js';
+import { withAlternatives, type AlternativeProbe } from './route-alternatives.js';
+import { activeScopes, coverageRefusal } from './route-coverage.js';
+import { departNowClock } from './route-depart-now.js';
+import { compactChoices, earliestTransit, withTimeReserves } from './route-reports.js';
+import {
+  readWheelchairProfile,
+  refuseUnbuiltScenarioParts,
+  requireWheelchairProfile,
+  restrictionKey,
+  restrictionOverlay,
+  scenarioRestrictions,
+  scheduledRealtimeReport,
+  type RouteRestrictions,
+  type WheelchairProfile,
+} from './route-restrictions.js';
+import { arriveByAcrossDays, departAtAcrossDays } from './route-service-days.js';
+import { sharedLegAlternatives } from './route-shared-legs.js';
+import { blockedChoice, routeTrace } from './route-trace.js';
+import { composeViaRoute } from './route-via.js';
+import { directWalkLimitKm, withWalkChoice } from './route-walk-choice.js';
+import { windowAnswer } from './route-windows.js';
+import { routeWalk } from './street-route.js';
+import type { StreamCity } from './stream-city.js';
+import { ridesBetween } from './timetable-rides.js';
+import { choiceSignature, choiceSpan } from './trace-clock.js';
+import { TransitSearch, transitOptions, type SearchLimits, type TransitOptions } from './transit-route.js';
+import type { TimetableDay, TransitNetwork } from './transit-network.js';
+
+/** The minute a request without one asks for. */
+const DEFAULT_MINUTE = 480;
+
+const wheelchairProfiles = new WeakMap<TransitNetwork, WheelchairProfile | null>();
+const overlays = new WeakMap<TimetableKernel, Map<string, TimetableOverlay | null>>();
+
+function wheelchairProfileOf(transit: TransitNetwork): WheelchairProfile | null {
+  if (!wheelchairProfiles.has(transit)) wheelchairProfiles.set(transit, readWheelchairProfile(transit.db));
+  return wheelchairProfiles.get(transit)!;
+}
+
+function storeScopes(transit: TransitNetwork): string[] {
+  const stores = transit.metadata.sourceStores;
+  if (!Array.isArray(stores)) return [];
+  const scopes = stores.map((entry) => (isJsonRecord(entry) ? String(entry.scope ?? '').trim() : ''));
+  return [...new Set(scopes.filter((scope) => scope !== ''))];
+}
+
+/** The overlay of the request's restrictions on one day's kernel, made once per kernel and restrictions. */
+function overlayOn(day: TimetableDay, restrictions: RouteRestrictions): TimetableOverlay | undefined {
+  const kernel = day.kernel;
+  const timetable = day.timetable;
+  if (!kernel || !timetable) return undefined;
+  let byKey = overlays.get(kernel);
+  if (!byKey) overlays.set(kernel, (byKey = new Map()));
+  const key = restrictionKey(restrictions);
+  if (!byKey.has(key)) {
+    const request = restrictionOverlay(timetable, restrictions);
+    byKey.set(key, request ? kernel.overlay(request) : null);
+  }
+  return byKey.get(key) ?? undefined;
+}
+
+function coordinateOf(city: StreamCity, end: RouteEnd): [number, number] | null {
+  if (end.kind === 'coordinate') return [end.lon, end.lat];
+  const stop = city.transit.stop(end.stopId);
+  return stop && stop.lon !== null && stop.lat !== null ? [stop.lon, stop.lat] : null;
+}
+
+/** Whether a service date still runs a departure at or after the minute (late trips past midnight). */
+function runsLate(city: StreamCity, serviceDate: string, minute: number): boolean {
+  const timetable = city.transit.day(serviceDate, true)?.timetable;
+  if (!timetable) return false;
+  const at = minute * 60;
+  for (let s = 0; s < timetable.departureSeconds.length; s++) if (timetable.departureSeconds[s]! >= at) return true;
+  return false;
+}
+
+interface Plan {
+  city: StreamCity;
+  request: RouteRequest;
+  options: TransitOptions;
+  restrictions: RouteRestrictions;
+  arriveBy: boolean;
+  timeZone: string;
+  /** The searches made, for the trace's access probes and native diagnostics. */
+  searches: TransitSearch[];
+}
+
+function searchOn(plan: Plan, serviceDate: string, origin: RouteEnd, destination: RouteEnd, maxWalkKm?: number) {
+  const day = plan.city.transit.day(serviceDate, plan.options.allowStreetTransfers);
+  if (!day) throw invalidRequest(`serviceDate ${serviceDate} is not a date this timetable can read.`);
+  const options = { ...plan.options, serviceDate, maxWalkKm: maxWalkKm ?? plan.options.maxWalkKm };
+  const search = new TransitSearch(plan.city, day, origin, destination, options);
+  plan.searches.push(search);
+  const overlay = overlayOn(day, plan.restrictions);
+  const limits: SearchLimits = overlay ? { overlay } : {};
+  return { search, day, limits };
+}
+
+interface Shaped {
+  choices: TraceChoice[];
+  clockDate: string;
+  window?: object;
+  orderedSearch?: object;
+}
+
+function viaRoute(plan: Plan, points: EnginePoint[]): Shaped {
+  const { options, arriveBy } = plan;
+  const route = composeViaRoute(points, options.departSeconds, arriveBy, 'transit', (segment) => {
+    const ends = { origin: segment.from, destination: segment.to };
+    const started = performance.now();
+    const { search, limits } = searchOn(
+      plan,
+      options.serviceDate,
+      routeEndOf(ends, 'origin'),
+      routeEndOf(ends, 'destination'),
+    );
+    const choice = arriveBy ? search.latest(segment.timeSeconds, limits) : search.earliest(segment.timeSeconds, limits);
+    return { choice, access: search.access, queryMs: Math.round((performance.now() - started) * 1000) / 1000 };
+  });
+  return { choices: [route.choice], clockDate: options.serviceDate, orderedSearch: route.orderedSearch };
+}
+
+function windowRoute(plan: Plan, origin: RouteEnd, destination: RouteEnd, minutes: number): Shaped {
+  const { options, arriveBy } = plan;
+  const { search, limits } = searchOn(plan, options.serviceDate, origin, destination);
+  const span = Math.round(minutes * 60);
+  const found = arriveBy
+    ? search.arrivalWindow(options.departSeconds, span, limits)
+    : search.departureWindow(options.departSeconds, span, limits);
+  const answer = windowAnswer(found.choices, {
+    arriveBy,
+    requestedMinutes: options.departSeconds / 60,
+    minutes,
+    searches: found.searches,
+  });
+  const choices =
+    answer.choices.length > 0 ? answer.choices : [blockedChoice('transit', search.blockedReason ?? 'no_path')];
+  return { choices, clockDate: options.serviceDate, window: answer.window };
+}
+
+function singleRoute(plan: Plan, origin: RouteEnd, destination: RouteEnd): Shaped {
+  const { options, arriveBy, request } = plan;
+  let clockDate = options.serviceDate;
+  const once = (maxWalkKm: number) => {
+    const daySearch = (serviceDate: string, timeSeconds: number) => {
+      const { search, limits } = searchOn(plan, serviceDate, origin, destination, maxWalkKm);
+      return arriveBy ? search.latest(timeSeconds, limits) : search.earliest(timeSeconds, limits);
+    };
+    const across = arriveBy ? arriveByAcrossDays : departAtAcrossDays;
+    const answer = across(options.serviceDate, options.departSeconds, options.horizonSeconds, plan.timeZone, daySearch);
+    clockDate = answer.clockDate;
+    return answer.choice;
+  };
+  const best = withWalkingExpansion(options.maxWalkKm, request.expandedWalkKm, once);
+  return { choices: [best], clockDate };
+}
+
+/** Alternatives beside the best depart-at journey, from searches on the requested day. */
+function alternativesOf(plan: Plan, best: TraceChoice, origin: RouteEnd, destination: RouteEnd): TraceChoice[] {
+  const { request, options } = plan;
+  const { search, day, limits } = searchOn(plan, options.serviceDate, origin, destination);
+  const closed = restrictionOverlay(day.timetable ?? { tripIds: [], routeIds: [], stopIds: [] }, plan.restrictions);
+  const tripNumbers = new Map(day.timetable?.tripIds.map((id, t) => [id, t]));
+  const probe = (p: AlternativeProbe): TraceChoice[] => {
+    const t = options.departSeconds;
+    if (p.kind === 'later') return search.departureWindow(t, p.windowSeconds, limits).choices;
+    if (p.kind === 'fewer_transfers') return [search.earliest(t, { ...limits, maxTransfers: p.maxTransfers })];
+    const trip = tripNumbers.get(p.tripId);
+    if (trip === undefined || !day.kernel) return [];
+    const overlay = day.kernel.overlay({
+      closedTrips: [...Array.from(closed?.closedTrips ?? []), trip],
+      closedStops: closed?.closedStops ?? [],
+    });
+    return [search.earliest(t, { ...limits, overlay })];
+  };
+  return withAlternatives(
+    best,
+    {
+      count: request.alternatives ?? 0,
+      ranking: request.alternativeRanking ?? 'ranked',
+      slackSeconds: Math.round((request.alternativeSlackMinutes ?? 15) * 60),
+      requestedSeconds: options.departSeconds,
+    },
+    probe,
+  );
+}
+
+/** The direct walk, when a walk could beat the transit journeys at all. */
+function directWalk(plan: Plan, origin: RouteEnd, destination: RouteEnd, best: TraceChoice | undefined) {
+  const { city, request, options, arriveBy } = plan;
+  if (!city.streets || options.requireTransitRide) return null;
+  const a = coordinateOf(city, origin);
+  const b = coordinateOf(city, destination);
+  if (!a || !b) return null;
+  const policy = nationalRoutingAccessPolicy();
+  const limitKm = directWalkLimitKm(
+    { ...request, arriveBy, timeMinutes: options.departSeconds / 60 },
+    policy.walkingSpeedKph,
+  );
+  const straightKm = haversineCoordinateKm(a[0], a[1], b[0], b[1]);
+  if (straightKm > limitKm) return null;
+  // Walking the straight line is the least a walk can take; a walk slower than transit is not offered.
+  const span = best && choiceSpan(best);
+  const least = (straightKm / policy.walkingSpeedKph) * 3600;
+  if (span && span.arrival - span.departure <= least) return null;
+  const walkRequest = {
+    ...request,
+    mode: 'walk' as const,
+    serviceDate: options.serviceDate,
+    timeMinutes: options.departSeconds / 60,
+  };
+  const walk = routeWalk(city, walkRequest).choices[0];
+  return walk && walk.status === 'ready' ? { walk, limitKm } : null;
+}
+
+export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTrace {
+  const startedNs = process.hrtime.bigint();
+  const request = checkedRouteRequest(raw);
+  refuseUnbuiltScenarioParts(request.scenario);
+  // A store built with the strict profile serves wheelchair routes only; an ordinary one none.
+  const storeProfile = wheelchairProfileOf(city.transit);
+  const wheelchair = request.wheelchair === true ? requireWheelchairProfile(storeProfile) : (storeProfile ?? undefined);
+  const timeZone = city.transit.timeZone ?? 'UTC';
+  const clock =
+    request.departNow === true
+      ? departNowClock(timeZone, Date.now(), (date, minute) => runsLate(city, date, minute))
+      : { serviceDate: request.serviceDate!, timeMinutes: request.timeMinutes ?? DEFAULT_MINUTE };
+  const refusal = coverageRefusal(
+    { ...request, serviceDate: clock.serviceDate },
+    storeScopes(city.transit),
+    activeScopes(activeServicesOn(city.transit.db, clock.serviceDate) ?? []),
+  );
+  if (refusal) throw refusal;
+  const arriveBy = request.timePreference === 'arrive_by';
+  const asked = Math.round(clock.timeMinutes * 60);
+  const reserve = arriveBy ? Math.round((request.arrivalBufferMinutes ?? 0) * 60) : 0;
+  const plan: Plan = {
+    city,
+    request,
+    options: transitOptions(request, clock.serviceDate, asked - reserve),
+    restrictions: { ...scenarioRestrictions(request.scenario), sourceScopes: request.sourceScopes, wheelchair },
+    arriveBy,
+    timeZone,
+    searches: [],
+  };
+  const origin = routeEndOf(request, 'origin');
+  const destination = routeEndOf(request, 'destination');
+  const via = request.via ?? [];
+  const window = request.windowMinutes ?? 0;
+  const shaped =
+    via.length > 0
+      ? viaRoute(plan, [request.origin as EnginePoint, ...(via as EnginePoint[]), request.destination as EnginePoint])
+      : window > 0
+        ? windowRoute(plan, origin, destination, window)
+        : singleRoute(plan, origin, destination);
+  let choices = shaped.choices;
+  const best = choices.find((choice) => choice.status === 'ready');
+  if (via.length === 0 && !arriveBy && best && (request.alternatives ?? 0) > 0) {
+    const seen = new Set(choices.map(choiceSignature));
+    const extra = alternativesOf(plan, best, origin, destination).filter((c) => !seen.has(choiceSignature(c)));
+    choices = [...choices, ...extra.map((c) => ({ ...c, recommended: false }))];
+  }
+  if (via.length === 0) {
+    const walk = directWalk(plan, origin, destination, best);
+    if (walk)
+      choices = withWalkChoice(choices, walk.walk, { requireTransitRide: false, arriveBy, limitKm: walk.limitKm });
+  }
+  if (via.length === 0 && request.sharedLegs === true) {
+    const day = city.transit.day(shaped.clockDate, plan.options.allowStreetTransfers);
+    if (day)
+      choices = choices.map((choice) => {
+        const shared =
+          choice.mode === 'transit'
+            ? sharedLegAlternatives(choice, ridesBetween(city.transit, day, shaped.clockDate))
+            : null;
+        return shared ? { ...choice, sharedLegAlternatives: shared } : choice;
+      });
+  }
+  if (arriveBy) choices = withTimeReserves(choices, request.arrivalBufferMinutes, asked / 60);
+  if (request.journeyFormat === 'compact') choices = compactChoices(choices);
+
+  const main = plan.searches[0];
+  const trace = routeTrace(city, raw, {
+    serviceDate: clock.serviceDate,
+    choices,
+    access: main?.access,
+    queryNs: plan.searches.reduce((sum, s) => sum + s.queryNs, 0),
+    scannedDepartures: plan.searches.reduce((sum, s) => sum + s.scannedDepartures, 0),
+    relaxedStops: 0,
+    startedNs,
+  });
+  trace.clockDate = shaped.clockDate;
+  if (shaped.window) trace.window = shaped.window as RouteTrace['window'];
+  if (shaped.orderedSearch) trace.diagnostics.orderedSearch = shaped.orderedSearch;
+  const realtime = scheduledRealtimeReport(request);
+  if (realtime) trace.diagnostics.realtime = realtime;
+  if (via.length === 0 && request.includeEarliestTransit === true) {
+    const earliest = earliestTransit(choices);
+    if (earliest) trace.earliestTransit = earliest;
+  }
+  return trace;
+}

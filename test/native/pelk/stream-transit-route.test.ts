@@ -1,0 +1,217 @@
+// Transit Routes of the stream process beyond one earliest arrival, as the runtime sends them:
+// arrive-by, windows, via points, depart-now and bounds over Addison City; the coverage gate
+// and source scopes over Addison merged with BART; wheelchair stores of BART and Addison.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RouteTrace, StreamAnswer, StreamDetailAnswer, TraceChoice } from '../../../src/common/stream-protocol.js';
+import {
+  ADDISON,
+  BART,
+  PELK_LAUNCHER,
+  realMergedStorePath,
+  realStorePath,
+  realWheelchairStorePath,
+} from '../../support/real-routing-stores.js';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-stream-transit-'));
+const DATE = '2016-10-11';
+const US = '\u001f';
+
+/** A Studio root holding one routing store (no street store: these routes run stop to stop). */
+function studioRoot(name: string, store: string): string {
+  const root = path.join(work, name, '.pelk');
+  fs.mkdirSync(path.join(root, 'routing'), { recursive: true });
+  fs.copyFileSync(store, path.join(root, 'routing', 'store.sqlite'));
+  return root;
+}
+
+const roots: Record<'addison' | 'merged' | 'bart' | 'bartWheelchair' | 'addisonWheelchair', string> = {
+  addison: '',
+  merged: '',
+  bart: '',
+  bartWheelchair: '',
+  addisonWheelchair: '',
+};
+
+beforeAll(async () => {
+  const [addison, merged, bart, bartWheelchair, addisonWheelchair] = await Promise.all([
+    realStorePath(ADDISON),
+    realMergedStorePath([ADDISON, BART]),
+    realStorePath(BART),
+    realWheelchairStorePath(BART),
+    realWheelchairStorePath(ADDISON),
+  ]);
+  Object.assign(roots, {
+    addison: studioRoot('addison', addison),
+    merged: studioRoot('merged', merged),
+    bart: studioRoot('bart', bart),
+    bartWheelchair: studioRoot('bart-wheelchair', bartWheelchair),
+    addisonWheelchair: studioRoot('addison-wheelchair', addisonWheelchair),
+  });
+}, 600_000);
+
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+function stream(root: string, lines: readonly object[]): StreamAnswer[] {
+  const run = spawnSync(
+    PELK_LAUNCHER,
+    ['stream', '--stream-output=detailed', `--city=${root}`, '--routing-store=store.sqlite'],
+    {
+      input: `${lines.map((line) => JSON.stringify(line)).join('\n')}\n`,
+      encoding: 'utf8',
+      timeout: 120_000,
+      maxBuffer: 256 * 1024 * 1024,
+    },
+  );
+  expect(run.status, run.stderr).toBe(0);
+  return run.stdout
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as StreamAnswer);
+}
+
+const trace = (answer: StreamAnswer | undefined): RouteTrace => {
+  expect(answer?.status, JSON.stringify(answer)).toBe('ok');
+  return (answer as StreamDetailAnswer<RouteTrace>).trace;
+};
+const route = (from: string, to: string, fields: object) => ({
+  kind: 'route',
+  origin: { stopId: from },
+  destination: { stopId: to },
+  serviceDate: DATE,
+  timePreference: 'depart_at',
+  requireCompleteServiceCoverage: true,
+  ...fields,
+});
+const rides = (choice: TraceChoice) => choice.legs.filter((leg) => leg.kind === 'ride');
+
+describe('transit routes over Addison City', () => {
+  let answers: StreamAnswer[];
+  beforeAll(() => {
+    answers = stream(roots.addison, [
+      route('771333', '771349', { timePreference: 'arrive_by', timeMinutes: 750 }),
+      route('771333', '771349', { timePreference: 'arrive_by', timeMinutes: 749 }),
+      route('771333', '771349', { timePreference: 'arrive_by', timeMinutes: 749, horizonMinutes: 300 }),
+      route('771333', '771344', { timeMinutes: 420, windowMinutes: 120, windowChoices: 'supported' }),
+      route('771333', '771349', { timeMinutes: 420, via: [{ stopId: '771300' }], windowChoices: 'supported' }),
+      route('771333', '771349', { timeMinutes: 900, via: [{ stopId: '771357' }], windowChoices: 'supported' }),
+      { kind: 'route', origin: { stopId: '771333' }, destination: { stopId: '771349' }, departNow: true },
+      route('771333', '771349', { timePreference: 'arrive_by', timeMinutes: 750, windowMinutes: 240 }),
+    ]);
+  }, 180_000);
+
+  it('arrives by a deadline at the latest departure, within the horizon', () => {
+    const [by750, by749, short] = answers.slice(0, 3).map(trace);
+    expect(rides(by750.choices[0]!).map((leg) => [leg.tripId, leg.departure])).toEqual([['59389A4124B5457', 40500]]);
+    expect(rides(by749.choices[0]!).map((leg) => [leg.tripId, leg.departure, leg.arrival])).toEqual([
+      ['59388A4124B5457', 19800, 24300],
+    ]);
+    expect(short.choices[0]).toMatchObject({ status: 'blocked', reason: 'no_path' });
+  });
+
+  it('answers a departure window with every departure worth taking', () => {
+    const answer = trace(answers[3]);
+    const departures = answer.choices.map((choice) => [rides(choice)[0]!.departure, rides(choice).at(-1)!.arrival]);
+    for (const at of [25200, 27000, 28800, 30600]) expect(departures).toContainEqual([at, at + 600]);
+    expect(answer.window).toMatchObject({ direction: 'later_departures', startMinutes: 420, minutes: 120 });
+    expect(answer.choices[0]).toMatchObject({ recommended: true, windowSample: { sampleIndex: 0 } });
+  });
+
+  it('visits a via stop in order, staying aboard through it, and blocks on a segment that cannot go on', () => {
+    const via = trace(answers[4]);
+    const choice = via.choices[0]!;
+    expect(choice.arrivalMinutes).toBe(750);
+    expect([...new Set(choice.legs.map((leg) => leg.orderedSegmentIndex))]).toEqual([0, 1]);
+    // The second ride continues the first one's vehicle: one boarding.
+    expect(rides(choice).filter((leg) => typeof leg.inSeatSeconds !== 'number')).toHaveLength(1);
+    expect(via.diagnostics.orderedSearch).toMatchObject({ segments: 2, strategy: 'sequential_earliest_arrival' });
+    const blocked = trace(answers[5]).choices[0]!;
+    expect(blocked).toMatchObject({ status: 'blocked', reason: 'via_leg_blocked', legIndex: 1 });
+    expect((blocked.leg as { choices: TraceChoice[] }).choices[0]!.status).toBe('blocked');
+  });
+
+  it('departs now on today’s service date in the City’s time zone', () => {
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York' }).format(new Date());
+    const yesterday = new Date(Date.parse(`${today}T12:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+    // Only in the small hours may the previous day still run late trips; Addison 2016 runs none today.
+    expect([today, yesterday]).toContain(trace(answers[6]).serviceDate);
+    expect(trace(answers[6]).serviceDate).toBe(today);
+  });
+
+  it('searches earlier deadlines for an arrive-by window', () => {
+    const window = trace(answers[7]);
+    expect(window.window).toMatchObject({ direction: 'earlier_arrival_deadlines', minutes: 240 });
+    const departures = window.choices.map((choice) => rides(choice)[0]!.departure);
+    expect(departures[0]).toBe(40500);
+    expect(departures).toEqual([...departures].sort((a, b) => b - a));
+  });
+
+  it('refuses each field outside its bound by name and answers the next request', () => {
+    const bad: Array<[string, unknown]> = [
+      ['via', Array.from({ length: 17 }, () => ({ stopId: '771300' }))],
+      ['windowMinutes', 241],
+      ['alternatives', 10],
+      ['alternativeSlackMinutes', 121],
+      ['expandedWalkKm', 0.1],
+      ['horizonMinutes', 0],
+      ['walkSpeedKph', 9],
+      ['minimumTransferBufferMinutes', 61],
+      ['maxTransfers', 32],
+      ['timeMinutes', 1800],
+      ['serviceDate', '2016-02-30'],
+      ['mode', 'boat'],
+      ['timePreference', 'soon'],
+    ];
+    const good = route('771333', '771349', { timeMinutes: 420 });
+    const lines = bad.flatMap(([field, value]) => [{ ...good, [field]: value }, good]);
+    const replies = stream(roots.addison, lines);
+    bad.forEach(([field], i) => {
+      const refusal = replies[2 * i]!;
+      expect(refusal, field).toMatchObject({ status: 'error', error: { code: 'invalid_request' } });
+      expect((refusal as { error: { message: string } }).error.message).toContain(field);
+      expect(trace(replies[2 * i + 1]).choices[0]!.status).toBe('ready');
+    });
+  });
+});
+
+describe('merged Addison and BART', () => {
+  it('refuses a date outside complete coverage, and routes within the source scopes asked for', () => {
+    const scoped = (fields: object) =>
+      route(`addison${US}771333`, `addison${US}771349`, { timeMinutes: 420, ...fields });
+    const [refused, addisonOnly] = stream(roots.merged, [scoped({}), scoped({ sourceScopes: ['addison'] })]);
+    expect(refused).toMatchObject({ status: 'error', error: { code: 'incomplete_service_coverage' } });
+    expect((refused as { error: { message: string } }).error.message).toMatch(/incomplete service coverage/i);
+    expect((refused as { error: { message: string } }).error.message).toContain(
+      'Only 1 of 2 required feed scopes are active.',
+    );
+    expect(rides(trace(addisonOnly).choices[0]!).map((leg) => leg.tripId)).toEqual([`addison${US}59389A4124B5457`]);
+  });
+});
+
+describe('wheelchair stores', () => {
+  const bart = (fields: object) =>
+    route('12TH', '16TH', {
+      serviceDate: '2019-08-07',
+      timeMinutes: 480,
+      requireCompleteServiceCoverage: true,
+      ...fields,
+    });
+
+  it('routes BART with the strict profile as without it, where every stop and train is accessible', () => {
+    const [ordinary] = stream(roots.bart, [bart({})]);
+    const [accessible] = stream(roots.bartWheelchair, [bart({ wheelchair: true })]);
+    const arrival = (answer: StreamAnswer) => trace(answer).choices[0]!.legs.at(-1)!.arrival;
+    expect(arrival(accessible!)).toBe(29880);
+    expect(arrival(ordinary!)).toBe(29880);
+  });
+
+  it('finds no ride in Addison, whose stops are not accessible, and refuses wheelchair routes on an ordinary store', () => {
+    const [none] = stream(roots.addisonWheelchair, [route('771333', '771349', { timeMinutes: 420, wheelchair: true })]);
+    expect(trace(none).choices[0]).toMatchObject({ status: 'blocked' });
+    const [refused] = stream(roots.addison, [route('771333', '771349', { timeMinutes: 420, wheelchair: true })]);
+    expect(refused).toMatchObject({ status: 'error', error: { code: 'wheelchair_profile_unavailable' } });
+  });
+});
