@@ -10,14 +10,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readNationalGtfsStoreMetadata } from '../src/server/gtfs/store-admission.js';
 import { readEngineSettings, useEngineSettingsForTesting } from '../src/server/engine-settings.js';
-import { composeEngine } from '../src/server/engine-root.js';
+import { composeEngine, createSingletons } from '../src/server/engine-root.js';
 import { writeJsonAtomic } from '../src/server/project-files.js';
 import { projectRecordFile, projectMetaDir } from '../src/server/project-paths.js';
 import { readStoredProject } from '../src/server/project-store.js';
 import { nationalPreviewRefreshes } from '../src/server/registries.js';
-import { routeWorkerOperations } from '../src/server/route-worker-operations.js';
 import { loadRuntimeConfig } from '../src/server/runtime-config.js';
-import { createInProcessRouteWorkerPool } from '../src/server/runtime/in-process-route-worker-pool.js';
 import { gtfsFile } from '../test/support/shared-data.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -48,18 +46,21 @@ function summary(samples: number[]) {
 
 export async function runProjectCatalogBenchmark(): Promise<unknown> {
   const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-catalog-'));
+  const singletons = createSingletons();
   try {
     useEngineSettingsForTesting({ ...readEngineSettings({}), projectsDir: library });
     await loadRuntimeConfig();
     let previews = 0;
-    const inner = createInProcessRouteWorkerPool({ operations: routeWorkerOperations });
-    const pool = {
+    const inner = singletons.routeWorkers;
+    const routeWorkers = {
       dispatch: ((storePath, operation, request) => {
         if (operation === 'gtfs-feed-preview') previews += 1;
         return inner.dispatch(storePath, operation, request);
       }) as typeof inner.dispatch,
+      reset: () => inner.reset(),
+      snapshot: () => inner.snapshot(),
     };
-    const catalog = composeEngine({ singletons: { routeWorkers: pool } }).services;
+    const catalog = composeEngine({ singletons: { ...singletons, routeWorkers } }).services;
     const { id } = await catalog.createProject({ name: 'WMATA' });
     const routing = path.join(projectMetaDir(id), 'routing');
     const store = path.join(routing, 'wmata.sqlite');
@@ -114,6 +115,7 @@ export async function runProjectCatalogBenchmark(): Promise<unknown> {
       sidecarBytes: fs.statSync(path.join(routing, sidecars()[0]!)).size,
     };
   } finally {
+    await singletons.routeWorkers.reset();
     useEngineSettingsForTesting(undefined);
     fs.rmSync(library, { recursive: true, force: true });
   }

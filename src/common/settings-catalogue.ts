@@ -50,7 +50,10 @@ export type SettingRow = NumberRow | TextRow | SimpleRow | GivenRow;
 const MiB = 1_048_576;
 const GiB = 1_073_741_824;
 
-/** The active-service kernel budget the memory allows: an eighth of it, within 64 MiB and 2 GiB. */
+/**
+ * An eighth of the memory, within 64 MiB and 2 GiB: the active-service kernel budget, and the
+ * resident memory above which the route worker pool reports pressure.
+ */
 export function defaultTimetableBudgetBytes(memoryBytes: number): number {
   return Math.min(2 * GiB, Math.max(64 * MiB, Math.floor(memoryBytes / 8)));
 }
@@ -645,6 +648,47 @@ export const settingsCatalogue = [
     default: 150,
     min: 25,
     max: 1000,
+    ...floored,
+    readers: engine,
+  },
+  // The route worker pool over those clients; its fences share PELK_RETIRE_HOLD_MS above.
+  {
+    key: 'routeWorkerMaxStores',
+    name: 'PELK_ROUTE_WORKER_MAX_STORES',
+    kind: 'number',
+    default: 2,
+    min: 1,
+    max: 2,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'routeMaxPending',
+    name: 'PELK_ROUTE_MAX_PENDING',
+    kind: 'number',
+    default: 128,
+    min: 1,
+    max: 1024,
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'routeWorkerRssBudgetBytes',
+    name: 'PELK_ROUTE_WORKER_RSS_BUDGET_BYTES',
+    kind: 'number',
+    default: (basis: SettingBasis) => defaultTimetableBudgetBytes(basis.memoryBytes),
+    min: 64 * MiB,
+    max: (basis: SettingBasis) => Math.max(64 * MiB, basis.memoryBytes),
+    ...floored,
+    readers: engine,
+  },
+  {
+    key: 'routePrewarmHardTimeoutMs',
+    name: 'PELK_ROUTE_PREWARM_HARD_TIMEOUT_MS',
+    kind: 'number',
+    default: 300_000,
+    min: 60_000,
+    max: 3_600_000,
     ...floored,
     readers: engine,
   },

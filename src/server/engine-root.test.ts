@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../common/settings-catalogue.js';
 import { composeEngine, createSingletons } from './engine-root.js';
 import { NativeRuntime } from './runtime/native-runtime/native-runtime.js';
+import type { RetiredRouting } from './runtime/retired-routing.js';
 import { loadRuntimeConfig } from './runtime-config.js';
 
 describe('the composed Engine', () => {
@@ -17,11 +18,13 @@ describe('the composed Engine', () => {
 
   it('resets its route worker pool on a library switch and shows the pool in the health answer', async () => {
     const reset = vi.fn(async () => undefined);
-    const routeWorkers = { dispatch: vi.fn(), reset, snapshot: () => ({ kind: 'in-process', pending: 3 }) };
-    const parts = composeEngine({ singletons: { routeWorkers } });
+    const routeWorkers = { dispatch: vi.fn(), reset, snapshot: () => ({ workerCount: 0, pendingDispatches: 3 }) };
+    const fence: RetiredRouting = async (_scope, change) => change();
+    const withRetiredRouting = Object.assign(fence, { retain: async () => () => undefined });
+    const parts = composeEngine({ singletons: { routeWorkers, withRetiredRouting } });
     await parts.library?.runtimes.resetRouteWorkerPool();
     expect(reset).toHaveBeenCalledTimes(1);
-    expect((await parts.services.health()).routingRuntime).toEqual({ kind: 'in-process', pending: 3 });
+    expect((await parts.services.health()).routingRuntime).toEqual({ workerCount: 0, pendingDispatches: 3 });
   });
 
   it('resets its native runtime on a library switch and shows its snapshot in the health answer', async () => {

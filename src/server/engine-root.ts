@@ -21,9 +21,9 @@ import { feedRoutingStoreContext, projectNationalRoutingStorePaths } from './nat
 import { createCityStore, defaultDeletionHooks, readStoredProject } from './project-store.js';
 import { studioWheelchairAccessibility, studioWheelchairAvailability } from './studio-wheelchair.js';
 import type { RouteWorkerDispatch } from './route-worker-operations.js';
-import { routeWorkerOperations } from './route-worker-operations.js';
-import { createInProcessRouteWorkerPool } from './runtime/in-process-route-worker-pool.js';
-import { changeDirectly, retainDirectly } from './runtime/retired-routing.js';
+import { NationalRouteWorkerPool, routeWorkerPoolLimits } from './runtime/route-worker-pool/pool.js';
+import { routeWorkerScriptPath } from './runtime/route-worker-pool/worker-script.js';
+import { type WithRetiredRouting, createRetiredRouting } from './runtime/retired-routing.js';
 import { NativeRuntime } from './runtime/native-runtime/native-runtime.js';
 import { nativeRuntimeSettings } from './runtime/native-runtime/runtime-settings.js';
 import { createPreparationJobs, notYetStarted } from './city-preparation/preparation-jobs.js';
@@ -60,15 +60,17 @@ export interface EngineParts {
 
 /** The process-wide parts the service slices are built over. */
 export interface EngineSingletons {
-  /** Route worker jobs; runs them in process until the worker threads exist. */
+  /** Route worker jobs, one thread per routing store. */
   routeWorkers: RouteWorkerDispatch & {
-    /** Settles once every job dispatched before is stale. */
-    reset?(): Promise<void>;
+    /** Settles once every thread has ended and every job dispatched before is stale. */
+    reset(): Promise<void>;
     /** The pool's snapshot record for the health answer. */
-    snapshot?(): Record<string, unknown>;
+    snapshot(): object;
   };
   /** The resident engine processes that answer Route, Reach and preparation queries (default: none). */
   nativeRuntime?: NativeRuntime;
+  /** Store files are replaced or removed only through it: over both routing runtimes. */
+  withRetiredRouting: WithRetiredRouting;
   /**
    * Street preparation, the combined-store merge, the network operations service and the tile
    * service as City maintenance calls them; until those exist the defaults do nothing.
@@ -76,11 +78,19 @@ export interface EngineSingletons {
   maintenanceSeams?: CityMaintenanceSeams;
 }
 
-/** The process-wide parts in their start order: the route worker pool, then the native runtime. */
+/**
+ * The process-wide parts in their start order: the route worker pool, the native runtime (both
+ * admitting work of the current library only), then the retirement fence over both.
+ */
 export function createSingletons(settings: PelkSettings = processSettings()): EngineSingletons {
-  const routeWorkers = createInProcessRouteWorkerPool({ operations: routeWorkerOperations, admit: admitLibraryWork });
+  const routeWorkers = new NationalRouteWorkerPool(settings.routeWorkerMaxStores, routeWorkerScriptPath(), {
+    admit: admitLibraryWork,
+    holdMs: settings.retireHoldMs,
+    limits: routeWorkerPoolLimits(settings),
+  });
   const nativeRuntime = new NativeRuntime({ admit: admitLibraryWork, settings: nativeRuntimeSettings(settings) });
-  return { routeWorkers, nativeRuntime };
+  const withRetiredRouting = createRetiredRouting(nativeRuntime, routeWorkers);
+  return { routeWorkers, nativeRuntime, withRetiredRouting };
 }
 
 /** The slices of the subsystems this build contains. */
@@ -89,7 +99,7 @@ function diagnosticsOf(singletons: EngineSingletons): RuntimeDiagnosticsSources 
   const { routeWorkers: pool, nativeRuntime } = singletons;
   return {
     ...noRuntimeDiagnostics,
-    routeWorkerPool: () => pool.snapshot?.() ?? {},
+    routeWorkerPool: () => ({ ...pool.snapshot() }),
     nativeRuntime: () => nativeRuntime?.snapshot() ?? {},
   };
 }
@@ -99,7 +109,7 @@ function libraryPartsOf(singletons: EngineSingletons): LibraryParts {
   const { routeWorkers: pool, nativeRuntime } = singletons;
   const runtimes: LibraryRuntimes = {
     resetNativeRuntime: async () => nativeRuntime?.reset(),
-    resetRouteWorkerPool: async () => pool.reset?.(),
+    resetRouteWorkerPool: () => pool.reset(),
   };
   // Abandoned upload staging is removed once per opening of a library.
   const stagingCleanup = createStagingCleanup({ libraryRoot, uploadsInProgress: () => stagedUploadsInProgress });
@@ -112,9 +122,7 @@ export function builtServices(
   settings: Pick<PelkSettings, 'maxSourceUploadBytes'> = processSettings(),
 ): BuiltServices {
   const seams = singletons.maintenanceSeams ?? noMaintenanceSeams;
-  // The fence over both routing runtimes is not built yet: store changes run directly.
-  const withRetiredRouting = changeDirectly;
-  const retainRouting = retainDirectly;
+  const { withRetiredRouting } = singletons;
   const cities = createCityStore({
     checks: { ...recordsAsStored, ...routingStoreRecordChecks },
     deletion: {
@@ -131,7 +139,7 @@ export function builtServices(
   const jobs = createPreparationJobs({
     readProjectMetadata: cities.readProjectMetadata,
     readyRoutingStorePaths: projectNationalRoutingStorePaths,
-    retain: retainRouting,
+    retain: withRetiredRouting.retain,
     stopStreetPreparation: seams.stopStreetPreparation,
     starts: notYetStarted,
   });
@@ -201,9 +209,8 @@ export interface EngineComposition {
  */
 export function composeEngine(composition: EngineComposition = {}): EngineParts {
   const settings = composition.settings ?? processSettings();
-  // Singletons, in start order. The route worker pool runs its jobs in process for now. Not built
-  // yet: the network tile service, the retirement fence, the street preparation manager and the
-  // network operations service; their slices answer 501 until they are.
+  // Singletons, in start order. Not built yet: the network tile service, the street preparation
+  // manager and the network operations service; their slices answer 501 until they are.
   const singletons = composition.singletons ?? createSingletons(settings);
   // Started by the start sequence and a library switch; waited on by health and writes.
   const storage = createStorageTasks();

@@ -15,10 +15,12 @@ import {
 } from './project-store.js';
 import { enqueueProjectWrite } from './project-write-queue.js';
 import { cityMaintenance, nationalImportProjects, projectWriteQueues } from './registries.js';
-import { type RetiredRouting, changeDirectly } from './runtime/retired-routing.js';
+import type { RetiredRouting } from './runtime/retired-routing.js';
 import { loadRuntimeConfig } from './runtime-config.js';
 
 let library: string;
+// No routing runtime reads these stores, so the fence has nothing to stop.
+const changeDirectly: RetiredRouting = async (_scope, change) => change();
 const marks: string[] = [];
 // The store reads its parts at each call, so a test can swap one for its own double.
 const parts: CityStoreParts = {

@@ -1,7 +1,6 @@
 // The operations a routing store's route worker runs, by name, with what each takes and answers.
-// The worker thread runs them from this table (and so does the in-process stand-in until the
-// pool of threads replaces it). Store code is loaded on an operation's first use, so a thread
-// that only draws previews never loads the routing kernel.
+// The worker thread runs them from this table. Store code is loaded on an operation's first
+// use, so a thread that only draws previews never loads the routing kernel.
 import { notImplemented } from './errors.js';
 import type { FeedPreviewRequest, ProjectFeedPreview } from './project-feed-preview.js';
 import type {

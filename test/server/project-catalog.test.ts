@@ -13,9 +13,7 @@ type Json = Record<string, any>;
 
 // The kernel loader reads its setting when it first loads, so the Engine's modules come after it.
 useBuiltKernel();
-const { composeEngine } = await import('../../src/server/engine-root.js');
-const { createInProcessRouteWorkerPool } = await import('../../src/server/runtime/in-process-route-worker-pool.js');
-const { routeWorkerOperations } = await import('../../src/server/route-worker-operations.js');
+const { composeEngine, createSingletons } = await import('../../src/server/engine-root.js');
 const { loadRuntimeConfig } = await import('../../src/server/runtime-config.js');
 const { writeJsonAtomic } = await import('../../src/server/project-files.js');
 const { readNationalGtfsStoreMetadata } = await import('../../src/server/gtfs/store-admission.js');
@@ -25,6 +23,7 @@ const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-catalog-'));
 const stores: Record<string, string> = {};
 let engine: TestEngine;
 let dispatches: string[];
+let singletons: ReturnType<typeof createSingletons> | undefined;
 
 /** An Engine with empty in-memory caches whose route work is counted; the library stays. */
 async function startEngine(): Promise<void> {
@@ -32,15 +31,19 @@ async function startEngine(): Promise<void> {
   nationalPreviewRefreshes.clear();
   networkSignatureCache.clear();
   dispatches = [];
-  const inner = createInProcessRouteWorkerPool({ operations: routeWorkerOperations });
+  await singletons?.routeWorkers.reset();
+  singletons = createSingletons();
+  const inner = singletons.routeWorkers;
   const routeWorkers = {
     dispatch: ((storePath, operation, request) => {
       dispatches.push(`${operation} ${path.basename(storePath)}`);
       return inner.dispatch(storePath, operation, request);
     }) as typeof inner.dispatch,
+    reset: () => inner.reset(),
+    snapshot: () => inner.snapshot(),
   };
   engine = await startTestEngine({
-    services: composeEngine({ singletons: { routeWorkers } }).services,
+    services: composeEngine({ singletons: { ...singletons, routeWorkers } }).services,
     settings: { projectsDir: library },
   });
   await loadRuntimeConfig();
@@ -61,6 +64,7 @@ beforeEach(() => {
 
 afterAll(async () => {
   await engine.close();
+  await singletons?.routeWorkers.reset();
   fs.rmSync(library, { recursive: true, force: true });
 });
 

@@ -1,4 +1,5 @@
-// A route worker thread that does what each job's request tells it, for the client's tests:
+// A route worker thread that does what each job's request tells it, for the client's and the
+// pool's tests (without a `result`, a job answers a ready record naming its operation):
 // { reply: 'complete' | 'failed' | 'none' | 'exit' | 'throw', delayMs, progress: [...],
 //   result, error, errorCode, errorStatusCode, exitCode, staleFirst }.
 import { randomUUID } from 'node:crypto';
@@ -42,7 +43,11 @@ parentPort.on('message', ({ id, operation, request }) => {
         ...('errorStatusCode' in job ? { errorStatusCode: job.errorStatusCode } : {}),
       });
     } else {
-      parentPort.postMessage({ type: 'complete', ...base, result: 'result' in job ? job.result : { operation } });
+      parentPort.postMessage({
+        type: 'complete',
+        ...base,
+        result: 'result' in job ? job.result : { operation, ready: true },
+      });
     }
   };
   if (job.delayMs) setTimeout(answer, job.delayMs);

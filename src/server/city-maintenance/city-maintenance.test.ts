@@ -7,13 +7,15 @@ import { readEngineSettings, useEngineSettingsForTesting } from '../engine-setti
 import { recordsAsStored } from '../project-store-checks.js';
 import { createCityStore, defaultDeletionHooks, readStoredProject } from '../project-store.js';
 import { cityMaintenance, nationalImportProjects, networkSignatureCache } from '../registries.js';
-import { changeDirectly } from '../runtime/retired-routing.js';
+import type { RetiredRouting } from '../runtime/retired-routing.js';
 import { loadRuntimeConfig } from '../runtime-config.js';
 import { createCityMaintenance } from './city-maintenance.js';
 import { type CityMaintenanceParts, maintenanceParts, noMaintenanceSeams } from './maintenance-parts.js';
 import { measureStoragePath } from './storage-measures.js';
 
 let library: string;
+// No routing runtime reads these stores, so the fence has nothing to stop.
+const changeDirectly: RetiredRouting = async (_scope, change) => change();
 const marks: string[] = [];
 const calls: string[] = [];
 const cities = createCityStore({

@@ -208,6 +208,11 @@ export class NationalRouteWorkerClient {
     return this.worker !== undefined;
   }
 
+  /** The thread's figures from its latest final reply; none before the first or after a restart. */
+  get lastMetrics(): RouteWorkerMetrics | undefined {
+    return this.worker ? this.metrics : undefined;
+  }
+
   get prepared(): boolean {
     return this.worker !== undefined && this.prepareResult?.ready === true;
   }

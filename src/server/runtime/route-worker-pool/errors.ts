@@ -14,6 +14,11 @@ export const ROUTE_WORKER_MESSAGES = {
   retired: 'The route worker was retired.',
   refreshed: 'The routing store was refreshed while this request was running.',
   failed: 'National route worker failed.',
+  tooManyPending: 'Too many pending routing requests. Retry shortly.',
+  capacityOccupied: 'Routing capacity remained occupied. Retry when another query finishes.',
+  fenceDeadline: 'The routing store was still being refreshed at the request deadline. Retry.',
+  updating: 'The routing store is being updated. Retry shortly.',
+  reset: 'The routing runtime was reset. Retry.',
 } as const;
 
 function coded(message: string, code: string, extras: Record<string, unknown> = {}): Error & { code: string } {
@@ -34,6 +39,16 @@ export const routeStoreRefreshed = (started: boolean): Error & { code: string; s
     code: string;
     started: boolean;
   };
+
+export const tooManyPendingDispatches = (): RuntimeCapacityError =>
+  runtimeCapacityError(ROUTE_WORKER_MESSAGES.tooManyPending);
+export const routeCapacityOccupied = (): RuntimeCapacityError =>
+  runtimeCapacityError(ROUTE_WORKER_MESSAGES.capacityOccupied);
+export const routeFenceDeadline = (): RuntimeCapacityError => runtimeCapacityError(ROUTE_WORKER_MESSAGES.fenceDeadline);
+export const routeStoreUpdating = (): RuntimeCapacityError =>
+  runtimeCapacityError(ROUTE_WORKER_MESSAGES.updating, 'PELK_ROUTE_UPDATING');
+export const routeRuntimeReset = (): RuntimeCapacityError =>
+  runtimeCapacityError(ROUTE_WORKER_MESSAGES.reset, 'PELK_ROUTE_RESET');
 
 /** The Engine's error for a failed reply: the thread's status when it is an HTTP error status. */
 export function failedReplyError(reply: Partial<RouteWorkerFailedReply>): HttpError {
