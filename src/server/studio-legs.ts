@@ -1,7 +1,7 @@
 // Studio legs from engine legs: the fields every leg shares, the extra fields of walks and
 // rides, where a walk comes from, how a transfer walk joins its rides, the boardings of a
 // journey and its one-line timing text.
-import { haversineKm } from '../common/geo.js';
+import { haversineKm } from './geometry-utils.js';
 import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
 import { COORDINATE_SNAP_GEOMETRY, ENDPOINT_WALK_SOURCE } from '../common/route-ids.js';
 import { given, listOf, minutes, numberOr, recordOf, textOf } from './route-trace-values.js';
