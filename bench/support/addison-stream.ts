@@ -10,9 +10,10 @@ import { streamArguments } from '../../src/common/stream-protocol.js';
 import { ADDISON_GTFS, ADDISON_PBF } from '../../test/support/shared-data.js';
 
 const PELK = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'server', 'pelk');
-export const ADDISON_ROUTING_BASE = 'addison';
+export const ADDISON_ROUTING_BASE = 'addison.sqlite';
 
 export interface AddisonCity {
+  /** The City's `.pelk` folder, which the stream opens. */
   root: string;
   routingStore: string;
   streetStore: string;
@@ -23,10 +24,11 @@ function pelk(args: string[]): void {
   if (run.status !== 0) throw new Error(`pelk ${args[0]} failed: ${run.stderr.slice(-2000)}`);
 }
 
-/** Builds the City's two stores under `root/.pelk/`. */
-export function buildAddisonCity(root: string): AddisonCity {
-  const routingStore = join(root, '.pelk', 'routing', `${ADDISON_ROUTING_BASE}.sqlite`);
-  const streetStore = join(root, '.pelk', 'osm', 'street-index.sqlite');
+/** Builds the City's two stores under `cityFolder/.pelk/`. */
+export function buildAddisonCity(cityFolder: string): AddisonCity {
+  const root = join(cityFolder, '.pelk');
+  const routingStore = join(root, 'routing', ADDISON_ROUTING_BASE);
+  const streetStore = join(root, 'osm', 'street-index.sqlite');
   mkdirSync(dirname(routingStore), { recursive: true });
   mkdirSync(dirname(streetStore), { recursive: true });
   pelk(['_build-gtfs-store', `--gtfs=${ADDISON_GTFS}`, `--output-store=${routingStore}`]);
@@ -56,4 +58,12 @@ export async function streamTraces(city: AddisonCity, requests: readonly object[
     child.kill();
   }
   return traces;
+}
+
+/** One route as recorded for tests: the body, the line sent, the store context plan shaping read, the trace. */
+export interface RecordedRoute {
+  body: Record<string, unknown>;
+  request: object;
+  storeContext: Record<string, unknown>;
+  trace: Record<string, unknown>;
 }
