@@ -177,6 +177,31 @@ describe('transit routes over Addison City', () => {
   });
 });
 
+describe('route options over Addison City', () => {
+  it('applies scenario exclusions, alternatives, shared legs and the reports asked for', () => {
+    const at420 = (fields: object) => route('771333', '771349', { timeMinutes: 420, ...fields });
+    const answers = stream(roots.addison, [
+      at420({ horizonMinutes: 900, scenario: { id: 's', name: 's', excludedTripIds: ['59389A4124B5457'] } }),
+      at420({ alternatives: 9, alternativeRanking: 'ranked', alternativeSlackMinutes: 15 }),
+      at420({ sharedLegs: true, includeEarliestTransit: true, journeyFormat: 'compact' }),
+      at420({ routingDataMode: 'realtime', realtimeSnapshot: { tripUpdates: [] } }),
+      at420({ scenario: { id: 's', name: 's', services: [{ id: 'planned' }] } }),
+      route('771333', '771349', { timePreference: 'arrive_by', timeMinutes: 760, arrivalBufferMinutes: 10 }),
+    ]);
+    const [excluded, ranked, shared, realtime] = answers.slice(0, 4).map(trace);
+    expect(rides(excluded.choices[0]!).map((leg) => leg.tripId)).toEqual(['59390A4124B5457']);
+    expect(ranked.choices[0]).toMatchObject({ choiceLabel: 'Earliest arrival', recommended: true });
+    expect(shared.choices[0]!.sharedLegAlternatives).toMatchObject({ frequencies: [{ legIndex: 0 }] });
+    expect(shared.earliestTransit).toEqual({ firstBoardingMinutes: 675, arrivalMinutes: 750 });
+    expect(shared.choices[0]!.legs.some((leg) => 'coordinates' in leg)).toBe(false);
+    expect(realtime).toMatchObject({ dataMode: 'scheduled', diagnostics: { realtime: { status: 'not_applied' } } });
+    expect(answers[4]).toMatchObject({ status: 'error', error: { code: 'not_implemented' } });
+    expect(trace(answers[5]).choices[0]!.diagnostics).toEqual({
+      timeReserves: { arrivalBufferMinutes: 10, deadlineMinutes: 760 },
+    });
+  });
+});
+
 describe('merged Addison and BART', () => {
   it('refuses a date outside complete coverage, and routes within the source scopes asked for', () => {
     const scoped = (fields: object) =>

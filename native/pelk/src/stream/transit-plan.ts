@@ -277,8 +277,11 @@ export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTr
   let choices = shaped.choices;
   const best = choices.find((choice) => choice.status === 'ready');
   if (via.length === 0 && !arriveBy && best && (request.alternatives ?? 0) > 0) {
+    const ranked = alternativesOf(plan, best, origin, destination);
     const seen = new Set(choices.map(choiceSignature));
-    const extra = alternativesOf(plan, best, origin, destination).filter((c) => !seen.has(choiceSignature(c)));
+    const extra = ranked.filter((c) => !seen.has(choiceSignature(c)));
+    // Without a window the best journey itself takes its label from the ranking.
+    if (choices.length === 1) choices = [ranked[0]!];
     choices = [...choices, ...extra.map((c) => ({ ...c, recommended: false }))];
   }
   if (via.length === 0) {
