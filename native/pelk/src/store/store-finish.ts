@@ -55,8 +55,18 @@ function countRows(db: Database.Database, table: string): number {
   return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 }
 
+/** Helper threads SQLite may sort an index's runs on while it builds the indexes. */
+const INDEX_SORT_THREADS = 4;
+
 export function createStoreIndexes(db: Database.Database): void {
-  for (const statement of GTFS_STORE_INDEX_DDL) db.exec(statement);
+  // The connection indexes are most of the build's sorting; helper threads sort their runs
+  // side by side without a larger cache, so the peak memory stays where it was.
+  db.pragma(`threads = ${INDEX_SORT_THREADS}`);
+  try {
+    for (const statement of GTFS_STORE_INDEX_DDL) db.exec(statement);
+  } finally {
+    db.pragma('threads = 0');
+  }
 }
 
 /** Writes the metadata table from the finished tables and gives the build result (without size). */
