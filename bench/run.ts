@@ -15,6 +15,7 @@ import { runTimetableKernelBenchmark } from './timetable-kernel.js';
 import { runStopTransfersBenchmark } from './stop-transfers.js';
 import { runRouteResponseBenchmark } from './route-response.js';
 import { runRouteWorkerBenchmark } from './route-worker.js';
+import { runNativeRuntimeBenchmark } from './native-runtime.js';
 import { runSourceStagingBenchmark } from './source-staging.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
@@ -34,6 +35,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'stop-transfers': runStopTransfersBenchmark,
   'route-response': runRouteResponseBenchmark,
   'route-worker': runRouteWorkerBenchmark,
+  'native-runtime': runNativeRuntimeBenchmark,
   'source-staging': runSourceStagingBenchmark,
 };
 
