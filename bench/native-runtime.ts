@@ -5,6 +5,7 @@
 // the pending limit refuses.
 // Goals: query overhead p50 ≤ 0.1 ms; two processes ≥ 1.7× the throughput of one; heap growth
 // of the refusals ≤ 5 MB.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,12 +18,17 @@ import type { StreamOutcome } from '../src/server/runtime/native-runtime/decode-
 import { nativeLayout } from '../src/server/runtime/native-runtime/native-layout.js';
 import { NativeRuntime } from '../src/server/runtime/native-runtime/native-runtime.js';
 import { nativeRuntimeSettings } from '../src/server/runtime/native-runtime/runtime-settings.js';
-import { StreamProcess, type StreamJob } from '../src/server/runtime/native-runtime/stream-process.js';
+import {
+  type SpawnProcess,
+  StreamProcess,
+  type StreamJob,
+} from '../src/server/runtime/native-runtime/stream-process.js';
 import { gtfsFile } from '../test/support/shared-data.js';
 import { type RatioReport, type Spread, interleave, ratioReport, spread } from './support/interleaved.js';
 import { PELK, buildRoutingStore } from './support/routing-stores.js';
 
 const ROUND_TRIPS = 1000;
+const WARM_ROUTES = 200;
 const BURST = 400;
 const BURST_REPS = 5;
 const REFUSALS = 100_000;
@@ -38,7 +44,7 @@ const REQUEST: JsonRecord = {
 
 export interface NativeRuntimeReport {
   roundTripMs: { query: Spread; bare: Spread };
-  /** p50 of `query` minus p50 of the bare process. */
+  /** p50 over the routes of `query`'s time outside its engine minus the bare process's. */
   overheadP50Ms: number;
   /** Seconds for the burst; the ratio is one process over two, per rep. */
   burstSeconds: RatioReport;
@@ -46,15 +52,36 @@ export interface NativeRuntimeReport {
   meetsGoals: boolean;
 }
 
+/**
+ * A launcher that notes when a request line is written to the child and when its answer
+ * arrives, so that the engine's own time can be taken out of each round trip.
+ */
+function pipeClock() {
+  const clock = { written: 0, answered: 0 };
+  const spawnProcess: SpawnProcess = (executable, args, options) => {
+    const child = spawn(executable, [...args], options);
+    const stdin = child.stdin!;
+    const write = stdin.write.bind(stdin) as (chunk: string) => boolean;
+    stdin.write = ((chunk: string) => {
+      clock.written = performance.now();
+      return write(chunk);
+    }) as typeof stdin.write;
+    child.stdout!.prependListener('data', () => (clock.answered = performance.now()));
+    return child;
+  };
+  return { clock, spawnProcess, engineMs: () => clock.answered - clock.written };
+}
+
 /** One engine process spoken to directly, one request at a time. */
 class BareProcess {
   private waiting: ((outcome: StreamOutcome) => void) | null = null;
   readonly process: StreamProcess<StreamJob>;
 
-  constructor(layout: ReturnType<typeof nativeLayout>) {
+  constructor(layout: ReturnType<typeof nativeLayout>, spawnProcess: SpawnProcess) {
     this.process = new StreamProcess<StreamJob>({
       executable: PELK,
       layout,
+      spawnProcess,
       events: {
         buffered: () => undefined,
         answered: (_stream, _job, outcome) => this.waiting?.(outcome),
@@ -91,27 +118,47 @@ export async function runNativeRuntimeBenchmark(): Promise<NativeRuntimeReport> 
   buildRoutingStore(gtfsFile('hart-tampa-2020.zip'), path.join(root, 'routing', 'hart.sqlite'));
   const layout = nativeLayout(root, 'hart.sqlite');
   const settings = nativeRuntimeSettings(readSettings({}));
-  const one = new NativeRuntime({ executable: PELK, maxProcesses: 1, settings });
-  const two = new NativeRuntime({ executable: PELK, maxProcesses: 2, settings });
-  const bare = new BareProcess(layout);
+  // A whole burst is admitted at once.
+  const limits = { maxPending: BURST, cityMaxPending: BURST };
+  const queried = pipeClock();
+  const direct = pipeClock();
+  const one = new NativeRuntime({
+    executable: PELK,
+    maxProcesses: 1,
+    settings,
+    limits,
+    spawnProcess: queried.spawnProcess,
+  });
+  const two = new NativeRuntime({ executable: PELK, maxProcesses: 2, settings, limits });
+  const bare = new BareProcess(layout, direct.spawnProcess);
+  // Engine processes never hold their host open, not even while it waits for their exit.
+  const keepAlive = setInterval(() => undefined, 1000);
   try {
-    // Warm: every process opened and its timetable prepared for the date.
-    await bare.route(REQUEST);
-    await one.query(layout, REQUEST);
+    // Warm: every process opened, its timetable prepared for the date and its code compiled.
+    for (let trip = 0; trip < WARM_ROUTES; trip += 1) {
+      await bare.route(REQUEST);
+      await one.query(layout, REQUEST);
+    }
     await burst(two, layout);
 
-    const query: number[] = [];
-    const direct: number[] = [];
+    const queryMs: number[] = [];
+    const bareMs: number[] = [];
+    const overheadMs: number[] = [];
     for (let trip = 0; trip < ROUND_TRIPS; trip += 1) {
       let started = performance.now();
       await one.query(layout, REQUEST);
-      query.push(performance.now() - started);
+      const query = performance.now() - started;
+      const queryEngine = queried.engineMs();
       started = performance.now();
       await bare.route(REQUEST);
-      direct.push(performance.now() - started);
+      const plain = performance.now() - started;
+      queryMs.push(query);
+      bareMs.push(plain);
+      // Each side's time outside its engine, so that the two engines' own speeds cancel out.
+      overheadMs.push(query - queryEngine - (plain - direct.engineMs()));
     }
-    const roundTripMs = { query: spread(query, 4), bare: spread(direct, 4) };
-    const overheadP50Ms = Math.round((roundTripMs.query.median - roundTripMs.bare.median) * 10_000) / 10_000;
+    const roundTripMs = { query: spread(queryMs, 4), bare: spread(bareMs, 4) };
+    const overheadP50Ms = spread(overheadMs, 4).median;
 
     const bursts = await interleave(
       BURST_REPS,
@@ -146,6 +193,7 @@ export async function runNativeRuntimeBenchmark(): Promise<NativeRuntimeReport> 
     };
   } finally {
     await Promise.all([one.closeAll(), two.closeAll(), bare.process.stop()]);
+    clearInterval(keepAlive);
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -58,6 +58,10 @@ function runtimeOf(options: NativeRuntimeOptions = {}): NativeRuntime {
   return new NativeRuntime({ executable: PELK_LAUNCHER, settings, ...options });
 }
 
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 const tripOf = (trace: JsonRecord): unknown =>
   (trace as { choices: { legs: { kind: string; tripId?: string }[] }[] }).choices[0]!.legs.find(
     (leg) => leg.kind === 'ride',
@@ -72,6 +76,8 @@ describe('native runtime over Addison City', () => {
       const traces = await Promise.all([1, 2, 3, 4].map(() => runtime.query(layout, ROUTE)));
       expect(traces.map(tripOf)).toEqual([TRIP, TRIP, TRIP, TRIP]);
       expect(runtime.snapshot().counters.processStarts).toBe(2);
+      // The first process may have answered all four before the second finished warming.
+      await until(() => runtime.snapshot().residentCities[0]?.readyProcesses === 2);
       expect(written[1]!.slice(0, 2).map((request) => request.operation ?? request.kind)).toEqual([
         'info',
         'timetable.prepare',

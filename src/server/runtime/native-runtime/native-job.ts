@@ -75,9 +75,16 @@ function dispatchClass(job: NativeJob): number {
   return job.analysis && job.bypasses < FIXED.analysisBypassLimit ? 1 : 0;
 }
 
+const servedBefore = (a: NativeJob, b: NativeJob): number => dispatchClass(a) - dispatchClass(b) || a.seq - b.seq;
+
 /** The queue in the order it is served: routes, preparations and overtaken analyses first, then by age. */
 export function dispatchOrder(queue: readonly NativeJob[]): NativeJob[] {
-  return queue.filter((job) => !job.done).sort((a, b) => dispatchClass(a) - dispatchClass(b) || a.seq - b.seq);
+  const live = queue.filter((job) => !job.done);
+  // A queue is mostly in order already; a long one is then walked without sorting it on every answer.
+  for (let index = 1; index < live.length; index += 1) {
+    if (servedBefore(live[index - 1]!, live[index]!) > 0) return live.sort(servedBefore);
+  }
+  return live;
 }
 
 /** The layout's processes as one choice sees them. */

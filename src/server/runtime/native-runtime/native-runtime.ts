@@ -577,6 +577,7 @@ export class NativeRuntime {
   }
 
   private applyBudget(): void {
+    if (!this.responses.unsettled) return;
     this.responses.apply([...this.cities.values()].flatMap((set) => set.processes));
   }
 

@@ -9,6 +9,7 @@ export class ResponseBudget {
   /** Processes holding unfinished answer bytes, in the order they began to. */
   private readonly buffering: RuntimeProcess[] = [];
   private readonly held = new Map<RuntimeProcess, number>();
+  private readonly paused = new Set<RuntimeProcess>();
 
   constructor(readonly budgetBytes: number) {}
 
@@ -30,6 +31,12 @@ export class ResponseBudget {
   forget(process: RuntimeProcess): void {
     const held = this.held.get(process) ?? 0;
     if (held > 0) this.change(process, -held);
+    this.paused.delete(process);
+  }
+
+  /** True when some process may have to be paused or resumed. */
+  get unsettled(): boolean {
+    return this.bytes > this.budgetBytes || this.paused.size > 0;
   }
 
   /** Suspends or resumes reading of each process as the budget demands; a closed process is never left paused. */
@@ -39,8 +46,13 @@ export class ResponseBudget {
     for (const process of processes) {
       const pause = over && process !== first && !process.closed && this.buffering.includes(process);
       if (pause === process.paused) continue;
-      if (pause) process.pause();
-      else process.resume();
+      if (pause) {
+        process.pause();
+        this.paused.add(process);
+      } else {
+        process.resume();
+        this.paused.delete(process);
+      }
     }
   }
 }
