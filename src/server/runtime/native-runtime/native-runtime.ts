@@ -178,7 +178,8 @@ export class NativeRuntime {
     }
     const root = ownerKey(layout.root);
     const governing = this.retirements.governing(root);
-    const held = governing !== null && governing.marker.transparent && !internal;
+    // A retirement whose hold ran out refuses until its change has ended.
+    const held = governing !== null && governing.marker.transparent && !governing.marker.expired && !internal;
     if (governing !== null && !held) throw beingUpdated();
     const line = serializeRequest(request);
     const bytes = Buffer.byteLength(line);
@@ -678,12 +679,12 @@ export class NativeRuntime {
     }
     const exits = sets.map((set) => set.stop(closedError()));
     if (!(await exitedWithin(exits, this.retireTimeoutMs))) {
-      this.release(marker, false);
+      this.release(marker);
       throw new NativeCityUnavailableError(
         `PELK runtime processes did not exit within ${this.retireTimeoutMs} ms; their City files were not replaced.`,
       );
     }
-    const release = () => this.release(marker, false);
+    const release = () => this.release(marker);
     if (!hold) {
       release();
       return () => undefined;
@@ -695,18 +696,24 @@ export class NativeRuntime {
           marker.holdTimer = null;
           if (marker.released) return;
           this.counters.retireHoldsExpired += 1;
-          this.release(marker, true);
+          this.expireHold(marker);
         }, limit),
       );
     }
     return release;
   }
 
-  private release(marker: RetirementMarker, expired: boolean): void {
-    for (const job of this.retirements.release(marker)) {
-      if (expired) this.finish(job, { ok: false, error: beingUpdated() });
-      else this.readmit(job);
-    }
+  private release(marker: RetirementMarker): void {
+    for (const job of this.retirements.release(marker)) this.readmit(job);
+  }
+
+  /**
+   * The hold ran out while the change may still be writing: the held requests fail, and the
+   * marks stay, refusing new requests, until the owner releases the retirement.
+   */
+  private expireHold(marker: RetirementMarker): void {
+    marker.expired = true;
+    for (const job of this.retirements.heldFor(marker)) this.finish(job, { ok: false, error: beingUpdated() });
   }
 
   /** Parks a public job until the retirement of its root is released (or readmits it when none is in force). */
@@ -719,6 +726,10 @@ export class NativeRuntime {
     const governing = this.retirements.governing(job.root);
     if (governing === null) {
       this.readmit(job);
+      return;
+    }
+    if (governing.marker.expired) {
+      this.finish(job, { ok: false, error: beingUpdated() });
       return;
     }
     if (!again) this.counters.heldForRetirement += 1;

@@ -123,7 +123,7 @@ describe('retire', () => {
     expect(held.map((outcome) => outcome.done && !outcome.error)).toEqual([true, true]);
   });
 
-  it('fails held requests when the hold limit passes; a later release does nothing', async () => {
+  it('fails held requests when the hold limit passes and refuses new ones until the release', async () => {
     const { runtime } = setup();
     const layout = nativeLayout(studio, 'project.sqlite');
     await runtime.query(layout, route('p'));
@@ -133,7 +133,11 @@ describe('retire', () => {
     expect(held.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(held.error).toMatchObject(beingUpdated);
+    // The change may still be writing: nothing may open the City until it ends.
+    await expect(runtime.query(layout, route('during'))).rejects.toMatchObject(beingUpdated);
     release();
+    release();
+    expect(await runtime.query(layout, route('after'))).toBeDefined();
     expect(runtime.snapshot().counters).toMatchObject({ retireHoldsExpired: 1, heldForRetirement: 1 });
   });
 

@@ -10,6 +10,8 @@ export interface RetirementMarker {
   readonly transparent: boolean;
   readonly keys: readonly string[];
   released: boolean;
+  /** Its hold limit passed before the release: its roots refuse requests instead of holding them. */
+  expired: boolean;
   holdTimer: NodeJS.Timeout | null;
 }
 
@@ -39,7 +41,13 @@ export class RetirementState {
 
   /** Marks each key with the retirement and raises its generation: nothing admitted before is current. */
   mark(transparent: boolean, keys: ReadonlyMap<string, MarkReach>): RetirementMarker {
-    const marker: RetirementMarker = { transparent, keys: [...keys.keys()], released: false, holdTimer: null };
+    const marker: RetirementMarker = {
+      transparent,
+      keys: [...keys.keys()],
+      released: false,
+      expired: false,
+      holdTimer: null,
+    };
     for (const [key, reach] of keys) {
       this.marks.set(key, { marker, reach });
       this.generations.set(key, this.generation(key) + 1);
@@ -86,6 +94,11 @@ export class RetirementState {
     const lifted = marker.keys.filter((key) => this.marks.get(key)?.marker === marker);
     for (const key of lifted) this.marks.delete(key);
     return lifted.flatMap((key) => this.takeHeld(key));
+  }
+
+  /** The requests held for the keys where this retirement is in force; its marks stay. */
+  heldFor(marker: RetirementMarker): NativeJob[] {
+    return marker.keys.filter((key) => this.marks.get(key)?.marker === marker).flatMap((key) => this.takeHeld(key));
   }
 
   /** Every held request of every key, in the order held per key. */
