@@ -17,6 +17,7 @@ import { runRouteResponseBenchmark } from './route-response.js';
 import { runRouteWorkerBenchmark } from './route-worker.js';
 import { runNativeRuntimeBenchmark } from './native-runtime.js';
 import { runSourceStagingBenchmark } from './source-staging.js';
+import { runStreamRouteBenchmark } from './stream-route.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -37,6 +38,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'route-worker': runRouteWorkerBenchmark,
   'native-runtime': runNativeRuntimeBenchmark,
   'source-staging': runSourceStagingBenchmark,
+  'stream-route': runStreamRouteBenchmark,
 };
 
 const wanted = process.argv.slice(2);

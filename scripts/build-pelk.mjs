@@ -20,7 +20,11 @@ export function launcherText(nodePath) {
     '# keep the resident size near the live data.',
     ': "${MALLOC_ARENA_MAX:=2}"',
     'export MALLOC_ARENA_MAX',
-    'exec "$node_bin" --max-semi-space-size=2 --expose-gc "$here/../../native/pelk/src/main.js" "$@"',
+    '# A resident stream process answers small requests that each make short-lived records: there a',
+    '# young generation of the default size keeps collections rare.',
+    'semi_space=2',
+    '[ "$1" = stream ] && semi_space=16',
+    'exec "$node_bin" --max-semi-space-size=$semi_space --expose-gc "$here/../../native/pelk/src/main.js" "$@"',
     '',
   ].join('\n');
 }

@@ -9,6 +9,7 @@ import type {
   TimetableKernelDiagnostics,
 } from '../common/native-routing-kernel.js';
 import { roundThousandths } from '../common/number-utils.js';
+import { ACTIVE_KERNEL_COLUMNS } from '../common/active-kernel-file.js';
 import { nativeKernelError, TRANSFER_BUFFER_UNSUPPORTED } from './native-kernel-errors.js';
 import { loadNativeBinding } from './native-routing-kernel.js';
 
@@ -28,26 +29,7 @@ export interface TimetableKernelRecord {
 }
 
 /** The kernel's 18 columns, in the fixed order they are also persisted in. */
-export const TIMETABLE_KERNEL_COLUMNS = [
-  'departureSeconds',
-  'arrivalSeconds',
-  'fromStop',
-  'toStop',
-  'sequence',
-  'segmentTrip',
-  'segmentRun',
-  'continuityBreak',
-  'canBoard',
-  'canAlight',
-  'tripStart',
-  'departureOffset',
-  'departureOrder',
-  'transferOffset',
-  'transferTo',
-  'transferDuration',
-  'forbiddenSameStop',
-  'sameStopTransferMinimum',
-] as const satisfies ReadonlyArray<keyof TimetableKernelSource>;
+export const TIMETABLE_KERNEL_COLUMNS = ACTIVE_KERNEL_COLUMNS satisfies ReadonlyArray<keyof TimetableKernelSource>;
 
 // Keyed weakly by the timetable record: the kernel goes when the record goes.
 const records = new WeakMap<object, TimetableKernelRecord>();

@@ -4,7 +4,13 @@
 // a sentence and compiled over; the write goes through an owner-only temporary and a rename.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import type { KernelArray } from '../../common/native-routing-kernel.js';
+import {
+  ACTIVE_KERNEL_SNAPSHOT_FAMILY,
+  SNAPSHOT_MESSAGES,
+  activeServiceKernelSnapshotFile,
+  assertCompactCsrSnapshot,
+  storedActiveKernel,
+} from '../../common/active-kernel-file.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { errorMessage } from '../errors.js';
 import { decodeRoutingSnapshot, encodeRoutingSnapshot, writeRoutingSnapshotFile } from '../routing-snapshot.js';
@@ -12,42 +18,29 @@ import type { NationalStore } from './national-store-record.js';
 import { nationalRoutingAccessPolicyIdentity, stableKeySuffix } from './routing-policy.js';
 import {
   ACTIVE_KERNEL_COLUMNS,
-  ACTIVE_KERNEL_DICTIONARIES,
   ACTIVE_SERVICE_KERNEL_SCHEMA,
   activeServiceKernelByteEstimate,
   stopIndexOf,
-  TRANSFER_PROJECTION_VERSION,
   type ActiveServiceKernel,
 } from './service-timetable.js';
 import { pruneRoutingSnapshotCache, type SnapshotRetention } from './snapshot-retention.js';
 import { gtfsStoreBudgets } from './store-budgets.js';
 
 export const SNAPSHOT_RETENTION_SCHEMA = 'pelk.routing.active-service-snapshot-retention.v1';
-const FAMILY = 'active-service-kernel.';
-const MiB = 1_048_576;
+const FAMILY = ACTIVE_KERNEL_SNAPSHOT_FAMILY;
 
-export const SNAPSHOT_MESSAGES = {
-  notRegular: 'Compact-kernel snapshot is not a regular file.',
-  tooLarge: (limit: number) =>
-    `Compact-kernel snapshot exceeds the ${Math.floor(limit / MiB)} MiB serialized-size guard.`,
-  identity: 'Compact-kernel snapshot identity does not match the active routing context.',
-  missing: (name: string) => `Compact-kernel snapshot is missing ${name}.`,
-  dimensions: 'Compact-kernel snapshot dimensions are invalid.',
-  memory: 'Compact-kernel snapshot exceeds the configured memory guard.',
-  csrDimensions: (label: string) => `Compact-kernel snapshot ${label} dimensions are invalid.`,
-  csrMonotone: (label: string) => `Compact-kernel snapshot ${label} offsets are not monotone.`,
-  csrTarget: (label: string) => `Compact-kernel snapshot ${label} target is out of range.`,
-} as const;
+export { assertCompactCsrSnapshot, SNAPSHOT_MESSAGES };
 
 export function activeServiceKernelSnapshotPath(store: NationalStore, serviceKey: string): string {
-  // Member order is part of the name: JSON.stringify keeps it and escapes U+001F as \u001f.
-  const identity = JSON.stringify({
-    schemaVersion: ACTIVE_SERVICE_KERNEL_SCHEMA,
-    sourceArtifactIdentity: store.sourceArtifactIdentity,
-    serviceKey,
-    accessPolicyIdentity: nationalRoutingAccessPolicyIdentity(),
-  });
-  return `${store.storePath}.${FAMILY}${stableKeySuffix(identity)}.bin`;
+  return activeServiceKernelSnapshotFile(
+    store.storePath,
+    {
+      sourceArtifactIdentity: store.sourceArtifactIdentity,
+      serviceKey,
+      accessPolicyIdentity: nationalRoutingAccessPolicyIdentity(),
+    },
+    stableKeySuffix,
+  );
 }
 
 export function pruneActiveServiceKernelSnapshotCache(
@@ -65,23 +58,6 @@ export function pruneActiveServiceKernelSnapshotCache(
     temporaryReason: 'orphan-temporary',
     schemaVersion: SNAPSHOT_RETENTION_SCHEMA,
   });
-}
-
-export function assertCompactCsrSnapshot(
-  offsets: unknown,
-  targets: unknown,
-  nodeCount: number,
-  targetCount: number,
-  label: string,
-): void {
-  if (!(offsets instanceof Uint32Array) || !(targets instanceof Uint32Array))
-    throw new Error(SNAPSHOT_MESSAGES.csrDimensions(label));
-  if (offsets.length !== nodeCount + 1 || offsets[0] !== 0 || offsets[nodeCount] !== targets.length)
-    throw new Error(SNAPSHOT_MESSAGES.csrDimensions(label));
-  for (let i = 1; i < offsets.length; i++)
-    if (offsets[i]! < offsets[i - 1]!) throw new Error(SNAPSHOT_MESSAGES.csrMonotone(label));
-  for (let i = 0; i < targets.length; i++)
-    if (targets[i]! >= targetCount) throw new Error(SNAPSHOT_MESSAGES.csrTarget(label));
 }
 
 /** What a kernel file's metadata holds: everything but timings, memory, storage identity and stop index. */
@@ -168,53 +144,20 @@ export interface LoadResult {
   snapshotRetention?: SnapshotRetention;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function kernelFromFile(store: NationalStore, serviceKey: string, bytes: Uint8Array): ActiveServiceKernel {
   const budgets = gtfsStoreBudgets();
-  const decoded = decodeRoutingSnapshot(bytes);
-  const metadata = isRecord(decoded.metadata) ? decoded.metadata : {};
-  const stored = isRecord(metadata.kernel) ? metadata.kernel : {};
-  if (
-    metadata.schemaVersion !== ACTIVE_SERVICE_KERNEL_SCHEMA ||
-    stored.schemaVersion !== ACTIVE_SERVICE_KERNEL_SCHEMA ||
-    stored.serviceKey !== serviceKey ||
-    stored.sourceArtifactIdentity !== store.sourceArtifactIdentity ||
-    stored.accessPolicyIdentity !== nationalRoutingAccessPolicyIdentity() ||
-    stored.transferProjectionVersion !== TRANSFER_PROJECTION_VERSION ||
-    stored.transferProjectionVerified !== true
-  )
-    throw new Error(SNAPSHOT_MESSAGES.identity);
-  const columns: Partial<Record<(typeof ACTIVE_KERNEL_COLUMNS)[number], KernelArray>> = {};
-  for (const name of ACTIVE_KERNEL_COLUMNS) {
-    const column = decoded.columns.get(name);
-    if (!column) throw new Error(SNAPSHOT_MESSAGES.missing(name));
-    columns[name] = column as KernelArray;
-  }
-  for (const name of ACTIVE_KERNEL_DICTIONARIES)
-    if (!Array.isArray(stored[name])) throw new Error(SNAPSHOT_MESSAGES.missing(name));
-  const c = columns as Record<(typeof ACTIVE_KERNEL_COLUMNS)[number], KernelArray>;
-  const segments = stored.activeSegmentCount;
-  const stopIds = (stored.stopIds as unknown[]).map(String);
-  const tripIds = stored.tripIds as unknown[];
-  const segmentLimit = budgets.activeServiceKernelMaxSegments;
-  if (
-    typeof segments !== 'number' ||
-    !Number.isInteger(segments) ||
-    segments < 0 ||
-    (segmentLimit > 0 && segments > segmentLimit) ||
-    [c.departureSeconds, c.arrivalSeconds, c.canBoard, c.canAlight].some((column) => column.length !== segments) ||
-    c.tripStart.length !== tripIds.length + 1 ||
-    c.transferDuration.length !== c.transferTo.length ||
-    c.sameStopTransferMinimum.length !== stopIds.length
-  )
-    throw new Error(SNAPSHOT_MESSAGES.dimensions);
-  assertCompactCsrSnapshot(c.transferOffset, c.transferTo, stopIds.length, stopIds.length, 'transfer CSR');
+  const { stored, columns, stopIds } = storedActiveKernel(
+    decodeRoutingSnapshot(bytes),
+    {
+      sourceArtifactIdentity: store.sourceArtifactIdentity,
+      serviceKey,
+      accessPolicyIdentity: nationalRoutingAccessPolicyIdentity(),
+    },
+    budgets.activeServiceKernelMaxSegments,
+  );
   const kernel = {
     ...stored,
-    ...c,
+    ...columns,
     stopIds,
     serviceKey,
     sourceStorageIdentity: store.sourceStorageIdentity,

@@ -10,13 +10,13 @@ import type { ActiveServiceKernelStatus, NationalStore } from './national-store-
 import { servicesForDate, type ServiceSet } from './service-calendar.js';
 import { gtfsStoreBudgets } from './store-budgets.js';
 
-export const ACTIVE_SERVICE_KERNEL_SCHEMA = 'pelk.routing.active-service-kernel.v15-portable';
-export const TRANSFER_PROJECTION_VERSION = 'single_edge_service_ingress.v7-station-chain';
+export { ACTIVE_SERVICE_KERNEL_SCHEMA, TRANSFER_PROJECTION_VERSION } from '../../common/active-kernel-file.js';
 export const ACTIVE_SERVICE_ENGINE = 'native_exact_connection_scan';
 
 export const ACTIVE_KERNEL_COLUMNS = TIMETABLE_KERNEL_COLUMNS;
 export type ActiveKernelColumnName = (typeof ACTIVE_KERNEL_COLUMNS)[number];
-export const ACTIVE_KERNEL_DICTIONARIES = ['stopIds', 'tripIds', 'routeIds', 'serviceIds', 'directionIds'] as const;
+import { ACTIVE_KERNEL_DICTIONARIES } from '../../common/active-kernel-file.js';
+export { ACTIVE_KERNEL_DICTIONARIES };
 
 export interface MemoryDelta {
   rssBytes: number;

@@ -79,6 +79,8 @@ export class TransitNetwork {
   readonly #trips = new Map<string, TripRecord>();
   readonly #days = new Map<string, TimetableDay>();
   readonly #shapes = new Map<string, Array<[number, number]>>();
+  readonly #servicesByDate = new Map<string, Set<string> | null>();
+  readonly #statements: Record<'tripDetails' | 'tripShape' | 'shapePoints', Database.Statement>;
 
   constructor(readonly storePath: string) {
     this.db = new Database(storePath, { readonly: true, fileMustExist: true, timeout: 5000 });
@@ -93,6 +95,11 @@ export class TransitNetwork {
     this.hasConnectionPermissions =
       this.db.prepare("SELECT 1 FROM sqlite_master WHERE type='table' AND name='connection_permissions'").get() !==
       undefined;
+    this.#statements = {
+      tripDetails: this.db.prepare('SELECT headsign, short_name, shape_id FROM trip_details WHERE trip_id = ?'),
+      tripShape: this.db.prepare('SELECT shape_id FROM trip_shapes WHERE trip_id = ?'),
+      shapePoints: this.db.prepare('SELECT lon, lat FROM shape_points WHERE shape_id = ? ORDER BY sequence'),
+    };
     const zones = this.metadata.agencyTimezones;
     this.timeZone = Array.isArray(zones) && typeof zones[0] === 'string' ? zones[0] : null;
     for (const row of this.db
@@ -127,9 +134,7 @@ export class TransitNetwork {
   trip(tripId: string): TripRecord {
     let trip = this.#trips.get(tripId);
     if (!trip) {
-      const row = this.db
-        .prepare('SELECT headsign, short_name, shape_id FROM trip_details WHERE trip_id = ?')
-        .get(tripId) as Record<string, unknown> | undefined;
+      const row = this.#statements.tripDetails.get(tripId) as Record<string, unknown> | undefined;
       const shape =
         row?.shape_id ??
         (
@@ -150,11 +155,9 @@ export class TransitNetwork {
   shape(shapeId: string): Array<[number, number]> {
     let points = this.#shapes.get(shapeId);
     if (!points) {
-      points = (
-        this.db
-          .prepare('SELECT lon, lat FROM shape_points WHERE shape_id = ? ORDER BY sequence')
-          .all(shapeId) as Array<{ lon: number; lat: number }>
-      ).map((row) => [row.lon, row.lat] as [number, number]);
+      points = (this.#statements.shapePoints.all(shapeId) as Array<{ lon: number; lat: number }>).map(
+        (row) => [row.lon, row.lat] as [number, number],
+      );
       this.#shapes.set(shapeId, points);
     }
     return points;
@@ -162,7 +165,13 @@ export class TransitNetwork {
 
   /** The timetable of a service date's active services; null for a date that is not one. */
   day(serviceDate: string, streetTransfers: boolean): TimetableDay | null {
-    const services = activeServicesOn(this.db, serviceDate);
+    let services = this.#servicesByDate.get(serviceDate);
+    if (services === undefined) {
+      services = activeServicesOn(this.db, serviceDate);
+      this.#servicesByDate.set(serviceDate, services);
+      // A date's services never change while the store is open; the map only needs a bound.
+      if (this.#servicesByDate.size > 64) this.#servicesByDate.delete(this.#servicesByDate.keys().next().value!);
+    }
     if (!services) return null;
     const serviceKey = serviceKeyOf(services);
     const key = `${streetTransfers ? 'street' : 'published'}|${serviceKey}`;
