@@ -300,6 +300,8 @@ export interface PreparationTrace extends TraceIdentity {
   serviceDate?: string;
   ready: true;
   preparedMs: number;
+  /** Timetable preparation: "loaded" from the route workers' prepared file, else built in "memory". */
+  timetableSource?: 'loaded' | 'memory';
 }
 
 export interface TracePlace {

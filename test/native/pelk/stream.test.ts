@@ -1,12 +1,18 @@
 // The engine executable's stream command as the runtime runs it: the built launcher as a
 // child process over Addison City (its routing store and sealed street store built by our own
 // commands), and over HART for a stop route that both peer planners agree on.
+import '../../support/built-kernel.js';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../../../src/common/stream-protocol.js';
+import {
+  disposeAllNationalGtfsStores,
+  prepareNationalGtfsRoutingContext,
+} from '../../../src/server/national-gtfs-store.js';
+import { routingStoreSteps } from '../../../src/server/gtfs/routing-store-steps.js';
 import {
   ADDISON,
   HART,
@@ -241,6 +247,24 @@ describe('stream refusals and Cities without streets', () => {
     ]);
     const legs = trace(answers[0]).choices[0]!.legs;
     expect(legs.at(-1)!.arrival).toBe(35693);
+  });
+
+  it('uses the kernel the route workers prepared, and routes on it alike', () => {
+    const root = path.join(work, 'prepared', '.pelk');
+    studioRoot(root, path.join(bare, 'routing', 'addison.sqlite'), 'addison.sqlite', null);
+    const store = path.join(root, 'routing', 'addison.sqlite');
+    const status = prepareNationalGtfsRoutingContext(store, routingStoreSteps(), { serviceDate: DATE });
+    disposeAllNationalGtfsStores();
+    expect(status.activeServiceKernel).toMatchObject({ ready: true, persistenceState: 'written' });
+    const before = listing(root);
+    const prepare = { kind: 'native', operation: 'timetable.prepare', serviceDate: DATE };
+    const ride = route({ ...stops('771333', '771349'), timeMinutes: 420 });
+    const loaded = stream(root, 'addison.sqlite', [prepare, ride]);
+    const built = stream(bare, 'addison.sqlite', [prepare, ride]);
+    expect(trace(loaded.answers[0])).toMatchObject({ timetableSource: 'loaded' });
+    expect(trace(built.answers[0])).toMatchObject({ timetableSource: 'memory' });
+    expect(trace(loaded.answers[1]).choices).toEqual(trace(built.answers[1]).choices);
+    expect(listing(root)).toEqual(before);
   });
 
   it('keeps answering while its input stays open and ends once it closes', async () => {

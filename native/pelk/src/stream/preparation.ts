@@ -19,6 +19,7 @@ import { StreamRejection, invalidRequest } from './rejection.js';
 import { serviceDateOf, switchOn } from './request-fields.js';
 import { neighbourDate } from './route-service-days.js';
 import type { StreamCity } from './stream-city.js';
+import type { TimetableDay } from './transit-network.js';
 
 function requireStreets(city: StreamCity, mode: RouteMode) {
   if (!city.streets) {
@@ -31,18 +32,22 @@ function requireStreets(city: StreamCity, mode: RouteMode) {
 }
 
 /** Prepares a mode; a timetable needs a service date to pick its services. */
-export function prepareMode(city: StreamCity, mode: RouteMode, serviceDate?: string, streetTransfers = true): void {
+export function prepareMode(
+  city: StreamCity,
+  mode: RouteMode,
+  serviceDate?: string,
+  streetTransfers = true,
+): TimetableDay | null {
   switch (mode) {
     case 'transit':
       if (serviceDate === undefined) void city.transit.access;
-      else city.transit.day(serviceDate, streetTransfers);
-      return;
+      return serviceDate === undefined ? null : city.transit.day(serviceDate, streetTransfers);
     case 'walk':
       requireStreets(city, mode).accessProfile(city.transit);
-      return;
+      return null;
     case 'drive':
       driveNetwork(city);
-      return;
+      return null;
     case 'bike':
       throw new StreamRejection(STREAM_ERROR_CODES.notImplemented, 'Bike routes are not available in this engine yet.');
   }
@@ -72,11 +77,12 @@ export function preparationTrace(city: StreamCity, request: NativeStreamRequest)
   if (operation === 'timetable.prepare') {
     const serviceDate = request.serviceDate === undefined ? undefined : serviceDateOf(request);
     const streetTransfers = switchOn(request, 'allowStreetTransfers', true);
-    prepareMode(city, 'transit', serviceDate, streetTransfers);
+    const day = prepareMode(city, 'transit', serviceDate, streetTransfers);
     // An early deadline is answered from the previous day's late trips: warm that day too.
     if (serviceDate !== undefined && searchesPreviousDay(request))
       prepareMode(city, 'transit', neighbourDate(serviceDate, -1), streetTransfers);
     if (serviceDate !== undefined) trace.serviceDate = serviceDate;
+    if (day) trace.timetableSource = day.source;
   } else if (operation === 'street.prepare') prepareMode(city, 'walk');
   else if (operation === 'drive.prepare') prepareMode(city, 'drive');
   else prepareMode(city, 'bike');

@@ -19,11 +19,17 @@ import { prepareTimetableIndexes } from '../../../../src/common/stop-access-inde
 import { readStoreMetadata } from '../../../../src/common/store-metadata.js';
 import {
   compileTransferPaths,
+  stableKeySuffix,
   prepareTimetableIndexes as kernelTimetableIndexes,
   readServiceTimetable,
   TimetableKernel,
 } from '../../../routing-kernel/src/index.js';
 import { PelkFailure } from '../io/failure.js';
+import fs from 'node:fs';
+import { activeServiceKernelSnapshotFile, storedActiveKernel } from '../../../../src/common/active-kernel-file.js';
+import { nationalRoutingAccessPolicyIdentity } from '../../../../src/common/routing-access-policy.js';
+import { decodeRoutingSnapshot } from '../../../../src/common/routing-snapshot-decode.js';
+import { processSettings } from '../../../../src/common/settings-catalogue.js';
 
 const KERNELS_KEPT = 3;
 
@@ -48,6 +54,8 @@ export interface TimetableDay {
   timetable: ServiceTimetableColumns | null;
   stopIndex: ReadonlyMap<string, number>;
   preparedMs: number;
+  /** "loaded" when the route workers' prepared kernel file was used, else "memory". */
+  source: 'loaded' | 'memory';
 }
 
 function withoutStreetTransfers(access: MaterializedAccess): MaterializedAccess {
@@ -187,8 +195,66 @@ export class TransitNetwork {
     return day;
   }
 
+  /**
+   * The kernel the route workers prepared for this service set, when its file is exactly that
+   * kernel (same store generation, services and walking policy); a file that is not is ignored
+   * and left alone. Only the kernel with every transfer is written, so only that one is read.
+   */
+  #load(serviceKey: string, services: Set<string>, started: number): TimetableDay | null {
+    const settings = processSettings();
+    if (!settings.activeKernelPersist) return null;
+    const identity = {
+      sourceArtifactIdentity: this.sourceArtifactIdentity,
+      serviceKey,
+      accessPolicyIdentity: nationalRoutingAccessPolicyIdentity(),
+    };
+    const file = activeServiceKernelSnapshotFile(this.storePath, identity, stableKeySuffix);
+    try {
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (!stat?.isFile() || stat.size > settings.activeKernelMaxSnapshotBytes) return null;
+      const { stored, columns, stopIds } = storedActiveKernel(
+        decodeRoutingSnapshot(fs.readFileSync(file)),
+        identity,
+        settings.activeKernelMaxSegments,
+      );
+      const timetable: ServiceTimetableColumns = {
+        ...columns,
+        stopIds,
+        stopCount: stopIds.length,
+        runCount: Number(stored.runCount),
+        tripIds: (stored.tripIds as unknown[]).map(String),
+        routeIds: (stored.routeIds as unknown[]).map(String),
+        serviceIds: (stored.serviceIds as unknown[]).map(String),
+        directionIds: stored.directionIds as Array<string | number | null>,
+      };
+      const kernel = new TimetableKernel({
+        ...columns,
+        transferOffset: columns.transferOffset as Uint32Array,
+        transferTo: columns.transferTo as Uint32Array,
+        stopCount: stopIds.length,
+        runCount: timetable.runCount,
+        minimumTransferBufferSeconds: 0,
+      });
+      return {
+        serviceKey,
+        serviceCount: services.size,
+        kernel,
+        timetable,
+        stopIndex: new Map(stopIds.map((id, i) => [id, i])),
+        preparedMs: performance.now() - started,
+        source: 'loaded',
+      };
+    } catch {
+      return null;
+    }
+  }
+
   #compile(serviceKey: string, services: Set<string>, streetTransfers: boolean): TimetableDay {
     const started = performance.now();
+    if (streetTransfers && services.size > 0) {
+      const loaded = this.#load(serviceKey, services, started);
+      if (loaded) return loaded;
+    }
     let access = this.access;
     if (!streetTransfers) this.#noStreetAccess ??= withoutStreetTransfers(access);
     if (!streetTransfers) access = this.#noStreetAccess!;
@@ -201,6 +267,7 @@ export class TransitNetwork {
       timetable: null,
       stopIndex,
       preparedMs: performance.now() - started,
+      source: 'memory',
     });
     if (services.size === 0) return empty();
     const timetable = readServiceTimetable({
@@ -220,6 +287,7 @@ export class TransitNetwork {
       timetable,
       stopIndex,
       preparedMs: performance.now() - started,
+      source: 'memory',
     };
   }
 
