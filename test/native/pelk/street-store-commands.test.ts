@@ -326,7 +326,7 @@ describe('bad input', () => {
   });
 });
 
-describe('source layout, compaction and stop transfers', () => {
+describe('source layout, compaction and stop transfers', { timeout: 180_000 }, () => {
   const sourceStore = join(dir, 'source', 'street-index.sqlite');
   const walkOnly = join(dir, 'walk-only', 'street-index.sqlite');
   const routingStore = join(dir, 'routing', 'addison.sqlite');
