@@ -18,6 +18,7 @@ import { runRouteWorkerBenchmark } from './route-worker.js';
 import { runNativeRuntimeBenchmark } from './native-runtime.js';
 import { runSourceStagingBenchmark } from './source-staging.js';
 import { runStreamRouteBenchmark } from './stream-route.js';
+import { runWorkerPoolBenchmark } from './worker-pool.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -39,6 +40,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'native-runtime': runNativeRuntimeBenchmark,
   'source-staging': runSourceStagingBenchmark,
   'stream-route': runStreamRouteBenchmark,
+  'worker-pool': runWorkerPoolBenchmark,
 };
 
 const wanted = process.argv.slice(2);

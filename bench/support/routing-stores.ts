@@ -25,3 +25,11 @@ export function buildMergedRoutingStore(inputs: readonly (readonly [string, stri
   );
   if (run.status !== 0) throw new Error(`pelk _build-gtfs-store --city failed: ${run.stderr.slice(-2000)}`);
 }
+
+/** The sealed street store Studio builds from an OpenStreetMap extract, with its indexes beside it. */
+export function buildStreetStore(osm: string, output: string): void {
+  const run = spawnSync(PELK, ['_build-street-store', `--osm=${osm}`, `--output-store=${output}`, '--studio'], {
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`pelk _build-street-store failed: ${run.stderr.slice(-2000)}`);
+}
