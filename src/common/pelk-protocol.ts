@@ -88,3 +88,12 @@ export const STREET_SEAL_PHASE = 'Sealing runtime street snapshots';
 export const STREET_PEDESTRIAN_CCH_PHASE = 'Preparing pedestrian CCH';
 /** The phases in which a street build publishes its files: the last stretch of its progress. */
 export const STREET_PUBLICATION_PHASES: readonly string[] = [STREET_SEAL_PHASE, STREET_PEDESTRIAN_CCH_PHASE];
+
+/**
+ * The routing store build's last two phases. Their fractions stay below 1 and their texts are
+ * the engine's own: the Engine's jobs go on after the build, and they alone say a store is ready.
+ */
+export const GTFS_STORE_WRITE_PHASE = 'Writing the routing store file';
+export const GTFS_STORE_WRITTEN_PHASE = 'Routing store file written';
+export const GTFS_STORE_WRITE_PROGRESS = 0.97;
+export const GTFS_STORE_WRITTEN_PROGRESS = 0.98;

@@ -28,6 +28,13 @@ import { NativeRuntime } from './runtime/native-runtime/native-runtime.js';
 import { nativeRuntimeSettings } from './runtime/native-runtime/runtime-settings.js';
 import { createPreparationJobs, notYetStarted } from './city-preparation/preparation-jobs.js';
 import { createSourceStaging } from './city-preparation/source-staging.js';
+import { createFeedCommit } from './city-preparation/feed-commit.js';
+import { createGtfsImport } from './city-preparation/gtfs-import.js';
+import { createGtfsMerge } from './city-preparation/gtfs-merge.js';
+import { type StopTransferStep, preloadSkipped } from './city-preparation/job-steps.js';
+import { reservationReleased } from './city-preparation/job-reservations.js';
+import { createOsmImport } from './city-preparation/osm-import.js';
+import { createRoutingStoreBuild } from './city-preparation/routing-store-build.js';
 import { type LibraryRuntimes, type StagingCleanup } from './library-switch.js';
 import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './runtime-diagnostics.js';
 import { type StorageTasks, createStorageTasks } from './storage-tasks.js';
@@ -121,7 +128,16 @@ export function builtServices(
   storage: StorageTasks = createStorageTasks(),
   settings: Pick<PelkSettings, 'maxSourceUploadBytes'> = processSettings(),
 ): BuiltServices {
-  const seams = singletons.maintenanceSeams ?? noMaintenanceSeams;
+  // A source removal that leaves several ready feeds starts their merge under its maintenance mark.
+  const seams: CityMaintenanceSeams = singletons.maintenanceSeams ?? {
+    ...noMaintenanceSeams,
+    startMerge: (id) =>
+      gtfsMerge.startNationalGtfsMerge(id, {}, { duringMaintenance: true }).catch((error: unknown) => {
+        console.error(
+          `Unable to start the combined routing store build of ${id}: ${(error as Error)?.message ?? error}`,
+        );
+      }),
+  };
   const { withRetiredRouting } = singletons;
   const cities = createCityStore({
     checks: { ...recordsAsStored, ...routingStoreRecordChecks },
@@ -135,13 +151,56 @@ export function builtServices(
     withRetiredRouting,
     markLibraryUsed,
   });
-  // The kinds' starts (GTFS and OSM import, merge, wheelchair) answer 501 until they are built.
+  // The wheelchair starts answer 501 until the wheelchair City build is part of the Engine.
   const jobs = createPreparationJobs({
     readProjectMetadata: cities.readProjectMetadata,
     readyRoutingStorePaths: projectNationalRoutingStorePaths,
     retain: withRetiredRouting.retain,
     stopStreetPreparation: seams.stopStreetPreparation,
-    starts: notYetStarted,
+    starts: {
+      ...notYetStarted,
+      gtfsImport: (id, restart) =>
+        gtfsImport.startNationalGtfsImport(id, restart, { replaceFeedIds: restart.replaceFeedIds ?? [] }),
+      osmImport: (id, restart) => osmImport.startNationalOsmImport(id, restart),
+      merge: (id, request) => gtfsMerge.startNationalGtfsMerge(id, request),
+    },
+  });
+  const pool = singletons.routeWorkers;
+  const prepareStopTransfers: StopTransferStep = async (storePath, streetStorePath, onProgress) =>
+    (await pool.dispatch(storePath, 'prepare-transfers', { streetStorePath }, undefined, onProgress)).osmStopTransfers;
+  // The kernel preload after a build belongs to route dispatch; until it is built nothing is preloaded.
+  const preload = preloadSkipped;
+  const storeBuild = createRoutingStoreBuild({
+    withRetiredRouting,
+    prepareStopTransfers,
+    preload,
+    invalidateRuntimeCaches: (id) => invalidateProjectRuntimeCaches(id, seams),
+    reservationReleased,
+  });
+  const feedCommit = createFeedCommit({
+    readProjectMetadata: cities.readProjectMetadata,
+    readyRoutingStorePaths: projectNationalRoutingStorePaths,
+    withRetiredRouting,
+  });
+  const gtfsImport = createGtfsImport({
+    readProjectMetadata: cities.readProjectMetadata,
+    launch: jobs.launchNationalImportWorker,
+    commitIndexedFeed: feedCommit.commitIndexedFeed,
+    buildProjectRoutingStore: storeBuild.buildProjectRoutingStore,
+    prepareStopTransfers,
+    preload,
+    withRetiredRouting,
+    reservationReleased,
+    prepareWheelchairAfterImport: jobs.prepareWheelchairAfterImport,
+  });
+  const gtfsMerge = createGtfsMerge({ buildProjectRoutingStore: storeBuild.buildProjectRoutingStore });
+  const osmImport = createOsmImport({
+    readProjectMetadata: cities.readProjectMetadata,
+    launch: jobs.launchNationalImportWorker,
+    readyRoutingStorePaths: projectNationalRoutingStorePaths,
+    // Street preparation is not part of the Engine yet: the new street store is prepared on first use.
+    prepareProjectStreets: () => undefined,
+    prepareWheelchairAfterImport: jobs.prepareWheelchairAfterImport,
   });
   const staging = createSourceStaging({
     uploadLimitBytes: settings.maxSourceUploadBytes,
@@ -172,6 +231,9 @@ export function builtServices(
     imports: {
       stageUploadedProjectFile: staging.stageUploadedProjectFile,
       discardStagedUpload: staging.discardStagedUpload,
+      startNationalGtfsImport: (id, request) => gtfsImport.startNationalGtfsImport(id, request),
+      startNationalGtfsMerge: (id, body) => gtfsMerge.startNationalGtfsMerge(id, body),
+      startNationalOsmImport: (id, request) => osmImport.startNationalOsmImport(id, request),
       readNationalImportJob: jobs.readNationalImportJob,
       cancelNationalImportJob: jobs.cancelNationalImportJob,
       retryNationalImportJob: jobs.retryNationalImportJob,

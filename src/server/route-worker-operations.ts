@@ -137,5 +137,7 @@ export interface RouteWorkerDispatch {
     storePath: string,
     operation: K,
     request: RouteWorkerOperationTypes[K]['request'],
+    signal?: AbortSignal,
+    onProgress?: PreparationProgress,
   ): Promise<RouteWorkerOperationTypes[K]['result']>;
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeEngine } from '../../src/server/engine-root.js';
 import { writeJsonAtomic } from '../../src/server/project-files.js';
+import { nationalImportProjects } from '../../src/server/registries.js';
 import { loadRuntimeConfig } from '../../src/server/runtime-config.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
@@ -56,6 +57,15 @@ async function leftRunning(id: string, extra: Json = {}): Promise<void> {
   );
 }
 
+async function ended(jobId: string): Promise<Json> {
+  for (let waited = 0; waited < 60_000; waited += 50) {
+    const job = (await call('GET', `/api/projects/${city}/national-gtfs-job?jobId=${jobId}`)).json.job;
+    if (job.status !== 'running') return job;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`job ${jobId} did not end`);
+}
+
 const storedStatus = (id: string) => JSON.parse(fs.readFileSync(path.join(meta, 'jobs', `${id}.json`), 'utf8')).status;
 
 describe('preparation jobs after a restart', () => {
@@ -83,9 +93,13 @@ describe('preparation jobs after a restart', () => {
     ]);
     expect(storedStatus('national_gtfs_aaaaaaaaaa')).toBe('failed');
 
-    // The kinds' starts are not part of this build: the retry answers 501 and changes nothing.
+    // The retry imports the preserved source again; that one is no ZIP, so the new job fails and keeps it.
     const retry = await call('POST', `/api/projects/${city}/national-job-retry`, { jobId: 'national_gtfs_aaaaaaaaaa' });
-    expect(retry.status).toBe(501);
+    expect(retry).toMatchObject({
+      status: 202,
+      json: { job: { retryOf: 'national_gtfs_aaaaaaaaaa', stagedUpload: true } },
+    });
+    expect(await ended(retry.json.job.id)).toMatchObject({ status: 'failed', phase: 'Import failed' });
     expect(fs.existsSync(staged)).toBe(true);
   });
 
@@ -122,11 +136,23 @@ describe('preparation jobs after a restart', () => {
 });
 
 describe('source uploads', () => {
-  it('stages an upload, and removes it again while its import cannot start', async () => {
+  it('stages an upload for its import, and removes it again when the import cannot start', async () => {
     const before = fs.readdirSync(path.join(meta, 'staging'));
     const answer = await call('POST', `/api/projects/${city}/national-gtfs-upload?fileName=feed.zip`, 'PK\u0003\u0004');
-    expect(answer.status).toBe(501);
-    expect(fs.readdirSync(path.join(meta, 'staging'))).toEqual(before);
+    expect(answer).toMatchObject({ status: 202, json: { job: { status: 'running', stagedUpload: true } } });
+    // A failed import keeps its staged source for a retry.
+    expect(await ended(answer.json.job.id)).toMatchObject({ status: 'failed' });
+    const staged = fs.readdirSync(path.join(meta, 'staging'));
+    expect(staged).toHaveLength(before.length + 1);
+    const busy = nationalImportProjects;
+    busy.set(city, new Set(['gtfs']));
+    const refusedStart = await call('POST', `/api/projects/${city}/national-gtfs-upload?fileName=feed.zip`, 'PK');
+    busy.delete(city);
+    expect(refusedStart).toMatchObject({
+      status: 409,
+      json: { error: 'This project already has a GTFS import in progress.' },
+    });
+    expect(fs.readdirSync(path.join(meta, 'staging'))).toEqual(staged);
     const refused = await call('POST', `/api/projects/${city}/national-osm-upload?fileName=x.osm`, 'x');
     expect(refused).toMatchObject({ status: 400, json: { error: 'Choose a .osm.pbf or .pbf source file.' } });
   });

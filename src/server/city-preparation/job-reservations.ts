@@ -38,9 +38,26 @@ export function releaseNationalImportProject(projectId: string, kind: ImportKind
     }
   }
   const held = nationalImportProjects.get(projectId);
-  if (!held) return;
-  held.delete(kind);
-  if (held.size === 0) nationalImportProjects.delete(projectId);
+  if (held) {
+    held.delete(kind);
+    if (held.size === 0) nationalImportProjects.delete(projectId);
+  }
+  const key = waiterKey(projectId, kind);
+  const waiting = releaseWaiters.get(key);
+  releaseWaiters.delete(key);
+  for (const wake of waiting ?? []) wake();
+}
+
+const releaseWaiters = new Map<string, Array<() => void>>();
+const waiterKey = (projectId: string, kind: ImportKind): string => `${projectId}\u0000${kind}`;
+
+/** Settles once the City holds no reservation of that family (at once when it holds none). */
+export function reservationReleased(projectId: string, kind: ImportKind): Promise<void> {
+  if (!nationalImportProjects.get(projectId)?.has(kind)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const key = waiterKey(projectId, kind);
+    releaseWaiters.set(key, [...(releaseWaiters.get(key) ?? []), resolve]);
+  });
 }
 
 /** The first live job of that City and kind that is queued or running. */

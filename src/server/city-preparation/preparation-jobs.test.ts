@@ -240,6 +240,16 @@ describe('read, cancel and retry', () => {
     expect(stored.retryOf).toBe(old.id);
     expect(old.retryOf).toBeUndefined();
 
+    // A feed committed before a later step failed is replaced by the retry, not kept beside its copy.
+    const committed = job({ status: 'failed', retrySourcePath: source, feedId: 'feed_0000000001' });
+    nationalImportJobs.set(committed.id, committed);
+    const retried = vi.fn(async () => job() as PreparationJob);
+    await jobs({
+      starts: { ...notYetStarted, gtfsImport: retried },
+      readProjectMetadata: async (id) => ({ id, feeds: [{ id: 'feed_0000000001' }] }),
+    }).retryNationalImportJob('c1', committed.id);
+    expect(retried).toHaveBeenCalledWith('c1', expect.objectContaining({ replaceFeedIds: ['feed_0000000001'] }));
+
     const merge = job({ kind: 'national-gtfs-merge', status: 'failed', preloadServiceDay: 'monday' });
     await persistNationalJob('c1', merge);
     const running = job({ kind: 'national-gtfs-merge' });

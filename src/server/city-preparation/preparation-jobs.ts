@@ -30,6 +30,8 @@ export interface ImportRestart {
   preloadServiceDay?: string;
   privateAccess?: string;
   replaceProjectSchedule?: boolean;
+  /** Feeds the retried import takes the place of. */
+  replaceFeedIds?: string[];
 }
 
 /** The starts of the job kinds, as their own modules provide them. */
@@ -159,6 +161,23 @@ export function createPreparationJobs(parts: PreparationJobParts) {
     return source;
   }
 
+  /**
+   * The feeds a retried GTFS import replaces: the old job's own, and its feed when that was
+   * committed before a later step failed, so the retry does not add a second copy of it.
+   */
+  async function replacedByRetry(projectId: string, job: PreparationJob): Promise<string[]> {
+    const ids = new Set(
+      Array.isArray(job.replaceFeedIds) ? job.replaceFeedIds.filter((id) => typeof id === 'string') : [],
+    );
+    const feedId = text(job.feedId);
+    if (feedId) {
+      const project = await parts.readProjectMetadata(projectId);
+      const feeds = Array.isArray(project.feeds) ? project.feeds : [];
+      if (feeds.some((feed) => (feed as { id?: unknown } | null)?.id === feedId)) ids.add(feedId);
+    }
+    return [...ids];
+  }
+
   async function retryNationalImportJob(projectId: string, jobId: string): Promise<PreparationJob> {
     const job = await readNationalImportJob(projectId, jobId);
     if (job.status !== 'failed' && job.status !== 'cancelled') {
@@ -181,13 +200,15 @@ export function createPreparationJobs(parts: PreparationJobParts) {
         preloadServiceDay: text(job.preloadServiceDay),
         privateAccess: text(job.privateAccess),
       });
-      next =
-        job.kind === 'national-osm-import'
-          ? await parts.starts.osmImport(projectId, restart)
-          : await parts.starts.gtfsImport(projectId, {
-              ...restart,
-              replaceProjectSchedule: job.replaceProjectSchedule === true,
-            });
+      if (job.kind === 'national-osm-import') next = await parts.starts.osmImport(projectId, restart);
+      else {
+        const replaceFeedIds = await replacedByRetry(projectId, job);
+        next = await parts.starts.gtfsImport(projectId, {
+          ...restart,
+          replaceProjectSchedule: job.replaceProjectSchedule === true,
+          ...(replaceFeedIds.length > 0 ? { replaceFeedIds } : {}),
+        });
+      }
     }
     next.retryOf = job.id;
     await persistNationalJob(projectId, next);

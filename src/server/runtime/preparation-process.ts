@@ -54,6 +54,8 @@ export interface PreparationChild {
 }
 
 const DEBUGGER_FLAG = /^--(inspect|debug)/;
+/** Process groups exist outside Windows. */
+const GROUP_KILL = process.platform !== 'win32';
 
 /** The Engine's runtime options without those that attach a debugger. */
 export function childRuntimeOptions(execArgv: readonly string[] = process.execArgv): string[] {
@@ -95,6 +97,8 @@ export class PreparationProcess extends EventEmitter implements PreparationChild
       execArgv: childRuntimeOptions(),
       env: options.env ?? process.env,
       serialization: 'advanced',
+      // Its own process group, so that a stop reaches the engine process it runs as well.
+      detached: GROUP_KILL,
     });
     this.pid = this.child.pid;
 
@@ -147,7 +151,17 @@ export class PreparationProcess extends EventEmitter implements PreparationChild
   /** Stops the child at once (no grace period); settles when it has ended. */
   terminate(): Promise<number> {
     this.stopping = true;
-    if (!this.exited) this.child.kill('SIGKILL');
+    if (!this.exited) {
+      // The engine process would otherwise go on writing the store until it noticed the closed pipe.
+      if (GROUP_KILL && this.pid !== undefined) {
+        try {
+          process.kill(-this.pid, 'SIGKILL');
+        } catch {
+          // the group is already gone
+        }
+      }
+      this.child.kill('SIGKILL');
+    }
     return this.completion;
   }
 

@@ -174,11 +174,24 @@ describe('store from a small feed with the features real feeds have', () => {
   });
   let output: string;
   let result: Record<string, unknown>;
+  let stderr: string;
   beforeAll(async () => {
     const built = await build(entries);
     expect(built.run.code, built.run.stderr).toBe(0);
     output = built.output;
     result = built.run.result!;
+    stderr = built.run.stderr;
+  });
+
+  it('reports progress below 1 to its end, in phases of its own rather than the Studio job texts', () => {
+    const events = stderr
+      .split('\n')
+      .filter((line) => line.startsWith('{"phase"'))
+      .map((line) => JSON.parse(line) as { phase: string; progress: number });
+    expect(events.length).toBeGreaterThan(2);
+    expect(Math.max(...events.map((event) => event.progress))).toBeLessThan(1);
+    expect(events.map((event) => event.phase)).not.toContain('Routing store ready');
+    expect(events.map((event) => event.phase)).not.toContain('Publishing routing store');
   });
 
   it('times after midnight, interpolation and boarding rules become connections', () => {

@@ -11,6 +11,12 @@ import {
   SERVICE_MODEL_SINGLE,
   WHEELCHAIR_TABLE_DDL,
 } from '../../../../src/common/gtfs-store-schema.js';
+import {
+  GTFS_STORE_WRITE_PHASE,
+  GTFS_STORE_WRITE_PROGRESS,
+  GTFS_STORE_WRITTEN_PHASE,
+  GTFS_STORE_WRITTEN_PROGRESS,
+} from '../../../../src/common/pelk-protocol.js';
 import { ownPeakResidentBytes } from '../../../../src/common/process-memory.js';
 import { PelkFailure } from '../io/failure.js';
 import { collectGarbage } from '../io/memory.js';
@@ -76,14 +82,21 @@ export async function buildGtfsStore(
       result = await buildFromFeeds(target, feeds, wheelchairStreets, run, builtAt);
     }
     run.signal.throwIfAborted();
-    progress({ phase: 'Publishing routing store', progress: 0.99 }, true);
+    progress({ phase: GTFS_STORE_WRITE_PHASE, progress: GTFS_STORE_WRITE_PROGRESS }, true);
   } catch (error) {
     target.db.close();
     throw error;
   }
   const bytes = publishBuildTarget(target, run.cleanup);
   const buildSeconds = Math.round((performance.now() - started) / 10) / 100;
-  progress({ phase: 'Routing store ready', progress: 1, detail: `${result.connectionCount} connections` }, true);
+  progress(
+    {
+      phase: GTFS_STORE_WRITTEN_PHASE,
+      progress: GTFS_STORE_WRITTEN_PROGRESS,
+      detail: `${result.connectionCount} connections`,
+    },
+    true,
+  );
   // This process's own high-water mark, for capacity planning of large builds.
   const peakMemory = ownPeakResidentBytes();
   return { ...result, bytes, outputStore: output, buildSeconds, peakMemory };

@@ -1,0 +1,246 @@
+// The OpenStreetMap import job: a preparation child rebuilds the City's street store in place
+// while the retirement fence keeps every reader of the street store and of the City's routing
+// stores away. On success the street index record is written, the prepared access profiles that
+// depend on the old streets go, and street preparation starts once the fence opens.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { isJsonRecord } from '../../common/json-value.js';
+import { httpError } from '../errors.js';
+import { requireRoutingStore } from '../native-store-context.js';
+import { diagnosticText } from '../preparation-child.js';
+import type { OsmWorkerInput } from '../preparation-commands.js';
+import { type JsonRecord, makeId, now } from '../project-files.js';
+import { streetStoreFile } from '../project-paths.js';
+import type { ProjectRecord } from '../project-record.js';
+import { readStoredProject, writeProject } from '../project-store.js';
+import { enqueueProjectWrite } from '../project-write-queue.js';
+import {
+  type LiveJob,
+  JOB_SCHEMA_VERSION,
+  hideJobMember,
+  jobIsTerminal,
+  jobProgressUpdate,
+  recordPreparationMemory,
+} from '../runtime/job-progress.js';
+import type { PreparationMessage } from '../runtime/preparation-process.js';
+import { CANCELLED_PHASE, IMPORT_CANCELLED, attach } from './gtfs-import.js';
+import { importSource, sourceJobFields, startBody } from './import-sources.js';
+import { persistNationalJob, persistNationalJobProgress } from './job-records.js';
+import { releaseNationalImportProject, reserveNationalImportProject } from './job-reservations.js';
+import { groupedCount, cancelTaken } from './job-steps.js';
+import type { PreparationJobs } from './preparation-jobs.js';
+import { cleanupUploadedSource } from './source-staging.js';
+
+export const OSM_SOURCE_REFUSAL = 'Choose a readable OpenStreetMap PBF file.';
+export const PRIVATE_ACCESS_REFUSAL = 'Pedestrian access must be public or endpoints.';
+export const STREET_FAILED_PHASE = 'Street indexing failed';
+
+/** The street index record's fields after `status` and `fileName`, in the order they are written. */
+export const STREET_INDEX_FIELDS = [
+  'schemaVersion',
+  'sourceModel',
+  'sourceBytes',
+  'sourceFingerprint',
+  'bytes',
+  'nodeCount',
+  'storageLayout',
+  'runtimeCompaction',
+  'walkNodeCount',
+  'edgeCount',
+  'wayCount',
+  'driveNodeCount',
+  'driveEdgeCount',
+  'driveWayCount',
+  'drivingWeightModel',
+  'walkAccelerator',
+  'driveAccelerator',
+  'driveSnapshot',
+  'cch',
+  'terminalAccess',
+  'directionRestrictedWayCount',
+  'directionExcludedWayCount',
+  'uncertainConveyingWayCount',
+  'builtAt',
+] as const;
+
+export interface OsmImportParts {
+  readProjectMetadata(projectId: string): Promise<ProjectRecord>;
+  launch: PreparationJobs['launchNationalImportWorker'];
+  /** The City routing store and each ready feed's store. */
+  readyRoutingStorePaths(projectId: string, project: JsonRecord): string[];
+  /** Starts the City's background street preparation; its route worker work waits for the fence. */
+  prepareProjectStreets(projectId: string, project: ProjectRecord): unknown;
+  prepareWheelchairAfterImport(projectId: string): void;
+}
+
+export function streetIndexRecord(result: JsonRecord, shownName: string): JsonRecord {
+  const record: JsonRecord = { status: 'ready', fileName: shownName };
+  for (const field of STREET_INDEX_FIELDS) record[field] = result[field];
+  return record;
+}
+
+/** Removes the prepared coordinate access profiles beside each store; they were made from the old streets. */
+export async function removeAccessProfiles(storePaths: readonly string[]): Promise<void> {
+  for (const storePath of storePaths) {
+    const folder = path.dirname(storePath);
+    const prefix = `${path.basename(storePath)}.native-access-profile.`;
+    const names = await fsp.readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith(prefix) && name.endsWith('.bin')) await fsp.rm(path.join(folder, name), { force: true });
+    }
+  }
+}
+
+export function createOsmImport(parts: OsmImportParts) {
+  async function startNationalOsmImport(projectId: string, body: unknown): Promise<LiveJob> {
+    const request = startBody(body);
+    const privateAccess = request.privateAccess === undefined ? 'public' : request.privateAccess;
+    if (privateAccess !== 'public' && privateAccess !== 'endpoints') throw httpError(400, PRIVATE_ACCESS_REFUSAL);
+    const source = await importSource(projectId, request, /\.pbf$/i, OSM_SOURCE_REFUSAL);
+    const project = await parts.readProjectMetadata(projectId);
+    const routingStorePath =
+      privateAccess === 'endpoints' ? requireRoutingStore(projectId, project, undefined).storePath : undefined;
+    const outputPath = streetStoreFile(projectId);
+    await fsp.mkdir(path.dirname(outputPath), { recursive: true });
+    reserveNationalImportProject(projectId, 'osm');
+    const job: LiveJob = {
+      schemaVersion: JOB_SCHEMA_VERSION,
+      id: makeId('national_osm'),
+      kind: 'national-osm-import',
+      label: source.shownName,
+      status: 'running',
+      phase: 'Starting walk and drive street-index build',
+      progress: 0,
+      detail: '',
+      createdAt: now(),
+      ...sourceJobFields(source),
+      privateAccess,
+      projectId,
+      retryable: true,
+    };
+    const removeSource = cleanupUploadedSource(source.sourcePath, source.staged);
+    const input: OsmWorkerInput = {
+      pbfPath: source.sourcePath,
+      outputPath,
+      privateAccess,
+      ...(routingStorePath ? { routingStorePath } : {}),
+    };
+    const child = await parts.launch(projectId, 'osm', job, 'national-osm-worker', input);
+    let terminalReceived = false;
+    let completionTaken = false;
+    let released = false;
+    let cancelling: Promise<LiveJob> | undefined;
+
+    // Lets go of the reservation and, with it, the fence over the City's stores; once only.
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      releaseNationalImportProject(projectId, 'osm');
+    };
+    const write = (): Promise<void> =>
+      persistNationalJob(projectId, job).catch((error: unknown) => {
+        console.error(`Writing job ${job.id} failed: ${diagnosticText(error)}`);
+      });
+    const ended = (status: 'failed', error: string) => {
+      const at = now();
+      Object.assign(job, { status, phase: STREET_FAILED_PHASE, error, finishedAt: at, updatedAt: at });
+    };
+
+    async function complete(result: JsonRecord): Promise<void> {
+      const written = await enqueueProjectWrite(projectId, async () =>
+        writeProject({
+          ...(await readStoredProject(projectId)),
+          osmStreetIndex: streetIndexRecord(result, source.shownName),
+        }),
+      );
+      await removeAccessProfiles(parts.readyRoutingStorePaths(projectId, written));
+      await removeSource();
+      const at = now();
+      Object.assign(job, {
+        status: 'complete',
+        phase: 'Street index ready',
+        progress: 1,
+        detail: `${groupedCount(result.edgeCount)} walk + ${groupedCount(result.driveEdgeCount)} drive edges`,
+        result: { ...result, sourceFile: source.shownName },
+        finishedAt: at,
+        updatedAt: at,
+      });
+      try {
+        await parts.prepareProjectStreets(projectId, written);
+      } catch (error) {
+        console.error(`Unable to start street preparation for ${projectId}: ${(error as Error)?.message ?? error}`);
+      }
+    }
+
+    async function onMessage(message: PreparationMessage): Promise<void> {
+      if (cancelTaken(job)) return;
+      recordPreparationMemory(job, message);
+      try {
+        if (message.type === 'progress') {
+          Object.assign(job, jobProgressUpdate(isJsonRecord(message.progress) ? message.progress : {}, job));
+          if (job.work === undefined) delete job.work;
+        } else if (message.type === 'complete') {
+          terminalReceived = true;
+          completionTaken = true;
+          await complete(isJsonRecord(message.result) ? message.result : {});
+        } else if (message.type === 'failed') {
+          terminalReceived = true;
+          ended('failed', message.error ? String(message.error) : 'Unknown OSM error');
+        } else return;
+        if (job.status !== 'running') release();
+        if (message.type === 'progress') await persistNationalJobProgress(projectId, job);
+        else await persistNationalJob(projectId, job);
+        if (job.status === 'complete') parts.prepareWheelchairAfterImport(projectId);
+      } catch (error) {
+        if (cancelTaken(job)) return;
+        ended('failed', diagnosticText(error));
+        await write();
+        release();
+      }
+    }
+
+    async function cancel(): Promise<LiveJob> {
+      if (jobIsTerminal(job) || completionTaken) return job;
+      cancelling ??= (async () => {
+        job.cancelRequested = true;
+        terminalReceived = true;
+        await child.terminate();
+        const at = now();
+        Object.assign(job, {
+          status: 'cancelled',
+          phase: CANCELLED_PHASE,
+          error: IMPORT_CANCELLED,
+          failureCode: 'preparation_cancelled',
+          retryable: true,
+          finishedAt: at,
+          updatedAt: at,
+        });
+        await write();
+        release();
+        return job;
+      })();
+      return cancelling;
+    }
+
+    attach(child, {
+      message: (message) => void onMessage(message),
+      error: (error) => {
+        if (cancelTaken(job) || terminalReceived) return;
+        terminalReceived = true;
+        ended('failed', diagnosticText(error));
+        void write().then(release);
+      },
+      exit: (code) => {
+        if (terminalReceived || cancelTaken(job) || job.status !== 'running') return;
+        ended('failed', `OSM import worker exited before completion (code ${code}).`);
+        void write().then(release);
+      },
+    });
+    hideJobMember(job, 'cancel', cancel);
+    return job;
+  }
+
+  return { startNationalOsmImport };
+}
+
+export type OsmImport = ReturnType<typeof createOsmImport>;
