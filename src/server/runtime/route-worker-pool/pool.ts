@@ -349,8 +349,9 @@ export class NationalRouteWorkerPool {
 
   // ---- memory -----------------------------------------------------------------------------
 
-  private memorySnapshot(): PoolMemorySnapshot {
-    const usage = process.memoryUsage();
+  /** `withHeap` also measures the main heap, which only the health answer shows. */
+  private memorySnapshot(withHeap = false): PoolMemorySnapshot {
+    const rss = process.memoryUsage.rss();
     let workerProcessRssMaxBytes = 0;
     let workerIsolateResidentEstimateBytes = 0;
     for (const client of this.clients.values()) {
@@ -361,12 +362,12 @@ export class NationalRouteWorkerPool {
       workerIsolateResidentEstimateBytes +=
         isolate > 0 ? isolate : positive(figures.heapUsedBytes) + positive(figures.externalBytes);
     }
-    const aggregateResidentRssBytes = Math.max(usage.rss, workerIsolateResidentEstimateBytes);
+    const aggregateResidentRssBytes = Math.max(rss, workerIsolateResidentEstimateBytes);
     if (aggregateResidentRssBytes > this.memoryStats.peakAggregateResidentRssBytes)
       this.memoryStats.peakAggregateResidentRssBytes = aggregateResidentRssBytes;
     return {
-      mainProcessRssBytes: usage.rss,
-      mainHeapUsedBytes: usage.heapUsed,
+      mainProcessRssBytes: rss,
+      mainHeapUsedBytes: withHeap ? process.memoryUsage().heapUsed : 0,
       workerProcessRssMaxBytes,
       workerIsolateResidentEstimateBytes,
       aggregateResidentRssBytes,
@@ -566,7 +567,7 @@ export class NationalRouteWorkerPool {
   }
 
   snapshot(): RouteWorkerPoolSnapshot {
-    const memory = this.memorySnapshot();
+    const memory = this.memorySnapshot(true);
     const withThread = [...this.clients.values()].filter((client) => client.hasWorker);
     const limits = this.limits;
     return {
