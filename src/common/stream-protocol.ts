@@ -302,6 +302,8 @@ export interface PreparationTrace extends TraceIdentity {
   preparedMs: number;
   /** Timetable preparation: "loaded" from the route workers' prepared file, else built in "memory". */
   timetableSource?: 'loaded' | 'memory';
+  /** Timetable preparation: where the stops and transfers came from, as for the timetable. */
+  accessSource?: 'loaded' | 'memory';
 }
 
 export interface TracePlace {

@@ -249,7 +249,7 @@ describe('stream refusals and Cities without streets', () => {
     expect(legs.at(-1)!.arrival).toBe(35693);
   });
 
-  it('uses the kernel the route workers prepared, and routes on it alike', () => {
+  it('uses the kernel and access context the route workers prepared, and routes on them alike', () => {
     const root = path.join(work, 'prepared', '.pelk');
     studioRoot(root, path.join(bare, 'routing', 'addison.sqlite'), 'addison.sqlite', null);
     const store = path.join(root, 'routing', 'addison.sqlite');
@@ -261,8 +261,8 @@ describe('stream refusals and Cities without streets', () => {
     const ride = route({ ...stops('771333', '771349'), timeMinutes: 420 });
     const loaded = stream(root, 'addison.sqlite', [prepare, ride]);
     const built = stream(bare, 'addison.sqlite', [prepare, ride]);
-    expect(trace(loaded.answers[0])).toMatchObject({ timetableSource: 'loaded' });
-    expect(trace(built.answers[0])).toMatchObject({ timetableSource: 'memory' });
+    expect(trace(loaded.answers[0])).toMatchObject({ timetableSource: 'loaded', accessSource: 'loaded' });
+    expect(trace(built.answers[0])).toMatchObject({ timetableSource: 'memory', accessSource: 'memory' });
     expect(trace(loaded.answers[1]).choices).toEqual(trace(built.answers[1]).choices);
     expect(listing(root)).toEqual(before);
   });

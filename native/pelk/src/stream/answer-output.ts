@@ -7,6 +7,8 @@ export type AnswerWriter = (answer: object) => Promise<void>;
 
 export function answerWriter(output: Writable): AnswerWriter {
   return async (answer) => {
-    if (!output.write(`${JSON.stringify(answer)}\n`)) await once(output, 'drain');
+    // A reader that went away closes the pipe instead of draining it.
+    if (!output.write(`${JSON.stringify(answer)}\n`))
+      await Promise.race([once(output, 'drain'), once(output, 'close')]);
   };
 }

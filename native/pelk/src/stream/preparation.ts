@@ -83,6 +83,7 @@ export function preparationTrace(city: StreamCity, request: NativeStreamRequest)
       prepareMode(city, 'transit', neighbourDate(serviceDate, -1), streetTransfers);
     if (serviceDate !== undefined) trace.serviceDate = serviceDate;
     if (day) trace.timetableSource = day.source;
+    trace.accessSource = city.transit.accessSource;
   } else if (operation === 'street.prepare') prepareMode(city, 'walk');
   else if (operation === 'drive.prepare') prepareMode(city, 'drive');
   else prepareMode(city, 'bike');

@@ -107,7 +107,16 @@ export class StreetNetwork {
         policy,
         policyIdentity: nationalRoutingAccessPolicyIdentity(),
       },
-      (members) => prepareStationAccessPaths(access, members, policy.walkingSpeedKph, compileStationPaths),
+      (members) => {
+        const prepared = transit.preparedStationPaths;
+        if (
+          prepared &&
+          prepared.stopIds.length === members.length &&
+          prepared.stopIds.every((id, i) => id === members[i]!.stop_id)
+        )
+          return prepared;
+        return prepareStationAccessPaths(access, members, policy.walkingSpeedKph, compileStationPaths);
+      },
     );
     const snapshot = `${transit.storePath}.${ACCESS_PROFILE_SNAPSHOT_SUFFIX}${stableKeySuffix(profile.profileKey)}.bin`;
     let loaded = false;

@@ -4,7 +4,8 @@
 // set and transfer choice, the few most recent kept.
 import Database from 'better-sqlite3';
 import { buildAccessMaterialization } from '../../../../src/common/access-materialization.js';
-import type { MaterializedAccess } from '../../../../src/common/access-data.js';
+import type { MaterializedAccess, StationPaths } from '../../../../src/common/access-data.js';
+import { loadPreparedAccessContext } from '../../../../src/common/prepared-access-context.js';
 import {
   retainedTransferStops,
   sameStopColumns,
@@ -20,6 +21,7 @@ import { readStoreMetadata } from '../../../../src/common/store-metadata.js';
 import {
   compileTransferPaths,
   stableKeySuffix,
+  validateStationPaths,
   prepareTimetableIndexes as kernelTimetableIndexes,
   readServiceTimetable,
   TimetableKernel,
@@ -82,6 +84,9 @@ export class TransitNetwork {
   readonly hasConnectionPermissions: boolean;
   readonly timeZone: string | null;
   #access: MaterializedAccess | null = null;
+  /** Station paths of the prepared access context, for the coordinate profile of the same members. */
+  preparedStationPaths: StationPaths | null = null;
+  accessSource: 'loaded' | 'memory' = 'memory';
   #noStreetAccess: MaterializedAccess | null = null;
   readonly #routes = new Map<string, RouteRecord>();
   readonly #trips = new Map<string, TripRecord>();
@@ -122,8 +127,16 @@ export class TransitNetwork {
     }
   }
 
+  /** The access data: the route workers' prepared access context when it fits this store and policy, else built from the store. */
   get access(): MaterializedAccess {
-    this.#access ??= buildAccessMaterialization(this, compileTransferPaths);
+    if (!this.#access) {
+      const load = loadPreparedAccessContext(this, nationalRoutingAccessPolicyIdentity(), validateStationPaths);
+      if (load.persistenceState === 'loaded') {
+        this.#access = load.materialized;
+        this.preparedStationPaths = load.stationPaths;
+        this.accessSource = 'loaded';
+      } else this.#access = buildAccessMaterialization(this, compileTransferPaths);
+    }
     return this.#access;
   }
 
