@@ -19,6 +19,7 @@ import { runNativeRuntimeBenchmark } from './native-runtime.js';
 import { runSourceStagingBenchmark } from './source-staging.js';
 import { runStreamRouteBenchmark } from './stream-route.js';
 import { runWorkerPoolBenchmark } from './worker-pool.js';
+import { runCityImportsBenchmark } from './city-imports.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -41,6 +42,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'source-staging': runSourceStagingBenchmark,
   'stream-route': runStreamRouteBenchmark,
   'worker-pool': runWorkerPoolBenchmark,
+  'city-imports': runCityImportsBenchmark,
 };
 
 const wanted = process.argv.slice(2);
