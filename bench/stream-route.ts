@@ -24,6 +24,7 @@ import { gtfsFile, osmFile } from '../test/support/shared-data.js';
 import { spread } from './support/interleaved.js';
 import { buildRoutingStore, PELK } from './support/routing-stores.js';
 import { StreamClient } from './support/stream-client.js';
+import { runStreamTransitRouteBenchmark } from './stream-transit-route.js';
 
 const HART_DATE = '2021-01-12';
 const ADDISON_DATE = '2016-10-11';
@@ -247,6 +248,7 @@ export async function runStreamRouteBenchmark() {
     return {
       hart: await hartStopRoutes(folder),
       addison: await addisonRoutes(folder),
+      hartTransitKinds: await runStreamTransitRouteBenchmark(),
       notMeasured:
         'raptor-journey-planner 2.2.3 did not finish loading HART within 280 s in the timetable kernel benchmark, so only the connection-scan peer is timed.',
     };

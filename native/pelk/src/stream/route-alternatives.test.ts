@@ -24,11 +24,7 @@ function recording() {
 describe('alternatives', () => {
   it('ranks distinct journeys within the slack of the best, the best first and recommended', () => {
     const { search, asked } = recording();
-    const choices = withAlternatives(
-      best,
-      { count: 9, ranking: 'ranked', slackSeconds: 300, requestedSeconds: 0 },
-      search,
-    );
+    const choices = withAlternatives(best, { count: 9, ranking: 'ranked', slackSeconds: 300 }, search);
     expect(spans(choices)).toEqual([
       [100, 1_000],
       [100, 1_100],
@@ -39,17 +35,15 @@ describe('alternatives', () => {
       ['Fewer transfers', false],
       ['Later departure', false],
     ]);
-    expect(asked[0]).toEqual({ kind: 'later', windowSeconds: 1_300 });
-    expect(asked.filter((p) => p.kind === 'fewer_transfers')).toEqual([{ kind: 'fewer_transfers', maxTransfers: 0 }]);
+    expect(asked[0]).toEqual({ kind: 'later', fromSeconds: 100, windowSeconds: 300, boardBySeconds: 1_300 });
+    expect(asked.filter((p) => p.kind === 'fewer_transfers')).toEqual([
+      { kind: 'fewer_transfers', maxTransfers: 0, boardBySeconds: 1_300 },
+    ]);
   });
 
   it('keeps the non-dominated journeys for pareto, whatever their slack', () => {
     const { search } = recording();
-    const choices = withAlternatives(
-      best,
-      { count: 9, ranking: 'pareto', slackSeconds: 0, requestedSeconds: 0 },
-      search,
-    );
+    const choices = withAlternatives(best, { count: 9, ranking: 'pareto', slackSeconds: 0 }, search);
     // 1200 with two boardings is beaten by the best; the direct bus walks less than the 1100 one.
     expect(spans(choices)).toEqual([
       [100, 1_000],
@@ -60,12 +54,8 @@ describe('alternatives', () => {
 
   it('asks nothing when no alternative is wanted and caps the choices at the count', () => {
     const { search, asked } = recording();
-    expect(
-      withAlternatives(best, { count: 0, ranking: 'ranked', slackSeconds: 900, requestedSeconds: 0 }, search),
-    ).toEqual([best]);
+    expect(withAlternatives(best, { count: 0, ranking: 'ranked', slackSeconds: 900 }, search)).toEqual([best]);
     expect(asked).toHaveLength(0);
-    expect(
-      withAlternatives(best, { count: 1, ranking: 'ranked', slackSeconds: 900, requestedSeconds: 0 }, search),
-    ).toHaveLength(2);
+    expect(withAlternatives(best, { count: 1, ranking: 'ranked', slackSeconds: 900 }, search)).toHaveLength(2);
   });
 });

@@ -7,11 +7,16 @@ import type { AlternativeRanking } from '../../../../src/common/route-request-sc
 import type { TraceChoice } from '../../../../src/common/stream-protocol.js';
 import { choiceBoardings, choiceSignature, choiceSpan, choiceWalkSeconds } from './trace-clock.js';
 
-/** What one candidate search changes against the best journey's search. */
-export type AlternativeProbe =
-  | { kind: 'later'; windowSeconds: number }
+/**
+ * What one candidate search changes against the best journey's search. `boardBySeconds`,
+ * when set, is the latest boarding worth scanning: nothing boarded later arrives within
+ * the slack.
+ */
+export type AlternativeProbe = { boardBySeconds?: number } & (
+  | { kind: 'later'; fromSeconds: number; windowSeconds: number }
   | { kind: 'fewer_transfers'; maxTransfers: number }
-  | { kind: 'without_trip'; tripId: string };
+  | { kind: 'without_trip'; tripId: string }
+);
 
 export type AlternativeSearch = (probe: AlternativeProbe) => TraceChoice[];
 
@@ -20,8 +25,6 @@ export interface AlternativeOptions {
   count: number;
   ranking: AlternativeRanking;
   slackSeconds: number;
-  /** The requested departure, seconds of the service day. */
-  requestedSeconds: number;
 }
 
 /** The longest later-departure range searched, whatever the slack: the window bound. */
@@ -78,17 +81,22 @@ export function withAlternatives(
         found.set(key!, c);
     }
   };
-  const windowSeconds = Math.min(
-    LATER_WINDOW_LIMIT_SECONDS,
-    top.arrival + options.slackSeconds - options.requestedSeconds,
-  );
-  if (windowSeconds > 0) add(search({ kind: 'later', windowSeconds }));
-  for (let transfers = top.boardings - 2; transfers >= 0; transfers--)
-    add(search({ kind: 'fewer_transfers', maxTransfers: transfers }));
+  const boardBySeconds = options.ranking === 'ranked' ? top.arrival + options.slackSeconds : undefined;
+  const bound = boardBySeconds === undefined ? {} : { boardBySeconds };
+  // Leaving before the best journey only arrives later; within the slack, a later journey
+  // leaves at most the slack after it.
+  const windowSeconds = Math.min(LATER_WINDOW_LIMIT_SECONDS, options.slackSeconds);
+  if (windowSeconds > 0) add(search({ kind: 'later', fromSeconds: top.departure, windowSeconds, ...bound }));
+  for (let transfers = top.boardings - 2; transfers >= 0; transfers--) {
+    const fewer = search({ kind: 'fewer_transfers', maxTransfers: transfers, ...bound });
+    add(fewer);
+    // Nothing with this many transfers: nothing with fewer either.
+    if (!fewer.some((choice) => choice.status === 'ready')) break;
+  }
   const trips = [...new Set(top.choice.legs.flatMap((leg) => (leg.kind === 'ride' && leg.tripId ? [leg.tripId] : [])))];
   for (const tripId of trips) {
     if (found.size >= wanted && options.ranking === 'ranked') break;
-    add(search({ kind: 'without_trip', tripId }));
+    add(search({ kind: 'without_trip', tripId, ...bound }));
   }
   let kept = [...found.values()];
   if (options.ranking === 'pareto') kept = kept.filter((c) => !kept.some((other) => dominates(other, c)));

@@ -184,15 +184,23 @@ function alternativesOf(plan: Plan, best: TraceChoice, origin: RouteEnd, destina
   const tripNumbers = new Map(day.timetable?.tripIds.map((id, t) => [id, t]));
   const probe = (p: AlternativeProbe): TraceChoice[] => {
     const t = options.departSeconds;
-    if (p.kind === 'later') return search.departureWindow(t, p.windowSeconds, limits).choices;
-    if (p.kind === 'fewer_transfers') return [search.earliest(t, { ...limits, maxTransfers: p.maxTransfers })];
+    const bounded: SearchLimits = {
+      ...limits,
+      ...(p.boardBySeconds === undefined ? {} : { horizonSeconds: Math.max(0, p.boardBySeconds - t) }),
+    };
+    if (p.kind === 'later') {
+      const later = { ...bounded };
+      if (p.boardBySeconds !== undefined) later.horizonSeconds = Math.max(0, p.boardBySeconds - p.fromSeconds);
+      return search.departureWindow(p.fromSeconds, p.windowSeconds, later).choices;
+    }
+    if (p.kind === 'fewer_transfers') return [search.earliest(t, { ...bounded, maxTransfers: p.maxTransfers })];
     const trip = tripNumbers.get(p.tripId);
     if (trip === undefined || !day.kernel) return [];
     const overlay = day.kernel.overlay({
       closedTrips: [...Array.from(closed?.closedTrips ?? []), trip],
       closedStops: closed?.closedStops ?? [],
     });
-    return [search.earliest(t, { ...limits, overlay })];
+    return [search.earliest(t, { ...bounded, overlay })];
   };
   return withAlternatives(
     best,
@@ -200,7 +208,6 @@ function alternativesOf(plan: Plan, best: TraceChoice, origin: RouteEnd, destina
       count: request.alternatives ?? 0,
       ranking: request.alternativeRanking ?? 'ranked',
       slackSeconds: Math.round((request.alternativeSlackMinutes ?? 15) * 60),
-      requestedSeconds: options.departSeconds,
     },
     probe,
   );

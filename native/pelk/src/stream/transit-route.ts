@@ -143,6 +143,8 @@ function endWalk(city: StreamCity, end: Extract<RouteEnd, { kind: 'coordinate' }
 export interface SearchLimits {
   overlay?: TimetableOverlay;
   maxTransfers?: number;
+  /** In place of the request's horizon. */
+  horizonSeconds?: number;
 }
 
 /** One route's ends resolved on one service day, and the searches between them. */
@@ -181,7 +183,7 @@ export class TransitSearch {
   #limits(limits: SearchLimits) {
     const maxTransfers = limits.maxTransfers ?? this.options.maxTransfers;
     return {
-      horizonSeconds: this.options.horizonSeconds,
+      horizonSeconds: Math.min(this.options.horizonSeconds, limits.horizonSeconds ?? Infinity),
       minimumTransferBufferSeconds: this.options.minimumTransferBufferSeconds,
       ...(maxTransfers === undefined ? {} : { maxTransfers }),
       ...(limits.overlay ? { overlay: limits.overlay } : {}),

@@ -207,15 +207,16 @@ export class TimetableKernel implements TimetableKernelApi {
   overlay(request: TimetableOverlayRequest): TimetableOverlayApi {
     const c = this.#columns;
     const { stopCount, tripCount } = this.#shape;
-    const canBoard = Uint8Array.from(c.canBoard);
-    const canAlight = Uint8Array.from(c.canAlight);
+    const canBoard = this.#forward.canEnter.slice();
+    const canAlight = this.#forward.canExit.slice();
     const closedStops = new Uint8Array(stopCount);
     const stops = this.#stops(request.closedStops ?? [], 'closedStops');
     for (let i = 0; i < stops.length; i++) closedStops[stops[i]!] = 1;
-    for (let s = 0; s < canBoard.length; s++) {
-      if (closedStops[c.fromStop[s]!]) canBoard[s] = 0;
-      if (closedStops[c.toStop[s]!]) canAlight[s] = 0;
-    }
+    if (stops.length > 0)
+      for (let s = 0; s < canBoard.length; s++) {
+        if (closedStops[c.fromStop[s]!]) canBoard[s] = 0;
+        if (closedStops[c.toStop[s]!]) canAlight[s] = 0;
+      }
     const trips = request.closedTrips ?? [];
     const closedTrips = new Set<number>();
     for (let i = 0; i < trips.length; i++) {
