@@ -235,6 +235,27 @@ describe('stream refusals and Cities without streets', () => {
     expect(JSON.parse(stderr.trim().split('\n').at(-1)!).error.message).toMatch(/prepared|rebuild/i);
   });
 
+  it('serves a published City under its own revision, and refuses one of another format', () => {
+    const folder = path.join(work, 'published');
+    fs.mkdirSync(path.join(folder, 'routing'), { recursive: true });
+    fs.copyFileSync(path.join(bare, 'routing', 'addison.sqlite'), path.join(folder, 'routing', 'project.sqlite'));
+    fs.symlinkSync(fs.realpathSync(path.join(city, 'osm')), path.join(folder, 'osm'));
+    const manifest = path.join(folder, 'network.json');
+    fs.writeFileSync(manifest, JSON.stringify({ schemaVersion: 'pelk.city.v1', revisionId: 'rev-7' }));
+    const run = (lines: object[]) =>
+      spawnSync(PELK_LAUNCHER, ['stream', '--stream-output=detailed', `--city=${folder}`], {
+        input: lines.map((line) => `${JSON.stringify(line)}\n`).join(''),
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+    const served = run([route({ ...stops('771333', '771349'), timeMinutes: 420 })]);
+    expect(JSON.parse(served.stdout)).toMatchObject({ status: 'ok', trace: { cityRevision: 'rev-7' } });
+    fs.writeFileSync(manifest, JSON.stringify({ schemaVersion: 'pelk.city.v2' }));
+    const refused = run([{ kind: 'info' }]);
+    expect(refused.status).toBe(2);
+    expect(JSON.parse(refused.stderr.trim().split('\n').at(-1)!).error.message).toContain('Unsupported City format');
+  });
+
   it('refuses an unknown PELK_PREPARE word', () => {
     const { status, stderr } = stream(bare, 'addison.sqlite', [{ kind: 'info' }], { PELK_PREPARE: 'transit,boat' });
     expect(status).toBe(2);
