@@ -347,5 +347,24 @@ describe('a City of two feeds from two agencies', () => {
       result: { merge: expect.any(Object) },
     });
     expect(record(meta).routingStore).toMatchObject({ status: 'ready', fileName: 'project.sqlite' });
+
+    // A third feed, then its removal: the two left are merged again under the removal's mark.
+    const third = await call('POST', `/api/projects/${city}/national-gtfs-import`, {
+      sourcePath: gtfsFile('caltrain-2023.zip'),
+    });
+    const added = await waitForJob(city, third.json.job.id);
+    expect(added.result.combinedSourceStores).toHaveLength(3);
+    const removed = await call('DELETE', `/api/projects/${city}/city-source`, {
+      kind: 'gtfs',
+      feedId: added.feedId,
+      confirmation: added.feedId,
+    });
+    expect(removed.status, JSON.stringify(removed.json)).toBe(200);
+    const rebuild = removed.json.city.jobs.find(
+      (job: Json) => job.kind === 'national-gtfs-merge' && job.createdAt > added.finishedAt,
+    );
+    expect(rebuild).toMatchObject({ sourceFeedIds: stored.feeds.map((feed: Json) => feed.id) });
+    expect(await waitForJob(city, rebuild.id)).toMatchObject({ status: 'complete' });
+    expect(record(meta).routingStore.sourceStores).toHaveLength(2);
   });
 });
