@@ -18,11 +18,11 @@ import type {
 import type { TimetableKernel } from '../../../routing-kernel/src/index.js';
 import { invalidRequest } from './rejection.js';
 import { checkedRouteRequest, routeEndOf, type RouteEnd } from './request-fields.js';
-import { withWalkingExpansion } from './route-access-probes.js';
+import { withWalkingExpansion } from './route-walking-expansion.js';
 import { withAlternatives, type AlternativeProbe } from './route-alternatives.js';
 import { activeScopes, coverageRefusal } from './route-coverage.js';
 import { departNowClock } from './route-depart-now.js';
-import { compactChoices, earliestTransit, withTimeReserves } from './route-reports.js';
+import { compactChoices, earliestTransit, reservedDeadlineMinutes, withTimeReserves } from './route-reports.js';
 import {
   readWheelchairProfile,
   refuseUnbuiltScenarioParts,
@@ -261,11 +261,13 @@ export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTr
   if (refusal) throw refusal;
   const arriveBy = request.timePreference === 'arrive_by';
   const asked = Math.round(clock.timeMinutes * 60);
-  const reserve = arriveBy ? Math.round((request.arrivalBufferMinutes ?? 0) * 60) : 0;
+  const planned = arriveBy
+    ? Math.round(reservedDeadlineMinutes(clock.timeMinutes, request.arrivalBufferMinutes) * 60)
+    : asked;
   const plan: Plan = {
     city,
     request,
-    options: transitOptions(request, clock.serviceDate, asked - reserve),
+    options: transitOptions(request, clock.serviceDate, planned),
     restrictions: { ...scenarioRestrictions(request.scenario), sourceScopes: request.sourceScopes, wheelchair },
     arriveBy,
     timeZone,
