@@ -37,6 +37,9 @@ import { createOsmImport } from './city-preparation/osm-import.js';
 import { createRoutingStoreBuild } from './city-preparation/routing-store-build.js';
 import { type LibraryRuntimes, type StagingCleanup } from './library-switch.js';
 import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './runtime-diagnostics.js';
+import { loadNativeBinding } from './native-routing-kernel.js';
+import { type BuiltRoutingServices, createRoutingServices } from './routing-services.js';
+import type { NativeCityPreparations } from './native-city-preparation.js';
 import { type StorageTasks, createStorageTasks } from './storage-tasks.js';
 
 /** What a change of library folder resets and runs. */
@@ -102,13 +105,32 @@ export function createSingletons(settings: PelkSettings = processSettings()): En
 
 /** The slices of the subsystems this build contains. */
 /** What the health answer shows of the runtimes built so far. */
-function diagnosticsOf(singletons: EngineSingletons): RuntimeDiagnosticsSources {
+function diagnosticsOf(
+  singletons: EngineSingletons,
+  preparations: NativeCityPreparations | undefined,
+): RuntimeDiagnosticsSources {
   const { routeWorkers: pool, nativeRuntime } = singletons;
   return {
     ...noRuntimeDiagnostics,
     routeWorkerPool: () => ({ ...pool.snapshot() }),
     nativeRuntime: () => nativeRuntime?.snapshot() ?? {},
+    ...(preparations ? { preparationCounters: () => preparations.stats() } : {}),
   };
+}
+
+/** Route, readiness, residency and road geometry over the native runtime and the route worker pool. */
+function routingOf(
+  singletons: EngineSingletons,
+  readProjectMetadata: (id: string) => Promise<Record<string, unknown>>,
+): { services: BuiltRoutingServices | Record<string, never>; preparations?: NativeCityPreparations } {
+  const runtime = singletons.nativeRuntime;
+  if (!runtime) return { services: {} };
+  return createRoutingServices({
+    readProjectMetadata,
+    runtime,
+    pool: singletons.routeWorkers,
+    loadKernel: loadNativeBinding,
+  });
 }
 
 /** What a library switch resets: both routing runtimes, together. */
@@ -224,8 +246,9 @@ export function builtServices(
       { seams },
     ),
   );
+  const routing = routingOf(singletons, cities.readProjectMetadata);
   return {
-    library: libraryServices(diagnosticsOf(singletons), storage),
+    library: libraryServices(diagnosticsOf(singletons, routing.preparations), storage),
     cities: { ...cities, readProject: catalog.readProject, ...maintenance },
     networkViews: { networkSignature: catalog.networkSignature },
     imports: {
@@ -239,6 +262,7 @@ export function builtServices(
       retryNationalImportJob: jobs.retryNationalImportJob,
     },
     routing: {
+      ...routing.services,
       projectNationalRoutingStorePaths,
       studioWheelchairAvailability: async (metaDir, project, body) =>
         studioWheelchairAvailability(metaDir, project, isJsonRecord(body) ? body : {}),

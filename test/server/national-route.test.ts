@@ -1,0 +1,170 @@
+// Route, readiness, routing residency and road geometry over HTTP on the Addison City, laid out
+// from the routing store and sealed street store our engine executable builds.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../support/real-routing-stores.js';
+import { useBuiltKernel } from '../support/test-kernel.js';
+import { startTestEngine, type TestEngine } from '../support/test-engine.js';
+
+type Json = Record<string, any>;
+
+useBuiltKernel();
+const { composeEngine } = await import('../../src/server/engine-root.js');
+const { loadRuntimeConfig } = await import('../../src/server/runtime-config.js');
+const { writeJsonAtomic } = await import('../../src/server/project-files.js');
+const { readNationalGtfsStoreMetadata } = await import('../../src/server/gtfs/store-admission.js');
+const { ensureNationalGtfsOsmStopTransfers } = await import('../../src/server/gtfs/store-commands.js');
+
+const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-national-route-'));
+const MERCHANTS_ROW = [-73.167442, 44.013815];
+const BRANDON_GAZEBO = [-73.0875, 43.798333];
+const MAPLEFIELDS = [-73.116389, 43.971944];
+let engine: TestEngine;
+let composed: ReturnType<typeof composeEngine>;
+let cityId: string;
+
+async function call(route: string, body?: unknown, method = 'POST'): Promise<{ status: number; json: Json }> {
+  const response = await fetch(`${engine.url}${route}`, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Json };
+}
+
+async function addisonCity(name: string): Promise<string> {
+  const [addison, streets] = await Promise.all([realStorePath(ADDISON), realAddisonStreetStorePath()]);
+  const created = await call('/api/projects', { name });
+  const id = created.json.project.id as string;
+  const meta = path.join(library, id, '.pelk');
+  for (const file of fs.readdirSync(path.dirname(streets)))
+    if (file.startsWith('street-index.sqlite'))
+      fs.copyFileSync(path.join(path.dirname(streets), file), path.join(meta, 'osm', file));
+  const store = path.join(meta, 'routing', 'addison.sqlite');
+  fs.copyFileSync(addison, store);
+  await ensureNationalGtfsOsmStopTransfers(store, path.join(meta, 'osm', 'street-index.sqlite'));
+  const metadata = readNationalGtfsStoreMetadata(store);
+  const routingStore = { status: 'ready', fileName: 'addison.sqlite', builtAt: metadata.builtAt };
+  const recordFile = path.join(meta, 'project.json');
+  const record = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as Json;
+  await writeJsonAtomic(recordFile, {
+    ...record,
+    feeds: [{ id: 'addison', name: 'Addison', routingStore }],
+    routingStore,
+    osmStreetIndex: { fileName: 'street-index.sqlite', status: 'ready', cch: { ready: true } },
+  });
+  return id;
+}
+
+beforeAll(async () => {
+  composed = composeEngine();
+  engine = await startTestEngine({ services: composed.services, settings: { projectsDir: library } });
+  await loadRuntimeConfig();
+  cityId = await addisonCity('Addison');
+}, 600_000);
+
+afterAll(async () => {
+  await engine?.close();
+  fs.rmSync(library, { recursive: true, force: true });
+});
+
+const journey = (fields: Json = {}) => ({
+  mode: 'transit',
+  origin: { coordinate: MERCHANTS_ROW },
+  destination: { coordinate: BRANDON_GAZEBO },
+  serviceDate: '2016-10-11',
+  departMinutes: 660,
+  ...fields,
+});
+
+function selectedRide(answer: Json): Json | undefined {
+  const plan = (answer.choices as Json[]).find((choice) => choice.id === answer.selectedPlanId);
+  return plan?.legs.find((leg: Json) => leg.type === 'ride');
+}
+
+describe('Route over HTTP on the Addison City', () => {
+  it('rides RC 771333 to 771300 from Merchant’s Row to Brandon at 11:00', async () => {
+    const { status, json } = await call(`/api/projects/${cityId}/national-route`, journey());
+    expect(status, JSON.stringify(json).slice(0, 800)).toBe(200);
+    const plan = (json.choices as Json[]).find((choice) => choice.id === json.selectedPlanId)!;
+    expect(plan.arriveMinutes).toBeGreaterThanOrEqual(715);
+    expect(plan.arriveMinutes).toBeLessThanOrEqual(725);
+    expect(plan.diagnostics.routingStatus).toBeDefined();
+    expect(selectedRide(json)).toMatchObject({
+      tripId: '59389A4124B5457',
+      fromStopId: '771333',
+      toStopId: '771300',
+      startMinutes: 40500 / 60,
+      endMinutes: 42900 / 60,
+    });
+  });
+
+  it('finds the same trip arriving by 12:00', async () => {
+    const { status, json } = await call(
+      `/api/projects/${cityId}/national-route`,
+      journey({ timePreference: 'arrive', arriveMinutes: 720, departMinutes: undefined }),
+    );
+    expect(status, JSON.stringify(json).slice(0, 800)).toBe(200);
+    expect(selectedRide(json)).toMatchObject({ tripId: '59389A4124B5457' });
+  });
+
+  it('refuses a 31 minute window', async () => {
+    const { status, json } = await call(
+      `/api/projects/${cityId}/national-route`,
+      journey({ departureWindowMinutes: 31 }),
+    );
+    expect(status).toBe(400);
+    expect(json).toMatchObject({
+      error: 'departureWindowMinutes must be an integral minute in [0, 30].',
+      routing: { code: 'invalid_departure_window' },
+    });
+  });
+});
+
+describe('readiness, residency and road geometry on the Addison City', () => {
+  it('answers readiness inside and outside the complete coverage', async () => {
+    const inside = await call(`/api/projects/${cityId}/national-ready`, { serviceDate: '2016-10-11' });
+    expect(inside.status).toBe(200);
+    expect(inside.json.routing).toMatchObject({
+      ready: true,
+      serviceModel: 'native',
+      serviceCoverage: { completeStartDate: '2015-01-01', completeEndDate: '2018-01-01' },
+      accessPreparation: { state: 'warming', background: true },
+    });
+    const outside = await call(`/api/projects/${cityId}/national-ready`, { serviceDate: '2019-06-04' });
+    expect(outside.json.routing).toMatchObject({ serviceModel: 'complete-coverage-gate', dateOutsideCoverage: true });
+  });
+
+  it('holds the City resident and prepares it for the date', async () => {
+    const held = await call(`/api/projects/${cityId}/routing-residency`, {
+      resident: true,
+      leaseId: 'route-tool',
+      serviceDate: '2016-10-11',
+    });
+    expect(held.status, JSON.stringify(held.json)).toBe(200);
+    expect(held.json.residency).toMatchObject({ resident: true, leases: 1, reachPreparation: { ready: true } });
+    const released = await call(`/api/projects/${cityId}/routing-residency`, {
+      resident: false,
+      leaseId: 'route-tool',
+    });
+    expect(released.json.residency).toMatchObject({ resident: false, leases: 0, reachPreparation: null });
+    const health = await call('/api/health', undefined, 'GET');
+    expect(health.json.nativePreparation?.completed).toBeGreaterThan(0);
+  });
+
+  it('drives from Merchant’s Row to Maplefields', async () => {
+    const { status, json } = await call(`/api/projects/${cityId}/scenario-road-geometry`, {
+      points: [{ coordinate: MERCHANTS_ROW }, { coordinate: MAPLEFIELDS, label: 'Maplefields' }],
+    });
+    expect(status, JSON.stringify(json).slice(0, 800)).toBe(200);
+    expect(json.geometry.status).toBe('ready');
+    expect(json.geometry.totalDistanceKm).toBeGreaterThanOrEqual(6.2);
+    expect(json.geometry.totalDistanceKm).toBeLessThanOrEqual(12);
+    expect(json.geometry.diagnostics).toMatchObject({
+      feedId: '__project__',
+      pointCount: 2,
+      osmStore: 'street-index.sqlite',
+    });
+  });
+});
