@@ -102,7 +102,10 @@ export function nativeRouteScenario(
 }
 
 /** A caller that goes away stops waiting at the barrier. */
-async function passBarrier(barrier: string | null | undefined, signal: AbortSignal | undefined): Promise<void> {
+export async function passRouteBarrier(
+  barrier: string | null | undefined,
+  signal: AbortSignal | undefined,
+): Promise<void> {
   if (!barrier || !fs.existsSync(barrier)) return;
   fs.writeFileSync(`${barrier}.reached`, '');
   while (fs.existsSync(barrier)) {
@@ -146,7 +149,7 @@ export async function runNationalRoute(
     scenario: planned ? nativeRouteScenario(selection, working, parts.scenarios) : undefined,
   });
 
-  await passBarrier(parts.barrierPath, signal);
+  await passRouteBarrier(parts.barrierPath, signal);
   let trace: JsonRecord;
   try {
     trace = await parts.preparations.query(selection, request, signal);

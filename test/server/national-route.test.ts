@@ -5,13 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../support/real-routing-stores.js';
+import type { NativeRuntime } from '../../src/server/runtime/native-runtime/native-runtime.js';
 import { useBuiltKernel } from '../support/test-kernel.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
 type Json = Record<string, any>;
 
 useBuiltKernel();
-const { composeEngine } = await import('../../src/server/engine-root.js');
+const { composeEngine, createSingletons } = await import('../../src/server/engine-root.js');
+const { NativeQueryError } = await import('../../src/server/runtime/native-runtime/native-errors.js');
 const { loadRuntimeConfig } = await import('../../src/server/runtime-config.js');
 const { writeJsonAtomic } = await import('../../src/server/project-files.js');
 const { readNationalGtfsStoreMetadata } = await import('../../src/server/gtfs/store-admission.js');
@@ -57,8 +59,12 @@ async function addisonCity(name: string): Promise<string> {
   return id;
 }
 
+const BARRIER = path.join(library, 'route-barrier');
+
 beforeAll(async () => {
+  process.env.PELK_TEST_ROUTE_BARRIER = BARRIER;
   composed = composeEngine();
+  delete process.env.PELK_TEST_ROUTE_BARRIER;
   engine = await startTestEngine({ services: composed.services, settings: { projectsDir: library } });
   await loadRuntimeConfig();
   cityId = await addisonCity('Addison');
@@ -119,6 +125,72 @@ describe('Route over HTTP on the Addison City', () => {
       error: 'departureWindowMinutes must be an integral minute in [0, 30].',
       routing: { code: 'invalid_departure_window' },
     });
+  });
+});
+
+describe('Route refusals and the test barrier on the Addison City', () => {
+  it('answers one blocked plan when the engine refuses for incomplete service coverage', async () => {
+    const singletons = createSingletons();
+    const refusing = {
+      query: async () => {
+        throw new NativeQueryError('The case has INCOMPLETE SERVICE COVERAGE on 2016-10-11.', 'coverage');
+      },
+      setResidency: singletons.nativeRuntime!.setResidency.bind(singletons.nativeRuntime),
+    } as unknown as NativeRuntime;
+    const { services } = composeEngine({ singletons: { ...singletons, nativeRuntime: refusing } });
+    const answer = await services.runNationalRoute(cityId, journey(), new AbortController().signal);
+    expect(answer.choices).toHaveLength(1);
+    expect(answer.choices![0]).toMatchObject({
+      detail: 'At least one selected GTFS source has no service on this date. Choose a date every source covers.',
+      diagnostics: { failureCode: 'coverage_incomplete' },
+    });
+    expect(answer.selectedPlanId).toBe(answer.choices![0]!.id);
+  });
+
+  it('holds a Route at the barrier until the barrier file is removed', async () => {
+    fs.writeFileSync(BARRIER, '');
+    let settled = false;
+    const answer = call(`/api/projects/${cityId}/national-route`, journey()).finally(() => (settled = true));
+    while (!fs.existsSync(`${BARRIER}.reached`)) await new Promise((done) => setTimeout(done, 10));
+    await new Promise((done) => setTimeout(done, 50));
+    expect(settled).toBe(false);
+    fs.rmSync(BARRIER);
+    expect((await answer).status).toBe(200);
+    fs.rmSync(`${BARRIER}.reached`);
+  });
+
+  it.each([
+    [
+      'one stop',
+      { points: [{ coordinate: MERCHANTS_ROW }] },
+      'Road-following route inference requires 2 to 256 ordered stops.',
+    ],
+    [
+      '257 stops',
+      { points: Array.from({ length: 257 }, () => ({ coordinate: MERCHANTS_ROW })) },
+      'Road-following route inference requires 2 to 256 ordered stops.',
+    ],
+    [
+      'points that are not a list',
+      { points: 'a,b' },
+      'Road-following route inference requires 2 to 256 ordered stops.',
+    ],
+    [
+      'a stop at latitude 86',
+      { points: [{ coordinate: MERCHANTS_ROW }, { coordinate: [-73.1, 86] }] },
+      'Road-following route inference stop 2 has an invalid coordinate.',
+    ],
+    [
+      'a bad third fallback coordinate',
+      {
+        points: [{ coordinate: MERCHANTS_ROW }, { coordinate: MAPLEFIELDS }],
+        fallbackGeometry: [MERCHANTS_ROW, MAPLEFIELDS, [-73.1, 'north'], MAPLEFIELDS],
+      },
+      'The published fallback geometry coordinate 3 is invalid.',
+    ],
+  ])('refuses road geometry with %s', async (_name, body, error) => {
+    const { status, json } = await call(`/api/projects/${cityId}/scenario-road-geometry`, body);
+    expect({ status, error: json.error }).toEqual({ status: 400, error });
   });
 });
 
