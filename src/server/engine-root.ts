@@ -40,6 +40,7 @@ import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './runtime-
 import { loadNativeBinding } from './native-routing-kernel.js';
 import { type BuiltRoutingServices, createRoutingServices } from './routing-services.js';
 import type { NativeCityPreparations } from './native-city-preparation.js';
+import type { RoutingWorkerPool } from './routing-pool.js';
 import { type StorageTasks, createStorageTasks } from './storage-tasks.js';
 
 /** What a change of library folder resets and runs. */
@@ -71,12 +72,13 @@ export interface EngineParts {
 /** The process-wide parts the service slices are built over. */
 export interface EngineSingletons {
   /** Route worker jobs, one thread per routing store. */
-  routeWorkers: RouteWorkerDispatch & {
-    /** Settles once every thread has ended and every job dispatched before is stale. */
-    reset(): Promise<void>;
-    /** The pool's snapshot record for the health answer. */
-    snapshot(): object;
-  };
+  routeWorkers: RouteWorkerDispatch &
+    Pick<RoutingWorkerPool, 'dispatch' | 'prepareRoutingAccess' | 'retire'> & {
+      /** Settles once every thread has ended and every job dispatched before is stale. */
+      reset(): Promise<void>;
+      /** The pool's snapshot record for the health answer. */
+      snapshot(): object;
+    };
   /** The resident engine processes that answer Route, Reach and preparation queries (default: none). */
   nativeRuntime?: NativeRuntime;
   /** Store files are replaced or removed only through it: over both routing runtimes. */

@@ -118,7 +118,7 @@ export async function prepareNationalRouting(
   };
 }
 
-export async function setRoutingResidency(
+export async function changeRoutingResidency(
   parts: ReadinessParts,
   projectId: string,
   requestBody: unknown,

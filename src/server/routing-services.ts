@@ -5,7 +5,7 @@ import type { JsonRecord } from '../common/json-value.js';
 import type { RoutingServices } from './engine-services.js';
 import { NativeCityPreparations, type RoutingRuntime } from './native-city-preparation.js';
 import { routeBarrierPath, runNationalRoute, type ScenarioRouteSteps } from './national-route.js';
-import { prepareNationalRouting, setRoutingResidency, type ResidencyRuntime } from './national-readiness.js';
+import { changeRoutingResidency, prepareNationalRouting, type ResidencyRuntime } from './national-readiness.js';
 import type { RoutingWorkerPool } from './routing-pool.js';
 import { runScenarioRoadGeometry } from './scenario-road-geometry.js';
 
@@ -44,7 +44,7 @@ export function createRoutingServices(parts: RoutingServiceParts): {
     services: {
       runNationalRoute: async (id, body, signal) => ({ ...(await runNationalRoute(route, id, body, signal)) }),
       prepareNationalRouting: (id, body, signal) => prepareNationalRouting(readiness, id, body, signal),
-      setRoutingResidency: (id, body) => setRoutingResidency(readiness, id, body),
+      setRoutingResidency: (id, body) => changeRoutingResidency(readiness, id, body),
       runScenarioRoadGeometry: (id, body, signal) =>
         runScenarioRoadGeometry({ readProjectMetadata: parts.readProjectMetadata, pool: parts.pool }, id, body, signal),
     },

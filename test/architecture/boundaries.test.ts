@@ -16,12 +16,12 @@ const engineLayers: { layer: string; modules: RegExp }[] = [
   {
     layer: 'library',
     modules:
-      /^src\/server\/(config-values|health|library-scope|library-switch|library-volume|native-store-context|project-(library|leftovers|paths|record|store|store-checks|visible-files|write-queue|preview-cache|signature)|runtime-config|runtime-diagnostics|storage-tasks|writable-folder)\.ts$/,
+      /^src\/server\/(config-values|health|library-scope|library-switch|library-volume|native-store-context|native-route-selection|native-city-preparation|national-(route|readiness)|scenario-road-geometry|project-(library|leftovers|paths|record|store|store-checks|visible-files|write-queue|preview-cache|signature)|runtime-config|runtime-diagnostics|storage-tasks|writable-folder)\.ts$/,
   },
   {
     layer: 'services',
     modules:
-      /^src\/server\/(engine-services|library-services|project-catalog|city-(maintenance|preparation)\/[a-z-]+)\.ts$/,
+      /^src\/server\/(engine-services|library-services|routing-services|project-catalog|city-(maintenance|preparation)\/[a-z-]+)\.ts$/,
   },
   {
     layer: 'front',
