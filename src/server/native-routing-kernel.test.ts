@@ -115,6 +115,37 @@ describe('kernel function wrappers', () => {
     expect(wrappers.nativeStableKeySuffix('x')).toBe('sx');
   });
 
+  it('asks for a rebuilt kernel for each command-line call the library lacks', () => {
+    expect(() => wrappers.routeAlternativeRequest({})).toThrow('Native kernel needs rebuilding for route alternatives');
+    expect(() => wrappers.selectDetailedRouteChoices({}, {})).toThrow('needs rebuilding for detailed route choices');
+    expect(() => wrappers.formatNativePublicResult('route', {}, {})).toThrow(
+      'Native kernel needs rebuilding for the public result schema',
+    );
+    expect(() => wrappers.renderPublicText({})).toThrow('needs rebuilding for public result text');
+  });
+
+  it('passes JSON text to the command-line calls and reads their answers', () => {
+    const tool = file(
+      'tool.node',
+      [
+        'exports.routeAlternativeRequest = (t) => (JSON.parse(t).alternatives ? { count: 2, ranking: "pareto", arrivalSlackSeconds: 900 } : undefined);',
+        'exports.selectDetailedRouteChoices = (t) => JSON.stringify({ seen: Object.keys(JSON.parse(t)) });',
+        'exports.formatPublicResult = (t) => JSON.stringify({ kind: JSON.parse(t).kind });',
+        'exports.renderPublicText = (t) => "text " + t;',
+      ].join('\n'),
+    );
+    const calls = createKernelWrappers(() => createKernelLoader([tool]).load());
+    expect(calls.routeAlternativeRequest({})).toBe(null);
+    expect(calls.routeAlternativeRequest({ alternatives: 2 })).toEqual({
+      count: 2,
+      ranking: 'pareto',
+      arrivalSlackSeconds: 900,
+    });
+    expect(calls.selectDetailedRouteChoices({}, {})).toEqual({ seen: ['request', 'result'] });
+    expect(calls.formatNativePublicResult('info', {}, {})).toEqual({ kind: 'info' });
+    expect(calls.renderPublicText({ a: 1 })).toBe('text {"a":1}');
+  });
+
   it('raises the loader error before the capability check', () => {
     const missing = createKernelWrappers(() => createKernelLoader([path.join(tmp, 'none.node')]).load());
     expect(caught(() => missing.nativeRasterAreas([0], 1, 1, null, [], 'walk')).code).toBe(KERNEL_MISSING);

@@ -295,7 +295,32 @@ export function createKernelWrappers(load: () => LoadedRoutingKernel) {
     prepareNativeResultRendering(): void {
       load();
     },
+    routeAlternativeRequest(query: JsonRecord): { count: number; ranking: string; arrivalSlackSeconds: number } | null {
+      return toolFunction(load(), 'routeAlternativeRequest', 'route alternatives')(JSON.stringify(query)) ?? null;
+    },
+    selectDetailedRouteChoices(request: JsonRecord, result: JsonRecord): JsonRecord {
+      const select = toolFunction(load(), 'selectDetailedRouteChoices', 'detailed route choices');
+      return JSON.parse(select(JSON.stringify({ request, result }))) as JsonRecord;
+    },
+    formatNativePublicResult(kind: string, request: unknown, result: unknown): JsonRecord {
+      const format = toolFunction(load(), 'formatPublicResult', 'the public result schema');
+      return JSON.parse(format(JSON.stringify({ kind, request, result }))) as JsonRecord;
+    },
+    renderPublicText(result: unknown): string {
+      return toolFunction(load(), 'renderPublicText', 'public result text')(JSON.stringify(result));
+    },
   };
+}
+
+/** A function only the command-line tool calls; an older kernel asks to be rebuilt for it. */
+function toolFunction<K extends KernelFunctionName>(
+  library: LoadedRoutingKernel,
+  name: K,
+  capability: string,
+): NativeRoutingKernel[K] {
+  const fn = library[name];
+  if (typeof fn !== 'function') throw new Error(`Native kernel needs rebuilding for ${capability}`);
+  return (fn as (...args: unknown[]) => unknown).bind(library) as NativeRoutingKernel[K];
 }
 
 export type KernelWrappers = ReturnType<typeof createKernelWrappers>;
@@ -319,4 +344,8 @@ export const {
   nativeRasterAreas,
   nativeOffStreetEstimates,
   prepareNativeResultRendering,
+  routeAlternativeRequest,
+  selectDetailedRouteChoices,
+  formatNativePublicResult,
+  renderPublicText,
 } = wrappers;

@@ -12,10 +12,12 @@ import { DriveKernel } from './drive/drive-kernel.js';
 import { readServiceTimetable } from './timetable/read.js';
 
 import { CoordinateKernel } from './coordinate/coordinate-kernel.js';
+import { routeAlternativeRequest, selectDetailedRouteChoices } from './public/route-choices.js';
 
 export { encodeRoutingSnapshot, readServiceTimetable, stableKeySuffix, TimetableKernel, DriveKernel, CoordinateKernel };
 export { compileStationPaths, compileTransferPaths, prepareTimetableIndexes, validateStationPaths };
 export { networkOverview };
+export { routeAlternativeRequest, selectDetailedRouteChoices };
 // Street CCH building blocks behind CoordinateKernel.buildStreetCchIndex / loadStreetCchIndex
 // and the DriveKernel construction (graph arrays in, index files out).
 export { buildStreetCchIndex, loadStreetCchIndex, prepareDriveCch } from './cch/index.js';
@@ -34,4 +36,6 @@ const implemented = {
   CoordinateKernel,
   validateStationPaths,
   networkOverview,
+  routeAlternativeRequest,
+  selectDetailedRouteChoices,
 } satisfies Partial<NativeRoutingKernel>;
