@@ -31,7 +31,9 @@ import { createSourceStaging } from './city-preparation/source-staging.js';
 import { createFeedCommit } from './city-preparation/feed-commit.js';
 import { createGtfsImport } from './city-preparation/gtfs-import.js';
 import { createGtfsMerge } from './city-preparation/gtfs-merge.js';
-import { type StopTransferStep, preloadSkipped } from './city-preparation/job-steps.js';
+import { type PreloadStep, type StopTransferStep } from './city-preparation/job-steps.js';
+import { persistNationalJob } from './city-preparation/job-records.js';
+import { preloadNationalBuiltStore } from './national-build-preload.js';
 import { reservationReleased } from './city-preparation/job-reservations.js';
 import { createOsmImport } from './city-preparation/osm-import.js';
 import { createRoutingStoreBuild } from './city-preparation/routing-store-build.js';
@@ -192,8 +194,9 @@ export function builtServices(
   const pool = singletons.routeWorkers;
   const prepareStopTransfers: StopTransferStep = async (storePath, streetStorePath, onProgress) =>
     (await pool.dispatch(storePath, 'prepare-transfers', { streetStorePath }, undefined, onProgress)).osmStopTransfers;
-  // The kernel preload after a build belongs to route dispatch; until it is built nothing is preloaded.
-  const preload = preloadSkipped;
+  // The active-service kernel of a freshly built store, written before its job completes.
+  const preload: PreloadStep = (request) =>
+    preloadNationalBuiltStore(request, { pool, persistJob: (job) => persistNationalJob(job.projectId, job) });
   const storeBuild = createRoutingStoreBuild({
     withRetiredRouting,
     prepareStopTransfers,

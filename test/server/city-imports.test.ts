@@ -91,8 +91,9 @@ describe('a City prepared from an Addison County timetable and street extract', 
     const job = await waitForJob(city, started.json.job.id);
     expect(job).toMatchObject({ status: 'complete', phase: 'Routing store ready', progress: 1 });
     expect(job.detail).toMatch(/^4,?382 combined connections$/);
-    // The kernel preload belongs to route dispatch, not built yet: the job says it was skipped.
-    expect(job.result.preload).toMatchObject({ skipped: true, requestedServiceDate: '2016-10-11' });
+    // The new store's active-service kernel is written for the asked date before the job completes.
+    expect(job.result.preload).toMatchObject({ serviceDate: '2016-10-11', requestedServiceDate: '2016-10-11' });
+    expect(['written', 'loaded']).toContain(job.result.preload.persistenceState);
     expect(job.result.merge).toBeUndefined();
     expect(Object.keys(job.preparation.phaseTimingsMs).length).toBeGreaterThanOrEqual(3);
     expect(job.preparation.compiler.processes).toBe(1);
