@@ -2,6 +2,8 @@
 // options and the type of its one JSON result. The executable dispatches and prints its
 // help from this table; the Engine's compiler runs type their results by it.
 
+import type { CityManifest } from './city-directory.js';
+
 export type FlagValue = 'path' | 'text' | 'number' | 'flag';
 
 export interface FlagSpec {
@@ -117,6 +119,19 @@ export const PELK_COMMANDS = {
     word: 'transfers',
     summary: 'Remove the street-graph stop transfers of a routing store.',
     flags: [{ name: 'routing-store', value: 'path', required: true, summary: 'The routing store.' }],
+  },
+  build: {
+    word: 'build',
+    summary: 'Build a City folder from GTFS ZIPs and an OpenStreetMap PBF; its manifest goes to standard output.',
+    flags: [
+      { name: 'gtfs', value: 'path', required: true, repeated: true, summary: 'A GTFS ZIP source.' },
+      { name: 'gtfs-scope', value: 'text', repeated: true, summary: 'Unique source scope; one per --gtfs.' },
+      { name: 'osm', value: 'path', required: true, summary: 'OSM .pbf covering the City.' },
+      { name: 'output', value: 'path', required: true, summary: 'The City directory.' },
+      { name: 'replace', value: 'flag', summary: 'Existing Cities require --replace.' },
+      ...WHEELCHAIR_FLAGS,
+      { name: 'street-modes', value: 'text', summary: 'walk, walk,drive (default), walk,bike or walk,drive,bike.' },
+    ],
   },
   stream: {
     word: 'stream',
@@ -280,6 +295,8 @@ export interface PelkCommandResults {
   '_compact-street-store': CompactStreetStoreResult;
   '_prepare-transfers': PrepareTransfersResult;
   '_remove-stop-transfers': RemoveStopTransfersResult;
+  /** The manifest written as the City's `network.json`. */
+  build: CityManifest;
   /** Answers line by line on standard output; there is no one result. */
   stream: null;
 }

@@ -61,7 +61,8 @@ async function main(argv: string[]): Promise<number> {
 
   if (command.ownsOutput) return runResident(command, options, report, controller.signal, cleanup);
   try {
-    const args = parseArguments(options.filter((token) => token !== PROGRESS_JSON_FLAG));
+    const given = options.filter((token) => token !== PROGRESS_JSON_FLAG);
+    const args = command.parseArguments ? command.parseArguments(given) : parseArguments(given);
     const result = await command.run({ args, report, signal: controller.signal, cleanup });
     const text = encodeResult(result);
     if (text === null) {

@@ -26,6 +26,8 @@ export interface Command {
    * last standard-error line, `{"error":{"code","message"}}`.
    */
   readonly ownsOutput?: boolean;
+  /** Reads the options itself, where they come as a person typed them rather than from the Engine. */
+  parseArguments?(argv: readonly string[]): CommandArguments;
 }
 
 export type CommandLoader = () => Promise<Command>;

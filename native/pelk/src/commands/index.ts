@@ -14,5 +14,6 @@ export const COMMANDS: Readonly<Record<PelkCommandName, CommandLoader>> = {
   '_compact-street-store': lazy(() => import('./compact-street-store.js')),
   '_prepare-transfers': lazy(() => import('./prepare-transfers.js')),
   '_remove-stop-transfers': lazy(() => import('./remove-stop-transfers.js')),
+  build: lazy(() => import('./build.js')),
   stream: lazy(() => import('../stream/stream-command.js')),
 };

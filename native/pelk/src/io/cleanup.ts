@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 
 export class Cleanup {
   private readonly paths = new Set<string>();
+  private readonly folders = new Set<string>();
 
   /** Registers a file and its SQLite companions (-journal, -wal, -shm). */
   addStoreFile(path: string): void {
@@ -22,7 +23,24 @@ export class Cleanup {
     for (const suffix of ['-journal', '-wal', '-shm']) this.paths.delete(path + suffix);
   }
 
+  /** A folder removed whole, with everything written into it. */
+  addFolder(path: string): void {
+    this.folders.add(path);
+  }
+
+  releaseFolder(path: string): void {
+    this.folders.delete(path);
+  }
+
   run(): void {
+    for (const folder of this.folders) {
+      try {
+        rmSync(folder, { recursive: true, force: true });
+      } catch {
+        // Left to the next build's clean-up of dead siblings.
+      }
+    }
+    this.folders.clear();
     for (const path of this.paths) {
       try {
         rmSync(path, { force: true });

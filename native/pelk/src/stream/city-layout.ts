@@ -58,7 +58,7 @@ function readMetadataOf(storePath: string): Record<string, unknown> {
 }
 
 /** The executable reads the stores itself; it needs no topology sidecar, so that check is left to the Engine. */
-const publishedCityReaders = {
+export const publishedCityReaders = {
   routingMetadata(storePath: string) {
     const metadata = readMetadataOf(storePath);
     if (metadata.schemaVersion !== GTFS_STORE_SCHEMA_VERSION) {

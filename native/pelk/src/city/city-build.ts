@@ -1,0 +1,201 @@
+// The whole City build: the routing store of the feeds with its topology sidecar, the sealed
+// street store and the manifest, written into a sibling folder of the City and renamed in only
+// once the folder passes the same check every reader of a City makes.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  CITY_MANIFEST_FILE,
+  CITY_MANIFEST_VERSION,
+  CITY_ROUTING_STORE,
+  CITY_STREET_STORE,
+  validateCityDirectoryWith,
+  type CityManifest,
+} from '../../../../src/common/city-directory.js';
+import {
+  wheelchairDescriptionFor,
+  type WheelchairStreetPolicy,
+} from '../../../../src/common/wheelchair-description.js';
+import { buildGtfsStore, type FeedInput } from '../gtfs/store-build.js';
+import { fileSha256 } from '../gtfs/fingerprint.js';
+import { buildStaticTopology } from '../store/static-topology.js';
+import { buildStreetStore } from '../street/build-street-store.js';
+import type { StreetMode } from '../street/street-graph.js';
+import { publishedCityReaders } from '../stream/city-layout.js';
+import { PelkFailure } from '../io/failure.js';
+import type { ProgressEvent } from '../io/protocol.js';
+import type { PipelineRun } from '../io/pipeline-run.js';
+
+export interface CityBuildOptions {
+  /** Absolute GTFS ZIP paths with their scopes ('' for a City of one feed). */
+  feeds: FeedInput[];
+  osmPath: string;
+  /** The absolute City folder. */
+  outputPath: string;
+  replace: boolean;
+  wheelchair: WheelchairStreetPolicy | null;
+  streetModes: ReadonlySet<StreetMode>;
+}
+
+/** A stage's progress as a person reads it: one `[word] text` line whenever the phase changes. */
+export type StageProgress = (word: string) => PipelineRun['progress'];
+
+export type CitySiblingRole = 'building' | 'previous';
+
+/** `.<City base name>.pelk-<role>-<host tag>-<pid>-<ms>`, beside the City. */
+export function citySiblingPath(cityPath: string, role: CitySiblingRole, now = Date.now()): string {
+  const hostTag = createHash('sha256').update(os.hostname()).digest('hex').slice(0, 8);
+  return path.join(path.dirname(cityPath), `.${path.basename(cityPath)}.pelk-${role}-${hostTag}-${process.pid}-${now}`);
+}
+
+function syncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Not every file system lets a folder be synced; the renames are still atomic.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+function sourceName(file: string): string {
+  return path.basename(file);
+}
+
+function revisionOf(sources: CityManifest['sources'], builtAt: string): string {
+  return createHash('sha256').update(JSON.stringify({ sources, builtAt })).digest('hex').slice(0, 12);
+}
+
+function requireFile(file: string, what: string, code: string): void {
+  let isFile = false;
+  try {
+    isFile = fs.statSync(file).isFile();
+  } catch {
+    isFile = false;
+  }
+  if (!isFile) throw new PelkFailure(code, `The ${what} ${file} is not a readable file.`, 'source_missing');
+}
+
+/** Builds the City and returns its manifest, as written to `network.json`. */
+export async function buildCity(
+  options: CityBuildOptions,
+  run: PipelineRun,
+  stage: StageProgress,
+): Promise<CityManifest> {
+  const started = performance.now();
+  const { outputPath, feeds, osmPath } = options;
+  for (const feed of feeds) requireFile(feed.path, 'GTFS source', 'PELK_GTFS_SOURCE_MISSING');
+  requireFile(osmPath, 'OpenStreetMap PBF', 'PELK_OSM_SOURCE_MISSING');
+  if (fs.existsSync(outputPath) && !options.replace) {
+    throw new PelkFailure('PELK_USAGE', 'Existing Cities require --replace.', 'city_exists');
+  }
+  fs.mkdirSync(path.dirname(outputPath), { recursive: true });
+  const building = citySiblingPath(outputPath, 'building');
+  run.cleanup.addFolder(building);
+  fs.mkdirSync(building);
+  const routingStore = path.join(building, ...CITY_ROUTING_STORE);
+  const streetStore = path.join(building, ...CITY_STREET_STORE);
+  fs.mkdirSync(path.dirname(routingStore));
+
+  const gtfsRun = { ...run, progress: stage('gtfs') };
+  const routing = await buildGtfsStore(
+    { outputPath: routingStore, wheelchairStreets: options.wheelchair, feeds, merges: [] },
+    gtfsRun,
+  );
+  run.signal.throwIfAborted();
+  buildStaticTopology({
+    storePath: routingStore,
+    outputPath: `${routingStore}.static-topology.sqlite`,
+    force: true,
+    minimumFreeBytes: null,
+    progress: stage('topology'),
+    cleanup: run.cleanup,
+  });
+  run.signal.throwIfAborted();
+  const streets = await buildStreetStore(
+    {
+      pbfPath: osmPath,
+      outputPath: streetStore,
+      modes: options.streetModes,
+      studio: true,
+      wheelchair: options.wheelchair ? { streets: options.wheelchair } : null,
+      privateEndpoints: false,
+      routingStorePath: null,
+      driveProfile: false,
+      flexDriving: false,
+    },
+    { ...run, progress: stage('streets') },
+  );
+  run.signal.throwIfAborted();
+
+  const progress = stage('city');
+  progress({ phase: 'Writing the City manifest', progress: 0.99 }, true);
+  const builtAt = new Date().toISOString();
+  const sources: CityManifest['sources'] = {
+    gtfs: feeds.map((feed) => ({ name: sourceName(feed.path), scope: feed.scope, sha256: fileSha256(feed.path) })),
+    osm: { name: sourceName(osmPath), sha256: String(streets.sourceFingerprint) },
+  };
+  const manifest: CityManifest = {
+    schemaVersion: CITY_MANIFEST_VERSION,
+    ...(options.wheelchair ? { accessibility: { ...wheelchairDescriptionFor(options.wheelchair) } } : {}),
+    sources,
+    name: path.basename(outputPath),
+    revisionId: revisionOf(sources, builtAt),
+    builtAt,
+    routingStore: {
+      routeCount: Number(routing.routeCount),
+      stopCount: Number(routing.stopCount),
+      tripCount: Number(routing.tripCount),
+      connectionCount: Number(routing.connectionCount),
+    },
+    streetStore: { nodeCount: Number(streets.nodeCount), edgeCount: Number(streets.edgeCount) },
+    timing: { totalMs: Math.round(performance.now() - started) },
+  };
+  fs.writeFileSync(path.join(building, CITY_MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
+  try {
+    validateCityDirectoryWith(building, publishedCityReaders);
+  } catch (error) {
+    throw new PelkFailure('PELK_CITY_INVALID', `The built City did not pass its check: ${(error as Error).message}`);
+  }
+  run.signal.throwIfAborted();
+  publishCity(building, outputPath);
+  run.cleanup.releaseFolder(building);
+  progress({ phase: 'City ready', progress: 1, detail: outputPath }, true);
+  return manifest;
+}
+
+/** Moves the built City in; a City already there is moved aside first and removed last. */
+function publishCity(building: string, outputPath: string): void {
+  let previous: string | null = null;
+  if (fs.existsSync(outputPath)) {
+    previous = citySiblingPath(outputPath, 'previous');
+    fs.renameSync(outputPath, previous);
+  }
+  try {
+    fs.renameSync(building, outputPath);
+  } catch (error) {
+    if (previous) fs.renameSync(previous, outputPath);
+    throw error;
+  }
+  syncFolder(path.dirname(outputPath));
+  if (previous) fs.rmSync(previous, { recursive: true, force: true });
+}
+
+/** A sink that writes one `[word] text` line per phase, and the structured events when asked. */
+export function stageProgress(
+  log: (line: string) => void,
+  structured: ((event: ProgressEvent) => void) | null,
+): StageProgress {
+  let lastLine = '';
+  return (word) => (event) => {
+    const line = `[${word}] ${event.phase}`;
+    if (line !== lastLine) {
+      lastLine = line;
+      log(line);
+    }
+    structured?.(event);
+  };
+}

@@ -1,0 +1,82 @@
+// `build --gtfs=<zip> [--gtfs-scope=] --osm=<pbf> --output=<City> [--replace] [--wheelchair]`:
+// the City build. Its options come as the user typed them, passed on by the command-line tool.
+import { pipelineRun, type Command } from './command.js';
+import { parseTypedArguments, type CommandArguments } from '../io/arguments.js';
+import { PelkFailure } from '../io/failure.js';
+import { buildCity, stageProgress, type CityBuildOptions } from '../city/city-build.js';
+import type { StreetMode } from '../street/street-graph.js';
+import type { FeedInput } from '../gtfs/store-build.js';
+import { SCOPE_SEPARATOR } from '../../../../src/common/gtfs-store-schema.js';
+import { PELK_COMMANDS } from '../../../../src/common/pelk-commands.js';
+import { PROGRESS_JSON_FLAG } from '../../../../src/common/pelk-protocol.js';
+import { wheelchairStreetPolicy } from '../../../../src/common/wheelchair-description.js';
+
+const STREET_MODE_CHOICES: Readonly<Record<string, readonly StreetMode[]>> = {
+  walk: ['walk'],
+  'walk,drive': ['walk', 'drive'],
+  'walk,bike': ['walk', 'bike'],
+  'walk,drive,bike': ['walk', 'drive', 'bike'],
+};
+
+function feeds(args: CommandArguments): FeedInput[] {
+  const list: Array<{ path: string; scope: string | null }> = [];
+  for (const [name, value] of args.entries) {
+    if (name === 'gtfs' && value !== true) list.push({ path: value, scope: null });
+    if (name === 'gtfs-scope' && value !== true) {
+      const last = list.at(-1);
+      if (!last || last.scope !== null) throw new PelkFailure('PELK_USAGE', 'Give one --gtfs-scope after each --gtfs.');
+      last.scope = value;
+    }
+  }
+  if (list.length === 0) throw new PelkFailure('PELK_USAGE', 'build requires --gtfs');
+  const scoped = list.map((feed, index) => ({
+    path: feed.path,
+    scope: feed.scope ?? (list.length > 1 ? `feed-${index + 1}` : ''),
+  }));
+  const seen = new Set<string>();
+  for (const feed of scoped) {
+    if (feed.scope.includes(SCOPE_SEPARATOR) || seen.has(feed.scope)) {
+      throw new PelkFailure('PELK_USAGE', `The source scope "${feed.scope}" must be unique and plain.`);
+    }
+    seen.add(feed.scope);
+  }
+  return scoped;
+}
+
+function buildOptions(args: CommandArguments): CityBuildOptions {
+  const output = args.requiredPath('output');
+  let wheelchair: CityBuildOptions['wheelchair'] = null;
+  if (args.flag('wheelchair')) {
+    try {
+      wheelchair = wheelchairStreetPolicy(args.value('wheelchair-streets') ?? 'inferred');
+    } catch (error) {
+      throw new PelkFailure('PELK_USAGE', (error as Error).message);
+    }
+  }
+  const modesText = (args.value('street-modes') ?? 'walk,drive').replaceAll(' ', '');
+  const modes = STREET_MODE_CHOICES[modesText];
+  if (!modes)
+    throw new PelkFailure(
+      'PELK_USAGE',
+      `--street-modes must be one of ${Object.keys(STREET_MODE_CHOICES).join(', ')}.`,
+    );
+  return {
+    feeds: feeds(args),
+    osmPath: args.requiredPath('osm'),
+    outputPath: output,
+    replace: args.flag('replace'),
+    wheelchair,
+    streetModes: new Set(modes),
+  };
+}
+
+const command: Command = {
+  parseArguments: (argv) => parseTypedArguments(argv, PELK_COMMANDS.build.flags),
+  run(context) {
+    const options = buildOptions(context.args);
+    const structured = process.argv.includes(PROGRESS_JSON_FLAG) ? context.report.progress : null;
+    const stage = stageProgress((line) => context.report.log(line), structured);
+    return buildCity(options, pipelineRun(context), stage);
+  },
+};
+export default command;
