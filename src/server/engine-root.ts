@@ -37,6 +37,8 @@ import { preloadNationalBuiltStore } from './national-build-preload.js';
 import { reservationReleased } from './city-preparation/job-reservations.js';
 import { createOsmImport } from './city-preparation/osm-import.js';
 import { createRoutingStoreBuild } from './city-preparation/routing-store-build.js';
+import { createWheelchairPreparation } from './city-preparation/wheelchair-preparation.js';
+import { wheelchairBuildSources } from './studio-wheelchair-build.js';
 import { type LibraryRuntimes, type StagingCleanup } from './library-switch.js';
 import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './runtime-diagnostics.js';
 import { loadNativeBinding } from './native-routing-kernel.js';
@@ -177,7 +179,11 @@ export function builtServices(
     withRetiredRouting,
     markLibraryUsed,
   });
-  // The wheelchair starts answer 501 until the wheelchair City build is part of the Engine.
+  const wheelchair = createWheelchairPreparation({
+    readProjectMetadata: cities.readProjectMetadata,
+    projectMetaDir: cities.projectMetaDir,
+    withRetiredRouting,
+  });
   const jobs = createPreparationJobs({
     readProjectMetadata: cities.readProjectMetadata,
     readyRoutingStorePaths: projectNationalRoutingStorePaths,
@@ -189,6 +195,8 @@ export function builtServices(
         gtfsImport.startNationalGtfsImport(id, restart, { replaceFeedIds: restart.replaceFeedIds ?? [] }),
       osmImport: (id, restart) => osmImport.startNationalOsmImport(id, restart),
       merge: (id, request) => gtfsMerge.startNationalGtfsMerge(id, request),
+      wheelchair: wheelchair.startWheelchairPreparation,
+      wheelchairAfterImport: async (projectId) => wheelchair.prepareWheelchairAfterImport(projectId),
     },
   });
   const pool = singletons.routeWorkers;
@@ -265,6 +273,11 @@ export function builtServices(
       readNationalImportJob: jobs.readNationalImportJob,
       cancelNationalImportJob: jobs.cancelNationalImportJob,
       retryNationalImportJob: jobs.retryNationalImportJob,
+      wheelchairBuildSources: async (metaDir, project, body) => ({
+        ...(await wheelchairBuildSources(metaDir, project, isJsonRecord(body) ? body : {})),
+      }),
+      prepareDefaultWheelchair: (id) => wheelchair.prepareDefaultWheelchair(id),
+      startWheelchairPreparation: wheelchair.startWheelchairPreparation,
     },
     routing: {
       ...routing.services,

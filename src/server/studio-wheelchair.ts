@@ -48,7 +48,7 @@ function nonEmptyText(value: unknown): string | undefined {
 }
 
 /** The feed a wheelchair request is matched against, or undefined when it names none. */
-function chosenFeedId(project: JsonRecord, request: JsonRecord): string | undefined {
+export function chosenFeedId(project: JsonRecord, request: JsonRecord): string | undefined {
   const caseIds = cityCaseFeedIds(project, request);
   if (caseIds) return caseIds.length === 1 ? caseIds[0] : undefined;
   const requested = nonEmptyText(request.feedId);
