@@ -9,7 +9,7 @@ describe('coverage gate', () => {
     const refusal = coverageRefusal(
       { requireCompleteServiceCoverage: true, serviceDate: '2016-10-11' },
       store,
-      onlyAddison,
+      () => onlyAddison,
     );
     expect(refusal?.code).toBe('incomplete_service_coverage');
     expect(refusal?.message).toMatch(/incomplete service coverage/i);
@@ -22,6 +22,6 @@ describe('coverage gate', () => {
     ['the store has one feed', {}, ['addison']],
   ])('lets the route run when %s', (_name, change, scopes) => {
     const question = { requireCompleteServiceCoverage: true, serviceDate: '2016-10-11', ...change };
-    expect(coverageRefusal(question, scopes, onlyAddison)).toBeNull();
+    expect(coverageRefusal(question, scopes, () => onlyAddison)).toBeNull();
   });
 });

@@ -21,15 +21,16 @@ export function activeScopes(activeServiceIds: Iterable<string>): Set<string> {
   return scopes;
 }
 
-/** The refusal for a date outside complete coverage, or null when the route may run. */
+/** The refusal for a date outside complete coverage, or null when the route may run; `active` is read only when needed. */
 export function coverageRefusal(
   question: CoverageQuestion,
   storeScopes: readonly string[],
-  active: ReadonlySet<string>,
+  active: () => ReadonlySet<string>,
 ): StreamRejection | null {
   if (question.requireCompleteServiceCoverage !== true || storeScopes.length <= 1) return null;
+  const running = active();
   const required = question.sourceScopes ? storeScopes.filter((s) => question.sourceScopes!.includes(s)) : storeScopes;
-  const resolved = required.filter((scope) => active.has(scope)).length;
+  const resolved = required.filter((scope) => running.has(scope)).length;
   if (resolved >= required.length) return null;
   return new StreamRejection(
     STREAM_ERROR_CODES.incompleteServiceCoverage,

@@ -63,5 +63,9 @@ describe('service days of a search', () => {
     const early = days({ '2016-10-11': () => journey(['t', 'A', 'B', 30_000, 31_000]) });
     departAtAcrossDays('2016-10-11', 25_200, 28_800, ZONE, early.search);
     expect(early.asked).toHaveLength(1);
+    // A late departure that still arrives before midnight needs no look at the next day.
+    const beforeMidnight = days({ '2016-10-11': () => journey(['t', 'A', 'B', 82_800, 84_000]) });
+    departAtAcrossDays('2016-10-11', 82_800, 28_800, ZONE, beforeMidnight.search);
+    expect(beforeMidnight.asked).toHaveLength(1);
   });
 });

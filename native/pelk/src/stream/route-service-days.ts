@@ -68,9 +68,11 @@ export function departAtAcrossDays(
   const today = search(serviceDate, departSeconds);
   const nextDate = neighbourDate(serviceDate, 1);
   const offset = dayOffsetSeconds(serviceDate, nextDate, timeZone);
-  if (departSeconds + horizonSeconds <= offset) return { choice: today, clockDate: serviceDate };
-  const next = search(nextDate, Math.max(0, departSeconds - offset));
   const a = choiceSpan(today);
+  // The next day's trips leave after its start: they cannot beat an arrival before it.
+  if (departSeconds + horizonSeconds <= offset || (a && a.arrival <= offset))
+    return { choice: today, clockDate: serviceDate };
+  const next = search(nextDate, Math.max(0, departSeconds - offset));
   const b = choiceSpan(next);
   if (!b || (a && a.arrival <= b.arrival + offset)) return { choice: today, clockDate: serviceDate };
   return { choice: shiftChoice(next, offset), clockDate: serviceDate };

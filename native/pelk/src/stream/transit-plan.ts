@@ -253,9 +253,7 @@ export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTr
     request.departNow === true
       ? departNowClock(timeZone, Date.now(), (date, minute) => runsLate(city, date, minute))
       : { serviceDate: request.serviceDate!, timeMinutes: request.timeMinutes ?? DEFAULT_MINUTE };
-  const refusal = coverageRefusal(
-    { ...request, serviceDate: clock.serviceDate },
-    storeScopes(city.transit),
+  const refusal = coverageRefusal({ ...request, serviceDate: clock.serviceDate }, storeScopes(city.transit), () =>
     activeScopes(activeServicesOn(city.transit.db, clock.serviceDate) ?? []),
   );
   if (refusal) throw refusal;
