@@ -20,6 +20,7 @@ import { runSourceStagingBenchmark } from './source-staging.js';
 import { runStreamRouteBenchmark } from './stream-route.js';
 import { runWorkerPoolBenchmark } from './worker-pool.js';
 import { runCityImportsBenchmark } from './city-imports.js';
+import { runNationalRouteBenchmark } from './national-route.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -43,6 +44,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'stream-route': runStreamRouteBenchmark,
   'worker-pool': runWorkerPoolBenchmark,
   'city-imports': runCityImportsBenchmark,
+  'national-route': runNationalRouteBenchmark,
 };
 
 const wanted = process.argv.slice(2);

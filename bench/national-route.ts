@@ -1,0 +1,186 @@
+// Route dispatch benchmark: 200 warm POST national-route on the Addison City (Merchant's Row to
+// the Brandon Center Gazebo, 2016-10-11 at 11:00) through the composed Engine over loopback,
+// interleaved rep by rep with a plain typed-array connection scan of ours for 771333 → 771300
+// on the same store, and 200 national-ready requests for the same date.
+// Goals: national-route p95 ≤ 50 ms; national-ready p95 ≤ 20 ms.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { composeEngine } from '../src/server/engine-root.js';
+import { createRequestHandler } from '../src/server/engine-server.js';
+import { readEngineSettings, useEngineSettingsForTesting } from '../src/server/engine-settings.js';
+import { readNationalGtfsStoreMetadata } from '../src/server/gtfs/store-admission.js';
+import { ensureNationalGtfsOsmStopTransfers } from '../src/server/gtfs/store-commands.js';
+import { writeJsonAtomic } from '../src/server/project-files.js';
+import { loadRuntimeConfig } from '../src/server/runtime-config.js';
+import { buildAddisonCity } from './support/addison-stream.js';
+
+const REPS = 200;
+const DATE = 20161011;
+const WEEKDAY = 'tuesday';
+
+type Json = Record<string, any>;
+
+interface ScanTimetable {
+  stops: Map<string, number>;
+  from: Int32Array;
+  to: Int32Array;
+  departure: Int32Array;
+  arrival: Int32Array;
+  trip: Int32Array;
+}
+
+/** The day's connections in departure order, as typed arrays. */
+function scanTimetable(storePath: string): ScanTimetable {
+  const db = new Database(storePath, { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        `SELECT c.from_stop_id AS f, c.to_stop_id AS t, c.departure AS d, c.arrival AS a, c.trip_id AS trip
+         FROM connections c
+         WHERE c.service_id IN (
+           SELECT service_id FROM calendar WHERE ${WEEKDAY} = 1 AND start_date <= ? AND end_date >= ?
+             AND service_id NOT IN (SELECT service_id FROM calendar_dates WHERE date = ? AND exception_type = 2)
+           UNION SELECT service_id FROM calendar_dates WHERE date = ? AND exception_type = 1)
+         ORDER BY c.departure`,
+      )
+      .all(DATE, DATE, DATE, DATE) as { f: string; t: string; d: number; a: number; trip: string }[];
+    const stops = new Map<string, number>();
+    const trips = new Map<string, number>();
+    const id = (map: Map<string, number>, key: string) => {
+      let value = map.get(key);
+      if (value === undefined) map.set(key, (value = map.size));
+      return value;
+    };
+    const table: ScanTimetable = {
+      stops,
+      from: new Int32Array(rows.length),
+      to: new Int32Array(rows.length),
+      departure: new Int32Array(rows.length),
+      arrival: new Int32Array(rows.length),
+      trip: new Int32Array(rows.length),
+    };
+    rows.forEach((row, i) => {
+      table.from[i] = id(stops, row.f);
+      table.to[i] = id(stops, row.t);
+      table.departure[i] = row.d;
+      table.arrival[i] = row.a;
+      table.trip[i] = id(trips, row.trip);
+    });
+    return table;
+  } finally {
+    db.close();
+  }
+}
+
+/** Earliest arrival in seconds by one pass over the connections; no footpaths. */
+function connectionScan(table: ScanTimetable, origin: string, destination: string, departSeconds: number): number {
+  const best = new Int32Array(table.stops.size).fill(0x7fffffff);
+  const boarded = new Uint8Array(table.trip.reduce((max, trip) => Math.max(max, trip + 1), 0));
+  const target = table.stops.get(destination)!;
+  best[table.stops.get(origin)!] = departSeconds;
+  for (let i = 0; i < table.departure.length; i += 1) {
+    if (table.departure[i]! >= best[target]!) break;
+    if (boarded[table.trip[i]!] || best[table.from[i]!]! <= table.departure[i]!) {
+      boarded[table.trip[i]!] = 1;
+      if (table.arrival[i]! < best[table.to[i]!]!) best[table.to[i]!] = table.arrival[i]!;
+    }
+  }
+  return best[target]!;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+const summary = (values: number[]) => ({
+  p50Ms: +percentile(values, 50).toFixed(2),
+  p95Ms: +percentile(values, 95).toFixed(2),
+  minMs: +Math.min(...values).toFixed(2),
+  maxMs: +Math.max(...values).toFixed(2),
+});
+
+export async function runNationalRouteBenchmark(): Promise<unknown> {
+  const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-route-'));
+  const settings = { ...readEngineSettings({}), projectsDir: library };
+  useEngineSettingsForTesting(settings);
+  await loadRuntimeConfig();
+  const parts = composeEngine();
+  const server = http.createServer(createRequestHandler({ ...parts, settings }));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const post = async (route: string, body: unknown) => {
+    const response = await fetch(`${base}${route}`, { method: 'POST', body: JSON.stringify(body) });
+    return { status: response.status, json: (await response.json()) as Json };
+  };
+  try {
+    const created = await post('/api/projects', { name: 'Addison bench' });
+    const id = created.json.project.id as string;
+    const meta = path.join(library, id, '.pelk');
+    const stores = buildAddisonCity(fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-route-city-')));
+    for (const file of fs.readdirSync(path.dirname(stores.streetStore)))
+      fs.copyFileSync(path.join(path.dirname(stores.streetStore), file), path.join(meta, 'osm', file));
+    const store = path.join(meta, 'routing', 'addison.sqlite');
+    fs.copyFileSync(stores.routingStore, store);
+    await ensureNationalGtfsOsmStopTransfers(store, path.join(meta, 'osm', 'street-index.sqlite'));
+    const routingStore = {
+      status: 'ready',
+      fileName: 'addison.sqlite',
+      builtAt: readNationalGtfsStoreMetadata(store).builtAt,
+    };
+    const recordFile = path.join(meta, 'project.json');
+    await writeJsonAtomic(recordFile, {
+      ...(JSON.parse(fs.readFileSync(recordFile, 'utf8')) as Json),
+      feeds: [{ id: 'addison', name: 'Addison', routingStore }],
+      routingStore,
+      osmStreetIndex: { fileName: 'street-index.sqlite', status: 'ready', cch: { ready: true } },
+    });
+    const body = {
+      origin: { coordinate: [-73.167442, 44.013815] },
+      destination: { coordinate: [-73.0875, 43.798333] },
+      serviceDate: '2016-10-11',
+      departMinutes: 660,
+    };
+    await post(`/api/projects/${id}/national-ready`, { serviceDate: '2016-10-11' });
+    const warm = await post(`/api/projects/${id}/national-route`, body);
+    if (warm.status !== 200) throw new Error(`national-route answered ${warm.status}: ${JSON.stringify(warm.json)}`);
+    const table = scanTimetable(store);
+    const routeMs: number[] = [];
+    const scanMs: number[] = [];
+    const readyMs: number[] = [];
+    let scanArrival = 0;
+    for (let rep = 0; rep < REPS; rep += 1) {
+      let started = performance.now();
+      const answer = await post(`/api/projects/${id}/national-route`, body);
+      routeMs.push(performance.now() - started);
+      if (answer.status !== 200) throw new Error(`national-route answered ${answer.status}`);
+      started = performance.now();
+      scanArrival = connectionScan(table, '771333', '771300', 660 * 60);
+      scanMs.push(performance.now() - started);
+      started = performance.now();
+      await post(`/api/projects/${id}/national-ready`, { serviceDate: '2016-10-11' });
+      readyMs.push(performance.now() - started);
+    }
+    const route = summary(routeMs);
+    const scan = summary(scanMs);
+    const ready = summary(readyMs);
+    return {
+      reps: REPS,
+      nationalRoute: { ...route, goalP95Ms: 50, met: route.p95Ms <= 50 },
+      nationalReady: { ...ready, goalP95Ms: 20, met: ready.p95Ms <= 20 },
+      plainConnectionScan: { ...scan, arrivalSeconds: scanArrival },
+      routeOverScanP95: +(route.p95Ms / Math.max(scan.p95Ms, 0.001)).toFixed(1),
+    };
+  } finally {
+    server.close();
+    // The engine processes never keep the host alive, so the wait for their exit holds it open.
+    const keepAlive = setInterval(() => undefined, 1000);
+    await parts.library?.runtimes.resetNativeRuntime();
+    clearInterval(keepAlive);
+    fs.rmSync(library, { recursive: true, force: true });
+  }
+}
