@@ -186,7 +186,9 @@ function alternativesOf(plan: Plan, best: TraceChoice, origin: RouteEnd, destina
     const t = options.departSeconds;
     const bounded: SearchLimits = {
       ...limits,
-      ...(p.boardBySeconds === undefined ? {} : { horizonSeconds: Math.max(0, p.boardBySeconds - t) }),
+      ...(p.boardBySeconds === undefined
+        ? {}
+        : { horizonSeconds: Math.max(0, p.boardBySeconds - t), arriveBySeconds: p.boardBySeconds }),
     };
     if (p.kind === 'later') {
       const later = { ...bounded };

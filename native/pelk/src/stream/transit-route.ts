@@ -145,7 +145,12 @@ export interface SearchLimits {
   maxTransfers?: number;
   /** In place of the request's horizon. */
   horizonSeconds?: number;
+  /** Journeys arriving later are not wanted: they are not built into choices. */
+  arriveBySeconds?: number;
 }
+
+const wanted = (journey: TimetableJourney, limits: SearchLimits) =>
+  limits.arriveBySeconds === undefined || journey.arrivalSeconds <= limits.arriveBySeconds;
 
 /** One route's ends resolved on one service day, and the searches between them. */
 export class TransitSearch {
@@ -225,7 +230,7 @@ export class TransitSearch {
     const answer = this.#timed(() =>
       this.day.kernel!.earliestArrival({ ...this.#forward(timeSeconds), ...this.#limits(limits) }),
     );
-    return answer.found ? this.choice(answer, false) : blockedChoice('transit', 'no_path');
+    return answer.found && wanted(answer, limits) ? this.choice(answer, false) : blockedChoice('transit', 'no_path');
   }
 
   /** The latest departure reaching the destination by `deadlineSeconds`. */
@@ -244,7 +249,8 @@ export class TransitSearch {
     const answer = this.#timed(() =>
       this.day.kernel!.departureWindow({ ...this.#forward(timeSeconds), windowSeconds, ...this.#limits(limits) }),
     );
-    return { choices: this.#ready(answer.journeys, false), searches: answer.searches };
+    const journeys = answer.journeys.filter((journey) => wanted(journey, limits));
+    return { choices: this.#ready(journeys, false), searches: answer.searches };
   }
 
   /** Every journey worth arriving by, for deadlines from `windowSeconds` before `deadlineSeconds` up to it. */
