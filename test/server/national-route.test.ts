@@ -225,6 +225,26 @@ describe('readiness, residency and road geometry on the Addison City', () => {
     expect(health.json.nativePreparation?.completed).toBeGreaterThan(0);
   });
 
+  it('leases the layout it warms when a one-feed case runs on the feed’s own store', async () => {
+    const id = await addisonCity('Addison Case');
+    const meta = path.join(library, id, '.pelk');
+    fs.copyFileSync(path.join(meta, 'routing', 'addison.sqlite'), path.join(meta, 'routing', 'project.sqlite'));
+    const recordFile = path.join(meta, 'project.json');
+    const record = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as Json;
+    await writeJsonAtomic(recordFile, {
+      ...record,
+      routingStore: { ...record.routingStore, fileName: 'project.sqlite' },
+    });
+    const hold = { resident: true, leaseId: 'case', feedIds: ['addison'], serviceDate: '2016-10-11' };
+    const first = await call(`/api/projects/${id}/routing-residency`, hold);
+    expect(first.json.residency).toMatchObject({ leases: 1, reachPreparation: { ready: true } });
+    // The warmed engine process belongs to the leased layout.
+    const again = await call(`/api/projects/${id}/routing-residency`, hold);
+    expect(again.json.residency).toMatchObject({ leases: 1, open: true });
+    const released = await call(`/api/projects/${id}/routing-residency`, { ...hold, resident: false });
+    expect(released.json.residency).toMatchObject({ resident: false, leases: 0 });
+  });
+
   it('drives from Merchant’s Row to Maplefields', async () => {
     const { status, json } = await call(`/api/projects/${cityId}/scenario-road-geometry`, {
       points: [{ coordinate: MERCHANTS_ROW }, { coordinate: MAPLEFIELDS, label: 'Maplefields' }],
