@@ -21,7 +21,9 @@ import {
 } from 'connection-scan-algorithm';
 import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../src/common/stream-protocol.js';
 import { gtfsFile, osmFile } from '../test/support/shared-data.js';
+import { mulberry32 } from '../test/support/seeded-random.js';
 import { spread } from './support/interleaved.js';
+import { quantile, round } from './support/sampling.js';
 import { buildRoutingStore, PELK } from './support/routing-stores.js';
 import { StreamClient } from './support/stream-client.js';
 import { runStreamTransitRouteBenchmark } from './stream-transit-route.js';
@@ -35,24 +37,6 @@ const REPS = 5;
 const SEED = 20261226;
 const CENTRE: [number, number] = [-73.166, 44.015];
 const NOT_FOUND = -1;
-
-/** mulberry32 */
-function random(seed: number): () => number {
-  let a = seed | 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-const round = (n: number, digits = 3) => Math.round(n * 10 ** digits) / 10 ** digits;
 
 async function timedAnswer(client: StreamClient, request: object): Promise<[StreamAnswer, number]> {
   const started = performance.now();
@@ -83,7 +67,7 @@ async function hartStopRoutes(folder: string) {
     }[]
   ).map((row) => row.stop_id);
   db.close();
-  const draw = random(SEED);
+  const draw = mulberry32(SEED);
   const pairs = Array.from({ length: STOP_PAIRS }, () => {
     const origin = boardable[Math.floor(draw() * boardable.length)]!;
     let destination = origin;
@@ -184,7 +168,7 @@ async function addisonRoutes(folder: string) {
   await client.request({ kind: 'info' });
   const firstInfoMs = performance.now() - spawned;
 
-  const draw = random(SEED + 1);
+  const draw = mulberry32(SEED + 1);
   const pairs = (count: number) =>
     Array.from({ length: count }, () => [pointNear(draw, 3), pointNear(draw, 3)] as const);
   const route = (mode: string, [from, to]: readonly [[number, number], [number, number]]) => ({

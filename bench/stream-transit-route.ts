@@ -13,7 +13,9 @@ import Database from 'better-sqlite3';
 import { streamArguments } from '../src/common/stream-protocol.js';
 import { gtfsFile } from '../test/support/shared-data.js';
 import { buildRoutingStore, PELK } from './support/routing-stores.js';
+import { mulberry32 } from '../test/support/seeded-random.js';
 import { spread } from './support/interleaved.js';
+import { quantile } from './support/sampling.js';
 
 const DATE = '2021-01-12';
 const PAIRS = 300;
@@ -21,22 +23,6 @@ const REPS = 5;
 const SEED = 20261226;
 const KINDS = ['query', 'window', 'arriveBy', 'alternatives', 'via'] as const;
 type Kind = (typeof KINDS)[number];
-
-/** mulberry32, as the other timetable benchmarks seed their pairs. */
-function random(seed: number): () => number {
-  let a = seed | 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
 
 interface Answer {
   status: string;
@@ -100,7 +86,7 @@ export async function runStreamTransitRouteBenchmark(): Promise<unknown> {
     db.close();
     session = new StreamSession(root, 'hart.sqlite');
     // Seeded pairs that have a journey with a stop between its ends to pass through.
-    const next = random(SEED);
+    const next = mulberry32(SEED);
     const pairs: Pair[] = [];
     for (let tries = 0; pairs.length < PAIRS && tries < PAIRS * 40; tries++) {
       const base = {

@@ -31,6 +31,8 @@ import { routingStoreSteps } from '../src/server/gtfs/routing-store-steps.js';
 import { currentActiveServiceKernel } from '../src/server/gtfs/timetable-preparation.js';
 import type { ActiveServiceKernel } from '../src/server/gtfs/service-timetable.js';
 import { gtfsFile } from '../test/support/shared-data.js';
+import { mulberry32 } from '../test/support/seeded-random.js';
+import { quantile, round } from './support/sampling.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PELK = path.join(ROOT, 'dist', 'src', 'server', 'pelk');
@@ -43,24 +45,6 @@ const REPS = 5;
 const SEED = 20260505;
 const ONE_TO_ALL_HORIZON = 7_200;
 const NOT_FOUND = -1;
-
-/** mulberry32 */
-function random(seed: number): () => number {
-  let a = seed | 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-const round = (n: number, digits = 3) => Math.round(n * 10 ** digits) / 10 ** digits;
 
 /** Median over the reps, with the range. */
 function spread(values: number[]) {
@@ -181,7 +165,7 @@ async function benchmarkFeed(feed: (typeof FEEDS)[number], folder: string) {
     membersOf.set(code, [...(membersOf.get(code) ?? []), i]);
   });
 
-  const draw = random(SEED);
+  const draw = mulberry32(SEED);
   const queries: Query[] = [];
   while (queries.length < QUERIES) {
     const origin = Math.floor(draw() * stations.length);

@@ -2,7 +2,12 @@
 // stops take part in transfers, the same-stop rules of every stop, and the whole column record
 // a timetable kernel is built from. Shared by the Engine and the engine executable, so both
 // compile the same kernel from the same store.
-import type { ServiceTimetableColumns, TimetableIndexes, TimetableKernelColumns } from './native-routing-kernel.js';
+import type {
+  ServiceTimetableColumns,
+  TimetableConnectionColumns,
+  TimetableIndexes,
+  TimetableKernelColumns,
+} from './native-routing-kernel.js';
 import { transferDurationSeconds } from './routing-access-policy.js';
 import type { TransferMap } from './station-hierarchy.js';
 import type { TransferRecord } from './walking-durations.js';
@@ -47,19 +52,15 @@ export function sameStopColumns(
   return { forbiddenSameStop, sameStopTransferMinimum };
 }
 
-/** The kernel's column record from a service timetable, its indexes and its same-stop rules. */
-export function timetableKernelColumnsOf(
-  timetable: ServiceTimetableColumns,
-  indexes: Pick<
-    TimetableIndexes,
-    'departureOffset' | 'departureOrder' | 'transferOffset' | 'transferTo' | 'transferDuration'
-  >,
-  sameStop: ReturnType<typeof sameStopColumns>,
-  minimumTransferBufferSeconds = 0,
-): TimetableKernelColumns {
+type SegmentColumns = Omit<TimetableConnectionColumns, 'stopCount' | 'runCount'>;
+type TransferIndexColumns = Pick<
+  TimetableIndexes,
+  'departureOffset' | 'departureOrder' | 'transferOffset' | 'transferTo' | 'transferDuration'
+>;
+
+/** The per-segment columns a timetable hands on to whatever is compiled from it. */
+export function segmentColumnsOf<T extends SegmentColumns>(timetable: T): Pick<T, keyof SegmentColumns> {
   return {
-    stopCount: timetable.stopIds.length,
-    runCount: timetable.runCount,
     departureSeconds: timetable.departureSeconds,
     arrivalSeconds: timetable.arrivalSeconds,
     fromStop: timetable.fromStop,
@@ -71,11 +72,34 @@ export function timetableKernelColumnsOf(
     canBoard: timetable.canBoard,
     canAlight: timetable.canAlight,
     tripStart: timetable.tripStart,
+  };
+}
+
+/** The departure-order and transfer columns of a timetable's indexes, without their counts. */
+export function transferIndexColumnsOf<T extends TransferIndexColumns>(
+  indexes: T,
+): Pick<T, keyof TransferIndexColumns> {
+  return {
     departureOffset: indexes.departureOffset,
     departureOrder: indexes.departureOrder,
     transferOffset: indexes.transferOffset,
     transferTo: indexes.transferTo,
     transferDuration: indexes.transferDuration,
+  };
+}
+
+/** The kernel's column record from a service timetable, its indexes and its same-stop rules. */
+export function timetableKernelColumnsOf(
+  timetable: ServiceTimetableColumns,
+  indexes: TransferIndexColumns,
+  sameStop: ReturnType<typeof sameStopColumns>,
+  minimumTransferBufferSeconds = 0,
+): TimetableKernelColumns {
+  return {
+    stopCount: timetable.stopIds.length,
+    runCount: timetable.runCount,
+    ...segmentColumnsOf(timetable),
+    ...transferIndexColumnsOf(indexes),
     forbiddenSameStop: sameStop.forbiddenSameStop,
     sameStopTransferMinimum: sameStop.sameStopTransferMinimum,
     minimumTransferBufferSeconds,

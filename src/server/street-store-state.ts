@@ -1,6 +1,6 @@
 // The records shared by street store admission and its snapshot handling.
 import type Database from 'better-sqlite3';
-import type { StreetCsrGraph } from '../common/street-csr.js';
+import type { DriveSnapshotGraph } from '../common/drive-snapshot.js';
 
 export type StreetMetadata = Map<string, unknown>;
 
@@ -25,19 +25,7 @@ export interface DriveEligibility {
   edgeCount: number;
 }
 
-export interface DriveAccelerator extends StreetCsrGraph {
-  edgeCount: number;
-  spatialMinLat: number;
-  spatialMinLon: number;
-  spatialCellDegrees: number;
-  spatialRows: number;
-  spatialColumns: number;
-  edgeDistanceUnits: Uint32Array;
-  edgeTimeUnits: Uint32Array;
-  spatialOffsets: Uint32Array;
-  spatialNodeIndices: Uint32Array;
-  snapshotBuffer: Uint8Array;
-  snapshotPath: string;
+export interface DriveAccelerator extends DriveSnapshotGraph {
   source: 'snapshot';
   loadMs: number;
   queryCount: number;

@@ -2,6 +2,7 @@
 // user asked for, one Studio plan per engine choice, the choices of an arrive-by window put in
 // the order the user reads them, and the plan the Studio selects.
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { calendarNoonUtcMs, serviceEpochSeconds } from '../../common/service-clock.js';
 import { given, listOf, numberOr, recordOf } from '../route-trace-values.js';
 import { earlierArrivals } from '../studio-route-diagnostics.js';
 import { blockedPlan, studioPlan } from '../studio-route-plans.js';
@@ -27,51 +28,17 @@ const minuteClocks = new Set([
 const secondClocks = new Set(['departure', 'arrival']);
 const clockFree = new Set(['diagnostics', 'timing', 'meta', 'query', 'access', 'window', 'fare', 'route']);
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-const wallClocks = new Map<string, Intl.DateTimeFormat>();
-
-function wallClock(timeZone: string): Intl.DateTimeFormat {
-  let format = wallClocks.get(timeZone);
-  if (!format) {
-    try {
-      format = new Intl.DateTimeFormat('en-US', {
-        timeZone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-      });
-    } catch {
-      throw new Error(
-        `The time zone "${timeZone}" is not known to this system, so service times cannot be placed on the requested date.`,
-      );
-    }
-    wallClocks.set(timeZone, format);
-  }
-  return format;
-}
-
-/** The wall-clock reading of an instant in a zone, taken as if it were UTC, in milliseconds. */
-function wallClockAsUtc(format: Intl.DateTimeFormat, instant: number): number {
-  const parts: Record<string, number> = {};
-  for (const part of format.formatToParts(instant)) if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  return Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!);
-}
-
 /** Local noon minus twelve hours of a date in a zone, in seconds since the epoch: where service minutes count from. */
 export function serviceClockOrigin(date: string, timeZone: string): number {
-  const match = DATE.exec(date);
-  if (!match) throw new Error(`The service date "${date}" is not a YYYY-MM-DD date.`);
-  const format = wallClock(timeZone);
-  const noon = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 12, 0, 0);
-  let instant = noon;
-  // Two corrections settle every zone whose offset changes at most once near noon.
-  for (let pass = 0; pass < 2; pass += 1) instant += noon - wallClockAsUtc(format, instant);
-  return instant / 1000 - 43200;
+  if (calendarNoonUtcMs(date) === undefined) throw new Error(`The service date "${date}" is not a YYYY-MM-DD date.`);
+  try {
+    return serviceEpochSeconds(date, timeZone);
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    throw new Error(
+      `The time zone "${timeZone}" is not known to this system, so service times cannot be placed on the requested date.`,
+    );
+  }
 }
 
 /** A copy of the value with every clock field moved by the given minutes; clock-free members are kept as they are. */

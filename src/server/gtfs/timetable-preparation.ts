@@ -18,7 +18,12 @@ import {
 } from './active-kernel-snapshot.js';
 import type { ActiveServiceKernelStatus, NationalStore } from './national-store-record.js';
 import { nationalRoutingAccessPolicyIdentity } from './routing-policy.js';
-import { retainedTransferStops, sameStopColumns } from '../../common/active-service-columns.js';
+import {
+  retainedTransferStops,
+  sameStopColumns,
+  segmentColumnsOf,
+  transferIndexColumnsOf,
+} from '../../common/active-service-columns.js';
 import type { ServiceSet } from './service-calendar.js';
 import {
   ACTIVE_SERVICE_ENGINE,
@@ -261,26 +266,12 @@ function compileKernel(
     accessPolicyIdentity: nationalRoutingAccessPolicyIdentity(),
     stopIds: timetable.stopIds,
     stopIndex: timetable.stopIndex,
-    departureSeconds: timetable.departureSeconds,
-    arrivalSeconds: timetable.arrivalSeconds,
-    fromStop: timetable.fromStop,
-    toStop: timetable.toStop,
-    sequence: timetable.sequence,
-    segmentTrip: timetable.segmentTrip,
-    segmentRun: timetable.segmentRun,
-    continuityBreak: timetable.continuityBreak,
-    canBoard: timetable.canBoard,
-    canAlight: timetable.canAlight,
-    tripStart: timetable.tripStart,
+    ...segmentColumnsOf(timetable),
     tripIds: timetable.tripIds,
     routeIds: timetable.routeIds,
     serviceIds: timetable.serviceIds,
     directionIds: timetable.directionIds,
-    departureOffset: indexes.departureOffset,
-    departureOrder: indexes.departureOrder,
-    transferOffset: indexes.transferOffset,
-    transferTo: indexes.transferTo,
-    transferDuration: indexes.transferDuration,
+    ...transferIndexColumnsOf(indexes),
     ...sameStopColumns(store, timetable.stopIds),
     transferProjectionVersion: TRANSFER_PROJECTION_VERSION,
     transferProjectionVerified: true,

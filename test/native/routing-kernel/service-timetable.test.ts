@@ -6,6 +6,7 @@ import { activeServiceIds } from '../../../src/server/gtfs/service-calendar.js';
 import { readServiceTimetable } from '../../../native/routing-kernel/src/timetable/read.js';
 import { TimetableKernel } from '../../../native/routing-kernel/src/timetable/kernel.js';
 import { kernelIndexes } from '../../support/timetable-columns.js';
+import { mulberry32 } from '../../support/seeded-random.js';
 import { HART, WMATA, realStorePath } from '../../support/real-routing-stores.js';
 
 function readDay(storePath: string, date: string): ServiceTimetableColumns {
@@ -30,17 +31,6 @@ function kernelOf(t: ServiceTimetableColumns): TimetableKernel {
     sameStopTransferMinimum: new Uint32Array(stops),
     minimumTransferBufferSeconds: 0,
   });
-}
-
-/** mulberry32: the benchmark's query generator, so failures here can be replayed there. */
-function mulberry32(seed: number): () => number {
-  let a = seed | 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe('service timetables of real stores', () => {

@@ -1,43 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readSettings } from '../../../common/settings-catalogue.js';
-import { FakeEngine, type Request } from '../../../../test/support/fake-stream-engine.js';
+import type { FakeEngine, Request } from '../../../../test/support/fake-stream-engine.js';
+import { city, route, settings, settle, setup, track } from '../../../../test/support/native-runtime-harness.js';
 import { MISSING_EXECUTABLE_MESSAGE } from '../city-compiler.js';
 import { NativeCityUnavailableError } from './native-errors.js';
-import { nativeLayout } from './native-layout.js';
-import { NativeRuntime, type NativeRuntimeOptions } from './native-runtime.js';
-import { nativeRuntimeSettings } from './runtime-settings.js';
-
-const settings = nativeRuntimeSettings(readSettings({}, 4 * 1_073_741_824));
-const city = (name: string) => nativeLayout(`/cities/${name}/.pelk`, 'project.sqlite');
-const route = (id: string, extra: Request = {}): Request => ({
-  kind: 'route',
-  id,
-  serviceDate: '2016-10-11',
-  ...extra,
-});
-
-function setup(options: NativeRuntimeOptions = {}) {
-  const engine = new FakeEngine();
-  const runtime = new NativeRuntime({
-    executable: '/opt/pelk/bin/pelk',
-    spawnProcess: engine.spawnProcess,
-    settings,
-    ...options,
-  });
-  return { engine, runtime };
-}
-
-/** The outcome of a query, readable at any time without an unhandled rejection. */
-function track(promise: Promise<unknown>) {
-  const outcome: { done: boolean; value?: any; error?: any } = { done: false };
-  promise.then(
-    (value) => Object.assign(outcome, { done: true, value }),
-    (error) => Object.assign(outcome, { done: true, error }),
-  );
-  return outcome;
-}
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
+import type { NativeRuntime, NativeRuntimeOptions } from './native-runtime.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,31 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readSettings } from '../../../common/settings-catalogue.js';
-import { FakeEngine, type Request } from '../../../../test/support/fake-stream-engine.js';
-import { nativeLayout } from './native-layout.js';
-import { NativeRuntime, type NativeRuntimeOptions } from './native-runtime.js';
-import { nativeRuntimeSettings } from './runtime-settings.js';
-
-const settings = nativeRuntimeSettings(readSettings({}, 4 * 1_073_741_824));
-const city = (name: string) => nativeLayout(`/cities/${name}/.pelk`, 'project.sqlite');
-const route = (id: string, extra: Request = {}): Request => ({
-  kind: 'route',
-  id,
-  serviceDate: '2016-10-11',
-  ...extra,
-});
-
-function setup(options: NativeRuntimeOptions = {}) {
-  const engine = new FakeEngine();
-  const runtime = new NativeRuntime({
-    executable: '/opt/pelk/bin/pelk',
-    spawnProcess: engine.spawnProcess,
-    settings,
-    ...options,
-  });
-  return { engine, runtime };
-}
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
+import { city, route, settings, settle, setup } from '../../../../test/support/native-runtime-harness.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,42 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readSettings } from '../../../common/settings-catalogue.js';
-import { FakeEngine, type Request } from '../../../../test/support/fake-stream-engine.js';
+import { route, settings, settle, setup, track } from '../../../../test/support/native-runtime-harness.js';
 import { nativeLayout } from './native-layout.js';
-import { NativeRuntime, type NativeRuntimeOptions } from './native-runtime.js';
-import { nativeRuntimeSettings } from './runtime-settings.js';
 
-const settings = nativeRuntimeSettings(readSettings({}, 4 * 1_073_741_824));
-const route = (id: string): Request => ({ kind: 'route', id, serviceDate: '2016-10-11' });
 const beingUpdated = { message: 'The City is being updated. Retry shortly.', statusCode: 409, retryable: true };
 
 let library: string;
 /** A Studio City's metadata folder with a nested built wheelchair City. */
 let studio: string;
 let wheelchair: string;
-
-function setup(options: NativeRuntimeOptions = {}) {
-  const engine = new FakeEngine();
-  const runtime = new NativeRuntime({
-    executable: '/opt/pelk/bin/pelk',
-    spawnProcess: engine.spawnProcess,
-    settings,
-    ...options,
-  });
-  return { engine, runtime };
-}
-
-function track(promise: Promise<unknown>) {
-  const outcome: { done: boolean; value?: any; error?: any } = { done: false };
-  promise.then(
-    (value) => Object.assign(outcome, { done: true, value }),
-    (error) => Object.assign(outcome, { done: true, error }),
-  );
-  return outcome;
-}
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,13 +1,7 @@
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { STUB, settled, until } from '../../../../test/support/route-worker-stub.js';
 import { NationalRouteWorkerClient, type RouteWorkerClientLimits } from './client.js';
-
-const STUB = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../../../test/support/stub-route-worker.mjs',
-);
 
 const LIMITS: RouteWorkerClientLimits = {
   maxQueued: 32,
@@ -35,21 +29,6 @@ function client(
   clients.push(made);
   return { client: made, events };
 }
-
-/** Waits on the real event loop (thread messages), whatever the timers do. */
-async function until(condition: () => boolean): Promise<void> {
-  const started = performance.now();
-  while (!condition()) {
-    if (performance.now() - started > 10_000) throw new Error('condition not reached');
-    await new Promise((done) => setImmediate(done));
-  }
-}
-
-const settled = <T>(promise: Promise<T>) =>
-  promise.then(
-    (value) => ({ value, error: undefined as unknown }),
-    (error: unknown) => ({ value: undefined as T | undefined, error }),
-  );
 
 afterEach(async () => {
   vi.useRealTimers();

@@ -1,13 +1,6 @@
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { STUB, settled, until } from '../../../../test/support/route-worker-stub.js';
 import { NationalRouteWorkerPool, type RouteWorkerPoolLimits, waitForPromiseWithSignal } from './pool.js';
-
-const STUB = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../../../test/support/stub-route-worker.mjs',
-);
 
 const LIMITS: RouteWorkerPoolLimits = {
   maxQueued: 32,
@@ -42,21 +35,6 @@ function makePool(limits: Partial<RouteWorkerPoolLimits> = {}, options: { admit?
 
 const run = (pool: NationalRouteWorkerPool, store: string, job: StubJob = {}, signal?: AbortSignal) =>
   pool.dispatch(store, 'network-signature', job as never, signal) as Promise<unknown>;
-
-/** Waits on the real event loop (thread messages), whatever the timers do. */
-async function until(condition: () => boolean): Promise<void> {
-  const started = performance.now();
-  while (!condition()) {
-    if (performance.now() - started > 10_000) throw new Error('condition not reached');
-    await new Promise((done) => setImmediate(done));
-  }
-}
-
-const settled = (promise: Promise<unknown>) =>
-  promise.then(
-    (value) => ({ value, error: undefined as any }),
-    (error: any) => ({ value: undefined as unknown, error }),
-  );
 
 const busyStores = (pool: NationalRouteWorkerPool) =>
   pool
