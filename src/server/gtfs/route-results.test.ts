@@ -86,6 +86,12 @@ describe('service-date clocks', () => {
     expect(onServiceDate({ choices: [] }, '2024-03-10')).toEqual({ choices: [] });
   });
 
+  it('refuses a date the calendar does not have rather than rolling it into the next month', () => {
+    expect(() => serviceClockOrigin('2024-02-30', 'UTC')).toThrow(
+      'The service date "2024-02-30" is not a YYYY-MM-DD date.',
+    );
+  });
+
   it('fails with the zone named when it is unknown', () => {
     expect(() => onServiceDate({ clockDate: '2024-03-09' }, '2024-03-10', 'Mars/Olympus')).toThrow(/"Mars\/Olympus"/);
   });
