@@ -208,6 +208,21 @@ describe('readiness, residency and road geometry on the Addison City', () => {
     expect(outside.json.routing).toMatchObject({ serviceModel: 'complete-coverage-gate', dateOutsideCoverage: true });
   });
 
+  it('starts one preparation for two readiness requests at once', async () => {
+    const started = async () => (await call('/api/health', undefined, 'GET')).json.nativePreparation.started as number;
+    const before = await started();
+    const body = { serviceDate: '2016-10-13', allowStreetTransfers: true };
+    const answers = await Promise.all([
+      call(`/api/projects/${cityId}/national-ready`, body),
+      call(`/api/projects/${cityId}/national-ready`, body),
+    ]);
+    expect(answers.map((answer) => answer.json.routing.accessPreparation)).toEqual([
+      { state: 'warming', background: true },
+      { state: 'warming', background: true },
+    ]);
+    expect(await started()).toBe(before + 1);
+  });
+
   it('holds the City resident and prepares it for the date', async () => {
     const held = await call(`/api/projects/${cityId}/routing-residency`, {
       resident: true,
