@@ -52,7 +52,7 @@ describe('the composed Engine', () => {
 
   it('answers 501 for a member no subsystem has built', async () => {
     const { services } = composeEngine();
-    expect(() => services.setStreetResidency('c1', {})).toThrow(
+    expect(() => services.runReach('c1', {}, new AbortController().signal)).toThrow(
       expect.objectContaining({ statusCode: 501, code: 'not_implemented' }),
     );
   });

@@ -39,6 +39,15 @@ import { createOsmImport } from './city-preparation/osm-import.js';
 import { createRoutingStoreBuild } from './city-preparation/routing-store-build.js';
 import { createWheelchairPreparation } from './city-preparation/wheelchair-preparation.js';
 import { wheelchairBuildSources } from './studio-wheelchair-build.js';
+import { createStreetResidency } from './city-preparation/street-residency.js';
+import {
+  type StreetPreparationManager,
+  createStreetPreparationManager,
+  prepareStudioStreets,
+} from './street-preparation.js';
+import { type NativeRouteSelection, nativeRouteSelection } from './native-route-selection.js';
+import type { NativeLayout } from './runtime/native-runtime/native-layout.js';
+import { nationalImportJobs } from './registries.js';
 import { type LibraryRuntimes, type StagingCleanup } from './library-switch.js';
 import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './runtime-diagnostics.js';
 import { loadNativeBinding } from './native-routing-kernel.js';
@@ -139,6 +148,35 @@ function routingOf(
   });
 }
 
+/**
+ * The street preparation manager: walking and driving open through the routing service's City
+ * query, so it is made with the routing services. A street store about to be replaced is let go
+ * first, with this thread's coordinate kernel.
+ */
+function streetPreparationOf(
+  singletons: EngineSingletons,
+  preparations: NativeCityPreparations | undefined,
+  readProjectMetadata: (id: string) => Promise<Record<string, unknown>>,
+): StreetPreparationManager | undefined {
+  const runtime = singletons.nativeRuntime;
+  if (!runtime || !preparations) return undefined;
+  const parts = {
+    pool: singletons.routeWorkers,
+    selectCity: async (projectId: string, mode: 'walk' | 'drive') =>
+      nativeRouteSelection(projectId, await readProjectMetadata(projectId), { mode }),
+    queryCity: (selection: NativeRouteSelection, request: Record<string, unknown>, signal: AbortSignal) =>
+      preparations.query(selection, request, signal),
+    queryRuntime: (layout: NativeLayout, request: Record<string, unknown>, signal: AbortSignal) =>
+      runtime.query(layout, request, signal),
+  };
+  return createStreetPreparationManager({
+    walking: prepareStudioStreets(parts, false),
+    driving: prepareStudioStreets(parts, true),
+    onJob: (job) => nationalImportJobs.set(job.id, job as unknown as Record<string, unknown>),
+    release: disposeStreetStore,
+  });
+}
+
 /** What a library switch resets: both routing runtimes, together. */
 function libraryPartsOf(singletons: EngineSingletons): LibraryParts {
   const { routeWorkers: pool, nativeRuntime } = singletons;
@@ -159,6 +197,7 @@ export function builtServices(
   // A source removal that leaves several ready feeds starts their merge under its maintenance mark.
   const seams: CityMaintenanceSeams = singletons.maintenanceSeams ?? {
     ...noMaintenanceSeams,
+    stopStreetPreparation: (storePath) => streetPreparation?.invalidate(storePath),
     startMerge: (id) =>
       gtfsMerge.startNationalGtfsMerge(id, {}, { duringMaintenance: true }).catch((error: unknown) => {
         console.error(
@@ -233,8 +272,7 @@ export function builtServices(
     readProjectMetadata: cities.readProjectMetadata,
     launch: jobs.launchNationalImportWorker,
     readyRoutingStorePaths: projectNationalRoutingStorePaths,
-    // Street preparation is not part of the Engine yet: the new street store is prepared on first use.
-    prepareProjectStreets: () => undefined,
+    prepareProjectStreets: (projectId, project) => streetResidency?.prepareProjectStreets(projectId, project),
     prepareWheelchairAfterImport: jobs.prepareWheelchairAfterImport,
   });
   const staging = createSourceStaging({
@@ -260,6 +298,16 @@ export function builtServices(
     ),
   );
   const routing = routingOf(singletons, cities.readProjectMetadata);
+  const streetPreparation = streetPreparationOf(singletons, routing.preparations, cities.readProjectMetadata);
+  const nativeRuntime = singletons.nativeRuntime;
+  const streetResidency =
+    streetPreparation && nativeRuntime
+      ? createStreetResidency({
+          manager: streetPreparation,
+          readProjectMetadata: cities.readProjectMetadata,
+          setResidency: (layout, resident, leaseId) => nativeRuntime.setResidency(layout, resident, leaseId),
+        })
+      : undefined;
   return {
     library: libraryServices(diagnosticsOf(singletons, routing.preparations), storage),
     cities: { ...cities, readProject: catalog.readProject, ...maintenance },
@@ -282,6 +330,7 @@ export function builtServices(
     routing: {
       ...routing.services,
       projectNationalRoutingStorePaths,
+      ...(streetResidency ? { setStreetResidency: streetResidency.setStreetResidency } : {}),
       studioWheelchairAvailability: async (metaDir, project, body) =>
         studioWheelchairAvailability(metaDir, project, isJsonRecord(body) ? body : {}),
       studioWheelchairAccessibility: async (metaDir) => ({ ...studioWheelchairAccessibility(metaDir) }),
