@@ -6,7 +6,6 @@
 // Goals: start to first preparation ≤ 2 s; prepared round trip p50 ≤ 2 ms; batch p50 ≤ 40 ms
 // and ≤ 1.5× the bare searches.
 import '../test/support/built-kernel.js';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,12 +15,12 @@ import { DriveKernel } from '../native/routing-kernel/src/drive/drive-kernel.js'
 import { NationalRouteWorkerClient, routeWorkerClientLimits } from '../src/server/runtime/route-worker-pool/client.js';
 import { readDriveSnapshot } from '../test/support/drive-snapshot.js';
 import { seededRandom } from '../test/support/osm-street-graph.js';
+import { ADDISON_PBF } from '../test/support/shared-data.js';
+import { buildStreetStore } from './support/routing-stores.js';
 import { interleave, spread, type Spread } from './support/interleaved.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PELK = path.join(ROOT, 'dist', 'src', 'server', 'pelk');
 const WORKER = path.join(ROOT, 'dist', 'src', 'server', 'national-route-worker.js');
-const OSM = '/work/shared/data/osm/addison-county-vt.osm.pbf';
 const MIDDLEBURY: [number, number] = [-73.167442, 44.013815];
 const STOPS = 20;
 const RADIUS_KM = 5;
@@ -52,10 +51,7 @@ function seededPoint(random: () => number): [number, number] {
 
 function sealedAddison(folder: string): string {
   const store = path.join(folder, 'street-index.sqlite');
-  const run = spawnSync(PELK, ['_build-street-store', `--osm=${OSM}`, `--output-store=${store}`, '--studio'], {
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`pelk _build-street-store failed: ${run.stderr.slice(-2000)}`);
+  buildStreetStore(ADDISON_PBF, store);
   return store;
 }
 

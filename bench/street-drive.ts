@@ -6,11 +6,9 @@
 // Goals: ≥ 100× Dijkstra at the mean and p95 ≤ 1 ms per route; from files ≤ 5 % of a build;
 // re-customization ≤ 100 ms; drive plan p95 ≤ 2 ms.
 import '../test/support/built-kernel.js';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createDijkstraWorkspace, dijkstraSeedSetSearch } from '../native/routing-kernel/src/cch/dijkstra.js';
 import { DriveKernel } from '../native/routing-kernel/src/drive/drive-kernel.js';
 import {
@@ -23,11 +21,10 @@ import { invalidateStreetStore } from '../src/server/national-osm-store.js';
 import { routeNationalStreetStore } from '../src/server/street-drive-route.js';
 import { readDriveSnapshot } from '../test/support/drive-snapshot.js';
 import { seededRandom } from '../test/support/osm-street-graph.js';
+import { ADDISON_PBF } from '../test/support/shared-data.js';
+import { buildStreetStore } from './support/routing-stores.js';
 import { interleave, ratioReport, spread, type RatioReport, type Spread } from './support/interleaved.js';
 
-const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PELK = path.join(ROOT, 'dist', 'src', 'server', 'pelk');
-const OSM = '/work/shared/data/osm/addison-county-vt.osm.pbf';
 const REPS = 5;
 const PAIRS = 1_000;
 /** Dijkstra is slow enough that a prefix of the pairs gives a stable mean. */
@@ -68,10 +65,7 @@ function seededPairs(): Array<[number, number, number, number]> {
 
 function sealedAddison(folder: string): string {
   const store = path.join(folder, 'street-index.sqlite');
-  const run = spawnSync(PELK, ['_build-street-store', `--osm=${OSM}`, `--output-store=${store}`, '--studio'], {
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`pelk _build-street-store failed: ${run.stderr.slice(-2000)}`);
+  buildStreetStore(ADDISON_PBF, store);
   return store;
 }
 

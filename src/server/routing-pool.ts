@@ -3,8 +3,7 @@
 // its caller goes away while the awaited work runs on.
 import type { JsonRecord } from '../common/json-value.js';
 import { makeAbortError } from './errors.js';
-import type { PreparationProgress } from './route-worker-preparation.js';
-import type { RouteWorkerOperation, RouteWorkerOperationTypes } from './route-worker-operations.js';
+import type { RouteWorkerDispatch } from './route-worker-operations.js';
 
 export interface RoutingAccessWarmUp {
   reason?: string;
@@ -13,14 +12,7 @@ export interface RoutingAccessWarmUp {
 }
 
 /** The pool as routing calls it; a pool without the warm-up or retirement gets the plain forms below. */
-export interface RoutingWorkerPool {
-  dispatch<K extends RouteWorkerOperation>(
-    storePath: string,
-    operation: K,
-    request: RouteWorkerOperationTypes[K]['request'],
-    signal?: AbortSignal,
-    onProgress?: PreparationProgress,
-  ): Promise<RouteWorkerOperationTypes[K]['result']>;
+export interface RoutingWorkerPool extends RouteWorkerDispatch {
   prepareRoutingAccess?(storePath: string, options: RoutingAccessWarmUp): Promise<unknown>;
   retire?(storePath: string, options: { idleOnly: boolean }): Promise<() => void>;
 }

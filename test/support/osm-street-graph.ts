@@ -231,14 +231,5 @@ export function haversineMetres(lat1: number, lon1: number, lat2: number, lon2: 
   return haversineKm([lon1, lat1], [lon2, lat2]) * 1000;
 }
 
-/** Deterministic pseudo-random generator (mulberry32) for reproducible query pairs. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
+/** The seeded generator, under the name the street tests and benchmarks draw their query pairs by. */
+export { mulberry32 as seededRandom } from './seeded-random.js';

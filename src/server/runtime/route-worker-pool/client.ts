@@ -8,6 +8,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { JsonRecord } from '../../../common/json-value.js';
 import { type PelkSettings, processSettings } from '../../../common/settings-catalogue.js';
 import {
   failedReplyError,
@@ -24,6 +25,7 @@ import {
   isPreparationOperation,
   restartsAtOnceWhenCancelled,
   type RouteWorkerMetrics,
+  type ProgressCallback,
   type RouteWorkerProgress,
   type RouteWorkerReply,
   type RouteWorkerRequestMessage,
@@ -61,9 +63,6 @@ export interface NationalRouteWorkerClientOptions {
   /** Default: the route worker settings of this process. */
   limits?: RouteWorkerClientLimits;
 }
-
-type ProgressCallback = (progress: RouteWorkerProgress) => void;
-type JsonRecord = Record<string, unknown>;
 
 interface Job {
   id: string;

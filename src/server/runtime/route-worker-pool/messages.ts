@@ -55,6 +55,7 @@ export interface RouteWorkerMetrics {
 }
 
 export type RouteWorkerProgress = Record<string, unknown>;
+export type ProgressCallback = (progress: RouteWorkerProgress) => void;
 
 export interface RouteWorkerProgressReply {
   type: 'progress';

@@ -4,6 +4,7 @@
 // runs interrupted work again once the fence opens, shares identical warm-ups, trims idle
 // threads under memory pressure and reports its state for the health answer.
 import path from 'node:path';
+import type { JsonRecord } from '../../../common/json-value.js';
 import { type PelkSettings, processSettings } from '../../../common/settings-catalogue.js';
 import type { RouteWorkerOperation, RouteWorkerOperationTypes } from '../../route-worker-operations.js';
 import {
@@ -20,7 +21,7 @@ import {
   routeStoreUpdating,
   tooManyPendingDispatches,
 } from './errors.js';
-import type { RouteWorkerProgress } from './messages.js';
+import type { ProgressCallback } from './messages.js';
 import { PoolLock } from './pool-lock.js';
 import { type PrewarmContext, nationalRoutingPrewarmContext } from './prewarm-context.js';
 
@@ -64,9 +65,6 @@ export interface PrepareRoutingAccessOptions {
   signal?: AbortSignal;
   context?: PrewarmContext;
 }
-
-type ProgressCallback = (progress: RouteWorkerProgress) => void;
-type JsonRecord = Record<string, unknown>;
 
 interface Fence {
   target: string;
