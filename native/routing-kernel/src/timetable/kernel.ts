@@ -23,10 +23,13 @@ import { checkTimetableColumns, MAX_TIME_SECONDS, type CheckedTimetable } from '
 import {
   bestSinkLabel,
   CLOSED_SEGMENT,
+  inScanOrder,
   rangeShifts,
   scanRange,
+  scanColumnsOf,
   scanTimetable,
   traceLabels,
+  type ScanColumns,
   type ScanQuery,
   type ScanStep,
   type ScanView,
@@ -73,6 +76,12 @@ function sortedPositions(count: number, compare: (a: number, b: number) => numbe
 
 /** Boarding and alighting columns with an overlay's trips closed and its stops shut. */
 class TimetableOverlay implements TimetableOverlayApi {
+  /** The permissions in each direction's scan order, made at the overlay's first search that way. */
+  readonly scanPermissions: {
+    forward?: Pick<ScanColumns, 'canEnter' | 'canExit'>;
+    backward?: Pick<ScanColumns, 'canEnter' | 'canExit'>;
+  } = {};
+
   constructor(
     readonly owner: TimetableKernel,
     readonly canBoard: Uint8Array,
@@ -104,7 +113,7 @@ export class TimetableKernel implements TimetableKernelApi {
     const forwardSeconds = Int32Array.from(columns.transferDuration, (d) => Math.ceil(d));
     const offsets = columns.departureOffset;
     const buckets = offsets.length - 1;
-    this.#forward = {
+    const forward: Omit<ScanView, 'scan'> = {
       order: Uint32Array.from(columns.departureOrder),
       // Both directions read the same element types, so the one scan stays monomorphic.
       entryTime: Int32Array.from(dep),
@@ -121,6 +130,7 @@ export class TimetableKernel implements TimetableKernelApi {
       sameStopMinimum: Int32Array.from(columns.sameStopTransferMinimum),
       forbiddenSameStop: asUint8(columns.forbiddenSameStop),
     };
+    this.#forward = { ...forward, scan: scanColumnsOf(forward) };
 
     // Backward: latest arrival first, so a zero-second hop is met before what reaches its
     // departure stop in that second; times negated so the scan still looks for minima.
@@ -131,7 +141,7 @@ export class TimetableKernel implements TimetableKernelApi {
     const entryTime = Int32Array.from(arr, (t) => -t);
     const exitTime = Int32Array.from(dep, (t) => -t);
     const incoming = this.#incomingTransfers(stopCount, forwardSeconds);
-    this.#backward = {
+    const backward: Omit<ScanView, 'scan'> = {
       order: backwardOrder,
       entryTime,
       exitTime,
@@ -145,7 +155,7 @@ export class TimetableKernel implements TimetableKernelApi {
         let hi = segmentCount;
         while (lo < hi) {
           const mid = (lo + hi) >>> 1;
-          if (entryTime[backwardOrder[mid]!]! < time) lo = mid + 1;
+          if (backwardEntryTime[mid]! < time) lo = mid + 1;
           else hi = mid;
         }
         return lo;
@@ -154,8 +164,12 @@ export class TimetableKernel implements TimetableKernelApi {
       sameStopMinimum: this.#forward.sameStopMinimum,
       forbiddenSameStop: this.#forward.forbiddenSameStop,
     };
+    this.#backward = { ...backward, scan: scanColumnsOf(backward) };
+    const backwardEntryTime = this.#backward.scan.entryTime;
     const edges = forwardSeconds.length;
-    this.#indexBytes = segmentCount * (4 + 4 + 4 + 4) + (stopCount + 1) * 8 + edges * (4 + 4 + 4 + 4 + 4);
+    // Beside the columns, each direction holds its scan-order copy (five 4-byte, two 1-byte columns).
+    const scanCopies = 2 * segmentCount * (5 * 4 + 2);
+    this.#indexBytes = segmentCount * (4 + 4 + 4 + 4) + (stopCount + 1) * 8 + edges * (4 + 4 + 4 + 4 + 4) + scanCopies;
     this.#workspace = new ScanWorkspace(stopCount, runCount);
   }
 
@@ -239,9 +253,14 @@ export class TimetableKernel implements TimetableKernelApi {
     if (overlay === undefined) return view;
     if (!(overlay instanceof TimetableOverlay) || overlay.owner !== this)
       queryError('the overlay was not made by this timetable kernel.');
-    return backward
-      ? { ...view, canEnter: overlay.canAlight, canExit: overlay.canBoard }
-      : { ...view, canEnter: overlay.canBoard, canExit: overlay.canAlight };
+    const canEnter = backward ? overlay.canAlight : overlay.canBoard;
+    const canExit = backward ? overlay.canBoard : overlay.canAlight;
+    const direction = backward ? 'backward' : 'forward';
+    const permissions = (overlay.scanPermissions[direction] ??= {
+      canEnter: inScanOrder(canEnter, view.order),
+      canExit: inScanOrder(canExit, view.order),
+    });
+    return { ...view, canEnter, canExit, scan: { ...view.scan, ...permissions } };
   }
 
   #limits(request: TimetableQueryLimits): { maxBoardings: number; bufferSeconds: number } {

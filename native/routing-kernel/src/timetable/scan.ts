@@ -17,6 +17,20 @@ type Numbers = ArrayLike<number>;
  */
 export const CLOSED_SEGMENT = 2;
 
+/**
+ * The segment columns copied into one direction's scan order (index = position in `order`),
+ * so that a scan reads memory front to back instead of jumping between trips.
+ */
+export interface ScanColumns {
+  entryTime: Int32Array;
+  exitTime: Int32Array;
+  entryStop: Uint32Array;
+  exitStop: Uint32Array;
+  canEnter: Uint8Array;
+  canExit: Uint8Array;
+  run: Uint32Array;
+}
+
 /** The timetable as one scan direction sees it. */
 export interface ScanView {
   order: Uint32Array;
@@ -27,6 +41,8 @@ export interface ScanView {
   canEnter: Uint8Array;
   canExit: Uint8Array;
   run: Uint32Array;
+  /** The same columns in scan order; labels still name segments. */
+  scan: ScanColumns;
   /** First position in `order` whose entry time may be at or after the time. */
   startPosition(time: number): number;
   edgeOffset: Uint32Array;
@@ -34,6 +50,29 @@ export interface ScanView {
   edgeSeconds: Int32Array;
   sameStopMinimum: Int32Array;
   forbiddenSameStop: Uint8Array;
+}
+
+/** A column read in scan order. */
+export function inScanOrder<T extends Int32Array | Uint32Array | Uint8Array>(values: T, order: Uint32Array): T {
+  const out = new (values.constructor as new (length: number) => T)(order.length);
+  for (let i = 0; i < order.length; i++) out[i] = values[order[i]!]!;
+  return out;
+}
+
+/** Every segment column of a view in its scan order; `canEnter`/`canExit` may be an overlay's. */
+export function scanColumnsOf(
+  view: Omit<ScanView, 'scan' | 'startPosition' | 'edgeOffset' | 'edgeTarget' | 'edgeSeconds'>,
+): ScanColumns {
+  const order = view.order;
+  return {
+    entryTime: inScanOrder(view.entryTime, order),
+    exitTime: inScanOrder(view.exitTime, order),
+    entryStop: inScanOrder(view.entryStop, order),
+    exitStop: inScanOrder(view.exitStop, order),
+    canEnter: inScanOrder(view.canEnter, order),
+    canExit: inScanOrder(view.canExit, order),
+    run: inScanOrder(view.run, order),
+  };
 }
 
 export interface ScanQuery {
@@ -153,7 +192,8 @@ class Scanner {
   run(query: ScanQuery): number {
     const ws = this.ws;
     const view = this.view;
-    const { order, entryTime, exitTime, entryStop, exitStop, canEnter, canExit, run } = view;
+    const order = view.order;
+    const { entryTime, exitTime, entryStop, exitStop, canEnter, canExit, run } = view.scan;
     const stops = ws.stops;
     const maxEnterLevel = query.maxBoardings - 1;
     let start = NO_TIME;
@@ -168,19 +208,18 @@ class Scanner {
     const epoch = ws.epoch;
     const stamp = ws.runStamp;
     for (let position = view.startPosition(start); position < n; position++) {
-      const c = order[position]!;
-      const enterAt = entryTime[c]!;
+      const enterAt = entryTime[position]!;
       if (enterAt < start) continue;
       if (enterAt > limit || enterAt > this.bestSink) break;
       scanned++;
-      const r = run[c]!;
-      const enter = canEnter[c]!;
+      const r = run[position]!;
+      const enter = canEnter[position]!;
       if (enter === CLOSED_SEGMENT) {
         ws.leave(r);
         continue;
       }
       let aboard = runEpoch[r] === stamp ? runLevel[r]! : NO_LEVEL;
-      const from = entryStop[c]!;
+      const from = entryStop[position]!;
       // Aboard after one boarding without walking is as good as it gets: no boarding check.
       if ((aboard > 1 || runWalk[r]! > 0) && enter !== 0 && stopEpoch[from] === epoch) {
         let top = stopTopLevel[from]!;
@@ -191,17 +230,17 @@ class Scanner {
           if (readyTime[at]! <= enterAt) {
             const walk = ws.readyWalk[at]!;
             if (j + 1 < aboard || walk < runWalk[r]!) {
-              ws.board(r, j + 1, c, walk);
+              ws.board(r, j + 1, order[position]!, walk);
               aboard = j + 1;
             }
             break;
           }
         }
       }
-      if (aboard === NO_LEVEL || canExit[c] === 0) continue;
-      const exitAt = exitTime[c]!;
+      if (aboard === NO_LEVEL || canExit[position] === 0) continue;
+      const exitAt = exitTime[position]!;
       if (exitAt > limit || exitAt > this.bestSink) continue;
-      this.primary(aboard, exitStop[c]!, exitAt, runWalk[r]!, ws.runEnter[r]!, c);
+      this.primary(aboard, exitStop[position]!, exitAt, runWalk[r]!, ws.runEnter[r]!, order[position]!);
     }
     return scanned;
   }
@@ -280,14 +319,13 @@ export function rangeShifts(view: ScanView, query: ScanQuery, span: number): num
     }
   if (first === NO_TIME) return [0];
   const shifts = new Set<number>();
-  const { order, entryTime, entryStop, canEnter } = view;
-  for (let position = view.startPosition(first); position < order.length; position++) {
-    const c = order[position]!;
-    const at = entryTime[c]!;
+  const { entryTime, entryStop, canEnter } = view.scan;
+  for (let position = view.startPosition(first); position < entryTime.length; position++) {
+    const at = entryTime[position]!;
     if (at < first) continue;
     if (at > last + span) break;
-    if (canEnter[c] !== 1) continue;
-    const times = sources.get(entryStop[c]!);
+    if (canEnter[position] !== 1) continue;
+    const times = sources.get(entryStop[position]!);
     if (!times) continue;
     for (const t of times) if (at >= t && at - t <= span) shifts.add(at - t);
   }
