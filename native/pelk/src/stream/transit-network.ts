@@ -92,7 +92,7 @@ export class TransitNetwork {
   readonly #trips = new Map<string, TripRecord>();
   readonly #days = new Map<string, TimetableDay>();
   readonly #shapes = new Map<string, Array<[number, number]>>();
-  readonly #servicesByDate = new Map<string, Set<string> | null>();
+  readonly #servicesByDate = new Map<string, { services: Set<string>; serviceKey: string } | null>();
   readonly #statements: Record<'tripDetails' | 'tripShape' | 'shapePoints', Database.Statement>;
 
   constructor(readonly storePath: string) {
@@ -184,17 +184,29 @@ export class TransitNetwork {
     return points;
   }
 
-  /** The timetable of a service date's active services; null for a date that is not one. */
-  day(serviceDate: string, streetTransfers: boolean): TimetableDay | null {
-    let services = this.#servicesByDate.get(serviceDate);
-    if (services === undefined) {
-      services = activeServicesOn(this.db, serviceDate);
-      this.#servicesByDate.set(serviceDate, services);
+  /** The services active on a date and their key, read once per date; null for a date that is not one. */
+  #activeOn(serviceDate: string): { services: Set<string>; serviceKey: string } | null {
+    let active = this.#servicesByDate.get(serviceDate);
+    if (active === undefined) {
+      const services = activeServicesOn(this.db, serviceDate);
+      active = services && { services, serviceKey: serviceKeyOf(services) };
+      this.#servicesByDate.set(serviceDate, active);
       // A date's services never change while the store is open; the map only needs a bound.
       if (this.#servicesByDate.size > 64) this.#servicesByDate.delete(this.#servicesByDate.keys().next().value!);
     }
-    if (!services) return null;
-    const serviceKey = serviceKeyOf(services);
+    return active;
+  }
+
+  /** The service ids active on a date; null for a date that is not one. */
+  servicesOn(serviceDate: string): ReadonlySet<string> | null {
+    return this.#activeOn(serviceDate)?.services ?? null;
+  }
+
+  /** The timetable of a service date's active services; null for a date that is not one. */
+  day(serviceDate: string, streetTransfers: boolean): TimetableDay | null {
+    const active = this.#activeOn(serviceDate);
+    if (!active) return null;
+    const { services, serviceKey } = active;
     const key = `${streetTransfers ? 'street' : 'published'}|${serviceKey}`;
     const cached = this.#days.get(key);
     if (cached) {

@@ -8,7 +8,6 @@ import { isJsonRecord } from '../../../../src/common/json-value.js';
 import type { TimetableOverlay } from '../../../../src/common/native-routing-kernel.js';
 import type { RouteRequest } from '../../../../src/common/route-request-schema.js';
 import { nationalRoutingAccessPolicy } from '../../../../src/common/routing-access-policy.js';
-import { activeServicesOn } from '../../../../src/common/service-dates.js';
 import type {
   EnginePoint,
   RouteStreamRequest,
@@ -256,7 +255,7 @@ export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTr
       ? departNowClock(timeZone, Date.now(), (date, minute) => runsLate(city, date, minute))
       : { serviceDate: request.serviceDate!, timeMinutes: request.timeMinutes ?? DEFAULT_MINUTE };
   const refusal = coverageRefusal({ ...request, serviceDate: clock.serviceDate }, storeScopes(city.transit), () =>
-    activeScopes(activeServicesOn(city.transit.db, clock.serviceDate) ?? []),
+    activeScopes(city.transit.servicesOn(clock.serviceDate) ?? []),
   );
   if (refusal) throw refusal;
   const arriveBy = request.timePreference === 'arrive_by';
