@@ -22,21 +22,41 @@ function coordinatesOf(places: TracePlace[]): LonLat[] {
   return places.flatMap((place) => (place.coordinate ? [place.coordinate] : []));
 }
 
-function squaredDistance(a: LonLat, b: LonLat): number {
-  const dx = (a[0] - b[0]) * Math.cos((a[1] * Math.PI) / 180);
-  const dy = a[1] - b[1];
-  return dx * dx + dy * dy;
+/** Per shape, the cosine of each point's latitude: the east-west scale of its distances. */
+const latitudeScales = new WeakMap<LonLat[], Float64Array>();
+
+function latitudeScalesOf(shape: LonLat[]): Float64Array {
+  let scales = latitudeScales.get(shape);
+  if (!scales) {
+    scales = Float64Array.from(shape, (point) => Math.cos((point[1] * Math.PI) / 180));
+    latitudeScales.set(shape, scales);
+  }
+  return scales;
+}
+
+/** The point of the shape nearest `to` (flat distances scaled at each point's latitude) from `first` on. */
+function nearestFrom(shape: LonLat[], scales: Float64Array, to: LonLat, first: number): number {
+  let best = first;
+  let bestDistance = Infinity;
+  for (let i = first; i < shape.length; i++) {
+    const point = shape[i]!;
+    const dx = (point[0] - to[0]) * scales[i]!;
+    const dy = point[1] - to[1];
+    const distance = dx * dx + dy * dy;
+    if (distance < bestDistance) {
+      best = i;
+      bestDistance = distance;
+    }
+  }
+  return best;
 }
 
 /** The part of a shape between the points nearest the two stops, in travel order. */
 function shapeBetween(shape: LonLat[], from: LonLat, to: LonLat): LonLat[] | null {
   if (shape.length < 2) return null;
-  let start = 0;
-  for (let i = 1; i < shape.length; i++)
-    if (squaredDistance(shape[i]!, from) < squaredDistance(shape[start]!, from)) start = i;
-  let end = start;
-  for (let i = start; i < shape.length; i++)
-    if (squaredDistance(shape[i]!, to) < squaredDistance(shape[end]!, to)) end = i;
+  const scales = latitudeScalesOf(shape);
+  const start = nearestFrom(shape, scales, from, 0);
+  const end = nearestFrom(shape, scales, to, start);
   if (end <= start) return null;
   return [from, ...shape.slice(start + 1, end), to];
 }

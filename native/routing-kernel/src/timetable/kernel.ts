@@ -26,10 +26,8 @@ import {
   inScanOrder,
   rangeShifts,
   scanRange,
-  scanColumnsOf,
   scanTimetable,
   traceLabels,
-  type ScanColumns,
   type ScanQuery,
   type ScanStep,
   type ScanView,
@@ -76,12 +74,6 @@ function sortedPositions(count: number, compare: (a: number, b: number) => numbe
 
 /** Boarding and alighting columns with an overlay's trips closed and its stops shut. */
 class TimetableOverlay implements TimetableOverlayApi {
-  /** The permissions in each direction's scan order, made at the overlay's first search that way. */
-  readonly scanPermissions: {
-    forward?: Pick<ScanColumns, 'canEnter' | 'canExit'>;
-    backward?: Pick<ScanColumns, 'canEnter' | 'canExit'>;
-  } = {};
-
   constructor(
     readonly owner: TimetableKernel,
     readonly canBoard: Uint8Array,
@@ -113,11 +105,11 @@ export class TimetableKernel implements TimetableKernelApi {
     const forwardSeconds = Int32Array.from(columns.transferDuration, (d) => Math.ceil(d));
     const offsets = columns.departureOffset;
     const buckets = offsets.length - 1;
-    const forward: Omit<ScanView, 'scan'> = {
-      order: Uint32Array.from(columns.departureOrder),
+    const forwardOrder = Uint32Array.from(columns.departureOrder);
+    this.#forward = {
+      order: forwardOrder,
       // Both directions read the same element types, so the one scan stays monomorphic.
-      entryTime: Int32Array.from(dep),
-      exitTime: Int32Array.from(arr),
+      scan: { entryTime: inScanOrder(dep, forwardOrder), exitTime: inScanOrder(arr, forwardOrder) },
       entryStop: asUint32(columns.fromStop),
       exitStop: asUint32(columns.toStop),
       canEnter: asUint8(columns.canBoard),
@@ -130,7 +122,6 @@ export class TimetableKernel implements TimetableKernelApi {
       sameStopMinimum: Int32Array.from(columns.sameStopTransferMinimum),
       forbiddenSameStop: asUint8(columns.forbiddenSameStop),
     };
-    this.#forward = { ...forward, scan: scanColumnsOf(forward) };
 
     // Backward: latest arrival first, so a zero-second hop is met before what reaches its
     // departure stop in that second; times negated so the scan still looks for minima.
@@ -138,13 +129,12 @@ export class TimetableKernel implements TimetableKernelApi {
       segmentCount,
       (a, b) => arr[b]! - arr[a]! || dep[b]! - dep[a]! || trip[b]! - trip[a]! || seq[b]! - seq[a]! || b - a,
     );
-    const entryTime = Int32Array.from(arr, (t) => -t);
-    const exitTime = Int32Array.from(dep, (t) => -t);
+    const entryTime = inScanOrder(arr, backwardOrder, (t) => -t);
+    const exitTime = inScanOrder(dep, backwardOrder, (t) => -t);
     const incoming = this.#incomingTransfers(stopCount, forwardSeconds);
-    const backward: Omit<ScanView, 'scan'> = {
+    this.#backward = {
       order: backwardOrder,
-      entryTime,
-      exitTime,
+      scan: { entryTime, exitTime },
       entryStop: this.#forward.exitStop,
       exitStop: this.#forward.entryStop,
       canEnter: this.#forward.canExit,
@@ -155,7 +145,7 @@ export class TimetableKernel implements TimetableKernelApi {
         let hi = segmentCount;
         while (lo < hi) {
           const mid = (lo + hi) >>> 1;
-          if (backwardEntryTime[mid]! < time) lo = mid + 1;
+          if (entryTime[mid]! < time) lo = mid + 1;
           else hi = mid;
         }
         return lo;
@@ -164,12 +154,8 @@ export class TimetableKernel implements TimetableKernelApi {
       sameStopMinimum: this.#forward.sameStopMinimum,
       forbiddenSameStop: this.#forward.forbiddenSameStop,
     };
-    this.#backward = { ...backward, scan: scanColumnsOf(backward) };
-    const backwardEntryTime = this.#backward.scan.entryTime;
     const edges = forwardSeconds.length;
-    // Beside the columns, each direction holds its scan-order copy (five 4-byte, two 1-byte columns).
-    const scanCopies = 2 * segmentCount * (5 * 4 + 2);
-    this.#indexBytes = segmentCount * (4 + 4 + 4 + 4) + (stopCount + 1) * 8 + edges * (4 + 4 + 4 + 4 + 4) + scanCopies;
+    this.#indexBytes = segmentCount * (4 + 4 + 4 + 4) + (stopCount + 1) * 8 + edges * (4 + 4 + 4 + 4 + 4);
     this.#workspace = new ScanWorkspace(stopCount, runCount);
   }
 
@@ -253,14 +239,9 @@ export class TimetableKernel implements TimetableKernelApi {
     if (overlay === undefined) return view;
     if (!(overlay instanceof TimetableOverlay) || overlay.owner !== this)
       queryError('the overlay was not made by this timetable kernel.');
-    const canEnter = backward ? overlay.canAlight : overlay.canBoard;
-    const canExit = backward ? overlay.canBoard : overlay.canAlight;
-    const direction = backward ? 'backward' : 'forward';
-    const permissions = (overlay.scanPermissions[direction] ??= {
-      canEnter: inScanOrder(canEnter, view.order),
-      canExit: inScanOrder(canExit, view.order),
-    });
-    return { ...view, canEnter, canExit, scan: { ...view.scan, ...permissions } };
+    return backward
+      ? { ...view, canEnter: overlay.canAlight, canExit: overlay.canBoard }
+      : { ...view, canEnter: overlay.canBoard, canExit: overlay.canAlight };
   }
 
   #limits(request: TimetableQueryLimits): { maxBoardings: number; bufferSeconds: number } {

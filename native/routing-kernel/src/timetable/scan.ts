@@ -18,31 +18,24 @@ type Numbers = ArrayLike<number>;
 export const CLOSED_SEGMENT = 2;
 
 /**
- * The segment columns copied into one direction's scan order (index = position in `order`),
- * so that a scan reads memory front to back instead of jumping between trips.
+ * A direction's entry and exit times copied into its scan order (index = position in
+ * `order`): a scan reads the times front to back and its stop of the scan at the horizon or
+ * the best arrival touches no other column.
  */
-export interface ScanColumns {
+export interface ScanTimes {
   entryTime: Int32Array;
   exitTime: Int32Array;
-  entryStop: Uint32Array;
-  exitStop: Uint32Array;
-  canEnter: Uint8Array;
-  canExit: Uint8Array;
-  run: Uint32Array;
 }
 
-/** The timetable as one scan direction sees it. */
+/** The timetable as one scan direction sees it: segment columns, and its times in scan order. */
 export interface ScanView {
   order: Uint32Array;
-  entryTime: Int32Array;
-  exitTime: Int32Array;
+  scan: ScanTimes;
   entryStop: Uint32Array;
   exitStop: Uint32Array;
   canEnter: Uint8Array;
   canExit: Uint8Array;
   run: Uint32Array;
-  /** The same columns in scan order; labels still name segments. */
-  scan: ScanColumns;
   /** First position in `order` whose entry time may be at or after the time. */
   startPosition(time: number): number;
   edgeOffset: Uint32Array;
@@ -52,27 +45,11 @@ export interface ScanView {
   forbiddenSameStop: Uint8Array;
 }
 
-/** A column read in scan order. */
-export function inScanOrder<T extends Int32Array | Uint32Array | Uint8Array>(values: T, order: Uint32Array): T {
-  const out = new (values.constructor as new (length: number) => T)(order.length);
-  for (let i = 0; i < order.length; i++) out[i] = values[order[i]!]!;
+/** Segment times read in scan order, each passed through `map`. */
+export function inScanOrder(values: ArrayLike<number>, order: Uint32Array, map = (t: number) => t): Int32Array {
+  const out = new Int32Array(order.length);
+  for (let i = 0; i < order.length; i++) out[i] = map(values[order[i]!]!);
   return out;
-}
-
-/** Every segment column of a view in its scan order; `canEnter`/`canExit` may be an overlay's. */
-export function scanColumnsOf(
-  view: Omit<ScanView, 'scan' | 'startPosition' | 'edgeOffset' | 'edgeTarget' | 'edgeSeconds'>,
-): ScanColumns {
-  const order = view.order;
-  return {
-    entryTime: inScanOrder(view.entryTime, order),
-    exitTime: inScanOrder(view.exitTime, order),
-    entryStop: inScanOrder(view.entryStop, order),
-    exitStop: inScanOrder(view.exitStop, order),
-    canEnter: inScanOrder(view.canEnter, order),
-    canExit: inScanOrder(view.canExit, order),
-    run: inScanOrder(view.run, order),
-  };
 }
 
 export interface ScanQuery {
@@ -192,8 +169,8 @@ class Scanner {
   run(query: ScanQuery): number {
     const ws = this.ws;
     const view = this.view;
-    const order = view.order;
-    const { entryTime, exitTime, entryStop, exitStop, canEnter, canExit, run } = view.scan;
+    const { order, entryStop, exitStop, canEnter, canExit, run } = view;
+    const { entryTime, exitTime } = view.scan;
     const stops = ws.stops;
     const maxEnterLevel = query.maxBoardings - 1;
     let start = NO_TIME;
@@ -212,14 +189,15 @@ class Scanner {
       if (enterAt < start) continue;
       if (enterAt > limit || enterAt > this.bestSink) break;
       scanned++;
-      const r = run[position]!;
-      const enter = canEnter[position]!;
+      const c = order[position]!;
+      const r = run[c]!;
+      const enter = canEnter[c]!;
       if (enter === CLOSED_SEGMENT) {
         ws.leave(r);
         continue;
       }
       let aboard = runEpoch[r] === stamp ? runLevel[r]! : NO_LEVEL;
-      const from = entryStop[position]!;
+      const from = entryStop[c]!;
       // Aboard after one boarding without walking is as good as it gets: no boarding check.
       if ((aboard > 1 || runWalk[r]! > 0) && enter !== 0 && stopEpoch[from] === epoch) {
         let top = stopTopLevel[from]!;
@@ -230,17 +208,17 @@ class Scanner {
           if (readyTime[at]! <= enterAt) {
             const walk = ws.readyWalk[at]!;
             if (j + 1 < aboard || walk < runWalk[r]!) {
-              ws.board(r, j + 1, order[position]!, walk);
+              ws.board(r, j + 1, c, walk);
               aboard = j + 1;
             }
             break;
           }
         }
       }
-      if (aboard === NO_LEVEL || canExit[position] === 0) continue;
+      if (aboard === NO_LEVEL || canExit[c] === 0) continue;
       const exitAt = exitTime[position]!;
       if (exitAt > limit || exitAt > this.bestSink) continue;
-      this.primary(aboard, exitStop[position]!, exitAt, runWalk[r]!, ws.runEnter[r]!, order[position]!);
+      this.primary(aboard, exitStop[c]!, exitAt, runWalk[r]!, ws.runEnter[r]!, c);
     }
     return scanned;
   }
@@ -319,13 +297,15 @@ export function rangeShifts(view: ScanView, query: ScanQuery, span: number): num
     }
   if (first === NO_TIME) return [0];
   const shifts = new Set<number>();
-  const { entryTime, entryStop, canEnter } = view.scan;
-  for (let position = view.startPosition(first); position < entryTime.length; position++) {
+  const { order, entryStop, canEnter } = view;
+  const entryTime = view.scan.entryTime;
+  for (let position = view.startPosition(first); position < order.length; position++) {
     const at = entryTime[position]!;
     if (at < first) continue;
     if (at > last + span) break;
-    if (canEnter[position] !== 1) continue;
-    const times = sources.get(entryStop[position]!);
+    const c = order[position]!;
+    if (canEnter[c] !== 1) continue;
+    const times = sources.get(entryStop[c]!);
     if (!times) continue;
     for (const t of times) if (at >= t && at - t <= span) shifts.add(at - t);
   }
