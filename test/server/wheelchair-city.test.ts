@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeEngine } from '../../src/server/engine-root.js';
 import { loadRuntimeConfig } from '../../src/server/runtime-config.js';
+import { buildStudioWheelchair } from '../../src/server/studio-wheelchair-build.js';
 import { ADDISON_GTFS, ADDISON_PBF } from '../support/shared-data.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
@@ -75,6 +76,11 @@ describe('the wheelchair City of Addison', () => {
       expect(refused.status, JSON.stringify(body)).toBe(409);
       if (!('feedIds' in body)) expect(refused.json.error).toBe(ONE_SOURCE);
     }
+    const streets = await call('POST', `/api/projects/${city}/street-residency`, { resident: true });
+    expect(streets).toMatchObject({
+      status: 409,
+      json: { error: 'The OSM street import must finish before walking and driving can be prepared.' },
+    });
     const drive = await call('POST', `/api/projects/${city}/wheelchair-availability`, { mode: 'drive' });
     expect(drive.json).toEqual({ available: false, reason: ONE_SOURCE });
   });
@@ -130,6 +136,38 @@ describe('the wheelchair City of Addison', () => {
     expect(job, job.error).toMatchObject({ status: 'complete', result: { replaced: true } });
     expect(fs.readdirSync(meta).filter((name) => name.includes('wheelchair'))).toEqual(['wheelchair']);
   }, 600_000);
+
+  it('keeps the published City when the sources change while a build runs', async () => {
+    // Stands in for the tool: copies the published wheelchair City to the output folder.
+    const tool = path.join(library, 'copy-city.mjs');
+    fs.writeFileSync(
+      tool,
+      "import fs from 'node:fs';\n" +
+        "const output = process.argv.find((arg) => arg.startsWith('--output=')).slice(9);\n" +
+        "process.stderr.write('[city] Copying\\n');\n" +
+        'fs.cpSync(process.env.SOURCE_CITY, output, { recursive: true });\n',
+    );
+    const project = JSON.parse(fs.readFileSync(path.join(meta, 'project.json'), 'utf8'));
+    const published = path.join(meta, 'wheelchair', 'network.json');
+    const before = fs.readFileSync(published, 'utf8');
+    const build = (readProject: () => Promise<Json>) =>
+      buildStudioWheelchair({
+        directory: meta,
+        sources: { gtfs: ADDISON_GTFS, osm: ADDISON_PBF, feedId: project.feeds[0].id },
+        readProject,
+        signal: new AbortController().signal,
+        onProgress: () => undefined,
+        toolPath: tool,
+        env: { SOURCE_CITY: path.join(meta, 'wheelchair') },
+      });
+    const reimported = { ...project, osmStreetIndex: { ...project.osmStreetIndex, sourceFingerprint: 'f'.repeat(64) } };
+    await expect(build(async () => reimported)).rejects.toThrow(
+      'The wheelchair network must match the selected network’s timetable and streets.',
+    );
+    expect(fs.readFileSync(published, 'utf8')).toBe(before);
+    await expect(build(async () => project)).resolves.toEqual({ feedId: project.feeds[0].id, replaced: true });
+    expect(fs.readdirSync(meta).filter((name) => name.includes('wheelchair'))).toEqual(['wheelchair']);
+  }, 120_000);
 
   it('keeps the streets resident and prepares walking and driving', async () => {
     const held = await call('POST', `/api/projects/${city}/street-residency`, {
