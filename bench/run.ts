@@ -21,6 +21,7 @@ import { runStreamRouteBenchmark } from './stream-route.js';
 import { runWorkerPoolBenchmark } from './worker-pool.js';
 import { runCityImportsBenchmark } from './city-imports.js';
 import { runNationalRouteBenchmark } from './national-route.js';
+import { runWheelchairBuildBenchmark } from './wheelchair-build.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -45,6 +46,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'worker-pool': runWorkerPoolBenchmark,
   'city-imports': runCityImportsBenchmark,
   'national-route': runNationalRouteBenchmark,
+  'wheelchair-build': runWheelchairBuildBenchmark,
 };
 
 const wanted = process.argv.slice(2);
