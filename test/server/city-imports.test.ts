@@ -154,7 +154,22 @@ describe('a City prepared from an Addison County timetable and street extract', 
     expect(listing(routing).filter((name) => name.includes('.native-access-profile.'))).toEqual([
       `${feedStore}.native-access-profile.walk-v1.json`,
     ]);
-    expect((await call('POST', `/api/projects/${city}/national-route`, {})).status).not.toBe(409);
+    // Door to door through both imports: the map points at Merchant's Row and Brandon ride RC 11:15 → 11:55.
+    const journey = await call('POST', `/api/projects/${city}/national-route`, {
+      mode: 'transit',
+      origin: { coordinate: [-73.167442, 44.013815] },
+      destination: { coordinate: [-73.0875, 43.798333] },
+      serviceDate: '2016-10-11',
+      departMinutes: 660,
+    });
+    expect(journey.status, JSON.stringify(journey.json).slice(0, 800)).toBe(200);
+    const plan = (journey.json.choices as Json[]).find((choice) => choice.id === journey.json.selectedPlanId)!;
+    expect(plan.legs.find((leg: Json) => leg.type === 'ride')).toMatchObject({
+      routeShortName: 'RC',
+      tripId: '59389A4124B5457',
+      startMinutes: 675,
+      endMinutes: 715,
+    });
   });
 
   it('links a second feed to the streets and merges both into the combined store', async () => {
