@@ -11,18 +11,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  ConnectionScanAlgorithm,
-  DepartAfterQuery,
-  JourneyFactory,
-  MultipleCriteriaFilter,
-  ScanResultsFactory,
-  loadGtfs,
-} from 'connection-scan-algorithm';
 import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../src/common/stream-protocol.js';
 import { gtfsFile, osmFile } from '../test/support/shared-data.js';
 import { mulberry32 } from '../test/support/seeded-random.js';
 import { spread } from './support/interleaved.js';
+import { connectionScanPeer } from './support/connection-scan-peer.js';
 import { quantile, round } from './support/sampling.js';
 import { buildRoutingStore, PELK } from './support/routing-stores.js';
 import { StreamClient } from './support/stream-client.js';
@@ -75,9 +68,7 @@ async function hartStopRoutes(folder: string) {
     return { origin, destination, departure: 21_600 + Math.floor(draw() * 50_400) };
   });
 
-  const gtfs = await loadGtfs(fs.createReadStream(gtfsFile('hart-tampa-2020.zip')));
-  const csa = new ConnectionScanAlgorithm(gtfs, new ScanResultsFactory(gtfs));
-  const peer = new DepartAfterQuery(csa, new JourneyFactory(gtfs), [new MultipleCriteriaFilter()]);
+  const { gtfs, peer } = await connectionScanPeer(gtfsFile('hart-tampa-2020.zip'));
   const date = new Date(`${HART_DATE}T12:00:00Z`);
   const station = (stopId: string) => gtfs.stations.get(stopId) ?? stopId;
 

@@ -11,14 +11,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  ConnectionScanAlgorithm,
-  DepartAfterQuery,
-  JourneyFactory,
-  MultipleCriteriaFilter,
-  ScanResultsFactory,
-  loadGtfs,
-} from 'connection-scan-algorithm';
 import type { TimetableKernel, TimetableKernelColumns } from '../src/common/native-routing-kernel.js';
 import { loadNativeBinding, prepareNativeTimetableIndexes } from '../src/server/native-routing-kernel.js';
 import { prepareNativeTimetableKernel } from '../src/server/native-timetable-kernel.js';
@@ -32,6 +24,7 @@ import { currentActiveServiceKernel } from '../src/server/gtfs/timetable-prepara
 import type { ActiveServiceKernel } from '../src/server/gtfs/service-timetable.js';
 import { gtfsFile } from '../test/support/shared-data.js';
 import { mulberry32 } from '../test/support/seeded-random.js';
+import { connectionScanPeer } from './support/connection-scan-peer.js';
 import { quantile, round } from './support/sampling.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -126,9 +119,7 @@ async function benchmarkFeed(feed: (typeof FEEDS)[number], folder: string) {
 
   // Peer: load and build.
   const peerStarted = performance.now();
-  const gtfs = await loadGtfs(fs.createReadStream(feed.zip));
-  const csa = new ConnectionScanAlgorithm(gtfs, new ScanResultsFactory(gtfs));
-  const peer = new DepartAfterQuery(csa, new JourneyFactory(gtfs), [new MultipleCriteriaFilter()]);
+  const { gtfs, peer } = await connectionScanPeer(feed.zip);
   const peerReadyMs = performance.now() - peerStarted;
 
   // Ours: from the store (no snapshot yet), then from the snapshot in a new store record.
