@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeEngine } from '../../src/server/engine-root.js';
 import { writeJsonAtomic } from '../../src/server/project-files.js';
+import { reservationReleased } from '../../src/server/city-preparation/job-reservations.js';
 import { nationalImportProjects } from '../../src/server/registries.js';
 import { loadRuntimeConfig } from '../../src/server/runtime-config.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
@@ -142,6 +143,8 @@ describe('source uploads', () => {
     expect(answer).toMatchObject({ status: 202, json: { job: { status: 'running', stagedUpload: true } } });
     // A failed import keeps its staged source for a retry.
     expect(await ended(answer.json.job.id)).toMatchObject({ status: 'failed' });
+    // The failed job reads terminal a moment before it lets go of its reservation.
+    await reservationReleased(city, 'gtfs');
     const staged = fs.readdirSync(path.join(meta, 'staging'));
     expect(staged).toHaveLength(before.length + 1);
     const busy = nationalImportProjects;
