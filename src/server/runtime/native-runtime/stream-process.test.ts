@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -295,6 +295,24 @@ describe('StreamProcess', () => {
     expect(seen.stream.child?.signalCode).toBe('SIGKILL');
     // Its own exit afterwards changes nothing.
     expect(seen.failed).toHaveLength(1);
+  });
+
+  it('keeps a host with nothing else to do alive until a stopped child has exited', () => {
+    const built = path.resolve('dist/src/server/runtime/native-runtime');
+    const host = path.join(folder, 'host.mjs');
+    fs.writeFileSync(
+      host,
+      `import { StreamProcess } from ${JSON.stringify(path.join(built, 'stream-process.js'))};
+import { nativeLayout } from ${JSON.stringify(path.join(built, 'native-layout.js'))};
+const events = { buffered() {}, answered() {}, failed() {} };
+const stream = new StreamProcess({ executable: ${JSON.stringify(executable)}, layout: nativeLayout(${JSON.stringify(folder)}, null), events });
+await new Promise((started) => setTimeout(started, 100));
+await stream.stop();
+console.log('stopped');
+`,
+    );
+    const run = spawnSync(process.execPath, [host], { encoding: 'utf8', timeout: 20_000 });
+    expect([run.status, run.stdout.trim()]).toEqual([0, 'stopped']);
   });
 
   it('reads no answer while paused, and reads on when resumed', async () => {

@@ -197,6 +197,8 @@ export class StreamProcess<Job extends StreamJob = StreamJob> {
     this.fail(error, culprit);
     const child = this.child;
     if (child && child.exitCode === null && child.signalCode === null) {
+      // An idle engine holds no host, but one that awaits this exit must live to see it.
+      (child as Referable).ref?.();
       child.stdin?.destroy();
       child.kill('SIGKILL');
     }
