@@ -66,6 +66,17 @@ async function withReadSlot<T>(read: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Renames `from` to `to`; answers false when `from` is not there. */
+export async function renameIfPresent(from: string, to: string): Promise<boolean> {
+  try {
+    await fsp.rename(from, to);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
 export async function readJson(file: string): Promise<unknown> {
   return JSON.parse(await withReadSlot(() => fsp.readFile(file, 'utf8')));
 }

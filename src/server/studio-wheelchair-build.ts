@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { type JsonRecord, isJsonRecord } from '../common/json-value.js';
 import { errorMessage } from './errors.js';
 import { chosenFeedId, studioWheelchairSelection, WHEELCHAIR_CITY_FOLDER } from './studio-wheelchair.js';
+import { renameIfPresent } from './project-files.js';
 
 const MODULE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 
@@ -221,16 +222,6 @@ function runTool(tool: string, args: string[], options: WheelchairBuildOptions):
       } else resolve();
     });
   });
-}
-
-async function renameIfPresent(from: string, to: string): Promise<boolean> {
-  try {
-    await fsp.rename(from, to);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
 }
 
 /** Builds the wheelchair City into staging, checks it against the current City and swaps it in. */

@@ -4,7 +4,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { httpError } from '../errors.js';
-import { type JsonRecord, makeId, readJson } from '../project-files.js';
+import { type JsonRecord, makeId, readJson, renameIfPresent } from '../project-files.js';
 import {
   feedRoutingStoreFile,
   projectMetaDir,
@@ -138,16 +138,6 @@ function newRecord(removal: Removal): ProjectRecord {
   };
 }
 
-async function moveOrSkip(from: string, to: string): Promise<boolean> {
-  try {
-    await fsp.rename(from, to);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
-
 async function restore(parts: CityMaintenanceParts, removal: Removal, moved: Array<[string, string]>): Promise<void> {
   for (const [original, quarantined] of [...moved].reverse()) {
     await fsp.rm(original, { recursive: true, force: true });
@@ -171,7 +161,7 @@ async function moveAndCommit(parts: CityMaintenanceParts, removal: Removal, quar
   try {
     for (const target of targets) {
       const place = path.join(quarantine, String(moved.length));
-      if (await moveOrSkip(target, place)) moved.push([target, place]);
+      if (await renameIfPresent(target, place)) moved.push([target, place]);
     }
     await fsp.mkdir(path.dirname(streetStoreFile(id)), { recursive: true });
     await parts.writeProject(newRecord(removal));

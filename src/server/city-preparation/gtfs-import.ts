@@ -38,6 +38,19 @@ export const TRANSFERS_PHASE = 'Building exact pedestrian stop transfers';
 export const IMPORT_FAILED_PHASE = 'Import failed';
 export const CANCELLED_PHASE = 'Preparation cancelled';
 export const IMPORT_CANCELLED = 'Preparation was cancelled. The source was kept so it can be retried.';
+/** Ends a job as cancelled by the user, keeping it retryable. */
+export function markCancelled(job: LiveJob, error: string): void {
+  const at = now();
+  Object.assign(job, {
+    status: 'cancelled',
+    phase: CANCELLED_PHASE,
+    error,
+    failureCode: 'preparation_cancelled',
+    retryable: true,
+    finishedAt: at,
+    updatedAt: at,
+  });
+}
 const WAITING_FOR_STREETS = 'Waiting for the OpenStreetMap import of this City to finish';
 
 export interface GtfsImportParts {
@@ -245,16 +258,7 @@ export function createGtfsImport(parts: GtfsImportParts) {
         state.terminalReceived = true;
         await child.terminate();
         await removeOutput().catch(() => undefined);
-        const at = now();
-        Object.assign(job, {
-          status: 'cancelled',
-          phase: CANCELLED_PHASE,
-          error: IMPORT_CANCELLED,
-          failureCode: 'preparation_cancelled',
-          retryable: true,
-          finishedAt: at,
-          updatedAt: at,
-        });
+        markCancelled(job, IMPORT_CANCELLED);
         await write();
         release();
         return job;

@@ -8,7 +8,7 @@ import { makeId, now } from '../project-files.js';
 import { readStoredProject, writeProject } from '../project-store.js';
 import { enqueueProjectWrite } from '../project-write-queue.js';
 import { type LiveJob, JOB_SCHEMA_VERSION, hideJobMember, jobIsTerminal } from '../runtime/job-progress.js';
-import { CANCELLED_PHASE } from './gtfs-import.js';
+import { markCancelled } from './gtfs-import.js';
 import { optionalText, startBody } from './import-sources.js';
 import { persistNationalJob } from './job-records.js';
 import {
@@ -166,16 +166,7 @@ export function createGtfsMerge(parts: GtfsMergeParts) {
       if (jobIsTerminal(job)) return job;
       job.cancelRequested = true;
       job.cancelWorker?.();
-      const at = now();
-      Object.assign(job, {
-        status: 'cancelled',
-        phase: CANCELLED_PHASE,
-        error: MERGE_CANCELLED,
-        failureCode: 'preparation_cancelled',
-        retryable: true,
-        finishedAt: at,
-        updatedAt: at,
-      });
+      markCancelled(job, MERGE_CANCELLED);
       await write();
       release();
       return job;

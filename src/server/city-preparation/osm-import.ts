@@ -23,7 +23,7 @@ import {
   recordPreparationMemory,
 } from '../runtime/job-progress.js';
 import type { PreparationMessage } from '../runtime/preparation-process.js';
-import { CANCELLED_PHASE, IMPORT_CANCELLED, attach } from './gtfs-import.js';
+import { IMPORT_CANCELLED, attach, markCancelled } from './gtfs-import.js';
 import { importSource, sourceJobFields, startBody } from './import-sources.js';
 import { persistNationalJob, persistNationalJobProgress } from './job-records.js';
 import { releaseNationalImportProject, reserveNationalImportProject } from './job-reservations.js';
@@ -205,16 +205,7 @@ export function createOsmImport(parts: OsmImportParts) {
         job.cancelRequested = true;
         terminalReceived = true;
         await child.terminate();
-        const at = now();
-        Object.assign(job, {
-          status: 'cancelled',
-          phase: CANCELLED_PHASE,
-          error: IMPORT_CANCELLED,
-          failureCode: 'preparation_cancelled',
-          retryable: true,
-          finishedAt: at,
-          updatedAt: at,
-        });
+        markCancelled(job, IMPORT_CANCELLED);
         await write();
         release();
         return job;
