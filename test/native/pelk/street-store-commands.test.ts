@@ -1,9 +1,18 @@
 // The street store commands run as the engine executable does: the built launcher as a
 // child process, on the real Addison and Monaco extracts.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -391,8 +400,9 @@ describe('source layout, compaction and stop transfers', { timeout: 180_000 }, (
   });
 
   it('writes stop transfers from the street graph once, then leaves the store unwritten', () => {
+    mkdirSync(dirname(routingStore), { recursive: true });
     const gtfs = pelk(['_build-gtfs-store', `--gtfs=${ADDISON_GTFS}`, `--output-store=${routingStore}`]);
-    if (gtfs.status !== 0) return; // the routing store builder is not available in this tree
+    expect(gtfs.status).toBe(0);
     const first = pelk([
       '_prepare-transfers',
       `--routing-store=${routingStore}`,
