@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HART, realStorePath } from '../../../test/support/real-routing-stores.js';
+import { HART, MEXICO_CITY, realStorePath } from '../../../test/support/real-routing-stores.js';
 
 process.env.PELK_ACTIVE_KERNEL_MAX_SEGMENTS = '60000';
 process.env.PELK_ACTIVE_KERNEL_MAX_SOURCE_CONNECTIONS = '1000000';
@@ -13,19 +13,23 @@ process.env.PELK_ACTIVE_KERNEL_PERSIST = '0';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-kernel-guards-'));
 let hart: string;
-let prepare: (date: string) => Record<string, unknown>;
+let mexicoCity: string;
+let prepareOn: (store: string, date: string) => Record<string, unknown>;
+const prepare = (date: string) => prepareOn(hart, date);
 
 beforeAll(async () => {
   hart = path.join(dir, 'hart.sqlite');
+  mexicoCity = path.join(dir, 'cdmx.sqlite');
   fs.copyFileSync(await realStorePath(HART), hart);
+  fs.copyFileSync(await realStorePath(MEXICO_CITY), mexicoCity);
   const { prepareNationalGtfsRoutingContext } = await import('../national-gtfs-store.js');
   const { routingStoreSteps } = await import('./routing-store-steps.js');
   const steps = routingStoreSteps();
-  prepare = (serviceDate) => {
-    const context = prepareNationalGtfsRoutingContext(hart, steps, { serviceDate });
+  prepareOn = (store, serviceDate) => {
+    const context = prepareNationalGtfsRoutingContext(store, steps, { serviceDate });
     return { ...context.activeServiceKernel, preflight: context.activeServiceKernelPreflight };
   };
-});
+}, 120_000);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('segment limit and persistence off', () => {
@@ -41,6 +45,16 @@ describe('segment limit and persistence off', () => {
     };
     expect(prepare('2021-01-12')).toMatchObject(expected);
     expect(prepare('2021-01-12')).toMatchObject(expected);
+  });
+
+  it('counts every run of the headway templates against the limit', () => {
+    // Mexico City's 683 templates of the day stand for 1,309,671 segments once their windows run.
+    expect(prepareOn(mexicoCity, '2018-06-05')).toMatchObject({
+      ready: false,
+      reason: 'active_segment_guard',
+      detail: 'The 1,309,671-segment service slice exceeds the 60,000 compact-kernel guard.',
+      activeSegments: 1_309_671,
+    });
   });
 
   it('builds a kernel within the limit without reading or writing a snapshot', () => {

@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import type { TimetableIndexes } from '../../common/native-routing-kernel.js';
 import { roundThousandths } from '../../common/number-utils.js';
+import { HEADWAY_WINDOW_CONDITION, SQL_WINDOW_RUN_COUNT } from '../../common/headway-runs.js';
 import { errorMessage } from '../errors.js';
 import { TRANSFER_BUFFER_UNSUPPORTED } from '../native-kernel-errors.js';
 import { prepareNativeTimetableKernel } from '../native-timetable-kernel.js';
@@ -225,7 +226,20 @@ function skipped(store: NationalStore, serviceKey: string, skip: Skip): ActiveSe
   return store.activeServiceKernelStatus;
 }
 
-/** Rows of `connections` of the active services, on a short-lived connection of its own. */
+/**
+ * Segments of the active services' timetable: their rows of `connections`, a headway template's
+ * rows once per run of its windows (the timetable reader expands them so).
+ */
+const ACTIVE_SEGMENT_COUNT = `WITH active AS (
+    SELECT trip_id, COUNT(*) AS segments FROM connections
+    WHERE service_id IN (SELECT service_id FROM temp.active_kernel_services) GROUP BY trip_id),
+  runs AS (
+    SELECT trip_id, SUM(${SQL_WINDOW_RUN_COUNT}) AS runs FROM frequencies
+    WHERE ${HEADWAY_WINDOW_CONDITION} GROUP BY trip_id)
+  SELECT COALESCE(SUM(active.segments * COALESCE(runs.runs, 1)), 0) AS count
+  FROM active LEFT JOIN runs ON runs.trip_id = active.trip_id`;
+
+/** The active services' segments (above), on a short-lived connection of its own. */
 function countActiveSegments(storePath: string, services: ServiceSet): number {
   const db = openReadOnlySqlite(storePath);
   try {
@@ -235,11 +249,7 @@ function countActiveSegments(storePath: string, services: ServiceSet): number {
     runTemporaryTransaction(db, () => {
       for (const id of services) insert.run(id);
     });
-    const row = db
-      .prepare(
-        'SELECT COUNT(*) AS count FROM connections WHERE service_id IN (SELECT service_id FROM temp.active_kernel_services)',
-      )
-      .get() as { count: number };
+    const row = db.prepare(ACTIVE_SEGMENT_COUNT).get() as { count: number };
     return Number(row.count);
   } finally {
     try {

@@ -180,7 +180,13 @@ function alternativesOf(plan: Plan, best: TraceChoice, origin: RouteEnd, destina
   const { request, options } = plan;
   const { search, day, limits } = searchOn(plan, options.serviceDate, origin, destination);
   const closed = restrictionOverlay(day.timetable ?? { tripIds: [], routeIds: [], stopIds: [] }, plan.restrictions);
-  const tripNumbers = new Map(day.timetable?.tripIds.map((id, t) => [id, t]));
+  // The runs of a headway trip share its id: leaving the trip out leaves out all of them.
+  const tripNumbers = new Map<string, number[]>();
+  day.timetable?.tripIds.forEach((id, t) => {
+    const numbers = tripNumbers.get(id);
+    if (numbers) numbers.push(t);
+    else tripNumbers.set(id, [t]);
+  });
   const probe = (p: AlternativeProbe): TraceChoice[] => {
     const t = options.departSeconds;
     const bounded: SearchLimits = {
@@ -195,10 +201,10 @@ function alternativesOf(plan: Plan, best: TraceChoice, origin: RouteEnd, destina
       return search.departureWindow(p.fromSeconds, p.windowSeconds, later).choices;
     }
     if (p.kind === 'fewer_transfers') return [search.earliest(t, { ...bounded, maxTransfers: p.maxTransfers })];
-    const trip = tripNumbers.get(p.tripId);
-    if (trip === undefined || !day.kernel) return [];
+    const trips = tripNumbers.get(p.tripId);
+    if (trips === undefined || !day.kernel) return [];
     const overlay = day.kernel.overlay({
-      closedTrips: [...Array.from(closed?.closedTrips ?? []), trip],
+      closedTrips: [...Array.from(closed?.closedTrips ?? []), ...trips],
       closedStops: closed?.closedStops ?? [],
     });
     return [search.earliest(t, { ...bounded, overlay })];

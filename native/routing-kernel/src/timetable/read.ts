@@ -1,8 +1,15 @@
 // Reads the connections of a set of services out of a routing store into the timetable's
 // segment columns, ordered by trip and stop sequence, with boarding permissions and vehicle
 // runs (trips one vehicle operates back to back, which a rider may stay aboard through).
+// A headway template (a trip with exact_times 0 windows) is read as the runs its windows
+// start, each a trip of its own under the template's id; its stored times only give offsets.
 import { createRequire } from 'node:module';
 import type Database from 'better-sqlite3';
+import {
+  HEADWAY_WINDOW_CONDITION,
+  windowRunStarts,
+  type FrequencyWindow,
+} from '../../../../src/common/headway-runs.js';
 import type { ServiceTimetableColumns, ServiceTimetableRequest } from '../../../../src/common/native-routing-kernel.js';
 import { TypedColumn } from '../../../../src/common/typed-columns.js';
 
@@ -117,6 +124,102 @@ function assignRuns(
   return { tripRun, continues, runCount };
 }
 
+/** Segment columns as read, one row per connection, trips in contiguous spans. */
+interface SegmentRows {
+  departure: Int32Array;
+  arrival: Int32Array;
+  fromStop: Int32Array;
+  toStop: Int32Array;
+  sequence: Int32Array;
+  canBoard: Uint8Array;
+  canAlight: Uint8Array;
+}
+
+/** The per-trip dictionaries and the span of each trip's segments. */
+interface TripRows {
+  tripIds: string[];
+  routeIds: string[];
+  serviceIds: string[];
+  directionIds: Array<string | number | null>;
+  spans: TripSpan[];
+}
+
+/** The headway windows of the active services' templates, by trip id, in start order. */
+function headwayWindows(db: Database.Database): Map<string, FrequencyWindow[]> {
+  const windows = new Map<string, FrequencyWindow[]>();
+  const rows = db
+    .prepare(
+      'SELECT f.trip_id AS trip_id, f.start_time AS start_time, f.end_time AS end_time, f.headway_secs AS headway_secs' +
+        ' FROM frequencies f JOIN trips t ON t.trip_id = f.trip_id' +
+        ' JOIN temp.timetable_services s ON s.service_id = t.service_id' +
+        ` WHERE f.${HEADWAY_WINDOW_CONDITION} ORDER BY f.trip_id, f.start_time`,
+    )
+    .iterate() as Iterable<{ trip_id: string; start_time: number; end_time: number; headway_secs: number }>;
+  for (const row of rows) {
+    const tripId = String(row.trip_id);
+    let list = windows.get(tripId);
+    if (!list) windows.set(tripId, (list = []));
+    list.push({
+      startTime: Number(row.start_time),
+      endTime: Number(row.end_time),
+      headwaySecs: Number(row.headway_secs),
+    });
+  }
+  return windows;
+}
+
+/**
+ * Each headway template replaced by its runs: the template's segments once per run, moved so
+ * that the run leaves its first stop at the run's start. Runs are vehicles of their own.
+ */
+function expandHeadwayRuns(
+  rows: SegmentRows,
+  trips: TripRows,
+  windows: ReadonlyMap<string, FrequencyWindow[]>,
+): { rows: SegmentRows; trips: TripRows } {
+  const shiftsOf = trips.spans.map((span, t) => {
+    const list = windows.get(trips.tripIds[t]!);
+    if (!list) return null;
+    const first = rows.departure[span.first]!;
+    return list.flatMap((window) => windowRunStarts(window).map((start) => start - first));
+  });
+  let total = 0;
+  trips.spans.forEach((span, t) => (total += (span.last - span.first + 1) * (shiftsOf[t]?.length ?? 1)));
+  const out: SegmentRows = {
+    departure: new Int32Array(total),
+    arrival: new Int32Array(total),
+    fromStop: new Int32Array(total),
+    toStop: new Int32Array(total),
+    sequence: new Int32Array(total),
+    canBoard: new Uint8Array(total),
+    canAlight: new Uint8Array(total),
+  };
+  const expanded: TripRows = { tripIds: [], routeIds: [], serviceIds: [], directionIds: [], spans: [] };
+  let at = 0;
+  const copy = (t: number, shift: number, block: string) => {
+    const { first, last } = trips.spans[t]!;
+    const end = last + 1;
+    for (const name of ['fromStop', 'toStop', 'sequence', 'canBoard', 'canAlight'] as const)
+      out[name].set(rows[name].subarray(first, end), at);
+    for (let s = first, to = at; s < end; s++, to++) {
+      out.departure[to] = rows.departure[s]! + shift;
+      out.arrival[to] = rows.arrival[s]! + shift;
+    }
+    expanded.tripIds.push(trips.tripIds[t]!);
+    expanded.routeIds.push(trips.routeIds[t]!);
+    expanded.serviceIds.push(trips.serviceIds[t]!);
+    expanded.directionIds.push(trips.directionIds[t] ?? null);
+    expanded.spans.push({ first: at, last: at + end - first - 1, block });
+    at += end - first;
+  };
+  trips.spans.forEach((span, t) => {
+    const shifts = shiftsOf[t];
+    if (!shifts) copy(t, 0, span.block);
+    else for (const shift of shifts) copy(t, shift, '');
+  });
+  return { rows: out, trips: expanded };
+}
+
 export function readServiceTimetable(request: ServiceTimetableRequest): ServiceTimetableColumns {
   const stopIds = request.stopIds.map(String);
   const stopIndex = new Map<string, number>();
@@ -133,19 +236,17 @@ export function readServiceTimetable(request: ServiceTimetableRequest): ServiceT
       for (const id of ids) insert.run(String(id));
     })(request.serviceIds);
 
-    const departure = new TypedColumn(Int32Array, hint);
-    const arrival = new TypedColumn(Int32Array, hint);
-    const fromStop = new TypedColumn(Int32Array, hint);
-    const toStop = new TypedColumn(Int32Array, hint);
-    const sequence = new TypedColumn(Int32Array, hint);
-    const segmentTrip = new TypedColumn(Int32Array, hint);
-    const canBoard: number[] = [];
-    const canAlight: number[] = [];
-    const tripIds: string[] = [];
-    const routeIds: string[] = [];
-    const serviceIds: string[] = [];
-    const directionIds: Array<string | number | null> = [];
-    const spans: TripSpan[] = [];
+    const windows = headwayWindows(db);
+    // The hint counts runs; the rows read are the templates, far fewer when there are windows.
+    const capacity = windows.size > 0 ? 0 : hint;
+    const departure = new TypedColumn(Int32Array, capacity);
+    const arrival = new TypedColumn(Int32Array, capacity);
+    const fromStop = new TypedColumn(Int32Array, capacity);
+    const toStop = new TypedColumn(Int32Array, capacity);
+    const sequence = new TypedColumn(Int32Array, capacity);
+    const canBoard = new TypedColumn(Uint8Array, capacity);
+    const canAlight = new TypedColumn(Uint8Array, capacity);
+    let trips: TripRows = { tripIds: [], routeIds: [], serviceIds: [], directionIds: [], spans: [] };
     const stopNumber = (id: string, tripId: string): number => {
       const index = stopIndex.get(id);
       if (index === undefined) throw new Error(`Trip ${tripId} connects stop ${id}, which is not among the stops.`);
@@ -161,11 +262,11 @@ export function readServiceTimetable(request: ServiceTimetableRequest): ServiceT
       if (!Number.isInteger(seq)) throw new Error(`Trip ${tripId} has a stop sequence that is not a whole number.`);
       if (tripId !== currentTrip) {
         currentTrip = tripId;
-        tripIds.push(tripId);
-        routeIds.push(row.route_id === null || row.route_id === undefined ? '' : String(row.route_id));
-        serviceIds.push(String(row.service_id));
-        directionIds.push(row.direction_id ?? null);
-        spans.push({
+        trips.tripIds.push(tripId);
+        trips.routeIds.push(row.route_id === null || row.route_id === undefined ? '' : String(row.route_id));
+        trips.serviceIds.push(String(row.service_id));
+        trips.directionIds.push(row.direction_id ?? null);
+        trips.spans.push({
           first: departure.length,
           last: departure.length,
           block: row.block_id ? String(row.block_id) : '',
@@ -177,52 +278,65 @@ export function readServiceTimetable(request: ServiceTimetableRequest): ServiceT
       const dep = wholeSeconds(row.departure, 'departure', tripId);
       const arr = wholeSeconds(row.arrival, 'arrival', tripId);
       if (arr < dep) throw new Error(`Trip ${tripId} arrives before it departs at stop sequence ${seq}.`);
-      spans[spans.length - 1]!.last = departure.length;
+      trips.spans[trips.spans.length - 1]!.last = departure.length;
       departure.push(dep);
       arrival.push(arr);
       fromStop.push(stopNumber(String(row.from_stop_id), tripId));
       toStop.push(stopNumber(String(row.to_stop_id), tripId));
       sequence.push(seq);
-      segmentTrip.push(tripIds.length - 1);
       canBoard.push(permitted(row.can_board));
       canAlight.push(permitted(row.can_alight));
     }
+    let rows: SegmentRows = {
+      departure: departure.copy(),
+      arrival: arrival.copy(),
+      fromStop: fromStop.copy(),
+      toStop: toStop.copy(),
+      sequence: sequence.copy(),
+      canBoard: canBoard.copy(),
+      canAlight: canAlight.copy(),
+    };
+    if (windows.size > 0) ({ rows, trips } = expandHeadwayRuns(rows, trips, windows));
 
-    const segments = departure.length;
-    const dep = departure.copy();
-    const arr = arrival.copy();
-    const from = fromStop.copy();
-    const to = toStop.copy();
-    const { tripRun, continues, runCount } = assignRuns(spans, from, to, dep, arr);
+    const { spans } = trips;
+    const segments = rows.departure.length;
+    const { tripRun, continues, runCount } = assignRuns(
+      spans,
+      rows.fromStop,
+      rows.toStop,
+      rows.departure,
+      rows.arrival,
+    );
     const tripStart = new Uint32Array(spans.length + 1);
-    spans.forEach((span, trip) => (tripStart[trip] = span.first));
-    tripStart[spans.length] = segments;
+    const segmentTrip = new Uint32Array(segments);
     const segmentRun = new Uint32Array(segments);
     const continuityBreak = new Uint8Array(segments);
-    const tripOf = segmentTrip.copy();
-    for (let segment = 0; segment < segments; segment++) segmentRun[segment] = tripRun[tripOf[segment]!]!;
     spans.forEach((span, trip) => {
+      tripStart[trip] = span.first;
+      segmentTrip.fill(trip, span.first, span.last + 1);
+      segmentRun.fill(tripRun[trip]!, span.first, span.last + 1);
       if (!continues[trip]) continuityBreak[span.first] = 1;
     });
+    tripStart[spans.length] = segments;
     return {
       stopIds,
       stopCount: stopIds.length,
       runCount,
-      departureSeconds: new Uint32Array(dep.buffer),
-      arrivalSeconds: new Uint32Array(arr.buffer),
-      fromStop: new Uint32Array(from.buffer),
-      toStop: new Uint32Array(to.buffer),
-      sequence: sequence.copy(),
-      segmentTrip: new Uint32Array(tripOf.buffer),
+      departureSeconds: new Uint32Array(rows.departure.buffer),
+      arrivalSeconds: new Uint32Array(rows.arrival.buffer),
+      fromStop: new Uint32Array(rows.fromStop.buffer),
+      toStop: new Uint32Array(rows.toStop.buffer),
+      sequence: rows.sequence,
+      segmentTrip,
       segmentRun,
       continuityBreak,
-      canBoard: Uint8Array.from(canBoard),
-      canAlight: Uint8Array.from(canAlight),
+      canBoard: rows.canBoard,
+      canAlight: rows.canAlight,
       tripStart,
-      tripIds,
-      routeIds,
-      serviceIds,
-      directionIds,
+      tripIds: trips.tripIds,
+      routeIds: trips.routeIds,
+      serviceIds: trips.serviceIds,
+      directionIds: trips.directionIds,
     };
   } finally {
     db.close();

@@ -1,6 +1,7 @@
 // frequencies.txt: headway windows of template trips, and how a trip with windows is
 // expanded into the runs the store holds.
 
+import { windowRunCount, windowRunStarts } from '../../../../../src/common/headway-runs.js';
 import { fieldInt, fieldText, fieldTime } from '../csv-fields.js';
 import type { FrequencyRecord } from '../feed-model.js';
 import { invalidRow } from './row-values.js';
@@ -70,11 +71,8 @@ export function tripRuns(windows: readonly FrequencyRecord[] | undefined): TripR
   if (!windows) return { template: true, weight: 1, hasExact: false, hasInexact: false, exactStarts: [] };
   const exact = windows.filter((w) => w.exactTimes === 1);
   const inexact = windows.filter((w) => w.exactTimes === 0);
-  const exactStarts: number[] = [];
-  for (const w of exact) {
-    for (let runStart = w.startTime; runStart < w.endTime; runStart += w.headwaySecs) exactStarts.push(runStart);
-  }
-  const weight = inexact.reduce((sum, w) => sum + Math.max(1, Math.ceil((w.endTime - w.startTime) / w.headwaySecs)), 0);
+  const exactStarts = exact.flatMap(windowRunStarts);
+  const weight = inexact.reduce((sum, w) => sum + Math.max(1, windowRunCount(w)), 0);
   return {
     template: inexact.length > 0,
     weight: inexact.length > 0 ? weight : 1,
