@@ -41,6 +41,8 @@ export function prepareMode(
   switch (mode) {
     case 'transit':
       if (serviceDate === undefined) void city.transit.access;
+      // Every depart-at asks how late the store runs (for the previous day's trips past 24:00).
+      void city.transit.latestDepartureSeconds;
       return serviceDate === undefined ? null : city.transit.day(serviceDate, streetTransfers);
     case 'walk':
       requireStreets(city, mode).accessProfile(city.transit);

@@ -48,6 +48,30 @@ describe('service days of a search', () => {
     expect(asked[1]).toEqual(['2024-03-09', 600 + 82_800]);
   });
 
+  it('answers a 00:20 departure from the previous day’s 24:30 trip, on that day’s clock', () => {
+    const { search, asked } = days({
+      '2016-10-11': (time) => journey(['dawn', 'A', 'B', Math.max(time, 18_000), 19_800]),
+      '2016-10-10': (time) => (time <= 88_200 ? journey(['late', 'A', 'B', 88_200, 89_100]) : noJourney()),
+    });
+    const answer = departAtAcrossDays('2016-10-11', 1_200, 28_800, ZONE, search);
+    expect(asked).toEqual([
+      ['2016-10-11', 1_200],
+      ['2016-10-10', 87_600],
+    ]);
+    expect(answer.clockDate).toBe('2016-10-10');
+    expect(answer.choice.legs[0]).toMatchObject({ tripId: 'late', departure: 88_200, arrival: 89_100 });
+    // A previous day that no longer runs at that hour is not searched.
+    const ended = days({ '2016-10-11': () => journey(['dawn', 'A', 'B', 18_000, 19_800]) });
+    const none = departAtAcrossDays('2016-10-11', 1_200, 28_800, ZONE, ended.search, (date) => date !== '2016-10-10');
+    expect([ended.asked.length, none.clockDate]).toEqual([1, '2016-10-11']);
+    // On equal arrivals the requested day keeps its journey.
+    const tie = days({
+      '2016-10-11': () => journey(['today', 'A', 'B', 600, 1_500]),
+      '2016-10-10': () => journey(['late', 'A', 'B', 87_000, 87_900]),
+    });
+    expect(departAtAcrossDays('2016-10-11', 300, 28_800, ZONE, tie.search).clockDate).toBe('2016-10-11');
+  });
+
   it('moves a next-day journey that arrives earlier onto the requested day’s clock', () => {
     const { search, asked } = days({
       '2016-10-11': () => noJourney(),
@@ -56,16 +80,17 @@ describe('service days of a search', () => {
     const answer = departAtAcrossDays('2016-10-11', 82_800, 28_800, ZONE, search);
     expect(asked).toEqual([
       ['2016-10-11', 82_800],
+      ['2016-10-10', 169_200],
       ['2016-10-12', 0],
     ]);
     expect(answer.clockDate).toBe('2016-10-11');
     expect([answer.choice.legs[0]!.departure, answer.choice.arrivalMinutes]).toEqual([104_400, 1_770]);
     const early = days({ '2016-10-11': () => journey(['t', 'A', 'B', 30_000, 31_000]) });
-    departAtAcrossDays('2016-10-11', 25_200, 28_800, ZONE, early.search);
+    departAtAcrossDays('2016-10-11', 25_200, 28_800, ZONE, early.search, () => false);
     expect(early.asked).toHaveLength(1);
     // A late departure that still arrives before midnight needs no look at the next day.
     const beforeMidnight = days({ '2016-10-11': () => journey(['t', 'A', 'B', 82_800, 84_000]) });
-    departAtAcrossDays('2016-10-11', 82_800, 28_800, ZONE, beforeMidnight.search);
+    departAtAcrossDays('2016-10-11', 82_800, 28_800, ZONE, beforeMidnight.search, () => false);
     expect(beforeMidnight.asked).toHaveLength(1);
   });
 });

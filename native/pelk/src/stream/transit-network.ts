@@ -12,6 +12,7 @@ import {
   timetableKernelColumnsOf,
 } from '../../../../src/common/active-service-columns.js';
 import { GTFS_STORE_SCHEMA_VERSION, TRANSFER_PROVENANCE } from '../../../../src/common/gtfs-store-schema.js';
+import { HEADWAY_WINDOW_CONDITION } from '../../../../src/common/headway-runs.js';
 import type { ServiceTimetableColumns } from '../../../../src/common/native-routing-kernel.js';
 import { routingArtifactSourceIdentity } from '../../../../src/common/routing-store-identity.js';
 import { activeServicesOn, serviceKeyOf } from '../../../../src/common/service-dates.js';
@@ -58,6 +59,15 @@ export interface TimetableDay {
   preparedMs: number;
   /** "loaded" when the route workers' prepared kernel file was used, else "memory". */
   source: 'loaded' | 'memory';
+  /** The day's last departure, seconds on its clock; -1 for a day without any. */
+  lastDepartureSeconds: number;
+}
+
+function lastDepartureOf(timetable: ServiceTimetableColumns | null): number {
+  let last = -1;
+  const departures = timetable?.departureSeconds ?? [];
+  for (let s = 0; s < departures.length; s++) if (departures[s]! > last) last = departures[s]!;
+  return last;
 }
 
 function withoutStreetTransfers(access: MaterializedAccess): MaterializedAccess {
@@ -94,6 +104,7 @@ export class TransitNetwork {
   readonly #shapes = new Map<string, Array<[number, number]>>();
   readonly #servicesByDate = new Map<string, { services: Set<string>; serviceKey: string } | null>();
   readonly #statements: Record<'tripDetails' | 'tripShape' | 'shapePoints', Database.Statement>;
+  #latestDeparture: number | undefined;
 
   constructor(readonly storePath: string) {
     this.db = new Database(storePath, { readonly: true, fileMustExist: true, timeout: 5000 });
@@ -197,6 +208,34 @@ export class TransitNetwork {
     return active;
   }
 
+  /**
+   * No service day has a departure later than this on its own clock (headway runs included,
+   * bounded by their windows' ends); -1 for a store without any. Read once.
+   */
+  get latestDepartureSeconds(): number {
+    if (this.#latestDeparture === undefined) {
+      const row = this.db
+        .prepare(
+          `SELECT MAX(latest) AS latest FROM (
+             SELECT MAX(departure) AS latest FROM connections
+             UNION ALL
+             SELECT MAX(f.end_time - 1 + w.width) FROM frequencies f JOIN (
+               SELECT trip_id, MAX(departure) - MIN(departure) AS width FROM connections
+               WHERE trip_id IN (SELECT trip_id FROM frequencies WHERE ${HEADWAY_WINDOW_CONDITION}) GROUP BY trip_id
+             ) w ON w.trip_id = f.trip_id WHERE f.${HEADWAY_WINDOW_CONDITION})`,
+        )
+        .get() as { latest: number | null };
+      this.#latestDeparture = row.latest === null ? -1 : Number(row.latest);
+    }
+    return this.#latestDeparture;
+  }
+
+  /** Whether a service date still has a departure at or after a time of its own clock. */
+  runsAt(serviceDate: string, timeSeconds: number, streetTransfers = true): boolean {
+    if (timeSeconds > this.latestDepartureSeconds) return false;
+    return (this.day(serviceDate, streetTransfers)?.lastDepartureSeconds ?? -1) >= timeSeconds;
+  }
+
   /** The service ids active on a date; null for a date that is not one. */
   servicesOn(serviceDate: string): ReadonlySet<string> | null {
     return this.#activeOn(serviceDate)?.services ?? null;
@@ -268,6 +307,7 @@ export class TransitNetwork {
         stopIndex: new Map(stopIds.map((id, i) => [id, i])),
         preparedMs: performance.now() - started,
         source: 'loaded',
+        lastDepartureSeconds: lastDepartureOf(timetable),
       };
     } catch {
       return null;
@@ -293,6 +333,7 @@ export class TransitNetwork {
       stopIndex,
       preparedMs: performance.now() - started,
       source: 'memory',
+      lastDepartureSeconds: -1,
     });
     if (services.size === 0) return empty();
     const timetable = readServiceTimetable({
@@ -313,6 +354,7 @@ export class TransitNetwork {
       stopIndex,
       preparedMs: performance.now() - started,
       source: 'memory',
+      lastDepartureSeconds: lastDepartureOf(timetable),
     };
   }
 

@@ -85,15 +85,6 @@ function coordinateOf(city: StreamCity, end: RouteEnd): [number, number] | null 
   return stop && stop.lon !== null && stop.lat !== null ? [stop.lon, stop.lat] : null;
 }
 
-/** Whether a service date still runs a departure at or after the minute (late trips past midnight). */
-function runsLate(city: StreamCity, serviceDate: string, minute: number): boolean {
-  const timetable = city.transit.day(serviceDate, true)?.timetable;
-  if (!timetable) return false;
-  const at = minute * 60;
-  for (let s = 0; s < timetable.departureSeconds.length; s++) if (timetable.departureSeconds[s]! >= at) return true;
-  return false;
-}
-
 interface Plan {
   city: StreamCity;
   request: RouteRequest;
@@ -166,8 +157,12 @@ function singleRoute(plan: Plan, origin: RouteEnd, destination: RouteEnd): Shape
       const { search, limits } = searchOn(plan, serviceDate, origin, destination, maxWalkKm);
       return arriveBy ? search.latest(timeSeconds, limits) : search.earliest(timeSeconds, limits);
     };
-    const across = arriveBy ? arriveByAcrossDays : departAtAcrossDays;
-    const answer = across(options.serviceDate, options.departSeconds, options.horizonSeconds, plan.timeZone, daySearch);
+    const { serviceDate, departSeconds, horizonSeconds, allowStreetTransfers } = options;
+    const answer = arriveBy
+      ? arriveByAcrossDays(serviceDate, departSeconds, horizonSeconds, plan.timeZone, daySearch)
+      : departAtAcrossDays(serviceDate, departSeconds, horizonSeconds, plan.timeZone, daySearch, (date, time) =>
+          plan.city.transit.runsAt(date, time, allowStreetTransfers),
+        );
     clockDate = answer.clockDate;
     return answer.choice;
   };
@@ -258,7 +253,7 @@ export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTr
   const timeZone = city.transit.timeZone ?? 'UTC';
   const clock =
     request.departNow === true
-      ? departNowClock(timeZone, Date.now(), (date, minute) => runsLate(city, date, minute))
+      ? departNowClock(timeZone, Date.now(), (date, minute) => city.transit.runsAt(date, minute * 60))
       : { serviceDate: request.serviceDate!, timeMinutes: request.timeMinutes ?? DEFAULT_MINUTE };
   const refusal = coverageRefusal({ ...request, serviceDate: clock.serviceDate }, storeScopes(city.transit), () =>
     activeScopes(city.transit.servicesOn(clock.serviceDate) ?? []),
