@@ -233,14 +233,37 @@ export class TransitSearch {
     return answer.found && wanted(answer, limits) ? this.choice(answer, false) : blockedChoice('transit', 'no_path');
   }
 
-  /** The latest departure reaching the destination by `deadlineSeconds`. */
+  /**
+   * The latest departure reaching the destination by `deadlineSeconds`, and of the journeys
+   * leaving then, the one that arrives first.
+   */
   latest(deadlineSeconds: number, limits: SearchLimits = {}): TraceChoice {
     const blocked = this.blockedReason;
     if (blocked) return blockedChoice('transit', blocked);
     const answer = this.#timed(() =>
       this.day.kernel!.latestDeparture({ ...this.#backward(Math.max(0, deadlineSeconds)), ...this.#limits(limits) }),
     );
-    return answer.found ? this.choice(answer, true) : blockedChoice('transit', 'no_path');
+    return answer.found ? this.#soonestLeavingWith(answer, limits) : blockedChoice('transit', 'no_path');
+  }
+
+  /**
+   * A latest-departure search fixes when to leave, not how to travel: from the origin at that
+   * departure, the earliest arrival search finds the journey that gets there first (it can
+   * only arrive as early or earlier). The latest-departure journey stays when that search
+   * gives nothing better, or gives a walk only for a journey that rides.
+   */
+  #soonestLeavingWith(latest: TimetableJourney, limits: SearchLimits): TraceChoice {
+    const leave = latest.departureSeconds;
+    const forward = this.#timed(() =>
+      this.day.kernel!.earliestArrival({
+        ...this.#forward(leave),
+        ...this.#limits({ ...limits, horizonSeconds: Math.max(0, latest.arrivalSeconds - leave) }),
+      }),
+    );
+    const rides = (journey: TimetableJourney) => journey.legs.some((leg) => leg.kind === 'ride');
+    const better =
+      forward.found && forward.arrivalSeconds <= latest.arrivalSeconds && (rides(forward) || !rides(latest));
+    return better ? this.choice(forward, false) : this.choice(latest, true);
   }
 
   /** Every journey worth leaving for between `timeSeconds` and `windowSeconds` later; and the passes made. */
@@ -263,7 +286,10 @@ export class TransitSearch {
         ...this.#limits(limits),
       }),
     );
-    return { choices: this.#ready(answer.journeys, true), searches: answer.searches };
+    const choices = answer.journeys
+      .map((journey) => this.#soonestLeavingWith(journey, limits))
+      .filter((c) => c.status === 'ready');
+    return { choices, searches: answer.searches };
   }
 
   #ready(journeys: TimetableJourney[], backward: boolean): TraceChoice[] {
