@@ -22,6 +22,7 @@ import { runWorkerPoolBenchmark } from './worker-pool.js';
 import { runCityImportsBenchmark } from './city-imports.js';
 import { runNationalRouteBenchmark } from './national-route.js';
 import { runWheelchairBuildBenchmark } from './wheelchair-build.js';
+import { runGtfsRealtimeDecodeBenchmark } from './gtfs-realtime-decode.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -47,6 +48,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'city-imports': runCityImportsBenchmark,
   'national-route': runNationalRouteBenchmark,
   'wheelchair-build': runWheelchairBuildBenchmark,
+  'gtfs-realtime-decode': runGtfsRealtimeDecodeBenchmark,
 };
 
 const wanted = process.argv.slice(2);
