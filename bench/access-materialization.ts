@@ -6,8 +6,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { disposeAllNationalGtfsStores, openNationalStore } from '../src/server/national-gtfs-store.js';
-import { compileNativeTransferPaths } from '../src/server/native-routing-kernel.js';
+import { disposeAllNationalGtfsStores, openNationalStore } from '../src/server/gtfs/national-gtfs-store.js';
+import { compileNativeTransferPaths } from '../src/server/kernels/native-routing-kernel.js';
 import { accessContextPath } from '../src/common/access-context-format.js';
 import { routingStoreSteps } from '../src/server/gtfs/routing-store-steps.js';
 import { transferPathColumns } from '../src/server/gtfs/transfer-paths.js';

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { composeEngine } from '../src/server/engine-root.js';
 import { createRequestHandler } from '../src/server/engine-server.js';
 import { readEngineSettings, useEngineSettingsForTesting } from '../src/server/engine-settings.js';
-import { loadRuntimeConfig } from '../src/server/runtime-config.js';
+import { loadRuntimeConfig } from '../src/server/cities/runtime-config.js';
 import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../test/support/shared-data.js';
 import { interleave, ratioReport, spread } from './support/interleaved.js';
 

@@ -19,13 +19,13 @@ import {
   coordinateKernelRecord,
   disposeNativeRoutingKernel,
   prepareNativeRoutingKernel,
-} from '../src/server/native-coordinate-kernel.js';
+} from '../src/server/kernels/native-coordinate-kernel.js';
 import {
   disposeAllNationalGtfsStores,
   openNationalStore,
   prepareNationalGtfsNativeCoordinateAccess,
-} from '../src/server/national-gtfs-store.js';
-import { accessProfileColumns, type ConfigurableAccessProfile } from '../src/server/native-access-profile.js';
+} from '../src/server/gtfs/national-gtfs-store.js';
+import { accessProfileColumns, type ConfigurableAccessProfile } from '../src/server/kernels/native-access-profile.js';
 import { seededRandom } from '../test/support/osm-street-graph.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

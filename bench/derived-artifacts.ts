@@ -15,7 +15,7 @@ import {
   ensureNationalGtfsOsmStopTransfers,
   nationalStaticTopologySidecarPath,
   refreshNationalGtfsDerivedArtifacts,
-} from '../src/server/national-gtfs-store.js';
+} from '../src/server/gtfs/national-gtfs-store.js';
 import { gtfsFile, osmFile } from '../test/support/shared-data.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

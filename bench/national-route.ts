@@ -15,7 +15,7 @@ import { readEngineSettings, useEngineSettingsForTesting } from '../src/server/e
 import { readNationalGtfsStoreMetadata } from '../src/server/gtfs/store-admission.js';
 import { ensureNationalGtfsOsmStopTransfers } from '../src/server/gtfs/store-commands.js';
 import { writeJsonAtomic } from '../src/server/project-files.js';
-import { loadRuntimeConfig } from '../src/server/runtime-config.js';
+import { loadRuntimeConfig } from '../src/server/cities/runtime-config.js';
 import { buildAddisonCity } from './support/addison-stream.js';
 
 const REPS = 200;

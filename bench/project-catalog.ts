@@ -12,10 +12,10 @@ import { readNationalGtfsStoreMetadata } from '../src/server/gtfs/store-admissio
 import { readEngineSettings, useEngineSettingsForTesting } from '../src/server/engine-settings.js';
 import { composeEngine, createSingletons } from '../src/server/engine-root.js';
 import { writeJsonAtomic } from '../src/server/project-files.js';
-import { projectRecordFile, projectMetaDir } from '../src/server/project-paths.js';
-import { readStoredProject } from '../src/server/project-store.js';
+import { projectRecordFile, projectMetaDir } from '../src/server/cities/project-paths.js';
+import { readStoredProject } from '../src/server/cities/project-store.js';
 import { nationalPreviewRefreshes } from '../src/server/registries.js';
-import { loadRuntimeConfig } from '../src/server/runtime-config.js';
+import { loadRuntimeConfig } from '../src/server/cities/runtime-config.js';
 import { gtfsFile } from '../test/support/shared-data.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

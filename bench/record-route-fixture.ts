@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nativeStoreContext } from '../src/server/native-store-context.js';
-import { nativeRouteRequest } from '../src/server/studio-route-request.js';
+import { nativeStoreContext } from '../src/server/routing/native-store-context.js';
+import { nativeRouteRequest } from '../src/server/routing/studio-route-request.js';
 import { addisonWindowBody } from './route-response.js';
 import { type RecordedRoute, buildAddisonCity, streamTraces } from './support/addison-stream.js';
 

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onServiceDate, studioRouteResponse } from '../src/server/gtfs/route-results.js';
-import { nativeStoreContext } from '../src/server/native-store-context.js';
-import { nativeRouteRequest } from '../src/server/studio-route-request.js';
-import type { StudioRouteBody } from '../src/server/studio-route-types.js';
+import { nativeStoreContext } from '../src/server/routing/native-store-context.js';
+import { nativeRouteRequest } from '../src/server/routing/studio-route-request.js';
+import type { StudioRouteBody } from '../src/server/routing/studio-route-types.js';
 import { buildAddisonCity, streamTraces } from './support/addison-stream.js';
 import { spread } from './support/interleaved.js';
 

@@ -1,7 +1,7 @@
 // Routing snapshot container throughput: encoding through the kernel and decoding a container
 // shaped like an active-service kernel snapshot (18 columns of a large timetable).
 import { performance } from 'node:perf_hooks';
-import { decodeRoutingSnapshot, encodeRoutingSnapshot } from '../src/server/routing-snapshot.js';
+import { decodeRoutingSnapshot, encodeRoutingSnapshot } from '../src/server/kernels/routing-snapshot.js';
 
 const SEGMENTS = 2_000_000;
 const ROUNDS = 5;

@@ -12,7 +12,7 @@ import {
   disposeAllNationalGtfsStores,
   prepareNationalGtfsRoutingReadiness,
   openNationalStore,
-} from '../src/server/national-gtfs-store.js';
+} from '../src/server/gtfs/national-gtfs-store.js';
 import { storePreparationSteps } from '../src/server/gtfs/store-preparation.js';
 import { best } from './support/timing.js';
 import { buildRoutingStore } from './support/routing-stores.js';

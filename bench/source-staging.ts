@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createSourceStaging, stagingFolder } from '../src/server/city-preparation/source-staging.js';
-import { loadRuntimeConfig } from '../src/server/runtime-config.js';
+import { loadRuntimeConfig } from '../src/server/cities/runtime-config.js';
 import { readEngineSettings, useEngineSettingsForTesting } from '../src/server/engine-settings.js';
 import { interleave, ratioReport, spread } from './support/interleaved.js';
 

@@ -17,8 +17,8 @@ import {
   gatherEndCandidates,
   MAX_END_CANDIDATES,
 } from '../native/routing-kernel/src/drive/end-candidates.js';
-import { invalidateStreetStore } from '../src/server/national-osm-store.js';
-import { routeNationalStreetStore } from '../src/server/street-drive-route.js';
+import { invalidateStreetStore } from '../src/server/streets/national-osm-store.js';
+import { routeNationalStreetStore } from '../src/server/streets/street-drive-route.js';
 import { readDriveSnapshot } from '../test/support/drive-snapshot.js';
 import { seededRandom } from '../test/support/osm-street-graph.js';
 import { ADDISON_PBF } from '../test/support/shared-data.js';

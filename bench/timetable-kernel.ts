@@ -12,13 +12,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TimetableKernel, TimetableKernelColumns } from '../src/common/native-routing-kernel.js';
-import { loadNativeBinding, prepareNativeTimetableIndexes } from '../src/server/native-routing-kernel.js';
-import { prepareNativeTimetableKernel } from '../src/server/native-timetable-kernel.js';
+import { loadNativeBinding, prepareNativeTimetableIndexes } from '../src/server/kernels/native-routing-kernel.js';
+import { prepareNativeTimetableKernel } from '../src/server/kernels/native-timetable-kernel.js';
 import {
   disposeAllNationalGtfsStores,
   openNationalStore,
   prepareNationalGtfsRoutingContext,
-} from '../src/server/national-gtfs-store.js';
+} from '../src/server/gtfs/national-gtfs-store.js';
 import { routingStoreSteps } from '../src/server/gtfs/routing-store-steps.js';
 import { currentActiveServiceKernel } from '../src/server/gtfs/timetable-preparation.js';
 import type { ActiveServiceKernel } from '../src/server/gtfs/service-timetable.js';

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nativeExecutable } from '../server/runtime/native-runtime/native-executable.js';
+import { nativeExecutable } from '../common/native-executable.js';
 
 const MODULE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;

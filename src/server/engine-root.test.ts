@@ -6,7 +6,7 @@ import { readSettings } from '../common/settings-catalogue.js';
 import { composeEngine, createSingletons } from './engine-root.js';
 import { NativeRuntime } from './runtime/native-runtime/native-runtime.js';
 import type { RetiredRouting } from './runtime/retired-routing.js';
-import { loadRuntimeConfig } from './runtime-config.js';
+import { loadRuntimeConfig } from './cities/runtime-config.js';
 
 describe('the composed Engine', () => {
   let home: string;

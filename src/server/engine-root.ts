@@ -6,21 +6,21 @@
 // below; members it leaves out keep answering 501 "not_implemented". Store preparation steps
 // are composed where the store readers run (`storePreparationSteps` of gtfs/store-preparation).
 import { type PelkSettings, processSettings } from '../common/settings-catalogue.js';
-import { type BuiltServices, type EngineServices, composeServices } from './engine-services.js';
+import { type BuiltServices, type EngineServices, composeServices } from './http/engine-services.js';
 import type { EngineSettings } from './engine-settings.js';
 import { routingStoreRecordChecks } from './gtfs/routing-store-record-checks.js';
-import { admitLibraryWork } from './library-scope.js';
-import { libraryServices } from './library-services.js';
-import { disposeNationalOsmStore } from './national-osm-store.js';
-import { disposeNativeRoutingKernel } from './native-coordinate-kernel.js';
-import { createProjectCatalog } from './project-catalog.js';
-import { markLibraryUsed } from './project-library.js';
-import { recordsAsStored } from './project-store-checks.js';
+import { admitLibraryWork } from './cities/library-scope.js';
+import { libraryServices } from './http/library-services.js';
+import { disposeNationalOsmStore } from './streets/national-osm-store.js';
+import { disposeNativeRoutingKernel } from './kernels/native-coordinate-kernel.js';
+import { createProjectCatalog } from './cities/project-catalog.js';
+import { markLibraryUsed } from './cities/project-library.js';
+import { recordsAsStored } from './cities/project-store-checks.js';
 import { isJsonRecord } from '../common/json-value.js';
-import { feedRoutingStoreContext, projectNationalRoutingStorePaths } from './native-store-context.js';
-import { createCityStore, defaultDeletionHooks, readStoredProject } from './project-store.js';
-import { studioWheelchairAccessibility, studioWheelchairAvailability } from './studio-wheelchair.js';
-import type { RouteWorkerDispatch } from './route-worker-operations.js';
+import { feedRoutingStoreContext, projectNationalRoutingStorePaths } from './routing/native-store-context.js';
+import { createCityStore, defaultDeletionHooks, readStoredProject } from './cities/project-store.js';
+import { studioWheelchairAccessibility, studioWheelchairAvailability } from './routing/studio-wheelchair.js';
+import type { RouteWorkerDispatch } from './runtime/route-worker/route-worker-operations.js';
 import { NationalRouteWorkerPool, routeWorkerPoolLimits } from './runtime/route-worker-pool/pool.js';
 import { routeWorkerScriptPath } from './runtime/route-worker-pool/worker-script.js';
 import { type WithRetiredRouting, createRetiredRouting } from './runtime/retired-routing.js';
@@ -33,28 +33,28 @@ import { createGtfsImport } from './city-preparation/gtfs-import.js';
 import { createGtfsMerge } from './city-preparation/gtfs-merge.js';
 import { type PreloadStep, type StopTransferStep } from './city-preparation/job-steps.js';
 import { persistNationalJob } from './city-preparation/job-records.js';
-import { preloadNationalBuiltStore } from './national-build-preload.js';
+import { preloadNationalBuiltStore } from './city-preparation/national-build-preload.js';
 import { reservationReleased } from './city-preparation/job-reservations.js';
 import { createOsmImport } from './city-preparation/osm-import.js';
 import { createRoutingStoreBuild } from './city-preparation/routing-store-build.js';
 import { createWheelchairPreparation } from './city-preparation/wheelchair-preparation.js';
-import { wheelchairBuildSources } from './studio-wheelchair-build.js';
+import { wheelchairBuildSources } from './city-preparation/studio-wheelchair-build.js';
 import { createStreetResidency } from './city-preparation/street-residency.js';
 import {
   type StreetPreparationManager,
   createStreetPreparationManager,
   prepareStudioStreets,
-} from './street-preparation.js';
-import { type NativeRouteSelection, nativeRouteSelection } from './native-route-selection.js';
+} from './city-preparation/street-preparation.js';
+import { type NativeRouteSelection, nativeRouteSelection } from './routing/native-route-selection.js';
 import type { NativeLayout } from './runtime/native-runtime/native-layout.js';
 import { nationalImportJobs } from './registries.js';
-import { type LibraryRuntimes, type StagingCleanup } from './library-switch.js';
-import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './runtime-diagnostics.js';
-import { loadNativeBinding } from './native-routing-kernel.js';
-import { type BuiltRoutingServices, createRoutingServices } from './routing-services.js';
-import type { NativeCityPreparations } from './native-city-preparation.js';
-import type { RoutingWorkerPool } from './routing-pool.js';
-import { type StorageTasks, createStorageTasks } from './storage-tasks.js';
+import { type LibraryRuntimes, type StagingCleanup } from './cities/library-switch.js';
+import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './routing/runtime-diagnostics.js';
+import { loadNativeBinding } from './kernels/native-routing-kernel.js';
+import { type BuiltRoutingServices, createRoutingServices } from './routing/routing-services.js';
+import type { NativeCityPreparations } from './routing/native-city-preparation.js';
+import type { RoutingWorkerPool } from './routing/routing-pool.js';
+import { type StorageTasks, createStorageTasks } from './cities/storage-tasks.js';
 
 /** What a change of library folder resets and runs. */
 export interface LibraryParts {
@@ -69,7 +69,7 @@ import {
 } from './city-maintenance/maintenance-parts.js';
 import { invalidateProjectRuntimeCaches } from './city-maintenance/runtime-caches.js';
 import { createStagingCleanup } from './city-maintenance/staging-cleanup.js';
-import { libraryRoot } from './project-library.js';
+import { libraryRoot } from './cities/project-library.js';
 import { stagedUploadsInProgress } from './registries.js';
 
 /** What the request handler and the start sequence are built from. */

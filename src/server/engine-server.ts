@@ -1,24 +1,24 @@
 // The Engine's request handler, error fallback and start sequence.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { apiErrorPayload } from './error-payload.js';
+import { apiErrorPayload } from './http/error-payload.js';
 import type { EngineParts } from './engine-root.js';
 import { isAbortError } from './errors.js';
-import { sendJson } from './http-helpers.js';
-import { runInLibraryScope } from './library-scope.js';
-import { assertLocalBindHost } from './local-http-security.js';
-import { createRouter } from './router.js';
-import { noRuntimes, noStagingCleanup } from './library-switch.js';
-import { clearCityLeftoversQuietly } from './project-leftovers.js';
+import { sendJson } from './http/http-helpers.js';
+import { runInLibraryScope } from './cities/library-scope.js';
+import { assertLocalBindHost } from './http/local-http-security.js';
+import { createRouter } from './http/router.js';
+import { noRuntimes, noStagingCleanup } from './cities/library-switch.js';
+import { clearCityLeftoversQuietly } from './cities/project-leftovers.js';
 import {
   ensureStorage,
   hostFromSettings,
   libraryAccessOpen,
   loadRuntimeConfig,
   runtimeConfigState,
-} from './runtime-config.js';
-import { serveStaticAsset } from './static-assets.js';
-import { createStorageTasks } from './storage-tasks.js';
+} from './cities/runtime-config.js';
+import { serveStaticAsset } from './http/static-assets.js';
+import { createStorageTasks } from './cities/storage-tasks.js';
 
 export type RequestHandler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 

@@ -1,7 +1,7 @@
 // Preparation child: builds a feed's routing store from a GTFS ZIP, or in merge mode the
 // City's combined routing store from its ready feed stores. Progress passes on unchanged.
-import { type GtfsWorkerInput, gtfsCompilerRun } from './preparation-commands.js';
-import { runPreparationChild } from './preparation-child.js';
+import { type GtfsWorkerInput, gtfsCompilerRun } from './city-preparation/preparation-commands.js';
+import { runPreparationChild } from './city-preparation/preparation-child.js';
 import { publishPreparation } from './runtime/preparation-channel.js';
 
 await runPreparationChild<GtfsWorkerInput>(gtfsCompilerRun, (event) =>

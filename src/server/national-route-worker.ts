@@ -2,8 +2,8 @@
 // and no arguments; it answers job messages from the route worker operations until it is
 // terminated. Store code reads its own settings from the inherited environment.
 import { parentPort } from 'node:worker_threads';
-import { routeWorkerOperations } from './route-worker-operations.js';
-import { createRouteWorkerThread } from './route-worker-thread.js';
+import { routeWorkerOperations } from './runtime/route-worker/route-worker-operations.js';
+import { createRouteWorkerThread } from './runtime/route-worker/route-worker-thread.js';
 
 if (!parentPort) throw new Error('The national route worker runs only as a worker thread.');
 const port = parentPort;

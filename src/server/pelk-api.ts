@@ -2,7 +2,7 @@
 // or by hand, listening on a loopback TCP port.
 import { composeEngine } from './engine-root.js';
 import { startEngine } from './engine-server.js';
-import { startMemoryTransport } from './memory-transport.js';
+import { startMemoryTransport } from './http/memory-transport.js';
 
 startEngine(composeEngine(), startMemoryTransport).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));

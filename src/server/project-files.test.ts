@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readEngineSettings, useEngineSettingsForTesting } from './engine-settings.js';
 import { makeId, mergeRecords, now, readJsonRecords, slugify } from './project-files.js';
-import { feedRoutingStoreFile, projectDir, projectRoutingStoreFile, routingStoreFile } from './project-paths.js';
-import { summaryFromFeeds } from './project-record.js';
-import { loadRuntimeConfig } from './runtime-config.js';
+import { feedRoutingStoreFile, projectDir, projectRoutingStoreFile, routingStoreFile } from './cities/project-paths.js';
+import { summaryFromFeeds } from './cities/project-record.js';
+import { loadRuntimeConfig } from './cities/runtime-config.js';
 
 let library: string;
 

@@ -6,52 +6,180 @@ import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-/** The Engine's layers, lowest first; a module may import its own layer and the ones below. */
-const engineLayers: { layer: string; modules: RegExp }[] = [
+/** Every tree of the code base and the trees it may import: [tree, its files, what it imports, why]. */
+const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] = [
   {
-    layer: 'base',
-    modules:
-      /^src\/server\/(errors|http-helpers|engine-settings|registries|schema-versions|error-payload|routing-result-status|project-files|weighted-lru-cache|service-day|sqlite-readers|native-timing|native-routing-kernel|native-kernel-errors|route-presentation)\.ts$/,
+    tree: 'engine',
+    files: /^src\/server\//,
+    imports: ['engine', 'common', 'agency'],
+    why: 'the Engine reaches the engine executable only as a child process and the kernel only through its loader',
+  },
+  { tree: 'common', files: /^src\/common\//, imports: ['common'], why: 'src/common imports nothing outside itself' },
+  {
+    tree: 'tool',
+    files: /^src\/cli\//,
+    imports: ['tool', 'common', 'capabilities', 'engine'],
+    why: 'the command-line tool shares rules through src/common',
+  },
+  { tree: 'agency', files: /^src\/agency\//, imports: ['agency', 'common'], why: 'the operations model is plain data' },
+  {
+    tree: 'capabilities',
+    files: /^src\/capabilities\//,
+    imports: ['capabilities', 'common'],
+    why: 'the capabilities descriptor is a constant',
   },
   {
-    layer: 'library',
-    modules:
-      /^src\/server\/(config-values|health|library-scope|library-switch|library-volume|native-store-context|native-route-selection|native-city-preparation|national-(route|readiness)|scenario-road-geometry|project-(library|leftovers|paths|record|store|store-checks|visible-files|write-queue|preview-cache|signature)|runtime-config|runtime-diagnostics|storage-tasks|writable-folder)\.ts$/,
+    tree: 'renderer',
+    files: /^src\/(state|map|components|styles)\//,
+    imports: ['renderer', 'common', 'capabilities', 'agency'],
+    why: 'the renderer talks to the Engine over its API only',
   },
   {
-    layer: 'services',
-    modules:
-      /^src\/server\/(engine-services|library-services|routing-services|project-catalog|city-(maintenance|preparation)\/[a-z-]+)\.ts$/,
+    tree: 'engine executable',
+    files: /^native\/pelk\//,
+    imports: ['engine executable', 'kernel', 'common'],
+    why: 'native imports only native and src/common',
   },
   {
-    layer: 'front',
-    modules:
-      /^src\/server\/(engine-root|engine-server|pelk-api|router|route-table|route-answers|memory-transport|local-http-security|static-assets)\.ts$/,
+    tree: 'kernel',
+    files: /^native\/routing-kernel\//,
+    imports: ['kernel', 'common'],
+    why: 'the kernel never imports the engine executable',
+  },
+  {
+    tree: 'benchmarks',
+    files: /^bench\//,
+    imports: ['benchmarks', 'engine', 'common', 'tool', 'engine executable', 'kernel', 'test support'],
+    why: 'nothing imports a benchmark',
+  },
+  {
+    tree: 'test support',
+    files: /^test\//,
+    imports: ['test support', 'engine', 'common', 'tool', 'engine executable', 'kernel'],
+    why: 'nothing outside the tests imports their helpers',
   },
 ];
-/** Every other Engine module: the routing and street stores, their kernels and prepared files. */
-const defaultLayer = 'stores';
-const layerOrder = ['base', 'stores', 'library', 'services', 'front'];
 
-function layerOf(file: string): string {
-  return engineLayers.find((entry) => entry.modules.test(file))?.layer ?? defaultLayer;
+/** Paths a tree may not import although it may import the target's tree: [importer, forbidden, why]. */
+const fences: [RegExp, RegExp, string][] = [
+  [/^src\/cli\//, /^src\/server\/runtime\//, "the command-line tool never reaches into the Engine's runtime"],
+];
+
+const topLevel = (...names: string[]) => new RegExp(`^src/server/(${names.join('|')})\\.ts$`);
+const folder = (name: string) => new RegExp(`^src/server/${name}/.+\\.ts$`);
+
+/** The Engine's parts, lowest first; a module may import its own part and the ones below. */
+const engineParts: { part: string; modules: RegExp }[] = [
+  {
+    part: 'base',
+    modules: topLevel(
+      'errors',
+      'registries',
+      'schema-versions',
+      'engine-settings',
+      'project-files',
+      'weighted-lru-cache',
+      'service-day',
+      'sqlite-readers',
+      'geometry-utils',
+      'route-presentation',
+    ),
+  },
+  { part: 'kernels', modules: folder('kernels') },
+  { part: 'streets', modules: folder('streets') },
+  { part: 'gtfs', modules: folder('gtfs') },
+  { part: 'network-views', modules: folder('network-views') },
+  { part: 'runtime', modules: folder('runtime') },
+  { part: 'cities', modules: folder('cities') },
+  { part: 'routing', modules: folder('routing') },
+  { part: 'scenarios', modules: folder('scenarios') },
+  { part: 'realtime', modules: folder('realtime') },
+  { part: 'city-maintenance', modules: folder('city-maintenance') },
+  { part: 'city-preparation', modules: folder('city-preparation') },
+  { part: 'http', modules: folder('http') },
+  {
+    part: 'root',
+    modules: topLevel(
+      'engine-root',
+      'engine-server',
+      'pelk-api',
+      'national-route-worker',
+      'national-gtfs-worker',
+      'national-osm-worker',
+    ),
+  },
+];
+
+/**
+ * Imports that still run against the parts' order. Each one is to be undone; none is added, and
+ * one that is gone leaves this list.
+ */
+const standingCrossings: string[] = [
+  // Route results shape plans with the routing part's plan shapers and the API's error payload.
+  'src/server/gtfs/route-results.ts → src/server/routing/route-trace-values.ts',
+  'src/server/gtfs/route-results.ts → src/server/routing/studio-route-diagnostics.ts',
+  'src/server/gtfs/route-results.ts → src/server/routing/studio-route-plans.ts',
+  'src/server/gtfs/route-results.ts → src/server/routing/studio-route-types.ts',
+  'src/server/gtfs/route-results.ts → src/server/routing/routing-result-status.ts',
+  'src/server/gtfs/route-results.ts → src/server/http/error-payload.ts',
+  // Store commands run the compiler of the preparation runtime.
+  'src/server/gtfs/store-command-run.ts → src/server/runtime/city-compiler.ts',
+  'src/server/gtfs/store-commands.ts → src/server/runtime/city-compiler.ts',
+  'src/server/streets/street-store-operations.ts → src/server/runtime/city-compiler.ts',
+  // The drive kernel record holds the street store's drive accelerator record.
+  'src/server/kernels/native-drive-kernel.ts → src/server/streets/street-store-state.ts',
+  // Slice builders take their slice's type from the router's service list.
+  'src/server/cities/project-catalog.ts → src/server/http/engine-services.ts',
+  'src/server/routing/routing-services.ts → src/server/http/engine-services.ts',
+  // Staging reads the upload's query from the request URL.
+  'src/server/city-preparation/source-staging.ts → src/server/http/http-helpers.ts',
+];
+
+function treeOf(file: string): string | undefined {
+  return trees.find((entry) => entry.files.test(file))?.tree;
 }
 
-/** Rules over the whole tree: [what imports, what it may not import, why]. */
-const rules: [RegExp, (target: string) => boolean, string][] = [
-  [/^src\//, (target) => target.startsWith('native/'), 'src never imports native'],
-  [
-    /^native\//,
-    (target) => !target.startsWith('native/') && !target.startsWith('src/common/'),
-    'native imports only src/common',
-  ],
-  [/^src\/common\//, (target) => !target.startsWith('src/common/'), 'src/common imports nothing outside itself'],
-  [
-    /^native\/routing-kernel\//,
-    (target) => target.startsWith('native/pelk/'),
-    'the kernel never imports the engine executable',
-  ],
-];
+function partOf(file: string): string | undefined {
+  const found = engineParts.filter((entry) => entry.modules.test(file));
+  return found.length === 1 ? found[0]!.part : undefined;
+}
+
+/** Files no tree or, inside the Engine, no single part names. */
+function unclassified(files: Iterable<string>): string[] {
+  return [...files].filter((file) => !treeOf(file) || (treeOf(file) === 'engine' && !partOf(file)));
+}
+
+/** Imports that leave what their tree may import, or cross a fence. */
+function treeBreaches(graph: Map<string, string[]>): string[] {
+  const broken: string[] = [];
+  for (const [file, targets] of graph) {
+    const tree = trees.find((entry) => entry.files.test(file));
+    if (!tree) continue;
+    for (const target of targets) {
+      const theirs = treeOf(target);
+      if (theirs && !tree.imports.includes(theirs)) broken.push(`${file} → ${target}: ${tree.why}`);
+      for (const [importer, forbidden, why] of fences) {
+        if (importer.test(file) && forbidden.test(target)) broken.push(`${file} → ${target}: ${why}`);
+      }
+    }
+  }
+  return broken;
+}
+
+/** Engine imports from a part to a part above it. */
+function upwardImports(graph: Map<string, string[]>): string[] {
+  const order = engineParts.map((entry) => entry.part);
+  const upward: string[] = [];
+  for (const [file, targets] of graph) {
+    const own = partOf(file);
+    if (!own) continue;
+    for (const target of targets) {
+      const theirs = partOf(target);
+      if (theirs && order.indexOf(theirs) > order.indexOf(own)) upward.push(`${file} → ${target}`);
+    }
+  }
+  return upward;
+}
 
 function sourceFiles(folder: string): string[] {
   return fs
@@ -67,7 +195,7 @@ const importPattern =
 /** File → the project files it imports (type imports included: they tie modules together just the same). */
 function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
-  for (const file of [...sourceFiles('src'), ...sourceFiles('native')]) {
+  for (const file of ['src', 'native', 'bench', 'test'].flatMap(sourceFiles)) {
     const text = fs.readFileSync(path.join(root, file), 'utf8');
     const targets: string[] = [];
     for (const match of text.matchAll(importPattern)) {
@@ -132,38 +260,29 @@ function wiringSetters(text: string): string[] {
 describe('import boundaries', () => {
   const graph = importGraph();
 
-  it('reads the imports of both trees', () => {
+  it('reads the imports of every tree', () => {
     expect(graph.size).toBeGreaterThan(100);
-    expect(graph.get('src/server/router.ts')).toContain('src/server/route-table.ts');
+    expect(graph.get('src/server/http/router.ts')).toContain('src/server/http/route-table.ts');
+    expect(graph.get('src/cli/pelk-tool.ts')).toContain('src/cli/engine-build.ts');
+    expect([...graph.keys()].some((file) => file.startsWith('bench/'))).toBe(true);
+  });
+
+  it('names the tree of every file and the part of every Engine file', () => {
+    expect(unclassified(graph.keys())).toEqual([]);
   });
 
   it('has no import cycle in the Engine', () => {
     expect(cycles(graph, (file) => file.startsWith('src/server/'))).toEqual([]);
   });
 
-  it('keeps src, native, src/common and the kernel apart', () => {
-    const broken: string[] = [];
-    for (const [file, targets] of graph) {
-      for (const [importer, forbidden, rule] of rules) {
-        if (!importer.test(file)) continue;
-        for (const target of targets) if (forbidden(target)) broken.push(`${file} → ${target}: ${rule}`);
-      }
-    }
-    expect(broken).toEqual([]);
+  it('keeps each tree to the trees it may import', () => {
+    expect(treeBreaches(graph)).toEqual([]);
   });
 
-  it('lets each Engine layer import only its own layer and the ones below', () => {
-    const upward: string[] = [];
-    for (const [file, targets] of graph) {
-      if (!file.startsWith('src/server/')) continue;
-      const own = layerOrder.indexOf(layerOf(file));
-      for (const target of targets) {
-        if (!target.startsWith('src/server/')) continue;
-        const theirs = layerOrder.indexOf(layerOf(target));
-        if (theirs > own) upward.push(`${file} (${layerOf(file)}) → ${target} (${layerOf(target)})`);
-      }
-    }
-    expect(upward).toEqual([]);
+  it("lets each Engine part import only its own part and the ones below, today's crossings apart", () => {
+    const upward = upwardImports(graph);
+    expect(upward.filter((crossing) => !standingCrossings.includes(crossing))).toEqual([]);
+    expect(standingCrossings.filter((crossing) => !upward.includes(crossing))).toEqual([]);
   });
 
   it('exports no module-level wiring setter from the Engine, test hooks apart', () => {
@@ -178,15 +297,36 @@ describe('import boundaries', () => {
     ).toEqual(['setKernelDisposer', 'installChecks']);
   });
 
-  it('fails on a cycle and on an upward import', () => {
+  it('fails on a cycle, an upward import, an unnamed file and a forbidden reach', () => {
     const looped = new Map([
       ['src/server/a.ts', ['src/server/b.ts']],
       ['src/server/b.ts', ['src/server/a.ts']],
     ]);
     expect(cycles(looped, () => true)).toEqual([['src/server/a.ts', 'src/server/b.ts']]);
-    expect(layerOrder.indexOf(layerOf('src/server/router.ts'))).toBeGreaterThan(
-      layerOrder.indexOf(layerOf('src/server/project-store.ts')),
+    expect(upwardImports(new Map([['src/server/cities/project-store.ts', ['src/server/http/router.ts']]]))).toEqual([
+      'src/server/cities/project-store.ts → src/server/http/router.ts',
+    ]);
+    expect(partOf('src/server/gtfs/store-admission.ts')).toBe('gtfs');
+    expect(partOf('src/server/realtime/realtime-snapshot.ts')).toBe('realtime');
+    expect(unclassified(['src/server/loose-module.ts', 'src/server/other/module.ts', 'src/elsewhere/a.ts'])).toEqual([
+      'src/server/loose-module.ts',
+      'src/server/other/module.ts',
+      'src/elsewhere/a.ts',
+    ]);
+    const reaches = treeBreaches(
+      new Map([
+        ['src/cli/engine-build.ts', ['src/server/runtime/native-runtime/native-runtime.ts', 'src/common/geo.ts']],
+        ['src/server/streets/street-cch.ts', ['native/routing-kernel/src/index.ts']],
+        ['src/server/http/router.ts', ['bench/run.ts', 'test/support/test-engine.ts']],
+        ['native/pelk/src/main.ts', ['src/server/errors.ts']],
+      ]),
     );
-    expect(layerOf('src/server/gtfs/store-admission.ts')).toBe('stores');
+    expect(reaches).toEqual([
+      "src/cli/engine-build.ts → src/server/runtime/native-runtime/native-runtime.ts: the command-line tool never reaches into the Engine's runtime",
+      'src/server/streets/street-cch.ts → native/routing-kernel/src/index.ts: ' + trees[0]!.why,
+      'src/server/http/router.ts → bench/run.ts: ' + trees[0]!.why,
+      'src/server/http/router.ts → test/support/test-engine.ts: ' + trees[0]!.why,
+      'native/pelk/src/main.ts → src/server/errors.ts: native imports only native and src/common',
+    ]);
   });
 });

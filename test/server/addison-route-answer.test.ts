@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { RecordedRoute } from '../../bench/support/addison-stream.js';
 import { onServiceDate, studioRouteResponse } from '../../src/server/gtfs/route-results.js';
-import { nativeRouteRequest } from '../../src/server/studio-route-request.js';
-import type { StudioRouteBody } from '../../src/server/studio-route-types.js';
+import { nativeRouteRequest } from '../../src/server/routing/studio-route-request.js';
+import type { StudioRouteBody } from '../../src/server/routing/studio-route-types.js';
 
 const fixture = path.join(
   path.dirname(fileURLToPath(import.meta.url)),

@@ -10,8 +10,8 @@ import { useBuiltKernel } from '../support/test-kernel.js';
 
 useBuiltKernel();
 const { nationalBuildPreloadContext, preloadNationalBuiltStore } =
-  await import('../../src/server/national-build-preload.js');
-const { routeWorkerOperations } = await import('../../src/server/route-worker-operations.js');
+  await import('../../src/server/city-preparation/national-build-preload.js');
+const { routeWorkerOperations } = await import('../../src/server/runtime/route-worker/route-worker-operations.js');
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-preload-'));
 let addison: string;

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeEngine } from '../../src/server/engine-root.js';
-import { nationalRoutingServiceCoverage } from '../../src/server/native-service-coverage.js';
-import { loadRuntimeConfig } from '../../src/server/runtime-config.js';
+import { nationalRoutingServiceCoverage } from '../../src/server/routing/native-service-coverage.js';
+import { loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
 import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../support/shared-data.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 

@@ -14,7 +14,7 @@ type Json = Record<string, any>;
 
 useBuiltKernel();
 const { composeEngine } = await import('../../src/server/engine-root.js');
-const { loadRuntimeConfig } = await import('../../src/server/runtime-config.js');
+const { loadRuntimeConfig } = await import('../../src/server/cities/runtime-config.js');
 const { writeJsonAtomic } = await import('../../src/server/project-files.js');
 const { readNationalGtfsStoreMetadata } = await import('../../src/server/gtfs/store-admission.js');
 const { ensureNationalGtfsOsmStopTransfers } = await import('../../src/server/gtfs/store-commands.js');

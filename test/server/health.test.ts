@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { libraryServices } from '../../src/server/library-services.js';
-import { loadRuntimeConfig } from '../../src/server/runtime-config.js';
-import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from '../../src/server/runtime-diagnostics.js';
-import { createStorageTasks } from '../../src/server/storage-tasks.js';
+import { libraryServices } from '../../src/server/http/library-services.js';
+import { loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
+import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from '../../src/server/routing/runtime-diagnostics.js';
+import { createStorageTasks } from '../../src/server/cities/storage-tasks.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
 let home: string;

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRequestHandler } from '../../src/server/engine-server.js';
 import { readEngineSettings } from '../../src/server/engine-settings.js';
-import { assertLocalBindHost, localRequestAccess } from '../../src/server/local-http-security.js';
+import { assertLocalBindHost, localRequestAccess } from '../../src/server/http/local-http-security.js';
 import { recordingServices } from '../support/test-engine.js';
 
 const notLocalMachine = 'PELK only accepts connections from the local machine.';

@@ -8,7 +8,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRequestHandler } from '../../src/server/engine-server.js';
 import { readEngineSettings } from '../../src/server/engine-settings.js';
-import { portChannel, startMemoryTransport } from '../../src/server/memory-transport.js';
+import { portChannel, startMemoryTransport } from '../../src/server/http/memory-transport.js';
 import { recordingServices } from '../support/test-engine.js';
 
 type Message = Record<string, unknown>;
@@ -209,9 +209,9 @@ function holdingEngineScript(): string {
   return `
 import http from 'node:http';
 import { createRequestHandler } from ${built('engine-server.js')};
-import { unfilledServices } from ${built('engine-services.js')};
+import { unfilledServices } from ${built('http/engine-services.js')};
 import { readEngineSettings } from ${built('engine-settings.js')};
-import { startMemoryTransport } from ${built('memory-transport.js')};
+import { startMemoryTransport } from ${built('http/memory-transport.js')};
 const held = new Map();
 const runScenarioRoadGeometry = (id, body, signal) => new Promise((resolve) => {
   held.get(body.release)?.();

@@ -8,7 +8,7 @@ import { composeEngine } from '../../src/server/engine-root.js';
 import { writeJsonAtomic } from '../../src/server/project-files.js';
 import { reservationReleased } from '../../src/server/city-preparation/job-reservations.js';
 import { nationalImportProjects } from '../../src/server/registries.js';
-import { loadRuntimeConfig } from '../../src/server/runtime-config.js';
+import { loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
 type Json = Record<string, any>;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { composeEngine } from '../../src/server/engine-root.js';
-import { loadRuntimeConfig } from '../../src/server/runtime-config.js';
+import { loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
 let library: string;

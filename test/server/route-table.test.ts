@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type EngineServices, serviceSlices } from '../../src/server/engine-services.js';
-import { type RouteRow, routeTable } from '../../src/server/route-table.js';
+import { type EngineServices, serviceSlices } from '../../src/server/http/engine-services.js';
+import { type RouteRow, routeTable } from '../../src/server/http/route-table.js';
 import { type ServiceOverrides, startTestEngine } from '../support/test-engine.js';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-route-table-'));
@@ -651,7 +651,7 @@ describe('every route of the table', () => {
   const unbuilt = Object.entries(expectations).filter(([, expectation]) => expectation.unbuilt);
   it.each(unbuilt)('%s passes on the 501 of a member not built yet', async (_key, expectation) => {
     const member = expectation.unbuilt!;
-    const { composeServices } = await import('../../src/server/engine-services.js');
+    const { composeServices } = await import('../../src/server/http/engine-services.js');
     const services = { ...expectation.services?.([]), [member]: composeServices()[member] } as ServiceOverrides;
     const { response, text } = await ask(expectation, services);
     expect(response.status).toBe(501);

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cityMaintenance, nationalImportProjects } from '../../src/server/registries.js';
-import { createStorageTasks } from '../../src/server/storage-tasks.js';
+import { createStorageTasks } from '../../src/server/cities/storage-tasks.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
 async function call(
@@ -99,7 +99,7 @@ describe('route table', () => {
   });
 
   it('answers a 501 not_implemented error payload for a handler that is not built', async () => {
-    const { unfilledServices } = await import('../../src/server/engine-services.js');
+    const { unfilledServices } = await import('../../src/server/http/engine-services.js');
     const bare = await startTestEngine({ services: { runNationalRoute: unfilledServices().runNationalRoute } });
     try {
       const answer = await call(bare, 'POST', '/api/projects/c1/national-route', '{}');

@@ -5,10 +5,10 @@ import {
   cachedNationalRoutingServiceCoverage,
   nationalRoutingServiceCoverage,
   routingDateOutsideCompleteCoverage,
-} from '../../src/server/native-service-coverage.js';
-import { nativeStoreContext, routingStoreSourceScopes } from '../../src/server/native-store-context.js';
-import { resolveStoreDepartNow } from '../../src/server/routing-depart-now.js';
-import { normalizeRoutingPointIdentities } from '../../src/server/routing-point-identity.js';
+} from '../../src/server/routing/native-service-coverage.js';
+import { nativeStoreContext, routingStoreSourceScopes } from '../../src/server/routing/native-store-context.js';
+import { resolveStoreDepartNow } from '../../src/server/routing/routing-depart-now.js';
+import { normalizeRoutingPointIdentities } from '../../src/server/routing/routing-point-identity.js';
 import {
   ADDISON,
   BART,

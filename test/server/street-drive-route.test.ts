@@ -8,17 +8,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDISON_OSM } from '../support/real-routing-stores.js';
 import { LAUNCHER } from '../support/run-pelk.js';
-import { invalidateStreetStore } from '../../src/server/national-osm-store.js';
-import { routeNationalStreetStore } from '../../src/server/street-drive-route.js';
+import { invalidateStreetStore } from '../../src/server/streets/national-osm-store.js';
+import { routeNationalStreetStore } from '../../src/server/streets/street-drive-route.js';
 import {
   buildNationalOsmStore,
   compactNationalOsmRuntimeStore,
   nationalOsmStoreDiagnostics,
-} from '../../src/server/street-store-operations.js';
+} from '../../src/server/streets/street-store-operations.js';
 import {
   prepareNationalOsmDriveStore,
   prepareNationalOsmNativeStore,
-} from '../../src/server/street-store-preparation.js';
+} from '../../src/server/streets/street-store-preparation.js';
 
 const VERGENNES = { coordinate: [-73.262769, 44.163776], label: 'Vergennes Union High School' };
 const MIDDLEBURY = { coordinate: [-73.167442, 44.013815], label: "Merchant's Row" };

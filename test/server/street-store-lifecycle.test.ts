@@ -10,7 +10,7 @@ import {
   buildNationalOsmStore,
   compactNationalOsmRuntimeStore,
   nationalOsmStoreDiagnostics,
-} from '../../src/server/street-store-operations.js';
+} from '../../src/server/streets/street-store-operations.js';
 import type { CompilerError } from '../../src/server/runtime/city-compiler.js';
 
 const savedPath = process.env.PELK_STANDALONE_PATH;

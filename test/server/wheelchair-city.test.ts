@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeEngine } from '../../src/server/engine-root.js';
-import { loadRuntimeConfig } from '../../src/server/runtime-config.js';
-import { buildStudioWheelchair } from '../../src/server/studio-wheelchair-build.js';
+import { loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
+import { buildStudioWheelchair } from '../../src/server/city-preparation/studio-wheelchair-build.js';
 import { ADDISON_GTFS, ADDISON_PBF } from '../support/shared-data.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 

@@ -2,13 +2,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequestHandler } from '../../src/server/engine-server.js';
-import { type EngineServices, unfilledServices } from '../../src/server/engine-services.js';
+import { type EngineServices, unfilledServices } from '../../src/server/http/engine-services.js';
 import {
   type EngineSettings,
   readEngineSettings,
   useEngineSettingsForTesting,
 } from '../../src/server/engine-settings.js';
-import type { StorageTasks } from '../../src/server/storage-tasks.js';
+import type { StorageTasks } from '../../src/server/cities/storage-tasks.js';
 
 export interface TestEngine {
   url: string;

@@ -2,9 +2,9 @@
 // reset would free. `project.json` is the City's identity, counted as managed but never freed.
 import path from 'node:path';
 import { listEntries } from './folder-listing.js';
-import type { ProjectRecord } from '../project-record.js';
-import { isJsonRecord } from '../project-record.js';
-import { projectMetaDir } from '../project-paths.js';
+import type { ProjectRecord } from '../cities/project-record.js';
+import { isJsonRecord } from '../cities/project-record.js';
+import { projectMetaDir } from '../cities/project-paths.js';
 import { nationalImportProjects } from '../registries.js';
 import { type StorageMeasure, addStorageMeasures, measureStoragePath } from './storage-measures.js';
 

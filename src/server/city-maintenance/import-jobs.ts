@@ -1,7 +1,7 @@
 // The import job records a maintenance operation forgets: in memory and, for a source removal,
 // the job test that says which records belong to the removed source.
 import type { JsonRecord } from '../project-files.js';
-import { isJsonRecord } from '../project-record.js';
+import { isJsonRecord } from '../cities/project-record.js';
 import { nationalImportJobs } from '../registries.js';
 
 export type JobTest = (job: JsonRecord) => boolean;

@@ -3,12 +3,12 @@
 // operations service, network tiles). The composition root hands them in; the seams' defaults
 // do nothing, which is right while those subsystems do not exist.
 import type { JsonRecord } from '../project-files.js';
-import type { LibraryUseReason } from '../project-library.js';
-import type { ProjectRecord } from '../project-record.js';
+import type { LibraryUseReason } from '../cities/project-library.js';
+import type { ProjectRecord } from '../cities/project-record.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
 import { disposeNationalGtfsStore } from '../gtfs/national-store-cache.js';
 import { removeNationalGtfsOsmStopTransfers } from '../gtfs/store-commands.js';
-import { writeNewProjectRecord, writeProject } from '../project-store.js';
+import { writeNewProjectRecord, writeProject } from '../cities/project-store.js';
 import { type RuntimeCacheSeams, invalidateProjectRuntimeCaches, noRuntimeCacheSeams } from './runtime-caches.js';
 
 export interface CityMaintenanceSeams extends RuntimeCacheSeams {

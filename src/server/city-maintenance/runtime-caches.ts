@@ -2,8 +2,8 @@
 // old files outlives a deletion, reset or source removal. Keys that are paths are compared
 // against the metadata folder with a trailing separator: "berlin" never matches "berlin-2".
 import path from 'node:path';
-import { projectMetaDir } from '../project-paths.js';
-import { dropCityRoutingCaches } from '../native-store-context.js';
+import { projectMetaDir } from '../cities/project-paths.js';
+import { dropCityRoutingCaches } from '../routing/native-store-context.js';
 import { gtfsRouteAnalysisCache, nationalPreviewRefreshes, networkSignatureCache } from '../registries.js';
 
 /** Caches owned by subsystems not built yet, dropped through their own invalidation. */

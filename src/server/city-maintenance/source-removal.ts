@@ -11,15 +11,15 @@ import {
   projectRoutingStoreFile,
   routingStoreFile,
   streetStoreFile,
-} from '../project-paths.js';
+} from '../cities/project-paths.js';
 import {
   type ProjectRecord,
   compactFeedMetadata,
   emptySummary,
   isJsonRecord,
   summaryFromFeeds,
-} from '../project-record.js';
-import { readStoredProject } from '../project-store.js';
+} from '../cities/project-record.js';
+import { readStoredProject } from '../cities/project-store.js';
 import { cityMaintenance, nationalImportProjects, projectWriteQueues } from '../registries.js';
 import { type JobTest, forgetImportJobs, sourceJobTest } from './import-jobs.js';
 import { type CityMaintenanceParts, dropCityCaches } from './maintenance-parts.js';

@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { listEntries } from './folder-listing.js';
 import { readJsonRecords } from '../project-files.js';
-import { isJsonRecord } from '../project-record.js';
+import { isJsonRecord } from '../cities/project-record.js';
 import { nationalImportProjects } from '../registries.js';
 
 export interface StagingCleanupParts {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readEngineSettings, useEngineSettingsForTesting } from '../engine-settings.js';
-import { loadRuntimeConfig } from '../runtime-config.js';
+import { loadRuntimeConfig } from '../cities/runtime-config.js';
 import { removeFeedArtifactRecords, removeRoutingStoreFamily } from './store-files.js';
 
 let library: string;

@@ -4,8 +4,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { listEntries } from './folder-listing.js';
 import { readJson } from '../project-files.js';
-import { projectMetaDir } from '../project-paths.js';
-import { isJsonRecord } from '../project-record.js';
+import { projectMetaDir } from '../cities/project-paths.js';
+import { isJsonRecord } from '../cities/project-record.js';
 
 /** The store file and every regular file named after it followed by a point. */
 export function isStoreFamilyName(storeName: string, name: string): boolean {

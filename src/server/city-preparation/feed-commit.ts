@@ -8,9 +8,9 @@ import path from 'node:path';
 import { isJsonRecord } from '../../common/json-value.js';
 import { httpError } from '../errors.js';
 import { type JsonRecord, makeId, now, writeJsonAtomic } from '../project-files.js';
-import { feedRoutingStoreFile, projectMetaDir, routingStoreFile } from '../project-paths.js';
-import { type ProjectRecord, compactFeedMetadata } from '../project-record.js';
-import { writeProject } from '../project-store.js';
+import { feedRoutingStoreFile, projectMetaDir, routingStoreFile } from '../cities/project-paths.js';
+import { type ProjectRecord, compactFeedMetadata } from '../cities/project-record.js';
+import { writeProject } from '../cities/project-store.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
 import { removeFeedArtifactRecords, removeRoutingStoreFamily } from '../city-maintenance/store-files.js';
 

@@ -6,12 +6,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isJsonRecord } from '../../common/json-value.js';
 import { nationalFeedSummary } from '../gtfs/feed-record.js';
-import { diagnosticText } from '../preparation-child.js';
-import type { GtfsImportInput } from '../preparation-commands.js';
+import { diagnosticText } from './preparation-child.js';
+import type { GtfsImportInput } from './preparation-commands.js';
 import { type JsonRecord, makeId, now } from '../project-files.js';
-import { routingStoreFile } from '../project-paths.js';
-import type { ProjectRecord } from '../project-record.js';
-import { enqueueProjectWrite } from '../project-write-queue.js';
+import { routingStoreFile } from '../cities/project-paths.js';
+import type { ProjectRecord } from '../cities/project-record.js';
+import { enqueueProjectWrite } from '../cities/project-write-queue.js';
 import { type ImportKind, cityHasImport } from '../registries.js';
 import {
   type LiveJob,

@@ -3,10 +3,10 @@
 // runs answers that merge.
 import { isJsonRecord } from '../../common/json-value.js';
 import { httpError } from '../errors.js';
-import { diagnosticText } from '../preparation-child.js';
+import { diagnosticText } from './preparation-child.js';
 import { makeId, now } from '../project-files.js';
-import { readStoredProject, writeProject } from '../project-store.js';
-import { enqueueProjectWrite } from '../project-write-queue.js';
+import { readStoredProject, writeProject } from '../cities/project-store.js';
+import { enqueueProjectWrite } from '../cities/project-write-queue.js';
 import { type LiveJob, JOB_SCHEMA_VERSION, hideJobMember, jobIsTerminal } from '../runtime/job-progress.js';
 import { markCancelled } from './gtfs-import.js';
 import { optionalText, startBody } from './import-sources.js';

@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadRuntimeConfig } from '../runtime-config.js';
+import { loadRuntimeConfig } from '../cities/runtime-config.js';
 import { nationalImportJobs } from '../registries.js';
 import type { LiveJob } from '../runtime/job-progress.js';
 import * as files from '../project-files.js';

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { isJsonRecord } from '../../common/json-value.js';
 import { now, readJson, readJsonRecords, writeJsonAtomic } from '../project-files.js';
-import { projectMetaDir } from '../project-paths.js';
+import { projectMetaDir } from '../cities/project-paths.js';
 import { nationalImportJobs, nationalJobProgressPersistedAt } from '../registries.js';
 import {
   type LiveJob,

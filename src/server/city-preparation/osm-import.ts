@@ -6,14 +6,14 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isJsonRecord } from '../../common/json-value.js';
 import { httpError } from '../errors.js';
-import { requireRoutingStore } from '../native-store-context.js';
-import { diagnosticText } from '../preparation-child.js';
-import type { OsmWorkerInput } from '../preparation-commands.js';
+import { requireRoutingStore } from '../routing/native-store-context.js';
+import { diagnosticText } from './preparation-child.js';
+import type { OsmWorkerInput } from './preparation-commands.js';
 import { type JsonRecord, makeId, now } from '../project-files.js';
-import { streetStoreFile } from '../project-paths.js';
-import type { ProjectRecord } from '../project-record.js';
-import { readStoredProject, writeProject } from '../project-store.js';
-import { enqueueProjectWrite } from '../project-write-queue.js';
+import { streetStoreFile } from '../cities/project-paths.js';
+import type { ProjectRecord } from '../cities/project-record.js';
+import { readStoredProject, writeProject } from '../cities/project-store.js';
+import { enqueueProjectWrite } from '../cities/project-write-queue.js';
 import {
   type LiveJob,
   JOB_SCHEMA_VERSION,

@@ -4,10 +4,10 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { httpError, notImplemented } from '../errors.js';
-import { diagnosticText } from '../preparation-child.js';
+import { diagnosticText } from './preparation-child.js';
 import { now } from '../project-files.js';
-import { streetStoreFile } from '../project-paths.js';
-import type { ProjectRecord } from '../project-record.js';
+import { streetStoreFile } from '../cities/project-paths.js';
+import type { ProjectRecord } from '../cities/project-record.js';
 import { type ImportKind, nationalImportJobs, streetImportFences } from '../registries.js';
 import { type LiveJob, type PreparationJob, jobIsTerminal, jobKindRow } from '../runtime/job-progress.js';
 import {

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
-import { projectRoutingStorePath, routingStoreFile } from '../project-paths.js';
-import { loadRuntimeConfig } from '../runtime-config.js';
+import { projectRoutingStorePath, routingStoreFile } from '../cities/project-paths.js';
+import { loadRuntimeConfig } from '../cities/runtime-config.js';
 import {
   projectRoutingInputsFingerprint,
   projectRoutingStoreMatchesInputs,

@@ -8,7 +8,7 @@ import { compareRootCollation } from '../../common/text-order.js';
 import { readNationalGtfsStoreMetadata } from '../gtfs/store-admission.js';
 import { routingEligibility } from '../gtfs/store-metadata.js';
 import { type JsonRecord, now, regularFileStat } from '../project-files.js';
-import { finalNameComponent, projectRoutingStorePath, routingStoreFile } from '../project-paths.js';
+import { finalNameComponent, projectRoutingStorePath, routingStoreFile } from '../cities/project-paths.js';
 
 export const ROUTING_STORE_SCHEMA_VERSION = 'pelk.routing.store.v4';
 export const COMBINED_STORE_NAME = 'project.sqlite';

@@ -10,10 +10,10 @@ import {
   projectRoutingStorePath,
   routingStoreFile,
   streetStoreFile,
-} from '../project-paths.js';
+} from '../cities/project-paths.js';
 import { writeJsonAtomic } from '../project-files.js';
 import { nationalImportJobs, nationalImportProjects } from '../registries.js';
-import { loadRuntimeConfig } from '../runtime-config.js';
+import { loadRuntimeConfig } from '../cities/runtime-config.js';
 import type { LiveJob } from '../runtime/job-progress.js';
 import type { PreparationChild, PreparationMessage } from '../runtime/preparation-process.js';
 import type { RetirementScope } from '../runtime/retired-routing.js';

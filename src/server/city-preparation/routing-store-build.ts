@@ -4,12 +4,12 @@
 // preload it. Every removal or rewrite of `routing/project.sqlite` happens inside the fence.
 import fs from 'node:fs';
 import { isJsonRecord } from '../../common/json-value.js';
-import { diagnosticText } from '../preparation-child.js';
+import { diagnosticText } from './preparation-child.js';
 import type { JsonRecord } from '../project-files.js';
-import { projectRoutingStorePath, streetStoreFile } from '../project-paths.js';
-import type { ProjectRecord } from '../project-record.js';
-import { readStoredProject, writeProject } from '../project-store.js';
-import { enqueueProjectWrite } from '../project-write-queue.js';
+import { projectRoutingStorePath, streetStoreFile } from '../cities/project-paths.js';
+import type { ProjectRecord } from '../cities/project-record.js';
+import { readStoredProject, writeProject } from '../cities/project-store.js';
+import { enqueueProjectWrite } from '../cities/project-write-queue.js';
 import type { ImportKind } from '../registries.js';
 import { type LiveJob, hideJobMember, recordPreparationMemory } from '../runtime/job-progress.js';
 import {
@@ -21,7 +21,7 @@ import {
 } from '../runtime/preparation-process.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
 import { removeRoutingStoreFamily } from '../city-maintenance/store-files.js';
-import type { MergeInputStore } from '../preparation-commands.js';
+import type { MergeInputStore } from './preparation-commands.js';
 import { persistNationalJob } from './job-records.js';
 import { type PreloadStep, type StopTransferStep, applyBandProgress, cancelTaken } from './job-steps.js';
 import {

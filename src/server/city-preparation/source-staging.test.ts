@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestEngine, startTestEngine } from '../../../test/support/test-engine.js';
 import { httpError } from '../errors.js';
-import { loadRuntimeConfig } from '../runtime-config.js';
+import { loadRuntimeConfig } from '../cities/runtime-config.js';
 import { cleanupUploadedSource, createSourceStaging, stagingFolder, uploadLimitMessage } from './source-staging.js';
 
 const LIMIT = 1000;

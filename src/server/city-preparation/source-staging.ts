@@ -5,9 +5,9 @@ import type { IncomingMessage } from 'node:http';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { httpError } from '../errors.js';
-import { requestUrl } from '../http-helpers.js';
+import { requestUrl } from '../http/http-helpers.js';
 import { makeId } from '../project-files.js';
-import { projectMetaDir } from '../project-paths.js';
+import { projectMetaDir } from '../cities/project-paths.js';
 import { stagedUploadsInProgress } from '../registries.js';
 
 export type SourceKind = 'gtfs' | 'osm';

@@ -3,16 +3,12 @@
 // while walking or driving is in use.
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { httpError } from '../errors.js';
-import { requireRoutingStore } from '../native-store-context.js';
-import { projectMetaDir, streetStoreFile } from '../project-paths.js';
-import type { ProjectRecord } from '../project-record.js';
+import { requireRoutingStore } from '../routing/native-store-context.js';
+import { projectMetaDir, streetStoreFile } from '../cities/project-paths.js';
+import type { ProjectRecord } from '../cities/project-record.js';
 import { nationalImportProjects } from '../registries.js';
 import { type NativeLayout, nativeLayout } from '../runtime/native-runtime/native-layout.js';
-import {
-  type StreetPreparationJob,
-  type StreetPreparationManager,
-  streetStoreIdentity,
-} from '../street-preparation.js';
+import { type StreetPreparationJob, type StreetPreparationManager, streetStoreIdentity } from './street-preparation.js';
 import { activeNationalProjectJob } from './job-reservations.js';
 
 export const STREETS_NOT_READY = 'The OSM street import must finish before walking and driving can be prepared.';

@@ -3,10 +3,10 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadRuntimeConfig } from '../runtime-config.js';
-import { projectMetaDir } from '../project-paths.js';
+import { loadRuntimeConfig } from '../cities/runtime-config.js';
+import { projectMetaDir } from '../cities/project-paths.js';
 import { nationalImportJobs, nationalImportProjects } from '../registries.js';
-import type { WheelchairBuildOptions, WheelchairBuildResult } from '../studio-wheelchair-build.js';
+import type { WheelchairBuildOptions, WheelchairBuildResult } from './studio-wheelchair-build.js';
 import { createWheelchairPreparation } from './wheelchair-preparation.js';
 
 let home: string;

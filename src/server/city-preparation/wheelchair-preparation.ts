@@ -5,17 +5,17 @@ import path from 'node:path';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { errorMessage, httpError } from '../errors.js';
 import { makeId, now } from '../project-files.js';
-import type { ProjectRecord } from '../project-record.js';
+import type { ProjectRecord } from '../cities/project-record.js';
 import { type LiveJob, type PreparationJob, JOB_SCHEMA_VERSION, hideJobMember } from '../runtime/job-progress.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
-import { studioWheelchairAvailability, WHEELCHAIR_CITY_FOLDER } from '../studio-wheelchair.js';
+import { studioWheelchairAvailability, WHEELCHAIR_CITY_FOLDER } from '../routing/studio-wheelchair.js';
 import {
   buildStudioWheelchair,
   wheelchairBuildSources,
   type WheelchairBuildOptions,
   type WheelchairBuildResult,
   type WheelchairSources,
-} from '../studio-wheelchair-build.js';
+} from './studio-wheelchair-build.js';
 import { persistNationalJob, persistNationalJobProgress } from './job-records.js';
 import {
   activeNationalProjectJob,

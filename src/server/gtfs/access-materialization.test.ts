@@ -13,7 +13,7 @@ import {
   openNationalStore,
   prepareNationalGtfsRoutingReadiness,
   prepareNationalGtfsStore,
-} from '../national-gtfs-store.js';
+} from './national-gtfs-store.js';
 import { isForbiddenTransfer } from './access-materialization.js';
 import { routingStoreSteps } from './routing-store-steps.js';
 import { boardingAreaLinks } from './station-hierarchy.js';

@@ -10,8 +10,8 @@ import {
   STOP_ACCESS_INDEX_REQUIRED,
   type CodedError,
 } from '../../common/access-materialization.js';
-import { compileNativeTransferPaths } from '../native-routing-kernel.js';
-import { loadPreparedAccessContext, persistPreparedAccessContext } from '../prepared-access-context.js';
+import { compileNativeTransferPaths } from '../kernels/native-routing-kernel.js';
+import { loadPreparedAccessContext, persistPreparedAccessContext } from './prepared-access-context.js';
 import type { AccessMaterializationRecord, AccessStore, MaterializedAccess, StationPaths } from './access-data.js';
 import { nationalRoutingAccessPolicyIdentity } from './routing-policy.js';
 import { transferPairKey } from './station-hierarchy.js';

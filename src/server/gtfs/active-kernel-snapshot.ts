@@ -13,7 +13,7 @@ import {
 } from '../../common/active-kernel-file.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { errorMessage } from '../errors.js';
-import { decodeRoutingSnapshot, encodeRoutingSnapshot, writeRoutingSnapshotFile } from '../routing-snapshot.js';
+import { decodeRoutingSnapshot, encodeRoutingSnapshot, writeRoutingSnapshotFile } from '../kernels/routing-snapshot.js';
 import type { NationalStore } from './national-store-record.js';
 import { nationalRoutingAccessPolicyIdentity, stableKeySuffix } from './routing-policy.js';
 import {

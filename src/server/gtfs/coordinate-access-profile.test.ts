@@ -8,12 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../../../test/support/real-routing-stores.js';
-import { disposeNativeRoutingKernel } from '../native-coordinate-kernel.js';
+import { disposeNativeRoutingKernel } from '../kernels/native-coordinate-kernel.js';
 import {
   disposeAllNationalGtfsStores,
   openNationalStore,
   prepareNationalGtfsNativeCoordinateAccess,
-} from '../national-gtfs-store.js';
+} from './national-gtfs-store.js';
 import { currentStreetStoreStorageIdentity } from './street-storage-identity.js';
 import {
   accessProfileSnapshotPath,

@@ -8,7 +8,7 @@ import { sqliteStoreGeneration, staticTopologySourceIdentity } from '../../commo
 import { alterStore } from '../../../test/support/routing-store-fixture.js';
 import { recordingPelk, type RecordingPelk } from '../../../test/support/recording-pelk.js';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../../../test/support/real-routing-stores.js';
-import { disposeAllNationalGtfsStores, nationalStoreCache, openNationalStore } from '../national-gtfs-store.js';
+import { disposeAllNationalGtfsStores, nationalStoreCache, openNationalStore } from './national-gtfs-store.js';
 import { storePreparationSteps } from './store-preparation.js';
 import { ensureNationalGtfsDerivedArtifactsCurrent, refreshNationalGtfsDerivedArtifacts } from './derived-artifacts.js';
 import { inspectNationalStaticTopologySidecar, nationalStaticTopologySidecarPath } from './static-topology.js';

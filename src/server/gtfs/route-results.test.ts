@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StudioPlan, StudioRouteBody } from '../studio-route-types.js';
+import type { StudioPlan, StudioRouteBody } from '../routing/studio-route-types.js';
 import {
   arrivalWindowChoices,
   decorateRoutingPlan,

@@ -3,9 +3,9 @@
 // the order the user reads them, and the plan the Studio selects.
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { calendarNoonUtcMs, serviceEpochSeconds } from '../../common/service-clock.js';
-import { given, listOf, numberOr, recordOf } from '../route-trace-values.js';
-import { earlierArrivals } from '../studio-route-diagnostics.js';
-import { blockedPlan, studioPlan } from '../studio-route-plans.js';
+import { given, listOf, numberOr, recordOf } from '../routing/route-trace-values.js';
+import { earlierArrivals } from '../routing/studio-route-diagnostics.js';
+import { blockedPlan, studioPlan } from '../routing/studio-route-plans.js';
 import type {
   EngineTrace,
   PlanFailure,
@@ -13,10 +13,10 @@ import type {
   StudioPlan,
   StudioRouteBody,
   StudioRouteResponse,
-} from '../studio-route-types.js';
+} from '../routing/studio-route-types.js';
 
-export { routingResultStatus } from '../routing-result-status.js';
-export { decorateRoutingPlan } from '../error-payload.js';
+export { routingResultStatus } from '../routing/routing-result-status.js';
+export { decorateRoutingPlan } from '../http/error-payload.js';
 
 const minuteClocks = new Set([
   'departureMinutes',

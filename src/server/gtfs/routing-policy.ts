@@ -1,6 +1,6 @@
 // The routing access policy of this process (shared with the engine executable), and the
 // short file-name key the Engine's kernel forms from a value.
-import { nativeStableKeySuffix } from '../native-routing-kernel.js';
+import { nativeStableKeySuffix } from '../kernels/native-routing-kernel.js';
 import { walkingSpeedKph } from '../../common/routing-access-policy.js';
 
 export * from '../../common/routing-access-policy.js';

@@ -3,7 +3,7 @@
 // an older schema shows as such instead of being offered for routing.
 import fs from 'node:fs';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
-import { readNationalOsmStoreMetadata } from '../national-osm-store.js';
+import { readNationalOsmStoreMetadata } from '../streets/national-osm-store.js';
 import { errorMessage } from '../errors.js';
 import { readNationalGtfsStoreMetadata } from './store-admission.js';
 

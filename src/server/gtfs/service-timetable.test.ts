@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HART, realStorePath } from '../../../test/support/real-routing-stores.js';
-import { disposeAllNationalGtfsStores, openNationalStore } from '../national-gtfs-store.js';
+import { disposeAllNationalGtfsStores, openNationalStore } from './national-gtfs-store.js';
 import type { NationalStore } from './national-store-record.js';
 import { routingStoreSteps } from './routing-store-steps.js';
 import {

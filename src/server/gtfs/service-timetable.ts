@@ -2,8 +2,8 @@
 // the store's active set, and a compiled kernel of that set is kept per store, with a small
 // cache of the kernels of recently used sets so a worker can switch dates without compiling.
 import type { JsonRecord, KernelArray, ServiceTimetableColumns } from '../../common/native-routing-kernel.js';
-import { readNativeServiceTimetable } from '../native-routing-kernel.js';
-import { TIMETABLE_KERNEL_COLUMNS } from '../native-timetable-kernel.js';
+import { readNativeServiceTimetable } from '../kernels/native-routing-kernel.js';
+import { TIMETABLE_KERNEL_COLUMNS } from '../kernels/native-timetable-kernel.js';
 import { boundedCacheGet } from '../weighted-lru-cache.js';
 import { serviceKeyOf } from '../../common/service-dates.js';
 import type { ActiveServiceKernelStatus, NationalStore } from './national-store-record.js';

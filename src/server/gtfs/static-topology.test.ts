@@ -24,7 +24,7 @@ import {
   disposeAllNationalGtfsStores,
   prepareNationalGtfsRoutingReadiness,
   prepareNationalGtfsStore,
-} from '../national-gtfs-store.js';
+} from './national-gtfs-store.js';
 
 const VERSION = 'pelk.routing.static-topology.v4';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-static-topology-'));

@@ -1,7 +1,7 @@
 // The stop access index and the timetable index input over the Engine's kernel; the rules are
 // shared with the engine executable.
 import type { TimetableIndexes } from '../../common/native-routing-kernel.js';
-import { prepareNativeTimetableIndexes } from '../native-routing-kernel.js';
+import { prepareNativeTimetableIndexes } from '../kernels/native-routing-kernel.js';
 import {
   prepareTimetableIndexes as prepareTimetableIndexesWith,
   type TimetableAccessData,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
 import { recordingPelk, type RecordingPelk } from '../../../test/support/recording-pelk.js';
-import { disposeAllNationalGtfsStores, nationalStoreCache, openNationalStore } from '../national-gtfs-store.js';
+import { disposeAllNationalGtfsStores, nationalStoreCache, openNationalStore } from './national-gtfs-store.js';
 import { storePreparationSteps } from './store-preparation.js';
 import {
   buildNationalGtfsCityStore,

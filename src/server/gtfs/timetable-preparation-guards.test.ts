@@ -22,7 +22,7 @@ beforeAll(async () => {
   mexicoCity = path.join(dir, 'cdmx.sqlite');
   fs.copyFileSync(await realStorePath(HART), hart);
   fs.copyFileSync(await realStorePath(MEXICO_CITY), mexicoCity);
-  const { prepareNationalGtfsRoutingContext } = await import('../national-gtfs-store.js');
+  const { prepareNationalGtfsRoutingContext } = await import('./national-gtfs-store.js');
   const { routingStoreSteps } = await import('./routing-store-steps.js');
   const steps = routingStoreSteps();
   prepareOn = (store, serviceDate) => {

@@ -7,11 +7,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HART, WMATA, realStorePath } from '../../../test/support/real-routing-stores.js';
 import { alterStore, writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
-import { decodeRoutingSnapshot, encodeRoutingSnapshot } from '../routing-snapshot.js';
-import { disposeAllNationalGtfsStores, prepareNationalGtfsRoutingContext } from '../national-gtfs-store.js';
+import { decodeRoutingSnapshot, encodeRoutingSnapshot } from '../kernels/routing-snapshot.js';
+import { disposeAllNationalGtfsStores, prepareNationalGtfsRoutingContext } from './national-gtfs-store.js';
 import { routingStoreSteps } from './routing-store-steps.js';
 import { currentActiveServiceKernel } from './timetable-preparation.js';
-import { openNationalStore } from '../national-gtfs-store.js';
+import { openNationalStore } from './national-gtfs-store.js';
 
 const steps = routingStoreSteps();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-kernel-prep-'));

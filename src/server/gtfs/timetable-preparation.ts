@@ -7,8 +7,8 @@ import type { TimetableIndexes } from '../../common/native-routing-kernel.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { HEADWAY_WINDOW_CONDITION, SQL_WINDOW_RUN_COUNT } from '../../common/headway-runs.js';
 import { errorMessage } from '../errors.js';
-import { TRANSFER_BUFFER_UNSUPPORTED } from '../native-kernel-errors.js';
-import { prepareNativeTimetableKernel } from '../native-timetable-kernel.js';
+import { TRANSFER_BUFFER_UNSUPPORTED } from '../kernels/native-kernel-errors.js';
+import { prepareNativeTimetableKernel } from '../kernels/native-timetable-kernel.js';
 import { applyActiveServiceBuilderSettings, openReadOnlySqlite, runTemporaryTransaction } from '../sqlite-readers.js';
 import {
   activeServiceKernelSnapshotPath,

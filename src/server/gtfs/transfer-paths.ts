@@ -1,5 +1,5 @@
 // Transfer shortcuts over the Engine's kernel; the rules are shared with the engine executable.
-import { compileNativeTransferPaths } from '../native-routing-kernel.js';
+import { compileNativeTransferPaths } from '../kernels/native-routing-kernel.js';
 import {
   prepareServiceTransfers as prepareServiceTransfersWith,
   type ServiceTransferInput,

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ADDISON_GTFS, ADDISON_PBF } from '../../support/shared-data.js';
-import { validateCityDirectory } from '../../../src/server/city-directory.js';
+import { validateCityDirectory } from '../../../src/server/routing/city-directory.js';
 
 const TOOL = path.resolve(import.meta.dirname, '../../../public/pelk');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-city-build-'));

@@ -11,7 +11,7 @@ import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../../../src/
 import {
   disposeAllNationalGtfsStores,
   prepareNationalGtfsRoutingContext,
-} from '../../../src/server/national-gtfs-store.js';
+} from '../../../src/server/gtfs/national-gtfs-store.js';
 import { routingStoreSteps } from '../../../src/server/gtfs/routing-store-steps.js';
 import {
   ADDISON,

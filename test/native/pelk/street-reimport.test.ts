@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openRuntimeStreetStore, invalidateStreetStore } from '../../../src/server/national-osm-store.js';
+import { openRuntimeStreetStore, invalidateStreetStore } from '../../../src/server/streets/national-osm-store.js';
 import {
   inspectStreetAcceleratorSnapshot,
   loadDriveAcceleratorSnapshot,
-} from '../../../src/server/street-accelerator-snapshots.js';
+} from '../../../src/server/streets/street-accelerator-snapshots.js';
 import { publishJournalPath } from '../../../src/common/street-publish-journal.js';
 import { LAUNCHER, runPelk } from '../../support/run-pelk.js';
 

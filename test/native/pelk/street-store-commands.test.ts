@@ -20,11 +20,11 @@ import {
   openDiagnosticStreetStore,
   openRuntimeStreetStore,
   invalidateStreetStore,
-} from '../../../src/server/national-osm-store.js';
+} from '../../../src/server/streets/national-osm-store.js';
 import {
   inspectStreetAcceleratorSnapshot,
   loadDriveAcceleratorSnapshot,
-} from '../../../src/server/street-accelerator-snapshots.js';
+} from '../../../src/server/streets/street-accelerator-snapshots.js';
 import { firstBlocks } from '../../../native/pelk/src/osm/pbf-test-fixtures.js';
 import { loadWalkCsr, nearestNode } from '../../../native/pelk/src/street/walk-graph-source.js';
 import { gtfsFile, osmFile } from '../../support/shared-data.js';

@@ -1,45 +1,12 @@
-// Where the engine executable is. PELK_STANDALONE_PATH, when set, is the only place looked at,
-// so a wrong setting fails plainly instead of silently running another engine. Otherwise it lies
-// beside the Engine's modules (packaged: `server/pelk`), or where the development build puts it.
-import fs from 'node:fs';
+// The engine executable as the Engine finds it: the shared lookup, from the native runtime's
+// own folder unless a caller names another.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Env } from '../../../common/bounded-settings.js';
-import { readSettings } from '../../../common/settings-catalogue.js';
+import { nativeExecutable as executableFrom } from '../../../common/native-executable.js';
 
 const MODULE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 
-export function nativeExecutableName(platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? 'pelk.exe' : 'pelk';
-}
-
-function executableFile(candidate: string): boolean {
-  try {
-    if (!fs.statSync(candidate).isFile()) return false;
-    fs.accessSync(candidate, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function nativeExecutableCandidates(env: Env = process.env, folder: string = MODULE_FOLDER): string[] {
-  const configured = readSettings(env).standalonePath;
-  if (configured !== '') return [path.resolve(configured)];
-  const name = nativeExecutableName();
-  const parent = path.dirname(folder);
-  return [
-    path.join(folder, name),
-    path.join(parent, name),
-    path.join(parent, 'server', name),
-    // `npm run build` writes the launcher to dist/src/server: found from the source tree
-    // (src/server/runtime/native-runtime) and from the compiled one (dist/src/server/runtime/native-runtime).
-    path.resolve(folder, '..', '..', '..', '..', 'dist', 'src', 'server', name),
-    path.resolve(folder, '..', '..', name),
-  ];
-}
-
-/** The first candidate that is a regular file the current user may execute, or null. */
 export function nativeExecutable(env: Env = process.env, folder: string = MODULE_FOLDER): string | null {
-  return nativeExecutableCandidates(env, folder).find(executableFile) ?? null;
+  return executableFrom(env, folder);
 }

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { JsonRecord } from '../../../common/json-value.js';
 import { type PelkSettings, processSettings } from '../../../common/settings-catalogue.js';
-import type { RouteWorkerOperation, RouteWorkerOperationTypes } from '../../route-worker-operations.js';
+import type { RouteWorkerOperation, RouteWorkerOperationTypes } from '../route-worker/route-worker-operations.js';
 import {
   type RouteWorkerClientLimits,
   type RouteWorkerDiagnostics,

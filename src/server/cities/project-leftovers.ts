@@ -1,0 +1,93 @@
+// What a City creation or a record write killed mid-way leaves in the library: a claimed
+// City folder that never got its record (its id stays taken for good) and temporary
+// siblings of project.json. Both are cleared when a library is opened, before any write
+// of this Engine can be under way; a City with its record is never removed.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { processAlive } from '../../common/process-alive.js';
+
+/** `project.json.<process id>.<ms>.tmp_<10 hex>`, the atomic write's temporary sibling. */
+const RECORD_TEMPORARY = /^project\.json\.(\d+)\.\d+\.tmp_[0-9a-f]{10}$/;
+/** What a creation makes before its record, and the visible files it writes after. */
+const CREATION_FOLDERS = new Set(['jobs', 'artifacts', 'osm', 'routing']);
+const VISIBLE_FILES = new Set(['README.md', 'DATA_MANIFEST.json']);
+
+export interface ClearedLeftovers {
+  /** City folders removed: claimed by a creation that never wrote the record. */
+  folders: string[];
+  /** Temporary record files removed. */
+  temporaries: string[];
+}
+
+function abandonedTemporary(name: string): boolean {
+  const match = RECORD_TEMPORARY.exec(name);
+  if (!match) return false;
+  const pid = Number(match[1]);
+  return pid !== process.pid && !processAlive(pid);
+}
+
+async function entriesOf(folder: string) {
+  try {
+    return await fsp.readdir(folder, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the folder holds only what a creation makes before its record is in place. */
+async function isAbandonedCreation(folder: string): Promise<boolean> {
+  const top = await entriesOf(folder);
+  if (top === undefined) return false;
+  for (const entry of top) {
+    if (entry.isFile() && VISIBLE_FILES.has(entry.name)) continue;
+    if (entry.isDirectory() && entry.name === '.pelk') continue;
+    return false;
+  }
+  const meta = await entriesOf(path.join(folder, '.pelk'));
+  if (meta === undefined) return true;
+  for (const entry of meta) {
+    if (entry.isFile() && RECORD_TEMPORARY.test(entry.name) && abandonedTemporary(entry.name)) continue;
+    if (!entry.isDirectory() || !CREATION_FOLDERS.has(entry.name)) return false;
+    const inside = await entriesOf(path.join(folder, '.pelk', entry.name));
+    if (inside === undefined || inside.length > 0) return false;
+  }
+  return true;
+}
+
+async function hasRecord(folder: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(path.join(folder, '.pelk', 'project.json'))).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function clearCityLeftovers(root: string): Promise<ClearedLeftovers> {
+  const cleared: ClearedLeftovers = { folders: [], temporaries: [] };
+  const entries = await entriesOf(root);
+  for (const entry of entries ?? []) {
+    if (!entry.isDirectory()) continue;
+    const folder = path.join(root, entry.name);
+    if (await hasRecord(folder)) {
+      for (const file of (await entriesOf(path.join(folder, '.pelk'))) ?? []) {
+        if (!file.isFile() || !abandonedTemporary(file.name)) continue;
+        const temporary = path.join(folder, '.pelk', file.name);
+        await fsp.rm(temporary, { force: true });
+        cleared.temporaries.push(temporary);
+      }
+    } else if (await isAbandonedCreation(folder)) {
+      await fsp.rm(folder, { recursive: true, force: true });
+      cleared.folders.push(folder);
+    }
+  }
+  return cleared;
+}
+
+/** The clearing as a library opens: a failure is said and never stops the opening. */
+export async function clearCityLeftoversQuietly(root: string): Promise<void> {
+  try {
+    await clearCityLeftovers(root);
+  } catch (error) {
+    console.warn(`PELK City leftovers kept: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

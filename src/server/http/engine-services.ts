@@ -1,0 +1,301 @@
+// What the router asks of the Engine's subsystems, one service slice per subsystem, with the
+// named answer of every member. A subsystem hands its slice (or the members it has built) to
+// the composition root; every member still missing answers 501 "not_implemented" under the
+// feature name listed in `serviceSlices`, so no route pretends to work before it exists.
+//
+// Request bodies arrive as `RequestBody` (parsed JSON, not yet checked): the member that
+// receives one validates it before use. Everything a member answers has a named type.
+import type { IncomingMessage } from 'node:http';
+import { notImplemented } from '../errors.js';
+import type { ConfigStatus } from '../cities/runtime-config.js';
+import type { LibraryVolume } from '../cities/library-volume.js';
+import type { HealthRecord } from './health.js';
+import type { ProjectRecord } from '../cities/project-record.js';
+import type { CityStore } from '../cities/project-store.js';
+import type { CityDataPreview } from '../city-maintenance/city-data-preview.js';
+import type { CityResetAnswer } from '../city-maintenance/city-reset.js';
+import type { SourceRemovalAnswer } from '../city-maintenance/source-removal.js';
+
+/** A parsed JSON request body, not yet validated. */
+export type RequestBody = unknown;
+/** A JSON object as the Studio receives it. */
+export type JsonObject = Record<string, unknown>;
+
+export type { ProjectRecord };
+/** The City as the Studio shows it: the checked record, or its catalog or payload form. */
+export type CityPayload = JsonObject;
+/** A preparation job record ("pelk.job.v2"). */
+export type JobRecord = JsonObject & { id?: string };
+/** A staged upload: the source file in the City's staging folder and the query's options. */
+export type StagedUpload = JsonObject & { sourcePath?: string; cleanupSource?: boolean };
+/** One Studio plan of a Route answer. */
+export type RoutePlan = JsonObject;
+/** The Route answer: its plan choices and further fields copied to the Studio. */
+export type RouteAnswer = JsonObject & { choices?: RoutePlan[] };
+export type ProgressRecord = JsonObject & { phase?: unknown; progress?: unknown; detail?: unknown; work?: unknown };
+export type ProgressCallback = (progress: ProgressRecord) => void;
+/** A Reach result, whole or compact. */
+export type ReachResult = JsonObject;
+export type WheelchairAvailability = JsonObject & {
+  available: boolean;
+  reason?: string;
+  canPrepare?: boolean;
+  preparing?: string;
+};
+export type AccessibilityDescription = JsonObject;
+export type WheelchairSources = JsonObject & { gtfs?: string; osm?: string; feedId?: string };
+export type ScenarioLibraryAnswer = JsonObject;
+/** A failed scenario save whose library changed meanwhile: 409 with the saved library and revision. */
+export interface ScenarioConflict {
+  statusCode: 409;
+  message: string;
+  library: unknown;
+  revision: unknown;
+}
+export type RoutingReadiness = JsonObject & { ready?: boolean };
+export type ResidencyRecord = JsonObject;
+export type StreetResidencyAnswer = JsonObject & { residency?: unknown; job?: unknown };
+export type RoadGeometry = JsonObject;
+export type RouteAnalysis = JsonObject;
+export type AddressSearchAnswer = JsonObject;
+export type PlaceAnswer = JsonObject;
+export type BasemapAnswer = JsonObject;
+export type {
+  CityDataPreview as CityDataInspection,
+  CityResetAnswer as CityDataReset,
+  SourceRemovalAnswer as SourceRemoval,
+};
+export type OperationsAnswer = JsonObject;
+export type RealtimeSnapshot = JsonObject;
+
+export interface NetworkTile {
+  bytes: Uint8Array;
+  /** The tile belongs to the City's current revision, so it may be cached for good. */
+  current: boolean;
+}
+
+export interface SignatureAnswer {
+  /** SVG text, or undefined for a City with nothing to draw (204). */
+  svg?: string;
+  /** Informational: an SVG is only answered for the current revision and is always cached for good. */
+  immutable?: boolean;
+}
+
+/** Configuration, health and the library folder. */
+export interface LibraryServices {
+  health(): Promise<HealthRecord>;
+  storageVolume(): Promise<LibraryVolume>;
+  configStatus(): Promise<ConfigStatus>;
+  updateRuntimeConfig(body: RequestBody): Promise<ConfigStatus>;
+  /** The configured basemap word ("offline", "none", or a remote style). */
+  configuredBasemap(): string;
+}
+
+/** The City store, its folders, and City data maintenance. */
+export interface CityServices extends CityStore {
+  inspectCityData(id: string): Promise<CityDataPreview>;
+  resetCityData(id: string, body: RequestBody): Promise<CityResetAnswer>;
+  removeCitySource(id: string, body: RequestBody): Promise<SourceRemovalAnswer>;
+}
+
+/** Routing service: Route, readiness, residency, road geometry and wheelchair routing. */
+export interface RoutingServices {
+  /** The distinct paths of the City's ready routing stores. */
+  projectNationalRoutingStorePaths(id: string, project: ProjectRecord): string[];
+  runNationalRoute(id: string, body: RequestBody, signal: AbortSignal): Promise<RouteAnswer>;
+  runScenarioRoadGeometry(id: string, body: RequestBody, signal: AbortSignal): Promise<RoadGeometry>;
+  prepareNationalRouting(id: string, body: RequestBody, signal: AbortSignal): Promise<RoutingReadiness>;
+  setRoutingResidency(id: string, body: RequestBody): Promise<ResidencyRecord>;
+  setStreetResidency(id: string, body: RequestBody): Promise<StreetResidencyAnswer>;
+  studioWheelchairAvailability(
+    metaDir: string,
+    project: ProjectRecord,
+    body: RequestBody,
+  ): Promise<WheelchairAvailability>;
+  /** Never fails: the default description when the City has no prepared wheelchair City. */
+  studioWheelchairAccessibility(metaDir: string): Promise<AccessibilityDescription>;
+}
+
+/** City preparation: uploads, imports, merges, jobs and the wheelchair build. */
+export interface ImportServices {
+  stageUploadedProjectFile(
+    id: string,
+    request: IncomingMessage,
+    options: { kind: 'gtfs' | 'osm'; extensions: string[] },
+  ): Promise<StagedUpload>;
+  /** Deletes a staged upload's file. */
+  discardStagedUpload(staged: StagedUpload): Promise<void>;
+  startNationalGtfsImport(id: string, request: RequestBody | StagedUpload): Promise<JobRecord>;
+  startNationalGtfsMerge(id: string, body: RequestBody): Promise<JobRecord>;
+  readNationalImportJob(id: string, jobId: string): Promise<JobRecord>;
+  cancelNationalImportJob(id: string, jobId: string): Promise<JobRecord>;
+  retryNationalImportJob(id: string, jobId: string): Promise<JobRecord>;
+  startNationalOsmImport(id: string, request: RequestBody | StagedUpload): Promise<JobRecord>;
+  wheelchairBuildSources(metaDir: string, project: ProjectRecord, body: RequestBody): Promise<WheelchairSources>;
+  /** The job that runs or was started for the City's default timetable, or nothing. */
+  prepareDefaultWheelchair(id: string): Promise<JobRecord | undefined>;
+  startWheelchairPreparation(id: string, body: RequestBody): Promise<JobRecord>;
+}
+
+/** Scenarios and Reach. */
+export interface ScenarioServices {
+  readScenarioLibrary(metaDir: string): Promise<ScenarioLibraryAnswer>;
+  /** Fails with a `ScenarioConflict` when the library changed since `baseRevision`. */
+  writeScenarioLibrary(metaDir: string, library: unknown, baseRevision: unknown): Promise<ScenarioLibraryAnswer>;
+  runReach(
+    id: string,
+    body: RequestBody,
+    signal: AbortSignal,
+    onProgress?: ProgressCallback,
+    onPreliminary?: (result: ReachResult) => void,
+  ): Promise<ReachResult>;
+  compactReachResult(result: ReachResult): ReachResult;
+}
+
+/** Network views, tiles and places. */
+export interface NetworkViewServices {
+  transitNetworkCatalog(project: CityPayload): CityPayload;
+  networkSignature(id: string, url: URL): Promise<SignatureAnswer>;
+  analyzeGtfsRoute(id: string, body: RequestBody, signal: AbortSignal): Promise<RouteAnalysis>;
+  searchStudioAddresses(
+    query: unknown,
+    options: { streetPath?: string; routingPaths: string[]; remote: boolean },
+  ): Promise<AddressSearchAnswer>;
+  describeProjectPlaces(id: string, url: URL): Promise<PlaceAnswer>;
+  readProjectBasemap(id: string, url: URL): Promise<BasemapAnswer>;
+  /** The tile's bytes; empty for a tile with nothing in it. */
+  renderNativeLocalBasemapTile(streetPath: string, z: number, x: number, y: number): Promise<Uint8Array>;
+  transitNetworkTile(
+    id: string,
+    scope: string,
+    revision: string,
+    z: number,
+    x: number,
+    y: number,
+  ): Promise<NetworkTile>;
+}
+
+/** Network operations and live feeds. */
+export interface OperationsServices {
+  agencyState(id: string, query: { routeId: string; stopId: string; eventType: string }): Promise<OperationsAnswer>;
+  agencyHandle(id: string, body: RequestBody): Promise<OperationsAnswer>;
+  agencyConnect(id: string, body: JsonObject): Promise<RealtimeSnapshot>;
+  inspectRealtimeFeed(body: JsonObject): Promise<RealtimeSnapshot>;
+}
+
+export interface ServiceSlices {
+  library: LibraryServices;
+  cities: CityServices;
+  routing: RoutingServices;
+  imports: ImportServices;
+  scenarios: ScenarioServices;
+  networkViews: NetworkViewServices;
+  operations: OperationsServices;
+}
+export type SliceName = keyof ServiceSlices;
+
+/** Everything the router can ask for, as one record. */
+export type EngineServices = LibraryServices &
+  CityServices &
+  RoutingServices &
+  ImportServices &
+  ScenarioServices &
+  NetworkViewServices &
+  OperationsServices;
+
+/** Each slice's members and the feature each is called in its 501 answer. */
+export const serviceSlices: { [S in SliceName]: Record<keyof ServiceSlices[S], string> } = {
+  library: {
+    health: 'The health answer',
+    storageVolume: 'The library volume answer',
+    configStatus: 'The runtime configuration',
+    updateRuntimeConfig: 'Changing the runtime configuration',
+    configuredBasemap: 'The configured basemap',
+  },
+  cities: {
+    listProjects: 'The City list',
+    createProject: 'City creation',
+    readProject: 'The City payload',
+    readProjectMetadata: 'The City record',
+    updateProject: 'City renaming',
+    deleteProject: 'City deletion',
+    projectMetaDir: 'The City folder',
+    streetStoreFile: 'The street store',
+    inspectCityData: 'City data inspection',
+    resetCityData: 'City data reset',
+    removeCitySource: 'Source removal',
+  },
+  routing: {
+    projectNationalRoutingStorePaths: 'Routing store selection',
+    runNationalRoute: 'Route',
+    runScenarioRoadGeometry: 'Road-following scenario geometry',
+    prepareNationalRouting: 'Routing readiness',
+    setRoutingResidency: 'Routing residency',
+    setStreetResidency: 'Street residency',
+    studioWheelchairAvailability: 'Wheelchair routing',
+    studioWheelchairAccessibility: 'Wheelchair routing',
+  },
+  imports: {
+    stageUploadedProjectFile: 'Source upload',
+    discardStagedUpload: 'Source upload',
+    startNationalGtfsImport: 'GTFS import',
+    startNationalGtfsMerge: 'The combined routing store build',
+    readNationalImportJob: 'Preparation jobs',
+    cancelNationalImportJob: 'Preparation jobs',
+    retryNationalImportJob: 'Preparation jobs',
+    startNationalOsmImport: 'OpenStreetMap import',
+    wheelchairBuildSources: 'Wheelchair routing',
+    prepareDefaultWheelchair: 'Wheelchair routing',
+    startWheelchairPreparation: 'Wheelchair preparation',
+  },
+  scenarios: {
+    readScenarioLibrary: 'The scenario library',
+    writeScenarioLibrary: 'Saving scenarios',
+    runReach: 'Reach',
+    compactReachResult: 'Reach',
+  },
+  networkViews: {
+    transitNetworkCatalog: 'The transit network catalog',
+    networkSignature: 'The network signature',
+    analyzeGtfsRoute: 'GTFS route analysis',
+    searchStudioAddresses: 'Address search',
+    describeProjectPlaces: 'Place names',
+    readProjectBasemap: 'The local basemap',
+    renderNativeLocalBasemapTile: 'Local basemap tiles',
+    transitNetworkTile: 'Network tiles',
+  },
+  operations: {
+    agencyState: 'Network operations',
+    agencyHandle: 'Network operations',
+    agencyConnect: 'Live feed connection',
+    inspectRealtimeFeed: 'Live feed inspection',
+  },
+};
+
+/** A slice whose every member answers 501 under its feature name. */
+export function notYetBuilt<S extends SliceName>(slice: S): ServiceSlices[S] {
+  const members: Record<string, () => never> = {};
+  for (const [name, feature] of Object.entries(serviceSlices[slice])) {
+    members[name] = () => {
+      throw notImplemented(feature as string);
+    };
+  }
+  return members as unknown as ServiceSlices[S];
+}
+
+/** What the subsystems have built: any members of any slices. */
+export type BuiltServices = { [S in SliceName]?: Partial<ServiceSlices[S]> };
+
+/** Every slice's built members over its "not yet built" defaults, as one record. */
+export function composeServices(built: BuiltServices = {}): EngineServices {
+  const services = {} as Record<string, unknown>;
+  for (const slice of Object.keys(serviceSlices) as SliceName[]) {
+    Object.assign(services, notYetBuilt(slice), built[slice]);
+  }
+  return services as unknown as EngineServices;
+}
+
+/** Every member answering 501. */
+export function unfilledServices(): EngineServices {
+  return composeServices();
+}

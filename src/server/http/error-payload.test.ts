@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { apiErrorPayload, decorateRoutingPlan } from './error-payload.js';
+import { httpError } from '../errors.js';
+
+const remediation = 'Rebuild the affected OSM/GTFS preparation artifact, then retry routing.';
+const withCode = (extras: Record<string, unknown>, message = 'failed') => Object.assign(new Error(message), extras);
+
+describe('error payload', () => {
+  it.each([
+    [
+      'city unavailable',
+      httpError(409, 'gone', { code: 'PELK_NATIVE_CITY_UNAVAILABLE', retryable: false }),
+      'error',
+      'PELK_NATIVE_CITY_UNAVAILABLE',
+    ],
+    [
+      'street CCH required',
+      withCode({ code: 'PELK_NATIVE_STREET_CCH_REQUIRED' }),
+      'stale',
+      'PELK_NATIVE_STREET_CCH_REQUIRED',
+    ],
+    ['capacity', httpError(503, 'busy', { code: 'PELK_ROUTE_CAPACITY' }), 'error', 'PELK_ROUTE_CAPACITY'],
+    ['validation', httpError(400, 'bad', { code: 'invalid_objective' }), 'error', 'invalid_objective'],
+    ['unsupported mode', withCode({ code: 'unsupported_mode', retryable: true }), 'unsupported', 'unsupported_mode'],
+    ['cancelled preparation', withCode({ code: 'preparation_cancelled' }), 'cancelled', 'preparation_cancelled'],
+    ['cancel wins over stale', withCode({ code: 'stale_cancelled' }), 'cancelled', 'stale_cancelled'],
+    ['artifact code', withCode({ code: 'missing_artifact' }), 'stale', 'missing_artifact'],
+    ['worker errorCode', withCode({ errorCode: 'street_index_stale' }), 'stale', 'street_index_stale'],
+    ['code wins over errorCode', withCode({ code: 'x', errorCode: 'street_index_stale' }), 'error', 'x'],
+    [
+      'upper case never matches',
+      withCode({ code: 'PELK_ROUTE_CLOSED_STALE_CANCEL' }),
+      'error',
+      'PELK_ROUTE_CLOSED_STALE_CANCEL',
+    ],
+    ['numeric code as text', withCode({ code: 42 }), 'error', '42'],
+    ['empty code', withCode({ code: '' }), 'error', undefined],
+    ['no code', new Error('plain'), 'error', undefined],
+  ])('%s', (_name, error, status, code) => {
+    const payload = apiErrorPayload(error);
+    const retryable = status === 'stale' || status === 'error';
+    expect(payload).toEqual({
+      error: (error as Error).message,
+      status,
+      routing: {
+        schemaVersion: 'pelk.routing.status.v1',
+        status,
+        ...(code === undefined ? {} : { code }),
+        retryable,
+        ...(status === 'stale' ? { remediation } : {}),
+      },
+    });
+    expect(Object.keys(payload.routing)[0]).toBe('schemaVersion');
+  });
+
+  it.each(['a thrown text', undefined, { code: 'stale_x', message: 'not an Error' }])(
+    '%j gives the unexpected-error message',
+    (thrown) => {
+      const payload = apiErrorPayload(thrown);
+      expect(payload.error).toBe('Unexpected server error');
+      if (typeof thrown !== 'object') {
+        expect(payload).toEqual({
+          error: 'Unexpected server error',
+          status: 'error',
+          routing: { schemaVersion: 'pelk.routing.status.v1', status: 'error', retryable: true },
+        });
+      }
+    },
+  );
+});
+
+describe('plan stamp', () => {
+  it.each([undefined, null, 3, 'plan'])('returns %j unchanged', (value) => {
+    expect(decorateRoutingPlan(value)).toBe(value);
+  });
+
+  it.each([
+    ['ready plan', { status: 'ready', id: 'p' }, 'ready'],
+    ['kept status', { status: 'failed', diagnostics: { routingStatus: 'blocked', other: 1 } }, 'blocked'],
+    [
+      'stale wins over cancel for plans',
+      { status: 'failed', diagnostics: { failure: { code: 'cancel_stale' } } },
+      'stale',
+    ],
+    [
+      'unsupported category',
+      { status: 'failed', diagnostics: { failureCategory: 'unsupported_feature' } },
+      'unsupported',
+    ],
+    ['nothing matches', { status: 'failed', diagnostics: { failureCode: 'PELK_X' } }, 'blocked'],
+  ])('%s', (_name, plan, routingStatus) => {
+    const stamped = decorateRoutingPlan(plan) as Record<string, any>;
+    expect(stamped).not.toBe(plan);
+    expect(stamped.diagnostics).toEqual({
+      ...(plan as any).diagnostics,
+      routingStatus,
+      routingStatusSchemaVersion: 'pelk.routing.status.v1',
+    });
+    expect({ ...stamped, diagnostics: undefined }).toEqual({ ...plan, diagnostics: undefined });
+    expect((plan as any).diagnostics?.routingStatusSchemaVersion).toBeUndefined();
+  });
+});

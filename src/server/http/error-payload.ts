@@ -1,0 +1,67 @@
+// The one JSON shape of every failed Studio API answer, with its routing status.
+import { routingStatusSchemaVersion } from '../schema-versions.js';
+import { routingResultStatus } from '../routing/routing-result-status.js';
+
+export type ErrorRoutingStatus = 'cancelled' | 'stale' | 'unsupported' | 'error';
+
+export const staleRemediation = 'Rebuild the affected OSM/GTFS preparation artifact, then retry routing.';
+
+export interface RoutingStatusRecord {
+  schemaVersion: string;
+  status: ErrorRoutingStatus;
+  code?: string;
+  retryable: boolean;
+  remediation?: string;
+}
+
+export interface ErrorPayload {
+  error: string;
+  status: ErrorRoutingStatus;
+  routing: RoutingStatusRecord;
+}
+
+function errorCodeText(error: unknown): string {
+  if (typeof error !== 'object' || error === null) return '';
+  const record = error as { code?: unknown; errorCode?: unknown };
+  // A worker's failure arrives with errorCode only; an own code always wins.
+  const code = record.code ?? record.errorCode;
+  return code === undefined || code === null ? '' : String(code);
+}
+
+export function routingStatusForError(error: unknown): ErrorRoutingStatus {
+  const code = errorCodeText(error);
+  if (code.includes('cancel')) return 'cancelled';
+  if (code.includes('stale') || code.includes('artifact') || code === 'PELK_NATIVE_STREET_CCH_REQUIRED') return 'stale';
+  if (code.includes('unsupported')) return 'unsupported';
+  return 'error';
+}
+
+export function apiErrorPayload(error: unknown): ErrorPayload {
+  const message = error instanceof Error ? error.message : 'Unexpected server error';
+  const code = errorCodeText(error);
+  const status = routingStatusForError(error);
+  const routing: RoutingStatusRecord = {
+    schemaVersion: routingStatusSchemaVersion,
+    status,
+    ...(code ? { code } : {}),
+    retryable: status === 'stale' || status === 'error',
+    ...(status === 'stale' ? { remediation: staleRemediation } : {}),
+  };
+  return { error: message, status, routing };
+}
+
+export function decorateRoutingPlan<T>(plan: T): T {
+  if (typeof plan !== 'object' || plan === null) return plan;
+  const record = plan as Record<string, unknown>;
+  const diagnostics = (
+    record.diagnostics && typeof record.diagnostics === 'object' ? record.diagnostics : {}
+  ) as Record<string, unknown>;
+  return {
+    ...record,
+    diagnostics: {
+      ...diagnostics,
+      routingStatus: diagnostics.routingStatus !== undefined ? diagnostics.routingStatus : routingResultStatus(record),
+      routingStatusSchemaVersion,
+    },
+  } as T;
+}

@@ -1,0 +1,129 @@
+// Small HTTP routines every Studio API handler goes through.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { engineSettings } from '../engine-settings.js';
+import { httpError, isAbortError } from '../errors.js';
+
+export { isAbortError };
+
+export const jsonContentType = 'application/json; charset=utf-8';
+
+/** Whether more can still be written to the answer. */
+export function responseOpen(response: ServerResponse): boolean {
+  return !response.writableEnded && !response.destroyed;
+}
+
+/** Writes a whole JSON answer; false when the response had already been closed or finished. */
+export function sendJson(response: ServerResponse, status: number, value: unknown): boolean {
+  if (!responseOpen(response)) return false;
+  const body = JSON.stringify(value);
+  response.writeHead(status, { 'Content-Type': jsonContentType });
+  response.end(body);
+  return true;
+}
+
+/** Half-up rounding of the limit in megabytes, as the limit message states it. */
+export function limitMegabytes(limitBytes: number): number {
+  return Math.floor(limitBytes / 1e6 + 0.5);
+}
+
+function bodyTooLarge(limitBytes: number) {
+  return httpError(413, `JSON request body exceeds the ${limitMegabytes(limitBytes)} MB limit.`);
+}
+
+/** Reads and parses a JSON body within the configured byte limit; an empty body is {}. */
+export async function readBody(
+  request: IncomingMessage,
+  limitBytes = engineSettings().maxJsonBodyBytes,
+): Promise<unknown> {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limitBytes) throw bodyTooLarge(limitBytes);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limitBytes) {
+        cleanup();
+        // Stop reading; the rest of the body is left unread and the answer says why.
+        request.pause();
+        reject(bodyTooLarge(limitBytes));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      cleanup();
+      resolve();
+    };
+    const onError = (error: Error) => {
+      cleanup();
+      reject(error);
+    };
+    const cleanup = () => {
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('error', onError);
+    };
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('error', onError);
+  });
+  if (total === 0) return {};
+  try {
+    return JSON.parse(Buffer.concat(chunks, total).toString('utf8'));
+  } catch {
+    throw httpError(400, 'Request body must be valid JSON.');
+  }
+}
+
+/** Runs an action with a signal that fires when the client goes away before the answer finished. */
+export async function withRequestAbort<T>(
+  request: IncomingMessage,
+  response: ServerResponse,
+  action: (signal: AbortSignal) => Promise<T> | T,
+): Promise<T> {
+  const controller = new AbortController();
+  const onAborted = () => controller.abort();
+  const onClose = () => {
+    if (!response.writableFinished) controller.abort();
+  };
+  request.on('aborted', onAborted);
+  response.on('close', onClose);
+  try {
+    return await action(controller.signal);
+  } finally {
+    request.off('aborted', onAborted);
+    response.off('close', onClose);
+  }
+}
+
+function requestBase(request: IncomingMessage): string {
+  const host = request.headers.host;
+  return `http://${host ? host : '127.0.0.1'}`;
+}
+
+/** The request target parsed against its Host; null when it cannot be parsed. */
+export function requestUrl(request: IncomingMessage): URL | null {
+  try {
+    return new URL(request.url ?? '/', requestBase(request));
+  } catch {
+    try {
+      return new URL(request.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The path of the request target (percent-escapes kept); "/" when it cannot be parsed. */
+export function requestPathname(request: IncomingMessage): string {
+  return requestUrl(request)?.pathname ?? '/';
+}
+
+export function safeDecodePathname(pathname: string): string {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,167 @@
+// The Engine side of a Studio Route: check the body, choose the native City, build the engine's
+// request, ask it (repairing a stale City once), and shape the trace into the route answer.
+// An engine refusal for incomplete service coverage becomes one blocked plan that says why.
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { httpError, makeAbortError, notImplemented } from '../errors.js';
+import { assertCaseRouteSources } from '../gtfs/source-selection.js';
+import { onServiceDate, studioBlockedResponse, studioRouteResponse } from '../gtfs/route-results.js';
+import type { NativeCityPreparations } from './native-city-preparation.js';
+import { type NativeRouteSelection, nativeRouteSelection } from './native-route-selection.js';
+import { currentNationalRoutingServiceContext, nationalRouteArtifactIdentity } from './native-service-coverage.js';
+import { nativeStoreContext } from './native-store-context.js';
+import { checkedRouteBody } from './route-body-checks.js';
+import { normalizeRoutingDataRequest } from './routing-data-mode.js';
+import { normalizeRoutingPointIdentities } from './routing-point-identity.js';
+import { NativeQueryError } from '../runtime/native-runtime/native-errors.js';
+import { type ServiceDay, resolveServiceDay } from '../service-day.js';
+import { nativeRouteRequest } from './studio-route-request.js';
+import type { StudioRouteBody, StudioRouteResponse } from './studio-route-types.js';
+import { STREET_MODES } from './route-trace-values.js';
+
+export interface RequestServiceContext {
+  serviceDate: string;
+  serviceDay: ServiceDay;
+}
+
+/** The scenario steps a planned-service Route needs; they come with scenarios. */
+export interface ScenarioRouteSteps {
+  hydrateScenarioRouteServices(scenario: JsonRecord, storePath: string, identity: unknown): JsonRecord;
+  compileReachScenario(scenario: JsonRecord, serviceDate: unknown): JsonRecord;
+  plannedService(service: unknown): unknown;
+}
+
+export const scenariosNotBuilt: ScenarioRouteSteps = {
+  hydrateScenarioRouteServices: () => {
+    throw notImplemented('Routing with scenarios');
+  },
+  compileReachScenario: () => {
+    throw notImplemented('Routing with scenarios');
+  },
+  plannedService: () => {
+    throw notImplemented('Routing with scenarios');
+  },
+};
+
+export interface NationalRouteParts {
+  readProjectMetadata(id: string): Promise<JsonRecord>;
+  preparations: NativeCityPreparations;
+  scenarios?: ScenarioRouteSteps;
+  /** A test barrier file: while it exists, Routes wait before reaching the engine. */
+  barrierPath?: string | null;
+}
+
+export const COVERAGE_FAILURE = [
+  'coverage_incomplete',
+  'Incomplete timetable coverage',
+  'At least one selected GTFS source has no service on this date. Choose a date every source covers.',
+] as const;
+
+/** The absolute barrier path of the environment, or null when it is unset or blank. */
+export function routeBarrierPath(env: Readonly<Record<string, string | undefined>> = process.env): string | null {
+  const value = env.PELK_TEST_ROUTE_BARRIER;
+  return value && value.trim() !== '' ? path.resolve(value) : null;
+}
+
+export function nationalRequestServiceContext(
+  body: JsonRecord,
+  defaultContext: RequestServiceContext = currentNationalRoutingServiceContext(),
+): RequestServiceContext {
+  const asked = typeof body.serviceDate === 'string' ? body.serviceDate.trim() : '';
+  const serviceDate = asked === '' ? defaultContext.serviceDate : asked;
+  try {
+    return { serviceDate, serviceDay: resolveServiceDay(serviceDate, body.serviceDay) };
+  } catch (error) {
+    if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+    throw httpError(400, (error as Error).message);
+  }
+}
+
+export function nativeRouteScenario(
+  selection: NativeRouteSelection,
+  body: JsonRecord,
+  steps: ScenarioRouteSteps = scenariosNotBuilt,
+): JsonRecord {
+  const scenario = isJsonRecord(body.scenario) ? body.scenario : {};
+  assertCaseRouteSources(scenario, selection.feedIds, Boolean(selection.sourceScopes?.length));
+  const identity = nationalRouteArtifactIdentity(selection.storePath);
+  const hydrated = steps.hydrateScenarioRouteServices(scenario, selection.storePath, identity);
+  const compiled = steps.compileReachScenario(hydrated, body.serviceDate);
+  const list = (value: unknown) => (Array.isArray(value) ? value : []);
+  const answer: JsonRecord = {
+    id: compiled.id,
+    name: compiled.name,
+    excludedRouteIds: list(compiled.excludedRouteIds),
+    excludedTripIds: list(compiled.excludedTripIds),
+    services: list(compiled.services).map((service) => steps.plannedService(service)),
+  };
+  if (list(compiled.flexZones).length > 0) answer.flexZones = compiled.flexZones;
+  return answer;
+}
+
+/** A caller that goes away stops waiting at the barrier. */
+export async function passRouteBarrier(
+  barrier: string | null | undefined,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  if (!barrier || !fs.existsSync(barrier)) return;
+  fs.writeFileSync(`${barrier}.reached`, '');
+  while (fs.existsSync(barrier)) {
+    if (signal?.aborted) throw makeAbortError();
+    await sleep(10);
+  }
+}
+
+function localFeedId(selection: NativeRouteSelection, project: JsonRecord): string {
+  const own = selection.feed?.id;
+  if (typeof own === 'string' && own !== '') return own;
+  const feeds = Array.isArray(project.feeds) ? project.feeds.filter(isJsonRecord) : [];
+  return feeds.length === 1 && typeof feeds[0]!.id === 'string' ? feeds[0]!.id : '';
+}
+
+export async function runNationalRoute(
+  parts: NationalRouteParts,
+  projectId: string,
+  requestBody: unknown,
+  signal?: AbortSignal,
+): Promise<StudioRouteResponse> {
+  const body = normalizeRoutingDataRequest(isJsonRecord(requestBody) ? requestBody : {});
+  const { departureWindowMinutes } = checkedRouteBody(body);
+  const project = await parts.readProjectMetadata(projectId);
+  const selection = nativeRouteSelection(projectId, project, body);
+  const departNow = body.departNow === true;
+  const serviceContext = departNow ? {} : nationalRequestServiceContext(body);
+  const transit = !STREET_MODES.includes(body.mode);
+  const planned = transit && body.scenario !== undefined && body.scenario !== null;
+
+  let working: StudioRouteBody = { ...body, ...serviceContext, departureWindowMinutes };
+  if (planned) {
+    working.routingDataMode = 'scheduled';
+    delete working.realtimeSnapshot;
+  }
+  working = normalizeRoutingPointIdentities(selection.storePath, working, localFeedId(selection, project));
+  const storeContext = nativeStoreContext(selection.storePath, selection.streetPath);
+  const request = nativeRouteRequest(working, {
+    sourceScopes: selection.sourceScopes,
+    wheelchair: selection.wheelchair,
+    scenario: planned ? nativeRouteScenario(selection, working, parts.scenarios) : undefined,
+  });
+
+  await passRouteBarrier(parts.barrierPath, signal);
+  let trace: JsonRecord;
+  try {
+    trace = await parts.preparations.query(selection, request, signal);
+  } catch (error) {
+    if (error instanceof NativeQueryError && /incomplete service coverage/i.test(error.message)) {
+      return studioBlockedResponse(working, storeContext, COVERAGE_FAILURE);
+    }
+    throw error;
+  }
+  if (departNow) {
+    const dated = typeof trace.serviceDate === 'string' ? { ...working, serviceDate: trace.serviceDate } : working;
+    return studioRouteResponse(trace, dated, storeContext);
+  }
+  return studioRouteResponse(onServiceDate(trace, working.serviceDate, storeContext.timeZone), working, storeContext);
+}

@@ -1,0 +1,63 @@
+// The checks a Route body passes before any store is opened: shared legs, via points, the
+// objective, the departure window and the request minute. Each refusal says which field to fix.
+import type { JsonRecord } from '../../common/json-value.js';
+import { httpError } from '../errors.js';
+import { requestError } from './routing-data-mode.js';
+import { STREET_MODES, viaPoints } from './route-trace-values.js';
+
+/** Routing minutes run over a service day and its overnight tail. */
+export const ROUTING_MINUTE_LIMIT = 1800;
+export const DEFAULT_ROUTING_MINUTE = 480;
+export const MAX_DEPARTURE_WINDOW_MINUTES = 30;
+
+/** An integral minute in [0, 1800): numbers and numeric texts; an absent value takes the fallback. */
+export function integralRoutingMinute(value: unknown, label: string, fallback = DEFAULT_ROUTING_MINUTE): number {
+  if (value === undefined) return fallback;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isInteger(number) || number < 0 || number >= ROUTING_MINUTE_LIMIT) {
+    throw requestError(`${label} must be an integral minute in [0, ${ROUTING_MINUTE_LIMIT}).`, 'invalid_routing_time');
+  }
+  return number;
+}
+
+/** Checks the body and answers its departure window (0 where no window applies). */
+export function checkedRouteBody(body: JsonRecord): { departureWindowMinutes: number } {
+  const mode = body.mode;
+  const street = STREET_MODES.includes(mode);
+  const arrive = body.timePreference === 'arrive';
+  if (body.sharedLegs !== undefined) {
+    if (typeof body.sharedLegs !== 'boolean') throw httpError(400, 'sharedLegs must be a boolean.');
+    if (body.sharedLegs && ((mode !== undefined && mode !== 'transit') || viaPoints(body).length > 0)) {
+      throw httpError(400, 'sharedLegs requires transit mode without via points.');
+    }
+  }
+  if (body.waypoints !== undefined && !Array.isArray(body.waypoints)) {
+    throw httpError(400, 'Routing waypoints must be an ordered array.');
+  }
+  if (body.routingPreference !== undefined) {
+    throw requestError('routingPreference is not a public option; use objective', 'invalid_objective');
+  }
+  if ((body.objective ?? 'earliest_arrival') !== 'earliest_arrival') {
+    throw requestError('objective must be earliest_arrival', 'invalid_objective');
+  }
+  let departureWindowMinutes = 0;
+  if (!street && !(arrive && viaPoints(body).length > 0)) {
+    departureWindowMinutes = integralRoutingMinute(body.departureWindowMinutes, 'departureWindowMinutes', 0);
+    if (departureWindowMinutes > MAX_DEPARTURE_WINDOW_MINUTES) {
+      throw requestError(
+        `departureWindowMinutes must be an integral minute in [0, ${MAX_DEPARTURE_WINDOW_MINUTES}].`,
+        'invalid_departure_window',
+      );
+    }
+  }
+  if (body.departNow !== true) {
+    if (arrive)
+      integralRoutingMinute(
+        body.arriveMinutes !== undefined ? body.arriveMinutes : body.departMinutes,
+        'arriveMinutes',
+      );
+    else integralRoutingMinute(body.departMinutes, 'departMinutes');
+  }
+  return { departureWindowMinutes };
+}

@@ -1,0 +1,101 @@
+// Point identities: a request's stop ids are kept only where the answering routing store
+// holds them, translated from the Studio's feed-scoped form into the store's own; every
+// other stop point is routed as a map point at its coordinate.
+import type Database from 'better-sqlite3';
+import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { openReadOnlySqlite } from '../sqlite-readers.js';
+
+const SINGLE_POINTS = ['origin', 'destination'] as const;
+const POINT_LISTS = ['waypoints', 'origins', 'destinations'] as const;
+const UNIT_SEPARATOR = '\u001f';
+
+interface StopLookup {
+  has(stopId: string): boolean;
+  combined: boolean;
+}
+
+function needsLookup(point: unknown): boolean {
+  return (
+    isJsonRecord(point) && point.source !== 'map' && typeof point.stopId === 'string' && point.stopId.trim() !== ''
+  );
+}
+
+/** A combined store lists its source stores, at least one with a non-blank scope. */
+function isCombinedStore(db: Database.Database): boolean {
+  const row = db.prepare("SELECT value FROM metadata WHERE key = 'sourceStores'").get() as
+    { value: unknown } | undefined;
+  if (!row || typeof row.value !== 'string') return false;
+  const stores: unknown = JSON.parse(row.value);
+  return (
+    Array.isArray(stores) &&
+    stores.some((entry) => isJsonRecord(entry) && typeof entry.scope === 'string' && entry.scope.trim() !== '')
+  );
+}
+
+/** Scope and local id: the first U+001F, else the first "::", each only after a character. */
+function splitStopId(id: string): { scope: string; local: string } {
+  const unit = id.indexOf(UNIT_SEPARATOR);
+  if (unit > 0) return { scope: id.slice(0, unit), local: id.slice(unit + 1) };
+  const colons = id.indexOf('::');
+  if (colons > 0) return { scope: id.slice(0, colons), local: id.slice(colons + 2) };
+  return { scope: '', local: id };
+}
+
+function mapPoint(point: JsonRecord): JsonRecord {
+  const { stopId: _dropped, ...rest } = point;
+  return { ...rest, source: 'map' };
+}
+
+function normalizePoint(point: unknown, lookup: () => StopLookup, localFeedId: string): unknown {
+  if (!isJsonRecord(point) || typeof point.stopId !== 'string') return point;
+  const id = point.stopId.trim();
+  if (id === '') return point;
+  if (point.source === 'map') {
+    const { stopId: _dropped, ...rest } = point;
+    return rest;
+  }
+  const stops = lookup();
+  if (stops.has(id)) return { ...point, stopId: id };
+  const { scope, local } = splitStopId(id);
+  let candidate: string | undefined;
+  if (scope === '') candidate = id;
+  else if (stops.combined) candidate = `${scope}${UNIT_SEPARATOR}${local}`;
+  else if (scope === localFeedId) candidate = local;
+  if (candidate !== undefined && candidate !== id && stops.has(candidate)) return { ...point, stopId: candidate };
+  return mapPoint(point);
+}
+
+export function normalizeRoutingPointIdentities<T extends JsonRecord>(
+  storePath: string,
+  request: T,
+  localFeedId = '',
+): T {
+  const points: unknown[] = [];
+  for (const field of SINGLE_POINTS) points.push(request[field]);
+  for (const field of POINT_LISTS) if (Array.isArray(request[field])) points.push(...(request[field] as unknown[]));
+  const wanted = points.some(needsLookup);
+
+  let db: Database.Database | undefined;
+  let stops: StopLookup | undefined;
+  const lookup = (): StopLookup => {
+    if (stops) return stops;
+    db = openReadOnlySqlite(storePath);
+    const statement = db.prepare('SELECT 1 FROM stops WHERE stop_id = ?').pluck();
+    stops = { has: (stopId) => statement.get(stopId) !== undefined, combined: isCombinedStore(db) };
+    return stops;
+  };
+  try {
+    if (wanted) lookup();
+    const next: JsonRecord = { ...request };
+    for (const field of SINGLE_POINTS) {
+      if (Object.hasOwn(request, field)) next[field] = normalizePoint(request[field], lookup, localFeedId);
+    }
+    for (const field of POINT_LISTS) {
+      const list = request[field];
+      if (Array.isArray(list)) next[field] = list.map((point) => normalizePoint(point, lookup, localFeedId));
+    }
+    return next as T;
+  } finally {
+    db?.close();
+  }
+}

@@ -1,0 +1,50 @@
+// What the routing service asks of the route worker pool, and the waits it shares: a warm-up
+// of a store's routing access, the release of its idle worker, and a wait that ends early when
+// its caller goes away while the awaited work runs on.
+import type { JsonRecord } from '../../common/json-value.js';
+import { makeAbortError } from '../errors.js';
+import type { RouteWorkerDispatch } from '../runtime/route-worker/route-worker-operations.js';
+
+export interface RoutingAccessWarmUp {
+  reason?: string;
+  signal?: AbortSignal;
+  context: JsonRecord;
+}
+
+/** The pool as routing calls it; a pool without the warm-up or retirement gets the plain forms below. */
+export interface RoutingWorkerPool extends RouteWorkerDispatch {
+  prepareRoutingAccess?(storePath: string, options: RoutingAccessWarmUp): Promise<unknown>;
+  retire?(storePath: string, options: { idleOnly: boolean }): Promise<() => void>;
+}
+
+export function warmRoutingAccess(pool: RoutingWorkerPool, storePath: string, options: RoutingAccessWarmUp) {
+  if (pool.prepareRoutingAccess) return pool.prepareRoutingAccess(storePath, options);
+  return pool.dispatch(storePath, 'prepare-routing-access', options.context, options.signal);
+}
+
+/** Lets the store's worker go when it has nothing to do. */
+export async function releaseIdleWorker(pool: RoutingWorkerPool, storePath: string): Promise<void> {
+  if (!pool.retire) return;
+  const release = await pool.retire(storePath, { idleOnly: true });
+  release();
+}
+
+/** Settles with the promise, or fails with the cancellation once the signal fires; the promise runs on. */
+export function untilSettledOrAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.reject(makeAbortError());
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(makeAbortError());
+    signal.addEventListener('abort', abort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abort);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,0 +1,52 @@
+// The routing service's members over the native runtime and the route worker pool: Route,
+// readiness, routing residency and road-following scenario geometry, sharing one set of
+// native City preparations.
+import type { JsonRecord } from '../../common/json-value.js';
+import type { RoutingServices } from '../http/engine-services.js';
+import { NativeCityPreparations, type RoutingRuntime } from './native-city-preparation.js';
+import { routeBarrierPath, runNationalRoute, type ScenarioRouteSteps } from './national-route.js';
+import { changeRoutingResidency, prepareNationalRouting, type ResidencyRuntime } from './national-readiness.js';
+import type { RoutingWorkerPool } from './routing-pool.js';
+import { runScenarioRoadGeometry } from './scenario-road-geometry.js';
+
+export interface RoutingServiceParts {
+  readProjectMetadata(id: string): Promise<JsonRecord>;
+  runtime: RoutingRuntime & ResidencyRuntime;
+  pool: RoutingWorkerPool;
+  loadKernel: () => unknown;
+  scenarios?: ScenarioRouteSteps;
+  barrierPath?: string | null;
+}
+
+export type BuiltRoutingServices = Pick<
+  RoutingServices,
+  'runNationalRoute' | 'prepareNationalRouting' | 'setRoutingResidency' | 'runScenarioRoadGeometry'
+>;
+
+export function createRoutingServices(parts: RoutingServiceParts): {
+  services: BuiltRoutingServices;
+  preparations: NativeCityPreparations;
+} {
+  const preparations = new NativeCityPreparations({
+    runtime: parts.runtime,
+    pool: parts.pool,
+    loadKernel: parts.loadKernel,
+  });
+  const route = {
+    readProjectMetadata: parts.readProjectMetadata,
+    preparations,
+    scenarios: parts.scenarios,
+    barrierPath: parts.barrierPath === undefined ? routeBarrierPath() : parts.barrierPath,
+  };
+  const readiness = { readProjectMetadata: parts.readProjectMetadata, preparations, runtime: parts.runtime };
+  return {
+    preparations,
+    services: {
+      runNationalRoute: async (id, body, signal) => ({ ...(await runNationalRoute(route, id, body, signal)) }),
+      prepareNationalRouting: (id, body, signal) => prepareNationalRouting(readiness, id, body, signal),
+      setRoutingResidency: (id, body) => changeRoutingResidency(readiness, id, body),
+      runScenarioRoadGeometry: (id, body, signal) =>
+        runScenarioRoadGeometry({ readProjectMetadata: parts.readProjectMetadata, pool: parts.pool }, id, body, signal),
+    },
+  };
+}

@@ -1,0 +1,98 @@
+// The records a Route request passes through: the Studio's route body, what route dispatch
+// knows of the request and the store, the engine's trace as far as the Studio reads it, and
+// the plans, legs and answer the Studio gets back. Engine answers are read defensively, so
+// their members are typed as what they may turn out to be, not as what they should be.
+import type { JsonRecord } from '../../common/json-value.js';
+
+/** A point as the Studio sends it: a stop, a map click or a search result. */
+export type StudioPoint = JsonRecord;
+
+/** The Studio route body after request validation; only the members plan shaping reads. */
+export interface StudioRouteBody extends JsonRecord {
+  mode?: unknown;
+  timePreference?: unknown;
+  origin?: unknown;
+  destination?: unknown;
+  waypoints?: unknown;
+  departureWindowMinutes?: unknown;
+  departNow?: unknown;
+  serviceDate?: unknown;
+  serviceDay?: unknown;
+  departMinutes?: unknown;
+  arriveMinutes?: unknown;
+  timeMinutes?: unknown;
+  maxWalkKm?: unknown;
+  maxStreetKm?: unknown;
+  maxTransfers?: unknown;
+  allowLongWalk?: unknown;
+  allowStreetTransfers?: unknown;
+  minimumTransferBufferMinutes?: unknown;
+  horizonMinutes?: unknown;
+  bike?: unknown;
+  routingDataMode?: unknown;
+  realtimeSnapshot?: unknown;
+  traffic?: unknown;
+  walkSpeedKph?: unknown;
+}
+
+/** What route dispatch adds to a request: the feed scopes it may use, the City it runs on, the overlay. */
+export interface RouteRequestContext {
+  sourceScopes?: readonly string[];
+  wheelchair?: boolean;
+  scenario?: unknown;
+}
+
+/** What plan shaping reads of the routing store and the street store that answered. */
+export interface RouteStoreContext {
+  timeZone?: string;
+  staticTimetableIdentity?: string | null;
+  streetIdentity?: string | null;
+  dataSemantics?: JsonRecord;
+}
+
+/** One line of the engine stream protocol asking for a route; members in the order they are written. */
+export type EngineRouteRequest = JsonRecord & { kind: 'route'; mode: TravelMode };
+
+export type TravelMode = 'transit' | 'walk' | 'drive' | 'bike';
+
+/** One leg of an engine choice: clocks in seconds and minutes after service-day midnight. */
+export type EngineLeg = JsonRecord;
+
+/** One journey choice of the engine, or the reason there is none. */
+export type EngineChoice = JsonRecord;
+
+/** The engine's detailed answer to a route request; its top level is also a choice. */
+export type EngineTrace = JsonRecord;
+
+/** A leg as the Studio draws and lists it. */
+export interface StudioLeg extends JsonRecord {
+  type: 'ride' | 'walk' | 'drive' | 'bike';
+  travelMode: TravelMode;
+  startMinutes: number;
+  endMinutes: number;
+  durationMinutes: number;
+  distanceKm: number;
+  coordinates: unknown[];
+}
+
+/** One journey choice of the route answer, ready or blocked. */
+export interface StudioPlan extends JsonRecord {
+  id: string;
+  status: 'ready' | 'blocked';
+  travelMode: TravelMode;
+  timePreference: 'arrive' | 'depart';
+  title: string;
+  detail: string;
+  legs: StudioLeg[];
+  diagnostics: JsonRecord;
+}
+
+/** [code, title, detail] of a failure its caller knows the reason for. */
+export type PlanFailure = readonly [code: string, title: string, detail: string];
+
+/** The body of the national-route answer. */
+export interface StudioRouteResponse {
+  choices: StudioPlan[];
+  selectedPlanId?: string;
+  earliestTransit?: unknown;
+}

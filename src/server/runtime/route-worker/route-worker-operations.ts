@@ -1,0 +1,143 @@
+// The operations a routing store's route worker runs, by name, with what each takes and answers.
+// The worker thread runs them from this table. Store code is loaded on an operation's first
+// use, so a thread that only draws previews never loads the routing kernel.
+import { notImplemented } from '../../errors.js';
+import type { FeedPreviewRequest, ProjectFeedPreview } from '../../network-views/project-feed-preview.js';
+import type {
+  PreparationProgress,
+  PreparationServices,
+  RoutingPreparationRecord,
+  RoutingPreparationRequest,
+  StreetPreparationRecord,
+  StreetPreparationRequest,
+} from './route-worker-preparation.js';
+import type { StreetRouteBatchRequest, StreetRouter } from '../../streets/street-route-batch.js';
+
+type JsonRecord = Record<string, unknown>;
+
+export interface RouteAnalysisRequest {
+  routeId?: unknown;
+  sourceScope?: unknown;
+  serviceDate?: unknown;
+}
+
+export interface RouteWorkerOperationTypes {
+  'gtfs-feed-preview': { request: FeedPreviewRequest; result: ProjectFeedPreview | undefined };
+  'network-signature': { request: { previews: unknown[] }; result: { svg: string | null } };
+  'gtfs-route-analysis': { request: RouteAnalysisRequest; result: JsonRecord | null };
+  'prepare-street': {
+    request: StreetPreparationRequest;
+    result: { ready: true; streetStore: StreetPreparationRecord };
+  };
+  'prepare-transfers': {
+    request: StreetPreparationRequest;
+    result: { ready: true; streetStore: StreetPreparationRecord; osmStopTransfers: JsonRecord };
+  };
+  prepare: { request: RoutingPreparationRequest; result: RoutingPreparationRecord };
+  'prepare-routing-access': { request: RoutingPreparationRequest; result: RoutingPreparationRecord };
+  /** Compacted to the fields the Studio draws before it leaves the thread. */
+  'street-route-batch': { request: StreetRouteBatchRequest; result: JsonRecord };
+}
+
+export type RouteWorkerOperation = keyof RouteWorkerOperationTypes;
+
+export type RouteWorkerOperationTable = {
+  [K in RouteWorkerOperation]: (
+    storePath: string,
+    request: RouteWorkerOperationTypes[K]['request'],
+    onProgress?: PreparationProgress,
+  ) => Promise<RouteWorkerOperationTypes[K]['result']>;
+};
+
+let services: Promise<PreparationServices> | undefined;
+
+/** The routing and street store code, loaded once per thread on first need. */
+function storeServices(): Promise<PreparationServices> {
+  services ??= (async () => {
+    const [gtfs, steps, street] = await Promise.all([
+      import('../../gtfs/national-gtfs-store.js'),
+      import('../../gtfs/routing-store-steps.js'),
+      import('../../streets/street-store-preparation.js'),
+    ]);
+    const preparationSteps = steps.routingStoreSteps();
+    return {
+      prepareWalking: street.prepareNationalOsmNativeStore,
+      prepareDriving: street.prepareNationalOsmDriveStore,
+      ensureStopTransfers: gtfs.ensureNationalGtfsOsmStopTransfers,
+      ensureDerivedArtifacts: (storePath, options) =>
+        gtfs.ensureNationalGtfsDerivedArtifactsCurrent(storePath, options),
+      prepareRoutingStore: (storePath) => ({ ...gtfs.prepareNationalGtfsStore(storePath, preparationSteps) }),
+      prepareRoutingContext: (storePath, options) => ({
+        ...gtfs.prepareNationalGtfsRoutingContext(storePath, preparationSteps, options),
+      }),
+    };
+  })();
+  return services;
+}
+
+let router: Promise<StreetRouter> | undefined;
+
+function streetRouter(): Promise<StreetRouter> {
+  router ??= (async () => {
+    const [street, drive] = await Promise.all([
+      import('../../streets/street-store-preparation.js'),
+      import('../../streets/street-drive-route.js'),
+    ]);
+    return {
+      prepareDrive: (streetStorePath) => street.prepareNationalOsmDriveStore(streetStorePath),
+      route: (streetStorePath, request) => drive.routeNationalStreetStore(streetStorePath, request),
+    };
+  })();
+  return router;
+}
+
+const preparation = () => import('./route-worker-preparation.js');
+
+export const routeWorkerOperations: RouteWorkerOperationTable = {
+  'gtfs-feed-preview': async (storePath, request) =>
+    (await import('../../network-views/project-feed-preview.js')).buildProjectFeedPreview(storePath, request),
+  'network-signature': async (_storePath, request) => ({
+    svg: (await import('../../network-views/network-signature.js')).networkSignatureSvg(
+      Array.isArray(request?.previews) ? request.previews : [],
+    ),
+  }),
+  // Route analysis arrives with the network views; until then the operation answers 501.
+  'gtfs-route-analysis': async () => {
+    throw notImplemented('GTFS route analysis');
+  },
+  'prepare-street': async (_storePath, request, onProgress) =>
+    (await preparation()).prepareStreetOperation(await storeServices(), request ?? {}, onProgress),
+  'prepare-transfers': async (storePath, request, onProgress) =>
+    (await preparation()).prepareTransfersOperation(await storeServices(), storePath, request ?? {}, onProgress),
+  prepare: async (storePath, request, onProgress) =>
+    (await preparation()).prepareRoutingOperation(
+      await storeServices(),
+      'prepare',
+      storePath,
+      request ?? {},
+      onProgress,
+    ),
+  'prepare-routing-access': async (storePath, request, onProgress) =>
+    (await preparation()).prepareRoutingOperation(
+      await storeServices(),
+      'prepare-routing-access',
+      storePath,
+      request ?? {},
+      onProgress,
+    ),
+  'street-route-batch': async (_storePath, request) => {
+    const batch = await import('../../streets/street-route-batch.js');
+    return batch.compactStreetRouteBatchResult(batch.streetRouteBatch(request ?? {}, await streetRouter()));
+  },
+};
+
+/** What callers need of the route worker pool: one job on the route worker of a store. */
+export interface RouteWorkerDispatch {
+  dispatch<K extends RouteWorkerOperation>(
+    storePath: string,
+    operation: K,
+    request: RouteWorkerOperationTypes[K]['request'],
+    signal?: AbortSignal,
+    onProgress?: PreparationProgress,
+  ): Promise<RouteWorkerOperationTypes[K]['result']>;
+}

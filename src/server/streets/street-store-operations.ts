@@ -1,0 +1,138 @@
+// The street store operations beyond admission that need no kernel: building a store from
+// an OpenStreetMap extract, sealing it into the runtime layout, and its diagnostics report.
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { PROGRESS_JSON_FLAG } from '../../common/pelk-protocol.js';
+import type { BuildStreetStoreResult, CompactStreetStoreResult } from '../../common/pelk-commands.js';
+import { processSettings } from '../../common/settings-catalogue.js';
+import { driveAcceleratorSnapshotPath } from '../../common/street-store-schema.js';
+import { roundThousandths } from '../../common/number-utils.js';
+import {
+  disposeNationalOsmStore,
+  invalidateStreetStore,
+  type KernelDisposer,
+  openDiagnosticStreetStore,
+  streetStoreCacheEntries,
+  streetStoreCacheMaxEntries,
+} from './national-osm-store.js';
+import { runCityCompiler, runCityCompilerSync, type CompilerProgress } from '../runtime/city-compiler.js';
+import { inspectStreetAcceleratorSnapshot } from './street-accelerator-snapshots.js';
+
+export interface BuildNationalOsmStoreOptions {
+  pbfPath: string;
+  outputPath: string;
+  onProgress?: (event: CompilerProgress) => void;
+  /** Defaults to PELK_BUILD_DRIVE_ACCELERATOR being exactly "1". */
+  buildDrivingProfile?: boolean;
+  includeDriving?: boolean;
+  includeBiking?: boolean;
+  wheelchair?: boolean;
+  wheelchairStreets?: string;
+  flexDriving?: boolean;
+}
+
+/** The compiler's arguments, in the order the command documents them. */
+export function streetStoreBuildArguments(
+  options: BuildNationalOsmStoreOptions,
+  driveAcceleratorSetting = processSettings().buildDriveAccelerator,
+): string[] {
+  const buildDrivingProfile = options.buildDrivingProfile ?? driveAcceleratorSetting;
+  const modes = [
+    'walk',
+    ...(options.includeDriving !== false ? ['drive'] : []),
+    ...(options.includeBiking ? ['bike'] : []),
+  ];
+  return [
+    `--osm=${path.resolve(options.pbfPath)}`,
+    `--output-store=${path.resolve(options.outputPath)}`,
+    `--street-modes=${modes.join(',')}`,
+    ...(options.wheelchair ? ['--wheelchair', `--wheelchair-streets=${options.wheelchairStreets ?? 'inferred'}`] : []),
+    ...(options.flexDriving ? ['--flex-driving'] : []),
+    ...(buildDrivingProfile ? ['--drive-profile'] : []),
+    PROGRESS_JSON_FLAG,
+  ];
+}
+
+export function buildNationalOsmStore(options: BuildNationalOsmStoreOptions): Promise<BuildStreetStoreResult> {
+  // This thread's record of the old file must not outlive the rebuild; the kernel's stays.
+  invalidateStreetStore(options.outputPath);
+  return runCityCompiler('_build-street-store', streetStoreBuildArguments(options), {
+    label: 'OSM compiler',
+    ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+  });
+}
+
+/** Seals a source-layout store into the runtime layout; blocks the thread until the compiler exits. */
+export function compactNationalOsmRuntimeStore(
+  storePath: string,
+  options: { requireDrive?: boolean; disposeKernel?: KernelDisposer } = {},
+): CompactStreetStoreResult {
+  const resolved = path.resolve(storePath);
+  // The composition root hands in the coordinate kernel's disposer; without it no kernel is dropped.
+  disposeNationalOsmStore(resolved, options.disposeKernel);
+  return runCityCompilerSync('_compact-street-store', streetStoreCompactionArguments(resolved, options), {
+    label: 'Street compaction',
+  });
+}
+
+/** `--require-drive=false` only for an explicit false: the compiler requires the drive graph otherwise. */
+export function streetStoreCompactionArguments(storePath: string, options: { requireDrive?: boolean }): string[] {
+  return [
+    `--street-store=${path.resolve(storePath)}`,
+    ...(options.requireDrive === false ? ['--require-drive=false'] : []),
+  ];
+}
+
+const DIRECTION_KEYS = [
+  'directionRestrictedWayCount',
+  'directionExcludedWayCount',
+  'uncertainConveyingWayCount',
+] as const;
+
+function metadataNumber(value: unknown): number {
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** What the open record holds; neither loads the drive snapshot nor touches the kernel. */
+export function nationalOsmStoreDiagnostics(storePath: string): Record<string, unknown> {
+  const state = openDiagnosticStreetStore(storePath);
+  const { metadata } = state;
+  const inspection = inspectStreetAcceleratorSnapshot(state);
+  const present = inspection.status === 'present';
+  const accelerator = state.driveAccelerator;
+  const eligibility = state.driveAcceleratorEligibility;
+  const direction = Object.fromEntries(DIRECTION_KEYS.map((key) => [key, metadataNumber(metadata.get(key))]));
+  return {
+    sourceModel: 'pbf',
+    storeAdmission: state.admission,
+    sourceFingerprint: metadata.get('sourceFingerprint') ?? null,
+    directionMetadataPresent: DIRECTION_KEYS.every((key) => metadata.has(key)),
+    ...direction,
+    reason: present ? 'ready' : `walk_snapshot_${inspection.status}`,
+    accelerated: present,
+    ...(inspection.status === 'unreadable' ? { error: inspection.error } : {}),
+    storeBytes: statSync(state.storePath).size,
+    nodeCount: present ? inspection.nodeCount : 0,
+    edgeCount: present ? inspection.edgeCount : Math.max(0, metadataNumber(metadata.get('edgeCount'))),
+    snapshotStatus: inspection.status,
+    snapshotPath: inspection.snapshotPath,
+    driveAccelerator: {
+      eligible: eligibility.eligible,
+      reason: accelerator ? 'ready' : eligibility.reason,
+      accelerated: accelerator !== null,
+      nodeCount: accelerator ? accelerator.nodeCount : eligibility.nodeCount,
+      edgeCount: accelerator ? accelerator.edgeCount : eligibility.edgeCount,
+      loadMs: accelerator ? accelerator.loadMs : 0,
+      source: accelerator?.source,
+      snapshotStatus: state.driveAcceleratorSnapshotStatus,
+      ...(state.driveAcceleratorSnapshotError !== '' ? { snapshotError: state.driveAcceleratorSnapshotError } : {}),
+      snapshotPath: driveAcceleratorSnapshotPath(storePath),
+      queryCount: accelerator?.queryCount ?? 0,
+      queryMs: roundThousandths(accelerator?.queryMs ?? 0),
+      settledNodes: accelerator?.settledNodes ?? 0,
+      relaxedEdges: accelerator?.relaxedEdges ?? 0,
+    },
+    openStoreCache: { entries: streetStoreCacheEntries(), maxEntries: streetStoreCacheMaxEntries() },
+  };
+}
