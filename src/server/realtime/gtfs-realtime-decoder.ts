@@ -95,7 +95,7 @@ function readEmbedded<T>(pbf: PbfReader, end: number, budget: DecodeBudget, read
 
 // The header may be missing on the wire; the version check after reading reports that.
 function readFeedMessage(pbf: PbfReader, end: number, budget: DecodeBudget): GtfsRealtimeFeed {
-  const feed = { entity: [] } as unknown as GtfsRealtimeFeed;
+  const feed: GtfsRealtimeFeed = { header: undefined as unknown as FeedHeader, entity: [] };
   while (pbf.pos < end) {
     const key = readKey(pbf, end);
     if (key === bytes(1)) feed.header = readEmbedded(pbf, end, budget, readFeedHeader);
