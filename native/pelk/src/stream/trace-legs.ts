@@ -1,9 +1,12 @@
 // Trace legs of a transit journey from the timetable kernel's answer: rides with their trip,
-// route, stops and drawn line (the published shape between the two stops when the trip has
+// route, stops and drawn line (the published shape along the ride's pass when the trip has
 // one, else the stop coordinates), and the walks between stops and to or from the ends.
 import { lineDistanceKm } from '../../../../src/common/geo.js';
+import { walkSeconds } from '../../../../src/common/routing-access-policy.js';
 import type { TimetableLeg } from '../../../../src/common/native-routing-kernel.js';
 import type { TraceLeg, TracePlace } from '../../../../src/common/stream-protocol.js';
+import { rideAlongShape } from './ride-shape.js';
+import type { StreetNetwork } from './street-network.js';
 import type { TimetableDay, TransitNetwork } from './transit-network.js';
 
 type LonLat = [number, number];
@@ -22,43 +25,19 @@ function coordinatesOf(places: TracePlace[]): LonLat[] {
   return places.flatMap((place) => (place.coordinate ? [place.coordinate] : []));
 }
 
-/** Per shape, the cosine of each point's latitude: the east-west scale of its distances. */
-const latitudeScales = new WeakMap<LonLat[], Float64Array>();
-
-function latitudeScalesOf(shape: LonLat[]): Float64Array {
-  let scales = latitudeScales.get(shape);
-  if (!scales) {
-    scales = Float64Array.from(shape, (point) => Math.cos((point[1] * Math.PI) / 180));
-    latitudeScales.set(shape, scales);
+/** Coordinates of every stop of the trip, in order; null when one has none. */
+function tripStopCoordinates(transit: TransitNetwork, day: TimetableDay, trip: number): LonLat[] | null {
+  const t = day.timetable!;
+  const first = t.tripStart[trip]!;
+  const last = t.tripStart[trip + 1]! - 1;
+  const coordinates: LonLat[] = [];
+  for (let s = first; s <= last + 1; s++) {
+    const stop = s <= last ? t.fromStop[s]! : t.toStop[last]!;
+    const coordinate = stopPlace(transit, t.stopIds[stop]!).coordinate;
+    if (!coordinate) return null;
+    coordinates.push(coordinate);
   }
-  return scales;
-}
-
-/** The point of the shape nearest `to` (flat distances scaled at each point's latitude) from `first` on. */
-function nearestFrom(shape: LonLat[], scales: Float64Array, to: LonLat, first: number): number {
-  let best = first;
-  let bestDistance = Infinity;
-  for (let i = first; i < shape.length; i++) {
-    const point = shape[i]!;
-    const dx = (point[0] - to[0]) * scales[i]!;
-    const dy = point[1] - to[1];
-    const distance = dx * dx + dy * dy;
-    if (distance < bestDistance) {
-      best = i;
-      bestDistance = distance;
-    }
-  }
-  return best;
-}
-
-/** The part of a shape between the points nearest the two stops, in travel order. */
-function shapeBetween(shape: LonLat[], from: LonLat, to: LonLat): LonLat[] | null {
-  if (shape.length < 2) return null;
-  const scales = latitudeScalesOf(shape);
-  const start = nearestFrom(shape, scales, from, 0);
-  const end = nearestFrom(shape, scales, to, start);
-  if (end <= start) return null;
-  return [from, ...shape.slice(start + 1, end), to];
+  return coordinates;
 }
 
 /** Segments of one ride, split per trip where it stays aboard into the next trip of its vehicle. */
@@ -110,7 +89,9 @@ function rideLeg(
   const shape = details.shapeId ? transit.shape(details.shapeId) : [];
   const from = places[0]!;
   const to = places[places.length - 1]!;
-  const shaped = from.coordinate && to.coordinate ? shapeBetween(shape, from.coordinate, to.coordinate) : null;
+  const tripStops = shape.length > 1 ? tripStopCoordinates(transit, day, trip) : null;
+  const board = first - t.tripStart[trip]!;
+  const shaped = tripStops ? rideAlongShape(shape, tripStops, board, board + segments.length) : null;
   const coordinates = shaped ?? stopLine;
   const route = transit.route(routeId);
   const departure = t.departureSeconds[first]!;
@@ -150,8 +131,14 @@ function rideLeg(
   return leg;
 }
 
+/**
+ * A walk between two stops. A street transfer is drawn along its street path, with that
+ * path's length; any other is drawn as the straight line and takes the time that line
+ * takes at the walking policy's pace (within the transfer's own time: the rest is a wait).
+ */
 function transferLeg(
   transit: TransitNetwork,
+  streets: StreetNetwork | null,
   day: TimetableDay,
   leg: Extract<TimetableLeg, { kind: 'transfer' }>,
   departure: number,
@@ -159,23 +146,24 @@ function transferLeg(
   const ids = day.timetable!.stopIds;
   const from = stopPlace(transit, ids[leg.fromStop]!);
   const to = stopPlace(transit, ids[leg.toStop]!);
+  const street =
+    streets && from.coordinate && to.coordinate && transit.walksByStreet(from.stopId!, to.stopId!)
+      ? streets.kernel.walkBetweenCoordinates(
+          from.coordinate[0],
+          from.coordinate[1],
+          to.coordinate[0],
+          to.coordinate[1],
+        )
+      : null;
+  const common = { transferSource: 'timetable_transfer' };
+  if (street?.status === 'ready') return { ...walkLeg(from, to, departure, leg.seconds, street, null), ...common };
   const coordinates = coordinatesOf([from, to]);
-  const arrival = departure + leg.seconds;
+  const km = lineDistanceKm(coordinates);
+  const seconds = coordinates.length === 2 ? Math.min(leg.seconds, walkSeconds(km)) : leg.seconds;
   return {
-    kind: 'walk',
-    from,
-    to,
-    departure,
-    arrival,
-    departureMinutes: minutes(departure),
-    arrivalMinutes: minutes(arrival),
-    fromStopId: from.stopId!,
-    toStopId: to.stopId!,
-    distanceMeters: Math.round(lineDistanceKm(coordinates) * 1000),
-    coordinates,
+    ...walkLeg(from, to, departure, seconds, null, null),
     geometrySource: 'stop_coordinate_fallback',
-    transferSource: 'timetable_transfer',
-    streetPathVerified: false,
+    ...common,
   };
 }
 
@@ -186,12 +174,13 @@ export function journeyLegs(
   legs: TimetableLeg[],
   serviceDate: string,
   startSeconds: number,
+  streets: StreetNetwork | null = null,
 ): TraceLeg[] {
   const out: TraceLeg[] = [];
   let clock = startSeconds;
   for (const leg of legs) {
     if (leg.kind === 'transfer') {
-      const walk = transferLeg(transit, day, leg, clock);
+      const walk = transferLeg(transit, streets, day, leg, clock);
       out.push(walk);
       clock = walk.arrival;
       continue;

@@ -159,6 +159,16 @@ export class TransitNetwork {
     return this.access.stopRecords.get(stopId);
   }
 
+  /** Whether the transfer from one stop to another walks street transfers (directly or as a step of a shortcut). */
+  walksByStreet(fromStopId: string, toStopId: string): boolean {
+    const street = TRANSFER_PROVENANCE.osmCertifiedRadial;
+    const { transfers, transferShortcuts } = this.access;
+    const edge = (from: string, to: string) => transfers.get(from)?.find((e) => e.to_stop_id === to);
+    if (edge(fromStopId, toStopId)?.provenance === street) return true;
+    const shortcut = transferShortcuts.get(fromStopId)?.find((s) => s.to_stop_id === toStopId);
+    return shortcut?.steps.some((step) => edge(step.from_stop_id, step.to_stop_id)?.provenance === street) ?? false;
+  }
+
   route(routeId: string): RouteRecord {
     return this.#routes.get(routeId) ?? { type: null, shortName: '', longName: '', color: '' };
   }

@@ -307,7 +307,7 @@ export class TransitSearch {
     const lastStop = day.timetable!.stopIds[this.to.stops[answer.targetIndex]!]!;
     // Forward journeys start at the seed stop's time; backward ones name the origin's departure.
     const atFirstStop = backward ? answer.departureSeconds + accessWalk : answer.departureSeconds;
-    const middle = journeyLegs(city.transit, day, answer.legs, options.serviceDate, atFirstStop);
+    const middle = journeyLegs(city.transit, day, answer.legs, options.serviceDate, atFirstStop, city.streets);
     const firstDeparture = middle[0]?.departure ?? atFirstStop;
     const legs: TraceLeg[] = [];
     if (origin.kind === 'coordinate') {
