@@ -36,6 +36,24 @@ describe('window answers', () => {
     });
   });
 
+  it('answers journeys that ride and leave within the window only', () => {
+    const walks = [25_300, 26_000, 28_000].map((leave) =>
+      journey(['walk', 'A', 'S', leave, leave + 600], ['walk', 'S', 'B', leave + 600, leave + 900]),
+    );
+    const late = journey(['t4', 'A', 'B', 32_000, 32_600]);
+    const answer = windowAnswer([...found, ...walks, late], {
+      arriveBy: false,
+      requestedMinutes: 400,
+      minutes: 120,
+      searches: 6,
+    });
+    expect(spans(answer.choices)).toEqual([
+      [25_200, 25_800],
+      [27_000, 27_600],
+      [28_800, 29_400],
+    ]);
+  });
+
   it('answers arrive-by windows latest departure first over earlier deadlines', () => {
     const answer = windowAnswer(found, { arriveBy: true, requestedMinutes: 490, minutes: 60, searches: 3 });
     expect(answer.choices.map((c) => c.legs[0]!.departure)).toEqual([28_800, 27_000, 25_200]);

@@ -34,21 +34,25 @@ export interface WindowAnswer {
 /**
  * Choices that differ in departure, each with the whole minutes of the window for which it is
  * the answer (`choiceSupport.departures`): depart-at in order of departure, the earliest
- * arrival first; arrive-by from the latest departure back.
+ * arrival first; arrive-by from the latest departure back. Only journeys that ride count, and
+ * only those leaving within the window (depart-at) or arriving within it (arrive-by): a walk
+ * through a stop leaves whenever one likes and would answer every minute on its own.
  */
 export function windowAnswer(journeys: TraceChoice[], spec: WindowSpec): WindowAnswer {
+  const start = spec.arriveBy ? spec.requestedMinutes - spec.minutes : spec.requestedMinutes;
+  const end = start + spec.minutes;
   const seen = new Set<string>();
   const ready: Array<{ choice: TraceChoice; departure: number; arrival: number }> = [];
   for (const choice of journeys) {
     const span = choiceSpan(choice);
-    const key = span && `${choiceSignature(choice)}@${span.departure}`;
-    if (!span || seen.has(key!)) continue;
-    seen.add(key!);
+    if (!span || !choice.legs.some((leg) => leg.kind === 'ride')) continue;
+    const at = (spec.arriveBy ? span.arrival : span.departure) / 60;
+    const key = `${choiceSignature(choice)}@${span.departure}`;
+    if (at < start || at > end || seen.has(key)) continue;
+    seen.add(key);
     ready.push({ choice, ...span });
   }
   ready.sort((a, b) => (spec.arriveBy ? b.departure - a.departure : a.departure - b.departure));
-  const start = spec.arriveBy ? spec.requestedMinutes - spec.minutes : spec.requestedMinutes;
-  const end = start + spec.minutes;
   // A minute m of the window is answered by the first journey leaving at or after it
   // (depart-at), or by the latest one arriving by it (arrive-by).
   const support = ready.map(() => 0);

@@ -287,13 +287,18 @@ export class TransitSearch {
       }),
     );
     const choices = answer.journeys
+      .filter((journey) => journey.legs.some((leg) => leg.kind === 'ride'))
       .map((journey) => this.#soonestLeavingWith(journey, limits))
       .filter((c) => c.status === 'ready');
     return { choices, searches: answer.searches };
   }
 
+  /** The journeys of a range search that ride: a walk through a stop is no departure of the range. */
   #ready(journeys: TimetableJourney[], backward: boolean): TraceChoice[] {
-    return journeys.map((j) => this.choice(j, backward)).filter((c) => c.status === 'ready');
+    return journeys
+      .filter((j) => j.legs.some((leg) => leg.kind === 'ride'))
+      .map((j) => this.choice(j, backward))
+      .filter((c) => c.status === 'ready');
   }
 
   /** The trace choice of a kernel journey, with the walks to and from coordinate ends. */
