@@ -1,5 +1,5 @@
-// The whole City build: the routing store of the feeds with its topology sidecar, the sealed
-// street store and the manifest, written into a sibling folder of the City and renamed in only
+// The whole City build: the routing store of the feeds with its street stop transfers and its
+// topology sidecar, the sealed street store and the manifest, written into a sibling folder of the City and renamed in only
 // once the folder passes the same check every reader of a City makes.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -20,7 +20,9 @@ import {
 import { buildGtfsStore, type FeedInput } from '../gtfs/store-build.js';
 import { fileSha256 } from '../gtfs/fingerprint.js';
 import { buildStaticTopology } from '../store/static-topology.js';
+import { processSettings } from '../../../../src/common/settings-catalogue.js';
 import { buildStreetStore } from '../street/build-street-store.js';
+import { prepareStopTransfers } from '../street/stop-transfers.js';
 import type { StreetMode } from '../street/street-graph.js';
 import { publishedCityReaders } from '../stream/city-layout.js';
 import { PelkFailure } from '../io/failure.js';
@@ -106,15 +108,6 @@ export async function buildCity(
     gtfsRun,
   );
   run.signal.throwIfAborted();
-  buildStaticTopology({
-    storePath: routingStore,
-    outputPath: `${routingStore}.static-topology.sqlite`,
-    force: true,
-    minimumFreeBytes: null,
-    progress: stage('topology'),
-    cleanup: run.cleanup,
-  });
-  run.signal.throwIfAborted();
   const streets = await buildStreetStore(
     {
       pbfPath: osmPath,
@@ -129,6 +122,27 @@ export async function buildCity(
     },
     { ...run, progress: stage('streets') },
   );
+  run.signal.throwIfAborted();
+  // Walking links between stops come from the streets; the topology is built over the store
+  // they were written into, since any write makes an earlier topology stale.
+  await prepareStopTransfers(
+    {
+      routingStorePath: routingStore,
+      streetStorePath: streetStore,
+      radiusM: processSettings().transferRadiusM,
+      walkSpeedKph: processSettings().walkSpeedKph,
+    },
+    { ...run, progress: stage('transfers') },
+  );
+  run.signal.throwIfAborted();
+  buildStaticTopology({
+    storePath: routingStore,
+    outputPath: `${routingStore}.static-topology.sqlite`,
+    force: true,
+    minimumFreeBytes: null,
+    progress: stage('topology'),
+    cleanup: run.cleanup,
+  });
   run.signal.throwIfAborted();
 
   const progress = stage('city');
