@@ -1,10 +1,13 @@
 // The routing kernel's whole interface, as the kernel library offers it and the Engine's
-// wrappers call it. Both sides compile against these declarations; nothing here runs.
+// wrappers call it. Both sides compile against these declarations; only the file name is a value.
 // Named members become one record argument, positional lists stay positional.
 import type { SnapshotColumnBytes } from './routing-snapshot-format.js';
 import type { StreetCsrGraph } from './street-csr.js';
 
 /** Kernel durations: nanoseconds, as a number or a 64-bit integer. */
+/** The kernel's file name beside the compiled Engine, where the native build puts it. */
+export const kernelFileName = 'pelk-routing-kernel.node';
+
 export type NativeNanoseconds = number | bigint;
 /** An asynchronous call may answer at once or later. */
 export type MaybePromise<T> = T | Promise<T>;

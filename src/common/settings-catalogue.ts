@@ -18,8 +18,11 @@ import {
   usableMemoryBytes,
 } from './bounded-settings.js';
 
-/** The processes that read settings: the Engine's main thread, its route worker threads, and the engine executable. */
-export type SettingReader = 'engine' | 'route-worker' | 'engine-executable';
+/**
+ * The processes that read settings: the Engine's main thread, its route worker threads, the
+ * engine executable, and the desktop shell's main process.
+ */
+export type SettingReader = 'engine' | 'route-worker' | 'engine-executable' | 'desktop-shell';
 
 interface Row {
   key: string;
@@ -89,6 +92,7 @@ const floored = { integer: 'floor', blank: 'default', unparsable: 'default' } as
 const amount = { blank: 'default', unparsable: 'default', zeroIsDefault: true } as const;
 
 const engine = ['engine'] as const;
+const shell = ['desktop-shell'] as const;
 const worker = ['route-worker'] as const;
 const walkers = ['route-worker', 'engine-executable'] as const;
 
@@ -128,6 +132,13 @@ export const settingsCatalogue = [
     readers: engine,
   },
   { key: 'unsafeNonLoopback', name: 'PELK_UNSAFE_ALLOW_NON_LOOPBACK', kind: 'flag', readers: engine },
+  // Set by the desktop shell, whose process channel carries structured clones: answer bodies
+  // then travel as bytes instead of Base64 text.
+  { key: 'apiChannelBytes', name: 'PELK_API_CHANNEL_BYTES', kind: 'flag', readers: engine },
+  // The desktop shell: the browser of its window (a path, or "none" to print the address),
+  // and `npm start` running the Engine alone on TCP.
+  { key: 'studioBrowser', name: 'PELK_STUDIO_BROWSER', kind: 'text', default: '', trim: true, readers: shell },
+  { key: 'engineOnly', name: 'PELK_ENGINE_ONLY', kind: 'flag', readers: shell },
   { key: 'distDir', name: 'PELK_DIST_DIR', kind: 'path', readers: engine },
   { key: 'projectsDir', name: 'PELK_PROJECTS_DIR', kind: 'path', readers: engine },
   { key: 'configDir', name: 'PELK_CONFIG_DIR', kind: 'path', readers: engine },
@@ -764,4 +775,11 @@ export function catalogueVariables(): string[] {
     if (row.kind === 'given') for (const each of row.alsoNames) names.add(each);
   }
   return [...names];
+}
+
+/** The variables of one setting: its name, then any older name it still reads. */
+export function settingVariables(key: SettingKey): string[] {
+  const row = (settingsCatalogue as readonly SettingRow[]).find((each) => each.key === key);
+  if (!row) throw new Error(`No setting ${key}.`);
+  return [row.name, ...(row.olderName ? [row.olderName] : []), ...(row.kind === 'given' ? row.alsoNames : [])];
 }

@@ -103,7 +103,7 @@ export async function startEngine(
     }),
   );
   if (settings.transport === 'memory') {
-    process.title = 'PELK';
+    // Started by the desktop shell, which names this process itself.
     if (!startMemoryTransport) throw new Error('The in-memory HTTP transport requires a parent message channel.');
     startMemoryTransport(server, config.storageRoot);
     return { server };

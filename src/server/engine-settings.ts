@@ -11,6 +11,7 @@ export type EngineSettings = Pick<
   | 'host'
   | 'port'
   | 'transport'
+  | 'apiChannelBytes'
   | 'unsafeNonLoopback'
   | 'distDir'
   | 'projectsDir'

@@ -1,5 +1,5 @@
 // Schema names stamped on stored records and answers, and the application version.
-export const appVersion = '1.0.0';
+export { appVersion } from '../common/app-version.js';
 export const configSchemaVersion = 'pelk.config.v1';
 export const storageSchemaVersion = 'pelk.storage.v1';
 export const projectSchemaVersion = 'pelk.project.v1';

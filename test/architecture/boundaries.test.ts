@@ -35,6 +35,12 @@ const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] =
     why: 'the renderer talks to the Engine over its API only',
   },
   {
+    tree: 'desktop shell',
+    files: /^public\//,
+    imports: ['desktop shell', 'common'],
+    why: 'the desktop shell imports only src/common: it reaches the Engine as a child process',
+  },
+  {
     tree: 'engine executable',
     files: /^native\/pelk\//,
     imports: ['engine executable', 'kernel', 'common'],
@@ -195,7 +201,7 @@ const importPattern =
 /** File → the project files it imports (type imports included: they tie modules together just the same). */
 function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
-  for (const file of ['src', 'native', 'bench', 'test'].flatMap(sourceFiles)) {
+  for (const file of ['src', 'native', 'bench', 'test', 'public'].flatMap(sourceFiles)) {
     const text = fs.readFileSync(path.join(root, file), 'utf8');
     const targets: string[] = [];
     for (const match of text.matchAll(importPattern)) {
@@ -265,6 +271,7 @@ describe('import boundaries', () => {
     expect(graph.get('src/server/http/router.ts')).toContain('src/server/http/route-table.ts');
     expect(graph.get('src/cli/pelk-tool.ts')).toContain('src/cli/engine-build.ts');
     expect([...graph.keys()].some((file) => file.startsWith('bench/'))).toBe(true);
+    expect(graph.get('public/desktop/studio-app.ts')).toContain('src/common/desktop-protocol.ts');
   });
 
   it('names the tree of every file and the part of every Engine file', () => {

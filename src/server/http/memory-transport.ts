@@ -6,6 +6,8 @@
 import http from 'node:http';
 import { type Duplex, duplexPair } from 'node:stream';
 import { parentPort as workerParentPort } from 'node:worker_threads';
+import { apiMessageTypes } from '../../common/desktop-protocol.js';
+import { engineSettings } from '../engine-settings.js';
 import { errorMessage, makeAbortError } from '../errors.js';
 
 export type ParentMessage = Record<string, unknown>;
@@ -52,10 +54,13 @@ export function portChannel(port: MessagePortLike, options: { eventData?: boolea
   };
 }
 
-/** The inter-process channel of a forked child. */
-export function processChannel(channel: ProcessChannelLike): ParentChannel {
+/**
+ * The inter-process channel of a forked child. A plain JSON channel cannot carry bytes; one
+ * forked with structured-clone serialization can, and its parent says so in the environment.
+ */
+export function processChannel(channel: ProcessChannelLike, options: { carriesBytes?: boolean } = {}): ParentChannel {
   return {
-    carriesBytes: false,
+    carriesBytes: options.carriesBytes === true,
     onMessage(listener) {
       channel.on('message', listener);
     },
@@ -82,7 +87,9 @@ export function inMemoryParentChannel(): ParentChannel {
     return portChannel(utilityPort as MessagePortLike, { eventData: true });
   }
   if (workerParentPort) return portChannel(workerParentPort);
-  if (typeof process.send === 'function') return processChannel(process as unknown as ProcessChannelLike);
+  if (typeof process.send === 'function') {
+    return processChannel(process as unknown as ProcessChannelLike, { carriesBytes: engineSettings().apiChannelBytes });
+  }
   throw new Error('The in-memory HTTP transport requires a parent message channel.');
 }
 
@@ -192,7 +199,7 @@ export function startMemoryTransport(
       if (answered) return;
       answered = true;
       if (exchange && inFlight.get(id) === exchange) inFlight.delete(id);
-      channel.send({ type: 'pelk-api-response', id, latencyMs: performance.now() - startedAt, ...fields });
+      channel.send({ type: apiMessageTypes.response, id, latencyMs: performance.now() - startedAt, ...fields });
     };
     const fail = (error: unknown) =>
       answer({ status: 0, headers: {}, body: '', error: errorMessage(exchange?.reason ?? error) });
@@ -242,8 +249,8 @@ export function startMemoryTransport(
 
   channel.onMessage((message) => {
     if (!isRecord(message)) return;
-    if (message.type === 'pelk-api-request') startExchange(message);
-    else if (message.type === 'pelk-api-cancel') {
+    if (message.type === apiMessageTypes.request) startExchange(message);
+    else if (message.type === apiMessageTypes.cancel) {
       const exchange = inFlight.get(textOf(message.id));
       if (exchange) end(exchange);
     }
@@ -258,5 +265,5 @@ export function startMemoryTransport(
     agent.destroy();
   });
 
-  channel.send({ type: 'pelk-api-ready', transport: 'memory-http', storageRoot });
+  channel.send({ type: apiMessageTypes.ready, transport: 'memory-http', storageRoot });
 }

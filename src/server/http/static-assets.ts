@@ -6,30 +6,10 @@ import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { engineSettings } from '../engine-settings.js';
 import { requestPathname, safeDecodePathname, sendJson } from './http-helpers.js';
+import { contentTypeFor, isInside } from '../../common/static-files.js';
 import { exists } from '../project-files.js';
 
-const contentTypes: Record<string, string> = {
-  '.css': 'text/css; charset=utf-8',
-  '.gif': 'image/gif',
-  '.html': 'text/html; charset=utf-8',
-  '.ico': 'image/x-icon',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-export function contentTypeFor(filePath: string): string {
-  return contentTypes[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
-}
+export { contentTypeFor };
 
 /** The City store's existence test, under the name the static routines use. */
 export const fileExists = exists;
@@ -40,9 +20,7 @@ export function safeStaticPath(decodedPath: string, staticRoot = engineSettings(
   const relative = path.posix.normalize(decodedPath.replace(/^[/\\]+/, '').replace(/\\/g, '/'));
   const target = relative === '' || relative === '.' ? 'index.html' : relative;
   const resolved = path.resolve(staticRoot, target);
-  const inside = path.relative(staticRoot, resolved);
-  if (path.isAbsolute(inside) || inside === '..' || inside.startsWith(`..${path.sep}`)) return undefined;
-  return resolved;
+  return isInside(staticRoot, resolved) ? resolved : undefined;
 }
 
 async function isRegularFile(filePath: string): Promise<boolean> {
