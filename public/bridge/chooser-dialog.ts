@@ -136,7 +136,11 @@ export function openChooser(request: ChooserRequest, host: DialogHost): HTMLDial
     const answer = await host.act(dialogId, 'choose', { path: pathField.value });
     if (finished) return;
     if (answer.ok) close();
-    else error.textContent = answer.error ?? '';
+    else {
+      error.textContent = answer.error ?? '';
+      // A folder typed into a file chooser opens in the list.
+      void show(pathField.value);
+    }
   };
   const cancelDialog = () => {
     if (finished) return;

@@ -80,7 +80,11 @@ describe('desktop bridge messages', () => {
     expect(printed.map((line) => line.split(' ')[0])).toEqual(['PELK_MAPREADY', 'PELK_MAPREADY', 'PELK_MAPFAILED']);
     expect(JSON.parse(printed[0]!.slice('PELK_MAPREADY '.length))).toEqual(JSON.parse(JSON.stringify(report)));
     await trace.settled();
-    const lines = fs.readFileSync(trace.file, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    const lines = fs
+      .readFileSync(trace.file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
     expect(lines).toEqual([
       {
         phase: 'first-map-render',
@@ -142,6 +146,10 @@ describe('desktop bridge messages', () => {
     expect(await choosers.chooseIn(dialogId, zip)).toMatchObject({ error: 'Choose a folder.' });
     expect(await choosers.chooseIn(dialogId, path.join(folder, 'Cities'))).toEqual({ done: true });
     await chosen;
-    expect(events.at(-1)).toEqual(['p1', 'folder', { path: path.join(fs.realpathSync(folder), 'Cities'), cancelled: false }]);
+    expect(events.at(-1)).toEqual([
+      'p1',
+      'folder',
+      { path: path.join(fs.realpathSync(folder), 'Cities'), cancelled: false },
+    ]);
   });
 });

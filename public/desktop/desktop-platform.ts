@@ -15,7 +15,8 @@ export interface BrowserWindow {
   pid: number | undefined;
   /** Resolves when the browser process has ended. */
   exited: Promise<BrowserExit>;
-  close(): void;
+  /** Ends the browser; resolves once it has exited (killed outright after a grace period). */
+  close(): Promise<void>;
 }
 
 export interface DesktopPlatform {
@@ -104,8 +105,12 @@ function watchChild(child: ChildProcess): BrowserWindow {
   return {
     pid: child.pid,
     exited,
-    close: () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    close: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const grace = setTimeout(() => child.kill('SIGKILL'), 3_000);
+      child.kill('SIGTERM');
+      await exited;
+      clearTimeout(grace);
     },
   };
 }

@@ -292,14 +292,25 @@ export class EngineSupervisor {
     }
   }
 
-  /** The Engine's part of quitting: no more starts, pending requests failed, the child killed. */
-  quit(): void {
+  /**
+   * The Engine's part of quitting: no more starts, pending requests failed, the child killed.
+   * Resolves once it has exited; one that outlives the grace period is killed outright.
+   */
+  quit(graceMs = 3_000): Promise<void> {
     this.quitting = true;
     this.cancelRestart();
     this.failPendingRequests(new Error(engineTexts.closing));
     const engine = this.engine;
     this.engine = null;
-    engine?.kill('SIGTERM');
+    if (!engine) return Promise.resolve();
+    return new Promise((resolve) => {
+      const grace = setTimeout(() => engine.kill('SIGKILL'), graceMs);
+      engine.on('exit', () => {
+        clearTimeout(grace);
+        resolve();
+      });
+      engine.kill('SIGTERM');
+    });
   }
 
   private settleReply(message: ApiResponseMessage): void {

@@ -52,6 +52,7 @@ export class FileChoosers {
     const spec = chooserSpecs[session.kind];
     const at = path.resolve(folder || this.startFolder());
     const entries: ChooserEntry[] = [];
+    if (!(await fs.stat(at).catch(() => undefined))?.isDirectory()) return undefined;
     try {
       for (const entry of await fs.readdir(at, { withFileTypes: true })) {
         if (entry.name.startsWith('.')) continue;

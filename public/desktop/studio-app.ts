@@ -135,11 +135,12 @@ export async function runStudio(options: StudioOptions): Promise<RunningStudio |
   async function quit(): Promise<void> {
     if (quitting) return;
     quitting = true;
-    supervisor.quit();
+    const engineGone = supervisor.quit();
     choosers.cancelAll();
-    mainWindow?.close();
+    const windowGone = mainWindow?.close();
     mainWindow = null;
     pages.closeAll();
+    await Promise.all([engineGone, windowGone]);
     await server?.close();
     await lock!.release();
     await trace.settled();

@@ -4,7 +4,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ApiResponseMessage } from '../../src/common/desktop-protocol.js';
 import type { ForwardedRequest } from './engine-supervisor.js';
-import { type SchemeRequest, handleStudioProtocol, responseHeaders, studioAsset, withBridgeTag } from './studio-protocol.js';
+import {
+  type SchemeRequest,
+  handleStudioProtocol,
+  responseHeaders,
+  studioAsset,
+  withBridgeTag,
+} from './studio-protocol.js';
 
 const publicRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-public-'));
 fs.writeFileSync(path.join(publicRoot, 'index.html'), '<html><head><title>x</title></head></html>');

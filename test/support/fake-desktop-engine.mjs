@@ -19,9 +19,16 @@ process.on('message', (message) => {
   if (path === '/api/exit') process.exit(1);
   if (path === '/api/hang') return void hanging.set(id, true);
   if (path === '/api/cancelled') {
-    return void process.send({ type: 'pelk-api-response', id, status: 200, headers: {}, body: JSON.stringify(cancelled) });
+    return void process.send({
+      type: 'pelk-api-response',
+      id,
+      status: 200,
+      headers: {},
+      body: JSON.stringify(cancelled),
+    });
   }
-  if (path === '/api/status0') return void process.send({ type: 'pelk-api-response', id, status: 0, headers: {}, error: 'boom' });
+  if (path === '/api/status0')
+    return void process.send({ type: 'pelk-api-response', id, status: 0, headers: {}, error: 'boom' });
   if (path === '/api/status0-bare') return void process.send({ type: 'pelk-api-response', id, status: 0, headers: {} });
   const bytes = message.bodyBytes;
   const echo = {
