@@ -150,7 +150,8 @@ export class DesktopBridge {
         if (body.phase === 'loaded' || body.phase === 'shown') this.context.onLifecycle(body.phase);
         return send(response, 204);
       case bridgePaths.openExternal:
-        if (isHttpAddress(body.url)) this.context.openExternal(body.url);
+        // The address as parsed and checked, not as sent.
+        if (isHttpAddress(body.url)) this.context.openExternal(new URL(body.url).href);
         return send(response, 204);
     }
     send(response, 404, 'Not found');
