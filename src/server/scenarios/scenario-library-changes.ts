@@ -1,0 +1,253 @@
+// The change records of the scenario library file and their stops: every field read by its
+// kind, in the file's field order, unknown fields dropped. The Studio's library client reads
+// these records back, so the order and the kinds are part of the file format.
+import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
+import { type ScenarioTiming, normalizeTiming } from '../../common/scenario-timing.js';
+import { type TimetableRow, normalizeTimetables } from '../../common/scenario-timetables.js';
+import { httpError } from '../errors.js';
+
+export const MAX_CHANGE_STOPS = 256;
+const MAX_LINE_POINTS = 20_000;
+const MAX_SEGMENT_LINES = 256;
+const MAX_NUMBER_LIST = 256;
+const IDENTIFIER = /^[A-Za-z0-9_.:-]{1,96}$/;
+
+export type LibraryCoordinate = [longitude: number, latitude: number];
+export type ChangeKind = 'add-line' | 'enhance-line' | 'change-line' | 'remove-line' | 'flex-zone';
+export const CHANGE_KINDS: readonly ChangeKind[] = [
+  'add-line',
+  'enhance-line',
+  'change-line',
+  'remove-line',
+  'flex-zone',
+];
+
+/** A stop of a saved change: a place picked on the map, or a stop of a stored route. */
+export interface ScenarioChangeStop {
+  id: string;
+  label: string;
+  coordinate: LibraryCoordinate;
+  source: 'map' | 'route';
+  stopId?: string;
+  baselineStopId?: string;
+  anchorBeforeStopId?: string;
+  anchorAfterStopId?: string;
+  baselineStopIndex?: number;
+  anchorBeforeStopIndex?: number;
+  anchorAfterStopIndex?: number;
+  editStatus?: 'baseline' | 'added' | 'inserted' | 'replaced';
+}
+
+/** A saved change, its fields in file order; optional fields appear only when given. */
+export interface ScenarioChange {
+  id: string;
+  kind: ChangeKind;
+  name: string;
+  exactTimes?: boolean;
+  timing?: ScenarioTiming;
+  timetables?: TimetableRow[];
+  scheduleMode?: string;
+  routeId?: string;
+  routeScope?: string;
+  timeModel?: string;
+  geometryMode?: string;
+  inferredGeometry?: LibraryCoordinate[];
+  inferredGeometrySource?: string;
+  inferredFallbackSegmentCount?: number;
+  inferredPublishedShapeSegmentCount?: number;
+  inferredOsmSegmentCount?: number;
+  inferredSegmentGeometry?: LibraryCoordinate[][];
+  inferredSegmentDistanceKm?: number[];
+  inferredSegmentRuntimeMinutes?: number[];
+  geometryStatus?: 'idle' | 'ready' | 'error';
+  geometryError?: string;
+  stops: ScenarioChangeStop[];
+  headwayMinutes: number;
+  averageSpeedKph: number;
+  startMinutes: number;
+  endMinutes: number;
+  bidirectional: boolean;
+  flexWaitMinutes?: number;
+}
+
+// ---- value kinds ------------------------------------------------------------------------
+
+/** A refused library: 400 without a code. */
+export function libraryError(message: string) {
+  return httpError(400, message);
+}
+
+/** Present with any value, null included; only a missing field is not given. */
+function given(record: JsonRecord, field: string): boolean {
+  return record[field] !== undefined;
+}
+
+export function identifier(value: unknown, label: string): string {
+  if (typeof value !== 'string' || !IDENTIFIER.test(value)) throw libraryError(`${label} is not a valid identifier.`);
+  return value;
+}
+
+/** Not blank after trimming, at most `maximum` UTF-16 code units; kept as given. */
+export function libraryText(value: unknown, label: string, maximum = 80): string {
+  if (typeof value !== 'string' || value.length > maximum || value.trim() === '') {
+    throw libraryError(`${label} must be text of at most ${maximum} characters.`);
+  }
+  return value;
+}
+
+/** A text cut to `maximum`; empty when absent or not a text. */
+export function cutText(value: unknown, maximum: number): string {
+  return typeof value === 'string' ? value.slice(0, maximum) : '';
+}
+
+function finite(value: unknown, label: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw libraryError(`${label} must be a finite number.`);
+  return value;
+}
+
+function pair(value: unknown, label: string): LibraryCoordinate {
+  if (Array.isArray(value) && value.length === 2) {
+    const [longitude, latitude] = value as unknown[];
+    if (
+      typeof longitude === 'number' &&
+      typeof latitude === 'number' &&
+      longitude >= -180 &&
+      longitude <= 180 &&
+      latitude >= -90 &&
+      latitude <= 90
+    ) {
+      return [longitude, latitude];
+    }
+  }
+  throw libraryError(`${label} must be a [longitude, latitude] pair.`);
+}
+
+function line(value: unknown, label: string): LibraryCoordinate[] {
+  if (!Array.isArray(value) || value.length > MAX_LINE_POINTS) throw libraryError(`${label} has too many points.`);
+  const points = new Array<LibraryCoordinate>(value.length);
+  for (let i = 0; i < value.length; i++) points[i] = pair(value[i], `${label}[${i}]`);
+  return points;
+}
+
+function segmentLines(value: unknown, label: string): LibraryCoordinate[][] {
+  if (!Array.isArray(value) || value.length > MAX_SEGMENT_LINES) throw libraryError(`${label} is too long.`);
+  return value.map((entry, k) => line(entry, `${label}[${k}]`));
+}
+
+function numberList(value: unknown, label: string): number[] {
+  if (!Array.isArray(value) || value.length > MAX_NUMBER_LIST) {
+    throw libraryError(`${label} must be a short list of numbers.`);
+  }
+  return value.map((entry, i) => finite(entry, `${label}[${i}]`));
+}
+
+function oneOf(options: readonly string[]) {
+  return (value: unknown, label: string): string => {
+    if (typeof value !== 'string' || !options.includes(value)) {
+      throw libraryError(`${label} has an unrecognized option ${String(value)}.`);
+    }
+    return value;
+  };
+}
+
+function exactTimes(value: unknown): boolean {
+  if (typeof value !== 'boolean') throw libraryError('exactTimes must be boolean.');
+  return value;
+}
+
+// ---- stops ------------------------------------------------------------------------------
+
+const STOP_IDS = ['stopId', 'baselineStopId', 'anchorBeforeStopId', 'anchorAfterStopId'] as const;
+const STOP_POSITIONS = ['baselineStopIndex', 'anchorBeforeStopIndex', 'anchorAfterStopIndex'] as const;
+const EDIT_STATUSES: readonly string[] = ['baseline', 'added', 'inserted', 'replaced'];
+
+/** One stop of a saved change. */
+export function scenarioStop(value: unknown, label: string): ScenarioChangeStop {
+  if (!isJsonRecord(value)) throw libraryError(`${label} must be an object.`);
+  if (value.source !== 'map' && value.source !== 'route') throw libraryError(`${label}.source must be map or route.`);
+  if (given(value, 'editStatus') && !EDIT_STATUSES.includes(value.editStatus as string)) {
+    throw libraryError(`${label}.editStatus is not recognized.`);
+  }
+  const stop: ScenarioChangeStop = {
+    id: identifier(value.id, `${label}.id`),
+    label: cutText(value.label, 160),
+    coordinate: pair(value.coordinate, `${label}.coordinate`),
+    source: value.source,
+  };
+  for (const field of STOP_IDS) {
+    if (given(value, field)) stop[field] = libraryText(value[field], `${label}.${field}`, 320);
+  }
+  for (const field of STOP_POSITIONS) {
+    if (given(value, field)) stop[field] = finite(value[field], `${label}.${field}`);
+  }
+  if (given(value, 'editStatus')) stop.editStatus = value.editStatus as ScenarioChangeStop['editStatus'];
+  return stop;
+}
+
+// ---- changes ----------------------------------------------------------------------------
+
+type Reader = (value: unknown, label: string) => unknown;
+
+const text =
+  (maximum: number): Reader =>
+  (value, label) =>
+    libraryText(value, label, maximum);
+
+/** The optional fields between `name` and `stops`, in file order, each with its reader. */
+const OPTIONAL_FIELDS: readonly (readonly [keyof ScenarioChange, Reader])[] = [
+  ['exactTimes', exactTimes],
+  ['timing', normalizeTiming],
+  ['timetables', normalizeTimetables],
+  ['scheduleMode', oneOf(['preserve-trips', 'frequency'])],
+  ['routeId', text(320)],
+  ['routeScope', oneOf(['pattern', 'edge', 'route'])],
+  ['timeModel', oneOf(['preserve-scheduled', 'infer-road', 'estimate-distance'])],
+  ['geometryMode', oneOf(['published-shape', 'auto-road', 'smooth-rail', 'straight-line'])],
+  ['inferredGeometry', line],
+  ['inferredGeometrySource', oneOf(['osm_drive', 'published_shape_fallback', 'hybrid'])],
+  ['inferredFallbackSegmentCount', finite],
+  ['inferredPublishedShapeSegmentCount', finite],
+  ['inferredOsmSegmentCount', finite],
+  ['inferredSegmentGeometry', segmentLines],
+  ['inferredSegmentDistanceKm', numberList],
+  ['inferredSegmentRuntimeMinutes', numberList],
+];
+const REQUIRED_NUMBERS = ['headwayMinutes', 'averageSpeedKph', 'startMinutes', 'endMinutes'] as const;
+const readGeometryStatus = oneOf(['idle', 'ready', 'error']);
+
+/** One saved change, checked field by field in file order. */
+export function scenarioChange(value: unknown, label: string): ScenarioChange {
+  if (!isJsonRecord(value)) throw libraryError(`${label} must be an object.`);
+  if (!CHANGE_KINDS.includes(value.kind as ChangeKind)) throw libraryError(`${label}.kind is not a recognized change.`);
+  const stops = value.stops;
+  if (!Array.isArray(stops) || stops.length > MAX_CHANGE_STOPS) {
+    throw libraryError(`${label}.stops is limited to ${MAX_CHANGE_STOPS} stops.`);
+  }
+  const change = {
+    id: identifier(value.id, `${label}.id`),
+    kind: value.kind as ChangeKind,
+    name: libraryText(value.name, `${label}.name`, 120),
+  } as ScenarioChange;
+  const record = change as unknown as JsonRecord;
+  for (const [field, read] of OPTIONAL_FIELDS) {
+    if (given(value, field)) record[field] = read(value[field], `${label}.${field}`);
+  }
+  // A trace still running when the library was saved never finishes: it is kept as not traced.
+  const loading = value.geometryStatus === 'loading';
+  if (loading) change.geometryStatus = 'idle';
+  else if (given(value, 'geometryStatus')) {
+    change.geometryStatus = readGeometryStatus(value.geometryStatus, `${label}.geometryStatus`) as 'idle';
+  }
+  if (given(value, 'geometryError') && !loading) {
+    if (typeof value.geometryError !== 'string') {
+      throw libraryError(`${label}.geometryError must be text of at most 400 characters.`);
+    }
+    change.geometryError = value.geometryError.slice(0, 400);
+  }
+  change.stops = stops.map((stop, k) => scenarioStop(stop, `${label}.stops[${k}]`));
+  for (const field of REQUIRED_NUMBERS) change[field] = finite(value[field], `${label}.${field}`);
+  change.bidirectional = value.bidirectional === true;
+  if (given(value, 'flexWaitMinutes'))
+    change.flexWaitMinutes = finite(value.flexWaitMinutes, `${label}.flexWaitMinutes`);
+  return change;
+}

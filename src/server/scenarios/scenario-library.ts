@@ -1,0 +1,253 @@
+// A City's scenario library, `.pelk/scenarios.json`: its timetable groups, scenarios and shared
+// change definitions, checked and normalised on every read and save. Saves of one file run one
+// after the other, refuse a stale base revision with the saved copy, and replace the file whole.
+import path from 'node:path';
+import { isJsonRecord } from '../../common/json-value.js';
+import { httpError } from '../errors.js';
+import { type JsonWriteOptions, now, readJson } from '../project-files.js';
+import {
+  type ScenarioChange,
+  identifier,
+  libraryError,
+  libraryText,
+  cutText,
+  scenarioChange,
+} from './scenario-library-changes.js';
+
+export { scenarioChange, scenarioStop } from './scenario-library-changes.js';
+export type { ScenarioChange, ScenarioChangeStop } from './scenario-library-changes.js';
+
+export const SCENARIO_LIBRARY_SCHEMA = 'pelk.studio.scenarios.v1';
+export const SCENARIO_LIBRARY_FILE = 'scenarios.json';
+export const MAX_GROUPS = 64;
+export const MAX_SCENARIOS = 48;
+export const MAX_SCENARIO_CHANGES = 64;
+export const MAX_GROUP_FEEDS = 256;
+export const MAX_CHANGE_DEFINITIONS = 3072;
+/** The compact record, without its final newline. */
+export const MAX_LIBRARY_BYTES = 4_000_000;
+const MAX_REVISION = Number.MAX_SAFE_INTEGER;
+const LEGACY_ID_PREFIX = 70;
+
+const UNREADABLE = 'Saved scenarios could not be read. The file has been kept unchanged.';
+const STALE = 'Scenarios changed in another window. Reload them before saving again.';
+const TOO_LARGE = 'Saved scenarios exceed the 4 MB limit.';
+const BAD_BASE = 'baseRevision must be the revision this edit started from.';
+const TOO_MANY_DEFINITIONS = `The change library keeps at most ${MAX_CHANGE_DEFINITIONS} definitions.`;
+
+/** A named set of the City's feeds. */
+export interface TimetableGroup {
+  id: string;
+  name: string;
+  feedIds: string[];
+}
+
+export interface Scenario {
+  id: string;
+  name: string;
+  /** Not checked against the groups. */
+  groupId: string;
+  changes: ScenarioChange[];
+  updatedAt?: string;
+}
+
+/** The library record, its fields in file order. */
+export interface ScenarioLibrary {
+  schemaVersion: typeof SCENARIO_LIBRARY_SCHEMA;
+  /** The save counter: every save writes its base revision plus 1. */
+  revision: number;
+  updatedAt?: string;
+  groups: TimetableGroup[];
+  /** One definition per change id; scenarios hold copies of them. */
+  sharedChanges: ScenarioChange[];
+  scenarios: Scenario[];
+}
+
+/** A read or a save: the library (null while the City has none) and its revision. */
+export type ScenarioLibraryAnswer = { library: ScenarioLibrary | null; revision: number };
+
+/** The atomic JSON writer the save is handed: a temporary sibling, then a rename. */
+export type JsonAtomicWriter = (file: string, value: unknown, options: JsonWriteOptions) => Promise<void>;
+
+export function scenarioLibraryPath(metaDirectory: string): string {
+  return path.join(metaDirectory, SCENARIO_LIBRARY_FILE);
+}
+
+function isRevision(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_REVISION;
+}
+
+function assertDistinct(ids: readonly string[], list: string): void {
+  if (new Set(ids).size !== ids.length) throw libraryError(`${list} contain a repeated id.`);
+}
+
+function group(value: unknown, label: string): TimetableGroup {
+  if (!isJsonRecord(value) || !Array.isArray(value.feedIds) || value.feedIds.length > MAX_GROUP_FEEDS) {
+    throw libraryError(`${label} must list at most ${MAX_GROUP_FEEDS} timetables.`);
+  }
+  const id = identifier(value.id, `${label}.id`);
+  const name = libraryText(value.name, `${label}.name`);
+  const feedIds = value.feedIds.map((feedId, k) => libraryText(feedId, `${label}.feedIds[${k}]`, 160));
+  return { id, name, feedIds: [...new Set(feedIds)] };
+}
+
+function scenario(value: unknown, label: string): Scenario {
+  if (!isJsonRecord(value)) throw libraryError(`${label} must be an object.`);
+  if (!Array.isArray(value.changes) || value.changes.length > MAX_SCENARIO_CHANGES) {
+    throw libraryError(`${label} keeps at most ${MAX_SCENARIO_CHANGES} changes.`);
+  }
+  const id = identifier(value.id, `${label}.id`);
+  const name = libraryText(value.name, `${label}.name`);
+  const groupId = cutText(value.groupId, 96);
+  const changes = value.changes.map((change, k) => scenarioChange(change, `${label}.changes[${k}]`));
+  assertDistinct(
+    changes.map((change) => change.id),
+    `${label} changes`,
+  );
+  const result: Scenario = { id, name, groupId, changes };
+  if (typeof value.updatedAt === 'string') result.updatedAt = value.updatedAt.slice(0, 40);
+  return result;
+}
+
+/**
+ * The older form kept each scenario's changes to itself, so two scenarios may use one id for two
+ * different changes: a repeat takes the id's first 70 characters, "-s", the scenario's position,
+ * "-" and the first number that makes it new.
+ */
+function renameRepeatedChanges(scenarios: Scenario[]): void {
+  const seen = new Set<string>();
+  scenarios.forEach((entry, position) => {
+    entry.changes = entry.changes.map((change) => {
+      if (!seen.has(change.id)) {
+        seen.add(change.id);
+        return change;
+      }
+      const stem = `${change.id.slice(0, LEGACY_ID_PREFIX)}-s${position}-`;
+      let n = 1;
+      while (seen.has(`${stem}${n}`)) n += 1;
+      seen.add(`${stem}${n}`);
+      return { ...change, id: `${stem}${n}` };
+    });
+  });
+}
+
+function sharedDefinitions(value: unknown): Map<string, ScenarioChange> {
+  if (!Array.isArray(value) || value.length > MAX_CHANGE_DEFINITIONS) throw libraryError(TOO_MANY_DEFINITIONS);
+  const changes = value.map((change, index) => scenarioChange(change, `sharedChanges[${index}]`));
+  assertDistinct(
+    changes.map((change) => change.id),
+    'Shared changes',
+  );
+  return new Map(changes.map((change) => [change.id, change]));
+}
+
+/**
+ * The library checked and in its stored form: fields in file order, unknown fields gone, one
+ * definition per change id (a shared definition wins over a scenario's own copy) and every
+ * scenario holding copies of the definitions. Fails with 400 on the first fault.
+ */
+export function normalizeScenarioLibrary(value: unknown): ScenarioLibrary {
+  if (!isJsonRecord(value)) throw libraryError('A scenario library must be an object.');
+  if (value.schemaVersion !== undefined && value.schemaVersion !== SCENARIO_LIBRARY_SCHEMA) {
+    throw libraryError(`Unsupported scenario library ${String(value.schemaVersion)}.`);
+  }
+  if (!Array.isArray(value.groups) || value.groups.length > MAX_GROUPS) {
+    throw libraryError(`A City keeps at most ${MAX_GROUPS} groups.`);
+  }
+  if (!Array.isArray(value.scenarios) || value.scenarios.length > MAX_SCENARIOS) {
+    throw libraryError(`A City keeps at most ${MAX_SCENARIOS} scenarios.`);
+  }
+  const groups = value.groups.map((entry, index) => group(entry, `groups[${index}]`));
+  assertDistinct(
+    groups.map((entry) => entry.id),
+    'Groups',
+  );
+  const scenarios = value.scenarios.map((entry, index) => scenario(entry, `scenarios[${index}]`));
+  assertDistinct(
+    scenarios.map((entry) => entry.id),
+    'Scenarios',
+  );
+  const legacy = value.sharedChanges === undefined;
+  if (legacy) renameRepeatedChanges(scenarios);
+  const definitions = legacy ? new Map<string, ScenarioChange>() : sharedDefinitions(value.sharedChanges);
+  for (const entry of scenarios) {
+    for (const change of entry.changes) if (!definitions.has(change.id)) definitions.set(change.id, change);
+  }
+  if (definitions.size > MAX_CHANGE_DEFINITIONS) throw libraryError(TOO_MANY_DEFINITIONS);
+  for (const entry of scenarios) entry.changes = entry.changes.map((change) => definitions.get(change.id)!);
+
+  return {
+    schemaVersion: SCENARIO_LIBRARY_SCHEMA,
+    revision: isRevision(value.revision) ? value.revision : 0,
+    ...(typeof value.updatedAt === 'string' ? { updatedAt: value.updatedAt.slice(0, 40) } : {}),
+    groups,
+    sharedChanges: [...definitions.values()],
+    scenarios,
+  };
+}
+
+/**
+ * The saved library and its revision; null and 0 while the City has none. A file that does not
+ * parse or pass the checks is a 500 and is left exactly as it is.
+ */
+export async function readScenarioLibrary(metaDirectory: string): Promise<ScenarioLibraryAnswer> {
+  let stored: unknown;
+  try {
+    stored = await readJson(scenarioLibraryPath(metaDirectory));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { library: null, revision: 0 };
+    if (error instanceof SyntaxError) throw httpError(500, UNREADABLE);
+    throw error;
+  }
+  let library: ScenarioLibrary;
+  try {
+    library = normalizeScenarioLibrary(stored);
+  } catch {
+    throw httpError(500, UNREADABLE);
+  }
+  return { library, revision: library.revision };
+}
+
+/** Process-wide: file path → the last save queued for it. */
+const saveQueues = new Map<string, Promise<unknown>>();
+
+const ignore = (): undefined => undefined;
+
+// TEMPORARY until the keyed queue is shared with the City record writes.
+function enqueueKeyed<T>(queues: Map<string, Promise<unknown>>, key: string, change: () => Promise<T>): Promise<T> {
+  const result = (queues.get(key) ?? Promise.resolve()).then(ignore, ignore).then(change);
+  const tail = result.then(ignore, ignore);
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return result;
+}
+
+/**
+ * Saves the library edited from `baseRevision` as the next revision. Saves of one file wait for
+ * each other; a base other than the saved revision is a 409 carrying the saved library and its
+ * revision. Every check comes before the write, and only the final rename replaces the file.
+ */
+export async function writeScenarioLibrary(
+  metaDirectory: string,
+  value: unknown,
+  baseRevision: unknown,
+  writeJsonAtomic: JsonAtomicWriter,
+): Promise<ScenarioLibraryAnswer> {
+  if (!isRevision(baseRevision)) throw libraryError(BAD_BASE);
+  const file = scenarioLibraryPath(metaDirectory);
+  return enqueueKeyed(saveQueues, file, async () => {
+    const current = await readScenarioLibrary(metaDirectory);
+    if (current.revision !== baseRevision) {
+      throw httpError(409, STALE, { library: current.library, revision: current.revision });
+    }
+    if (!isJsonRecord(value) || !Array.isArray(value.groups)) {
+      throw libraryError(`A City keeps at most ${MAX_GROUPS} groups.`);
+    }
+    const library = normalizeScenarioLibrary({ ...value, revision: baseRevision + 1, updatedAt: now() });
+    if (Buffer.byteLength(JSON.stringify(library), 'utf8') > MAX_LIBRARY_BYTES) throw httpError(413, TOO_LARGE);
+    await writeJsonAtomic(file, library, { pretty: false });
+    return { library, revision: library.revision };
+  });
+}
