@@ -1,7 +1,5 @@
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import {
   ADDISON,
   BART,
@@ -16,65 +14,7 @@ import {
 } from '../../support/real-routing-stores.js';
 import { REQUIRED_INDEXES, REQUIRED_TABLES, SCOPE_SEPARATOR } from '../../../src/common/gtfs-store-schema.js';
 import { admitNationalRoutingStore } from '../../../src/server/gtfs/store-admission.js';
-
-/** A deliberately plain reader of one file of a real feed, independent of the engine's own. */
-function rawTable(zip: string, file: string): Promise<Array<Record<string, string>>> {
-  return new Promise((resolve, reject) => {
-    // One real archive carries bytes past its end-of-directory record: cut them off first.
-    const bytes = fs.readFileSync(zip);
-    const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-    const trimmed = bytes.subarray(0, end + 22 + bytes.readUInt16LE(end + 20));
-    yauzl.fromBuffer(trimmed, { lazyEntries: true }, (error, archive) => {
-      if (error || !archive) {
-        reject(error);
-        return;
-      }
-      archive.on('entry', (entry: yauzl.Entry) => {
-        if (entry.fileName !== file) return archive.readEntry();
-        archive.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            archive.close();
-            resolve(parseCsv(Buffer.concat(chunks).toString('utf8')));
-          });
-        });
-      });
-      archive.on('end', () => resolve([]));
-      archive.readEntry();
-    });
-  });
-}
-
-function parseCsv(text: string): Array<Record<string, string>> {
-  const lines = text
-    .replace(/^\ufeff/, '')
-    .split(/\r?\n/)
-    .filter((line) => line.trim() !== '');
-  const split = (line: string): string[] => {
-    const out: string[] = [];
-    let field = '';
-    let quoted = false;
-    for (let i = 0; i < line.length; i++) {
-      const ch = line[i];
-      if (quoted) {
-        if (ch === '"' && line[i + 1] === '"') ((field += '"'), i++);
-        else if (ch === '"') quoted = false;
-        else field += ch;
-      } else if (ch === '"') quoted = true;
-      else if (ch === ',') (out.push(field.trim()), (field = ''));
-      else field += ch;
-    }
-    out.push(field.trim());
-    return out;
-  };
-  const header = split(lines[0]);
-  return lines.slice(1).map((line) => {
-    const values = split(line);
-    return Object.fromEntries(header.map((name, i) => [name, values[i] ?? '']));
-  });
-}
+import { rawTable } from '../../support/raw-gtfs.js';
 
 function open(store: string): Database.Database {
   return new Database(store, { readonly: true, fileMustExist: true });
