@@ -23,6 +23,8 @@ import { runCityImportsBenchmark } from './city-imports.js';
 import { runNationalRouteBenchmark } from './national-route.js';
 import { runWheelchairBuildBenchmark } from './wheelchair-build.js';
 import { runGtfsRealtimeDecodeBenchmark } from './gtfs-realtime-decode.js';
+import { runScenarioLibraryBenchmark } from './scenario-library.js';
+import { runKeptTripsBenchmark } from './kept-trips.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -49,6 +51,8 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'national-route': runNationalRouteBenchmark,
   'wheelchair-build': runWheelchairBuildBenchmark,
   'gtfs-realtime-decode': runGtfsRealtimeDecodeBenchmark,
+  'scenario-library': runScenarioLibraryBenchmark,
+  'kept-trips': runKeptTripsBenchmark,
 };
 
 const wanted = process.argv.slice(2);

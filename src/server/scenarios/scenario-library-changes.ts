@@ -72,6 +72,19 @@ export interface ScenarioChange {
 
 // ---- value kinds ------------------------------------------------------------------------
 
+/**
+ * Where a value sits in the library, e.g. "scenarios[0].changes[3].stops[1]". Readers get the
+ * place of the record and the key of the value, and spell the label out only when a check fails:
+ * a library holds tens of thousands of values, each valid one costs no text.
+ */
+export type Label = string | (() => string);
+
+function spell(parent: Label, key?: string | number): string {
+  const base = typeof parent === 'string' ? parent : parent();
+  if (key === undefined) return base;
+  return typeof key === 'number' ? `${base}[${key}]` : `${base}.${key}`;
+}
+
 /** A refused library: 400 without a code. */
 export function libraryError(message: string) {
   return httpError(400, message);
@@ -82,15 +95,17 @@ function given(record: JsonRecord, field: string): boolean {
   return record[field] !== undefined;
 }
 
-export function identifier(value: unknown, label: string): string {
-  if (typeof value !== 'string' || !IDENTIFIER.test(value)) throw libraryError(`${label} is not a valid identifier.`);
+export function identifier(value: unknown, parent: Label, key?: string | number): string {
+  if (typeof value !== 'string' || !IDENTIFIER.test(value)) {
+    throw libraryError(`${spell(parent, key)} is not a valid identifier.`);
+  }
   return value;
 }
 
 /** Not blank after trimming, at most `maximum` UTF-16 code units; kept as given. */
-export function libraryText(value: unknown, label: string, maximum = 80): string {
+export function libraryText(value: unknown, maximum: number, parent: Label, key?: string | number): string {
   if (typeof value !== 'string' || value.length > maximum || value.trim() === '') {
-    throw libraryError(`${label} must be text of at most ${maximum} characters.`);
+    throw libraryError(`${spell(parent, key)} must be text of at most ${maximum} characters.`);
   }
   return value;
 }
@@ -100,14 +115,17 @@ export function cutText(value: unknown, maximum: number): string {
   return typeof value === 'string' ? value.slice(0, maximum) : '';
 }
 
-function finite(value: unknown, label: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw libraryError(`${label} must be a finite number.`);
+function finite(value: unknown, parent: Label, key?: string | number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw libraryError(`${spell(parent, key)} must be a finite number.`);
+  }
   return value;
 }
 
-function pair(value: unknown, label: string): LibraryCoordinate {
+function pair(value: unknown, parent: Label, key?: string | number): LibraryCoordinate {
   if (Array.isArray(value) && value.length === 2) {
-    const [longitude, latitude] = value as unknown[];
+    const longitude: unknown = value[0];
+    const latitude: unknown = value[1];
     if (
       typeof longitude === 'number' &&
       typeof latitude === 'number' &&
@@ -119,32 +137,39 @@ function pair(value: unknown, label: string): LibraryCoordinate {
       return [longitude, latitude];
     }
   }
-  throw libraryError(`${label} must be a [longitude, latitude] pair.`);
+  throw libraryError(`${spell(parent, key)} must be a [longitude, latitude] pair.`);
 }
 
-function line(value: unknown, label: string): LibraryCoordinate[] {
-  if (!Array.isArray(value) || value.length > MAX_LINE_POINTS) throw libraryError(`${label} has too many points.`);
+function line(value: unknown, parent: Label, key?: string | number): LibraryCoordinate[] {
+  if (!Array.isArray(value) || value.length > MAX_LINE_POINTS) {
+    throw libraryError(`${spell(parent, key)} has too many points.`);
+  }
+  const label = () => spell(parent, key);
   const points = new Array<LibraryCoordinate>(value.length);
-  for (let i = 0; i < value.length; i++) points[i] = pair(value[i], `${label}[${i}]`);
+  for (let i = 0; i < value.length; i++) points[i] = pair(value[i], label, i);
   return points;
 }
 
-function segmentLines(value: unknown, label: string): LibraryCoordinate[][] {
-  if (!Array.isArray(value) || value.length > MAX_SEGMENT_LINES) throw libraryError(`${label} is too long.`);
-  return value.map((entry, k) => line(entry, `${label}[${k}]`));
+function segmentLines(value: unknown, parent: Label, key?: string | number): LibraryCoordinate[][] {
+  if (!Array.isArray(value) || value.length > MAX_SEGMENT_LINES) {
+    throw libraryError(`${spell(parent, key)} is too long.`);
+  }
+  const label = () => spell(parent, key);
+  return value.map((entry, k) => line(entry, label, k));
 }
 
-function numberList(value: unknown, label: string): number[] {
+function numberList(value: unknown, parent: Label, key?: string | number): number[] {
   if (!Array.isArray(value) || value.length > MAX_NUMBER_LIST) {
-    throw libraryError(`${label} must be a short list of numbers.`);
+    throw libraryError(`${spell(parent, key)} must be a short list of numbers.`);
   }
-  return value.map((entry, i) => finite(entry, `${label}[${i}]`));
+  const label = () => spell(parent, key);
+  return value.map((entry, i) => finite(entry, label, i));
 }
 
 function oneOf(options: readonly string[]) {
-  return (value: unknown, label: string): string => {
+  return (value: unknown, parent: Label, key?: string | number): string => {
     if (typeof value !== 'string' || !options.includes(value)) {
-      throw libraryError(`${label} has an unrecognized option ${String(value)}.`);
+      throw libraryError(`${spell(parent, key)} has an unrecognized option ${String(value)}.`);
     }
     return value;
   };
@@ -162,23 +187,25 @@ const STOP_POSITIONS = ['baselineStopIndex', 'anchorBeforeStopIndex', 'anchorAft
 const EDIT_STATUSES: readonly string[] = ['baseline', 'added', 'inserted', 'replaced'];
 
 /** One stop of a saved change. */
-export function scenarioStop(value: unknown, label: string): ScenarioChangeStop {
-  if (!isJsonRecord(value)) throw libraryError(`${label} must be an object.`);
-  if (value.source !== 'map' && value.source !== 'route') throw libraryError(`${label}.source must be map or route.`);
+export function scenarioStop(value: unknown, label: Label): ScenarioChangeStop {
+  if (!isJsonRecord(value)) throw libraryError(`${spell(label)} must be an object.`);
+  if (value.source !== 'map' && value.source !== 'route') {
+    throw libraryError(`${spell(label)}.source must be map or route.`);
+  }
   if (given(value, 'editStatus') && !EDIT_STATUSES.includes(value.editStatus as string)) {
-    throw libraryError(`${label}.editStatus is not recognized.`);
+    throw libraryError(`${spell(label)}.editStatus is not recognized.`);
   }
   const stop: ScenarioChangeStop = {
-    id: identifier(value.id, `${label}.id`),
+    id: identifier(value.id, label, 'id'),
     label: cutText(value.label, 160),
-    coordinate: pair(value.coordinate, `${label}.coordinate`),
+    coordinate: pair(value.coordinate, label, 'coordinate'),
     source: value.source,
   };
   for (const field of STOP_IDS) {
-    if (given(value, field)) stop[field] = libraryText(value[field], `${label}.${field}`, 320);
+    if (given(value, field)) stop[field] = libraryText(value[field], 320, label, field);
   }
   for (const field of STOP_POSITIONS) {
-    if (given(value, field)) stop[field] = finite(value[field], `${label}.${field}`);
+    if (given(value, field)) stop[field] = finite(value[field], label, field);
   }
   if (given(value, 'editStatus')) stop.editStatus = value.editStatus as ScenarioChangeStop['editStatus'];
   return stop;
@@ -186,12 +213,12 @@ export function scenarioStop(value: unknown, label: string): ScenarioChangeStop 
 
 // ---- changes ----------------------------------------------------------------------------
 
-type Reader = (value: unknown, label: string) => unknown;
+type Reader = (value: unknown, parent: Label, key: string) => unknown;
 
 const text =
   (maximum: number): Reader =>
-  (value, label) =>
-    libraryText(value, label, maximum);
+  (value, parent, key) =>
+    libraryText(value, maximum, parent, key);
 
 /** The optional fields between `name` and `stops`, in file order, each with its reader. */
 const OPTIONAL_FIELDS: readonly (readonly [keyof ScenarioChange, Reader])[] = [
@@ -216,38 +243,40 @@ const REQUIRED_NUMBERS = ['headwayMinutes', 'averageSpeedKph', 'startMinutes', '
 const readGeometryStatus = oneOf(['idle', 'ready', 'error']);
 
 /** One saved change, checked field by field in file order. */
-export function scenarioChange(value: unknown, label: string): ScenarioChange {
-  if (!isJsonRecord(value)) throw libraryError(`${label} must be an object.`);
-  if (!CHANGE_KINDS.includes(value.kind as ChangeKind)) throw libraryError(`${label}.kind is not a recognized change.`);
+export function scenarioChange(value: unknown, label: Label): ScenarioChange {
+  if (!isJsonRecord(value)) throw libraryError(`${spell(label)} must be an object.`);
+  if (!CHANGE_KINDS.includes(value.kind as ChangeKind)) {
+    throw libraryError(`${spell(label)}.kind is not a recognized change.`);
+  }
   const stops = value.stops;
   if (!Array.isArray(stops) || stops.length > MAX_CHANGE_STOPS) {
-    throw libraryError(`${label}.stops is limited to ${MAX_CHANGE_STOPS} stops.`);
+    throw libraryError(`${spell(label)}.stops is limited to ${MAX_CHANGE_STOPS} stops.`);
   }
   const change = {
-    id: identifier(value.id, `${label}.id`),
+    id: identifier(value.id, label, 'id'),
     kind: value.kind as ChangeKind,
-    name: libraryText(value.name, `${label}.name`, 120),
+    name: libraryText(value.name, 120, label, 'name'),
   } as ScenarioChange;
   const record = change as unknown as JsonRecord;
   for (const [field, read] of OPTIONAL_FIELDS) {
-    if (given(value, field)) record[field] = read(value[field], `${label}.${field}`);
+    if (given(value, field)) record[field] = read(value[field], label, field);
   }
   // A trace still running when the library was saved never finishes: it is kept as not traced.
   const loading = value.geometryStatus === 'loading';
   if (loading) change.geometryStatus = 'idle';
   else if (given(value, 'geometryStatus')) {
-    change.geometryStatus = readGeometryStatus(value.geometryStatus, `${label}.geometryStatus`) as 'idle';
+    change.geometryStatus = readGeometryStatus(value.geometryStatus, label, 'geometryStatus') as 'idle';
   }
   if (given(value, 'geometryError') && !loading) {
     if (typeof value.geometryError !== 'string') {
-      throw libraryError(`${label}.geometryError must be text of at most 400 characters.`);
+      throw libraryError(`${spell(label, 'geometryError')} must be text of at most 400 characters.`);
     }
     change.geometryError = value.geometryError.slice(0, 400);
   }
-  change.stops = stops.map((stop, k) => scenarioStop(stop, `${label}.stops[${k}]`));
-  for (const field of REQUIRED_NUMBERS) change[field] = finite(value[field], `${label}.${field}`);
+  const stopsLabel = () => spell(label, 'stops');
+  change.stops = stops.map((stop, k) => scenarioStop(stop, () => spell(stopsLabel, k)));
+  for (const field of REQUIRED_NUMBERS) change[field] = finite(value[field], label, field);
   change.bidirectional = value.bidirectional === true;
-  if (given(value, 'flexWaitMinutes'))
-    change.flexWaitMinutes = finite(value.flexWaitMinutes, `${label}.flexWaitMinutes`);
+  if (given(value, 'flexWaitMinutes')) change.flexWaitMinutes = finite(value.flexWaitMinutes, label, 'flexWaitMinutes');
   return change;
 }

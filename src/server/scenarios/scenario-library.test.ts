@@ -306,6 +306,25 @@ describe('the library file', () => {
     });
   });
 
+  it('sees a change made by another writer since its own last save, even of the same size', async () => {
+    const dir = cityFolder();
+    const file = scenarioLibraryPath(dir);
+    await writeScenarioLibrary(dir, library(), 0, writeJsonAtomic);
+    // Rewritten in place with the same length: only the revision differs.
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('"revision":1,', '"revision":7,'));
+    await expect(writeScenarioLibrary(dir, library(), 1, writeJsonAtomic)).rejects.toMatchObject({
+      statusCode: 409,
+      revision: 7,
+    });
+    await writeScenarioLibrary(dir, library(), 7, writeJsonAtomic);
+    fs.rmSync(file);
+    await expect(writeScenarioLibrary(dir, library(), 8, writeJsonAtomic)).rejects.toMatchObject({
+      statusCode: 409,
+      library: null,
+      revision: 0,
+    });
+  });
+
   it.each([['1'], [-1], [2.5], [2 ** 53], [undefined]])('refuses the base revision %j', async (base) => {
     await expect(writeScenarioLibrary(cityFolder(), library(), base, writeJsonAtomic)).rejects.toMatchObject({
       statusCode: 400,

@@ -1,10 +1,13 @@
 // A City's scenario library, `.pelk/scenarios.json`: its timetable groups, scenarios and shared
 // change definitions, checked and normalised on every read and save. Saves of one file run one
 // after the other, refuse a stale base revision with the saved copy, and replace the file whole.
+import { createHash } from 'node:crypto';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isJsonRecord } from '../../common/json-value.js';
 import { httpError } from '../errors.js';
-import { type JsonWriteOptions, now, readJson } from '../project-files.js';
+import { type JsonWriteOptions, now } from '../project-files.js';
+import { boundedCacheGet, boundedCacheSet } from '../weighted-lru-cache.js';
 import {
   type ScenarioChange,
   identifier,
@@ -85,9 +88,10 @@ function group(value: unknown, label: string): TimetableGroup {
   if (!isJsonRecord(value) || !Array.isArray(value.feedIds) || value.feedIds.length > MAX_GROUP_FEEDS) {
     throw libraryError(`${label} must list at most ${MAX_GROUP_FEEDS} timetables.`);
   }
-  const id = identifier(value.id, `${label}.id`);
-  const name = libraryText(value.name, `${label}.name`);
-  const feedIds = value.feedIds.map((feedId, k) => libraryText(feedId, `${label}.feedIds[${k}]`, 160));
+  const id = identifier(value.id, label, 'id');
+  const name = libraryText(value.name, 80, label, 'name');
+  const feedsLabel = `${label}.feedIds`;
+  const feedIds = value.feedIds.map((feedId, k) => libraryText(feedId, 160, feedsLabel, k));
   return { id, name, feedIds: [...new Set(feedIds)] };
 }
 
@@ -96,10 +100,11 @@ function scenario(value: unknown, label: string): Scenario {
   if (!Array.isArray(value.changes) || value.changes.length > MAX_SCENARIO_CHANGES) {
     throw libraryError(`${label} keeps at most ${MAX_SCENARIO_CHANGES} changes.`);
   }
-  const id = identifier(value.id, `${label}.id`);
-  const name = libraryText(value.name, `${label}.name`);
+  const id = identifier(value.id, label, 'id');
+  const name = libraryText(value.name, 80, label, 'name');
   const groupId = cutText(value.groupId, 96);
-  const changes = value.changes.map((change, k) => scenarioChange(change, `${label}.changes[${k}]`));
+  const changesLabel = `${label}.changes`;
+  const changes = value.changes.map((change, k) => scenarioChange(change, () => `${changesLabel}[${k}]`));
   assertDistinct(
     changes.map((change) => change.id),
     `${label} changes`,
@@ -133,7 +138,7 @@ function renameRepeatedChanges(scenarios: Scenario[]): void {
 
 function sharedDefinitions(value: unknown): Map<string, ScenarioChange> {
   if (!Array.isArray(value) || value.length > MAX_CHANGE_DEFINITIONS) throw libraryError(TOO_MANY_DEFINITIONS);
-  const changes = value.map((change, index) => scenarioChange(change, `sharedChanges[${index}]`));
+  const changes = value.map((change, index) => scenarioChange(change, () => `sharedChanges[${index}]`));
   assertDistinct(
     changes.map((change) => change.id),
     'Shared changes',
@@ -186,26 +191,34 @@ export function normalizeScenarioLibrary(value: unknown): ScenarioLibrary {
   };
 }
 
+/** The stored text checked and normalised; a file that is not a valid library is a 500. */
+function storedLibrary(text: string): ScenarioLibraryAnswer {
+  let library: ScenarioLibrary;
+  try {
+    library = normalizeScenarioLibrary(JSON.parse(text));
+  } catch {
+    throw httpError(500, UNREADABLE);
+  }
+  return { library, revision: library.revision };
+}
+
+/** The file's bytes; undefined while the City has no library. */
+async function storedBytes(file: string): Promise<Buffer | undefined> {
+  try {
+    return await fsp.readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
 /**
  * The saved library and its revision; null and 0 while the City has none. A file that does not
  * parse or pass the checks is a 500 and is left exactly as it is.
  */
 export async function readScenarioLibrary(metaDirectory: string): Promise<ScenarioLibraryAnswer> {
-  let stored: unknown;
-  try {
-    stored = await readJson(scenarioLibraryPath(metaDirectory));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { library: null, revision: 0 };
-    if (error instanceof SyntaxError) throw httpError(500, UNREADABLE);
-    throw error;
-  }
-  let library: ScenarioLibrary;
-  try {
-    library = normalizeScenarioLibrary(stored);
-  } catch {
-    throw httpError(500, UNREADABLE);
-  }
-  return { library, revision: library.revision };
+  const bytes = await storedBytes(scenarioLibraryPath(metaDirectory));
+  return bytes === undefined ? { library: null, revision: 0 } : storedLibrary(bytes.toString('utf8'));
 }
 
 /** Process-wide: file path → the last save queued for it. */
@@ -225,6 +238,29 @@ function enqueueKeyed<T>(queues: Map<string, Promise<unknown>>, key: string, cha
 }
 
 /**
+ * Process-wide: file path → the digest and revision of the text this Engine last wrote there.
+ * A save whose file still holds exactly that text knows its revision without parsing and
+ * checking it again; any other content is read in full.
+ */
+const lastSaves = new Map<string, { digest: string; revision: number }>();
+const REMEMBERED_SAVES = 16;
+
+function digestOf(bytes: string | Buffer): string {
+  return createHash('sha256').update(bytes).digest('base64');
+}
+
+/** What a save checks its base against: the revision on disk, and the library with a conflict. */
+async function currentLibrary(file: string): Promise<{ revision: number; answer?: ScenarioLibraryAnswer }> {
+  const bytes = await storedBytes(file);
+  if (bytes === undefined) return { revision: 0, answer: { library: null, revision: 0 } };
+  const remembered = boundedCacheGet(lastSaves, file);
+  if (remembered && remembered.digest === digestOf(bytes)) return { revision: remembered.revision };
+  lastSaves.delete(file);
+  const answer = storedLibrary(bytes.toString('utf8'));
+  return { revision: answer.revision, answer };
+}
+
+/**
  * Saves the library edited from `baseRevision` as the next revision. Saves of one file wait for
  * each other; a base other than the saved revision is a 409 carrying the saved library and its
  * revision. Every check comes before the write, and only the final rename replaces the file.
@@ -238,16 +274,21 @@ export async function writeScenarioLibrary(
   if (!isRevision(baseRevision)) throw libraryError(BAD_BASE);
   const file = scenarioLibraryPath(metaDirectory);
   return enqueueKeyed(saveQueues, file, async () => {
-    const current = await readScenarioLibrary(metaDirectory);
+    const current = await currentLibrary(file);
     if (current.revision !== baseRevision) {
-      throw httpError(409, STALE, { library: current.library, revision: current.revision });
+      const saved = current.answer ?? (await readScenarioLibrary(metaDirectory));
+      throw httpError(409, STALE, { library: saved.library, revision: saved.revision });
     }
     if (!isJsonRecord(value) || !Array.isArray(value.groups)) {
       throw libraryError(`A City keeps at most ${MAX_GROUPS} groups.`);
     }
     const library = normalizeScenarioLibrary({ ...value, revision: baseRevision + 1, updatedAt: now() });
-    if (Buffer.byteLength(JSON.stringify(library), 'utf8') > MAX_LIBRARY_BYTES) throw httpError(413, TOO_LARGE);
+    // The writer serialises the same record the same way, so this is the file's text.
+    const text = `${JSON.stringify(library)}\n`;
+    if (Buffer.byteLength(text, 'utf8') - 1 > MAX_LIBRARY_BYTES) throw httpError(413, TOO_LARGE);
+    lastSaves.delete(file);
     await writeJsonAtomic(file, library, { pretty: false });
+    boundedCacheSet(lastSaves, file, { digest: digestOf(text), revision: library.revision }, REMEMBERED_SAVES);
     return { library, revision: library.revision };
   });
 }
