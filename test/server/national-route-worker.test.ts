@@ -6,13 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../support/real-routing-stores.js';
 import { processAlive } from '../../src/common/process-alive.js';
 import {
   NationalRouteWorkerClient,
   routeWorkerClientLimits,
 } from '../../src/server/runtime/route-worker-pool/client.js';
+import { rawTable } from '../support/raw-gtfs.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const WORKER = path.join(ROOT, 'dist', 'src', 'server', 'national-route-worker.js');
@@ -32,37 +32,6 @@ function client(storePath: string): NationalRouteWorkerClient {
   });
   clients.push(made);
   return made;
-}
-
-/** One file of the feed as rows, read apart from the engine's own reader. */
-function feedTable(file: string): Promise<Array<Record<string, string>>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(ADDISON.zip, { lazyEntries: true }, (error, archive) => {
-      if (error || !archive) return reject(error);
-      archive.on('entry', (entry: yauzl.Entry) => {
-        if (entry.fileName !== file) return archive.readEntry();
-        archive.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            archive.close();
-            const [header, ...lines] = Buffer.concat(chunks)
-              .toString('utf8')
-              .replace(/^\ufeff/, '')
-              .split(/\r?\n/);
-            const names = header!.split(',');
-            resolve(
-              lines
-                .filter((line) => line !== '')
-                .map((line) => Object.fromEntries(line.split(',').map((value, i) => [names[i], value]))),
-            );
-          });
-        });
-      });
-      archive.readEntry();
-    });
-  });
 }
 
 beforeAll(async () => {
@@ -150,7 +119,10 @@ describe('route worker thread on Addison', () => {
     expect(road.totalDistanceKm).toBeGreaterThanOrEqual(20.0);
     expect(road.totalDistanceKm).toBeLessThanOrEqual(21.2);
 
-    const [stops, shapes] = await Promise.all([feedTable('stops.txt'), feedTable('shapes.txt')]);
+    const [stops, shapes] = await Promise.all([
+      rawTable(ADDISON.zip, 'stops.txt'),
+      rawTable(ADDISON.zip, 'shapes.txt'),
+    ]);
     const at = (id: string) => {
       const row = stops.find((each) => each.stop_id === id)!;
       return [Number(row.stop_lon), Number(row.stop_lat)];

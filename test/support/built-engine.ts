@@ -1,0 +1,88 @@
+// The built Engine (`dist/src/server/pelk-api.js`) as users start it: its own process on a
+// loopback port it chose, with a fresh library and configuration folder, called over HTTP.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const ENTRY = path.resolve(import.meta.dirname, '..', '..', 'dist', 'src', 'server', 'pelk-api.js');
+
+export interface BuiltEngine {
+  /** Without a trailing slash. */
+  url: string;
+  child: ChildProcess;
+  /** The library folder the Engine keeps its Cities in. */
+  library: string;
+  /** Stops the Engine and removes its folders. */
+  stop(): Promise<void>;
+}
+
+export interface EngineAnswer {
+  status: number;
+  text: string;
+  json: any;
+}
+
+/** Starts the Engine and waits for its listening line; no PELK_* setting of this process leaks in. */
+export async function startBuiltEngine(env: Record<string, string> = {}): Promise<BuiltEngine> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-built-engine-'));
+  const library = path.join(home, 'library');
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('PELK_')));
+  const child = spawn(process.execPath, [ENTRY], {
+    env: {
+      ...inherited,
+      PELK_PORT: '0',
+      PELK_PROJECTS_DIR: library,
+      PELK_CONFIG_DIR: path.join(home, 'config'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  const url = await new Promise<string>((resolve, reject) => {
+    let stdout = '';
+    child.stdout!.on('data', (chunk) => {
+      stdout += chunk;
+      const match = /PELK API listening on (http:\/\/[^/\s]+)\//.exec(stdout);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`The Engine stopped with ${code}: ${stderr}`)));
+  });
+  return {
+    url,
+    child,
+    library,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        await new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        });
+      }
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One request; a JSON body is sent as such, the answer parsed when it is JSON. */
+export async function callEngine(
+  engine: BuiltEngine,
+  method: string,
+  route: string,
+  body?: unknown,
+): Promise<EngineAnswer> {
+  const response = await fetch(`${engine.url}${route}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = text ? JSON.parse(text) : undefined;
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, text, json };
+}
