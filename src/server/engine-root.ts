@@ -55,6 +55,8 @@ import { type BuiltRoutingServices, createRoutingServices } from './routing/rout
 import type { NativeCityPreparations } from './routing/native-city-preparation.js';
 import type { RoutingWorkerPool } from './routing/routing-pool.js';
 import { type StorageTasks, createStorageTasks } from './cities/storage-tasks.js';
+import { readScenarioLibrary, writeScenarioLibrary } from './scenarios/scenario-library.js';
+import { writeJsonAtomic } from './project-files.js';
 
 /** What a change of library folder resets and runs. */
 export interface LibraryParts {
@@ -312,6 +314,12 @@ export function builtServices(
     library: libraryServices(diagnosticsOf(singletons, routing.preparations), storage),
     cities: { ...cities, readProject: catalog.readProject, ...maintenance },
     networkViews: { networkSignature: catalog.networkSignature },
+    // Reach is not built yet: `runReach` keeps answering 501.
+    scenarios: {
+      readScenarioLibrary,
+      writeScenarioLibrary: (metaDir, library, baseRevision) =>
+        writeScenarioLibrary(metaDir, library, baseRevision, writeJsonAtomic),
+    },
     imports: {
       stageUploadedProjectFile: staging.stageUploadedProjectFile,
       discardStagedUpload: staging.discardStagedUpload,

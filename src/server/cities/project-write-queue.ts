@@ -1,18 +1,31 @@
-// One queue per City for record changes, so that two changes never read the same old
-// record and the later write silently drops the earlier one.
+// Writes that must not overlap run one after the other per key: one queue per City for record
+// changes, so that two changes never read the same old record and the later write silently
+// drops the earlier one; the scenario library queues its saves per file the same way.
 import { projectWriteQueues } from '../registries.js';
 
 const ignore = (): undefined => undefined;
 
-export function enqueueProjectWrite<T>(id: string, change: () => Promise<T> | T): Promise<T> {
-  const previous = projectWriteQueues.get(id) ?? Promise.resolve();
+/**
+ * Runs `change` once the last one queued under `key` has settled (its failure ignored). The map
+ * holds each key's tail, which never rejects, until the last queued change settles.
+ */
+export function enqueueKeyed<T>(
+  queues: Map<string, Promise<unknown>>,
+  key: string,
+  change: () => Promise<T> | T,
+): Promise<T> {
+  const previous = queues.get(key) ?? Promise.resolve();
   const result = previous.then(ignore, ignore).then(change);
-  // The registry holds a tail that never rejects, so whoever waits on it (source
-  // removal waits for pending changes) needs no failure handling of its own.
+  // Whoever waits on a tail (source removal waits for pending changes) needs no failure
+  // handling of its own.
   const tail = result.then(ignore, ignore);
-  projectWriteQueues.set(id, tail);
+  queues.set(key, tail);
   void tail.then(() => {
-    if (projectWriteQueues.get(id) === tail) projectWriteQueues.delete(id);
+    if (queues.get(key) === tail) queues.delete(key);
   });
   return result;
+}
+
+export function enqueueProjectWrite<T>(id: string, change: () => Promise<T> | T): Promise<T> {
+  return enqueueKeyed(projectWriteQueues, id, change);
 }

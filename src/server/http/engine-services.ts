@@ -15,6 +15,7 @@ import type { CityStore } from '../cities/project-store.js';
 import type { CityDataPreview } from '../city-maintenance/city-data-preview.js';
 import type { CityResetAnswer } from '../city-maintenance/city-reset.js';
 import type { SourceRemovalAnswer } from '../city-maintenance/source-removal.js';
+import type { ScenarioLibraryAnswer } from '../scenarios/scenario-library.js';
 
 /** A parsed JSON request body, not yet validated. */
 export type RequestBody = unknown;
@@ -44,7 +45,6 @@ export type WheelchairAvailability = JsonObject & {
 };
 export type AccessibilityDescription = JsonObject;
 export type WheelchairSources = JsonObject & { gtfs?: string; osm?: string; feedId?: string };
-export type ScenarioLibraryAnswer = JsonObject;
 /** A failed scenario save whose library changed meanwhile: 409 with the saved library and revision. */
 export interface ScenarioConflict {
   statusCode: 409;
@@ -60,6 +60,8 @@ export type RouteAnalysis = JsonObject;
 export type AddressSearchAnswer = JsonObject;
 export type PlaceAnswer = JsonObject;
 export type BasemapAnswer = JsonObject;
+/** A scenario library read or save: the library (null while the City has none) and its revision. */
+export type { ScenarioLibraryAnswer };
 export type {
   CityDataPreview as CityDataInspection,
   CityResetAnswer as CityDataReset,

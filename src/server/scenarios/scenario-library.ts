@@ -8,6 +8,7 @@ import { isJsonRecord } from '../../common/json-value.js';
 import { httpError } from '../errors.js';
 import { type JsonWriteOptions, now } from '../project-files.js';
 import { boundedCacheGet, boundedCacheSet } from '../weighted-lru-cache.js';
+import { enqueueKeyed } from '../cities/project-write-queue.js';
 import {
   type ScenarioChange,
   identifier,
@@ -223,19 +224,6 @@ export async function readScenarioLibrary(metaDirectory: string): Promise<Scenar
 
 /** Process-wide: file path → the last save queued for it. */
 const saveQueues = new Map<string, Promise<unknown>>();
-
-const ignore = (): undefined => undefined;
-
-// TEMPORARY until the keyed queue is shared with the City record writes.
-function enqueueKeyed<T>(queues: Map<string, Promise<unknown>>, key: string, change: () => Promise<T>): Promise<T> {
-  const result = (queues.get(key) ?? Promise.resolve()).then(ignore, ignore).then(change);
-  const tail = result.then(ignore, ignore);
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return result;
-}
 
 /**
  * Process-wide: file path → the digest and revision of the text this Engine last wrote there.

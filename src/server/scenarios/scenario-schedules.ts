@@ -8,7 +8,7 @@ import type { ScheduledTrip } from '../../common/scenario-timing.js';
 import { parseServiceDate, shiftedServiceDateText } from '../../common/service-dates.js';
 import { TABLE } from '../../common/gtfs-store-schema.js';
 import { activeServiceIds } from '../gtfs/service-calendar.js';
-import { normalizeRoutingPointIdentities } from '../routing-point-identity.js';
+import { normalizeRoutingPointIdentities } from '../routing/routing-point-identity.js';
 import { resolveServiceDay } from '../service-day.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 import { scenarioEntityMatches, scenarioEntityReference } from './scenario-entity-ids.js';
