@@ -59,6 +59,11 @@ describe('normalizeRoutingPointIdentities', () => {
     expect(request.waypoints[0]).toEqual(point('feedA::S1'));
   });
 
+  it('reads a list of any length', () => {
+    const waypoints = Array.from({ length: 300_000 }, () => point('S1', { source: 'map' }));
+    expect(normalizeRoutingPointIdentities(own, { waypoints }).waypoints).toHaveLength(300_000);
+  });
+
   it('opens no store when no point needs a lookup', () => {
     const request = { origin: point('S1', { source: 'map' }), destination: 'text', origins: [point('')] };
     expect(normalizeRoutingPointIdentities(path.join(dir, 'missing.sqlite'), request).origin).toEqual(mapped);

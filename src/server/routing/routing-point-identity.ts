@@ -70,10 +70,11 @@ export function normalizeRoutingPointIdentities<T extends JsonRecord>(
   request: T,
   localFeedId = '',
 ): T {
-  const points: unknown[] = [];
-  for (const field of SINGLE_POINTS) points.push(request[field]);
-  for (const field of POINT_LISTS) if (Array.isArray(request[field])) points.push(...(request[field] as unknown[]));
-  const wanted = points.some(needsLookup);
+  // Looked through list by list: spreading a list of a request body into one call's arguments
+  // overflows the stack once it holds some hundred thousand points.
+  const wanted =
+    SINGLE_POINTS.some((field) => needsLookup(request[field])) ||
+    POINT_LISTS.some((field) => Array.isArray(request[field]) && (request[field] as unknown[]).some(needsLookup));
 
   let db: Database.Database | undefined;
   let stops: StopLookup | undefined;
