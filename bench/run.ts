@@ -22,6 +22,7 @@ import { runWorkerPoolBenchmark } from './worker-pool.js';
 import { runCityImportsBenchmark } from './city-imports.js';
 import { runNationalRouteBenchmark } from './national-route.js';
 import { runWheelchairBuildBenchmark } from './wheelchair-build.js';
+import { runDesktopShellBenchmark } from './desktop-shell.js';
 import { runGtfsRealtimeDecodeBenchmark } from './gtfs-realtime-decode.js';
 import { runScenarioLibraryBenchmark } from './scenario-library.js';
 import { runKeptTripsBenchmark } from './kept-trips.js';
@@ -50,6 +51,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'city-imports': runCityImportsBenchmark,
   'national-route': runNationalRouteBenchmark,
   'wheelchair-build': runWheelchairBuildBenchmark,
+  'desktop-shell': runDesktopShellBenchmark,
   'gtfs-realtime-decode': runGtfsRealtimeDecodeBenchmark,
   'scenario-library': runScenarioLibraryBenchmark,
   'kept-trips': runKeptTripsBenchmark,

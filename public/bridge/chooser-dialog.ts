@@ -147,19 +147,45 @@ export function openChooser(request: ChooserRequest, host: DialogHost): HTMLDial
     close();
     void host.act(dialogId, 'cancel', {});
   };
+  // The new folder's name is asked for in a field of its own, shown by the first press.
+  const folderName = element('input', {
+    type: 'text',
+    id: 'pelk-chooser-new-folder',
+    autocomplete: 'off',
+    hidden: true,
+  });
+  const folderLabel = element('label', {
+    htmlFor: 'pelk-chooser-new-folder',
+    textContent: 'New folder name',
+    hidden: true,
+  });
+  list.after(folderLabel, folderName);
   const newFolder = async () => {
-    const name = pathField.value.startsWith(folder) ? pathField.value.slice(folder.length).replace(/^[\\/]+/, '') : '';
+    if (folderName.hidden) {
+      folderLabel.hidden = false;
+      folderName.hidden = false;
+      folderName.focus();
+      return;
+    }
+    const name = folderName.value.trim();
     if (!name) {
-      error.textContent = 'Type the new folder name after the folder path, then choose New Folder.';
+      error.textContent = 'Type a name for the new folder.';
       return;
     }
     const answer = await host.act(dialogId, 'folder', { parent: folder, name });
     if (!answer.ok) error.textContent = answer.error ?? '';
     else {
       error.textContent = '';
+      folderName.value = '';
       await show(`${folder.replace(/[\\/]+$/, '')}/${name}`);
     }
   };
+  folderName.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void newFolder();
+    }
+  });
 
   cancel.addEventListener('click', cancelDialog);
   confirm.addEventListener('click', () => void choose());

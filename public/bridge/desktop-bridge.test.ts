@@ -141,4 +141,20 @@ describe('the bridge script', () => {
     ]);
     expect(posts[1]!.body).toEqual({ path: '/data/streets.pbf' });
   });
+
+  it('asks the folder chooser for a new folder name in a field of its own', async () => {
+    posts.length = 0;
+    stream().emit('pelk-bridge-dialog', { dialogId: 'd2', startPath: '/data', spec: chooserSpecs.folder });
+    const shadow = document.querySelector('[data-pelk-chooser="folder"]')!.shadowRoot!;
+    await flush();
+    const name = shadow.querySelector<HTMLInputElement>('#pelk-chooser-new-folder')!;
+    expect(name.hidden).toBe(true);
+    const newFolder = [...shadow.querySelectorAll('button')].find((button) => button.textContent === 'New Folder')!;
+    newFolder.click();
+    expect(name.hidden).toBe(false);
+    name.value = 'Cities';
+    name.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+    await flush();
+    expect(posts.find((post) => post.url.endsWith('/d2/folder'))!.body).toEqual({ parent: '/data', name: 'Cities' });
+  });
 });

@@ -21,10 +21,12 @@ import type {
   TransferPathInput,
   TransferPaths,
 } from '../../common/native-routing-kernel.js';
+import { kernelFileName } from '../../common/native-routing-kernel.js';
 import type { SnapshotColumnBytes } from '../../common/routing-snapshot-format.js';
 import { type PelkSettings, processSettings, readSettings } from '../../common/settings-catalogue.js';
 
-export const KERNEL_FILE_NAME = 'pelk-routing-kernel.node';
+/** Where the native build puts the kernel: beside the compiled Engine, and where the desktop shell points it. */
+export const KERNEL_FILE_NAME = kernelFileName;
 // The library ships beside the Engine's main module, one folder up from this one.
 const SERVER_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const KERNEL_LOAD_FAILED = 'PELK_NATIVE_ROUTING_KERNEL_LOAD_FAILED';
