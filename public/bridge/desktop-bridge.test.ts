@@ -157,4 +157,29 @@ describe('the bridge script', () => {
     await flush();
     expect(posts.find((post) => post.url.endsWith('/d2/folder'))!.body).toEqual({ parent: '/data', name: 'Cities' });
   });
+
+  it('keeps the window on its origin and sends web addresses to the system browser', async () => {
+    posts.length = 0;
+    const link = (href: string, target = '') => {
+      const anchor = document.createElement('a');
+      anchor.href = href;
+      anchor.target = target;
+      document.body.append(anchor);
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      anchor.dispatchEvent(click);
+      anchor.remove();
+      return click.defaultPrevented;
+    };
+    expect(link('https://example.org/docs')).toBe(true);
+    expect(link('/cities/a')).toBe(false);
+    expect(link('/cities/a', '_blank')).toBe(true);
+    expect(link('file:///etc/passwd')).toBe(true);
+    expect(window.open('http://example.org/new')).toBeNull();
+    await flush();
+    expect(posts.map((post) => post.body.url)).toEqual([
+      'https://example.org/docs',
+      `${location.origin}/cities/a`,
+      'http://example.org/new',
+    ]);
+  });
 });

@@ -58,7 +58,7 @@ describe('settings catalogue', () => {
     const variables = new Set(catalogueVariables());
     const catalogue = path.join(root, 'src/common/settings-catalogue.ts');
     const named: string[] = [];
-    for (const file of [...sourceFiles(path.join(root, 'src')), ...sourceFiles(path.join(root, 'native'))]) {
+    for (const file of ['src', 'native', 'public'].flatMap((folder) => sourceFiles(path.join(root, folder)))) {
       if (file === catalogue) continue;
       for (const match of fs.readFileSync(file, 'utf8').matchAll(/['"`](PELK_[A-Z0-9_]+)['"`]/g)) {
         if (variables.has(match[1]!)) named.push(`${path.relative(root, file)}: ${match[1]}`);

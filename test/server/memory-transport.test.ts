@@ -180,6 +180,35 @@ describe('in-memory transport without a parent', () => {
   });
 });
 
+describe('in-memory transport of an Engine forked with structured clones', () => {
+  it('answers bodies as raw bytes when its parent says the channel carries them', async () => {
+    const folders = engineFolders();
+    const child = fork(entry, [], {
+      env: { ...folders.env, PELK_API_CHANNEL_BYTES: '1' },
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
+    try {
+      const parent = parentEnd((message) => child.send(message));
+      child.on('message', (message) => parent.deliver(message as Message));
+      await parent.waitFor((m) => m.type === 'pelk-api-ready');
+      const answer = await parent.exchange({
+        method: 'POST',
+        path: '/api/projects',
+        bodyBytes: new Uint8Array(Buffer.from('{"name":')),
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.bodyBytes).toBeInstanceOf(Uint8Array);
+      expect(answer).not.toHaveProperty('bodyBase64');
+      expect(jsonOf(answer)).toMatchObject({ error: 'Request body must be valid JSON.' });
+    } finally {
+      child.kill();
+      await exited(child);
+      fs.rmSync(folders.root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('in-memory transport on the parent port of a worker thread', () => {
   it('posts ready and answers bodies as raw bytes', async () => {
     const folders = engineFolders();
