@@ -55,6 +55,24 @@ describe('Route body checks', () => {
       ROUTE_TIME,
       'arriveMinutes must be an integral minute in [0, 1800).',
     ],
+    [
+      'timePreference "arrive_by"',
+      { timePreference: 'arrive_by', arriveMinutes: 720 },
+      'invalid_time_preference',
+      'timePreference must be arrive or depart.',
+    ],
+    [
+      'timePreference "bogus"',
+      { timePreference: 'bogus', arriveMinutes: 720 },
+      'invalid_time_preference',
+      'timePreference must be arrive or depart.',
+    ],
+    [
+      'timePreference null',
+      { timePreference: null, arriveMinutes: 720 },
+      'invalid_time_preference',
+      'timePreference must be arrive or depart.',
+    ],
     ['waypoints {}', { waypoints: {} }, undefined, 'Routing waypoints must be an ordered array.'],
     ['sharedLegs "yes"', { sharedLegs: 'yes' }, undefined, 'sharedLegs must be a boolean.'],
     [
@@ -91,6 +109,7 @@ describe('Route body checks', () => {
     ['an absent time and window', {}, 0],
     ['window "12" as text', { departureWindowMinutes: '12' }, 12],
     ['depart-now with no minutes', { departNow: true, departMinutes: null }, 0],
+    ['an explicit depart', { timePreference: 'depart', departMinutes: 480 }, 0],
   ])('accepts %s', (_name, body, window) => {
     expect(checkedRouteBody(body)).toEqual({ departureWindowMinutes: window });
   });

@@ -1,5 +1,5 @@
-// The checks a Route body passes before any store is opened: shared legs, via points, the
-// objective, the departure window and the request minute. Each refusal says which field to fix.
+// The checks a Route body passes before any store is opened: the time preference, shared
+// legs, via points, the objective, the departure window and the request minute. Each refusal says which field to fix.
 import type { JsonRecord } from '../../common/json-value.js';
 import { httpError } from '../errors.js';
 import { requestError } from './routing-data-mode.js';
@@ -21,8 +21,15 @@ export function integralRoutingMinute(value: unknown, label: string, fallback = 
   return number;
 }
 
+/** The two time preferences a Route body may name; without one it departs at its minute. */
+export const TIME_PREFERENCES: readonly unknown[] = ['arrive', 'depart'];
+
 /** Checks the body and answers its departure window (0 where no window applies). */
 export function checkedRouteBody(body: JsonRecord): { departureWindowMinutes: number } {
+  // Any other word (the engine's own "arrive_by" among them) would quietly plan a departure.
+  if (body.timePreference !== undefined && !TIME_PREFERENCES.includes(body.timePreference)) {
+    throw requestError('timePreference must be arrive or depart.', 'invalid_time_preference');
+  }
   const mode = body.mode;
   const street = STREET_MODES.includes(mode);
   const arrive = body.timePreference === 'arrive';

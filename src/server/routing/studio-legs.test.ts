@@ -115,7 +115,7 @@ describe('studio legs', () => {
       body,
     );
     expect(two.endpointConnector).toMatchObject({ source: 'coordinate-snap', streetPathVerified: false });
-    expect((two.endpointConnector as { distanceKm: number }).distanceKm).toBeCloseTo(111.195, 3);
+    expect((two.endpointConnector as { distanceKm: number }).distanceKm).toBe(111.195);
     const three = studioLeg(
       {
         kind: 'walk',
@@ -132,6 +132,11 @@ describe('studio legs', () => {
       body,
     );
     expect(three).not.toHaveProperty('endpointConnector');
+  });
+
+  it('gives distances in kilometres to the metre, without float noise', () => {
+    expect(studioLeg({ kind: 'walk', distanceMeters: 1192.2 }, 0, 1, body).distanceKm).toBe(1.192);
+    expect(studioLeg({ kind: 'walk', distanceMeters: 1192.6 }, 0, 1, body).distanceKm).toBe(1.193);
   });
 
   it('reads text clocks and missing places without NaN', () => {

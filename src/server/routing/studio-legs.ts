@@ -3,6 +3,7 @@
 // journey and its one-line timing text.
 import { haversineKm } from '../geometry-utils.js';
 import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
+import { roundThousandths } from '../../common/number-utils.js';
 import { COORDINATE_SNAP_GEOMETRY, ENDPOINT_WALK_SOURCE } from '../../common/route-ids.js';
 import { given, listOf, minutes, numberOr, recordOf, textOf } from './route-trace-values.js';
 import type { EngineLeg, StudioLeg, StudioRouteBody, TravelMode } from './studio-route-types.js';
@@ -49,7 +50,7 @@ function commonFields(leg: EngineLeg, index: number, count: number, body: Studio
     startMinutes: minutes(start),
     endMinutes: minutes(end),
     durationMinutes: minutes(numberOr(end, 0) - numberOr(start, 0)),
-    distanceKm: typeof distance === 'number' && Number.isFinite(distance) ? distance / 1000 : 0,
+    distanceKm: typeof distance === 'number' && Number.isFinite(distance) ? roundThousandths(distance / 1000) : 0,
     coordinates: Array.isArray(leg.coordinates) ? leg.coordinates : [],
   };
   if (given(leg.geometrySource)) common.geometrySource = leg.geometrySource;
@@ -84,7 +85,7 @@ function endpointConnector(leg: EngineLeg): JsonRecord | undefined {
     source: COORDINATE_SNAP_GEOMETRY,
     streetPathVerified: false,
     coordinates: points,
-    distanceKm: a && b ? haversineKm(a, b) : 0,
+    distanceKm: a && b ? roundThousandths(haversineKm(a, b)) : 0,
   };
 }
 

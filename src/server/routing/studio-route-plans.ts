@@ -3,6 +3,7 @@
 // ids are digests of what makes a journey itself, so the same journey asked twice keeps its id.
 import { createHash } from 'node:crypto';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { roundThousandths } from '../../common/number-utils.js';
 import { ENGINE_RUNTIME_METHOD, ROUTE_ALGORITHM_IDS, TRANSIT_PLAN_PREFIX } from '../../common/route-ids.js';
 import { stableJson } from '../../common/stable-json.js';
 import { nationalRoutingAccessPolicy } from '../gtfs/routing-policy.js';
@@ -152,10 +153,12 @@ export function streetPlan(
       ? { ...studio, walkSource: studio.streetPathVerified === true ? 'osm' : 'direct' }
       : studio;
   }) as StudioLeg[];
-  const distanceKm = sum(
-    legs,
-    () => true,
-    (leg) => leg.distanceKm,
+  const distanceKm = roundThousandths(
+    sum(
+      legs,
+      () => true,
+      (leg) => leg.distanceKm,
+    ),
   );
   const walkMinutes = minutes(
     sum(
