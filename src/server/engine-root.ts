@@ -40,6 +40,7 @@ import { createRoutingStoreBuild } from './city-preparation/routing-store-build.
 import { createWheelchairPreparation } from './city-preparation/wheelchair-preparation.js';
 import { wheelchairBuildSources } from './city-preparation/studio-wheelchair-build.js';
 import { createStreetResidency } from './city-preparation/street-residency.js';
+import { createStopTransferUpkeep } from './city-preparation/stop-transfer-upkeep.js';
 import {
   type StreetPreparationManager,
   createStreetPreparationManager,
@@ -139,6 +140,7 @@ function diagnosticsOf(
 function routingOf(
   singletons: EngineSingletons,
   readProjectMetadata: (id: string) => Promise<Record<string, unknown>>,
+  linkStreets: (selection: NativeRouteSelection) => Promise<void>,
 ): { services: BuiltRoutingServices | Record<string, never>; preparations?: NativeCityPreparations } {
   const runtime = singletons.nativeRuntime;
   if (!runtime) return { services: {} };
@@ -147,6 +149,7 @@ function routingOf(
     runtime,
     pool: singletons.routeWorkers,
     loadKernel: loadNativeBinding,
+    linkStreets,
   });
 }
 
@@ -243,6 +246,12 @@ export function builtServices(
   const pool = singletons.routeWorkers;
   const prepareStopTransfers: StopTransferStep = async (storePath, streetStorePath, onProgress) =>
     (await pool.dispatch(storePath, 'prepare-transfers', { streetStorePath }, undefined, onProgress)).osmStopTransfers;
+  const stopTransfers = createStopTransferUpkeep({
+    readProjectMetadata: cities.readProjectMetadata,
+    readyRoutingStorePaths: projectNationalRoutingStorePaths,
+    prepareStopTransfers,
+    withRetiredRouting,
+  });
   // The active-service kernel of a freshly built store, written before its job completes.
   const preload: PreloadStep = (request) =>
     preloadNationalBuiltStore(request, { pool, persistJob: (job) => persistNationalJob(job.projectId, job) });
@@ -268,6 +277,7 @@ export function builtServices(
     withRetiredRouting,
     reservationReleased,
     prepareWheelchairAfterImport: jobs.prepareWheelchairAfterImport,
+    linkCityStreets: stopTransfers.ensureCity,
   });
   const gtfsMerge = createGtfsMerge({ buildProjectRoutingStore: storeBuild.buildProjectRoutingStore });
   const osmImport = createOsmImport({
@@ -276,6 +286,7 @@ export function builtServices(
     readyRoutingStorePaths: projectNationalRoutingStorePaths,
     prepareProjectStreets: (projectId, project) => streetResidency?.prepareProjectStreets(projectId, project),
     prepareWheelchairAfterImport: jobs.prepareWheelchairAfterImport,
+    linkCityStreets: stopTransfers.ensureCity,
   });
   const staging = createSourceStaging({
     uploadLimitBytes: settings.maxSourceUploadBytes,
@@ -299,7 +310,7 @@ export function builtServices(
       { seams },
     ),
   );
-  const routing = routingOf(singletons, cities.readProjectMetadata);
+  const routing = routingOf(singletons, cities.readProjectMetadata, stopTransfers.ensureSelection);
   const streetPreparation = streetPreparationOf(singletons, routing.preparations, cities.readProjectMetadata);
   const nativeRuntime = singletons.nativeRuntime;
   const streetResidency =

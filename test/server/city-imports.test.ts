@@ -2,6 +2,7 @@
 // a GTFS upload, an OpenStreetMap upload, a second feed that makes a combined store, cancels and
 // refused inputs. The door-to-door Route needs route dispatch, which this Engine does not have yet.
 import '../support/built-kernel.js';
+import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -169,6 +170,75 @@ describe('a City prepared from an Addison County timetable and street extract', 
       tripId: '59389A4124B5457',
       startMinutes: 675,
       endMinutes: 715,
+    });
+  });
+
+  it('links the timetable imported before its streets to them, and routes over those walks', async () => {
+    const feedStore = path.join(meta, 'routing', `${record(meta).feeds[0].id}.sqlite`);
+    const route = (body: Json) =>
+      call('POST', `/api/projects/${city}/national-route`, {
+        mode: 'transit',
+        serviceDate: '2016-10-11',
+        routingDataMode: 'scheduled',
+        ...body,
+      });
+    const selected = (answer: { json: Json }) =>
+      (answer.json.choices as Json[]).find((choice) => choice.id === answer.json.selectedPlanId)!;
+    // 136712A2873B4284 leaves 771333 at 07:30 and reaches Vergennes Green St. (771406) at 07:56,
+    // 55 m from 771400: only a walk between the two stops ends the journey there by 08:00.
+    const toVergennes = await route({
+      origin: { stopId: '771333' },
+      destination: { stopId: '771400' },
+      departMinutes: 420,
+    });
+    expect(toVergennes.status, JSON.stringify(toVergennes.json).slice(0, 800)).toBe(200);
+    const plan = selected(toVergennes);
+    expect(plan).toMatchObject({ status: 'ready', travelMode: 'transit' });
+    expect(plan.arriveMinutes).toBeLessThanOrEqual(480);
+    expect(plan.legs.find((leg: Json) => leg.type === 'ride')).toMatchObject({
+      tripId: '136712A2873B4284',
+      startMinutes: 450,
+      toStopId: '771406',
+    });
+    expect(plan.legs.at(-1)).toMatchObject({ type: 'walk', fromStopId: '771406', toStopId: '771400' });
+    const db = new Database(feedStore, { readonly: true });
+    const street = db
+      .prepare("SELECT COUNT(*) AS n FROM transfer_provenance WHERE provenance = 'osm_certified_radial'")
+      .get() as { n: number };
+    db.close();
+    expect(street.n).toBeGreaterThan(100);
+
+    // Every walk is drawn at a walking pace; a ride of five minutes or more is drawn along its way.
+    const walks = await route({ origin: { stopId: '771332' }, destination: { stopId: '771406' }, departMinutes: 420 });
+    for (const leg of selected(walks).legs as Json[]) {
+      const hours = (leg.endMinutes - leg.startMinutes) / 60;
+      if (leg.type === 'walk' && leg.distanceKm > 0) {
+        expect(leg.distanceKm / hours).toBeGreaterThan(2);
+        expect(leg.distanceKm / hours).toBeLessThan(7);
+      }
+      if (leg.type === 'ride' && hours >= 5 / 60) expect(leg.distanceKm).toBeGreaterThan(0.1);
+    }
+
+    // A 30-minute window answers journeys only; the engine's own word for arriving is refused.
+    const window = await route({
+      origin: { coordinate: [-73.167442, 44.013815] },
+      destination: { coordinate: [-73.15872, 44.003548] },
+      departMinutes: 475,
+      departureWindowMinutes: 30,
+    });
+    expect(window.status).toBe(200);
+    expect((window.json.choices as Json[]).map((choice) => choice.status)).toEqual(
+      (window.json.choices as Json[]).map(() => 'ready'),
+    );
+    const refused = await route({
+      origin: { stopId: '771333' },
+      destination: { stopId: '771400' },
+      timePreference: 'arrive_by',
+      arriveMinutes: 720,
+    });
+    expect(refused).toMatchObject({
+      status: 400,
+      json: { error: 'timePreference must be arrive or depart.', routing: { code: 'invalid_time_preference' } },
     });
   });
 

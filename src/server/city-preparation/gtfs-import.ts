@@ -63,6 +63,8 @@ export interface GtfsImportParts {
   withRetiredRouting: RetiredRouting;
   reservationReleased(projectId: string, kind: ImportKind): Promise<void>;
   prepareWheelchairAfterImport(projectId: string): void;
+  /** Stop transfers for every ready store of a City with ready streets (those that came during the import too). */
+  linkCityStreets?(projectId: string): Promise<void>;
 }
 
 export interface GtfsImportOptions {
@@ -201,6 +203,8 @@ export function createGtfsImport(parts: GtfsImportParts) {
         ...(preloadServiceDate !== undefined ? { requestedServiceDate: preloadServiceDate } : {}),
         ...(preloadServiceDay !== undefined ? { requestedServiceDay: preloadServiceDay } : {}),
       });
+      // Streets that became ready while the timetable was built link the new stores now.
+      if (!streetStorePath) await parts.linkCityStreets?.(projectId);
       await removeSource();
       const connections = settled.routingStore?.connectionCount ?? importResult.connectionCount;
       const at = now();

@@ -1,7 +1,8 @@
 // The OpenStreetMap import job: a preparation child rebuilds the City's street store in place
 // while the retirement fence keeps every reader of the street store and of the City's routing
 // stores away. On success the street index record is written, the prepared access profiles that
-// depend on the old streets go, and street preparation starts once the fence opens.
+// depend on the old streets go, and street preparation and the stop transfers of the City's
+// routing stores start once the fence opens.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isJsonRecord } from '../../common/json-value.js';
@@ -71,6 +72,8 @@ export interface OsmImportParts {
   /** Starts the City's background street preparation; its route worker work waits for the fence. */
   prepareProjectStreets(projectId: string, project: ProjectRecord): unknown;
   prepareWheelchairAfterImport(projectId: string): void;
+  /** Stop transfers for every ready store of the City over the new streets; once the fence is open. */
+  linkCityStreets?(projectId: string): Promise<void>;
 }
 
 export function streetIndexRecord(result: JsonRecord, shownName: string): JsonRecord {
@@ -190,7 +193,12 @@ export function createOsmImport(parts: OsmImportParts) {
         if (job.status !== 'running') release();
         if (message.type === 'progress') await persistNationalJobProgress(projectId, job);
         else await persistNationalJob(projectId, job);
-        if (job.status === 'complete') parts.prepareWheelchairAfterImport(projectId);
+        if (job.status === 'complete') {
+          parts.prepareWheelchairAfterImport(projectId);
+          parts.linkCityStreets?.(projectId).catch((error: unknown) => {
+            console.error(`Unable to link the timetables of ${projectId} to its streets: ${diagnosticText(error)}`);
+          });
+        }
       } catch (error) {
         if (cancelTaken(job)) return;
         ended('failed', diagnosticText(error));

@@ -12,7 +12,7 @@ import type { NativeCityPreparations } from './native-city-preparation.js';
 import { type NativeRouteSelection, nativeRouteSelection } from './native-route-selection.js';
 import { currentNationalRoutingServiceContext, nationalRouteArtifactIdentity } from './native-service-coverage.js';
 import { nativeStoreContext } from './native-store-context.js';
-import { checkedRouteBody } from './route-body-checks.js';
+import { checkTimePreference, checkedRouteBody } from './route-body-checks.js';
 import { normalizeRoutingDataRequest } from './routing-data-mode.js';
 import { normalizeRoutingPointIdentities } from './routing-point-identity.js';
 import { NativeQueryError } from '../runtime/native-runtime/native-errors.js';
@@ -127,7 +127,9 @@ export async function runNationalRoute(
   requestBody: unknown,
   signal?: AbortSignal,
 ): Promise<StudioRouteResponse> {
-  const body = normalizeRoutingDataRequest(isJsonRecord(requestBody) ? requestBody : {});
+  const raw = isJsonRecord(requestBody) ? requestBody : {};
+  checkTimePreference(raw);
+  const body = normalizeRoutingDataRequest(raw);
   const { departureWindowMinutes } = checkedRouteBody(body);
   const project = await parts.readProjectMetadata(projectId);
   const selection = nativeRouteSelection(projectId, project, body);

@@ -47,6 +47,8 @@ export interface NativeCityPreparationParts {
   pool: RoutingWorkerPool;
   /** Loads the routing kernel library, so that result geometry can be drawn later. */
   loadKernel: () => unknown;
+  /** Brings the selected routing store's stop transfers in step with its streets before the engine reads it. */
+  linkStreets?: (selection: NativeRouteSelection) => Promise<void>;
   now?: () => number;
 }
 
@@ -89,6 +91,7 @@ export class NativeCityPreparations {
         );
     }
     const { runtime, pool } = this.parts;
+    await this.parts.linkStreets?.(selection);
     try {
       return await runtime.query(selection.layout, request, signal);
     } catch (error) {

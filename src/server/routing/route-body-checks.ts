@@ -24,12 +24,19 @@ export function integralRoutingMinute(value: unknown, label: string, fallback = 
 /** The two time preferences a Route body may name; without one it departs at its minute. */
 export const TIME_PREFERENCES: readonly unknown[] = ['arrive', 'depart'];
 
-/** Checks the body and answers its departure window (0 where no window applies). */
-export function checkedRouteBody(body: JsonRecord): { departureWindowMinutes: number } {
-  // Any other word (the engine's own "arrive_by" among them) would quietly plan a departure.
+/**
+ * Refuses a time preference other than the two words: any other (the engine's own "arrive_by"
+ * among them) would quietly plan a departure. Checked before anything reads the request time.
+ */
+export function checkTimePreference(body: JsonRecord): void {
   if (body.timePreference !== undefined && !TIME_PREFERENCES.includes(body.timePreference)) {
     throw requestError('timePreference must be arrive or depart.', 'invalid_time_preference');
   }
+}
+
+/** Checks the body and answers its departure window (0 where no window applies). */
+export function checkedRouteBody(body: JsonRecord): { departureWindowMinutes: number } {
+  checkTimePreference(body);
   const mode = body.mode;
   const street = STREET_MODES.includes(mode);
   const arrive = body.timePreference === 'arrive';

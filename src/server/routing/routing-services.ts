@@ -3,7 +3,11 @@
 // native City preparations.
 import type { JsonRecord } from '../../common/json-value.js';
 import type { RoutingServices } from '../http/engine-services.js';
-import { NativeCityPreparations, type RoutingRuntime } from './native-city-preparation.js';
+import {
+  NativeCityPreparations,
+  type NativeCityPreparationParts,
+  type RoutingRuntime,
+} from './native-city-preparation.js';
 import { routeBarrierPath, runNationalRoute, type ScenarioRouteSteps } from './national-route.js';
 import { changeRoutingResidency, prepareNationalRouting, type ResidencyRuntime } from './national-readiness.js';
 import type { RoutingWorkerPool } from './routing-pool.js';
@@ -16,6 +20,7 @@ export interface RoutingServiceParts {
   loadKernel: () => unknown;
   scenarios?: ScenarioRouteSteps;
   barrierPath?: string | null;
+  linkStreets?: NativeCityPreparationParts['linkStreets'];
 }
 
 export type BuiltRoutingServices = Pick<
@@ -31,6 +36,7 @@ export function createRoutingServices(parts: RoutingServiceParts): {
     runtime: parts.runtime,
     pool: parts.pool,
     loadKernel: parts.loadKernel,
+    ...(parts.linkStreets ? { linkStreets: parts.linkStreets } : {}),
   });
   const route = {
     readProjectMetadata: parts.readProjectMetadata,

@@ -3,9 +3,13 @@
 // the transfers of this very street store is left unwritten: every write changes the
 // store's generation and makes its prepared files stale.
 import Database from 'better-sqlite3';
-import { streetStoreStorageSnapshot } from '../../../../src/common/routing-store-identity.js';
 import { METADATA_KEY, TRANSFER_PROVENANCE } from '../../../../src/common/gtfs-store-schema.js';
-import { STREET_STORE_SCHEMA_VERSION, streetMetadataIdentity } from '../../../../src/common/street-store-schema.js';
+import { STREET_STORE_SCHEMA_VERSION } from '../../../../src/common/street-store-schema.js';
+import {
+  stopTransferSourceOf,
+  stopTransfersCurrent,
+  type StopTransferGraphRecord,
+} from '../../../../src/common/stop-transfer-graph.js';
 import type { PipelineRun } from '../io/pipeline-run.js';
 import { cancelledFailure, PelkFailure } from '../io/failure.js';
 import { haversineMeters } from './columns.js';
@@ -14,8 +18,6 @@ import { createDijkstraWorkspace, dijkstraSearch } from '../../../routing-kernel
 import { WALK_LENGTH_UNITS_PER_METRE } from '../../../../src/common/street-snapshot-format.js';
 import { deleteStoreMetadata, readStoreMetadata, writeStoreMetadata } from '../../../../src/common/store-metadata.js';
 
-/** v2: walks longer than the radius are no longer kept (v1 kept up to twice the radius). */
-export const STOP_TRANSFER_POLICY_VERSION = 'pelk.osm-stop-transfers.v2';
 const PROVENANCE = TRANSFER_PROVENANCE.osmCertifiedRadial;
 /** Stops farther than this from any walkable node get no street transfers. */
 const SNAP_LIMIT_M = 250;
@@ -27,8 +29,7 @@ function readMetadata(db: Database.Database): Map<string, unknown> {
 interface StreetSide {
   path: string;
   layout: unknown;
-  streetIdentity: string;
-  streetStorageIdentity: string;
+  metadata: ReadonlyMap<string, unknown>;
   sourceFingerprint: string;
 }
 
@@ -56,35 +57,7 @@ function readStreetSide(path: string): StreetSide {
     );
   }
   const text = (key: string): string => (metadata.has(key) ? String(metadata.get(key)) : '');
-  return {
-    path,
-    layout: metadata.get('storageLayout'),
-    streetIdentity: streetMetadataIdentity(metadata),
-    streetStorageIdentity: streetStoreStorageSnapshot(path),
-    sourceFingerprint: text('sourceFingerprint'),
-  };
-}
-
-interface TransferGraphRecord {
-  streetIdentity: string;
-  streetStorageIdentity: string;
-  radiusM: number;
-  policyVersion: string;
-  edgeCount: number;
-}
-
-function isCurrent(
-  recorded: unknown,
-  expected: Omit<TransferGraphRecord, 'edgeCount'>,
-): recorded is TransferGraphRecord {
-  if (recorded === null || typeof recorded !== 'object') return false;
-  const r = recorded as Partial<TransferGraphRecord>;
-  return (
-    r.streetIdentity === expected.streetIdentity &&
-    r.streetStorageIdentity === expected.streetStorageIdentity &&
-    r.radiusM === expected.radiusM &&
-    r.policyVersion === expected.policyVersion
-  );
+  return { path, layout: metadata.get('storageLayout'), metadata, sourceFingerprint: text('sourceFingerprint') };
 }
 
 function openRoutingStore(path: string, readonly: boolean): Database.Database {
@@ -195,18 +168,13 @@ export async function prepareStopTransfers(
 ): Promise<Record<string, unknown>> {
   const { routingStorePath: routingPath, streetStorePath: streetPath, radiusM } = options;
   const street = readStreetSide(streetPath);
-  const expected = {
-    streetIdentity: street.streetIdentity,
-    streetStorageIdentity: street.streetStorageIdentity,
-    radiusM,
-    policyVersion: STOP_TRANSFER_POLICY_VERSION,
-  };
+  const expected = stopTransferSourceOf(streetPath, street.metadata, radiusM);
 
   const check = openRoutingStore(routingPath, true);
   let stops: Array<{ id: string; lat: number; lon: number }>;
   try {
     const recorded = readMetadata(check).get(METADATA_KEY.osmStopTransferGraph);
-    if (isCurrent(recorded, expected)) {
+    if (stopTransfersCurrent(recorded, expected)) {
       return { ready: true, unchanged: true, edgeCount: countOwnTransfers(check), ...expected };
     }
     stops = (
@@ -248,7 +216,7 @@ export async function prepareStopTransfers(
         insertProvenance.run(t.from, t.to, PROVENANCE, street.sourceFingerprint, t.distanceM);
         written++;
       }
-      const record: TransferGraphRecord = { ...expected, edgeCount: written };
+      const record: StopTransferGraphRecord = { ...expected, edgeCount: written };
       writeStoreMetadata(db, { [METADATA_KEY.osmStopTransferGraph]: record });
       updateTransferCount(db);
     })();
