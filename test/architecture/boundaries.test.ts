@@ -30,7 +30,7 @@ const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] =
   },
   {
     tree: 'renderer',
-    files: /^src\/(state|map|components|styles)\//,
+    files: /^src\/(state|map|components|styles)\/|^src\/main\.tsx$/,
     imports: ['renderer', 'common', 'capabilities', 'agency'],
     why: 'the renderer talks to the Engine over its API only',
   },
@@ -55,7 +55,7 @@ const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] =
   {
     tree: 'benchmarks',
     files: /^bench\//,
-    imports: ['benchmarks', 'engine', 'common', 'tool', 'engine executable', 'kernel', 'test support'],
+    imports: ['benchmarks', 'engine', 'common', 'tool', 'engine executable', 'kernel', 'test support', 'renderer'],
     why: 'nothing imports a benchmark',
   },
   {
@@ -70,6 +70,9 @@ const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] =
 const fences: [RegExp, RegExp, string][] = [
   [/^src\/cli\//, /^src\/server\/runtime\//, "the command-line tool never reaches into the Engine's runtime"],
 ];
+
+/** Plain code that the bench runs in Node and a worker may carry: the store primitive and the Engine client. */
+const frameworkFree = /^src\/state\/(store-core|api-json|api-stream|api-request-error|engine-request)\.ts$/;
 
 const topLevel = (...names: string[]) => new RegExp(`^src/server/(${names.join('|')})\\.ts$`);
 const folder = (name: string) => new RegExp(`^src/server/${name}/.+\\.ts$`);
@@ -190,13 +193,22 @@ function upwardImports(graph: Map<string, string[]>): string[] {
 function sourceFiles(folder: string): string[] {
   return fs
     .readdirSync(path.join(root, folder), { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile() && /\.(ts|mts)$/.test(entry.name) && !entry.name.endsWith('.d.ts'))
+    .filter((entry) => entry.isFile() && /\.(ts|mts|tsx)$/.test(entry.name) && !entry.name.endsWith('.d.ts'))
     .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
-    .filter((file) => !file.endsWith('.test.ts') && !file.split(path.sep).includes('node_modules'));
+    .filter((file) => !/\.test\.tsx?$/.test(file) && !file.split(path.sep).includes('node_modules'));
 }
 
 const importPattern =
   /(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
+
+/** Package and Node module imports, by file. */
+const packageImports = new Map<string, string[]>();
+
+/** The project file an import names: `x.js` is `x.ts`, or `x.tsx` when only that exists. */
+function importedFile(resolved: string): string {
+  const typed = resolved.replace(/\.(m?)js$/, '.$1ts');
+  return fs.existsSync(path.join(root, typed)) || !fs.existsSync(path.join(root, `${typed}x`)) ? typed : `${typed}x`;
+}
 
 /** File → the project files it imports (type imports included: they tie modules together just the same). */
 function importGraph(): Map<string, string[]> {
@@ -204,18 +216,34 @@ function importGraph(): Map<string, string[]> {
   for (const file of ['src', 'native', 'bench', 'test', 'public'].flatMap(sourceFiles)) {
     const text = fs.readFileSync(path.join(root, file), 'utf8');
     const targets: string[] = [];
+    const packages: string[] = [];
     for (const match of text.matchAll(importPattern)) {
       const specifier = match[1] ?? match[2] ?? match[3]!;
-      if (!specifier.startsWith('.')) continue;
-      const resolved = path.relative(root, path.resolve(root, path.dirname(file), specifier));
-      targets.push(resolved.replace(/\.(m?)js$/, '.$1ts'));
+      if (!specifier.startsWith('.')) packages.push(specifier);
+      else targets.push(importedFile(path.relative(root, path.resolve(root, path.dirname(file), specifier))));
     }
+    const name = file.split(path.sep).join('/');
     graph.set(
-      file.split(path.sep).join('/'),
+      name,
       targets.map((target) => target.split(path.sep).join('/')),
     );
+    packageImports.set(name, packages);
   }
   return graph;
+}
+
+/** The file and every project file it reaches through imports. */
+function reachable(graph: Map<string, string[]>, file: string): Set<string> {
+  const seen = new Set<string>([file]);
+  const queue = [file];
+  while (queue.length > 0) {
+    for (const target of graph.get(queue.pop()!) ?? []) {
+      if (seen.has(target)) continue;
+      seen.add(target);
+      queue.push(target);
+    }
+  }
+  return seen;
 }
 
 /** The strongly connected groups of more than one file among those the filter keeps. */
@@ -284,6 +312,25 @@ describe('import boundaries', () => {
 
   it('keeps each tree to the trees it may import', () => {
     expect(treeBreaches(graph)).toEqual([]);
+  });
+
+  it('keeps Node modules out of the renderer, and React out of the store primitive and the Engine client', () => {
+    const broken: string[] = [];
+    for (const [file, packages] of packageImports) {
+      if (treeOf(file) !== 'renderer') continue;
+      for (const name of packages) if (name.startsWith('node:')) broken.push(`${file} → ${name}`);
+    }
+    const plain = [...graph.keys()].filter((file) => frameworkFree.test(file));
+    expect(plain).toHaveLength(5);
+    for (const file of plain) {
+      for (const reached of reachable(graph, file)) {
+        for (const name of packageImports.get(reached) ?? []) {
+          if (/^react(-dom)?(\/|$)/.test(name)) broken.push(`${file} reaches ${name} through ${reached}`);
+        }
+      }
+    }
+    expect(broken).toEqual([]);
+    expect(graph.get('src/main.tsx')).toContain('src/components/studio/StudioRoot.tsx');
   });
 
   it("lets each Engine part import only its own part and the ones below, today's crossings apart", () => {

@@ -1,0 +1,28 @@
+// Number, clock and class-name formatting shared by the screens.
+
+const countFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+/** A whole number with en-US digit grouping (1,234); a missing or non-finite count shows 0. */
+export function formatCount(n: number | null | undefined): string {
+  const value = typeof n === 'number' && Number.isFinite(n) ? Math.round(n) : 0;
+  return countFormat.format(Object.is(value, -0) ? 0 : value);
+}
+
+/** The given class names joined by one space, skipping empty, missing or false values. */
+export function classNames(...names: (string | false | null | undefined)[]): string {
+  return names.filter((name): name is string => typeof name === 'string' && name !== '').join(' ');
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Whole minutes (at least 0) as hh:mm, hours not wrapped: 1500 gives 25:00. */
+export function formatClock(minutes: number): string {
+  const whole = Math.max(0, Math.round(minutes) || 0);
+  return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
+}
+
+/** Whole minutes reduced into one day, as hh:mm: −30 gives 23:30. */
+export function formatClockOfDay(minutes: number): string {
+  const whole = Math.round(minutes) || 0;
+  return formatClock(((whole % 1440) + 1440) % 1440);
+}

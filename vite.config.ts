@@ -1,0 +1,44 @@
+// Builds the Studio page into the desktop shell's public root (dist/public): index.html and
+// assets/. The shell's own compiled files live there too, so the folder is not emptied; only
+// the page's previous assets are removed. The page's static files come from src/static, never
+// from the repository's public/ (the shell's sources).
+import fs from 'node:fs';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = import.meta.dirname;
+const publicRoot = path.join(root, 'dist', 'public');
+
+/** Removes the last build's hashed assets, which a build that keeps the folder would leave behind. */
+function clearPageAssets(): Plugin {
+  return {
+    name: 'pelk-clear-page-assets',
+    apply: 'build',
+    buildStart() {
+      fs.rmSync(path.join(publicRoot, 'assets'), { recursive: true, force: true });
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  publicDir: path.join(root, 'src', 'static'),
+  plugins: [react(), clearPageAssets()],
+  build: {
+    outDir: publicRoot,
+    emptyOutDir: false,
+    assetsDir: 'assets',
+    rolldownOptions: {
+      output: {
+        // The state layer and the shared routines in one chunk, which the page fetches ahead.
+        codeSplitting: {
+          groups: [
+            { name: 'state', test: /[\\/]src[\\/](state|common)[\\/]/ },
+            { name: 'react', test: /[\\/]node_modules[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
+});
