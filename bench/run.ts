@@ -26,6 +26,7 @@ import { runDesktopShellBenchmark } from './desktop-shell.js';
 import { runGtfsRealtimeDecodeBenchmark } from './gtfs-realtime-decode.js';
 import { runScenarioLibraryBenchmark } from './scenario-library.js';
 import { runKeptTripsBenchmark } from './kept-trips.js';
+import { runStudioStateBenchmark } from './studio-state.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -55,6 +56,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'gtfs-realtime-decode': runGtfsRealtimeDecodeBenchmark,
   'scenario-library': runScenarioLibraryBenchmark,
   'kept-trips': runKeptTripsBenchmark,
+  'studio-state': runStudioStateBenchmark,
 };
 
 const wanted = process.argv.slice(2);

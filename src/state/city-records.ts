@@ -1,9 +1,9 @@
 // Merging the Engine's City answers into the records the window holds, without losing preview
 // data a lighter answer leaves out, and the order and choice of Cities. Every answer lists all
 // of a City's feeds, so a merged City has exactly the newer record's feeds.
+import { numeric } from '../common/number-utils.js';
 import type { CityRecord, CitySummary, FeedRecord } from './studio-records.js';
 
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const nonEmpty = (list: readonly unknown[] | undefined): boolean => (list?.length ?? 0) > 0;
 
 /** The feed's `mapPreview` has a route or a stop, or its route or stop metrics are not empty. */
@@ -23,10 +23,10 @@ export function cityHasPreview(city: CityRecord): boolean {
 /** The City has feeds, and routes in its summary or in one of its feeds. */
 export function hasNetwork(city: CityRecord): boolean {
   const feeds = city.feeds ?? [];
-  if (Math.max(count(city.summary?.feeds), feeds.length) <= 0) return false;
+  if (Math.max(numeric(city.summary?.feeds), feeds.length) <= 0) return false;
   return (
-    count(city.summary?.routes) > 0 ||
-    feeds.some((feed) => count(feed.routeCount) > 0 || nonEmpty(feed.mapPreview?.routes))
+    numeric(city.summary?.routes) > 0 ||
+    feeds.some((feed) => numeric(feed.routeCount) > 0 || nonEmpty(feed.mapPreview?.routes))
   );
 }
 
@@ -103,10 +103,10 @@ export function summaryOfFeeds(
   let transferCandidates = 0;
   let quality = 0;
   for (const feed of feeds) {
-    routes += count(feed.routeCount);
-    stops += count(feed.stopCount);
-    transferCandidates += count(feed.transferCandidates);
-    quality += count(feed.qualityScore);
+    routes += numeric(feed.routeCount);
+    stops += numeric(feed.stopCount);
+    transferCandidates += numeric(feed.transferCandidates);
+    quality += numeric(feed.qualityScore);
   }
   return { feeds: feeds.length, routes, stops, transferCandidates, qualityScore: Math.round(quality / feeds.length) };
 }

@@ -1,5 +1,6 @@
 // The bundle feed: one synthetic feed ("__bundle__") standing for all feeds of a City, with
 // their counts, table inventory, warnings, TIDES summary and the bundle preview.
+import { numeric } from '../common/number-utils.js';
 import { bundlePreview } from './preview-namespacing.js';
 import {
   BUNDLE_FEED_ID,
@@ -21,8 +22,6 @@ export const optionalGtfsTables = [
   'pathways.txt',
   'feed_info.txt',
 ] as const;
-
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** Each table name true exactly when every feed marks it present. */
 function tablePresence(
@@ -98,12 +97,12 @@ export function bundleFeed(city: CityRecord): FeedRecord {
   const tableProfiles: TableProfile[] = [];
   const warnings: FeedWarning[] = [];
   for (const feed of feeds) {
-    fileSize += count(feed.fileSize);
-    quality += count(feed.qualityScore);
-    routeCount += count(feed.routeCount);
-    stopCount += count(feed.stopCount);
-    tripCount += count(feed.tripCount);
-    transferCandidates += count(feed.transferCandidates);
+    fileSize += numeric(feed.fileSize);
+    quality += numeric(feed.qualityScore);
+    routeCount += numeric(feed.routeCount);
+    stopCount += numeric(feed.stopCount);
+    tripCount += numeric(feed.tripCount);
+    transferCandidates += numeric(feed.transferCandidates);
     const feedName = feed.name ?? '';
     for (const profile of feedTableProfiles(feed))
       tableProfiles.push({ ...profile, name: `${feedName} / ${profile.name}` });

@@ -1,5 +1,6 @@
 // Which routing store answers journey and Reach requests for the active feed of a City, and
 // whether it is ready: the combined store for the whole City, else the one feed's own store.
+import { numeric } from '../common/number-utils.js';
 import { BUNDLE_FEED_ID, type CityRecord, type FeedRecord } from './studio-records.js';
 
 export type RoutingScopeStatus = 'ready' | 'failed' | 'building' | 'missing';
@@ -20,7 +21,6 @@ export interface RoutingScope {
 /** The feed id of the City's combined routing store in a routing scope. */
 export const COMBINED_ROUTING_FEED_ID = '__project__';
 
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const isReady = (feed: FeedRecord): boolean => feed.routingStore?.status === 'ready';
 
 export function routingScopeOf(city: CityRecord, activeFeedId: string, activeFeed: FeedRecord): RoutingScope {
@@ -49,10 +49,10 @@ export function routingScopeOf(city: CityRecord, activeFeedId: string, activeFee
     routingStoreFeedCount: inScope.length,
     routingStoreStoredFeedCount: storedCount,
     routingStoreStored: inScope.length > 0 && storedCount === inScope.length,
-    routingStoreTripCount: inScope.reduce((total, feed) => total + count(feed.tripCount), 0),
+    routingStoreTripCount: inScope.reduce((total, feed) => total + numeric(feed.tripCount), 0),
     routingStoreConnectionCount: combined
-      ? count(city.routingStore?.connectionCount)
-      : inScope.reduce((total, feed) => total + count(feed.routingStore?.connectionCount), 0),
+      ? numeric(city.routingStore?.connectionCount)
+      : inScope.reduce((total, feed) => total + numeric(feed.routingStore?.connectionCount), 0),
     routingMergeSourceIdentity: readyFeeds
       .map((feed) => `${feed.id}:${feed.routingStore?.builtAt ?? ''}`)
       .sort()

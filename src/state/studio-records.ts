@@ -129,15 +129,8 @@ export interface FeedWarning {
   [field: string]: unknown;
 }
 
-export interface TidesTable {
-  name: string;
-  role?: string;
-  present?: boolean;
-  rowCount?: number;
-  fieldCount?: number;
-  fields?: string[];
+export interface TidesTable extends TableProfile {
   path?: string;
-  [field: string]: unknown;
 }
 
 /** A feed's detected record of observed operations (TIDES); every count optional. */

@@ -1,5 +1,6 @@
 // The summary of the observed-operations (TIDES) records detected in a City's feeds, as the
 // bundle feed carries it.
+import { numeric } from '../common/number-utils.js';
 import type { FeedRecord, TidesRecord, TidesTable } from './studio-records.js';
 
 export interface TidesSummary {
@@ -48,8 +49,6 @@ const summedCounts = [
 const MAX_SIGNALS = 7;
 const MAX_TABLE_FIELDS = 8;
 
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
 function unionInto(target: string[], values: readonly string[] | undefined, limit: number): void {
   for (const value of values ?? []) {
     if (target.length >= limit) return;
@@ -70,15 +69,15 @@ function mergeTables(records: readonly TidesRecord[]): TidesTable[] {
         merged.set(table.name, {
           ...first,
           present: Boolean(table.present),
-          rowCount: count(table.rowCount),
-          fieldCount: Math.max(0, count(table.fieldCount)),
+          rowCount: numeric(table.rowCount),
+          fieldCount: Math.max(0, numeric(table.fieldCount)),
           fields,
         });
         continue;
       }
       held.present = Boolean(held.present || table.present);
-      held.rowCount = count(held.rowCount) + count(table.rowCount);
-      held.fieldCount = Math.max(count(held.fieldCount), count(table.fieldCount));
+      held.rowCount = numeric(held.rowCount) + numeric(table.rowCount);
+      held.fieldCount = Math.max(numeric(held.fieldCount), numeric(table.fieldCount));
       unionInto(held.fields!, table.fields, MAX_TABLE_FIELDS);
     }
   }
@@ -90,7 +89,7 @@ export function tidesSummary(feeds: readonly FeedRecord[]): TidesSummary | undef
   const detected = feeds.map((feed) => feed.tides).filter((tides): tides is TidesRecord => tides?.detected === true);
   if (detected.length === 0) return undefined;
   const sums: Record<string, number> = {};
-  for (const name of summedCounts) sums[name] = detected.reduce((total, record) => total + count(record[name]), 0);
+  for (const name of summedCounts) sums[name] = detected.reduce((total, record) => total + numeric(record[name]), 0);
   const tables = mergeTables(detected);
   const present = tables.filter((table) => table.present);
   const refs = sums.scheduledTripRefs! + sums.stopRefs!;
@@ -108,7 +107,7 @@ export function tidesSummary(feeds: readonly FeedRecord[]): TidesSummary | undef
     summaryTableCount: present.filter((table) => table.role === 'summary').length,
     supportingTableCount: present.filter((table) => table.role === 'supporting').length,
     ...sums,
-    maxDepartureLoad: Math.max(0, ...detected.map((record) => count(record.maxDepartureLoad))),
+    maxDepartureLoad: Math.max(0, ...detected.map((record) => numeric(record.maxDepartureLoad))),
     linkScore: refs > 0 ? Math.round(((sums.scheduledTripMatches! + sums.stopMatches!) / refs) * 100) : 0,
     tables,
     signals,
