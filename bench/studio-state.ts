@@ -11,7 +11,7 @@ import path from 'node:path';
 import { composeEngine } from '../src/server/engine-root.js';
 import { createRequestHandler } from '../src/server/engine-server.js';
 import { readEngineSettings, useEngineSettingsForTesting } from '../src/server/engine-settings.js';
-import { loadRuntimeConfig } from '../src/server/runtime-config.js';
+import { loadRuntimeConfig } from '../src/server/cities/runtime-config.js';
 import { apiStream } from '../src/state/api-stream.js';
 import { bundleFeed } from '../src/state/feed-bundle.js';
 import type { CityRecord } from '../src/state/studio-records.js';

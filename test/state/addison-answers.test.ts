@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { composeEngine } from '../../src/server/engine-root.js';
-import { loadRuntimeConfig } from '../../src/server/runtime-config.js';
+import { loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
 import { apiJson } from '../../src/state/api-json.js';
 import { ApiRequestError } from '../../src/state/api-request-error.js';
 import { mergeCityList, upsertCity } from '../../src/state/city-records.js';
