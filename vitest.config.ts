@@ -11,6 +11,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 180_000,
     pool: 'forks',
+    // The test files are the runner's children: what they share in the temp folder goes when it ends.
+    globalSetup: ['test/support/run-teardown.ts'],
     projects: [
       {
         extends: true,

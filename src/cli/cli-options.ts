@@ -9,7 +9,7 @@ export interface CliOption {
   help: string;
 }
 
-export const PRODUCT_VERSION = '1.0.0';
+export { appVersion as PRODUCT_VERSION } from '../common/app-version.js';
 
 export const cliOptions: Readonly<Record<string, CliOption>> = {
   gtfs: { metavariable: 'PATH', kind: 'repeat', help: 'GTFS ZIP source (repeat for several feeds)' },

@@ -6,9 +6,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { threadId } from 'node:worker_threads';
+import { appVersion } from './app-version.js';
 import { readHeader } from './routing-store-identity.js';
 import {
-  CCH_BUILDER_VERSION,
   CCH_MANIFEST_SCHEMA_VERSION,
   SNAPSHOT_HEADER_BYTES,
   cchGeneration,
@@ -18,6 +18,8 @@ import {
 } from './street-snapshot-format.js';
 
 export const STREET_CCH_FORMAT = 'street-cch-v2-u10000' as const;
+/** A manifest names the application version that built its index. */
+export const CCH_BUILDER_VERSION = appVersion;
 export const DRIVE_CCH_FORMAT = 'drive-cch-v2-t100-d100' as const;
 export const CCH_MANIFEST_MAX_BYTES = 65_536;
 const MANIFEST_SUFFIX = '.manifest.json';

@@ -103,6 +103,14 @@ export function numeric(value: unknown, fallback = 0): number {
   return Number.isFinite(number) ? number : fallback;
 }
 
+/**
+ * A progress fraction to four decimals: fractions made by scaling and adding carry binary
+ * noise (0.96 × 0.95 is 0.9119999999999999) that no one should see in a job record.
+ */
+export function roundProgress(value: number): number {
+  return Math.round(value * 10_000) / 10_000;
+}
+
 export function roundThousandths(value: number): number {
   return Math.round(value * 1000) / 1000;
 }

@@ -302,7 +302,6 @@ export function walkCchWeights(edgeLengthUnits: Uint32Array): Uint32Array {
 }
 
 export const CCH_MANIFEST_SCHEMA_VERSION = 'pelk.native-cch-manifest.v1';
-export const CCH_BUILDER_VERSION = '1.0.0';
 
 /** The identity record a CCH manifest keeps of its source snapshot; null when unreadable. */
 export interface CchSnapshotIdentity {

@@ -203,12 +203,8 @@ export function builtServices(
   const seams: CityMaintenanceSeams = singletons.maintenanceSeams ?? {
     ...noMaintenanceSeams,
     stopStreetPreparation: (storePath) => streetPreparation?.invalidate(storePath),
-    startMerge: (id) =>
-      gtfsMerge.startNationalGtfsMerge(id, {}, { duringMaintenance: true }).catch((error: unknown) => {
-        console.error(
-          `Unable to start the combined routing store build of ${id}: ${(error as Error)?.message ?? error}`,
-        );
-      }),
+    // A merge that cannot start fails the removal's answer (the removal itself stays done).
+    startMerge: (id) => gtfsMerge.startNationalGtfsMerge(id, {}, { duringMaintenance: true }),
   };
   const { withRetiredRouting } = singletons;
   const cities = createCityStore({

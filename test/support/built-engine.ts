@@ -86,3 +86,19 @@ export async function callEngine(
   }
   return { status: response.status, text, json };
 }
+
+/** Polls a preparation job until it is no longer queued or running. */
+export async function finishedEngineJob(
+  engine: BuiltEngine,
+  cityId: string,
+  jobId: string,
+  timeoutMs = 300_000,
+): Promise<any> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const job = (await callEngine(engine, 'GET', `/api/projects/${cityId}/national-gtfs-job?jobId=${jobId}`)).json?.job;
+    if (job && job.status !== 'running' && job.status !== 'queued') return job;
+    if (Date.now() > deadline) throw new Error(`Job ${jobId} stayed at "${job?.phase}".`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -31,6 +31,11 @@ export const REAL_FEEDS: readonly RealFeed[] = [ADDISON, BART, CALTRAIN, PORTLAN
 
 let folder: string | undefined;
 
+/** The folder of the test run whose runner has that process id. */
+export function runStoreFolder(runnerPid: number): string {
+  return path.join(os.tmpdir(), `${FOLDER_PREFIX}${runnerPid}`);
+}
+
 /** The run's folder; folders of earlier runs whose runner has exited are removed. */
 export function realStoreFolder(): string {
   if (folder) return folder;
@@ -41,7 +46,7 @@ export function realStoreFolder(): string {
     if (Number.isInteger(pid) && pid !== process.ppid && !processAlive(pid))
       fs.rmSync(path.join(tmp, entry), { recursive: true, force: true });
   }
-  folder = path.join(tmp, `${FOLDER_PREFIX}${process.ppid}`);
+  folder = runStoreFolder(process.ppid);
   fs.mkdirSync(folder, { recursive: true });
   return folder;
 }

@@ -18,6 +18,8 @@ let library: string;
 const changeDirectly: RetiredRouting = async (_scope, change) => change();
 const marks: string[] = [];
 const calls: string[] = [];
+/** What the merge start after a removal does (default: starts). */
+let mergeStart: () => unknown = () => undefined;
 const cities = createCityStore({
   checks: recordsAsStored,
   deletion: defaultDeletionHooks,
@@ -39,7 +41,7 @@ const parts: CityMaintenanceParts = maintenanceParts(
       ...noMaintenanceSeams,
       invalidateOperations: (id) => void calls.push(`operations ${id}`),
       stopStreetPreparation: (store) => void calls.push(`streets ${path.basename(store)}`),
-      startMerge: (id) => void calls.push(`merge ${id}`),
+      startMerge: (id) => (calls.push(`merge ${id}`), mergeStart()),
     },
   },
 );
@@ -335,6 +337,24 @@ describe('removeCitySource', () => {
       summary: { feeds: 0, routes: 0 },
     });
     expect(await fsp.readdir(path.join(one.meta, 'routing'))).toEqual([]);
+  });
+
+  it('fails the answer when the merge of the feeds left cannot start, the removal staying done', async () => {
+    const { id } = await cityWithData('Unmergeable', ['a', 'b', 'c']);
+    mergeStart = () => Promise.reject(Object.assign(new Error('The jobs folder is full.'), { statusCode: 507 }));
+    try {
+      await expect(
+        maintenance.removeCitySource(id, { kind: 'gtfs', feedId: 'c', confirmation: 'c' }),
+      ).rejects.toMatchObject({
+        statusCode: 507,
+        message:
+          "The source was removed, but combining the City's remaining timetables could not start: The jobs folder is full. Build the combined timetable again from City data.",
+      });
+    } finally {
+      mergeStart = () => undefined;
+    }
+    expect(((await readStoredProject(id)).feeds as { id: string }[]).map((item) => item.id)).toEqual(['a', 'b']);
+    expect(cityMaintenance.has(id)).toBe(false);
   });
 
   it('removes the street data: feeds and the City store stay, profiles and the osm folder go', async () => {

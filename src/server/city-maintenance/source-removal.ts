@@ -3,7 +3,7 @@
 // record is written moves every entry back, latest first, and writes the old record again.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { httpError } from '../errors.js';
+import { errorMessage, httpError } from '../errors.js';
 import { type JsonRecord, makeId, readJson, renameIfPresent } from '../project-files.js';
 import {
   feedRoutingStoreFile,
@@ -179,6 +179,19 @@ async function removeEmptyFolder(folder: string): Promise<void> {
   await fsp.rmdir(folder).catch(() => undefined);
 }
 
+/** The merge of the feeds left; a start that fails fails the answer, the removal staying done. */
+async function startMergeAfterRemoval(parts: CityMaintenanceParts, id: string): Promise<void> {
+  try {
+    await parts.seams.startMerge(id);
+  } catch (error) {
+    const status = (error as { statusCode?: unknown })?.statusCode;
+    throw httpError(
+      typeof status === 'number' ? status : 500,
+      `The source was removed, but combining the City's remaining timetables could not start: ${errorMessage(error)} Build the combined timetable again from City data.`,
+    );
+  }
+}
+
 export async function removeCitySource(
   parts: CityMaintenanceParts,
   id: string,
@@ -240,7 +253,7 @@ export async function removeCitySource(
         committed = true;
       }),
     );
-    if (kind === 'gtfs' && remaining.filter(isReady).length >= 2) await parts.seams.startMerge(id);
+    if (kind === 'gtfs' && remaining.filter(isReady).length >= 2) await startMergeAfterRemoval(parts, id);
     return { ok: true, city: await parts.readProject(id) };
   } finally {
     if (!committed && quarantine !== undefined) await removeEmptyFolder(quarantine);

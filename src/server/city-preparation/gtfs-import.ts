@@ -18,7 +18,6 @@ import {
   JOB_SCHEMA_VERSION,
   hideJobMember,
   jobIsTerminal,
-  jobProgressUpdate,
   recordPreparationMemory,
 } from '../runtime/job-progress.js';
 import type { PreparationChild, PreparationMessage } from '../runtime/preparation-process.js';
@@ -26,9 +25,16 @@ import type { RetiredRouting } from '../runtime/retired-routing.js';
 import { removeRoutingStoreFamily } from '../city-maintenance/store-files.js';
 import type { FeedCommit } from './feed-commit.js';
 import { importSource, optionalText, sourceJobFields, startBody } from './import-sources.js';
-import { persistNationalJob, persistNationalJobProgress } from './job-records.js';
+import { persistNationalJob } from './job-records.js';
 import { releaseNationalImportProject, reserveNationalImportProject } from './job-reservations.js';
-import { type PreloadStep, type StopTransferStep, applyBandProgress, groupedCount, cancelTaken } from './job-steps.js';
+import {
+  type PreloadStep,
+  type StopTransferStep,
+  applyBandProgress,
+  cancelTaken,
+  groupedCount,
+  recordChildProgress,
+} from './job-steps.js';
 import type { PreparationJobs } from './preparation-jobs.js';
 import { type RoutingStoreBuild, type SettlingResult, readyStreetStore } from './routing-store-build.js';
 import { cleanupUploadedSource } from './source-staging.js';
@@ -236,13 +242,8 @@ export function createGtfsImport(parts: GtfsImportParts) {
     async function onMessage(message: PreparationMessage): Promise<void> {
       if (cancelTaken(job)) return;
       recordPreparationMemory(job, message);
-      if (message.type === 'progress') {
-        Object.assign(job, jobProgressUpdate(isJsonRecord(message.progress) ? message.progress : {}, job));
-        if (job.work === undefined) delete job.work;
-        await persistNationalJobProgress(projectId, job).catch((error: unknown) =>
-          logFailure(`Writing the progress of job ${job.id} failed`, error),
-        );
-      } else if (message.type === 'complete') {
+      if (message.type === 'progress') await recordChildProgress(projectId, job, message.progress);
+      else if (message.type === 'complete') {
         state.terminalReceived = true;
         try {
           await complete(message.result);

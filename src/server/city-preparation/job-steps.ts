@@ -2,8 +2,11 @@
 // handed (stop transfers, preload), the mapping of a step's progress onto a band of the job, and
 // the digit grouping of counts in job details.
 import { isJsonRecord } from '../../common/json-value.js';
+import { roundProgress } from '../../common/number-utils.js';
 import type { JsonRecord } from '../project-files.js';
 import { type LiveJob, type ProgressReport, jobProgressUpdate } from '../runtime/job-progress.js';
+import { persistNationalJobProgress } from './job-records.js';
+import { diagnosticText } from './preparation-child.js';
 
 export type StepProgress = (report: ProgressReport) => void;
 
@@ -58,11 +61,24 @@ export function applyBandProgress(
   const detail = job.detail;
   const phase = typeof event.phase === 'string' && event.phase !== '' ? event.phase : defaultPhase;
   Object.assign(job, jobProgressUpdate({ ...event, phase }, job), {
-    progress: base + span * clamp01(event.progress),
+    progress: roundProgress(base + span * clamp01(event.progress)),
     detail: typeof event.detail === 'string' ? event.detail : (detail ?? ''),
     updatedAt: new Date().toISOString(),
   });
   if (job.work === undefined) delete job.work;
+}
+
+/**
+ * An import child's progress report on the live job, written at most every 250 ms. A write that
+ * fails is logged and the job runs on: the build goes on in its child, and the next write
+ * carries the whole state.
+ */
+export async function recordChildProgress(projectId: string, job: LiveJob, progress: unknown): Promise<void> {
+  Object.assign(job, jobProgressUpdate(isJsonRecord(progress) ? progress : {}, job));
+  if (job.work === undefined) delete job.work;
+  await persistNationalJobProgress(projectId, job).catch((error: unknown) => {
+    console.error(`Writing the progress of job ${job.id} failed: ${diagnosticText(error)}`);
+  });
 }
 
 /** Whether the job's cancel has been taken; asked again after every wait. */

@@ -3,6 +3,7 @@
 // does not compile it. A frequency-based timetable is activated by the engine when the City
 // opens instead.
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { roundProgress } from '../../common/number-utils.js';
 import { readNationalGtfsStoreMetadata } from '../gtfs/store-admission.js';
 import {
   cachedNationalRoutingServiceCoverage,
@@ -144,7 +145,7 @@ export async function preloadNationalBuiltStore(request: PreloadRequest, parts: 
         work: fields.work,
         phaseStartedAt: fields.phaseStartedAt,
         rssBytes: fields.rssBytes,
-        progress: PRELOAD_PROGRESS + PRELOAD_PROGRESS_SPAN * fraction,
+        progress: roundProgress(PRELOAD_PROGRESS + PRELOAD_PROGRESS_SPAN * fraction),
         detail: typeof report.detail === 'string' ? report.detail : record.detail,
         updatedAt: fields.updatedAt,
       });

@@ -20,15 +20,14 @@ import {
   JOB_SCHEMA_VERSION,
   hideJobMember,
   jobIsTerminal,
-  jobProgressUpdate,
   recordPreparationMemory,
 } from '../runtime/job-progress.js';
 import type { PreparationMessage } from '../runtime/preparation-process.js';
 import { IMPORT_CANCELLED, attach, markCancelled } from './gtfs-import.js';
 import { importSource, sourceJobFields, startBody } from './import-sources.js';
-import { persistNationalJob, persistNationalJobProgress } from './job-records.js';
+import { persistNationalJob } from './job-records.js';
 import { releaseNationalImportProject, reserveNationalImportProject } from './job-reservations.js';
-import { groupedCount, cancelTaken } from './job-steps.js';
+import { cancelTaken, groupedCount, recordChildProgress } from './job-steps.js';
 import type { PreparationJobs } from './preparation-jobs.js';
 import { cleanupUploadedSource } from './source-staging.js';
 
@@ -178,11 +177,10 @@ export function createOsmImport(parts: OsmImportParts) {
     async function onMessage(message: PreparationMessage): Promise<void> {
       if (cancelTaken(job)) return;
       recordPreparationMemory(job, message);
+      // Progress never ends the job: the child builds on whatever its record write does.
+      if (message.type === 'progress') return recordChildProgress(projectId, job, message.progress);
       try {
-        if (message.type === 'progress') {
-          Object.assign(job, jobProgressUpdate(isJsonRecord(message.progress) ? message.progress : {}, job));
-          if (job.work === undefined) delete job.work;
-        } else if (message.type === 'complete') {
+        if (message.type === 'complete') {
           terminalReceived = true;
           completionTaken = true;
           await complete(isJsonRecord(message.result) ? message.result : {});
@@ -191,8 +189,7 @@ export function createOsmImport(parts: OsmImportParts) {
           ended('failed', message.error ? String(message.error) : 'Unknown OSM error');
         } else return;
         if (job.status !== 'running') release();
-        if (message.type === 'progress') await persistNationalJobProgress(projectId, job);
-        else await persistNationalJob(projectId, job);
+        await persistNationalJob(projectId, job);
         if (job.status === 'complete') {
           parts.prepareWheelchairAfterImport(projectId);
           parts.linkCityStreets?.(projectId).catch((error: unknown) => {

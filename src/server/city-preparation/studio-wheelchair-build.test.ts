@@ -11,6 +11,7 @@ import {
   buildStudioWheelchair,
   progressLineReader,
   wheelchairBuildSources,
+  wheelchairToolPath,
 } from './studio-wheelchair-build.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-wheelchair-build-'));
@@ -55,6 +56,18 @@ const osmJob = (sourcePath: string, fingerprint = OSM_SHA) => ({
   createdAt: '2026-01-01T00:00:00Z',
   retrySourcePath: sourcePath,
   result: { sourceFingerprint: fingerprint },
+});
+
+describe('wheelchairToolPath', () => {
+  it('finds public/pelk at the package root from the sources and from the build', () => {
+    const root = fs.mkdtempSync(path.join(work, 'package-'));
+    for (const folder of ['public', 'src/server', 'dist/src/server'])
+      fs.mkdirSync(path.join(root, folder), { recursive: true });
+    fs.writeFileSync(path.join(root, 'public', 'pelk'), '');
+    expect(wheelchairToolPath(path.join(root, 'src', 'server'))).toBe(path.join(root, 'public', 'pelk'));
+    expect(wheelchairToolPath(path.join(root, 'dist', 'src', 'server'))).toBe(path.join(root, 'public', 'pelk'));
+    expect(wheelchairToolPath(path.join(work, 'elsewhere', 'server'))).toBeUndefined();
+  });
 });
 
 describe('wheelchairBuildSources', () => {

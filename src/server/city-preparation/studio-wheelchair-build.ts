@@ -15,6 +15,7 @@ import { renameIfPresent } from '../project-files.js';
 
 // The tool's script is found from the Engine's main folder, one up from this one.
 const SERVER_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TOOL_SCRIPT = path.join('public', 'pelk');
 
 export const ONE_SOURCE_REQUIRED =
   'Wheelchair preparation requires one source timetable, without scenarios or via points.';
@@ -126,11 +127,17 @@ export async function wheelchairBuildSources(
   return { gtfs, osm, feedId };
 }
 
-/** The command-line tool's script, as the Studio package lays it out. */
+/**
+ * The command-line tool's script `public/pelk` at the package root, found from the Engine's
+ * main folder: two up from the sources (`src/server`), three up from the build
+ * (`dist/src/server`); a package that puts the Engine's modules in `server/` beside `public/`
+ * has it one up.
+ */
 export function wheelchairToolPath(folder: string = SERVER_FOLDER): string | undefined {
-  return [path.resolve(folder, '../../public/pelk'), path.resolve(folder, '../public/pelk')].find((candidate) =>
-    fs.existsSync(candidate),
-  );
+  const built = path.basename(path.dirname(path.dirname(folder))) === 'dist';
+  const roots = built ? [path.resolve(folder, '..', '..', '..')] : [path.resolve(folder, '..', '..')];
+  roots.push(path.resolve(folder, '..'));
+  return roots.map((root) => path.join(root, TOOL_SCRIPT)).find((candidate) => fs.existsSync(candidate));
 }
 
 /** Cuts standard error into lines: complete progress lines give their phase, everything is detail. */

@@ -118,10 +118,16 @@ describe('wheelchair preparation jobs', () => {
       error: 'Wheelchair preparation cancelled.',
       retryable: true,
     });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failed = await preparation.startWheelchairPreparation('c1', {});
     runs[1]!.finish(new Error('Wheelchair preparation failed: compiler exited 2'));
     await storedWhen(failed.id, 'failed');
     expect(failed).toMatchObject({ status: 'failed', error: 'Wheelchair preparation failed: compiler exited 2' });
+    // A failed build is told in the log too; a cancelled one is not a fault.
+    expect(logged.mock.calls.map((call) => String(call[0]))).toEqual([
+      `Wheelchair preparation ${failed.id} of c1 failed: Wheelchair preparation failed: compiler exited 2`,
+    ]);
+    logged.mockRestore();
   });
 
   it('starts by itself once per City from the availability check, and again after an import', async () => {

@@ -110,11 +110,14 @@ export function createWheelchairPreparation(parts: WheelchairPreparationParts) {
           Object.assign(job, { status: 'complete', phase: READY_PHASE, result, progress: 1 });
         },
         (error: unknown) => {
+          const cancelled = controller.signal.aborted;
           Object.assign(job, {
-            status: controller.signal.aborted ? 'cancelled' : 'failed',
+            status: cancelled ? 'cancelled' : 'failed',
             phase: STOPPED_PHASE,
             error: errorMessage(error),
           });
+          if (!cancelled)
+            console.error(`Wheelchair preparation ${job.id} of ${projectId} failed: ${errorMessage(error)}`);
         },
       )
       .then(async () => {

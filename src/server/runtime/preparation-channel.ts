@@ -1,6 +1,7 @@
 // The child's side of a preparation channel: the one input message from the Engine, and the
 // messages back. A child whose Engine went away exits at once; the exit hook of its running
 // compiler run then stops the engine command too.
+import { roundProgress } from '../../common/number-utils.js';
 import { STREET_PUBLICATION_PHASES } from '../../common/pelk-protocol.js';
 import type { PreparationBlock, PreparationMessage } from './preparation-process.js';
 
@@ -68,7 +69,7 @@ export function streetBuildProgress(last: number, event: Record<string, unknown>
   const value = publishing
     ? Math.min(STREET_PUBLICATION_PROGRESS_CAP, clamped)
     : Math.min(STREET_BUILD_PROGRESS_CAP, clamped * STREET_BUILD_PROGRESS_CAP);
-  return Math.max(last, value);
+  return Math.max(last, roundProgress(value));
 }
 
 let lastPublished = 0;

@@ -2,6 +2,7 @@
 // progress, refusal and message lines on standard error, in the forms src/common defines.
 
 import { writeSync } from 'node:fs';
+import { roundProgress } from '../../../../src/common/number-utils.js';
 import {
   messageLine,
   refusalLine,
@@ -42,7 +43,8 @@ export function createReporter(word: string, progressJson: boolean): Reporter {
     progress(event) {
       if (!progressJson) return;
       const memory = process.memoryUsage.rss();
-      writeLine(2, JSON.stringify({ ...event, memory }));
+      const shown = typeof event.progress === 'number' ? { ...event, progress: roundProgress(event.progress) } : event;
+      writeLine(2, JSON.stringify({ ...shown, memory }));
     },
     message(text) {
       for (const line of text.split('\n')) writeLine(2, messageLine(word, line));

@@ -17,13 +17,13 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import {
+  CCH_BUILDER_VERSION,
   DRIVE_CCH_FORMAT,
   STREET_CCH_FORMAT,
   publishCchManifest,
   type CchKind,
 } from '../../../../src/common/cch-manifest.js';
 import {
-  CCH_BUILDER_VERSION,
   cchGeneration,
   cchSnapshotIdentity,
   streetSnapshotGraph,
