@@ -42,7 +42,7 @@ const REQUEST: JsonRecord = {
   timeMinutes: 480,
 };
 
-export interface NativeRuntimeReport {
+interface NativeRuntimeReport {
   roundTripMs: { query: Spread; bare: Spread };
   /** p50 over the routes of `query`'s time outside its engine minus the bare process's. */
   overheadP50Ms: number;

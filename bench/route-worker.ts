@@ -29,7 +29,7 @@ const BATCHES_PER_REP = 20;
 const ROUND_TRIPS = 200;
 const GOALS = { coldStartMs: 2000, preparedRoundTripP50Ms: 2, batchP50Ms: 40, batchOverBare: 1.5 };
 
-export interface RouteWorkerReport {
+interface RouteWorkerReport {
   coldStartToFirstPrepareMs: Spread;
   preparedRoundTripP50Ms: number;
   batchP50Ms: Spread;

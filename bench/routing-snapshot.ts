@@ -8,7 +8,7 @@ const ROUNDS = 5;
 /** Decoding copies each column once; it should run well above disk speed. */
 const GOALS = { decodeMiBPerSecond: 500 };
 
-export interface RoutingSnapshotReport {
+interface RoutingSnapshotReport {
   columns: number;
   fileMiB: number;
   encodeMs: number;

@@ -22,7 +22,7 @@ const PASSES = MIN_REPS;
 const DIJKSTRA_PAIRS = 200;
 const GOALS = { customizationMs: 2_000, queryP95Ms: 2, speedUp: 100 };
 
-export interface StreetCchReport {
+interface StreetCchReport {
   graph: string;
   nodes: number;
   edges: number;

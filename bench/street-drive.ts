@@ -34,7 +34,7 @@ const WALK_KPH = 4.8;
 const BOX = { west: -73.43, south: 43.8, east: -72.9, north: 44.26 };
 const GOALS = { speedUp: 100, routeP95Ms: 1, filesShareOfBuild: 0.05, recustomizeMs: 100, planP95Ms: 2 };
 
-export interface StreetDriveReport {
+interface StreetDriveReport {
   nodes: number;
   edges: number;
   routeMeanMs: Spread;

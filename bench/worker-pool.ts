@@ -24,7 +24,7 @@ const ROUND_TRIPS_PER_REP = 200;
 const WARM_UPS = 50;
 const GOALS = { dispatchOverheadP50Ms: 0.2, warmUpJobs: 1, fenceEndedMs: 1000 };
 
-export interface WorkerPoolReport {
+interface WorkerPoolReport {
   dispatchP50Ms: Spread;
   enqueueP50Ms: Spread;
   /** Dispatch p50 minus enqueue p50, per rep. */

@@ -8,7 +8,7 @@ import { gridCell, WALK_LENGTH_UNITS_PER_METRE } from '../../src/common/street-s
 import type { StopTransfer } from '../../native/pelk/src/street/stop-transfers.js';
 
 /** The walking graph as the previous search read it: edge lengths in metres. */
-export interface PreviousGraph extends WalkCsr {
+interface PreviousGraph extends WalkCsr {
   lengths: Float64Array;
 }
 

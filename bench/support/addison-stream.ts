@@ -10,9 +10,9 @@ import { streamArguments } from '../../src/common/stream-protocol.js';
 import { ADDISON_GTFS, ADDISON_PBF } from '../../test/support/shared-data.js';
 
 const PELK = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'server', 'pelk');
-export const ADDISON_ROUTING_BASE = 'addison.sqlite';
+const ADDISON_ROUTING_BASE = 'addison.sqlite';
 
-export interface AddisonCity {
+interface AddisonCity {
   /** The City's `.pelk` folder, which the stream opens. */
   root: string;
   routingStore: string;

@@ -16,7 +16,7 @@ import type { FileChoosers } from './file-chooser.js';
 import type { LaunchTrace } from './launch-trace.js';
 import type { StudioMenu } from './studio-menu.js';
 
-export interface BridgeContext {
+interface BridgeContext {
   pages: BridgePages;
   choosers: FileChoosers;
   menu: StudioMenu;
@@ -29,9 +29,9 @@ export interface BridgeContext {
 }
 
 /** The window's chrome as the page last set it. */
-export interface ChromeState extends ChromeDetail {}
+interface ChromeState extends ChromeDetail {}
 
-export function chromeStateAfter(current: ChromeState, message: Record<string, unknown>): ChromeState {
+function chromeStateAfter(current: ChromeState, message: Record<string, unknown>): ChromeState {
   const theme = message.appearance === 'dark' ? 'dark' : 'light';
   const title = typeof message.title === 'string' ? message.title.trim() || studioTitle : current.title;
   return { title, theme };
@@ -44,7 +44,7 @@ function numberOrZero(value: unknown): number {
 }
 
 /** The timings whose key ends in "Ms" and whose value is a finite number. */
-export function mapTimings(value: unknown): Record<string, number> {
+function mapTimings(value: unknown): Record<string, number> {
   const timings: Record<string, number> = {};
   if (!isJsonRecord(value)) return timings;
   for (const [key, each] of Object.entries(value)) {
@@ -53,7 +53,7 @@ export function mapTimings(value: unknown): Record<string, number> {
   return timings;
 }
 
-export function isHttpAddress(value: unknown): value is string {
+function isHttpAddress(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   try {
     const url = new URL(value);

@@ -33,14 +33,14 @@ export interface SupervisorClock {
   clearTimeout(timer: unknown): void;
 }
 
-export const systemClock: SupervisorClock = {
+const systemClock: SupervisorClock = {
   now: () => Date.now(),
   monotonic: () => performance.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
 };
 
-export interface SupervisorOptions {
+interface SupervisorOptions {
   startChild: () => EngineChild;
   trace: LaunchTrace;
   clock?: SupervisorClock;
@@ -66,7 +66,7 @@ const maxAdmissions = 128;
 const budgetWindowMs = 60_000;
 const budgetStarts = 3;
 const startTimeoutMs = 30_000;
-export const requestTimeoutMs = 900_000;
+const requestTimeoutMs = 900_000;
 
 interface PendingEntry {
   resolve: (message: ApiResponseMessage) => void;

@@ -13,7 +13,7 @@ import {
 } from '../../src/common/desktop-protocol.js';
 
 /** What a dialog action answers the page: the dialog closes on `done`, else shows `error`. */
-export type ChooserAnswer = { done: true } | { done: false; error: string; status: number };
+type ChooserAnswer = { done: true } | { done: false; error: string; status: number };
 
 interface Session {
   kind: ChooserKind;

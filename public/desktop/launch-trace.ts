@@ -4,10 +4,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-export type LaunchDetails = Record<string, string | number | boolean | Record<string, number>>;
+type LaunchDetails = Record<string, string | number | boolean | Record<string, number>>;
 
 /** The request phases traced once per run, by the first request of each. */
-export type RequestPhase =
+type RequestPhase =
   | 'health'
   | 'city-list'
   | 'city-catalog'

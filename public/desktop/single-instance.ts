@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-export interface InstanceLock {
+interface InstanceLock {
   release(): Promise<void>;
 }
 
@@ -15,7 +15,7 @@ const greeting = 'pelk-studio-second-launch\n';
 // Unix socket paths are limited to about 104 bytes.
 const socketPathLimit = 100;
 
-export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
+function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
   const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\pelk-studio-${digest}`;
   const inside = path.join(userData, 'studio.sock');

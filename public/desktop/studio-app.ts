@@ -17,7 +17,7 @@ import { type StudioPaths, studioPaths } from './studio-paths.js';
 import { fileLoader, handleStudioProtocol, studioOrigin } from './studio-protocol.js';
 import { type StudioServer, startStudioServer } from './studio-server.js';
 
-export interface StudioOptions {
+interface StudioOptions {
   platform: DesktopPlatform;
   /** The folder of the main script: the application root is its parent. */
   mainScriptFolder: string;
@@ -52,7 +52,7 @@ function forkEngine(paths: StudioPaths, env: Record<string, string | undefined>)
 }
 
 /** The shell's platform name as the page's root element carries it. */
-export function desktopPlatformName(platform: NodeJS.Platform): string {
+function desktopPlatformName(platform: NodeJS.Platform): string {
   return platform === 'darwin' ? 'macos' : platform;
 }
 

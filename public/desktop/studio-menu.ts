@@ -2,13 +2,13 @@
 // Close and Quit, and the two commands reach the shell through the bridge's keyboard shortcuts.
 import type { MenuCommand } from '../../src/common/desktop-protocol.js';
 
-export type MenuItem =
+type MenuItem =
   | { type: 'separator' }
   | { role: string }
   | { id: MenuItemId; label: string; accelerator: string; command: MenuCommand };
-export type MenuItemId = 'settings' | 'choose-city';
+type MenuItemId = 'settings' | 'choose-city';
 
-export interface Menu {
+interface Menu {
   label: string;
   items: MenuItem[];
 }

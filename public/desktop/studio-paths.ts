@@ -20,14 +20,14 @@ export interface StudioPaths {
   portFile: string;
 }
 
-export interface PlatformFolders {
+interface PlatformFolders {
   platform: NodeJS.Platform;
   env: Readonly<Record<string, string | undefined>>;
   home: string;
 }
 
 /** The platform's application-data folder: %APPDATA%, ~/Library/Application Support, else $XDG_CONFIG_HOME or ~/.config. */
-export function applicationDataFolder({ platform, env, home }: PlatformFolders): string {
+function applicationDataFolder({ platform, env, home }: PlatformFolders): string {
   if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
   const xdg = env.XDG_CONFIG_HOME;

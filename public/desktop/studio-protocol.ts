@@ -24,7 +24,7 @@ export interface SchemeResponse {
   body?: Uint8Array;
 }
 
-export interface ProtocolContext {
+interface ProtocolContext {
   publicRoot: string;
   requestEngine: (request: ForwardedRequest, signal: AbortSignal) => Promise<ApiResponseMessage>;
   /** Reads a page file with its content type: the platform's own file loader. */
@@ -37,7 +37,7 @@ const notFound = (): SchemeResponse => ({
   body: Buffer.from('Not found'),
 });
 
-export const engineUnavailable = 'PELK Engine is unavailable.';
+const engineUnavailable = 'PELK Engine is unavailable.';
 
 export function jsonResponse(status: number, value: unknown): SchemeResponse {
   return {

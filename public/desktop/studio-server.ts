@@ -13,13 +13,13 @@ import { type SchemeRequest, type SchemeResponse, jsonResponse, schemeUrl } from
 export const refusedText = 'PELK Studio answers only its own window.';
 export const tooLargeText =
   'This file is too large to send through the window. Choose it with the file dialog instead.';
-export const maxWindowBodyBytes = 512 * 1_048_576;
+const maxWindowBodyBytes = 512 * 1_048_576;
 const cookieName = 'pelk_studio_launch';
 const loopback = '127.0.0.1';
 
-export type GuardVerdict = 'launch' | 'admit' | 'refuse';
+type GuardVerdict = 'launch' | 'admit' | 'refuse';
 
-export interface GuardFacts {
+interface GuardFacts {
   host: string | undefined;
   origin: string | undefined;
   cookie: string | undefined;
@@ -34,7 +34,7 @@ function sameSecret(given: string | undefined, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function cookieValue(header: string | undefined, name = cookieName): string | undefined {
+function cookieValue(header: string | undefined, name = cookieName): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const at = part.indexOf('=');
     if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
@@ -43,7 +43,7 @@ export function cookieValue(header: string | undefined, name = cookieName): stri
 }
 
 /** Who may talk to the window's origin. */
-export function guardVerdict(facts: GuardFacts, port: number, secret: string): GuardVerdict {
+function guardVerdict(facts: GuardFacts, port: number, secret: string): GuardVerdict {
   const own = `${loopback}:${port}`;
   if (facts.host !== own) return 'refuse';
   if (facts.origin !== undefined && facts.origin !== `http://${own}`) return 'refuse';
@@ -51,7 +51,7 @@ export function guardVerdict(facts: GuardFacts, port: number, secret: string): G
   return sameSecret(cookieValue(facts.cookie), secret) ? 'admit' : 'refuse';
 }
 
-export interface StudioServerOptions {
+interface StudioServerOptions {
   portFile: string;
   handleScheme: (request: SchemeRequest) => Promise<SchemeResponse>;
   serveBridge: (request: http.IncomingMessage, response: http.ServerResponse, url: URL) => Promise<void>;

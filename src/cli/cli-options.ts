@@ -1,9 +1,9 @@
 // The command line of the tool: its options, the commands it knows and the parser of the
 // argument list. Only `build` is served here; it hands the whole list to the engine executable.
 
-export type CliOptionKind = 'value' | 'repeat' | 'boolean' | 'flag';
+type CliOptionKind = 'value' | 'repeat' | 'boolean' | 'flag';
 
-export interface CliOption {
+interface CliOption {
   metavariable: string;
   kind: CliOptionKind;
   help: string;
@@ -11,7 +11,7 @@ export interface CliOption {
 
 export { appVersion as PRODUCT_VERSION } from '../common/app-version.js';
 
-export const cliOptions: Readonly<Record<string, CliOption>> = {
+const cliOptions: Readonly<Record<string, CliOption>> = {
   gtfs: { metavariable: 'PATH', kind: 'repeat', help: 'GTFS ZIP source (repeat for several feeds)' },
   'gtfs-scope': { metavariable: 'VALUE', kind: 'repeat', help: 'Unique source scope; one per --gtfs' },
   osm: { metavariable: 'PATH', kind: 'value', help: 'OSM .pbf covering the City' },
@@ -36,7 +36,7 @@ export const cliOptions: Readonly<Record<string, CliOption>> = {
   version: { metavariable: '', kind: 'flag', help: 'Show the version' },
 };
 
-export interface CliCommand {
+interface CliCommand {
   summary: string;
   usage: readonly string[];
   options: readonly string[];
@@ -66,7 +66,7 @@ export class CliUsageError extends Error {
   }
 }
 
-export interface ParsedCommandLine {
+interface ParsedCommandLine {
   command: string;
   args: Map<string, string[]>;
 }

@@ -22,7 +22,7 @@ export async function stopBuildChild(): Promise<void> {
   await closed.catch(() => undefined);
 }
 
-export interface EngineBuildOptions {
+interface EngineBuildOptions {
   executable?: string | null;
   /** Sets the exit status; by default the process's own. */
   setExitCode?: (code: number) => void;

@@ -26,7 +26,7 @@ function watchParentChannel(): void {
   }
 }
 
-export async function runCli(argv: readonly string[]): Promise<void> {
+async function runCli(argv: readonly string[]): Promise<void> {
   let command: string | null = null;
   try {
     const parsed = parseCommandLine(argv);

@@ -3,7 +3,7 @@
 // it and the engine executable reads it too, so both sides agree on these once.
 
 export const ACCESS_CONTEXT_SCHEMA_VERSION = 'pelk.routing.access-context.v2';
-export const ACCESS_CONTEXT_SUFFIX = '.access-context.bin';
+const ACCESS_CONTEXT_SUFFIX = '.access-context.bin';
 /** On writing and on reading. */
 export const ACCESS_CONTEXT_MAX_BYTES = 536_870_912;
 

@@ -28,7 +28,7 @@ export interface StationPaths {
   [column: string]: KernelArray | string[];
 }
 
-export type PersistenceState = 'loaded' | 'not_found' | 'rejected' | 'written' | 'write_error';
+type PersistenceState = 'loaded' | 'not_found' | 'rejected' | 'written' | 'write_error';
 
 export interface AccessMaterializationRecord {
   ready: boolean;

@@ -17,7 +17,7 @@ import { expandParentStationTransfers, type RawTransferRow } from './transfer-ex
 import { prepareServiceTransfers, type CompileTransferPaths } from './transfer-paths.js';
 
 /** What the build reads of an open store. */
-export interface AccessSource {
+interface AccessSource {
   db: Database.Database;
   metadata: MetadataRecord;
 }
@@ -36,13 +36,13 @@ const WHEELCHAIR_STOPS_SQL = 'SELECT stop_id,boarding FROM wheelchair_stops';
 const WHEELCHAIR_MINIMUMS_SQL =
   "SELECT from_stop_id,to_stop_id,min_transfer_time,2 AS transfer_type,'gtfs_transfer' AS provenance FROM wheelchair_transfer_minimum";
 
-export const STOP_ACCESS_INDEX_REQUIRED = 'resident_stop_access_index_required';
+const STOP_ACCESS_INDEX_REQUIRED = 'resident_stop_access_index_required';
 
-export interface CodedError extends Error {
+interface CodedError extends Error {
   code: string;
 }
 
-export function isWheelchairStore(store: Pick<AccessSource, 'metadata'>): boolean {
+function isWheelchairStore(store: Pick<AccessSource, 'metadata'>): boolean {
   const accessibility = store.metadata.accessibility;
   return (
     typeof accessibility === 'object' &&

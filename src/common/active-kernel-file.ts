@@ -31,7 +31,7 @@ export const ACTIVE_KERNEL_COLUMNS = [
   'forbiddenSameStop',
   'sameStopTransferMinimum',
 ] as const;
-export type ActiveKernelColumnName = (typeof ACTIVE_KERNEL_COLUMNS)[number];
+type ActiveKernelColumnName = (typeof ACTIVE_KERNEL_COLUMNS)[number];
 export const ACTIVE_KERNEL_DICTIONARIES = ['stopIds', 'tripIds', 'routeIds', 'serviceIds', 'directionIds'] as const;
 
 export const SNAPSHOT_MESSAGES = {
@@ -48,7 +48,7 @@ export const SNAPSHOT_MESSAGES = {
 } as const;
 
 /** Who a kernel file must belong to. */
-export interface ActiveKernelIdentity {
+interface ActiveKernelIdentity {
   sourceArtifactIdentity: string;
   serviceKey: string;
   accessPolicyIdentity: string;
@@ -70,7 +70,7 @@ export function activeServiceKernelSnapshotFile(
   return `${storePath}.${ACTIVE_KERNEL_SNAPSHOT_FAMILY}${stableKeySuffix(text)}.bin`;
 }
 
-export function assertCompactCsrSnapshot(
+function assertCompactCsrSnapshot(
   offsets: unknown,
   targets: unknown,
   nodeCount: number,
@@ -91,7 +91,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export interface StoredActiveKernel {
+interface StoredActiveKernel {
   /** The file's kernel record: counts, projection and the dictionaries. */
   stored: Record<string, unknown>;
   columns: Record<ActiveKernelColumnName, KernelArray>;

@@ -9,7 +9,7 @@ import { toNumber } from './number-utils.js';
 export type Env = Readonly<Record<string, string | undefined>>;
 
 /** What a value that cannot serve as given turns into. */
-export type Fallback = 'default' | 'min';
+type Fallback = 'default' | 'min';
 
 /**
  * What a default or bound may be computed from: the usable memory, and the settings read
@@ -20,7 +20,7 @@ export interface SettingBasis {
   number(key: string): number;
 }
 
-export type Derived = number | ((basis: SettingBasis) => number);
+type Derived = number | ((basis: SettingBasis) => number);
 
 export interface NumberSetting {
   /** Environment variable name. */
@@ -65,11 +65,6 @@ export function usableMemoryBytes(): number {
   return Math.min(total, limit);
 }
 
-/** For tests of memory-derived defaults. */
-export function setUsableMemoryForTesting(bytes: number | undefined): void {
-  usableMemoryOverride = bytes;
-}
-
 const standaloneBasis = (): SettingBasis => ({
   memoryBytes: usableMemoryBytes(),
   number: (key) => {
@@ -109,7 +104,7 @@ export function parseNumberSetting(setting: NumberSetting, env: Env, basis: Sett
   return value;
 }
 
-export interface TextSetting {
+interface TextSetting {
   name: string;
   default: string;
   trim?: boolean;

@@ -21,13 +21,13 @@ export const STREET_CCH_FORMAT = 'street-cch-v2-u10000' as const;
 /** A manifest names the application version that built its index. */
 export const CCH_BUILDER_VERSION = appVersion;
 export const DRIVE_CCH_FORMAT = 'drive-cch-v2-t100-d100' as const;
-export const CCH_MANIFEST_MAX_BYTES = 65_536;
+const CCH_MANIFEST_MAX_BYTES = 65_536;
 const MANIFEST_SUFFIX = '.manifest.json';
 const STRUCTURE_HEADER_BYTES = 32;
 
 export type CchKind = 'street' | 'drive';
 
-export interface FileIdentity {
+interface FileIdentity {
   file: string;
   bytes: string;
 }
@@ -46,7 +46,7 @@ export interface CchManifest {
   cchArcCount: number;
 }
 
-export function fileIdentity(file: string): FileIdentity {
+function fileIdentity(file: string): FileIdentity {
   return { file: path.basename(file), bytes: String(fs.statSync(file).size) };
 }
 
@@ -58,7 +58,7 @@ function readHead(file: string, length: number): Buffer {
 }
 
 /** The identity record of a snapshot's header; null when the file or its header is unreadable. */
-export function snapshotIdentity(file: string): CchSnapshotIdentity | null {
+function snapshotIdentity(file: string): CchSnapshotIdentity | null {
   try {
     const head = readHead(file, SNAPSHOT_HEADER_BYTES);
     if (head.length < SNAPSHOT_HEADER_BYTES) return null;
@@ -143,7 +143,7 @@ export function writeCchManifest(manifestPath: string, manifest: CchManifest): v
   }
 }
 
-export interface CchManifestFiles {
+interface CchManifestFiles {
   kind: CchKind;
   format: string;
   sourcePath: string;
@@ -236,7 +236,7 @@ export function streetCchPaths(streetSnapshotPath: string): StreetCchPaths {
   };
 }
 
-export interface DriveCchPaths {
+interface DriveCchPaths {
   cchStructurePath: string;
   cchTimeMetricPath: string;
   cchDistanceMetricPath: string;

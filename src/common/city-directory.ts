@@ -8,7 +8,7 @@ import path from 'node:path';
 import { RUNTIME_STORAGE_LAYOUT } from './street-store-schema.js';
 
 /** How the caller reads the two stores: each reader admits the store or raises its own message. */
-export interface CityStoreReaders {
+interface CityStoreReaders {
   routingMetadata(storePath: string): { accessibility?: unknown };
   /** The static topology sidecar of the routing store. */
   topology(storePath: string): { ready: boolean; reason?: unknown };
@@ -23,7 +23,7 @@ export const CITY_ROUTING_STORE = ['routing', 'project.sqlite'] as const;
 export const CITY_STREET_STORE = ['osm', 'street-index.sqlite'] as const;
 const REQUIRED_MEMBERS: readonly (readonly string[])[] = [[CITY_MANIFEST_FILE], CITY_ROUTING_STORE, CITY_STREET_STORE];
 
-export interface CitySourceFile {
+interface CitySourceFile {
   name?: string;
   scope?: string;
   sha256?: string;

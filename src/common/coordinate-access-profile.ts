@@ -16,7 +16,7 @@ const LOCATION_BOARDING_AREA = 4;
 
 type ProfileAccess = Pick<AccessStore, 'stopRecords' | 'stationMembers' | 'declaredPathwayStops' | 'stopAccessIndex'>;
 
-export interface ProfileIdentity {
+interface ProfileIdentity {
   sourceArtifactIdentity: string;
   /** Asked after the station paths are compiled. */
   streetIdentity(): string;
@@ -61,7 +61,7 @@ export function percentEncode(text: string): string {
   return encodeURIComponent(text);
 }
 
-export function coordinateAccessProfileKey(
+function coordinateAccessProfileKey(
   store: { sourceArtifactIdentity: string },
   streetIdentity: string,
   memberCount: number,

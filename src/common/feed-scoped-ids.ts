@@ -4,7 +4,7 @@
 
 export const FEED_SCOPE_SEPARATOR = '::';
 
-export interface ScopedId {
+interface ScopedId {
   feedId: string;
   localId: string;
 }

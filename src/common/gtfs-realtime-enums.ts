@@ -4,7 +4,7 @@
 // in it is labelled "UNKNOWN".
 
 /** Label → code of one enumeration. */
-export type GtfsRealtimeEnum = Readonly<Record<string, number>>;
+type GtfsRealtimeEnum = Readonly<Record<string, number>>;
 
 function frozenEnum<const T extends Record<string, number>>(labels: T): Readonly<T> {
   return Object.freeze(labels);
@@ -83,10 +83,10 @@ export const gtfsRealtimeEnums = Object.freeze({
   }),
 });
 
-export type GtfsRealtimeEnums = typeof gtfsRealtimeEnums;
+type GtfsRealtimeEnums = typeof gtfsRealtimeEnums;
 
 /** The label that stands for a code the table does not know. */
-export const UNKNOWN_ENUM_LABEL = 'UNKNOWN';
+const UNKNOWN_ENUM_LABEL = 'UNKNOWN';
 
 type LabelOf<E> = Extract<keyof E, string> | typeof UNKNOWN_ENUM_LABEL;
 

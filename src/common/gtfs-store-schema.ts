@@ -6,7 +6,7 @@ export const GTFS_STORE_SCHEMA_VERSION = 'pelk.routing.store.v4';
 export const TRANSFER_SEMANTICS_VERSION = 'pelk.routing.transfers.v4';
 export const STATIC_TOPOLOGY_VERSION = 'pelk.routing.static-topology.v4';
 export const STATIC_TOPOLOGY_SOURCE_IDENTITY_VERSION = 'pelk.routing.static-topology-source.v3';
-export const STATIC_TOPOLOGY_SIDECAR_SUFFIX = '.static-topology.sqlite';
+const STATIC_TOPOLOGY_SIDECAR_SUFFIX = '.static-topology.sqlite';
 export const WHEELCHAIR_PROFILE = 'wheelchair-strict-v1';
 export const PATHWAY_COST_MODEL = 'stairs-one-second-per-step-gates-five-seconds-v1';
 
@@ -81,7 +81,7 @@ export const INDEX = {
   staticTopologyEdgesTo: 'static_topology_edges_to',
 } as const;
 
-export interface RequiredIndex {
+interface RequiredIndex {
   name: string;
   table: string;
 }
@@ -288,7 +288,7 @@ export function staticTopologySidecarPath(storePath: string): string {
 }
 
 /** GTFS clock text of seconds after service-day midnight; hours may pass 24. */
-export function formatGtfsTime(seconds: number): string {
+function formatGtfsTime(seconds: number): string {
   const h = Math.floor(seconds / 3600);
   const m = Math.floor((seconds % 3600) / 60);
   const s = seconds % 60;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Env } from './bounded-settings.js';
 import { readSettings } from './settings-catalogue.js';
 
-export function nativeExecutableName(platform: NodeJS.Platform = process.platform): string {
+function nativeExecutableName(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? 'pelk.exe' : 'pelk';
 }
 

@@ -8,9 +8,9 @@ import type { StreetCsrGraph } from './street-csr.js';
 /** The kernel's file name beside the compiled Engine, where the native build puts it. */
 export const kernelFileName = 'pelk-routing-kernel.node';
 
-export type NativeNanoseconds = number | bigint;
+type NativeNanoseconds = number | bigint;
 /** An asynchronous call may answer at once or later. */
-export type MaybePromise<T> = T | Promise<T>;
+type MaybePromise<T> = T | Promise<T>;
 export type KernelArray = Uint8Array | Uint32Array | Int32Array | Float64Array;
 export type JsonRecord = Record<string, unknown>;
 
@@ -277,7 +277,7 @@ export interface TimetableKernel {
   oneToAll(request: OneToAllRequest, into?: Int32Array): OneToAllAnswer;
 }
 
-export interface TimetableKernelClass {
+interface TimetableKernelClass {
   new (columns: TimetableKernelColumns): TimetableKernel;
 }
 
@@ -378,7 +378,7 @@ export interface CoordinateKernel {
   walkBetweenCoordinates(fromLon: number, fromLat: number, toLon: number, toLat: number): CoordinateWalk;
 }
 
-export interface CoordinateKernelClass {
+interface CoordinateKernelClass {
   new (streetSnapshotPath: string): CoordinateKernel;
   openPrepared(streetSnapshotPath: string, structurePath: string, metricPath: string): CoordinateKernel;
 }
@@ -432,7 +432,7 @@ export interface DriveKernel {
   routeCoordinates(request: DriveRouteRequest): DriveRouteResult;
 }
 
-export interface DriveKernelClass {
+interface DriveKernelClass {
   new (input: DriveKernelInput): DriveKernel;
 }
 

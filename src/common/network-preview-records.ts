@@ -36,7 +36,7 @@ export interface PreviewRouteRecord {
   scheduledTrips?: unknown;
 }
 
-export type FrequencyClass = 'high' | 'medium' | 'low';
+type FrequencyClass = 'high' | 'medium' | 'low';
 
 export interface PreviewStopRecord {
   id: string;
@@ -70,7 +70,7 @@ export interface PreviewCoverage {
   transportLod?: TransportLod;
 }
 
-export interface TransportLod {
+interface TransportLod {
   publicRoutes: number;
   stops: number;
   shapePoints: number;

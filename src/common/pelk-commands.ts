@@ -4,7 +4,7 @@
 
 import type { CityManifest } from './city-directory.js';
 
-export type FlagValue = 'path' | 'text' | 'number' | 'flag';
+type FlagValue = 'path' | 'text' | 'number' | 'flag';
 
 export interface FlagSpec {
   /** Written `--<name>=<value>`, or bare `--<name>` for a flag. */
@@ -16,7 +16,7 @@ export interface FlagSpec {
   summary: string;
 }
 
-export interface CommandSpec {
+interface CommandSpec {
   /** The word of the command's "PELK <word>: " message lines. */
   word: string;
   summary: string;
@@ -185,14 +185,14 @@ export function commandList(): string {
 }
 
 /** A file the result names, with whether it was written and its size. */
-export interface ResultFile {
+interface ResultFile {
   ready: boolean;
   path?: string;
   bytes?: number;
 }
 
 /** The routing store's counts and metadata, as `_build-gtfs-store` writes them. */
-export interface BuildGtfsStoreResult {
+interface BuildGtfsStoreResult {
   schemaVersion: string;
   serviceModel: string;
   storeId: string;
@@ -216,13 +216,13 @@ export interface BuildGtfsStoreResult {
   [metadataKey: string]: unknown;
 }
 
-export interface StopAccessRolesResult {
+interface StopAccessRolesResult {
   built: boolean;
   storePath: string;
   stopCount?: number;
 }
 
-export interface StaticTopologyResult {
+interface StaticTopologyResult {
   ready: true;
   built: boolean;
   bytes: number;
@@ -234,7 +234,7 @@ export interface StaticTopologyResult {
   [member: string]: unknown;
 }
 
-export interface CompactGtfsStoreResult {
+interface CompactGtfsStoreResult {
   compacted: true;
   storePath: string;
   bytesBefore: number;
@@ -268,7 +268,7 @@ export interface CompactStreetStoreResult {
   [member: string]: unknown;
 }
 
-export interface PrepareTransfersResult {
+interface PrepareTransfersResult {
   ready: true;
   /** True when the store already held the transfers of this street store: nothing was written. */
   unchanged: boolean;
@@ -281,11 +281,11 @@ export interface PrepareTransfersResult {
   policyVersion: string;
 }
 
-export interface RemoveStopTransfersResult {
+interface RemoveStopTransfersResult {
   removed: number;
 }
 
-export interface PelkCommandResults {
+interface PelkCommandResults {
   '_build-gtfs-store': BuildGtfsStoreResult;
   '_stop-access-roles': StopAccessRolesResult;
   '_refresh-topology': StaticTopologyResult;

@@ -30,7 +30,7 @@ export type AccessContextLoad =
 type StoreIdentity = Pick<AccessStore, 'storePath' | 'sourceArtifactIdentity' | 'metadata'>;
 
 /** The kernel's check of packed station paths against their identities. */
-export type StationPathsCheck = (record: StationPathRecord) => void;
+type StationPathsCheck = (record: StationPathRecord) => void;
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -132,7 +132,7 @@ function restoredIndex(value: unknown): StopAccessIndex {
  * Equal texts of the transfer edges become one copy, and the index's anchors and cells point
  * at the stop records (given either as records or, straight from a file, as stop ids).
  */
-export function sharePreparedAccessRecords(access: MaterializedAccess): MaterializedAccess {
+function sharePreparedAccessRecords(access: MaterializedAccess): MaterializedAccess {
   const texts = new Map<string, string>();
   const intern = <T extends string | null>(text: T): T => {
     if (text === null) return text;
@@ -161,7 +161,7 @@ export function sharePreparedAccessRecords(access: MaterializedAccess): Material
 }
 
 /** Checks the identities, then lets the kernel check the columns against them. */
-export function validateStationPaths(record: StationPaths, check: StationPathsCheck): void {
+function validateStationPaths(record: StationPaths, check: StationPathsCheck): void {
   const { stopIds, sources } = record as { stopIds: unknown; sources: unknown };
   const texts = (value: unknown) => Array.isArray(value) && value.every((item) => typeof item === 'string');
   if (!texts(stopIds) || !texts(sources)) throw new Error(ACCESS_CONTEXT_MESSAGES.identities);

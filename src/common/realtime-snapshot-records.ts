@@ -17,9 +17,9 @@ import type {
 /** Age above which a feed's header time counts as stale at receipt. */
 export const REALTIME_STALE_AFTER_SECONDS = 180;
 /** How far a feed's clock may run ahead of ours before its age is unknown. */
-export const REALTIME_FUTURE_TOLERANCE_SECONDS = 60;
+const REALTIME_FUTURE_TOLERANCE_SECONDS = 60;
 
-export type RealtimeFreshnessStatus = 'fresh' | 'stale' | 'unknown';
+type RealtimeFreshnessStatus = 'fresh' | 'stale' | 'unknown';
 
 export interface RealtimeFreshness {
   status: RealtimeFreshnessStatus;
@@ -94,7 +94,7 @@ export interface RealtimeStopTimeEventRecord {
   scheduledTime?: number;
 }
 
-export interface RealtimeStopTimeProperties {
+interface RealtimeStopTimeProperties {
   assignedStopId?: string;
   stopHeadsign?: string;
   pickupType?: number;
@@ -136,7 +136,7 @@ export interface RealtimeInformedEntity {
   trip?: RealtimeTripFields;
 }
 
-export interface RealtimeActivePeriod {
+interface RealtimeActivePeriod {
   start?: number;
   end?: number;
 }
@@ -155,7 +155,7 @@ export interface RealtimeAlertRecord extends RealtimeSourceProperties {
   activePeriods: RealtimeActivePeriod[];
 }
 
-export interface RealtimeCounts {
+interface RealtimeCounts {
   vehicles: number;
   tripUpdates: number;
   alerts: number;

@@ -7,7 +7,7 @@ export const ENGINE_RUNTIME_ID = 'native_pelk_stream_v1';
 /** The method a Result names when the resident engine computed it. */
 export const ENGINE_RUNTIME_METHOD = ENGINE_RUNTIME_ID;
 /** The word that begins plan-level ids: plain "native_" algorithm ids and the plan prefix both start with it. */
-export const IMPLEMENTATION_WORD = 'native';
+const IMPLEMENTATION_WORD = 'native';
 /** Prefix of transit plan ids. */
 export const TRANSIT_PLAN_PREFIX = `national-${IMPLEMENTATION_WORD}`;
 /**
@@ -37,8 +37,6 @@ export const ROUTE_ALGORITHM_IDS = Object.freeze({
   frequencyPhase: 'frequency-phase-v1',
   bicyclePointQueries: 'bicycle_point_queries',
 });
-
-export type RouteAlgorithmId = (typeof ROUTE_ALGORITHM_IDS)[keyof typeof ROUTE_ALGORITHM_IDS];
 
 /** The geometry source of the straight connector between a clicked point and the street. */
 export const COORDINATE_SNAP_GEOMETRY = 'coordinate-snap';

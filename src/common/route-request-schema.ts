@@ -5,20 +5,20 @@
 import { isJsonRecord, type JsonRecord } from './json-value.js';
 import { ROUTE_MODES, ROUTE_REQUEST_LIMITS as LIMITS, type RouteMode, type TimePreference } from './stream-protocol.js';
 
-export const INVALID_REQUEST = 'invalid_request';
+const INVALID_REQUEST = 'invalid_request';
 
 /** One property of the request, in JSON Schema terms. */
-export type RouteFieldSchema =
+type RouteFieldSchema =
   | { type: 'number' | 'integer'; minimum?: number; maximum?: number; default?: number; nullable?: boolean }
   | { type: 'boolean' }
   | { type: 'string'; enum?: readonly string[]; format?: 'date' }
   | { type: 'array'; maxItems?: number; items?: 'string' | 'object' }
   | { type: 'object' };
 
-export const TIME_PREFERENCES = ['depart_at', 'arrive_by'] as const satisfies readonly TimePreference[];
-export const ALTERNATIVE_RANKINGS = ['ranked', 'pareto'] as const;
+const TIME_PREFERENCES = ['depart_at', 'arrive_by'] as const satisfies readonly TimePreference[];
+const ALTERNATIVE_RANKINGS = ['ranked', 'pareto'] as const;
 export type AlternativeRanking = (typeof ALTERNATIVE_RANKINGS)[number];
-export const JOURNEY_FORMATS = ['full', 'compact'] as const;
+const JOURNEY_FORMATS = ['full', 'compact'] as const;
 
 const bounded = <B extends { min?: number; max?: number; default?: number }>(type: 'number' | 'integer', b: B) => ({
   type,
@@ -27,7 +27,7 @@ const bounded = <B extends { min?: number; max?: number; default?: number }>(typ
   default: b.default,
 });
 
-export const ROUTE_REQUEST_FIELDS = {
+const ROUTE_REQUEST_FIELDS = {
   mode: { type: 'string', enum: ROUTE_MODES },
   origin: { type: 'object' },
   destination: { type: 'object' },
@@ -64,8 +64,6 @@ export const ROUTE_REQUEST_FIELDS = {
   disableCache: { type: 'boolean' },
   journeyFormat: { type: 'string', enum: JOURNEY_FORMATS },
 } as const satisfies Record<string, RouteFieldSchema>;
-
-export type RouteRequestField = keyof typeof ROUTE_REQUEST_FIELDS;
 
 /** A route request whose listed fields have passed the schema; other fields ride along untouched. */
 export interface RouteRequest extends JsonRecord {

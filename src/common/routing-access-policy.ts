@@ -17,12 +17,9 @@ import {
   type WalkingPolicy,
 } from './walking-durations.js';
 
-export { pathwayCostModel };
-export type { StopCoordinates, TransferRecord, WalkingPolicy };
+const ACCESS_POLICY_SCHEMA_VERSION = 'pelk.routing.access-policy.v9';
 
-export const ACCESS_POLICY_SCHEMA_VERSION = 'pelk.routing.access-policy.v9';
-
-export interface RoutingAccessPolicy extends WalkingPolicy {
+interface RoutingAccessPolicy extends WalkingPolicy {
   schemaVersion: string;
   id: string;
   durationModel: string;
@@ -45,7 +42,7 @@ export function routingAccessPolicyFromEnv(env: Env): RoutingAccessPolicy {
   return routingAccessPolicyFrom(readSettings(env));
 }
 
-export function routingAccessPolicyFrom(settings: PelkSettings): RoutingAccessPolicy {
+function routingAccessPolicyFrom(settings: PelkSettings): RoutingAccessPolicy {
   const walking = walkingSettings(settings);
   const configured = walking.configured;
   return Object.freeze({
@@ -120,7 +117,7 @@ export function stationTransferDurationSeconds(
   return stationTransferDurationSecondsUnder(policy, transfer, fromStop, toStop, speedKph);
 }
 
-export interface ServiceCoverage {
+interface ServiceCoverage {
   availableServiceScopeCount?: unknown;
   resolvedServiceScopeCount?: unknown;
 }

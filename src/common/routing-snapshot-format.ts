@@ -20,7 +20,7 @@ export const SNAPSHOT_ELEMENT_BYTES = {
   Float64Array: 8,
 } as const;
 
-export type SnapshotElementType = keyof typeof SNAPSHOT_ELEMENT_BYTES;
+type SnapshotElementType = keyof typeof SNAPSHOT_ELEMENT_BYTES;
 export type SnapshotArray = Uint8Array | Uint32Array | Int32Array | Float64Array;
 
 export const SNAPSHOT_ARRAY_CONSTRUCTORS = {
@@ -30,7 +30,7 @@ export const SNAPSHOT_ARRAY_CONSTRUCTORS = {
   Float64Array,
 } as const;
 
-export interface SnapshotArrayDescriptor {
+interface SnapshotArrayDescriptor {
   offset: number;
   length: number;
   type: SnapshotElementType;

@@ -3,7 +3,7 @@
 import { METADATA_KEY as K, type ServiceModel } from './gtfs-store-schema.js';
 import { readStoreMetadata, writeStoreMetadata, type MetadataConnection } from './store-metadata.js';
 
-export interface RoutingStoreAccessibility {
+interface RoutingStoreAccessibility {
   profile: string;
   unknownData: string;
   streetEvidence: string;
@@ -39,7 +39,7 @@ export interface RoutingStoreMetadata {
  * The metadata as read: the build's keys typed as possibly anything (a store on disk may be
  * damaged or older), plus whatever later steps added (transfers, the embedded topology).
  */
-export type RoutingStoreMetadataRead = { [key in keyof RoutingStoreMetadata]?: unknown } & Record<string, unknown>;
+type RoutingStoreMetadataRead = { [key in keyof RoutingStoreMetadata]?: unknown } & Record<string, unknown>;
 
 export function readRoutingStoreMetadata(db: MetadataConnection): RoutingStoreMetadataRead {
   return readStoreMetadata(db);

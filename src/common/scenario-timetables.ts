@@ -4,8 +4,8 @@
 import { CodedRequestError, rangeText } from './coded-error.js';
 import { isCalendarDate } from './route-request-schema.js';
 
-export const INVALID_SCENARIO_TIMETABLE = 'invalid_scenario_timetable';
-export const MAX_TIMETABLE_ROWS = 32;
+const INVALID_SCENARIO_TIMETABLE = 'invalid_scenario_timetable';
+const MAX_TIMETABLE_ROWS = 32;
 const MAX_ID_BYTES = 160;
 
 /** One row: runs every `headwayMinutes` from `startMinutes` to `endMinutes` of the service day. */
@@ -21,7 +21,7 @@ export interface TimetableRow {
 }
 
 /** A run window of a frequency service on one service date. */
-export interface TimetableWindow {
+interface TimetableWindow {
   startMinutes: number;
   endMinutes: number;
   headwayMinutes: number;
@@ -30,7 +30,7 @@ export interface TimetableWindow {
 }
 
 /** What `activeTimetables` reads of a service: its own window and its rows. */
-export interface FrequencySchedule {
+interface FrequencySchedule {
   startMinutes: number;
   endMinutes: number;
   headwayMinutes: number;

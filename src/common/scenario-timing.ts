@@ -3,11 +3,11 @@
 // with the same copy, so a timing edit means one thing on both sides of the process line.
 import { CodedRequestError, rangeText } from './coded-error.js';
 
-export const INVALID_SCENARIO_TIMING = 'invalid_scenario_timing';
+const INVALID_SCENARIO_TIMING = 'invalid_scenario_timing';
 /** The latest departure offset an edited trip may reach: 2^20 − 1 seconds. */
-export const MAX_ADJUSTED_OFFSET_SECONDS = 1_048_575;
+const MAX_ADJUSTED_OFFSET_SECONDS = 1_048_575;
 /** Timing index lists name segments and stops below this position. */
-export const TIMING_INDEX_LIMIT = 256;
+const TIMING_INDEX_LIMIT = 256;
 
 /**
  * A timing edit. Moving time on the selected segments is divided by `speedFactor`; the dwell at

@@ -4,7 +4,7 @@
 
 const DATE_SHAPE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 const NOON_ATTEMPTS = 4;
-export const serviceClockCacheMaxEntries = 128;
+const serviceClockCacheMaxEntries = 128;
 
 /** (date NUL zone) → origin in seconds; first inserted dropped first, a hit does not refresh. */
 const serviceClockCache = new Map<string, number>();
@@ -23,7 +23,7 @@ export function calendarNoonUtcMs(serviceDate: unknown): number | undefined {
 }
 
 /** `YYYY-MM-DD` of an instant in UTC. */
-export function utcCalendarDate(ms: number): string {
+function utcCalendarDate(ms: number): string {
   const date = new Date(ms);
   const year = date.getUTCFullYear();
   if (year < 0 || year > 9999) return '';
@@ -54,7 +54,7 @@ function zoneFormat(timeZone: string): Intl.DateTimeFormat {
   return format;
 }
 
-export interface WallClock {
+interface WallClock {
   year: number;
   month: number;
   day: number;

@@ -22,7 +22,7 @@ import {
  * The processes that read settings: the Engine's main thread, its route worker threads, the
  * engine executable, and the desktop shell's main process.
  */
-export type SettingReader = 'engine' | 'route-worker' | 'engine-executable' | 'desktop-shell';
+type SettingReader = 'engine' | 'route-worker' | 'engine-executable' | 'desktop-shell';
 
 interface Row {
   key: string;
@@ -31,8 +31,8 @@ interface Row {
   /** An older variable read only while this one is unset. */
   olderName?: string;
 }
-export type NumberRow = Row & NumberSetting & { kind: 'number' };
-export interface TextRow extends Row {
+type NumberRow = Row & NumberSetting & { kind: 'number' };
+interface TextRow extends Row {
   kind: 'text';
   default: string;
   trim?: boolean;
@@ -40,15 +40,15 @@ export interface TextRow extends Row {
   emptyIsDefault?: boolean;
 }
 /** 'flag': on only when exactly "1"; 'switch': on unless exactly "0"; 'path': absolute path or none. */
-export interface SimpleRow extends Row {
+interface SimpleRow extends Row {
   kind: 'flag' | 'switch' | 'path';
 }
 /** True when any of the variables is set to non-blank text, whether or not it reads as a value. */
-export interface GivenRow extends Row {
+interface GivenRow extends Row {
   kind: 'given';
   alsoNames: readonly string[];
 }
-export type SettingRow = NumberRow | TextRow | SimpleRow | GivenRow;
+type SettingRow = NumberRow | TextRow | SimpleRow | GivenRow;
 
 const MiB = 1_048_576;
 const GiB = 1_073_741_824;
@@ -67,7 +67,7 @@ function clampWhole(value: number, low: number, high: number): number {
 }
 
 /** A route worker thread's heap: an eighth of the memory in MiB, within 128 and 2048. */
-export function defaultRouteWorkerHeapMb(memoryBytes: number): number {
+function defaultRouteWorkerHeapMb(memoryBytes: number): number {
   return clampWhole(memoryBytes / 8 / MiB, 128, 2048);
 }
 

@@ -18,8 +18,8 @@ import {
 } from './station-hierarchy.js';
 import { TRANSFER_PROVENANCE } from './gtfs-store-schema.js';
 
-export const PARENT_STATION_FALLBACK = 'parent_station_fallback';
-export const INVALID_SOURCES = 'Prepared station paths have invalid sources.';
+const PARENT_STATION_FALLBACK = 'parent_station_fallback';
+const INVALID_SOURCES = 'Prepared station paths have invalid sources.';
 
 type StationAccessStore = Pick<
   AccessStore,

@@ -6,7 +6,7 @@ import { TRANSFER_PROVENANCE } from './gtfs-store-schema.js';
 
 export const LOCATION_STOP = 0;
 export const LOCATION_STATION = 1;
-export const LOCATION_BOARDING_AREA = 4;
+const LOCATION_BOARDING_AREA = 4;
 export const BOARDING_AREA_PROVENANCE = 'gtfs_boarding_area';
 
 /** One row of the store's `stops` table. */
@@ -36,7 +36,7 @@ export interface TransferEdge {
   parentStationMinimumTo?: string;
 }
 
-export interface TransferStep {
+interface TransferStep {
   from_stop_id: string;
   to_stop_id: string;
   /** Whole seconds. */
@@ -100,7 +100,7 @@ export function stationHierarchyMembers(stopRecords: StopRecords): StationGroups
   return groups;
 }
 
-export interface BoardingAreaLinks {
+interface BoardingAreaLinks {
   links: TransferEdge[];
   /** Platforms with at least one boarding area: walks may start or end there, never pass. */
   terminalPlatforms: Set<string>;
@@ -139,7 +139,7 @@ export function transferPairKey(from: string, to: string): string {
   return `${from}\u0000${to}`;
 }
 
-export function splitTransferPairKey(key: string): [string, string] {
+function splitTransferPairKey(key: string): [string, string] {
   const at = key.indexOf('\u0000');
   return [key.slice(0, at), key.slice(at + 1)];
 }

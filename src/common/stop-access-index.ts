@@ -24,11 +24,11 @@ import {
 } from './station-hierarchy.js';
 import { serviceTransferRows } from './transfer-paths.js';
 
-export const CELL_DEGREES = 0.01;
+const CELL_DEGREES = 0.01;
 const SAMPLE_LIMIT = 12;
 const NOT_IN_LIST = 4_294_967_295;
 
-export interface RouteDepartures {
+interface RouteDepartures {
   routeType: number;
   departures: number;
 }
@@ -42,7 +42,7 @@ export interface ModeProfile {
   hasHeavyRail: boolean;
 }
 
-export type StopAccessIndexReason = 'ready' | 'stop_modes_absent' | 'deferred';
+type StopAccessIndexReason = 'ready' | 'stop_modes_absent' | 'deferred';
 
 export interface StopAccessIndex {
   ready: boolean;
@@ -67,7 +67,7 @@ export interface StopAccessIndex {
   queryMs: number;
 }
 
-export const STOP_ACCESS_STRATEGY = {
+const STOP_ACCESS_STRATEGY = {
   built: 'immutable_grid_persisted_exact_stop_roles',
   absent: 'resident_stop_access_index_required',
   deferred: 'deferred_until_coordinate_access',
@@ -102,12 +102,12 @@ export function deferredStopAccessIndex(): StopAccessIndex {
   return emptyIndex('deferred', STOP_ACCESS_STRATEGY.deferred, 0);
 }
 
-export function modeBand(routeType: number): 'rail' | 'bus' | 'other' {
+function modeBand(routeType: number): 'rail' | 'bus' | 'other' {
   if (routeType <= 2) return 'rail';
   return routeType === 3 ? 'bus' : 'other';
 }
 
-export function isHeavyRail(routeType: number): boolean {
+function isHeavyRail(routeType: number): boolean {
   return (
     routeType === 1 ||
     routeType === 2 ||
@@ -275,19 +275,6 @@ export function stopAccessIndexDiagnostics(store: { stopAccessIndex: StopAccessI
     queryCount: index.queryCount,
     queryMs: timingMilliseconds(index.queryMs),
   };
-}
-
-/** Stops where a vehicle can be boarded: stops with the role and their parent stations. */
-export function stopHasDepartureService(index: StopAccessIndex, stopId: string): boolean {
-  return index.departureServiceStopIds.has(stopId);
-}
-
-export function stopCanServeAsDestination(index: StopAccessIndex, stopId: string): boolean {
-  return index.arrivalServiceStopIds.has(stopId);
-}
-
-export function stopParticipatesInScheduledService(index: StopAccessIndex, stopId: string): boolean {
-  return index.directServiceStopIds.has(stopId);
 }
 
 /** What the timetable preparation reads of a store's access data. */

@@ -7,10 +7,10 @@ import { streetStoreStorageSnapshot } from './routing-store-identity.js';
 import { streetMetadataIdentity } from './street-store-schema.js';
 
 /** v2: walks longer than the radius are no longer kept (v1 kept up to twice the radius). */
-export const STOP_TRANSFER_POLICY_VERSION = 'pelk.osm-stop-transfers.v2';
+const STOP_TRANSFER_POLICY_VERSION = 'pelk.osm-stop-transfers.v2';
 
 /** What the transfers were computed from. */
-export interface StopTransferSource {
+interface StopTransferSource {
   streetIdentity: string;
   streetStorageIdentity: string;
   radiusM: number;

@@ -8,7 +8,7 @@ export interface MetadataConnection {
   prepare(sql: string): { all(...params: unknown[]): unknown[]; run(...params: unknown[]): unknown };
 }
 
-export type StoreMetadataRecord = Record<string, unknown>;
+type StoreMetadataRecord = Record<string, unknown>;
 
 export function readStoreMetadata(db: MetadataConnection): StoreMetadataRecord {
   const record: StoreMetadataRecord = {};

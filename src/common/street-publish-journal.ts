@@ -6,7 +6,7 @@
 import { existsSync, linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { processAlive } from './process-alive.js';
 
-export const PUBLISH_JOURNAL_SCHEMA_VERSION = 'pelk.street.publish-journal.v1';
+const PUBLISH_JOURNAL_SCHEMA_VERSION = 'pelk.street.publish-journal.v1';
 const JOURNAL_SUFFIX = '.publish-journal.json';
 /** The previous generation's file, kept as a hard link while the publication runs. */
 const PREVIOUS_SUFFIX = '.previous';
@@ -73,7 +73,7 @@ function readJournal(path: string): PublishJournal | null {
   }
 }
 
-export type PublicationRecovery = 'none' | 'rolled_back' | 'in_progress';
+type PublicationRecovery = 'none' | 'rolled_back' | 'in_progress';
 
 /**
  * Rolls back a publication whose builder is gone: every name gets its previous file back,

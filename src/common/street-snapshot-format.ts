@@ -8,18 +8,16 @@ export const STREET_SNAPSHOT_MAGIC = 'pelk.street.accelerator';
 export const STREET_SNAPSHOT_VERSION = 7;
 export const DRIVE_SNAPSHOT_MAGIC = 'pelk.drive.accelerator';
 export const DRIVE_SNAPSHOT_VERSION = 2;
-export const SNAPSHOT_IDENTITY_VERSION = 'source-metadata-v1';
+const SNAPSHOT_IDENTITY_VERSION = 'source-metadata-v1';
 
 /** Walking edge lengths are stored in decimetres; drive distance in cm, drive time in cs. */
 export const WALK_LENGTH_UNITS_PER_METRE = 10;
 export const DRIVE_DISTANCE_UNITS_PER_METRE = 100;
 export const DRIVE_TIME_UNITS_PER_SECOND = 100;
-/** Marks an edge without a street name. */
-export const NO_NAME = 0xffffffff;
 
 export type SnapshotArrayType = 'Float64Array' | 'Uint32Array';
 
-export interface SnapshotArrayDescriptor {
+interface SnapshotArrayDescriptor {
   type: SnapshotArrayType;
   offset: number;
   length: number;
@@ -153,7 +151,7 @@ export function encodeSnapshotHeader(header: SnapshotHeader): Uint8Array {
   return area;
 }
 
-export function elementBytes(type: SnapshotArrayType): number {
+function elementBytes(type: SnapshotArrayType): number {
   return type === 'Float64Array' ? 8 : 4;
 }
 
@@ -333,13 +331,13 @@ export function cchGeneration(identity: CchSnapshotIdentity | null): string {
   return typeof fingerprint === 'string' && /^[0-9a-f]{64}$/.test(fingerprint) ? fingerprint.slice(0, 16) : 'prepared';
 }
 
-export interface StreetSnapshotView {
+interface StreetSnapshotView {
   header: SnapshotHeader;
   arrays: Record<string, Float64Array | Uint32Array>;
 }
 
 /** The forward walking graph of a checked snapshot, in compressed sparse rows. */
-export interface StreetSnapshotGraph {
+interface StreetSnapshotGraph {
   nodeCount: number;
   nodeLats: Float64Array;
   nodeLons: Float64Array;

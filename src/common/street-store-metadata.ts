@@ -9,7 +9,7 @@ import {
   type StorageLayout,
 } from './street-store-schema.js';
 
-export interface LocalBasemapMetadata {
+interface LocalBasemapMetadata {
   schemaVersion: string;
   counts: { coastline: number; features: number };
   /** The extract's extent; null when the PBF names none and holds no node. */
@@ -65,7 +65,7 @@ export function streetMetadataMap(record: Partial<StreetStoreMetadata>): StreetM
   return new Map(Object.entries(record));
 }
 
-export interface StreetVersionProblem {
+interface StreetVersionProblem {
   reason: 'schema_version_mismatch' | 'source_model_mismatch';
   key: typeof K.schemaVersion | typeof K.sourceModel;
   /** What the store holds under the key; undefined when the key is absent. */

@@ -107,9 +107,6 @@ export const EDGE_FLAG = {
 
 export const WHEELCHAIR_CLASS = { unknown: 0, yes: 1, limited: 2, no: 3 } as const;
 
-/** Map feature classes: coastlines rank 0, water 1..2, roads 3..7. */
-export type MapFeatureKind = 'road' | 'water' | 'river' | 'coastline';
-
 export const STREET_STORE_DDL: readonly string[] = [
   `CREATE TABLE metadata (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)`,
   `CREATE TABLE street_names (id INTEGER PRIMARY KEY, name TEXT NOT NULL)`,
@@ -152,11 +149,6 @@ export const STREET_GRAPH_TABLES: readonly string[] = [
   'drive_edges',
   'bike_edges',
 ];
-
-/** Level of detail read for a zoom: below 9 is 0, below 13 is 1, otherwise 2. */
-export function levelOfDetail(zoom: number): number {
-  return zoom < 9 ? 0 : zoom < 13 ? 1 : 2;
-}
 
 /**
  * The street graph's identity from a street store's metadata, as transfers and access profiles

@@ -31,7 +31,7 @@ export interface RawTransferRow {
 /** An edge before its duration is resolved: an unpriced pathway has no time yet. */
 type Candidate = Omit<TransferEdge, 'min_transfer_time'> & { min_transfer_time: number | null };
 
-export interface ExpandedTransfers {
+interface ExpandedTransfers {
   transfers: TransferMap;
   rawCount: number;
   resolvedCount: number;

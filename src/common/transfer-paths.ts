@@ -39,7 +39,7 @@ function pairFloor(input: ServiceTransferInput, from: string, to: string, direct
   return 0;
 }
 
-export interface TransferPathColumns {
+interface TransferPathColumns {
   /** Stop ids by position, in stop record order. */
   stopIds: string[];
   /** The transfer edges, then the boarding-area links, by position. */

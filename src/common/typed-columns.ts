@@ -2,10 +2,10 @@
 // collected in these, never as one object per row. One toolkit for the engine executable
 // and the kernel.
 
-export type TypedArray =
+type TypedArray =
   Int8Array | Uint8Array | Int16Array | Uint16Array | Int32Array | Uint32Array | Float32Array | Float64Array;
 
-export type TypedArrayConstructor<T extends TypedArray> = new (length: number) => T;
+type TypedArrayConstructor<T extends TypedArray> = new (length: number) => T;
 
 /** Growth of a full column: half again, which wastes less than doubling at the same amortised cost per value. */
 const GROWTH = 1.5;

@@ -3,7 +3,7 @@
 import type { Env } from './bounded-settings.js';
 import { type PelkSettings, readSettings } from './settings-catalogue.js';
 
-export interface WalkingSettings {
+interface WalkingSettings {
   walkingSpeedKph: number;
   accessPaddingFactor: number;
   accessOverheadSeconds: number;

@@ -6,7 +6,7 @@ import { WHEELCHAIR_PROFILE } from './city-directory.js';
 export type WheelchairStreetPolicy = 'inferred' | 'verified';
 
 /** Street evidence id and the street limitation text of each policy. */
-export const wheelchairStreetPolicies: Readonly<
+const wheelchairStreetPolicies: Readonly<
   Record<WheelchairStreetPolicy, Readonly<{ streetEvidence: string; limitation: string }>>
 > = Object.freeze({
   inferred: Object.freeze({

@@ -60,7 +60,7 @@ import { readScenarioLibrary, writeScenarioLibrary } from './scenarios/scenario-
 import { writeJsonAtomic } from './project-files.js';
 
 /** What a change of library folder resets and runs. */
-export interface LibraryParts {
+interface LibraryParts {
   runtimes: LibraryRuntimes;
   stagingCleanup: StagingCleanup;
 }
@@ -86,7 +86,7 @@ export interface EngineParts {
 }
 
 /** The process-wide parts the service slices are built over. */
-export interface EngineSingletons {
+interface EngineSingletons {
   /** Route worker jobs, one thread per routing store. */
   routeWorkers: RouteWorkerDispatch &
     Pick<RoutingWorkerPool, 'dispatch' | 'prepareRoutingAccess' | 'retire'> & {
@@ -194,7 +194,7 @@ function libraryPartsOf(singletons: EngineSingletons): LibraryParts {
   return { runtimes, stagingCleanup };
 }
 
-export function builtServices(
+function builtServices(
   singletons: EngineSingletons = createSingletons(),
   storage: StorageTasks = createStorageTasks(),
   settings: Pick<PelkSettings, 'maxSourceUploadBytes'> = processSettings(),
@@ -358,11 +358,11 @@ export function builtServices(
  * coordinate kernel with it. The street preparation manager, once built, is handed this (or
  * passes `disposeNativeRoutingKernel` to the street store compaction).
  */
-export function disposeStreetStore(storePath: string): void {
+function disposeStreetStore(storePath: string): void {
   disposeNationalOsmStore(storePath, disposeNativeRoutingKernel);
 }
 
-export interface EngineComposition {
+interface EngineComposition {
   /** The settings record, read once (default: this process's environment). */
   settings?: PelkSettings;
   /** The built slices (default: `builtServices()` over the singletons). */

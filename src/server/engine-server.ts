@@ -13,14 +13,14 @@ import { clearCityLeftoversQuietly } from './cities/project-leftovers.js';
 import {
   ensureStorage,
   hostFromSettings,
-  libraryAccessOpen,
+  hasStorageAccess,
   loadRuntimeConfig,
   runtimeConfigState,
 } from './cities/runtime-config.js';
 import { serveStaticAsset } from './http/static-assets.js';
 import { createStorageTasks } from './cities/storage-tasks.js';
 
-export type RequestHandler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+type RequestHandler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
 /** The error's own status when it is one an HTTP answer can carry, else 500. */
 function fallbackStatus(error: unknown): number {
@@ -54,13 +54,13 @@ export function createRequestHandler(parts: EngineParts): RequestHandler {
   };
 }
 
-export function createEngineServer(parts: EngineParts): http.Server {
+function createEngineServer(parts: EngineParts): http.Server {
   // Node answers a request without Host with a bare 400 before any handler runs; the
   // access policy refuses it like a foreign Host instead.
   return http.createServer({ requireHostHeader: false }, createRequestHandler(parts));
 }
 
-export interface StartedEngine {
+interface StartedEngine {
   server: http.Server;
   address?: string;
 }
@@ -90,10 +90,10 @@ export async function startEngine(
     transport: settings.transport,
     unsafeNonLoopback: settings.unsafeNonLoopback,
   });
-  storage.startInitialization(libraryAccessOpen() ? ensureStorage() : Promise.resolve());
+  storage.startInitialization(hasStorageAccess() ? ensureStorage() : Promise.resolve());
   storage.startMaintenance(
     storage.initialization().then(async () => {
-      if (!libraryAccessOpen()) return;
+      if (!hasStorageAccess()) return;
       await clearCityLeftoversQuietly(runtimeConfigState().storageRoot);
       try {
         await library.stagingCleanup.run();

@@ -3,9 +3,6 @@
 import type { Env } from '../common/bounded-settings.js';
 import { type PelkSettings, processSettings, readSettings } from '../common/settings-catalogue.js';
 
-export const defaultHost = '127.0.0.1';
-export const defaultPort = 5179;
-
 export type EngineSettings = Pick<
   PelkSettings,
   | 'host'

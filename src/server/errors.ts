@@ -1,6 +1,6 @@
 // Errors that carry an HTTP-like status and, where a client acts on it, a stable code.
 
-export interface HttpErrorExtras {
+interface HttpErrorExtras {
   code?: string;
   retryable?: boolean;
   [key: string]: unknown;
@@ -25,7 +25,7 @@ export function httpError(statusCode: number, message: string, extras?: HttpErro
 }
 
 /** A store file the Engine cannot admit is a fault of that file: 500, whichever store it is. */
-export const STORE_ADMISSION_STATUS = 500;
+const STORE_ADMISSION_STATUS = 500;
 
 /** The one shape of every store admission refusal: status, stable code, reason word and the store's path. */
 export interface StoreAdmissionError extends HttpError {

@@ -49,7 +49,7 @@ export function regularFileStat(file: string): fs.Stats | undefined {
 }
 
 /** Open JSON reads at a time, across the Engine; far below any descriptor limit. */
-export const MAX_CONCURRENT_JSON_READS = 32;
+const MAX_CONCURRENT_JSON_READS = 32;
 let activeReads = 0;
 const waitingReads: Array<() => void> = [];
 

@@ -1,6 +1,6 @@
 // How a route is coloured and named in previews and analyses, the same in every view.
 
-export const ROUTE_PREVIEW_PALETTE = [
+const ROUTE_PREVIEW_PALETTE = [
   '#2d7ff9',
   '#16a394',
   '#7d65d8',
@@ -25,7 +25,7 @@ export function routePreviewColor(routeColor: unknown, routeId: unknown): string
   return ROUTE_PREVIEW_PALETTE[hash % ROUTE_PREVIEW_PALETTE.length]!;
 }
 
-export interface NamedStop {
+interface NamedStop {
   name?: unknown;
 }
 

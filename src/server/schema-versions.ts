@@ -4,5 +4,4 @@ export const configSchemaVersion = 'pelk.config.v1';
 export const storageSchemaVersion = 'pelk.storage.v1';
 export const projectSchemaVersion = 'pelk.project.v1';
 export const artifactSchemaVersion = 'pelk.artifact.v1';
-export const jobSchemaVersion = 'pelk.job.v2';
 export const routingStatusSchemaVersion = 'pelk.routing.status.v1';

@@ -6,7 +6,7 @@ import { type PelkSettings, processSettings } from '../common/settings-catalogue
 
 export const readerBusyTimeoutMs = 5000;
 
-export interface ReadOnlySqliteSettings {
+interface ReadOnlySqliteSettings {
   mmapBytes: number;
   cacheKiB: number;
 }

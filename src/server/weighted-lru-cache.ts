@@ -2,18 +2,18 @@
 // summed segment weight and summed byte weight. A Map keeps insertion order, so moving an
 // entry to the most recent end is a delete and a re-insert, and the oldest entry is the first.
 
-export interface WeightedLruLimits {
+interface WeightedLruLimits {
   maxEntries: unknown;
   maxSegments?: unknown;
   maxBytes?: unknown;
 }
 
-export interface EntryWeight {
+interface EntryWeight {
   segments?: unknown;
   bytes?: unknown;
 }
 
-export interface WeightedLruSnapshot {
+interface WeightedLruSnapshot {
   entries: number;
   segments: number;
   estimatedBytes: number;

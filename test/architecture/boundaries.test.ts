@@ -53,15 +53,31 @@ const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] =
     why: 'the kernel never imports the engine executable',
   },
   {
+    tree: 'desktop shell',
+    files: /^public\//,
+    imports: ['desktop shell', 'common'],
+    why: 'the desktop shell reaches the Engine only as a child process',
+  },
+  {
     tree: 'benchmarks',
     files: /^bench\//,
-    imports: ['benchmarks', 'engine', 'common', 'tool', 'engine executable', 'kernel', 'test support', 'renderer'],
+    imports: [
+      'benchmarks',
+      'engine',
+      'common',
+      'tool',
+      'engine executable',
+      'kernel',
+      'desktop shell',
+      'renderer',
+      'test support',
+    ],
     why: 'nothing imports a benchmark',
   },
   {
     tree: 'test support',
     files: /^test\//,
-    imports: ['test support', 'engine', 'common', 'tool', 'engine executable', 'kernel'],
+    imports: ['test support', 'engine', 'common', 'tool', 'engine executable', 'kernel', 'desktop shell'],
     why: 'nothing outside the tests imports their helpers',
   },
 ];
@@ -69,6 +85,26 @@ const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] =
 /** Paths a tree may not import although it may import the target's tree: [importer, forbidden, why]. */
 const fences: [RegExp, RegExp, string][] = [
   [/^src\/cli\//, /^src\/server\/runtime\//, "the command-line tool never reaches into the Engine's runtime"],
+  [
+    /^src\/server\/(?!gtfs\/station-hierarchy\.ts$)/,
+    /^src\/common\/station-hierarchy\.ts$/,
+    'the Engine reads the station hierarchy through gtfs/station-hierarchy',
+  ],
+  [
+    /^src\/server\/(?!gtfs\/pathway-cost\.ts$)/,
+    /^src\/common\/walking-durations\.ts$/,
+    'the Engine takes walking times through gtfs/pathway-cost',
+  ],
+  [
+    /^src\/server\/(?!geometry-utils\.ts$)/,
+    /^src\/common\/geo\.ts$/,
+    'the Engine measures distances through geometry-utils',
+  ],
+  [
+    /^src\/server\/(?!gtfs\/)/,
+    /^src\/server\/gtfs\/(static-topology|derived-artifacts|store-commands|national-store-cache)\.ts$/,
+    'the rest of the Engine reaches the routing store component through gtfs/national-gtfs-store',
+  ],
 ];
 
 /** Plain code that the bench runs in Node and a worker may carry: the store primitive and the Engine client. */
@@ -129,7 +165,6 @@ const standingCrossings: string[] = [
   'src/server/gtfs/route-results.ts → src/server/routing/studio-route-diagnostics.ts',
   'src/server/gtfs/route-results.ts → src/server/routing/studio-route-plans.ts',
   'src/server/gtfs/route-results.ts → src/server/routing/studio-route-types.ts',
-  'src/server/gtfs/route-results.ts → src/server/routing/routing-result-status.ts',
   'src/server/gtfs/route-results.ts → src/server/http/error-payload.ts',
   // Store commands run the compiler of the preparation runtime.
   'src/server/gtfs/store-command-run.ts → src/server/runtime/city-compiler.ts',
@@ -373,6 +408,7 @@ describe('import boundaries', () => {
         ['src/server/streets/street-cch.ts', ['native/routing-kernel/src/index.ts']],
         ['src/server/http/router.ts', ['bench/run.ts', 'test/support/test-engine.ts']],
         ['native/pelk/src/main.ts', ['src/server/errors.ts']],
+        ['src/server/routing/studio-legs.ts', ['src/common/geo.ts', 'src/server/geometry-utils.ts']],
       ]),
     );
     expect(reaches).toEqual([
@@ -381,6 +417,7 @@ describe('import boundaries', () => {
       'src/server/http/router.ts → bench/run.ts: ' + trees[0]!.why,
       'src/server/http/router.ts → test/support/test-engine.ts: ' + trees[0]!.why,
       'native/pelk/src/main.ts → src/server/errors.ts: native imports only native and src/common',
+      'src/server/routing/studio-legs.ts → src/common/geo.ts: the Engine measures distances through geometry-utils',
     ]);
   });
 });

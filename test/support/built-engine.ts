@@ -17,7 +17,7 @@ export interface BuiltEngine {
   stop(): Promise<void>;
 }
 
-export interface EngineAnswer {
+interface EngineAnswer {
   status: number;
   text: string;
   json: any;

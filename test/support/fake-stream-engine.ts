@@ -45,7 +45,7 @@ class FakeInput extends EventEmitter {
   }
 }
 
-export class FakeChild extends EventEmitter {
+class FakeChild extends EventEmitter {
   static nextPid = 4000;
   readonly pid = FakeChild.nextPid++;
   exitCode: number | null = null;

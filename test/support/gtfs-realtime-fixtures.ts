@@ -8,7 +8,7 @@ import { SHARED_DATA } from './shared-data.js';
 
 const { FeedMessage } = bindings.transit_realtime;
 
-export const GTFS_RT_DIR = join(SHARED_DATA, 'gtfs-rt');
+const GTFS_RT_DIR = join(SHARED_DATA, 'gtfs-rt');
 export const GTFS_RT_CAPTURES = [
   'bart-2019-trip-updates.pb',
   'bart-2019-alerts.pb',

@@ -5,16 +5,16 @@ import type { CchGraph } from '../../native/routing-kernel/src/cch/index.js';
 import { haversineKm } from '../../src/common/geo.js';
 import { osmFile } from './shared-data.js';
 
-export const ADDISON_PBF = osmFile('addison-county-vt.osm.pbf');
+const ADDISON_PBF = osmFile('addison-county-vt.osm.pbf');
 
-export interface WalkGraph extends CchGraph {
+interface WalkGraph extends CchGraph {
   /** Walking time at 4.8 km/h in 1/10000 s. */
   walkUnits: Uint32Array;
   /** Length in centimetres. */
   lengthUnits: Uint32Array;
 }
 
-export interface DriveGraph extends CchGraph {
+interface DriveGraph extends CchGraph {
   /** Free-flow time in centiseconds. */
   edgeTimeUnits: Uint32Array;
   /** Length in centimetres. */
@@ -227,7 +227,7 @@ function compactGraph(list: EdgeList, lat: Float64Array, lon: Float64Array): Com
   return { graph: { nodeCount, nodeLats, nodeLons, edgeOffsets, edgeTargets }, metres, sourceEdge };
 }
 
-export function haversineMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+function haversineMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
   return haversineKm([lon1, lat1], [lon2, lat2]) * 1000;
 }
 

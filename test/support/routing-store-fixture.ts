@@ -37,7 +37,7 @@ export interface FixtureStore {
 
 const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 
-export function fixtureMetadata(
+function fixtureMetadata(
   overrides: Record<string, unknown> = {},
   omit: readonly string[] = [],
 ): Record<string, unknown> {

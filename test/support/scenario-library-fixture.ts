@@ -45,7 +45,7 @@ const FEED_ID_LENGTH = 160;
 const FEEDS_PER_GROUP = 256;
 
 /** The bytes of the form a save of `library` writes (revision 1, a save time of 24 characters). */
-export function storedCompactBytes(library: Record<string, unknown>): number {
+function storedCompactBytes(library: Record<string, unknown>): number {
   const scenarios = library.scenarios as { changes: unknown[] }[];
   const stored = {
     schemaVersion: SAVED_SCHEMA,

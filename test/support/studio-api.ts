@@ -5,7 +5,7 @@ import path from 'node:path';
 
 type Json = Record<string, any>;
 
-export async function apiCall(
+async function apiCall(
   base: string,
   method: string,
   route: string,

@@ -95,7 +95,7 @@ export function childPids(pid: number): number[] {
   }
 }
 
-export function commandLine(pid: number): string {
+function commandLine(pid: number): string {
   try {
     return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
   } catch {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const BUILT_KERNEL = path.join(root, 'dist', 'src', 'server', 'pelk-routing-kernel.node');
+const BUILT_KERNEL = path.join(root, 'dist', 'src', 'server', 'pelk-routing-kernel.node');
 
 export function useBuiltKernel(): string {
   if (!fs.existsSync(BUILT_KERNEL))

@@ -4,7 +4,7 @@
 import type { TimetableKernelColumns } from '../../src/common/native-routing-kernel.js';
 import { prepareTimetableIndexes } from '../../native/routing-kernel/src/timetable/indexes.js';
 
-export interface FixtureTrip {
+interface FixtureTrip {
   /** Stop numbers in travel order. */
   stops: number[];
   /** [departure, arrival] per hop, seconds. */

@@ -3,7 +3,7 @@
 import type { TraceChoice, TraceLeg } from '../../src/common/stream-protocol.js';
 
 /** [tripId, fromStopId, toStopId, departure s, arrival s], or ['walk', from, to, departure, arrival]. */
-export type LegLine = [trip: string, from: string, to: string, departure: number, arrival: number];
+type LegLine = [trip: string, from: string, to: string, departure: number, arrival: number];
 
 export function legOf([trip, from, to, departure, arrival]: LegLine): TraceLeg {
   const place = (stopId: string) => ({ name: stopId, coordinate: null, stopId });

@@ -4,13 +4,13 @@
 import path from 'node:path';
 import type { Env } from '../../common/bounded-settings.js';
 
-export const appearances = ['dark', 'light'] as const;
-export const accents = ['teal', 'blue', 'graphite'] as const;
-export const basemaps = ['none', 'offline', 'minimal', 'streets', 'dark', 'terrain'] as const;
+const appearances = ['dark', 'light'] as const;
+const accents = ['teal', 'blue', 'graphite'] as const;
+const basemaps = ['none', 'offline', 'minimal', 'streets', 'dark', 'terrain'] as const;
 
-export type Appearance = (typeof appearances)[number];
-export type Accent = (typeof accents)[number];
-export type Basemap = (typeof basemaps)[number];
+type Appearance = (typeof appearances)[number];
+type Accent = (typeof accents)[number];
+type Basemap = (typeof basemaps)[number];
 
 export function normalizeAppearance(value: unknown): Appearance {
   return value === 'light' ? 'light' : 'dark';

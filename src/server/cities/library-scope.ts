@@ -4,11 +4,11 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { NativeCityUnavailableError } from '../runtime/native-runtime/native-errors.js';
 
-export interface LibraryScope {
+interface LibraryScope {
   generation: number;
 }
 
-export const libraryScope = new AsyncLocalStorage<LibraryScope>();
+const libraryScope = new AsyncLocalStorage<LibraryScope>();
 
 let generation = 0;
 

@@ -8,13 +8,13 @@ import { type PreviewCacheDependencies, hydrateProjectSidecars } from './project
 import { cacheProjectSignature, readNetworkSignature } from './project-signature.js';
 import type { RouteWorkerDispatch } from '../runtime/route-worker/route-worker-operations.js';
 
-export interface ProjectCatalogDependencies extends Partial<Omit<PreviewCacheDependencies, 'pool'>> {
+interface ProjectCatalogDependencies extends Partial<Omit<PreviewCacheDependencies, 'pool'>> {
   pool: RouteWorkerDispatch;
   /** The City record as stored (404 for a City that does not exist). */
   readStoredProject(projectId: string): Promise<ProjectRecord>;
 }
 
-export type ProjectCatalog = Pick<CityServices, 'readProject'> & Pick<NetworkViewServices, 'networkSignature'>;
+type ProjectCatalog = Pick<CityServices, 'readProject'> & Pick<NetworkViewServices, 'networkSignature'>;
 
 export function createProjectCatalog(dependencies: ProjectCatalogDependencies): ProjectCatalog {
   return {

@@ -12,7 +12,7 @@ const RECORD_TEMPORARY = /^project\.json\.(\d+)\.\d+\.tmp_[0-9a-f]{10}$/;
 const CREATION_FOLDERS = new Set(['jobs', 'artifacts', 'osm', 'routing']);
 const VISIBLE_FILES = new Set(['README.md', 'DATA_MANIFEST.json']);
 
-export interface ClearedLeftovers {
+interface ClearedLeftovers {
   /** City folders removed: claimed by a creation that never wrote the record. */
   folders: string[];
   /** Temporary record files removed. */
@@ -62,7 +62,7 @@ async function hasRecord(folder: string): Promise<boolean> {
   }
 }
 
-export async function clearCityLeftovers(root: string): Promise<ClearedLeftovers> {
+async function clearCityLeftovers(root: string): Promise<ClearedLeftovers> {
   const cleared: ClearedLeftovers = { folders: [], temporaries: [] };
   const entries = await entriesOf(root);
   for (const entry of entries ?? []) {

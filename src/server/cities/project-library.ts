@@ -1,25 +1,11 @@
-// What the City store needs of the library folder: where it is, whether it may be
-// touched now, and the mark that tells this folder has been used by the Engine.
-// The configuration module owns all three.
-import {
-  assertStorageAccess,
-  libraryAccessOpen,
-  markStorageInitialized,
-  runtimeConfigState,
-} from './runtime-config.js';
+// What the City store needs of the library folder: where it is, and the mark that tells this
+// folder has been used by the Engine. The configuration module owns both, and the access gate.
+import { markStorageInitialized, runtimeConfigState } from './runtime-config.js';
 
 export type LibraryUseReason = 'create-project' | 'delete-project' | (string & {});
 
 export function libraryRoot(): string {
   return runtimeConfigState().storageRoot;
-}
-
-export function libraryIsOpen(): boolean {
-  return libraryAccessOpen();
-}
-
-export function assertLibraryOpen(): void {
-  assertStorageAccess();
 }
 
 /** Writes the library's storage state file with the given reason. */

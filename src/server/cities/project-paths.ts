@@ -3,16 +3,17 @@
 // final component so that a record cannot point outside its folder.
 import path from 'node:path';
 import { httpError } from '../errors.js';
-import { assertLibraryOpen, libraryRoot } from './project-library.js';
+import { libraryRoot } from './project-library.js';
+import { assertStorageAccess } from './runtime-config.js';
 
 const projectIdRule = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
-export function isProjectId(id: unknown): id is string {
+function isProjectId(id: unknown): id is string {
   return typeof id === 'string' && projectIdRule.test(id);
 }
 
 export function projectDir(id: string): string {
-  assertLibraryOpen();
+  assertStorageAccess();
   if (!isProjectId(id)) throw httpError(400, 'Project id is invalid.');
   const root = path.resolve(libraryRoot());
   const folder = path.resolve(root, id);

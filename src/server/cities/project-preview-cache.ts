@@ -22,11 +22,11 @@ import {
   compactTransportPreview,
 } from '../network-views/transport-atlas.js';
 
-export const previewIdentitySchema = 'pelk.studio.preview.v1';
-export const maxPreviewRefreshes = 8;
+const previewIdentitySchema = 'pelk.studio.preview.v1';
+const maxPreviewRefreshes = 8;
 
 /** The store that serves a feed: its record, its file and the feed's scope inside it. */
-export interface FeedStoreContext {
+interface FeedStoreContext {
   routingStore: JsonRecord;
   storePath: string;
   sourceScope: string;
@@ -64,7 +64,7 @@ function previewRequestRecord(request: FeedPreviewRequest): FeedPreviewRequest {
 }
 
 /** Fails when the store file has gone. */
-export function storeIdentityText(storePath: string, request: FeedPreviewRequest): string {
+function storeIdentityText(storePath: string, request: FeedPreviewRequest): string {
   const stat = fs.statSync(storePath);
   return JSON.stringify([previewIdentitySchema, stat.size, stat.mtimeMs, stat.ctimeMs, previewRequestRecord(request)]);
 }
@@ -130,7 +130,7 @@ export async function readProjectPreview(
 
 // ---- preview refresh ------------------------------------------------------------------
 
-export interface PreviewRefreshOptions {
+interface PreviewRefreshOptions {
   routingStore?: unknown;
   storePath?: string;
   sourceScope?: string;
@@ -239,7 +239,7 @@ export function compactFeedForClient(
  * The City-level store serves a feed when it is ready and present and the City has one feed,
  * lists the feed among its sources, or is the feed's own store; else the feed's own ready store.
  */
-export function defaultFeedRoutingStoreContext(
+function defaultFeedRoutingStoreContext(
   projectId: string,
   record: JsonRecord,
   feed: JsonRecord,

@@ -9,7 +9,7 @@ export type ProjectRecord = JsonRecord & {
   osmStreetIndex?: { status?: string } | null;
 };
 
-export interface ProjectSummary {
+interface ProjectSummary {
   feeds: number;
   routes: number;
   stops: number;

@@ -10,16 +10,16 @@ import { isJsonRecord } from './project-record.js';
 import { networkSignatureCache } from '../registries.js';
 import type { RouteWorkerDispatch } from '../runtime/route-worker/route-worker-operations.js';
 
-export const maxSignatureEntries = 32;
+const maxSignatureEntries = 32;
 const revisionVersion = '2';
 
-export interface SignatureEntry {
+interface SignatureEntry {
   revision: string;
   svg: string | null;
   pending?: Promise<void>;
 }
 
-export interface SignatureDependencies {
+interface SignatureDependencies {
   pool: RouteWorkerDispatch;
   /** The City record as stored. */
   readStoredProject(projectId: string): Promise<JsonRecord>;
@@ -30,7 +30,7 @@ function textOf(value: unknown): string {
 }
 
 /** "2", the record's `updatedAt`, then per feed `id:importedAt:builtAt`, joined with "|". */
-export function projectSignatureRevision(record: JsonRecord): string {
+function projectSignatureRevision(record: JsonRecord): string {
   const feeds = Array.isArray(record.feeds) ? record.feeds.filter(isJsonRecord) : [];
   const parts = feeds.map((feed) => {
     const store = isJsonRecord(feed.routingStore) ? feed.routingStore : {};
@@ -39,7 +39,7 @@ export function projectSignatureRevision(record: JsonRecord): string {
   return [revisionVersion, textOf(record.updatedAt), ...parts].join('|');
 }
 
-export function signatureFile(projectId: string): string {
+function signatureFile(projectId: string): string {
   return path.join(projectMetaDir(projectId), 'network-signature.json');
 }
 

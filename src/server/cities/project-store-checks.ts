@@ -4,12 +4,12 @@
 import type { JsonRecord } from '../../common/json-value.js';
 
 /** Where a City's own routing store and street store lie. */
-export interface CityStoreFiles {
+interface CityStoreFiles {
   routingStore: string;
   streetStore: string;
 }
 
-export interface FeedStoreCheckOptions {
+interface FeedStoreCheckOptions {
   routingStore?: unknown;
   /** The feed's routing store file, as the City store places it. */
   storePath: string;

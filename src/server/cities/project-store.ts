@@ -7,7 +7,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { httpError } from '../errors.js';
 import { type JsonRecord, exists, now, readJson, slugify, writeJsonAtomic } from '../project-files.js';
-import { type LibraryUseReason, libraryIsOpen, libraryRoot } from './project-library.js';
+import { type LibraryUseReason, libraryRoot } from './project-library.js';
+import { hasStorageAccess } from './runtime-config.js';
 import {
   cityStoreFiles,
   feedRoutingStoreFile,
@@ -25,7 +26,7 @@ import { cityMaintenance, nationalImportProjects } from '../registries.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
 import { projectSchemaVersion } from '../schema-versions.js';
 
-export interface ProjectDeletionHooks {
+interface ProjectDeletionHooks {
   /** Stops and forgets the street preparation of that street store, if any. */
   stopStreetPreparation(streetStorePath: string): void | Promise<void>;
   /** Drops every runtime cache entry of the City. */
@@ -139,7 +140,7 @@ export async function writeNewProjectRecord<T extends ProjectRecord>(record: T):
 }
 
 export async function listProjects(): Promise<ProjectRecord[]> {
-  if (!libraryIsOpen()) return [];
+  if (!hasStorageAccess()) return [];
   const root = libraryRoot();
   await fsp.mkdir(root, { recursive: true });
   const entries = await fsp.readdir(root, { withFileTypes: true });
@@ -169,12 +170,12 @@ export async function listProjects(): Promise<ProjectRecord[]> {
 }
 
 /** Longest name or region kept, in characters after trimming. */
-export const MAX_CITY_TEXT_CHARACTERS = 512;
+const MAX_CITY_TEXT_CHARACTERS = 512;
 /**
  * Bytes of the slug that make the City id: with a "-N" suffix the id stays well within the
  * 255 bytes a file name may have (slugs are ASCII, one byte per character).
  */
-export const MAX_CITY_ID_BASE_BYTES = 200;
+const MAX_CITY_ID_BASE_BYTES = 200;
 
 /** The trimmed text, when it is a text that is not blank; refused when it is too long. */
 function cityText(value: unknown, field: 'name' | 'region'): string | undefined {
@@ -189,7 +190,7 @@ function cityText(value: unknown, field: 'name' | 'region'): string | undefined 
 }
 
 /** The id series base of a name: its slug, cut to the id bound without a hyphen at the end. */
-export function cityIdBase(name: string): string {
+function cityIdBase(name: string): string {
   const slug = slugify(name);
   if (slug.length <= MAX_CITY_ID_BASE_BYTES) return slug;
   return slug.slice(0, MAX_CITY_ID_BASE_BYTES).replace(/-+$/, '') || 'untitled-project';

@@ -46,7 +46,7 @@ function manifestStreetIndex(index: unknown): JsonRecord | null {
   };
 }
 
-export function visibleManifest(record: JsonRecord, folder: string): JsonRecord {
+function visibleManifest(record: JsonRecord, folder: string): JsonRecord {
   const feeds = Array.isArray(record.feeds) ? record.feeds.filter(isJsonRecord) : [];
   return {
     schemaVersion: 'pelk.project.visible_manifest.v1',
@@ -64,7 +64,7 @@ export function visibleManifest(record: JsonRecord, folder: string): JsonRecord 
   };
 }
 
-export function visibleReadme(record: JsonRecord, manifest: JsonRecord): string {
+function visibleReadme(record: JsonRecord, manifest: JsonRecord): string {
   const grouped = (value: unknown) => new Intl.NumberFormat().format(count(value));
   const feeds = manifest.feeds as JsonRecord[];
   const feedLines = feeds.length

@@ -29,7 +29,7 @@ import { type StorageTasks, createStorageTasks } from './storage-tasks.js';
 import { canReadWriteDirectory, canWriteDirectory } from './writable-folder.js';
 import { clearCityLeftoversQuietly } from './project-leftovers.js';
 
-export type ConfigRecord = Record<string, unknown> & {
+type ConfigRecord = Record<string, unknown> & {
   schemaVersion: string;
   storageRoot: string;
   appearance: string;
@@ -40,7 +40,7 @@ export type ConfigRecord = Record<string, unknown> & {
   configuredAt?: string;
 };
 
-export interface RuntimeConfigState {
+interface RuntimeConfigState {
   host: ConfigHost;
   record: ConfigRecord;
   /** The file was read at start or written since. */
@@ -51,13 +51,11 @@ export interface RuntimeConfigState {
   configPath: string;
 }
 
-export type StorageStateReason = 'configure-storage' | 'create-project' | 'delete-project' | 'reset-city-data';
-
-export const storageStateFileName = '.pelk-storage.json';
+const storageStateFileName = '.pelk-storage.json';
 const gateClosedStorageError = 'Open your saved library folder to allow access. Existing Cities remain in that folder.';
 
 /** What the configuration asks of the City store, without depending on it. */
-export interface CityProbe {
+interface CityProbe {
   /** Whether the library folder holds at least one City; may create the folder. */
   holdsCity(): Promise<boolean>;
 }
@@ -77,7 +75,7 @@ export interface ConfigCollaborators {
 }
 
 /** Collaborators of which none is built yet. */
-export function noCollaborators(): ConfigCollaborators {
+function noCollaborators(): ConfigCollaborators {
   return { cities: noCityStore, runtimes: noRuntimes, stagingCleanup: noStagingCleanup, storage: createStorageTasks() };
 }
 
@@ -164,12 +162,12 @@ export function runtimeConfigState(): RuntimeConfigState {
 }
 
 /** Whether the library folder may be touched now (on macOS closed until it is chosen again). */
-export function libraryAccessOpen(): boolean {
+export function hasStorageAccess(): boolean {
   return !runtimeConfigState().storageAccessRequired;
 }
 
 export function assertStorageAccess(): void {
-  if (!libraryAccessOpen()) {
+  if (!hasStorageAccess()) {
     throw httpError(409, 'Open the saved City library folder before accessing its contents.', {
       code: 'storage_access_required',
     });
@@ -185,7 +183,7 @@ export function configuredBasemap(): string {
   return normalizeBasemap(runtimeConfigState().record.basemap);
 }
 
-export function storageStateFile(): string {
+function storageStateFile(): string {
   return path.join(runtimeConfigState().storageRoot, storageStateFileName);
 }
 
@@ -204,7 +202,7 @@ async function libraryHoldsCity(): Promise<boolean> {
   }
 }
 
-export async function setupRequired(): Promise<boolean> {
+async function setupRequired(): Promise<boolean> {
   const current = runtimeConfigState();
   if (current.storageAccessRequired) return !current.configLoadedFromDisk;
   if (current.host.projectsDir !== undefined || current.configLoadedFromDisk) return false;
@@ -229,7 +227,7 @@ export interface OfflineStatus {
   realtimeUrlsRequireNetwork: true;
 }
 
-export async function offlineStatus(): Promise<OfflineStatus> {
+async function offlineStatus(): Promise<OfflineStatus> {
   const current = runtimeConfigState();
   const distDir = current.host.distDir;
   const bundledApp = distDir !== undefined && (await exists(path.join(distDir, 'index.html')));

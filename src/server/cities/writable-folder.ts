@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
-export type FolderCheck = { ok: true } | { ok: false; message: string };
+type FolderCheck = { ok: true } | { ok: false; message: string };
 
 /** How long the write test may take before the folder counts as unusable. */
-export const FOLDER_CHECK_TIMEOUT_MS = 10_000;
+const FOLDER_CHECK_TIMEOUT_MS = 10_000;
 
 /** File system type numbers (statfs f_type) of Linux's kernel pseudo file systems. */
 const PSEUDO_FILE_SYSTEMS = new Map<number, string>([
@@ -49,7 +49,7 @@ async function nearestExisting(folder: string): Promise<string> {
 }
 
 /** The name of the pseudo file system the folder would lie on, if any. */
-export async function pseudoFileSystemOf(folder: string): Promise<string | undefined> {
+async function pseudoFileSystemOf(folder: string): Promise<string | undefined> {
   try {
     const { type } = await fsp.statfs(await nearestExisting(folder));
     return PSEUDO_FILE_SYSTEMS.get(type);

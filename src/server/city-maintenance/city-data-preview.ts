@@ -8,9 +8,9 @@ import { projectMetaDir } from '../cities/project-paths.js';
 import { nationalImportProjects } from '../registries.js';
 import { type StorageMeasure, addStorageMeasures, measureStoragePath } from './storage-measures.js';
 
-export const CITY_DATA_PREVIEW_SCHEMA = 'pelk.city.data.preview.v1';
+const CITY_DATA_PREVIEW_SCHEMA = 'pelk.city.data.preview.v1';
 
-export interface CityDataCategories {
+interface CityDataCategories {
   timetables: StorageMeasure;
   streets: StorageMeasure;
   activity: StorageMeasure;

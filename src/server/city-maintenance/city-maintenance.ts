@@ -6,7 +6,7 @@ import { type CityResetAnswer, resetCityData } from './city-reset.js';
 import type { CityMaintenanceParts } from './maintenance-parts.js';
 import { type SourceRemovalAnswer, removeCitySource } from './source-removal.js';
 
-export interface CityMaintenance {
+interface CityMaintenance {
   inspectCityData(id: string): Promise<CityDataPreview>;
   resetCityData(id: string, body: unknown): Promise<CityResetAnswer>;
   removeCitySource(id: string, body: unknown): Promise<SourceRemovalAnswer>;

@@ -12,9 +12,9 @@ import { type CityDataPreview, cityDataPreview } from './city-data-preview.js';
 import { forgetImportJobs } from './import-jobs.js';
 import { type CityMaintenanceParts, dropCityCaches } from './maintenance-parts.js';
 
-export const CITY_DATA_RESET_SCHEMA = 'pelk.city.data.reset.v1';
+const CITY_DATA_RESET_SCHEMA = 'pelk.city.data.reset.v1';
 
-export interface CityResetSummary {
+interface CityResetSummary {
   schemaVersion: typeof CITY_DATA_RESET_SCHEMA;
   completedAt: string;
   removedFileCount: number;
@@ -30,7 +30,7 @@ export interface CityResetAnswer {
   warning?: string;
 }
 
-export const METADATA_SUBFOLDERS = ['jobs', 'artifacts', 'osm', 'routing'];
+const METADATA_SUBFOLDERS = ['jobs', 'artifacts', 'osm', 'routing'];
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -6,7 +6,7 @@ import { nationalImportJobs } from '../registries.js';
 
 export type JobTest = (job: JsonRecord) => boolean;
 
-export const everyJob: JobTest = () => true;
+const everyJob: JobTest = () => true;
 
 function cityOf(job: JsonRecord): unknown {
   return job.projectId ?? job.cityId;

@@ -6,8 +6,7 @@ import type { JsonRecord } from '../project-files.js';
 import type { LibraryUseReason } from '../cities/project-library.js';
 import type { ProjectRecord } from '../cities/project-record.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
-import { disposeNationalGtfsStore } from '../gtfs/national-store-cache.js';
-import { removeNationalGtfsOsmStopTransfers } from '../gtfs/store-commands.js';
+import { disposeNationalGtfsStore, removeNationalGtfsOsmStopTransfers } from '../gtfs/national-gtfs-store.js';
 import { writeNewProjectRecord, writeProject } from '../cities/project-store.js';
 import { type RuntimeCacheSeams, invalidateProjectRuntimeCaches, noRuntimeCacheSeams } from './runtime-caches.js';
 
@@ -42,7 +41,7 @@ export interface CityMaintenanceParts {
   seams: CityMaintenanceSeams;
 }
 
-export type CityMaintenanceCore = Pick<
+type CityMaintenanceCore = Pick<
   CityMaintenanceParts,
   'readProjectMetadata' | 'readProject' | 'readyRoutingStorePaths' | 'withRetiredRouting' | 'markLibraryUsed'
 >;

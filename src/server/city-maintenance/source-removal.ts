@@ -25,7 +25,7 @@ import { type JobTest, forgetImportJobs, sourceJobTest } from './import-jobs.js'
 import { type CityMaintenanceParts, dropCityCaches } from './maintenance-parts.js';
 import { isStoreFamilyName, namesAnyFeed } from './store-files.js';
 
-export type SourceKind = 'gtfs' | 'osm';
+type SourceKind = 'gtfs' | 'osm';
 
 export interface SourceRemovalAnswer {
   ok: true;

@@ -8,7 +8,7 @@ import { readJsonRecords } from '../project-files.js';
 import { isJsonRecord } from '../cities/project-record.js';
 import { nationalImportProjects } from '../registries.js';
 
-export interface StagingCleanupParts {
+interface StagingCleanupParts {
   libraryRoot(): string;
   /** Absolute paths of files being staged by uploads in progress. */
   uploadsInProgress(): Iterable<string>;
@@ -35,7 +35,7 @@ function protects(collected: string, child: string): boolean {
 }
 
 /** What to remove of one staging folder: the whole folder, or its unprotected children. */
-export async function stagingTargets(staging: string, protectedPaths: readonly string[]): Promise<string[]> {
+async function stagingTargets(staging: string, protectedPaths: readonly string[]): Promise<string[]> {
   const children = (await listEntries(staging)).map((entry) => path.join(staging, entry.name));
   const isProtected = (child: string) => protectedPaths.some((collected) => protects(collected, comparable(child)));
   if (!children.some(isProtected)) return [staging];

@@ -14,17 +14,17 @@ import { writeProject } from '../cities/project-store.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
 import { removeFeedArtifactRecords, removeRoutingStoreFamily } from '../city-maintenance/store-files.js';
 
-export const ARTIFACT_SCHEMA_VERSION = 'pelk.artifact.v1';
-export const UNVERIFIED_STORE = 'A verified SQLite routing store is required before a GTFS feed can be committed.';
+const ARTIFACT_SCHEMA_VERSION = 'pelk.artifact.v1';
+const UNVERIFIED_STORE = 'A verified SQLite routing store is required before a GTFS feed can be committed.';
 
-export interface FeedCommitParts {
+interface FeedCommitParts {
   readProjectMetadata(projectId: string): Promise<ProjectRecord>;
   /** The City routing store, then each ready feed's store. */
   readyRoutingStorePaths(projectId: string, project: JsonRecord): string[];
   withRetiredRouting: RetiredRouting;
 }
 
-export interface FeedCommitOptions {
+interface FeedCommitOptions {
   replaceFeedIds?: readonly string[];
   promoteToProjectStore?: boolean;
 }
@@ -33,7 +33,7 @@ const nonEmpty = (value: unknown): value is string => typeof value === 'string' 
 const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** The stored fields of a feed with the preview members a City read shows. */
-export function compactIndexedFeed(feed: JsonRecord): JsonRecord {
+function compactIndexedFeed(feed: JsonRecord): JsonRecord {
   const preview = isJsonRecord(feed.mapPreview) ? feed.mapPreview : {};
   const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
   return {
@@ -50,7 +50,7 @@ export function compactIndexedFeed(feed: JsonRecord): JsonRecord {
 }
 
 /** Sums over the feeds; the mean quality counts a missing score as 0 and rounds halves up. */
-export function feedListSummary(feeds: readonly JsonRecord[]) {
+function feedListSummary(feeds: readonly JsonRecord[]) {
   const total = (field: string) => feeds.reduce((sum, feed) => sum + numberOr0(feed[field]), 0);
   return {
     feeds: feeds.length,

@@ -39,10 +39,10 @@ import type { PreparationJobs } from './preparation-jobs.js';
 import { type RoutingStoreBuild, type SettlingResult, readyStreetStore } from './routing-store-build.js';
 import { cleanupUploadedSource } from './source-staging.js';
 
-export const GTFS_SOURCE_REFUSAL = 'Choose a readable GTFS ZIP file.';
-export const TRANSFERS_PHASE = 'Building exact pedestrian stop transfers';
-export const IMPORT_FAILED_PHASE = 'Import failed';
-export const CANCELLED_PHASE = 'Preparation cancelled';
+const GTFS_SOURCE_REFUSAL = 'Choose a readable GTFS ZIP file.';
+const TRANSFERS_PHASE = 'Building exact pedestrian stop transfers';
+const IMPORT_FAILED_PHASE = 'Import failed';
+const CANCELLED_PHASE = 'Preparation cancelled';
 export const IMPORT_CANCELLED = 'Preparation was cancelled. The source was kept so it can be retried.';
 /** Ends a job as cancelled by the user, keeping it retryable. */
 export function markCancelled(job: LiveJob, error: string): void {
@@ -59,7 +59,7 @@ export function markCancelled(job: LiveJob, error: string): void {
 }
 const WAITING_FOR_STREETS = 'Waiting for the OpenStreetMap import of this City to finish';
 
-export interface GtfsImportParts {
+interface GtfsImportParts {
   readProjectMetadata(projectId: string): Promise<ProjectRecord>;
   launch: PreparationJobs['launchNationalImportWorker'];
   commitIndexedFeed: FeedCommit['commitIndexedFeed'];
@@ -73,7 +73,7 @@ export interface GtfsImportParts {
   linkCityStreets?(projectId: string): Promise<void>;
 }
 
-export interface GtfsImportOptions {
+interface GtfsImportOptions {
   /** Feeds the new one takes the place of (a retry's earlier copy of the same source). */
   replaceFeedIds?: readonly string[];
 }
@@ -290,7 +290,7 @@ export function createGtfsImport(parts: GtfsImportParts) {
   return { startNationalGtfsImport };
 }
 
-export interface ChildHandlers {
+interface ChildHandlers {
   message(message: PreparationMessage): void;
   error(error: Error): void;
   exit(code: number): void;
@@ -301,5 +301,3 @@ export function attach(child: PreparationChild, handlers: ChildHandlers): void {
   child.on('error', handlers.error);
   child.on('exit', (code) => handlers.exit(code));
 }
-
-export type GtfsImport = ReturnType<typeof createGtfsImport>;

@@ -25,15 +25,15 @@ import {
   readyProjectRoutingInputs,
 } from './routing-inputs.js';
 
-export const TOO_FEW_FEEDS = 'At least two ready GTFS feeds are required before building a combined routing store.';
-export const MERGE_CANCELLED = 'Combined routing preparation was cancelled. Retry it when the feeds are ready.';
+const TOO_FEW_FEEDS = 'At least two ready GTFS feeds are required before building a combined routing store.';
+const MERGE_CANCELLED = 'Combined routing preparation was cancelled. Retry it when the feeds are ready.';
 const MERGE_LABEL = 'Combined GTFS routing store';
 
-export interface GtfsMergeParts {
+interface GtfsMergeParts {
   buildProjectRoutingStore: RoutingStoreBuild['buildProjectRoutingStore'];
 }
 
-export interface MergeStartOptions {
+interface MergeStartOptions {
   /** Only the source removal of City maintenance starts a merge under the maintenance mark. */
   duringMaintenance?: boolean;
 }
@@ -179,5 +179,3 @@ export function createGtfsMerge(parts: GtfsMergeParts) {
 
   return { startNationalGtfsMerge };
 }
-
-export type GtfsMerge = ReturnType<typeof createGtfsMerge>;

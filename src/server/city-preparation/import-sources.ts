@@ -7,7 +7,7 @@ import { httpError } from '../errors.js';
 import type { JsonRecord } from '../project-files.js';
 import { isStagedUpload } from './source-staging.js';
 
-export interface ImportSource {
+interface ImportSource {
   sourcePath: string;
   shownName: string;
   /** The source is a staged upload the import removes once it has completed. */

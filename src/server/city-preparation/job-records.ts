@@ -16,13 +16,13 @@ import {
   updateNationalJobTelemetry,
 } from '../runtime/job-progress.js';
 
-export const PROGRESS_WRITE_INTERVAL_MS = 250;
+const PROGRESS_WRITE_INTERVAL_MS = 250;
 export const INTERRUPTED_PHASE = 'Preparation interrupted';
-export const INTERRUPTED_ERROR =
+const INTERRUPTED_ERROR =
   'PELK was restarted before this preparation job finished. Retry the preserved source to continue.';
 
 /** A job id that names a file in the jobs folder and nothing else. */
-export function isPlainJobId(id: unknown): id is string {
+function isPlainJobId(id: unknown): id is string {
   return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !/[/\\\0]/.test(id);
 }
 

@@ -12,7 +12,7 @@ import type { LiveJob } from '../runtime/job-progress.js';
 
 const FAMILY_WORDS: Readonly<Record<ImportKind, string>> = { gtfs: 'GTFS', osm: 'OSM', wheelchair: 'wheelchair' };
 
-export const CLEANUP_IN_PROGRESS = 'City cleanup is in progress. Retry the import when it finishes.';
+const CLEANUP_IN_PROGRESS = 'City cleanup is in progress. Retry the import when it finishes.';
 
 export function reserveNationalImportProject(
   projectId: string,

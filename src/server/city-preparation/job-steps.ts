@@ -8,7 +8,7 @@ import { type LiveJob, type ProgressReport, jobProgressUpdate } from '../runtime
 import { persistNationalJobProgress } from './job-records.js';
 import { diagnosticText } from './preparation-child.js';
 
-export type StepProgress = (report: ProgressReport) => void;
+type StepProgress = (report: ProgressReport) => void;
 
 /** The route worker's "prepare-transfers" on a routing store; answers the stop transfer result. */
 export type StopTransferStep = (
@@ -17,7 +17,7 @@ export type StopTransferStep = (
   onProgress: StepProgress,
 ) => Promise<JsonRecord | null>;
 
-export interface PreloadRequest {
+interface PreloadRequest {
   storePath: string;
   streetStorePath?: string;
   requestedServiceDate?: string;

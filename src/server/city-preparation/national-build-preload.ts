@@ -14,16 +14,16 @@ import { type RoutingWorkerPool, releaseIdleWorker } from '../routing/routing-po
 import { type PreparationJob, jobProgressUpdate } from '../runtime/job-progress.js';
 import { type ServiceDay, resolveServiceDay, serviceDayForDate } from '../service-day.js';
 
-export const PRELOAD_PHASE = 'Preloading exact timetable kernel';
-export const PRELOAD_NOT_PERSISTED = 'PELK_ACTIVE_KERNEL_PRELOAD_NOT_PERSISTED';
-export const PRELOAD_FAILED = 'PELK_ACTIVE_KERNEL_PRELOAD_FAILED';
-export const FREQUENCY_TIMETABLE_ENGINE = 'pelk-frequency-timetable';
+const PRELOAD_PHASE = 'Preloading exact timetable kernel';
+const PRELOAD_NOT_PERSISTED = 'PELK_ACTIVE_KERNEL_PRELOAD_NOT_PERSISTED';
+const PRELOAD_FAILED = 'PELK_ACTIVE_KERNEL_PRELOAD_FAILED';
+const FREQUENCY_TIMETABLE_ENGINE = 'pelk-frequency-timetable';
 const PRELOAD_ATTEMPTS = 3;
 const PRELOAD_PROGRESS = 0.997;
 const PRELOAD_PROGRESS_SPAN = 0.002;
 const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
 
-export interface PreloadContext {
+interface PreloadContext {
   serviceDate: string;
   serviceDay: ServiceDay;
   allowServiceDateFallback: false;
@@ -31,7 +31,7 @@ export interface PreloadContext {
   requestedServiceDate?: string;
 }
 
-export interface PreloadRequest {
+interface PreloadRequest {
   storePath: string;
   streetStorePath?: string | null;
   requestedServiceDate?: unknown;
@@ -39,14 +39,14 @@ export interface PreloadRequest {
   job: PreparationJob;
 }
 
-export interface PreloadParts {
+interface PreloadParts {
   pool: RoutingWorkerPool;
   /** Writes the job record; until the jobs persist it, the record changes in memory only. */
   persistJob?: (job: PreparationJob) => unknown;
   now?: () => string;
 }
 
-export type PreloadResult = JsonRecord & { serviceDate: string; serviceDay: ServiceDay };
+type PreloadResult = JsonRecord & { serviceDate: string; serviceDay: ServiceDay };
 
 export function nationalBuildPreloadContext(
   storePath: string,

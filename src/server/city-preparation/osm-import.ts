@@ -31,12 +31,12 @@ import { cancelTaken, groupedCount, recordChildProgress } from './job-steps.js';
 import type { PreparationJobs } from './preparation-jobs.js';
 import { cleanupUploadedSource } from './source-staging.js';
 
-export const OSM_SOURCE_REFUSAL = 'Choose a readable OpenStreetMap PBF file.';
-export const PRIVATE_ACCESS_REFUSAL = 'Pedestrian access must be public or endpoints.';
-export const STREET_FAILED_PHASE = 'Street indexing failed';
+const OSM_SOURCE_REFUSAL = 'Choose a readable OpenStreetMap PBF file.';
+const PRIVATE_ACCESS_REFUSAL = 'Pedestrian access must be public or endpoints.';
+const STREET_FAILED_PHASE = 'Street indexing failed';
 
 /** The street index record's fields after `status` and `fileName`, in the order they are written. */
-export const STREET_INDEX_FIELDS = [
+const STREET_INDEX_FIELDS = [
   'schemaVersion',
   'sourceModel',
   'sourceBytes',
@@ -63,7 +63,7 @@ export const STREET_INDEX_FIELDS = [
   'builtAt',
 ] as const;
 
-export interface OsmImportParts {
+interface OsmImportParts {
   readProjectMetadata(projectId: string): Promise<ProjectRecord>;
   launch: PreparationJobs['launchNationalImportWorker'];
   /** The City routing store and each ready feed's store. */
@@ -75,14 +75,14 @@ export interface OsmImportParts {
   linkCityStreets?(projectId: string): Promise<void>;
 }
 
-export function streetIndexRecord(result: JsonRecord, shownName: string): JsonRecord {
+function streetIndexRecord(result: JsonRecord, shownName: string): JsonRecord {
   const record: JsonRecord = { status: 'ready', fileName: shownName };
   for (const field of STREET_INDEX_FIELDS) record[field] = result[field];
   return record;
 }
 
 /** Removes the prepared coordinate access profiles beside each store; they were made from the old streets. */
-export async function removeAccessProfiles(storePaths: readonly string[]): Promise<void> {
+async function removeAccessProfiles(storePaths: readonly string[]): Promise<void> {
   for (const storePath of storePaths) {
     const folder = path.dirname(storePath);
     const prefix = `${path.basename(storePath)}.native-access-profile.`;
@@ -238,5 +238,3 @@ export function createOsmImport(parts: OsmImportParts) {
 
   return { startNationalOsmImport };
 }
-
-export type OsmImport = ReturnType<typeof createOsmImport>;

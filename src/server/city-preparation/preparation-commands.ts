@@ -16,7 +16,7 @@ export interface MergeInputStore {
 }
 
 /** The City's combined routing store from its ready feed stores, in the record's feed order. */
-export interface GtfsMergeInput {
+interface GtfsMergeInput {
   mode: 'merge';
   stores: MergeInputStore[];
   outputPath: string;
@@ -38,8 +38,8 @@ export interface PreparationCompilerRun {
   label: string;
 }
 
-export const GTFS_COMPILER_LABEL = 'GTFS compiler';
-export const OSM_COMPILER_LABEL = 'OSM compiler';
+const GTFS_COMPILER_LABEL = 'GTFS compiler';
+const OSM_COMPILER_LABEL = 'OSM compiler';
 
 const absolute = (file: unknown): string => path.resolve(String(file ?? ''));
 

@@ -22,7 +22,7 @@ import { persistNationalJob, readStoredJob, recoverPersistedNationalJobs } from 
 import { releaseNationalImportProject } from './job-reservations.js';
 
 /** What a retry hands the start of a GTFS or OSM import. */
-export interface ImportRestart {
+interface ImportRestart {
   sourcePath: string;
   fileName?: string;
   cleanupSource: boolean;
@@ -35,7 +35,7 @@ export interface ImportRestart {
 }
 
 /** The starts of the job kinds, as their own modules provide them. */
-export interface PreparationStarts {
+interface PreparationStarts {
   gtfsImport(projectId: string, request: ImportRestart): Promise<PreparationJob>;
   osmImport(projectId: string, request: ImportRestart): Promise<PreparationJob>;
   merge(
@@ -72,8 +72,8 @@ export interface PreparationJobParts {
   startChild?(program: string, options: PreparationProcessOptions): PreparationChild;
 }
 
-export const JOB_NOT_FOUND = 'National preparation job was not found.';
-export const JOB_OF_OTHER_CITY = 'National import job was not found for this project.';
+const JOB_NOT_FOUND = 'National preparation job was not found.';
+const JOB_OF_OTHER_CITY = 'National import job was not found for this project.';
 
 const defined = <T extends Record<string, unknown>>(record: T): T =>
   Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;

@@ -10,9 +10,9 @@ import { routingEligibility } from '../gtfs/store-metadata.js';
 import { type JsonRecord, now, regularFileStat } from '../project-files.js';
 import { finalNameComponent, projectRoutingStorePath, routingStoreFile } from '../cities/project-paths.js';
 
-export const ROUTING_STORE_SCHEMA_VERSION = 'pelk.routing.store.v4';
-export const COMBINED_STORE_NAME = 'project.sqlite';
-export const MULTI_FEED_SERVICE_MODEL = 'exact-date-multi-feed';
+const ROUTING_STORE_SCHEMA_VERSION = 'pelk.routing.store.v4';
+const COMBINED_STORE_NAME = 'project.sqlite';
+const MULTI_FEED_SERVICE_MODEL = 'exact-date-multi-feed';
 
 export interface RoutingInput {
   scope: string;
@@ -100,7 +100,7 @@ export function projectRoutingStoreMatchesInputs(
   return true;
 }
 
-export interface StatusRecordRequest {
+interface StatusRecordRequest {
   status: 'building' | 'failed';
   sourceFingerprint: string;
   current?: unknown;

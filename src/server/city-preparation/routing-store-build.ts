@@ -34,11 +34,11 @@ import {
   singleFeedRoutingStoreRecord,
 } from './routing-inputs.js';
 
-export const MERGE_PHASE = 'Combining exact GTFS timetable stores';
-export const COMBINED_TRANSFERS_PHASE = 'Building exact pedestrian stop transfers for the combined timetable';
-export const JOB_REQUIRED = 'A project routing merge requires a persisted job.';
+const MERGE_PHASE = 'Combining exact GTFS timetable stores';
+const COMBINED_TRANSFERS_PHASE = 'Building exact pedestrian stop transfers for the combined timetable';
+const JOB_REQUIRED = 'A project routing merge requires a persisted job.';
 
-export interface RoutingStoreBuildParts {
+interface RoutingStoreBuildParts {
   withRetiredRouting: RetiredRouting;
   prepareStopTransfers: StopTransferStep;
   preload: PreloadStep;
@@ -49,7 +49,7 @@ export interface RoutingStoreBuildParts {
   startChild?(program: string, options: PreparationProcessOptions): PreparationChild;
 }
 
-export interface SettlingRequest {
+interface SettlingRequest {
   job?: LiveJob;
   requestedServiceDate?: string;
   requestedServiceDay?: string;
@@ -64,7 +64,7 @@ export interface SettlingResult {
   preload?: JsonRecord;
 }
 
-export interface MergeRun {
+interface MergeRun {
   stores: MergeInputStore[];
   outputPath: string;
   onProgress(report: unknown): void;

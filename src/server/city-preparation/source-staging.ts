@@ -10,16 +10,16 @@ import { makeId } from '../project-files.js';
 import { projectMetaDir } from '../cities/project-paths.js';
 import { stagedUploadsInProgress } from '../registries.js';
 
-export type SourceKind = 'gtfs' | 'osm';
+type SourceKind = 'gtfs' | 'osm';
 
-export interface StagingOptions {
+interface StagingOptions {
   kind: SourceKind;
   /** Accepted endings, compared without case. */
   extensions: string[];
 }
 
 /** The staged upload, and the start body the upload routes hand to the import. */
-export interface StagedUploadDescription {
+interface StagedUploadDescription {
   [member: string]: unknown;
   sourcePath: string;
   cleanupSource: boolean;
@@ -31,14 +31,14 @@ export interface StagedUploadDescription {
   privateAccess?: string;
 }
 
-export interface SourceStagingParts {
+interface SourceStagingParts {
   /** The largest body accepted, in bytes. */
   uploadLimitBytes: number;
   /** 404 for a City that does not exist. */
   readProjectMetadata(projectId: string): Promise<unknown>;
 }
 
-export const EMPTY_UPLOAD = 'The uploaded source file is empty.';
+const EMPTY_UPLOAD = 'The uploaded source file is empty.';
 const UPLOADING = '.uploading';
 
 export function stagingFolder(projectId: string): string {
@@ -46,7 +46,7 @@ export function stagingFolder(projectId: string): string {
 }
 
 /** The name's last path component with every character outside [A-Za-z0-9._ -] made "-". */
-export function stagedFileName(raw: string): string {
+function stagedFileName(raw: string): string {
   const last = raw.split(/[\\/]/).pop() ?? '';
   return last.replace(/[^A-Za-z0-9._ -]/g, '-').trim();
 }
@@ -194,5 +194,3 @@ export function createSourceStaging(parts: SourceStagingParts) {
 
   return { stageUploadedProjectFile, discardStagedUpload };
 }
-
-export type SourceStaging = ReturnType<typeof createSourceStaging>;

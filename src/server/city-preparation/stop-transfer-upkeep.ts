@@ -16,7 +16,7 @@ import { readyStreetStore, type NativeRouteSelection } from '../routing/native-r
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 import type { StopTransferStep } from './job-steps.js';
 
-export interface StopTransferUpkeepParts {
+interface StopTransferUpkeepParts {
   readProjectMetadata(projectId: string): Promise<JsonRecord>;
   /** The City routing store and each ready feed's store. */
   readyRoutingStorePaths(projectId: string, project: JsonRecord): string[];
@@ -41,7 +41,7 @@ function readMetadata(file: string): Record<string, unknown> {
 }
 
 /** Whether the store's recorded stop transfers are those of this street store. */
-export function storeHasStopTransfersOf(storePath: string, streetStorePath: string): boolean {
+function storeHasStopTransfersOf(storePath: string, streetStorePath: string): boolean {
   const recorded = readMetadata(storePath)[METADATA_KEY.osmStopTransferGraph];
   const street = new Map(Object.entries(readMetadata(streetStorePath)));
   return stopTransfersCurrent(recorded, stopTransferSourceOf(streetStorePath, street, osmTransferMaximumWalkM()));
@@ -104,5 +104,3 @@ export function createStopTransferUpkeep(parts: StopTransferUpkeepParts) {
 
   return { ensureStore, ensureSelection, ensureCity };
 }
-
-export type StopTransferUpkeep = ReturnType<typeof createStopTransferUpkeep>;

@@ -10,12 +10,12 @@ import { errorMessage } from '../errors.js';
 import type { NativeLayout } from '../runtime/native-runtime/native-layout.js';
 import type { RouteWorkerDispatch } from '../runtime/route-worker/route-worker-operations.js';
 
-export const STREET_JOB_KIND = 'street-runtime-prepare';
+const STREET_JOB_KIND = 'street-runtime-prepare';
 export const SUPERSEDED = 'Street preparation superseded by a newer OSM network.';
 export const WALKING_NOT_FINISHED = 'Walking street preparation did not finish.';
 export const DRIVING_NOT_FINISHED = 'Walking and driving street preparation did not finish.';
 
-export interface StreetModes {
+interface StreetModes {
   walk: boolean;
   drive: boolean;
 }
@@ -39,7 +39,7 @@ export interface StreetPreparationJob {
   finishedAt?: string;
 }
 
-export interface StreetProgress {
+interface StreetProgress {
   phase?: unknown;
   detail?: unknown;
   work?: unknown;
@@ -56,7 +56,7 @@ export interface StreetPreparation {
 
 export type StreetStep = (preparation: StreetPreparation) => Promise<unknown>;
 
-export interface StreetStartRequest {
+interface StreetStartRequest {
   projectId: string;
   storePath: string;
   workerStorePath?: string;
@@ -233,7 +233,7 @@ export function prepareStreetsInWorker(pool: RouteWorkerDispatch, drive: boolean
 
 /** What the Engine's steps use of the routing service and the runtimes. */
 /** `S`: the routing service's native City selection, which names the layout. */
-export interface StudioStreetParts<S extends { layout: NativeLayout }> {
+interface StudioStreetParts<S extends { layout: NativeLayout }> {
   pool: RouteWorkerDispatch & { retire?(storePath: string, options: { idleOnly: boolean }): Promise<unknown> };
   /** The City's native route target for the mode; its refusals fail the step. */
   selectCity(projectId: string, mode: 'walk' | 'drive'): Promise<S>;

@@ -11,9 +11,9 @@ import { type NativeLayout, nativeLayout } from '../runtime/native-runtime/nativ
 import { type StreetPreparationJob, type StreetPreparationManager, streetStoreIdentity } from './street-preparation.js';
 import { activeNationalProjectJob } from './job-reservations.js';
 
-export const STREETS_NOT_READY = 'The OSM street import must finish before walking and driving can be prepared.';
+const STREETS_NOT_READY = 'The OSM street import must finish before walking and driving can be prepared.';
 
-export interface StreetResidencyParts {
+interface StreetResidencyParts {
   manager: StreetPreparationManager;
   readProjectMetadata(projectId: string): Promise<ProjectRecord>;
   setResidency(layout: NativeLayout, resident: boolean, leaseId?: string): unknown;
@@ -29,7 +29,7 @@ function hasReadyRoutingStore(project: JsonRecord): boolean {
 }
 
 /** The store that keys the City's street layout: its routing store, or the street store of a City without one. */
-export function streetWorkerStore(projectId: string, project: JsonRecord): string {
+function streetWorkerStore(projectId: string, project: JsonRecord): string {
   if (hasReadyRoutingStore(project)) return requireRoutingStore(projectId, project, undefined).storePath;
   return streetStoreFile(projectId);
 }

@@ -25,7 +25,7 @@ export const COMPILER_MISSING = 'The Studio package is missing the City compiler
 export const BUILD_CANCELLED = 'Wheelchair preparation cancelled.';
 
 export const STAGING_PREFIX = '.wheelchair-staging-';
-export const BACKUP_PREFIX = 'wheelchair-backup-';
+const BACKUP_PREFIX = 'wheelchair-backup-';
 const DETAIL_LIMIT = 4000;
 /** A whole City build of a large region takes long, but never this long. */
 const BUILD_TIMEOUT_MS = 6 * 60 * 60 * 1000;
@@ -158,7 +158,7 @@ export function progressLineReader(onPhase: (phase: string) => void): { push(chu
   };
 }
 
-export type SwapPublisher = <T>(swap: () => Promise<T>) => Promise<T>;
+type SwapPublisher = <T>(swap: () => Promise<T>) => Promise<T>;
 
 export interface WheelchairBuildOptions {
   /** The City metadata folder. */

@@ -23,11 +23,11 @@ import {
   reserveNationalImportProject,
 } from './job-reservations.js';
 
-export const WHEELCHAIR_JOB_KIND = 'wheelchair-prepare';
+const WHEELCHAIR_JOB_KIND = 'wheelchair-prepare';
 const READY_PHASE = 'Wheelchair routing ready';
 const STOPPED_PHASE = 'Wheelchair preparation stopped';
 
-export interface WheelchairPreparationParts {
+interface WheelchairPreparationParts {
   readProjectMetadata(projectId: string): Promise<ProjectRecord>;
   projectMetaDir(projectId: string): string;
   withRetiredRouting: RetiredRouting;
@@ -169,5 +169,3 @@ export function createWheelchairPreparation(parts: WheelchairPreparationParts) {
     defaultWheelchairStarts,
   };
 }
-
-export type WheelchairPreparation = ReturnType<typeof createWheelchairPreparation>;

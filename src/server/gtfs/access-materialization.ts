@@ -4,25 +4,22 @@
 // next preparation whenever it was not loaded or already written.
 import { performance } from 'node:perf_hooks';
 import { roundThousandths } from '../../common/number-utils.js';
-import {
-  buildAccessMaterialization,
-  isWheelchairStore,
-  STOP_ACCESS_INDEX_REQUIRED,
-  type CodedError,
-} from '../../common/access-materialization.js';
+import { buildAccessMaterialization } from '../../common/access-materialization.js';
 import { compileNativeTransferPaths } from '../kernels/native-routing-kernel.js';
 import { loadPreparedAccessContext, persistPreparedAccessContext } from './prepared-access-context.js';
-import type { AccessMaterializationRecord, AccessStore, MaterializedAccess, StationPaths } from './access-data.js';
+import type {
+  AccessMaterializationRecord,
+  AccessStore,
+  MaterializedAccess,
+  StationPaths,
+} from '../../common/access-data.js';
 import { nationalRoutingAccessPolicyIdentity } from './routing-policy.js';
 import { transferPairKey } from './station-hierarchy.js';
 import { ensureNationalStoreTransferSemantics } from './transfer-semantics.js';
-import { expandParentStationTransfers } from './transfer-expansion.js';
 
-export { ensureNationalStoreTransferSemantics, expandParentStationTransfers, transferPairKey };
+export { ensureNationalStoreTransferSemantics };
 
-export { isWheelchairStore, STOP_ACCESS_INDEX_REQUIRED, type CodedError };
-
-export function buildNationalStoreAccessMaterialization(store: AccessStore): MaterializedAccess {
+function buildNationalStoreAccessMaterialization(store: AccessStore): MaterializedAccess {
   ensureNationalStoreTransferSemantics(store);
   return buildAccessMaterialization(store, compileNativeTransferPaths);
 }

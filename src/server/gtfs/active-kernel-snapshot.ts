@@ -8,7 +8,6 @@ import {
   ACTIVE_KERNEL_SNAPSHOT_FAMILY,
   SNAPSHOT_MESSAGES,
   activeServiceKernelSnapshotFile,
-  assertCompactCsrSnapshot,
   storedActiveKernel,
 } from '../../common/active-kernel-file.js';
 import { roundThousandths } from '../../common/number-utils.js';
@@ -26,10 +25,8 @@ import {
 import { pruneRoutingSnapshotCache, type SnapshotRetention } from './snapshot-retention.js';
 import { gtfsStoreBudgets } from './store-budgets.js';
 
-export const SNAPSHOT_RETENTION_SCHEMA = 'pelk.routing.active-service-snapshot-retention.v1';
+const SNAPSHOT_RETENTION_SCHEMA = 'pelk.routing.active-service-snapshot-retention.v1';
 const FAMILY = ACTIVE_KERNEL_SNAPSHOT_FAMILY;
-
-export { assertCompactCsrSnapshot, SNAPSHOT_MESSAGES };
 
 export function activeServiceKernelSnapshotPath(store: NationalStore, serviceKey: string): string {
   return activeServiceKernelSnapshotFile(
@@ -43,10 +40,7 @@ export function activeServiceKernelSnapshotPath(store: NationalStore, serviceKey
   );
 }
 
-export function pruneActiveServiceKernelSnapshotCache(
-  storePath: string,
-  currentSnapshotPath: string,
-): SnapshotRetention {
+function pruneActiveServiceKernelSnapshotCache(storePath: string, currentSnapshotPath: string): SnapshotRetention {
   const budgets = gtfsStoreBudgets();
   return pruneRoutingSnapshotCache({
     storePath,

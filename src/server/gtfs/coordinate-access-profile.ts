@@ -4,14 +4,13 @@
 // profile beside the store spares the next start the work. Also the retention of those
 // snapshot files.
 import path from 'node:path';
-import type { NumberSetting } from '../../common/bounded-settings.js';
 import { processSettings, type PelkSettings } from '../../common/settings-catalogue.js';
 import { httpError } from '../errors.js';
 import { configureNativeRoutingAccessProfile } from '../kernels/native-access-profile.js';
 import { nativeRoutingAccessProfilePrepared } from '../kernels/native-coordinate-kernel.js';
 import { readNationalOsmStoreMetadata } from '../streets/national-osm-store.js';
 import { prepareStationAccessPaths } from '../kernels/station-access.js';
-import type { AccessStore, StationPaths } from './access-data.js';
+import type { AccessStore, StationPaths } from '../../common/access-data.js';
 import type { NationalStore } from './national-store-record.js';
 import { writeNationalStoreAccessContext } from './access-materialization.js';
 import { nationalRoutingAccessPolicy, nationalRoutingAccessPolicyIdentity, stableKeySuffix } from './routing-policy.js';
@@ -19,31 +18,25 @@ import { pruneRoutingSnapshotCache, type SnapshotRetention } from './snapshot-re
 import type { StopRecord } from './station-hierarchy.js';
 import {
   COORDINATE_ACCESS_VERSION,
-  coordinateAccessProfileKey,
   coordinateAccessStreetIdentityOf,
   percentEncode,
   stopAccessProfileOf,
   type StopAccessProfileColumns,
 } from '../../common/coordinate-access-profile.js';
 
-export { COORDINATE_ACCESS_VERSION };
-
-export const ACCESS_PROFILE_SNAPSHOT_SUFFIX = 'native-access-profile.';
+const ACCESS_PROFILE_SNAPSHOT_SUFFIX = 'native-access-profile.';
 const PROFILES_PER_STORE = 4;
 const STALE_TEMPORARY_MS = 600_000;
 
 /** The profile's columns as the Engine's coordinate kernel configuration and the store preparation read them. */
-export type PhysicalStopAccessProfile = StopAccessProfileColumns;
+type PhysicalStopAccessProfile = StopAccessProfileColumns;
 
 /** The street half of the profile key: what the engine executable recorded, else the street store's metadata. */
-export function coordinateAccessStreetIdentity(
-  store: Pick<NationalStore, 'metadata'>,
-  streetStorePath: string,
-): string {
+function coordinateAccessStreetIdentity(store: Pick<NationalStore, 'metadata'>, streetStorePath: string): string {
   return coordinateAccessStreetIdentityOf(store.metadata, () => readNationalOsmStoreMetadata(streetStorePath));
 }
 
-export { coordinateAccessProfileKey, percentEncode };
+export { percentEncode };
 
 type ProfileStore = NationalStore & AccessStore;
 
@@ -87,7 +80,7 @@ export interface AccessProfileSettings {
   endpointWorkspaceMetres: number;
 }
 
-export function accessProfileSettings(settings: PelkSettings = processSettings()): AccessProfileSettings {
+function accessProfileSettings(settings: PelkSettings = processSettings()): AccessProfileSettings {
   return {
     maximumEntries: settings.accessProfileCacheMaxEntries,
     maximumBytes: settings.accessProfileCacheMaxBytes,
@@ -100,7 +93,7 @@ export function accessProfileSnapshotPath(storePath: string, profileKey: string)
   return `${path.resolve(storePath)}.${ACCESS_PROFILE_SNAPSHOT_SUFFIX}${stableKeySuffix(profileKey)}.bin`;
 }
 
-export function pruneNativeAccessProfileSnapshots(
+function pruneNativeAccessProfileSnapshots(
   storePath: string,
   currentSnapshotPath: string,
   settings: AccessProfileSettings = accessProfileSettings(),

@@ -19,17 +19,17 @@ import {
   type ProgressListener,
 } from './store-command-run.js';
 
-export const DERIVED_ARTIFACT_ADMISSION_VERSION = 'pelk.routing.derived-artifact-admission.v1';
-export const DERIVED_ARTIFACT_REPAIR_PHASE = 'Repairing derived routing topology';
-export const OWN_SIDECAR_ONLY_MESSAGE = "Derived artifacts are refreshed at the store's own sidecar path.";
+const DERIVED_ARTIFACT_ADMISSION_VERSION = 'pelk.routing.derived-artifact-admission.v1';
+const DERIVED_ARTIFACT_REPAIR_PHASE = 'Repairing derived routing topology';
+const OWN_SIDECAR_ONLY_MESSAGE = "Derived artifacts are refreshed at the store's own sidecar path.";
 const REFRESH_LABEL = 'Derived artifact refresh';
 
-export interface DerivedArtifactOptions {
+interface DerivedArtifactOptions {
   sidecarPath?: string;
   onProgress?: ProgressListener;
 }
 
-export interface DerivedArtifactAdmission {
+interface DerivedArtifactAdmission {
   schemaVersion: typeof DERIVED_ARTIFACT_ADMISSION_VERSION;
   ready: true;
   refreshed: boolean;

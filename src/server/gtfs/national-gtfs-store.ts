@@ -1,14 +1,13 @@
-// A route worker thread's open routing stores: opened read-only, admitted, kept as store
-// records in a small per-thread cache, and the preparation requests answered from them.
+// The routing store component's one entry for the rest of the Engine: a route worker thread's open
+// routing stores (opened read-only, admitted, kept as store records in a small per-thread cache,
+// the preparation requests answered from them), and the derived artifacts, static topology and
+// store commands, which Engine modules outside gtfs/ reach only through here.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import { SERVICE_MODEL_SINGLE, TRANSFER_SEMANTICS_VERSION } from '../../common/gtfs-store-schema.js';
 import {
-  sqliteStoreGeneration,
-  staticTopologySourceIdentity,
   staticTopologySourceStorageSnapshot,
-  type MetadataRecord,
   routingArtifactSourceIdentity,
 } from '../../common/routing-store-identity.js';
 import { errorMessage } from '../errors.js';
@@ -33,13 +32,7 @@ import type { ActiveServiceKernelStatus, NationalStore } from './national-store-
 import { closeQuietly, invalidateNationalStore, nationalStoreCache } from './national-store-cache.js';
 import type { StopAccessIndexDiagnostics } from './stop-access-index.js';
 
-export type { NationalStore };
-export {
-  disposeAllNationalGtfsStores,
-  disposeNationalGtfsStore,
-  invalidateNationalStore,
-  nationalStoreCache,
-} from './national-store-cache.js';
+export { disposeAllNationalGtfsStores, disposeNationalGtfsStore, nationalStoreCache } from './national-store-cache.js';
 export * from './static-topology.js';
 export * from './derived-artifacts.js';
 export * from './store-commands.js';
@@ -55,12 +48,10 @@ export function setNationalStoreCacheCapacityForTesting(capacity: number | undef
   cacheCapacityOverride = capacity;
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   requireAccess?: boolean;
   validateTransfers?: boolean;
 }
-
-export { routingArtifactSourceIdentity };
 
 function ensureParts(store: NationalStore, steps: StorePreparationSteps, options: Required<OpenOptions>): void {
   if (options.validateTransfers) steps.ensureTransferSemantics(store);
@@ -172,7 +163,7 @@ export function openNationalStore(
   return store;
 }
 
-export type StaticTopologyReport = Record<string, unknown> & { source: 'store'; routingRole: 'analysis_only' };
+type StaticTopologyReport = Record<string, unknown> & { source: 'store'; routingRole: 'analysis_only' };
 
 function staticTopologyReport(store: NationalStore): StaticTopologyReport {
   return { ...store.staticTopology, source: 'store', routingRole: 'analysis_only' };
@@ -185,7 +176,7 @@ function accessReady(store: NationalStore): boolean {
 }
 
 /** The full preparation answer of a routing store. */
-export interface StorePrepareRecord {
+interface StorePrepareRecord {
   ready: boolean;
   accessMaterialization: Record<string, unknown>;
   serviceModel: string;
@@ -230,7 +221,7 @@ export function prepareNationalGtfsStore(storePath: string, steps: StorePreparat
 }
 
 /** The admission-only readiness answer: the store opens and is admitted. */
-export interface StoreReadinessRecord {
+interface StoreReadinessRecord {
   ready: true;
   queryMs: number;
   serviceModel: string;
@@ -268,7 +259,7 @@ export function prepareNationalGtfsRoutingReadiness(
   };
 }
 
-export interface RoutingContextOptions {
+interface RoutingContextOptions {
   serviceDate?: string;
   serviceDay?: string;
   allowServiceDateFallback?: boolean;
@@ -311,7 +302,7 @@ function coordinateAccess(
 }
 
 /** The routing context answer: the store prepared for queries on a service date. */
-export interface RoutingContextRecord {
+interface RoutingContextRecord {
   ready: boolean;
   queryMs: number;
   accessMaterialization: Record<string, unknown>;
@@ -379,7 +370,7 @@ export function prepareNationalGtfsRoutingContext(
 }
 
 /** The coordinate access answer: the profile over the street store was prepared. */
-export type CoordinateAccessRecord = Record<string, unknown> & { ready: true; prepareMs: number; profileKey: string };
+type CoordinateAccessRecord = Record<string, unknown> & { ready: true; prepareMs: number; profileKey: string };
 
 export function prepareNationalGtfsNativeCoordinateAccess(
   storePath: string,

@@ -3,7 +3,7 @@
 // one representative trip each, their stops and coverage figures). Each read opens its own
 // read-only connection and closes it on every path.
 import type Database from 'better-sqlite3';
-import { haversineKm } from '../../common/geo.js';
+import { haversineKm } from '../geometry-utils.js';
 import {
   type LonLatPair,
   type NetworkPreview,
@@ -20,17 +20,17 @@ import { compareRootCollation } from '../../common/text-order.js';
 import { routeDisplayLongName, routePreviewColor } from '../route-presentation.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 
-export const nationalPreviewRouteLimit = 500;
-export const nationalRouteCatalogLimit = 10_000;
-export const nationalPreviewStopLimit = 12_000;
-export const nationalPreviewConnectionsPerRoute = 96;
+const nationalPreviewRouteLimit = 500;
+const nationalRouteCatalogLimit = 10_000;
+const nationalPreviewStopLimit = 12_000;
+const nationalPreviewConnectionsPerRoute = 96;
 
-export interface RouteCatalogOptions {
+interface RouteCatalogOptions {
   routeLimit?: unknown;
   sourceScope?: unknown;
 }
 
-export interface NetworkPreviewOptions extends RouteCatalogOptions {
+interface NetworkPreviewOptions extends RouteCatalogOptions {
   routeCount?: unknown;
   stopCount?: unknown;
   tripCount?: unknown;
@@ -64,7 +64,7 @@ function withStore<T>(storePath: string, read: (db: Database.Database) => T): T 
 }
 
 /** Catalog rows in type, label and id order, or busiest first; at most `routeLimit`. */
-export function routeCatalogRows(
+function routeCatalogRows(
   db: Database.Database,
   sourceScope: string,
   routeLimit: number,

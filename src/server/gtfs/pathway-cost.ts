@@ -1,2 +1,3 @@
-// Walking times and transfer durations under a walking policy, shared with the engine executable.
+// The Engine's one way to walking times and transfer durations under a walking policy: every
+// Engine module takes them from here. They are the ones the engine executable uses too.
 export * from '../../common/walking-durations.js';

@@ -11,17 +11,13 @@ import {
   accessContextPath,
 } from '../../common/access-context-format.js';
 import { validateNativeStationPaths } from '../kernels/native-routing-kernel.js';
-import {
-  loadPreparedAccessContext as loadWith,
-  validateStationPaths as validateWith,
-  type AccessContextLoad,
-} from '../../common/prepared-access-context.js';
+import { loadPreparedAccessContext as loadWith, type AccessContextLoad } from '../../common/prepared-access-context.js';
 import { encodeRoutingSnapshot, writeRoutingSnapshotFile } from '../kernels/routing-snapshot.js';
-import type { AccessStore, MaterializedAccess, StationPaths } from './access-data.js';
+import type { AccessStore, MaterializedAccess, StationPaths } from '../../common/access-data.js';
 import type { StopAccessIndex } from './stop-access-index.js';
 import type { StopRecord, TransferEdge, TransferMap } from './station-hierarchy.js';
 
-export type AccessContextWrite =
+type AccessContextWrite =
   | { persistenceState: 'written'; snapshotPath: string; snapshotBytes: number }
   | { persistenceState: 'write_error'; snapshotPath: string; persistenceError: string };
 
@@ -115,15 +111,6 @@ export function persistPreparedAccessContext(store: PersistedStore, policyIdenti
   return result.written
     ? { persistenceState: 'written', snapshotPath, snapshotBytes: result.bytes }
     : { persistenceState: 'write_error', snapshotPath, persistenceError: result.error };
-}
-
-// ---- reading -----------------------------------------------------------------------------
-
-export { sharePreparedAccessRecords, type AccessContextLoad } from '../../common/prepared-access-context.js';
-
-/** Checks the identities, then lets the kernel check the columns against them. */
-export function validateStationPaths(record: StationPaths): void {
-  validateWith(record, validateNativeStationPaths);
 }
 
 export function loadPreparedAccessContext(store: StoreIdentity, policyIdentity: string): AccessContextLoad {

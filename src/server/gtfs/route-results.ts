@@ -15,7 +15,6 @@ import type {
   StudioRouteResponse,
 } from '../routing/studio-route-types.js';
 
-export { routingResultStatus } from '../routing/routing-result-status.js';
 export { decorateRoutingPlan } from '../http/error-payload.js';
 
 const minuteClocks = new Set([
@@ -76,7 +75,7 @@ function score(plan: StudioPlan, key: string): number {
 }
 
 /** The arrive-by window record every plan of such an answer carries. */
-export function arrivalWindow(trace: EngineTrace, body: StudioRouteBody): JsonRecord {
+function arrivalWindow(trace: EngineTrace, body: StudioRouteBody): JsonRecord {
   const window = recordOf(trace.window);
   const deadline = given(body.arriveMinutes) ? body.arriveMinutes : body.departMinutes;
   return {

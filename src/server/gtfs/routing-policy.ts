@@ -17,7 +17,7 @@ export function routingHorizonMinutes(request: { horizonMinutes?: unknown }): nu
   return Math.min(2880, Math.max(1, horizon));
 }
 
-export interface DirectWalkRequest {
+interface DirectWalkRequest {
   allowLongWalk?: unknown;
   maxWalkKm?: unknown;
   maxStreetKm?: unknown;

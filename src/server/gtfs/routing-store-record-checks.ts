@@ -7,7 +7,7 @@ import { readNationalOsmStoreMetadata } from '../streets/national-osm-store.js';
 import { errorMessage } from '../errors.js';
 import { readNationalGtfsStoreMetadata } from './store-admission.js';
 
-export const ROUTING_STORE_MISSING_WARNING = 'routing-store-missing';
+const ROUTING_STORE_MISSING_WARNING = 'routing-store-missing';
 const OUTDATED_STORE_MESSAGE = 'This timetable index is outdated or unreadable. Re-import the source GTFS ZIP.';
 
 type Check = { state: 'ready'; bytes: number } | { state: 'error'; message: string } | { state: 'absent' };
@@ -50,14 +50,14 @@ function missingStoreWarning(feed: JsonRecord, message?: string): JsonRecord {
   };
 }
 
-export interface FeedRoutingStoreCheckOptions {
+interface FeedRoutingStoreCheckOptions {
   routingStore?: unknown;
   /** The feed's store file, as the City store places it. */
   storePath: string;
 }
 
 /** Where the City store keeps a City's own stores. */
-export interface CityStoreFiles {
+interface CityStoreFiles {
   routingStore: string;
   streetStore: string;
 }

@@ -21,7 +21,7 @@ export const accessMaterializationSteps = {
 } satisfies Partial<StorePreparationSteps>;
 
 /** What the active-service kernel takes from the access data. */
-export const kernelAccessData: ActiveKernelAccessData = {
+const kernelAccessData: ActiveKernelAccessData = {
   ensureAccessMaterialization: ensureNationalStoreAccessMaterialization,
   prepareTimetableIndexes,
   directServiceStopIds: (store) => store.stopAccessIndex.directServiceStopIds,

@@ -3,7 +3,6 @@
 import type Database from 'better-sqlite3';
 import { SCOPE_SEPARATOR, SERVICE_MODEL_MULTI_FEED } from '../../common/gtfs-store-schema.js';
 import { httpError } from '../errors.js';
-import { numeric } from '../../common/number-utils.js';
 import { resolveServiceDay } from '../service-day.js';
 import { boundedCacheGet, boundedCacheSet } from '../weighted-lru-cache.js';
 import {
@@ -19,7 +18,7 @@ import {
   type ServiceSet,
 } from '../../common/service-dates.js';
 
-export { formatServiceDate, parseNumericServiceDate, parseServiceDate, shiftServiceDate, yyyymmdd, type ServiceSet };
+export { formatServiceDate, parseNumericServiceDate, parseServiceDate, yyyymmdd, type ServiceSet };
 
 const SERVICES_BY_DATE_LIMIT = 512;
 const RESOLUTION_CACHE_LIMIT = 256;
@@ -45,7 +44,7 @@ export interface ServiceDateResolution {
   services: ServiceSet;
 }
 
-export interface ServiceDateDiagnostics {
+interface ServiceDateDiagnostics {
   serviceDate: string;
   requestedServiceDate: string;
   resolvedServiceDate: string;
@@ -55,7 +54,7 @@ export interface ServiceDateDiagnostics {
   availableServiceScopeCount: number;
 }
 
-export interface ServiceDateSuggestion {
+interface ServiceDateSuggestion {
   date: string;
   relation: 'earlier' | 'later';
   recommended: boolean;
@@ -81,7 +80,7 @@ export function servicesForDate(store: CalendarStore, serviceDate: string, servi
   return services;
 }
 
-export function activeServiceScopes(services: Iterable<string>, expectedScopes: ReadonlySet<string>): Set<string> {
+function activeServiceScopes(services: Iterable<string>, expectedScopes: ReadonlySet<string>): Set<string> {
   const scopes = new Set<string>();
   for (const id of services) {
     const cut = id.indexOf(SCOPE_SEPARATOR);
@@ -95,7 +94,7 @@ export function activeServiceScopes(services: Iterable<string>, expectedScopes: 
 // ---- date resolution --------------------------------------------------------------------
 
 /** Every date with the requested weekday near a validity edge or exception of the calendar. */
-export function serviceDateCandidates(db: Database.Database, requested: Date): string[] {
+function serviceDateCandidates(db: Database.Database, requested: Date): string[] {
   const weekday = requested.getUTCDay();
   const seeds: Date[] = [requested];
   const periods = db.prepare(`SELECT start_date, end_date FROM calendar WHERE ${WEEKDAY_COLUMNS[weekday]}=1`).all() as {

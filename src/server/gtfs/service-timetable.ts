@@ -14,9 +14,8 @@ export { ACTIVE_SERVICE_KERNEL_SCHEMA, TRANSFER_PROJECTION_VERSION } from '../..
 export const ACTIVE_SERVICE_ENGINE = 'native_exact_connection_scan';
 
 export const ACTIVE_KERNEL_COLUMNS = TIMETABLE_KERNEL_COLUMNS;
-export type ActiveKernelColumnName = (typeof ACTIVE_KERNEL_COLUMNS)[number];
+type ActiveKernelColumnName = (typeof ACTIVE_KERNEL_COLUMNS)[number];
 import { ACTIVE_KERNEL_DICTIONARIES } from '../../common/active-kernel-file.js';
-export { ACTIVE_KERNEL_DICTIONARIES };
 
 export interface MemoryDelta {
   rssBytes: number;
@@ -25,7 +24,7 @@ export interface MemoryDelta {
   arrayBufferBytes: number;
 }
 
-export interface ByteEstimate {
+interface ByteEstimate {
   sourceTypedArrayBytes: number;
   nativeIndexBytes: number;
   nativeWorkspaceBytes: number;
@@ -70,7 +69,7 @@ export interface ActiveServiceKernel
   nativeTimetableKernel?: NativeTimetableKernelReport;
 }
 
-export interface ContextCacheSummary {
+interface ContextCacheSummary {
   entries: number;
   estimatedBytes: number;
   productionEstimatedBytes: number;
@@ -79,7 +78,7 @@ export interface ContextCacheSummary {
   serviceKeys: string[];
 }
 
-export interface KernelContext {
+interface KernelContext {
   kernel: ActiveServiceKernel;
   status: ActiveServiceKernelStatus;
 }
@@ -93,7 +92,7 @@ export function activeKernelOf(store: NationalStore): ActiveServiceKernel | null
   return (store.activeServiceKernel as ActiveServiceKernel | null | undefined) ?? null;
 }
 
-export function serviceCalendarKey(serviceDate: string, serviceDay = 'weekday'): string {
+function serviceCalendarKey(serviceDate: string, serviceDay = 'weekday'): string {
   return `${serviceDate}|${serviceDay}|`;
 }
 
@@ -138,7 +137,7 @@ export function activeServiceKernelContextCacheSnapshot(store: NationalStore): C
   };
 }
 
-export function trimActiveServiceKernelContexts(store: NationalStore, protectedKey?: string): void {
+function trimActiveServiceKernelContexts(store: NationalStore, protectedKey?: string): void {
   const budgets = gtfsStoreBudgets();
   const cache = contexts(store);
   const over = () =>

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { compareRootCollation } from '../../common/text-order.js';
 
-export type RetentionReason = 'retention-budget' | 'orphan-temporary' | 'stale-temporary';
+type RetentionReason = 'retention-budget' | 'orphan-temporary' | 'stale-temporary';
 
 export interface SnapshotRetentionRequest {
   storePath: string;
@@ -21,7 +21,7 @@ export interface SnapshotRetentionRequest {
   schemaVersion?: string;
 }
 
-export interface RemovedSnapshotFile {
+interface RemovedSnapshotFile {
   path: string;
   bytes: number;
   reason: RetentionReason;

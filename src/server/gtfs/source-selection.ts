@@ -3,7 +3,7 @@
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { httpError, type HttpError } from '../errors.js';
 
-export const MAX_CASE_FEEDS = 256;
+const MAX_CASE_FEEDS = 256;
 
 export function selectionError(message: string, statusCode = 400): HttpError {
   return httpError(statusCode, message);

@@ -23,9 +23,7 @@ import { numeric } from '../../common/number-utils.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 import { metadataRecord } from './store-metadata.js';
 
-export { STATIC_TOPOLOGY_VERSION };
-
-export type StaticTopologyReason =
+type StaticTopologyReason =
   | 'sidecar_absent'
   | 'table_absent'
   | 'reverse_index_absent'

@@ -9,17 +9,10 @@ import {
 } from '../../common/stop-access-index.js';
 
 export {
-  CELL_DEGREES,
-  STOP_ACCESS_STRATEGY,
   buildStopAccessIndex,
   deferredStopAccessIndex,
-  isHeavyRail,
-  modeBand,
   stopAccessCellKey,
   stopAccessIndexDiagnostics,
-  stopCanServeAsDestination,
-  stopHasDepartureService,
-  stopParticipatesInScheduledService,
 } from '../../common/stop-access-index.js';
 export type * from '../../common/stop-access-index.js';
 

@@ -13,27 +13,14 @@ import {
   SERVICE_MODEL_SINGLE,
   TRANSFER_SEMANTICS_VERSION,
 } from '../../common/gtfs-store-schema.js';
-import {
-  STORE_ADMISSION_STATUS,
-  errorMessage,
-  httpError,
-  storeAdmissionError,
-  type StoreAdmissionError,
-} from '../errors.js';
+import { errorMessage, storeAdmissionError, type StoreAdmissionError } from '../errors.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 import { metadataRecord, type MetadataRecord } from './store-metadata.js';
 
-export const ROUTING_STORE_ADMISSION_FAILED = 'PELK_ROUTING_STORE_ADMISSION_FAILED';
+const ROUTING_STORE_ADMISSION_FAILED = 'PELK_ROUTING_STORE_ADMISSION_FAILED';
 
-/**
- * A store on the Engine's own disk that fails admission is a server-side fault the client
- * cannot fix by changing its request, and retrying the same store will not help until the
- * store is rebuilt; so it is answered as an internal error rather than a bad request.
- */
-export const ROUTING_STORE_ADMISSION_STATUS = STORE_ADMISSION_STATUS;
-
-export type AdmissionReason =
+type AdmissionReason =
   | 'sqlite_open_failed'
   | 'schema_catalog_unreadable'
   | 'required_table_missing'
@@ -48,7 +35,7 @@ export type AdmissionReason =
   | 'transfer_provenance_missing'
   | 'transfer_provenance_incomplete';
 
-export interface RoutingStoreAdmissionError extends StoreAdmissionError {
+interface RoutingStoreAdmissionError extends StoreAdmissionError {
   code: typeof ROUTING_STORE_ADMISSION_FAILED;
   reason: AdmissionReason;
   storePath: string;
@@ -78,12 +65,6 @@ export function routingStoreAdmissionError(
     'Rebuild the routing store from the source GTFS instead of modifying it in place.',
   ].join(' ');
   return storeAdmissionError(message, ROUTING_STORE_ADMISSION_FAILED, reason, storePath) as RoutingStoreAdmissionError;
-}
-
-export function isRoutingStoreAdmissionError(error: unknown): error is RoutingStoreAdmissionError {
-  return (
-    typeof error === 'object' && error !== null && (error as { code?: unknown }).code === ROUTING_STORE_ADMISSION_FAILED
-  );
 }
 
 /** An absent key has no JSON text of its own; it is shown as the word absent. */

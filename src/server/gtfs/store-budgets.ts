@@ -35,7 +35,7 @@ export interface GtfsStoreBudgets {
 }
 
 /** The budgets of a settings record read with the given usable memory. */
-export function gtfsStoreBudgetsFrom(settings: PelkSettings, memoryCapacityBytes: number): GtfsStoreBudgets {
+function gtfsStoreBudgetsFrom(settings: PelkSettings, memoryCapacityBytes: number): GtfsStoreBudgets {
   return Object.freeze({
     memoryCapacityBytes,
     defaultTimetableBudgetBytes: budgetForMemory(memoryCapacityBytes),

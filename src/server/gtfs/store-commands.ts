@@ -18,12 +18,10 @@ import {
   type ProgressListener,
 } from './store-command-run.js';
 
-export type { CommandResult, ProgressListener };
-
 /** Asked for when the caller names no other; the volume must keep this much free. */
-export const DEFAULT_MINIMUM_FREE_BYTES = 2_147_483_648;
+const DEFAULT_MINIMUM_FREE_BYTES = 2_147_483_648;
 
-export const STORE_COMMAND_LABELS = {
+const STORE_COMMAND_LABELS = {
   staticTopology: 'Static topology compiler',
   stopAccessRoles: 'Stop access roles',
   gtfsBuild: 'GTFS compiler',
@@ -33,7 +31,7 @@ export const STORE_COMMAND_LABELS = {
   transfers: 'Stop transfer compiler',
 } as const;
 
-export interface StaticTopologySidecarRequest {
+interface StaticTopologySidecarRequest {
   storePath: string;
   outputPath: string;
   onProgress?: ProgressListener;
@@ -67,13 +65,13 @@ export async function ensureNationalGtfsStopAccessRoles(storePath: string): Prom
   return result;
 }
 
-export type WheelchairStreets = 'inferred' | 'verified';
+type WheelchairStreets = 'inferred' | 'verified';
 
 function wheelchairArgs(wheelchair: boolean | undefined, streets: WheelchairStreets | undefined): string[] {
   return wheelchair === true ? ['--wheelchair', `--wheelchair-streets=${streets ?? 'inferred'}`] : [];
 }
 
-export interface GtfsStoreBuildRequest {
+interface GtfsStoreBuildRequest {
   zipPath: string;
   outputPath: string;
   onProgress?: ProgressListener;
@@ -95,12 +93,12 @@ export function buildNationalGtfsStore(request: GtfsStoreBuildRequest): Promise<
   return run('_build-gtfs-store', args, STORE_COMMAND_LABELS.gtfsBuild, request.onProgress);
 }
 
-export interface CityFeedInput {
+interface CityFeedInput {
   path: string;
   scope?: unknown;
 }
 
-export interface GtfsCityStoreBuildRequest {
+interface GtfsCityStoreBuildRequest {
   feeds: readonly CityFeedInput[];
   outputPath: string;
   onProgress?: ProgressListener;
@@ -130,12 +128,12 @@ function scopeText(scope: unknown): string {
   return scope === undefined || scope === null ? '' : String(scope);
 }
 
-export interface MergeSourceStore {
+interface MergeSourceStore {
   storePath: string;
   scope?: unknown;
 }
 
-export interface GtfsStoreMergeRequest {
+interface GtfsStoreMergeRequest {
   stores: readonly MergeSourceStore[];
   outputPath: string;
   onProgress?: ProgressListener;
@@ -143,7 +141,7 @@ export interface GtfsStoreMergeRequest {
   forCity?: boolean;
 }
 
-export interface CleanupWarning {
+interface CleanupWarning {
   storePath: string;
   reason: string;
 }
@@ -200,7 +198,7 @@ export async function removeNationalGtfsOsmStopTransfers(storePath: string): Pro
   return { removed: result.removed };
 }
 
-export interface StopTransferOptions {
+interface StopTransferOptions {
   onProgress?: ProgressListener;
 }
 

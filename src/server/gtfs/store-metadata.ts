@@ -13,8 +13,8 @@ import { readRoutingStoreMetadata } from '../../common/routing-store-metadata.js
 
 export type { MetadataRecord };
 
-export const TRANSFER_EPISODE_SCHEMA_VERSION = 'pelk.routing.transfer-episode.v1';
-export const FEATURE_INVENTORY_INCOMPLETE = 'feature_inventory_incomplete';
+const TRANSFER_EPISODE_SCHEMA_VERSION = 'pelk.routing.transfer-episode.v1';
+const FEATURE_INVENTORY_INCOMPLETE = 'feature_inventory_incomplete';
 
 export interface RoutingFeature {
   code?: unknown;
@@ -23,7 +23,7 @@ export interface RoutingFeature {
   [key: string]: unknown;
 }
 
-export interface ExcludedFeature {
+interface ExcludedFeature {
   code: string;
   count: number;
   detail: unknown;
@@ -35,14 +35,14 @@ export interface RoutingCoverage {
   excludedFeatures: readonly ExcludedFeature[];
 }
 
-export interface TransferEpisode {
+interface TransferEpisode {
   schemaVersion: string;
   maximumExplicitEdgesBeforeBoarding: number;
   maximumGeneratedOsmWalkM: number;
   resetsAfterBoarding: boolean;
 }
 
-export interface RoutingDataSemantics {
+interface RoutingDataSemantics {
   sourceFingerprint: string;
   blockingFeatures: readonly RoutingFeature[];
   limitations: readonly RoutingFeature[];
@@ -103,7 +103,7 @@ function missingInventoryKeys(metadata: MetadataRecord): string[] {
   return REQUIRED_FEATURE_INVENTORY_KEYS.filter((key) => !Object.hasOwn(inventory, key));
 }
 
-export function transferEpisode(): TransferEpisode {
+function transferEpisode(): TransferEpisode {
   return Object.freeze({
     schemaVersion: TRANSFER_EPISODE_SCHEMA_VERSION,
     maximumExplicitEdgesBeforeBoarding: 1,
@@ -151,7 +151,7 @@ export function routingSemanticsFromMetadata(
   };
 }
 
-export type RoutingEligibility = 'unsupported' | 'qualified' | 'exact';
+type RoutingEligibility = 'unsupported' | 'qualified' | 'exact';
 
 /** How a routing store record presents its feature lists to users; a non-list counts as empty. */
 export function routingEligibility(record: {

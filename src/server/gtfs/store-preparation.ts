@@ -68,7 +68,7 @@ export interface StorePreparationSteps {
 const notPrepared = (): StepStatus => ({ ready: false, reason: 'not_prepared' });
 
 /** The steps built so far, and for every other step its placeholder. */
-export const placeholderSteps: Readonly<StorePreparationSteps> = Object.freeze({
+const placeholderSteps: Readonly<StorePreparationSteps> = Object.freeze({
   ensureTransferSemantics: ensureNationalStoreTransferSemantics,
   ensureAccessMaterialization(store: NationalStore): StepStatus {
     store.accessMaterialization = { ...notPrepared(), materializeMs: 0 };

@@ -37,7 +37,3 @@ export function currentStreetStoreStorageIdentity(streetStorePath?: string | nul
 export function streetIdentityCacheSize(): number {
   return streetIdentityCache.size;
 }
-
-export function clearStreetIdentityCache(): void {
-  streetIdentityCache.clear();
-}

@@ -45,7 +45,7 @@ import {
 import { gtfsStoreBudgets } from './store-budgets.js';
 
 const MiB = 1_048_576;
-export const MEMORY_GUARD_CODE = 'native_timetable_memory_guard';
+const MEMORY_GUARD_CODE = 'native_timetable_memory_guard';
 const PRELIMINARY_SEGMENT_BYTES = 96;
 const PRELIMINARY_STOP_BYTES = 256;
 
@@ -132,7 +132,7 @@ interface MemoryGuardError extends Error {
   estimate: ReturnType<typeof activeServiceKernelByteEstimate>;
 }
 
-export function preloadNativeTimetableKernel(kernel: ActiveServiceKernel): NativeTimetableKernelReport {
+function preloadNativeTimetableKernel(kernel: ActiveServiceKernel): NativeTimetableKernelReport {
   const record = prepareNativeTimetableKernel(kernel);
   const diagnostics: NativeTimetableKernelReport = {
     ready: true,
@@ -154,7 +154,7 @@ export function preloadNativeTimetableKernel(kernel: ActiveServiceKernel): Nativ
   return diagnostics;
 }
 
-export function activeServiceKernelReadyStatus(
+function activeServiceKernelReadyStatus(
   store: NationalStore,
   kernel: ActiveServiceKernel,
   services: ServiceSet,
@@ -309,7 +309,7 @@ function refusesTheFile(error: unknown): boolean {
   return typeof code !== 'string' && errorMessage(error) !== TRANSFER_BUFFER_UNSUPPORTED;
 }
 
-export function prepareActiveServiceKernel(
+function prepareActiveServiceKernel(
   store: NationalStore,
   services: ServiceSet,
   serviceKey: string,
@@ -408,7 +408,7 @@ export function prepareActiveServiceKernel(
   }
 }
 
-export interface EnsuredKernel {
+interface EnsuredKernel {
   kernel: ActiveServiceKernel | null;
   preparationMs: number;
   status: ActiveServiceKernelStatus;

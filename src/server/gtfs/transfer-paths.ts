@@ -4,10 +4,9 @@ import {
   prepareServiceTransfers as prepareServiceTransfersWith,
   type ServiceTransferInput,
 } from '../../common/transfer-paths.js';
-import type { TransferShortcuts } from '../../common/station-hierarchy.js';
+import type { TransferShortcuts } from './station-hierarchy.js';
 
 export { serviceTransferRows, transferPathColumns } from '../../common/transfer-paths.js';
-export type { ServiceTransferInput, TransferPathColumns } from '../../common/transfer-paths.js';
 
 export function prepareServiceTransfers(input: ServiceTransferInput): TransferShortcuts {
   return prepareServiceTransfersWith(input, compileNativeTransferPaths);

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import type { MetadataRecord } from '../../common/routing-store-identity.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { admitCurrentTransferSemantics } from './store-admission.js';
-import type { TransferSemanticsRecord } from './access-data.js';
+import type { TransferSemanticsRecord } from '../../common/access-data.js';
 
 export function ensureNationalStoreTransferSemantics(store: {
   db: Database.Database;

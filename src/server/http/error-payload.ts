@@ -2,11 +2,11 @@
 import { routingStatusSchemaVersion } from '../schema-versions.js';
 import { routingResultStatus } from '../routing/routing-result-status.js';
 
-export type ErrorRoutingStatus = 'cancelled' | 'stale' | 'unsupported' | 'error';
+type ErrorRoutingStatus = 'cancelled' | 'stale' | 'unsupported' | 'error';
 
-export const staleRemediation = 'Rebuild the affected OSM/GTFS preparation artifact, then retry routing.';
+const staleRemediation = 'Rebuild the affected OSM/GTFS preparation artifact, then retry routing.';
 
-export interface RoutingStatusRecord {
+interface RoutingStatusRecord {
   schemaVersion: string;
   status: ErrorRoutingStatus;
   code?: string;
@@ -14,7 +14,7 @@ export interface RoutingStatusRecord {
   remediation?: string;
 }
 
-export interface ErrorPayload {
+interface ErrorPayload {
   error: string;
   status: ErrorRoutingStatus;
   routing: RoutingStatusRecord;
@@ -28,7 +28,7 @@ function errorCodeText(error: unknown): string {
   return code === undefined || code === null ? '' : String(code);
 }
 
-export function routingStatusForError(error: unknown): ErrorRoutingStatus {
+function routingStatusForError(error: unknown): ErrorRoutingStatus {
   const code = errorCodeText(error);
   if (code.includes('cancel')) return 'cancelled';
   if (code.includes('stale') || code.includes('artifact') || code === 'PELK_NATIVE_STREET_CCH_REQUIRED') return 'stale';

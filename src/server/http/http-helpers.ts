@@ -1,11 +1,9 @@
 // Small HTTP routines every Studio API handler goes through.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { engineSettings } from '../engine-settings.js';
-import { httpError, isAbortError } from '../errors.js';
+import { httpError } from '../errors.js';
 
-export { isAbortError };
-
-export const jsonContentType = 'application/json; charset=utf-8';
+const jsonContentType = 'application/json; charset=utf-8';
 
 /** Whether more can still be written to the answer. */
 export function responseOpen(response: ServerResponse): boolean {
@@ -22,7 +20,7 @@ export function sendJson(response: ServerResponse, status: number, value: unknow
 }
 
 /** Half-up rounding of the limit in megabytes, as the limit message states it. */
-export function limitMegabytes(limitBytes: number): number {
+function limitMegabytes(limitBytes: number): number {
   return Math.floor(limitBytes / 1e6 + 0.5);
 }
 

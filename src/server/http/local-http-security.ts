@@ -2,14 +2,14 @@
 // per-request check of peer address, Host and Origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export type AccessResult = { allowed: true; origin: string } | { allowed: false; error: string };
+type AccessResult = { allowed: true; origin: string } | { allowed: false; error: string };
 
 const notLocalMachine = 'PELK only accepts connections from the local machine.';
 const notLocalRuntime = 'PELK only accepts requests addressed to the local runtime.';
 const notSameOrigin = 'PELK only accepts browser requests from the same local origin.';
 const developmentPort = '5178';
 
-export function normalizedHostname(value: unknown): string {
+function normalizedHostname(value: unknown): string {
   let text = value === undefined || value === null ? '' : String(value);
   text = text.trim().toLowerCase();
   if (text.endsWith('.')) text = text.slice(0, -1);
@@ -17,12 +17,12 @@ export function normalizedHostname(value: unknown): string {
   return text;
 }
 
-export function isLoopbackHostname(value: unknown): boolean {
+function isLoopbackHostname(value: unknown): boolean {
   const host = normalizedHostname(value);
   return host === '127.0.0.1' || host === 'localhost' || host === '::1';
 }
 
-export function isLoopbackRemoteAddress(value: unknown): boolean {
+function isLoopbackRemoteAddress(value: unknown): boolean {
   const address = normalizedHostname(value);
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
@@ -36,7 +36,7 @@ export function assertLocalBindHost(options: { host: string; transport: string; 
 }
 
 /** The Host header as an address, only when the parser keeps it exactly as sent. */
-export function requestHostUrl(request: IncomingMessage): URL | undefined {
+function requestHostUrl(request: IncomingMessage): URL | undefined {
   const header = String(request.headers.host ?? '').trim();
   if (!header) return undefined;
   let parsed: URL;

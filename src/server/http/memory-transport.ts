@@ -10,9 +10,9 @@ import { apiMessageTypes } from '../../common/desktop-protocol.js';
 import { engineSettings } from '../engine-settings.js';
 import { errorMessage, makeAbortError } from '../errors.js';
 
-export type ParentMessage = Record<string, unknown>;
+type ParentMessage = Record<string, unknown>;
 
-export interface ParentChannel {
+interface ParentChannel {
   /** Answer bodies travel as raw bytes (message port) instead of Base64 text (process channel). */
   carriesBytes: boolean;
   onMessage(listener: (message: unknown) => void): void;
@@ -22,12 +22,12 @@ export interface ParentChannel {
   onDisconnect?(listener: () => void): void;
 }
 
-export interface MessagePortLike {
+interface MessagePortLike {
   on(event: 'message', listener: (value: unknown) => void): unknown;
   postMessage(value: unknown): void;
 }
 
-export interface ProcessChannelLike {
+interface ProcessChannelLike {
   connected: boolean;
   send?: (message: unknown, callback: (error: Error | null) => void) => boolean;
   on(event: 'message', listener: (value: unknown) => void): unknown;
@@ -58,7 +58,7 @@ export function portChannel(port: MessagePortLike, options: { eventData?: boolea
  * The inter-process channel of a forked child. A plain JSON channel cannot carry bytes; one
  * forked with structured-clone serialization can, and its parent says so in the environment.
  */
-export function processChannel(channel: ProcessChannelLike, options: { carriesBytes?: boolean } = {}): ParentChannel {
+function processChannel(channel: ProcessChannelLike, options: { carriesBytes?: boolean } = {}): ParentChannel {
   return {
     carriesBytes: options.carriesBytes === true,
     onMessage(listener) {
@@ -81,7 +81,7 @@ export function processChannel(channel: ProcessChannelLike, options: { carriesBy
 }
 
 /** The parent channel of this process: a message port when there is one, else the forked channel. */
-export function inMemoryParentChannel(): ParentChannel {
+function inMemoryParentChannel(): ParentChannel {
   const utilityPort = (process as { parentPort?: Partial<MessagePortLike> }).parentPort;
   if (utilityPort && typeof utilityPort.postMessage === 'function' && typeof utilityPort.on === 'function') {
     return portChannel(utilityPort as MessagePortLike, { eventData: true });
@@ -120,7 +120,7 @@ function loopbackPair(): [Duplex, Duplex] {
 }
 
 /** An HTTP client agent whose every connection is a fresh in-process pipe into the server. */
-export class InMemoryHttpAgent extends http.Agent {
+class InMemoryHttpAgent extends http.Agent {
   constructor(private readonly server: http.Server) {
     super({ keepAlive: false });
   }

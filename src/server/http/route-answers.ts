@@ -78,7 +78,7 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export interface ReachStream {
+interface ReachStream {
   onProgress(progress: ProgressRecord): void;
   onPreliminary(result: ReachResult): void;
   complete(result: ReachResult): void;

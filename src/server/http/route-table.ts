@@ -21,15 +21,15 @@ import {
  * 'tile' as a vector tile or 204, 'svg' as the signature image or 204, 'ndjson' written by
  * the handler itself (the Reach stream, or its JSON answer).
  */
-export type AnswerKind = 'json' | 'job' | 'tile' | 'svg' | 'ndjson';
+type AnswerKind = 'json' | 'job' | 'tile' | 'svg' | 'ndjson';
 
 /**
  * When the JSON body is read: 'json' before the handler (and before any abort signal),
  * 'json-in-run' inside the abortable run, 'none' never; 'raw' leaves the body to the handler.
  */
-export type BodyRead = 'none' | 'json' | 'json-in-run' | 'raw';
+type BodyRead = 'none' | 'json' | 'json-in-run' | 'raw';
 
-export interface TileCoordinates {
+interface TileCoordinates {
   z: number;
   x: number;
   y: number;
@@ -53,7 +53,7 @@ export interface RouteCall {
 /** Returned by a handler that has written the whole answer itself. */
 export const answered: unique symbol = Symbol('answered');
 
-export type RouteHandler = (call: RouteCall) => Promise<unknown>;
+type RouteHandler = (call: RouteCall) => Promise<unknown>;
 
 interface RowBase {
   /** HTTP method; 'other' matches any method the rows above did not take. */
@@ -67,15 +67,15 @@ interface RowBase {
   /** The member of the body `json` answers are wrapped in. */
   wrap?: string;
 }
-export interface FixedRow extends RowBase {
+interface FixedRow extends RowBase {
   group: 'fixed';
   path: string;
 }
-export interface TileRow extends RowBase {
+interface TileRow extends RowBase {
   group: 'tile';
   layer: 'basemap-tiles' | 'network-tiles';
 }
-export interface CityRow extends RowBase {
+interface CityRow extends RowBase {
   group: 'city';
   /** The action segment, or null for /api/projects/<id> itself. */
   action: string | null;

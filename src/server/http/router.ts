@@ -19,9 +19,9 @@ import {
 import type { SignatureAnswer } from './engine-services.js';
 import { createStorageTasks, type StorageTasks } from '../cities/storage-tasks.js';
 
-export type Router = (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
+type Router = (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
 
-export interface RouterOptions {
+interface RouterOptions {
   services: EngineServices;
   staticRoot?: string;
   /** Limit of JSON request bodies in bytes. */
@@ -33,7 +33,7 @@ export interface RouterOptions {
 const cityPathPattern = /^\/api\/projects\/([^/]+)(?:\/([^/]+))?$/;
 const tilePattern = /^\/api\/projects\/([^/]+)\/(basemap-tiles|network-tiles)\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.mvt$/;
 
-export function isRoutingRequest(method: string, pathname: string): boolean {
+function isRoutingRequest(method: string, pathname: string): boolean {
   if (method !== 'POST') return false;
   const match = cityPathPattern.exec(pathname);
   return Boolean(match && match[2] && routingActions.has(match[2]));

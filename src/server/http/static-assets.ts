@@ -9,13 +9,11 @@ import { requestPathname, safeDecodePathname, sendJson } from './http-helpers.js
 import { contentTypeFor, isInside } from '../../common/static-files.js';
 import { exists } from '../project-files.js';
 
-export { contentTypeFor };
-
 /** The City store's existence test, under the name the static routines use. */
 export const fileExists = exists;
 
 /** An absolute path inside the static folder for a decoded request path, or undefined. */
-export function safeStaticPath(decodedPath: string, staticRoot = engineSettings().distDir): string | undefined {
+function safeStaticPath(decodedPath: string, staticRoot = engineSettings().distDir): string | undefined {
   if (!staticRoot) return undefined;
   const relative = path.posix.normalize(decodedPath.replace(/^[/\\]+/, '').replace(/\\/g, '/'));
   const target = relative === '' || relative === '.' ? 'index.html' : relative;
@@ -31,7 +29,7 @@ async function isRegularFile(filePath: string): Promise<boolean> {
   }
 }
 
-export async function resolveStaticAsset(
+async function resolveStaticAsset(
   pathname: string,
   staticRoot = engineSettings().distDir,
 ): Promise<string | undefined> {

@@ -15,11 +15,11 @@ import { normalizeNativeMilliseconds } from './native-timing.js';
 export const ACCESS_PROFILE_DIMENSIONS_MISMATCH =
   'Persisted native access profile dimensions do not match the active city package.';
 
-export type AccessProfilePersistenceState = 'memory' | 'disabled' | 'loaded' | 'written' | 'write_error';
+type AccessProfilePersistenceState = 'memory' | 'disabled' | 'loaded' | 'written' | 'write_error';
 
 export { accessProfileColumns, type ConfigurableAccessProfile };
 
-export interface AccessProfileConfiguration extends Partial<AccessProfileDiagnostics> {
+interface AccessProfileConfiguration extends Partial<AccessProfileDiagnostics> {
   configured: true;
   cacheHit: boolean;
   profileKey: string;
@@ -33,7 +33,7 @@ export interface AccessProfileConfiguration extends Partial<AccessProfileDiagnos
   workspaceReservation: unknown;
 }
 
-export interface AccessProfileOptions {
+interface AccessProfileOptions {
   /** Blank or absent: no snapshot file. */
   snapshotPath?: string | null;
   /** Walking radius around each endpoint the kernel reserves for (metres). */

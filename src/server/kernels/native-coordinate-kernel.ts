@@ -24,9 +24,9 @@ import { streetAcceleratorSnapshotPath, terminalAccessPath } from '../../common/
 import { nativeKernelError, TERMINAL_ACCESS_UNSUPPORTED } from './native-kernel-errors.js';
 import { loadedNativeBinding, loadNativeBinding } from './native-routing-kernel.js';
 
-export type TerminalAccess = 'authorized_endpoints' | 'public';
+type TerminalAccess = 'authorized_endpoints' | 'public';
 
-export interface CoordinateKernelRecord {
+interface CoordinateKernelRecord {
   kernel: CoordinateKernel;
   identity: string;
   snapshotPath: string;
@@ -41,13 +41,13 @@ export interface CoordinateKernelRecord {
   streetCch: JsonRecord | null;
 }
 
-export interface StreetCchSummary extends StreetCchPaths {
+interface StreetCchSummary extends StreetCchPaths {
   ready: boolean;
   format: string;
   [diagnostic: string]: unknown;
 }
 
-export interface PreparedRoutingKernel {
+interface PreparedRoutingKernel {
   ready: true;
   accelerated: true;
   source: 'native_mmap_kernel';
@@ -159,7 +159,7 @@ export function prepareNativeRoutingKernel(
 }
 
 /** The cached record as it is, without the identity check; opened when none is cached. */
-export function preparedKernelRecord(
+function preparedKernelRecord(
   streetStorePath: string,
   load: () => LoadedRoutingKernel = loadNativeBinding,
 ): CoordinateKernelRecord {
@@ -179,7 +179,7 @@ export function disposeNativeRoutingKernel(streetStorePath: string): void {
   if (typeof library?.disposeLocalBasemapStore === 'function') library.disposeLocalBasemapStore(storePath);
 }
 
-export interface StreetCchBuild extends StreetCchPaths {
+interface StreetCchBuild extends StreetCchPaths {
   built: boolean;
   cacheHit: boolean;
   format: string;

@@ -22,13 +22,13 @@ export type DriveKernelSource = Pick<
   'nodeCount' | 'nodeLats' | 'nodeLons' | 'edgeOffsets' | 'edgeTargets' | 'edgeDistanceUnits' | 'edgeTimeUnits'
 > & { snapshotPath?: string | null };
 
-export interface DriveKernelRecord {
+interface DriveKernelRecord {
   kernel: DriveKernel;
   configureMs: number;
   diagnostics: JsonRecord;
 }
 
-export interface DriveKernelOptions {
+interface DriveKernelOptions {
   /** False keeps the drive CCH in the kernel's memory only. */
   persistCch?: boolean;
   /** True demands the four prepared drive CCH files. */
@@ -110,7 +110,7 @@ export function normalizeDriveTrafficSnapshot(
   }
 }
 
-export interface DriveCoordinateRequest {
+interface DriveCoordinateRequest {
   originLon: number;
   originLat: number;
   destinationLon: number;

@@ -1,7 +1,7 @@
 // The coded failures of the in-process kernels (coordinate, timetable and drive), one table
 // so the codes and their sentences are written once.
 
-export const NATIVE_KERNEL_FAILURES = {
+const NATIVE_KERNEL_FAILURES = {
   PELK_NATIVE_STREET_SNAPSHOT_REQUIRED: (streetStorePath: string) =>
     `Native coordinate routing requires a current v7 persisted street accelerator snapshot for ${streetStorePath}.`,
   PELK_NATIVE_STREET_CCH_INCOMPLETE: (snapshotPath: string) =>
@@ -11,9 +11,9 @@ export const NATIVE_KERNEL_FAILURES = {
   PELK_INVALID_TRAFFIC_SNAPSHOT: (reason: string) => `Invalid drive traffic snapshot: ${reason}`,
 } as const;
 
-export type NativeKernelFailureCode = keyof typeof NATIVE_KERNEL_FAILURES;
+type NativeKernelFailureCode = keyof typeof NATIVE_KERNEL_FAILURES;
 
-export interface NativeKernelError extends Error {
+interface NativeKernelError extends Error {
   code: NativeKernelFailureCode;
 }
 

@@ -26,13 +26,13 @@ import type { SnapshotColumnBytes } from '../../common/routing-snapshot-format.j
 import { type PelkSettings, processSettings, readSettings } from '../../common/settings-catalogue.js';
 
 /** Where the native build puts the kernel: beside the compiled Engine, and where the desktop shell points it. */
-export const KERNEL_FILE_NAME = kernelFileName;
+const KERNEL_FILE_NAME = kernelFileName;
 // The library ships beside the Engine's main module, one folder up from this one.
 const SERVER_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const KERNEL_LOAD_FAILED = 'PELK_NATIVE_ROUTING_KERNEL_LOAD_FAILED';
 export const KERNEL_MISSING = 'PELK_NATIVE_ROUTING_KERNEL_MISSING';
 
-export interface KernelLoaderError extends Error {
+interface KernelLoaderError extends Error {
   code: typeof KERNEL_LOAD_FAILED | typeof KERNEL_MISSING;
 }
 
@@ -101,7 +101,7 @@ function loaderError(code: KernelLoaderError['code'], message: string, cause?: u
   return error;
 }
 
-export interface KernelLoader {
+interface KernelLoader {
   load(): LoadedRoutingKernel;
   /** The library when an earlier call loaded it; never loads. */
   loaded(): LoadedRoutingKernel | undefined;
@@ -168,7 +168,7 @@ type KernelFunctionName = {
 }[keyof NativeRoutingKernel];
 
 /** The library's function, or the plain error that asks for a rebuilt kernel. */
-export function requireKernelFunction<K extends KernelFunctionName>(
+function requireKernelFunction<K extends KernelFunctionName>(
   library: LoadedRoutingKernel,
   name: K,
   capability: string,
@@ -324,8 +324,6 @@ function toolFunction<K extends KernelFunctionName>(
   if (typeof fn !== 'function') throw new Error(`Native kernel needs rebuilding for ${capability}`);
   return (fn as (...args: unknown[]) => unknown).bind(library) as NativeRoutingKernel[K];
 }
-
-export type KernelWrappers = ReturnType<typeof createKernelWrappers>;
 
 const wrappers = createKernelWrappers(loadNativeBinding);
 

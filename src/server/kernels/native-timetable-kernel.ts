@@ -22,7 +22,7 @@ export interface TimetableKernelSource extends Omit<
   minimumTransferBufferSeconds?: number;
 }
 
-export interface TimetableKernelRecord {
+interface TimetableKernelRecord {
   kernel: TimetableKernel;
   configureMs: number;
   diagnostics: TimetableKernelDiagnostics;
@@ -34,7 +34,7 @@ export const TIMETABLE_KERNEL_COLUMNS = ACTIVE_KERNEL_COLUMNS satisfies Readonly
 // Keyed weakly by the timetable record: the kernel goes when the record goes.
 const records = new WeakMap<object, TimetableKernelRecord>();
 
-export function timetableKernelColumns(source: TimetableKernelSource): TimetableKernelColumns {
+function timetableKernelColumns(source: TimetableKernelSource): TimetableKernelColumns {
   const columns: Record<string, KernelArray | number> = {
     stopCount: source.stopIds.length,
     runCount: source.runCount,

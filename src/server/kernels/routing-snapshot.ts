@@ -12,12 +12,12 @@ import {
 import { errorMessage } from '../errors.js';
 import { encodeNativeRoutingSnapshot } from './native-routing-kernel.js';
 
-export { decodeRoutingSnapshot, type DecodedRoutingSnapshot } from '../../common/routing-snapshot-decode.js';
+export { decodeRoutingSnapshot } from '../../common/routing-snapshot-decode.js';
 
-export type SnapshotColumns = ReadonlyArray<readonly [string, ArrayBufferView]>;
+type SnapshotColumns = ReadonlyArray<readonly [string, ArrayBufferView]>;
 
 /** The kernel's column list: element type and a byte view of each array (no copy). */
-export function snapshotColumnBytes(columns: SnapshotColumns): SnapshotColumnBytes[] {
+function snapshotColumnBytes(columns: SnapshotColumns): SnapshotColumnBytes[] {
   return columns.map(([name, array]) => {
     const kind = snapshotElementTypeOf(array);
     if (!kind) throw new Error(SNAPSHOT_MESSAGES.unsupportedArray(name));
@@ -32,7 +32,7 @@ export function encodeRoutingSnapshot(metadata: unknown, columns: SnapshotColumn
   return encodeNativeRoutingSnapshot(metadataJson, bytes);
 }
 
-export type SnapshotWriteResult = { written: true; bytes: number } | { written: false; error: string };
+type SnapshotWriteResult = { written: true; bytes: number } | { written: false; error: string };
 
 /**
  * Encodes in memory, writes an owner-only temporary sibling and renames it over the target.

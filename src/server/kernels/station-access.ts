@@ -3,8 +3,6 @@ import { compileNativeStationPaths } from './native-routing-kernel.js';
 import { prepareStationAccessPaths as prepareWith } from '../../common/station-access.js';
 import type { StationPaths } from '../../common/access-data.js';
 
-export { INVALID_SOURCES, PARENT_STATION_FALLBACK } from '../../common/station-access.js';
-
 export function prepareStationAccessPaths(
   store: Parameters<typeof prepareWith>[0],
   members: Parameters<typeof prepareWith>[1],

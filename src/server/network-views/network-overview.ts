@@ -9,7 +9,7 @@ import { compareRootCollation } from '../../common/text-order.js';
 import { nativeNetworkOverview } from '../kernels/native-routing-kernel.js';
 import { routeDisplayLongName, routePreviewColor } from '../route-presentation.js';
 
-export type PresentedNetworkOverview = Omit<NativeNetworkOverview, 'routes'> & { routes: PreviewRouteRecord[] };
+type PresentedNetworkOverview = Omit<NativeNetworkOverview, 'routes'> & { routes: PreviewRouteRecord[] };
 
 function presentRoute(route: OverviewRouteRecord): PreviewRouteRecord {
   const { _display: display, ...rest } = route;

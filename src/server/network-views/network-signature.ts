@@ -2,12 +2,12 @@
 // most of the network lies, quiet lines first so that rail and the busiest lines end on top.
 import type { LonLatPair } from '../../common/network-preview-records.js';
 
-export const signatureWidth = 320;
-export const signatureHeight = 200;
+const signatureWidth = 320;
+const signatureHeight = 200;
 const drawnWidth = 300;
 const drawnHeight = 180;
-export const signaturePointBudget = 14_000;
-export const signatureTolerance = 0.55;
+const signaturePointBudget = 14_000;
+const signatureTolerance = 0.55;
 const frameQuantiles = [0.04, 0.96] as const;
 const fallbackColor = '#8b95a4';
 const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';

@@ -7,7 +7,7 @@ import { readNationalGtfsPreview, readNationalGtfsRouteCatalog } from '../gtfs/n
 import { readGtfsNetworkOverviewAsync } from './network-overview.js';
 
 /** The City-wide number of representative routes the map preview reads. */
-export const projectPreviewRepresentativeRoutes = 100;
+const projectPreviewRepresentativeRoutes = 100;
 
 export interface FeedPreviewRequest {
   sourceScope?: string;

@@ -16,8 +16,8 @@ export interface AtlasBudget {
   stopPairs: number;
 }
 
-export const transportAtlasBudgets: AtlasBudget = { routes: 96, stops: 1_000, shapePoints: 20_000, stopPairs: 0 };
-export const projectTransportAtlasBudgets: AtlasBudget = {
+const transportAtlasBudgets: AtlasBudget = { routes: 96, stops: 1_000, shapePoints: 20_000, stopPairs: 0 };
+const projectTransportAtlasBudgets: AtlasBudget = {
   routes: 100,
   stops: 16_000,
   shapePoints: 200_000,
@@ -34,7 +34,7 @@ type PreviewLike = Partial<Omit<NetworkPreview, 'routes' | 'stops' | 'coverage'>
   [field: string]: unknown;
 };
 
-export function publicRouteKey(route: RouteLike): string {
+function publicRouteKey(route: RouteLike): string {
   return String(route.routeId ?? route.id ?? '');
 }
 
@@ -42,14 +42,14 @@ function lengthOf(value: unknown): number {
   return Array.isArray(value) ? value.length : 0;
 }
 
-export function routeWeight(route: RouteLike): number {
+function routeWeight(route: RouteLike): number {
   const trips = typeof route.tripCount === 'number' ? route.tripCount : 0;
   const stops = typeof route.stopCount === 'number' ? route.stopCount : lengthOf(route.stopIds);
   const points = Array.isArray(route.coordinates) ? route.coordinates.length : lengthOf(route.points);
   return trips * 1_000_000 + stops * 1_000 + points;
 }
 
-export function hasPosition(stop: StopLike): boolean {
+function hasPosition(stop: StopLike): boolean {
   return Number.isFinite(stop.lat) && Number.isFinite(stop.lon);
 }
 
@@ -136,7 +136,7 @@ export function evenlySample<T>(values: readonly T[], limit: number): T[] {
   return sample;
 }
 
-export function representativeRoutes(routes: readonly RouteLike[], limit: number): RouteLike[] {
+function representativeRoutes(routes: readonly RouteLike[], limit: number): RouteLike[] {
   const heaviest = new Map<string, RouteLike>();
   for (const route of routes) {
     const key = publicRouteKey(route);
@@ -149,7 +149,7 @@ export function representativeRoutes(routes: readonly RouteLike[], limit: number
 }
 
 /** Shapes stay whole; stop-sequence routes share the point limit. */
-export function boundedRouteShapes(routes: readonly RouteLike[], pointLimit: number): RouteLike[] {
+function boundedRouteShapes(routes: readonly RouteLike[], pointLimit: number): RouteLike[] {
   const thinned = routes.filter((route) => route.geometrySource !== 'shape').length;
   const perRoute = thinned > 0 ? Math.max(2, Math.floor(pointLimit / thinned)) : 0;
   return routes.map((route) => {

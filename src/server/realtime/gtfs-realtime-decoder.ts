@@ -42,8 +42,8 @@ import {
 export { gtfsRealtimeEnums };
 export type * from './gtfs-realtime-feed.js';
 
-export const MAX_FEED_ENTITIES = 100_000;
-export const MAX_FEED_STOP_PREDICTIONS = 500_000;
+const MAX_FEED_ENTITIES = 100_000;
+const MAX_FEED_STOP_PREDICTIONS = 500_000;
 
 export const GTFS_REALTIME_DECODE_MESSAGES = {
   tooManyEntities: 'GTFS-RT feed exceeds 100,000 entities.',

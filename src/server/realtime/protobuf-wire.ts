@@ -7,8 +7,8 @@ import { PbfReader } from 'pbf';
 export const WIRE_VARINT = 0;
 export const WIRE_FIXED64 = 1;
 export const WIRE_BYTES = 2;
-export const WIRE_START_GROUP = 3;
-export const WIRE_END_GROUP = 4;
+const WIRE_START_GROUP = 3;
+const WIRE_END_GROUP = 4;
 export const WIRE_FIXED32 = 5;
 
 /** Groups nest; a hostile body must not nest them deep enough to exhaust the stack. */

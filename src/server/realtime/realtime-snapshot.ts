@@ -75,13 +75,13 @@ const finite = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
 /** The text of the first "en" translation, else of the first one, else ''. */
-export function translatedText(value: TranslatedString | undefined): string {
+function translatedText(value: TranslatedString | undefined): string {
   const translations = value?.translation ?? [];
   const chosen = translations.find((translation) => translation.language === 'en') ?? translations[0];
   return chosen?.text ?? '';
 }
 
-export function tripFields(trip: TripDescriptor | undefined): RealtimeTripFields {
+function tripFields(trip: TripDescriptor | undefined): RealtimeTripFields {
   return compactObject({
     routeId: trip?.routeId,
     directionId: trip?.directionId,
@@ -134,7 +134,7 @@ export function vehiclePositionToRecord(entity: FeedEntity): RealtimeVehicleReco
   }) as RealtimeVehicleRecord;
 }
 
-export function stopTimeEventToRecord(event: StopTimeEvent | undefined): RealtimeStopTimeEventRecord | undefined {
+function stopTimeEventToRecord(event: StopTimeEvent | undefined): RealtimeStopTimeEventRecord | undefined {
   if (!event) return undefined;
   return compactObject({
     delay: finite(event.delay),
@@ -144,7 +144,7 @@ export function stopTimeEventToRecord(event: StopTimeEvent | undefined): Realtim
   });
 }
 
-export function stopTimeUpdateToRecord(update: StopTimeUpdate): RealtimeStopTimeUpdateRecord {
+function stopTimeUpdateToRecord(update: StopTimeUpdate): RealtimeStopTimeUpdateRecord {
   const properties = update.stopTimeProperties;
   return compactObject({
     stopSequence: update.stopSequence,

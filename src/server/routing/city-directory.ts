@@ -2,17 +2,15 @@
 // the engine executable.
 import { validateCityDirectoryWith, type CityManifest } from '../../common/city-directory.js';
 import { readNationalGtfsStoreMetadata } from '../gtfs/store-admission.js';
-import { inspectNationalStaticTopologySidecar } from '../gtfs/static-topology.js';
+import { inspectNationalStaticTopologySidecar } from '../gtfs/national-gtfs-store.js';
 import { readNationalOsmStoreMetadata } from '../streets/national-osm-store.js';
 
 export {
   CITY_MANIFEST_FILE,
-  CITY_MANIFEST_VERSION,
   CITY_ROUTING_STORE,
   CITY_STREET_STORE,
   WHEELCHAIR_PROFILE,
   type CityManifest,
-  type CitySourceFile,
 } from '../../common/city-directory.js';
 
 /** The parsed manifest of a complete, current City folder; otherwise raises the first failing rule. */

@@ -22,19 +22,19 @@ export interface ResidencyRuntime {
   setResidency(layout: NativeLayout, resident: boolean, leaseId?: string): ResidencyState;
 }
 
-export interface ReadinessParts {
+interface ReadinessParts {
   readProjectMetadata(id: string): Promise<JsonRecord>;
   preparations: NativeCityPreparations;
   runtime: ResidencyRuntime;
   warn?: (message: string) => void;
 }
 
-export interface TransferSettings {
+interface TransferSettings {
   allowStreetTransfers?: unknown;
   minimumTransferBufferMinutes?: unknown;
 }
 
-export function transferSettings(body: JsonRecord): TransferSettings {
+function transferSettings(body: JsonRecord): TransferSettings {
   const settings: TransferSettings = {};
   if (body.allowStreetTransfers !== undefined) settings.allowStreetTransfers = body.allowStreetTransfers;
   if (body.minimumTransferBufferMinutes !== undefined)

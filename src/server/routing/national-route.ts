@@ -21,7 +21,7 @@ import { nativeRouteRequest } from './studio-route-request.js';
 import type { StudioRouteBody, StudioRouteResponse } from './studio-route-types.js';
 import { STREET_MODES } from './route-trace-values.js';
 
-export interface RequestServiceContext {
+interface RequestServiceContext {
   serviceDate: string;
   serviceDay: ServiceDay;
 }
@@ -33,7 +33,7 @@ export interface ScenarioRouteSteps {
   plannedService(service: unknown): unknown;
 }
 
-export const scenariosNotBuilt: ScenarioRouteSteps = {
+const scenariosNotBuilt: ScenarioRouteSteps = {
   hydrateScenarioRouteServices: () => {
     throw notImplemented('Routing with scenarios');
   },
@@ -45,7 +45,7 @@ export const scenariosNotBuilt: ScenarioRouteSteps = {
   },
 };
 
-export interface NationalRouteParts {
+interface NationalRouteParts {
   readProjectMetadata(id: string): Promise<JsonRecord>;
   preparations: NativeCityPreparations;
   scenarios?: ScenarioRouteSteps;
@@ -53,7 +53,7 @@ export interface NationalRouteParts {
   barrierPath?: string | null;
 }
 
-export const COVERAGE_FAILURE = [
+const COVERAGE_FAILURE = [
   'coverage_incomplete',
   'Incomplete timetable coverage',
   'At least one selected GTFS source has no service on this date. Choose a date every source covers.',
@@ -79,7 +79,7 @@ export function nationalRequestServiceContext(
   }
 }
 
-export function nativeRouteScenario(
+function nativeRouteScenario(
   selection: NativeRouteSelection,
   body: JsonRecord,
   steps: ScenarioRouteSteps = scenariosNotBuilt,
@@ -102,10 +102,7 @@ export function nativeRouteScenario(
 }
 
 /** A caller that goes away stops waiting at the barrier. */
-export async function passRouteBarrier(
-  barrier: string | null | undefined,
-  signal: AbortSignal | undefined,
-): Promise<void> {
+async function passRouteBarrier(barrier: string | null | undefined, signal: AbortSignal | undefined): Promise<void> {
   if (!barrier || !fs.existsSync(barrier)) return;
   fs.writeFileSync(`${barrier}.reached`, '');
   while (fs.existsSync(barrier)) {

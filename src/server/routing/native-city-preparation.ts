@@ -18,7 +18,7 @@ export interface RoutingRuntime {
   query(layout: NativeLayout, request: NativeRequest, signal?: AbortSignal): Promise<JsonRecord>;
 }
 
-export interface PreparationContext {
+interface PreparationContext {
   mode?: unknown;
   serviceDate?: unknown;
   allowStreetTransfers?: unknown;
@@ -37,7 +37,7 @@ export interface PreparationResult {
   cityRevision: unknown;
 }
 
-export interface QueryOptions {
+interface QueryOptions {
   /** Wait for a preparation of the same City first (default true). */
   afterPreparation?: boolean;
 }

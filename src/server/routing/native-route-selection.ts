@@ -20,8 +20,8 @@ export interface NativeRouteSelection {
   sourceScopes?: string[];
 }
 
-export const STREET_INDEX_REQUIRED = 'street_index_required';
-export const STREET_INDEX_STALE = 'street_index_stale';
+const STREET_INDEX_REQUIRED = 'street_index_required';
+const STREET_INDEX_STALE = 'street_index_stale';
 
 /** The City's street store when its record says ready and the file is there, else null. */
 export function readyStreetStore(projectId: string, project: JsonRecord): string | null {

@@ -9,20 +9,20 @@ import { nationalRoutingServiceCoverageCache, nationalRoutingServiceCoverageCach
 import { type ServiceDay, serviceDayForDate } from '../service-day.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 
-export const SERVICE_COVERAGE_SCHEMA = 'pelk.routing.service-coverage.v1';
+const SERVICE_COVERAGE_SCHEMA = 'pelk.routing.service-coverage.v1';
 /** The scope of a store whose services carry no source scope. */
-export const STORE_SCOPE = '__store__';
+const STORE_SCOPE = '__store__';
 /** Calendar rows on these bounds are "always" placeholders, not service (both exclusive). */
 const FIRST_CALENDAR_DATE = 19000101;
 const LAST_CALENDAR_DATE = 29991231;
 
-export interface ScopeCoverage {
+interface ScopeCoverage {
   id: string;
   startDate: string;
   endDate: string;
 }
 
-export interface ServiceCoverage {
+interface ServiceCoverage {
   schemaVersion: typeof SERVICE_COVERAGE_SCHEMA;
   scopeCount: number;
   completeStartDate?: string;
@@ -30,13 +30,13 @@ export interface ServiceCoverage {
   scopes: ScopeCoverage[];
 }
 
-export interface ArtifactIdentity {
+interface ArtifactIdentity {
   path: string;
   /** Device, inode, size, modification and change time in nanoseconds, exact. */
   storageGeneration: string;
 }
 
-export interface ServiceContext {
+interface ServiceContext {
   serviceDate: string;
   serviceDay: ServiceDay;
   allowServiceDateFallback: false;

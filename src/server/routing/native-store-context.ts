@@ -16,32 +16,32 @@ import { feedRoutingStoreFile, projectMetaDir, projectRoutingStoreFile } from '.
 import { routingStoreSourceScopesCache, nationalImportJobs } from '../registries.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 
-export const routingStoreSourceScopesCacheMaxEntries = 16;
+const routingStoreSourceScopesCacheMaxEntries = 16;
 const TIMETABLE_JOB_KINDS: readonly unknown[] = ['national-gtfs-import', 'national-gtfs-merge'];
 
-export interface StoreSelection {
+interface StoreSelection {
   projectStore: string | null;
   feed?: JsonRecord;
   storePath: string | null;
 }
 
-export interface ReadyStoreSelection extends StoreSelection {
+interface ReadyStoreSelection extends StoreSelection {
   storePath: string;
 }
 
-export interface CaseStoreSelection extends ReadyStoreSelection {
+interface CaseStoreSelection extends ReadyStoreSelection {
   feedId: string;
   feedIds?: string[];
   sourceScopes?: string[];
 }
 
-export interface FeedStoreContext {
+interface FeedStoreContext {
   routingStore: JsonRecord;
   storePath: string;
   sourceScope: string;
 }
 
-export interface NativeStoreContext {
+interface NativeStoreContext {
   timeZone: string;
   staticTimetableIdentity: string;
   streetIdentity: string | null;
@@ -49,7 +49,7 @@ export interface NativeStoreContext {
 }
 
 /** The City's timetable jobs as far as they are known: live jobs, then stored records, then the record's own. */
-export type TimetableJobSource = (projectId: string, project: JsonRecord) => unknown[];
+type TimetableJobSource = (projectId: string, project: JsonRecord) => unknown[];
 
 function isReady(store: unknown): boolean {
   return isJsonRecord(store) && store.status === 'ready';
@@ -103,7 +103,7 @@ function storedJobRecords(projectId: string): JsonRecord[] {
  * The live job table first (it is newer than any stored record of the same job), then the
  * stored records, then the summaries of the City record.
  */
-export const cityTimetableJobs: TimetableJobSource = (projectId, project) => {
+const cityTimetableJobs: TimetableJobSource = (projectId, project) => {
   const jobs: JsonRecord[] = [];
   const seen = new Set<unknown>();
   const add = (job: unknown) => {
@@ -233,7 +233,7 @@ export function routingStoreSourceScopes(storePath: string): string[] {
 }
 
 /** Drops the source scope entries of stores under a folder (a City's metadata folder). */
-export function dropSourceScopesUnder(folder: string): void {
+function dropSourceScopesUnder(folder: string): void {
   const prefix = path.resolve(folder) + path.sep;
   for (const key of routingStoreSourceScopesCache.keys()) {
     if (path.resolve(key).startsWith(prefix)) routingStoreSourceScopesCache.delete(key);
@@ -319,10 +319,6 @@ export function nativeStoreContext(storePath: string, streetPath?: string | null
     if (other.startsWith(`${storePath}\u0000`)) storeContextCache.delete(other);
   storeContextCache.set(key, context);
   return context;
-}
-
-export function clearNativeStoreContextCache(): void {
-  storeContextCache.clear();
 }
 
 /** Drops the coverage and source scope entries of every store under a City's metadata folder. */

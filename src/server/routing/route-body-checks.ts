@@ -6,12 +6,12 @@ import { requestError } from './routing-data-mode.js';
 import { STREET_MODES, viaPoints } from './route-trace-values.js';
 
 /** Routing minutes run over a service day and its overnight tail. */
-export const ROUTING_MINUTE_LIMIT = 1800;
-export const DEFAULT_ROUTING_MINUTE = 480;
-export const MAX_DEPARTURE_WINDOW_MINUTES = 30;
+const ROUTING_MINUTE_LIMIT = 1800;
+const DEFAULT_ROUTING_MINUTE = 480;
+const MAX_DEPARTURE_WINDOW_MINUTES = 30;
 
 /** An integral minute in [0, 1800): numbers and numeric texts; an absent value takes the fallback. */
-export function integralRoutingMinute(value: unknown, label: string, fallback = DEFAULT_ROUTING_MINUTE): number {
+function integralRoutingMinute(value: unknown, label: string, fallback = DEFAULT_ROUTING_MINUTE): number {
   if (value === undefined) return fallback;
   const number =
     typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -22,7 +22,7 @@ export function integralRoutingMinute(value: unknown, label: string, fallback = 
 }
 
 /** The two time preferences a Route body may name; without one it departs at its minute. */
-export const TIME_PREFERENCES: readonly unknown[] = ['arrive', 'depart'];
+const TIME_PREFERENCES: readonly unknown[] = ['arrive', 'depart'];
 
 /**
  * Refuses a time preference other than the two words: any other (the engine's own "arrive_by"

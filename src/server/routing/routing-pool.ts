@@ -5,7 +5,7 @@ import type { JsonRecord } from '../../common/json-value.js';
 import { makeAbortError } from '../errors.js';
 import type { RouteWorkerDispatch } from '../runtime/route-worker/route-worker-operations.js';
 
-export interface RoutingAccessWarmUp {
+interface RoutingAccessWarmUp {
   reason?: string;
   signal?: AbortSignal;
   context: JsonRecord;

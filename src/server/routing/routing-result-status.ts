@@ -2,7 +2,7 @@
 
 type Diagnostics = Record<string, unknown> & { failure?: { code?: unknown; category?: unknown } };
 
-export type PlanRoutingStatus = 'ready' | 'stale' | 'cancelled' | 'unsupported' | 'blocked';
+type PlanRoutingStatus = 'ready' | 'stale' | 'cancelled' | 'unsupported' | 'blocked';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

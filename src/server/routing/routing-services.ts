@@ -13,7 +13,7 @@ import { changeRoutingResidency, prepareNationalRouting, type ResidencyRuntime }
 import type { RoutingWorkerPool } from './routing-pool.js';
 import { runScenarioRoadGeometry } from './scenario-road-geometry.js';
 
-export interface RoutingServiceParts {
+interface RoutingServiceParts {
   readProjectMetadata(id: string): Promise<JsonRecord>;
   runtime: RoutingRuntime & ResidencyRuntime;
   pool: RoutingWorkerPool;

@@ -26,7 +26,7 @@ export const noRuntimeDiagnostics: RuntimeDiagnosticsSources = Object.freeze({
   preparationCounters: () => ({ started: 0, completed: 0, failed: 0, repaired: 0, pending: 0 }),
 });
 
-export interface RuntimeDiagnostics {
+interface RuntimeDiagnostics {
   routingRuntime: Record<string, unknown>;
   nativeRuntime: Record<string, unknown>;
   nativePreparation: NativePreparationCounters;

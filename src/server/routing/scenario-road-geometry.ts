@@ -10,15 +10,15 @@ import { regularFileStat } from '../project-files.js';
 import { clamp } from './route-trace-values.js';
 import type { RoutingWorkerPool } from './routing-pool.js';
 
-export interface RoadGeometryParts {
+interface RoadGeometryParts {
   readProjectMetadata(id: string): Promise<JsonRecord>;
   pool: RoutingWorkerPool;
 }
 
-export const MIN_STOPS = 2;
-export const MAX_STOPS = 256;
-export const MAX_FALLBACK_COORDINATES = 16384;
-export const MAX_SEGMENT_RUNTIMES = 255;
+const MIN_STOPS = 2;
+const MAX_STOPS = 256;
+const MAX_FALLBACK_COORDINATES = 16384;
+const MAX_SEGMENT_RUNTIMES = 255;
 const DEFAULT_MAX_STREET_KM = 50;
 const LABEL_LIMIT = 120;
 const CITY_STORE_FEED = '__project__';

@@ -8,9 +8,9 @@ import { COORDINATE_SNAP_GEOMETRY, ENDPOINT_WALK_SOURCE } from '../../common/rou
 import { given, listOf, minutes, numberOr, recordOf, textOf } from './route-trace-values.js';
 import type { EngineLeg, StudioLeg, StudioRouteBody, TravelMode } from './studio-route-types.js';
 
-export type WalkSource = 'direct' | 'station-selection' | 'transfer' | typeof ENDPOINT_WALK_SOURCE | 'osm';
+type WalkSource = 'direct' | 'station-selection' | 'transfer' | typeof ENDPOINT_WALK_SOURCE | 'osm';
 
-export type LegScheduleMode =
+type LegScheduleMode =
   'conditional-booking' | 'flex-estimate' | 'realtime-adjusted' | 'interpolated-stop-time-gap' | 'exact';
 
 const walkExtras = [
@@ -194,7 +194,7 @@ export function studioLeg(raw: unknown, index: number, count: number, body: Stud
 }
 
 /** A ride's label in titles and transfer roles: its short name, else its route id, trimmed. */
-export function rideLabel(leg: JsonRecord): string {
+function rideLabel(leg: JsonRecord): string {
   const short = textOf(leg.routeShortName);
   return (short !== '' ? short : textOf(leg.routeId)).trim();
 }
@@ -216,7 +216,7 @@ export function transferSemantics(legs: readonly StudioLeg[]): StudioLeg[] {
   });
 }
 
-export interface BoardingSummary {
+interface BoardingSummary {
   boardings: number;
   transfers: number;
   title: string;
@@ -233,7 +233,7 @@ export function boardingSummary(legs: readonly JsonRecord[]): BoardingSummary {
   return { boardings, transfers: Math.max(0, boardings - 1), title };
 }
 
-export interface TimingFacts {
+interface TimingFacts {
   scheduleMode: unknown;
   unverifiedStationAccessLegs: number;
   bridgedUntimedGapCount: number;

@@ -14,10 +14,10 @@ import {
 import { given, numberOr, recordOf } from './route-trace-values.js';
 import type { EngineChoice, EngineTrace, RouteStoreContext, StudioRouteBody } from './studio-route-types.js';
 
-export const dataProvenanceSchemaVersion = 'pelk.routing.data-provenance.v1';
-export const timetableEngineVersion = 'pelk.routing.timetable.v1';
+const dataProvenanceSchemaVersion = 'pelk.routing.data-provenance.v1';
+const timetableEngineVersion = 'pelk.routing.timetable.v1';
 /** The walking speed plan diagnostics quote; the speed in force is in the provenance's walking policy. */
-export const reportedWalkingSpeedKph = 4.8;
+const reportedWalkingSpeedKph = 4.8;
 
 /** What the realtime snapshot changed, when the request asked for realtime but the engine had none to apply. */
 export function scheduledFallbackRecord(): JsonRecord {
@@ -31,14 +31,14 @@ export function scheduledFallbackRecord(): JsonRecord {
   };
 }
 
-export interface ProvenanceFacts {
+interface ProvenanceFacts {
   serviceDate: unknown;
   requested: boolean;
   realtime: boolean;
   arrive: boolean;
 }
 
-export function searchParameters(body: StudioRouteBody, context: RouteStoreContext): JsonRecord {
+function searchParameters(body: StudioRouteBody, context: RouteStoreContext): JsonRecord {
   const bike = body.mode === 'bike';
   const parameters: JsonRecord = {
     travelMode: given(body.mode) ? body.mode : 'transit',
@@ -70,7 +70,7 @@ export function searchParameters(body: StudioRouteBody, context: RouteStoreConte
 }
 
 /** The record that names everything an answer was computed from. */
-export function provenance(
+function provenance(
   trace: EngineTrace,
   body: StudioRouteBody,
   context: RouteStoreContext,
@@ -109,7 +109,7 @@ export function realtimeRouting(realtime: unknown): JsonRecord | undefined {
 }
 
 /** The date the answer counts on: the engine's, else the body's. */
-export function resolvedServiceDate(trace: EngineTrace, body: StudioRouteBody): unknown {
+function resolvedServiceDate(trace: EngineTrace, body: StudioRouteBody): unknown {
   if (given(trace.serviceDate)) return trace.serviceDate;
   return given(body.serviceDate) ? body.serviceDate : null;
 }

@@ -22,8 +22,6 @@ import type {
   TravelMode,
 } from './studio-route-types.js';
 
-export { stableJson };
-
 /** The prefix, a hyphen and the first 64 bits of the SHA-256 of the payload's canonical text, in base 36. */
 export function planId(prefix: string, payload: unknown): string {
   const digest = createHash('sha256').update(stableJson(payload), 'utf8').digest();
@@ -38,7 +36,7 @@ interface FailureKind {
   detail?: string;
 }
 
-export const planFailureKinds: Readonly<Record<string, FailureKind>> = Object.freeze({
+const planFailureKinds: Readonly<Record<string, FailureKind>> = Object.freeze({
   no_path: {
     category: 'routing',
     routingStatus: 'blocked',
@@ -134,7 +132,7 @@ function streetDetail(distanceKm: number, durationMinutes: number): string {
 }
 
 /** A ready walk, drive or bike journey, also a walk that answers a transit request; nothing without legs. */
-export function streetPlan(
+function streetPlan(
   raw: EngineChoice,
   trace: EngineTrace,
   body: StudioRouteBody,
@@ -448,10 +446,10 @@ export function transitPlan(
 
 // ---- blocked plans -----------------------------------------------------------------------
 
-export type AccessHintStatus = 'outside_selected_budget' | 'street_access_unverified' | 'none_within_probe';
+type AccessHintStatus = 'outside_selected_budget' | 'street_access_unverified' | 'none_within_probe';
 
 /** Why one endpoint found no stop within reach, and how far the user would need to walk. */
-export interface AccessHint extends JsonRecord {
+interface AccessHint extends JsonRecord {
   role: 'origin' | 'destination';
   status: AccessHintStatus;
   selectedWalkKm: unknown;
@@ -582,7 +580,7 @@ function orderedPoints(body: StudioRouteBody): unknown[] {
 }
 
 /** A journey through the user's via points, in the user's order. */
-export function orderedPlan(
+function orderedPlan(
   raw: EngineChoice,
   trace: EngineTrace,
   body: StudioRouteBody,
@@ -632,7 +630,7 @@ export function orderedPlan(
 }
 
 /** The blocked plan of the one via segment the engine found no journey for. */
-export function orderedFailure(raw: EngineChoice, body: StudioRouteBody, context: RouteStoreContext): StudioPlan {
+function orderedFailure(raw: EngineChoice, body: StudioRouteBody, context: RouteStoreContext): StudioPlan {
   const points = orderedPoints(body);
   const index = Number.isInteger(raw.legIndex) ? (raw.legIndex as number) : 0;
   const { waypoints: _via, ...rest } = body;
@@ -659,7 +657,7 @@ export function orderedFailure(raw: EngineChoice, body: StudioRouteBody, context
 
 // ---- walk and drive requests without a street path ------------------------------------------
 
-export function streetFailure(
+function streetFailure(
   raw: EngineChoice,
   trace: EngineTrace,
   body: StudioRouteBody,

@@ -6,7 +6,7 @@ import { STREET_MODES, given, numberOr, viaPoints } from './route-trace-values.j
 import type { EngineRouteRequest, RouteRequestContext, StudioRouteBody, TravelMode } from './studio-route-types.js';
 
 /** The members of a Studio point the engine is given, in this order. */
-export const studioPointFields = [
+const studioPointFields = [
   'stopId',
   'coordinate',
   'id',
@@ -19,9 +19,9 @@ export const studioPointFields = [
 ] as const;
 
 /** The wider walking budget offered when the user lets walking expand, in km. */
-export const expandedWalkKm = 2.4;
+const expandedWalkKm = 2.4;
 /** The engine's own walking budget when the body names none, in km. */
-export const defaultWalkBudgetKm = 1.2;
+const defaultWalkBudgetKm = 1.2;
 
 const rankedAlternatives = { alternatives: 9, alternativeRanking: 'ranked', alternativeSlackMinutes: 15 } as const;
 

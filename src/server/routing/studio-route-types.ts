@@ -4,9 +4,6 @@
 // their members are typed as what they may turn out to be, not as what they should be.
 import type { JsonRecord } from '../../common/json-value.js';
 
-/** A point as the Studio sends it: a stop, a map click or a search result. */
-export type StudioPoint = JsonRecord;
-
 /** The Studio route body after request validation; only the members plan shaping reads. */
 export interface StudioRouteBody extends JsonRecord {
   mode?: unknown;

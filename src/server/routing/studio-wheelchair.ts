@@ -22,18 +22,18 @@ import {
 } from './wheelchair-policy.js';
 
 export const WHEELCHAIR_CITY_FOLDER = 'wheelchair';
-export const WHEELCHAIR_UNAVAILABLE = 'wheelchair_profile_unavailable';
+const WHEELCHAIR_UNAVAILABLE = 'wheelchair_profile_unavailable';
 const PROJECT_FEED = '__project__';
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 
-export interface WheelchairSelection {
+interface WheelchairSelection {
   feed: JsonRecord;
   storePath: string;
   streetPath: string;
   accessibility: JsonRecord;
 }
 
-export type WheelchairAvailability = { available: boolean; reason?: string };
+type WheelchairAvailability = { available: boolean; reason?: string };
 
 function unavailable(message: string) {
   return httpError(409, message, { code: WHEELCHAIR_UNAVAILABLE });

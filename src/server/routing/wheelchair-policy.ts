@@ -6,10 +6,8 @@ import { WHEELCHAIR_PROFILE } from './city-directory.js';
 
 export {
   wheelchairDescriptionFor,
-  wheelchairStreetPolicies,
   wheelchairStreetPolicy,
   type AccessibilityDescription,
-  type WheelchairStreetPolicy,
 } from '../../common/wheelchair-description.js';
 
 export const wheelchairProfile = WHEELCHAIR_PROFILE;

@@ -27,12 +27,12 @@ const OUT_OF_MEMORY_HINT =
 
 export type CompilerProgress = Record<string, unknown>;
 
-export interface CompilerRunOptions {
+interface CompilerRunOptions {
   label?: string;
   onProgress?: (event: CompilerProgress) => void;
 }
 
-export type CompilerRefusal = PelkRefusal;
+type CompilerRefusal = PelkRefusal;
 
 export interface CompilerError extends Error {
   code?: string;
@@ -40,7 +40,7 @@ export interface CompilerError extends Error {
 }
 
 /** A started run; `outcome` is the command's result, typed by the command table for its commands. */
-export interface CompilerRun<R = unknown> {
+interface CompilerRun<R = unknown> {
   child: ChildProcessWithoutNullStreams;
   outcome: Promise<R>;
 }

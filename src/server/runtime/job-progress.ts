@@ -5,17 +5,15 @@ import type { ImportKind } from '../registries.js';
 import type { PreparationBlock, PreparationMessage } from './preparation-process.js';
 
 export const JOB_SCHEMA_VERSION = 'pelk.job.v2';
-export const PREPARATION_SCHEMA_VERSION = 'pelk.preparation.v1';
-
-export type JobStatus = 'queued' | 'running' | 'complete' | 'failed' | 'cancelled';
-export type JobKind =
+const PREPARATION_SCHEMA_VERSION = 'pelk.preparation.v1';
+type JobKind =
   | 'national-gtfs-import'
   | 'national-gtfs-merge'
   | 'national-osm-import'
   | 'wheelchair-prepare'
   | 'street-runtime-prepare';
 
-export interface JobKindRow {
+interface JobKindRow {
   /** makeId prefix; street jobs use "street-runtime-" and a UUID. */
   idPrefix: string | null;
   /** The fixed label, or null when the label is the source's file name. */
@@ -26,7 +24,7 @@ export interface JobKindRow {
   failedPhase: string;
 }
 
-export const JOB_KINDS: Readonly<Record<JobKind, JobKindRow>> = {
+const JOB_KINDS: Readonly<Record<JobKind, JobKindRow>> = {
   'national-gtfs-import': {
     idPrefix: 'national_gtfs',
     label: null,
@@ -68,20 +66,20 @@ export function jobKindRow(kind: unknown): JobKindRow | undefined {
   return typeof kind === 'string' && Object.hasOwn(JOB_KINDS, kind) ? JOB_KINDS[kind as JobKind] : undefined;
 }
 
-export interface JobWork {
+interface JobWork {
   completed: number;
   total?: unknown;
   unit: string;
   phase?: string;
 }
 
-export interface CompilerMemoryTally {
+interface CompilerMemoryTally {
   processes: number;
   peakRssBytes: number;
   lastProcess?: PreparationBlock;
 }
 
-export interface PreparationSummary {
+interface PreparationSummary {
   schemaVersion: typeof PREPARATION_SCHEMA_VERSION;
   totalMs: number;
   phaseTimingsMs: Record<string, number>;
@@ -125,14 +123,14 @@ export interface PreparationJob {
   privateAccess?: string;
 }
 
-export interface JobTelemetry {
+interface JobTelemetry {
   phase: string;
   startedMs: number;
   finalised: boolean;
 }
 
 /** What a live job keeps for itself: never stored, never answered. */
-export interface HiddenJobMembers {
+interface HiddenJobMembers {
   cancel: () => PreparationJob | Promise<PreparationJob>;
   cancelWorker: () => unknown;
   __telemetry: JobTelemetry;
@@ -187,7 +185,7 @@ export interface ProgressReport {
   [member: string]: unknown;
 }
 
-export interface JobProgressFields {
+interface JobProgressFields {
   phase: string;
   detail: string;
   progress: number;

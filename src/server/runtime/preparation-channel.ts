@@ -5,12 +5,12 @@ import { roundProgress } from '../../common/number-utils.js';
 import { STREET_PUBLICATION_PHASES } from '../../common/pelk-protocol.js';
 import type { PreparationBlock, PreparationMessage } from './preparation-process.js';
 
-export const NO_CHANNEL_MESSAGE = 'Preparation must run in its own child process.';
+const NO_CHANNEL_MESSAGE = 'Preparation must run in its own child process.';
 
 /** Outside the publication phases a street build's progress stops here; the Engine's completion gives 1. */
-export const STREET_BUILD_PROGRESS_CAP = 0.96;
+const STREET_BUILD_PROGRESS_CAP = 0.96;
 /** Within the publication phases it runs on to here. */
-export const STREET_PUBLICATION_PROGRESS_CAP = 0.99;
+const STREET_PUBLICATION_PROGRESS_CAP = 0.99;
 
 /** The input message; fails when the process was not started with a channel. */
 export function preparationInput<T>(): Promise<T> {
@@ -28,7 +28,7 @@ export function preparationInput<T>(): Promise<T> {
 }
 
 /** This process's own memory figures and its peak resident set. */
-export function preparationBlock(): PreparationBlock {
+function preparationBlock(): PreparationBlock {
   const memory = process.memoryUsage();
   return {
     memory: {

@@ -18,7 +18,7 @@ export type RetainRouting = (scope: RetirementScope) => Promise<() => void>;
 /** `withRetiredRouting`, with its long-held form as `retain`. */
 export type WithRetiredRouting = RetiredRouting & { retain: RetainRouting };
 
-export type ReleaseRetirement = () => void;
+type ReleaseRetirement = () => void;
 
 export interface PartialFenceOptions {
   hold: true;
@@ -27,13 +27,13 @@ export interface PartialFenceOptions {
 }
 
 /** What the fence needs of the native runtime. */
-export interface RetiringNativeRuntime {
+interface RetiringNativeRuntime {
   retire(file: string, options: PartialFenceOptions): Promise<ReleaseRetirement>;
   retireCity(root: string, options: PartialFenceOptions): Promise<ReleaseRetirement>;
 }
 
 /** What the fence needs of the route worker pool. */
-export interface RetiringRouteWorkerPool {
+interface RetiringRouteWorkerPool {
   retire(storePath: string, options: PartialFenceOptions): Promise<ReleaseRetirement>;
 }
 

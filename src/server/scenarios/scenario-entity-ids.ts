@@ -6,7 +6,7 @@ import { SCOPE_SEPARATOR } from '../../common/gtfs-store-schema.js';
 const SCREEN_SEPARATOR = '::';
 
 /** An id split into its feed scope and local id, with the form a merged store keeps it in. */
-export interface ScenarioEntityReference {
+interface ScenarioEntityReference {
   /** The feed id; empty for an unscoped id. */
   scope: string;
   localId: string;

@@ -6,24 +6,18 @@ import { type ScenarioTiming, normalizeTiming } from '../../common/scenario-timi
 import { type TimetableRow, normalizeTimetables } from '../../common/scenario-timetables.js';
 import { httpError } from '../errors.js';
 
-export const MAX_CHANGE_STOPS = 256;
+const MAX_CHANGE_STOPS = 256;
 const MAX_LINE_POINTS = 20_000;
 const MAX_SEGMENT_LINES = 256;
 const MAX_NUMBER_LIST = 256;
 const IDENTIFIER = /^[A-Za-z0-9_.:-]{1,96}$/;
 
-export type LibraryCoordinate = [longitude: number, latitude: number];
-export type ChangeKind = 'add-line' | 'enhance-line' | 'change-line' | 'remove-line' | 'flex-zone';
-export const CHANGE_KINDS: readonly ChangeKind[] = [
-  'add-line',
-  'enhance-line',
-  'change-line',
-  'remove-line',
-  'flex-zone',
-];
+type LibraryCoordinate = [longitude: number, latitude: number];
+type ChangeKind = 'add-line' | 'enhance-line' | 'change-line' | 'remove-line' | 'flex-zone';
+const CHANGE_KINDS: readonly ChangeKind[] = ['add-line', 'enhance-line', 'change-line', 'remove-line', 'flex-zone'];
 
 /** A stop of a saved change: a place picked on the map, or a stop of a stored route. */
-export interface ScenarioChangeStop {
+interface ScenarioChangeStop {
   id: string;
   label: string;
   coordinate: LibraryCoordinate;
@@ -77,7 +71,7 @@ export interface ScenarioChange {
  * place of the record and the key of the value, and spell the label out only when a check fails:
  * a library holds tens of thousands of values, each valid one costs no text.
  */
-export type Label = string | (() => string);
+type Label = string | (() => string);
 
 function spell(parent: Label, key?: string | number): string {
   const base = typeof parent === 'string' ? parent : parent();
@@ -187,7 +181,7 @@ const STOP_POSITIONS = ['baselineStopIndex', 'anchorBeforeStopIndex', 'anchorAft
 const EDIT_STATUSES: readonly string[] = ['baseline', 'added', 'inserted', 'replaced'];
 
 /** One stop of a saved change. */
-export function scenarioStop(value: unknown, label: Label): ScenarioChangeStop {
+function scenarioStop(value: unknown, label: Label): ScenarioChangeStop {
   if (!isJsonRecord(value)) throw libraryError(`${spell(label)} must be an object.`);
   if (value.source !== 'map' && value.source !== 'route') {
     throw libraryError(`${spell(label)}.source must be map or route.`);

@@ -18,18 +18,17 @@ import {
   scenarioChange,
 } from './scenario-library-changes.js';
 
-export { scenarioChange, scenarioStop } from './scenario-library-changes.js';
-export type { ScenarioChange, ScenarioChangeStop } from './scenario-library-changes.js';
+export { scenarioChange } from './scenario-library-changes.js';
 
-export const SCENARIO_LIBRARY_SCHEMA = 'pelk.studio.scenarios.v1';
-export const SCENARIO_LIBRARY_FILE = 'scenarios.json';
-export const MAX_GROUPS = 64;
-export const MAX_SCENARIOS = 48;
-export const MAX_SCENARIO_CHANGES = 64;
-export const MAX_GROUP_FEEDS = 256;
-export const MAX_CHANGE_DEFINITIONS = 3072;
+const SCENARIO_LIBRARY_SCHEMA = 'pelk.studio.scenarios.v1';
+const SCENARIO_LIBRARY_FILE = 'scenarios.json';
+const MAX_GROUPS = 64;
+const MAX_SCENARIOS = 48;
+const MAX_SCENARIO_CHANGES = 64;
+const MAX_GROUP_FEEDS = 256;
+const MAX_CHANGE_DEFINITIONS = 3072;
 /** The compact record, without its final newline. */
-export const MAX_LIBRARY_BYTES = 4_000_000;
+const MAX_LIBRARY_BYTES = 4_000_000;
 const MAX_REVISION = Number.MAX_SAFE_INTEGER;
 const LEGACY_ID_PREFIX = 70;
 
@@ -40,13 +39,13 @@ const BAD_BASE = 'baseRevision must be the revision this edit started from.';
 const TOO_MANY_DEFINITIONS = `The change library keeps at most ${MAX_CHANGE_DEFINITIONS} definitions.`;
 
 /** A named set of the City's feeds. */
-export interface TimetableGroup {
+interface TimetableGroup {
   id: string;
   name: string;
   feedIds: string[];
 }
 
-export interface Scenario {
+interface Scenario {
   id: string;
   name: string;
   /** Not checked against the groups. */
@@ -71,7 +70,7 @@ export interface ScenarioLibrary {
 export type ScenarioLibraryAnswer = { library: ScenarioLibrary | null; revision: number };
 
 /** The atomic JSON writer the save is handed: a temporary sibling, then a rename. */
-export type JsonAtomicWriter = (file: string, value: unknown, options: JsonWriteOptions) => Promise<void>;
+type JsonAtomicWriter = (file: string, value: unknown, options: JsonWriteOptions) => Promise<void>;
 
 export function scenarioLibraryPath(metaDirectory: string): string {
   return path.join(metaDirectory, SCENARIO_LIBRARY_FILE);

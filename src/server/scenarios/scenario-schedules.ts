@@ -15,7 +15,7 @@ import { scenarioEntityMatches, scenarioEntityReference } from './scenario-entit
 import { MAX_SCHEDULED_STOP_EVENTS, MAX_SCHEDULED_TRIPS, badRequest } from './scenario-services.js';
 
 /** A trip of the day before runs past midnight when its last hop leaves at 23:00 or later. */
-export const OVERNIGHT_DEPARTURE_SECONDS = 82_800;
+const OVERNIGHT_DEPARTURE_SECONDS = 82_800;
 const DEFAULT_SPEED_KPH = 22;
 const DEFAULT_ADDED_STOP_DWELL_MINUTES = 0.35;
 /** Degrees within which an edited stop still stands where its stored stop does. */
@@ -43,7 +43,7 @@ export interface StoredConnection {
 }
 
 /** What the kept trips read of an edited stop, as the payload gives it. */
-export interface EditedStop {
+interface EditedStop {
   id?: unknown;
   stopId?: unknown;
   baselineStopId?: unknown;
@@ -53,7 +53,7 @@ export interface EditedStop {
 }
 
 /** What the retiming reads of the replacement service, as the payload gives it. */
-export interface RetimedService {
+interface RetimedService {
   stops?: unknown;
   averageSpeedKph?: unknown;
   segmentDistancesKm?: unknown;
@@ -63,14 +63,14 @@ export interface RetimedService {
 }
 
 /** The request's service date and day, and the feed a service without scoped route belongs to. */
-export interface KeptTripRequest {
+interface KeptTripRequest {
   serviceDate: string;
   serviceDay?: string;
   feedId?: string;
 }
 
 /** The replacement as a service that keeps its scheduled departures. */
-export type ScheduledReplacement = JsonRecord & {
+type ScheduledReplacement = JsonRecord & {
   stops: unknown[];
   scheduleMode: 'preserve-trips';
   bidirectional: false;

@@ -8,22 +8,22 @@ import { type ScenarioTiming, type ScheduledTrip, normalizeTiming } from '../../
 import { type TimetableRow, normalizeTimetables } from '../../common/scenario-timetables.js';
 import { type HttpError, httpError } from '../errors.js';
 
-export const INVALID_REACH_REQUEST = 'invalid_reach_request';
+const INVALID_REACH_REQUEST = 'invalid_reach_request';
 export const MAX_SCHEDULED_TRIPS = 50_000;
 export const MAX_SCHEDULED_STOP_EVENTS = 1_000_000;
-export const MAX_GEOMETRY_POINTS = 16_384;
+const MAX_GEOMETRY_POINTS = 16_384;
 const MAX_OFFSET_SECONDS = 4_294_967_295;
 
-export type Coordinate = [longitude: number, latitude: number];
-export type StopEditStatus = 'baseline' | 'added' | 'inserted' | 'replaced';
-export type ServiceOperation = 'add' | 'augment' | 'replace';
-export type ScheduleMode = 'preserve-trips' | 'frequency';
-export type TimeModel = 'preserve-scheduled' | 'infer-road' | 'estimate-distance';
-export type RouteScope = 'pattern' | 'edge' | 'route';
-export type GeometrySource = 'shape' | 'stop_sequence' | 'osm_drive';
+type Coordinate = [longitude: number, latitude: number];
+type StopEditStatus = 'baseline' | 'added' | 'inserted' | 'replaced';
+type ServiceOperation = 'add' | 'augment' | 'replace';
+type ScheduleMode = 'preserve-trips' | 'frequency';
+type TimeModel = 'preserve-scheduled' | 'infer-road' | 'estimate-distance';
+type RouteScope = 'pattern' | 'edge' | 'route';
+type GeometrySource = 'shape' | 'stop_sequence' | 'osm_drive';
 
 /** A stop of a scenario service; without `stopId` it is a new place. */
-export interface StopPoint {
+interface StopPoint {
   id: string;
   label: string;
   coordinate: Coordinate;
@@ -34,7 +34,7 @@ export interface StopPoint {
 }
 
 /** A checked scenario service, its fields in this order; frequency fields only for "frequency". */
-export interface ScenarioService {
+interface ScenarioService {
   id: string;
   name: string;
   operation: ServiceOperation;
@@ -119,7 +119,7 @@ export function compactText(value: unknown, fallback = '', maximumLength = 120):
 }
 
 /** [longitude, latitude] within ±180 and ±85. */
-export function coordinate(value: unknown, label: string): Coordinate {
+function coordinate(value: unknown, label: string): Coordinate {
   if (!Array.isArray(value) || value.length !== 2) {
     throw badRequest(`${label} must be a [longitude, latitude] coordinate.`);
   }

@@ -1,12 +1,12 @@
 // The arrival reserve rule: a whole number of minutes, 0 to 60, that only an arrive-by
 // transit Route or Matrix without waypoints may ask for. The engine executable carries it out.
 
-export const ARRIVAL_BUFFER_RANGE_MESSAGE = 'arrivalBufferMinutes must be an integer from 0 to 60.';
-export const ARRIVAL_BUFFER_ARRIVE_BY_MESSAGE = 'arrivalBufferMinutes requires an arrive-by Transit Route or Matrix.';
-export const ARRIVAL_BUFFER_WAYPOINTS_MESSAGE = 'arrivalBufferMinutes with transit waypoints is not supported.';
+const ARRIVAL_BUFFER_RANGE_MESSAGE = 'arrivalBufferMinutes must be an integer from 0 to 60.';
+const ARRIVAL_BUFFER_ARRIVE_BY_MESSAGE = 'arrivalBufferMinutes requires an arrive-by Transit Route or Matrix.';
+const ARRIVAL_BUFFER_WAYPOINTS_MESSAGE = 'arrivalBufferMinutes with transit waypoints is not supported.';
 const MAX_ARRIVAL_BUFFER_MINUTES = 60;
 
-export interface ArrivalBufferRequest {
+interface ArrivalBufferRequest {
   arrivalBufferMinutes?: unknown;
   timePreference?: unknown;
   mode?: unknown;

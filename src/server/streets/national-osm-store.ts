@@ -34,13 +34,13 @@ import { recoverStreetPublication } from '../../common/street-publish-journal.js
 import { sqliteFileStatSignature } from '../../common/routing-store-identity.js';
 import { toNumber } from '../../common/number-utils.js';
 
-export type { StreetStoreState, StreetStoreAdmission, DriveEligibility } from './street-store-state.js';
+export type { StreetStoreState } from './street-store-state.js';
 
-export const STREET_STORE_ADMISSION_CODE = 'PELK_STREET_STORE_ADMISSION_FAILED';
-export const RUNTIME_STREET_STORE_CODE = 'PELK_RUNTIME_STREET_STORE_REQUIRED';
+const STREET_STORE_ADMISSION_CODE = 'PELK_STREET_STORE_ADMISSION_FAILED';
+const RUNTIME_STREET_STORE_CODE = 'PELK_RUNTIME_STREET_STORE_REQUIRED';
 
 // Refused the same way as a routing store: one status and one shape for every store admission.
-export type StreetStoreError = StoreAdmissionError;
+type StreetStoreError = StoreAdmissionError;
 
 export function isStreetStoreError(error: unknown): error is StreetStoreError {
   const code = (error as { code?: unknown } | null)?.code;
@@ -56,7 +56,7 @@ export function streetStoreAdmissionError(storePath: string, reason: string, det
   return storeAdmissionError(message, STREET_STORE_ADMISSION_CODE, reason, storePath);
 }
 
-export function runtimeStreetStoreError(storePath: string, operation: string): StreetStoreError {
+function runtimeStreetStoreError(storePath: string, operation: string): StreetStoreError {
   return storeAdmissionError(
     `${operation} requires the sealed ${RUNTIME_STORAGE_LAYOUT} street store at ${storePath}. Rebuild the OpenStreetMap street index from the source PBF.`,
     RUNTIME_STREET_STORE_CODE,
@@ -80,7 +80,7 @@ function errorText(error: unknown): string {
 }
 
 /** Device, inode, size and modification time in nanoseconds of the main file. */
-export function streetStoreStorageIdentity(storePath: string): string {
+function streetStoreStorageIdentity(storePath: string): string {
   const signature = sqliteFileStatSignature(storePath);
   if (!signature) throw new Error(`${storePath} does not exist.`);
   return signature;
@@ -117,7 +117,7 @@ export function probeStreetStore(db: Database.Database, storePath: string): Stre
   return metadata;
 }
 
-export function validateStoreObjects(
+function validateStoreObjects(
   db: Database.Database,
   storePath: string,
   tables: readonly string[],
@@ -158,7 +158,7 @@ function countOf(metadata: StreetMetadata, key: string): number {
   return value;
 }
 
-export interface AdmissionOutcome {
+interface AdmissionOutcome {
   metadata: StreetMetadata;
   admission: StreetStoreAdmission;
 }
@@ -206,7 +206,7 @@ export function admitRuntimeSnapshotStore(
   };
 }
 
-export function admitSourceStreetStore(
+function admitSourceStreetStore(
   db: Database.Database,
   storePath: string,
   metadata: StreetMetadata,
@@ -240,7 +240,7 @@ export function admitSourceStreetStore(
 }
 
 /** The layout is read from metadata first, then the matching admission runs. */
-export function admitDiagnosticStreetStore(db: Database.Database, storePath: string): AdmissionOutcome {
+function admitDiagnosticStreetStore(db: Database.Database, storePath: string): AdmissionOutcome {
   const started = performance.now();
   const metadata = probeStreetStore(db, storePath);
   return metadata.get(K.storageLayout) === RUNTIME_STORAGE_LAYOUT
@@ -302,7 +302,7 @@ export function disposeNationalOsmStore(storePath: string, disposeKernel: Kernel
   invalidateStreetStore(resolved);
 }
 
-export type AdmissionStep = (db: Database.Database, storePath: string) => AdmissionOutcome;
+type AdmissionStep = (db: Database.Database, storePath: string) => AdmissionOutcome;
 
 function recoverPublicationQuietly(storePath: string): void {
   try {
@@ -312,7 +312,7 @@ function recoverPublicationQuietly(storePath: string): void {
   }
 }
 
-export function openStreetStoreWithAdmission(
+function openStreetStoreWithAdmission(
   storePath: string,
   admit: AdmissionStep = admitDiagnosticStreetStore,
   requiredLayout: 'runtime' | 'diagnostic' = 'diagnostic',

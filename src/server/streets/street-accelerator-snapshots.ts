@@ -6,33 +6,14 @@ import {
   SNAPSHOT_HEADER_BYTES,
   STREET_SNAPSHOT_MAGIC,
   STREET_SNAPSHOT_VERSION,
-  driveAcceleratorStoreIdentity as driveIdentityOf,
   parseSnapshotHeader,
   streetAcceleratorIdentityMatches as streetIdentityMatches,
-  streetAcceleratorStoreIdentity as streetIdentityOf,
 } from '../../common/street-snapshot-format.js';
 import { driveAcceleratorSnapshotPath, streetAcceleratorSnapshotPath } from '../../common/street-store-schema.js';
 import type { DriveAccelerator, StreetStoreState } from './street-store-state.js';
 import { readDriveSnapshot, StaleDriveSnapshot } from '../../common/drive-snapshot.js';
 
-export { snapshotTypedArray } from '../../common/street-snapshot-format.js';
-
-export function streetAcceleratorStoreIdentity(state: Pick<StreetStoreState, 'metadata'>): Record<string, unknown> {
-  return streetIdentityOf(state.metadata);
-}
-
-export function driveAcceleratorStoreIdentity(state: Pick<StreetStoreState, 'metadata'>): Record<string, unknown> {
-  return driveIdentityOf(state.metadata);
-}
-
-export function streetAcceleratorIdentityMatches(
-  headerIdentity: unknown,
-  state: Pick<StreetStoreState, 'metadata'>,
-): boolean {
-  return streetIdentityMatches(headerIdentity, state.metadata);
-}
-
-export type StreetSnapshotInspection =
+type StreetSnapshotInspection =
   | { status: 'present'; snapshotPath: string; nodeCount: number; edgeCount: number }
   | { status: 'unsupported' | 'stale' | 'missing'; snapshotPath: string }
   | { status: 'unreadable'; snapshotPath: string; error: string };
@@ -73,7 +54,7 @@ export function inspectStreetAcceleratorSnapshot(
   }
 }
 
-export function createRuntimeDriveAccelerator(
+function createRuntimeDriveAccelerator(
   bytes: Uint8Array,
   snapshotPath: string,
   metadata: StreetStoreState['metadata'],
@@ -127,7 +108,7 @@ export function loadDriveAcceleratorSnapshot(state: StreetStoreState): DriveAcce
   }
 }
 
-export interface DriveUnavailability {
+interface DriveUnavailability {
   reason: string;
   error?: string;
 }

@@ -5,17 +5,17 @@ import { numeric, roundThousandths, timingMilliseconds, toNumber } from '../../c
 import type { DriveRouteResult, JsonRecord } from '../../common/native-routing-kernel.js';
 import { normalizeNativeMilliseconds } from '../kernels/native-timing.js';
 
-export const DRIVE_PLAN_ALGORITHM = 'native_cch_drive_certified';
+const DRIVE_PLAN_ALGORITHM = 'native_cch_drive_certified';
 const MINUTE_LIMIT = 2880;
 const DEFAULT_MINUTE = 480;
 /** Walk connectors shorter than this (km) are folded into the drive leg. */
-export const SHORTEST_WALK_CONNECTOR_KM = 0.0005;
+const SHORTEST_WALK_CONNECTOR_KM = 0.0005;
 /** How much farther (km) an end's walk may be than its nearest road before it counts as a snap recovery. */
-export const SNAP_RECOVERY_MARGIN_KM = 0.025;
+const SNAP_RECOVERY_MARGIN_KM = 0.025;
 
 export type LonLatPair = [number, number];
 
-export interface StreetEnd {
+interface StreetEnd {
   coordinate?: unknown;
   label?: unknown;
 }
@@ -39,14 +39,14 @@ export interface StreetRouteRequest {
   waypoints?: unknown;
 }
 
-export type TimePreference = 'arrive' | 'depart';
+type TimePreference = 'arrive' | 'depart';
 
-export function timePreferenceOf(request: StreetRouteRequest): TimePreference {
+function timePreferenceOf(request: StreetRouteRequest): TimePreference {
   return request.timePreference === 'arrive' ? 'arrive' : 'depart';
 }
 
 /** The requested minute before its range is checked. */
-export function requestedMinute(request: StreetRouteRequest): number {
+function requestedMinute(request: StreetRouteRequest): number {
   const given = (value: unknown): boolean => value !== undefined && value !== null;
   if (timePreferenceOf(request) === 'arrive') {
     if (given(request.arriveMinutes)) return toNumber(request.arriveMinutes);
@@ -74,7 +74,7 @@ function limit(value: unknown, fallback: number, low: number, high: number, zero
   return clamp(usable ? number : fallback, low, high);
 }
 
-export interface DriveLimits {
+interface DriveLimits {
   distanceKm: number;
   walkingSpeedKph: number;
   accessWalkKm: number;
@@ -98,7 +98,7 @@ export function coordinateOf(end: StreetEnd | undefined): LonLatPair | null {
     : null;
 }
 
-export interface WalkConnector {
+interface WalkConnector {
   distanceKm: number;
   durationSeconds: number;
   coordinates: [LonLatPair, LonLatPair];
@@ -402,7 +402,7 @@ function legPieces(path: DrivePath): LegPiece[] {
   return pieces;
 }
 
-export interface ReadyPlanInput {
+interface ReadyPlanInput {
   request: StreetRouteRequest;
   minute: number;
   search: DriveSearch & { path: DrivePath };

@@ -26,13 +26,13 @@ import {
   type StreetRouteRequest,
 } from './street-drive-plan.js';
 
-export interface DrivePathOptions extends DriveSearchOptions {
+interface DrivePathOptions extends DriveSearchOptions {
   maximumWalkKm: number;
   walkingSpeedKph: number;
 }
 
 /** One kernel search; adds to the accelerator's counters. */
-export function drivePathBetween(
+function drivePathBetween(
   state: StreetStoreState,
   from: LonLatPair,
   to: LonLatPair,

@@ -7,7 +7,7 @@ import { haversineKm, lineDistanceKm, type LonLat } from '../geometry-utils.js';
 
 export type Coordinate = [number, number];
 
-export interface StreetRouteBatchPoint {
+interface StreetRouteBatchPoint {
   coordinate?: unknown;
   label?: unknown;
 }
@@ -22,9 +22,9 @@ export interface StreetRouteBatchRequest {
   mode?: unknown;
 }
 
-export type SegmentSource = 'osm_drive' | 'published_shape' | 'published_shape_fallback';
+type SegmentSource = 'osm_drive' | 'published_shape' | 'published_shape_fallback';
 
-export interface StreetRouteSegment {
+interface StreetRouteSegment {
   coordinates: Coordinate[];
   distanceKm: number;
   durationMinutes: number;
@@ -41,7 +41,7 @@ interface BatchProgress {
   totalDurationMinutes: number;
 }
 
-export type StreetRouteBatchResult =
+type StreetRouteBatchResult =
   | (BatchProgress & {
       status: 'ready';
       publishedShapeSegmentCount: number;
@@ -54,7 +54,7 @@ export type StreetRouteBatchResult =
   | (BatchProgress & { status: 'blocked'; failedIndex: number; detail: string });
 
 /** A stop projected onto the shape. */
-export interface ShapeAnchor {
+interface ShapeAnchor {
   coordinate: Coordinate;
   distanceKm: number;
   fraction: number;
@@ -75,7 +75,7 @@ const PROGRESS_SLACK = 1e-6;
 const KM_PER_DEGREE = 111.32;
 const MIN_LONGITUDE_KM_PER_DEGREE = 12;
 
-export const BATCH_MESSAGES = {
+const BATCH_MESSAGES = {
   noStreetStore: 'Road-following route inference requires a persisted OSM street store.',
   pointCount: 'Road-following route inference requires 2 to 256 ordered points.',
   invalidCoordinate: 'Road-following route inference received an invalid coordinate.',
@@ -145,7 +145,7 @@ export function shapeAnchorsForPoints(points: readonly LonLat[], shape: readonly
 }
 
 /** The shape between two anchors, without repeated coordinates. */
-export function shapeSlice(shape: readonly LonLat[], start: ShapeAnchor, end: ShapeAnchor): Coordinate[] {
+function shapeSlice(shape: readonly LonLat[], start: ShapeAnchor, end: ShapeAnchor): Coordinate[] {
   const line: Coordinate[] = [start.coordinate];
   if (end.segmentIndex >= start.segmentIndex) {
     for (let k = start.segmentIndex + 1; k <= end.segmentIndex; k += 1) line.push([shape[k]![0], shape[k]![1]]);
@@ -155,7 +155,7 @@ export function shapeSlice(shape: readonly LonLat[], start: ShapeAnchor, end: Sh
 }
 
 /** The shape segment of gap i, or null when the shape cannot give one. */
-export function fallbackShapeSegment(
+function fallbackShapeSegment(
   gap: number,
   stops: readonly LonLat[],
   shape: readonly LonLat[],

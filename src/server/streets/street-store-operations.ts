@@ -18,7 +18,7 @@ import {
 import { runCityCompiler, runCityCompilerSync, type CompilerProgress } from '../runtime/city-compiler.js';
 import { inspectStreetAcceleratorSnapshot } from './street-accelerator-snapshots.js';
 
-export interface BuildNationalOsmStoreOptions {
+interface BuildNationalOsmStoreOptions {
   pbfPath: string;
   outputPath: string;
   onProgress?: (event: CompilerProgress) => void;

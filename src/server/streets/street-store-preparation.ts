@@ -23,7 +23,7 @@ import { prepareNativeDriveKernel } from '../kernels/native-drive-kernel.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 import { driveSnapshotUnavailable, loadDriveAcceleratorSnapshot } from './street-accelerator-snapshots.js';
 
-export interface PreparationOptions {
+interface PreparationOptions {
   prepareCch?: boolean;
 }
 

@@ -36,7 +36,7 @@ export interface DriveAccelerator extends DriveSnapshotGraph {
   nativeDriveKernel?: { release?: () => void } | null;
 }
 
-export type DriveSnapshotStatus = 'not_checked' | 'loaded' | 'stale' | 'missing' | 'load_error';
+type DriveSnapshotStatus = 'not_checked' | 'loaded' | 'stale' | 'missing' | 'load_error';
 
 export interface StreetStoreState {
   db: Database.Database;

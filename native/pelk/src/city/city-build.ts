@@ -41,12 +41,12 @@ export interface CityBuildOptions {
 }
 
 /** A stage's progress as a person reads it: one `[word] text` line whenever the phase changes. */
-export type StageProgress = (word: string) => PipelineRun['progress'];
+type StageProgress = (word: string) => PipelineRun['progress'];
 
-export type CitySiblingRole = 'building' | 'previous';
+type CitySiblingRole = 'building' | 'previous';
 
 /** `.<City base name>.pelk-<role>-<host tag>-<pid>-<ms>`, beside the City. */
-export function citySiblingPath(cityPath: string, role: CitySiblingRole, now = Date.now()): string {
+function citySiblingPath(cityPath: string, role: CitySiblingRole, now = Date.now()): string {
   const hostTag = createHash('sha256').update(os.hostname()).digest('hex').slice(0, 8);
   return path.join(path.dirname(cityPath), `.${path.basename(cityPath)}.pelk-${role}-${hostTag}-${process.pid}-${now}`);
 }

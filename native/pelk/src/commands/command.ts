@@ -8,7 +8,7 @@ import type { Cleanup } from '../io/cleanup.js';
 import type { PipelineRun } from '../io/pipeline-run.js';
 import { throttledProgress } from '../io/progress-throttle.js';
 
-export interface CommandContext {
+interface CommandContext {
   readonly args: CommandArguments;
   readonly report: Reporter;
   /** Aborted when the parent's pipe closes; long work checks it between steps. */

@@ -93,7 +93,7 @@ export function fieldTime(row: CsvRow, column: number): number {
   return parseTimeBytes(row.buf, boundStart, boundEnd);
 }
 
-export function parseTimeBytes(buf: Uint8Array, start: number, end: number): number {
+function parseTimeBytes(buf: Uint8Array, start: number, end: number): number {
   let i = start;
   let hours = 0;
   let digits = 0;

@@ -21,7 +21,7 @@ const IN_QUOTED = 2;
 const QUOTE_IN_QUOTED = 3;
 const AFTER_CLOSING_QUOTE = 4;
 
-export const FIELD_QUOTED = 1;
+const FIELD_QUOTED = 1;
 export const FIELD_ESCAPED = 2;
 
 export interface CsvRow {

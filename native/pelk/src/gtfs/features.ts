@@ -14,7 +14,7 @@ export interface RoutingFeature {
   scope?: string;
 }
 
-export type FeatureInventory = Record<string, number>;
+type FeatureInventory = Record<string, number>;
 
 export interface FeedFeatures {
   blockingRoutingFeatures: RoutingFeature[];

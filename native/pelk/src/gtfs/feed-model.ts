@@ -18,7 +18,7 @@ export interface StopRecord {
   timezone: string;
 }
 
-export interface RouteRecord {
+interface RouteRecord {
   id: string;
   agencyId: string;
   shortName: string;
@@ -30,7 +30,7 @@ export interface RouteRecord {
   sortOrder: number | null;
 }
 
-export interface TripRecord {
+interface TripRecord {
   id: string;
   route: number;
   serviceId: string;
@@ -43,14 +43,14 @@ export interface TripRecord {
   shapeId: string;
 }
 
-export interface CalendarRecord {
+interface CalendarRecord {
   serviceId: string;
   days: number[];
   startDate: number;
   endDate: number;
 }
 
-export interface CalendarDateRecord {
+interface CalendarDateRecord {
   serviceId: string;
   date: number;
   exceptionType: number;
@@ -64,7 +64,7 @@ export interface FrequencyRecord {
   exactTimes: number;
 }
 
-export interface TransferRecord {
+interface TransferRecord {
   from: number;
   to: number;
   type: number;
@@ -100,7 +100,7 @@ export interface StopTimeColumns {
   distance: Float32Array;
 }
 
-export interface FeedCounters {
+interface FeedCounters {
   scopedTransferRules: number;
   timedTransfers: number;
   inSeatTransfers: number;

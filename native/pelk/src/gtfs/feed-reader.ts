@@ -20,9 +20,7 @@ import { readLevels } from './tables/levels.js';
 import { readShapes } from './tables/shapes.js';
 import { PelkFailure } from '../io/failure.js';
 
-export type { ShapeSink } from './tables/table-step.js';
-
-export interface FeedReadOptions {
+interface FeedReadOptions {
   label: string;
   signal?: AbortSignal;
   onBytes?: (bytesRead: number, totalBytes: number) => void;

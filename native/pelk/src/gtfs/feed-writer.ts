@@ -21,7 +21,7 @@ import { writePathways } from './tables/pathways.js';
 
 export type { FeedWriteStats } from './tables/table-step.js';
 
-export interface FeedWriteOptions {
+interface FeedWriteOptions {
   scope: string;
   wheelchair: boolean;
 }

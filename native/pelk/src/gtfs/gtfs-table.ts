@@ -27,7 +27,7 @@ export interface TableContext {
   fractionRead(): number;
 }
 
-export interface TableReadOptions {
+interface TableReadOptions {
   feedLabel: string;
   role: TableProfile['role'];
   required?: readonly string[];

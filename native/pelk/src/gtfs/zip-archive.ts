@@ -17,7 +17,7 @@ import { PelkFailure } from '../io/failure.js';
 const yauzl = createRequire(import.meta.url)('yauzl') as typeof import('yauzl');
 
 /** The most members a ZIP without the ZIP64 extension can hold; no feed comes close. */
-export const MAX_MEMBERS = 65_535;
+const MAX_MEMBERS = 65_535;
 
 export interface ZipMember {
   /** The base name, e.g. "stops.txt"; GTFS files may sit in one sub-folder of the archive. */

@@ -6,7 +6,7 @@ import type { Cleanup } from './cleanup.js';
 import type { ProgressEvent } from './protocol.js';
 
 /** `force` passes the event even when the throttle would drop it. */
-export type ProgressSink = (event: ProgressEvent, force?: boolean) => void;
+type ProgressSink = (event: ProgressEvent, force?: boolean) => void;
 
 export interface PipelineRun {
   readonly progress: ProgressSink;

@@ -9,7 +9,7 @@ import { PbfReader } from 'pbf';
 const MAX_BLOB_HEADER_BYTES = 64 * 1024;
 const MAX_BLOB_BYTES = 32 * 1024 * 1024;
 
-export type PbfFormatReason = 'not_pbf' | 'truncated_blob' | 'unsupported_compression' | 'corrupt_block';
+type PbfFormatReason = 'not_pbf' | 'truncated_blob' | 'unsupported_compression' | 'corrupt_block';
 
 export class PbfFormatError extends Error {
   readonly code = 'PELK_OSM_PBF_INVALID';
@@ -22,7 +22,7 @@ export class PbfFormatError extends Error {
   }
 }
 
-export interface RawBlock {
+interface RawBlock {
   type: string;
   /** Uncompressed block bytes. */
   data: Uint8Array;
@@ -116,7 +116,7 @@ function decodeBlob(bytes: Uint8Array, start: number): Uint8Array {
   return new Uint8Array(0);
 }
 
-export interface BlockSource {
+interface BlockSource {
   readonly fileBytes: number;
   /** Position after the last block read. */
   readonly bytesRead: number;

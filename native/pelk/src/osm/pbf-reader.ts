@@ -24,7 +24,7 @@ export interface PbfHeaderInfo {
   replicationBaseUrl: string;
 }
 
-export interface OsmInfo {
+interface OsmInfo {
   version: number;
   /** Milliseconds since the epoch. */
   timestamp: number;
@@ -35,7 +35,7 @@ export interface OsmInfo {
 }
 
 /** The nodes of one block. Tags are indexes into the block's string table. */
-export interface NodeBatch {
+interface NodeBatch {
   count: number;
   ids: Float64Array;
   lats: Float64Array;
@@ -48,7 +48,7 @@ export interface NodeBatch {
   info: NodeInfoColumns | null;
 }
 
-export interface NodeInfoColumns {
+interface NodeInfoColumns {
   versions: Int32Array;
   timestamps: Float64Array;
   changesets: Float64Array;
@@ -58,36 +58,36 @@ export interface NodeInfoColumns {
 
 export type OsmTags = Record<string, string>;
 
-export interface OsmWay {
+interface OsmWay {
   id: number;
   refs: Float64Array;
   tags: OsmTags;
   info: OsmInfo | null;
 }
 
-export type OsmMemberType = 'node' | 'way' | 'relation';
+type OsmMemberType = 'node' | 'way' | 'relation';
 
-export interface OsmMember {
+interface OsmMember {
   type: OsmMemberType;
   ref: number;
   role: string;
 }
 
-export interface OsmRelation {
+interface OsmRelation {
   id: number;
   members: OsmMember[];
   tags: OsmTags;
   info: OsmInfo | null;
 }
 
-export interface OsmBlock {
+interface OsmBlock {
   strings: string[];
   nodes: NodeBatch;
   ways: OsmWay[];
   relations: OsmRelation[];
 }
 
-export interface OsmPbfOptions {
+interface OsmPbfOptions {
   /** Decode version, timestamp, changeset, uid and user (slower; off by default). */
   metadata?: boolean;
   /** Leave out nodes, or ways and relations, without decoding them (both kept by default). */
@@ -95,7 +95,7 @@ export interface OsmPbfOptions {
   ways?: boolean;
 }
 
-export interface OsmPbfFile {
+interface OsmPbfFile {
   header: PbfHeaderInfo;
   fileBytes: number;
   readonly bytesRead: number;
@@ -107,7 +107,7 @@ const SUPPORTED_FEATURES = new Set(['OsmSchema-V0.6', 'DenseNodes', 'HistoricalI
 const MEMBER_TYPES: readonly OsmMemberType[] = ['node', 'way', 'relation'];
 const utf8 = new TextDecoder('utf-8');
 
-export function decodeHeaderBlock(data: Uint8Array): PbfHeaderInfo {
+function decodeHeaderBlock(data: Uint8Array): PbfHeaderInfo {
   const pbf = new PbfReader(data);
   const header: PbfHeaderInfo = {
     bbox: null,
@@ -453,7 +453,7 @@ function decodeRelation(p: PbfReader, ctx: BlockContext): OsmRelation {
   return { id: rec.id, members, tags: tagsOf(rec.keys, rec.vals, ctx.strings), info: rec.info };
 }
 
-export function decodePrimitiveBlock(data: Uint8Array, options: OsmPbfOptions = {}): OsmBlock {
+function decodePrimitiveBlock(data: Uint8Array, options: OsmPbfOptions = {}): OsmBlock {
   const metadata = options.metadata === true;
   const withNodes = options.nodes !== false;
   const withWays = options.ways !== false;

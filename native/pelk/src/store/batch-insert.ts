@@ -4,7 +4,7 @@
 
 import type Database from 'better-sqlite3';
 
-export type SqlValue = string | number | bigint | null;
+type SqlValue = string | number | bigint | null;
 
 export class BatchInsert {
   private readonly values: SqlValue[];

@@ -62,7 +62,7 @@ function quoteIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-export interface MergeOptions {
+interface MergeOptions {
   progress: (event: ProgressEvent, force?: boolean) => void;
   builtAt: string;
   signal: AbortSignal;

@@ -24,7 +24,7 @@ import type { Cleanup } from '../io/cleanup.js';
 import { COMPANION_SUFFIXES, openStoreReadOnly, readMetadata, writeMetadata } from './sqlite-output.js';
 import { temporarySibling } from '../../../../src/common/temporary-files.js';
 
-export interface StaticTopologyOptions {
+interface StaticTopologyOptions {
   storePath: string;
   outputPath: string;
   force: boolean;

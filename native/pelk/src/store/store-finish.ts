@@ -42,7 +42,7 @@ export function combinedFingerprint(sources: SourceStore[]): string {
   return textSha256(lines.join('\n'));
 }
 
-export function storeIdentity(summary: Pick<StoreSummary, 'sourceStores' | 'wheelchairStreets'>): string {
+function storeIdentity(summary: Pick<StoreSummary, 'sourceStores' | 'wheelchairStreets'>): string {
   const parts = [
     GTFS_STORE_SCHEMA_VERSION,
     summary.wheelchairStreets ? `${WHEELCHAIR_PROFILE}:${summary.wheelchairStreets}` : 'standard',

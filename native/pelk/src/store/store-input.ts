@@ -9,9 +9,9 @@ import { STREET_STORE_SCHEMA_VERSION } from '../../../../src/common/street-store
 import { parseJsonOrRaw } from '../../../../src/common/json-value.js';
 import { PelkFailure } from '../io/failure.js';
 
-export type StoreRole = 'routing' | 'street';
+type StoreRole = 'routing' | 'street';
 
-export interface StoreInput {
+interface StoreInput {
   path: string;
   role: StoreRole;
   /**
@@ -77,7 +77,7 @@ function readHeader(path: string): Buffer {
 }
 
 /** Refuses a store that the command could not use as it stands; the file is only read. */
-export function admitStoreInput(input: StoreInput): void {
+function admitStoreInput(input: StoreInput): void {
   const role = ROLE[input.role];
   let size: number;
   try {

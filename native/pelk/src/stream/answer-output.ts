@@ -3,7 +3,7 @@
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 
-export type AnswerWriter = (answer: object) => Promise<void>;
+type AnswerWriter = (answer: object) => Promise<void>;
 
 export function answerWriter(output: Writable): AnswerWriter {
   return async (answer) => {

@@ -39,7 +39,7 @@ function route(city: StreamCity, line: Record<string, unknown>): object {
   return ROUTE_MODES_TABLE[mode](city, request as RouteStreamRequest);
 }
 
-export const REQUEST_KINDS: Readonly<Record<StreamRequestKind, Handler>> = {
+const REQUEST_KINDS: Readonly<Record<StreamRequestKind, Handler>> = {
   route,
   info: (city) => infoTrace(city),
   native: (city, request) => preparationTrace(city, request as NativeStreamRequest),

@@ -38,7 +38,7 @@ function distancesTo(shape: LonLat[], scales: Float64Array, stop: LonLat, into: 
  * The shape point of each stop, in the stops' order, never going back along the shape, with
  * the least total distance from stops to their points; null when the shape cannot carry them.
  */
-export function stopPositionsAlong(shape: LonLat[], stops: readonly LonLat[]): Int32Array | null {
+function stopPositionsAlong(shape: LonLat[], stops: readonly LonLat[]): Int32Array | null {
   const n = shape.length;
   const k = stops.length;
   if (n < 2 || k < 2 || n * k > MAX_CELLS) return null;

@@ -20,7 +20,7 @@ export type AlternativeProbe = { boardBySeconds?: number } & (
 
 export type AlternativeSearch = (probe: AlternativeProbe) => TraceChoice[];
 
-export interface AlternativeOptions {
+interface AlternativeOptions {
   /** Choices beside the best one, 0 to 9. */
   count: number;
   ranking: AlternativeRanking;

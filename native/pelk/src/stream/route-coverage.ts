@@ -5,7 +5,7 @@ import { STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
 import { StreamRejection } from './rejection.js';
 import { idScope } from './route-restrictions.js';
 
-export interface CoverageQuestion {
+interface CoverageQuestion {
   requireCompleteServiceCoverage?: boolean;
   sourceScopes?: readonly string[];
   serviceDate: string;

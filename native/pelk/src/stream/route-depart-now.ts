@@ -8,7 +8,7 @@ import { neighbourDate } from './route-service-days.js';
 /** Before this local hour the previous service day is asked whether it still runs. */
 const LATE_SERVICE_HOURS = 4;
 
-export interface DepartNowClock {
+interface DepartNowClock {
   serviceDate: string;
   timeMinutes: number;
 }

@@ -9,7 +9,7 @@ import type { TimetableOverlayRequest } from '../../../../src/common/native-rout
 import { STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
 import { StreamRejection } from './rejection.js';
 
-export const WHEELCHAIR_PROFILE_UNAVAILABLE = 'wheelchair_profile_unavailable';
+const WHEELCHAIR_PROFILE_UNAVAILABLE = 'wheelchair_profile_unavailable';
 
 /** What a wheelchair route may board: stops whose boarding is 1, and trips marked accessible. */
 export interface WheelchairProfile {
@@ -63,7 +63,7 @@ export function scheduledRealtimeReport(request: JsonRecord): JsonRecord | null 
 }
 
 /** The kernel's timetable as the restrictions see it: ids by trip and stop number. */
-export interface TimetableIds {
+interface TimetableIds {
   tripIds: readonly string[];
   /** Route of each trip. */
   routeIds: readonly string[];

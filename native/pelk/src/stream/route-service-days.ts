@@ -10,7 +10,7 @@ import { choiceBoardings, choiceSpan, shiftChoice } from './trace-clock.js';
 /** One search on one service day, `timeSeconds` on that day's clock. */
 export type DaySearch = (serviceDate: string, timeSeconds: number) => TraceChoice;
 
-export interface DayAnswer {
+interface DayAnswer {
   choice: TraceChoice;
   /** The day the choice's clocks count from. */
   clockDate: string;
@@ -23,7 +23,7 @@ export function neighbourDate(serviceDate: string, days: number): string {
 }
 
 /** Seconds from the start of `earlier`'s service day to the start of `later`'s (86400 but across a clock change). */
-export function dayOffsetSeconds(earlier: string, later: string, timeZone: string): number {
+function dayOffsetSeconds(earlier: string, later: string, timeZone: string): number {
   return serviceEpochSeconds(later, timeZone) - serviceEpochSeconds(earlier, timeZone);
 }
 
@@ -55,7 +55,7 @@ export function arriveByAcrossDays(
 }
 
 /** Whether a service day still has a departure at or after a time of its own clock. */
-export type DayRunsAt = (serviceDate: string, timeSeconds: number) => boolean;
+type DayRunsAt = (serviceDate: string, timeSeconds: number) => boolean;
 
 /**
  * Depart-at: the earliest arrival. The previous day's trips past its 24:00 run at the same

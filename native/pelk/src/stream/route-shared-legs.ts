@@ -7,7 +7,7 @@ import type { TraceChoice, TraceLeg } from '../../../../src/common/stream-protoc
 /** Ride legs of other trips from `fromStopId` to `toStopId` leaving at or after `after` and arriving by `by`. */
 export type RidesBetween = (fromStopId: string, toStopId: string, after: number, by: number) => TraceLeg[];
 
-export interface SharedLegAlternatives extends JsonRecord {
+interface SharedLegAlternatives extends JsonRecord {
   frequencies: Array<{
     legIndex: number;
     departureSeconds: number;

@@ -6,7 +6,7 @@ import { stableJson } from '../../../../src/common/stable-json.js';
 import type { AccessProbe, RouteTrace, TraceChoice } from '../../../../src/common/stream-protocol.js';
 import type { StreamCity } from './stream-city.js';
 
-export interface TraceParts {
+interface TraceParts {
   serviceDate: string | null;
   choices: TraceChoice[];
   access?: { origin?: AccessProbe; destination?: AccessProbe };
@@ -16,7 +16,7 @@ export interface TraceParts {
   startedNs: bigint;
 }
 
-export function queryFingerprint(city: StreamCity, request: unknown): string {
+function queryFingerprint(city: StreamCity, request: unknown): string {
   return createHash('sha256')
     .update(stableJson({ cityRevision: city.cityRevision, request }))
     .digest('hex')

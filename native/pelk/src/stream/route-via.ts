@@ -15,7 +15,7 @@ export interface ViaSegment {
 }
 
 /** One segment's own answer, shaped like a trace. */
-export interface ViaSegmentAnswer {
+interface ViaSegmentAnswer {
   choice: TraceChoice;
   access?: { origin?: AccessProbe; destination?: AccessProbe };
   queryMs: number;
@@ -23,14 +23,14 @@ export interface ViaSegmentAnswer {
 
 export type ViaSegmentSearch = (segment: ViaSegment) => ViaSegmentAnswer;
 
-export interface ViaRoute {
+interface ViaRoute {
   choice: TraceChoice;
   /** For the trace's `diagnostics.orderedSearch`. */
   orderedSearch: JsonRecord;
 }
 
-export const VIA_STRATEGY = 'sequential_earliest_arrival';
-export const VIA_SEQUENCE = 'user_order_preserved';
+const VIA_STRATEGY = 'sequential_earliest_arrival';
+const VIA_SEQUENCE = 'user_order_preserved';
 
 function blocked(index: number, answer: ViaSegmentAnswer, mode: TraceChoice['mode']): TraceChoice {
   const leg: JsonRecord = { choices: [answer.choice], selectedChoice: 0 };

@@ -5,9 +5,9 @@
 import type { TraceChoice } from '../../../../src/common/stream-protocol.js';
 import { choiceSpan } from './trace-clock.js';
 
-export const WALK_ONLY = 'Walk only';
+const WALK_ONLY = 'Walk only';
 
-export interface DirectWalkRequest {
+interface DirectWalkRequest {
   allowLongWalk?: boolean;
   maxWalkKm?: number;
   maxStreetKm?: number;
@@ -33,7 +33,7 @@ function walkKm(choice: TraceChoice): number {
   return choice.legs.reduce((sum, leg) => sum + (leg.distanceMeters || 0), 0) / 1000;
 }
 
-export interface WalkChoiceOptions {
+interface WalkChoiceOptions {
   requireTransitRide: boolean;
   arriveBy: boolean;
   limitKm: number;

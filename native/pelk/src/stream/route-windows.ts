@@ -4,10 +4,10 @@
 import type { TraceChoice } from '../../../../src/common/stream-protocol.js';
 import { choiceSignature, choiceSpan } from './trace-clock.js';
 
-export const DEPARTURE_WINDOW = 'later_departures';
-export const ARRIVAL_WINDOW = 'earlier_arrival_deadlines';
+const DEPARTURE_WINDOW = 'later_departures';
+const ARRIVAL_WINDOW = 'earlier_arrival_deadlines';
 
-export interface WindowSpec {
+interface WindowSpec {
   arriveBy: boolean;
   /** The requested minute: the first departure (depart-at) or the last deadline (arrive-by). */
   requestedMinutes: number;
@@ -16,7 +16,7 @@ export interface WindowSpec {
   searches: number;
 }
 
-export interface WindowRecord {
+interface WindowRecord {
   direction: typeof DEPARTURE_WINDOW | typeof ARRIVAL_WINDOW;
   startMinutes: number;
   minutes: number;
@@ -25,7 +25,7 @@ export interface WindowRecord {
   coverage: 'complete';
 }
 
-export interface WindowAnswer {
+interface WindowAnswer {
   choices: TraceChoice[];
   selectedChoice: number;
   window: WindowRecord;

@@ -28,7 +28,7 @@ import type { TransitNetwork } from './transit-network.js';
 const NOT_PREPARED = 'PELK_STREAM_STREETS_NOT_PREPARED';
 const ACCESS_PROFILE_SNAPSHOT_SUFFIX = 'native-access-profile.';
 
-export interface StopWalkCosts {
+interface StopWalkCosts {
   status: 'ready' | 'street_snap_failed';
   /** Walking seconds per profile member, Infinity where it is not reached. */
   seconds: Float64Array;

@@ -28,7 +28,7 @@ import { minutes } from './trace-legs.js';
 type LonLat = [number, number];
 const SHORTEST_CONNECTOR_METRES = 0.5;
 
-export interface DriveNetwork {
+interface DriveNetwork {
   graph: DriveSnapshotGraph;
   kernel: DriveKernelApi;
 }

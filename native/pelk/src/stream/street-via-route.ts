@@ -5,7 +5,7 @@ import type { EnginePoint, RouteStreamRequest, RouteTrace } from '../../../../sr
 import { composeViaRoute } from './route-via.js';
 import type { StreamCity } from './stream-city.js';
 
-export type StreetRoute = (city: StreamCity, request: RouteStreamRequest) => object;
+type StreetRoute = (city: StreamCity, request: RouteStreamRequest) => object;
 
 export function streetViaRoute(city: StreamCity, request: RouteRequest, route: StreetRoute): RouteTrace {
   const points = [request.origin, ...(request.via ?? []), request.destination] as EnginePoint[];

@@ -36,14 +36,14 @@ import { processSettings } from '../../../../src/common/settings-catalogue.js';
 
 const KERNELS_KEPT = 3;
 
-export interface RouteRecord {
+interface RouteRecord {
   type: number | null;
   shortName: string;
   longName: string;
   color: string;
 }
 
-export interface TripRecord {
+interface TripRecord {
   headsign: string | null;
   shortName: string;
   shapeId: string;

@@ -71,7 +71,7 @@ export interface StreetBuildOptions {
   flexDriving: boolean;
 }
 
-export function sha256File(path: string): string {
+function sha256File(path: string): string {
   const hash = createHash('sha256');
   const fd = openSync(path, 'r');
   try {
@@ -126,12 +126,12 @@ function routingStoreFingerprint(path: string): string {
 }
 
 /** Lets pending events (the parent pipe closing) arrive, then stops if the command was cancelled. */
-export async function checkpoint(signal: AbortSignal): Promise<void> {
+async function checkpoint(signal: AbortSignal): Promise<void> {
   await new Promise<void>((resolve) => setImmediate(resolve));
   if (signal.aborted) throw cancelledFailure();
 }
 
-export interface SealedSnapshots {
+interface SealedSnapshots {
   walk: SnapshotWriteResult;
   drive: SnapshotWriteResult | null;
   pending: PendingFile[];
@@ -166,7 +166,7 @@ export function writeSealedSnapshots(
   };
 }
 
-export interface PublishedIndexes {
+interface PublishedIndexes {
   street: StreetCchResult;
   drive: StreetCchResult | null;
 }

@@ -26,7 +26,7 @@ import {
 } from '../../../../src/common/street-store-metadata.js';
 import { toNumber } from '../../../../src/common/number-utils.js';
 
-export interface StreetCompactionOptions {
+interface StreetCompactionOptions {
   storePath: string;
   /** Refuse a store without a driving graph instead of sealing it walk-only. */
   requireDrive: boolean;

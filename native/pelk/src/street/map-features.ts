@@ -50,7 +50,7 @@ function firstLod(feature: FeatureWay): number {
 type Point = [number, number];
 
 /** Douglas–Peucker on lon/lat degrees; keeps both ends. */
-export function simplifyLine(points: Point[], tolerance: number): Point[] {
+function simplifyLine(points: Point[], tolerance: number): Point[] {
   if (points.length <= 2) return points;
   const keep = new Uint8Array(points.length);
   keep[0] = 1;
@@ -123,7 +123,7 @@ function bbox(points: Point[]): { west: number; east: number; south: number; nor
   return { west, east, south, north };
 }
 
-export interface MapFeatureResult {
+interface MapFeatureResult {
   rows: MapFeatureRow[];
   coastlineCount: number;
   incompleteWays: number;

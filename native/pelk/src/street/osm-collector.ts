@@ -6,14 +6,14 @@ import { TypedColumn } from '../../../../src/common/typed-columns.js';
 import { evaluateWay, isCrossingNode, MAP_ROAD_CLASSES, type ProfileOptions, type WayProfile } from './way-profile.js';
 import { nodeTags, openOsmPbf, type OsmTags, type PbfBbox, type PbfHeaderInfo } from '../osm/pbf-reader.js';
 
-export interface StreetWay {
+interface StreetWay {
   id: number;
   refs: Float64Array;
   profile: WayProfile;
   name: string;
 }
 
-export type FeatureWayKind = 'road' | 'water' | 'river' | 'coastline';
+type FeatureWayKind = 'road' | 'water' | 'river' | 'coastline';
 
 export interface FeatureWay {
   id: number;
@@ -25,7 +25,7 @@ export interface FeatureWay {
   polygon: boolean;
 }
 
-export interface PlaceCandidate {
+interface PlaceCandidate {
   osmType: 'node' | 'way';
   osmId: number;
   kind: string;
@@ -53,7 +53,7 @@ export interface CollectedOsm {
   bounds: PbfBbox | null;
 }
 
-export interface CollectProgress {
+interface CollectProgress {
   bytesRead: number;
   totalBytes: number;
 }
@@ -245,9 +245,4 @@ export async function collectOsm(
       bounds,
     };
   }
-}
-
-/** Position of an OSM node, or -1 when the extract does not hold it. */
-export function nodeIndexOf(osm: CollectedOsm, id: number): number {
-  return binarySearch(osm.nodeIds, id);
 }

@@ -182,7 +182,7 @@ export function writeDriveSnapshot(path: string, drive: DriveGraph, metadata: Me
   );
 }
 
-export interface StreetSnapshot {
+interface StreetSnapshot {
   header: SnapshotHeader;
   arrays: Record<string, Float64Array | Uint32Array>;
 }

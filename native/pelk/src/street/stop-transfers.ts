@@ -154,7 +154,7 @@ function updateTransferCount(db: Database.Database): void {
   writeStoreMetadata(db, { [METADATA_KEY.transferCount]: n });
 }
 
-export interface StopTransferOptions {
+interface StopTransferOptions {
   routingStorePath: string;
   streetStorePath: string;
   /** Longest walk kept, snaps to the street graph included. */

@@ -6,7 +6,7 @@ import type { OsmTags } from '../osm/pbf-reader.js';
 
 export type Direction = 'both' | 'forward' | 'backward' | 'none';
 
-export interface WheelchairOptions {
+interface WheelchairOptions {
   /** "inferred" keeps streets without evidence; "verified" keeps only ways with positive evidence. */
   streets: 'inferred' | 'verified';
 }

@@ -23,7 +23,7 @@ export interface CchIndex {
   workspace: CchQueryWorkspace;
 }
 
-export interface CchRoute {
+interface CchRoute {
   /** Cost in the metric's units. */
   cost: number;
   /** Original edges, source to target. */
@@ -36,7 +36,7 @@ export interface CchRoute {
   scannedNodes: number;
 }
 
-export interface BuiltStructure {
+interface BuiltStructure {
   structure: CchStructure;
   orderNs: number;
   contractionNs: number;

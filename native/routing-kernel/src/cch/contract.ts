@@ -33,7 +33,7 @@ export interface CchStructure {
   triangleArc: Uint32Array;
 }
 
-export function rankOf(order: Uint32Array): Uint32Array {
+function rankOf(order: Uint32Array): Uint32Array {
   const rank = new Uint32Array(order.length);
   for (let r = 0; r < order.length; r++) rank[order[r]!] = r;
   return rank;
@@ -107,7 +107,7 @@ export function contractGraph(graph: CchGraph, adjacency: UndirectedAdjacency, o
   return structure;
 }
 
-export interface StoredStructure {
+interface StoredStructure {
   nodeCount: number;
   inputEdgeCount: number;
   order: Uint32Array;
@@ -165,7 +165,7 @@ export function completeStructure(stored: StoredStructure): CchStructure {
 }
 
 /** Arc joining ranks low < high, or NO_ARC. */
-export function findArc(structure: CchStructure, low: number, high: number): number {
+function findArc(structure: CchStructure, low: number, high: number): number {
   const heads = structure.upHead;
   let lo = structure.upFirst[low]!;
   let hi = structure.upFirst[low + 1]!;

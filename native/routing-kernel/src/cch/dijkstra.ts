@@ -3,7 +3,7 @@
 import type { CchGraph } from './graph.js';
 import { createMinHeap, heapClear, heapPop, heapPush, type MinHeap } from './min-heap.js';
 
-export interface DijkstraWorkspace {
+interface DijkstraWorkspace {
   distance: Float64Array;
   /** Edge by which each node was reached, -1 for none. */
   predecessorEdge: Int32Array;
@@ -95,7 +95,7 @@ function settle(
   }
 }
 
-export interface DijkstraSeedSetAnswer {
+interface DijkstraSeedSetAnswer {
   /** Cheapest source offset + path + target offset; Infinity when no target is reached. */
   cost: number;
   /** The target seed the cost ends at, -1 for none. */

@@ -47,7 +47,7 @@ import { NO_ARC, completeStructure, type CchStructure } from './contract.js';
 import type { CchMetric } from './customize.js';
 import type { CchGraph } from './graph.js';
 
-export const CCH_FILE_VERSION = 2;
+const CCH_FILE_VERSION = 2;
 const STRUCTURE_MAGIC = 'PELKCCHS';
 const METRIC_MAGIC = 'PELKCCHM';
 const STRUCTURE_HEADER_BYTES = 48;
@@ -58,7 +58,7 @@ export function graphTopologyCrc(graph: CchGraph): number {
   return crc32(bytesOf(graph.edgeTargets), crc32(bytesOf(graph.edgeOffsets)));
 }
 
-export function weightsCrc(weights: Uint32Array): number {
+function weightsCrc(weights: Uint32Array): number {
   return crc32(bytesOf(weights));
 }
 
@@ -66,7 +66,7 @@ function bytesOf(view: ArrayBufferView): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
 }
 
-export interface StructureFileInfo {
+interface StructureFileInfo {
   fileCrc: number;
   bytes: number;
 }
@@ -101,7 +101,7 @@ export function writeCchStructureFile(
   return { fileCrc, bytes };
 }
 
-export interface LoadedStructure {
+interface LoadedStructure {
   structure: CchStructure;
   fileCrc: number;
   bytes: number;
@@ -219,7 +219,7 @@ export function writeCchMetricFile(
   return bytes;
 }
 
-export interface LoadedMetric {
+interface LoadedMetric {
   metric: CchMetric;
   bytes: number;
 }

@@ -12,10 +12,6 @@ export interface UndirectedAdjacency {
   neighbours: Uint32Array;
 }
 
-export function graphEdgeCount(graph: CchGraph): number {
-  return graph.edgeTargets.length;
-}
-
 export function validateCchGraph(graph: CchGraph): void {
   const n = graph.nodeCount;
   if (!Number.isInteger(n) || n < 0 || n >= 0xffffffff) throw new Error('CCH graph node count is invalid.');

@@ -75,7 +75,7 @@ function shareAdjacency(adjacency: UndirectedAdjacency): UndirectedAdjacency {
 }
 
 /** The scratch of one thread over the shared order buffer, coordinates and adjacency. */
-export function createOrderContext(
+function createOrderContext(
   adjacency: UndirectedAdjacency,
   x: Float64Array,
   y: Float64Array,
@@ -103,7 +103,7 @@ export function createOrderContext(
 }
 
 /** Orders the [start, end) ranges of the list (pairs) to the end, children before siblings. */
-export function orderRanges(ctx: OrderContext, stack: number[]): void {
+function orderRanges(ctx: OrderContext, stack: number[]): void {
   while (stack.length > 0) {
     const end = stack.pop()!;
     const start = stack.pop()!;
@@ -252,7 +252,7 @@ export function runOrderWorker(data: OrderWorkerData): void {
   }
 }
 
-export interface OrderContext {
+interface OrderContext {
   adjacency: UndirectedAdjacency;
   x: Float64Array;
   y: Float64Array;

@@ -16,7 +16,7 @@ export const WALK_METRIC = 'walk';
 export const DRIVE_TIME_METRIC = 'time';
 export const DRIVE_DISTANCE_METRIC = 'distance';
 
-export interface StreetCchBuildOptions {
+interface StreetCchBuildOptions {
   structurePath: string;
   metricPath: string;
   orderStrategy?: string;
@@ -24,7 +24,7 @@ export interface StreetCchBuildOptions {
   orderWorkers?: OrderWorkers;
 }
 
-export interface StreetCchBuildAnswer extends Record<string, unknown> {
+interface StreetCchBuildAnswer extends Record<string, unknown> {
   nodeCount: number;
   edgeCount: number;
   cchArcCount: number;
@@ -81,7 +81,7 @@ export interface CchLoadDiagnostics extends Record<string, unknown> {
   loadNs: number;
 }
 
-export interface LoadedCchIndex {
+interface LoadedCchIndex {
   index: CchIndex;
   diagnostics: CchLoadDiagnostics;
 }

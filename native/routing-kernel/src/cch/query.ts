@@ -26,7 +26,7 @@ export interface CchQueryWorkspace {
   scannedNodes: number;
 }
 
-export interface CchPath {
+interface CchPath {
   /** Total cost in the metric's units. */
   distance: number;
   /** Original graph edges from source to target: a view into the workspace, valid until its next query. */
@@ -265,7 +265,7 @@ export function cchSeedDistances(
   return result;
 }
 
-export interface SeedSetPath {
+interface SeedSetPath {
   /** Cost including both seeds' offsets. */
   cost: number;
   /** Original nodes the path starts and ends at (seeds of each side). */

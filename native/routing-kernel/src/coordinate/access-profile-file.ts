@@ -76,7 +76,7 @@ export function writeProfileSnapshot(path: string, profile: HeldProfile, street:
 
 const refused = (why: string) => new Error(`Native access profile snapshot is unusable: ${why}.`);
 
-export interface LoadedProfileFile {
+interface LoadedProfileFile {
   profile: HeldProfile;
   bytes: number;
 }

@@ -69,7 +69,7 @@ export const PROFILE_COLUMNS = [
   ['selection', 'Uint32Array'],
 ] as const satisfies ReadonlyArray<readonly [keyof HeldProfile, string]>;
 
-export type ProfileColumnName = (typeof PROFILE_COLUMNS)[number][0];
+type ProfileColumnName = (typeof PROFILE_COLUMNS)[number][0];
 
 const inconsistent = (what: string) => new Error(`Native access profile columns are inconsistent: ${what}.`);
 

@@ -40,7 +40,7 @@ import {
   type WalkPolicy,
 } from './street-network.js';
 
-export const DEFAULT_ENDPOINT_RADIUS_METRES = 1600;
+const DEFAULT_ENDPOINT_RADIUS_METRES = 1600;
 const DEFAULT_POLICY: WalkPolicy = { walkingSpeedKph: 4.8, accessPaddingFactor: 1, accessOverheadSeconds: 0 };
 
 function cchRequired(): Error {

@@ -34,7 +34,7 @@ import {
 } from './end-candidates.js';
 import { normalizeTraffic, readTrafficInput, trafficTimeUnits, type TrafficGraph } from './traffic.js';
 
-export const DRIVE_ROUTE_ALGORITHM = 'cch_seed_set_time';
+const DRIVE_ROUTE_ALGORITHM = 'cch_seed_set_time';
 /** Traffic metrics kept customized, most recent first: a few snapshots alternate at most. */
 const TRAFFIC_METRIC_CACHE = 4;
 

@@ -24,16 +24,16 @@ import { haversineCoordinateKm } from '../../../../src/common/geo.js';
 import { DRIVE_TIME_UNITS_PER_SECOND } from '../../../../src/common/street-snapshot-format.js';
 import { createEndCandidates, gatherEndCandidates, type DriveNodeGrid } from './end-candidates.js';
 
-export const TRAFFIC_SCHEMA_VERSION = 'pelk.traffic.snapshot.v1';
+const TRAFFIC_SCHEMA_VERSION = 'pelk.traffic.snapshot.v1';
 const NORMALIZED_SCHEMA_VERSION = 'pelk.traffic.normalized.v1';
-export const TRAFFIC_MAX_AGE_MS = 30 * 60 * 1000;
+const TRAFFIC_MAX_AGE_MS = 30 * 60 * 1000;
 const MATCH_RADIUS_METRES = 25;
 const MATCH_DETOUR_FACTOR = 1.5;
 const MAX_TIME_UNITS = 0xfffffffe;
 
-export type TrafficStatus = 'applied' | 'stale' | 'no_matches' | 'fingerprint_mismatch';
+type TrafficStatus = 'applied' | 'stale' | 'no_matches' | 'fingerprint_mismatch';
 
-export interface TrafficInput {
+interface TrafficInput {
   key: string;
   edges: Uint32Array;
   timeUnits: Uint32Array;

@@ -20,8 +20,6 @@ import type {
 import { forbiddenPairSet, growF64, growU32, located, metresBetween, pairKey } from './columns.js';
 import { bestState, buildWalkGraph, createWalkWorkspace, reachedNodes, searchWalks, walkEdges } from './walk-search.js';
 
-export const STATION_PATH_COLUMNS = ['from', 'to', 'seconds', 'distanceM', 'stepOffsets', 'stepSources'] as const;
-
 const isIndex = (value: unknown, limit: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < limit;
 

@@ -5,7 +5,7 @@
 // Terminal-only nodes are reached but never walked through, except from where the walk starts.
 import { createMinHeap, heapClear, heapPop, heapPush, type MinHeap } from '../cch/min-heap.js';
 
-export interface WalkGraph {
+interface WalkGraph {
   nodeCount: number;
   /** Outgoing edges of node v: edgeIds[offsets[v] .. offsets[v + 1]), in input order. */
   offsets: Uint32Array;
@@ -34,7 +34,7 @@ export function buildWalkGraph(
   return { nodeCount, offsets, edgeIds, from, to, cost, limited };
 }
 
-export interface WalkWorkspace {
+interface WalkWorkspace {
   dist: Float64Array;
   parentEdge: Int32Array;
   touched: Uint32Array;

@@ -1,13 +1,13 @@
 // The command-line tool's alternative search and the detailed choices it keeps of a Route
 // result. Values arrive as JSON text from the tool; refusals say which option to fix.
 
-export interface AlternativeSearch {
+interface AlternativeSearch {
   count: number;
   ranking: 'pareto' | 'ranked';
   arrivalSlackSeconds: number;
 }
 
-export const MAX_ALTERNATIVES = 9;
+const MAX_ALTERNATIVES = 9;
 const DEFAULT_ARRIVAL_SLACK_SECONDS = 900;
 const RANKINGS: readonly string[] = ['pareto', 'ranked'];
 

@@ -35,8 +35,8 @@ import {
 } from './scan.js';
 import { NO_TIME, ScanWorkspace } from './scan-workspace.js';
 
-export const TIMETABLE_ENGINE = 'native_exact_connection_scan';
-export const MAX_TRANSFERS = 31;
+const TIMETABLE_ENGINE = 'native_exact_connection_scan';
+const MAX_TRANSFERS = 31;
 
 type Numbers = ArrayLike<number>;
 

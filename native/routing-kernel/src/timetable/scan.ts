@@ -22,7 +22,7 @@ export const CLOSED_SEGMENT = 2;
  * `order`): a scan reads the times front to back and its stop of the scan at the horizon or
  * the best arrival touches no other column.
  */
-export interface ScanTimes {
+interface ScanTimes {
   entryTime: Int32Array;
   exitTime: Int32Array;
 }
@@ -65,13 +65,13 @@ export interface ScanQuery {
   limitTime: number;
 }
 
-export interface ScanOutcome {
+interface ScanOutcome {
   bestSinkTime: number;
   scannedSegments: number;
 }
 
 /** A label a journey is read back from: level, stop and kind. */
-export interface LabelRef {
+interface LabelRef {
   level: number;
   stop: number;
   kind: typeof FROM_PRIMARY | typeof FROM_SECONDARY;

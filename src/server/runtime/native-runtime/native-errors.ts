@@ -4,7 +4,7 @@
 import { PREPARATION_FAILURE_WORDS } from '../../../common/stream-protocol.js';
 import { HttpError, makeAbortError as abortError } from '../../errors.js';
 
-export interface NativeQueryErrorOptions {
+interface NativeQueryErrorOptions {
   retryable?: boolean;
 }
 
@@ -19,13 +19,13 @@ export class NativeQueryError extends HttpError {
   }
 }
 
-export interface NativeCityUnavailableOptions {
+interface NativeCityUnavailableOptions {
   /** The City's prepared files are missing or stale: one repair may help. */
   preparation?: boolean;
   retryable?: boolean;
 }
 
-export const NATIVE_CITY_UNAVAILABLE = 'PELK_NATIVE_CITY_UNAVAILABLE';
+const NATIVE_CITY_UNAVAILABLE = 'PELK_NATIVE_CITY_UNAVAILABLE';
 
 /** Routing work for a City that cannot serve it right now. */
 export class NativeCityUnavailableError extends HttpError {

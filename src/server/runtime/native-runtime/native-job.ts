@@ -7,10 +7,10 @@ import { NativeQueryError } from './native-errors.js';
 import { FIXED } from './runtime-settings.js';
 import type { StreamProcess } from './stream-process.js';
 
-export type JobState = 'queued' | 'sent' | 'held';
+type JobState = 'queued' | 'sent' | 'held';
 
 /** What the runtime knows of the set a job is attached to, as far as the job record needs it. */
-export interface JobCity {
+interface JobCity {
   readonly layout: NativeLayout;
 }
 
@@ -57,7 +57,7 @@ export interface NativeJob {
 }
 
 /** The caller's completion. */
-export interface JobSettle {
+interface JobSettle {
   resolve(value: JsonRecord): void;
   reject(error: unknown): void;
 }
@@ -88,7 +88,7 @@ export function dispatchOrder(queue: readonly NativeJob[]): NativeJob[] {
 }
 
 /** The layout's processes as one choice sees them. */
-export interface ChoiceContext {
+interface ChoiceContext {
   /** Open, idle processes, in start order. */
   idle: readonly RuntimeProcess[];
   /** Every open process of the layout. */

@@ -70,12 +70,12 @@ export interface NativeRuntimeOptions {
   settings?: NativeRuntimeSettings;
 }
 
-export interface QueryOptions {
+interface QueryOptions {
   /** Shortens the runtime's deadline when positive and finite. */
   timeoutMs?: number;
 }
 
-export interface RetireOptions {
+interface RetireOptions {
   /** Keep requests for the retired roots waiting until the release function is called. */
   hold?: boolean;
   /** Longest hold (default: the hold limit); not finite means unlimited. */
@@ -83,7 +83,7 @@ export interface RetireOptions {
 }
 
 /** Called once the caller's files are in place; calling it again does nothing. */
-export type ReleaseRetirement = () => void;
+type ReleaseRetirement = () => void;
 
 interface Submission {
   signal?: AbortSignal;

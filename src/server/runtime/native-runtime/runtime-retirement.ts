@@ -115,7 +115,7 @@ export class RetirementState {
 }
 
 /** The process sets a retirement stops and the keys it marks. */
-export interface RetirementScope {
+interface RetirementScope {
   affected: CityProcesses[];
   keys: Map<string, MarkReach>;
 }

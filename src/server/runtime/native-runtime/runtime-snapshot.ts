@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { CityProcesses } from './city-processes.js';
 
-export const COUNTER_NAMES = [
+const COUNTER_NAMES = [
   'admitted',
   'overloaded',
   'abortedBeforeAdmission',
@@ -21,7 +21,7 @@ export const COUNTER_NAMES = [
 
 export type NativeRuntimeCounters = Record<(typeof COUNTER_NAMES)[number], number>;
 
-export interface ResidentCity {
+interface ResidentCity {
   root: string;
   routingStore: string | null;
   processes: number;

@@ -27,7 +27,7 @@ export interface StreamJob {
   stream: object | null;
 }
 
-export interface StreamEvents<Job extends StreamJob> {
+interface StreamEvents<Job extends StreamJob> {
   /** The bytes of unfinished answer lines this process holds changed by `delta`. */
   buffered(stream: StreamProcess<Job>, delta: number): void;
   answered(stream: StreamProcess<Job>, job: Job, outcome: StreamOutcome): void;
@@ -35,7 +35,7 @@ export interface StreamEvents<Job extends StreamJob> {
   failed(stream: StreamProcess<Job>, job: Job | null, error: Error, culprit: Job | null): void;
 }
 
-export interface StreamProcessOptions<Job extends StreamJob> {
+interface StreamProcessOptions<Job extends StreamJob> {
   executable: string;
   layout: NativeLayout;
   spawnProcess?: SpawnProcess;
@@ -44,7 +44,7 @@ export interface StreamProcessOptions<Job extends StreamJob> {
 }
 
 /** The engine's command line for a layout: it opens the routing store from the root's `routing` folder. */
-export function streamCommandLine(layout: NativeLayout): string[] {
+function streamCommandLine(layout: NativeLayout): string[] {
   return streamArguments(layout.root, layout.routingStore === null ? null : path.basename(layout.routingStore));
 }
 

@@ -54,7 +54,7 @@ export function routeWorkerClientLimits(settings: PelkSettings = processSettings
   };
 }
 
-export interface NationalRouteWorkerClientOptions {
+interface NationalRouteWorkerClientOptions {
   onIdle: (client: NationalRouteWorkerClient) => void;
   onExpire: (client: NationalRouteWorkerClient) => void;
   isMemoryPressure: () => boolean;
@@ -80,7 +80,7 @@ interface Job {
   cancelled: boolean;
 }
 
-export type RouteWorkerState = 'warming' | 'busy' | 'ready' | 'open' | 'starting';
+type RouteWorkerState = 'warming' | 'busy' | 'ready' | 'open' | 'starting';
 
 /** What the pool reports of a client with a thread. */
 export interface RouteWorkerDiagnostics {

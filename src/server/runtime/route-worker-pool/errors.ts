@@ -5,7 +5,7 @@ import { HttpError, makeAbortError } from '../../errors.js';
 import { runtimeCapacityError, type RuntimeCapacityError } from '../native-runtime/native-errors.js';
 import type { RouteWorkerFailedReply } from './messages.js';
 
-export const ROUTE_WORKER_MESSAGES = {
+const ROUTE_WORKER_MESSAGES = {
   unavailable: 'The route worker is no longer available.',
   cancelled: 'The route request was cancelled.',
   queueFull: 'The routing queue is full. Retry when a request finishes.',

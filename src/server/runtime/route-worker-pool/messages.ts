@@ -3,7 +3,7 @@
 // Every value is plain data, since it is copied between the two threads.
 
 /** The operations the thread answers, how each is classed, and what cancelling a running one does. */
-export const ROUTE_WORKER_OPERATION_CLASSES = {
+const ROUTE_WORKER_OPERATION_CLASSES = {
   prepare: { kind: 'preparation', cancel: 'restart-at-once' },
   'prepare-routing-access': { kind: 'preparation', cancel: 'restart-at-once' },
   'prepare-street': { kind: 'preparation', cancel: 'after-grace' },
@@ -14,7 +14,7 @@ export const ROUTE_WORKER_OPERATION_CLASSES = {
   'street-route-batch': { kind: 'interactive', cancel: 'after-grace' },
 } as const satisfies Record<string, { kind: 'preparation' | 'interactive'; cancel: 'restart-at-once' | 'after-grace' }>;
 
-export type RouteWorkerOperationName = keyof typeof ROUTE_WORKER_OPERATION_CLASSES;
+type RouteWorkerOperationName = keyof typeof ROUTE_WORKER_OPERATION_CLASSES;
 
 function operationClass(operation: string) {
   return Object.hasOwn(ROUTE_WORKER_OPERATION_CLASSES, operation)
@@ -57,14 +57,14 @@ export interface RouteWorkerMetrics {
 export type RouteWorkerProgress = Record<string, unknown>;
 export type ProgressCallback = (progress: RouteWorkerProgress) => void;
 
-export interface RouteWorkerProgressReply {
+interface RouteWorkerProgressReply {
   type: 'progress';
   id: string;
   progress: RouteWorkerProgress;
   workerInstance: string;
 }
 
-export interface RouteWorkerCompleteReply {
+interface RouteWorkerCompleteReply {
   type: 'complete';
   id: string;
   result: unknown;

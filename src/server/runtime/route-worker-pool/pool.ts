@@ -42,7 +42,7 @@ export function routeWorkerPoolLimits(settings: PelkSettings = processSettings()
   };
 }
 
-export interface NationalRouteWorkerPoolOptions {
+interface NationalRouteWorkerPoolOptions {
   /** Called at the start of every dispatch and warm-up; throws to refuse. */
   admit?: () => void;
   /** Default hold limit of a fence. */
@@ -51,16 +51,16 @@ export interface NationalRouteWorkerPoolOptions {
   limits?: RouteWorkerPoolLimits;
 }
 
-export interface RetireOptions {
+interface RetireOptions {
   idleOnly?: boolean;
   hold?: boolean;
   /** Not finite means no limit. */
   holdMs?: number;
 }
 
-export type ReleaseFence = () => void;
+type ReleaseFence = () => void;
 
-export interface PrepareRoutingAccessOptions {
+interface PrepareRoutingAccessOptions {
   reason?: string;
   signal?: AbortSignal;
   context?: PrewarmContext;
@@ -82,7 +82,7 @@ interface Warmup {
   outcome: Promise<JsonRecord>;
 }
 
-export interface RoutingAccessPrewarmStats {
+interface RoutingAccessPrewarmStats {
   requested: number;
   started: number;
   coalesced: number;
@@ -91,7 +91,7 @@ export interface RoutingAccessPrewarmStats {
   failed: number;
 }
 
-export interface PoolMemorySnapshot {
+interface PoolMemorySnapshot {
   mainProcessRssBytes: number;
   mainHeapUsedBytes: number;
   workerProcessRssMaxBytes: number;
@@ -100,7 +100,7 @@ export interface PoolMemorySnapshot {
   pressure: boolean;
 }
 
-export interface RouteWorkerPoolSnapshot {
+interface RouteWorkerPoolSnapshot {
   maxWorkers: number;
   pendingDispatches: number;
   maxPendingRequests: number;

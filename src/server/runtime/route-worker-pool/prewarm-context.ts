@@ -11,7 +11,7 @@ export interface PrewarmContext {
   streetStorePath?: unknown;
 }
 
-export interface PrewarmRequest {
+interface PrewarmRequest {
   serviceDate?: string;
   serviceDay?: string;
   allowServiceDateFallback?: boolean;

@@ -15,7 +15,7 @@ import type { StreetRouteBatchRequest, StreetRouter } from '../../streets/street
 
 type JsonRecord = Record<string, unknown>;
 
-export interface RouteAnalysisRequest {
+interface RouteAnalysisRequest {
   routeId?: unknown;
   sourceScope?: unknown;
   serviceDate?: unknown;

@@ -40,9 +40,9 @@ export type RoutingPreparationRequest = StreetPreparationRequest & {
 /** The walking preparation's fields with `drive`; or the short record of a City without streets. */
 export type StreetPreparationRecord = JsonRecord & { ready: boolean; accelerated: boolean; reason: unknown };
 
-export const STREET_ACCELERATOR_REQUIRED = 'PELK_STREET_ACCELERATOR_REQUIRED';
+const STREET_ACCELERATOR_REQUIRED = 'PELK_STREET_ACCELERATOR_REQUIRED';
 
-export const PREPARATION_PROGRESS = {
+const PREPARATION_PROGRESS = {
   walking: {
     phase: 'Preparing walking network',
     detail: 'Opening the street network and preparing its routing index',
@@ -72,7 +72,7 @@ function reasonText(...candidates: unknown[]): string {
 }
 
 /** Walking always; driving when the request is for driving or asks for it. */
-export function prepareStreetStore(
+function prepareStreetStore(
   services: PreparationServices,
   request: StreetPreparationRequest,
   onProgress?: PreparationProgress,
@@ -110,7 +110,7 @@ export async function prepareStreetOperation(
   return { ready: true, streetStore: prepareStreetStore(services, request, onProgress) };
 }
 
-export const STOP_TRANSFERS_NEED_STREETS =
+const STOP_TRANSFERS_NEED_STREETS =
   'Stop transfers are computed over the street network: import OpenStreetMap streets for this City first.';
 
 export async function prepareTransfersOperation(

@@ -12,7 +12,7 @@ import type {
 import type { RouteWorkerOperationTable } from './route-worker-operations.js';
 
 /** Where the thread's replies go: its message port. */
-export interface RouteWorkerReplyPort {
+interface RouteWorkerReplyPort {
   postMessage(reply: RouteWorkerReply): void;
 }
 
@@ -22,14 +22,14 @@ type Operation = (
   onProgress: (progress: Record<string, unknown>) => void,
 ) => Promise<unknown>;
 
-export interface RouteWorkerThread {
+interface RouteWorkerThread {
   readonly workerInstance: string;
   /** Runs one job message to its final reply. */
   handle(message: Partial<RouteWorkerRequestMessage>): Promise<void>;
 }
 
 /** The failure text: the stack when the error has one, else its message, else the thrown value as text. */
-export function failureText(error: unknown): string {
+function failureText(error: unknown): string {
   if (error instanceof Error) return error.stack || error.message;
   if (error !== null && typeof error === 'object') {
     const { stack, message } = error as { stack?: unknown; message?: unknown };

@@ -51,7 +51,7 @@ export const writeFrequencies: FeedWriteStep = ({ db, feed, id, frequenciesByTri
 };
 
 /** How one trip is written, given its frequency windows. */
-export interface TripRuns {
+interface TripRuns {
   /**
    * The trip's own connections are written: a plain trip, or the template of inexact
    * (headway-based) windows whose times stay relative to its runs.

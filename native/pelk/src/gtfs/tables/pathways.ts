@@ -35,7 +35,7 @@ export const readPathways: FeedReadStep = async ({ feed }, read) => {
 };
 
 /** Pathways the strict wheelchair profile can use: no stairs or escalators, within slope and width. */
-export function wheelchairUsable(pathway: PathwayRecord): boolean {
+function wheelchairUsable(pathway: PathwayRecord): boolean {
   if (pathway.mode === 2 || pathway.mode === 4) return false;
   if (pathway.maxSlope !== null && Math.abs(pathway.maxSlope) > 0.083) return false;
   if (pathway.minWidth !== null && pathway.minWidth < 0.9) return false;
@@ -43,7 +43,7 @@ export function wheelchairUsable(pathway: PathwayRecord): boolean {
 }
 
 /** A pathway's transfer: its published time, else the cost model's stairs-and-gates estimate, else its length alone. */
-export function pathwayTransfer(pathway: PathwayRecord, from: number, to: number): TransferCandidate {
+function pathwayTransfer(pathway: PathwayRecord, from: number, to: number): TransferCandidate {
   const base = { from, to, type: 2, distance: pathway.length };
   if (pathway.traversalTime !== null) {
     return { ...base, seconds: pathway.traversalTime, provenance: TRANSFER_PROVENANCE.gtfsPathway };

@@ -25,7 +25,7 @@ export const readShapes: FeedReadStep = async (reading, read) => {
   });
 };
 
-export interface ShapePointWriter {
+interface ShapePointWriter {
   sink: ShapeSink;
   flush(): void;
 }

@@ -21,7 +21,7 @@ import type { Feed } from '../feed-model.js';
 import { PelkFailure } from '../../io/failure.js';
 
 /** The largest stop_sequence the stop-time columns hold exactly (they are 32-bit). */
-export const MAX_STOP_SEQUENCE = 2_147_483_647;
+const MAX_STOP_SEQUENCE = 2_147_483_647;
 
 const COLUMNS = [
   'trip_id',
@@ -153,7 +153,7 @@ function idArrayType(count: number): new (length: number) => Int32Array | Uint16
   return count <= 0xffff ? Uint16Array : Int32Array;
 }
 
-export interface ConnectionWriter {
+interface ConnectionWriter {
   /** One run of trip `t` shifted by `offset` seconds; `weight` counts the departures it stands for. */
   write(tripId: string, t: number, offset: number, weight: number, vehicleAccessible: boolean): void;
   flush(): void;
