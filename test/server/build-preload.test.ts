@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADDISON, MEXICO_CITY, realStorePath } from '../support/real-routing-stores.js';
+import { ADDISON, BART, MEXICO_CITY, realMergedStorePath, realStorePath } from '../support/real-routing-stores.js';
 import { useBuiltKernel } from '../support/test-kernel.js';
 
 useBuiltKernel();
@@ -16,6 +16,7 @@ const { routeWorkerOperations } = await import('../../src/server/runtime/route-w
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-preload-'));
 let addison: string;
 let mexico: string;
+let addisonAndBart: string;
 // The operations run on this thread, as a route worker runs them.
 const pool = {
   dispatch: ((storePath: string, operation: 'prepare', request: never, _signal?: AbortSignal, onProgress?: never) =>
@@ -23,11 +24,17 @@ const pool = {
 };
 
 beforeAll(async () => {
-  const [a, m] = await Promise.all([realStorePath(ADDISON), realStorePath(MEXICO_CITY)]);
+  const [a, m, ab] = await Promise.all([
+    realStorePath(ADDISON),
+    realStorePath(MEXICO_CITY),
+    realMergedStorePath([ADDISON, BART]),
+  ]);
   addison = path.join(work, 'addison.sqlite');
   mexico = path.join(work, 'cdmx.sqlite');
+  addisonAndBart = path.join(work, 'project.sqlite');
   fs.copyFileSync(a, addison);
   fs.copyFileSync(m, mexico);
+  fs.copyFileSync(ab, addisonAndBart);
 }, 600_000);
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
@@ -62,6 +69,26 @@ describe('the build preload on real stores', () => {
     );
     expect(later).toMatchObject({ serviceDate: '2018-01-01', requestedServiceDate: '2019-06-04' });
     expect(['written', 'loaded']).toContain(later.persistenceState);
+  }, 300_000);
+
+  it('defers a combined timetable whose feeds share no date, without asking the worker', async () => {
+    // Addison runs 2015-01-01 to 2018-01-01, BART 2019-02-11 to 2020-02-10.
+    const { pool: untouched, requests } = scriptedPool([]);
+    const record = job() as Record<string, unknown>;
+    const deferred = await preloadNationalBuiltStore(
+      { storePath: addisonAndBart, requestedServiceDate: '2016-10-11', job: record as never },
+      { pool: untouched },
+    );
+    expect(deferred).toEqual({
+      serviceDate: '2016-10-11',
+      serviceDay: 'weekday',
+      requestedServiceDate: '2016-10-11',
+      nativeTimetableReady: false,
+      deferred: true,
+      reason: 'no_complete_coverage_window',
+    });
+    expect(requests).toEqual([]);
+    expect(record.phase).toBe('Building');
   }, 300_000);
 
   it('leaves the Mexico City frequency timetable to the engine', async () => {
@@ -138,6 +165,15 @@ describe('the build preload’s dates and refusals', () => {
         code: 'PELK_ACTIVE_KERNEL_PRELOAD_FAILED',
         message:
           'The built timetable could not preload an exact active-service kernel for 2016-10-11: too many segments.',
+      },
+    ],
+    [
+      'a refusal whose text ends its sentence',
+      [{ activeServiceKernel: { ready: false, reason: 'x', detail: 'Only 0 of 2 required feed scopes are active.' } }],
+      {
+        code: 'PELK_ACTIVE_KERNEL_PRELOAD_FAILED',
+        message:
+          'The built timetable could not preload an exact active-service kernel for 2016-10-11: Only 0 of 2 required feed scopes are active.',
       },
     ],
     [

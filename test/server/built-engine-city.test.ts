@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BuiltEngine, callEngine, finishedEngineJob, startBuiltEngine } from '../support/built-engine.js';
-import { ADDISON_GTFS, ADDISON_PBF } from '../support/shared-data.js';
+import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../support/shared-data.js';
 
 const MERCHANTS_ROW = [-73.167442, 44.013815];
 const BRANDON_GAZEBO = [-73.0875, 43.798333];
@@ -17,11 +17,23 @@ let city: string;
 const call = (method: string, route: string, body?: unknown) => callEngine(engine, method, route, body);
 const post = (action: string, body: unknown = {}) => call('POST', `/api/projects/${city}/${action}`, body);
 
-async function imported(action: string, sourcePath: string): Promise<Json> {
-  const started = await post(action, { sourcePath });
+async function imported(action: string, sourcePath: string, into = city): Promise<Json> {
+  const started = await call('POST', `/api/projects/${into}/${action}`, { sourcePath });
   expect(started.status, JSON.stringify(started.json)).toBe(202);
-  return finishedEngineJob(engine, city, started.json.job.id as string);
+  return finishedEngineJob(engine, into, started.json.job.id as string);
 }
+
+const journey = (fields: Json = {}) => ({
+  origin: { coordinate: MERCHANTS_ROW },
+  destination: { coordinate: BRANDON_GAZEBO },
+  serviceDate: '2016-10-11',
+  departMinutes: 660,
+  ...fields,
+});
+
+/** The one plan of an answer blocked for incomplete coverage, or undefined. */
+const blockedForCoverage = (answer: Json): Json | undefined =>
+  (answer.choices as Json[]).find((plan) => plan.title === 'Incomplete timetable coverage');
 
 beforeAll(async () => {
   engine = await startBuiltEngine();
@@ -64,4 +76,54 @@ describe('the built Engine', () => {
       expect(plan.diagnostics.accessibility.profile).toBe('wheelchair-strict-v1');
     }
   }, 120_000);
+});
+
+describe('a City whose dates are not every feed’s', () => {
+  it('gates today and a date after Addison’s service, in readiness and in the Route', async () => {
+    const ready = await post('national-ready', {});
+    expect(ready.json.routing).toMatchObject({ serviceModel: 'complete-coverage-gate', dateOutsideCoverage: true });
+    const later = await post('national-route', journey({ serviceDate: '2019-06-04' }));
+    expect(later.status).toBe(200);
+    expect(later.json.choices).toHaveLength(1);
+    expect(blockedForCoverage(later.json)?.diagnostics.failureCode).toBe('coverage_incomplete');
+  });
+
+  it('takes BART beside Addison although the two share no date, and routes by what runs', async () => {
+    // Addison runs 2015-01-01 to 2018-01-01 and BART 2019-02-11 to 2020-02-10.
+    const bart = await imported('national-gtfs-import', gtfsFile('bart-2019.zip'));
+    expect(bart, bart.error).toMatchObject({ status: 'complete', phase: 'Routing store ready' });
+    expect(bart.result.combinedPreload).toMatchObject({ deferred: true, reason: 'no_complete_coverage_window' });
+    const project = (await call('GET', `/api/projects/${city}`)).json.project as Json;
+    expect(project.routingStore.status).toBe('ready');
+    const texts = (project.jobs as Json[]).map((job) => `${job.phase} ${job.detail ?? ''} ${job.error ?? ''}`);
+    expect(texts.join('\n')).not.toMatch(/retry/i);
+
+    for (const mode of ['walk', 'drive']) {
+      const street = await post('national-route', journey({ mode }));
+      expect(street.status, `${mode}: ${JSON.stringify(street.json).slice(0, 300)}`).toBe(200);
+    }
+    const addison = (project.feeds as Json[]).find((feed) => feed.id !== bart.feedId)!.id as string;
+    const own = await post('national-route', journey({ feedIds: [addison] }));
+    expect(own.status, JSON.stringify(own.json).slice(0, 300)).toBe(200);
+    expect(blockedForCoverage(own.json)).toBeUndefined();
+    expect((own.json.choices as Json[]).some((plan) => plan.legs.some((leg: Json) => leg.type === 'ride'))).toBe(true);
+    const whole = await post('national-route', journey());
+    expect(whole.status).toBe(200);
+    expect(blockedForCoverage(whole.json)).toBeDefined();
+  }, 300_000);
+});
+
+describe('readiness of a City without streets', () => {
+  it('answers the refusal that names the missing streets', async () => {
+    const hart = (await call('POST', '/api/projects', { name: 'Tampa' })).json.project.id as string;
+    expect((await imported('national-gtfs-import', gtfsFile('hart-tampa-2020.zip'), hart)).status).toBe('complete');
+    const ready = await call('POST', `/api/projects/${hart}/national-ready`, {});
+    expect(ready).toMatchObject({
+      status: 409,
+      json: {
+        error: "Routing needs this City's OpenStreetMap streets. Add an OSM extract in City data.",
+        routing: { code: 'street_index_required' },
+      },
+    });
+  }, 300_000);
 });

@@ -206,6 +206,47 @@ describe('readiness, residency and road geometry on the Addison City', () => {
     });
     const outside = await call(`/api/projects/${cityId}/national-ready`, { serviceDate: '2019-06-04' });
     expect(outside.json.routing).toMatchObject({ serviceModel: 'complete-coverage-gate', dateOutsideCoverage: true });
+    // Without a date the Route takes today, outside Addison's 2015 to 2018: so does readiness.
+    const today = await call(`/api/projects/${cityId}/national-ready`, {});
+    expect(today.json.routing).toMatchObject({
+      serviceModel: 'complete-coverage-gate',
+      dateOutsideCoverage: true,
+      requestedRoutingContext: { serviceDate: expect.stringMatching(/^20\d\d-\d\d-\d\d$/) },
+    });
+  });
+
+  it('answers readiness of a City without streets with the refusal every Route of it gets', async () => {
+    const id = await addisonCity('Addison Timetable Only');
+    const recordFile = path.join(library, id, '.pelk', 'project.json');
+    const { osmStreetIndex: _streets, ...record } = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as Json;
+    await writeJsonAtomic(recordFile, record);
+    const route = await call(`/api/projects/${id}/national-route`, journey());
+    const ready = await call(`/api/projects/${id}/national-ready`, { serviceDate: '2016-10-11' });
+    expect(route).toMatchObject({ status: 409, json: { routing: { code: 'street_index_required' } } });
+    expect(ready).toMatchObject({
+      status: 409,
+      json: { error: route.json.error, routing: { code: 'street_index_required' } },
+    });
+    expect(ready.json.error).toBe("Routing needs this City's OpenStreetMap streets. Add an OSM extract in City data.");
+  });
+
+  it('answers a transit Route on a date the one feed does not serve with the incomplete-coverage plan', async () => {
+    const { status, json } = await call(
+      `/api/projects/${cityId}/national-route`,
+      journey({ serviceDate: '2019-06-04' }),
+    );
+    expect(status, JSON.stringify(json).slice(0, 600)).toBe(200);
+    expect(json.choices).toHaveLength(1);
+    expect(json.choices[0]).toMatchObject({
+      title: 'Incomplete timetable coverage',
+      diagnostics: { failureCode: 'coverage_incomplete' },
+    });
+    const walk = await call(
+      `/api/projects/${cityId}/national-route`,
+      journey({ serviceDate: '2019-06-04', mode: 'walk' }),
+    );
+    expect(walk.status).toBe(200);
+    expect(walk.json.choices[0].diagnostics.failureCode).toBeUndefined();
   });
 
   it('starts one preparation for two readiness requests at once', async () => {

@@ -18,6 +18,8 @@ const PRELOAD_PHASE = 'Preloading exact timetable kernel';
 const PRELOAD_NOT_PERSISTED = 'PELK_ACTIVE_KERNEL_PRELOAD_NOT_PERSISTED';
 const PRELOAD_FAILED = 'PELK_ACTIVE_KERNEL_PRELOAD_FAILED';
 const FREQUENCY_TIMETABLE_ENGINE = 'pelk-frequency-timetable';
+/** The deferred preload of a store whose feeds share no service date. */
+const NO_COMPLETE_COVERAGE_WINDOW = 'no_complete_coverage_window';
 const PRELOAD_ATTEMPTS = 3;
 const PRELOAD_PROGRESS = 0.997;
 const PRELOAD_PROGRESS_SPAN = 0.002;
@@ -124,6 +126,21 @@ export async function preloadNationalBuiltStore(request: PreloadRequest, parts: 
       reason: 'activate_with_native_city',
     };
   }
+  const coverage = cachedNationalRoutingServiceCoverage(storePath);
+  if (coverage.completeStartDate === undefined || coverage.completeEndDate === undefined) {
+    // No date on which every feed runs: there is nothing to preload, yet the City routes on.
+    // The first Route of a date activates that date; one some feed does not serve is answered
+    // with the incomplete-coverage plan.
+    await releaseIdleWorker(parts.pool, storePath);
+    return {
+      serviceDate: context.serviceDate,
+      serviceDay: context.serviceDay,
+      ...requested,
+      nativeTimetableReady: false,
+      deferred: true,
+      reason: NO_COMPLETE_COVERAGE_WINDOW,
+    };
+  }
   let serviceDate = context.serviceDate;
   let serviceDay = context.serviceDay;
   const record = job as PreparationJob & JsonRecord;
@@ -178,7 +195,8 @@ export async function preloadNationalBuiltStore(request: PreloadRequest, parts: 
     }
     const next = nextServiceDate(answer);
     if (kernel.reason !== 'incomplete_service_coverage' || next === undefined || next === serviceDate) {
-      const reason = nonEmpty(kernel.detail) ?? nonEmpty(kernel.reason) ?? 'unknown reason';
+      // The kernel's own text may end its sentence already.
+      const reason = (nonEmpty(kernel.detail) ?? nonEmpty(kernel.reason) ?? 'unknown reason').replace(/\.+$/, '');
       throw preloadError(
         `The built timetable could not preload an exact active-service kernel for ${serviceDate}: ${reason}.`,
         PRELOAD_FAILED,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { errorMessage, httpError, isAbortError, makeAbortError } from '../errors.js';
 import type { NativeCityPreparations, PreparationResult } from './native-city-preparation.js';
-import { type NativeRouteSelection, nativeRouteSelection, readyStreetStore } from './native-route-selection.js';
+import { type NativeRouteSelection, nativeRouteSelection, requiredStreetStore } from './native-route-selection.js';
 import { cachedNationalRoutingServiceCoverage, routingDateOutsideCompleteCoverage } from './native-service-coverage.js';
 import { requireCaseRoutingStore, requireRoutingStore } from './native-store-context.js';
 import { nationalRequestServiceContext } from './national-route.js';
@@ -83,14 +83,16 @@ export async function prepareNationalRouting(
   const project = await parts.readProjectMetadata(projectId);
   const metaDir = projectMetaDir(projectId);
   const wheelchair = studioWheelchairSelection(metaDir, project, body);
+  // Ready means a Route would run: without the City's streets every Route answers this 409.
+  if (!wheelchair) requiredStreetStore(projectId, project);
   const storePath = wheelchair?.storePath ?? requireCaseRoutingStore(projectId, project, body).storePath;
   if (!storePath || !fs.existsSync(storePath)) throw httpError(409, NOT_READY);
   const departNow = body.departNow === true;
   const resolved = resolveStoreDepartNow(storePath, body);
-  const streetPath = wheelchair ? wheelchair.streetPath : readyStreetStore(projectId, project);
   const serviceCoverage = cachedNationalRoutingServiceCoverage(storePath);
   const context = requestedRoutingContext(resolved, departNow);
-  if (routingDateOutsideCompleteCoverage(serviceCoverage, resolved.serviceDate)) {
+  // The date gated is the one the Route would use: the asked one, else today.
+  if (routingDateOutsideCompleteCoverage(serviceCoverage, context.serviceDate)) {
     return {
       ready: true,
       queryMs: 0,
@@ -100,7 +102,7 @@ export async function prepareNationalRouting(
       requestedRoutingContext: context,
     };
   }
-  const selection = streetPath ? selectionOrNull(projectId, project, { ...resolved, mode: 'transit' }) : null;
+  const selection = selectionOrNull(projectId, project, { ...resolved, mode: 'transit' });
   if (selection) {
     const warn = parts.warn ?? ((message: string) => console.warn(message));
     parts.preparations.prepare(selection, preparationContext(resolved, context.serviceDate)).catch((error) => {

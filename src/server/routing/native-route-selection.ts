@@ -31,7 +31,8 @@ export function readyStreetStore(projectId: string, project: JsonRecord): string
   return fs.existsSync(file) ? file : null;
 }
 
-function requiredStreetStore(projectId: string, project: JsonRecord): string {
+/** The City's street store as every Route needs it: 409 `street_index_required` or `street_index_stale` otherwise. */
+export function requiredStreetStore(projectId: string, project: JsonRecord): string {
   const streetPath = readyStreetStore(projectId, project);
   const index = project.osmStreetIndex;
   if (streetPath === null) {

@@ -17,11 +17,20 @@ describe('coverage gate', () => {
   });
 
   it.each([
-    ['the source scopes name only running feeds', { sourceScopes: ['addison'] }, store],
-    ['coverage is not demanded', { requireCompleteServiceCoverage: false }, store],
-    ['the store has one feed', {}, ['addison']],
-  ])('lets the route run when %s', (_name, change, scopes) => {
+    ['the source scopes name only running feeds', { sourceScopes: ['addison'] }, store, onlyAddison],
+    ['coverage is not demanded', { requireCompleteServiceCoverage: false }, store, onlyAddison],
+    ['the one scope of a combined store runs', {}, ['addison'], onlyAddison],
+    ['a store of one feed runs something', {}, [], activeScopes(['WK'])],
+  ])('lets the route run when %s', (_name, change, scopes, running) => {
     const question = { requireCompleteServiceCoverage: true, serviceDate: '2016-10-11', ...change };
-    expect(coverageRefusal(question, scopes, () => onlyAddison)).toBeNull();
+    expect(coverageRefusal(question, scopes, () => running)).toBeNull();
+  });
+
+  it('refuses a store of one feed on a date it runs nothing, instead of letting a walk answer', () => {
+    const question = { requireCompleteServiceCoverage: true, serviceDate: '2019-06-04' };
+    const refusal = coverageRefusal(question, [], () => activeScopes([]));
+    expect(refusal?.code).toBe('incomplete_service_coverage');
+    expect(refusal?.message).toContain('2019-06-04 has incomplete service coverage. Only 0 of 1 required feed scopes');
+    expect(coverageRefusal({ ...question, requireCompleteServiceCoverage: false }, [], () => new Set())).toBeNull();
   });
 });

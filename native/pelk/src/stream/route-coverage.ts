@@ -1,6 +1,7 @@
-// The complete-coverage gate of a multi-feed store: a route that demands complete service
-// coverage is refused on a date on which some required feed scope runs no service, rather
-// than answered from the feeds that happen to run.
+// The complete-coverage gate: a route that demands complete service coverage is refused on a
+// date on which some required feed scope runs no service, rather than answered from the feeds
+// that happen to run. A store of one feed is one scope: on a date it does not serve at all it
+// is refused the same way, not answered with a walk.
 import { STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
 import { StreamRejection } from './rejection.js';
 import { idScope } from './route-restrictions.js';
@@ -11,13 +12,13 @@ interface CoverageQuestion {
   serviceDate: string;
 }
 
-/** The feed scopes that run at least one of the active services. */
+/** The scope of a store whose services carry no feed scope. */
+const WHOLE_STORE = '';
+
+/** The feed scopes that run at least one of the active services; unscoped services count for the whole store. */
 export function activeScopes(activeServiceIds: Iterable<string>): Set<string> {
   const scopes = new Set<string>();
-  for (const id of activeServiceIds) {
-    const scope = idScope(id);
-    if (scope !== '') scopes.add(scope);
-  }
+  for (const id of activeServiceIds) scopes.add(idScope(id));
   return scopes;
 }
 
@@ -27,9 +28,10 @@ export function coverageRefusal(
   storeScopes: readonly string[],
   active: () => ReadonlySet<string>,
 ): StreamRejection | null {
-  if (question.requireCompleteServiceCoverage !== true || storeScopes.length <= 1) return null;
+  if (question.requireCompleteServiceCoverage !== true) return null;
   const running = active();
-  const required = question.sourceScopes ? storeScopes.filter((s) => question.sourceScopes!.includes(s)) : storeScopes;
+  const scopes = storeScopes.length > 0 ? storeScopes : [WHOLE_STORE];
+  const required = question.sourceScopes ? scopes.filter((s) => question.sourceScopes!.includes(s)) : scopes;
   const resolved = required.filter((scope) => running.has(scope)).length;
   if (resolved >= required.length) return null;
   return new StreamRejection(
