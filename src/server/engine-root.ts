@@ -57,6 +57,9 @@ import type { NativeCityPreparations } from './routing/native-city-preparation.j
 import type { RoutingWorkerPool } from './routing/routing-pool.js';
 import { type StorageTasks, createStorageTasks } from './cities/storage-tasks.js';
 import { readScenarioLibrary, writeScenarioLibrary } from './scenarios/scenario-library.js';
+import { compileReachScenario } from './scenarios/scenario-compilation.js';
+import { hydrateScenarioRouteServices } from './scenarios/scenario-hydration.js';
+import { plannedService } from './scenarios/studio-reach-ranges.js';
 import { writeJsonAtomic } from './project-files.js';
 
 /** What a change of library folder resets and runs. */
@@ -150,6 +153,7 @@ function routingOf(
     pool: singletons.routeWorkers,
     loadKernel: loadNativeBinding,
     linkStreets,
+    scenarios: { hydrateScenarioRouteServices, compileReachScenario, plannedService },
   });
 }
 

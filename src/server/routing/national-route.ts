@@ -10,7 +10,11 @@ import { assertCaseRouteSources } from '../gtfs/source-selection.js';
 import { onServiceDate, studioBlockedResponse, studioRouteResponse } from '../gtfs/route-results.js';
 import type { NativeCityPreparations } from './native-city-preparation.js';
 import { type NativeRouteSelection, nativeRouteSelection } from './native-route-selection.js';
-import { currentNationalRoutingServiceContext, nationalRouteArtifactIdentity } from './native-service-coverage.js';
+import {
+  type ArtifactIdentity,
+  currentNationalRoutingServiceContext,
+  nationalRouteArtifactIdentity,
+} from './native-service-coverage.js';
 import { nativeStoreContext } from './native-store-context.js';
 import { checkTimePreference, checkedRouteBody } from './route-body-checks.js';
 import { normalizeRoutingDataRequest } from './routing-data-mode.js';
@@ -26,10 +30,21 @@ interface RequestServiceContext {
   serviceDay: ServiceDay;
 }
 
-/** The scenario steps a planned-service Route needs; they come with scenarios. */
+/** What a Route keeps of a compiled scenario. */
+export interface CompiledRouteScenario {
+  id: string;
+  name: string;
+  services: readonly unknown[];
+  flexZones: readonly unknown[];
+  excludedRouteIds: readonly string[];
+  excludedTripIds: readonly string[];
+}
+
+/** The scenario steps a planned-service Route needs; the composition root hands them in. */
 export interface ScenarioRouteSteps {
-  hydrateScenarioRouteServices(scenario: JsonRecord, storePath: string, identity: unknown): JsonRecord;
-  compileReachScenario(scenario: JsonRecord, serviceDate: unknown): JsonRecord;
+  /** The body with its scenario completed from the routing store it runs on. */
+  hydrateScenarioRouteServices(storePath: string, storeIdentity: ArtifactIdentity, body: JsonRecord): JsonRecord;
+  compileReachScenario(value: unknown, serviceDate: unknown): { scenario: CompiledRouteScenario };
   plannedService(service: unknown): unknown;
 }
 
@@ -79,25 +94,28 @@ export function nationalRequestServiceContext(
   }
 }
 
+/**
+ * The engine's scenario of a planned-service Route: completed from the selected store, checked
+ * and compiled for the request's date, every service an addition. The scenario is passed on as
+ * given, so a payload that is not a record is refused by the compilation.
+ */
 function nativeRouteScenario(
   selection: NativeRouteSelection,
   body: JsonRecord,
   steps: ScenarioRouteSteps = scenariosNotBuilt,
 ): JsonRecord {
-  const scenario = isJsonRecord(body.scenario) ? body.scenario : {};
-  assertCaseRouteSources(scenario, selection.feedIds, Boolean(selection.sourceScopes?.length));
+  assertCaseRouteSources(body.scenario, selection.feedIds, Boolean(selection.sourceScopes?.length));
   const identity = nationalRouteArtifactIdentity(selection.storePath);
-  const hydrated = steps.hydrateScenarioRouteServices(scenario, selection.storePath, identity);
-  const compiled = steps.compileReachScenario(hydrated, body.serviceDate);
-  const list = (value: unknown) => (Array.isArray(value) ? value : []);
+  const hydrated = steps.hydrateScenarioRouteServices(selection.storePath, identity, body);
+  const { scenario } = steps.compileReachScenario(hydrated.scenario, body.serviceDate);
   const answer: JsonRecord = {
-    id: compiled.id,
-    name: compiled.name,
-    excludedRouteIds: list(compiled.excludedRouteIds),
-    excludedTripIds: list(compiled.excludedTripIds),
-    services: list(compiled.services).map((service) => steps.plannedService(service)),
+    id: scenario.id,
+    name: scenario.name,
+    excludedRouteIds: [...scenario.excludedRouteIds],
+    excludedTripIds: [...scenario.excludedTripIds],
+    services: scenario.services.map((service) => steps.plannedService(service)) as JsonRecord[],
   };
-  if (list(compiled.flexZones).length > 0) answer.flexZones = compiled.flexZones;
+  if (scenario.flexZones.length > 0) answer.flexZones = [...scenario.flexZones] as JsonRecord[];
   return answer;
 }
 

@@ -305,7 +305,12 @@ export function hydrateScheduledScenarioService(
   tripIds: readonly string[],
   request: KeptTripRequest,
 ): ScheduledReplacement {
-  resolveServiceDay(request.serviceDate, request.serviceDay);
+  try {
+    resolveServiceDay(request.serviceDate, request.serviceDay);
+  } catch (error) {
+    // A depart-now request has no date yet: which trips run is unknown, so it is the request's fault.
+    throw badRequest((error as Error).message);
+  }
   if (tripIds.length > MAX_SCHEDULED_TRIPS) {
     throw badRequest(`A scheduled replacement is limited to ${MAX_SCHEDULED_TRIPS} trips.`);
   }

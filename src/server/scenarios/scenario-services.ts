@@ -4,65 +4,24 @@
 import { isJsonRecord } from '../../common/json-value.js';
 import { toNumber } from '../../common/number-utils.js';
 import { rangeText } from '../../common/coded-error.js';
-import { type ScenarioTiming, type ScheduledTrip, normalizeTiming } from '../../common/scenario-timing.js';
-import { type TimetableRow, normalizeTimetables } from '../../common/scenario-timetables.js';
+import { type ScheduledTrip, normalizeTiming } from '../../common/scenario-timing.js';
+import { normalizeTimetables } from '../../common/scenario-timetables.js';
 import { type HttpError, httpError } from '../errors.js';
+import type {
+  Coordinate,
+  GeometrySource,
+  RouteScope,
+  ScenarioService,
+  StopEditStatus,
+  StopPoint,
+  TimeModel,
+} from '../../common/scenario-service-records.js';
 
 const INVALID_REACH_REQUEST = 'invalid_reach_request';
 export const MAX_SCHEDULED_TRIPS = 50_000;
 export const MAX_SCHEDULED_STOP_EVENTS = 1_000_000;
 const MAX_GEOMETRY_POINTS = 16_384;
 const MAX_OFFSET_SECONDS = 4_294_967_295;
-
-type Coordinate = [longitude: number, latitude: number];
-type StopEditStatus = 'baseline' | 'added' | 'inserted' | 'replaced';
-type ServiceOperation = 'add' | 'augment' | 'replace';
-type ScheduleMode = 'preserve-trips' | 'frequency';
-type TimeModel = 'preserve-scheduled' | 'infer-road' | 'estimate-distance';
-type RouteScope = 'pattern' | 'edge' | 'route';
-type GeometrySource = 'shape' | 'stop_sequence' | 'osm_drive';
-
-/** A stop of a scenario service; without `stopId` it is a new place. */
-interface StopPoint {
-  id: string;
-  label: string;
-  coordinate: Coordinate;
-  source: string;
-  /** A stop of the routing store. */
-  stopId?: string;
-  editStatus?: StopEditStatus;
-}
-
-/** A checked scenario service, its fields in this order; frequency fields only for "frequency". */
-interface ScenarioService {
-  id: string;
-  name: string;
-  operation: ServiceOperation;
-  scheduleMode: ScheduleMode;
-  exactTimes?: unknown;
-  phaseFrom?: unknown;
-  timing?: ScenarioTiming;
-  timetables?: TimetableRow[];
-  scheduledTrips?: ScheduledTrip[];
-  sourceRouteId?: string;
-  sourcePatternId?: string;
-  routeScope?: RouteScope;
-  timeModel: TimeModel;
-  bidirectional: boolean;
-  /** Minutes; frequency services only. */
-  headwayMinutes?: number;
-  startMinutes?: number;
-  endMinutes?: number;
-  averageSpeedKph: number;
-  dwellMinutes: number;
-  addedStopDwellMinutes: number;
-  /** One value per pair of consecutive stops. */
-  segmentDistancesKm?: number[];
-  segmentRuntimeMinutes?: number[];
-  geometry?: Coordinate[];
-  geometrySource?: GeometrySource;
-  stops: StopPoint[];
-}
 
 const OPERATIONS: readonly string[] = ['add', 'augment', 'replace'];
 const SCHEDULE_MODES: readonly string[] = ['preserve-trips', 'frequency'];
