@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../support/real-routing-stores.js';
+import { placeAddisonStores } from '../support/addison-city.js';
 import { useBuiltKernel } from '../support/test-kernel.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
@@ -17,15 +17,11 @@ const { composeEngine } = await import('../../src/server/engine-root.js');
 const { loadRuntimeConfig } = await import('../../src/server/cities/runtime-config.js');
 const { writeJsonAtomic } = await import('../../src/server/project-files.js');
 const { readNationalGtfsStoreMetadata } = await import('../../src/server/gtfs/store-admission.js');
-const { ensureNationalGtfsOsmStopTransfers } = await import('../../src/server/gtfs/store-commands.js');
 
 const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-city-source-'));
 let engine: TestEngine;
-let streets: string;
-let addison: string;
 
 beforeAll(async () => {
-  [addison, streets] = await Promise.all([realStorePath(ADDISON), realAddisonStreetStorePath()]);
   engine = await startTestEngine({ services: composeEngine().services, settings: { projectsDir: library } });
   await loadRuntimeConfig();
 });
@@ -60,12 +56,7 @@ async function addisonCity(name: string): Promise<{ id: string; meta: string; st
   const created = await call('POST', '/api/projects', { name });
   const id = created.json.project.id as string;
   const meta = path.join(library, id, '.pelk');
-  for (const file of fs.readdirSync(path.dirname(streets)))
-    if (file.startsWith('street-index.sqlite'))
-      fs.copyFileSync(path.join(path.dirname(streets), file), path.join(meta, 'osm', file));
-  const store = path.join(meta, 'routing', 'addison.sqlite');
-  fs.copyFileSync(addison, store);
-  await ensureNationalGtfsOsmStopTransfers(store, path.join(meta, 'osm', 'street-index.sqlite'));
+  const store = await placeAddisonStores(meta);
   const metadata = readNationalGtfsStoreMetadata(store);
   const routingStore = {
     schemaVersion: 'pelk.routing.store.v4',

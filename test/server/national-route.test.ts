@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../support/real-routing-stores.js';
+import { BRANDON_GAZEBO, MERCHANTS_ROW, layOutAddisonCity } from '../support/addison-city.js';
 import type { NativeRuntime } from '../../src/server/runtime/native-runtime/native-runtime.js';
 import { useBuiltKernel } from '../support/test-kernel.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
@@ -16,12 +16,8 @@ const { composeEngine, createSingletons } = await import('../../src/server/engin
 const { NativeQueryError } = await import('../../src/server/runtime/native-runtime/native-errors.js');
 const { loadRuntimeConfig } = await import('../../src/server/cities/runtime-config.js');
 const { writeJsonAtomic } = await import('../../src/server/project-files.js');
-const { readNationalGtfsStoreMetadata } = await import('../../src/server/gtfs/store-admission.js');
-const { ensureNationalGtfsOsmStopTransfers } = await import('../../src/server/gtfs/store-commands.js');
 
 const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-national-route-'));
-const MERCHANTS_ROW = [-73.167442, 44.013815];
-const BRANDON_GAZEBO = [-73.0875, 43.798333];
 const MAPLEFIELDS = [-73.116389, 43.971944];
 let engine: TestEngine;
 let composed: ReturnType<typeof composeEngine>;
@@ -35,29 +31,7 @@ async function call(route: string, body?: unknown, method = 'POST'): Promise<{ s
   return { status: response.status, json: (await response.json()) as Json };
 }
 
-async function addisonCity(name: string): Promise<string> {
-  const [addison, streets] = await Promise.all([realStorePath(ADDISON), realAddisonStreetStorePath()]);
-  const created = await call('/api/projects', { name });
-  const id = created.json.project.id as string;
-  const meta = path.join(library, id, '.pelk');
-  for (const file of fs.readdirSync(path.dirname(streets)))
-    if (file.startsWith('street-index.sqlite'))
-      fs.copyFileSync(path.join(path.dirname(streets), file), path.join(meta, 'osm', file));
-  const store = path.join(meta, 'routing', 'addison.sqlite');
-  fs.copyFileSync(addison, store);
-  await ensureNationalGtfsOsmStopTransfers(store, path.join(meta, 'osm', 'street-index.sqlite'));
-  const metadata = readNationalGtfsStoreMetadata(store);
-  const routingStore = { status: 'ready', fileName: 'addison.sqlite', builtAt: metadata.builtAt };
-  const recordFile = path.join(meta, 'project.json');
-  const record = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as Json;
-  await writeJsonAtomic(recordFile, {
-    ...record,
-    feeds: [{ id: 'addison', name: 'Addison', routingStore }],
-    routingStore,
-    osmStreetIndex: { fileName: 'street-index.sqlite', status: 'ready', cch: { ready: true } },
-  });
-  return id;
-}
+const addisonCity = (name: string) => layOutAddisonCity(engine.url, library, name);
 
 const BARRIER = path.join(library, 'route-barrier');
 
