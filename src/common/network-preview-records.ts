@@ -36,7 +36,7 @@ export interface PreviewRouteRecord {
   scheduledTrips?: unknown;
 }
 
-type FrequencyClass = 'high' | 'medium' | 'low';
+export type FrequencyClass = 'high' | 'medium' | 'low';
 
 export interface PreviewStopRecord {
   id: string;

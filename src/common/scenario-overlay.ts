@@ -13,13 +13,13 @@ const KM_PER_LATITUDE_DEGREE = 111.32;
 const MIN_KM_PER_LONGITUDE_DEGREE = 12;
 const RADIANS = Math.PI / 180;
 
-export interface LocalProjection {
+interface LocalProjection {
   kmPerLatitudeDegree: number;
   kmPerLongitudeDegree: number;
 }
 
 /** Minutes from a direction's first departure, one value per stop. */
-export interface DirectionOffsets {
+interface DirectionOffsets {
   departures: Float64Array;
   arrivals: Float64Array;
 }
@@ -40,7 +40,7 @@ export interface ScenarioDirection {
 }
 
 /** One departure pattern on the service date, its times in seconds after its midnight. */
-export interface ScenarioRun {
+interface ScenarioRun {
   indexes: Uint32Array;
   /** First departure from the run's first stop. */
   start: number;
@@ -69,13 +69,13 @@ export interface ScenarioOverlay {
   serviceHeadwaySeconds: Float64Array;
 }
 
-export interface UniqueScenarioStops {
+interface UniqueScenarioStops {
   stops: StopPoint[];
   /** Per service, the position of each of its stops in `stops`. */
   serviceStopIndexes: Uint32Array[];
 }
 
-export interface CompiledOverlay {
+interface CompiledOverlay {
   directions: ScenarioDirection[];
   /** Null when the scenario has no stop or no run on the date. */
   overlay: ScenarioOverlay | null;
@@ -85,7 +85,7 @@ export interface CompiledOverlay {
   runTripIds: string[];
 }
 
-export interface OverlayInput {
+interface OverlayInput {
   serviceDate: unknown;
   services: readonly ScenarioService[];
   scenarioStops: StopPoint[];
@@ -100,7 +100,7 @@ export function pointKey(point: Pick<StopPoint, 'stopId' | 'coordinate'>): strin
 }
 
 /** A flat projection good for the few kilometres around one latitude. */
-export function localProjection(latitude: number): LocalProjection {
+function localProjection(latitude: number): LocalProjection {
   return {
     kmPerLatitudeDegree: KM_PER_LATITUDE_DEGREE,
     kmPerLongitudeDegree: Math.max(MIN_KM_PER_LONGITUDE_DEGREE, KM_PER_LATITUDE_DEGREE * Math.cos(latitude * RADIANS)),

@@ -6,8 +6,8 @@ import type { TimetableRow } from './scenario-timetables.js';
 
 export type Coordinate = [longitude: number, latitude: number];
 export type StopEditStatus = 'baseline' | 'added' | 'inserted' | 'replaced';
-export type ServiceOperation = 'add' | 'augment' | 'replace';
-export type ScheduleMode = 'preserve-trips' | 'frequency';
+type ServiceOperation = 'add' | 'augment' | 'replace';
+type ScheduleMode = 'preserve-trips' | 'frequency';
 export type TimeModel = 'preserve-scheduled' | 'infer-road' | 'estimate-distance';
 export type RouteScope = 'pattern' | 'edge' | 'route';
 export type GeometrySource = 'shape' | 'stop_sequence' | 'osm_drive';

@@ -5,7 +5,7 @@
 // reads it on the Engine's thread, so a route's connections come from one statement, not one
 // per trip.
 import type Database from 'better-sqlite3';
-import { haversineKm, lineDistanceKm } from '../../common/geo.js';
+import { haversineKm, lineDistanceKm } from '../geometry-utils.js';
 import { type FrequencyClass, type LonLatPair, roundTo, transferScore } from '../../common/network-preview-records.js';
 import { numeric } from '../../common/number-utils.js';
 import { SCOPE_SEPARATOR } from '../../common/gtfs-store-schema.js';
@@ -13,17 +13,17 @@ import { compareRootCollation } from '../../common/text-order.js';
 import { routeDisplayLongName, routePreviewColor } from '../route-presentation.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 
-export const ROUTE_ANALYSIS_SCHEMA = 'pelk.gtfs.route-analysis.v1';
+const ROUTE_ANALYSIS_SCHEMA = 'pelk.gtfs.route-analysis.v1';
 const SIGNATURE_SEPARATOR = '\u001e';
 /** Gaps between departures longer than this are service breaks, not headways. */
 const MAX_HEADWAY_GAP_SECONDS = 21_600;
 
-export interface RouteAnalysisOptions {
+interface RouteAnalysisOptions {
   sourceScope?: unknown;
   includeTripIds?: boolean;
 }
 
-export interface AnalysisStopRecord {
+interface AnalysisStopRecord {
   id: string;
   name: string;
   lon: number;
@@ -39,7 +39,7 @@ export interface AnalysisStopRecord {
   transferScore: number;
 }
 
-export interface PatternRecord {
+interface PatternRecord {
   id: string;
   routeId: string;
   patternId: string;
@@ -72,7 +72,7 @@ export interface PatternRecord {
   stopIds: string[];
 }
 
-export interface StopPairRecord {
+interface StopPairRecord {
   id: string;
   routeId: string;
   patternId: string;
@@ -90,7 +90,7 @@ export interface StopPairRecord {
   coordinates?: [LonLatPair, LonLatPair];
 }
 
-export interface RouteAnalysisCoverage {
+interface RouteAnalysisCoverage {
   rawRouteRows: number;
   publicRouteIdentities: 1;
   tripsIndexed: number;
@@ -162,11 +162,7 @@ function storedNumber(value: unknown, fallback: number): number {
 }
 
 /** The route row, its scope and its service key; nothing when the store has no such route. */
-export function resolveRouteService(
-  db: Database.Database,
-  routeId: string,
-  sourceScope: unknown,
-): RouteService | undefined {
+function resolveRouteService(db: Database.Database, routeId: string, sourceScope: unknown): RouteService | undefined {
   const row = db
     .prepare('SELECT route_id, short_name, long_name, route_type, color FROM routes WHERE route_id = ?')
     .raw()
@@ -180,7 +176,7 @@ export function resolveRouteService(
 }
 
 /** Every `routes` row of the route's stored id: one in a store with unique route ids. */
-export function memberRoutes(db: Database.Database, routeId: string): Row[] {
+function memberRoutes(db: Database.Database, routeId: string): Row[] {
   return db.prepare('SELECT route_id FROM routes WHERE route_id = ?').raw().all(routeId) as Row[];
 }
 
@@ -192,7 +188,7 @@ const STOP_COLUMNS = (alias: string) =>
  * id order, each trip's connections in sequence order: what the per-trip reading would give,
  * read in one statement.
  */
-export function routeConnectionsStatement(db: Database.Database): Database.Statement {
+function routeConnectionsStatement(db: Database.Database): Database.Statement {
   return db
     .prepare(
       `SELECT t.trip_id, t.service_id, t.direction_id, ts.shape_id, c.departure, c.arrival,
@@ -212,12 +208,12 @@ const FROM = 6;
 const TO = 13;
 
 /** Two finite numbers within the world's bounds, bounds included. */
-export function validCoordinate(lon: number, lat: number): boolean {
+function validCoordinate(lon: number, lat: number): boolean {
   return Number.isFinite(lon) && Number.isFinite(lat) && lon >= -180 && lon <= 180 && lat >= -90 && lat <= 90;
 }
 
 /** A stop of a trip path, or nothing when its longitude or latitude is missing. */
-export function stopRecord(row: Row, at: number): AnalysisStopRecord | undefined {
+function stopRecord(row: Row, at: number): AnalysisStopRecord | undefined {
   const lat = storedNumber(row[at + 2], Number.NaN);
   const lon = storedNumber(row[at + 3], Number.NaN);
   if (!Number.isFinite(lat) || !Number.isFinite(lon)) return undefined;
@@ -241,7 +237,7 @@ export function stopRecord(row: Row, at: number): AnalysisStopRecord | undefined
 }
 
 /** A trip's stops in order: a connection that does not start where the last one ended adds its from-stop. */
-export function tripPath(rows: readonly Row[], stopOf: (row: Row, at: number) => AnalysisStopRecord | undefined) {
+function tripPath(rows: readonly Row[], stopOf: (row: Row, at: number) => AnalysisStopRecord | undefined) {
   const stops: AnalysisStopRecord[] = [];
   rows.forEach((row, k) => {
     if (k === 0 || text(row[FROM]) !== text(rows[k - 1]![TO])) {
@@ -254,7 +250,7 @@ export function tripPath(rows: readonly Row[], stopOf: (row: Row, at: number) =>
   return stops;
 }
 
-export function median(values: readonly number[]): number {
+function median(values: readonly number[]): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -276,7 +272,7 @@ export function medianServiceHeadwayMinutes(departuresByServiceId: ReadonlyMap<s
 }
 
 /** By headway: up to 15 minutes "high", up to 30 "medium"; unknown is "low". */
-export function frequencyClass(headwayMinutes: number): FrequencyClass {
+function frequencyClass(headwayMinutes: number): FrequencyClass {
   if (headwayMinutes > 0 && headwayMinutes <= 15) return 'high';
   if (headwayMinutes > 0 && headwayMinutes <= 30) return 'medium';
   return 'low';
@@ -294,7 +290,7 @@ function unscoped(id: string, prefix: string): string {
 }
 
 /** Adds the pattern's stops to the stop records, counting the pattern once per stop. */
-export function mergeStop(stops: Map<string, AnalysisStopRecord>, pattern: PatternRecord, path: AnalysisStopRecord[]) {
+function mergeStop(stops: Map<string, AnalysisStopRecord>, pattern: PatternRecord, path: AnalysisStopRecord[]) {
   for (const occurrence of path) {
     let stop = stops.get(occurrence.id);
     if (!stop) {
@@ -309,7 +305,7 @@ export function mergeStop(stops: Map<string, AnalysisStopRecord>, pattern: Patte
 }
 
 /** The stop records scored and ordered: best interchange first. */
-export function finalizedStops(stops: Iterable<AnalysisStopRecord>): AnalysisStopRecord[] {
+function finalizedStops(stops: Iterable<AnalysisStopRecord>): AnalysisStopRecord[] {
   const list = [...stops];
   for (const stop of list) stop.transferScore = transferScore(stop.routes.length, stop.tripCount);
   return list.sort(
@@ -318,7 +314,7 @@ export function finalizedStops(stops: Iterable<AnalysisStopRecord>): AnalysisSto
 }
 
 /** One pair per connection of the pattern's representative trip. */
-export function patternStopPairs(pattern: PatternRecord, group: PatternGroup): StopPairRecord[] {
+function patternStopPairs(pattern: PatternRecord, group: PatternGroup): StopPairRecord[] {
   const pathStops = new Map(group.representativeStops.map((stop) => [stop.id, stop]));
   return group.representativeRows.map((row, k) => {
     const from = pathStops.get(row.fromStopId);

@@ -31,7 +31,7 @@ interface RequestServiceContext {
 }
 
 /** What a Route keeps of a compiled scenario. */
-export interface CompiledRouteScenario {
+interface CompiledRouteScenario {
   id: string;
   name: string;
   services: readonly unknown[];

@@ -30,7 +30,7 @@ interface ServiceCoverage {
   scopes: ScopeCoverage[];
 }
 
-interface ArtifactIdentity {
+export interface ArtifactIdentity {
   path: string;
   /** Device, inode, size, modification and change time in nanoseconds, exact. */
   storageGeneration: string;

@@ -12,21 +12,21 @@ import {
 import type { ScenarioService } from '../../common/scenario-service-records.js';
 import { badRequest, compactText, normalizedService } from './scenario-services.js';
 
-export const MAX_SCENARIO_SERVICES = 32;
-export const MAX_SCENARIO_STOPS = 256;
-export const MAX_EXCLUDED_ROUTES = 512;
-export const MAX_EXCLUDED_TRIPS = 50_000;
-export const MAX_EXCLUDED_PATTERNS = 512;
+const MAX_SCENARIO_SERVICES = 32;
+const MAX_SCENARIO_STOPS = 256;
+const MAX_EXCLUDED_ROUTES = 512;
+const MAX_EXCLUDED_TRIPS = 50_000;
+const MAX_EXCLUDED_PATTERNS = 512;
 
 const LIST_FIELDS = ['services', 'flexZones', 'excludedRouteIds', 'excludedTripIds', 'excludedPatternIds'] as const;
 
-export interface ExcludedPattern {
+interface ExcludedPattern {
   routeId: string;
   patternId: string;
 }
 
 /** The scenario of a request once checked, its fields in this order. */
-export interface NormalizedScenario {
+interface NormalizedScenario {
   id: string;
   name: string;
   services: ScenarioService[];
@@ -37,7 +37,7 @@ export interface NormalizedScenario {
   excludedPatternIds: ExcludedPattern[];
 }
 
-export interface CompiledScenario {
+interface CompiledScenario {
   scenario: NormalizedScenario;
   overlay: ScenarioOverlay | null;
   directions: ScenarioDirection[];

@@ -14,16 +14,16 @@ import { WeightedLruCache } from '../weighted-lru-cache.js';
 import { scenarioEntityCandidates, scenarioEntityMatches } from './scenario-entity-ids.js';
 import { type KeptTripRequest, hydrateScheduledScenarioService } from './scenario-schedules.js';
 
-export const STOP_CACHE_ENTRIES = 256;
+const STOP_CACHE_ENTRIES = 256;
 
 /** Only its storage generation is read, as part of the stop cache's key. */
-export interface StoreIdentity {
+interface StoreIdentity {
   path?: string;
   storageGeneration?: string;
 }
 
 /** One stop of a stop pattern taken from the store, its fields in this order. */
-export interface StoredRouteStop {
+interface StoredRouteStop {
   id: string;
   label: string;
   coordinate: [number, number];
@@ -34,7 +34,7 @@ export interface StoredRouteStop {
   editStatus: 'baseline';
 }
 
-export interface StoredGeometry {
+interface StoredGeometry {
   geometry: [number, number][];
   geometrySource: 'shape' | 'stop_sequence';
 }

@@ -63,7 +63,7 @@ interface RetimedService {
 }
 
 /** The request's service date and day, and the feed a service without scoped route belongs to. */
-interface KeptTripRequest {
+export interface KeptTripRequest {
   serviceDate: string;
   serviceDay?: string;
   feedId?: string;

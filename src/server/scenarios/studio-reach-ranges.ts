@@ -3,7 +3,7 @@
 // source-route fields. Route and Reach send their scenarios in this one form.
 import type { ScenarioService, StopPoint } from '../../common/scenario-service-records.js';
 
-export const plannedServiceFields = [
+const plannedServiceFields = [
   'id',
   'name',
   'stops',
@@ -34,9 +34,9 @@ const plannedStopFields = [
   'editStatus',
 ] as const satisfies readonly (keyof StopPoint)[];
 
-export type PlannedStop = Partial<Pick<StopPoint, (typeof plannedStopFields)[number]>>;
+type PlannedStop = Partial<Pick<StopPoint, (typeof plannedStopFields)[number]>>;
 
-export type PlannedService = Partial<Omit<Pick<ScenarioService, (typeof plannedServiceFields)[number]>, 'stops'>> & {
+type PlannedService = Partial<Omit<Pick<ScenarioService, (typeof plannedServiceFields)[number]>, 'stops'>> & {
   stops?: PlannedStop[];
   operation: 'add';
 };
