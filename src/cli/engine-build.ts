@@ -13,6 +13,11 @@ export const ENGINE_MISSING_MESSAGE =
 
 let buildChild: ChildProcess | null = null;
 
+/** The files this tool runs as: its launcher and its entry module, never to be taken for the engine. */
+function toolEntries(): string[] {
+  return [process.argv[1], path.join(MODULE_FOLDER, 'pelk-tool.js')].filter((file): file is string => !!file);
+}
+
 /** Stops the running engine build, if any, and waits until it has closed. */
 export async function stopBuildChild(): Promise<void> {
   const child = buildChild;
@@ -33,7 +38,7 @@ interface EngineBuildOptions {
 /** Runs `<engine> <argv…> --parent-pipe` and resolves once the engine has closed. */
 export function runEngineBuild(argv: readonly string[], options: EngineBuildOptions = {}): Promise<void> {
   const executable =
-    options.executable === undefined ? nativeExecutable(process.env, MODULE_FOLDER) : options.executable;
+    options.executable === undefined ? nativeExecutable(process.env, MODULE_FOLDER, toolEntries()) : options.executable;
   if (!executable) return Promise.reject(new Error(ENGINE_MISSING_MESSAGE));
   const setExitCode = options.setExitCode ?? ((code: number) => (process.exitCode = code));
   const raise = options.raise ?? ((signal: NodeJS.Signals) => process.kill(process.pid, signal));

@@ -1,55 +1,87 @@
-// The command-line tool's entry: parse, check, hand `build` to the engine executable, and report
-// every refusal as two lines on standard error with exit status 2.
-import {
-  checkRequiredOptions,
-  cliCommands,
-  CliUsageError,
-  helpText,
-  parseCommandLine,
-  PRODUCT_VERSION,
-} from './cli-options.js';
-import { runEngineBuild, stopBuildChild } from './engine-build.js';
+// The command-line tool's entry: parse the arguments, print the version or help, check the
+// command's options and run it, and report every refusal as two lines on standard error with
+// exit status 2. Commands are loaded when they run, so that help, version and capabilities
+// start without the stores, the kernel or the runtime.
+// First, so that end-to-end times count from the program's loading.
+import './result-versions.js';
+import { PRODUCT_VERSION, isCliCommand } from './cli-commands.js';
+import { CliUsageError, parseCommandLine, requireCommandOptions, type OptionMap } from './command-line.js';
+import { helpText } from './help-text.js';
+import { closeQueryRuntime } from './query-runtime.js';
+import { guardStdout } from './stdout-guard.js';
 
 const EXIT_INVALID = 2;
+
+type CommandEntry = (argv: readonly string[], args: OptionMap) => Promise<void> | void;
+
+const engineBuild: CommandEntry = async (argv) => (await import('./engine-build.js')).runEngineBuild(argv);
+const notYet =
+  (command: string): CommandEntry =>
+  async () => {
+    throw (await import('./query-commands.js')).notAvailable(command);
+  };
+
+/** Each command and the entry that runs it; a command line without a command is a Route query. */
+const commandEntries: Readonly<Record<string, CommandEntry>> = {
+  build: engineBuild,
+  'build-scenarios': engineBuild,
+  capabilities: async () => (await import('./capabilities-command.js')).printCapabilities(),
+  inspect: notYet('inspect'),
+  reach: async (_argv, args) => (await import('./query-commands.js')).runReachCommand(args),
+  matrix: notYet('matrix'),
+  compare: notYet('compare'),
+  stream: notYet('stream'),
+  route: async (_argv, args) => (await import('./query-commands.js')).runRouteBatch(args),
+};
 
 /** Started by the Engine with a message channel: a lost channel or a signal stops the build too. */
 function watchParentChannel(): void {
   if (!process.send) return;
   process.channel?.unref();
+  const stopBuild = async (): Promise<void> => (await import('./engine-build.js')).stopBuildChild();
   process.once('disconnect', () => {
-    void stopBuildChild().finally(() => process.exit(1));
+    void stopBuild().finally(() => process.exit(1));
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
-      void stopBuildChild().finally(() => process.kill(process.pid, signal));
+      void stopBuild().finally(() => process.kill(process.pid, signal));
     });
   }
 }
 
-async function runCli(argv: readonly string[]): Promise<void> {
-  let command: string | null = null;
+function reportFailure(error: unknown, command: string): void {
+  const known = error instanceof CliUsageError ? error.command : command;
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`PELK${known ? ` ${known}` : ''}: ${message}\n`);
+  const hint = known && isCliCommand(known) ? `pelk ${known} --help` : 'pelk --help';
+  process.stderr.write(`Run "${hint}" for usage.\n`);
+}
+
+/** The main sequence over the arguments after the runtime and script paths; leaves the exit status in the process. */
+export async function runCli(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  guardStdout();
+  let command = '';
   try {
     const parsed = parseCommandLine(argv);
-    command = parsed.command || null;
+    command = parsed.command;
     if (parsed.args.has('version')) {
       process.stdout.write(`${PRODUCT_VERSION}\n`);
       return;
     }
-    if (parsed.command === '' || parsed.args.has('help')) {
-      process.stdout.write(helpText(PRODUCT_VERSION, parsed.command));
+    if (command === '' || parsed.args.has('help')) {
+      process.stdout.write(helpText(PRODUCT_VERSION, command));
       return;
     }
-    checkRequiredOptions(parsed);
-    await runEngineBuild(argv);
+    requireCommandOptions(command, parsed.args);
+    await commandEntries[command]!(argv, parsed.args);
+    closeQueryRuntime();
   } catch (error) {
-    const known = error instanceof CliUsageError ? error.command : command;
-    const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`PELK${known ? ` ${known}` : ''}: ${message}\n`);
-    const helpCommand = known && Object.hasOwn(cliCommands, known) ? `pelk ${known} --help` : 'pelk --help';
-    process.stderr.write(`Run "${helpCommand}" for usage.\n`);
+    reportFailure(error, command);
     process.exitCode = EXIT_INVALID;
+  } finally {
+    closeQueryRuntime();
   }
 }
 
 watchParentChannel();
-await runCli(process.argv.slice(2));
+await runCli();

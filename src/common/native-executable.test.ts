@@ -43,6 +43,18 @@ describe('nativeExecutable', () => {
     expect(nativeExecutable({ PELK_STANDALONE_PATH: '   ' }, module)).toBe(path.join(module, 'pelk'));
   });
 
+  it('skips a candidate that is really the calling tool, also behind a link', () => {
+    const folder = path.join(root, 'tool');
+    fs.mkdirSync(path.join(folder, 'server'), { recursive: true });
+    const tool = path.join(root, 'tool-entry');
+    script(tool);
+    fs.symlinkSync(tool, path.join(folder, 'pelk'));
+    script(path.join(folder, 'server', 'pelk'));
+    expect(nativeExecutable({}, path.join(folder, 'cli'))).toBe(path.join(folder, 'pelk'));
+    expect(nativeExecutable({}, path.join(folder, 'cli'), [tool])).toBe(path.join(folder, 'server', 'pelk'));
+    expect(nativeExecutable({ PELK_STANDALONE_PATH: tool }, folder, [tool])).toBe(null);
+  });
+
   it('finds the launcher of the development build from the source and the compiled module folders', () => {
     const project = path.join(root, 'project');
     const launcher = path.join(project, 'dist', 'src', 'server', 'pelk');

@@ -38,7 +38,24 @@ export function nativeExecutableCandidates(env: Env, folder: string): string[] {
   ];
 }
 
-/** The first candidate that is a regular file the current user may execute, or null. */
-export function nativeExecutable(env: Env, folder: string): string | null {
-  return nativeExecutableCandidates(env, folder).find(executableFile) ?? null;
+function realPath(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return path.resolve(file);
+  }
+}
+
+/**
+ * The first candidate that is a regular file the current user may execute, or null. A
+ * candidate that is really one of `notFiles` is skipped: the command-line tool is also
+ * named `pelk`, and where it lies beside the lookup's folders it must never start itself.
+ */
+export function nativeExecutable(env: Env, folder: string, notFiles: readonly string[] = []): string | null {
+  const excluded = new Set(notFiles.map(realPath));
+  return (
+    nativeExecutableCandidates(env, folder).find(
+      (candidate) => executableFile(candidate) && !excluded.has(realPath(candidate)),
+    ) ?? null
+  );
 }

@@ -20,9 +20,10 @@ import {
 
 /**
  * The processes that read settings: the Engine's main thread, its route worker threads, the
- * engine executable, and the desktop shell's main process.
+ * engine executable, the desktop shell's main process, and the command-line tool (which runs
+ * its own one-City query runtime).
  */
-type SettingReader = 'engine' | 'route-worker' | 'engine-executable' | 'desktop-shell';
+type SettingReader = 'engine' | 'route-worker' | 'engine-executable' | 'desktop-shell' | 'tool';
 
 interface Row {
   key: string;
@@ -95,6 +96,8 @@ const engine = ['engine'] as const;
 const shell = ['desktop-shell'] as const;
 const worker = ['route-worker'] as const;
 const walkers = ['route-worker', 'engine-executable'] as const;
+const engineAndTool = ['engine', 'tool'] as const;
+const walkingPolicy = ['route-worker', 'engine-executable', 'tool'] as const;
 
 export const settingsCatalogue = [
   // The Engine's start-up.
@@ -169,9 +172,16 @@ export const settingsCatalogue = [
     kind: 'text',
     default: '',
     trim: true,
-    readers: ['engine', 'route-worker'],
+    readers: ['engine', 'route-worker', 'tool'],
   },
-  { key: 'standalonePath', name: 'PELK_STANDALONE_PATH', kind: 'text', default: '', trim: true, readers: engine },
+  {
+    key: 'standalonePath',
+    name: 'PELK_STANDALONE_PATH',
+    kind: 'text',
+    default: '',
+    trim: true,
+    readers: engineAndTool,
+  },
   {
     key: 'nativeEndpointWorkspaceM',
     name: 'PELK_NATIVE_ENDPOINT_WORKSPACE_M',
@@ -191,7 +201,7 @@ export const settingsCatalogue = [
     min: 1,
     max: 8,
     ...floored,
-    readers: engine,
+    readers: engineAndTool,
   },
   {
     key: 'nativeCityProcesses',
@@ -201,7 +211,7 @@ export const settingsCatalogue = [
     min: 1,
     max: 8,
     ...floored,
-    readers: engine,
+    readers: engineAndTool,
   },
   {
     key: 'nativeCityIdleMs',
@@ -211,7 +221,7 @@ export const settingsCatalogue = [
     min: 100,
     max: 3_600_000,
     ...floored,
-    readers: engine,
+    readers: engineAndTool,
   },
   {
     key: 'nativeQueryTimeoutMs',
@@ -221,7 +231,7 @@ export const settingsCatalogue = [
     min: 1000,
     max: 3_600_000,
     ...floored,
-    readers: engine,
+    readers: engineAndTool,
   },
   {
     key: 'nativeCancelGraceMs',
@@ -231,7 +241,7 @@ export const settingsCatalogue = [
     min: 0,
     max: 600_000,
     ...floored,
-    readers: engine,
+    readers: engineAndTool,
   },
   {
     key: 'nativeRestartBudget',
@@ -241,7 +251,7 @@ export const settingsCatalogue = [
     min: 1,
     max: 100,
     ...floored,
-    readers: engine,
+    readers: engineAndTool,
   },
   {
     key: 'nativeRetireTimeoutMs',
@@ -251,7 +261,7 @@ export const settingsCatalogue = [
     min: 100,
     max: 600_000,
     ...floored,
-    readers: engine,
+    readers: engineAndTool,
   },
   // One hold limit for both routing runtimes: the native runtime and the route worker pool.
   {
@@ -262,7 +272,7 @@ export const settingsCatalogue = [
     min: 1000,
     max: 3_600_000,
     ...floored,
-    readers: engine,
+    readers: engineAndTool,
   },
   {
     key: 'nativeMaxPending',
@@ -272,7 +282,7 @@ export const settingsCatalogue = [
     min: 1,
     max: 100_000,
     ...floored,
-    readers: engine,
+    readers: engineAndTool,
   },
   {
     key: 'nativeCityMaxPending',
@@ -282,7 +292,7 @@ export const settingsCatalogue = [
     min: 1,
     max: 100_000,
     ...floored,
-    readers: engine,
+    readers: engineAndTool,
   },
   {
     key: 'nativeMaxPendingBytes',
@@ -292,7 +302,7 @@ export const settingsCatalogue = [
     min: MiB,
     max: 4 * GiB,
     ...floored,
-    readers: engine,
+    readers: engineAndTool,
   },
   {
     key: 'nativeCityMaxPendingBytes',
@@ -302,7 +312,7 @@ export const settingsCatalogue = [
     min: MiB,
     max: 4 * GiB,
     ...floored,
-    readers: engine,
+    readers: engineAndTool,
   },
   {
     key: 'nativeResponseBudgetBytes',
@@ -312,7 +322,7 @@ export const settingsCatalogue = [
     min: MiB,
     max: 16 * GiB,
     ...floored,
-    readers: engine,
+    readers: engineAndTool,
   },
   {
     key: 'nativeAffinityWaitMs',
@@ -322,7 +332,7 @@ export const settingsCatalogue = [
     min: 1,
     max: 60_000,
     ...floored,
-    readers: engine,
+    readers: engineAndTool,
   },
   // The walking policy, priced alike by the Engine and the engine executable's street transfers.
   {
@@ -334,7 +344,7 @@ export const settingsCatalogue = [
     max: 8,
     blank: 'default',
     unparsable: 'default',
-    readers: walkers,
+    readers: walkingPolicy,
   },
   {
     key: 'walkPaddingFactor',
@@ -345,7 +355,7 @@ export const settingsCatalogue = [
     max: 3,
     blank: 'default',
     unparsable: 'default',
-    readers: walkers,
+    readers: walkingPolicy,
   },
   {
     key: 'walkOverheadSeconds',
@@ -356,7 +366,7 @@ export const settingsCatalogue = [
     max: 900,
     blank: 'default',
     unparsable: 'default',
-    readers: walkers,
+    readers: walkingPolicy,
   },
   // Any non-blank walking setting is a deliberate choice, even one that fails to parse.
   {
@@ -364,7 +374,7 @@ export const settingsCatalogue = [
     name: 'PELK_ROUTING_WALK_SPEED_KPH',
     alsoNames: ['PELK_ROUTING_WALK_PADDING_FACTOR', 'PELK_ROUTING_WALK_OVERHEAD_SECONDS'],
     kind: 'given',
-    readers: walkers,
+    readers: walkingPolicy,
   },
   // Blank text reads as 0 and so as the lower bound.
   {

@@ -11,7 +11,7 @@ const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] =
   {
     tree: 'engine',
     files: /^src\/server\//,
-    imports: ['engine', 'common', 'agency'],
+    imports: ['engine', 'common', 'agency', 'capabilities'],
     why: 'the Engine reaches the engine executable only as a child process and the kernel only through its loader',
   },
   { tree: 'common', files: /^src\/common\//, imports: ['common'], why: 'src/common imports nothing outside itself' },
@@ -19,7 +19,7 @@ const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] =
     tree: 'tool',
     files: /^src\/cli\//,
     imports: ['tool', 'common', 'capabilities', 'engine'],
-    why: 'the command-line tool shares rules through src/common',
+    why: 'the command-line tool shares rules through src/common and the pure Engine modules named below',
   },
   { tree: 'agency', files: /^src\/agency\//, imports: ['agency', 'common'], why: 'the operations model is plain data' },
   {
@@ -82,9 +82,25 @@ const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] =
   },
 ];
 
+/**
+ * The Engine modules the command-line tool imports: pure rules it must share with the Engine,
+ * none holding Engine state. The tool runs its own one-City runtime through the runtime's public
+ * entry, never its internals. Nothing imports the tool (no tree but the tests and benchmarks lists it).
+ */
+const toolEngineModules: readonly string[] = [
+  'src/server/kernels/native-routing-kernel.ts',
+  'src/server/routing/city-directory.ts',
+  'src/server/routing/routing-data-mode.ts',
+  'src/server/routing/routing-result-status.ts',
+  'src/server/runtime/native-runtime/native-runtime.ts',
+];
+const toolEngineFence = new RegExp(
+  `^src/server/(?!(${toolEngineModules.map((file) => file.slice('src/server/'.length).replaceAll('.', '\\.')).join('|')})$)`,
+);
+
 /** Paths a tree may not import although it may import the target's tree: [importer, forbidden, why]. */
 const fences: [RegExp, RegExp, string][] = [
-  [/^src\/cli\//, /^src\/server\/runtime\//, "the command-line tool never reaches into the Engine's runtime"],
+  [/^src\/cli\//, toolEngineFence, 'the command-line tool imports only the named pure Engine modules'],
   [
     /^src\/server\/(?!gtfs\/station-hierarchy\.ts$)/,
     /^src\/common\/station-hierarchy\.ts$/,
@@ -404,7 +420,14 @@ describe('import boundaries', () => {
     ]);
     const reaches = treeBreaches(
       new Map([
-        ['src/cli/engine-build.ts', ['src/server/runtime/native-runtime/native-runtime.ts', 'src/common/geo.ts']],
+        [
+          'src/cli/engine-build.ts',
+          [
+            'src/server/runtime/native-runtime/native-runtime.ts',
+            'src/server/runtime/native-runtime/stream-process.ts',
+            'src/common/geo.ts',
+          ],
+        ],
         ['src/server/streets/street-cch.ts', ['native/routing-kernel/src/index.ts']],
         ['src/server/http/router.ts', ['bench/run.ts', 'test/support/test-engine.ts']],
         ['native/pelk/src/main.ts', ['src/server/errors.ts']],
@@ -412,7 +435,7 @@ describe('import boundaries', () => {
       ]),
     );
     expect(reaches).toEqual([
-      "src/cli/engine-build.ts → src/server/runtime/native-runtime/native-runtime.ts: the command-line tool never reaches into the Engine's runtime",
+      'src/cli/engine-build.ts → src/server/runtime/native-runtime/stream-process.ts: the command-line tool imports only the named pure Engine modules',
       'src/server/streets/street-cch.ts → native/routing-kernel/src/index.ts: ' + trees[0]!.why,
       'src/server/http/router.ts → bench/run.ts: ' + trees[0]!.why,
       'src/server/http/router.ts → test/support/test-engine.ts: ' + trees[0]!.why,

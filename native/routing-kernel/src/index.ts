@@ -13,11 +13,13 @@ import { readServiceTimetable } from './timetable/read.js';
 
 import { CoordinateKernel } from './coordinate/coordinate-kernel.js';
 import { routeAlternativeRequest, selectDetailedRouteChoices } from './public/route-choices.js';
+import { formatPublicResult } from './public/public-result.js';
+import { renderPublicText } from './public/public-text.js';
 
 export { encodeRoutingSnapshot, readServiceTimetable, stableKeySuffix, TimetableKernel, DriveKernel, CoordinateKernel };
 export { compileStationPaths, compileTransferPaths, prepareTimetableIndexes, validateStationPaths };
 export { networkOverview };
-export { routeAlternativeRequest, selectDetailedRouteChoices };
+export { routeAlternativeRequest, selectDetailedRouteChoices, formatPublicResult, renderPublicText };
 // Street CCH building blocks behind CoordinateKernel.buildStreetCchIndex / loadStreetCchIndex
 // and the DriveKernel construction (graph arrays in, index files out).
 export { buildStreetCchIndex, loadStreetCchIndex, prepareDriveCch } from './cch/index.js';
@@ -38,4 +40,6 @@ const implemented = {
   networkOverview,
   routeAlternativeRequest,
   selectDetailedRouteChoices,
+  formatPublicResult,
+  renderPublicText,
 } satisfies Partial<NativeRoutingKernel>;

@@ -118,10 +118,10 @@ describe('kernel function wrappers', () => {
   it('asks for a rebuilt kernel for each command-line call the library lacks', () => {
     expect(() => wrappers.routeAlternativeRequest({})).toThrow('Native kernel needs rebuilding for route alternatives');
     expect(() => wrappers.selectDetailedRouteChoices({}, {})).toThrow('needs rebuilding for detailed route choices');
-    expect(() => wrappers.formatNativePublicResult('route', {}, {})).toThrow(
+    expect(() => wrappers.formatNativePublicResult('{"kind":"route"}')).toThrow(
       'Native kernel needs rebuilding for the public result schema',
     );
-    expect(() => wrappers.renderPublicText({})).toThrow('needs rebuilding for public result text');
+    expect(() => wrappers.renderPublicText('{}')).toThrow('needs rebuilding for public result text');
   });
 
   it('passes JSON text to the command-line calls and reads their answers', () => {
@@ -142,8 +142,8 @@ describe('kernel function wrappers', () => {
       arrivalSlackSeconds: 900,
     });
     expect(calls.selectDetailedRouteChoices({}, {})).toEqual({ seen: ['request', 'result'] });
-    expect(calls.formatNativePublicResult('info', {}, {})).toEqual({ kind: 'info' });
-    expect(calls.renderPublicText({ a: 1 })).toBe('text {"a":1}');
+    expect(calls.formatNativePublicResult('{"kind":"info"}')).toBe('{"kind":"info"}');
+    expect(calls.renderPublicText('{"a":1}')).toBe('text {"a":1}');
   });
 
   it('raises the loader error before the capability check', () => {

@@ -304,12 +304,13 @@ export function createKernelWrappers(load: () => LoadedRoutingKernel) {
       const select = toolFunction(load(), 'selectDetailedRouteChoices', 'detailed route choices');
       return JSON.parse(select(JSON.stringify({ request, result }))) as JsonRecord;
     },
-    formatNativePublicResult(kind: string, request: unknown, result: unknown): JsonRecord {
-      const format = toolFunction(load(), 'formatPublicResult', 'the public result schema');
-      return JSON.parse(format(JSON.stringify({ kind, request, result }))) as JsonRecord;
+    /** The JSON text of {kind, request, result} in; the public Result as the JSON text of one object out. */
+    formatNativePublicResult(inputJson: string): string {
+      return toolFunction(load(), 'formatPublicResult', 'the public result schema')(inputJson);
     },
-    renderPublicText(result: unknown): string {
-      return toolFunction(load(), 'renderPublicText', 'public result text')(JSON.stringify(result));
+    /** The terminal view of a public Result's JSON text; empty when the Result has none. */
+    renderPublicText(resultJson: string): string {
+      return toolFunction(load(), 'renderPublicText', 'public result text')(resultJson);
     },
   };
 }

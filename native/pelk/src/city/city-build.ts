@@ -3,7 +3,6 @@
 // once the folder passes the same check every reader of a City makes.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   CITY_MANIFEST_FILE,
@@ -13,6 +12,8 @@ import {
   validateCityDirectoryWith,
   type CityManifest,
 } from '../../../../src/common/city-directory.js';
+import { citySiblingPath } from '../../../../src/common/city-siblings.js';
+import { fsyncDirectory } from '../../../../src/common/file-sync.js';
 import {
   wheelchairDescriptionFor,
   type WheelchairStreetPolicy,
@@ -43,23 +44,11 @@ export interface CityBuildOptions {
 /** A stage's progress as a person reads it: one `[word] text` line whenever the phase changes. */
 type StageProgress = (word: string) => PipelineRun['progress'];
 
-type CitySiblingRole = 'building' | 'previous';
-
-/** `.<City base name>.pelk-<role>-<host tag>-<pid>-<ms>`, beside the City. */
-function citySiblingPath(cityPath: string, role: CitySiblingRole, now = Date.now()): string {
-  const hostTag = createHash('sha256').update(os.hostname()).digest('hex').slice(0, 8);
-  return path.join(path.dirname(cityPath), `.${path.basename(cityPath)}.pelk-${role}-${hostTag}-${process.pid}-${now}`);
-}
-
 function syncFolder(folder: string): void {
-  let fd: number | undefined;
   try {
-    fd = fs.openSync(folder, 'r');
-    fs.fsyncSync(fd);
+    fsyncDirectory(folder);
   } catch {
-    // Not every file system lets a folder be synced; the renames are still atomic.
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
+    // The City is in place already; a folder that cannot be flushed still holds the renames.
   }
 }
 
