@@ -27,6 +27,7 @@ import { runGtfsRealtimeDecodeBenchmark } from './gtfs-realtime-decode.js';
 import { runScenarioLibraryBenchmark } from './scenario-library.js';
 import { runKeptTripsBenchmark } from './kept-trips.js';
 import { runStudioStateBenchmark } from './studio-state.js';
+import { runCliFrontBenchmark } from './cli-front.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -57,6 +58,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'scenario-library': runScenarioLibraryBenchmark,
   'kept-trips': runKeptTripsBenchmark,
   'studio-state': runStudioStateBenchmark,
+  'cli-front': runCliFrontBenchmark,
 };
 
 const wanted = process.argv.slice(2);

@@ -163,7 +163,7 @@ export function routeRow(request: Json, result: Json): PublicRow {
     body.alternatives = [];
     body.reason =
       Object.keys(plan).length === 0
-        ? { routingStatus: 'blocked', title: 'No journey', detail: '' }
+        ? { routingStatus: 'blocked' }
         : {
             routingStatus: text(diagnostics.routingStatus) || 'blocked',
             title: text(plan.title),

@@ -1,0 +1,176 @@
+// The tool's side of public output over a stand-in kernel that shows what it was given.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-public-output-'));
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+// The formatter answers the request's `answer` text when given, else what it received.
+const standIn = path.join(work, 'stand-in.node');
+fs.writeFileSync(
+  standIn,
+  [
+    'exports.formatPublicResult = (t) => { const input = JSON.parse(t); return input.request.answer ?? JSON.stringify({ schema: "pelk.route.v1", received: input }); };',
+    'exports.renderPublicText = (t) => (JSON.parse(t).received ? "view\\n" : "");',
+  ].join('\n'),
+);
+process.env.PELK_NATIVE_ROUTING_KERNEL = standIn;
+
+const {
+  appendJsonField,
+  normalizePublicStopReference,
+  printResult,
+  publicResultJson,
+  publicResultObject,
+  publicResultText,
+} = await import('./public-output.js');
+const { routeSequence, withRoutingStatus } = await import('./plan-status.js');
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('splicing a last field into the formatter’s text', () => {
+  it.each([
+    ['{"a":1}', '{"a":1,"trace":{"b":2}}'],
+    ['{}', '{"trace":{"b":2}}'],
+    ['{ }', '{"trace":{"b":2}}'],
+    ['{"a":{}} \n', '{"a":{},"trace":{"b":2}}'],
+    ['{"a":"{"}\t', '{"a":"{","trace":{"b":2}}'],
+  ])('%j gives valid JSON', (text, spliced) => {
+    expect(appendJsonField(text, 'trace', '{"b":2}')).toBe(spliced);
+    expect(() => JSON.parse(appendJsonField(text, 'trace', '{"b":2}'))).not.toThrow();
+  });
+
+  it('refuses a text that is no object', () => {
+    expect(() => appendJsonField('[1]', 'trace', '1')).toThrow('The public result is not one JSON object');
+  });
+
+  it('passes a traced Result through as a profile and ends it with the internal result', () => {
+    const result = { kind: 'route', result: { diagnostics: { native: 1 } } };
+    const traced = JSON.parse(publicResultText('route', { diagnostics: 'trace', answer: '{}' }, result));
+    expect(traced).toEqual({ trace: result });
+    const shown = JSON.parse(publicResultText('reach', { diagnostics: 'trace' }, result));
+    expect(shown.received.request.diagnostics).toBe('profile');
+    expect(shown.trace).toEqual(result);
+  });
+});
+
+describe('what the formatter is given', () => {
+  it('gives a Route without diagnostics only four diagnostics of each plan and choice', () => {
+    const diagnostics = {
+      clockDate: '2016-06-01',
+      timeReserves: { a: 1 },
+      routingStatus: 'ready',
+      native: { queryNs: 5 },
+    };
+    const result = {
+      kind: 'route',
+      result: { id: 'p', diagnostics },
+      choices: [{ id: 'p', diagnostics }, { id: 'q' }],
+    };
+    const received = (request: Record<string, unknown>) =>
+      JSON.parse(publicResultText('route', request, result)).received.result;
+    const plain = received({});
+    expect(plain.result.diagnostics).toEqual({ clockDate: '2016-06-01', timeReserves: { a: 1 } });
+    expect(plain.choices.map((choice: { diagnostics: unknown }) => choice.diagnostics)).toEqual([
+      { clockDate: '2016-06-01', timeReserves: { a: 1 } },
+      {},
+    ]);
+    expect(received({ diagnostics: 'summary' }).result.diagnostics).toEqual(diagnostics);
+    expect(result.result.diagnostics).toBe(diagnostics);
+  });
+
+  it('applies the query flags again, keeps distributions as they are and ends with the City’s accessibility', () => {
+    const args = new Map([['time', ['09:30']]]);
+    const accessibility = { profile: 'wheelchair-strict-v1' };
+    const result = { kind: 'route', city: { accessibility } };
+    const object = publicResultObject(result, { timeMinutes: 500 }, args);
+    expect((object.received as { request: unknown }).request).toEqual({ time: '09:30' });
+    expect(Object.keys(object).at(-1)).toBe('accessibility');
+    expect(JSON.parse(publicResultJson(result, { answer: '{"schema":"x"} ' }))).toEqual({ schema: 'x', accessibility });
+    const distribution = { schema: 'pelk.distribution.v1', draws: 3 };
+    expect(publicResultObject(distribution)).toBe(distribution);
+    expect(publicResultJson(distribution)).toBe('{"schema":"pelk.distribution.v1","draws":3}');
+  });
+});
+
+describe('printResult', () => {
+  const captured = () => {
+    const out: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      out.push(String(chunk));
+      return true;
+    });
+    return out;
+  };
+  const route = { schema: 'pelk.route.v1', received: true };
+
+  it('refuses a bad format after the query and prints and writes nothing', () => {
+    const out = captured();
+    const file = path.join(work, 'never.json');
+    expect(() => printResult(route, file, 'yaml')).toThrow('format must be text or json');
+    expect([out, fs.existsSync(file)]).toEqual([[], false]);
+  });
+
+  it.each([
+    ['', 'text', 'view\n'],
+    ['', 'json', `${JSON.stringify(route, null, 2)}\n`],
+    ['-', 'text', `${JSON.stringify(route, null, 2)}\n`],
+  ])('prints a Route to %j as %s', (output, format, printed) => {
+    const out = captured();
+    printResult(route, output, format);
+    expect(out.join('')).toBe(printed);
+  });
+
+  it('writes an output file and prints the same JSON; a Route without a text view prints as JSON', () => {
+    const out = captured();
+    const file = path.join(work, 'out', 'result.json');
+    printResult(route, file, 'text');
+    expect(out.join('')).toBe(fs.readFileSync(file, 'utf8'));
+    out.length = 0;
+    printResult({ schema: 'pelk.route.v1' }, '', 'text');
+    expect(out.join('')).toBe('{\n  "schema": "pelk.route.v1"\n}\n');
+  });
+});
+
+describe('stop references and plan status', () => {
+  it.each([
+    [[-73.1, 44], { coordinate: [-73.1, 44] }],
+    [
+      { stop: { id: '771333', feed: null }, label: 'A' },
+      { label: 'A', stopId: '771333' },
+    ],
+    [{ stop: { id: '771333', feed: 'vt' } }, { stopId: 'vt\u001f771333' }],
+    [{ stopId: 'x' }, { stopId: 'x' }],
+    ['771333', '771333'],
+    [{ stop: { id: '771333', feed: '' } }, 'Invalid public stop reference'],
+    [{ stop: { id: 'a\u001fb' } }, 'Invalid public stop reference'],
+    [{ stop: 'x' }, 'Invalid public stop reference'],
+    [{ stop: { id: 'a' }, stopId: 'b' }, 'Supply stop or stopId, not both'],
+  ])('%j is %j', (point, expected) => {
+    let normalized: unknown;
+    try {
+      normalized = normalizePublicStopReference(point);
+    } catch (error) {
+      normalized = (error as Error).message;
+    }
+    expect(normalized).toEqual(expected);
+  });
+
+  it('adds the routing status to a plan and names its routes once each', () => {
+    expect(withRoutingStatus(null)).toBe(null);
+    expect(withRoutingStatus({ status: 'blocked', diagnostics: { failureCode: 'stale_store' } })?.diagnostics).toEqual({
+      failureCode: 'stale_store',
+      routingStatus: 'stale',
+      routingStatusSchemaVersion: 'pelk.routing.status.v1',
+    });
+    const legs = [
+      { type: 'ride', routeShortName: 'A' },
+      { type: 'walk', routeShortName: 'W' },
+      { type: 'ride', routeShortName: 'A' },
+      { type: 'ride', routeShortName: '', routeId: 'B' },
+      { type: 'ride' },
+    ];
+    expect([routeSequence({ legs }), routeSequence(null)]).toEqual(['A > B', '']);
+  });
+});

@@ -1,0 +1,40 @@
+// A City built by the tool as a user builds one, checked the way the query commands check a
+// City before they open it, with counts that our own reading of the feed agrees with.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { isValidCity } from '../../src/cli/city-staging.js';
+import { gtfsTable } from '../support/gtfs-tables.js';
+import { runTool } from '../support/run-tool.js';
+import { ADDISON_GTFS, ADDISON_PBF } from '../support/shared-data.js';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-tool-build-'));
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+describe('a City built by public/pelk', () => {
+  it('is a valid City with the feed’s routes, stops, trips and hops, and is none without its topology sidecar', async () => {
+    const city = path.join(work, 'addison');
+    const run = await runTool(['build', '--gtfs', ADDISON_GTFS, '--osm', ADDISON_PBF, '--output', city]);
+    expect(run.code, run.stderr).toBe(0);
+    const manifest = JSON.parse(run.stdout);
+    const [routes, stops, trips, stopTimes] = await Promise.all(
+      ['routes.txt', 'stops.txt', 'trips.txt', 'stop_times.txt'].map((name) => gtfsTable(ADDISON_GTFS, name)),
+    );
+    const callsPerTrip = new Map<string, number>();
+    for (const row of stopTimes) callsPerTrip.set(row.trip_id!, (callsPerTrip.get(row.trip_id!) ?? 0) + 1);
+    const hops = [...callsPerTrip.values()].reduce((sum, calls) => sum + calls - 1, 0);
+    expect([stopTimes.length, callsPerTrip.size]).toEqual([4712, 330]);
+    expect(manifest.routingStore).toEqual({
+      routeCount: routes.length,
+      stopCount: stops.length,
+      tripCount: trips.length,
+      connectionCount: hops,
+    });
+    expect(manifest.routingStore).toEqual({ routeCount: 11, stopCount: 114, tripCount: 330, connectionCount: 4382 });
+    expect(isValidCity(city)).toBe(true);
+    fs.rmSync(path.join(city, 'routing', 'project.sqlite.static-topology.sqlite'));
+    expect(isValidCity(city)).toBe(false);
+    expect(fs.readdirSync(work)).toEqual(['addison']);
+  }, 300_000);
+});
