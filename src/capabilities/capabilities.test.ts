@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   capabilitiesDescriptor,
+  capabilitySchemaVersion,
   publicCapabilities,
   publicCliCommands,
   queryFamilies,
@@ -38,6 +39,7 @@ describe('capabilities', () => {
     const document = publicCapabilities('1.0.0');
     const fields = Object.keys(document);
     expect([fields[0], fields.at(-1)]).toEqual(['schemaVersion', 'publicCliCommands']);
+    expect(document.schemaVersion).toBe(capabilitySchemaVersion);
     expect(queryFamilies.map((family) => family.id)).toEqual(['route', 'matrix', 'reach']);
     const reach = queryFamilies[2] as Record<string, unknown>;
     for (const field of ['maxTransfers', 'flex', 'horizonMinutes', 'alternatives'])

@@ -24,9 +24,9 @@ export const publicCliCommands: readonly string[] = deepFreeze([
 /** The version of the tool's interface and of its result records, also carried by every internal result. */
 export const apiVersion = '1.0';
 export const resultSchemaVersion = 1;
-export const cityFormatVersion = 1;
+const cityFormatVersion = 1;
 
-export const interfaceStates = deepFreeze(['supported', 'unavailable'] as const);
+const interfaceStates = deepFreeze(['supported', 'unavailable'] as const);
 
 type Json = null | boolean | number | string | readonly Json[] | { readonly [field: string]: Json };
 
@@ -242,8 +242,6 @@ export const capabilitiesDescriptor = deepFreeze({
     },
   },
 });
-
-export type CapabilitiesDescriptor = typeof capabilitiesDescriptor;
 
 /** The capabilities document the tool prints: a new record on every call, sharing no list. */
 export function publicCapabilities(productVersion: string): Record<string, unknown> {

@@ -3,14 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { parseCitySibling } from '../common/city-siblings.js';
-import {
-  cityStagingPath,
-  discardPreviousCity,
-  fsyncDirectory,
-  fsyncPath,
-  isValidCity,
-  removeTree,
-} from './city-staging.js';
+import { fsyncDirectory, fsyncPath } from '../common/file-sync.js';
+import { cityStagingPath, discardPreviousCity, isValidCity, removeTree } from './city-staging.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-city-staging-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));

@@ -2,11 +2,8 @@
 // telling whether its owner is gone, removing folders, discarding an old copy of a City and
 // checking that a folder is a valid City. Recovery from an interrupted replacement uses these.
 import fs from 'node:fs';
-import { citySiblingPath, stagingOwnerGone, type CitySiblingRole } from '../common/city-siblings.js';
-import { fsyncDirectory, fsyncPath } from '../common/file-sync.js';
+import { citySiblingPath, type CitySiblingRole } from '../common/city-siblings.js';
 import { validateCityDirectory } from '../server/routing/city-directory.js';
-
-export { stagingOwnerGone, fsyncDirectory, fsyncPath };
 
 const REMOVE_RETRIES = 20;
 const REMOVE_RETRY_MS = 50;

@@ -6,7 +6,7 @@ import { appVersion } from '../common/app-version.js';
 /** The product version that `--version`, the capabilities and every result carry. */
 export const PRODUCT_VERSION = appVersion;
 
-export interface CliCommand {
+interface CliCommand {
   summary: string;
   /** Each printed after `pelk <command>`; an empty line prints the command alone. */
   usage: readonly string[];
@@ -15,7 +15,7 @@ export interface CliCommand {
 }
 
 /** The options route, matrix and reach share, in this order. */
-export const queryOptionNames: readonly string[] = Object.freeze([
+const queryOptionNames: readonly string[] = Object.freeze([
   'format',
   'diagnostics',
   'include-geometry',

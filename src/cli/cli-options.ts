@@ -3,9 +3,9 @@
 import { supportedReachRasterSizes } from '../capabilities/capabilities.js';
 
 /** value: one non-empty value; repeat: a value given any number of times; boolean: true or false (bare: true); flag: no value. */
-export type CliOptionKind = 'value' | 'repeat' | 'boolean' | 'flag';
+type CliOptionKind = 'value' | 'repeat' | 'boolean' | 'flag';
 
-export interface CliOption {
+interface CliOption {
   metavariable: string;
   kind: CliOptionKind;
   help: string;
@@ -72,7 +72,7 @@ export const cliOptions: Readonly<Record<string, CliOption>> = Object.freeze({
 });
 
 /** Help lines that read otherwise for one command: [command, option, help line]. */
-export const commandHelpOverrides: readonly (readonly [string, string, string])[] = [
+const commandHelpOverrides: readonly (readonly [string, string, string])[] = [
   ['build', 'output', 'City output directory'],
   ['reach', 'mode', 'transit (default), walk, or drive'],
   ['reach', 'time-preference', 'depart (default, from origin) or arrive (to destination)'],

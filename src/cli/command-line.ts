@@ -6,7 +6,7 @@ import { cliOptions } from './cli-options.js';
 /** Option name → its values in the order given; a bare boolean or flag stores "true". */
 export type OptionMap = Map<string, string[]>;
 
-export interface ParsedCommandLine {
+interface ParsedCommandLine {
   /** Empty for global help. */
   command: string;
   args: OptionMap;

@@ -58,7 +58,7 @@ function reportFailure(error: unknown, command: string): void {
 }
 
 /** The main sequence over the arguments after the runtime and script paths; leaves the exit status in the process. */
-export async function runCli(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+async function runCli(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   guardStdout();
   let command = '';
   try {

@@ -3,7 +3,7 @@
 import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
 import { routingResultStatus } from '../server/routing/routing-result-status.js';
 
-export const ROUTING_STATUS_SCHEMA = 'pelk.routing.status.v1';
+const ROUTING_STATUS_SCHEMA = 'pelk.routing.status.v1';
 
 /** A copy of the plan whose diagnostics carry its routing status; no plan stays no plan. */
 export function withRoutingStatus<T extends JsonRecord>(plan: T | null | undefined): T | null | undefined {

@@ -1,7 +1,7 @@
 // The public error envelope: a stable code and a message a user can act on, derived from the
 // failure's own message. Internal paths and library wording stay out of the common cases.
 
-export interface PublicErrorResult {
+interface PublicErrorResult {
   error: { code: string; message: string };
   id?: string;
   schema: 'pelk.error.v1';

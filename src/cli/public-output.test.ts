@@ -24,6 +24,7 @@ const {
   publicResultJson,
   publicResultObject,
   publicResultText,
+  writeStreamLine,
 } = await import('./public-output.js');
 const { routeSequence, withRoutingStatus } = await import('./plan-status.js');
 
@@ -130,6 +131,26 @@ describe('printResult', () => {
     out.length = 0;
     printResult({ schema: 'pelk.route.v1' }, '', 'text');
     expect(out.join('')).toBe('{\n  "schema": "pelk.route.v1"\n}\n');
+  });
+});
+
+describe('writeStreamLine', () => {
+  it('writes public Results and envelopes one per line, and waits while standard output is full', async () => {
+    const lines: string[] = [];
+    let full = true;
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      lines.push(String(chunk));
+      return !full;
+    });
+    let written = false;
+    const first = writeStreamLine({ schema: 'pelk.error.v1', status: 'error' }, null).then(() => (written = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(written).toBe(false);
+    full = false;
+    process.stdout.emit('drain');
+    await first;
+    await writeStreamLine({ kind: 'route' }, { answer: '{"schema":"pelk.route.v1"}', id: 'a' });
+    expect(lines).toEqual(['{"schema":"pelk.error.v1","status":"error"}\n', '{"schema":"pelk.route.v1"}\n']);
   });
 });
 

@@ -9,9 +9,9 @@ import type { OptionMap } from './command-line.js';
 import { applyQueryFlags } from './query-flags.js';
 import { writeResultFile } from './result-file.js';
 
-export const PUBLIC_ROUTE_SCHEMA = 'pelk.route.v1';
+const PUBLIC_ROUTE_SCHEMA = 'pelk.route.v1';
 /** Distribution results come from the engine executable already in public form. */
-export const DISTRIBUTION_SCHEMA = 'pelk.distribution.v1';
+const DISTRIBUTION_SCHEMA = 'pelk.distribution.v1';
 
 const TRACE_KINDS: readonly string[] = ['route', 'matrix', 'reach', 'isochrone'];
 /** What a Route's plans keep of their diagnostics when no diagnostics were asked for. */
@@ -61,7 +61,7 @@ export function publicResultText(kind: string, request: JsonRecord, result: Json
   );
 }
 
-export function publicResult(kind: string, request: JsonRecord, result: JsonRecord): JsonRecord {
+function publicResult(kind: string, request: JsonRecord, result: JsonRecord): JsonRecord {
   return JSON.parse(publicResultText(kind, request, result)) as JsonRecord;
 }
 

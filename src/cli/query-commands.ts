@@ -11,7 +11,7 @@ export function notAvailable(command: string): Error {
 }
 
 /** One Route query from `--request`. */
-export async function runRouteCommand(args: OptionMap): Promise<void> {
+async function runRouteCommand(args: OptionMap): Promise<void> {
   try {
     await readQueryRequest(args, 'route');
     throw notAvailable('route');

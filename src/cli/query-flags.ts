@@ -60,7 +60,7 @@ export function applyQueryFlags(request: unknown, args: OptionMap = new Map()): 
 }
 
 /** Flags that a stream line overrides with its own fields: flag → the request fields that do. */
-export const requestFlagFields: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const requestFlagFields: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'service-date': ['serviceDate'],
   time: ['time', 'timeMinutes'],
   mode: ['mode'],

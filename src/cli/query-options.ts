@@ -7,7 +7,7 @@ import { normalizeRoutingDataRequest, requestError } from '../server/routing/rou
 import { optionValue, type OptionMap } from './command-line.js';
 
 /** Minutes after midnight of the service day; 1,440 and later belong to the same day. */
-export const MINUTES_PER_SERVICE_DAY = 1800;
+const MINUTES_PER_SERVICE_DAY = 1800;
 
 /** A number, or text that is one plain decimal; blank text and every other value are not. */
 function readNumber(value: unknown): number {
@@ -106,7 +106,7 @@ export function rejectRealtimeAnalysis(request: JsonRecord, command: 'matrix' | 
   return normalized;
 }
 
-export interface MapPoint extends JsonRecord {
+interface MapPoint extends JsonRecord {
   coordinate: [number, number];
   label: unknown;
   source: 'map';

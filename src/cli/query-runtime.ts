@@ -2,7 +2,7 @@
 // after every command and at exit, and made anew by a later query.
 
 /** What the tool asks of its runtime here; the query commands use the rest. */
-export interface QueryRuntime {
+interface QueryRuntime {
   /** Stops every engine process and refuses waiting work. */
   closeAll(): Promise<unknown>;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine } from './command-line.js';
-import { readJsonRequest, readQueryRequest, resultFamily } from './request-files.js';
+import { readJsonRequest, readQueryRequest, readSavedResult, resultFamily } from './request-files.js';
 
 const piped = (text: string | Buffer, isTTY = false) => Object.assign(Readable.from([text]), { isTTY });
 
@@ -41,8 +41,16 @@ describe('readJsonRequest', () => {
     else await expect(read).resolves.toEqual(expected);
   });
 
-  it('takes "-" for a file of that name where standard input is not allowed', async () => {
-    await expect(readJsonRequest('-', 'before result')).rejects.toThrow(/^before result file not found: \/.+\/-$/);
+  it('reads a saved result of any size from a file, taking "-" for a file of that name', async () => {
+    await expect(readSavedResult('-', 'before')).rejects.toThrow(/^before result file not found: \/.+\/-$/);
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-saved-result-'));
+    try {
+      const file = path.join(folder, 'after.json');
+      fs.writeFileSync(file, `{"kind":"reach","padding":"${'x'.repeat(17 * 1_048_576)}"}`);
+      expect((await readSavedResult(file, 'after')).kind).toBe('reach');
+    } finally {
+      fs.rmSync(folder, { recursive: true });
+    }
   });
 });
 

@@ -8,12 +8,12 @@ import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
 import { optionValue, type OptionMap } from './command-line.js';
 import { applyQueryFlags } from './query-flags.js';
 
-export const QUERY_REQUEST_LIMIT_BYTES = 16 * 1_048_576;
+const QUERY_REQUEST_LIMIT_BYTES = 16 * 1_048_576;
 
 /** A stream to read in place of standard input (tests and benchmarks); a terminal is refused without waiting. */
-export type JsonInput = AsyncIterable<Buffer | string> & { isTTY?: boolean; destroy?: () => void };
+type JsonInput = AsyncIterable<Buffer | string> & { isTTY?: boolean; destroy?: () => void };
 
-export interface JsonReadOptions {
+interface JsonReadOptions {
   /** Whether "-" names standard input; otherwise it is a file of that name. */
   stdin?: boolean;
   maxBytes?: number;

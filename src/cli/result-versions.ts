@@ -6,7 +6,7 @@ import { roundThousandths } from '../common/number-utils.js';
 import { PRODUCT_VERSION } from './cli-commands.js';
 
 /** The high-resolution clock reading when the program was loaded, in milliseconds. */
-export const processStartedAt = performance.now();
+const processStartedAt = performance.now();
 
 export const resultVersions = Object.freeze({
   productVersion: PRODUCT_VERSION,

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { processGone } from './process-alive.js';
 
-export const CITY_SIBLING_ROLES = ['building', 'previous', 'removing'] as const;
+const CITY_SIBLING_ROLES = ['building', 'previous', 'removing'] as const;
 export type CitySiblingRole = (typeof CITY_SIBLING_ROLES)[number];
 
 /** The first 8 hexadecimal digits of the SHA-256 of a host name. */
@@ -24,7 +24,7 @@ export function hostTag(): string {
   return ownHostTag;
 }
 
-export interface CitySiblingOwner {
+interface CitySiblingOwner {
   /** Host tag; by default this machine's. */
   tag?: string;
   /** Process id; by default this process's. */
@@ -40,7 +40,7 @@ export function citySiblingPath(cityPath: string, role: CitySiblingRole, owner: 
   return path.join(path.dirname(resolved), name);
 }
 
-export interface CitySibling {
+interface CitySibling {
   role: CitySiblingRole;
   /** Null for a name written without one: such a folder counts as made on this machine. */
   hostTag: string | null;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 
 /** Codes under which a failed flush is ignored. */
-export const fsyncUnsupportedCodes: readonly string[] = ['EINVAL', 'ENOTSUP', 'ENOSYS'];
+const fsyncUnsupportedCodes: readonly string[] = ['EINVAL', 'ENOTSUP', 'ENOSYS'];
 
 /** Flushes an open handle, ignoring only an unsupported flush. */
 export function fsyncHandle(fd: number): void {

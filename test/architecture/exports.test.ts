@@ -61,12 +61,6 @@ const unreadKept: [string, string, string][] = [
   ],
   [
     'src/server/kernels/native-routing-kernel.ts',
-    'formatNativePublicResult',
-    "the tool's public Results are written with it",
-  ],
-  ['src/server/kernels/native-routing-kernel.ts', 'renderPublicText', "the tool's printed Results are written with it"],
-  [
-    'src/server/kernels/native-routing-kernel.ts',
     'routeAlternativeRequest',
     "the tool's Route alternatives are asked with it",
   ],

@@ -2,7 +2,7 @@
 // row of a member as a record of its header's columns. Small feeds only; it holds the text.
 import yauzl from 'yauzl';
 
-export type GtfsRow = Record<string, string>;
+type GtfsRow = Record<string, string>;
 
 async function memberText(zip: string, name: string): Promise<string> {
   const archive = await yauzl.openPromise(zip, { lazyEntries: true });

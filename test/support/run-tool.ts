@@ -6,14 +6,14 @@ import { fileURLToPath } from 'node:url';
 
 export const TOOL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'public', 'pelk');
 
-export interface ToolRun {
+interface ToolRun {
   code: number | null;
   signal: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
 }
 
-export interface ToolRunOptions {
+interface ToolRunOptions {
   /** Written to standard input, which is then closed; by default standard input is closed at once. */
   input?: string | Buffer;
   env?: NodeJS.ProcessEnv;
