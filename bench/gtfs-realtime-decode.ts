@@ -7,8 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import bindings from 'gtfs-realtime-bindings';
 import { decodeGtfsRealtimeFeed } from '../src/server/realtime/gtfs-realtime-decoder.js';
-import { PbfReader, readKey, readLengthEnd, skipField, WIRE_BYTES } from '../src/server/realtime/protobuf-wire.js';
-import { readCapture } from '../test/support/gtfs-realtime-fixtures.js';
+import { readCapture, repeatedEntities } from '../test/support/gtfs-realtime-fixtures.js';
 import { interleave, MIN_REPS, spread } from './support/interleaved.js';
 
 const { FeedMessage } = bindings.transit_realtime;
@@ -24,28 +23,6 @@ const collect = runInNewContext('gc') as () => void;
 
 const ours = (body: Uint8Array): unknown => decodeGtfsRealtimeFeed(body);
 const peer = (body: Uint8Array): unknown => FeedMessage.toObject(FeedMessage.decode(body), { longs: Number });
-
-/** The capture with its entity fields written `times` over after its header. */
-function repeatedEntities(body: Uint8Array, times: number): Uint8Array {
-  const pbf = new PbfReader(body);
-  const header: Uint8Array[] = [];
-  const entities: Uint8Array[] = [];
-  while (pbf.pos < body.length) {
-    const start = pbf.pos;
-    const key = readKey(pbf, body.length);
-    if (key === 2 * 8 + WIRE_BYTES) pbf.pos = readLengthEnd(pbf, body.length);
-    else skipField(pbf, key, body.length);
-    (key === 2 * 8 + WIRE_BYTES ? entities : header).push(body.subarray(start, pbf.pos));
-  }
-  const parts = [...header, ...Array.from({ length: times }, () => entities).flat()];
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 function timed(runs: number, decode: (body: Uint8Array) => unknown, body: Uint8Array): number {
   const started = performance.now();

@@ -1,5 +1,6 @@
-// A refusal of a checked value with the status the Engine answers and a stable code, for rules
-// that the engine executable shares: src/common cannot reach the Engine's own error module.
+// A refusal of a checked value with the status the Engine answers (and, where a client acts on
+// it, a stable code), for rules shared outside the Engine: src/common cannot reach the Engine's
+// own error module.
 
 export class CodedRequestError extends Error {
   readonly statusCode: number;
@@ -9,6 +10,17 @@ export class CodedRequestError extends Error {
     super(message);
     this.name = 'CodedRequestError';
     this.code = code;
+    this.statusCode = statusCode;
+  }
+}
+
+/** A refusal that carries only its status: the Engine's payload then has no routing code. */
+export class StatusError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'StatusError';
     this.statusCode = statusCode;
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { catalogueVariables, readSettings, settingsCatalogue } from './settings-catalogue.js';
+import { catalogueVariables, currentSetting, readSettings, settingsCatalogue } from './settings-catalogue.js';
 
 const GiB = 1_073_741_824;
 const root = path.resolve(import.meta.dirname, '../..');
@@ -52,6 +52,14 @@ describe('settings catalogue', () => {
     [{ PELK_BUILD_DRIVE_ACCELERATOR: '1' }, 'buildDriveAccelerator', true],
   ] as const)('%j gives %s = %j', (env, key, expected) => {
     expect(readSettings(env, 4 * GiB)[key]).toBe(expected);
+  });
+
+  it('reads a row marked for every use anew from the environment it is given, and no other row', () => {
+    const name = 'PELK_UNSAFE_ALLOW_PRIVATE_REALTIME';
+    expect(
+      [{ [name]: '1' }, { [name]: 'true' }, {}].map((env) => currentSetting('unsafePrivateRealtime', env)),
+    ).toEqual([true, false, false]);
+    expect(() => currentSetting('port' as 'unsafePrivateRealtime', {})).toThrow('Setting port is read once, at start.');
   });
 
   it('is the only place a setting variable is named in the programs', () => {

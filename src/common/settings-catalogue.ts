@@ -1,7 +1,8 @@
 // Every PELK_* environment setting of the system, in one table: its variable, default, bounds,
 // how blank and unparsable values read, and which processes read it. A process reads the whole
 // table once, at start, into a frozen record and hands that record down; nothing else looks
-// at the environment for a PELK_* setting.
+// at the environment for a PELK_* setting. The few rows marked `eachCall` are also read anew,
+// through `currentSetting`, every time the component they govern acts.
 //
 // Adding a setting: add one row (its `key` becomes a field of `PelkSettings`), then read it
 // from the record your component is given. Rows are read in order, so a derived default or
@@ -31,6 +32,8 @@ interface Row {
   readers: readonly SettingReader[];
   /** An older variable read only while this one is unset. */
   olderName?: string;
+  /** Read again at every use (`currentSetting`), so that a change reaches a running process. */
+  eachCall?: true;
 }
 type NumberRow = Row & NumberSetting & { kind: 'number' };
 interface TextRow extends Row {
@@ -135,6 +138,14 @@ export const settingsCatalogue = [
     readers: engine,
   },
   { key: 'unsafeNonLoopback', name: 'PELK_UNSAFE_ALLOW_NON_LOOPBACK', kind: 'flag', readers: engine },
+  // Live feeds may then be fetched from loopback and private addresses, without address checks.
+  {
+    key: 'unsafePrivateRealtime',
+    name: 'PELK_UNSAFE_ALLOW_PRIVATE_REALTIME',
+    kind: 'flag',
+    readers: engine,
+    eachCall: true,
+  },
   // Set by the desktop shell, whose process channel carries structured clones: answer bodies
   // then travel as bytes instead of Base64 text.
   { key: 'apiChannelBytes', name: 'PELK_API_CHANNEL_BYTES', kind: 'flag', readers: engine },
@@ -774,6 +785,23 @@ let processRecord: PelkSettings | undefined;
 export function processSettings(): PelkSettings {
   processRecord ??= readSettings(process.env);
   return processRecord;
+}
+
+/** Keys of the rows read again at every use. */
+export type EachCallSettingKey = Extract<Catalogue[number], { eachCall: true }>['key'];
+
+/** A row marked `eachCall`, read from the environment as it is now (default: this process's). */
+export function currentSetting<K extends EachCallSettingKey>(key: K, env: Env = process.env): PelkSettings[K] {
+  const row = (settingsCatalogue as readonly SettingRow[]).find((each) => each.key === key);
+  if (!row?.eachCall) throw new Error(`Setting ${key} is read once, at start.`);
+  // Rows read at every use derive nothing from other rows or from the memory size.
+  const basis: SettingBasis = {
+    memoryBytes: 0,
+    number: () => {
+      throw new Error(`Setting ${key} is read alone.`);
+    },
+  };
+  return readRow(row, env, basis) as PelkSettings[K];
 }
 
 /** Every variable the catalogue reads, older names included. */

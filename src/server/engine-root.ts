@@ -5,7 +5,7 @@
 // Plugging in a subsystem: add its slice (or the members built so far) to `builtServices`
 // below; members it leaves out keep answering 501 "not_implemented". Store preparation steps
 // are composed where the store readers run (`storePreparationSteps` of gtfs/store-preparation).
-import { type PelkSettings, processSettings } from '../common/settings-catalogue.js';
+import { type PelkSettings, currentSetting, processSettings } from '../common/settings-catalogue.js';
 import { type BuiltServices, type EngineServices, composeServices } from './http/engine-services.js';
 import type { EngineSettings } from './engine-settings.js';
 import { routingStoreRecordChecks } from './gtfs/routing-store-record-checks.js';
@@ -61,6 +61,7 @@ import { compileReachScenario } from './scenarios/scenario-compilation.js';
 import { hydrateScenarioRouteServices } from './scenarios/scenario-hydration.js';
 import { plannedService } from './scenarios/studio-reach-ranges.js';
 import { writeJsonAtomic } from './project-files.js';
+import { inspectRealtimeFeed } from './realtime/realtime-inspector.js';
 
 /** What a change of library folder resets and runs. */
 interface LibraryParts {
@@ -345,6 +346,11 @@ function builtServices(
       }),
       prepareDefaultWheelchair: (id) => wheelchair.prepareDefaultWheelchair(id),
       startWheelchairPreparation: wheelchair.startWheelchairPreparation,
+    },
+    // The City's live feeds (a request with `projectId`) wait for the network operations service.
+    operations: {
+      inspectRealtimeFeed: (body) =>
+        inspectRealtimeFeed(body, undefined, { allowPrivate: () => currentSetting('unsafePrivateRealtime') }),
     },
     routing: {
       ...routing.services,

@@ -65,6 +65,7 @@ const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] =
       'benchmarks',
       'engine',
       'common',
+      'agency',
       'tool',
       'engine executable',
       'kernel',
@@ -77,7 +78,7 @@ const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] =
   {
     tree: 'test support',
     files: /^test\//,
-    imports: ['test support', 'engine', 'common', 'tool', 'engine executable', 'kernel', 'desktop shell'],
+    imports: ['test support', 'engine', 'common', 'agency', 'tool', 'engine executable', 'kernel', 'desktop shell'],
     why: 'nothing outside the tests imports their helpers',
   },
 ];
@@ -139,7 +140,6 @@ const engineParts: { part: string; modules: RegExp }[] = [
       'schema-versions',
       'engine-settings',
       'project-files',
-      'weighted-lru-cache',
       'service-day',
       'sqlite-readers',
       'geometry-utils',

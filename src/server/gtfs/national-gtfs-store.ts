@@ -14,7 +14,7 @@ import { errorMessage } from '../errors.js';
 import { numeric, roundThousandths } from '../../common/number-utils.js';
 import { resolveServiceDay, serviceDayForDate } from '../service-day.js';
 import { applyResidentRoutingStoreSettings, openReadOnlySqlite } from '../sqlite-readers.js';
-import { boundedCacheGet } from '../weighted-lru-cache.js';
+import { boundedCacheGet } from '../../common/weighted-lru-cache.js';
 import { requiredServiceCoverageIncomplete } from './routing-policy.js';
 import { gtfsStoreBudgets } from './store-budgets.js';
 import { admitNationalRoutingStore, routingStoreAdmissionError } from './store-admission.js';

@@ -4,7 +4,7 @@
 import type { JsonRecord, KernelArray, ServiceTimetableColumns } from '../../common/native-routing-kernel.js';
 import { readNativeServiceTimetable } from '../kernels/native-routing-kernel.js';
 import { TIMETABLE_KERNEL_COLUMNS } from '../kernels/native-timetable-kernel.js';
-import { boundedCacheGet } from '../weighted-lru-cache.js';
+import { boundedCacheGet } from '../../common/weighted-lru-cache.js';
 import { serviceKeyOf } from '../../common/service-dates.js';
 import type { ActiveServiceKernelStatus, NationalStore } from './national-store-record.js';
 import { servicesForDate, type ServiceSet } from './service-calendar.js';

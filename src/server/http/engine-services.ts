@@ -16,6 +16,7 @@ import type { CityDataPreview } from '../city-maintenance/city-data-preview.js';
 import type { CityResetAnswer } from '../city-maintenance/city-reset.js';
 import type { SourceRemovalAnswer } from '../city-maintenance/source-removal.js';
 import type { ScenarioLibraryAnswer } from '../scenarios/scenario-library.js';
+import type { RealtimeSnapshot } from '../../common/realtime-snapshot-records.js';
 
 /** A parsed JSON request body, not yet validated. */
 export type RequestBody = unknown;
@@ -68,7 +69,8 @@ export type {
   SourceRemovalAnswer as SourceRemoval,
 };
 export type OperationsAnswer = JsonObject;
-export type RealtimeSnapshot = JsonObject;
+/** The combined snapshot of a realtime request's sources. */
+export type { RealtimeSnapshot };
 
 export interface NetworkTile {
   bytes: Uint8Array;
@@ -182,6 +184,7 @@ export interface OperationsServices {
   agencyState(id: string, query: { routeId: string; stopId: string; eventType: string }): Promise<OperationsAnswer>;
   agencyHandle(id: string, body: RequestBody): Promise<OperationsAnswer>;
   agencyConnect(id: string, body: JsonObject): Promise<RealtimeSnapshot>;
+  /** The body without `projectId`: the realtime request, checked by the member. */
   inspectRealtimeFeed(body: JsonObject): Promise<RealtimeSnapshot>;
 }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { isJsonRecord } from '../../common/json-value.js';
 import { httpError } from '../errors.js';
 import { type JsonWriteOptions, now } from '../project-files.js';
-import { boundedCacheGet, boundedCacheSet } from '../weighted-lru-cache.js';
+import { boundedCacheGet, boundedCacheSet } from '../../common/weighted-lru-cache.js';
 import { enqueueKeyed } from '../cities/project-write-queue.js';
 import {
   type ScenarioChange,
