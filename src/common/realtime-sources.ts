@@ -5,9 +5,9 @@ import { StatusError } from './coded-error.js';
 import { isJsonRecord } from './json-value.js';
 import type { RealtimeSourceKind } from './realtime-snapshot-records.js';
 
-export const MAX_REALTIME_SOURCES = 16;
-export const MAX_REALTIME_URL_LENGTH = 8192;
-export const MAX_REALTIME_SCOPE_LENGTH = 160;
+const MAX_REALTIME_SOURCES = 16;
+const MAX_REALTIME_URL_LENGTH = 8192;
+const MAX_REALTIME_SCOPE_LENGTH = 160;
 
 /**
  * The host of our own public GTFS-Realtime viewer web site: its pages show a feed, they are not
@@ -15,7 +15,7 @@ export const MAX_REALTIME_SCOPE_LENGTH = 160;
  */
 export const GTFS_REALTIME_VIEWER_HOST = 'gtfs-rt-viewer.pelk.studio';
 
-export const realtimeSourceKinds: ReadonlySet<RealtimeSourceKind> = new Set<RealtimeSourceKind>([
+const realtimeSourceKinds: ReadonlySet<RealtimeSourceKind> = new Set<RealtimeSourceKind>([
   'feed',
   'vehicles',
   'tripUpdates',
@@ -41,18 +41,13 @@ export interface RealtimeSource {
   sourceScope?: string;
 }
 
-/** The realtime request as the Engine keeps and re-inspects it. */
-export interface RealtimeRequest {
-  sources: RealtimeSource[];
-}
-
 const refuse = (message: string): StatusError => new StatusError(400, message);
 
 // U+0000 to U+001F and U+007F.
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 /** The parsed address of a source's `url` (absent counts as empty), or a 400 refusal. */
-export function validateRealtimeUrl(value: unknown): URL {
+function validateRealtimeUrl(value: unknown): URL {
   const text = value === undefined || value === null ? '' : String(value).trim();
   let url: URL;
   try {

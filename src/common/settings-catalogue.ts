@@ -788,7 +788,7 @@ export function processSettings(): PelkSettings {
 }
 
 /** Keys of the rows read again at every use. */
-export type EachCallSettingKey = Extract<Catalogue[number], { eachCall: true }>['key'];
+type EachCallSettingKey = Extract<Catalogue[number], { eachCall: true }>['key'];
 
 /** A row marked `eachCall`, read from the environment as it is now (default: this process's). */
 export function currentSetting<K extends EachCallSettingKey>(key: K, env: Env = process.env): PelkSettings[K] {

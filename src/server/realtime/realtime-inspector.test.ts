@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectRealtimeFeed, runningInspections } from './realtime-inspector.js';
 import {
   type FeedStub,
+  type StubHandler,
   bytesAnswer,
   silentAnswer,
   startFeedStub,
@@ -25,7 +26,7 @@ describe('inspectRealtimeFeed', () => {
   let stub: FeedStub;
   const url = (path: string) => `${stub.origin}${path}`;
   const heldFor =
-    (ms: number, body: Uint8Array): Parameters<FeedStub['route']>[1] =>
+    (ms: number, body: Uint8Array): StubHandler =>
     (request, response) =>
       setTimeout(() => bytesAnswer(body)(request, response), ms);
 

@@ -10,7 +10,7 @@ import { type RealtimeSourceResult, realtimeSnapshotFromFeed, realtimeSnapshotFr
 import { type AddressLookup, type AllowPrivate, fetchSafeRealtimeBody } from './realtime-url-security.js';
 
 /** What the City's network operations session knows of its timetable when it inspects. */
-export interface InspectionContext {
+interface InspectionContext {
   /** The ids of the City's feeds with a ready routing store: every source scope must be one. */
   feedIds?: readonly string[];
   /** The scopes of the City's timetable; exactly [""] means its ids carry no feed prefix. */
@@ -18,7 +18,7 @@ export interface InspectionContext {
 }
 
 /** How an inspection reaches the network; the limits are parameters for tests only. */
-export interface InspectionOptions {
+interface InspectionOptions {
   allowPrivate?: AllowPrivate;
   lookup?: AddressLookup;
   /** Default 15000. */
@@ -27,7 +27,7 @@ export interface InspectionOptions {
   inspectionTimeoutMs?: number;
 }
 
-export const REALTIME_INSPECTION_LIMITS = {
+const REALTIME_INSPECTION_LIMITS = {
   feedBytes: 20_000_000,
   inspectionBytes: 40_000_000,
   inspectionEntities: 200_000,
@@ -38,7 +38,7 @@ export const REALTIME_INSPECTION_LIMITS = {
   inspectionTimeoutMs: 30_000,
 } as const;
 
-export const REALTIME_INSPECTION_MESSAGES = {
+const REALTIME_INSPECTION_MESSAGES = {
   unknownScope: 'The live feed references a static GTFS source that is no longer in this City.',
   busy: 'Live feed refresh capacity is busy. Retry shortly.',
   overTime: 'Live feed refresh exceeded 30 seconds.',
@@ -46,7 +46,7 @@ export const REALTIME_INSPECTION_MESSAGES = {
   overEntities: 'Combined live feeds exceed 200,000 entities or 500,000 stop predictions.',
 } as const;
 
-export const REALTIME_REQUEST_HEADERS: Readonly<Record<string, string>> = {
+const REALTIME_REQUEST_HEADERS: Readonly<Record<string, string>> = {
   accept: 'application/x-protobuf, application/octet-stream',
   'user-agent': 'PELK GTFS-RT inspector',
 };

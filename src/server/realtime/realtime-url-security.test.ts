@@ -6,6 +6,8 @@ import {
   fetchSafeRealtimeBody,
   isPrivateOrSpecialAddress,
   pinnedLookup,
+  privateIpv4,
+  privateIpv6,
   resolveSafeRealtimeTarget,
 } from './realtime-url-security.js';
 import {
@@ -96,6 +98,22 @@ describe('isPrivateOrSpecialAddress', () => {
     '2002:808:808::1',
   ])('allows %s', (address) => {
     expect(isPrivateOrSpecialAddress(address)).toBe(false);
+  });
+});
+
+describe('privateIpv4 and privateIpv6', () => {
+  it('call text of the other family, or of no family, private', () => {
+    expect([privateIpv4('8.8.8.8'), privateIpv4('::1'), privateIpv4('8.8.8'), privateIpv4('8.8.8.256')]).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+    expect([privateIpv6('2606:4700::1111'), privateIpv6('8.8.8.8'), privateIpv6('FE80::1%eth0')]).toEqual([
+      false,
+      true,
+      true,
+    ]);
   });
 });
 
