@@ -10,7 +10,7 @@ import { httpError } from '../errors.js';
 import { readNationalGtfsPreview } from '../gtfs/network-preview.js';
 import { type RouteAnalysis, readGtfsRouteAnalysis } from '../network-views/gtfs-analysis-store.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
-import { WeightedLruCache } from '../weighted-lru-cache.js';
+import { WeightedLruCache } from '../../common/weighted-lru-cache.js';
 import { scenarioEntityCandidates, scenarioEntityMatches } from './scenario-entity-ids.js';
 import { type KeptTripRequest, hydrateScheduledScenarioService } from './scenario-schedules.js';
 
