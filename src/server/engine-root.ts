@@ -49,7 +49,7 @@ import {
 import { type NativeRouteSelection, nativeRouteSelection } from './routing/native-route-selection.js';
 import type { NativeLayout } from './runtime/native-runtime/native-layout.js';
 import { nationalImportJobs } from './registries.js';
-import { type LibraryRuntimes, type StagingCleanup } from './cities/library-switch.js';
+import { type LibraryRecovery, type LibraryRuntimes, type StagingCleanup } from './cities/library-switch.js';
 import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './routing/runtime-diagnostics.js';
 import { loadNativeBinding } from './kernels/native-routing-kernel.js';
 import { type BuiltRoutingServices, createRoutingServices } from './routing/routing-services.js';
@@ -67,6 +67,7 @@ import { inspectRealtimeFeed } from './realtime/realtime-inspector.js';
 interface LibraryParts {
   runtimes: LibraryRuntimes;
   stagingCleanup: StagingCleanup;
+  recovery?: LibraryRecovery;
 }
 import { createCityMaintenance } from './city-maintenance/city-maintenance.js';
 import {
@@ -76,6 +77,7 @@ import {
 } from './city-maintenance/maintenance-parts.js';
 import { invalidateProjectRuntimeCaches } from './city-maintenance/runtime-caches.js';
 import { createStagingCleanup } from './city-maintenance/staging-cleanup.js';
+import { recoverInterruptedLibrary } from './city-preparation/interrupted-preparation.js';
 import { libraryRoot } from './cities/project-library.js';
 import { stagedUploadsInProgress } from './registries.js';
 
@@ -196,7 +198,8 @@ function libraryPartsOf(singletons: EngineSingletons): LibraryParts {
   };
   // Abandoned upload staging is removed once per opening of a library.
   const stagingCleanup = createStagingCleanup({ libraryRoot, uploadsInProgress: () => stagedUploadsInProgress });
-  return { runtimes, stagingCleanup };
+  // And before it, what an Engine stopped mid-preparation left in the library's Cities.
+  return { runtimes, stagingCleanup, recovery: { run: recoverInterruptedLibrary } };
 }
 
 function builtServices(

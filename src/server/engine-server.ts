@@ -8,7 +8,7 @@ import { sendJson } from './http/http-helpers.js';
 import { runInLibraryScope } from './cities/library-scope.js';
 import { assertLocalBindHost } from './http/local-http-security.js';
 import { createRouter } from './http/router.js';
-import { noRuntimes, noStagingCleanup } from './cities/library-switch.js';
+import { noLibraryRecovery, noRuntimes, noStagingCleanup } from './cities/library-switch.js';
 import { clearCityLeftoversQuietly } from './cities/project-leftovers.js';
 import {
   ensureStorage,
@@ -95,6 +95,10 @@ export async function startEngine(
     storage.initialization().then(async () => {
       if (!hasStorageAccess()) return;
       await clearCityLeftoversQuietly(runtimeConfigState().storageRoot);
+      // What a stopped Engine left half-done is settled before anyone works on it.
+      await (library.recovery ?? noLibraryRecovery).run().catch((error: unknown) => {
+        console.warn(`PELK recovery skipped: ${error instanceof Error ? error.message : String(error)}`);
+      });
       try {
         await library.stagingCleanup.run();
       } catch (error) {

@@ -13,6 +13,8 @@ export const streetImportFences = new Map<string, () => void>();
 export const projectWriteQueues = new Map<string, Promise<unknown>>();
 /** absolute paths of files being written into a staging folder by uploads in progress */
 export const stagedUploadsInProgress = new Set<string>();
+/** library folders a switch is under way to; no job starts meanwhile */
+export const librarySwitchesInProgress = new Set<string>();
 /** City ids under reset, deletion or source removal */
 export const cityMaintenance = new Set<string>();
 /** feed preview refreshes under way */

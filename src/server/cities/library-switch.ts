@@ -1,8 +1,11 @@
 // What a change of library folder stops and clears, and the clean-up of abandoned upload
 // staging that runs whenever a library is opened. The routing runtimes and the clean-up are
 // handed to the configuration when it loads; a part not built yet does nothing.
+import { httpError } from '../errors.js';
 import { advanceLibraryGeneration } from './library-scope.js';
 import {
+  librarySwitchesInProgress,
+  nationalImportProjects,
   gtfsRouteAnalysisCache,
   nationalPreviewRefreshes,
   nationalRoutingServiceCoverageCache,
@@ -33,10 +36,34 @@ export const noStagingCleanup: StagingCleanup = Object.freeze({
   allowAgain: () => undefined,
 });
 
+/** What an Engine stopped mid-preparation left in the Cities of the library in force, settled. */
+export interface LibraryRecovery {
+  run(): Promise<unknown>;
+}
+
+export const noLibraryRecovery: LibraryRecovery = Object.freeze({ run: async () => undefined });
+
 /** A newly opened library gets its own clean-up, even when an earlier one already ran. */
 export function restartStagingCleanup(cleanup: StagingCleanup): Promise<void> {
   cleanup.allowAgain();
   return cleanup.run();
+}
+
+const LIBRARY_JOBS_RUNNING =
+  'A City import or preparation is still running in this library. Wait for it to finish, or cancel it in City data, before choosing another library folder.';
+
+/**
+ * Marks a switch to that folder as under way, once no job runs: a job keeps writing its City's
+ * records under the library folder in force, so a switch beneath it would write them into the
+ * next library's City of the same id. Until `endLibrarySwitch`, no job starts.
+ */
+export function beginLibrarySwitch(folder: string): void {
+  if (nationalImportProjects.size > 0) throw httpError(409, LIBRARY_JOBS_RUNNING, { code: 'library_jobs_running' });
+  librarySwitchesInProgress.add(folder);
+}
+
+export function endLibrarySwitch(folder: string): void {
+  librarySwitchesInProgress.delete(folder);
 }
 
 /**

@@ -10,6 +10,8 @@ import { markLibraryUsed } from './project-library.js';
 import { listProjects } from './project-store.js';
 import {
   gtfsRouteAnalysisCache,
+  librarySwitchesInProgress,
+  nationalImportProjects,
   nationalPreviewRefreshes,
   nationalRoutingServiceCoverageCache,
 } from '../registries.js';
@@ -312,6 +314,36 @@ describe('library switch', () => {
       gtfsRouteAnalysisCache.size,
     ]).toEqual([0, 0, 0]);
     await runInLibraryScope(async () => expect(() => admitLibraryWork()).not.toThrow());
+  });
+
+  it('refuses a switch while a job holds a City, and marks the switch under way until the folder is in force', async () => {
+    await loadRuntimeConfig(host(), collaborators);
+    const resets: string[] = [];
+    setNativeRuntimeReset(async () => void resets.push('native'));
+    const generation = currentLibraryGeneration();
+    nationalImportProjects.set('addison', new Set(['osm']));
+    try {
+      await expect(updateRuntimeConfig({ storageRoot: path.join(home, 'elsewhere') })).rejects.toMatchObject({
+        statusCode: 409,
+        code: 'library_jobs_running',
+        message:
+          'A City import or preparation is still running in this library. Wait for it to finish, or cancel it in City data, before choosing another library folder.',
+      });
+      expect([currentLibraryGeneration(), resets, runtimeConfigState().storageRoot]).toEqual([
+        generation,
+        [],
+        defaultLibrary(),
+      ]);
+      // The folder in force may be chosen again: nothing moves.
+      await updateRuntimeConfig({ storageRoot: defaultLibrary() });
+    } finally {
+      nationalImportProjects.delete('addison');
+    }
+    let seen: string[] = [];
+    setNativeRuntimeReset(async () => void (seen = [...librarySwitchesInProgress]));
+    await updateRuntimeConfig({ storageRoot: path.join(home, 'elsewhere') });
+    expect(seen).toEqual([path.join(home, 'elsewhere')]);
+    expect(librarySwitchesInProgress.size).toBe(0);
   });
 
   it('choosing the current folder again switches nothing but rewrites the state file', async () => {

@@ -21,6 +21,10 @@ import {
   noRuntimes,
   noStagingCleanup,
   restartStagingCleanup,
+  type LibraryRecovery,
+  beginLibrarySwitch,
+  endLibrarySwitch,
+  noLibraryRecovery,
   switchLibrary,
 } from './library-switch.js';
 import { exists, now, readJson, writeJsonAtomic } from '../project-files.js';
@@ -70,6 +74,8 @@ export interface ConfigCollaborators {
   runtimes: LibraryRuntimes;
   /** Run whenever a library is opened. */
   stagingCleanup: StagingCleanup;
+  /** Run whenever a library is opened, before its staging clean-up (default: nothing to recover). */
+  recovery?: LibraryRecovery;
   /** Where the clean-up of an opened library is started, for writes to wait on. */
   storage: StorageTasks;
 }
@@ -327,19 +333,24 @@ export async function updateRuntimeConfig(body: unknown): Promise<ConfigStatus> 
   const probe = await canWriteDirectory(requested);
   if (!probe.ok) throw httpError(400, probe.message);
   const opening = current.storageAccessRequired || requested !== current.storageRoot;
-  if (requested !== current.storageRoot) await switchLibrary(collaborators.runtimes);
-
-  next.storageRoot = requested;
-  next.configuredAt = current.record.configuredAt || stamp;
-  await save(next);
-  current.record = next;
-  current.storageRoot = requested;
-  current.storageAccessRequired = false;
+  const switching = requested !== current.storageRoot;
+  if (switching) beginLibrarySwitch(requested);
+  try {
+    if (switching) await switchLibrary(collaborators.runtimes);
+    next.storageRoot = requested;
+    next.configuredAt = current.record.configuredAt || stamp;
+    await save(next);
+    current.record = next;
+    current.storageRoot = requested;
+    current.storageAccessRequired = false;
+  } finally {
+    if (switching) endLibrarySwitch(requested);
+  }
 
   if (opening) {
-    const cleanup = clearCityLeftoversQuietly(requested).then(() =>
-      restartStagingCleanup(collaborators.stagingCleanup),
-    );
+    const cleanup = clearCityLeftoversQuietly(requested)
+      .then(() => (collaborators.recovery ?? noLibraryRecovery).run())
+      .then(() => restartStagingCleanup(collaborators.stagingCleanup));
     collaborators.storage.startMaintenance(cleanup);
     await cleanup;
   }

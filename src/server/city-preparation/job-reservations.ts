@@ -4,6 +4,7 @@ import { httpError } from '../errors.js';
 import {
   type ImportKind,
   cityMaintenance,
+  librarySwitchesInProgress,
   nationalImportJobs,
   nationalImportProjects,
   streetImportFences,
@@ -13,6 +14,7 @@ import type { LiveJob } from '../runtime/job-progress.js';
 const FAMILY_WORDS: Readonly<Record<ImportKind, string>> = { gtfs: 'GTFS', osm: 'OSM', wheelchair: 'wheelchair' };
 
 const CLEANUP_IN_PROGRESS = 'City cleanup is in progress. Retry the import when it finishes.';
+const LIBRARY_SWITCHING = 'The library folder is being changed. Retry the import when the change is done.';
 
 export function reserveNationalImportProject(
   projectId: string,
@@ -20,6 +22,8 @@ export function reserveNationalImportProject(
   options: { duringMaintenance?: boolean } = {},
 ): void {
   if (cityMaintenance.has(projectId) && options.duringMaintenance !== true) throw httpError(409, CLEANUP_IN_PROGRESS);
+  // A job started now would write into whichever library is in force when it writes.
+  if (librarySwitchesInProgress.size > 0) throw httpError(409, LIBRARY_SWITCHING);
   const held = nationalImportProjects.get(projectId) ?? new Set<ImportKind>();
   if (held.has(kind)) throw httpError(409, `This project already has a ${FAMILY_WORDS[kind]} import in progress.`);
   held.add(kind);

@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadRuntimeConfig } from '../cities/runtime-config.js';
 import { projectMetaDir, streetStoreFile } from '../cities/project-paths.js';
-import { cityMaintenance, nationalImportJobs, nationalImportProjects, streetImportFences } from '../registries.js';
+import {
+  cityMaintenance,
+  librarySwitchesInProgress,
+  nationalImportJobs,
+  nationalImportProjects,
+  streetImportFences,
+} from '../registries.js';
 import { type LiveJob, type PreparationJob, hideJobMember } from '../runtime/job-progress.js';
 import type { PreparationChild } from '../runtime/preparation-process.js';
 import { jobsFolder, persistNationalJob } from './job-records.js';
@@ -77,6 +83,19 @@ describe('reservations', () => {
     );
     reserveNationalImportProject('c1', 'gtfs', { duringMaintenance: true });
     expect(nationalImportProjects.get('c1')?.has('gtfs')).toBe(true);
+
+    librarySwitchesInProgress.add('/next/library');
+    try {
+      expect(() => reserveNationalImportProject('c2', 'osm')).toThrow(
+        expect.objectContaining({
+          statusCode: 409,
+          message: 'The library folder is being changed. Retry the import when the change is done.',
+        }),
+      );
+    } finally {
+      librarySwitchesInProgress.clear();
+    }
+    expect(nationalImportProjects.has('c2')).toBe(false);
   });
 
   it('finds the first queued or running live job of a City and kind', () => {

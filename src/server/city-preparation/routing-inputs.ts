@@ -107,6 +107,19 @@ interface StatusRecordRequest {
   error?: unknown;
 }
 
+/**
+ * The member of a "building" record that keeps the ready record it replaces, so that an Engine
+ * stopped during the build can put it back.
+ */
+export const REPLACED_ROUTING_STORE = 'replacedRoutingStore';
+
+/** The ready record a "building" one would put back: the current one, or the one it already keeps. */
+function replacedRecord(current: JsonRecord): JsonRecord | undefined {
+  if (current.status === 'ready') return current;
+  const kept = current[REPLACED_ROUTING_STORE];
+  return current.status === 'building' && isJsonRecord(kept) ? kept : undefined;
+}
+
 /** The record while a combined store builds, or after its build failed. */
 export function projectRoutingStoreStatusMetadata(request: StatusRecordRequest): JsonRecord {
   const current = isJsonRecord(request.current) ? request.current : {};
@@ -125,6 +138,8 @@ export function projectRoutingStoreStatusMetadata(request: StatusRecordRequest):
   if (request.error !== undefined) {
     record.error = request.error instanceof Error ? request.error.message : textOf(request.error);
   }
+  const replaced = request.status === 'building' ? replacedRecord(current) : undefined;
+  if (replaced) record[REPLACED_ROUTING_STORE] = replaced;
   return record;
 }
 
