@@ -123,6 +123,20 @@ describe('printResult', () => {
     expect(out.join('')).toBe(printed);
   });
 
+  it('shows the text view on a terminal and JSON in a pipe when no format is asked', () => {
+    const out = captured();
+    const terminal = process.stdout.isTTY;
+    try {
+      process.stdout.isTTY = true;
+      printResult(route);
+      process.stdout.isTTY = false;
+      printResult(route);
+    } finally {
+      process.stdout.isTTY = terminal;
+    }
+    expect(out).toEqual(['view\n', `${JSON.stringify(route, null, 2)}\n`]);
+  });
+
   it('writes an output file and prints the same JSON; a Route without a text view prints as JSON', () => {
     const out = captured();
     const file = path.join(work, 'out', 'result.json');

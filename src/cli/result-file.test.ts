@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { writeResultFile } from './result-file.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-result-file-'));
@@ -44,6 +44,33 @@ describe('writeResultFile', () => {
     fs.symlinkSync(path.join(work, 'later', 'made.json'), dangling);
     writeResultFile(dangling, 'made');
     expect(fs.readFileSync(path.join(work, 'later', 'made.json'), 'utf8')).toBe('made');
+  });
+
+  it('flushes the new file before the rename and its folder after it', () => {
+    const events: string[] = [];
+    const opened = new Map<number, string>();
+    const open = fs.openSync;
+    vi.spyOn(fs, 'openSync').mockImplementation((file, ...rest) => {
+      const fd = open(file, ...(rest as [fs.OpenMode]));
+      opened.set(fd, path.basename(String(file)));
+      return fd;
+    });
+    const fsync = fs.fsyncSync;
+    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      events.push(`fsync ${opened.get(fd)}`);
+      fsync(fd);
+    });
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      events.push(`rename ${path.basename(String(from))}`);
+      rename(from, to);
+    });
+    try {
+      writeResultFile(path.join(work, 'synced', 'result.json'), 'x');
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(events).toEqual(['fsync result.json', 'rename result.json', 'fsync synced']);
   });
 
   it('keeps the old content and leaves no temporary folder when the rename fails', () => {
