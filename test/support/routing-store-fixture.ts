@@ -60,6 +60,25 @@ function fixtureMetadata(
   return metadata;
 }
 
+/** Calendar rows and calendar exceptions into a store being written. */
+export function writeCalendars(
+  db: Database.Database,
+  calendar: readonly CalendarRow[] = [],
+  calendarDates: readonly CalendarDateRow[] = [],
+): void {
+  const insertCalendar = db.prepare(
+    'INSERT INTO calendar VALUES (@serviceId, @monday, @tuesday, @wednesday, @thursday, @friday, @saturday, @sunday, @start, @end)',
+  );
+  for (const row of calendar) {
+    const flags = Object.fromEntries(
+      WEEKDAYS.map((day) => [day, row.days === 'all' || row.days.includes(day) ? 1 : 0]),
+    );
+    insertCalendar.run({ serviceId: row.serviceId, start: row.start, end: row.end, ...flags });
+  }
+  const insertDate = db.prepare('INSERT INTO calendar_dates VALUES (?, ?, ?)');
+  for (const row of calendarDates) insertDate.run(row.serviceId, row.date, row.type);
+}
+
 export function writeFixtureStore(file: string, options: FixtureStore = {}): void {
   const db = new Database(file);
   try {
@@ -71,17 +90,7 @@ export function writeFixtureStore(file: string, options: FixtureStore = {}): voi
     db.prepare(
       "INSERT INTO stops (stop_id, name, lat, lon) VALUES ('a', 'A', 45.5, -122.6), ('b', 'B', 45.51, -122.61)",
     ).run();
-    const insertCalendar = db.prepare(
-      'INSERT INTO calendar VALUES (@serviceId, @monday, @tuesday, @wednesday, @thursday, @friday, @saturday, @sunday, @start, @end)',
-    );
-    for (const row of options.calendar ?? []) {
-      const flags = Object.fromEntries(
-        WEEKDAYS.map((day) => [day, row.days === 'all' || row.days.includes(day) ? 1 : 0]),
-      );
-      insertCalendar.run({ serviceId: row.serviceId, start: row.start, end: row.end, ...flags });
-    }
-    const insertDate = db.prepare('INSERT INTO calendar_dates VALUES (?, ?, ?)');
-    for (const row of options.calendarDates ?? []) insertDate.run(row.serviceId, row.date, row.type);
+    writeCalendars(db, options.calendar, options.calendarDates);
     const transfers = options.transfers ?? [['a', 'b']];
     const insertTransfer = db.prepare(
       'INSERT INTO transfers (from_stop_id, to_stop_id, transfer_type) VALUES (?, ?, 0)',
