@@ -251,8 +251,9 @@ export const WHEELCHAIR_TABLE_DDL: readonly string[] = [
 /** Built after the bulk load, which is several times faster than inserting into indexed tables. */
 export const GTFS_STORE_INDEX_DDL: readonly string[] = [
   `CREATE INDEX ${INDEX.calendarDatesDate} ON calendar_dates (date, service_id)`,
-  `CREATE INDEX ${INDEX.connectionsFromDepartureCover} ON connections
-    (from_stop_id, departure, trip_id, to_stop_id, arrival, stop_sequence, service_id)`,
+  // A hop's two ends and times: what the readers by stop read (the static topology's rides,
+  // the stop roles) is in the index itself; readers by trip go through connections_trip.
+  `CREATE INDEX ${INDEX.connectionsFromDepartureCover} ON connections (from_stop_id, departure, to_stop_id, arrival)`,
   `CREATE INDEX ${INDEX.routeServicesRepresentative} ON route_services (representative_route_id)`,
   `CREATE INDEX ${INDEX.routeServicesTripRank} ON route_services (source_scope, trip_count DESC)`,
   `CREATE INDEX ${INDEX.routesServiceIdentity} ON routes (route_type, short_name, long_name)`,

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import { fieldFloat, fieldInt, fieldText } from '../csv-fields.js';
 import { scopedId } from '../../../../../src/common/gtfs-store-schema.js';
-import { BatchInsert } from '../../store/batch-insert.js';
+import { GroupedInsert } from '../../store/grouped-insert.js';
 import type { FeedReadStep, ShapeSink } from './table-step.js';
 
 export const readShapes: FeedReadStep = async (reading, read) => {
@@ -31,21 +31,20 @@ interface ShapePointWriter {
 }
 
 export function shapePointWriter(db: Database.Database, scope: string): ShapePointWriter {
-  const insert = new BatchInsert(db, 'shape_points', 5, 256, 'INSERT OR IGNORE');
-  let lastRaw = '';
-  let lastScoped = '';
+  // A shape's points are usually listed together: its id is bound once per run of them.
+  const insert = new GroupedInsert(db, 'shape_points', ['shared', 'own', 'own', 'own', 'own'], 'INSERT OR IGNORE');
+  let lastRaw: string | null = null;
   return {
     sink(shapeId, sequence, lat, lon, distance) {
       if (shapeId !== lastRaw) {
         lastRaw = shapeId;
-        lastScoped = scopedId(scope, shapeId);
+        insert.begin(scopedId(scope, shapeId));
       }
-      insert.put(lastScoped);
       insert.put(sequence);
       insert.put(lat);
       insert.put(lon);
       insert.put(distance);
     },
-    flush: () => insert.flush(),
+    flush: () => insert.end(),
   };
 }

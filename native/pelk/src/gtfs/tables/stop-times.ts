@@ -14,6 +14,7 @@ import {
 import { FIELD_ESCAPED, type CsvRow } from '../csv-tokenizer.js';
 import { BytesIdMap } from '../bytes-id-map.js';
 import { BatchInsert, putRow } from '../../store/batch-insert.js';
+import { GroupedInsert } from '../../store/grouped-insert.js';
 import { invalidRow } from './row-values.js';
 import { ROUTE_TYPE_KEYS, STOP_ROLE } from './stop-roles.js';
 import type { FeedReadStep, FeedWriting } from './table-step.js';
@@ -163,7 +164,17 @@ export function connectionWriter(writing: FeedWriting): ConnectionWriter {
   const { db, feed, id, stopIds, accessible, stats, stopRoles, departuresByStopType } = writing;
   const { order, tripStart, tripCount } = writing.layout;
   const st = feed.stopTimes;
-  const insertConnection = new BatchInsert(db, 'connections', 8);
+  // A trip's hops share its trip, service and direction: bound once per run of the trip.
+  const insertConnection = new GroupedInsert(db, 'connections', [
+    'shared',
+    'shared',
+    'own',
+    'own',
+    'own',
+    'own',
+    'own',
+    'shared',
+  ]);
   const insertPermission = new BatchInsert(db, 'connection_permissions', 4, 256, 'INSERT OR REPLACE');
   return {
     write(tripId, t, offset, weight, vehicleAccessible) {
@@ -172,6 +183,7 @@ export function connectionWriter(writing: FeedWriting): ConnectionWriter {
       const n = tripCount[t];
       const serviceId = id(trip.serviceId);
       const routeType = feed.routes[trip.route].type ?? 3;
+      insertConnection.begin(tripId, serviceId, trip.directionId);
       for (let k = 0; k + 1 < n; k++) {
         const a = order[start + k];
         const b = order[start + k + 1];
@@ -184,14 +196,11 @@ export function connectionWriter(writing: FeedWriting): ConnectionWriter {
           canBoard &&= accessible[fromStop] === 1;
           canAlight &&= accessible[toStop] === 1;
         }
-        insertConnection.put(tripId);
-        insertConnection.put(serviceId);
         insertConnection.put(st.sequence[a]);
         insertConnection.put(stopIds[fromStop]);
         insertConnection.put(stopIds[toStop]);
         insertConnection.put(st.departure[a] + offset);
         insertConnection.put(st.arrival[b] + offset);
-        insertConnection.put(trip.directionId);
         stats.connectionCount++;
         if (!canBoard || !canAlight) {
           putRow(insertPermission, tripId, st.sequence[a], canBoard ? 1 : 0, canAlight ? 1 : 0);
@@ -208,7 +217,7 @@ export function connectionWriter(writing: FeedWriting): ConnectionWriter {
       }
     },
     flush() {
-      insertConnection.flush();
+      insertConnection.end();
       insertPermission.flush();
     },
   };
