@@ -32,6 +32,14 @@ interface RawBlock {
   endOffset: number;
 }
 
+/** A block as it lies in the file: its Blob message, still compressed. */
+export interface RawBlob {
+  type: string;
+  blob: Uint8Array;
+  fileOffset: number;
+  endOffset: number;
+}
+
 interface BlobHeaderFields {
   type: string;
   datasize: number;
@@ -116,10 +124,22 @@ function decodeBlob(bytes: Uint8Array, start: number): Uint8Array {
   return new Uint8Array(0);
 }
 
-interface BlockSource {
+/** The block's uncompressed bytes; any failure names the block by its offset in the file. */
+export function blobData(raw: RawBlob): Uint8Array {
+  try {
+    return decodeBlob(raw.blob, raw.fileOffset);
+  } catch (error) {
+    if (error instanceof PbfFormatError) throw error;
+    throw new PbfFormatError('corrupt_block', `The block at byte ${raw.fileOffset} is unreadable.`);
+  }
+}
+
+export interface BlockSource {
   readonly fileBytes: number;
   /** Position after the last block read. */
   readonly bytesRead: number;
+  /** The blocks still compressed, for inflating elsewhere. */
+  blobs(): Generator<RawBlob>;
   blocks(): Generator<RawBlock>;
   close(): void;
 }
@@ -151,7 +171,7 @@ export function openBlockSource(path: string): BlockSource {
     return out;
   };
 
-  function* blocks(): Generator<RawBlock> {
+  function* blobs(): Generator<RawBlob> {
     let first = true;
     while (position < fileBytes) {
       const start = position;
@@ -177,18 +197,18 @@ export function openBlockSource(path: string): BlockSource {
       if (header.datasize < 0 || header.datasize > MAX_BLOB_BYTES) {
         throw new PbfFormatError('corrupt_block', `The block at byte ${start} declares an impossible size.`);
       }
-      const blobBytes = readExact(header.datasize, 'block', false);
-      let data: Uint8Array;
-      try {
-        data = decodeBlob(blobBytes, start);
-      } catch (error) {
-        if (error instanceof PbfFormatError) throw error;
-        throw new PbfFormatError('corrupt_block', `The block at byte ${start} is unreadable.`);
-      }
+      const blob = readExact(header.datasize, 'block', false);
+      const raw = { type: header.type, blob, fileOffset: start, endOffset: position };
       first = false;
-      yield { type: header.type, data, fileOffset: start, endOffset: position };
+      yield raw;
     }
     if (first) throw new PbfFormatError('not_pbf', 'The file is not an OpenStreetMap PBF.');
+  }
+
+  function* blocks(): Generator<RawBlock> {
+    for (const raw of blobs()) {
+      yield { type: raw.type, data: blobData(raw), fileOffset: raw.fileOffset, endOffset: raw.endOffset };
+    }
   }
 
   return {
@@ -196,6 +216,7 @@ export function openBlockSource(path: string): BlockSource {
     get bytesRead() {
       return position;
     },
+    blobs,
     blocks,
     close() {
       if (!closed) {

@@ -5,6 +5,11 @@ import { binarySearch, sortedUnique } from './columns.js';
 import { TypedColumn } from '../../../../src/common/typed-columns.js';
 import { evaluateWay, isCrossingNode, MAP_ROAD_CLASSES, type ProfileOptions, type WayProfile } from './way-profile.js';
 import { nodeTags, openOsmPbf, type OsmTags, type PbfBbox, type PbfHeaderInfo } from '../osm/pbf-reader.js';
+import { createPbfDecodePool, type PbfDecodePool } from '../osm/pbf-decode-pool.js';
+import { availableParallelism } from 'node:os';
+
+/** Threads that inflate and decode the extract's blocks, beyond which the reading thread is the limit. */
+const MAX_DECODE_THREADS = 4;
 
 interface StreetWay {
   id: number;
@@ -102,13 +107,29 @@ export async function collectOsm(
   onBlock: (progress: CollectProgress) => void,
   checkpoint: () => Promise<void>,
 ): Promise<CollectedOsm> {
+  // Blocks are inflated and decoded on the pool's threads (when the built worker is there).
+  const pool = createPbfDecodePool(Math.min(MAX_DECODE_THREADS, availableParallelism()));
+  try {
+    return await collectWithPool(pbfPath, options, onBlock, checkpoint, pool);
+  } finally {
+    pool?.close();
+  }
+}
+
+async function collectWithPool(
+  pbfPath: string,
+  options: ProfileOptions,
+  onBlock: (progress: CollectProgress) => void,
+  checkpoint: () => Promise<void>,
+  pool: PbfDecodePool | null,
+): Promise<CollectedOsm> {
   const streetWays: StreetWay[] = [];
   const featureWays: FeatureWay[] = [];
   const places: PlaceCandidate[] = [];
   let wayCount = 0;
   let relationCount = 0;
   let skippedRelations = 0;
-  const wayPass = openOsmPbf(pbfPath, { nodes: false });
+  const wayPass = openOsmPbf(pbfPath, { nodes: false, pool });
   const header = wayPass.header;
   const fileBytes = wayPass.fileBytes;
   try {
@@ -164,7 +185,7 @@ export async function collectOsm(
   let minLon = Infinity;
   let maxLat = -Infinity;
   let maxLon = -Infinity;
-  const nodePass = openOsmPbf(pbfPath, { ways: false });
+  const nodePass = openOsmPbf(pbfPath, { ways: false, pool });
   try {
     for (const block of nodePass.blocks()) {
       await checkpoint();
