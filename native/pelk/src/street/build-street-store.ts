@@ -33,7 +33,7 @@ import {
 } from '../../../../src/common/street-publish-journal.js';
 import { writeDriveSnapshot, writeStreetSnapshot, type SnapshotWriteResult } from './snapshot-files.js';
 import {
-  prepareDriveCchFiles,
+  prepareDriveCchFilesAside,
   prepareStreetCch,
   removeOtherIndexGenerations,
   type StreetCchResult,
@@ -187,15 +187,24 @@ export async function publishStreetGeneration(
   let indexes: PublishedIndexes | null = null;
   if (sealed) {
     run.progress({ phase: PHASE.cch, progress: 0.9 }, true);
-    const street = await prepareStreetCch(sealed.walkFile.temporary, sealed.walkFile.final);
-    await checkpoint(run.signal);
+    // The drive index is built on its own thread while this one builds the pedestrian index.
+    const driving = sealed.driveFile
+      ? prepareDriveCchFilesAside(sealed.driveFile.temporary, sealed.driveFile.final)
+      : null;
     let drive: StreetCchResult | null = null;
-    if (sealed.driveFile) {
-      run.progress({ phase: PHASE.driveCch, progress: 0.95 }, true);
-      drive = await prepareDriveCchFiles(sealed.driveFile.temporary, sealed.driveFile.final);
+    try {
+      const street = await prepareStreetCch(sealed.walkFile.temporary, sealed.walkFile.final);
       await checkpoint(run.signal);
+      if (driving) {
+        run.progress({ phase: PHASE.driveCch, progress: 0.95 }, true);
+        drive = await driving;
+        await checkpoint(run.signal);
+      }
+      indexes = { street, drive };
+    } finally {
+      // A stop or a failure waits for the drive thread, so no index is left half-written behind it.
+      await driving?.catch(() => undefined);
     }
-    indexes = { street, drive };
   }
   const files = [...(sealed?.pending ?? []), ...sideFiles, storeFile];
   const steps: PublishStep[] = files.map((file) => ({ final: file.final, temporary: file.temporary }));

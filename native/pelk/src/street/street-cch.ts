@@ -30,6 +30,7 @@ import {
   walkCchWeights,
 } from '../../../../src/common/street-snapshot-format.js';
 import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { buildStreetCchIndex, prepareDriveCch, type OrderWorkers } from '../../../routing-kernel/src/cch/index.js';
 import { readDriveSnapshot, readStreetSnapshot } from './snapshot-files.js';
@@ -232,6 +233,31 @@ export async function prepareDriveCchFiles(
       });
       return (a.edgeTargets as Uint32Array).length;
     },
+  });
+}
+
+/**
+ * `prepareDriveCchFiles` on a thread of its own, so the drive index is built while this
+ * thread builds the pedestrian one (inline when running from sources, where the thread's
+ * module is not compiled). The index files are the same either way.
+ */
+export function prepareDriveCchFilesAside(
+  snapshotPath: string,
+  publishedPath = snapshotPath,
+): Promise<StreetCchResult> {
+  const file = fileURLToPath(new URL('./drive-cch-worker.js', import.meta.url));
+  if (!existsSync(file)) return prepareDriveCchFiles(snapshotPath, publishedPath);
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(file, { workerData: { snapshotPath, publishedPath } });
+    let answered = false;
+    worker.once('message', (result: StreetCchResult) => {
+      answered = true;
+      resolve(result);
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (!answered) reject(new Error(`The drive CCH thread stopped (exit code ${code}) before it answered.`));
+    });
   });
 }
 

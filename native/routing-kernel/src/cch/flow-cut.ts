@@ -7,18 +7,22 @@ import type { UndirectedAdjacency } from './graph.js';
 export interface FlowWorkspace {
   /** Position of the reverse entry of each adjacency entry. */
   mirror: Uint32Array;
-  /** Net flow along each adjacency entry (from its list's node to the neighbour). */
+  /**
+   * Flow from the leaving state of each adjacency entry's node to the entering state of its
+   * neighbour. The two directions of an edge join different states, so each keeps its own
+   * flow; one net figure per edge would let a path cancel flow it never carried.
+   */
   flow: Int32Array;
   nodeFlow: Uint8Array;
   /** 0 middle, 1 source end, 2 sink end. */
   role: Uint8Array;
-  /** Per split state 2v (entering v) and 2v + 1 (leaving v). */
+  /** Per split state 2v (entering v) and 2v + 1 (leaving v): the epoch of the last search that reached it. */
   seen: Int32Array;
-  previous: Int32Array;
-  previousEntry: Int32Array;
-  queue: Uint32Array;
   /** Source nodes with a neighbour outside the source end. */
   starts: Uint32Array;
+  /** The path being searched: its states, and the adjacency entry (or -1 the split edge) leaving each. */
+  stackState: Int32Array;
+  stackEntry: Int32Array;
   epoch: number;
 }
 
@@ -44,10 +48,9 @@ export function createFlowWorkspace(adjacency: UndirectedAdjacency, nodeCount: n
     nodeFlow: new Uint8Array(nodeCount),
     role: new Uint8Array(nodeCount),
     seen: new Int32Array(2 * nodeCount),
-    previous: new Int32Array(2 * nodeCount),
-    previousEntry: new Int32Array(2 * nodeCount),
-    queue: new Uint32Array(2 * nodeCount),
     starts: new Uint32Array(nodeCount),
+    stackState: new Int32Array(2 * nodeCount + 1),
+    stackEntry: new Int32Array(2 * nodeCount + 1),
     epoch: 0,
   };
 }
@@ -58,7 +61,13 @@ export function createFlowWorkspace(adjacency: UndirectedAdjacency, nodeCount: n
  * are unlimited, so searches start only at source nodes on the border of their end and stop
  * on entering a sink node. Gives up, answering Infinity, once the flow exceeds `limit` or
  * when a source touches a sink. Otherwise answers the separator size and writes sides:
- * 0 source side, 1 sink side, 2 separator.
+ * 0 source side, 1 sink side, 2 separator (exactly as many nodes as the flow).
+ *
+ * Paths are found depth first, each step to the neighbour with the largest `toward` value
+ * (the projection that put the sinks at its far end), so a path heads for the sinks instead
+ * of flooding the part; only the last search, which finds none, visits everything reachable.
+ * The states reachable from the sources once no path is left are the same for every maximum
+ * flow, so the sides do not depend on which paths were taken.
  */
 export function minimumVertexCut(
   ws: FlowWorkspace,
@@ -68,106 +77,140 @@ export function minimumVertexCut(
   inPart: number,
   limit: number,
   side: Uint8Array,
+  toward?: Float64Array,
 ): number {
   const { offsets, neighbours } = adjacency;
-  const { mirror, flow, nodeFlow, role, seen, previous, previousEntry, queue, starts } = ws;
+  const { flow, nodeFlow, role, starts } = ws;
   let startCount = 0;
   for (let i = 0; i < nodes.length; i++) {
     const v = nodes[i]!;
     nodeFlow[v] = 0;
     let border = false;
+    let touchesSink = false;
     for (let k = offsets[v]!; k < offsets[v + 1]!; k++) {
       flow[k] = 0;
       const u = neighbours[k]!;
-      if (role[u] !== 1 && partStamp[u] === inPart) border = true;
+      if (partStamp[u] !== inPart) continue;
+      if (role[u] !== 1) border = true;
+      if (role[u] === 2) touchesSink = true;
     }
-    if (border && role[v] === 1) starts[startCount++] = v;
+    if (role[v] !== 1 || !border) continue;
+    // No set of other nodes separates a source from a sink beside it.
+    if (touchesSink) return Infinity;
+    starts[startCount++] = v;
   }
   let total = 0;
-  for (;;) {
-    const epoch = ++ws.epoch;
-    let head = 0;
-    let tail = 0;
-    for (let i = 0; i < startCount; i++) {
-      const state = 2 * starts[i]! + 1;
-      seen[state] = epoch;
-      previous[state] = -1;
-      queue[tail++] = state;
+  while (findPath(ws, adjacency, partStamp, inPart, startCount, toward)) {
+    total++;
+    if (total > limit) return Infinity;
+  }
+  // No augmenting path: the states the last search reached from the sources give the minimum cut.
+  const { seen } = ws;
+  const epoch = ws.epoch;
+  for (let i = 0; i < nodes.length; i++) {
+    const v = nodes[i]!;
+    const r = role[v]!;
+    if (r !== 0) {
+      side[v] = r - 1;
+      continue;
     }
-    let end = -1;
-    while (head < tail && end < 0) {
-      const state = queue[head++]!;
+    const entered = seen[2 * v] === epoch;
+    const left = seen[2 * v + 1] === epoch;
+    side[v] = left ? 0 : entered ? 2 : 1;
+  }
+  return total;
+}
+
+/**
+ * One depth-first search of the residual split graph from the sources' leaving states; on
+ * reaching a sink, pushes one unit of flow along the path and answers true. Every state it
+ * reaches has `seen` at the new epoch, so a search that answers false has marked all states
+ * reachable from the sources.
+ */
+function findPath(
+  ws: FlowWorkspace,
+  adjacency: UndirectedAdjacency,
+  partStamp: Int32Array,
+  inPart: number,
+  startCount: number,
+  toward: Float64Array | undefined,
+): boolean {
+  const { offsets, neighbours } = adjacency;
+  const { mirror, flow, nodeFlow, role, seen, starts, stackState, stackEntry } = ws;
+  const epoch = ++ws.epoch;
+  for (let i = 0; i < startCount; i++) {
+    const startState = 2 * starts[i]! + 1;
+    if (seen[startState] === epoch) continue;
+    seen[startState] = epoch;
+    let top = 0;
+    stackState[0] = startState;
+    while (top >= 0) {
+      const state = stackState[top]!;
       const v = state >>> 1;
+      // The next state: the split edge when open, else the unreached neighbour state with the
+      // largest `toward`; from a leaving state, a sink beside it ends the path.
+      let next = -1;
+      let entry = -1;
+      let best = -Infinity;
       if ((state & 1) === 0) {
-        // Entering v: pass through it while it has room, or step back along flow into v.
-        const out = state + 1;
-        if (nodeFlow[v] === 0 && seen[out] !== epoch) {
-          seen[out] = epoch;
-          previous[out] = state;
-          previousEntry[out] = -1;
-          queue[tail++] = out;
-        }
-        for (let k = offsets[v]!; k < offsets[v + 1]!; k++) {
-          if (flow[k]! >= 0) continue;
-          const u = neighbours[k]!;
-          const target = 2 * u + 1;
-          if (role[u] !== 0 || partStamp[u] !== inPart || seen[target] === epoch) continue;
-          seen[target] = epoch;
-          previous[target] = state;
-          previousEntry[target] = k;
-          queue[tail++] = target;
+        if (nodeFlow[v] === 0 && seen[state + 1] !== epoch) next = state + 1;
+        else {
+          for (let k = offsets[v]!; k < offsets[v + 1]!; k++) {
+            // Back along an edge whose flow enters v.
+            if (flow[mirror[k]!] === 0) continue;
+            const u = neighbours[k]!;
+            const target = 2 * u + 1;
+            if (role[u] !== 0 || partStamp[u] !== inPart || seen[target] === epoch) continue;
+            const key = toward === undefined ? 0 : toward[u]!;
+            if (next < 0 || key > best) {
+              next = target;
+              entry = k;
+              best = key;
+            }
+          }
         }
       } else {
-        const entering = state - 1;
-        if (role[v] === 0 && nodeFlow[v] === 1 && seen[entering] !== epoch) {
-          seen[entering] = epoch;
-          previous[entering] = state;
-          previousEntry[entering] = -1;
-          queue[tail++] = entering;
-        }
+        let sink = -1;
         for (let k = offsets[v]!; k < offsets[v + 1]!; k++) {
           const u = neighbours[k]!;
           const r = role[u]!;
           if (r === 1 || partStamp[u] !== inPart) continue;
-          const target = 2 * u;
-          if (seen[target] === epoch) continue;
-          seen[target] = epoch;
-          previous[target] = state;
-          previousEntry[target] = k;
           if (r === 2) {
-            end = target;
+            sink = k;
             break;
           }
-          queue[tail++] = target;
+          const target = 2 * u;
+          if (seen[target] === epoch) continue;
+          const key = toward === undefined ? 0 : toward[u]!;
+          if (next < 0 || key > best) {
+            next = target;
+            entry = k;
+            best = key;
+          }
         }
-      }
-    }
-    if (end < 0) {
-      // No augmenting path: the states reached from the sources give the minimum cut.
-      for (let i = 0; i < nodes.length; i++) {
-        const v = nodes[i]!;
-        const r = role[v]!;
-        if (r !== 0) {
-          side[v] = r - 1;
-          continue;
+        if (sink >= 0) {
+          flow[sink]!++;
+          for (let at = top; at > 0; at--) {
+            const into = stackState[at]!;
+            const k = stackEntry[at - 1]!;
+            // Along a node's split edge; into an entering state along an edge; into a leaving
+            // state back along an edge that carried flow.
+            if (k < 0) nodeFlow[into >>> 1] = into & 1;
+            else if ((into & 1) === 0) flow[k]!++;
+            else flow[mirror[k]!]!--;
+          }
+          return true;
         }
-        const entered = seen[2 * v] === epoch;
-        const left = seen[2 * v + 1] === epoch;
-        side[v] = left ? 0 : entered ? 2 : 1;
+        if (next < 0 && role[v] === 0 && nodeFlow[v] === 1 && seen[state - 1] !== epoch) next = state - 1;
       }
-      return total;
-    }
-    if (previous[previous[end]!]! < 0) return Infinity;
-    for (let state = end; previous[state]! >= 0; state = previous[state]!) {
-      const k = previousEntry[state]!;
-      if (k < 0) {
-        nodeFlow[state >>> 1] = state & 1;
-      } else {
-        flow[k]!++;
-        flow[mirror[k]!]!--;
+      if (next < 0) {
+        top--;
+        continue;
       }
+      seen[next] = epoch;
+      stackEntry[top] = entry;
+      stackState[++top] = next;
     }
-    total++;
-    if (total > limit) return Infinity;
   }
+  return false;
 }

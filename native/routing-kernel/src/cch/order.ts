@@ -92,6 +92,7 @@ function createOrderContext(
     scratch: new Uint32Array(n),
     keys: new Float64Array(n),
     sortedKeys: new Float64Array(n),
+    nodeKeys: new Float64Array(n),
     queue: new Uint32Array(n),
     flow: createFlowWorkspace(adjacency, n),
     flowSide: new Uint8Array(n),
@@ -263,6 +264,8 @@ interface OrderContext {
   scratch: Uint32Array;
   keys: Float64Array;
   sortedKeys: Float64Array;
+  /** The projection of each node of the part being cut, by node: the flow heads up it. */
+  nodeKeys: Float64Array;
   queue: Uint32Array;
   flow: FlowWorkspace;
   flowSide: Uint8Array;
@@ -367,7 +370,7 @@ function layOutSides(ctx: OrderContext, start: number, end: number): [number, nu
 
 /** The smallest flow cut over a few directions, or null when none splits the part. */
 function flowBisect(ctx: OrderContext, start: number, end: number): [number, number] | null {
-  const { buffer, keys, sortedKeys, side, flowSide, stamp } = ctx;
+  const { buffer, keys, sortedKeys, side, flowSide, stamp, nodeKeys } = ctx;
   const role = ctx.flow.role;
   const size = end - start;
   const nodes = buffer.subarray(start, end);
@@ -376,22 +379,23 @@ function flowBisect(ctx: OrderContext, start: number, end: number): [number, num
   let best = Infinity;
   for (let d = 0; d < FLOW_DIRECTIONS; d++) {
     projectPart(ctx, start, size, (d * DIRECTIONS) / FLOW_DIRECTIONS);
-    const sorted = sortedKeys.subarray(0, size);
-    sorted.set(keys.subarray(0, size));
-    sorted.sort();
-    const low = sorted[endCount]!;
-    const high = sorted[size - 1 - endCount]!;
+    // The two quantiles alone, selected in linear time: sorting the part was most of the ordering.
+    const scratch = sortedKeys.subarray(0, size);
+    scratch.set(keys.subarray(0, size));
+    const low = selectKth(scratch, endCount);
+    const high = selectKth(scratch, size - 1 - endCount);
     let sources = 0;
     let sinks = 0;
     for (let i = 0; i < size; i++) {
       const key = keys[i]!;
       const r = key < low ? 1 : key > high ? 2 : 0;
       role[nodes[i]!] = r;
+      nodeKeys[nodes[i]!] = key;
       if (r === 1) sources++;
       else if (r === 2) sinks++;
     }
     if (sources === 0 || sinks === 0) continue;
-    const cut = minimumVertexCut(ctx.flow, ctx.adjacency, nodes, stamp, inPart, best - 1, flowSide);
+    const cut = minimumVertexCut(ctx.flow, ctx.adjacency, nodes, stamp, inPart, best - 1, flowSide, nodeKeys);
     if (cut < best) {
       best = cut;
       for (let i = 0; i < size; i++) side[nodes[i]!] = flowSide[nodes[i]!]!;
@@ -399,6 +403,39 @@ function flowBisect(ctx: OrderContext, start: number, end: number): [number, num
   }
   if (best === Infinity || best >= size) return null;
   return layOutSides(ctx, start, end);
+}
+
+/**
+ * The k-th smallest value (0-based) of `values`, which it partly reorders: Hoare partitions
+ * around a median of three, narrowing to the side that holds k.
+ */
+export function selectKth(values: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = values.length - 1;
+  while (hi > lo) {
+    const mid = (lo + hi) >>> 1;
+    const a = values[lo]!;
+    const b = values[mid]!;
+    const c = values[hi]!;
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (values[i]! < pivot) i++;
+      while (values[j]! > pivot) j--;
+      if (i <= j) {
+        const t = values[i]!;
+        values[i] = values[j]!;
+        values[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return values[k]!;
+  }
+  return values[k]!;
 }
 
 function projectPart(ctx: OrderContext, start: number, size: number, direction: number): void {
