@@ -106,6 +106,8 @@ const summary = (values: number[]) => ({
 
 export async function runNationalRouteBenchmark(): Promise<unknown> {
   const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-route-'));
+  // The stores are built in a City folder of their own, copied into the library, and removed with it.
+  const cityFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-route-city-'));
   const settings = { ...readEngineSettings({}), projectsDir: library };
   useEngineSettingsForTesting(settings);
   await loadRuntimeConfig();
@@ -121,7 +123,7 @@ export async function runNationalRouteBenchmark(): Promise<unknown> {
     const created = await post('/api/projects', { name: 'Addison bench' });
     const id = created.json.project.id as string;
     const meta = path.join(library, id, '.pelk');
-    const stores = buildAddisonCity(fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-route-city-')));
+    const stores = buildAddisonCity(cityFolder);
     for (const file of fs.readdirSync(path.dirname(stores.streetStore)))
       fs.copyFileSync(path.join(path.dirname(stores.streetStore), file), path.join(meta, 'osm', file));
     const store = path.join(meta, 'routing', 'addison.sqlite');
@@ -182,5 +184,6 @@ export async function runNationalRouteBenchmark(): Promise<unknown> {
     await parts.library?.runtimes.resetNativeRuntime();
     clearInterval(keepAlive);
     fs.rmSync(library, { recursive: true, force: true });
+    fs.rmSync(cityFolder, { recursive: true, force: true });
   }
 }

@@ -1,8 +1,8 @@
 // Stream route benchmark: the engine executable's resident stream process answering Routes,
 // each timed from the request line written to its answer parsed.
-// HART, 2021-01-12, 300 seeded stop pairs: our round trip against the npm connection-scan
-// journey planner in process, interleaved rep by rep. Goals: p50 at most half the peer's,
-// p95 at most the peer's.
+// HART, 2021-01-12, 300 seeded stop pairs: our round trip against the npm connection-scan and
+// raptor journey planners in process, interleaved rep by rep. Goals: p50 at most half the
+// connection-scan peer's, p95 at most its.
 // Addison, warm: 200 seeded door-to-door pairs within 3 km of [-73.1660, 44.0150], p50 at most
 // 10 ms and p95 at most 25 ms; walk and drive p50 at most 5 ms; the first info answer within
 // 1.5 s of the spawn; idle resident set at most 300 MB.
@@ -16,6 +16,7 @@ import { gtfsFile, osmFile } from '../test/support/shared-data.js';
 import { mulberry32 } from '../test/support/seeded-random.js';
 import { spread } from './support/interleaved.js';
 import { connectionScanPeer } from './support/connection-scan-peer.js';
+import { raptorPeer } from './support/raptor-peer.js';
 import { quantile, round } from './support/sampling.js';
 import { buildRoutingStore, PELK } from './support/routing-stores.js';
 import { StreamClient } from './support/stream-client.js';
@@ -69,6 +70,7 @@ async function hartStopRoutes(folder: string) {
   });
 
   const { gtfs, peer } = await connectionScanPeer(gtfsFile('hart-tampa-2020.zip'));
+  const raptor = await raptorPeer(gtfsFile('hart-tampa-2020.zip'), HART_DATE);
   const date = new Date(`${HART_DATE}T12:00:00Z`);
   const station = (stopId: string) => gtfs.stations.get(stopId) ?? stopId;
 
@@ -82,15 +84,18 @@ async function hartStopRoutes(folder: string) {
     timeMinutes: pair.departure / 60,
     timePreference: 'depart_at',
   });
-  const p50 = { ours: [] as number[], peer: [] as number[] };
-  const p95 = { ours: [] as number[], peer: [] as number[] };
+  const p50 = { ours: [] as number[], peer: [] as number[], raptor: [] as number[] };
+  const p95 = { ours: [] as number[], peer: [] as number[], raptor: [] as number[] };
   let ours: number[] = [];
   let theirs: number[] = [];
+  let raptors: number[] = [];
   for (let rep = 0; rep < REPS; rep++) {
     const oursMs: number[] = [];
     const peerMs: number[] = [];
+    const raptorMs: number[] = [];
     ours = [];
     theirs = [];
+    raptors = [];
     for (const pair of pairs) {
       const [answer, ms] = await timedAnswer(client, request(pair));
       oursMs.push(ms);
@@ -99,7 +104,13 @@ async function hartStopRoutes(folder: string) {
       const journeys = peer.plan([station(pair.origin)], [station(pair.destination)], date, pair.departure);
       peerMs.push(performance.now() - started);
       theirs.push(journeys.length === 0 ? NOT_FOUND : Math.min(...journeys.map((j) => j.arrivalTime)));
+      const raptorStarted = performance.now();
+      const arrival = raptor.earliestArrival([pair.origin], [pair.destination], pair.departure);
+      raptorMs.push(performance.now() - raptorStarted);
+      raptors.push(arrival ?? NOT_FOUND);
     }
+    p50.raptor.push(quantile(raptorMs, 0.5));
+    p95.raptor.push(quantile(raptorMs, 0.95));
     p50.ours.push(quantile(oursMs, 0.5));
     p95.ours.push(quantile(oursMs, 0.95));
     p50.peer.push(quantile(peerMs, 0.5));
@@ -113,14 +124,22 @@ async function hartStopRoutes(folder: string) {
   return {
     pairs: STOP_PAIRS,
     reps: REPS,
-    found: { ours: ours.filter((a) => a !== NOT_FOUND).length, peer: theirs.filter((a) => a !== NOT_FOUND).length },
+    found: {
+      ours: ours.filter((a) => a !== NOT_FOUND).length,
+      peer: theirs.filter((a) => a !== NOT_FOUND).length,
+      raptor: raptors.filter((a) => a !== NOT_FOUND).length,
+    },
     equalArrivals: ours.filter((a, i) => a === theirs[i]).length,
+    equalToRaptor: ours.filter((a, i) => a === raptors[i]).length,
     earlierThanPeer: ours.filter((a, i) => a !== NOT_FOUND && (theirs[i] === NOT_FOUND || a < theirs[i]!)).length,
     roundTripMs: { p50: spread(p50.ours), p95: spread(p95.ours) },
     peerMs: { p50: spread(p50.peer), p95: spread(p95.peer) },
+    raptorMs: { p50: spread(p50.raptor), p95: spread(p95.raptor) },
     ratios: {
       oursOverPeerP50: round(median(p50.ours) / median(p50.peer), 2),
       oursOverPeerP95: round(median(p95.ours) / median(p95.peer), 2),
+      oursOverRaptorP50: round(median(p50.ours) / median(p50.raptor), 2),
+      oursOverRaptorP95: round(median(p95.ours) / median(p95.raptor), 2),
     },
     hart1013To3907At480: example,
     goals: {
@@ -224,8 +243,6 @@ export async function runStreamRouteBenchmark() {
       hart: await hartStopRoutes(folder),
       addison: await addisonRoutes(folder),
       hartTransitKinds: await runStreamTransitRouteBenchmark(),
-      notMeasured:
-        'raptor-journey-planner 2.2.3 did not finish loading HART within 280 s in the timetable kernel benchmark, so only the connection-scan peer is timed.',
     };
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });

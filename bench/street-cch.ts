@@ -1,7 +1,8 @@
 // Street CCH benchmark on the Addison County walking and driving graphs: ordering and
 // contraction time, customization time, query percentiles over 1,000 seeded pairs (route
 // with unpacked edges), and the speed-up against plain Dijkstra on the same pairs, the two
-// alternating pass by pass.
+// alternating pass by pass. Before any timing, 300 seeded pairs per metric must cost the
+// same by CCH and by Dijkstra: a difference fails the benchmark.
 import {
   buildCchStructure,
   createCchIndex,
@@ -20,7 +21,11 @@ const PAIRS = 1_000;
 const PASSES = MIN_REPS;
 /** Dijkstra is slow enough that a prefix of the pairs gives a stable mean. */
 const DIJKSTRA_PAIRS = 200;
+/** Pairs whose CCH cost must equal Dijkstra's before the metric is timed. */
+const CHECKED_PAIRS = 300;
 const GOALS = { customizationMs: 2_000, queryP95Ms: 2, speedUp: 100 };
+/** Driving distance has the most to gain from a good order: its goal is set higher. */
+const SPEED_UP_GOAL: Record<string, number> = { 'drive-distance': 200 };
 
 interface StreetCchReport {
   graph: string;
@@ -36,6 +41,9 @@ interface StreetCchReport {
   dijkstraMeanMs: Spread;
   /** Dijkstra over CCH on the same pairs, per pass. */
   speedUp: Spread;
+  speedUpGoal: number;
+  /** Seeded pairs whose CCH cost was checked against Dijkstra (all equal, or the run fails). */
+  costsChecked: number;
   meetsGoals: boolean;
 }
 
@@ -49,6 +57,21 @@ function measure(name: string, graph: CchGraph, weights: Uint32Array, seed: numb
   customizeIndexMetric(index, 'warm-up', weights);
   const customizationNs = customizeIndexMetric(index, name, weights);
 
+  const ws = createDijkstraWorkspace(graph.nodeCount);
+  const tails = edgeTails(graph);
+  const check = seededRandom(seed + 2_000);
+  for (let i = 0; i < CHECKED_PAIRS; i++) {
+    const source = Math.floor(check() * graph.nodeCount);
+    const target = Math.floor(check() * graph.nodeCount);
+    const ours = routeBetweenNodes(index, name, source, target)?.cost ?? Infinity;
+    const reference = dijkstraSearch(graph, weights, ws, source, target);
+    if (ours !== reference) {
+      throw new Error(
+        `CCH ${name} cost ${ours} from node ${source} to ${target} differs from Dijkstra's ${reference}.`,
+      );
+    }
+  }
+
   const random = seededRandom(seed);
   const sources = Uint32Array.from({ length: PAIRS }, () => Math.floor(random() * graph.nodeCount));
   const targets = Uint32Array.from({ length: PAIRS }, () => Math.floor(random() * graph.nodeCount));
@@ -60,8 +83,6 @@ function measure(name: string, graph: CchGraph, weights: Uint32Array, seed: numb
   // The machine may be shared: the CCH and the Dijkstra reference alternate pass by pass over
   // the same pairs, the speed-up is taken per pass, and the query figures come from the calmest
   // CCH pass.
-  const ws = createDijkstraWorkspace(graph.nodeCount);
-  const tails = edgeTails(graph);
   for (let i = 0; i < 20; i++) dijkstraSearch(graph, weights, ws, sources[PAIRS - 1 - i]!, targets[PAIRS - 1 - i]!);
   let times = new Float64Array(PAIRS);
   let queryMean = Infinity;
@@ -69,7 +90,10 @@ function measure(name: string, graph: CchGraph, weights: Uint32Array, seed: numb
   const speedUps: number[] = [];
   for (let pass = 0; pass < PASSES; pass++) {
     const passTimes = new Float64Array(PAIRS);
-    for (let i = 0; i < PAIRS; i++) {
+    // The Dijkstra pairs last: right after the previous pass's Dijkstra they would be timed
+    // in caches that Dijkstra filled, while the kernel is measured warm.
+    for (let k = 0; k < PAIRS; k++) {
+      const i = (k + DIJKSTRA_PAIRS) % PAIRS;
       const started = process.hrtime.bigint();
       routeBetweenNodes(index, name, sources[i]!, targets[i]!);
       passTimes[i] = Number(process.hrtime.bigint() - started) / 1e6;
@@ -106,12 +130,14 @@ function measure(name: string, graph: CchGraph, weights: Uint32Array, seed: numb
     queryMeanMs: round(queryMean),
     dijkstraMeanMs: spread(dijkstraMeans),
     speedUp,
+    speedUpGoal: SPEED_UP_GOAL[name] ?? GOALS.speedUp,
+    costsChecked: CHECKED_PAIRS,
     meetsGoals: false,
   };
   report.meetsGoals =
     report.customizationMs < GOALS.customizationMs &&
     report.queryP95Ms < GOALS.queryP95Ms &&
-    report.speedUp.median >= GOALS.speedUp;
+    report.speedUp.median >= report.speedUpGoal;
   return report;
 }
 

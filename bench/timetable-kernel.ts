@@ -1,9 +1,10 @@
 // Timetable kernel benchmark: station-to-station earliest arrivals on real feeds, our kernel
-// against the npm connection-scan journey planner and a plain typed-array scan, interleaved
-// rep by rep. Our kernel runs in the peer's model (stops folded into the peer's stations, no
-// transfers) and, for the record, as the production kernel the store preparation builds.
-// Goals: equal arrivals; our query with its journey at least 2.5x faster than the peer at p50
-// and p95 and at most 1.5x the plain scan; one-to-all at most 1.3x the plain scan; ready from
+// against the npm connection-scan and raptor journey planners and a plain typed-array scan,
+// interleaved rep by rep. Our kernel runs in the connection-scan peer's model (stops folded
+// into its stations, no transfers) and, for the record, as the production kernel the store
+// preparation builds; the raptor peer plans between the stations' stops with its own
+// transfers. Goals: equal arrivals; our query with its journey at least 2.5x faster than the
+// faster peer at p50 and p95 and at most 1.5x the plain scan; one-to-all at most 1.3x the plain scan; ready from
 // the store at least 2x and from the snapshot at least 20x faster than the peer's load and
 // build; estimatedBytes at most 64 per segment plus 256 per stop.
 import { spawnSync } from 'node:child_process';
@@ -25,6 +26,7 @@ import type { ActiveServiceKernel } from '../src/server/gtfs/service-timetable.j
 import { gtfsFile } from '../test/support/shared-data.js';
 import { mulberry32 } from '../test/support/seeded-random.js';
 import { connectionScanPeer } from './support/connection-scan-peer.js';
+import { raptorPeer } from './support/raptor-peer.js';
 import { quantile, round } from './support/sampling.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -121,6 +123,9 @@ async function benchmarkFeed(feed: (typeof FEEDS)[number], folder: string) {
   const peerStarted = performance.now();
   const { gtfs, peer } = await connectionScanPeer(feed.zip);
   const peerReadyMs = performance.now() - peerStarted;
+  const raptorStarted = performance.now();
+  const raptor = await raptorPeer(feed.zip, feed.date);
+  const raptorReadyMs = performance.now() - raptorStarted;
 
   // Ours: from the store (no snapshot yet), then from the snapshot in a new store record.
   openNationalStore(storePath, steps);
@@ -218,6 +223,10 @@ async function benchmarkFeed(feed: (typeof FEEDS)[number], folder: string) {
       const journeys = peer.plan([stations[q.origin]!], [stations[q.destination]!], date, q.departure);
       return journeys.length === 0 ? NOT_FOUND : Math.min(...journeys.map((j) => j.arrivalTime));
     },
+    raptor: (q) => {
+      const stopsOf = (station: number) => membersOf.get(stations[station]!)!.map((i) => production.stopIds[i]!);
+      return raptor.earliestArrival(stopsOf(q.origin), stopsOf(q.destination), q.departure) ?? NOT_FOUND;
+    },
     plain: (q) =>
       plain.run(
         stationNumber.get(stations[q.origin]!)!,
@@ -286,6 +295,8 @@ async function benchmarkFeed(feed: (typeof FEEDS)[number], folder: string) {
   const median = (values: number[]) => quantile(values, 0.5);
   const oursP50 = median(p50.ours!);
   const oursP95 = median(p95.ours!);
+  const fasterPeerP50 = Math.min(median(p50.peer!), median(p50.raptor!));
+  const fasterPeerP95 = Math.min(median(p95.peer!), median(p95.raptor!));
   const segments = production.activeSegmentCount;
   const stops = production.stopIds.length;
   const estimatedBytes = fromStore.estimatedBytes as number;
@@ -300,7 +311,13 @@ async function benchmarkFeed(feed: (typeof FEEDS)[number], folder: string) {
     queries: QUERIES,
     reps: REPS,
     found: arrivals.peer!.filter((a) => a !== NOT_FOUND).length,
-    equalArrivals: { ours: equalTo('ours'), plain: equalTo('plain'), production: equalTo('production') },
+    equalArrivals: {
+      ours: equalTo('ours'),
+      plain: equalTo('plain'),
+      production: equalTo('production'),
+      raptor: equalTo('raptor'),
+    },
+    raptorFound: arrivals.raptor!.filter((a) => a !== NOT_FOUND).length,
     productionEarlierThanPeer: earlierThanPeer,
     queryMs: Object.fromEntries(
       Object.keys(tools).map((name) => [name, { p50: spread(p50[name]!), p95: spread(p95[name]!) }]),
@@ -309,6 +326,10 @@ async function benchmarkFeed(feed: (typeof FEEDS)[number], folder: string) {
     ratios: {
       peerOverOursP50: round(median(p50.peer!) / oursP50, 2),
       peerOverOursP95: round(median(p95.peer!) / oursP95, 2),
+      raptorOverOursP50: round(median(p50.raptor!) / oursP50, 2),
+      raptorOverOursP95: round(median(p95.raptor!) / oursP95, 2),
+      fasterPeerOverOursP50: round(fasterPeerP50 / oursP50, 2),
+      fasterPeerOverOursP95: round(fasterPeerP95 / oursP95, 2),
       oursOverPlainP50: round(oursP50 / median(p50.plain!), 2),
       oursOverPlainP95: round(oursP95 / median(p95.plain!), 2),
       oneToAllOursOverPlain: round(median(oneToAll.ours!) / median(oneToAll.plain!), 2),
@@ -317,6 +338,7 @@ async function benchmarkFeed(feed: (typeof FEEDS)[number], folder: string) {
     },
     readyMs: {
       peerLoadAndBuild: round(peerReadyMs),
+      raptorInputsAndBuild: round(raptorReadyMs),
       fromStore: fromStoreMs,
       fromSnapshot: fromSnapshotMs,
       foldedKernelBuild: round(foldedReadyMs),
@@ -326,7 +348,7 @@ async function benchmarkFeed(feed: (typeof FEEDS)[number], folder: string) {
     estimatedBytesGoal: 64 * segments + 256 * stops,
     goals: {
       equalArrivals: equalTo('ours') === QUERIES,
-      fasterThanPeer: median(p50.peer!) / oursP50 >= 2.5 && median(p95.peer!) / oursP95 >= 2.5,
+      fasterThanPeer: fasterPeerP50 / oursP50 >= 2.5 && fasterPeerP95 / oursP95 >= 2.5,
       nearPlain: oursP50 / median(p50.plain!) <= 1.5 && oursP95 / median(p95.plain!) <= 1.5,
       oneToAllNearPlain: median(oneToAll.ours!) / median(oneToAll.plain!) <= 1.3,
       readyFromStore: peerReadyMs / fromStoreMs >= 2,
@@ -345,11 +367,7 @@ export async function runTimetableKernelBenchmark() {
       reports.push(await benchmarkFeed(feed, folder));
       disposeAllNationalGtfsStores();
     }
-    return {
-      reports,
-      notMeasured:
-        'raptor-journey-planner 2.2.3 (what npm installs on Node 20; 5.x needs Node 22) did not finish loading HART within 280 s, so it is not timed here.',
-    };
+    return { reports };
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

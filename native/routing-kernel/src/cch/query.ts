@@ -169,18 +169,20 @@ function unpackMeeting(structure: CchStructure, metric: CchMetric, ws: CchQueryW
   let out = ws.pathEdges;
   let length = 0;
   while (top > 0) {
-    const code = stack[--top]!;
-    // Entries of step `code` (arc * 2 + downward) start at 2 * code.
-    const first = unpack[2 * code]!;
-    if (first >= 0) {
-      if (length === out.length) ws.pathEdges = out = doubled(out);
-      out[length++] = first;
-      continue;
+    // A shortcut's first half is walked on at once; only its second half waits on the stack.
+    for (let code = stack[--top]!; ;) {
+      // Entries of step `code` (arc * 2 + downward) start at 2 * code.
+      const first = unpack[2 * code]!;
+      if (first >= 0) {
+        if (length === out.length) ws.pathEdges = out = doubled(out);
+        out[length++] = first;
+        break;
+      }
+      if (first === UNREACHABLE) throw new Error('CCH metric has no path behind a finite arc.');
+      if (top === stack.length) ws.unpackStack = stack = doubled(stack);
+      stack[top++] = unpack[2 * code + 1]!;
+      code = -first - 2;
     }
-    if (first === UNREACHABLE) throw new Error('CCH metric has no path behind a finite arc.');
-    if (top + 2 > stack.length) ws.unpackStack = stack = doubled(stack);
-    stack[top++] = unpack[2 * code + 1]!;
-    stack[top++] = -first - 2;
   }
   ws.pathLength = length;
   return out.subarray(0, length);

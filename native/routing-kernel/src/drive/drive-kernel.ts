@@ -103,6 +103,7 @@ export class DriveKernel implements DriveKernelContract {
       edgeTail,
       this.grid.offsets,
       this.grid.nodes,
+      this.grid.unitPoints,
       ...Object.values(workspace).filter((value): value is ArrayBufferView => ArrayBuffer.isView(value)),
     ];
     for (const metric of [...metrics.values(), ...[...this.trafficMetrics.values()].map((entry) => entry.metric)])
