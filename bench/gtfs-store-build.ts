@@ -1,8 +1,8 @@
 // Routing store build benchmark: our engine executable against the `gtfs` npm package
 // importing the same real feeds into SQLite, alternating rep by rep. Each build runs in its
 // own child process; wall time includes process start for both, peak memory is each
-// process's own high-water mark (VmHWM). Goals: at least 5x faster, at most half the peak
-// memory, under 200 bytes of peak resident memory per stop time.
+// process's own high-water mark (VmHWM). Goals: at least 5x faster, at most a third of the
+// peak memory, under 200 bytes of peak resident memory per stop time.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -60,7 +60,7 @@ async function theirs(zip: string, folder: string): Promise<Measured> {
 }
 
 const REPS = 5;
-const GOALS = { speedUp: 5, memoryShare: 0.5, bytesPerStopTime: 200 };
+const GOALS = { speedUp: 5, memoryShare: 1 / 3, bytesPerStopTime: 200 };
 
 export async function runGtfsStoreBuildBenchmark(): Promise<Record<string, unknown>> {
   const reports: Record<string, unknown>[] = [];
@@ -92,7 +92,7 @@ export async function runGtfsStoreBuildBenchmark(): Promise<Record<string, unkno
         peakRssBytesPerStopTime: bytesPerStopTime,
         goals: {
           [`speedUpAtLeast${GOALS.speedUp}`]: seconds.ratio.median >= GOALS.speedUp,
-          memoryAtMostHalf: 1 / peakMB.ratio.median <= GOALS.memoryShare,
+          memoryAtMostAThird: 1 / peakMB.ratio.median <= GOALS.memoryShare,
           [`under${GOALS.bytesPerStopTime}BytesPerStopTime`]: bytesPerStopTime < GOALS.bytesPerStopTime,
         },
       });
