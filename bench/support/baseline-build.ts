@@ -6,10 +6,10 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const BASELINE_COMMIT = 'a699207';
+const BASELINE_COMMIT = 'a699207';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-export interface BaselineBuild {
+interface BaselineBuild {
   commit: string;
   root: string;
   /** Its engine executable. */

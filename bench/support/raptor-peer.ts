@@ -97,7 +97,7 @@ function seconds(time: string | undefined): number {
   return +hh! * 3600 + +mm! * 60 + +ss!;
 }
 
-export interface RaptorPeer {
+interface RaptorPeer {
   /** Earliest arrival (seconds of the service day) from any origin stop to any destination stop, or null. */
   earliestArrival(origins: readonly string[], destinations: readonly string[], departure: number): number | null;
 }

@@ -9,7 +9,7 @@ import { PbfReader } from 'pbf';
 const MAX_BLOB_HEADER_BYTES = 64 * 1024;
 const MAX_BLOB_BYTES = 32 * 1024 * 1024;
 
-type PbfFormatReason = 'not_pbf' | 'truncated_blob' | 'unsupported_compression' | 'corrupt_block';
+export type PbfFormatReason = 'not_pbf' | 'truncated_blob' | 'unsupported_compression' | 'corrupt_block';
 
 export class PbfFormatError extends Error {
   readonly code = 'PELK_OSM_PBF_INVALID';
@@ -134,7 +134,7 @@ export function blobData(raw: RawBlob): Uint8Array {
   }
 }
 
-export interface BlockSource {
+interface BlockSource {
   readonly fileBytes: number;
   /** Position after the last block read. */
   readonly bytesRead: number;

@@ -20,7 +20,7 @@ export interface NodeBatch {
   info: NodeInfoColumns | null;
 }
 
-export interface NodeInfoColumns {
+interface NodeInfoColumns {
   versions: Int32Array;
   timestamps: Float64Array;
   changesets: Float64Array;
@@ -29,7 +29,7 @@ export interface NodeInfoColumns {
 }
 
 /** Version, timestamp, changeset, uid, user and visibility of each way or relation. */
-export interface ElementInfoColumns extends NodeInfoColumns {
+interface ElementInfoColumns extends NodeInfoColumns {
   /** 0 for no info record, 1 for one; `visible` then holds its flag. */
   present: Uint8Array;
   visible: Uint8Array;
@@ -42,7 +42,7 @@ export interface TagColumns {
   tagValues: Float64Array;
 }
 
-export interface WayColumns extends TagColumns {
+interface WayColumns extends TagColumns {
   count: number;
   ids: Float64Array;
   /** Node refs of way i are refs[refOffsets[i] .. refOffsets[i + 1]). */
@@ -51,7 +51,7 @@ export interface WayColumns extends TagColumns {
   info: ElementInfoColumns | null;
 }
 
-export interface RelationColumns extends TagColumns {
+interface RelationColumns extends TagColumns {
   count: number;
   ids: Float64Array;
   /** Members of relation i are member*[memberOffsets[i] .. memberOffsets[i + 1]). */

@@ -8,7 +8,6 @@ import { decodeRawBlock, type PbfDecodePool } from './pbf-decode-pool.js';
 import { NO_STRING, type NodeBatch, type PackedBlock, type TagColumns } from './pbf-primitive-block.js';
 
 export { PbfFormatError } from './pbf-blocks.js';
-export type { NodeBatch, NodeInfoColumns } from './pbf-primitive-block.js';
 
 export interface PbfBbox {
   west: number;
@@ -146,7 +145,7 @@ function infoOf(info: PackedBlock['ways']['info'], i: number, strings: string[])
 }
 
 /** The records of a decoded block; each way's refs are a view of the block's refs column. */
-export function unpackBlock(packed: PackedBlock): OsmBlock {
+function unpackBlock(packed: PackedBlock): OsmBlock {
   const { strings, ways: w, relations: r } = packed;
   const ways: OsmWay[] = new Array<OsmWay>(w.count);
   for (let i = 0; i < w.count; i++) {

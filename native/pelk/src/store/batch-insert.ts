@@ -4,7 +4,7 @@
 
 import type Database from 'better-sqlite3';
 
-type SqlValue = string | number | bigint | null;
+export type SqlValue = string | number | bigint | null;
 
 export class BatchInsert {
   private readonly values: SqlValue[];

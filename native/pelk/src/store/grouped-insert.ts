@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import type { SqlValue } from './batch-insert.js';
 
 /** Where each column of the table comes from: the group's shared values or the row's own. */
-export type GroupedColumn = 'shared' | 'own';
+type GroupedColumn = 'shared' | 'own';
 
 /**
  * Rows per statement at most: a group runs in statements of this many rows and one of the

@@ -409,7 +409,7 @@ function flowBisect(ctx: OrderContext, start: number, end: number): [number, num
  * The k-th smallest value (0-based) of `values`, which it partly reorders: Hoare partitions
  * around a median of three, narrowing to the side that holds k.
  */
-export function selectKth(values: Float64Array, k: number): number {
+function selectKth(values: Float64Array, k: number): number {
   let lo = 0;
   let hi = values.length - 1;
   while (hi > lo) {
