@@ -11,6 +11,8 @@ export const nationalImportProjects = new Map<string, Set<ImportKind>>();
 export const streetImportFences = new Map<string, () => void>();
 /** City id → tail of that City's serialised record writes */
 export const projectWriteQueues = new Map<string, Promise<unknown>>();
+/** City id → record changes begun or settled so far (kept record checks compare it) */
+export const projectRecordPublishes = new Map<string, number>();
 /** absolute paths of files being written into a staging folder by uploads in progress */
 export const stagedUploadsInProgress = new Set<string>();
 /** library folders a switch is under way to; no job starts meanwhile */

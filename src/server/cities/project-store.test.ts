@@ -233,6 +233,128 @@ describe('renaming a City', () => {
   });
 });
 
+describe('the checked record, kept between changes', () => {
+  /** A City with one ready feed, a ready City store and ready streets, each a file of its own. */
+  async function storedCity(name: string) {
+    const { id } = await createProject({ name });
+    const folder = path.join(library, id, '.pelk');
+    const files = {
+      feed: path.join(folder, 'routing', 'f1.sqlite'),
+      city: path.join(folder, 'routing', 'project.sqlite'),
+      street: path.join(folder, 'osm', 'street-index.sqlite'),
+    };
+    for (const file of Object.values(files)) await fsp.writeFile(file, 'store');
+    await writeProject({
+      ...(await readStoredProject(id)),
+      feeds: [readyFeed('f1'), { id: 'f2', name: 'never built' }],
+      routingStore: { status: 'ready', fileName: 'project.sqlite' },
+      osmStreetIndex: { status: 'ready', fileName: 'street-index.sqlite' },
+    });
+    return { id, files };
+  }
+
+  /** Checks that count their runs and answer the size each file has now. */
+  function countingChecks(fail = false) {
+    const tested: string[] = [];
+    const size = async (file: string) => (await fsp.stat(file).catch(() => undefined))?.size ?? -1;
+    installProjectStoreChecks({
+      feed: async (_city, feed, options) => {
+        tested.push(options.storePath);
+        const status = fail ? 'error' : 'ready';
+        return {
+          ...feed,
+          routingStore: { ...(feed.routingStore as object), status, bytes: await size(options.storePath) },
+        };
+      },
+      project: async (_city, record, files) => {
+        tested.push(files.routingStore, files.streetStore);
+        return { ...record, routingStore: { status: 'ready', bytes: await size(files.routingStore) } };
+      },
+    });
+    return tested;
+  }
+
+  it('answers a second read without checking again, as a copy of its own', async () => {
+    const { id } = await storedCity('Kept Checks');
+    const tested = countingChecks();
+    const first = await readProjectMetadata(id);
+    const runs = tested.length;
+    (first.feeds as Record<string, unknown>[]).pop();
+    first.name = 'changed by a caller';
+    const second = await readProjectMetadata(id);
+    expect(tested).toHaveLength(runs);
+    expect(second.name).toBe('Kept Checks');
+    expect(second.feeds).toHaveLength(2);
+    expect(second).toEqual(await validatedAfresh(id));
+  });
+
+  it.each([
+    ['a feed store rewritten', async (files: Record<string, string>) => fsp.writeFile(files.feed, 'rebuilt store')],
+    ['the City store replaced', async (files: Record<string, string>) => replaceFile(files.city, 'other')],
+    ['the street store gone', async (files: Record<string, string>) => fsp.rm(files.street)],
+    [
+      'a write-ahead log beside a store',
+      async (files: Record<string, string>) => fsp.writeFile(`${files.feed}-wal`, 'x'),
+    ],
+    [
+      'the record written',
+      async (_files: Record<string, string>, id: string) => writeProject(await readStoredProject(id)),
+    ],
+    [
+      'a record change queued',
+      async (_files: Record<string, string>, id: string) => enqueueProjectWrite(id, () => 'nothing written'),
+    ],
+  ] as const)('checks again after %s', async (_case, change) => {
+    const { id, files } = await storedCity('Changed Checks');
+    const tested = countingChecks();
+    await readProjectMetadata(id);
+    const runs = tested.length;
+    await change(files, id);
+    const again = await readProjectMetadata(id);
+    expect(tested.length).toBeGreaterThan(runs);
+    expect(again).toEqual(await validatedAfresh(id));
+  });
+
+  it('keeps no record whose store failed its check', async () => {
+    const { id } = await storedCity('Failing Checks');
+    const tested = countingChecks(true);
+    await readProjectMetadata(id);
+    const runs = tested.length;
+    await readProjectMetadata(id);
+    expect(tested).toHaveLength(2 * runs);
+  });
+
+  it('checks again a record whose store changed while it was being checked', async () => {
+    const { id, files } = await storedCity('Racing Checks');
+    const tested = countingChecks();
+    const { feed } = parts.checks;
+    let rewrites = 1;
+    installProjectStoreChecks({
+      feed: async (city, record, options) => {
+        if (rewrites-- > 0) await fsp.writeFile(files.feed, 'rewritten during its check');
+        return feed(city, record, options);
+      },
+    });
+    await readProjectMetadata(id);
+    const runs = tested.length;
+    const after = await readProjectMetadata(id);
+    expect(tested.length).toBeGreaterThan(runs);
+    expect(after).toEqual(await validatedAfresh(id));
+  });
+});
+
+/** A file put in place by rename, as a build publishes a store: a new inode, the same size. */
+async function replaceFile(file: string, text: string): Promise<void> {
+  await fsp.writeFile(`${file}.next`, text.padEnd((await fsp.stat(file)).size, '.'));
+  await fsp.rename(`${file}.next`, file);
+}
+
+/** What the checks answer for the City's files as they are now. */
+async function validatedAfresh(id: string): Promise<ProjectRecord> {
+  const store = createCityStore(parts);
+  return store.readProjectMetadata(id);
+}
+
 describe('write queue', () => {
   it('runs the changes of one City one at a time in queue order, past failures', async () => {
     const { id } = await createProject({ name: 'Queued', region: 'r' });

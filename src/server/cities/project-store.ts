@@ -20,6 +20,7 @@ import {
 } from './project-paths.js';
 import { type ProjectRecord, compactProjectMetadata, emptySummary, isJsonRecord } from './project-record.js';
 import type { ProjectStoreChecks } from './project-store-checks.js';
+import { CheckedRecordCache, checkedStoreFiles } from './checked-records.js';
 import { writeProjectVisibleFiles } from './project-visible-files.js';
 import { enqueueProjectWrite } from './project-write-queue.js';
 import { cityMaintenance, nationalImportProjects } from '../registries.js';
@@ -113,8 +114,25 @@ async function validateProject(checks: ProjectStoreChecks, id: string, record: P
   return checks.project(id, checked, cityStoreFiles(id, checked));
 }
 
-async function readProjectMetadata(parts: CityStoreParts, id: string): Promise<ProjectRecord> {
-  return validateProject(parts.checks, id, await readStoredProject(id));
+/** The checked record, checked again only once the record or a store it tests has changed. */
+async function readProjectMetadata(
+  parts: CityStoreParts,
+  kept: CheckedRecordCache,
+  id: string,
+): Promise<ProjectRecord> {
+  const recordFile = projectRecordFile(id);
+  const hit = kept.lookup(id, recordFile);
+  if (hit) return hit;
+  const start = kept.start(id, recordFile);
+  const stored = await readStoredProject(id);
+  const stores =
+    start &&
+    kept.storeIdentities(
+      checkedStoreFiles(stored, (feed) => feedRoutingStoreFile(id, feed), cityStoreFiles(id, stored)),
+    );
+  const checked = await validateProject(parts.checks, id, stored);
+  if (start && stores) kept.remember(id, start, stores, stored, checked);
+  return checked;
 }
 
 async function readProject(parts: CityStoreParts, id: string): Promise<JsonRecord> {
@@ -296,7 +314,7 @@ async function deleteProject(parts: CityStoreParts, id: string): Promise<Project
     // The removal takes its turn in the City's write queue: record writes queued before it
     // finish first, and those queued after it find no City and are dropped.
     await enqueueProjectWrite(id, async () => {
-      const record = await readProjectMetadata(parts, id);
+      const record = await validateProject(parts.checks, id, await readStoredProject(id));
       await parts.deletion.invalidateOperations(id);
       const streetStore = streetStoreFile(id);
       await parts.deletion.stopStreetPreparation(streetStore);
@@ -330,11 +348,12 @@ export interface CityStore {
 
 /** The City store over its collaborators. */
 export function createCityStore(parts: CityStoreParts): CityStore {
+  const kept = new CheckedRecordCache();
   return {
     listProjects,
     createProject: (body) => createProject(parts, body),
     readProject: (id) => readProject(parts, id),
-    readProjectMetadata: (id) => readProjectMetadata(parts, id),
+    readProjectMetadata: (id) => readProjectMetadata(parts, kept, id),
     updateProject: (id, body) => updateProject(parts, id, body),
     deleteProject: (id) => deleteProject(parts, id),
     projectMetaDir,

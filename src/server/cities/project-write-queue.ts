@@ -1,7 +1,7 @@
 // Writes that must not overlap run one after the other per key: one queue per City for record
 // changes, so that two changes never read the same old record and the later write silently
 // drops the earlier one; the scenario library queues its saves per file the same way.
-import { projectWriteQueues } from '../registries.js';
+import { projectRecordPublishes, projectWriteQueues } from '../registries.js';
 
 const ignore = (): undefined => undefined;
 
@@ -26,6 +26,25 @@ export function enqueueKeyed<T>(
   return result;
 }
 
+/**
+ * Counts a record change of the City, begun or settled: whatever was read of the City before
+ * (its checked record) is not answered again. Also what the City's runtime cache drop calls.
+ */
+export function noteProjectRecordPublish(id: string): void {
+  projectRecordPublishes.set(id, (projectRecordPublishes.get(id) ?? 0) + 1);
+}
+
+export function projectRecordPublishCount(id: string): number {
+  return projectRecordPublishes.get(id) ?? 0;
+}
+
 export function enqueueProjectWrite<T>(id: string, change: () => Promise<T> | T): Promise<T> {
-  return enqueueKeyed(projectWriteQueues, id, change);
+  return enqueueKeyed(projectWriteQueues, id, async () => {
+    noteProjectRecordPublish(id);
+    try {
+      return await change();
+    } finally {
+      noteProjectRecordPublish(id);
+    }
+  });
 }

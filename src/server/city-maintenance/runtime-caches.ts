@@ -3,6 +3,7 @@
 // against the metadata folder with a trailing separator: "berlin" never matches "berlin-2".
 import path from 'node:path';
 import { projectMetaDir } from '../cities/project-paths.js';
+import { noteProjectRecordPublish } from '../cities/project-write-queue.js';
 import { dropCityRoutingCaches } from '../routing/native-store-context.js';
 import { gtfsRouteAnalysisCache, nationalPreviewRefreshes, networkSignatureCache } from '../registries.js';
 
@@ -24,6 +25,8 @@ export function invalidateProjectRuntimeCaches(
 ): void {
   const metaDir = projectMetaDir(projectId);
   const folder = `${path.resolve(metaDir)}${path.sep}`;
+  // The City's checked record is checked again at its next read.
+  noteProjectRecordPublish(projectId);
   networkSignatureCache.delete(projectId);
   deleteKeys(nationalPreviewRefreshes, (key) => key.startsWith(`${projectId}:`));
   deleteKeys(gtfsRouteAnalysisCache, (key) => key.startsWith(folder));
