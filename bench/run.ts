@@ -28,6 +28,7 @@ import { runScenarioLibraryBenchmark } from './scenario-library.js';
 import { runKeptTripsBenchmark } from './kept-trips.js';
 import { runStudioStateBenchmark } from './studio-state.js';
 import { runCliFrontBenchmark } from './cli-front.js';
+import { runEngineRouteHttpBenchmark } from './engine-route-http.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -59,6 +60,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'kept-trips': runKeptTripsBenchmark,
   'studio-state': runStudioStateBenchmark,
   'cli-front': runCliFrontBenchmark,
+  'engine-route-http': runEngineRouteHttpBenchmark,
 };
 
 const wanted = process.argv.slice(2);

@@ -19,6 +19,7 @@ describe('stableJson', () => {
     ],
     [{ skip: undefined, keep: null, list: [undefined] }, '{"keep":null,"list":[null]}'],
     [true, 'true'],
+    [{ a: 3, 2: 2, 10: 1 }, '{"10":1,"2":2,"a":3}'],
   ])('%j', (value, text) => {
     expect(stableJson(value)).toBe(text);
   });
@@ -58,5 +59,41 @@ describe('shared geometry and ordering', () => {
       'Z',
     ]);
     expect(compareRootCollation('e\u0301', '\u00e9')).not.toBe(0);
+  });
+});
+
+describe('stableJson against sorted JSON text', () => {
+  /** The plain form: JSON with every record's members re-made in sorted key order. */
+  const sortedJson = (value: unknown) =>
+    JSON.stringify(value, (_key, member: unknown) =>
+      member !== null && typeof member === 'object' && !Array.isArray(member)
+        ? Object.fromEntries(
+            Object.keys(member)
+              .sort()
+              .map((key) => [key, (member as Record<string, unknown>)[key]]),
+          )
+        : member,
+    );
+
+  it('writes seeded records of every shape alike', () => {
+    let seed = 7;
+    const draw = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    // No integer-like keys: an object re-made in sorted order would put those first again.
+    const keys = ['b', 'a', 'Z', 'é', 'a b', '"q"', 'legs', 'a\u001f'];
+    const make = (depth: number): unknown => {
+      const kind = Math.floor(draw() * (depth > 3 ? 5 : 8));
+      if (kind === 0) return draw() * 2000 - 1000;
+      if (kind === 1) return Math.floor(draw() * 100);
+      if (kind === 2) return keys[Math.floor(draw() * keys.length)];
+      if (kind === 3) return draw() < 0.5 ? null : draw() < 0.5;
+      if (kind === 4) return [undefined, Number.NaN, -0][Math.floor(draw() * 3)];
+      if (kind === 5) return Array.from({ length: Math.floor(draw() * 4) }, () => make(depth + 1));
+      if (kind === 6) return new Date(Math.floor(draw() * 1e12));
+      return Object.fromEntries(keys.filter(() => draw() < 0.4).map((key) => [key, make(depth + 1)]));
+    };
+    for (let n = 0; n < 2000; n++) {
+      const value = make(0);
+      expect(stableJson(value)).toBe(sortedJson(value) ?? 'null');
+    }
   });
 });

@@ -5,7 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const ENTRY = path.resolve(import.meta.dirname, '..', '..', 'dist', 'src', 'server', 'pelk-api.js');
+// From the sources, or from their build under dist/ (the benchmarks).
+const ABOVE_TEST = path.resolve(import.meta.dirname, '..', '..');
+const ROOT = path.basename(ABOVE_TEST) === 'dist' ? path.dirname(ABOVE_TEST) : ABOVE_TEST;
+const ENTRY = path.join(ROOT, 'dist', 'src', 'server', 'pelk-api.js');
 
 export interface BuiltEngine {
   /** Without a trailing slash. */
@@ -23,12 +26,19 @@ interface EngineAnswer {
   json: any;
 }
 
-/** Starts the Engine and waits for its listening line; no PELK_* setting of this process leaks in. */
-export async function startBuiltEngine(env: Record<string, string> = {}): Promise<BuiltEngine> {
+/**
+ * Starts the Engine and waits for its listening line; no PELK_* setting of this process leaks in.
+ * `launcher` runs Node under another program (a tracer), given before Node's own path.
+ */
+export async function startBuiltEngine(
+  env: Record<string, string> = {},
+  launcher: readonly string[] = [],
+): Promise<BuiltEngine> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-built-engine-'));
   const library = path.join(home, 'library');
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('PELK_')));
-  const child = spawn(process.execPath, [ENTRY], {
+  const [command, ...args] = [...launcher, process.execPath, ENTRY];
+  const child = spawn(command!, args, {
     env: {
       ...inherited,
       PELK_PORT: '0',
