@@ -1,7 +1,9 @@
 // The built Engine started as a user starts it, over the shared Addison pair and BART: the
 // wheelchair City that follows the imports, the version it reports, what a City whose feeds
-// share no date answers, and readiness that says what is missing.
+// share no date answers, readiness that says what is missing, and a City record checked again
+// once a store it names changes.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BuiltEngine, callEngine, finishedEngineJob, startBuiltEngine } from '../support/built-engine.js';
 import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../support/shared-data.js';
@@ -76,6 +78,33 @@ describe('the built Engine', () => {
       expect(plan.diagnostics.accessibility.profile).toBe('wheelchair-strict-v1');
     }
   }, 120_000);
+
+  it('checks the City record again once a store it names is replaced, and only then', async () => {
+    const metadata = async () => (await call('GET', `/api/projects/${city}?detail=metadata`)).json.project as Json;
+    const first = await metadata();
+    expect(await metadata()).toEqual(first);
+    const feed = first.feeds[0] as Json;
+    expect(feed.routingStore).toMatchObject({ status: 'ready' });
+    const store = path.join(
+      engine.library,
+      city,
+      '.pelk',
+      'routing',
+      path.basename(feed.routingStore.fileName as string),
+    );
+    const kept = `${store}.kept`;
+    fs.copyFileSync(store, kept);
+    try {
+      fs.writeFileSync(`${store}.next`, 'not a routing store');
+      fs.renameSync(`${store}.next`, store);
+      const broken = (await metadata()).feeds[0] as Json;
+      expect(broken.routingStore).toMatchObject({ status: 'error' });
+      expect(broken.warnings).toContainEqual(expect.objectContaining({ id: 'routing-store-missing' }));
+    } finally {
+      fs.renameSync(kept, store);
+    }
+    expect(await metadata()).toEqual(first);
+  });
 });
 
 describe('a City whose dates are not every feed’s', () => {
