@@ -24,7 +24,7 @@ interface CheckedRecordEntry {
 }
 
 /** What a check in progress took before it read anything; undefined when a file could not be read. */
-export interface CheckedRecordStart {
+interface CheckedRecordStart {
   recordFile: string;
   recordIdentity: string;
   publishCount: number;
