@@ -7,7 +7,7 @@
 // entry that no later read can match.
 import { sqliteFileStatSignature, sqliteStoreStatSignature } from '../../common/routing-store-identity.js';
 import { isJsonRecord } from '../../common/json-value.js';
-import { boundedCacheGet, boundedCacheSet } from '../weighted-lru-cache.js';
+import { boundedCacheGet, boundedCacheSet } from '../../common/weighted-lru-cache.js';
 import type { ProjectRecord } from './project-record.js';
 import { projectRecordPublishCount } from './project-write-queue.js';
 
