@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { isValidCity } from '../../src/cli/city-staging.js';
 import { gtfsTable } from '../support/gtfs-tables.js';
 import { runTool } from '../support/run-tool.js';
-import { ADDISON_GTFS, ADDISON_PBF } from '../support/shared-data.js';
+import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../support/shared-data.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-tool-build-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -18,6 +18,7 @@ describe('a City built by public/pelk', () => {
     const run = await runTool(['build', '--gtfs', ADDISON_GTFS, '--osm', ADDISON_PBF, '--output', city]);
     expect(run.code, run.stderr).toBe(0);
     const manifest = JSON.parse(run.stdout);
+    expect(run.stderr).not.toMatch(/warning/);
     const [routes, stops, trips, stopTimes] = await Promise.all(
       ['routes.txt', 'stops.txt', 'trips.txt', 'stop_times.txt'].map((name) => gtfsTable(ADDISON_GTFS, name)),
     );
@@ -36,5 +37,32 @@ describe('a City built by public/pelk', () => {
     fs.rmSync(path.join(city, 'routing', 'project.sqlite.static-topology.sqlite'));
     expect(isValidCity(city)).toBe(false);
     expect(fs.readdirSync(work)).toEqual(['addison']);
+  }, 300_000);
+
+  it('warns, and still builds, when the timetable’s stops lie outside the street extract', async () => {
+    // Every one of HART's 2,349 Tampa stops lies outside the Vermont extract.
+    const city = path.join(work, 'tampa-on-vermont');
+    const run = await runTool([
+      'build',
+      '--gtfs',
+      gtfsFile('hart-tampa-2020.zip'),
+      '--osm',
+      ADDISON_PBF,
+      '--output',
+      city,
+    ]);
+    expect(run.code, run.stderr.slice(-1000)).toBe(0);
+    const warnings = run.stderr.split('\n').filter((line) => line.includes('warning'));
+    expect(warnings).toEqual([
+      expect.stringMatching(
+        /^PELK build: warning: only 0 of 2,349 stops lie within the OpenStreetMap extract \(-73\.\d{4},43\.\d{4} to -72\.\d{4},44\.\d{4}\); journeys cannot walk to the others\. Check that the GTFS and the PBF cover the same area\.$/,
+      ),
+    ]);
+    const manifest = JSON.parse(run.stdout);
+    // The warning is said, not written: the City's manifest is the same record.
+    expect(JSON.parse(fs.readFileSync(path.join(city, 'network.json'), 'utf8'))).toEqual(manifest);
+    expect(manifest).not.toHaveProperty('warnings');
+    expect(manifest.routingStore.stopCount).toBe(2349);
+    expect(isValidCity(city)).toBe(true);
   }, 300_000);
 });

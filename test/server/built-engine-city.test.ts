@@ -107,6 +107,14 @@ describe('the built Engine', () => {
   });
 });
 
+describe('what the README says a newcomer meets', () => {
+  it('answers a bike Route 400 with the code "not_implemented"', async () => {
+    const bike = await post('national-route', journey({ mode: 'bike' }));
+    expect(bike).toMatchObject({ status: 400, json: { routing: { code: 'not_implemented' } } });
+    expect(fs.readFileSync('README.md', 'utf8')).toContain('a bike Route answers 400 with the code "not_implemented"');
+  });
+});
+
 describe('a City whose dates are not every feed’s', () => {
   it('gates today and a date after Addison’s service, in readiness and in the Route', async () => {
     const ready = await post('national-ready', {});

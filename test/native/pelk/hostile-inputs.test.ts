@@ -151,12 +151,33 @@ describe('GTFS ZIP archives', () => {
     expect(run.message).toMatch(/has 200000 members; at most 65,535 are read/);
   }, 60_000);
 
-  it('reads an archive of exactly 65,535 members', async () => {
-    const filler = Array.from({ length: 65_535 - 6 }, (_, i) => ({ name: `extra/${i}.txt`, text: '' }));
-    const { run } = await buildGtfs('most-members', [...gtfsFiles(), ...filler]);
+  it('reads an archive of exactly 65,535 members, profiling each unread one by its own rows', async () => {
+    const odd = [
+      { name: 'logo.png', text: '\x89PNG\r\n' },
+      { name: 'notes.txt', text: 'a,b\n"never closed\n' },
+    ];
+    const filler = Array.from({ length: 65_535 - 6 - odd.length }, (_, i) => ({
+      name: `extra/${i}.txt`,
+      text: i % 2 === 0 ? '' : 'x,y\n1,2\n3,4\n',
+    }));
+    const { run } = await buildGtfs('most-members', [...gtfsFiles(), ...odd, ...filler]);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.result?.connectionCount).toBe(2);
-  }, 60_000);
+    const profiles = run.result!.tableProfiles as Array<{
+      name: string;
+      rows: number;
+      fields: string[];
+      issueCount: number;
+    }>;
+    expect(profiles).toHaveLength(65_535);
+    const byName = new Map(profiles.map((profile) => [profile.name, profile]));
+    expect(byName.get('0.txt')).toMatchObject({ rows: 0, fields: [] });
+    expect(byName.get('1.txt')).toMatchObject({ rows: 2, fields: ['x', 'y'], issueCount: 0 });
+    expect(profiles.filter((profile) => profile.rows === 2)).toHaveLength(Math.floor(filler.length / 2));
+    // A member that is no table counts nothing; one that does not parse counts an issue.
+    expect(byName.get('logo.png')).toMatchObject({ rows: 0, fields: [], issueCount: 0 });
+    expect(byName.get('notes.txt')).toMatchObject({ rows: 0, issueCount: 1 });
+  }, 120_000);
 
   it.each([
     { name: 'a changed byte in a stored member', stored: true },

@@ -1,4 +1,7 @@
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   ADDISON,
@@ -15,6 +18,7 @@ import {
 import { REQUIRED_INDEXES, REQUIRED_TABLES, SCOPE_SEPARATOR } from '../../../src/common/gtfs-store-schema.js';
 import { admitNationalRoutingStore } from '../../../src/server/gtfs/store-admission.js';
 import { rawTable } from '../../support/raw-gtfs.js';
+import { runPelk } from '../../support/run-pelk.js';
 
 function open(store: string): Database.Database {
   return new Database(store, { readonly: true, fileMustExist: true });
@@ -102,6 +106,43 @@ describe.each(CASES)('routing store of %o', (feed, date, tripsThatDay, stops) =>
 });
 
 describe('what particular real feeds need', () => {
+  it('Addison: every member is profiled with its own rows and header, also those no table reads', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-profiles-'));
+    try {
+      const run = await runPelk(['_build-gtfs-store', `--gtfs=${ADDISON.zip}`, `--output-store=${folder}/a.sqlite`]);
+      expect(run.code, run.stderr.slice(-800)).toBe(0);
+      const profiles = run.result!.tableProfiles as Array<{
+        name: string;
+        role: string;
+        rows: number;
+        fields: string[];
+      }>;
+      const profile = (name: string) => profiles.find((entry) => entry.name === name)!;
+      for (const { name } of profiles) {
+        const rows = await rawTable(ADDISON.zip, name);
+        expect(profile(name).rows, name).toBe(rows.length);
+        if (rows.length > 0) expect(profile(name).fields, name).toEqual(Object.keys(rows[0]!));
+      }
+      expect(
+        ['feed_info.txt', 'fare_attributes.txt', 'fare_rules.txt', 'route_directions.txt', 'timetables-new.txt'].map(
+          (name) => [name, profile(name).role, profile(name).rows],
+        ),
+      ).toEqual([
+        ['feed_info.txt', 'optional', 1],
+        ['fare_attributes.txt', 'optional', 4],
+        ['fare_rules.txt', 'optional', 11],
+        ['route_directions.txt', 'ignored', 14],
+        ['timetables-new.txt', 'ignored', 38],
+      ]);
+      expect(profile('timetable_stop_order-new.txt')).toMatchObject({
+        rows: 0,
+        fields: ['timetable_id', 'stop_id', 'stop_sequence', 'stop_name', 'connected_routes'],
+      });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('Addison: untimed stops are interpolated between their timepoints', async () => {
     const db = open(await realStorePath(ADDISON));
     try {

@@ -19,6 +19,7 @@ import {
   type WheelchairStreetPolicy,
 } from '../../../../src/common/wheelchair-description.js';
 import { buildGtfsStore, type FeedInput } from '../gtfs/store-build.js';
+import { extractOverlapWarning, stopsWithinExtract } from './extract-overlap.js';
 import { fileSha256 } from '../gtfs/fingerprint.js';
 import { buildStaticTopology } from '../store/static-topology.js';
 import { processSettings } from '../../../../src/common/settings-catalogue.js';
@@ -75,6 +76,7 @@ export async function buildCity(
   options: CityBuildOptions,
   run: PipelineRun,
   stage: StageProgress,
+  warn: (text: string) => void = () => undefined,
 ): Promise<CityManifest> {
   const started = performance.now();
   const { outputPath, feeds, osmPath } = options;
@@ -112,6 +114,8 @@ export async function buildCity(
     { ...run, progress: stage('streets') },
   );
   run.signal.throwIfAborted();
+  const overlap = extractOverlapWarning(stopsWithinExtract(routingStore, streetStore));
+  if (overlap) warn(overlap);
   // Walking links between stops come from the streets; the topology is built over the store
   // they were written into, since any write makes an earlier topology stale.
   await prepareStopTransfers(

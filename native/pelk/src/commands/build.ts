@@ -76,7 +76,7 @@ const command: Command = {
     const options = buildOptions(context.args);
     const structured = process.argv.includes(PROGRESS_JSON_FLAG) ? context.report.progress : null;
     const stage = stageProgress((line) => context.report.log(line), structured);
-    return buildCity(options, pipelineRun(context), stage);
+    return buildCity(options, pipelineRun(context), stage, (text) => context.report.message(text));
   },
 };
 export default command;

@@ -124,21 +124,46 @@ export async function readFeed(archive: ZipArchive, options: FeedReadOptions): P
   };
   for (const step of READ_STEPS) await step(reading, read);
 
+  // The members no step reads are profiled too, each streamed once and one at a time, so the
+  // profile tells their true row counts and header fields however many members there are.
   for (const m of archive.allMembers) {
     const name = m.name.toLowerCase();
     if (READ_FILES.has(name) || m.path.startsWith('__MACOSX/')) continue;
     const known = KNOWN_OPTIONAL.includes(name) || FLEX_FILES.includes(name);
-    profiles.push({
-      name: m.name,
-      role: known ? 'optional' : 'ignored',
-      rows: 0,
-      fields: [],
-      fieldCount: 0,
-      bytes: m.uncompressedSize,
-      issueCount: 0,
-    });
+    options.signal?.throwIfAborted();
+    profiles.push(await unreadMemberProfile(archive, m, known ? 'optional' : 'ignored', label, options.signal));
   }
   return reading.feed;
+}
+
+/**
+ * The profile of a member the store does not read: the rows and header fields of a text table;
+ * nothing counted for other files. A member that does not read as a table is no fault of the
+ * feed's own tables: it counts one issue and the build goes on.
+ */
+async function unreadMemberProfile(
+  archive: ZipArchive,
+  member: ZipMember,
+  role: TableProfile['role'],
+  feedLabel: string,
+  signal: AbortSignal | undefined,
+): Promise<TableProfile> {
+  const empty: TableProfile = {
+    name: member.name,
+    role,
+    rows: 0,
+    fields: [],
+    fieldCount: 0,
+    bytes: member.uncompressedSize,
+    issueCount: 0,
+  };
+  if (!/\.txt$/i.test(member.name) || member.uncompressedSize === 0) return empty;
+  try {
+    return await readGtfsTable(archive, member, { feedLabel, role, signal }, () => undefined);
+  } catch (error) {
+    if (!(error instanceof PelkFailure)) throw error;
+    return { ...empty, issueCount: 1 };
+  }
 }
 
 function emptyFeed(label: string, flexFiles: string[]): Feed {
