@@ -26,6 +26,8 @@ import { runDesktopShellBenchmark } from './desktop-shell.js';
 import { runGtfsRealtimeDecodeBenchmark } from './gtfs-realtime-decode.js';
 import { runScenarioLibraryBenchmark } from './scenario-library.js';
 import { runKeptTripsBenchmark } from './kept-trips.js';
+import { runRealtimeInspectBenchmark } from './realtime-inspect.js';
+import { runAgencyContextBenchmark } from './agency-context.js';
 import { runStudioStateBenchmark } from './studio-state.js';
 import { runCliFrontBenchmark } from './cli-front.js';
 import { runEngineRouteHttpBenchmark } from './engine-route-http.js';
@@ -58,6 +60,8 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'gtfs-realtime-decode': runGtfsRealtimeDecodeBenchmark,
   'scenario-library': runScenarioLibraryBenchmark,
   'kept-trips': runKeptTripsBenchmark,
+  'realtime-inspect': runRealtimeInspectBenchmark,
+  'agency-context': runAgencyContextBenchmark,
   'studio-state': runStudioStateBenchmark,
   'cli-front': runCliFrontBenchmark,
   'engine-route-http': runEngineRouteHttpBenchmark,

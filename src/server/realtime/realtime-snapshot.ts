@@ -50,9 +50,17 @@ const enums = gtfsRealtimeEnums;
 /** A copy without the properties that are absent, null or the empty string; 0, false, [] and {} stay. */
 export function compactObject<T extends object>(value: T): T {
   const kept: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value))
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const member = (value as Record<string, unknown>)[key];
     if (member !== undefined && member !== null && member !== '') kept[key] = member;
+  }
   return kept as T;
+}
+
+/** Sets a property only when it has a value, as compaction would keep it; a record's hot path. */
+function put(record: Record<string, unknown>, key: string, member: unknown): void {
+  if (member !== undefined && member !== null && member !== '') record[key] = member;
 }
 
 /** A copy without the properties left undefined: for records whose other values are all kept. */
@@ -136,31 +144,36 @@ export function vehiclePositionToRecord(entity: FeedEntity): RealtimeVehicleReco
 
 function stopTimeEventToRecord(event: StopTimeEvent | undefined): RealtimeStopTimeEventRecord | undefined {
   if (!event) return undefined;
-  return compactObject({
-    delay: finite(event.delay),
-    time: finite(event.time),
-    uncertainty: finite(event.uncertainty),
-    scheduledTime: finite(event.scheduledTime),
-  });
+  // Hundreds of thousands of these make up a large feed: written field by field, not compacted.
+  const record: Record<string, unknown> = {};
+  put(record, 'delay', finite(event.delay));
+  put(record, 'time', finite(event.time));
+  put(record, 'uncertainty', finite(event.uncertainty));
+  put(record, 'scheduledTime', finite(event.scheduledTime));
+  return record as RealtimeStopTimeEventRecord;
 }
 
 function stopTimeUpdateToRecord(update: StopTimeUpdate): RealtimeStopTimeUpdateRecord {
   const properties = update.stopTimeProperties;
-  return compactObject({
-    stopSequence: update.stopSequence,
-    stopTimeProperties: properties
-      ? compactObject({
-          assignedStopId: properties.assignedStopId,
-          stopHeadsign: properties.stopHeadsign,
-          pickupType: properties.pickupType,
-          dropOffType: properties.dropOffType,
-        })
-      : undefined,
-    stopId: update.stopId,
-    scheduleRelationship: enumLabel(enums.StopTimeUpdate.ScheduleRelationship, update.scheduleRelationship),
-    arrival: stopTimeEventToRecord(update.arrival),
-    departure: stopTimeEventToRecord(update.departure),
-  });
+  const record: Record<string, unknown> = {};
+  put(record, 'stopSequence', update.stopSequence);
+  if (properties) {
+    record.stopTimeProperties = compactObject({
+      assignedStopId: properties.assignedStopId,
+      stopHeadsign: properties.stopHeadsign,
+      pickupType: properties.pickupType,
+      dropOffType: properties.dropOffType,
+    });
+  }
+  put(record, 'stopId', update.stopId);
+  put(
+    record,
+    'scheduleRelationship',
+    enumLabel(enums.StopTimeUpdate.ScheduleRelationship, update.scheduleRelationship),
+  );
+  put(record, 'arrival', stopTimeEventToRecord(update.arrival));
+  put(record, 'departure', stopTimeEventToRecord(update.departure));
+  return record as RealtimeStopTimeUpdateRecord;
 }
 
 export function tripUpdateToRecord(entity: FeedEntity): RealtimeTripUpdateRecord {
