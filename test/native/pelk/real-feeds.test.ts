@@ -1,14 +1,19 @@
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RouteTrace, StreamAnswer, StreamDetailAnswer, TraceChoice } from '../../../src/common/stream-protocol.js';
+import { GtfsOracle, loadGtfsTimetable } from '../../support/gtfs-oracle.js';
+import { mulberry32 } from '../../support/seeded-random.js';
 import {
   ADDISON,
   BART,
   CALTRAIN,
   HART,
   MEXICO_CITY,
+  PELK_LAUNCHER,
   PORTLAND,
   WMATA,
   realMergedStorePath,
@@ -250,4 +255,144 @@ describe('what particular real feeds need', () => {
       db.close();
     }
   }, 120_000);
+});
+
+describe('journeys of the stream against a plain connection scan over the GTFS files', () => {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-real-journeys-'));
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+  const HORIZON = 8 * 3600;
+
+  /** The stream over a Studio root holding the feed's store alone (no streets: stop to stop). */
+  async function streamOf(feed: RealFeed): Promise<(requests: object[]) => RouteTrace[]> {
+    const root = path.join(work, feed.name, '.pelk');
+    fs.mkdirSync(path.join(root, 'routing'), { recursive: true });
+    fs.copyFileSync(await realStorePath(feed), path.join(root, 'routing', 'store.sqlite'));
+    return (requests) => {
+      const run = spawnSync(
+        PELK_LAUNCHER,
+        ['stream', '--stream-output=detailed', `--city=${root}`, '--routing-store=store.sqlite'],
+        {
+          input: `${requests.map((line) => JSON.stringify(line)).join('\n')}\n`,
+          encoding: 'utf8',
+          timeout: 300_000,
+          maxBuffer: 256 * 1024 * 1024,
+        },
+      );
+      expect(run.status, run.stderr).toBe(0);
+      return run.stdout
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => {
+          const answer = JSON.parse(line) as StreamAnswer;
+          expect(answer.status, line.slice(0, 400)).toBe('ok');
+          return (answer as StreamDetailAnswer<RouteTrace>).trace;
+        });
+    };
+  }
+
+  const route = (from: string, to: string, serviceDate: string, minute: number, fields: object = {}) => ({
+    kind: 'route',
+    origin: { stopId: from },
+    destination: { stopId: to },
+    serviceDate,
+    timeMinutes: minute,
+    timePreference: 'depart_at',
+    ...fields,
+  });
+  const rides = (choice: TraceChoice) => choice.legs.filter((leg) => leg.kind === 'ride');
+  /** Arrival on the requested date's clock (the dates used here have no clock change). */
+  const arrivalOn = (trace: RouteTrace, serviceDate: string): number | null => {
+    const choice = trace.choices[0]!;
+    if (choice.status !== 'ready') return null;
+    return choice.legs.at(-1)!.arrival - (trace.clockDate === serviceDate ? 0 : 86_400);
+  };
+
+  it('Mexico City: a headway line runs every 120 s from 05:00 to 10:00, and not at midnight', async () => {
+    const oracle = new GtfsOracle(await loadGtfsTimetable(MEXICO_CITY.zip));
+    const [morning, midnight] = (await streamOf(MEXICO_CITY))([
+      route('14216', '14052', '2018-06-05', 480),
+      route('14216', '14052', '2018-06-05', 0),
+    ]);
+    const ride = rides(morning!.choices[0]!)[0]!;
+    expect(ride.tripId).toBe('14743');
+    expect(ride.departure).toBeGreaterThanOrEqual(28_800);
+    expect(ride.arrival).toBeLessThanOrEqual(28_800 + 120 + 215);
+    expect(ride.arrival).toBe(oracle.departAt('2018-06-05', '14216', '14052', 28_800, HORIZON)!.arrival);
+    expect(rides(midnight!.choices[0]!)[0]).toMatchObject({ tripId: '14743', departure: 18_000, arrival: 18_215 });
+    expect(oracle.departAt('2018-06-05', '14216', '14052', 0, HORIZON)!.arrival).toBe(18_215);
+  }, 300_000);
+
+  it('BART: just after midnight the previous day’s 24:01 train; arriving by 09:00, leaving at 07:43 and changing at BAYF', async () => {
+    const oracle = new GtfsOracle(await loadGtfsTimetable(BART.zip));
+    const [night, arriving] = (await streamOf(BART))([
+      route('POWL', 'DALY', '2019-08-08', 0),
+      route('DUBL', 'RICH', '2019-08-07', 540, { timePreference: 'arrive_by' }),
+    ]);
+    expect(night!.clockDate).toBe('2019-08-07');
+    expect(rides(night!.choices[0]!)).toMatchObject([{ tripId: '3752305WKDY', departure: 86_460, arrival: 87_360 }]);
+    expect(oracle.departAt('2019-08-08', 'POWL', 'DALY', 0, HORIZON)).toMatchObject({
+      arrival: 960,
+      tripIds: ['3752305WKDY'],
+      clockDate: '2019-08-07',
+    });
+    const leave = oracle.day('2019-08-07').latestDeparture('DUBL', 'RICH', 32_400, HORIZON)!;
+    expect(leave).toBe(27_780);
+    expect(rides(arriving!.choices[0]!)).toMatchObject([
+      { tripId: '5030743WKDY', departure: 27_780, toStopId: 'BAYF' },
+      { tripId: '2290742WKDY', departure: 29_160, arrival: 31_620 },
+    ]);
+    expect(oracle.day('2019-08-07').earliest('DUBL', 'RICH', leave, HORIZON)!.arrival).toBe(31_620);
+  }, 300_000);
+
+  it('Addison: 771333 at 07:30 reaches Vergennes Green St. at 07:56; a loop ride is drawn the whole way round', async () => {
+    const oracle = new GtfsOracle(await loadGtfsTimetable(ADDISON.zip));
+    const [vergennes, loop] = (await streamOf(ADDISON))([
+      route('771333', '771406', '2016-10-11', 420),
+      route('771332', '771333', '2016-10-11', 430, { requireTransitRide: true }),
+    ]);
+    expect(rides(vergennes!.choices[0]!)).toMatchObject([
+      { tripId: '136712A2873B4284', departure: 27_000, arrival: 28_560 },
+    ]);
+    expect(oracle.departAt('2016-10-11', '771333', '771406', 25_200, HORIZON)!.arrival).toBe(28_560);
+    const ride = rides(loop!.choices[0]!)[0]!;
+    expect(ride).toMatchObject({
+      tripId: 'i1-frequency_id13776-59359A4124B5457',
+      departure: 26_100,
+      arrival: 27_000,
+      geometrySource: 'gtfs_shape',
+    });
+    expect(ride.distanceMeters).toBeGreaterThan(5_000);
+    expect(ride.coordinates.length).toBeGreaterThan(50);
+  }, 300_000);
+
+  it.each([
+    [BART, '2019-08-07'],
+    [MEXICO_CITY, '2018-06-05'],
+  ])(
+    '%o on %s: seeded stop-to-stop departures arrive when the plain scan does',
+    async (feed, date) => {
+      const oracle = new GtfsOracle(await loadGtfsTimetable(feed.zip));
+      const stops = [
+        ...new Set([...oracle.feed.trips.values()].flatMap((trip) => trip.calls.map((call) => call.stop))),
+      ];
+      stops.sort();
+      const draw = mulberry32(20_260_506);
+      const pairs = Array.from({ length: 60 }, () => {
+        const from = stops[Math.floor(draw() * stops.length)]!;
+        let to = from;
+        while (to === from) to = stops[Math.floor(draw() * stops.length)]!;
+        // Early minutes reach into the previous day's trips past 24:00.
+        return { from, to, minute: Math.floor(draw() * 900) };
+      });
+      const traces = (await streamOf(feed))(pairs.map((p) => route(p.from, p.to, date, p.minute)));
+      let found = 0;
+      pairs.forEach((p, i) => {
+        const expected = oracle.departAt(date, p.from, p.to, p.minute * 60, HORIZON)?.arrival ?? null;
+        expect(arrivalOn(traces[i]!, date), `${p.from} → ${p.to} at minute ${p.minute}`).toBe(expected);
+        if (expected !== null) found++;
+      });
+      expect(found).toBeGreaterThan(10);
+    },
+    300_000,
+  );
 });
