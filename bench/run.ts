@@ -12,6 +12,7 @@ import { runAccessMaterializationBenchmark } from './access-materialization.js';
 import { runDerivedArtifactsBenchmark } from './derived-artifacts.js';
 import { runRoutingStoreCoverageBenchmark } from './routing-store-coverage.js';
 import { runTimetableKernelBenchmark } from './timetable-kernel.js';
+import { runHeadwayDayKernelBenchmark } from './headway-day-kernel.js';
 import { runStopTransfersBenchmark } from './stop-transfers.js';
 import { runRouteResponseBenchmark } from './route-response.js';
 import { runRouteWorkerBenchmark } from './route-worker.js';
@@ -46,6 +47,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'derived-artifacts': runDerivedArtifactsBenchmark,
   'routing-store-coverage': runRoutingStoreCoverageBenchmark,
   'timetable-kernel': runTimetableKernelBenchmark,
+  'headway-day-kernel': runHeadwayDayKernelBenchmark,
   'stop-transfers': runStopTransfersBenchmark,
   'route-response': runRouteResponseBenchmark,
   'route-worker': runRouteWorkerBenchmark,

@@ -27,6 +27,7 @@ import {
   rangeShifts,
   scanRange,
   scanTimetable,
+  segmentNumbers,
   traceLabels,
   type ScanQuery,
   type ScanStep,
@@ -105,11 +106,17 @@ export class TimetableKernel implements TimetableKernelApi {
     const forwardSeconds = Int32Array.from(columns.transferDuration, (d) => Math.ceil(d));
     const offsets = columns.departureOffset;
     const buckets = offsets.length - 1;
-    const forwardOrder = Uint32Array.from(columns.departureOrder);
+    const forwardOrder = asUint32(columns.departureOrder);
     this.#forward = {
       order: forwardOrder,
       // Both directions read the same element types, so the one scan stays monomorphic.
-      scan: { entryTime: inScanOrder(dep, forwardOrder), exitTime: inScanOrder(arr, forwardOrder) },
+      scan: {
+        entryTime: inScanOrder(dep, forwardOrder),
+        run: segmentNumbers(columns.segmentRun, forwardOrder, runCount),
+        entryStop: segmentNumbers(columns.fromStop, forwardOrder, stopCount),
+      },
+      exitSeconds: asUint32(arr),
+      exitSign: 1,
       entryStop: asUint32(columns.fromStop),
       exitStop: asUint32(columns.toStop),
       canEnter: asUint8(columns.canBoard),
@@ -130,11 +137,16 @@ export class TimetableKernel implements TimetableKernelApi {
       (a, b) => arr[b]! - arr[a]! || dep[b]! - dep[a]! || trip[b]! - trip[a]! || seq[b]! - seq[a]! || b - a,
     );
     const entryTime = inScanOrder(arr, backwardOrder, (t) => -t);
-    const exitTime = inScanOrder(dep, backwardOrder, (t) => -t);
     const incoming = this.#incomingTransfers(stopCount, forwardSeconds);
     this.#backward = {
       order: backwardOrder,
-      scan: { entryTime, exitTime },
+      scan: {
+        entryTime,
+        run: segmentNumbers(columns.segmentRun, backwardOrder, runCount),
+        entryStop: segmentNumbers(columns.toStop, backwardOrder, stopCount),
+      },
+      exitSeconds: asUint32(dep),
+      exitSign: -1,
       entryStop: this.#forward.exitStop,
       exitStop: this.#forward.entryStop,
       canEnter: this.#forward.canExit,
@@ -155,7 +167,11 @@ export class TimetableKernel implements TimetableKernelApi {
       forbiddenSameStop: this.#forward.forbiddenSameStop,
     };
     const edges = forwardSeconds.length;
-    this.#indexBytes = segmentCount * (4 + 4 + 4 + 4) + (stopCount + 1) * 8 + edges * (4 + 4 + 4 + 4 + 4);
+    // Per segment: each direction's entry times, runs and entry stops in scan order, and the
+    // backward order; the forward order is the timetable's own departure order.
+    const numberBytes = (limit: number) => (limit <= 0x10000 ? 2 : 4);
+    const perSegment = 2 * (4 + numberBytes(runCount) + numberBytes(stopCount)) + 4;
+    this.#indexBytes = segmentCount * perSegment + (stopCount + 1) * 8 + edges * (4 + 4 + 4 + 4 + 4);
     this.#workspace = new ScanWorkspace(stopCount, runCount);
   }
 

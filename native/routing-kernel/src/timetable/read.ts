@@ -171,6 +171,7 @@ function headwayWindows(db: Database.Database): Map<string, FrequencyWindow[]> {
 /**
  * Each headway template replaced by its runs: the template's segments once per run, moved so
  * that the run leaves its first stop at the run's start. Runs are vehicles of their own.
+ * Trips and runs follow in the order they leave their first stop.
  */
 function expandHeadwayRuns(
   rows: SegmentRows,
@@ -212,11 +213,16 @@ function expandHeadwayRuns(
     expanded.spans.push({ first: at, last: at + end - first - 1, block });
     at += end - first;
   };
-  trips.spans.forEach((span, t) => {
-    const shifts = shiftsOf[t];
-    if (!shifts) copy(t, 0, span.block);
-    else for (const shift of shifts) copy(t, shift, '');
+  // Runs are laid out by the time they leave, so that the vehicles running at one moment lie
+  // near each other in the columns a scan reads at that moment, as one day's many runs of a
+  // few templates would not in template order.
+  const laid: Array<{ trip: number; shift: number; leaves: number }> = [];
+  trips.spans.forEach((span, trip) => {
+    const first = rows.departure[span.first]!;
+    for (const shift of shiftsOf[trip] ?? [0]) laid.push({ trip, shift, leaves: first + shift });
   });
+  laid.sort((a, b) => a.leaves - b.leaves || a.trip - b.trip || a.shift - b.shift);
+  for (const { trip, shift } of laid) copy(trip, shift, shiftsOf[trip] ? '' : trips.spans[trip]!.block);
   return { rows: out, trips: expanded };
 }
 

@@ -17,20 +17,36 @@ type Numbers = ArrayLike<number>;
  */
 export const CLOSED_SEGMENT = 2;
 
+/** A run or stop number per segment: 16 bits wherever the timetable's numbers fit. */
+type SegmentNumbers = Uint16Array | Uint32Array;
+
 /**
- * A direction's entry and exit times copied into its scan order (index = position in
- * `order`): a scan reads the times front to back and its stop of the scan at the horizon or
- * the best arrival touches no other column.
+ * What a scan reads of every segment it passes, copied into its scan order (index = position
+ * in `order`): the entry time, the run and the stop entered. A segment whose run nobody is
+ * aboard and whose stop nothing has reached is passed over on these alone, read front to
+ * back; only the others are looked up by segment, so a day of many runs scans from memory
+ * that streams rather than jumps.
  */
-interface ScanTimes {
+interface ScanSequence {
   entryTime: Int32Array;
-  exitTime: Int32Array;
+  run: SegmentNumbers;
+  entryStop: SegmentNumbers;
+}
+
+/** The narrowest numbers that hold every value below `limit`. */
+export function segmentNumbers(values: ArrayLike<number>, order: Uint32Array, limit: number): SegmentNumbers {
+  const out = limit <= 0x10000 ? new Uint16Array(order.length) : new Uint32Array(order.length);
+  for (let i = 0; i < order.length; i++) out[i] = values[order[i]!]!;
+  return out;
 }
 
 /** The timetable as one scan direction sees it: segment columns, and its times in scan order. */
 export interface ScanView {
   order: Uint32Array;
-  scan: ScanTimes;
+  scan: ScanSequence;
+  /** Exit time of a segment in scan time: `exitSign` × `exitSeconds[segment]`. */
+  exitSeconds: Uint32Array;
+  exitSign: 1 | -1;
   entryStop: Uint32Array;
   exitStop: Uint32Array;
   canEnter: Uint8Array;
@@ -169,8 +185,8 @@ class Scanner {
   run(query: ScanQuery): number {
     const ws = this.ws;
     const view = this.view;
-    const { order, entryStop, exitStop, canEnter, canExit, run } = view;
-    const { entryTime, exitTime } = view.scan;
+    const { order, exitStop, canEnter, canExit, exitSeconds, exitSign } = view;
+    const { entryTime, run: runAt, entryStop: entryStopAt } = view.scan;
     const stops = ws.stops;
     const maxEnterLevel = query.maxBoardings - 1;
     let start = NO_TIME;
@@ -189,15 +205,17 @@ class Scanner {
       if (enterAt < start) continue;
       if (enterAt > limit || enterAt > this.bestSink) break;
       scanned++;
+      const r = runAt[position]!;
+      const from = entryStopAt[position]!;
+      // Nobody aboard its run and nothing reached where it starts: the segment changes nothing.
+      if (runEpoch[r] !== stamp && stopEpoch[from] !== epoch) continue;
       const c = order[position]!;
-      const r = run[c]!;
       const enter = canEnter[c]!;
       if (enter === CLOSED_SEGMENT) {
         ws.leave(r);
         continue;
       }
       let aboard = runEpoch[r] === stamp ? runLevel[r]! : NO_LEVEL;
-      const from = entryStop[c]!;
       // Aboard after one boarding without walking is as good as it gets: no boarding check.
       if ((aboard > 1 || runWalk[r]! > 0) && enter !== 0 && stopEpoch[from] === epoch) {
         let top = stopTopLevel[from]!;
@@ -216,7 +234,7 @@ class Scanner {
         }
       }
       if (aboard === NO_LEVEL || canExit[c] === 0) continue;
-      const exitAt = exitTime[position]!;
+      const exitAt = exitSign * exitSeconds[c]!;
       if (exitAt > limit || exitAt > this.bestSink) continue;
       this.primary(aboard, exitStop[c]!, exitAt, runWalk[r]!, ws.runEnter[r]!, c);
     }
