@@ -131,6 +131,25 @@ function rideLeg(
   return leg;
 }
 
+type StreetWalk = ReturnType<StreetNetwork['kernel']['walkBetweenCoordinates']>;
+/** Per street network, the street walks between stop pairs already drawn (the same transfers recur). */
+const streetWalks = new WeakMap<StreetNetwork, Map<string, StreetWalk>>();
+const STREET_WALKS_KEPT = 4096;
+
+function streetWalkBetween(streets: StreetNetwork, from: TracePlace, to: TracePlace): StreetWalk {
+  let known = streetWalks.get(streets);
+  if (!known) streetWalks.set(streets, (known = new Map()));
+  const key = `${from.stopId}\u0000${to.stopId}`;
+  let walk = known.get(key);
+  if (!walk) {
+    const [a, b] = [from.coordinate!, to.coordinate!];
+    walk = streets.kernel.walkBetweenCoordinates(a[0], a[1], b[0], b[1]);
+    known.set(key, walk);
+    if (known.size > STREET_WALKS_KEPT) known.delete(known.keys().next().value!);
+  }
+  return walk;
+}
+
 /**
  * A walk between two stops. A street transfer is drawn along its street path, with that
  * path's length; any other is drawn as the straight line and takes the time that line
@@ -148,12 +167,7 @@ function transferLeg(
   const to = stopPlace(transit, ids[leg.toStop]!);
   const street =
     streets && from.coordinate && to.coordinate && transit.walksByStreet(from.stopId!, to.stopId!)
-      ? streets.kernel.walkBetweenCoordinates(
-          from.coordinate[0],
-          from.coordinate[1],
-          to.coordinate[0],
-          to.coordinate[1],
-        )
+      ? streetWalkBetween(streets, from, to)
       : null;
   const common = { transferSource: 'timetable_transfer' };
   if (street?.status === 'ready') return { ...walkLeg(from, to, departure, leg.seconds, street, null), ...common };
