@@ -37,7 +37,7 @@ interface Window {
   headway: number;
 }
 
-export interface GtfsTimetable {
+interface GtfsTimetable {
   stops: Map<string, { lat: number; lon: number }>;
   trips: Map<string, { serviceId: string; calls: Call[] }>;
   windows: Map<string, Window[]>;
@@ -153,12 +153,12 @@ export function servicesOn(feed: GtfsTimetable, date: string): Set<string> {
   return services;
 }
 
-export function shiftedDate(date: string, days: number): string {
+function shiftedDate(date: string, days: number): string {
   return new Date(Date.parse(`${date}T12:00:00Z`) + days * DAY * 1000).toISOString().slice(0, 10);
 }
 
 /** One service day's connections, sorted by departure; a vehicle run is one trip of its own. */
-export class DayConnections {
+class DayConnections {
   readonly departure: number[] = [];
   readonly arrival: number[] = [];
   readonly from: string[] = [];
