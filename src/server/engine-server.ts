@@ -91,14 +91,19 @@ export async function startEngine(
     unsafeNonLoopback: settings.unsafeNonLoopback,
   });
   storage.startInitialization(hasStorageAccess() ? ensureStorage() : Promise.resolve());
-  storage.startMaintenance(
+  // What a stopped Engine left half-done is settled before any City request is served.
+  storage.startRecovery(
     storage.initialization().then(async () => {
       if (!hasStorageAccess()) return;
       await clearCityLeftoversQuietly(runtimeConfigState().storageRoot);
-      // What a stopped Engine left half-done is settled before anyone works on it.
       await (library.recovery ?? noLibraryRecovery).run().catch((error: unknown) => {
         console.warn(`PELK recovery skipped: ${error instanceof Error ? error.message : String(error)}`);
       });
+    }),
+  );
+  storage.startMaintenance(
+    storage.recovery().then(async () => {
+      if (!hasStorageAccess()) return;
       try {
         await library.stagingCleanup.run();
       } catch (error) {

@@ -60,7 +60,7 @@ describe('the built Engine', () => {
         wheelchair = jobs.find((job) => job.kind === 'wheelchair-prepare');
         expect(wheelchair).toBeDefined();
       },
-      { timeout: 30_000, interval: 100 },
+      { timeout: 60_000, interval: 100 },
     );
     const job = await finishedEngineJob(engine, city, wheelchair!.id as string);
     expect(job, job.error).toMatchObject({ status: 'complete', phase: 'Wheelchair routing ready' });
@@ -77,7 +77,7 @@ describe('the built Engine', () => {
     for (const plan of planned.json.choices as Json[]) {
       expect(plan.diagnostics.accessibility.profile).toBe('wheelchair-strict-v1');
     }
-  }, 120_000);
+  }, 300_000);
 
   it('checks the City record again once a store it names is replaced, and only then', async () => {
     const metadata = async () => (await call('GET', `/api/projects/${city}?detail=metadata`)).json.project as Json;

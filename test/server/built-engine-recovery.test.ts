@@ -69,12 +69,9 @@ describe('an Engine killed while it combines a City’s timetables', () => {
     );
     expect(record.routingStore.status).toBe('building');
 
+    // The first request after the start is a Route, and it routes.
     const second = await started(folders);
-    let answer = await callEngine(second, 'POST', `/api/projects/${city}/national-route`, journey);
-    for (let tries = 0; answer.status !== 200 && tries < 50; tries += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      answer = await callEngine(second, 'POST', `/api/projects/${city}/national-route`, journey);
-    }
+    const answer = await callEngine(second, 'POST', `/api/projects/${city}/national-route`, journey);
     expect(answer.status, answer.text.slice(0, 400)).toBe(200);
     expect((answer.json.choices as Json[]).some((plan) => plan.legs.some((leg: Json) => leg.type === 'ride'))).toBe(
       true,

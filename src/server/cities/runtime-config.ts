@@ -348,9 +348,11 @@ export async function updateRuntimeConfig(body: unknown): Promise<ConfigStatus> 
   }
 
   if (opening) {
-    const cleanup = clearCityLeftoversQuietly(requested)
-      .then(() => (collaborators.recovery ?? noLibraryRecovery).run())
-      .then(() => restartStagingCleanup(collaborators.stagingCleanup));
+    const recovery = clearCityLeftoversQuietly(requested).then(() =>
+      (collaborators.recovery ?? noLibraryRecovery).run(),
+    );
+    collaborators.storage.startRecovery(recovery);
+    const cleanup = recovery.then(() => restartStagingCleanup(collaborators.stagingCleanup));
     collaborators.storage.startMaintenance(cleanup);
     await cleanup;
   }

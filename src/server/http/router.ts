@@ -144,6 +144,8 @@ export function createRouter(options: RouterOptions): Router {
     }
     const pathname = url.pathname;
     if (!pathname.startsWith('/api/')) return false;
+    // A City is served once what a stopped Engine left in it is settled (a few reads per City).
+    if (pathname.startsWith('/api/projects/')) await storage.recovery();
     if (!isRoutingRequest(method, pathname) && method !== 'GET' && method !== 'HEAD') await storage.maintenance();
     const match = matchRow(method, pathname);
     if (match) await run(match, request, response, url);
