@@ -14,6 +14,7 @@ import { libraryServices } from './http/library-services.js';
 import { disposeNationalOsmStore } from './streets/national-osm-store.js';
 import { disposeNativeRoutingKernel } from './kernels/native-coordinate-kernel.js';
 import { createProjectCatalog } from './cities/project-catalog.js';
+import { type TransitNetworkTiles, createTransitNetworkTiles } from './network-views/transit-network-tiles.js';
 import { markLibraryUsed } from './cities/project-library.js';
 import { recordsAsStored } from './cities/project-store-checks.js';
 import { isJsonRecord } from '../common/json-value.js';
@@ -110,6 +111,8 @@ interface EngineSingletons {
    * service as City maintenance calls them; until those exist the defaults do nothing.
    */
   maintenanceSeams?: CityMaintenanceSeams;
+  /** The network catalogue and its tile revisions and bounds, one for the Engine's run. */
+  transitNetworkTiles?: TransitNetworkTiles;
 }
 
 /**
@@ -124,7 +127,7 @@ export function createSingletons(settings: PelkSettings = processSettings()): En
   });
   const nativeRuntime = new NativeRuntime({ admit: admitLibraryWork, settings: nativeRuntimeSettings(settings) });
   const withRetiredRouting = createRetiredRouting(nativeRuntime, routeWorkers);
-  return { routeWorkers, nativeRuntime, withRetiredRouting };
+  return { routeWorkers, nativeRuntime, withRetiredRouting, transitNetworkTiles: createTransitNetworkTiles() };
 }
 
 /** The slices of the subsystems this build contains. */
@@ -328,7 +331,10 @@ function builtServices(
   return {
     library: libraryServices(diagnosticsOf(singletons, routing.preparations), storage),
     cities: { ...cities, readProject: catalog.readProject, ...maintenance },
-    networkViews: { networkSignature: catalog.networkSignature },
+    networkViews: {
+      networkSignature: catalog.networkSignature,
+      transitNetworkCatalog: (singletons.transitNetworkTiles ?? createTransitNetworkTiles()).transitNetworkCatalog,
+    },
     // Reach is not built yet: `runReach` keeps answering 501.
     scenarios: {
       readScenarioLibrary,

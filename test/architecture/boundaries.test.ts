@@ -140,7 +140,6 @@ const engineParts: { part: string; modules: RegExp }[] = [
       'schema-versions',
       'engine-settings',
       'project-files',
-      'service-day',
       'sqlite-readers',
       'geometry-utils',
       'route-presentation',

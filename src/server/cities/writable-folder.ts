@@ -94,10 +94,17 @@ export async function canWriteDirectory(
   }
 }
 
-/** Read and write permission of an existing folder, without writing anything. */
+/** The library path names a file, not a folder; reading or creating Cities in it fails. */
+export const notAFolderMessage = 'The library location is a file, not a folder. Choose a folder for the City library.';
+
+/**
+ * Read and write permission of an existing folder, without writing anything. A file at the path
+ * passes the permission test, yet every City read under it fails, so it counts as unusable.
+ */
 export async function canReadWriteDirectory(folder: string): Promise<FolderCheck> {
   try {
     await fsp.access(folder, fs.constants.R_OK | fs.constants.W_OK);
+    if (!(await fsp.stat(folder)).isDirectory()) return { ok: false, message: notAFolderMessage };
     return { ok: true };
   } catch (error) {
     return { ok: false, message: failureMessage(error, 'Storage folder is unavailable.') };

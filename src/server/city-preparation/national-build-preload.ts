@@ -12,7 +12,7 @@ import {
 } from '../routing/native-service-coverage.js';
 import { type RoutingWorkerPool, releaseIdleWorker } from '../routing/routing-pool.js';
 import { type PreparationJob, jobProgressUpdate } from '../runtime/job-progress.js';
-import { type ServiceDay, resolveServiceDay, serviceDayForDate } from '../service-day.js';
+import { type ServiceDay, resolveServiceDay, serviceDayForDate } from '../../common/service-day.js';
 
 const PRELOAD_PHASE = 'Preloading exact timetable kernel';
 const PRELOAD_NOT_PERSISTED = 'PELK_ACTIVE_KERNEL_PRELOAD_NOT_PERSISTED';

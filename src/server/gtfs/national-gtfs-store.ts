@@ -12,7 +12,7 @@ import {
 } from '../../common/routing-store-identity.js';
 import { errorMessage } from '../errors.js';
 import { numeric, roundThousandths } from '../../common/number-utils.js';
-import { resolveServiceDay, serviceDayForDate } from '../service-day.js';
+import { resolveServiceDay, serviceDayForDate } from '../../common/service-day.js';
 import { applyResidentRoutingStoreSettings, openReadOnlySqlite } from '../sqlite-readers.js';
 import { boundedCacheGet } from '../../common/weighted-lru-cache.js';
 import { requiredServiceCoverageIncomplete } from './routing-policy.js';

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { SCOPE_SEPARATOR, SERVICE_MODEL_MULTI_FEED } from '../../common/gtfs-store-schema.js';
 import { httpError } from '../errors.js';
-import { resolveServiceDay } from '../service-day.js';
+import { resolveServiceDay } from '../../common/service-day.js';
 import { boundedCacheGet, boundedCacheSet } from '../../common/weighted-lru-cache.js';
 import {
   activeServicesOn,

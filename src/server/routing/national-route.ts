@@ -20,7 +20,7 @@ import { checkTimePreference, checkedRouteBody } from './route-body-checks.js';
 import { normalizeRoutingDataRequest } from './routing-data-mode.js';
 import { normalizeRoutingPointIdentities } from './routing-point-identity.js';
 import { NativeQueryError } from '../runtime/native-runtime/native-errors.js';
-import { type ServiceDay, resolveServiceDay } from '../service-day.js';
+import { type ServiceDay, resolveServiceDay } from '../../common/service-day.js';
 import { nativeRouteRequest } from './studio-route-request.js';
 import type { StudioRouteBody, StudioRouteResponse } from './studio-route-types.js';
 import { STREET_MODES } from './route-trace-values.js';

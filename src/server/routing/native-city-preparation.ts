@@ -10,7 +10,7 @@ import type { NativeRequest } from '../runtime/native-runtime/request-classifica
 import { currentNationalRoutingServiceContext } from './native-service-coverage.js';
 import type { NativeRouteSelection } from './native-route-selection.js';
 import { type RoutingWorkerPool, releaseIdleWorker, untilSettledOrAborted, warmRoutingAccess } from './routing-pool.js';
-import { serviceDayForDate } from '../service-day.js';
+import { serviceDayForDate } from '../../common/service-day.js';
 import type { NativePreparationCounters } from './runtime-diagnostics.js';
 
 /** What the routing service asks of the native runtime. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { parseJsonOrRaw } from '../../common/json-value.js';
 import { nationalRoutingServiceCoverageCache, nationalRoutingServiceCoverageCacheMaxEntries } from '../registries.js';
-import { type ServiceDay, serviceDayForDate } from '../service-day.js';
+import { type ServiceDay, serviceDayForDate } from '../../common/service-day.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 
 const SERVICE_COVERAGE_SCHEMA = 'pelk.routing.service-coverage.v1';

@@ -5,7 +5,7 @@ import type { JsonRecord } from '../../common/json-value.js';
 import { readNationalGtfsStoreMetadata } from '../gtfs/store-admission.js';
 import { serviceEpochSeconds, wallClock } from '../../common/service-clock.js';
 import { requestError } from './routing-data-mode.js';
-import { serviceDayForDate } from '../service-day.js';
+import { serviceDayForDate } from '../../common/service-day.js';
 
 const MINUTE_MS = 60_000;
 const MAX_INSTANT_MS = 8.64e15;

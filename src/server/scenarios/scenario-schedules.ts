@@ -9,7 +9,7 @@ import { parseServiceDate, shiftedServiceDateText } from '../../common/service-d
 import { TABLE } from '../../common/gtfs-store-schema.js';
 import { activeServiceIds } from '../gtfs/service-calendar.js';
 import { normalizeRoutingPointIdentities } from '../routing/routing-point-identity.js';
-import { resolveServiceDay } from '../service-day.js';
+import { resolveServiceDay } from '../../common/service-day.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 import { scenarioEntityMatches, scenarioEntityReference } from './scenario-entity-ids.js';
 import { MAX_SCHEDULED_STOP_EVENTS, MAX_SCHEDULED_TRIPS, badRequest } from './scenario-services.js';

@@ -1,5 +1,6 @@
-// Service days of calendar dates. No clock or time zone takes part: the day of week is that
-// of the calendar date itself, so a date means the same day on every machine.
+// Service days of calendar dates, one rule for the Engine and the window. No clock or time zone
+// takes part: the day of week is that of the calendar date itself, so a date means the same
+// day on every machine.
 
 export type ServiceDay = 'weekday' | 'saturday' | 'sunday';
 

@@ -1,0 +1,176 @@
+// The transit network as the Studio opens it: the City record without route geometry, stop
+// sequences or stop pairs, and per network scope (the whole City, then each feed) a revision
+// that changes with every rebuild, import, rename or new version, and the bounds that frame the
+// scope. The window draws the network from tiles keyed by those revisions, so the catalogue
+// stays small however large the network.
+import { createHash } from 'node:crypto';
+import { appVersion } from '../../common/app-version.js';
+import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import type { CityPayload } from '../http/engine-services.js';
+
+export const bundleNetworkScope = '__bundle__';
+export const tileSchemaVersion = 'pelk.network-tiles.v2';
+export const boundsCacheEntries = 32;
+/** From this many positions on, the outer 2 % of each axis is trimmed. */
+const trimFromPositions = 500;
+const trimShare = 0.02;
+
+/** South-west and north-east corners, [longitude, latitude] each; null for a scope without positions. */
+export type NetworkBounds = [[number, number], [number, number]] | null;
+
+export interface NetworkScope {
+  scope: string;
+  feeds: JsonRecord[];
+}
+
+export interface NetworkTileEntry {
+  revision: string;
+  bounds: NetworkBounds;
+}
+
+export interface TransitNetworkTiles {
+  /** The catalogue payload of a City record as `readProject` gives it. */
+  transitNetworkCatalog(project: CityPayload): CityPayload;
+  /** Scope name → revision. */
+  transitNetworkRevisions(project: CityPayload): Record<string, string>;
+}
+
+const feedsOf = (project: CityPayload): JsonRecord[] =>
+  Array.isArray(project.feeds) ? project.feeds.filter(isJsonRecord) : [];
+
+/** `__bundle__` with every feed, then one scope per feed in the City's order. */
+export function networkScopes(project: CityPayload): NetworkScope[] {
+  const feeds = feedsOf(project);
+  return [
+    { scope: bundleNetworkScope, feeds },
+    ...feeds.map((feed) => ({ scope: typeof feed.id === 'string' ? feed.id : '', feeds: [feed] })),
+  ];
+}
+
+function revisionText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+const builtAtOf = (record: unknown): unknown => (isJsonRecord(record) ? record.builtAt : undefined);
+
+/** First 16 hexadecimal digits of the SHA-256 of the scope's identity texts joined by "|". */
+export function revisionOf(project: CityPayload, feeds: readonly JsonRecord[]): string {
+  const texts = [tileSchemaVersion, appVersion, revisionText(builtAtOf(project.routingStore))];
+  for (const feed of feeds) {
+    texts.push(
+      [feed.id, feed.name, feed.importedAt, builtAtOf(feed.routingStore), feed.routeCount, feed.stopCount]
+        .map(revisionText)
+        .join(':'),
+    );
+  }
+  return createHash('sha256').update(texts.join('|')).digest('hex').slice(0, 16);
+}
+
+const usable = (lon: unknown, lat: unknown): lon is number =>
+  typeof lon === 'number' &&
+  typeof lat === 'number' &&
+  Number.isFinite(lon) &&
+  Number.isFinite(lat) &&
+  Math.abs(lon) <= 180 &&
+  Math.abs(lat) <= 90;
+
+/** Every usable route coordinate and stop position of the feeds' previews, as two columns. */
+function scopePositions(feeds: readonly JsonRecord[]): { lons: Float64Array; lats: Float64Array } {
+  const lons: number[] = [];
+  const lats: number[] = [];
+  const add = (lon: unknown, lat: unknown) => {
+    if (!usable(lon, lat)) return;
+    lons.push(lon);
+    lats.push(lat as number);
+  };
+  for (const feed of feeds) {
+    const preview = feed.mapPreview;
+    if (!isJsonRecord(preview)) continue;
+    for (const route of Array.isArray(preview.routes) ? preview.routes : []) {
+      const coordinates = isJsonRecord(route) ? route.coordinates : undefined;
+      if (!Array.isArray(coordinates)) continue;
+      for (const position of coordinates) if (Array.isArray(position)) add(position[0], position[1]);
+    }
+    for (const stop of Array.isArray(preview.stops) ? preview.stops : []) {
+      if (isJsonRecord(stop)) add(stop.lon, stop.lat);
+    }
+  }
+  return { lons: Float64Array.from(lons), lats: Float64Array.from(lats) };
+}
+
+/** Each axis sorted on its own; from 500 positions on, floor(2 %) cut from both ends of each. */
+export function networkBounds(feeds: readonly JsonRecord[]): NetworkBounds {
+  const { lons, lats } = scopePositions(feeds);
+  const count = lons.length;
+  if (count === 0) return null;
+  lons.sort();
+  lats.sort();
+  const trim = count >= trimFromPositions ? Math.floor(count * trimShare) : 0;
+  const last = count - trim - 1;
+  return [
+    [lons[trim]!, lats[trim]!],
+    [lons[last]!, lats[last]!],
+  ];
+}
+
+/** A route of the catalogue: no geometry, stop sequence or trips, with empty point and stop lists. */
+export function catalogRoute(route: JsonRecord): JsonRecord {
+  const { coordinates: _coordinates, points: _points, stopIds: _stopIds, scheduledTrips: _trips, ...rest } = route;
+  return { ...rest, points: [], stopIds: [] };
+}
+
+/** A stop of the catalogue: without the placeholder layout position. */
+export function catalogStop(stop: JsonRecord): JsonRecord {
+  const { x: _x, y: _y, ...rest } = stop;
+  return rest;
+}
+
+function catalogFeed(feed: JsonRecord): JsonRecord {
+  const preview = feed.mapPreview;
+  if (!isJsonRecord(preview)) return feed;
+  const { stopPairs: _stopPairs, ...kept } = preview;
+  const list = (value: unknown): JsonRecord[] => (Array.isArray(value) ? value.filter(isJsonRecord) : []);
+  return {
+    ...feed,
+    routeMetrics: [],
+    stopMetrics: [],
+    mapPreview: {
+      ...kept,
+      ...(Array.isArray(preview.routes) ? { routes: list(preview.routes).map(catalogRoute) } : {}),
+      ...(Array.isArray(preview.stops) ? { stops: list(preview.stops).map(catalogStop) } : {}),
+    },
+  };
+}
+
+/** The catalogue and revisions of the Engine's run, with the bounds of the 32 latest scopes kept. */
+export function createTransitNetworkTiles(): TransitNetworkTiles {
+  // Insertion order is age order: the first key is the oldest.
+  const boundsCache = new Map<string, NetworkBounds>();
+
+  const cachedNetworkBounds = (cityId: string, revision: string, feeds: readonly JsonRecord[]): NetworkBounds => {
+    const key = `${cityId}\u001f${revision}`;
+    if (boundsCache.has(key)) return boundsCache.get(key)!;
+    const bounds = networkBounds(feeds);
+    boundsCache.set(key, bounds);
+    while (boundsCache.size > boundsCacheEntries) boundsCache.delete(boundsCache.keys().next().value!);
+    return bounds;
+  };
+
+  return {
+    transitNetworkCatalog(project) {
+      const cityId = typeof project.id === 'string' ? project.id : '';
+      const networkTiles: Record<string, NetworkTileEntry> = {};
+      for (const { scope, feeds } of networkScopes(project)) {
+        const revision = revisionOf(project, feeds);
+        networkTiles[scope] = { revision, bounds: cachedNetworkBounds(cityId, revision, feeds) };
+      }
+      const feeds = Array.isArray(project.feeds) ? { feeds: feedsOf(project).map(catalogFeed) } : {};
+      return { ...project, ...feeds, networkTiles };
+    },
+    transitNetworkRevisions(project) {
+      return Object.fromEntries(networkScopes(project).map(({ scope, feeds }) => [scope, revisionOf(project, feeds)]));
+    },
+  };
+}
