@@ -31,10 +31,11 @@ export default defineConfig({
     assetsDir: 'assets',
     rolldownOptions: {
       output: {
-        // The state layer and the shared routines in one chunk, which the page fetches ahead.
+        // The state layer with the shared routines, and the icons, each one chunk the page fetches ahead.
         codeSplitting: {
           groups: [
             { name: 'state', test: /[\\/]src[\\/](state|common)[\\/]/ },
+            { name: 'icons', test: /[\\/]src[\\/]components[\\/]icons[\\/]/ },
             { name: 'react', test: /[\\/]node_modules[\\/]/ },
           ],
         },

@@ -1,8 +1,8 @@
-// The Studio page's entry: the stores are created as their modules load; the root component
+// The Studio page's entry: the stores are created as their modules load; the application root
 // renders into the page's one #root element.
 import { createRoot } from 'react-dom/client';
-import { StudioRoot } from './components/studio/StudioRoot.js';
+import { App } from './components/studio/App.js';
 
 const element = document.getElementById('root');
 if (!element) throw new Error('The Studio page has no #root element.');
-createRoot(element).render(<StudioRoot />);
+createRoot(element).render(<App />);

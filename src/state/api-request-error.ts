@@ -77,3 +77,14 @@ export async function decodeApiError(answer: FailedAnswer): Promise<never> {
     remediation: textOrUndefined(routing.remediation),
   });
 }
+
+/** The failure's message, or the caller's text when it has none. */
+export function failureMessage(error: unknown, fallback: string): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
+/** A request ended by its own abort signal (not by a time limit, which fails with its message). */
+export function isAbortError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'AbortError';
+}

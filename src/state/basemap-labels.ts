@@ -19,3 +19,6 @@ export const basemapDescriptions: Readonly<Record<BasemapChoice, string>> = {
   dark: 'A dark backdrop from OpenFreeMap. Requires internet.',
   terrain: 'More place detail from OpenFreeMap. Requires internet.',
 };
+
+/** The choices in the order the setup dialog and the settings list them. */
+export const basemapChoices: readonly BasemapChoice[] = ['offline', 'none', 'minimal', 'streets', 'dark', 'terrain'];

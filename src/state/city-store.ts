@@ -95,7 +95,37 @@ export function updatePendingPreparations(
   CityStore.set((state) => ({ pendingPreparations: update(state.pendingPreparations) }));
 }
 
+/** A running catalogue detail load of one City, shared by every caller that asks meanwhile. */
+export interface CityDetailLoad {
+  controller: AbortController;
+  result: Promise<CityRecord | undefined>;
+}
+
+/** City id → its running detail load; at most one per City. */
+export const cityDetailLoads = new Map<string, CityDetailLoad>();
+/** City id → the token of its latest refresh; an answer under an older token is not merged. */
+export const cityRefreshTokens = new Map<string, symbol>();
+
+/**
+ * The City whose detail is being loaded for display, with the generation that makes older loads
+ * stale, and the City record (by id and `updatedAt`) whose last detail load gave no preview data:
+ * it failed, or the Engine answered without previews. That record is not asked for again on its
+ * own, only once the City changes or is opened explicitly.
+ */
+export const cityPreviewLoad: {
+  generation: number;
+  cityId: string;
+  unavailable: { cityId: string; updatedAt: string } | null;
+} = { generation: 0, cityId: '', unavailable: null };
+
+/** Aborts and forgets every detail load and refresh and the preview City, then the default record. */
 export function resetCityStore(): void {
+  for (const load of cityDetailLoads.values()) load.controller.abort();
+  cityDetailLoads.clear();
+  cityRefreshTokens.clear();
+  cityPreviewLoad.generation += 1;
+  cityPreviewLoad.cityId = '';
+  cityPreviewLoad.unavailable = null;
   routingMergeRequest.requestKey = '';
   CityStore.set(defaultCityState());
 }

@@ -1,4 +1,5 @@
 // ServiceClockStore: the window's one schedule clock and service date.
+import { type ServiceDay, serviceDayForDate } from '../common/service-day.js';
 import { createStore } from './store-core.js';
 
 export interface ServiceClockState {
@@ -19,3 +20,13 @@ export function defaultServiceClockState(): ServiceClockState {
 }
 
 export const ServiceClockStore = createStore<ServiceClockState>(defaultServiceClockState());
+
+/** The service day of the clock's date. */
+export function clockServiceDay(): ServiceDay {
+  return serviceDayForDate(ServiceClockStore.get().serviceDate);
+}
+
+/** Back to 08:00 of today. */
+export function resetClock(): void {
+  ServiceClockStore.set(defaultServiceClockState());
+}

@@ -1,19 +1,34 @@
 // ShellStore: the window's appearance, the Engine's last health answer and configuration, the
 // first-run setup, the error banner, page and tool, search and the City dialog, with its writers.
-import type { BasemapChoice } from './basemap-labels.js';
+import { basemapChoices, type BasemapChoice } from './basemap-labels.js';
 import { readStoredText } from './browser-storage.js';
+import { navigationMemory, navigationMemoryHolder } from './navigation-memory.js';
 import { publicCityMode } from './public-mode.js';
 import { createStore } from './store-core.js';
+
+/** What the configuration says of working offline and of the library folder. */
+export interface OfflineStatusRecord {
+  localServer?: boolean;
+  storageWritable?: boolean;
+  /** Why the library folder cannot be used, when it cannot. */
+  storageError?: string;
+  gtfsImport?: boolean;
+  offlineBasemap?: boolean;
+  [field: string]: unknown;
+}
 
 /** The `config` of the Engine's health and configuration answers. */
 export interface RuntimeConfigRecord {
   storageRoot?: string;
+  defaultStorageRoot?: string;
+  /** False when the installation's environment fixes the library folder. */
+  canChangeStorageRoot?: boolean;
   setupRequired?: boolean;
   storageAccessRequired?: boolean;
   appearance?: string;
   accent?: string;
   basemap?: string;
-  offline?: Record<string, unknown>;
+  offline?: OfflineStatusRecord;
   [field: string]: unknown;
 }
 
@@ -23,7 +38,7 @@ export interface HealthAnswer {
   version?: string;
   storageRoot?: string;
   config?: RuntimeConfigRecord;
-  offline?: Record<string, unknown>;
+  offline?: OfflineStatusRecord;
   [field: string]: unknown;
 }
 
@@ -81,7 +96,7 @@ export function defaultShellState(): ShellState {
     dataSection: 'feeds',
     backgroundTasksOpen: false,
     query: '',
-    recentSearchIds: [],
+    recentSearchIds: navigationMemoryHolder.memory.recentSearchIds,
     projectDialog: null,
     projectDialogBusy: false,
     projectDialogError: '',
@@ -110,6 +125,17 @@ export function setActiveTool(tool: StudioTool): void {
   ShellStore.set({ activeRouteTool: publicCityMode ? 'pathfinder' : tool });
 }
 
+const accents: readonly ShellState['accent'][] = ['blue', 'teal', 'graphite'];
+
+/** The configuration's appearance, accent and background map, each one of its choices or the default. */
+export function displaySettingsOf(config: RuntimeConfigRecord): Pick<ShellState, 'appearance' | 'accent' | 'basemap'> {
+  return {
+    appearance: config.appearance === 'light' ? 'light' : 'dark',
+    accent: accents.find((accent) => accent === config.accent) ?? 'blue',
+    basemap: basemapChoices.find((choice) => choice === config.basemap) ?? 'offline',
+  };
+}
+
 /** The configuration, and the held health answer brought in line with it, in one change. */
 export function applyRuntimeConfig(config: RuntimeConfigRecord): void {
   ShellStore.set((state) => ({
@@ -120,6 +146,8 @@ export function applyRuntimeConfig(config: RuntimeConfigRecord): void {
   }));
 }
 
+/** Back to the start state, with the navigation memory read again from its cookie. */
 export function resetShellStore(): void {
+  navigationMemoryHolder.memory = navigationMemory();
   ShellStore.set(defaultShellState());
 }

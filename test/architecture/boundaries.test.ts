@@ -380,7 +380,7 @@ describe('import boundaries', () => {
       }
     }
     expect(broken).toEqual([]);
-    expect(graph.get('src/main.tsx')).toContain('src/components/studio/StudioRoot.tsx');
+    expect(graph.get('src/main.tsx')).toContain('src/components/studio/App.tsx');
   });
 
   it("lets each Engine part import only its own part and the ones below, today's crossings apart", () => {

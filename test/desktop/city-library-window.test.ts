@@ -82,7 +82,10 @@ describe.skipIf(!hasChromium)('the Studio window over a prepared library', () =>
 
     const list = page.getByRole('list', { name: 'City library' });
     await list.waitFor();
-    expect(await list.getByRole('article').locator('h2').allTextContents()).toEqual(['Addison County', 'Empty Town']);
+    const names = await list
+      .getByRole('article')
+      .evaluateAll((all) => all.map((each) => each.getAttribute('aria-label')));
+    expect(names).toEqual(['Addison County', 'Empty Town']);
     expect(await list.getByRole('article', { name: 'Addison County' }).textContent()).toContain(
       '11 routes · 114 stops',
     );

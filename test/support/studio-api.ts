@@ -1,5 +1,5 @@
 // Preparing Cities over the Studio API of a running Engine, as the window would: create a City,
-// upload a GTFS file and wait for its import job to end.
+// upload a GTFS or OSM file and wait for its import job to end.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -26,14 +26,14 @@ export async function createCity(base: string, name: string): Promise<string> {
   return created.json.project.id as string;
 }
 
-/** Uploads the GTFS file into the City and waits until its import job has ended; returns the job. */
-export async function uploadGtfs(base: string, city: string, file: string): Promise<Json> {
+/** Uploads a GTFS ZIP or an OSM PBF into the City and waits until its import job has ended; returns the job. */
+export async function uploadSource(base: string, city: string, kind: 'gtfs' | 'osm', file: string): Promise<Json> {
   const upload = await fetch(
-    `${base}/api/projects/${city}/national-gtfs-upload?fileName=${encodeURIComponent(path.basename(file))}`,
+    `${base}/api/projects/${city}/national-${kind}-upload?fileName=${encodeURIComponent(path.basename(file))}`,
     { method: 'POST', body: fs.readFileSync(file) },
   );
   const started = (await upload.json()) as Json;
-  if (upload.status !== 202) throw new Error(`The GTFS upload answered ${upload.status}: ${started.error}`);
+  if (upload.status !== 202) throw new Error(`The ${kind} upload answered ${upload.status}: ${started.error}`);
   const deadline = Date.now() + 180_000;
   for (;;) {
     const { json } = await apiCall(base, 'GET', `/api/projects/${city}/national-gtfs-job?jobId=${started.job.id}`);
@@ -43,9 +43,17 @@ export async function uploadGtfs(base: string, city: string, file: string): Prom
   }
 }
 
-/** Imports the GTFS file into the City; fails unless the job completes. */
-export async function importGtfs(base: string, city: string, file: string): Promise<Json> {
-  const job = await uploadGtfs(base, city, file);
+export function uploadGtfs(base: string, city: string, file: string): Promise<Json> {
+  return uploadSource(base, city, 'gtfs', file);
+}
+
+/** Imports the source into the City; fails unless the job completes. */
+export async function importSource(base: string, city: string, kind: 'gtfs' | 'osm', file: string): Promise<Json> {
+  const job = await uploadSource(base, city, kind, file);
   if (job.status !== 'complete') throw new Error(`The import of ${file} ended ${job.status}: ${job.error}`);
   return job;
+}
+
+export function importGtfs(base: string, city: string, file: string): Promise<Json> {
+  return importSource(base, city, 'gtfs', file);
 }

@@ -1,12 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { appVersion } from '../../common/app-version.js';
-import {
-  catalogRoute,
-  createTransitNetworkTiles,
-  networkBounds,
-  revisionOf,
-} from './transit-network-tiles.js';
+import { catalogRoute, createTransitNetworkTiles, networkBounds, revisionOf } from './transit-network-tiles.js';
 
 const sha16 = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
 
@@ -40,8 +35,13 @@ function feed(id: string, positions: [number, number][] = [], extra: Record<stri
 
 describe('network revisions', () => {
   it('hashes the schema, version, combined store and each feed of the scope', () => {
-    const city = { id: 'c', routingStore: { builtAt: 'merged-1' }, feeds: [feed('a'), feed('b', [], { routeCount: undefined })] };
-    const feedText = (id: string, routes: string) => `${id}:Feed ${id}:2026-01-02T03:04:05.000Z:built-${id}:${routes}:3`;
+    const city = {
+      id: 'c',
+      routingStore: { builtAt: 'merged-1' },
+      feeds: [feed('a'), feed('b', [], { routeCount: undefined })],
+    };
+    const feedText = (id: string, routes: string) =>
+      `${id}:Feed ${id}:2026-01-02T03:04:05.000Z:built-${id}:${routes}:3`;
     expect(revisionOf(city, city.feeds)).toBe(
       sha16(['pelk.network-tiles.v2', appVersion, 'merged-1', feedText('a', '2'), feedText('b', '')].join('|')),
     );
@@ -89,7 +89,17 @@ describe('network bounds', () => {
 describe('the network catalogue', () => {
   it('drops geometry, stop sequences, layout positions, stop pairs and metrics, and adds every scope', () => {
     const tiles = createTransitNetworkTiles();
-    const city = { id: 'c', name: 'C', feeds: [feed('a', [[-73, 44], [-72.9, 44.1]]), feed('b')] };
+    const city = {
+      id: 'c',
+      name: 'C',
+      feeds: [
+        feed('a', [
+          [-73, 44],
+          [-72.9, 44.1],
+        ]),
+        feed('b'),
+      ],
+    };
     const catalog = tiles.transitNetworkCatalog(city) as any;
     expect(catalog.name).toBe('C');
     const preview = catalog.feeds[0].mapPreview;

@@ -6,7 +6,9 @@
 import { createHash } from 'node:crypto';
 import { appVersion } from '../../common/app-version.js';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
-import type { CityPayload } from '../http/engine-services.js';
+
+/** The City record as `readProject` gives it, and the catalogue made of it. */
+export type CityPayload = JsonRecord;
 
 export const bundleNetworkScope = '__bundle__';
 export const tileSchemaVersion = 'pelk.network-tiles.v2';

@@ -1,0 +1,33 @@
+// The non-visual controllers that keep the stores in step with the Engine, as one table in
+// mount order; on the first render their effects run in this order, after those of the
+// screens before them in the tree. Controllers of later tools join the table at their place.
+import type { ComponentType } from 'react';
+import { publicCityMode } from '../../state/public-mode.js';
+import { AppEffects } from './AppEffects.js';
+import { CityDataController } from './CityDataController.js';
+import { StudioCleanup } from './StudioCleanup.js';
+
+interface ControllerRow {
+  order: number;
+  controller: ComponentType;
+  /** False for a controller the public single-City mode does without. */
+  inPublicMode: boolean;
+}
+
+export const controllerRows: readonly ControllerRow[] = [
+  { order: 1, controller: AppEffects, inPublicMode: true },
+  { order: 2, controller: CityDataController, inPublicMode: true },
+  { order: 7, controller: StudioCleanup, inPublicMode: true },
+];
+
+export function StudioControllers() {
+  return (
+    <>
+      {controllerRows
+        .filter((row) => row.inPublicMode || !publicCityMode)
+        .map(({ order, controller: Controller }) => (
+          <Controller key={order} />
+        ))}
+    </>
+  );
+}

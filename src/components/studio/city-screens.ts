@@ -1,0 +1,6 @@
+// The City screens, one module that the window loads the first time it shows one of them,
+// with the style sheet they share.
+import '../../styles/city-screens.css';
+
+export { CityLibraryPage } from './CityLibraryPage.js';
+export { LibraryRecovery } from './LibraryRecovery.js';

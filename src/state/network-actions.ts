@@ -1,0 +1,108 @@
+// The Network tool's actions that leaving or changing a City relies on: ending the focused route
+// analysis and the realtime request, the browse location, the two map scopes with their layers,
+// the schedule load retry and the reset of the whole view. The request holders live here, so
+// the actions that start those requests share them.
+import { type MapLayers } from './map-layers.js';
+import { defaultNetworkState, NetworkStore, type ScheduleLoadRequest } from './network-store.js';
+import { RouteStore } from './route-store.js';
+import { currentCity } from './city-selectors.js';
+import { setActiveTool } from './shell-store.js';
+
+/** The one focused route analysis request; a higher generation makes an older answer stale. */
+export const routeAnalysisRequest: { controller: AbortController | null; key: string; generation: number } = {
+  controller: null,
+  key: '',
+  generation: 0,
+};
+
+/** The one foreground realtime request. */
+export const realtimeRequestState: { inFlight: boolean; controller: AbortController | null; generation: number } = {
+  inFlight: false,
+  controller: null,
+  generation: 0,
+};
+
+/** Background task id ("<City id>:vehicle-schedules") → the schedule load it ran. */
+export const scheduleLoadRequestsByTask = new Map<string, ScheduleLoadRequest>();
+
+/** The layers a scope shows: routes and stops on, everything else off, over the current toggles. */
+const scopeLayers: Partial<MapLayers> = {
+  routes: true,
+  segments: false,
+  stops: true,
+  transfers: false,
+  coverage: false,
+  scenario: false,
+  access: false,
+};
+
+function showScope(mapScope: 'network' | 'route'): void {
+  NetworkStore.set((state) => ({ layers: { ...state.layers, ...scopeLayers }, mapScope }));
+  RouteStore.set({ routingEnabled: false });
+}
+
+export function showNetworkScope(): void {
+  showScope('network');
+}
+
+export function showRouteScope(): void {
+  showScope('route');
+}
+
+export function storeMapScope(mapScope: 'network' | 'route'): void {
+  NetworkStore.set({ mapScope });
+}
+
+function endRouteAnalysisRequest(): void {
+  routeAnalysisRequest.controller?.abort();
+  routeAnalysisRequest.controller = null;
+  routeAnalysisRequest.key = '';
+  routeAnalysisRequest.generation += 1;
+}
+
+function endRealtimeRequest(): void {
+  realtimeRequestState.controller?.abort();
+  realtimeRequestState.controller = null;
+  realtimeRequestState.generation += 1;
+  realtimeRequestState.inFlight = false;
+}
+
+export function abortRouteAnalysis(): void {
+  endRouteAnalysisRequest();
+  NetworkStore.set({ routeAnalysisRouteId: '', routeAnalysisError: '' });
+}
+
+export function clearAgencyLocation(): void {
+  NetworkStore.set({ agencyLocation: undefined });
+}
+
+/** Ends realtime work and forgets the snapshot: vehicles come from the timetable again. */
+export function stopRealtime(): void {
+  endRealtimeRequest();
+  NetworkStore.set({
+    realtimeRequest: null,
+    realtimeSnapshot: null,
+    realtimeMessage: '',
+    isRealtimeLoading: false,
+    vehicleMode: 'schedule',
+  });
+}
+
+/** Runs the schedule load kept for that background task again, when it belongs to the current City. */
+export function retryScheduleLoad(taskId: string): void {
+  const request = scheduleLoadRequestsByTask.get(taskId);
+  if (!request || request.projectId !== currentCity().id) return;
+  setActiveTool('agency');
+  NetworkStore.set((state) => ({
+    vehicleMode: 'schedule',
+    scheduleLoadRequest: request,
+    scheduleLoadRetry: state.scheduleLoadRetry + 1,
+  }));
+}
+
+export function resetNetworkView(): void {
+  endRouteAnalysisRequest();
+  endRealtimeRequest();
+  scheduleLoadRequestsByTask.clear();
+  NetworkStore.set(defaultNetworkState());
+}

@@ -1,0 +1,90 @@
+// The built Studio page in a plain browser: the built Engine started on its own serves the page
+// from dist/public (no desktop shell, so no bridge), Debian's Chromium shows it through
+// playwright-core, and each screen a test reaches is saved as a picture for a person to look at.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Browser, type Page, chromium } from 'playwright-core';
+import { systemChromium } from './studio-run.js';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const engineEntry = path.join(root, 'dist', 'src', 'server', 'pelk-api.js');
+export const builtPage = path.join(root, 'dist', 'public');
+
+export const hasChromium = fs.existsSync(systemChromium);
+
+export interface PageEngineOptions {
+  home: string;
+  configDir: string;
+  /** Fixes the library folder; without it the configuration chooses (and a fresh one asks for setup). */
+  library?: string;
+  /** 0 picks a free port. */
+  port?: number;
+}
+
+export interface PageEngine {
+  /** Without a trailing slash. */
+  url: string;
+  port: number;
+  child: ChildProcess;
+  /** Stops the Engine; its folders stay. */
+  stop(): Promise<void>;
+}
+
+export async function startPageEngine(options: PageEngineOptions): Promise<PageEngine> {
+  const child = spawn(process.execPath, [engineEntry], {
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: options.home,
+      PELK_PORT: String(options.port ?? 0),
+      PELK_DIST_DIR: builtPage,
+      PELK_CONFIG_DIR: options.configDir,
+      ...(options.library ? { PELK_PROJECTS_DIR: options.library } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /PELK API listening on (http:\/\/[^\s/]+)\//.exec(out);
+      if (found) resolve(found[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`The Engine stopped with ${code}: ${errors}`)));
+  });
+  return {
+    url,
+    port: Number(new URL(url).port),
+    child,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+    },
+  };
+}
+
+/** Headless Chromium from Debian's package; as root it needs --no-sandbox. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: systemChromium,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+}
+
+/** Where the screens are saved: PELK_SCREENSHOT_DIR, else dist/screenshots/<suite>. */
+export function screenFolder(suite: string): string {
+  const folder = process.env.PELK_SCREENSHOT_DIR ?? path.join(root, 'dist', 'screenshots', suite);
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+export async function saveScreen(page: Page, folder: string, name: string): Promise<void> {
+  // Let the frame settle (lazy screens, images, the first-run drawing) before the picture.
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: path.join(folder, `${name}.png`) });
+}
