@@ -2,7 +2,7 @@
 // screens: answers by method and path from a table, records every request, honours abort
 // signals, and lets a test hold an answer back until it releases it.
 
-export interface FakeRequest {
+interface FakeRequest {
   method: string;
   /** Path and query, as the window asked for it. */
   path: string;
@@ -10,12 +10,12 @@ export interface FakeRequest {
   keepalive: boolean;
 }
 
-export interface FakeAnswer {
+interface FakeAnswer {
   status?: number;
   json?: unknown;
 }
 
-export type FakeHandler = (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
+type FakeHandler = (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
 
 export interface FakeEngine {
   fetch: (input: string | URL, init?: RequestInit) => Promise<Response>;

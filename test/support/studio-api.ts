@@ -5,7 +5,7 @@ import path from 'node:path';
 
 type Json = Record<string, any>;
 
-async function apiCall(
+export async function apiCall(
   base: string,
   method: string,
   route: string,
@@ -27,7 +27,7 @@ export async function createCity(base: string, name: string): Promise<string> {
 }
 
 /** Uploads a GTFS ZIP or an OSM PBF into the City and waits until its import job has ended; returns the job. */
-export async function uploadSource(base: string, city: string, kind: 'gtfs' | 'osm', file: string): Promise<Json> {
+async function uploadSource(base: string, city: string, kind: 'gtfs' | 'osm', file: string): Promise<Json> {
   const upload = await fetch(
     `${base}/api/projects/${city}/national-${kind}-upload?fileName=${encodeURIComponent(path.basename(file))}`,
     { method: 'POST', body: fs.readFileSync(file) },

@@ -9,11 +9,11 @@ import { systemChromium } from './studio-run.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const engineEntry = path.join(root, 'dist', 'src', 'server', 'pelk-api.js');
-export const builtPage = path.join(root, 'dist', 'public');
+const builtPage = path.join(root, 'dist', 'public');
 
 export const hasChromium = fs.existsSync(systemChromium);
 
-export interface PageEngineOptions {
+interface PageEngineOptions {
   home: string;
   configDir: string;
   /** Fixes the library folder; without it the configuration chooses (and a fresh one asks for setup). */

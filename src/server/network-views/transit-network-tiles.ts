@@ -8,24 +8,24 @@ import { appVersion } from '../../common/app-version.js';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 
 /** The City record as `readProject` gives it, and the catalogue made of it. */
-export type CityPayload = JsonRecord;
+type CityPayload = JsonRecord;
 
-export const bundleNetworkScope = '__bundle__';
-export const tileSchemaVersion = 'pelk.network-tiles.v2';
-export const boundsCacheEntries = 32;
+const bundleNetworkScope = '__bundle__';
+const tileSchemaVersion = 'pelk.network-tiles.v2';
+const boundsCacheEntries = 32;
 /** From this many positions on, the outer 2 % of each axis is trimmed. */
 const trimFromPositions = 500;
 const trimShare = 0.02;
 
 /** South-west and north-east corners, [longitude, latitude] each; null for a scope without positions. */
-export type NetworkBounds = [[number, number], [number, number]] | null;
+type NetworkBounds = [[number, number], [number, number]] | null;
 
-export interface NetworkScope {
+interface NetworkScope {
   scope: string;
   feeds: JsonRecord[];
 }
 
-export interface NetworkTileEntry {
+interface NetworkTileEntry {
   revision: string;
   bounds: NetworkBounds;
 }
@@ -41,7 +41,7 @@ const feedsOf = (project: CityPayload): JsonRecord[] =>
   Array.isArray(project.feeds) ? project.feeds.filter(isJsonRecord) : [];
 
 /** `__bundle__` with every feed, then one scope per feed in the City's order. */
-export function networkScopes(project: CityPayload): NetworkScope[] {
+function networkScopes(project: CityPayload): NetworkScope[] {
   const feeds = feedsOf(project);
   return [
     { scope: bundleNetworkScope, feeds },
@@ -124,7 +124,7 @@ export function catalogRoute(route: JsonRecord): JsonRecord {
 }
 
 /** A stop of the catalogue: without the placeholder layout position. */
-export function catalogStop(stop: JsonRecord): JsonRecord {
+function catalogStop(stop: JsonRecord): JsonRecord {
   const { x: _x, y: _y, ...rest } = stop;
   return rest;
 }
