@@ -93,7 +93,9 @@ describe.skipIf(!hasChromium)('the Studio window over a prepared library', () =>
 
     const attribute = (selector: string, name: string) => page.locator(selector).getAttribute(name);
     expect(await attribute('html', 'lang')).toBe('en');
-    expect(await page.title()).toBe('PELK Studio');
+    expect(fs.readFileSync('dist/public/index.html', 'utf8')).toContain('<title>PELK Studio</title>');
+    // The City list tells the shell its title.
+    expect(await page.title()).toBe('Cities');
     expect(await attribute('meta[name="theme-color"]', 'content')).toBe('#111a27');
     expect(await attribute('link[rel="icon"]', 'href')).toBe('/favicon.png');
     expect(await attribute('meta[http-equiv="Content-Security-Policy"]', 'content')).toContain("script-src 'self'");

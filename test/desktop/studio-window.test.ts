@@ -100,7 +100,8 @@ describe.skipIf(!hasChromium)('the Studio window', () => {
     expect(args).not.toContain('--no-sandbox');
     expect(args).toEqual(expect.arrayContaining(['--disk-cache-size=67108864', '--window-size=1440,900']));
     expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
-    expect(await page.title()).toBe('PELK Studio');
+    // The page starts as "PELK Studio"; the City list tells the shell its own title.
+    await expect.poll(() => page.title()).toBe('Cities');
     const facts = await page.evaluate(() => ({
       bridge: typeof window.pelkDesktop,
       platform: document.documentElement.getAttribute('data-pelk-desktop'),
@@ -173,10 +174,12 @@ describe.skipIf(!hasChromium)('the Studio window', () => {
       window.pelkDesktop!.postMessage({ action: 'setChromeState', canOpenSettings: true, canChooseCity: 'true' });
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await page.keyboard.press('Control+Comma');
+    // "true" as text does not enable "Choose City".
     await page.keyboard.press('Control+O');
-    await page.evaluate(() => window.pelkDesktop!.postMessage({ action: 'setChromeState', canChooseCity: true }));
+    // Settings opens the City's settings, which the Studio then reports: "Settings…" off, "Choose City" on.
+    await page.keyboard.press('Control+Comma');
     await new Promise((resolve) => setTimeout(resolve, 300));
+    await page.keyboard.press('Control+Comma');
     await page.keyboard.press('Control+O');
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { commands: string[] }).commands))
