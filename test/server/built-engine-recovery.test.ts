@@ -29,6 +29,17 @@ async function imported(engine: BuiltEngine, city: string, action: string, sourc
   return finishedEngineJob(engine, city, answer.json.job.id as string);
 }
 
+/** The id of the wheelchair job a street import starts by itself, once it is listed. */
+async function wheelchairJob(engine: BuiltEngine, city: string): Promise<string> {
+  for (let tries = 0; tries < 600; tries += 1) {
+    const jobs = (await callEngine(engine, 'GET', `/api/projects/${city}`)).json.project.jobs as Json[];
+    const job = jobs.find((each) => each.kind === 'wheelchair-prepare');
+    if (job) return job.id as string;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('No wheelchair job started after the street import.');
+}
+
 const journey = {
   origin: { coordinate: [-73.167442, 44.013815] },
   destination: { coordinate: [-73.0875, 43.798333] },
@@ -50,6 +61,9 @@ describe('an Engine killed while it combines a City’s timetables', () => {
     const city = (await callEngine(first, 'POST', '/api/projects', { name: 'Addison' })).json.project.id as string;
     expect((await imported(first, city, 'national-gtfs-import', ADDISON_GTFS)).status).toBe('complete');
     expect((await imported(first, city, 'national-osm-import', ADDISON_PBF)).status).toBe('complete');
+    // The wheelchair build the street import starts ends first: the kill is meant for the merge alone.
+    const wheelchair = await wheelchairJob(first, city);
+    expect((await finishedEngineJob(first, city, wheelchair)).status).toBe('complete');
     const bart = await callEngine(first, 'POST', `/api/projects/${city}/national-gtfs-import`, {
       sourcePath: gtfsFile('bart-2019.zip'),
     });
