@@ -5,7 +5,8 @@
 // connection-scan peer's, p95 at most its.
 // Addison, warm: 200 seeded door-to-door pairs within 3 km of [-73.1660, 44.0150], p50 at most
 // 10 ms and p95 at most 25 ms; walk and drive p50 at most 5 ms; the first info answer within
-// 1.5 s of the spawn; idle resident set at most 300 MB.
+// 1.5 s of the spawn; idle resident set at most 300 MB. The same door-to-door requests against
+// a stream of the baseline build, interleaved: p50 and p95 at most 0.6 of the baseline's.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +22,8 @@ import { quantile, round } from './support/sampling.js';
 import { buildRoutingStore, PELK } from './support/routing-stores.js';
 import { StreamClient } from './support/stream-client.js';
 import { runStreamTransitRouteBenchmark } from './stream-transit-route.js';
+import { baselineBuild, NO_BASELINE } from './support/baseline-build.js';
+import { MIDDLEBURY, pointNear } from './support/seeded-points.js';
 
 const HART_DATE = '2021-01-12';
 const ADDISON_DATE = '2016-10-11';
@@ -29,7 +32,6 @@ const DOOR_PAIRS = 200;
 const STREET_PAIRS = 100;
 const REPS = 5;
 const SEED = 20261226;
-const CENTRE: [number, number] = [-73.166, 44.015];
 const NOT_FOUND = -1;
 
 async function timedAnswer(client: StreamClient, request: object): Promise<[StreamAnswer, number]> {
@@ -150,22 +152,13 @@ async function hartStopRoutes(folder: string) {
   };
 }
 
-function buildStreetStore(pbf: string, output: string): void {
+function buildStreetStore(pbf: string, output: string, executable = PELK): void {
   fs.mkdirSync(path.dirname(output), { recursive: true });
-  const run = spawnSync(PELK, ['_build-street-store', `--osm=${pbf}`, `--output-store=${output}`, '--studio'], {
+  const run = spawnSync(executable, ['_build-street-store', `--osm=${pbf}`, `--output-store=${output}`, '--studio'], {
     encoding: 'utf8',
     timeout: 600_000,
   });
   if (run.status !== 0) throw new Error(`pelk _build-street-store failed: ${run.stderr.slice(-2000)}`);
-}
-
-/** A point within `km` of the centre, uniformly over the disc. */
-function pointNear(draw: () => number, km: number): [number, number] {
-  const r = km * Math.sqrt(draw());
-  const angle = 2 * Math.PI * draw();
-  const dLat = (r * Math.sin(angle)) / 111.32;
-  const dLon = (r * Math.cos(angle)) / (111.32 * Math.cos((CENTRE[1] * Math.PI) / 180));
-  return [round(CENTRE[0] + dLon, 6), round(CENTRE[1] + dLat, 6)];
 }
 
 async function addisonRoutes(folder: string) {
@@ -180,7 +173,7 @@ async function addisonRoutes(folder: string) {
 
   const draw = mulberry32(SEED + 1);
   const pairs = (count: number) =>
-    Array.from({ length: count }, () => [pointNear(draw, 3), pointNear(draw, 3)] as const);
+    Array.from({ length: count }, () => [pointNear(draw, MIDDLEBURY, 3), pointNear(draw, MIDDLEBURY, 3)] as const);
   const route = (mode: string, [from, to]: readonly [[number, number], [number, number]]) => ({
     kind: 'route',
     mode,
@@ -218,6 +211,7 @@ async function addisonRoutes(folder: string) {
   const door = await measure(doors);
   const walk = await measure(walks);
   const drive = await measure(drives);
+  const againstBaseline = await doorsAgainstBaseline(folder, client, doors);
   await client.close();
   return {
     firstInfoMs: round(firstInfoMs),
@@ -225,6 +219,7 @@ async function addisonRoutes(folder: string) {
     doorToDoorMs: door,
     walkMs: walk,
     driveMs: drive,
+    doorToDoorAgainstBaseline: againstBaseline,
     goals: {
       doorToDoorP50: door.p50.median <= 10,
       doorToDoorP95: door.p95.median <= 25,
@@ -234,6 +229,61 @@ async function addisonRoutes(folder: string) {
       idleResident: idleResidentBytes <= 300 * 1_048_576,
     },
   };
+}
+
+/**
+ * The same door-to-door requests to a stream of the baseline build (its own City, built by its
+ * own executable), interleaved request by request with ours. Goal: p50 and p95 at most 0.6 of
+ * the baseline's, as the per-rep ratio's median.
+ */
+async function doorsAgainstBaseline(folder: string, ours: StreamClient, doors: readonly object[]) {
+  const baseline = baselineBuild();
+  if (!baseline) return { notMeasured: NO_BASELINE };
+  const root = cityRoot(folder, 'addison-baseline');
+  const run = spawnSync(
+    baseline.pelk,
+    [
+      '_build-gtfs-store',
+      `--gtfs=${gtfsFile('addison-county-vt-2016.zip')}`,
+      `--output-store=${path.join(root, 'routing', 'addison.sqlite')}`,
+      '--progress=json',
+    ],
+    { encoding: 'utf8' },
+  );
+  if (run.status !== 0) throw new Error(`The baseline's _build-gtfs-store failed: ${run.stderr.slice(-2000)}`);
+  buildStreetStore(osmFile('addison-county-vt.osm.pbf'), path.join(root, 'osm', 'street-index.sqlite'), baseline.pelk);
+  const theirs = new StreamClient(root, 'addison.sqlite', { PELK_PREPARE: 'all' }, baseline.pelk);
+  try {
+    for (const request of doors) await theirs.request(request);
+    const reps = {
+      ours: { p50: [] as number[], p95: [] as number[] },
+      baseline: { p50: [] as number[], p95: [] as number[] },
+    };
+    for (let rep = 0; rep < REPS; rep++) {
+      const times = { ours: [] as number[], baseline: [] as number[] };
+      for (const request of doors) {
+        times.ours.push((await timedAnswer(ours, request))[1]);
+        times.baseline.push((await timedAnswer(theirs, request))[1]);
+      }
+      for (const side of ['ours', 'baseline'] as const) {
+        reps[side].p50.push(quantile(times[side], 0.5));
+        reps[side].p95.push(quantile(times[side], 0.95));
+      }
+    }
+    const ratio = (of: 'p50' | 'p95') => spread(reps.ours[of].map((value, rep) => value / reps.baseline[of][rep]!));
+    const p50 = ratio('p50');
+    const p95 = ratio('p95');
+    return {
+      baselineCommit: baseline.commit,
+      oursMs: { p50: spread(reps.ours.p50), p95: spread(reps.ours.p95) },
+      baselineMs: { p50: spread(reps.baseline.p50), p95: spread(reps.baseline.p95) },
+      oursOverBaseline: { p50, p95 },
+      goal: 'p50 and p95 <= 0.6x the baseline',
+      met: p50.median <= 0.6 && p95.median <= 0.6,
+    };
+  } finally {
+    await theirs.close();
+  }
 }
 
 export async function runStreamRouteBenchmark() {

@@ -10,8 +10,9 @@ export class StreamClient {
   #pending: Array<(line: string) => void> = [];
   #buffered = '';
 
-  constructor(root: string, routingStoreBase: string | null, env: NodeJS.ProcessEnv = {}) {
-    this.child = spawn(PELK, streamArguments(root, routingStoreBase), { env: { ...process.env, ...env } });
+  /** `executable`: another build's engine executable, such as the baseline's. */
+  constructor(root: string, routingStoreBase: string | null, env: NodeJS.ProcessEnv = {}, executable = PELK) {
+    this.child = spawn(executable, streamArguments(root, routingStoreBase), { env: { ...process.env, ...env } });
     this.child.stdout.setEncoding('utf8');
     this.child.stdout.on('data', (text: string) => {
       this.#buffered += text;

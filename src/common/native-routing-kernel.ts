@@ -373,8 +373,22 @@ export interface CoordinateKernel {
   loadAccessProfileSnapshot(snapshotPath: string, profileKey: string): AccessProfileSnapshotAnswer;
   // The queries of our own engine.
   snapCoordinate(lon: number, lat: number): CoordinateSnap | null;
-  walkCostsFromCoordinate(lon: number, lat: number): WalkCostsAnswer;
-  walkCostsToCoordinate(lon: number, lat: number): WalkCostsAnswer;
+  /**
+   * With `withinSeconds`, only the members a walk of at most that long reaches are searched:
+   * their seconds are exact, the others may read Infinity or more; with `nearest` too, the
+   * nearest member reached at all is exact as well.
+   */
+  walkCostsFromCoordinate(lon: number, lat: number, withinSeconds?: number, nearest?: boolean): WalkCostsAnswer;
+  walkCostsToCoordinate(lon: number, lat: number, withinSeconds?: number, nearest?: boolean): WalkCostsAnswer;
+  /** Both ends of a Route in one pass: from the origin to the members, from the members to the destination. */
+  walkCostsAtEnds(
+    originLon: number,
+    originLat: number,
+    destinationLon: number,
+    destinationLat: number,
+    withinSeconds?: number,
+    nearest?: boolean,
+  ): { origin: WalkCostsAnswer; destination: WalkCostsAnswer };
   walkBetweenCoordinates(fromLon: number, fromLat: number, toLon: number, toLat: number): CoordinateWalk;
 }
 

@@ -20,15 +20,27 @@ import { streetStoreStorageSnapshot } from '../../../../src/common/routing-store
 import { prepareStationAccessPaths } from '../../../../src/common/station-access.js';
 import { readStoreMetadata } from '../../../../src/common/store-metadata.js';
 import { RUNTIME_STORAGE_LAYOUT, streetAcceleratorSnapshotPath } from '../../../../src/common/street-store-schema.js';
-import type { CoordinateKernel as CoordinateKernelApi } from '../../../../src/common/native-routing-kernel.js';
+import type {
+  CoordinateKernel as CoordinateKernelApi,
+  WalkCostsAnswer,
+} from '../../../../src/common/native-routing-kernel.js';
 import { CoordinateKernel, compileStationPaths, stableKeySuffix } from '../../../routing-kernel/src/index.js';
 import { PelkFailure } from '../io/failure.js';
 import type { TransitNetwork } from './transit-network.js';
 
 const NOT_PREPARED = 'PELK_STREAM_STREETS_NOT_PREPARED';
 const ACCESS_PROFILE_SNAPSHOT_SUFFIX = 'native-access-profile.';
+/** Ends kept: the origin and destination of a Route, under each walking limit it tries. */
+const RECENT_WALK_COSTS = 8;
 
-interface StopWalkCosts {
+/** A coordinate end of a Route: walks from it (an origin) or to it (a destination). */
+interface WalkEnd {
+  lon: number;
+  lat: number;
+  toCoordinate: boolean;
+}
+
+export interface StopWalkCosts {
   status: 'ready' | 'street_snap_failed';
   /** Walking seconds per profile member, Infinity where it is not reached. */
   seconds: Float64Array;
@@ -42,6 +54,8 @@ export class StreetNetwork {
   readonly storageIdentity: string;
   readonly metadata: ReadonlyMap<string, unknown>;
   #profile: StopAccessProfileColumns | null = null;
+  /** Walk costs of the ends asked last, least recent first. */
+  readonly #recentCosts = new Map<string, StopWalkCosts>();
 
   private constructor(
     readonly storePath: string,
@@ -134,17 +148,81 @@ export class StreetNetwork {
     return profile;
   }
 
-  walkCosts(transit: TransitNetwork, lon: number, lat: number, toCoordinate: boolean): StopWalkCosts {
+  /**
+   * Walking seconds between a coordinate and the profile's stops; with `withinSeconds`, exact
+   * for the stops a walk that long reaches and for the nearest stop reached at all (others may
+   * read Infinity or more). A Route asks the same ends again for each service day and walking
+   * limit it tries, so the last few are kept; the answer's arrays are shared and must not be
+   * changed.
+   */
+  walkCosts(
+    transit: TransitNetwork,
+    lon: number,
+    lat: number,
+    toCoordinate: boolean,
+    withinSeconds?: number,
+  ): StopWalkCosts {
+    const end = { lon, lat, toCoordinate };
+    return this.#kept(end, withinSeconds) ?? this.#walkCostsOf(transit, [end], withinSeconds)[0]!;
+  }
+
+  /** `walkCosts` of a Route's origin (walks from it) and destination (walks to it), in one pass of the kernel. */
+  walkCostsAtEnds(
+    transit: TransitNetwork,
+    origin: { lon: number; lat: number },
+    destination: { lon: number; lat: number },
+    withinSeconds: number,
+  ): [StopWalkCosts, StopWalkCosts] {
+    const from = { ...origin, toCoordinate: false };
+    const to = { ...destination, toCoordinate: true };
+    const keptFrom = this.#kept(from, withinSeconds);
+    const keptTo = this.#kept(to, withinSeconds);
+    if (keptFrom && keptTo) return [keptFrom, keptTo];
+    if (keptFrom) return [keptFrom, this.#walkCostsOf(transit, [to], withinSeconds)[0]!];
+    if (keptTo) return [this.#walkCostsOf(transit, [from], withinSeconds)[0]!, keptTo];
+    const [a, b] = this.#walkCostsOf(transit, [from, to], withinSeconds);
+    return [a!, b!];
+  }
+
+  #key(end: WalkEnd, withinSeconds: number | undefined): string {
+    return `${end.toCoordinate ? 'to' : 'from'}|${end.lon}|${end.lat}|${withinSeconds ?? 'all'}`;
+  }
+
+  #kept(end: WalkEnd, withinSeconds: number | undefined): StopWalkCosts | undefined {
+    const key = this.#key(end, withinSeconds);
+    const kept = this.#recentCosts.get(key);
+    if (!kept) return undefined;
+    this.#recentCosts.delete(key);
+    this.#recentCosts.set(key, kept);
+    return { ...kept, queryNs: 0 };
+  }
+
+  /** One end, or an origin and a destination together, from the kernel; each answer kept. */
+  #walkCostsOf(transit: TransitNetwork, ends: WalkEnd[], withinSeconds: number | undefined): StopWalkCosts[] {
     const profile = this.accessProfile(transit);
-    const answer = toCoordinate
-      ? this.kernel.walkCostsToCoordinate(lon, lat)
-      : this.kernel.walkCostsFromCoordinate(lon, lat);
-    return {
-      status: answer.status,
-      seconds: answer.seconds,
-      stopIds: profile.stopIds,
-      snapMetres: answer.snapMetres,
-      queryNs: Number(answer.queryNs),
-    };
+    const [first, second] = ends;
+    const nearest = withinSeconds !== undefined;
+    const answers: WalkCostsAnswer[] = second
+      ? Object.values(
+          this.kernel.walkCostsAtEnds(first!.lon, first!.lat, second.lon, second.lat, withinSeconds, nearest),
+        )
+      : [
+          first!.toCoordinate
+            ? this.kernel.walkCostsToCoordinate(first!.lon, first!.lat, withinSeconds, nearest)
+            : this.kernel.walkCostsFromCoordinate(first!.lon, first!.lat, withinSeconds, nearest),
+        ];
+    return ends.map((end, i) => {
+      const answer = answers[i]!;
+      const costs: StopWalkCosts = {
+        status: answer.status,
+        seconds: answer.seconds,
+        stopIds: profile.stopIds,
+        snapMetres: answer.snapMetres,
+        queryNs: Number(answer.queryNs),
+      };
+      this.#recentCosts.set(this.#key(end, withinSeconds), costs);
+      if (this.#recentCosts.size > RECENT_WALK_COSTS) this.#recentCosts.delete(this.#recentCosts.keys().next().value!);
+      return costs;
+    });
   }
 }

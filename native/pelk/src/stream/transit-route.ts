@@ -19,6 +19,7 @@ import { endLabel, type RouteEnd } from './request-fields.js';
 import { blockedChoice } from './route-trace.js';
 import type { StreamCity } from './stream-city.js';
 import { journeyLegs, minutes, stopPlace, walkLeg } from './trace-legs.js';
+import type { StopWalkCosts } from './street-network.js';
 import type { TimetableDay } from './transit-network.js';
 
 /** The search options of a transit request. */
@@ -65,40 +66,43 @@ function stopEnd(city: StreamCity, day: TimetableDay, stopId: string): EndStops 
   return { stops, seconds: stops.map(() => 0), probe: { code: 'available' } };
 }
 
+type CoordinateEnd = Extract<RouteEnd, { kind: 'coordinate' }>;
+
+function streetsOf(city: StreamCity): NonNullable<StreamCity['streets']> {
+  if (city.streets) return city.streets;
+  throw new StreamRejection(
+    STREAM_ERROR_CODES.streetAccessUnavailable,
+    'This City has no street data, so a route cannot start or end at a coordinate. Import OpenStreetMap data for the City, or choose stops.',
+  );
+}
+
+/** The walks within the budget at each coordinate end, both ends in one pass when both are coordinates. */
+function budgetWalks(city: StreamCity, origin: RouteEnd, destination: RouteEnd, options: TransitOptions) {
+  const budget = walkSeconds(options.maxWalkKm);
+  const from = origin.kind === 'coordinate' ? origin : null;
+  const to = destination.kind === 'coordinate' ? destination : null;
+  if (from && to) return streetsOf(city).walkCostsAtEnds(city.transit, from, to, budget);
+  return [
+    from && streetsOf(city).walkCosts(city.transit, from.lon, from.lat, false, budget),
+    to && streetsOf(city).walkCosts(city.transit, to.lon, to.lat, true, budget),
+  ];
+}
+
 function coordinateEnd(
   city: StreamCity,
   day: TimetableDay,
-  end: Extract<RouteEnd, { kind: 'coordinate' }>,
+  end: CoordinateEnd,
   options: TransitOptions,
   toCoordinate: boolean,
+  withinBudget: StopWalkCosts,
 ): EndStops & { queryNs: number } {
-  const streets = city.streets;
-  if (!streets) {
-    throw new StreamRejection(
-      STREAM_ERROR_CODES.streetAccessUnavailable,
-      'This City has no street data, so a route cannot start or end at a coordinate. Import OpenStreetMap data for the City, or choose stops.',
-    );
-  }
-  const costs = streets.walkCosts(city.transit, end.lon, end.lat, toCoordinate);
   const budget = walkSeconds(options.maxWalkKm);
   const probeWalkMeters = Math.round(options.maxWalkKm * 1000);
-  const stops: number[] = [];
-  const seconds: number[] = [];
-  let nearest = Infinity;
-  let nearestStop = '';
-  for (let m = 0; m < costs.seconds.length; m++) {
-    const walk = costs.seconds[m]!;
-    if (!(walk < Infinity)) continue;
-    if (walk < nearest) {
-      nearest = walk;
-      nearestStop = costs.stopIds[m]!;
-    }
-    if (walk > budget) continue;
-    const at = day.stopIndex.get(costs.stopIds[m]!);
-    if (at === undefined) continue;
-    stops.push(at);
-    seconds.push(Math.ceil(walk));
-  }
+  // The stops within the budget decide the search; when there are none, the nearest stop
+  // beyond it is the probe's suggestion, and the walks found hold it too.
+  const costs = withinBudget;
+  const reached = stopsWithin(costs, day, budget);
+  const { stops, seconds, nearest, nearestStop } = reached;
   let probe: AccessProbe;
   if (stops.length > 0) probe = { code: 'available', probeWalkMeters };
   else if (nearest < Infinity) {
@@ -122,6 +126,28 @@ function coordinateEnd(
   return { stops, seconds, probe, queryNs: costs.queryNs };
 }
 
+/** The day's stops a walk within the budget reaches, with their whole seconds, and the nearest stop reached at all. */
+function stopsWithin(costs: StopWalkCosts, day: TimetableDay, budget: number) {
+  const stops: number[] = [];
+  const seconds: number[] = [];
+  let nearest = Infinity;
+  let nearestStop = '';
+  for (let m = 0; m < costs.seconds.length; m++) {
+    const walk = costs.seconds[m]!;
+    if (!(walk < Infinity)) continue;
+    if (walk < nearest) {
+      nearest = walk;
+      nearestStop = costs.stopIds[m]!;
+    }
+    if (walk > budget) continue;
+    const at = day.stopIndex.get(costs.stopIds[m]!);
+    if (at === undefined) continue;
+    stops.push(at);
+    seconds.push(Math.ceil(walk));
+  }
+  return { stops, seconds, nearest, nearestStop };
+}
+
 function endPlace(end: RouteEnd, fallback: string): TracePlace {
   const name = endLabel(end, fallback);
   if (end.kind === 'coordinate') return { name, coordinate: [end.lon, end.lat] };
@@ -129,7 +155,7 @@ function endPlace(end: RouteEnd, fallback: string): TracePlace {
 }
 
 /** The street walk between a coordinate end and a stop, drawn on the street graph. */
-function endWalk(city: StreamCity, end: Extract<RouteEnd, { kind: 'coordinate' }>, stop: TracePlace, fromEnd: boolean) {
+function endWalk(city: StreamCity, end: CoordinateEnd, stop: TracePlace, fromEnd: boolean) {
   const kernel = city.streets!.kernel;
   if (!stop.coordinate) return { walk: null, connector: null };
   const [a, b] = fromEnd ? [[end.lon, end.lat], stop.coordinate] : [stop.coordinate, [end.lon, end.lat]];
@@ -167,14 +193,23 @@ export class TransitSearch {
     readonly destination: RouteEnd,
     readonly options: TransitOptions,
   ) {
-    this.from = this.#end(origin, false);
-    this.to = this.#end(destination, true);
+    // Each end is checked in turn (an unknown stop, a coordinate without streets) before any walk.
+    const fromStop = this.#stopEnd(origin);
+    const toStop = this.#stopEnd(destination);
+    const [fromWalks, toWalks] = budgetWalks(city, origin, destination, options);
+    this.from = fromStop ?? this.#coordinateEnd(origin, false, fromWalks!);
+    this.to = toStop ?? this.#coordinateEnd(destination, true, toWalks!);
     this.access = { origin: this.from.probe, destination: this.to.probe };
   }
 
-  #end(end: RouteEnd, toCoordinate: boolean): EndStops {
+  #stopEnd(end: RouteEnd): EndStops | null {
     if (end.kind === 'stop') return stopEnd(this.city, this.day, end.stopId);
-    const found = coordinateEnd(this.city, this.day, end, this.options, toCoordinate);
+    streetsOf(this.city);
+    return null;
+  }
+
+  #coordinateEnd(end: RouteEnd, toCoordinate: boolean, walks: StopWalkCosts): EndStops {
+    const found = coordinateEnd(this.city, this.day, end as CoordinateEnd, this.options, toCoordinate, walks);
     this.queryNs += found.queryNs;
     return found;
   }

@@ -1,8 +1,11 @@
-// One-to-many on a customized CCH for a fixed set of targets (the stops of an access
-// profile): the targets' ancestor chains are selected once, and each query is the source's
-// upward chain followed by one downward sweep over the selection in falling rank. Every
-// upward neighbour of a selected rank is its ancestor and so selected too, which makes the
-// sweep exact without a priority queue.
+// One-to-many on a customized CCH for a chosen set of targets (stops of an access profile):
+// the targets' ancestor chains make the selection, and each query is the source's upward
+// chain followed by a downward sweep over the selection, each rank after its ancestors
+// (falling rank is one such order); a sweep may go on over more chains later. Every upward neighbour of a selected rank is its ancestor
+// and so selected and swept before it, which makes the sweep exact without a priority queue.
+// One sweep serves two sources at once, a walk from one point to the targets and a walk from
+// the targets to another: their labels sit side by side, so both lanes share every read of
+// the structure and nearly every cache line of the labels.
 import { NO_NODE, type CchStructure } from './contract.js';
 import type { CchMetric } from './customize.js';
 
@@ -23,58 +26,99 @@ export function selectTargetChains(structure: CchStructure, targetNodes: ArrayLi
   return selection;
 }
 
+/** Labels by rank, two lanes side by side: [2r] the walk from a point, [2r + 1] the walk to one. */
 export interface SweepWorkspace {
-  /** Labels of the source's upward chain, by rank. */
+  /** Labels of the sources' upward chains. */
   up: Float64Array;
   /** Final labels of the selected ranks. */
   down: Float64Array;
 }
 
 export function createSweepWorkspace(nodeCount: number): SweepWorkspace {
-  return { up: new Float64Array(nodeCount).fill(Infinity), down: new Float64Array(nodeCount).fill(Infinity) };
+  return { up: new Float64Array(2 * nodeCount).fill(Infinity), down: new Float64Array(2 * nodeCount).fill(Infinity) };
 }
 
-/**
- * Costs from `source` (starting at `offset`) to each of `targetNodes`, whose chains make up
- * `selection`; with `reverse`, costs from each target to the source. Infinity where unreachable.
- */
-export function sweepTargetCosts(
-  structure: CchStructure,
-  metric: CchMetric,
-  ws: SweepWorkspace,
-  source: number,
-  offset: number,
-  selection: Uint32Array,
-  targetNodes: ArrayLike<number>,
-  reverse: boolean,
-): Float64Array {
+/** The upward chain of `source` in one lane, over the arcs' weights in that lane's direction. */
+function upwardChain(structure: CchStructure, up: Float64Array, source: number, lane: 0 | 1, weights: Float64Array) {
   const { upFirst, upHead, parent, rank } = structure;
-  const upWeights = reverse ? metric.downWeight : metric.upWeight;
-  const downWeights = reverse ? metric.upWeight : metric.downWeight;
-  const { up, down } = ws;
   const start = rank[source]!;
-  up[start] = offset;
+  up[2 * start + lane] = 0;
   for (let x = start; x !== NO_NODE; x = parent[x]!) {
-    const dx = up[x]!;
+    const dx = up[2 * x + lane]!;
     if (dx === Infinity) continue;
     for (let a = upFirst[x]!; a < upFirst[x + 1]!; a++) {
-      const nd = dx + upWeights[a]!;
-      const h = upHead[a]!;
+      const nd = dx + weights[a]!;
+      const h = 2 * upHead[a]! + lane;
       if (nd < up[h]!) up[h] = nd;
     }
   }
-  for (let i = 0; i < selection.length; i++) {
-    const x = selection[i]!;
-    let best = up[x]!;
-    for (let a = upFirst[x]!; a < upFirst[x + 1]!; a++) {
-      const nd = down[upHead[a]!]! + downWeights[a]!;
-      if (nd < best) best = nd;
-    }
-    down[x] = best;
+}
+
+function clearChain(structure: CchStructure, up: Float64Array, source: number): void {
+  const { parent, rank } = structure;
+  for (let x = rank[source]!; x !== NO_NODE; x = parent[x]!) {
+    up[2 * x] = Infinity;
+    up[2 * x + 1] = Infinity;
   }
-  const costs = new Float64Array(targetNodes.length);
-  for (let i = 0; i < targetNodes.length; i++) costs[i] = down[rank[targetNodes[i]!]!]!;
-  for (let x = start; x !== NO_NODE; x = parent[x]!) up[x] = Infinity;
-  for (let i = 0; i < selection.length; i++) down[selection[i]!] = Infinity;
-  return costs;
+}
+
+/**
+ * One query: walks from `from` (lane 0) and to `to` (lane 1), either node null for a lane not
+ * asked. The sources' upward chains are labelled at once; `extend` sweeps ranks, each after its
+ * ancestors (those swept by an earlier `extend` count), and may be called again to reach more
+ * targets; `close` hands the workspace back clean.
+ */
+export class TargetSweep {
+  readonly #structure: CchStructure;
+  readonly #metric: CchMetric;
+  readonly #ws: SweepWorkspace;
+  readonly #from: number | null;
+  readonly #to: number | null;
+
+  constructor(structure: CchStructure, metric: CchMetric, ws: SweepWorkspace, from: number | null, to: number | null) {
+    this.#structure = structure;
+    this.#metric = metric;
+    this.#ws = ws;
+    this.#from = from;
+    this.#to = to;
+    // A walk to a point is a walk from it against the arcs' direction.
+    if (from !== null) upwardChain(structure, ws.up, from, 0, metric.upWeight);
+    if (to !== null) upwardChain(structure, ws.up, to, 1, metric.downWeight);
+  }
+
+  extend(ranks: Uint32Array): void {
+    const { upFirst, upHead } = this.#structure;
+    const { upWeight, downWeight } = this.#metric;
+    const { up, down } = this.#ws;
+    for (let i = 0; i < ranks.length; i++) {
+      const x = ranks[i]!;
+      let best0 = up[2 * x]!;
+      let best1 = up[2 * x + 1]!;
+      for (let a = upFirst[x]!; a < upFirst[x + 1]!; a++) {
+        const h = 2 * upHead[a]!;
+        const nd0 = down[h]! + downWeight[a]!;
+        const nd1 = down[h + 1]! + upWeight[a]!;
+        if (nd0 < best0) best0 = nd0;
+        if (nd1 < best1) best1 = nd1;
+      }
+      down[2 * x] = best0;
+      down[2 * x + 1] = best1;
+    }
+  }
+
+  /** The cost of a swept node in a lane: from `from` to it (0), from it to `to` (1); Infinity where unreachable. */
+  cost(node: number, lane: 0 | 1): number {
+    return this.#ws.down[2 * this.#structure.rank[node]! + lane]!;
+  }
+
+  /** Clears the chains and the ranks swept (all of them must be given). */
+  close(swept: Uint32Array): void {
+    const { up, down } = this.#ws;
+    if (this.#from !== null) clearChain(this.#structure, up, this.#from);
+    if (this.#to !== null) clearChain(this.#structure, up, this.#to);
+    for (let i = 0; i < swept.length; i++) {
+      down[2 * swept[i]!] = Infinity;
+      down[2 * swept[i]! + 1] = Infinity;
+    }
+  }
 }

@@ -1,4 +1,5 @@
-// The coordinate kernel on the real Addison street store and the stops of the Addison feed.
+// The coordinate kernel on the real Addison street store and the stops of the Addison feed,
+// against plain Dijkstra's walks and snaps measured to every node.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import {
   walkCchWeights,
 } from '../../../../src/common/street-snapshot-format.js';
 import { streetAcceleratorSnapshotPath } from '../../../../src/common/street-store-schema.js';
+import { haversineCoordinateKm } from '../../../../src/common/geo.js';
 import { seededRandom } from '../../../../test/support/osm-street-graph.js';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../../../../test/support/real-routing-stores.js';
 import { createDijkstraWorkspace, dijkstraSearch } from '../cch/dijkstra.js';
@@ -140,6 +142,59 @@ describe('coordinate kernel on the Addison streets', () => {
       );
     }
     expect(reached).toBeGreaterThan(90);
+  });
+
+  it('snaps seeded points to the node nearest by great-circle distance, the lower node on a tie', () => {
+    const random = seededRandom(23);
+    const { nodeLons, nodeLats } = forward;
+    for (let i = 0; i < 150; i++) {
+      const k = Math.floor(random() * nodeLons.length);
+      // Near a node, on it, or far from any street (beyond the 1,600 m snapping radius).
+      const spread = [0.004, 0, 0.05][i % 3]!;
+      const lon = nodeLons[k]! + (random() - 0.5) * spread;
+      const lat = nodeLats[k]! + (random() - 0.5) * spread;
+      let best = -1;
+      let bestMetres = Infinity;
+      for (let node = 0; node < nodeLons.length; node++) {
+        const metres = haversineCoordinateKm(lon, lat, nodeLons[node]!, nodeLats[node]!) * 1000;
+        if (metres < bestMetres) [best, bestMetres] = [node, metres];
+      }
+      const snap = kernel.snapCoordinate(lon, lat);
+      if (bestMetres > 1600) expect(snap).toBeNull();
+      else expect(snap).toMatchObject({ node: best, metres: bestMetres });
+    }
+  });
+
+  it('walks within a budget exactly, finds the nearest stop beyond it, and walks both ends in one pass', () => {
+    const random = seededRandom(29);
+    const budget = 600;
+    let outside = 0;
+    for (let i = 0; i < 60; i++) {
+      const k = Math.floor(random() * columns.anchorLons.length);
+      const lon = columns.anchorLons[k]! + (random() - 0.5) * 0.06;
+      const lat = columns.anchorLats[k]! + (random() - 0.5) * 0.045;
+      const [toLon, toLat] = [lon + (random() - 0.5) * 0.02, lat + (random() - 0.5) * 0.02];
+      const both = kernel.walkCostsAtEnds(lon, lat, toLon, toLat, budget, true);
+      for (const [answer, plain] of [
+        [both.origin, dijkstraMemberSeconds(lon, lat, false)],
+        [both.destination, dijkstraMemberSeconds(toLon, toLat, true)],
+      ] as const) {
+        if (answer.status !== 'ready') continue;
+        const within = (seconds: ArrayLike<number>) => Array.from(seconds, (s) => (s <= budget ? s : Infinity));
+        expect(within(answer.seconds)).toEqual(within(plain));
+        const least = Math.min(...plain);
+        if (!Array.from(plain).some((s) => s <= budget)) outside++;
+        expect(Math.min(...answer.seconds)).toBe(least);
+        expect(Array.from(answer.seconds).indexOf(least)).toBe(Array.from(plain).indexOf(least));
+        // Never below the true walk: a member beyond the circles searched reads more or Infinity.
+        answer.seconds.forEach((s, m) => expect(s).toBeGreaterThanOrEqual(plain[m]!));
+      }
+      const alone = kernel.walkCostsFromCoordinate(lon, lat, budget, true);
+      expect(Array.from(alone.seconds).map((s) => (s <= budget ? s : Infinity))).toEqual(
+        Array.from(both.origin.seconds).map((s) => (s <= budget ? s : Infinity)),
+      );
+    }
+    expect(outside).toBeGreaterThan(5);
   });
 
   it('walks between two coordinates with a geometry from end to end', () => {

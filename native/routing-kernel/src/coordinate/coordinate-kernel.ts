@@ -22,13 +22,9 @@ import {
   WALK_METRIC,
   type CchLoadDiagnostics,
 } from '../cch/persisted-index.js';
-import {
-  createSweepWorkspace,
-  selectTargetChains,
-  sweepTargetCosts,
-  type SweepWorkspace,
-} from '../cch/target-sweep.js';
+import { createSweepWorkspace, selectTargetChains, TargetSweep, type SweepWorkspace } from '../cch/target-sweep.js';
 import { heldProfileBytes, linkedAnchorCount, profileFromColumns, type HeldProfile } from './access-profile.js';
+import { AnchorReach } from './anchor-reach.js';
 import { readProfileSnapshot, writeProfileSnapshot, type StreetGraphKey } from './access-profile-file.js';
 import {
   loadStreetNetwork,
@@ -41,6 +37,7 @@ import {
 } from './street-network.js';
 
 const DEFAULT_ENDPOINT_RADIUS_METRES = 1600;
+const RECENT_SNAPS = 32;
 const DEFAULT_POLICY: WalkPolicy = { walkingSpeedKph: 4.8, accessPaddingFactor: 1, accessOverheadSeconds: 0 };
 
 function cchRequired(): Error {
@@ -68,6 +65,10 @@ export class CoordinateKernel {
   private workspace: SweepWorkspace | null = null;
   private streetKey: StreetGraphKey | null = null;
   private terminalWayIds: Set<number> | null = null;
+  /** The held profile's anchors near a point, and the CCH chains of those in reach. */
+  private reach: AnchorReach | null = null;
+  /** The last points snapped: a Route snaps each of its ends, and the stops it walks to, several times. */
+  private readonly recentSnaps: { lon: number; lat: number; snap: Snap | null }[] = [];
 
   constructor(snapshotPath: string) {
     this.network = loadStreetNetwork(snapshotPath);
@@ -114,6 +115,7 @@ export class CoordinateKernel {
     const loaded = loadStreetCchIndex(this.network.graph, structurePath, metricPath, this.network.walkWeights);
     this.index = loaded.index;
     this.cchDiagnostics = loaded.diagnostics;
+    this.reach = null;
     if (this.profile) this.selectTargets(this.profile);
     return loaded.diagnostics;
   }
@@ -128,6 +130,7 @@ export class CoordinateKernel {
     const profile = profileFromColumns(columns, this.network, this.radiusMetres);
     this.selectTargets(profile);
     this.profile = profile;
+    this.reach = null;
     return this.profileDiagnostics()!;
   }
 
@@ -161,31 +164,57 @@ export class CoordinateKernel {
     // A selection made on another CCH structure would give wrong costs: it is made afresh.
     if (!this.index || profile.selectionStructureCrc !== this.index.structureCrc) this.selectTargets(profile);
     this.profile = profile;
+    this.reach = null;
     return { snapshotBytes: bytes, elapsedNs: Number(process.hrtime.bigint() - started) };
   }
 
   /** The street node nearest to a coordinate within the endpoint radius. */
   snapCoordinate(lon: number, lat: number): CoordinateSnap | null {
-    const snap = snapToNode(this.network, lon, lat, this.radiusMetres);
+    const snap = this.snap(lon, lat);
     if (!snap) return null;
     const { nodeLons, nodeLats } = this.network.graph;
     return { node: snap.node, metres: snap.metres, lon: nodeLons[snap.node]!, lat: nodeLats[snap.node]! };
   }
 
-  /** Walking seconds from a coordinate to each member of the profile (Infinity where none). */
-  walkCostsFromCoordinate(lon: number, lat: number): WalkCostsAnswer {
-    return this.memberCosts(lon, lat, false);
+  /**
+   * Walking seconds from a coordinate to each member of the profile (Infinity where none).
+   * With `withinSeconds`, only members a walk of at most that long can reach are searched:
+   * theirs are exact, the others may read Infinity (or more than their walk); with `nearest`
+   * too, the nearest member reached at all is exact as well.
+   */
+  walkCostsFromCoordinate(lon: number, lat: number, withinSeconds?: number, nearest = false): WalkCostsAnswer {
+    return this.endCosts({ from: [lon, lat] }, withinSeconds, nearest).from!;
   }
 
-  /** Walking seconds from each member of the profile to a coordinate. */
-  walkCostsToCoordinate(lon: number, lat: number): WalkCostsAnswer {
-    return this.memberCosts(lon, lat, true);
+  /** Walking seconds from each member of the profile to a coordinate; `withinSeconds` as above. */
+  walkCostsToCoordinate(lon: number, lat: number, withinSeconds?: number, nearest = false): WalkCostsAnswer {
+    return this.endCosts({ to: [lon, lat] }, withinSeconds, nearest).to!;
+  }
+
+  /**
+   * Both ends of a Route in one sweep: the walks from the origin to each member and from each
+   * member to the destination; `withinSeconds` as above, for each end.
+   */
+  walkCostsAtEnds(
+    originLon: number,
+    originLat: number,
+    destinationLon: number,
+    destinationLat: number,
+    withinSeconds?: number,
+    nearest = false,
+  ): { origin: WalkCostsAnswer; destination: WalkCostsAnswer } {
+    const both = this.endCosts(
+      { from: [originLon, originLat], to: [destinationLon, destinationLat] },
+      withinSeconds,
+      nearest,
+    );
+    return { origin: both.from!, destination: both.to! };
   }
 
   walkBetweenCoordinates(fromLon: number, fromLat: number, toLon: number, toLat: number): CoordinateWalk {
     const index = this.requireIndex();
-    const from = snapToNode(this.network, fromLon, fromLat, this.radiusMetres);
-    const to = snapToNode(this.network, toLon, toLat, this.radiusMetres);
+    const from = this.snap(fromLon, fromLat);
+    const to = this.snap(toLon, toLat);
     if (!from || !to) return { status: 'street_snap_failed', seconds: Infinity, metres: Infinity, coordinates: [] };
     const route = routeBetweenNodes(index, WALK_METRIC, from.node, to.node);
     if (!route) return { status: 'no_path', seconds: Infinity, metres: Infinity, coordinates: [] };
@@ -199,6 +228,16 @@ export class CoordinateKernel {
       metres: decimetres / 10 + from.metres + to.metres,
       coordinates: [fromLon, fromLat, ...route.coordinates, toLon, toLat],
     };
+  }
+
+  /** The snap of a point, remembered for the last few points. */
+  private snap(lon: number, lat: number): Snap | null {
+    const recent = this.recentSnaps;
+    for (const entry of recent) if (entry.lon === lon && entry.lat === lat) return entry.snap;
+    const snap = snapToNode(this.network, lon, lat, this.radiusMetres);
+    if (recent.length >= RECENT_SNAPS) recent.shift();
+    recent.push({ lon, lat, snap });
+    return snap;
   }
 
   private requireIndex(): CchIndex {
@@ -223,51 +262,119 @@ export class CoordinateKernel {
     profile.selectionStructureCrc = this.index.structureCrc;
   }
 
-  private memberCosts(lon: number, lat: number, toCoordinate: boolean): WalkCostsAnswer {
+  /**
+   * Walking seconds from the `from` point to every member and from every member to the `to`
+   * point, in one sweep. With `withinSeconds` only over the anchors such a walk can reach; with
+   * `nearest` as well, the sweep goes on over ever wider circles for an end until the nearest
+   * member it reaches at all is exact too.
+   */
+  private endCosts(
+    ends: { from?: readonly [number, number]; to?: readonly [number, number] },
+    withinSeconds: number | undefined,
+    nearest: boolean,
+  ): { from?: WalkCostsAnswer; to?: WalkCostsAnswer } {
     const index = this.requireIndex();
     const profile = this.profile;
     if (!profile) throw new Error('The coordinate kernel holds no access profile.');
-    const started = process.hrtime.bigint();
+    const started = performance.now();
     const members = profile.memberLons.length;
-    const seconds = new Float64Array(members).fill(Infinity);
-    const snap: Snap | null = snapToNode(this.network, lon, lat, this.radiusMetres);
-    if (!snap) return { status: 'street_snap_failed', seconds, snapMetres: null, queryNs: 0 };
+    const lanes = (['from', 'to'] as const).flatMap((end) => {
+      const point = ends[end];
+      if (!point) return [];
+      const snap = this.snap(point[0], point[1]);
+      const seconds = new Float64Array(members).fill(Infinity);
+      return [{ end, point, snap, seconds, settled: snap === null }];
+    });
+    const snapOf = (end: 'from' | 'to') => lanes.find((lane) => lane.end === end)?.snap ?? null;
+    const { policy } = profile;
+    const reach = (this.reach ??= new AnchorReach(profile, index.structure));
     this.workspace ??= createSweepWorkspace(this.network.graph.nodeCount);
-    const anchors = profile.anchorNodes;
-    const linked = anchors.filter((node) => node !== NO_NODE);
-    // Street costs stay whole numbers until the straight legs are added, as a plain search gives them.
-    const street = sweepTargetCosts(
+    const sweep = new TargetSweep(
       index.structure,
       index.metrics.get(WALK_METRIC)!,
       this.workspace,
-      snap.node,
-      0,
-      profile.selection,
-      linked,
-      toCoordinate,
+      snapOf('from')?.node ?? null,
+      snapOf('to')?.node ?? null,
     );
-    const pointUnits = walkUnitsFromMetres(snap.metres);
-    const { policy } = profile;
-    for (let k = 0, t = 0; k < anchors.length; k++) {
-      if (anchors[k] === NO_NODE) continue;
-      const cost = street[t++]!;
-      if (cost === Infinity) continue;
-      const walk = walkSecondsFromUnits(cost + pointUnits + profile.anchorLinkUnits[k]!, policy);
-      for (let i = profile.anchorMemberOffsets[k]!; i < profile.anchorMemberOffsets[k + 1]!; i++) {
-        const member = profile.anchorMemberIndices[i]!;
-        if (walk < seconds[member]!) seconds[member] = walk;
+    reach.begin();
+    let metres = withinSeconds === undefined ? Infinity : reachMetres(withinSeconds, policy);
+    let swept = 0;
+    try {
+      for (;;) {
+        const growing = lanes.filter((lane) => !lane.settled);
+        if (growing.length === 0) break;
+        reach.add(
+          growing.map((lane) => lane.point),
+          metres,
+        );
+        sweep.extend(reach.ranksFrom(swept));
+        swept = reach.rankCount;
+        for (const lane of growing) {
+          const street = Float64Array.from(reach.nodes, (node) => sweep.cost(node, lane.end === 'from' ? 0 : 1));
+          lane.seconds.fill(Infinity);
+          const pointUnits = walkUnitsFromMetres(lane.snap!.metres);
+          memberSeconds(profile, reach.anchors, street, pointUnits, lane.end === 'to', lane.seconds);
+          // Exact wherever a walk that long could only come from an anchor already held.
+          let least = Infinity;
+          for (let m = 0; m < members; m++) if (lane.seconds[m]! < least) least = lane.seconds[m]!;
+          lane.settled = !nearest || reach.complete || reachMetres(least, policy) <= metres;
+        }
+        metres *= 2;
       }
+    } finally {
+      sweep.close(reach.ranksFrom(0));
     }
-    for (let m = 0; m < members; m++) if (seconds[m] !== Infinity) seconds[m]! += policy.accessOverheadSeconds;
-    // Walking paths inside stations carry the walk on to members without their own anchor.
-    const { transferFrom, transferTo, transferMinDurations } = profile;
-    for (let i = 0; i < transferFrom.length; i++) {
-      const [near, far] = toCoordinate ? [transferTo[i]!, transferFrom[i]!] : [transferFrom[i]!, transferTo[i]!];
-      const via = seconds[near]! + transferMinDurations[i]!;
-      if (via < seconds[far]!) seconds[far] = via;
+    const queryNs = Math.round((performance.now() - started) * 1e6);
+    const answer: { from?: WalkCostsAnswer; to?: WalkCostsAnswer } = {};
+    for (const lane of lanes) {
+      answer[lane.end] = lane.snap
+        ? { status: 'ready', seconds: lane.seconds, snapMetres: lane.snap.metres, queryNs }
+        : { status: 'street_snap_failed', seconds: lane.seconds, snapMetres: null, queryNs: 0 };
     }
-    const eligible = toCoordinate ? profile.memberDestinationEligible : profile.memberOriginEligible;
-    for (let m = 0; m < members; m++) if (eligible[m] !== 1) seconds[m] = Infinity;
-    return { status: 'ready', seconds, snapMetres: snap.metres, queryNs: Number(process.hrtime.bigint() - started) };
+    return answer;
   }
+}
+
+/** Each member's walk from the anchors' street costs: the best anchor, the overhead, station paths, eligibility. */
+function memberSeconds(
+  profile: HeldProfile,
+  anchors: ArrayLike<number>,
+  street: Float64Array,
+  pointUnits: number,
+  toCoordinate: boolean,
+  seconds: Float64Array,
+): void {
+  const { policy } = profile;
+  const members = seconds.length;
+  for (let t = 0; t < anchors.length; t++) {
+    const cost = street[t]!;
+    if (cost === Infinity) continue;
+    const k = anchors[t]!;
+    const walk = walkSecondsFromUnits(cost + pointUnits + profile.anchorLinkUnits[k]!, policy);
+    for (let i = profile.anchorMemberOffsets[k]!; i < profile.anchorMemberOffsets[k + 1]!; i++) {
+      const member = profile.anchorMemberIndices[i]!;
+      if (walk < seconds[member]!) seconds[member] = walk;
+    }
+  }
+  for (let m = 0; m < members; m++) if (seconds[m] !== Infinity) seconds[m]! += policy.accessOverheadSeconds;
+  // Walking paths inside stations carry the walk on to members without their own anchor.
+  const { transferFrom, transferTo, transferMinDurations } = profile;
+  for (let i = 0; i < transferFrom.length; i++) {
+    const [near, far] = toCoordinate ? [transferTo[i]!, transferFrom[i]!] : [transferFrom[i]!, transferTo[i]!];
+    const via = seconds[near]! + transferMinDurations[i]!;
+    if (via < seconds[far]!) seconds[far] = via;
+  }
+  const eligible = toCoordinate ? profile.memberDestinationEligible : profile.memberOriginEligible;
+  for (let m = 0; m < members; m++) if (eligible[m] !== 1) seconds[m] = Infinity;
+}
+
+/**
+ * How far in a straight line an anchor may lie and still be reached within `seconds`: a walk
+ * along the streets is never shorter than the straight line, so this is the policy's distance
+ * for those seconds, with room for the streets' rounding to decimetres and whole metric units.
+ */
+function reachMetres(seconds: number, policy: WalkPolicy): number {
+  const walking = Math.max(0, seconds - policy.accessOverheadSeconds);
+  const metres = (walking * policy.walkingSpeedKph) / 3.6 / policy.accessPaddingFactor;
+  return metres * 1.01 + 20;
 }

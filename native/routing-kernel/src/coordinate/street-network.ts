@@ -1,17 +1,14 @@
 // The walking network of a street snapshot as the coordinate kernel holds it: the checked
 // snapshot arrays, the CCH graph and walk weights over them, and snapping a coordinate to
-// the nearest street node through the snapshot's node grid.
-import { haversineKm } from '../../../../src/common/geo.js';
+// the nearest street node through a k-d tree over the nodes.
 import {
   WALK_CCH_REFERENCE_SPEED_MPS,
   WALK_CCH_UNITS_PER_SECOND,
-  gridCell,
-  snapshotSpatialGrid,
   streetSnapshotArrays,
   streetSnapshotGraph,
   walkCchWeights,
-  type SpatialGrid,
 } from '../../../../src/common/street-snapshot-format.js';
+import { type NodeSnap, StreetNodeIndex } from './node-index.js';
 import { readWholeFile } from '../cch/files.js';
 import type { CchGraph } from '../cch/graph.js';
 
@@ -21,9 +18,8 @@ export interface StreetNetwork {
   walkWeights: Uint32Array;
   edgeLengthUnits: Uint32Array;
   reverseEdgeCount: number;
-  grid: SpatialGrid;
-  spatialOffsets: Uint32Array;
-  spatialNodeIndices: Uint32Array;
+  /** The nodes in a k-d tree, for snapping. */
+  nodeIndex: StreetNodeIndex;
   residentBytes: number;
 }
 
@@ -33,59 +29,23 @@ export function loadStreetNetwork(snapshotPath: string): StreetNetwork {
   const graph: CchGraph = streetSnapshotGraph({ header, arrays });
   const edgeLengthUnits = arrays.edgeLengthUnits as Uint32Array;
   const walkWeights = walkCchWeights(edgeLengthUnits);
+  const nodeIndex = new StreetNodeIndex(graph.nodeLons, graph.nodeLats);
   return {
     snapshotBytes: bytes.byteLength,
     graph,
     walkWeights,
     edgeLengthUnits,
     reverseEdgeCount: (arrays.reverseSources as Uint32Array).length,
-    grid: snapshotSpatialGrid(header),
-    spatialOffsets: arrays.spatialOffsets as Uint32Array,
-    spatialNodeIndices: arrays.spatialNodeIndices as Uint32Array,
-    residentBytes: bytes.byteLength + walkWeights.byteLength,
+    nodeIndex,
+    residentBytes: bytes.byteLength + walkWeights.byteLength + nodeIndex.bytes,
   };
 }
 
-const METRES_PER_DEGREE = 111_320;
-
-export interface Snap {
-  node: number;
-  metres: number;
-}
+export type Snap = NodeSnap;
 
 /** The nearest street node within `radiusMetres` of the point, or null. */
 export function snapToNode(network: StreetNetwork, lon: number, lat: number, radiusMetres: number): Snap | null {
-  const { grid, spatialOffsets, spatialNodeIndices, graph } = network;
-  if (!Number.isFinite(lon) || !Number.isFinite(lat) || grid.rows === 0 || grid.columns === 0) return null;
-  // Any node outside ring r lies at least r cells away, a cell being at least this wide.
-  const cellMetres = grid.cellDegrees * METRES_PER_DEGREE * Math.max(0.01, Math.cos((Math.abs(lat) * Math.PI) / 180));
-  const home = gridCell(grid, lat, lon);
-  const homeRow = Math.floor(home / grid.columns);
-  const homeColumn = home % grid.columns;
-  let best = -1;
-  let bestMetres = Infinity;
-  const maxRing = Math.max(grid.rows, grid.columns);
-  for (let ring = 0; ring <= maxRing; ring++) {
-    const reach = (ring - 1) * cellMetres;
-    if (reach > radiusMetres || reach > bestMetres) break;
-    for (let row = homeRow - ring; row <= homeRow + ring; row++) {
-      if (row < 0 || row >= grid.rows) continue;
-      const edge = row === homeRow - ring || row === homeRow + ring;
-      for (let column = homeColumn - ring; column <= homeColumn + ring; column += edge ? 1 : 2 * ring || 1) {
-        if (column < 0 || column >= grid.columns) continue;
-        const cell = row * grid.columns + column;
-        for (let k = spatialOffsets[cell]!; k < spatialOffsets[cell + 1]!; k++) {
-          const node = spatialNodeIndices[k]!;
-          const metres = haversineKm([lon, lat], [graph.nodeLons[node]!, graph.nodeLats[node]!]) * 1000;
-          if (metres < bestMetres || (metres === bestMetres && node < best)) {
-            best = node;
-            bestMetres = metres;
-          }
-        }
-      }
-    }
-  }
-  return best >= 0 && bestMetres <= radiusMetres ? { node: best, metres: bestMetres } : null;
+  return network.nodeIndex.nearest(lon, lat, radiusMetres);
 }
 
 export interface WalkPolicy {
