@@ -1,6 +1,6 @@
 // Reading typed values straight from a tokenized row's bytes.
 
-import { FIELD_ESCAPED, type CsvRow } from './csv-tokenizer.js';
+import { FIELD_ESCAPED, type CsvRow } from '../../../../src/common/csv-tokenizer.js';
 import { parseDecimalBytes } from '../../../../src/common/number-utils.js';
 
 const SPACE = 0x20;

@@ -11,7 +11,7 @@ import {
   fieldTime,
   TIME_INVALID,
 } from '../csv-fields.js';
-import { FIELD_ESCAPED, type CsvRow } from '../csv-tokenizer.js';
+import { FIELD_ESCAPED, type CsvRow } from '../../../../../src/common/csv-tokenizer.js';
 import { BytesIdMap } from '../bytes-id-map.js';
 import { BatchInsert, putRow } from '../../store/batch-insert.js';
 import { GroupedInsert } from '../../store/grouped-insert.js';

@@ -1,4 +1,5 @@
-// A streaming CSV tokenizer for GTFS text files, fed raw chunks as they leave inflate.
+// A streaming CSV tokenizer, fed raw chunks as they arrive (GTFS files as they leave inflate,
+// the command-line tool's route batches).
 // It records each field as byte offsets into the chunk instead of making strings, so the
 // readers decode only the fields they use. RFC 4180 quoting (doubled quotes, line breaks
 // inside quotes), a UTF-8 byte-order mark, CRLF or LF endings and blank lines are handled;
@@ -330,4 +331,11 @@ function isBlank(data: Buffer, start: number, end: number): boolean {
     if (c !== 0x20 && c !== 0x09 && c !== CR) return false;
   }
   return true;
+}
+
+/** A field of a tokenized row as text, quotes undone; "" when the row lacks the column. */
+export function fieldValue(row: CsvRow, column: number): string {
+  if (column < 0 || column >= row.count) return '';
+  const text = row.buf.toString('utf8', row.starts[column], row.ends[column]);
+  return row.flags[column]! & FIELD_ESCAPED ? text.replaceAll('""', '"') : text;
 }
