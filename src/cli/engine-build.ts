@@ -1,22 +1,14 @@
 // The build hand-off: Cities are compiled by the engine executable, run as our child with our
 // own arguments. Signals pass on to it, and we end the way it ended.
 import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { nativeExecutable } from '../common/native-executable.js';
+import { toolEngineExecutable } from './tool-entry.js';
 
-const MODULE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export const ENGINE_MISSING_MESSAGE =
   'Cities are built by the pelk executable. Build the engine executable, or set PELK_STANDALONE_PATH.';
 
 let buildChild: ChildProcess | null = null;
-
-/** The files this tool runs as: its launcher and its entry module, never to be taken for the engine. */
-function toolEntries(): string[] {
-  return [process.argv[1], path.join(MODULE_FOLDER, 'pelk-tool.js')].filter((file): file is string => !!file);
-}
 
 /** Stops the running engine build, if any, and waits until it has closed. */
 export async function stopBuildChild(): Promise<void> {
@@ -37,8 +29,7 @@ interface EngineBuildOptions {
 
 /** Runs `<engine> <argv…> --parent-pipe` and resolves once the engine has closed. */
 export function runEngineBuild(argv: readonly string[], options: EngineBuildOptions = {}): Promise<void> {
-  const executable =
-    options.executable === undefined ? nativeExecutable(process.env, MODULE_FOLDER, toolEntries()) : options.executable;
+  const executable = options.executable === undefined ? toolEngineExecutable() : options.executable;
   if (!executable) return Promise.reject(new Error(ENGINE_MISSING_MESSAGE));
   const setExitCode = options.setExitCode ?? ((code: number) => (process.exitCode = code));
   const raise = options.raise ?? ((signal: NodeJS.Signals) => process.kill(process.pid, signal));

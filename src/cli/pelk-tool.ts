@@ -8,6 +8,7 @@ import { PRODUCT_VERSION, isCliCommand } from './cli-commands.js';
 import { CliUsageError, parseCommandLine, requireCommandOptions, type OptionMap } from './command-line.js';
 import { helpText } from './help-text.js';
 import { closeQueryRuntime } from './query-runtime.js';
+import { closeStopPointReaders } from './stop-reader-cache.js';
 import { guardStdout } from './stdout-guard.js';
 
 const EXIT_INVALID = 2;
@@ -30,7 +31,7 @@ const commandEntries: Readonly<Record<string, CommandEntry>> = {
   reach: async (_argv, args) => (await import('./query-commands.js')).runReachCommand(args),
   matrix: notYet('matrix'),
   compare: notYet('compare'),
-  stream: notYet('stream'),
+  stream: async (_argv, args) => (await import('./stream-mode.js')).runStream(args),
   route: async (_argv, args) => (await import('./query-commands.js')).runRouteBatch(args),
 };
 
@@ -80,6 +81,7 @@ async function runCli(argv: readonly string[] = process.argv.slice(2)): Promise<
     process.exitCode = EXIT_INVALID;
   } finally {
     closeQueryRuntime();
+    closeStopPointReaders();
   }
 }
 

@@ -17,15 +17,8 @@ fs.writeFileSync(
 );
 process.env.PELK_NATIVE_ROUTING_KERNEL = standIn;
 
-const {
-  appendJsonField,
-  normalizePublicStopReference,
-  printResult,
-  publicResultJson,
-  publicResultObject,
-  publicResultText,
-  writeStreamLine,
-} = await import('./public-output.js');
+const { appendJsonField, printResult, publicResultJson, publicResultObject, publicResultText, writeStreamLine } =
+  await import('./public-output.js');
 const { routeSequence, withRoutingStatus } = await import('./plan-status.js');
 
 afterEach(() => vi.restoreAllMocks());
@@ -168,30 +161,7 @@ describe('writeStreamLine', () => {
   });
 });
 
-describe('stop references and plan status', () => {
-  it.each([
-    [[-73.1, 44], { coordinate: [-73.1, 44] }],
-    [
-      { stop: { id: '771333', feed: null }, label: 'A' },
-      { label: 'A', stopId: '771333' },
-    ],
-    [{ stop: { id: '771333', feed: 'vt' } }, { stopId: 'vt\u001f771333' }],
-    [{ stopId: 'x' }, { stopId: 'x' }],
-    ['771333', '771333'],
-    [{ stop: { id: '771333', feed: '' } }, 'Invalid public stop reference'],
-    [{ stop: { id: 'a\u001fb' } }, 'Invalid public stop reference'],
-    [{ stop: 'x' }, 'Invalid public stop reference'],
-    [{ stop: { id: 'a' }, stopId: 'b' }, 'Supply stop or stopId, not both'],
-  ])('%j is %j', (point, expected) => {
-    let normalized: unknown;
-    try {
-      normalized = normalizePublicStopReference(point);
-    } catch (error) {
-      normalized = (error as Error).message;
-    }
-    expect(normalized).toEqual(expected);
-  });
-
+describe('plan status', () => {
   it('adds the routing status to a plan and names its routes once each', () => {
     expect(withRoutingStatus(null)).toBe(null);
     expect(withRoutingStatus({ status: 'blocked', diagnostics: { failureCode: 'stale_store' } })?.diagnostics).toEqual({

@@ -2,7 +2,6 @@
 // their printing: the terminal text view of a Route, JSON otherwise, a result file replaced
 // atomically, and stream lines written at the pace the reader takes them.
 import { once } from 'node:events';
-import { SCOPE_SEPARATOR } from '../common/gtfs-store-schema.js';
 import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
 import { formatNativePublicResult, renderPublicText } from '../server/kernels/native-routing-kernel.js';
 import type { OptionMap } from './command-line.js';
@@ -115,22 +114,6 @@ export function printResult(result: JsonRecord, output = '', format = 'auto'): v
   const json = `${JSON.stringify(result, null, 2)}\n`;
   if (output !== '' && output !== '-') writeResultFile(output, json);
   process.stdout.write(json);
-}
-
-/** A public stop reference {stop: {id, feed}} or a [longitude, latitude] list in internal form. */
-export function normalizePublicStopReference(point: unknown): unknown {
-  if (Array.isArray(point)) return { coordinate: point };
-  if (!isJsonRecord(point) || !Object.hasOwn(point, 'stop')) return point;
-  if (Object.hasOwn(point, 'stopId')) throw new Error('Supply stop or stopId, not both');
-  const { stop, ...rest } = point;
-  const reference = isJsonRecord(stop) ? stop : {};
-  const part = (value: unknown): value is string =>
-    typeof value === 'string' && value !== '' && !value.includes(SCOPE_SEPARATOR);
-  const { id, feed } = reference;
-  if (!part(id) || (feed !== undefined && feed !== null && !part(feed))) {
-    throw new Error('Invalid public stop reference');
-  }
-  return { ...rest, stopId: feed === undefined || feed === null ? id : `${feed}${SCOPE_SEPARATOR}${id}` };
 }
 
 let drained: Promise<void> | null = null;

@@ -89,11 +89,19 @@ const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] =
  * entry, never its internals. Nothing imports the tool (no tree but the tests and benchmarks lists it).
  */
 const toolEngineModules: readonly string[] = [
+  'src/server/gtfs/route-results.ts',
+  'src/server/gtfs/store-admission.ts',
   'src/server/kernels/native-routing-kernel.ts',
   'src/server/routing/city-directory.ts',
   'src/server/routing/routing-data-mode.ts',
   'src/server/routing/routing-result-status.ts',
+  'src/server/routing/studio-route-request.ts',
+  'src/server/routing/studio-route-types.ts',
+  'src/server/routing/wheelchair-policy.ts',
+  'src/server/runtime/native-runtime/native-layout.ts',
   'src/server/runtime/native-runtime/native-runtime.ts',
+  'src/server/service-day.ts',
+  'src/server/streets/arrival-reserve.ts',
 ];
 const toolEngineFence = new RegExp(
   `^src/server/(?!(${toolEngineModules.map((file) => file.slice('src/server/'.length).replaceAll('.', '\\.')).join('|')})$)`,

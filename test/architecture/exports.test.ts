@@ -59,16 +59,6 @@ const unreadKept: [string, string, string][] = [
     'prepareNativeResultRendering',
     "the tool's Results are prepared with it",
   ],
-  [
-    'src/server/kernels/native-routing-kernel.ts',
-    'routeAlternativeRequest',
-    "the tool's Route alternatives are asked with it",
-  ],
-  [
-    'src/server/kernels/native-routing-kernel.ts',
-    'selectDetailedRouteChoices',
-    "the tool's Route alternatives are chosen with it",
-  ],
 ];
 
 /** Modules that only forward another one: [file, why]. */

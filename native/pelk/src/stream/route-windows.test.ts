@@ -29,10 +29,12 @@ describe('window answers', () => {
     expect(answer.window).toEqual({
       direction: 'later_departures',
       startMinutes: 400,
+      endMinutes: 520,
       minutes: 120,
       stepMinutes: 1,
       searches: 4,
       coverage: 'complete',
+      sampleCount: 4,
     });
   });
 
@@ -57,7 +59,12 @@ describe('window answers', () => {
   it('answers arrive-by windows latest departure first over earlier deadlines', () => {
     const answer = windowAnswer(found, { arriveBy: true, requestedMinutes: 490, minutes: 60, searches: 3 });
     expect(answer.choices.map((c) => c.legs[0]!.departure)).toEqual([28_800, 27_000, 25_200]);
-    expect(answer.window).toMatchObject({ direction: 'earlier_arrival_deadlines', startMinutes: 430, minutes: 60 });
+    expect(answer.window).toMatchObject({
+      direction: 'earlier_arrival_deadlines',
+      startMinutes: 430,
+      endMinutes: 490,
+      minutes: 60,
+    });
     expect(answer.choices.map((c) => (c.choiceSupport as { departures: number }).departures)).toEqual([1, 30, 30]);
   });
 });

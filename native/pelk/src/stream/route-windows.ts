@@ -19,10 +19,13 @@ interface WindowSpec {
 interface WindowRecord {
   direction: typeof DEPARTURE_WINDOW | typeof ARRIVAL_WINDOW;
   startMinutes: number;
+  endMinutes: number;
   minutes: number;
   stepMinutes: number;
   searches: number;
   coverage: 'complete';
+  /** Departure instants the range search evaluated: one per pass. */
+  sampleCount: number;
 }
 
 interface WindowAnswer {
@@ -82,10 +85,12 @@ export function windowAnswer(journeys: TraceChoice[], spec: WindowSpec): WindowA
     window: {
       direction: spec.arriveBy ? ARRIVAL_WINDOW : DEPARTURE_WINDOW,
       startMinutes: start,
+      endMinutes: end,
       minutes: spec.minutes,
       stepMinutes: 1,
       searches: spec.searches,
       coverage: 'complete',
+      sampleCount: spec.searches,
     },
   };
 }

@@ -26,7 +26,7 @@ export function minuteSeconds(minutes: unknown): number | undefined {
   return value === undefined ? undefined : Math.round(value * 60);
 }
 
-/** "H:MM:SS" on the service day's clock; hours past 24 stay as they are (25:30:00 is 01:30 the next morning). */
+/** "HH:MM:SS" on the service day's clock; hours past 24 stay as they are (25:30:00 is 01:30 the next morning). */
 export function serviceClock(seconds: number | undefined): string | null {
   if (seconds === undefined) return null;
   const whole = Math.round(Math.abs(seconds));
@@ -34,7 +34,7 @@ export function serviceClock(seconds: number | undefined): string | null {
   const minutes = Math.floor((whole % 3600) / 60);
   const rest = whole % 60;
   const sign = seconds < 0 ? '-' : '';
-  return `${sign}${hours}:${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
+  return `${sign}${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
 }
 
 /** Six upper-case hexadecimal digits of a route colour, with or without "#"; null otherwise. */

@@ -1,0 +1,44 @@
+// The only road from the tool's query cores to the engine: one engine request for the City,
+// sent through the process's one runtime (one City, one resident engine process), with the
+// round trip split into opening the City and computing.
+import { performance } from 'node:perf_hooks';
+import type { JsonRecord } from '../common/json-value.js';
+import { nativeLayout } from '../server/runtime/native-runtime/native-layout.js';
+import { NativeRuntime } from '../server/runtime/native-runtime/native-runtime.js';
+import { useQueryRuntime } from './query-runtime.js';
+import { toolEngineExecutable } from './tool-entry.js';
+
+const ENGINE_MISSING_MESSAGE =
+  'Routing runs in the pelk executable. Build the engine executable, or set PELK_STANDALONE_PATH.';
+
+interface QueryMeasurement {
+  trace: JsonRecord;
+  /** Milliseconds of starting the engine and opening the City; 0 when it was open already. */
+  openMs: number;
+  computeMs: number;
+}
+
+function queryRuntime(): NativeRuntime {
+  return useQueryRuntime(
+    () => new NativeRuntime({ executable: toolEngineExecutable(), maxCities: 1, maxProcesses: 1 }),
+  );
+}
+
+function traceMs(trace: JsonRecord): number | undefined {
+  const timing = trace.timing;
+  const total = timing !== null && typeof timing === 'object' ? (timing as JsonRecord).totalMs : undefined;
+  return typeof total === 'number' && Number.isFinite(total) ? total : undefined;
+}
+
+/** Sends one engine request for the City; the runtime's and the engine's errors pass unchanged. */
+export async function queryCity(cityPath: string, request: JsonRecord): Promise<QueryMeasurement> {
+  const runtime = queryRuntime();
+  if (!runtime.available) throw new Error(ENGINE_MISSING_MESSAGE);
+  const layout = nativeLayout(cityPath);
+  const opening = !runtime.cities.has(layout.key);
+  const started = performance.now();
+  const trace = await runtime.query(layout, request);
+  const elapsed = performance.now() - started;
+  const computeMs = Math.min(elapsed, traceMs(trace) ?? elapsed);
+  return { trace, openMs: opening ? elapsed - computeMs : 0, computeMs };
+}
