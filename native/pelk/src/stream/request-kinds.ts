@@ -10,6 +10,7 @@ import {
 import { infoTrace, preparationTrace } from './preparation.js';
 import { StreamRejection, invalidRequest } from './rejection.js';
 import { checkedRouteRequest } from './request-fields.js';
+import { routeMonteCarlo } from './route-monte-carlo.js';
 import { streetViaRoute } from './street-via-route.js';
 import { routeDrive, routeWalk } from './street-route.js';
 import type { StreamCity } from './stream-city.js';
@@ -32,6 +33,7 @@ const ROUTE_MODES_TABLE: Record<RouteMode, (city: StreamCity, request: RouteStre
 
 /** Every route line is checked against the request schema first, an unknown mode included. */
 function route(city: StreamCity, line: Record<string, unknown>): object {
+  if (line.monteCarlo !== undefined) return routeMonteCarlo(city, line);
   const request = checkedRouteRequest(line);
   const mode = request.mode;
   if (mode !== 'transit' && (request.via?.length ?? 0) > 0)

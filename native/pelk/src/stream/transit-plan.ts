@@ -243,6 +243,32 @@ function directWalk(plan: Plan, origin: RouteEnd, destination: RouteEnd, best: T
   return walk && walk.status === 'ready' ? { walk, limitKm } : null;
 }
 
+/**
+ * The searches of a dated depart-at request on its own service day, under the same
+ * restrictions as its routes (scenario, source scopes, the store's wheelchair profile): for
+ * answers made of many departures rather than of one journey.
+ */
+export function departureSearches(city: StreamCity, request: RouteRequest) {
+  refuseUnbuiltScenarioParts(request.scenario);
+  const storeProfile = wheelchairProfileOf(city.transit);
+  const wheelchair = request.wheelchair === true ? requireWheelchairProfile(storeProfile) : (storeProfile ?? undefined);
+  const serviceDate = request.serviceDate!;
+  const refusal = coverageRefusal({ ...request, serviceDate }, storeScopes(city.transit), () =>
+    activeScopes(city.transit.servicesOn(serviceDate) ?? []),
+  );
+  if (refusal) throw refusal;
+  const plan: Plan = {
+    city,
+    request,
+    options: transitOptions(request, serviceDate, 0),
+    restrictions: { ...scenarioRestrictions(request.scenario), sourceScopes: request.sourceScopes, wheelchair },
+    arriveBy: false,
+    timeZone: city.transit.timeZone ?? 'UTC',
+    searches: [],
+  };
+  return (origin: RouteEnd, destination: RouteEnd) => searchOn(plan, serviceDate, origin, destination);
+}
+
 export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTrace {
   const startedNs = process.hrtime.bigint();
   const request = checkedRouteRequest(raw);

@@ -1,0 +1,179 @@
+// Monte Carlo answers of a transit Route: how long the trip takes for a traveller who leaves
+// at a random moment of a departure window. One range search over the window gives every
+// journey worth leaving for, and one earliest-arrival search from the window's end covers
+// the draws whose best journey leaves after it; each seeded draw then takes the earliest
+// arrival leaving at or after it. Draws that reach nothing are kept as unreached, and the
+// percentiles rank them last ("pelk.distribution.v1").
+import { isJsonRecord, type JsonRecord } from '../../../../src/common/json-value.js';
+import { normalizePublicStopReference } from '../../../../src/common/public-stop-reference.js';
+import { ROUTE_REQUEST_LIMITS, type TraceChoice } from '../../../../src/common/stream-protocol.js';
+import { invalidRequest } from './rejection.js';
+import { checkedRouteRequest, routeEndOf } from './request-fields.js';
+import type { StreamCity } from './stream-city.js';
+import { choiceSpan } from './trace-clock.js';
+import { departureSearches } from './transit-plan.js';
+
+export const DISTRIBUTION_SCHEMA = 'pelk.distribution.v1';
+const SAMPLING_METHOD = 'frequency-phase-v1';
+const MAX_DRAWS = 10_000;
+const MAX_OBSERVATION_BYTES = 67_108_864;
+/** One observation is one float64 duration. */
+const OBSERVATION_BYTES = 8;
+
+interface MonteCarloSpec {
+  startMinutes: number;
+  endMinutes: number;
+  draws: number;
+  seed: number;
+  percentiles: number[];
+}
+
+/** A journey of the window: when it leaves the origin and when it arrives, in seconds of the service day. */
+interface Departure {
+  departure: number;
+  arrival: number;
+}
+
+function minuteOf(value: unknown, name: string): number {
+  const { min, max } = ROUTE_REQUEST_LIMITS.timeMinutes;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
+    throw invalidRequest(`monteCarlo.${name} must be a minute of the service day from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+/** The `monteCarlo` record checked; every bound is refused by name. */
+export function monteCarloSpec(value: unknown, pairs: number): MonteCarloSpec {
+  if (!isJsonRecord(value)) throw invalidRequest('monteCarlo must be an object.');
+  const startMinutes = minuteOf(value.startMinutes, 'startMinutes');
+  const endMinutes = minuteOf(value.endMinutes, 'endMinutes');
+  if (endMinutes <= startMinutes) throw invalidRequest('monteCarlo.endMinutes must be later than startMinutes.');
+  const draws = value.draws;
+  if (typeof draws !== 'number' || !Number.isInteger(draws) || draws < 1 || draws > MAX_DRAWS) {
+    throw invalidRequest(`monteCarlo.draws must be a whole number from 1 to ${MAX_DRAWS}.`);
+  }
+  const seed = value.seed ?? 0;
+  if (typeof seed !== 'number' || !Number.isSafeInteger(seed))
+    throw invalidRequest('monteCarlo.seed must be a whole number.');
+  const percentiles = value.percentiles ?? [50];
+  if (
+    !Array.isArray(percentiles) ||
+    percentiles.length === 0 ||
+    !percentiles.every((p) => typeof p === 'number' && Number.isFinite(p) && p >= 0 && p <= 100)
+  ) {
+    throw invalidRequest('monteCarlo.percentiles must be a list of numbers from 0 to 100.');
+  }
+  const bytes = draws * pairs * OBSERVATION_BYTES;
+  if (bytes > MAX_OBSERVATION_BYTES) {
+    throw invalidRequest(
+      `monteCarlo would hold ${bytes} bytes of observations; the limit is ${MAX_OBSERVATION_BYTES}. Ask fewer draws or fewer pairs.`,
+    );
+  }
+  return { startMinutes, endMinutes, draws, seed, percentiles: percentiles as number[] };
+}
+
+/** A seeded generator of numbers in [0, 1): the same seed draws the same departures. */
+export function seededUniform(seed: number): () => number {
+  // splitmix32 over the seed folded into 32 bits.
+  let state = (seed ^ Math.floor(seed / 2 ** 32)) >>> 0;
+  return () => {
+    state = (state + 0x9e3779b9) >>> 0;
+    let z = state;
+    z = Math.imul(z ^ (z >>> 16), 0x85ebca6b) >>> 0;
+    z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35) >>> 0;
+    return ((z ^ (z >>> 16)) >>> 0) / 2 ** 32;
+  };
+}
+
+/** The nearest-rank percentile of ascending values; unreached draws rank last and read as null. */
+export function nearestRank(sorted: readonly number[], percentile: number): number | null {
+  const rank = Math.max(1, Math.ceil((percentile / 100) * sorted.length));
+  const value = sorted[rank - 1]!;
+  return Number.isFinite(value) ? value : null;
+}
+
+const rides = (choice: TraceChoice) => choice.legs.some((leg) => leg.kind === 'ride');
+
+/** The point forms a tool may pass unchanged: a stop id, a [longitude, latitude] list or a public stop reference. */
+function enginePoint(point: unknown): unknown {
+  return typeof point === 'string' ? { stopId: point } : normalizePublicStopReference(point);
+}
+
+function refuseUnsupported(line: JsonRecord): void {
+  if (line.mode !== undefined && line.mode !== 'transit')
+    throw invalidRequest('monteCarlo supports transit routes only.');
+  if (line.timePreference === 'arrive' || line.timePreference === 'arrive_by') {
+    throw invalidRequest('monteCarlo routes depart at sampled times; arrive_by is not supported.');
+  }
+  const via = line.via ?? line.waypoints;
+  if (Array.isArray(via) && via.length > 0) throw invalidRequest('monteCarlo routes do not support via points.');
+}
+
+/** The distribution of a Route request that carries `monteCarlo`. */
+export function routeMonteCarlo(city: StreamCity, line: JsonRecord): JsonRecord {
+  const startedNs = process.hrtime.bigint();
+  refuseUnsupported(line);
+  const spec = monteCarloSpec(line.monteCarlo, 1);
+  let origin: unknown;
+  let destination: unknown;
+  try {
+    origin = enginePoint(line.origin);
+    destination = enginePoint(line.destination);
+  } catch (error) {
+    throw invalidRequest((error as Error).message);
+  }
+  const { time: _time, timeMinutes: _minutes, timePreference: _preference, ...rest } = line;
+  const request = checkedRouteRequest({ ...rest, origin, destination, timePreference: 'depart_at' });
+  const startSeconds = Math.round(spec.startMinutes * 60);
+  const endSeconds = Math.round(spec.endMinutes * 60);
+  const horizonSeconds = Math.round(request.horizonMinutes * 60);
+
+  const searchFor = departureSearches(city, request);
+  const { search, limits } = searchFor(routeEndOf(request, 'origin'), routeEndOf(request, 'destination'));
+  const window = search.departureWindow(startSeconds, endSeconds - startSeconds, limits);
+  const after = search.earliest(endSeconds, limits);
+  const departures: Departure[] = [];
+  let walkSeconds = Number.POSITIVE_INFINITY;
+  for (const choice of [...window.choices, after]) {
+    const span = choice.status === 'ready' ? choiceSpan(choice) : null;
+    if (!span) continue;
+    if (rides(choice)) departures.push(span);
+    else walkSeconds = Math.min(walkSeconds, span.arrival - span.departure);
+  }
+
+  const uniform = seededUniform(spec.seed);
+  const durations = new Float64Array(spec.draws);
+  let reachableSamples = 0;
+  for (let draw = 0; draw < spec.draws; draw++) {
+    const leave = startSeconds + Math.floor(uniform() * (endSeconds - startSeconds));
+    let arrival = leave + walkSeconds;
+    for (const journey of departures) {
+      // A journey serves a draw that can still make it and that it does not keep waiting past the horizon.
+      if (journey.departure >= leave && journey.departure - leave <= horizonSeconds && journey.arrival < arrival) {
+        arrival = journey.arrival;
+      }
+    }
+    durations[draw] = arrival - leave;
+    if (Number.isFinite(arrival)) reachableSamples += 1;
+  }
+  const sorted = Array.from(durations).sort((a, b) => a - b);
+  return {
+    schema: DISTRIBUTION_SCHEMA,
+    kind: 'route',
+    serviceDate: request.serviceDate ?? null,
+    percentiles: spec.percentiles,
+    durationsSeconds: spec.percentiles.map((p) => [nearestRank(sorted, p)]),
+    layout: { origins: 1, destinations: 1 },
+    sampling: {
+      method: SAMPLING_METHOD,
+      sampleCount: spec.draws,
+      seed: spec.seed,
+      startMinutes: spec.startMinutes,
+      endMinutes: spec.endMinutes,
+      departureSearches: window.searches + 1,
+    },
+    reachableSamples,
+    cityRevision: city.cityRevision,
+    timing: { totalMs: Math.round(Number(process.hrtime.bigint() - startedNs) / 1000) / 1000 },
+  };
+}
