@@ -37,7 +37,15 @@ export async function queryCity(cityPath: string, request: JsonRecord): Promise<
   const layout = nativeLayout(cityPath);
   const opening = !runtime.cities.has(layout.key);
   const started = performance.now();
-  const trace = await runtime.query(layout, request);
+  // The runtime never holds its host open (the Engine's server does that); a command does
+  // until its answer, also while the runtime waits to start a replacement engine.
+  const hold = setInterval(() => undefined, 2 ** 30);
+  let trace: JsonRecord;
+  try {
+    trace = await runtime.query(layout, request);
+  } finally {
+    clearInterval(hold);
+  }
   const elapsed = performance.now() - started;
   const computeMs = Math.min(elapsed, traceMs(trace) ?? elapsed);
   return { trace, openMs: opening ? elapsed - computeMs : 0, computeMs };

@@ -90,7 +90,7 @@ function parseOdCsv(text: string): CsvRecord[] {
 }
 
 /** The first of the columns whose value is a finite number. */
-export function firstNumber(row: CsvRecord, columns: readonly string[]): number | undefined {
+function firstNumber(row: CsvRecord, columns: readonly string[]): number | undefined {
   for (const column of columns) {
     const value = row[column]?.trim();
     if (!value) continue;
@@ -109,7 +109,7 @@ function firstText(row: CsvRecord, columns: readonly string[]): string {
 }
 
 /** One end of a row: a stop of the store, a map point, or none when the row names neither. */
-export function csvEndpoint(row: CsvRecord, side: Side, reader: StopPointReader): QueryPoint | undefined {
+function csvEndpoint(row: CsvRecord, side: Side, reader: StopPointReader): QueryPoint | undefined {
   const camel = side === 'origin' ? 'origin' : 'destination';
   const label = firstText(row, [`${side}_name`, `${camel}Name`]);
   const stopId = firstText(row, [`${side}_stop_id`, `${camel}StopId`]);

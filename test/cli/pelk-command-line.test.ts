@@ -122,8 +122,14 @@ describe.concurrent('refusals of the command line', () => {
       'PELK route: CSV batches support transit only; use --request for walk or drive',
       'route',
     ],
+    // Query commands open their City after their option checks.
+    [['stream', ...city], 'PELK stream: The City is incomplete: network.json is missing.', 'stream'],
+    [
+      ['route', ...city, '--input', 'i', '--output', 'o', '--service-date', '2016-06-01'],
+      'PELK route: The City is incomplete: network.json is missing.',
+      'route',
+    ],
     // Commands whose query core comes later are refused after their option checks.
-    [['stream', ...city], 'PELK stream: stream is not available in this build yet.', 'stream'],
     [['inspect', ...city], 'PELK inspect: inspect is not available in this build yet.', 'inspect'],
     [
       ['compare', '--before', 'a', '--after', 'b'],
@@ -134,11 +140,6 @@ describe.concurrent('refusals of the command line', () => {
       ['matrix', ...city, '--request', 'r.json', '--departure-window', '5'],
       'PELK matrix: matrix is not available in this build yet.',
       'matrix',
-    ],
-    [
-      ['route', ...city, '--input', 'i', '--output', 'o', '--service-date', '2016-06-01'],
-      'PELK route: route is not available in this build yet.',
-      'route',
     ],
   ])('pelk %j: %s', async (args, message, command) => {
     const run = await runTool(args);
@@ -163,7 +164,7 @@ describe('request files', () => {
     ['route', folder, `route request must be a file: ${folder}`],
     ['reach', broken, `reach request is not valid JSON (${broken}). Provide one JSON object.`],
     ['route', array, `route request must be one JSON object (${array})`],
-    ['route', marked, 'route is not available in this build yet.'],
+    ['route', marked, 'The City is incomplete: network.json is missing.'],
   ])('%s with a missing City refuses %s first: %s', async (command, request, message) => {
     const run = await runTool([command, '--city', MISSING_CITY, '--request', request]);
     expect([run.code, run.stdout]).toEqual([2, '']);
@@ -171,9 +172,9 @@ describe('request files', () => {
   });
 
   it.each([
-    ['file', LIMIT, 'route is not available in this build yet.'],
+    ['file', LIMIT, 'The City is incomplete: network.json is missing.'],
     ['file', LIMIT + 1, 'route request exceeds the 16 MiB input limit'],
-    ['pipe', LIMIT, 'route is not available in this build yet.'],
+    ['pipe', LIMIT, 'The City is incomplete: network.json is missing.'],
     ['pipe', LIMIT + 1, 'route request exceeds the 16 MiB input limit'],
   ])('reads a request of %s with %i bytes up to the limit', async (from, bytes, message) => {
     const text = requestOfSize(bytes);

@@ -13,7 +13,7 @@ import type { StreamCity } from './stream-city.js';
 import { choiceSpan } from './trace-clock.js';
 import { departureSearches } from './transit-plan.js';
 
-export const DISTRIBUTION_SCHEMA = 'pelk.distribution.v1';
+const DISTRIBUTION_SCHEMA = 'pelk.distribution.v1';
 const SAMPLING_METHOD = 'frequency-phase-v1';
 const MAX_DRAWS = 10_000;
 const MAX_OBSERVATION_BYTES = 67_108_864;
@@ -148,8 +148,8 @@ export function routeMonteCarlo(city: StreamCity, line: JsonRecord): JsonRecord 
     const leave = startSeconds + Math.floor(uniform() * (endSeconds - startSeconds));
     let arrival = leave + walkSeconds;
     for (const journey of departures) {
-      // A journey serves a draw that can still make it and that it does not keep waiting past the horizon.
-      if (journey.departure >= leave && journey.departure - leave <= horizonSeconds && journey.arrival < arrival) {
+      // A journey serves a draw that can still make it and that it brings in within the horizon, as a search from then would.
+      if (journey.departure >= leave && journey.arrival - leave <= horizonSeconds && journey.arrival < arrival) {
         arrival = journey.arrival;
       }
     }
