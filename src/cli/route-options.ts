@@ -3,7 +3,7 @@
 // read, and a transit question needs a date.
 import type { JsonRecord } from '../common/json-value.js';
 import { normalizeRoutingDataRequest } from '../server/routing/routing-data-mode.js';
-import { resolveServiceDay, type ServiceDay } from '../server/service-day.js';
+import { resolveServiceDay, type ServiceDay } from '../common/service-day.js';
 import { optionValue, type OptionMap } from './command-line.js';
 import {
   finiteOption,

@@ -100,7 +100,6 @@ const toolEngineModules: readonly string[] = [
   'src/server/routing/wheelchair-policy.ts',
   'src/server/runtime/native-runtime/native-layout.ts',
   'src/server/runtime/native-runtime/native-runtime.ts',
-  'src/server/service-day.ts',
   'src/server/streets/arrival-reserve.ts',
 ];
 const toolEngineFence = new RegExp(
