@@ -65,7 +65,7 @@ export function sameDirection(feedDirection: unknown, storeDirection: unknown): 
 
 type ScopeStatus = 'unknown' | 'scheduled_service' | 'no_service_today' | 'outside_dates' | 'continuing_service';
 
-interface TimetableCoverage {
+export interface TimetableCoverage {
   valid: boolean;
   timezone: string | null;
   /** The local date of the instant; null without a zone. */

@@ -27,7 +27,7 @@ type SelectorReason =
   | 'empty selector';
 
 /** One informed entity of an alert, resolved. */
-interface ResolvedSelector {
+export interface ResolvedSelector {
   routeIds: string[];
   stopId?: string;
   directionId?: number | null;

@@ -17,3 +17,14 @@ export function parseJsonOrRaw(raw: unknown): unknown {
     return raw;
   }
 }
+
+/** A copy without the properties left undefined; null, '' and every other value stay. */
+export function withoutAbsent<T extends object>(value: T): T {
+  const kept: Record<string, unknown> = {};
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const member = (value as Record<string, unknown>)[key];
+    if (member !== undefined) kept[key] = member;
+  }
+  return kept as T;
+}

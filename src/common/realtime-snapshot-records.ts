@@ -136,7 +136,7 @@ export interface RealtimeInformedEntity {
   trip?: RealtimeTripFields;
 }
 
-interface RealtimeActivePeriod {
+export interface RealtimeActivePeriod {
   start?: number;
   end?: number;
 }

@@ -3,6 +3,7 @@
 // fixed property order and drop what is absent, so a snapshot reads the same in JSON whichever
 // feed it came from; enumeration codes become the labels of the shared table.
 import { enumLabel, gtfsRealtimeEnums } from '../../common/gtfs-realtime-enums.js';
+import { withoutAbsent } from '../../common/json-value.js';
 import {
   feedFreshness,
   REALTIME_STALE_AFTER_SECONDS,
@@ -61,13 +62,6 @@ export function compactObject<T extends object>(value: T): T {
 /** Sets a property only when it has a value, as compaction would keep it; a record's hot path. */
 function put(record: Record<string, unknown>, key: string, member: unknown): void {
   if (member !== undefined && member !== null && member !== '') record[key] = member;
-}
-
-/** A copy without the properties left undefined: for records whose other values are all kept. */
-function withoutAbsent<T extends object>(value: T): T {
-  const kept: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) if (member !== undefined) kept[key] = member;
-  return kept as T;
 }
 
 // The scope is left out when the feed has none; the header time when it has none.

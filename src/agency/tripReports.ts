@@ -1,0 +1,315 @@
+// The trip updates of a snapshot read against the timetable: each is matched to exactly one
+// scheduled trip instance or left unresolved with the reason; a fresh, uniquely matched one is
+// reported as deleted, cancelled or running, its stop-time updates resolved to departure rows and
+// turned into departure predictions, the next of which may be a delay. Predictions inside the
+// look-ahead window join the stop group of their route, direction, stop and service date, where
+// the headways are compared afterwards.
+import { withoutAbsent } from '../common/json-value.js';
+import type { RealtimeTripUpdateRecord } from '../common/realtime-snapshot-records.js';
+import type { TimetableCoverage } from './agencyContext.js';
+import { delayAlert } from './alertPolicy.js';
+import type { Derivation } from './derivationScope.js';
+import { reportedDeparture } from './departureRows.js';
+import { entityRef, eventId, isoInstant, scheduledTripRef } from './eventReferences.js';
+import type { OperationalEvent, TripFields, TripReport } from './operationalRecords.js';
+import type { TripHop, TripRow } from './timetableRows.js';
+
+const REASONS = {
+  claimedTwice: 'Multiple TripUpdates claim the same scheduled trip instance.',
+  stale: 'The TripUpdate is stale or its source time is unknown.',
+  unsupported: 'Unsupported trip relationship: ',
+} as const;
+
+/** A usable departure prediction of one call of a reported trip. */
+export interface DeparturePrediction {
+  vehicleId?: string;
+  tripStartTime?: string;
+  tripId: string;
+  /** The departure row's stop sequence. */
+  sequence: number;
+  /** The departure row's from stop. */
+  stopId: string;
+  /** POSIX seconds. */
+  scheduledTime: number;
+  predictedTime: number;
+  /** Predicted minus scheduled. */
+  delaySeconds: number;
+  /** The trip update's reference. */
+  sourceRef: string;
+  /** That of the trip fields. */
+  observedAt?: string;
+}
+
+/** A fresh, uniquely matched, scheduled trip update and all its usable predictions. */
+export interface ReportedTrip {
+  update: RealtimeTripUpdateRecord;
+  trip: TripRow;
+  serviceDate: string;
+  predictions: DeparturePrediction[];
+  sourceRef: string;
+  /** POSIX seconds: the update's own time, else its feed's header time. */
+  reportedAt?: number;
+}
+
+/** The predictions within the window at one stop, of one route and direction, on one service date. */
+export interface StopGroup {
+  key: string;
+  routeId: string;
+  directionId: number | null;
+  stopId: string;
+  serviceDate: string;
+  /** The origin of the service day, POSIX seconds. */
+  epoch: number;
+  /** The first trip that joined. */
+  trip: TripRow;
+  predictions: DeparturePrediction[];
+}
+
+export interface TripReading {
+  /** One per trip update, in the snapshot's order. */
+  reports: TripReport[];
+  /** By trip-instance key. */
+  reportedTrips: Map<string, ReportedTrip>;
+  /** In the order they formed. */
+  stopGroups: StopGroup[];
+}
+
+type Match =
+  { trip: TripRow; serviceDate: string; departures: TripHop[]; epoch: number; instance: string } | { reason: string };
+
+const finite = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+type TripEvent = Extract<OperationalEvent, { type: 'cancellation' | 'skipped-stop' | 'delay' }>;
+
+/** An event of a resolved trip update: its identity, the trip fields and the stop it concerns. */
+function tripEvent<E extends TripEvent>(
+  head: Pick<E, 'id' | 'type' | 'severity'>,
+  title: string,
+  fields: TripFields,
+  generatedAt: string,
+  stopId: string | undefined,
+  evidence: E['evidence'],
+): E {
+  return withoutAbsent({
+    ...head,
+    observedAt: fields.observedAt ?? generatedAt,
+    title,
+    routeId: fields.routeId,
+    directionId: fields.directionId,
+    tripId: fields.tripId,
+    vehicleId: fields.vehicleId,
+    serviceDate: fields.serviceDate,
+    stopId,
+    evidence,
+    sourceRefs: fields.sourceRefs,
+  }) as E;
+}
+
+/** Every update matched on the coverage's date; an instance claimed twice is no match for either. */
+function matchUpdates(
+  derivation: Derivation,
+  updates: readonly RealtimeTripUpdateRecord[],
+  coverage: TimetableCoverage,
+) {
+  const { context } = derivation;
+  const claims = new Map<string, number>();
+  const matches: Match[] = updates.map((update) => {
+    if (!coverage.valid || coverage.serviceDate === null) return { reason: coverage.message };
+    const match = context.matchTrip(update, coverage.serviceDate);
+    if (!('trip' in match)) return match;
+    const instance = eventId(match.trip.trip_id, match.serviceDate);
+    claims.set(instance, (claims.get(instance) ?? 0) + 1);
+    return { ...match, instance };
+  });
+  return matches.map((match) =>
+    'instance' in match && claims.get(match.instance)! > 1 ? { reason: REASONS.claimedTwice } : match,
+  );
+}
+
+/** The rows an update's stop-time updates name, each only once; other updates are dropped. */
+function resolvedCalls(update: RealtimeTripUpdateRecord, rows: readonly TripHop[]) {
+  const calls = update.stopTimeUpdates ?? [];
+  const named = calls.map((call) => reportedDeparture(rows, call));
+  const times = new Map<TripHop, number>();
+  for (const row of named) if (row) times.set(row, (times.get(row) ?? 0) + 1);
+  const kept: { call: (typeof calls)[number]; row: TripHop }[] = [];
+  for (let index = 0; index < calls.length; index++) {
+    const row = named[index];
+    if (row && times.get(row) === 1) kept.push({ call: calls[index]!, row });
+  }
+  return kept;
+}
+
+/** Reads every trip update of the snapshot (steps of matching and prediction). */
+export function readTripUpdates(
+  derivation: Derivation,
+  updates: readonly RealtimeTripUpdateRecord[],
+  coverage: TimetableCoverage,
+): TripReading {
+  const { context, freshness, now, windowEnd, policy, routes, events } = derivation;
+  const reports: TripReport[] = [];
+  const reportedTrips = new Map<string, ReportedTrip>();
+  const groups = new Map<string, StopGroup>();
+  const matches = matchUpdates(derivation, updates, coverage);
+
+  for (let index = 0; index < updates.length; index++) {
+    const update = updates[index]!;
+    const match = matches[index]!;
+    if (!('trip' in match) || !freshness.recordFresh(update)) {
+      reports.push(
+        withoutAbsent({
+          id: update.id,
+          sourceUrl: update.sourceUrl,
+          status: 'unresolved' as const,
+          reason: 'reason' in match ? match.reason : REASONS.stale,
+        }),
+      );
+      continue;
+    }
+    const { trip, serviceDate, departures, epoch } = match;
+    const route = routes.get(trip.route_id);
+    if (route) route.reportingTrips += 1;
+    const sourceRef = entityRef(update.sourceUrl, update.id);
+    const reportedAt =
+      finite(update.timestamp) ?? finite(update.sourceFeedTimestamp) ?? freshness.feedOf(update)?.feedTimestamp;
+    const fields: TripFields = withoutAbsent({
+      observedAt: reportedAt === undefined ? undefined : isoInstant(reportedAt),
+      routeId: trip.route_id,
+      directionId: trip.direction_id ?? undefined,
+      tripId: trip.trip_id,
+      vehicleId: update.vehicleId,
+      serviceDate,
+      sourceRefs: [sourceRef, scheduledTripRef(trip.trip_id, serviceDate)],
+    });
+    const relationship = update.scheduleRelationship ?? 'SCHEDULED';
+    if (relationship === 'DELETED') {
+      reports.push({ ...fields, status: 'deleted' });
+      continue;
+    }
+    if (relationship === 'CANCELED') {
+      events.push(
+        tripEvent(
+          { id: eventId('cancellation', trip.trip_id, serviceDate), type: 'cancellation', severity: 'warning' },
+          'Scheduled trip cancelled',
+          fields,
+          derivation.generatedAt,
+          undefined,
+          { reason: `TripDescriptor: ${relationship}` },
+        ),
+      );
+      reports.push({ ...fields, status: 'cancelled' });
+      continue;
+    }
+    if (relationship !== 'SCHEDULED') {
+      reports.push({ ...fields, status: 'unresolved', reason: `${REASONS.unsupported}${relationship}` });
+      continue;
+    }
+
+    const predictions: DeparturePrediction[] = [];
+    reportedTrips.set(eventId(trip.trip_id, serviceDate), {
+      update,
+      trip,
+      serviceDate,
+      predictions,
+      sourceRef,
+      reportedAt,
+    });
+    let next: DeparturePrediction | undefined;
+    for (const { call, row } of resolvedCalls(update, departures)) {
+      const scheduledTime = epoch + row.departure;
+      const callRelationship = call.scheduleRelationship ?? 'SCHEDULED';
+      if (callRelationship === 'SKIPPED') {
+        if (scheduledTime >= now - policy.freshnessSeconds && scheduledTime <= now + policy.windowMinutes * 60)
+          events.push(
+            tripEvent(
+              {
+                id: eventId('skipped-stop', trip.trip_id, serviceDate, row.stop_sequence),
+                type: 'skipped-stop',
+                severity: 'warning',
+              },
+              'Scheduled stop skipped',
+              fields,
+              derivation.generatedAt,
+              row.from_stop_id,
+              { scheduledTime, reason: 'StopTimeUpdate: SKIPPED' },
+            ),
+          );
+        continue;
+      }
+      if (callRelationship !== 'SCHEDULED') continue;
+      const time = finite(call.departure?.time);
+      const delay = finite(call.departure?.delay);
+      const predictedTime = time ?? (delay === undefined ? undefined : scheduledTime + delay);
+      if (predictedTime === undefined) continue;
+      const prediction: DeparturePrediction = {
+        vehicleId: update.vehicleId,
+        tripStartTime: update.startTime,
+        tripId: trip.trip_id,
+        sequence: row.stop_sequence,
+        stopId: row.from_stop_id,
+        scheduledTime,
+        predictedTime,
+        delaySeconds: predictedTime - scheduledTime,
+        sourceRef,
+        observedAt: fields.observedAt,
+      };
+      predictions.push(prediction);
+      if (predictedTime < now || predictedTime > windowEnd) continue;
+      const key = eventId(trip.route_id, trip.direction_id, row.from_stop_id, serviceDate);
+      let group = groups.get(key);
+      if (!group) {
+        group = {
+          key,
+          routeId: trip.route_id,
+          directionId: trip.direction_id,
+          stopId: row.from_stop_id,
+          serviceDate,
+          epoch,
+          trip,
+          predictions: [],
+        };
+        groups.set(key, group);
+      }
+      group.predictions.push(prediction);
+      if (!next || predictedTime < next.predictedTime) next = prediction;
+    }
+
+    const departurePredictions = predictions.length;
+    if (!next) {
+      reports.push({ ...fields, status: 'matched', departurePredictions });
+      continue;
+    }
+    reports.push({
+      ...fields,
+      status: 'matched',
+      nextStopId: next.stopId,
+      scheduledTime: next.scheduledTime,
+      predictedTime: next.predictedTime,
+      delaySeconds: next.delaySeconds,
+      departurePredictions,
+    });
+    if (route && (route.maxDelaySeconds === null || next.delaySeconds > route.maxDelaySeconds))
+      route.maxDelaySeconds = next.delaySeconds;
+    if (next.delaySeconds > 0) {
+      const verdict = delayAlert(next.delaySeconds);
+      events.push(
+        tripEvent(
+          { id: eventId('delay', trip.trip_id, serviceDate, next.sequence), type: 'delay', severity: verdict.severity },
+          'Departure later than scheduled',
+          fields,
+          derivation.generatedAt,
+          next.stopId,
+          withoutAbsent({
+            alertReason: verdict.alertReason,
+            tripStartTime: update.startTime,
+            scheduledTime: next.scheduledTime,
+            predictedTime: next.predictedTime,
+            delaySeconds: next.delaySeconds,
+          }),
+        ),
+      );
+    }
+  }
+  return { reports, reportedTrips, stopGroups: [...groups.values()] };
+}
