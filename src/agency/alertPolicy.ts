@@ -4,7 +4,7 @@
 // after the first concern a wider spacing (extra above 0) or, below those, a closer one.
 import type { OperationalSeverity } from '../common/operational-severity.js';
 
-export interface AlertVerdict {
+interface AlertVerdict {
   severity: OperationalSeverity;
   alertReason: string;
 }

@@ -7,7 +7,7 @@ import type { OperationalEvent, OperationalPolicy, OperationalState } from './op
 import { defaultPolicy } from './realtimeIntelligence.js';
 
 /** One predicted delay of a trip instance. */
-export interface DelayPoint {
+interface DelayPoint {
   /** ISO text: the trip report's time, else the snapshot's. */
   at: string;
   delaySeconds: number;
@@ -18,7 +18,7 @@ export interface DelayPoint {
 /** Delay series by "<trip id>/<service date>", oldest point first. */
 export type TripHistory = Record<string, DelayPoint[]>;
 
-export interface ObservationAnswer {
+interface ObservationAnswer {
   /** Newest `observedAt` first, at most 200. */
   history: OperationalEvent[];
   tripHistory: TripHistory;
@@ -33,7 +33,7 @@ interface RetainedObservation {
   tripHistory?: unknown;
 }
 
-export interface ObservationHistory {
+interface ObservationHistory {
   update(state: ObservedState): ObservationAnswer;
 }
 

@@ -65,7 +65,7 @@ export interface RouteSummary {
   widestInterval: WidestInterval | null;
 }
 
-export type OperationalEventType =
+type OperationalEventType =
   'stale-data' | 'cancellation' | 'skipped-stop' | 'delay' | 'bunching' | 'service-gap' | 'service-alert';
 
 /** What the events of one type share, before the timetable names are added. */

@@ -12,7 +12,7 @@ import type * as DecoderModule from '../../src/server/realtime/gtfs-realtime-dec
 import type * as SnapshotModule from '../../src/server/realtime/realtime-snapshot.js';
 import type { RealtimeSnapshot } from '../../src/common/realtime-snapshot-records.js';
 import { gtfsSeconds } from '../support/gtfs-tables.js';
-import { rawTable } from '../support/raw-gtfs.js';
+import { rawServiceCalendar, rawTable } from '../support/raw-gtfs.js';
 import { type GtfsRtCapture, readCapture } from '../support/gtfs-realtime-fixtures.js';
 import { BART, CALTRAIN, type RealFeed, realStorePath } from '../support/real-routing-stores.js';
 
@@ -27,7 +27,6 @@ const { decodeGtfsRealtimeFeed } = await built<typeof DecoderModule>('server/rea
 const { realtimeSnapshotFromFeed } = await built<typeof SnapshotModule>('server/realtime/realtime-snapshot.js');
 
 const CAPTURED = 1699405534;
-const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 
 function capture(name: GtfsRtCapture): ReturnType<typeof realtimeSnapshotFromFeed> {
   const feed = decodeGtfsRealtimeFeed(readCapture(name));
@@ -44,11 +43,10 @@ interface RawTimetable {
 }
 
 async function rawTimetable(feed: RealFeed): Promise<RawTimetable> {
-  const [trips, routes, stops, calendar, dates, stopTimes] = await Promise.all(
-    ['trips', 'routes', 'stops', 'calendar', 'calendar_dates', 'stop_times'].map((name) =>
-      rawTable(feed.zip, `${name}.txt`),
-    ),
-  );
+  const [[trips, routes, stops, stopTimes], active] = await Promise.all([
+    Promise.all(['trips', 'routes', 'stops', 'stop_times'].map((name) => rawTable(feed.zip, `${name}.txt`))),
+    rawServiceCalendar(feed.zip),
+  ]);
   const spans = new Map<string, [number, number]>();
   for (const row of stopTimes!) {
     const departure = gtfsSeconds(row.departure_time ?? '');
@@ -58,27 +56,7 @@ async function rawTimetable(feed: RealFeed): Promise<RawTimetable> {
     if (arrival !== undefined) span[1] = Math.max(span[1], arrival);
     spans.set(row.trip_id!, span);
   }
-  return {
-    trips: trips!,
-    routes: routes!.length,
-    stops: stops!.length,
-    spans,
-    active(date) {
-      const day = date.replaceAll('-', '');
-      const weekday = WEEKDAYS[new Date(`${date}T12:00:00Z`).getUTCDay()]!;
-      const services = new Set(
-        calendar!
-          .filter((row) => row.start_date! <= day && day <= row.end_date! && row[weekday] === '1')
-          .map((row) => row.service_id!),
-      );
-      for (const row of dates!) {
-        if (row.date !== day) continue;
-        if (row.exception_type === '1') services.add(row.service_id!);
-        else services.delete(row.service_id!);
-      }
-      return services;
-    },
-  };
+  return { trips: trips!, routes: routes!.length, stops: stops!.length, spans, active };
 }
 
 /** Trip ids running between two instants, by the plain reading; origins are local midnights given with their offset. */

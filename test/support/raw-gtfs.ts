@@ -33,6 +33,28 @@ export function rawTable(zip: string, file: string): Promise<Array<Record<string
   });
 }
 
+const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+/** The services a feed runs on a YYYY-MM-DD date, by a plain reading of its calendar files. */
+export async function rawServiceCalendar(zip: string): Promise<(date: string) => Set<string>> {
+  const [calendar, dates] = await Promise.all([rawTable(zip, 'calendar.txt'), rawTable(zip, 'calendar_dates.txt')]);
+  return (date) => {
+    const day = date.replaceAll('-', '');
+    const weekday = WEEKDAYS[new Date(`${date}T12:00:00Z`).getUTCDay()]!;
+    const services = new Set(
+      calendar
+        .filter((row) => row.start_date! <= day && day <= row.end_date! && row[weekday] === '1')
+        .map((row) => row.service_id!),
+    );
+    for (const row of dates) {
+      if (row.date !== day) continue;
+      if (row.exception_type === '1') services.add(row.service_id!);
+      else services.delete(row.service_id!);
+    }
+    return services;
+  };
+}
+
 function parseCsv(text: string): Array<Record<string, string>> {
   const lines = text
     .replace(/^\ufeff/, '')
