@@ -30,6 +30,8 @@ import { runScenarioLibraryBenchmark } from './scenario-library.js';
 import { runKeptTripsBenchmark } from './kept-trips.js';
 import { runRealtimeInspectBenchmark } from './realtime-inspect.js';
 import { runAgencyContextBenchmark } from './agency-context.js';
+import { runOperationsStateBenchmark } from './operations-state.js';
+import { runObservationStoreBenchmark } from './observation-store.js';
 import { runStudioStateBenchmark } from './studio-state.js';
 import { runCliFrontBenchmark } from './cli-front.js';
 import { runEngineRouteHttpBenchmark } from './engine-route-http.js';
@@ -66,6 +68,8 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'kept-trips': runKeptTripsBenchmark,
   'realtime-inspect': runRealtimeInspectBenchmark,
   'agency-context': runAgencyContextBenchmark,
+  'operations-state': runOperationsStateBenchmark,
+  'observation-store': runObservationStoreBenchmark,
   'studio-state': runStudioStateBenchmark,
   'cli-front': runCliFrontBenchmark,
   'engine-route-http': runEngineRouteHttpBenchmark,

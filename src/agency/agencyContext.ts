@@ -27,7 +27,8 @@ export { validDate };
 export function rawId(value: unknown): string {
   if (value === undefined || value === null) return '';
   const text = String(value);
-  return text.slice(text.lastIndexOf(SCOPE_SEPARATOR) + 1);
+  const at = text.lastIndexOf(SCOPE_SEPARATOR);
+  return at < 0 ? text : text.slice(at + 1);
 }
 
 /** The scope of an id: the text before the first U+001F, '' for an id without a feed prefix. */

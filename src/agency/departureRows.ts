@@ -6,7 +6,7 @@ import { SCOPE_SEPARATOR } from '../common/gtfs-store-schema.js';
 import { rawId } from './agencyContext.js';
 import type { TripHop } from './timetableRows.js';
 
-interface DepartureIndex {
+export interface DepartureIndex {
   bySequence: Map<number, TripHop[]>;
   byLocalStop: Map<string, TripHop[]>;
 }
@@ -25,7 +25,8 @@ function file<K>(map: Map<K, TripHop[]>, key: K, row: TripHop): void {
   else map.set(key, [row]);
 }
 
-function indexOf(rows: readonly TripHop[]): DepartureIndex {
+/** The index of a row list, made on first use. */
+export function departureIndex(rows: readonly TripHop[]): DepartureIndex {
   let index = indexes.get(rows);
   if (!index) {
     index = { bySequence: new Map(), byLocalStop: new Map() };
@@ -44,16 +45,24 @@ function indexOf(rows: readonly TripHop[]): DepartureIndex {
  * Nothing when no row or more than one fits.
  */
 export function reportedDeparture(rows: readonly TripHop[], update: CallReference): TripHop | undefined {
+  return namedDeparture(departureIndex(rows), update);
+}
+
+/** `reportedDeparture` on an index already at hand: an update's many calls look it up once. */
+export function namedDeparture(index: DepartureIndex, update: CallReference): TripHop | undefined {
   const sequence = typeof update.stopSequence === 'number' ? update.stopSequence : undefined;
   const stopId = typeof update.stopId === 'string' && update.stopId !== '' ? update.stopId : undefined;
   if (sequence === undefined && stopId === undefined) return undefined;
-  const index = indexOf(rows);
-  let candidates = sequence !== undefined ? index.bySequence.get(sequence) : index.byLocalStop.get(rawId(stopId));
+  const local = stopId === undefined ? undefined : rawId(stopId);
+  const candidates = sequence !== undefined ? index.bySequence.get(sequence) : index.byLocalStop.get(local!);
   if (!candidates) return undefined;
-  if (stopId !== undefined) {
-    const local = rawId(stopId);
-    const exact = stopId.includes(SCOPE_SEPARATOR);
-    candidates = candidates.filter((row) => (exact ? row.from_stop_id === stopId : rawId(row.from_stop_id) === local));
+  if (stopId === undefined) return candidates.length === 1 ? candidates[0] : undefined;
+  const exact = stopId.includes(SCOPE_SEPARATOR);
+  let found: TripHop | undefined;
+  for (const row of candidates) {
+    if (exact ? row.from_stop_id !== stopId : rawId(row.from_stop_id) !== local) continue;
+    if (found) return undefined;
+    found = row;
   }
-  return candidates.length === 1 ? candidates[0] : undefined;
+  return found;
 }

@@ -133,13 +133,14 @@ export function compareHeadways(
   ): InterveningEvidence | undefined {
     const reported = reading.reportedTrips.get(eventId(departure.trip_id, view.group.serviceDate));
     if (!reported) return undefined;
-    const prediction = reported.predictions.find((candidate) => candidate.sequence === departure.stop_sequence);
-    if (!prediction) return positionEvidence(reported, departure, view);
-    if (prediction.predictedTime > x.predictedTime && prediction.predictedTime < y.predictedTime) return undefined;
+    const at = reported.sequences.indexOf(departure.stop_sequence);
+    if (at < 0) return positionEvidence(reported, departure, view);
+    const predictedTime = reported.predictedTimes[at]!;
+    if (predictedTime > x.predictedTime && predictedTime < y.predictedTime) return undefined;
     return {
-      entry: { tripId: departure.trip_id, basis: 'prediction', predictedTime: prediction.predictedTime },
-      refs: [prediction.sourceRef],
-      time: prediction.observedAt,
+      entry: { tripId: departure.trip_id, basis: 'prediction', predictedTime },
+      refs: [reported.sourceRef],
+      time: reported.observedAt,
     };
   }
 

@@ -5,11 +5,11 @@
 // look-ahead window join the stop group of their route, direction, stop and service date, where
 // the headways are compared afterwards.
 import { withoutAbsent } from '../common/json-value.js';
-import type { RealtimeTripUpdateRecord } from '../common/realtime-snapshot-records.js';
+import type { RealtimeStopTimeUpdateRecord, RealtimeTripUpdateRecord } from '../common/realtime-snapshot-records.js';
 import type { TimetableCoverage } from './agencyContext.js';
 import { delayAlert } from './alertPolicy.js';
 import type { Derivation } from './derivationScope.js';
-import { reportedDeparture } from './departureRows.js';
+import { departureIndex, namedDeparture } from './departureRows.js';
 import { entityRef, eventId, isoInstant, scheduledTripRef } from './eventReferences.js';
 import type { OperationalEvent, TripFields, TripReport } from './operationalRecords.js';
 import type { TripHop, TripRow } from './timetableRows.js';
@@ -20,7 +20,7 @@ const REASONS = {
   unsupported: 'Unsupported trip relationship: ',
 } as const;
 
-/** A usable departure prediction of one call of a reported trip. */
+/** A usable departure prediction within the look-ahead window, of one call of a reported trip. */
 export interface DeparturePrediction {
   vehicleId?: string;
   tripStartTime?: string;
@@ -40,13 +40,19 @@ export interface DeparturePrediction {
   observedAt?: string;
 }
 
-/** A fresh, uniquely matched, scheduled trip update and all its usable predictions. */
+/**
+ * A fresh, uniquely matched, scheduled trip update and its usable predictions: the stop
+ * sequence and predicted time of each, in feed order (its reference and time are the update's).
+ */
 export interface ReportedTrip {
   update: RealtimeTripUpdateRecord;
   trip: TripRow;
   serviceDate: string;
-  predictions: DeparturePrediction[];
+  sequences: number[];
+  predictedTimes: number[];
   sourceRef: string;
+  /** That of the trip fields. */
+  observedAt?: string;
   /** POSIX seconds: the update's own time, else its feed's header time. */
   reportedAt?: number;
 }
@@ -127,18 +133,23 @@ function matchUpdates(
   );
 }
 
-/** The rows an update's stop-time updates name, each only once; other updates are dropped. */
-function resolvedCalls(update: RealtimeTripUpdateRecord, rows: readonly TripHop[]) {
-  const calls = update.stopTimeUpdates ?? [];
-  const named = calls.map((call) => reportedDeparture(rows, call));
-  const times = new Map<TripHop, number>();
-  for (const row of named) if (row) times.set(row, (times.get(row) ?? 0) + 1);
-  const kept: { call: (typeof calls)[number]; row: TripHop }[] = [];
+/** The row each stop-time update names, or undefined where it names none or shares its row with another. */
+function resolvedRows(calls: readonly RealtimeStopTimeUpdateRecord[], rows: readonly TripHop[]) {
+  const named: (TripHop | undefined)[] = new Array(calls.length);
+  let shared: Set<TripHop> | undefined;
+  let seen: Set<TripHop> | undefined;
+  const rowIndex = departureIndex(rows);
   for (let index = 0; index < calls.length; index++) {
-    const row = named[index];
-    if (row && times.get(row) === 1) kept.push({ call: calls[index]!, row });
+    const row = namedDeparture(rowIndex, calls[index]!);
+    named[index] = row;
+    if (!row) continue;
+    seen ??= new Set();
+    if (seen.has(row)) (shared ??= new Set()).add(row);
+    else seen.add(row);
   }
-  return kept;
+  if (shared)
+    for (let index = 0; index < named.length; index++) if (shared.has(named[index]!)) named[index] = undefined;
+  return named;
 }
 
 /** Reads every trip update of the snapshot (steps of matching and prediction). */
@@ -206,17 +217,24 @@ export function readTripUpdates(
       continue;
     }
 
-    const predictions: DeparturePrediction[] = [];
-    reportedTrips.set(eventId(trip.trip_id, serviceDate), {
+    const reported: ReportedTrip = {
       update,
       trip,
       serviceDate,
-      predictions,
+      sequences: [],
+      predictedTimes: [],
       sourceRef,
+      observedAt: fields.observedAt,
       reportedAt,
-    });
+    };
+    reportedTrips.set(eventId(trip.trip_id, serviceDate), reported);
     let next: DeparturePrediction | undefined;
-    for (const { call, row } of resolvedCalls(update, departures)) {
+    const calls = update.stopTimeUpdates ?? [];
+    const rows = resolvedRows(calls, departures);
+    for (let index = 0; index < calls.length; index++) {
+      const row = rows[index];
+      if (!row) continue;
+      const call = calls[index]!;
       const scheduledTime = epoch + row.departure;
       const callRelationship = call.scheduleRelationship ?? 'SCHEDULED';
       if (callRelationship === 'SKIPPED') {
@@ -239,9 +257,13 @@ export function readTripUpdates(
       }
       if (callRelationship !== 'SCHEDULED') continue;
       const time = finite(call.departure?.time);
-      const delay = finite(call.departure?.delay);
+      const delay = time === undefined ? finite(call.departure?.delay) : undefined;
       const predictedTime = time ?? (delay === undefined ? undefined : scheduledTime + delay);
       if (predictedTime === undefined) continue;
+      reported.sequences.push(row.stop_sequence);
+      reported.predictedTimes.push(predictedTime);
+      // Only a prediction within the window is compared or reported as the next departure.
+      if (predictedTime < now || predictedTime > windowEnd) continue;
       const prediction: DeparturePrediction = {
         vehicleId: update.vehicleId,
         tripStartTime: update.startTime,
@@ -254,8 +276,6 @@ export function readTripUpdates(
         sourceRef,
         observedAt: fields.observedAt,
       };
-      predictions.push(prediction);
-      if (predictedTime < now || predictedTime > windowEnd) continue;
       const key = eventId(trip.route_id, trip.direction_id, row.from_stop_id, serviceDate);
       let group = groups.get(key);
       if (!group) {
@@ -275,7 +295,7 @@ export function readTripUpdates(
       if (!next || predictedTime < next.predictedTime) next = prediction;
     }
 
-    const departurePredictions = predictions.length;
+    const departurePredictions = reported.sequences.length;
     if (!next) {
       reports.push({ ...fields, status: 'matched', departurePredictions });
       continue;
