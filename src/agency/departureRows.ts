@@ -6,7 +6,7 @@ import { SCOPE_SEPARATOR } from '../common/gtfs-store-schema.js';
 import { rawId } from './agencyContext.js';
 import type { TripHop } from './timetableRows.js';
 
-export interface DepartureIndex {
+interface DepartureIndex {
   bySequence: Map<number, TripHop[]>;
   byLocalStop: Map<string, TripHop[]>;
 }
