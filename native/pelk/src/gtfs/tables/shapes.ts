@@ -7,19 +7,25 @@ import { scopedId } from '../../../../../src/common/gtfs-store-schema.js';
 import { GroupedInsert } from '../../store/grouped-insert.js';
 import type { FeedReadStep, ShapeSink } from './table-step.js';
 
+const COLUMNS = ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence', 'shape_dist_traveled'];
+
 export const readShapes: FeedReadStep = async (reading, read) => {
   const feed = reading.feed;
   const sink = reading.onShapePoint;
+  // The column positions, found once: the file has a row per point.
+  let columns: number[] | null = null;
   await read('shapes.txt', 'optional', ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'], (row, c) => {
-    const shapeId = fieldText(row, c.column('shape_id'));
-    const lat = fieldFloat(row, c.column('shape_pt_lat'));
-    const lon = fieldFloat(row, c.column('shape_pt_lon'));
-    const sequence = fieldInt(row, c.column('shape_pt_sequence'));
+    columns ??= COLUMNS.map((name) => c.column(name));
+    const [cId, cLat, cLon, cSequence, cDistance] = columns as [number, number, number, number, number];
+    const shapeId = fieldText(row, cId);
+    const lat = fieldFloat(row, cLat);
+    const lon = fieldFloat(row, cLon);
+    const sequence = fieldInt(row, cSequence);
     if (shapeId === '' || Number.isNaN(lat) || Number.isNaN(lon) || Number.isNaN(sequence)) {
       c.issue();
       return;
     }
-    const distance = fieldFloat(row, c.column('shape_dist_traveled'));
+    const distance = fieldFloat(row, cDistance);
     feed.shapePointCount++;
     sink?.(shapeId, sequence, lat, lon, Number.isNaN(distance) ? null : distance);
   });
