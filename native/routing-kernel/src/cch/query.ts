@@ -169,7 +169,8 @@ function unpackMeeting(structure: CchStructure, metric: CchMetric, ws: CchQueryW
   let out = ws.pathEdges;
   let length = 0;
   while (top > 0) {
-    // A shortcut's first half is walked on at once; only its second half waits on the stack.
+    // A shortcut's first half is walked on at once; its second half waits on the stack only
+    // while the first is a shortcut too: after an original edge it comes next anyway.
     for (let code = stack[--top]!; ;) {
       // Entries of step `code` (arc * 2 + downward) start at 2 * code.
       const first = unpack[2 * code]!;
@@ -179,9 +180,17 @@ function unpackMeeting(structure: CchStructure, metric: CchMetric, ws: CchQueryW
         break;
       }
       if (first === UNREACHABLE) throw new Error('CCH metric has no path behind a finite arc.');
+      const half = -first - 2;
+      const halfFirst = unpack[2 * half]!;
+      if (halfFirst >= 0) {
+        if (length === out.length) ws.pathEdges = out = doubled(out);
+        out[length++] = halfFirst;
+        code = unpack[2 * code + 1]!;
+        continue;
+      }
       if (top === stack.length) ws.unpackStack = stack = doubled(stack);
       stack[top++] = unpack[2 * code + 1]!;
-      code = -first - 2;
+      code = half;
     }
   }
   ws.pathLength = length;
