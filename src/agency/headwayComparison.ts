@@ -49,6 +49,8 @@ interface GroupView {
   reporting: Set<string>;
   /** Position of each prediction in the predicted order. */
   predictedRank: Map<DeparturePrediction, number>;
+  /** At least two expected departures, every one reporting. */
+  complete: boolean;
 }
 
 const callKey = (tripId: string, sequence: number): string => `${sequence}\u0000${tripId}`;
@@ -183,10 +185,7 @@ export function compareHeadways(
           };
       }
       if (o === s) {
-        const complete =
-          view.expected.length >= 2 &&
-          view.expected.every(({ row }) => view.reporting.has(callKey(row.trip_id, row.stop_sequence)));
-        if (complete && route && route.headway === 'unknown') route.headway = 'matches-schedule';
+        if (view.complete && route && route.headway === 'unknown') route.headway = 'matches-schedule';
         continue;
       }
       changed(route);
@@ -312,12 +311,14 @@ export function compareHeadways(
       from - group.epoch,
       to - group.epoch,
     );
+    const reporting = new Set(group.predictions.map((prediction) => callKey(prediction.tripId, prediction.sequence)));
     const view: GroupView = {
       group,
       route: routes.get(group.routeId),
       expected: rows.map((row) => ({ row, at: group.epoch + row.departure })),
-      reporting: new Set(group.predictions.map((prediction) => callKey(prediction.tripId, prediction.sequence))),
+      reporting,
       predictedRank: new Map(predicted.map((prediction, rank) => [prediction, rank])),
+      complete: rows.length >= 2 && rows.every((row) => reporting.has(callKey(row.trip_id, row.stop_sequence))),
     };
     firstPass(view, scheduled);
     secondPass(view, predicted);

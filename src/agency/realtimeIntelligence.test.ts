@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type {
   RealtimeAlertRecord,
   RealtimeFeedState,
@@ -685,6 +685,19 @@ describe('deriveOperationalState', () => {
       'warnings',
       'policy',
     ]);
+  });
+
+  it('runs no store query once warm', () => {
+    const given = snapshot({ tripUpdates: pair('8:05', 120) });
+    deriveOperationalState(context, given, NOW);
+    const statement = Object.getPrototypeOf(context.db.prepare('SELECT 1')) as Record<string, () => unknown>;
+    const spies = ['all', 'get', 'iterate', 'run'].map((method) => vi.spyOn(statement, method));
+    try {
+      deriveOperationalState(context, given, NOW + 30);
+      expect(spies.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 
   it('never copies the snapshot and gives the same answer twice', () => {
