@@ -17,9 +17,20 @@ export function localDate(epochSeconds: number, timezone: string): string {
   return `${pad(clock.year, 4)}-${pad(clock.month, 2)}-${pad(clock.day, 2)}`;
 }
 
+/** Dates already judged; a derivation asks about the same few dates for every record. */
+const judgedDates = new Map<string, boolean>();
+const JUDGED_DATES_KEPT = 256;
+
 /** True for a YYYY-MM-DD text naming a real calendar date (it reads back the same at 12:00 UTC). */
 export function validDate(date: unknown): date is string {
-  return calendarNoonUtcMs(date) !== undefined;
+  if (typeof date !== 'string') return false;
+  let valid = judgedDates.get(date);
+  if (valid === undefined) {
+    valid = calendarNoonUtcMs(date) !== undefined;
+    if (judgedDates.size >= JUDGED_DATES_KEPT) judgedDates.clear();
+    judgedDates.set(date, valid);
+  }
+  return valid;
 }
 
 /** The date `days` days after a real YYYY-MM-DD date (before it for negative days). */

@@ -26,7 +26,7 @@ export { validDate };
 /** The feed's own id: the text after the last U+001F (the whole text without one; '' for nothing). */
 export function rawId(value: unknown): string {
   if (value === undefined || value === null) return '';
-  const text = String(value);
+  const text = typeof value === 'string' ? value : String(value);
   const at = text.lastIndexOf(SCOPE_SEPARATOR);
   return at < 0 ? text : text.slice(at + 1);
 }

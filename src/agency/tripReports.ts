@@ -11,7 +11,7 @@ import { delayAlert } from './alertPolicy.js';
 import type { Derivation } from './derivationScope.js';
 import { departureIndex, namedDeparture } from './departureRows.js';
 import { entityRef, eventId, isoInstant, scheduledTripRef } from './eventReferences.js';
-import type { OperationalEvent, TripFields, TripReport } from './operationalRecords.js';
+import type { MatchedTripReport, OperationalEvent, TripFields, TripReport } from './operationalRecords.js';
 import type { TripHop, TripRow } from './timetableRows.js';
 
 const REASONS = {
@@ -117,37 +117,61 @@ function matchUpdates(
   derivation: Derivation,
   updates: readonly RealtimeTripUpdateRecord[],
   coverage: TimetableCoverage,
-) {
+): Match[] {
   const { context } = derivation;
   const claims = new Map<string, number>();
-  const matches: Match[] = updates.map((update) => {
-    if (!coverage.valid || coverage.serviceDate === null) return { reason: coverage.message };
-    const match = context.matchTrip(update, coverage.serviceDate);
-    if (!('trip' in match)) return match;
-    const instance = eventId(match.trip.trip_id, match.serviceDate);
-    claims.set(instance, (claims.get(instance) ?? 0) + 1);
-    return { ...match, instance };
-  });
-  return matches.map((match) =>
-    'instance' in match && claims.get(match.instance)! > 1 ? { reason: REASONS.claimedTwice } : match,
-  );
+  const matches: Match[] = new Array(updates.length);
+  for (let index = 0; index < updates.length; index++) {
+    if (!coverage.valid || coverage.serviceDate === null) {
+      matches[index] = { reason: coverage.message };
+      continue;
+    }
+    const match = context.matchTrip(updates[index]!, coverage.serviceDate);
+    if ('trip' in match) {
+      const instance = eventId(match.trip.trip_id, match.serviceDate);
+      claims.set(instance, (claims.get(instance) ?? 0) + 1);
+      matches[index] = Object.assign(match, { instance });
+    } else matches[index] = match;
+  }
+  for (let index = 0; index < matches.length; index++) {
+    const match = matches[index]!;
+    if ('instance' in match && claims.get(match.instance)! > 1) matches[index] = { reason: REASONS.claimedTwice };
+  }
+  return matches;
 }
 
-/** The row each stop-time update names, or undefined where it names none or shares its row with another. */
-function resolvedRows(calls: readonly RealtimeStopTimeUpdateRecord[], rows: readonly TripHop[]) {
+/** ISO texts of POSIX seconds, made once per instant: the updates of a feed share few of them. */
+function isoTexts(): (seconds: number) => string {
+  const texts = new Map<number, string>();
+  return (seconds) => {
+    let text = texts.get(seconds);
+    if (text === undefined) texts.set(seconds, (text = isoInstant(seconds)));
+    return text;
+  };
+}
+
+/**
+ * The row each stop-time update names, or undefined where it names none or shares its row with
+ * another. `seen` and `shared` are scratch sets, emptied here, so no update allocates its own.
+ */
+function resolvedRows(
+  calls: readonly RealtimeStopTimeUpdateRecord[],
+  rows: readonly TripHop[],
+  seen: Set<TripHop>,
+  shared: Set<TripHop>,
+) {
+  seen.clear();
+  shared.clear();
   const named: (TripHop | undefined)[] = new Array(calls.length);
-  let shared: Set<TripHop> | undefined;
-  let seen: Set<TripHop> | undefined;
   const rowIndex = departureIndex(rows);
   for (let index = 0; index < calls.length; index++) {
     const row = namedDeparture(rowIndex, calls[index]!);
     named[index] = row;
     if (!row) continue;
-    seen ??= new Set();
-    if (seen.has(row)) (shared ??= new Set()).add(row);
+    if (seen.has(row)) shared.add(row);
     else seen.add(row);
   }
-  if (shared)
+  if (shared.size > 0)
     for (let index = 0; index < named.length; index++) if (shared.has(named[index]!)) named[index] = undefined;
   return named;
 }
@@ -163,6 +187,9 @@ export function readTripUpdates(
   const reportedTrips = new Map<string, ReportedTrip>();
   const groups = new Map<string, StopGroup>();
   const matches = matchUpdates(derivation, updates, coverage);
+  const iso = isoTexts();
+  const seenRows = new Set<TripHop>();
+  const sharedRows = new Set<TripHop>();
 
   for (let index = 0; index < updates.length; index++) {
     const update = updates[index]!;
@@ -178,21 +205,20 @@ export function readTripUpdates(
       );
       continue;
     }
-    const { trip, serviceDate, departures, epoch } = match;
+    const { trip, serviceDate, departures, epoch, instance } = match;
     const route = routes.get(trip.route_id);
     if (route) route.reportingTrips += 1;
     const sourceRef = entityRef(update.sourceUrl, update.id);
     const reportedAt =
       finite(update.timestamp) ?? finite(update.sourceFeedTimestamp) ?? freshness.feedOf(update)?.feedTimestamp;
-    const fields: TripFields = withoutAbsent({
-      observedAt: reportedAt === undefined ? undefined : isoInstant(reportedAt),
-      routeId: trip.route_id,
-      directionId: trip.direction_id ?? undefined,
-      tripId: trip.trip_id,
-      vehicleId: update.vehicleId,
-      serviceDate,
-      sourceRefs: [sourceRef, scheduledTripRef(trip.trip_id, serviceDate)],
-    });
+    const fields = {} as TripFields;
+    if (reportedAt !== undefined) fields.observedAt = iso(reportedAt);
+    fields.routeId = trip.route_id;
+    if (trip.direction_id !== null && trip.direction_id !== undefined) fields.directionId = trip.direction_id;
+    fields.tripId = trip.trip_id;
+    if (update.vehicleId !== undefined) fields.vehicleId = update.vehicleId;
+    fields.serviceDate = serviceDate;
+    fields.sourceRefs = [sourceRef, scheduledTripRef(trip.trip_id, serviceDate)];
     const relationship = update.scheduleRelationship ?? 'SCHEDULED';
     if (relationship === 'DELETED') {
       reports.push({ ...fields, status: 'deleted' });
@@ -227,10 +253,10 @@ export function readTripUpdates(
       observedAt: fields.observedAt,
       reportedAt,
     };
-    reportedTrips.set(eventId(trip.trip_id, serviceDate), reported);
+    reportedTrips.set(instance, reported);
     let next: DeparturePrediction | undefined;
     const calls = update.stopTimeUpdates ?? [];
-    const rows = resolvedRows(calls, departures);
+    const rows = resolvedRows(calls, departures, seenRows, sharedRows);
     for (let index = 0; index < calls.length; index++) {
       const row = rows[index];
       if (!row) continue;
@@ -295,20 +321,16 @@ export function readTripUpdates(
       if (!next || predictedTime < next.predictedTime) next = prediction;
     }
 
-    const departurePredictions = reported.sequences.length;
-    if (!next) {
-      reports.push({ ...fields, status: 'matched', departurePredictions });
-      continue;
+    const report = Object.assign(fields, { status: 'matched' }) as MatchedTripReport;
+    if (next) {
+      report.nextStopId = next.stopId;
+      report.scheduledTime = next.scheduledTime;
+      report.predictedTime = next.predictedTime;
+      report.delaySeconds = next.delaySeconds;
     }
-    reports.push({
-      ...fields,
-      status: 'matched',
-      nextStopId: next.stopId,
-      scheduledTime: next.scheduledTime,
-      predictedTime: next.predictedTime,
-      delaySeconds: next.delaySeconds,
-      departurePredictions,
-    });
+    report.departurePredictions = reported.sequences.length;
+    reports.push(report);
+    if (!next) continue;
     if (route && (route.maxDelaySeconds === null || next.delaySeconds > route.maxDelaySeconds))
       route.maxDelaySeconds = next.delaySeconds;
     if (next.delaySeconds > 0) {
