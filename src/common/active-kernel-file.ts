@@ -34,6 +34,55 @@ export const ACTIVE_KERNEL_COLUMNS = [
 type ActiveKernelColumnName = (typeof ACTIVE_KERNEL_COLUMNS)[number];
 export const ACTIVE_KERNEL_DICTIONARIES = ['stopIds', 'tripIds', 'routeIds', 'serviceIds', 'directionIds'] as const;
 
+/** What an active-service kernel holds, as its memory guards and caches count it. */
+export interface ActiveKernelByteEstimate {
+  sourceTypedArrayBytes: number;
+  nativeIndexBytes: number;
+  nativeWorkspaceBytes: number;
+  typedArrayBytes: number;
+  dictionaryBytes: number;
+  estimatedBytes: number;
+}
+
+/** The parts of a kernel its estimate reads: the columns, the dictionaries and the native kernel's figures. */
+export type ActiveKernelSized = Partial<Record<ActiveKernelColumnName, { byteLength: number }>> &
+  Partial<Record<(typeof ACTIVE_KERNEL_DICTIONARIES)[number], readonly unknown[]>> & {
+    nativeTimetableKernel?: Readonly<Record<string, unknown>> | null;
+  };
+
+function finiteOrZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/**
+ * The byte estimate of an active-service kernel: its columns, the native kernel's index and
+ * workspace, and two bytes per character plus 16 per dictionary entry. The route workers'
+ * memory guards and context cache and the engine executable's day cache count with it alike.
+ */
+export function activeServiceKernelByteEstimate(kernel: ActiveKernelSized): ActiveKernelByteEstimate {
+  let sourceTypedArrayBytes = 0;
+  for (const name of ACTIVE_KERNEL_COLUMNS) sourceTypedArrayBytes += kernel[name]?.byteLength ?? 0;
+  const native = kernel.nativeTimetableKernel;
+  const nativeIndexBytes = finiteOrZero(native?.nativeIndexBytes);
+  const nativeWorkspaceBytes = finiteOrZero(native?.workspaceBytes);
+  let dictionaryBytes = 0;
+  for (const name of ACTIVE_KERNEL_DICTIONARIES) {
+    for (const entry of kernel[name] ?? []) {
+      const text = entry === null || entry === undefined ? '' : String(entry);
+      dictionaryBytes += 2 * text.length + 16;
+    }
+  }
+  const typedArrayBytes = sourceTypedArrayBytes + nativeIndexBytes;
+  return {
+    sourceTypedArrayBytes,
+    nativeIndexBytes,
+    nativeWorkspaceBytes,
+    typedArrayBytes,
+    dictionaryBytes,
+    estimatedBytes: typedArrayBytes + nativeWorkspaceBytes + dictionaryBytes,
+  };
+}
+
 export const SNAPSHOT_MESSAGES = {
   notRegular: 'Compact-kernel snapshot is not a regular file.',
   tooLarge: (limit: number) =>

@@ -99,6 +99,8 @@ const engine = ['engine'] as const;
 const shell = ['desktop-shell'] as const;
 const worker = ['route-worker'] as const;
 const walkers = ['route-worker', 'engine-executable'] as const;
+/** The route workers' kernel context cache and the engine executable's day timetables share one byte limit. */
+const kernelCaches = ['route-worker', 'engine-executable'] as const;
 const engineAndTool = ['engine', 'tool'] as const;
 const walkingPolicy = ['route-worker', 'engine-executable', 'tool'] as const;
 
@@ -444,7 +446,7 @@ export const settingsCatalogue = [
     min: 16 * MiB,
     max: 4 * GiB,
     ...bounded,
-    readers: worker,
+    readers: kernelCaches,
   },
   {
     key: 'activeKernelContextCacheMaxEntries',
@@ -464,7 +466,7 @@ export const settingsCatalogue = [
     min: (basis: SettingBasis) => basis.number('activeKernelCacheBudgetBytes'),
     max: (basis: SettingBasis) => 4 * basis.number('activeKernelCacheBudgetBytes'),
     ...lowerOnBad,
-    readers: worker,
+    readers: kernelCaches,
   },
   {
     key: 'activeKernelSnapshotCacheBudgetBytes',

@@ -284,6 +284,20 @@ export interface TraceIdentity {
 }
 
 /** The answer to "info". */
+/** The day timetables a stream process keeps, in the byte estimate of the route workers' kernels. */
+export interface TimetableCacheReport {
+  /** Days kept: one per service set and transfer choice. */
+  entries: number;
+  estimatedBytes: number;
+  /** The most the days kept have held at once since the process opened its City. */
+  peakBytes: number;
+  /** The budget, PELK_ACTIVE_KERNEL_CONTEXT_CACHE_MAX_BYTES. */
+  maxBytes: number;
+  /** While the days in use exceed the budget: "memory_estimate_guard", and what that means. */
+  reason?: 'memory_estimate_guard';
+  detail?: string;
+}
+
 export interface InfoTrace extends TraceIdentity {
   serviceModel: string | null;
   /** Which modes are ready to answer without further preparation. */
@@ -291,6 +305,7 @@ export interface InfoTrace extends TraceIdentity {
   /** First and last service dates of the routing store (YYYY-MM-DD), when it has any. */
   serviceCoverage: { firstServiceDate: string | null; lastServiceDate: string | null };
   timeZone: string | null;
+  timetableCache: TimetableCacheReport;
 }
 
 /** The answer to a native preparation operation. */
@@ -304,6 +319,8 @@ export interface PreparationTrace extends TraceIdentity {
   timetableSource?: 'loaded' | 'memory';
   /** Timetable preparation: where the stops and transfers came from, as for the timetable. */
   accessSource?: 'loaded' | 'memory';
+  /** Timetable preparation: the day timetables kept, after this one. */
+  timetableCache?: TimetableCacheReport;
 }
 
 export interface TracePlace {

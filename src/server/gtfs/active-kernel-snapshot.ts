@@ -2,6 +2,7 @@
 // generation, service set and access policy, so a later preparation of the same set (in this
 // or another run) loads instead of compiling. A file that is not exactly ours is refused with
 // a sentence and compiled over; the write goes through an owner-only temporary and a rename.
+import { activeServiceKernelByteEstimate } from '../../common/active-kernel-file.js';
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import {
@@ -18,7 +19,6 @@ import { nationalRoutingAccessPolicyIdentity, stableKeySuffix } from './routing-
 import {
   ACTIVE_KERNEL_COLUMNS,
   ACTIVE_SERVICE_KERNEL_SCHEMA,
-  activeServiceKernelByteEstimate,
   stopIndexOf,
   type ActiveServiceKernel,
 } from './service-timetable.js';

@@ -1,4 +1,5 @@
 // Activation of service sets, the context cache of kernels and the byte estimate.
+import { activeServiceKernelByteEstimate } from '../../common/active-kernel-file.js';
 import '../../../test/support/built-kernel.js';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +11,6 @@ import type { NationalStore } from './national-store-record.js';
 import { routingStoreSteps } from './routing-store-steps.js';
 import {
   activateServices,
-  activeServiceKernelByteEstimate,
   activeServiceKernelContextCacheSnapshot,
   activeServiceKernelSnapshot,
   rememberActiveServiceKernelContext,

@@ -15,22 +15,13 @@ export const ACTIVE_SERVICE_ENGINE = 'native_exact_connection_scan';
 
 export const ACTIVE_KERNEL_COLUMNS = TIMETABLE_KERNEL_COLUMNS;
 type ActiveKernelColumnName = (typeof ACTIVE_KERNEL_COLUMNS)[number];
-import { ACTIVE_KERNEL_DICTIONARIES } from '../../common/active-kernel-file.js';
+import type { ActiveKernelByteEstimate } from '../../common/active-kernel-file.js';
 
 export interface MemoryDelta {
   rssBytes: number;
   heapUsedBytes: number;
   externalBytes: number;
   arrayBufferBytes: number;
-}
-
-interface ByteEstimate {
-  sourceTypedArrayBytes: number;
-  nativeIndexBytes: number;
-  nativeWorkspaceBytes: number;
-  typedArrayBytes: number;
-  dictionaryBytes: number;
-  estimatedBytes: number;
 }
 
 /** Diagnostics of the native kernel made from an active-service kernel. */
@@ -41,7 +32,9 @@ export interface NativeTimetableKernelReport extends JsonRecord {
 
 /** One store's compiled slice of one service set; the columns are typed arrays throughout. */
 export interface ActiveServiceKernel
-  extends Omit<Record<ActiveKernelColumnName, KernelArray>, 'transferOffset' | 'transferTo'>, Partial<ByteEstimate> {
+  extends
+    Omit<Record<ActiveKernelColumnName, KernelArray>, 'transferOffset' | 'transferTo'>,
+    Partial<ActiveKernelByteEstimate> {
   transferOffset: Uint32Array;
   transferTo: Uint32Array;
   schemaVersion: string;
@@ -224,38 +217,6 @@ export function activeServiceKernelSnapshot(store: NationalStore): Readonly<Acti
     reportable.set(status, copy);
   }
   return copy;
-}
-
-function finiteOrZero(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-export function activeServiceKernelByteEstimate(
-  kernel: Pick<ActiveServiceKernel, ActiveKernelColumnName | (typeof ACTIVE_KERNEL_DICTIONARIES)[number]> & {
-    nativeTimetableKernel?: JsonRecord | null;
-  },
-): ByteEstimate {
-  let sourceTypedArrayBytes = 0;
-  for (const name of ACTIVE_KERNEL_COLUMNS) sourceTypedArrayBytes += kernel[name]?.byteLength ?? 0;
-  const native = kernel.nativeTimetableKernel;
-  const nativeIndexBytes = finiteOrZero(native?.nativeIndexBytes);
-  const nativeWorkspaceBytes = finiteOrZero(native?.workspaceBytes);
-  let dictionaryBytes = 0;
-  for (const name of ACTIVE_KERNEL_DICTIONARIES) {
-    for (const entry of kernel[name] ?? []) {
-      const text = entry === null || entry === undefined ? '' : String(entry);
-      dictionaryBytes += 2 * text.length + 16;
-    }
-  }
-  const typedArrayBytes = sourceTypedArrayBytes + nativeIndexBytes;
-  return {
-    sourceTypedArrayBytes,
-    nativeIndexBytes,
-    nativeWorkspaceBytes,
-    typedArrayBytes,
-    dictionaryBytes,
-    estimatedBytes: typedArrayBytes + nativeWorkspaceBytes + dictionaryBytes,
-  };
 }
 
 export interface ServiceTimetable extends ServiceTimetableColumns {

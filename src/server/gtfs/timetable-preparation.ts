@@ -2,6 +2,7 @@
 // (the store's recorded connection count) to the dearest (the native kernel's own estimate),
 // then a snapshot load, else a compilation from the store that is handed to the kernel
 // library and persisted. The outcome is the store's kernel status; a skip leaves no kernel.
+import { activeServiceKernelByteEstimate } from '../../common/active-kernel-file.js';
 import { performance } from 'node:perf_hooks';
 import type { TimetableIndexes } from '../../common/native-routing-kernel.js';
 import { roundThousandths } from '../../common/number-utils.js';
@@ -30,7 +31,6 @@ import {
   ACTIVE_SERVICE_ENGINE,
   ACTIVE_SERVICE_KERNEL_SCHEMA,
   activeKernelOf,
-  activeServiceKernelByteEstimate,
   kernelLimits,
   limitOrNull,
   readServiceTimetable,

@@ -1,6 +1,7 @@
 // Transit Routes of the stream process beyond one earliest arrival, as the runtime sends them:
 // arrive-by, windows, via points, depart-now and bounds over Addison City; the coverage gate
-// and source scopes over Addison merged with BART; wheelchair stores of BART and Addison.
+// and source scopes over Addison merged with BART; wheelchair stores of BART and Addison; the
+// day timetables kept over many service days of HART and under a budget below one Mexico City day.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +11,8 @@ import type { RouteTrace, StreamAnswer, StreamDetailAnswer, TraceChoice } from '
 import {
   ADDISON,
   BART,
+  HART,
+  MEXICO_CITY,
   PELK_LAUNCHER,
   realMergedStorePath,
   realStorePath,
@@ -28,21 +31,26 @@ function studioRoot(name: string, store: string): string {
   return root;
 }
 
-const roots: Record<'addison' | 'merged' | 'bart' | 'bartWheelchair' | 'addisonWheelchair', string> = {
-  addison: '',
-  merged: '',
-  bart: '',
-  bartWheelchair: '',
-  addisonWheelchair: '',
-};
+const roots: Record<'addison' | 'merged' | 'bart' | 'bartWheelchair' | 'addisonWheelchair' | 'hart' | 'cdmx', string> =
+  {
+    addison: '',
+    merged: '',
+    bart: '',
+    bartWheelchair: '',
+    addisonWheelchair: '',
+    hart: '',
+    cdmx: '',
+  };
 
 beforeAll(async () => {
-  const [addison, merged, bart, bartWheelchair, addisonWheelchair] = await Promise.all([
+  const [addison, merged, bart, bartWheelchair, addisonWheelchair, hart, cdmx] = await Promise.all([
     realStorePath(ADDISON),
     realMergedStorePath([ADDISON, BART]),
     realStorePath(BART),
     realWheelchairStorePath(BART),
     realWheelchairStorePath(ADDISON),
+    realStorePath(HART),
+    realStorePath(MEXICO_CITY),
   ]);
   Object.assign(roots, {
     addison: studioRoot('addison', addison),
@@ -50,12 +58,14 @@ beforeAll(async () => {
     bart: studioRoot('bart', bart),
     bartWheelchair: studioRoot('bart-wheelchair', bartWheelchair),
     addisonWheelchair: studioRoot('addison-wheelchair', addisonWheelchair),
+    hart: studioRoot('hart', hart),
+    cdmx: studioRoot('cdmx', cdmx),
   });
 }, 600_000);
 
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-function stream(root: string, lines: readonly object[]): StreamAnswer[] {
+function stream(root: string, lines: readonly object[], env: NodeJS.ProcessEnv = {}): StreamAnswer[] {
   const run = spawnSync(
     PELK_LAUNCHER,
     ['stream', '--stream-output=detailed', `--city=${root}`, '--routing-store=store.sqlite'],
@@ -64,6 +74,7 @@ function stream(root: string, lines: readonly object[]): StreamAnswer[] {
       encoding: 'utf8',
       timeout: 120_000,
       maxBuffer: 256 * 1024 * 1024,
+      env: { ...process.env, ...env },
     },
   );
   expect(run.status, run.stderr).toBe(0);
@@ -239,4 +250,70 @@ describe('wheelchair stores', () => {
     const [refused] = stream(roots.addison, [route('771333', '771349', { timeMinutes: 420, wheelchair: true })]);
     expect(refused).toMatchObject({ status: 'error', error: { code: 'wheelchair_profile_unavailable' } });
   });
+});
+
+describe('day timetables kept by their bytes', () => {
+  const choices = (answer: StreamAnswer | undefined) => trace(answer).choices;
+  const cacheOf = (answer: StreamAnswer | undefined) =>
+    (answer as StreamDetailAnswer<{ timetableCache: Record<string, unknown> }>).trace.timetableCache;
+
+  it('answers HART Routes over many service days in one process as one process per day does, keeping every day', () => {
+    // Weekdays, a Saturday and a Sunday, some just after midnight (the day before's late
+    // trips) and some arriving early (the day before's too), in no order of date.
+    const dates = ['2021-01-12', '2021-01-16', '2021-01-17', '2021-01-13', '2021-01-18', '2021-01-16', '2021-01-12'];
+    const requests = dates.flatMap((serviceDate, i) => [
+      route('1013', '3907', { serviceDate, timeMinutes: 480 + 60 * i, requireCompleteServiceCoverage: false }),
+      route('3907', '1013', { serviceDate, timeMinutes: 10, requireCompleteServiceCoverage: false }),
+      route('1013', '3907', {
+        serviceDate,
+        timeMinutes: 60,
+        timePreference: 'arrive_by',
+        requireCompleteServiceCoverage: false,
+      }),
+    ]);
+    const together = stream(roots.hart, [...requests, { kind: 'info' }]);
+    for (const serviceDate of new Set(dates)) {
+      const ofDay = requests.flatMap((request, i) => (request.serviceDate === serviceDate ? [i] : []));
+      const alone = stream(
+        roots.hart,
+        ofDay.map((i) => requests[i]!),
+      );
+      ofDay.forEach((i, k) => expect(choices(together[i])).toEqual(choices(alone[k])));
+    }
+    // Three service sets and the days before them, none let go under the default budget.
+    const cache = cacheOf(together.at(-1));
+    expect(cache.entries).toBeGreaterThanOrEqual(3);
+    expect(cache.estimatedBytes).toBe(cache.peakBytes);
+    expect(cache).not.toHaveProperty('reason');
+  }, 120_000);
+
+  it('still answers under a budget below one Mexico City day, a day at a time, and says so', () => {
+    const budget = {
+      PELK_ACTIVE_KERNEL_CACHE_BUDGET_BYTES: '16777216',
+      PELK_ACTIVE_KERNEL_CONTEXT_CACHE_MAX_BYTES: '1',
+    };
+    const cdmx = (serviceDate: string, timeMinutes: number) =>
+      route('14216', '14052', { serviceDate, timeMinutes, requireCompleteServiceCoverage: false });
+    // A Sunday just after midnight reads the Saturday before: both are kept while it runs.
+    const requests = [cdmx('2018-06-05', 480), cdmx('2018-06-10', 0), cdmx('2018-06-05', 480)];
+    const tight = stream(
+      roots.cdmx,
+      [
+        { kind: 'native', operation: 'timetable.prepare', serviceDate: '2018-06-05' },
+        requests[0]!,
+        requests[1]!,
+        { kind: 'info' },
+        requests[2]!,
+        { kind: 'info' },
+      ],
+      budget,
+    );
+    expect(cacheOf(tight[0])).toMatchObject({ entries: 1, maxBytes: 16_777_216, reason: 'memory_estimate_guard' });
+    expect(cacheOf(tight[0])!.detail).toMatch(/exceed the 16 MiB timetable cache guard/);
+    expect(cacheOf(tight[3])).toMatchObject({ entries: 2, reason: 'memory_estimate_guard' });
+    expect(cacheOf(tight[5])).toMatchObject({ entries: 1 });
+    const roomy = stream(roots.cdmx, requests);
+    expect([tight[1], tight[2], tight[4]].map(choices)).toEqual(roomy.map(choices));
+    expect(rides(choices(tight[1])[0]!)[0]).toMatchObject({ tripId: '14743' });
+  }, 180_000);
 });

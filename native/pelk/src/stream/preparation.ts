@@ -79,6 +79,7 @@ export function preparationTrace(city: StreamCity, request: NativeStreamRequest)
   if (operation === 'timetable.prepare') {
     const serviceDate = request.serviceDate === undefined ? undefined : serviceDateOf(request);
     const streetTransfers = switchOn(request, 'allowStreetTransfers', true);
+    if (serviceDate !== undefined) city.transit.serve(serviceDate, streetTransfers);
     const day = prepareMode(city, 'transit', serviceDate, streetTransfers);
     // An early deadline is answered from the previous day's late trips: warm that day too.
     if (serviceDate !== undefined && searchesPreviousDay(request))
@@ -86,6 +87,7 @@ export function preparationTrace(city: StreamCity, request: NativeStreamRequest)
     if (serviceDate !== undefined) trace.serviceDate = serviceDate;
     if (day) trace.timetableSource = day.source;
     trace.accessSource = city.transit.accessSource;
+    trace.timetableCache = city.transit.timetableCache;
   } else if (operation === 'street.prepare') prepareMode(city, 'walk');
   else if (operation === 'drive.prepare') prepareMode(city, 'drive');
   else prepareMode(city, 'bike');
@@ -120,6 +122,7 @@ export function infoTrace(city: StreamCity): InfoTrace {
     },
     serviceCoverage: serviceCoverage(city),
     timeZone: city.transit.timeZone,
+    timetableCache: city.transit.timetableCache,
   };
 }
 

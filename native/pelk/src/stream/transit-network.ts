@@ -1,7 +1,7 @@
 // The routing store of a stream process, opened once read-only: its metadata and identity,
 // its access data (built in memory by the shared materialization; nothing is written), the
 // records a trace names (stops, routes, trips), and one timetable kernel per active service
-// set and transfer choice, the few most recent kept.
+// set and transfer choice, the most recent kept within the route workers' context cache bytes.
 import Database from 'better-sqlite3';
 import { buildAccessMaterialization } from '../../../../src/common/access-materialization.js';
 import type { MaterializedAccess, StationPaths } from '../../../../src/common/access-data.js';
@@ -29,12 +29,16 @@ import {
 } from '../../../routing-kernel/src/index.js';
 import { PelkFailure } from '../io/failure.js';
 import fs from 'node:fs';
-import { activeServiceKernelSnapshotFile, storedActiveKernel } from '../../../../src/common/active-kernel-file.js';
+import {
+  activeServiceKernelByteEstimate,
+  activeServiceKernelSnapshotFile,
+  storedActiveKernel,
+} from '../../../../src/common/active-kernel-file.js';
 import { nationalRoutingAccessPolicyIdentity } from '../../../../src/common/routing-access-policy.js';
 import { decodeRoutingSnapshot } from '../../../../src/common/routing-snapshot-decode.js';
 import { processSettings } from '../../../../src/common/settings-catalogue.js';
-
-const KERNELS_KEPT = 3;
+import type { TimetableCacheReport } from '../../../../src/common/stream-protocol.js';
+import { DayCache } from './day-cache.js';
 
 interface RouteRecord {
   type: number | null;
@@ -61,6 +65,14 @@ export interface TimetableDay {
   source: 'loaded' | 'memory';
   /** The day's last departure, seconds on its clock; -1 for a day without any. */
   lastDepartureSeconds: number;
+  /** What the day holds, counted as the route workers count their kernels. */
+  estimatedBytes: number;
+}
+
+/** The estimate of a day's kernel: its columns, the kernel's own index and workspace, the dictionaries. */
+function dayBytes(kernel: TimetableKernel, columns: object, timetable: ServiceTimetableColumns): number {
+  return activeServiceKernelByteEstimate({ ...columns, ...timetable, nativeTimetableKernel: kernel.diagnostics() })
+    .estimatedBytes;
 }
 
 function lastDepartureOf(timetable: ServiceTimetableColumns | null): number {
@@ -100,7 +112,7 @@ export class TransitNetwork {
   #noStreetAccess: MaterializedAccess | null = null;
   readonly #routes = new Map<string, RouteRecord>();
   readonly #trips = new Map<string, TripRecord>();
-  readonly #days = new Map<string, TimetableDay>();
+  readonly #days = new DayCache<TimetableDay>(processSettings().activeKernelContextCacheMaxBytes);
   readonly #shapes = new Map<string, Array<[number, number]>>();
   readonly #servicesByDate = new Map<string, { services: Set<string>; serviceKey: string } | null>();
   readonly #statements: Record<'tripDetails' | 'tripShape' | 'shapePoints', Database.Statement>;
@@ -251,21 +263,32 @@ export class TransitNetwork {
     return this.#activeOn(serviceDate)?.services ?? null;
   }
 
+  /** The key of a date's day timetable: its service set and transfer choice; null for a date that is not one. */
+  #dayKey(serviceDate: string, streetTransfers: boolean): string | null {
+    const active = this.#activeOn(serviceDate);
+    return active && `${streetTransfers ? 'street' : 'published'}|${active.serviceKey}`;
+  }
+
+  /** The day a Route serves: it stays kept while that Route reads the days either side. */
+  serve(serviceDate: string, streetTransfers: boolean): void {
+    const key = this.#dayKey(serviceDate, streetTransfers);
+    if (key) this.#days.serve(key);
+  }
+
+  /** The day timetables kept and their bytes. */
+  get timetableCache(): TimetableCacheReport {
+    return this.#days.report();
+  }
+
   /** The timetable of a service date's active services; null for a date that is not one. */
   day(serviceDate: string, streetTransfers: boolean): TimetableDay | null {
-    const active = this.#activeOn(serviceDate);
-    if (!active) return null;
-    const { services, serviceKey } = active;
-    const key = `${streetTransfers ? 'street' : 'published'}|${serviceKey}`;
+    const key = this.#dayKey(serviceDate, streetTransfers);
+    if (key === null) return null;
     const cached = this.#days.get(key);
-    if (cached) {
-      this.#days.delete(key);
-      this.#days.set(key, cached);
-      return cached;
-    }
+    if (cached) return cached;
+    const { services, serviceKey } = this.#activeOn(serviceDate)!;
     const day = this.#compile(serviceKey, services, streetTransfers);
     this.#days.set(key, day);
-    while (this.#days.size > KERNELS_KEPT) this.#days.delete(this.#days.keys().next().value as string);
     return day;
   }
 
@@ -318,6 +341,7 @@ export class TransitNetwork {
         preparedMs: performance.now() - started,
         source: 'loaded',
         lastDepartureSeconds: lastDepartureOf(timetable),
+        estimatedBytes: dayBytes(kernel, columns, timetable),
       };
     } catch {
       return null;
@@ -344,6 +368,7 @@ export class TransitNetwork {
       preparedMs: performance.now() - started,
       source: 'memory',
       lastDepartureSeconds: -1,
+      estimatedBytes: 0,
     });
     if (services.size === 0) return empty();
     const timetable = readServiceTimetable({
@@ -356,15 +381,17 @@ export class TransitNetwork {
     const retained = retainedTransferStops(access.stopAccessIndex.directServiceStopIds, stopIndex, timetable);
     const indexes = prepareTimetableIndexes(access, stopIds, stopIndex, retained, timetable, kernelTimetableIndexes);
     const columns = timetableKernelColumnsOf(timetable, indexes, sameStopColumns(access, stopIds));
+    const kernel = new TimetableKernel(columns);
     return {
       serviceKey,
       serviceCount: services.size,
-      kernel: new TimetableKernel(columns),
+      kernel,
       timetable,
       stopIndex,
       preparedMs: performance.now() - started,
       source: 'memory',
       lastDepartureSeconds: lastDepartureOf(timetable),
+      estimatedBytes: dayBytes(kernel, columns, timetable),
     };
   }
 

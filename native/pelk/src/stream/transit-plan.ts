@@ -281,6 +281,8 @@ export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTr
     request.departNow === true
       ? departNowClock(timeZone, Date.now(), (date, minute) => city.transit.runsAt(date, minute * 60))
       : { serviceDate: request.serviceDate!, timeMinutes: request.timeMinutes ?? DEFAULT_MINUTE };
+  // The day asked for stays kept while the Route reads the days either side of it.
+  city.transit.serve(clock.serviceDate, request.allowStreetTransfers !== false);
   const refusal = coverageRefusal({ ...request, serviceDate: clock.serviceDate }, storeScopes(city.transit), () =>
     activeScopes(city.transit.servicesOn(clock.serviceDate) ?? []),
   );
