@@ -35,6 +35,7 @@ import { runObservationStoreBenchmark } from './observation-store.js';
 import { runStudioStateBenchmark } from './studio-state.js';
 import { runCliFrontBenchmark } from './cli-front.js';
 import { runEngineRouteHttpBenchmark } from './engine-route-http.js';
+import { runStreamMixedDatesBenchmark } from './stream-mixed-dates.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -73,6 +74,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'studio-state': runStudioStateBenchmark,
   'cli-front': runCliFrontBenchmark,
   'engine-route-http': runEngineRouteHttpBenchmark,
+  'stream-mixed-dates': runStreamMixedDatesBenchmark,
 };
 
 const wanted = process.argv.slice(2);

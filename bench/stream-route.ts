@@ -11,7 +11,6 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../src/common/stream-protocol.js';
 import { gtfsFile, osmFile } from '../test/support/shared-data.js';
 import { mulberry32 } from '../test/support/seeded-random.js';
@@ -19,7 +18,7 @@ import { spread } from './support/interleaved.js';
 import { connectionScanPeer } from './support/connection-scan-peer.js';
 import { raptorPeer } from './support/raptor-peer.js';
 import { quantile, round } from './support/sampling.js';
-import { buildRoutingStore, PELK } from './support/routing-stores.js';
+import { boardableStops, buildRoutingStore, PELK, seededStopPair } from './support/routing-stores.js';
 import { StreamClient } from './support/stream-client.js';
 import { runStreamTransitRouteBenchmark } from './stream-transit-route.js';
 import { baselineBuild, NO_BASELINE } from './support/baseline-build.js';
@@ -56,18 +55,10 @@ async function hartStopRoutes(folder: string) {
   const root = cityRoot(folder, 'hart');
   const store = path.join(root, 'routing', 'hart.sqlite');
   buildRoutingStore(gtfsFile('hart-tampa-2020.zip'), store);
-  const db = new Database(store, { readonly: true });
-  const boardable = (
-    db.prepare('SELECT stop_id FROM stop_access_roles WHERE can_board = 1 ORDER BY stop_id').all() as {
-      stop_id: string;
-    }[]
-  ).map((row) => row.stop_id);
-  db.close();
+  const boardable = boardableStops(store);
   const draw = mulberry32(SEED);
   const pairs = Array.from({ length: STOP_PAIRS }, () => {
-    const origin = boardable[Math.floor(draw() * boardable.length)]!;
-    let destination = origin;
-    while (destination === origin) destination = boardable[Math.floor(draw() * boardable.length)]!;
+    const [origin, destination] = seededStopPair(draw, boardable);
     return { origin, destination, departure: 21_600 + Math.floor(draw() * 50_400) };
   });
 

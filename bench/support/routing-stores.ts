@@ -1,5 +1,6 @@
 // Routing stores for the benchmarks, built from real feeds by our engine executable.
 import { spawnSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,4 +33,25 @@ export function buildStreetStore(osm: string, output: string): void {
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`pelk _build-street-store failed: ${run.stderr.slice(-2000)}`);
+}
+
+/** The stops of a store where a ride can be boarded, by id. */
+export function boardableStops(storePath: string): string[] {
+  const db = new Database(storePath, { readonly: true });
+  try {
+    return db
+      .prepare('SELECT stop_id FROM stop_access_roles WHERE can_board = 1 ORDER BY stop_id')
+      .pluck()
+      .all() as string[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Two different stops of the list, drawn with the seeded generator. */
+export function seededStopPair(draw: () => number, stops: readonly string[]): [string, string] {
+  const origin = stops[Math.floor(draw() * stops.length)]!;
+  let destination = origin;
+  while (destination === origin) destination = stops[Math.floor(draw() * stops.length)]!;
+  return [origin, destination];
 }
