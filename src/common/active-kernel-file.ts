@@ -32,7 +32,7 @@ export const ACTIVE_KERNEL_COLUMNS = [
   'sameStopTransferMinimum',
 ] as const;
 type ActiveKernelColumnName = (typeof ACTIVE_KERNEL_COLUMNS)[number];
-export const ACTIVE_KERNEL_DICTIONARIES = ['stopIds', 'tripIds', 'routeIds', 'serviceIds', 'directionIds'] as const;
+const ACTIVE_KERNEL_DICTIONARIES = ['stopIds', 'tripIds', 'routeIds', 'serviceIds', 'directionIds'] as const;
 
 /** What an active-service kernel holds, as its memory guards and caches count it. */
 export interface ActiveKernelByteEstimate {
@@ -45,7 +45,7 @@ export interface ActiveKernelByteEstimate {
 }
 
 /** The parts of a kernel its estimate reads: the columns, the dictionaries and the native kernel's figures. */
-export type ActiveKernelSized = Partial<Record<ActiveKernelColumnName, { byteLength: number }>> &
+type ActiveKernelSized = Partial<Record<ActiveKernelColumnName, { byteLength: number }>> &
   Partial<Record<(typeof ACTIVE_KERNEL_DICTIONARIES)[number], readonly unknown[]>> & {
     nativeTimetableKernel?: Readonly<Record<string, unknown>> | null;
   };
