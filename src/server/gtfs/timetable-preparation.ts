@@ -230,14 +230,13 @@ function skipped(store: NationalStore, serviceKey: string, skip: Skip): ActiveSe
  * Segments of the active services' timetable: their rows of `connections`, a headway template's
  * rows once per run of its windows (the timetable reader expands them so).
  */
-const ACTIVE_SEGMENT_COUNT = `WITH active AS (
-    SELECT trip_id, COUNT(*) AS segments FROM connections
-    WHERE service_id IN (SELECT service_id FROM temp.active_kernel_services) GROUP BY trip_id),
-  runs AS (
+const ACTIVE_SEGMENT_COUNT = `WITH runs AS (
     SELECT trip_id, SUM(${SQL_WINDOW_RUN_COUNT}) AS runs FROM frequencies
     WHERE ${HEADWAY_WINDOW_CONDITION} GROUP BY trip_id)
-  SELECT COALESCE(SUM(active.segments * COALESCE(runs.runs, 1)), 0) AS count
-  FROM active LEFT JOIN runs ON runs.trip_id = active.trip_id`;
+  SELECT (SELECT COUNT(*) FROM connections
+      WHERE service_id IN (SELECT service_id FROM temp.active_kernel_services))
+    + COALESCE((SELECT SUM(runs.runs - 1) FROM runs JOIN connections c ON c.trip_id = runs.trip_id
+      WHERE c.service_id IN (SELECT service_id FROM temp.active_kernel_services)), 0) AS count`;
 
 /** The active services' segments (above), on a short-lived connection of its own. */
 function countActiveSegments(storePath: string, services: ServiceSet): number {
