@@ -167,18 +167,73 @@ export interface TimetableQueryLimits {
   minimumTransferBufferSeconds?: number;
   /** Trips and stops taken out of this search; made once by the same kernel's `overlay`. */
   overlay?: TimetableOverlay;
+  /** The route ends inside the overlay's flexible zones. */
+  flexEnds?: readonly TimetableFlexEnd[];
 }
 
-/** What an overlay takes out: trips (trip numbers) nobody may ride, stops nobody may board or leave at. */
+/**
+ * What an overlay takes out: trips (trip numbers) nobody may ride, stops nobody may board or
+ * leave at; and what it adds: a planned block ridden beside the timetable.
+ */
 export interface TimetableOverlayRequest {
   closedTrips?: ArrayLike<number>;
   closedStops?: ArrayLike<number>;
+  planned?: TimetablePlannedBlock;
+}
+
+/**
+ * Scenario vehicles, walks and flexible zones a search rides beside the timetable. The block's
+ * own stops are numbered after the timetable's (from its stop count); its vehicles from 0, each
+ * boarded once and ridden through its hops. Hops may come in any order.
+ */
+export interface TimetablePlannedBlock {
+  extraStopCount: number;
+  runCount: number;
+  fromStop: Uint32Array;
+  toStop: Uint32Array;
+  /** Seconds of the service day. */
+  departureSeconds: Int32Array;
+  arrivalSeconds: Int32Array;
+  run: Uint32Array;
+  canBoard: Uint8Array;
+  canAlight: Uint8Array;
+  /** Walks between the block's stops and timetable stops, one entry per direction walked. */
+  transferFrom: Uint32Array;
+  transferTo: Uint32Array;
+  transferSeconds: Int32Array;
+  flexZones: readonly TimetableFlexZone[];
+}
+
+/**
+ * An on-demand zone: from any point inside, reached within the window, a vehicle takes a rider
+ * to any other point inside after the wait, at the zone's speed over the flat distance.
+ */
+export interface TimetableFlexZone {
+  /** The stops inside, timetable or block stops, and where they stand. */
+  stops: Uint32Array;
+  lons: Float64Array;
+  lats: Float64Array;
+  startSeconds: number;
+  endSeconds: number;
+  waitSeconds: number;
+  averageSpeedKph: number;
+}
+
+/** A route end inside flexible zones: a block stop set aside for it, where it is this search. */
+export interface TimetableFlexEnd {
+  stop: number;
+  lon: number;
+  lat: number;
+  /** Positions of the zones it lies in, in the block's `flexZones`. */
+  zones: readonly number[];
 }
 
 /** A prepared overlay of one kernel; reusable by any number of its searches. */
 export interface TimetableOverlay {
   readonly closedTripCount: number;
   readonly closedStopCount: number;
+  readonly plannedSegmentCount: number;
+  readonly supplementalTransferCount: number;
 }
 
 export interface EarliestArrivalRequest extends TimetableQueryLimits {
@@ -232,14 +287,26 @@ export interface OneToAllRequest extends TimetableQueryLimits {
 export type TimetableLeg =
   | {
       kind: 'ride';
+      /** Segments of the timetable, or hops of the overlay's planned block when `planned`. */
       boardSegment: number;
       alightSegment: number;
+      planned?: true;
       fromStop: number;
       toStop: number;
       departureSeconds: number;
       arrivalSeconds: number;
     }
-  | { kind: 'transfer'; fromStop: number; toStop: number; seconds: number };
+  | { kind: 'transfer'; fromStop: number; toStop: number; seconds: number }
+  /** A ride of a flexible zone: boarded at `boardSeconds`, leaving after the zone's wait. */
+  | {
+      kind: 'flex';
+      zone: number;
+      fromStop: number;
+      toStop: number;
+      boardSeconds: number;
+      departureSeconds: number;
+      arrivalSeconds: number;
+    };
 
 export interface TimetableJourney {
   found: true;

@@ -7,7 +7,7 @@ import type { TimetableRow } from './scenario-timetables.js';
 export type Coordinate = [longitude: number, latitude: number];
 export type StopEditStatus = 'baseline' | 'added' | 'inserted' | 'replaced';
 type ServiceOperation = 'add' | 'augment' | 'replace';
-type ScheduleMode = 'preserve-trips' | 'frequency';
+export type ScheduleMode = 'preserve-trips' | 'frequency';
 export type TimeModel = 'preserve-scheduled' | 'infer-road' | 'estimate-distance';
 export type RouteScope = 'pattern' | 'edge' | 'route';
 export type GeometrySource = 'shape' | 'stop_sequence' | 'osm_drive';

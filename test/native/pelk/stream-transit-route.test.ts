@@ -206,7 +206,10 @@ describe('route options over Addison City', () => {
     expect(shared.earliestTransit).toEqual({ firstBoardingMinutes: 675, arrivalMinutes: 750 });
     expect(shared.choices[0]!.legs.some((leg) => 'coordinates' in leg)).toBe(false);
     expect(realtime).toMatchObject({ dataMode: 'scheduled', diagnostics: { realtime: { status: 'not_applied' } } });
-    expect(answers[4]).toMatchObject({ status: 'error', error: { code: 'not_implemented' } });
+    expect(answers[4]).toMatchObject({
+      status: 'error',
+      error: { code: 'invalid_request', message: 'scenario.services[0] needs at least two stops.' },
+    });
     expect(trace(answers[5]).choices[0]!.diagnostics).toEqual({
       timeReserves: { arrivalBufferMinutes: 10, deadlineMinutes: 760 },
     });

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { GTFS_STORE_TABLE_DDL, WHEELCHAIR_TABLE_DDL } from '../../../../src/common/gtfs-store-schema.js';
 import {
   readWheelchairProfile,
-  refuseUnbuiltScenarioParts,
   requireWheelchairProfile,
   restrictionKey,
   restrictionOverlay,
@@ -53,13 +52,5 @@ describe('route restrictions', () => {
     const profile = readWheelchairProfile(db)!;
     expect([[...profile.accessibleStops], [...profile.accessibleTrips]]).toEqual([['S1'], ['T1']]);
     db.close();
-  });
-
-  it('refuses planned services and flexible zones instead of ignoring them', () => {
-    expect(() => refuseUnbuiltScenarioParts({ services: [{ id: 'x' }] })).toThrow(
-      expect.objectContaining({ code: 'not_implemented' }),
-    );
-    expect(() => refuseUnbuiltScenarioParts({ flexZones: [{}] })).toThrow(/flexible-service zones/);
-    expect(() => refuseUnbuiltScenarioParts({ services: [], excludedTripIds: ['T1'] })).not.toThrow();
   });
 });

@@ -6,7 +6,6 @@ import type Database from 'better-sqlite3';
 import { WHEELCHAIR_PROFILE, METADATA_KEY, TABLE } from '../../../../src/common/gtfs-store-schema.js';
 import { isJsonRecord, parseJsonOrRaw, type JsonRecord } from '../../../../src/common/json-value.js';
 import type { TimetableOverlayRequest } from '../../../../src/common/native-routing-kernel.js';
-import { STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
 import { StreamRejection } from './rejection.js';
 
 const WHEELCHAIR_PROFILE_UNAVAILABLE = 'wheelchair_profile_unavailable';
@@ -38,18 +37,6 @@ export function requireWheelchairProfile(profile: WheelchairProfile | null): Whe
     WHEELCHAIR_PROFILE_UNAVAILABLE,
     'Wheelchair routing requires a City built with --wheelchair; this City has no wheelchair profile. No ordinary route was substituted.',
   );
-}
-
-/** Planned services and flexible zones of a scenario are not routed yet: say so rather than ignore them. */
-export function refuseUnbuiltScenarioParts(scenario: unknown): void {
-  if (!isJsonRecord(scenario)) return;
-  const planned = Array.isArray(scenario.services) && scenario.services.length > 0;
-  const flex = Array.isArray(scenario.flexZones) && scenario.flexZones.length > 0;
-  if (planned || flex)
-    throw new StreamRejection(
-      STREAM_ERROR_CODES.notImplemented,
-      `Scenario ${planned ? 'planned services' : 'flexible-service zones'} are not routed by this engine yet; run the route without them.`,
-    );
 }
 
 /** The report of a realtime request answered from the published timetable. */

@@ -161,14 +161,17 @@ function transferLeg(
   day: TimetableDay,
   leg: Extract<TimetableLeg, { kind: 'transfer' }>,
   departure: number,
+  planned: PlannedLegs | undefined,
 ): TraceLeg {
-  const ids = day.timetable!.stopIds;
-  const from = stopPlace(transit, ids[leg.fromStop]!);
-  const to = stopPlace(transit, ids[leg.toStop]!);
-  const street =
-    streets && from.coordinate && to.coordinate && transit.walksByStreet(from.stopId!, to.stopId!)
-      ? streetWalkBetween(streets, from, to)
-      : null;
+  const timetableStops = day.timetable!.stopIds.length;
+  const place = (stop: number) =>
+    stop < timetableStops ? stopPlace(transit, day.timetable!.stopIds[stop]!) : planned!.place(stop);
+  const from = place(leg.fromStop);
+  const to = place(leg.toStop);
+  // A walk to or from a scenario's new stop was measured along the streets.
+  const byStreet =
+    leg.fromStop >= timetableStops || leg.toStop >= timetableStops || transit.walksByStreet(from.stopId!, to.stopId!);
+  const street = streets && from.coordinate && to.coordinate && byStreet ? streetWalkBetween(streets, from, to) : null;
   const common = { transferSource: 'timetable_transfer' };
   if (street?.status === 'ready') return { ...walkLeg(from, to, departure, leg.seconds, street, null), ...common };
   const coordinates = coordinatesOf([from, to]);
@@ -181,6 +184,13 @@ function transferLeg(
   };
 }
 
+/** How the legs of a scenario's planned services and zones are read. */
+export interface PlannedLegs {
+  place(stop: number): TracePlace;
+  ride(leg: Extract<TimetableLeg, { kind: 'ride' }>): TraceLeg;
+  flex(leg: Extract<TimetableLeg, { kind: 'flex' }>): TraceLeg;
+}
+
 /** The legs between the first boarding and the last alighting, in travel order. */
 export function journeyLegs(
   transit: TransitNetwork,
@@ -189,14 +199,21 @@ export function journeyLegs(
   serviceDate: string,
   startSeconds: number,
   streets: StreetNetwork | null = null,
+  planned?: PlannedLegs,
 ): TraceLeg[] {
   const out: TraceLeg[] = [];
   let clock = startSeconds;
   for (const leg of legs) {
     if (leg.kind === 'transfer') {
-      const walk = transferLeg(transit, streets, day, leg, clock);
+      const walk = transferLeg(transit, streets, day, leg, clock, planned);
       out.push(walk);
       clock = walk.arrival;
+      continue;
+    }
+    if (leg.kind === 'flex' || leg.planned) {
+      const ride = leg.kind === 'flex' ? planned!.flex(leg) : planned!.ride(leg);
+      out.push(ride);
+      clock = ride.arrival;
       continue;
     }
     let previousArrival: number | null = null;

@@ -14,7 +14,6 @@ import type {
   RouteTrace,
   TraceChoice,
 } from '../../../../src/common/stream-protocol.js';
-import type { TimetableKernel } from '../../../routing-kernel/src/index.js';
 import { invalidRequest } from './rejection.js';
 import { checkedRouteRequest, routeEndOf, type RouteEnd } from './request-fields.js';
 import { withWalkingExpansion } from './route-walking-expansion.js';
@@ -24,9 +23,7 @@ import { departNowClock } from './route-depart-now.js';
 import { compactChoices, earliestTransit, reservedDeadlineMinutes, withTimeReserves } from './route-reports.js';
 import {
   readWheelchairProfile,
-  refuseUnbuiltScenarioParts,
   requireWheelchairProfile,
-  restrictionKey,
   restrictionOverlay,
   scenarioRestrictions,
   scheduledRealtimeReport,
@@ -34,6 +31,8 @@ import {
   type WheelchairProfile,
 } from './route-restrictions.js';
 import { arriveByAcrossDays, departAtAcrossDays } from './route-service-days.js';
+import { dayOverlay } from './scenario-planned-day.js';
+import { plannedScenarioOf, type PlannedScenario } from './scenario-planned-services.js';
 import { sharedLegAlternatives } from './route-shared-legs.js';
 import { blockedChoice, routeTrace } from './route-trace.js';
 import { composeViaRoute } from './route-via.js';
@@ -50,7 +49,6 @@ import type { TimetableDay, TransitNetwork } from './transit-network.js';
 const DEFAULT_MINUTE = 480;
 
 const wheelchairProfiles = new WeakMap<TransitNetwork, WheelchairProfile | null>();
-const overlays = new WeakMap<TimetableKernel, Map<string, TimetableOverlay | null>>();
 
 function wheelchairProfileOf(transit: TransitNetwork): WheelchairProfile | null {
   if (!wheelchairProfiles.has(transit)) wheelchairProfiles.set(transit, readWheelchairProfile(transit.db));
@@ -62,21 +60,6 @@ function storeScopes(transit: TransitNetwork): string[] {
   if (!Array.isArray(stores)) return [];
   const scopes = stores.map((entry) => (isJsonRecord(entry) ? String(entry.scope ?? '').trim() : ''));
   return [...new Set(scopes.filter((scope) => scope !== ''))];
-}
-
-/** The overlay of the request's restrictions on one day's kernel, made once per kernel and restrictions. */
-function overlayOn(day: TimetableDay, restrictions: RouteRestrictions): TimetableOverlay | undefined {
-  const kernel = day.kernel;
-  const timetable = day.timetable;
-  if (!kernel || !timetable) return undefined;
-  let byKey = overlays.get(kernel);
-  if (!byKey) overlays.set(kernel, (byKey = new Map()));
-  const key = restrictionKey(restrictions);
-  if (!byKey.has(key)) {
-    const request = restrictionOverlay(timetable, restrictions);
-    byKey.set(key, request ? kernel.overlay(request) : null);
-  }
-  return byKey.get(key) ?? undefined;
 }
 
 function coordinateOf(city: StreamCity, end: RouteEnd): [number, number] | null {
@@ -92,19 +75,67 @@ interface Plan {
   restrictions: RouteRestrictions;
   arriveBy: boolean;
   timeZone: string;
+  /** The scenario's planned services and zones; null without any. */
+  planned: PlannedScenario | null;
+  scenarioId: string;
+  scenarioName: string;
   /** The searches made, for the trace's access probes and native diagnostics. */
   searches: TransitSearch[];
+  /** The overlay of the first search, for the trace's scenario diagnostics. */
+  overlay?: TimetableOverlay;
 }
 
-function searchOn(plan: Plan, serviceDate: string, origin: RouteEnd, destination: RouteEnd, maxWalkKm?: number) {
-  const day = plan.city.transit.day(serviceDate, plan.options.allowStreetTransfers);
+/** Whole days from one service date to another. */
+function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T12:00:00Z`) - Date.parse(`${from}T12:00:00Z`)) / 86_400_000);
+}
+
+/**
+ * A search on one service day at a time of its clock, with the overlay of the request's
+ * restrictions and planned services; `windowSeconds` widens what the planned block covers.
+ */
+function searchOn(
+  plan: Plan,
+  serviceDate: string,
+  origin: RouteEnd,
+  destination: RouteEnd,
+  timeSeconds: number,
+  maxWalkKm?: number,
+  windowSeconds = 0,
+) {
+  const { city } = plan;
+  const day = city.transit.day(serviceDate, plan.options.allowStreetTransfers);
   if (!day) throw invalidRequest(`serviceDate ${serviceDate} is not a date this timetable can read.`);
   const options = { ...plan.options, serviceDate, maxWalkKm: maxWalkKm ?? plan.options.maxWalkKm };
-  const search = new TransitSearch(plan.city, day, origin, destination, options);
+  // Depart-at rides from the time on; arrive-by up to it.
+  const reachSeconds = plan.options.horizonSeconds + windowSeconds;
+  const reach = {
+    fromSeconds: plan.arriveBy ? timeSeconds - reachSeconds : timeSeconds,
+    toSeconds: plan.arriveBy ? timeSeconds : timeSeconds + reachSeconds,
+    dayShift: daysBetween(plan.options.serviceDate, serviceDate),
+  };
+  const { overlay, planned } = dayOverlay(
+    city.transit,
+    city.streets,
+    day,
+    serviceDate,
+    plan.restrictions,
+    plan.planned,
+    reach,
+  );
+  const context = planned && {
+    transit: city.transit,
+    day,
+    ...planned,
+    serviceDate,
+    scenarioId: plan.scenarioId,
+    scenarioName: plan.scenarioName,
+  };
+  const search = new TransitSearch(city, day, origin, destination, options, context);
   plan.searches.push(search);
-  const overlay = overlayOn(day, plan.restrictions);
+  plan.overlay ??= overlay;
   const limits: SearchLimits = overlay ? { overlay } : {};
-  return { search, day, limits };
+  return { search, day, limits, planned };
 }
 
 interface Shaped {
@@ -124,6 +155,7 @@ function viaRoute(plan: Plan, points: EnginePoint[]): Shaped {
       options.serviceDate,
       routeEndOf(ends, 'origin'),
       routeEndOf(ends, 'destination'),
+      segment.timeSeconds,
     );
     const choice = arriveBy ? search.latest(segment.timeSeconds, limits) : search.earliest(segment.timeSeconds, limits);
     return { choice, access: search.access, queryMs: Math.round((performance.now() - started) * 1000) / 1000 };
@@ -133,8 +165,16 @@ function viaRoute(plan: Plan, points: EnginePoint[]): Shaped {
 
 function windowRoute(plan: Plan, origin: RouteEnd, destination: RouteEnd, minutes: number): Shaped {
   const { options, arriveBy } = plan;
-  const { search, limits } = searchOn(plan, options.serviceDate, origin, destination);
   const span = Math.round(minutes * 60);
+  const { search, limits } = searchOn(
+    plan,
+    options.serviceDate,
+    origin,
+    destination,
+    options.departSeconds,
+    undefined,
+    span,
+  );
   const found = arriveBy
     ? search.arrivalWindow(options.departSeconds, span, limits)
     : search.departureWindow(options.departSeconds, span, limits);
@@ -154,7 +194,7 @@ function singleRoute(plan: Plan, origin: RouteEnd, destination: RouteEnd): Shape
   let clockDate = options.serviceDate;
   const once = (maxWalkKm: number) => {
     const daySearch = (serviceDate: string, timeSeconds: number) => {
-      const { search, limits } = searchOn(plan, serviceDate, origin, destination, maxWalkKm);
+      const { search, limits } = searchOn(plan, serviceDate, origin, destination, timeSeconds, maxWalkKm);
       return arriveBy ? search.latest(timeSeconds, limits) : search.earliest(timeSeconds, limits);
     };
     const { serviceDate, departSeconds, horizonSeconds, allowStreetTransfers } = options;
@@ -173,7 +213,17 @@ function singleRoute(plan: Plan, origin: RouteEnd, destination: RouteEnd): Shape
 /** Alternatives beside the best depart-at journey, from searches on the requested day. */
 function alternativesOf(plan: Plan, best: TraceChoice, origin: RouteEnd, destination: RouteEnd): TraceChoice[] {
   const { request, options } = plan;
-  const { search, day, limits } = searchOn(plan, options.serviceDate, origin, destination);
+  // Later departures within the slack are probed too: the planned block covers them.
+  const slack = Math.round((request.alternativeSlackMinutes ?? 15) * 60);
+  const { search, day, limits, planned } = searchOn(
+    plan,
+    options.serviceDate,
+    origin,
+    destination,
+    options.departSeconds,
+    undefined,
+    slack,
+  );
   const closed = restrictionOverlay(day.timetable ?? { tripIds: [], routeIds: [], stopIds: [] }, plan.restrictions);
   // The runs of a headway trip share its id: leaving the trip out leaves out all of them.
   const tripNumbers = new Map<string, number[]>();
@@ -201,6 +251,7 @@ function alternativesOf(plan: Plan, best: TraceChoice, origin: RouteEnd, destina
     const overlay = day.kernel.overlay({
       closedTrips: [...Array.from(closed?.closedTrips ?? []), ...trips],
       closedStops: closed?.closedStops ?? [],
+      ...(planned ? { planned: planned.span.block } : {}),
     });
     return [search.earliest(t, { ...bounded, overlay })];
   };
@@ -272,7 +323,7 @@ export function departureSearches(city: StreamCity, request: RouteRequest) {
 export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTrace {
   const startedNs = process.hrtime.bigint();
   const request = checkedRouteRequest(raw);
-  refuseUnbuiltScenarioParts(request.scenario);
+  const scenario = plannedScenarioOf(request.scenario);
   // A store built with the strict profile serves wheelchair routes only; an ordinary one none.
   const storeProfile = wheelchairProfileOf(city.transit);
   const wheelchair = request.wheelchair === true ? requireWheelchairProfile(storeProfile) : (storeProfile ?? undefined);
@@ -299,6 +350,9 @@ export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTr
     restrictions: { ...scenarioRestrictions(request.scenario), sourceScopes: request.sourceScopes, wheelchair },
     arriveBy,
     timeZone,
+    planned: scenario,
+    scenarioId: scenario?.id ?? '',
+    scenarioName: scenario?.name ?? '',
     searches: [],
   };
   const origin = routeEndOf(request, 'origin');
@@ -353,6 +407,12 @@ export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTr
   trace.clockDate = shaped.clockDate;
   if (shaped.window) trace.window = shaped.window as RouteTrace['window'];
   if (shaped.orderedSearch) trace.diagnostics.orderedSearch = shaped.orderedSearch;
+  if (request.scenario && plan.overlay)
+    trace.diagnostics.transit = {
+      overlayConnections: plan.overlay.plannedSegmentCount,
+      supplementalTransferEdges: plan.overlay.supplementalTransferCount,
+      excludedTrips: plan.overlay.closedTripCount,
+    };
   const realtime = scheduledRealtimeReport(request);
   if (realtime) trace.diagnostics.realtime = realtime;
   if (via.length === 0 && request.includeEarliestTransit === true) {

@@ -4,7 +4,12 @@
 // profile by street within the walking budget; those walks seed the search (origin) or end
 // it (destination). Ties go to fewer boardings, then less walking, then the earlier seed, as
 // the kernel orders them.
-import type { TimetableJourney, TimetableOverlay } from '../../../../src/common/native-routing-kernel.js';
+import { haversineCoordinateKm } from '../../../../src/common/geo.js';
+import type {
+  TimetableFlexEnd,
+  TimetableJourney,
+  TimetableOverlay,
+} from '../../../../src/common/native-routing-kernel.js';
 import type { RouteRequest } from '../../../../src/common/route-request-schema.js';
 import { walkSeconds } from '../../../../src/common/routing-access-policy.js';
 import {
@@ -18,8 +23,11 @@ import { StreamRejection } from './rejection.js';
 import { endLabel, type RouteEnd } from './request-fields.js';
 import { blockedChoice } from './route-trace.js';
 import type { StreamCity } from './stream-city.js';
-import { journeyLegs, minutes, stopPlace, walkLeg } from './trace-legs.js';
 import type { StopWalkCosts } from './street-network.js';
+import { insideZone } from './scenario-flex-zones.js';
+import { walkBetween } from './scenario-planned-block.js';
+import { type PlannedLegContext, flexRideLeg, plannedPlace, plannedRideLeg } from './scenario-planned-legs.js';
+import { journeyLegs, minutes, stopPlace, walkLeg, type PlannedLegs } from './trace-legs.js';
 import type { TimetableDay } from './transit-network.js';
 
 /** The search options of a transit request. */
@@ -183,6 +191,9 @@ export class TransitSearch {
   readonly from: EndStops;
   readonly to: EndStops;
   readonly access: { origin: AccessProbe; destination: AccessProbe };
+  /** The route ends that lie in flexible zones, on the stops set aside for them. */
+  readonly flexEnds: TimetableFlexEnd[] = [];
+  readonly #planned: PlannedLegs | undefined;
   queryNs = 0;
   scannedDepartures = 0;
 
@@ -192,7 +203,17 @@ export class TransitSearch {
     readonly origin: RouteEnd,
     readonly destination: RouteEnd,
     readonly options: TransitOptions,
+    readonly planned?: PlannedLegContext,
   ) {
+    if (planned) {
+      if (origin.kind === 'coordinate') planned.originEnd = endPlace(origin, 'Origin');
+      if (destination.kind === 'coordinate') planned.destinationEnd = endPlace(destination, 'Destination');
+      this.#planned = {
+        place: (stop) => plannedPlace(planned, stop),
+        ride: (leg) => plannedRideLeg(planned, leg),
+        flex: (leg) => flexRideLeg(planned, leg),
+      };
+    }
     // Each end is checked in turn (an unknown stop, a coordinate without streets) before any walk.
     const fromStop = this.#stopEnd(origin);
     const toStop = this.#stopEnd(destination);
@@ -211,7 +232,41 @@ export class TransitSearch {
   #coordinateEnd(end: RouteEnd, toCoordinate: boolean, walks: StopWalkCosts): EndStops {
     const found = coordinateEnd(this.city, this.day, end as CoordinateEnd, this.options, toCoordinate, walks);
     this.queryNs += found.queryNs;
+    if (this.planned) this.#plannedEnds(found, end as CoordinateEnd, toCoordinate);
     return found;
+  }
+
+  /**
+   * A coordinate end also reaches the scenario's new stops within the walking budget, by the
+   * same street walk, and inside a flexible zone it is a point of the zone itself.
+   */
+  #plannedEnds(found: EndStops, end: CoordinateEnd, toCoordinate: boolean): void {
+    const { stops } = this.planned!;
+    const here: [number, number] = [end.lon, end.lat];
+    const budget = walkSeconds(this.options.maxWalkKm);
+    stops.newStops.forEach((k, n) => {
+      const place = stops.scenario.stops[k]!.coordinate;
+      if (haversineCoordinateKm(end.lon, end.lat, place[0], place[1]) > this.options.maxWalkKm) return;
+      const walk = toCoordinate
+        ? walkBetween(this.city.streets, place, here)
+        : walkBetween(this.city.streets, here, place);
+      if (walk > budget) return;
+      found.stops.push(stops.timetableStops + n);
+      found.seconds.push(walk);
+    });
+    const zones = stops.scenario.flexZones.flatMap((zone, z) => (insideZone(zone, end.lon, end.lat) ? [z] : []));
+    if (zones.length === 0) return;
+    const stop = toCoordinate ? stops.destinationEnd : stops.originEnd;
+    this.flexEnds.push({ stop, lon: end.lon, lat: end.lat, zones });
+    found.stops.push(stop);
+    found.seconds.push(0);
+    if (found.probe.code !== 'available') found.probe = { code: 'available' };
+  }
+
+  /** The place a kernel stop stands for, the scenario's own stops included. */
+  #place(stop: number): TracePlace {
+    const ids = this.day.timetable!.stopIds;
+    return stop < ids.length ? stopPlace(this.city.transit, ids[stop]!) : this.#planned!.place(stop);
   }
 
   /** Why nothing can be searched: an end without stops, or a day without service. */
@@ -227,6 +282,7 @@ export class TransitSearch {
       minimumTransferBufferSeconds: this.options.minimumTransferBufferSeconds,
       ...(maxTransfers === undefined ? {} : { maxTransfers }),
       ...(limits.overlay ? { overlay: limits.overlay } : {}),
+      ...(limits.overlay && this.flexEnds.length > 0 ? { flexEnds: this.flexEnds } : {}),
     };
   }
 
@@ -295,7 +351,7 @@ export class TransitSearch {
         ...this.#limits({ ...limits, horizonSeconds: Math.max(0, latest.arrivalSeconds - leave) }),
       }),
     );
-    const rides = (journey: TimetableJourney) => journey.legs.some((leg) => leg.kind === 'ride');
+    const rides = (journey: TimetableJourney) => journey.legs.some((leg) => leg.kind !== 'transfer');
     const better =
       forward.found && forward.arrivalSeconds <= latest.arrivalSeconds && (rides(forward) || !rides(latest));
     return better ? this.choice(forward, false) : this.choice(latest, true);
@@ -322,7 +378,7 @@ export class TransitSearch {
       }),
     );
     const choices = answer.journeys
-      .filter((journey) => journey.legs.some((leg) => leg.kind === 'ride'))
+      .filter((journey) => journey.legs.some((leg) => leg.kind !== 'transfer'))
       .map((journey) => this.#soonestLeavingWith(journey, limits))
       .filter((c) => c.status === 'ready');
     return { choices, searches: answer.searches };
@@ -331,7 +387,7 @@ export class TransitSearch {
   /** The journeys of a range search that ride: a walk through a stop is no departure of the range. */
   #ready(journeys: TimetableJourney[], backward: boolean): TraceChoice[] {
     return journeys
-      .filter((j) => j.legs.some((leg) => leg.kind === 'ride'))
+      .filter((j) => j.legs.some((leg) => leg.kind !== 'transfer'))
       .map((j) => this.choice(j, backward))
       .filter((c) => c.status === 'ready');
   }
@@ -339,25 +395,35 @@ export class TransitSearch {
   /** The trace choice of a kernel journey, with the walks to and from coordinate ends. */
   choice(answer: TimetableJourney, backward: boolean): TraceChoice {
     const { city, day, origin, destination, options } = this;
-    const rides = answer.legs.filter((leg) => leg.kind === 'ride').length;
+    const rides = answer.legs.filter((leg) => leg.kind !== 'transfer').length;
     if (options.requireTransitRide && rides === 0) return blockedChoice('transit', 'no_path');
     const accessWalk = this.from.seconds[answer.seedIndex]!;
     const egressWalk = this.to.seconds[answer.targetIndex]!;
-    const firstStop = day.timetable!.stopIds[this.from.stops[answer.seedIndex]!]!;
-    const lastStop = day.timetable!.stopIds[this.to.stops[answer.targetIndex]!]!;
+    const firstStop = this.from.stops[answer.seedIndex]!;
+    const lastStop = this.to.stops[answer.targetIndex]!;
     // Forward journeys start at the seed stop's time; backward ones name the origin's departure.
     const atFirstStop = backward ? answer.departureSeconds + accessWalk : answer.departureSeconds;
-    const middle = journeyLegs(city.transit, day, answer.legs, options.serviceDate, atFirstStop, city.streets);
+    const middle = journeyLegs(
+      city.transit,
+      day,
+      answer.legs,
+      options.serviceDate,
+      atFirstStop,
+      city.streets,
+      this.#planned,
+    );
     const firstDeparture = middle[0]?.departure ?? atFirstStop;
     const legs: TraceLeg[] = [];
-    if (origin.kind === 'coordinate') {
-      const stop = stopPlace(city.transit, firstStop);
+    // A route end inside a flexible zone is where the flexible ride itself starts or ends.
+    const flexEnd = (stop: number) => this.flexEnds.some((end) => end.stop === stop);
+    if (origin.kind === 'coordinate' && !flexEnd(firstStop)) {
+      const stop = this.#place(firstStop);
       const { walk, connector } = endWalk(city, origin, stop, true);
       legs.push(walkLeg(endPlace(origin, 'Origin'), stop, firstDeparture - accessWalk, accessWalk, walk, connector));
     }
     legs.push(...middle);
-    if (destination.kind === 'coordinate') {
-      const stop = stopPlace(city.transit, lastStop);
+    if (destination.kind === 'coordinate' && !flexEnd(lastStop)) {
+      const stop = this.#place(lastStop);
       const { walk, connector } = endWalk(city, destination, stop, false);
       const leave = answer.arrivalSeconds - egressWalk;
       legs.push(walkLeg(stop, endPlace(destination, 'Destination'), leave, egressWalk, walk, connector));

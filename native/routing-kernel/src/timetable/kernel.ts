@@ -15,6 +15,7 @@ import type {
   TimetableLeg,
   TimetableQueryLimits,
   TimetableOverlay as TimetableOverlayApi,
+  TimetableFlexEnd,
   TimetableOverlayRequest,
   TimetableSearchAnswer,
   TimetableWindowAnswer,
@@ -30,11 +31,14 @@ import {
   segmentNumbers,
   traceLabels,
   type ScanQuery,
+  type ScannerFactory,
   type ScanStep,
   type ScanView,
   type SinkChoice,
 } from './scan.js';
 import { NO_TIME, ScanWorkspace } from './scan-workspace.js';
+import { type PlannedScan, preparePlannedScan } from './planned-block.js';
+import { type PlannedScanView, flexLeg, flexStop, plannedScanner } from './planned-scan.js';
 
 const TIMETABLE_ENGINE = 'native_exact_connection_scan';
 const MAX_TRANSFERS = 31;
@@ -73,15 +77,53 @@ function sortedPositions(count: number, compare: (a: number, b: number) => numbe
   return order.sort(compare);
 }
 
-/** Boarding and alighting columns with an overlay's trips closed and its stops shut. */
+/** The per-stop columns of a scan view, lengthened over a planned block's own stops. */
+type StopColumns = Pick<ScanView, 'edgeOffset' | 'sameStopMinimum' | 'forbiddenSameStop'>;
+
+/** A planned block ready for both scan directions. */
+interface PlannedParts {
+  scan: PlannedScan;
+  forwardStops: StopColumns;
+  backwardStops: StopColumns;
+}
+
+/** Boarding and alighting columns with an overlay's trips closed and its stops shut, and its planned block. */
 class TimetableOverlay implements TimetableOverlayApi {
+  readonly plannedSegmentCount: number;
+  readonly supplementalTransferCount: number;
+
   constructor(
     readonly owner: TimetableKernel,
     readonly canBoard: Uint8Array,
     readonly canAlight: Uint8Array,
     readonly closedTripCount: number,
     readonly closedStopCount: number,
-  ) {}
+    readonly planned: PlannedParts | null,
+  ) {
+    this.plannedSegmentCount = planned?.scan.block.fromStop.length ?? 0;
+    this.supplementalTransferCount = planned?.scan.block.transferFrom.length ?? 0;
+  }
+}
+
+/** One search's view of the timetable: the scan direction, the planned block beside it, the scanner. */
+interface SearchView {
+  view: ScanView;
+  planned: PlannedScanView | undefined;
+  ends: readonly TimetableFlexEnd[];
+  make: ScannerFactory | undefined;
+}
+
+/** New stops have no timetable transfers, no same-stop minimum and are not closed to re-boarding. */
+function lengthened(view: ScanView, stops: number): StopColumns {
+  const base = view.forbiddenSameStop.length;
+  const edgeOffset = new Uint32Array(stops + 1);
+  edgeOffset.set(view.edgeOffset);
+  edgeOffset.fill(view.edgeOffset[base]!, base + 1);
+  const sameStopMinimum = new Int32Array(stops);
+  sameStopMinimum.set(view.sameStopMinimum);
+  const forbiddenSameStop = new Uint8Array(stops);
+  forbiddenSameStop.set(view.forbiddenSameStop);
+  return { edgeOffset, sameStopMinimum, forbiddenSameStop };
 }
 
 export class TimetableKernel implements TimetableKernelApi {
@@ -89,7 +131,7 @@ export class TimetableKernel implements TimetableKernelApi {
   readonly #shape: CheckedTimetable;
   readonly #forward: ScanView;
   readonly #backward: ScanView;
-  readonly #workspace: ScanWorkspace;
+  #workspace: ScanWorkspace;
   readonly #indexBytes: number;
   readonly #buffer: number;
 
@@ -209,9 +251,8 @@ export class TimetableKernel implements TimetableKernelApi {
     };
   }
 
-  #stops(values: Numbers, what: string): Numbers {
+  #stops(values: Numbers, what: string, stops = this.#shape.stopCount): Numbers {
     if (!values || typeof values.length !== 'number') queryError(`${what} are missing.`);
-    const stops = this.#shape.stopCount;
     for (let i = 0; i < values.length; i++) {
       const stop = values[i];
       if (typeof stop !== 'number' || !Number.isInteger(stop) || stop < 0 || stop >= stops)
@@ -222,17 +263,10 @@ export class TimetableKernel implements TimetableKernelApi {
 
   overlay(request: TimetableOverlayRequest): TimetableOverlayApi {
     const c = this.#columns;
-    const { stopCount, tripCount } = this.#shape;
-    const canBoard = this.#forward.canEnter.slice();
-    const canAlight = this.#forward.canExit.slice();
+    const { stopCount, tripCount, runCount, segmentCount } = this.#shape;
     const closedStops = new Uint8Array(stopCount);
     const stops = this.#stops(request.closedStops ?? [], 'closedStops');
     for (let i = 0; i < stops.length; i++) closedStops[stops[i]!] = 1;
-    if (stops.length > 0)
-      for (let s = 0; s < canBoard.length; s++) {
-        if (closedStops[c.fromStop[s]!]) canBoard[s] = 0;
-        if (closedStops[c.toStop[s]!]) canAlight[s] = 0;
-      }
     const trips = request.closedTrips ?? [];
     const closedTrips = new Set<number>();
     for (let i = 0; i < trips.length; i++) {
@@ -241,23 +275,89 @@ export class TimetableKernel implements TimetableKernelApi {
         queryError(`closedTrips names trip ${String(t)}, which this timetable does not have.`);
       closedTrips.add(t);
     }
+    // Permissions are copied only when something is closed: a planned block alone leaves them.
+    let canBoard = this.#forward.canEnter;
+    let canAlight = this.#forward.canExit;
+    if (stops.length > 0 || closedTrips.size > 0) {
+      canBoard = canBoard.slice();
+      canAlight = canAlight.slice();
+    }
+    if (stops.length > 0)
+      for (let s = 0; s < canBoard.length; s++) {
+        if (closedStops[c.fromStop[s]!]) canBoard[s] = 0;
+        if (closedStops[c.toStop[s]!]) canAlight[s] = 0;
+      }
     for (const t of closedTrips)
       for (let s = c.tripStart[t]!; s < c.tripStart[t + 1]!; s++) canBoard[s] = canAlight[s] = CLOSED_SEGMENT;
     let closedStopCount = 0;
     for (let i = 0; i < stopCount; i++) closedStopCount += closedStops[i]!;
-    return new TimetableOverlay(this, canBoard, canAlight, closedTrips.size, closedStopCount);
+    let planned: PlannedParts | null = null;
+    if (request.planned) {
+      const scan = preparePlannedScan(request.planned, {
+        stops: stopCount,
+        runs: runCount,
+        segments: segmentCount,
+        edges: this.#forward.edgeTarget.length,
+      });
+      planned = {
+        scan,
+        forwardStops: lengthened(this.#forward, scan.stopCount),
+        backwardStops: lengthened(this.#backward, scan.stopCount),
+      };
+    }
+    return new TimetableOverlay(this, canBoard, canAlight, closedTrips.size, closedStopCount, planned);
   }
 
-  /** The scan view of a direction, with the request's overlay in place of the permissions. */
-  #view(backward: boolean, request: TimetableQueryLimits): ScanView {
-    const view = backward ? this.#backward : this.#forward;
+  /** The search's view of a direction: the overlay's permissions in place, its planned block beside. */
+  #view(backward: boolean, request: TimetableQueryLimits): SearchView {
+    const base = backward ? this.#backward : this.#forward;
     const overlay = request.overlay;
-    if (overlay === undefined) return view;
+    if (overlay === undefined) return { view: base, planned: undefined, ends: [], make: undefined };
     if (!(overlay instanceof TimetableOverlay) || overlay.owner !== this)
       queryError('the overlay was not made by this timetable kernel.');
-    return backward
-      ? { ...view, canEnter: overlay.canAlight, canExit: overlay.canBoard }
-      : { ...view, canEnter: overlay.canBoard, canExit: overlay.canAlight };
+    const permissions = backward
+      ? { canEnter: overlay.canAlight, canExit: overlay.canBoard }
+      : { canEnter: overlay.canBoard, canExit: overlay.canAlight };
+    const parts = overlay.planned;
+    if (!parts) return { view: { ...base, ...permissions }, planned: undefined, ends: [], make: undefined };
+    const view = { ...base, ...permissions, ...(backward ? parts.backwardStops : parts.forwardStops) };
+    const scan = parts.scan;
+    const planned: PlannedScanView = {
+      scan,
+      direction: backward ? scan.backward : scan.forward,
+      edges: backward ? scan.backwardEdges : scan.forwardEdges,
+      backward,
+    };
+    const ends = this.#flexEnds(request.flexEnds, scan);
+    if (this.#workspace.stops < scan.stopCount || this.#workspace.runs < scan.runCount)
+      this.#workspace = new ScanWorkspace(
+        Math.max(this.#workspace.stops, scan.stopCount),
+        Math.max(this.#workspace.runs, scan.runCount),
+      );
+    return { view, planned, ends, make: plannedScanner(planned, ends) };
+  }
+
+  /** At most two route ends, each on a block stop, in zones the block has. */
+  #flexEnds(ends: readonly TimetableFlexEnd[] | undefined, scan: PlannedScan): readonly TimetableFlexEnd[] {
+    if (!ends) return [];
+    if (ends.length > 2) queryError('flexEnds holds more than the two route ends.');
+    for (const end of ends) {
+      if (!(Number.isInteger(end.stop) && end.stop >= scan.sizes.stops && end.stop < scan.stopCount))
+        queryError(`a flexible end stands on stop ${String(end.stop)}, which is not a planned stop.`);
+      if (!Number.isFinite(end.lon) || !Number.isFinite(end.lat)) queryError('a flexible end has no place.');
+      for (const zone of end.zones)
+        if (!(Number.isInteger(zone) && zone >= 0 && zone < scan.flexZones.length))
+          queryError(`a flexible end names zone ${String(zone)}, which the overlay does not have.`);
+    }
+    return ends;
+  }
+
+  /** Stop numbers a search may name: the planned block's own ones too when it has one. */
+  #stopLimit(request: TimetableQueryLimits): number {
+    const overlay = request.overlay;
+    return overlay instanceof TimetableOverlay && overlay.planned
+      ? overlay.planned.scan.stopCount
+      : this.#shape.stopCount;
   }
 
   #limits(request: TimetableQueryLimits): { maxBoardings: number; bufferSeconds: number } {
@@ -281,7 +381,7 @@ export class TimetableKernel implements TimetableKernelApi {
     targets: Numbers,
     egress: Numbers | undefined,
   ): ScanQuery {
-    const seeds = this.#stops(request.seedStops, 'seedStops');
+    const seeds = this.#stops(request.seedStops, 'seedStops', this.#stopLimit(request));
     const times = optionalSeconds(request.seedTimes, seeds.length, 'seedTimes');
     if (!times) queryError('seedTimes are missing.');
     let start = NO_TIME;
@@ -299,42 +399,50 @@ export class TimetableKernel implements TimetableKernelApi {
 
   earliestArrival(request: EarliestArrivalRequest): TimetableSearchAnswer {
     const query = this.#earliestQuery(request);
-    const view = this.#view(false, request);
-    const outcome = scanTimetable(this.#workspace, view, query);
+    const search = this.#view(false, request);
+    const outcome = scanTimetable(this.#workspace, search.view, query, search.make);
     const best = bestSinkLabel(this.#workspace, query);
     if (!best) return { found: false, scannedSegments: outcome.scannedSegments };
-    return { ...this.#forwardJourney(view, query, best), scannedSegments: outcome.scannedSegments };
+    return { ...this.#forwardJourney(search, query, best), scannedSegments: outcome.scannedSegments };
   }
 
   departureWindow(request: DepartureWindowRequest): TimetableWindowAnswer {
     const query = this.#earliestQuery(request);
-    const view = this.#view(false, request);
+    const search = this.#view(false, request);
     const window = wholeSecond(request.windowSeconds, 'windowSeconds');
-    const shifts = rangeShifts(view, query, window);
+    const shifts = rangeShifts(search.view, query, window, search.planned);
     const journeys: TimetableJourney[] = [];
-    const outcome = scanRange(this.#workspace, view, query, shifts, (_shift, shifted, best) => {
-      const journey = this.#forwardJourney(view, shifted, best);
-      // The latest pass may catch a vehicle only after the window: leave then, or not at all.
-      const firstRide = journey.legs.findIndex((leg) => leg.kind === 'ride');
-      if (firstRide < 0) return journeys.push(journey);
-      let leave = (journey.legs[firstRide] as { departureSeconds: number }).departureSeconds;
-      for (let i = 0; i < firstRide; i++) leave -= (journey.legs[i] as { seconds: number }).seconds;
-      if (leave - query.sourceTimes[journey.seedIndex]! > window) return;
-      journeys.push({ ...journey, departureSeconds: leave });
-    });
+    const outcome = scanRange(
+      this.#workspace,
+      search.view,
+      query,
+      shifts,
+      (_shift, shifted, best) => {
+        const journey = this.#forwardJourney(search, shifted, best);
+        // The latest pass may catch a vehicle only after the window: leave then, or not at all.
+        const firstRide = journey.legs.findIndex((leg) => leg.kind !== 'transfer');
+        if (firstRide < 0) return journeys.push(journey);
+        const ride = journey.legs[firstRide] as { departureSeconds: number; boardSeconds?: number };
+        let leave = ride.boardSeconds ?? ride.departureSeconds;
+        for (let i = 0; i < firstRide; i++) leave -= (journey.legs[i] as { seconds: number }).seconds;
+        if (leave - query.sourceTimes[journey.seedIndex]! > window) return;
+        journeys.push({ ...journey, departureSeconds: leave });
+      },
+      search.make,
+    );
     journeys.reverse();
     for (const journey of journeys) journey.scannedSegments = outcome.scannedSegments;
     return { journeys, searches: shifts.length, scannedSegments: outcome.scannedSegments };
   }
 
   #earliestQuery(request: EarliestArrivalRequest): ScanQuery {
-    const targets = this.#stops(request.targetStops, 'targetStops');
+    const targets = this.#stops(request.targetStops, 'targetStops', this.#stopLimit(request));
     const egress = optionalSeconds(request.targetEgressSeconds, targets.length, 'targetEgressSeconds');
     return this.#forwardQuery(request, this.#horizon(request.horizonSeconds, false), targets, egress);
   }
 
-  #forwardJourney(view: ScanView, query: ScanQuery, best: SinkChoice): TimetableJourney {
-    const steps = traceLabels(this.#workspace, view, best).reverse();
+  #forwardJourney(search: SearchView, query: ScanQuery, best: SinkChoice): TimetableJourney {
+    const steps = this.#trace(search, best).reverse();
     const source = steps[0] as Extract<ScanStep, { type: 'source' }>;
     return {
       found: true,
@@ -344,41 +452,66 @@ export class TimetableKernel implements TimetableKernelApi {
       walkSeconds: best.walk + (query.sourceWalk?.[source.index] ?? 0),
       seedIndex: source.index,
       targetIndex: best.sinkIndex,
-      legs: this.#legs(steps, false),
+      legs: this.#legs(steps, search),
       scannedSegments: 0,
     };
   }
 
+  /** The journey's steps read back, planned hops and flexible rides told from the timetable's segments. */
+  #trace(search: SearchView, best: SinkChoice): ScanStep[] {
+    const planned = search.planned;
+    if (!planned) return traceLabels(this.#workspace, search.view, best);
+    const { scan, direction } = planned;
+    const segments = scan.sizes.segments;
+    return traceLabels(this.#workspace, search.view, best, (enter) =>
+      enter >= scan.flexBase
+        ? flexStop(scan, enter, search.ends)
+        : enter >= segments
+          ? direction.entryStop[enter - segments]!
+          : search.view.entryStop[enter]!,
+    );
+  }
+
   latestDeparture(request: LatestDepartureRequest): TimetableSearchAnswer {
     const query = this.#latestQuery(request);
-    const view = this.#view(true, request);
-    const outcome = scanTimetable(this.#workspace, view, query);
+    const search = this.#view(true, request);
+    const outcome = scanTimetable(this.#workspace, search.view, query, search.make);
     const best = bestSinkLabel(this.#workspace, query);
     if (!best || -best.time < 0) return { found: false, scannedSegments: outcome.scannedSegments };
-    return { ...this.#backwardJourney(view, query, best), scannedSegments: outcome.scannedSegments };
+    return { ...this.#backwardJourney(search, query, best), scannedSegments: outcome.scannedSegments };
   }
 
   arrivalWindow(request: ArrivalWindowRequest): TimetableWindowAnswer {
     const query = this.#latestQuery(request);
-    const view = this.#view(true, request);
+    const search = this.#view(true, request);
     const window = wholeSecond(request.windowSeconds, 'windowSeconds');
     // Deadlines before the service day began have nothing to offer.
-    const shifts = rangeShifts(view, query, window).filter((shift) => shift <= request.deadlineSeconds);
+    const shifts = rangeShifts(search.view, query, window, search.planned).filter(
+      (shift) => shift <= request.deadlineSeconds,
+    );
     const journeys: TimetableJourney[] = [];
-    const outcome = scanRange(this.#workspace, view, query, shifts, (_shift, shifted, best) => {
-      if (-best.time < 0) return;
-      const journey = this.#backwardJourney(view, shifted, best);
-      // The earliest deadline's pass may arrive before the window: that journey is not in it.
-      if (journey.arrivalSeconds >= request.deadlineSeconds - window) journeys.push(journey);
-    });
+    const outcome = scanRange(
+      this.#workspace,
+      search.view,
+      query,
+      shifts,
+      (_shift, shifted, best) => {
+        if (-best.time < 0) return;
+        const journey = this.#backwardJourney(search, shifted, best);
+        // The earliest deadline's pass may arrive before the window: that journey is not in it.
+        if (journey.arrivalSeconds >= request.deadlineSeconds - window) journeys.push(journey);
+      },
+      search.make,
+    );
     for (const journey of journeys) journey.scannedSegments = outcome.scannedSegments;
     return { journeys, searches: shifts.length, scannedSegments: outcome.scannedSegments };
   }
 
   /** Scan time is the negated clock: a target is reached by -(deadline - egress). */
   #latestQuery(request: LatestDepartureRequest): ScanQuery {
-    const seeds = this.#stops(request.seedStops, 'seedStops');
-    const targets = this.#stops(request.targetStops, 'targetStops');
+    const limit = this.#stopLimit(request);
+    const seeds = this.#stops(request.seedStops, 'seedStops', limit);
+    const targets = this.#stops(request.targetStops, 'targetStops', limit);
     const access = optionalSeconds(request.seedAccessSeconds, seeds.length, 'seedAccessSeconds');
     const egress = optionalSeconds(request.targetEgressSeconds, targets.length, 'targetEgressSeconds');
     const deadline = wholeSecond(request.deadlineSeconds, 'deadlineSeconds');
@@ -394,10 +527,10 @@ export class TimetableKernel implements TimetableKernelApi {
     };
   }
 
-  #backwardJourney(view: ScanView, query: ScanQuery, best: SinkChoice): TimetableJourney {
-    const steps = traceLabels(this.#workspace, view, best);
+  #backwardJourney(search: SearchView, query: ScanQuery, best: SinkChoice): TimetableJourney {
+    const steps = this.#trace(search, best);
     const target = steps[steps.length - 1] as Extract<ScanStep, { type: 'source' }>;
-    const legs = this.#legs(steps, true);
+    const legs = this.#legs(steps, search);
     const access = query.sinkExtra?.[best.sinkIndex] ?? 0;
     const egress = query.sourceWalk?.[target.index] ?? 0;
     return {
@@ -418,8 +551,9 @@ export class TimetableKernel implements TimetableKernelApi {
     if (into !== undefined && !(into instanceof Int32Array && into.length === stops))
       queryError(`the answer array must be an Int32Array of ${stops} entries.`);
     const query = this.#forwardQuery(request, this.#horizon(request.horizonSeconds, true), [], undefined);
+    const search = this.#view(false, request);
     const ws = this.#workspace;
-    const outcome = scanTimetable(ws, this.#view(false, request), query);
+    const outcome = scanTimetable(ws, search.view, query, search.make);
     const arrivals = into ?? new Int32Array(stops);
     let reachedStops = 0;
     for (let s = 0; s < stops; s++) {
@@ -435,19 +569,26 @@ export class TimetableKernel implements TimetableKernelApi {
 
   #arrivalAfter(legs: TimetableLeg[], departure: number): number {
     let at = departure;
-    for (const leg of legs) at = leg.kind === 'ride' ? leg.arrivalSeconds : at + leg.seconds;
+    for (const leg of legs) at = leg.kind === 'transfer' ? at + leg.seconds : leg.arrivalSeconds;
     return at;
   }
 
   /** Legs in travel order; backward steps read from the origin with enter and exit swapped. */
-  #legs(steps: ScanStep[], backward: boolean): TimetableLeg[] {
+  #legs(steps: ScanStep[], search: SearchView): TimetableLeg[] {
+    const backward = search.view.exitSign === -1;
     const c = this.#columns;
-    const seconds = this.#forward.edgeSeconds;
+    const planned = search.planned?.scan;
+    const segments = this.#shape.segmentCount;
+    const edges = this.#forward.edgeTarget.length;
     const legs: TimetableLeg[] = [];
     for (const step of steps) {
       if (step.type === 'source') continue;
       if (step.type === 'transfer') {
-        const edgeSeconds = backward ? this.#backward.edgeSeconds[step.edge]! : seconds[step.edge]!;
+        const walks = backward ? planned?.backwardEdges : planned?.forwardEdges;
+        const edgeSeconds =
+          step.edge >= edges
+            ? walks!.seconds[step.edge - edges]!
+            : (backward ? this.#backward : this.#forward).edgeSeconds[step.edge]!;
         legs.push(
           backward
             ? { kind: 'transfer', fromStop: step.to, toStop: step.from, seconds: edgeSeconds }
@@ -455,8 +596,27 @@ export class TimetableKernel implements TimetableKernelApi {
         );
         continue;
       }
+      if (planned && step.enter >= planned.flexBase) {
+        legs.push(flexLeg(planned, step, backward, search.ends));
+        continue;
+      }
       const board = backward ? step.exit : step.enter;
       const alight = backward ? step.enter : step.exit;
+      if (planned && board >= segments) {
+        const block = planned.block;
+        const [b, a] = [board - segments, alight - segments];
+        legs.push({
+          kind: 'ride',
+          boardSegment: b,
+          alightSegment: a,
+          planned: true,
+          fromStop: block.fromStop[b]!,
+          toStop: block.toStop[a]!,
+          departureSeconds: block.departureSeconds[b]!,
+          arrivalSeconds: block.arrivalSeconds[a]!,
+        });
+        continue;
+      }
       legs.push({
         kind: 'ride',
         boardSegment: board,

@@ -93,7 +93,10 @@ interface LabelRef {
   kind: typeof FROM_PRIMARY | typeof FROM_SECONDARY;
 }
 
-class Scanner {
+export class Scanner {
+  /** Levels a boarding may start from in this search: boardings allowed minus one. */
+  protected maxEnterLevel = 0;
+
   constructor(
     readonly ws: ScanWorkspace,
     readonly view: ScanView,
@@ -122,25 +125,25 @@ class Scanner {
     }
   }
 
-  /** A ride's exit, or a source at level 0 (enter = -1 - source index). */
-  primary(level: number, stop: number, time: number, walk: number, enter: number, exit: number): void {
+  /** A ride's exit, or a source at level 0 (enter = -1 - source index); true when it set the label. */
+  primary(level: number, stop: number, time: number, walk: number, enter: number, exit: number): boolean {
     const ws = this.ws;
     const stops = ws.stops;
     if (ws.stopEpoch[stop] !== ws.epoch) ws.touch(stop);
     // Cheapest refusal first: the stop's best ride is as early, with no more boardings.
     const best = ws.bestRide[stop]!;
     if (time > best) {
-      if (level >= ws.bestRideLevel[stop]!) return;
+      if (level >= ws.bestRideLevel[stop]!) return false;
     } else if (time === best) {
       const bestLevel = ws.bestRideLevel[stop]!;
-      if (level > bestLevel || (level === bestLevel && walk >= ws.bestRideWalk[stop]!)) return;
+      if (level > bestLevel || (level === bestLevel && walk >= ws.bestRideWalk[stop]!)) return false;
     }
     ws.lift(stop, level);
     const times = ws.primaryTime;
-    for (let j = 0, at = stop; j < level; j++, at += stops) if (times[at]! <= time) return;
+    for (let j = 0, at = stop; j < level; j++, at += stops) if (times[at]! <= time) return false;
     const here = level * stops + stop;
     const current = times[here]!;
-    if (time > current || (time === current && walk >= ws.primaryWalk[here]!)) return;
+    if (time > current || (time === current && walk >= ws.primaryWalk[here]!)) return false;
     times[here] = time;
     ws.primaryWalk[here] = walk;
     ws.primaryEnter[here] = enter;
@@ -162,24 +165,81 @@ class Scanner {
       if (at > this.limit || at > this.bestSink) continue;
       this.secondary(level, view.edgeTarget[e]!, at, walk + seconds, e, stop);
     }
+    return true;
   }
 
-  private secondary(level: number, stop: number, time: number, walk: number, edge: number, from: number): void {
+  /** An arrival over one transfer edge; true when it set the label. */
+  secondary(level: number, stop: number, time: number, walk: number, edge: number, from: number): boolean {
     const ws = this.ws;
     const stops = ws.stops;
     if (ws.stopEpoch[stop] !== ws.epoch) ws.touch(stop);
     ws.lift(stop, level);
     const times = ws.secondaryTime;
-    for (let j = 0, at = stop; j < level; j++, at += stops) if (times[at]! <= time) return;
+    for (let j = 0, at = stop; j < level; j++, at += stops) if (times[at]! <= time) return false;
     const here = level * stops + stop;
     const current = times[here]!;
-    if (time > current || (time === current && walk >= ws.secondaryWalk[here]!)) return;
+    if (time > current || (time === current && walk >= ws.secondaryWalk[here]!)) return false;
     times[here] = time;
     ws.secondaryWalk[here] = walk;
     ws.secondaryEdge[here] = edge;
     ws.secondaryFrom[here] = from;
     this.reach(stop, time);
     this.ready(here, level === 0 ? time : time + this.buffer, walk, FROM_SECONDARY);
+    return true;
+  }
+
+  /** The sources at level 0; the earliest source time, NO_TIME without any. */
+  protected seed(query: ScanQuery): number {
+    this.maxEnterLevel = query.maxBoardings - 1;
+    let start = NO_TIME;
+    for (let i = 0; i < query.sourceStops.length; i++) if (query.sourceTimes[i]! < start) start = query.sourceTimes[i]!;
+    for (let i = 0; i < query.sourceStops.length; i++)
+      this.primary(0, query.sourceStops[i]!, query.sourceTimes[i]!, query.sourceWalk?.[i] ?? 0, -1 - i, -1);
+    return start;
+  }
+
+  /**
+   * One segment (c, of run r, entered at `from`) that someone may ride: leave its run when it
+   * is closed, board it where a label is ready in time, and label its exit when aboard.
+   */
+  protected consider(
+    c: number,
+    r: number,
+    from: number,
+    enterAt: number,
+    enter: number,
+    exit: number,
+    exitAt: number,
+    to: number,
+  ): void {
+    const ws = this.ws;
+    if (enter === CLOSED_SEGMENT) {
+      ws.leave(r);
+      return;
+    }
+    const runWalk = ws.runWalk;
+    let aboard = ws.runEpoch[r] === ws.runStamp ? ws.runLevel[r]! : NO_LEVEL;
+    // Aboard after one boarding without walking is as good as it gets: no boarding check.
+    if ((aboard > 1 || runWalk[r]! > 0) && enter !== 0 && ws.stopEpoch[from] === ws.epoch) {
+      let top = ws.stopTopLevel[from]!;
+      if (top > this.maxEnterLevel) top = this.maxEnterLevel;
+      if (aboard !== NO_LEVEL && top > aboard - 1) top = aboard - 1;
+      const readyTime = ws.readyTime;
+      const stops = ws.stops;
+      for (let j = 0, at = from; j <= top; j++, at += stops) {
+        if (readyTime[at]! <= enterAt) {
+          const walk = ws.readyWalk[at]!;
+          if (j + 1 < aboard || walk < runWalk[r]!) {
+            ws.board(r, j + 1, c, walk);
+            aboard = j + 1;
+          }
+          break;
+        }
+      }
+    }
+    if (aboard === NO_LEVEL || exit === 0) return;
+    if (exitAt > this.limit || exitAt > this.bestSink) return;
+    this.primary(aboard, to, exitAt, runWalk[r]!, ws.runEnter[r]!, c);
   }
 
   run(query: ScanQuery): number {
@@ -187,17 +247,12 @@ class Scanner {
     const view = this.view;
     const { order, exitStop, canEnter, canExit, exitSeconds, exitSign } = view;
     const { entryTime, run: runAt, entryStop: entryStopAt } = view.scan;
-    const stops = ws.stops;
-    const maxEnterLevel = query.maxBoardings - 1;
-    let start = NO_TIME;
-    for (let i = 0; i < query.sourceStops.length; i++) if (query.sourceTimes[i]! < start) start = query.sourceTimes[i]!;
-    for (let i = 0; i < query.sourceStops.length; i++)
-      this.primary(0, query.sourceStops[i]!, query.sourceTimes[i]!, query.sourceWalk?.[i] ?? 0, -1 - i, -1);
+    const start = this.seed(query);
     if (start === NO_TIME) return 0;
     let scanned = 0;
     const n = order.length;
     const limit = this.limit;
-    const { stopEpoch, stopTopLevel, runEpoch, runLevel, runWalk } = ws;
+    const { stopEpoch, runEpoch } = ws;
     const epoch = ws.epoch;
     const stamp = ws.runStamp;
     for (let position = view.startPosition(start); position < n; position++) {
@@ -210,43 +265,34 @@ class Scanner {
       // Nobody aboard its run and nothing reached where it starts: the segment changes nothing.
       if (runEpoch[r] !== stamp && stopEpoch[from] !== epoch) continue;
       const c = order[position]!;
-      const enter = canEnter[c]!;
-      if (enter === CLOSED_SEGMENT) {
-        ws.leave(r);
-        continue;
-      }
-      let aboard = runEpoch[r] === stamp ? runLevel[r]! : NO_LEVEL;
-      // Aboard after one boarding without walking is as good as it gets: no boarding check.
-      if ((aboard > 1 || runWalk[r]! > 0) && enter !== 0 && stopEpoch[from] === epoch) {
-        let top = stopTopLevel[from]!;
-        if (top > maxEnterLevel) top = maxEnterLevel;
-        if (aboard !== NO_LEVEL && top > aboard - 1) top = aboard - 1;
-        const readyTime = ws.readyTime;
-        for (let j = 0, at = from; j <= top; j++, at += stops) {
-          if (readyTime[at]! <= enterAt) {
-            const walk = ws.readyWalk[at]!;
-            if (j + 1 < aboard || walk < runWalk[r]!) {
-              ws.board(r, j + 1, c, walk);
-              aboard = j + 1;
-            }
-            break;
-          }
-        }
-      }
-      if (aboard === NO_LEVEL || canExit[c] === 0) continue;
-      const exitAt = exitSign * exitSeconds[c]!;
-      if (exitAt > limit || exitAt > this.bestSink) continue;
-      this.primary(aboard, exitStop[c]!, exitAt, runWalk[r]!, ws.runEnter[r]!, c);
+      this.consider(c, r, from, enterAt, canEnter[c]!, canExit[c]!, exitSign * exitSeconds[c]!, exitStop[c]!);
     }
     return scanned;
   }
 }
 
+/** Makes the scanner of one pass: the plain one, or one that rides more beside the timetable. */
+export type ScannerFactory = (
+  ws: ScanWorkspace,
+  view: ScanView,
+  buffer: number,
+  limit: number,
+  bestSink: number,
+) => Scanner;
+
+const plainScanner: ScannerFactory = (ws, view, buffer, limit, bestSink) =>
+  new Scanner(ws, view, buffer, limit, bestSink);
+
 /** Runs one search into the workspace; the labels stay readable until the next search. */
-export function scanTimetable(ws: ScanWorkspace, view: ScanView, query: ScanQuery): ScanOutcome {
+export function scanTimetable(
+  ws: ScanWorkspace,
+  view: ScanView,
+  query: ScanQuery,
+  make: ScannerFactory = plainScanner,
+): ScanOutcome {
   ws.begin();
   for (let i = 0; i < query.sinkStops.length; i++) ws.addSink(query.sinkStops[i]!, query.sinkExtra?.[i] ?? 0, i);
-  const scanner = new Scanner(ws, view, query.bufferSeconds, query.limitTime);
+  const scanner = make(ws, view, query.bufferSeconds, query.limitTime, NO_TIME);
   const scannedSegments = scanner.run(query);
   return { bestSinkTime: scanner.bestSink, scannedSegments };
 }
@@ -265,6 +311,7 @@ export function scanRange(
   query: ScanQuery,
   shifts: readonly number[],
   improved: (shift: number, shifted: ScanQuery, best: SinkChoice) => void,
+  make: ScannerFactory = plainScanner,
 ): ScanOutcome {
   ws.begin();
   for (let i = 0; i < query.sinkStops.length; i++) ws.addSink(query.sinkStops[i]!, query.sinkExtra?.[i] ?? 0, i);
@@ -277,7 +324,7 @@ export function scanRange(
       sourceTimes: Array.from(query.sourceTimes, (t) => t + shift),
       limitTime: query.limitTime === NO_TIME ? NO_TIME : query.limitTime + shift,
     };
-    const scanner = new Scanner(ws, view, query.bufferSeconds, shifted.limitTime, bestSink);
+    const scanner = make(ws, view, query.bufferSeconds, shifted.limitTime, bestSink);
     scannedSegments += scanner.run(shifted);
     if (scanner.bestSink >= bestSink) continue;
     bestSink = scanner.bestSink;
@@ -292,7 +339,7 @@ export function scanRange(
  * at which a source (directly or over one transfer edge) meets a segment it may enter, as
  * a shift of that source's time, latest first. Other starts only wait for one of these.
  */
-export function rangeShifts(view: ScanView, query: ScanQuery, span: number): number[] {
+export function rangeShifts(view: ScanView, query: ScanQuery, span: number, planned?: PlannedShiftView): number[] {
   const sources = new Map<number, number[]>();
   const add = (stop: number, time: number) => {
     const times = sources.get(stop);
@@ -307,6 +354,10 @@ export function rangeShifts(view: ScanView, query: ScanQuery, span: number): num
     add(stop, time);
     for (let e = view.edgeOffset[stop]!; e < view.edgeOffset[stop + 1]!; e++)
       add(view.edgeTarget[e]!, time + view.edgeSeconds[e]!);
+    const walks = planned?.edges;
+    if (walks)
+      for (let e = walks.offset[stop]!; e < walks.offset[stop + 1]!; e++)
+        add(walks.target[e]!, time + walks.seconds[e]!);
   }
   for (const times of sources.values())
     for (const t of times) {
@@ -327,6 +378,16 @@ export function rangeShifts(view: ScanView, query: ScanQuery, span: number): num
     if (!times) continue;
     for (const t of times) if (at >= t && at - t <= span) shifts.add(at - t);
   }
+  const hops = planned?.direction;
+  if (hops)
+    for (let position = 0; position < hops.order.length; position++) {
+      const at = hops.entryTime[position]!;
+      if (at < first) continue;
+      if (at > last + span) break;
+      if (hops.canEnter[hops.order[position]!] !== 1) continue;
+      const times = sources.get(hops.entryStopAt[position]!);
+      if (times) for (const t of times) if (at >= t && at - t <= span) shifts.add(at - t);
+    }
   // Without any boarding in the range, one pass from its start still answers (a walk).
   return shifts.size === 0 ? [0] : [...shifts].sort((a, b) => b - a);
 }
@@ -364,13 +425,24 @@ export function bestSinkLabel(ws: ScanWorkspace, query: ScanQuery): SinkChoice |
   return best;
 }
 
-/** Steps of a journey in scan order read back from its last label (sink side first). */
+/** What a range search reads of a planned block: its walks and its hops in scan order. */
+interface PlannedShiftView {
+  edges: { offset: Uint32Array; target: Uint32Array; seconds: Int32Array };
+  direction: { order: Uint32Array; entryTime: Int32Array; entryStopAt: Uint32Array; canEnter: Uint8Array };
+}
+
+/** Steps of a journey in scan order read back from its last label (sink side first); a ride keeps its exit's time. */
 export type ScanStep =
-  | { type: 'ride'; enter: number; exit: number }
+  | { type: 'ride'; enter: number; exit: number; time: number }
   | { type: 'transfer'; edge: number; from: number; to: number }
   | { type: 'source'; index: number; stop: number };
 
-export function traceLabels(ws: ScanWorkspace, view: ScanView, last: LabelRef): ScanStep[] {
+export function traceLabels(
+  ws: ScanWorkspace,
+  view: ScanView,
+  last: LabelRef,
+  entryStopOf: (enter: number) => number = (enter) => view.entryStop[enter]!,
+): ScanStep[] {
   const steps: ScanStep[] = [];
   let { level, stop, kind } = last;
   for (let guard = 0; guard < 200; guard++) {
@@ -387,8 +459,8 @@ export function traceLabels(ws: ScanWorkspace, view: ScanView, last: LabelRef): 
       steps.push({ type: 'source', index: -1 - enter, stop });
       return steps;
     }
-    steps.push({ type: 'ride', enter, exit: ws.primaryExit[here]! });
-    stop = view.entryStop[enter]!;
+    steps.push({ type: 'ride', enter, exit: ws.primaryExit[here]!, time: ws.primaryTime[here]! });
+    stop = entryStopOf(enter);
     level -= 1;
     kind = ws.readyKind[level * ws.stops + stop] as typeof FROM_PRIMARY | typeof FROM_SECONDARY;
   }

@@ -1,0 +1,92 @@
+// The kernel overlay of a route's restrictions and planned services on one service day, made
+// once per day kernel, restrictions, scenario and span (the searched span rounded out to whole
+// quarters of a day, so nearby searches share it) and kept for the next request, the few most recent per kernel.
+import type { TimetableOverlay } from '../../../../src/common/native-routing-kernel.js';
+import type { TimetableKernel } from '../../../routing-kernel/src/index.js';
+import { restrictionKey, restrictionOverlay, type RouteRestrictions } from './route-restrictions.js';
+import {
+  plannedSpan,
+  plannedStopsOn,
+  spanBuckets,
+  type PlannedSpan,
+  type PlannedStops,
+} from './scenario-planned-block.js';
+import type { PlannedScenario } from './scenario-planned-services.js';
+import type { StreetNetwork } from './street-network.js';
+import type { TimetableDay, TransitNetwork } from './transit-network.js';
+
+const OVERLAYS_KEPT = 16;
+const STOP_SETS_KEPT = 4;
+
+/** A day's planned services as one search rides them. */
+interface PlannedDay {
+  stops: PlannedStops;
+  span: PlannedSpan;
+}
+
+interface DayOverlay {
+  overlay: TimetableOverlay | undefined;
+  planned: PlannedDay | undefined;
+}
+
+/** Where a day search looks: the span of its day's clock it may ride in. */
+interface SearchReach {
+  fromSeconds: number;
+  toSeconds: number;
+  /** Days from the request's service date to this day's. */
+  dayShift: number;
+}
+
+interface KernelCache {
+  overlays: Map<string, DayOverlay>;
+  stops: Map<string, PlannedStops>;
+}
+
+const caches = new WeakMap<TimetableKernel, KernelCache>();
+
+function kept<V>(map: Map<string, V>, key: string, limit: number, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    map.set(key, value);
+    while (map.size > limit) map.delete(map.keys().next().value!);
+  } else {
+    map.delete(key);
+    map.set(key, value);
+  }
+  return value;
+}
+
+/** The overlay a search of the day needs, if any, with the planned services it carries. */
+export function dayOverlay(
+  transit: TransitNetwork,
+  streets: StreetNetwork | null,
+  day: TimetableDay,
+  serviceDate: string,
+  restrictions: RouteRestrictions,
+  scenario: PlannedScenario | null,
+  reach: SearchReach,
+): DayOverlay {
+  const kernel = day.kernel;
+  const timetable = day.timetable;
+  if (!kernel || !timetable) return { overlay: undefined, planned: undefined };
+  let cache = caches.get(kernel);
+  if (!cache) caches.set(kernel, (cache = { overlays: new Map(), stops: new Map() }));
+  const [spanStart, spanEnd] = scenario ? spanBuckets(Math.max(0, reach.fromSeconds), reach.toSeconds) : [0, 0];
+  const key = JSON.stringify([
+    restrictionKey(restrictions),
+    scenario?.key ?? null,
+    serviceDate,
+    reach.dayShift,
+    spanStart,
+    spanEnd,
+  ]);
+  const store = cache.stops;
+  return kept(cache.overlays, key, OVERLAYS_KEPT, () => {
+    const closed = restrictionOverlay(timetable, restrictions);
+    if (!scenario) return { overlay: closed ? kernel.overlay(closed) : undefined, planned: undefined };
+    const stops = kept(store, scenario.key, STOP_SETS_KEPT, () => plannedStopsOn(scenario, transit, day, streets));
+    const span = plannedSpan(stops, serviceDate, reach.dayShift, spanStart, spanEnd);
+    return { overlay: kernel.overlay({ ...(closed ?? {}), planned: span.block }), planned: { stops, span } };
+  });
+}
