@@ -32,6 +32,8 @@ import { runRealtimeInspectBenchmark } from './realtime-inspect.js';
 import { runAgencyContextBenchmark } from './agency-context.js';
 import { runOperationsStateBenchmark } from './operations-state.js';
 import { runObservationStoreBenchmark } from './observation-store.js';
+import { runScenarioHydrationBenchmark } from './scenario-hydration.js';
+import { runScenarioRouteBenchmark } from './scenario-route.js';
 import { runStudioStateBenchmark } from './studio-state.js';
 import { runCliFrontBenchmark } from './cli-front.js';
 import { runEngineRouteHttpBenchmark } from './engine-route-http.js';
@@ -71,6 +73,8 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'agency-context': runAgencyContextBenchmark,
   'operations-state': runOperationsStateBenchmark,
   'observation-store': runObservationStoreBenchmark,
+  'scenario-hydration': runScenarioHydrationBenchmark,
+  'scenario-route': runScenarioRouteBenchmark,
   'studio-state': runStudioStateBenchmark,
   'cli-front': runCliFrontBenchmark,
   'engine-route-http': runEngineRouteHttpBenchmark,

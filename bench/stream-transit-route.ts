@@ -1,9 +1,11 @@
 // Part of the stream-route benchmark: transit Routes of one resident stream process over
 // HART, each kind against one depart-at query of the same stop pair in the same run: a
-// 60-minute window, arrive-by, 9 ranked alternatives and a 3-point via route. Every request
-// is timed from the line written to the answer parsed; the kinds alternate pair by pair, so
-// a busy spell falls on all of them.
-// Goals: window p95 ≤ 4x the query's p95; arrive-by p50 ≤ 1.5x; alternatives ≤ 4x; via ≤ 3.5x.
+// 60-minute window, arrive-by, 9 ranked alternatives, a 3-point via route and a scenario (four
+// two-way 20-stop lines of timetable stops every 5 minutes from 05:00 to 23:00, two routes
+// excluded). Every request is timed from the line written to the answer parsed; the kinds
+// alternate pair by pair, so a busy spell falls on all of them.
+// Goals: window p95 ≤ 4x the query's p95; arrive-by p50 ≤ 1.5x; alternatives ≤ 4x; via ≤ 3.5x;
+// scenario p50 ≤ 1.5x.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,7 +23,9 @@ const DATE = '2021-01-12';
 const PAIRS = 300;
 const REPS = 5;
 const SEED = 20261226;
-const KINDS = ['query', 'window', 'arriveBy', 'alternatives', 'via'] as const;
+const KINDS = ['query', 'window', 'arriveBy', 'alternatives', 'via', 'scenario'] as const;
+const LINES = 4;
+const LINE_STOPS = 20;
 type Kind = (typeof KINDS)[number];
 
 interface Answer {
@@ -56,6 +60,51 @@ interface Pair {
   viaStop: string;
 }
 
+/** Lines of timetable stops, each from a seeded stop through its nearest unused neighbours. */
+function scenarioLines(stops: Array<{ id: string; lon: number; lat: number }>, next: () => number) {
+  const used = new Set<string>();
+  return Array.from({ length: LINES }, (_, line) => {
+    let at = stops[Math.floor(next() * stops.length)]!;
+    const chain = [at];
+    used.add(at.id);
+    while (chain.length < LINE_STOPS) {
+      let best: (typeof stops)[number] | undefined;
+      let bestDistance = Infinity;
+      for (const stop of stops) {
+        if (used.has(stop.id)) continue;
+        const distance = (stop.lon - at.lon) ** 2 + (stop.lat - at.lat) ** 2;
+        if (distance < bestDistance && distance > 1e-6) [best, bestDistance] = [stop, distance];
+      }
+      at = best!;
+      used.add(at.id);
+      chain.push(at);
+    }
+    return {
+      id: `line-${line + 1}`,
+      name: `Line ${line + 1}`,
+      operation: 'add',
+      scheduleMode: 'frequency',
+      timeModel: 'estimate-distance',
+      bidirectional: true,
+      averageSpeedKph: 25,
+      dwellMinutes: 0.35,
+      addedStopDwellMinutes: 0,
+      headwayMinutes: 5,
+      startMinutes: 300,
+      endMinutes: 1380,
+      stops: chain.map((stop) => ({
+        id: stop.id,
+        stopId: stop.id,
+        coordinate: [stop.lon, stop.lat],
+        label: stop.id,
+        source: 'stop',
+      })),
+    };
+  });
+}
+
+let scenario: object = {};
+
 function requestOf(kind: Kind, pair: Pair): object {
   switch (kind) {
     case 'query':
@@ -68,6 +117,8 @@ function requestOf(kind: Kind, pair: Pair): object {
       return { ...pair.base, alternatives: 9, alternativeRanking: 'ranked', alternativeSlackMinutes: 15 };
     case 'via':
       return { ...pair.base, via: [{ stopId: pair.viaStop }], windowChoices: 'supported' };
+    case 'scenario':
+      return { ...pair.base, scenario };
   }
 }
 
@@ -83,7 +134,20 @@ export async function runStreamTransitRouteBenchmark(): Promise<unknown> {
     const stopIds = (db.prepare('SELECT stop_id FROM stops ORDER BY stop_id').pluck().all() as string[]).filter(
       (id) => id !== '',
     );
+    const located = db
+      .prepare(
+        `SELECT stop_id AS id, lon, lat FROM stops WHERE lon IS NOT NULL AND lat IS NOT NULL
+         AND stop_id IN (SELECT from_stop_id FROM connections) ORDER BY stop_id`,
+      )
+      .all() as Array<{ id: string; lon: number; lat: number }>;
     db.close();
+    scenario = {
+      id: 'bench',
+      name: 'Bench lines',
+      excludedRouteIds: ['17', '38'],
+      excludedTripIds: [],
+      services: scenarioLines(located, mulberry32(SEED + 1)),
+    };
     session = new StreamSession(root, 'hart.sqlite');
     // Seeded pairs that have a journey with a stop between its ends to pass through.
     const next = mulberry32(SEED);
@@ -107,10 +171,18 @@ export async function runStreamTransitRouteBenchmark(): Promise<unknown> {
         viaStop: rides[0]!.toStopId!,
       });
     }
-    const repP50: Record<Kind, number[]> = { query: [], window: [], arriveBy: [], alternatives: [], via: [] };
-    const repP95: Record<Kind, number[]> = { query: [], window: [], arriveBy: [], alternatives: [], via: [] };
+    const empty = (): Record<Kind, number[]> => ({
+      query: [],
+      window: [],
+      arriveBy: [],
+      alternatives: [],
+      via: [],
+      scenario: [],
+    });
+    const repP50 = empty();
+    const repP95 = empty();
     for (let rep = 0; rep < REPS; rep++) {
-      const times: Record<Kind, number[]> = { query: [], window: [], arriveBy: [], alternatives: [], via: [] };
+      const times = empty();
       for (const pair of pairs)
         for (const kind of KINDS) {
           const { ms, answer } = await session.ask(requestOf(kind, pair));
@@ -144,6 +216,12 @@ export async function runStreamTransitRouteBenchmark(): Promise<unknown> {
         p50RatioToQuery: ratio('via', repP50),
         p95RatioToQuery: ratio('via', repP95),
         goal: '<= 3.5x',
+      },
+      scenario: {
+        ...report('scenario'),
+        p50RatioToQuery: ratio('scenario', repP50),
+        p95RatioToQuery: ratio('scenario', repP95),
+        goal: 'p50 <= 1.5x',
       },
     };
   } finally {

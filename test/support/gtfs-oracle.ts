@@ -3,7 +3,8 @@
 // project code), untimed stops get their times from shape_dist_traveled (else straight-line
 // distance, else evenly), frequency windows run every headway from their start while before
 // their end, a date's services come from calendar.txt and calendar_dates.txt, and a search on
-// date D reads D's trips and, on its own clock, the trips of D−1 that run past 24:00.
+// date D reads D's trips and, on its own clock, the trips of D−1 that run past 24:00. A
+// scenario's changes of a day (trips and routes out, runs in) are laid into its connections.
 import { rawTable } from './raw-gtfs.js';
 
 const DAY = 86_400;
@@ -39,7 +40,7 @@ interface Window {
 
 interface GtfsTimetable {
   stops: Map<string, { lat: number; lon: number }>;
-  trips: Map<string, { serviceId: string; calls: Call[] }>;
+  trips: Map<string, { serviceId: string; routeId: string; calls: Call[] }>;
   windows: Map<string, Window[]>;
   calendar: Array<Record<string, string>>;
   calendarDates: Array<Record<string, string>>;
@@ -97,7 +98,9 @@ export async function loadGtfsTimetable(zip: string): Promise<GtfsTimetable> {
   const stops = new Map(
     stopRows!.map((row) => [row.stop_id!, { lat: Number(row.stop_lat), lon: Number(row.stop_lon) }]),
   );
-  const trips = new Map(tripRows!.map((row) => [row.trip_id!, { serviceId: row.service_id!, calls: [] as Call[] }]));
+  const trips = new Map(
+    tripRows!.map((row) => [row.trip_id!, { serviceId: row.service_id!, routeId: row.route_id!, calls: [] as Call[] }]),
+  );
   const sequences = new Map<string, number[]>();
   for (const row of timeRows!) {
     const trip = trips.get(row.trip_id!);
@@ -157,6 +160,19 @@ function shiftedDate(date: string, days: number): string {
   return new Date(Date.parse(`${date}T12:00:00Z`) + days * DAY * 1000).toISOString().slice(0, 10);
 }
 
+/** A vehicle a scenario adds on a day: its calls in order, seconds of that day. */
+export interface AddedRun {
+  tripId: string;
+  calls: Array<{ stop: string; arrival: number; departure: number }>;
+}
+
+/** What a scenario changes on a day: trips and routes taken out, runs added. */
+export interface DayChanges {
+  excludedTripIds?: ReadonlySet<string>;
+  excludedRouteIds?: ReadonlySet<string>;
+  addedRuns?: readonly AddedRun[];
+}
+
 /** One service day's connections, sorted by departure; a vehicle run is one trip of its own. */
 class DayConnections {
   readonly departure: number[] = [];
@@ -172,10 +188,12 @@ class DayConnections {
   constructor(
     readonly feed: GtfsTimetable,
     date: string,
+    changes: DayChanges = {},
   ) {
     const services = servicesOn(feed, date);
     for (const [tripId, trip] of feed.trips) {
       if (!services.has(trip.serviceId) || trip.calls.length < 2) continue;
+      if (changes.excludedTripIds?.has(tripId) || changes.excludedRouteIds?.has(trip.routeId)) continue;
       const first = trip.calls[0]!.departure;
       const list = feed.windows.get(tripId);
       const shifts: number[] = [];
@@ -196,6 +214,19 @@ class DayConnections {
           this.canBoard.push(a.pickup !== '1');
           this.canAlight.push(b.dropOff !== '1');
         }
+      }
+    }
+    for (const added of changes.addedRuns ?? []) {
+      const run = this.tripIds.length;
+      this.tripIds.push(added.tripId);
+      for (let i = 0; i + 1 < added.calls.length; i++) {
+        this.departure.push(added.calls[i]!.departure);
+        this.arrival.push(added.calls[i + 1]!.arrival);
+        this.from.push(added.calls[i]!.stop);
+        this.to.push(added.calls[i + 1]!.stop);
+        this.run.push(run);
+        this.canBoard.push(true);
+        this.canAlight.push(true);
       }
     }
     this.order = this.departure
@@ -272,14 +303,17 @@ class DayConnections {
   }
 }
 
-/** Days of one feed, each read once. */
+/** Days of one feed, each read once, with a scenario's changes of each day when given. */
 export class GtfsOracle {
   readonly #days = new Map<string, DayConnections>();
-  constructor(readonly feed: GtfsTimetable) {}
+  constructor(
+    readonly feed: GtfsTimetable,
+    readonly changes: (date: string) => DayChanges = () => ({}),
+  ) {}
 
   day(date: string): DayConnections {
     let day = this.#days.get(date);
-    if (!day) this.#days.set(date, (day = new DayConnections(this.feed, date)));
+    if (!day) this.#days.set(date, (day = new DayConnections(this.feed, date, this.changes(date))));
     return day;
   }
 
