@@ -129,7 +129,12 @@ export function routeMonteCarlo(city: StreamCity, line: JsonRecord): JsonRecord 
   const horizonSeconds = Math.round(request.horizonMinutes * 60);
 
   const searchFor = departureSearches(city, request);
-  const { search, limits } = searchFor(routeEndOf(request, 'origin'), routeEndOf(request, 'destination'));
+  const { search, limits } = searchFor(
+    routeEndOf(request, 'origin'),
+    routeEndOf(request, 'destination'),
+    startSeconds,
+    endSeconds - startSeconds,
+  );
   const window = search.departureWindow(startSeconds, endSeconds - startSeconds, limits);
   const after = search.earliest(endSeconds, limits);
   const departures: Departure[] = [];

@@ -300,7 +300,7 @@ function directWalk(plan: Plan, origin: RouteEnd, destination: RouteEnd, best: T
  * answers made of many departures rather than of one journey.
  */
 export function departureSearches(city: StreamCity, request: RouteRequest) {
-  refuseUnbuiltScenarioParts(request.scenario);
+  const scenario = plannedScenarioOf(request.scenario);
   const storeProfile = wheelchairProfileOf(city.transit);
   const wheelchair = request.wheelchair === true ? requireWheelchairProfile(storeProfile) : (storeProfile ?? undefined);
   const serviceDate = request.serviceDate!;
@@ -315,9 +315,14 @@ export function departureSearches(city: StreamCity, request: RouteRequest) {
     restrictions: { ...scenarioRestrictions(request.scenario), sourceScopes: request.sourceScopes, wheelchair },
     arriveBy: false,
     timeZone: city.transit.timeZone ?? 'UTC',
+    planned: scenario,
+    scenarioId: scenario?.id ?? '',
+    scenarioName: scenario?.name ?? '',
     searches: [],
   };
-  return (origin: RouteEnd, destination: RouteEnd) => searchOn(plan, serviceDate, origin, destination);
+  // The planned block covers the departures from `fromSeconds` over the window.
+  return (origin: RouteEnd, destination: RouteEnd, fromSeconds: number, windowSeconds: number) =>
+    searchOn(plan, serviceDate, origin, destination, fromSeconds, undefined, windowSeconds);
 }
 
 export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTrace {
