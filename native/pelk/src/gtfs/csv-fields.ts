@@ -24,13 +24,13 @@ function measure(row: CsvRow, column: number): boolean {
   return true;
 }
 
-/** Calls `use` with the trimmed field's byte range; gives -1 when the row lacks the column. */
-export function withFieldBytes(
+/** Looks the trimmed field's bytes up in `ids`; gives -1 when the row lacks the column. */
+export function fieldLookup(
   row: CsvRow,
   column: number,
-  use: (buf: Buffer, start: number, end: number) => number,
+  ids: { get(buf: Uint8Array, start: number, end: number): number },
 ): number {
-  return measure(row, column) ? use(row.buf, boundStart, boundEnd) : -1;
+  return measure(row, column) ? ids.get(row.buf, boundStart, boundEnd) : -1;
 }
 
 /** The field as text with surrounding blanks removed; "" when absent. */

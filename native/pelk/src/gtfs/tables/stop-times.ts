@@ -2,15 +2,7 @@
 // run of a trip into its connections, with the boarding permissions and stop roles they imply.
 
 import { TypedColumn as Column } from '../../../../../src/common/typed-columns.js';
-import {
-  withFieldBytes,
-  fieldFloat,
-  fieldInt,
-  fieldIsEmpty,
-  fieldText,
-  fieldTime,
-  TIME_INVALID,
-} from '../csv-fields.js';
+import { fieldLookup, fieldFloat, fieldInt, fieldIsEmpty, fieldText, fieldTime, TIME_INVALID } from '../csv-fields.js';
 import { FIELD_ESCAPED, type CsvRow } from '../../../../../src/common/csv-tokenizer.js';
 import { BytesIdMap } from '../bytes-id-map.js';
 import { BatchInsert, putRow } from '../../store/batch-insert.js';
@@ -63,7 +55,7 @@ export const readStopTimes: FeedReadStep = async ({ feed, tripIndex }, read) => 
   const lookup = (map: BytesIdMap, strings: Map<string, number>, row: CsvRow, column: number): number => {
     if (column >= 0 && column < row.count && row.flags[column] & FIELD_ESCAPED)
       return strings.get(fieldText(row, column)) ?? -1;
-    return withFieldBytes(row, column, (buf, start, end) => map.get(buf, start, end));
+    return fieldLookup(row, column, map);
   };
 
   await read('stop_times.txt', 'required', ['trip_id', 'stop_id', 'stop_sequence'], (row, c) => {
