@@ -1,8 +1,9 @@
 // The drive nodes a trip end may start from: a grid over the drive nodes and a bounded,
 // nearest-first gathering of the nodes within the walk limit of a point, with their walk.
-// Each node also has its point on the unit sphere, stored in grid order: the straight chord
-// to it never exceeds the great-circle distance, so it rules most nodes out with a few
-// multiplications before the exact distance is worked out for the rest.
+// Each node also has its point on the unit sphere, stored in grid order and worked out for a
+// cell when it is first read: the straight chord to it never exceeds the great-circle
+// distance, so it rules most nodes out with a few multiplications before the exact distance
+// is worked out for the rest.
 import { haversineCoordinateKm } from '../../../../src/common/geo.js';
 import {
   buildSpatialIndex,
@@ -27,8 +28,10 @@ export interface DriveNodeGrid extends SpatialGrid {
   nodes: Uint32Array;
   nodeLats: Float64Array;
   nodeLons: Float64Array;
-  /** x, y, z on the unit sphere of the node at each position of `nodes`. */
+  /** x, y, z on the unit sphere of the node at each position of `nodes`, for the cells marked in `cellPoints`. */
   unitPoints: Float64Array;
+  /** 1 for a cell whose points are worked out: a cell's are worked out the first time it is read. */
+  cellPoints: Uint8Array;
 }
 
 function unitPoint(lon: number, lat: number, out: Float64Array, at: number): void {
@@ -42,12 +45,23 @@ function unitPoint(lon: number, lat: number, out: Float64Array, at: number): voi
 export function buildDriveNodeGrid(nodeLats: Float64Array, nodeLons: Float64Array): DriveNodeGrid {
   const grid = spatialGridFor(nodeLats, nodeLons);
   const index = buildSpatialIndex(grid, nodeLats, nodeLons);
-  const unitPoints = new Float64Array(3 * index.nodes.length);
-  for (let i = 0; i < index.nodes.length; i++) {
-    const node = index.nodes[i]!;
-    unitPoint(nodeLons[node]!, nodeLats[node]!, unitPoints, 3 * i);
+  return {
+    ...grid,
+    offsets: index.offsets,
+    nodes: index.nodes,
+    nodeLats,
+    nodeLons,
+    unitPoints: new Float64Array(3 * index.nodes.length),
+    cellPoints: new Uint8Array(grid.rows * grid.columns),
+  };
+}
+
+function workOutCellPoints(grid: DriveNodeGrid, cell: number): void {
+  for (let i = grid.offsets[cell]!; i < grid.offsets[cell + 1]!; i++) {
+    const node = grid.nodes[i]!;
+    unitPoint(grid.nodeLons[node]!, grid.nodeLats[node]!, grid.unitPoints, 3 * i);
   }
-  return { ...grid, offsets: index.offsets, nodes: index.nodes, nodeLats, nodeLons, unitPoints };
+  grid.cellPoints[cell] = 1;
 }
 
 export interface EndCandidates {
@@ -167,6 +181,7 @@ export function gatherEndCandidates(
       continue;
     }
     const cell = cellScratch.cells[c]!;
+    if (grid.cellPoints[cell] === 0) workOutCellPoints(grid, cell);
     for (let i = grid.offsets[cell]!; i < grid.offsets[cell + 1]!; i++) {
       const dx = points[3 * i]! - hx;
       const dy = points[3 * i + 1]! - hy;
