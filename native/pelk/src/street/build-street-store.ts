@@ -33,8 +33,8 @@ import {
 } from '../../../../src/common/street-publish-journal.js';
 import { writeDriveSnapshot, writeStreetSnapshot, type SnapshotWriteResult } from './snapshot-files.js';
 import {
-  prepareDriveCchFilesAside,
-  prepareStreetCch,
+  prepareDriveCchFiles,
+  prepareStreetCchAside,
   removeOtherIndexGenerations,
   type StreetCchResult,
 } from './street-cch.js';
@@ -187,23 +187,20 @@ export async function publishStreetGeneration(
   let indexes: PublishedIndexes | null = null;
   if (sealed) {
     run.progress({ phase: PHASE.cch, progress: 0.9 }, true);
-    // The drive index is built on its own thread while this one builds the pedestrian index.
-    const driving = sealed.driveFile
-      ? prepareDriveCchFilesAside(sealed.driveFile.temporary, sealed.driveFile.final)
-      : null;
-    let drive: StreetCchResult | null = null;
+    // The pedestrian index is built on its own thread while this one builds the drive index.
+    const walking = prepareStreetCchAside(sealed.walkFile.temporary, sealed.walkFile.final);
     try {
-      const street = await prepareStreetCch(sealed.walkFile.temporary, sealed.walkFile.final);
-      await checkpoint(run.signal);
-      if (driving) {
+      let drive: StreetCchResult | null = null;
+      if (sealed.driveFile) {
         run.progress({ phase: PHASE.driveCch, progress: 0.95 }, true);
-        drive = await driving;
-        await checkpoint(run.signal);
+        drive = await prepareDriveCchFiles(sealed.driveFile.temporary, sealed.driveFile.final);
       }
+      const street = await walking;
+      await checkpoint(run.signal);
       indexes = { street, drive };
     } finally {
-      // A stop or a failure waits for the drive thread, so no index is left half-written behind it.
-      await driving?.catch(() => undefined);
+      // A stop or a failure waits for the pedestrian thread, so no index is left half-written behind it.
+      await walking.catch(() => undefined);
     }
   }
   const files = [...(sealed?.pending ?? []), ...sideFiles, storeFile];

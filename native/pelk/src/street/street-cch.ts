@@ -237,16 +237,13 @@ export async function prepareDriveCchFiles(
 }
 
 /**
- * `prepareDriveCchFiles` on a thread of its own, so the drive index is built while this
- * thread builds the pedestrian one (inline when running from sources, where the thread's
- * module is not compiled). The index files are the same either way.
+ * `prepareStreetCch` on a thread of its own, so the pedestrian index is built while this
+ * thread builds the drive one (inline when running from sources, where the thread's module
+ * is not compiled). The index files are the same either way.
  */
-export function prepareDriveCchFilesAside(
-  snapshotPath: string,
-  publishedPath = snapshotPath,
-): Promise<StreetCchResult> {
-  const file = fileURLToPath(new URL('./drive-cch-worker.js', import.meta.url));
-  if (!existsSync(file)) return prepareDriveCchFiles(snapshotPath, publishedPath);
+export function prepareStreetCchAside(snapshotPath: string, publishedPath = snapshotPath): Promise<StreetCchResult> {
+  const file = fileURLToPath(new URL('./street-cch-worker.js', import.meta.url));
+  if (!existsSync(file)) return prepareStreetCch(snapshotPath, publishedPath);
   return new Promise((resolve, reject) => {
     const worker = new Worker(file, { workerData: { snapshotPath, publishedPath } });
     let answered = false;
@@ -256,7 +253,7 @@ export function prepareDriveCchFilesAside(
     });
     worker.once('error', reject);
     worker.once('exit', (code) => {
-      if (!answered) reject(new Error(`The drive CCH thread stopped (exit code ${code}) before it answered.`));
+      if (!answered) reject(new Error(`The pedestrian CCH thread stopped (exit code ${code}) before it answered.`));
     });
   });
 }
