@@ -36,6 +36,7 @@ import { runScenarioHydrationBenchmark } from './scenario-hydration.js';
 import { runScenarioRouteBenchmark } from './scenario-route.js';
 import { runStudioStateBenchmark } from './studio-state.js';
 import { runCliFrontBenchmark } from './cli-front.js';
+import { runCliRouteBenchmark } from './cli-route.js';
 import { runEngineRouteHttpBenchmark } from './engine-route-http.js';
 import { runStreamMixedDatesBenchmark } from './stream-mixed-dates.js';
 
@@ -77,6 +78,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'scenario-route': runScenarioRouteBenchmark,
   'studio-state': runStudioStateBenchmark,
   'cli-front': runCliFrontBenchmark,
+  'cli-route': runCliRouteBenchmark,
   'engine-route-http': runEngineRouteHttpBenchmark,
   'stream-mixed-dates': runStreamMixedDatesBenchmark,
 };

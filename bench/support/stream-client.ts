@@ -1,18 +1,17 @@
-// A resident engine stream process for the benchmarks: one request line written, its answer
-// line read back, one at a time.
+// A resident line process for the benchmarks: one request line written, its answer line read
+// back, one at a time. The engine's stream process is one; the tool's `stream` command another.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import { streamArguments, type StreamAnswer } from '../../src/common/stream-protocol.js';
 import { PELK } from './routing-stores.js';
 
-export class StreamClient {
+export class LineClient<A = Record<string, unknown>> {
   readonly child: ChildProcessWithoutNullStreams;
   #pending: Array<(line: string) => void> = [];
   #buffered = '';
 
-  /** `executable`: another build's engine executable, such as the baseline's. */
-  constructor(root: string, routingStoreBase: string | null, env: NodeJS.ProcessEnv = {}, executable = PELK) {
-    this.child = spawn(executable, streamArguments(root, routingStoreBase), { env: { ...process.env, ...env } });
+  constructor(command: string, args: readonly string[], env: NodeJS.ProcessEnv = {}) {
+    this.child = spawn(command, args, { env: { ...process.env, ...env } });
     this.child.stdout.setEncoding('utf8');
     this.child.stdout.on('data', (text: string) => {
       this.#buffered += text;
@@ -25,9 +24,9 @@ export class StreamClient {
     this.child.stderr.resume();
   }
 
-  request(request: object): Promise<StreamAnswer> {
+  request(request: object): Promise<A> {
     return new Promise((resolve) => {
-      this.#pending.push((line) => resolve(JSON.parse(line) as StreamAnswer));
+      this.#pending.push((line) => resolve(JSON.parse(line) as A));
       this.child.stdin.write(`${JSON.stringify(request)}\n`);
     });
   }
@@ -43,5 +42,13 @@ export class StreamClient {
       this.child.once('exit', () => resolve());
       this.child.stdin.end();
     });
+  }
+}
+
+/** The engine executable's resident stream process. */
+export class StreamClient extends LineClient<StreamAnswer> {
+  /** `executable`: another build's engine executable, such as the baseline's. */
+  constructor(root: string, routingStoreBase: string | null, env: NodeJS.ProcessEnv = {}, executable = PELK) {
+    super(executable, streamArguments(root, routingStoreBase), env);
   }
 }

@@ -74,6 +74,33 @@ describe('what the formatter is given', () => {
     expect(result.result.diagnostics).toBe(diagnostics);
   });
 
+  it('gives the formatter only the ends of each leg’s line unless geometry is asked for', () => {
+    const line = [
+      [0, 0],
+      [1, 1],
+      [2, 2],
+    ];
+    const plan = {
+      id: 'p',
+      legs: [
+        { type: 'ride', coordinates: line },
+        { type: 'walk', coordinates: [[5, 5]] },
+      ],
+    };
+    const result = { kind: 'route', result: plan, choices: [plan] };
+    const legs = (request: Record<string, unknown>) =>
+      JSON.parse(publicResultText('route', request, result)).received.result.choices[0].legs;
+    expect(legs({}).map((leg: { coordinates: unknown }) => leg.coordinates)).toEqual([
+      [
+        [0, 0],
+        [2, 2],
+      ],
+      [[5, 5]],
+    ]);
+    expect(legs({ includeGeometry: true, diagnostics: 'summary' })[0].coordinates).toEqual(line);
+    expect(plan.legs[0]!.coordinates).toBe(line);
+  });
+
   it('applies the query flags again, keeps distributions as they are and ends with the City’s accessibility', () => {
     const args = new Map([['time', ['09:30']]]);
     const accessibility = { profile: 'wheelchair-strict-v1' };

@@ -30,18 +30,33 @@ export function appendJsonField(objectText: string, field: string, valueJson: st
   return `${body}${separator}${JSON.stringify(field)}:${valueJson}}`;
 }
 
-function plainDiagnostics(plan: unknown): unknown {
-  if (!isJsonRecord(plan)) return plan;
+function plainDiagnostics(plan: JsonRecord): JsonRecord {
   const diagnostics = isJsonRecord(plan.diagnostics) ? plan.diagnostics : {};
   const kept: JsonRecord = {};
   for (const field of PLAIN_PLAN_DIAGNOSTICS) if (diagnostics[field] !== undefined) kept[field] = diagnostics[field];
   return { ...plan, diagnostics: kept };
 }
 
-function withPlainDiagnostics(result: JsonRecord): JsonRecord {
+/**
+ * A plan whose legs keep only the ends of their drawn lines: a Result without geometry reads
+ * no more of them, and the whole line would be written out and read back for nothing.
+ */
+function lineEnds(plan: JsonRecord): JsonRecord {
+  if (!Array.isArray(plan.legs)) return plan;
+  const legs = plan.legs.map((leg: unknown) => {
+    if (!isJsonRecord(leg) || !Array.isArray(leg.coordinates) || leg.coordinates.length <= 2) return leg;
+    return { ...leg, coordinates: [leg.coordinates[0], leg.coordinates.at(-1)] };
+  });
+  return { ...plan, legs };
+}
+
+/** The result with each of its plans (the selected one and the choices) shown through `show`. */
+function withPlans(result: JsonRecord, show: (plan: JsonRecord) => JsonRecord): JsonRecord {
   if (!isJsonRecord(result.result)) return result;
-  const shown: JsonRecord = { ...result, result: plainDiagnostics(result.result) };
-  if (Array.isArray(result.choices)) shown.choices = result.choices.map(plainDiagnostics);
+  const shown: JsonRecord = { ...result, result: show(result.result) };
+  if (Array.isArray(result.choices)) {
+    shown.choices = result.choices.map((plan: unknown) => (isJsonRecord(plan) ? show(plan) : plan));
+  }
   return shown;
 }
 
@@ -54,10 +69,16 @@ export function publicResultText(kind: string, request: JsonRecord, result: Json
     const input = `{"kind":${JSON.stringify(kind)},"request":${profileRequest},"result":${internal}}`;
     return appendJsonField(formatNativePublicResult(input), 'trace', internal);
   }
-  const plain = kind === 'route' && (request.diagnostics === undefined || request.diagnostics === 'none');
-  return formatNativePublicResult(
-    JSON.stringify({ kind, request, result: plain ? withPlainDiagnostics(result) : result }),
-  );
+  const plain = request.diagnostics === undefined || request.diagnostics === 'none';
+  const lines = request.includeGeometry === true;
+  const shown =
+    kind !== 'route' || (lines && !plain)
+      ? result
+      : withPlans(result, (plan) => {
+          const kept = plain ? plainDiagnostics(plan) : plan;
+          return lines ? kept : lineEnds(kept);
+        });
+  return formatNativePublicResult(JSON.stringify({ kind, request, result: shown }));
 }
 
 function publicResult(kind: string, request: JsonRecord, result: JsonRecord): JsonRecord {

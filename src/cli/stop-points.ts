@@ -1,6 +1,7 @@
 // Request points resolved against the City's routing store: a stop id looked up in its stops
 // table through one read-only handle and one prepared statement per store, coordinates
-// checked, and coordinate endpoints refused in a City without streets.
+// checked, and coordinate endpoints refused in a City without streets. A stop is read once per
+// process.
 import Database from 'better-sqlite3';
 import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
 import { normalizePublicStopReference } from '../common/public-stop-reference.js';
@@ -39,6 +40,8 @@ function stopPointReader(storePath: string): StopPointReader {
   const metadata = readNationalGtfsStoreMetadata(storePath) as JsonRecord;
   let db: Database.Database | undefined;
   let lookup: Database.Statement<[string], StopRow> | undefined;
+  // Batches and streams name the same few stops over and over: each is read once.
+  const rows = new Map<string, StopRow | undefined>();
   return {
     metadata,
     routingStore: { storeId: metadata.storeId, connectionCount: metadata.connectionCount },
@@ -48,7 +51,8 @@ function stopPointReader(storePath: string): StopPointReader {
         lookup = db.prepare<[string], StopRow>('SELECT stop_id, name, lon, lat FROM stops WHERE stop_id = ?');
       }
       const id = stopId === undefined || stopId === null ? '' : String(stopId).trim();
-      const row = lookup.get(id);
+      if (!rows.has(id)) rows.set(id, lookup.get(id));
+      const row = rows.get(id);
       if (!row || !Number.isFinite(row.lon) || !Number.isFinite(row.lat)) return undefined;
       const given = text(label);
       return {
@@ -59,6 +63,7 @@ function stopPointReader(storePath: string): StopPointReader {
       };
     },
     close() {
+      rows.clear();
       db?.close();
       db = undefined;
       lookup = undefined;

@@ -31,5 +31,11 @@ describe('the tool’s alternative search', () => {
       alternativeCount: 2,
     });
     expect(JSON.parse(selectDetailedRouteChoices(JSON.stringify({ request: {}, result })))).toEqual({});
+    // The tool's internal Route result names its selection by the plan it carries.
+    const internal = { result: { id: 'c' }, choices: result.choices };
+    const selected = JSON.parse(
+      selectDetailedRouteChoices(JSON.stringify({ request: { alternatives: 1 }, result: internal })),
+    );
+    expect(selected).toEqual({ choices: [{ id: 'c' }, { id: 'a' }], selectedPlanId: 'c', alternativeCount: 1 });
   });
 });

@@ -49,7 +49,8 @@ export function selectDetailedRouteChoices(jsonText: string): string {
   const whole = record(result);
   const choices = Array.isArray(whole.choices) ? whole.choices : [];
   if (!search || choices.length === 0) return JSON.stringify({});
-  const selectedId = whole.selectedPlanId;
+  // An internal Route result names its selected plan by the plan it carries.
+  const selectedId = whole.selectedPlanId ?? record(whole.result).id;
   const selected = choices.find((choice) => record(choice).id === selectedId) ?? choices[0];
   const others = choices.filter((choice) => choice !== selected).slice(0, search.count);
   const kept = [selected, ...others];
