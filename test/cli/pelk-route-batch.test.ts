@@ -1,18 +1,24 @@
 // CSV route batches as users run them: `public/pelk route --input … --output …` over an
 // Addison City built by `public/pelk build`, on Tue 2016-10-11 at 07:00. Rows name stops,
-// coordinates under either column family, unknown stops and nothing at all.
+// coordinates under either column family, unknown stops and nothing at all; stop rows are
+// checked against the plain connection scan of test support.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GtfsOracle, loadGtfsTimetable } from '../support/gtfs-oracle.js';
 import { runTool } from '../support/run-tool.js';
+import { ADDISON_GTFS } from '../support/shared-data.js';
 import { buildAddisonCity } from '../support/tool-city.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-route-batch-'));
 let city: string;
+let oracle: GtfsOracle;
 
 beforeAll(async () => {
-  city = await buildAddisonCity(work);
+  const [built, feed] = await Promise.all([buildAddisonCity(work), loadGtfsTimetable(ADDISON_GTFS)]);
+  city = built;
+  oracle = new GtfsOracle(feed);
 }, 300_000);
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
@@ -85,6 +91,13 @@ describe('CSV route batches', () => {
     });
     expect(brief(rows[1]!)).toBe('ready 17 450 467 0 RC');
     expect(brief(rows[2]!)).toBe('ready 17 433 450 0 RC');
+    for (const row of rows.slice(0, 4)) {
+      const [origin, destination] = BODY.find((line) => line.startsWith(`${row.id},`))!
+        .split(',')
+        .slice(1, 3);
+      const scanned = oracle.departAt('2016-10-11', origin!, destination!, 7 * 3600, 480 * 60)?.arrival ?? null;
+      expect(row.arrive_min === '' ? null : Number(row.arrive_min) * 60).toBe(scanned);
+    }
     // Arriving 16:30 lies past the 480-minute horizon of a 07:00 start.
     expect(rows[3]).toMatchObject({ status: 'blocked', routing_status: 'blocked' });
     expect(rows[3]!.blocked_reason).toMatch(/^No scheduled path: /);

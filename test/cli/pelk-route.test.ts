@@ -1,12 +1,15 @@
 // The route command as users run it: `public/pelk route` as a child process over an Addison
 // City that `public/pelk build` made from the shared data, on Tue 2016-10-11 (3 services, 135
-// trips). Journey clocks are those of a plain connection scan over the feed's own files with a
-// 480-minute horizon; they hold whichever way the untimed calls are interpolated.
+// trips). Every journey is checked against the plain connection scan of test support over the
+// feed's own files (480-minute horizon unless asked otherwise); the clocks written out hold
+// whichever way the untimed calls are interpolated.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GtfsOracle, loadGtfsTimetable } from '../support/gtfs-oracle.js';
 import { runTool } from '../support/run-tool.js';
+import { ADDISON_GTFS } from '../support/shared-data.js';
 import { buildAddisonCity } from '../support/tool-city.js';
 
 type Json = Record<string, any>;
@@ -14,12 +17,16 @@ type Json = Record<string, any>;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-route-'));
 let city: string;
 let wheelchairCity: string;
+let oracle: GtfsOracle;
 
 beforeAll(async () => {
-  [city, wheelchairCity] = await Promise.all([
+  let feed;
+  [city, wheelchairCity, feed] = await Promise.all([
     buildAddisonCity(work),
     buildAddisonCity(work, 'addison-wheelchair', ['--wheelchair']),
+    loadGtfsTimetable(ADDISON_GTFS),
   ]);
+  oracle = new GtfsOracle(feed);
 }, 600_000);
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
@@ -36,6 +43,20 @@ async function route(request: Json, flags: string[] = [], where = city) {
 }
 
 const dated = ['--service-date', '2016-10-11'];
+
+const clockSeconds = (clock: string) => clock.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
+
+/** The scan's answer to a Route of the table: its arrival in seconds, or null for none. */
+function scanArrival(origin: string, destination: string, flags: readonly string[]): number | null {
+  const option = (name: string) => flags[flags.indexOf(name) + 1];
+  const time = clockSeconds(`${option('--time')}:00`);
+  const horizon = Number(flags.includes('--horizon') ? option('--horizon') : 480) * 60;
+  if (flags.includes('arrive')) {
+    const leave = oracle.day('2016-10-11').latestDeparture(origin, destination, time, horizon);
+    return leave === null ? null : oracle.departAt('2016-10-11', origin, destination, leave, horizon)!.arrival;
+  }
+  return oracle.departAt('2016-10-11', origin, destination, time, horizon)?.arrival ?? null;
+}
 
 /** What a public Route Result says of its journey. */
 function journeyOf(result: Json) {
@@ -64,6 +85,8 @@ describe('route over a built City', () => {
     const run = await route({ origin, destination }, [...dated, ...flags]);
     expect(run.code, run.stderr).toBe(0);
     expect(run.stderr).toBe('');
+    const arrival = run.json!.journey ? clockSeconds(run.json!.journey.arrivalTime) : null;
+    expect(arrival).toBe(scanArrival(origin, destination, flags));
     if (expected === null) {
       expect(journeyOf(run.json!)).toEqual({ status: 'not_found' });
       expect(run.json!.reason.routingStatus).toBe('blocked');

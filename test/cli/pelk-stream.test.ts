@@ -1,19 +1,25 @@
 // Stream mode as users run it: NDJSON piped into `public/pelk stream` over an Addison City
 // that `public/pelk build` made, on one resident process and on worker copies of the tool.
+// Journeys are checked against the plain connection scan of test support.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GtfsOracle, loadGtfsTimetable } from '../support/gtfs-oracle.js';
 import { runTool } from '../support/run-tool.js';
+import { ADDISON_GTFS } from '../support/shared-data.js';
 import { buildAddisonCity } from '../support/tool-city.js';
 
 type Json = Record<string, any>;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-stream-'));
 let city: string;
+let oracle: GtfsOracle;
 
 beforeAll(async () => {
-  city = await buildAddisonCity(work);
+  const [built, feed] = await Promise.all([buildAddisonCity(work), loadGtfsTimetable(ADDISON_GTFS)]);
+  city = built;
+  oracle = new GtfsOracle(feed);
 }, 300_000);
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
@@ -64,6 +70,11 @@ describe('stream', () => {
     const lines = answers(run.stdout);
     expect(lines.map(brief)).toEqual(EXPECTED);
     expect(lines[0]).toMatchObject({ schema: 'pelk.route.v1' });
+    // 08:30 and 09:30 are the scan's arrivals from 08:00 (the line's own time) and 09:00 (the command line's).
+    const scanned = [480, 540].map((minute) =>
+      oracle.departAt('2016-10-11', '771333', '771306', minute * 60, 480 * 60),
+    );
+    expect(scanned.map((found) => found?.arrival)).toEqual([510 * 60, 570 * 60]);
     expect(lines[3]).toEqual({
       error: { code: 'invalid_request', message: 'stream requires kind: route, matrix, or reach on every line' },
       id: 'request_4',

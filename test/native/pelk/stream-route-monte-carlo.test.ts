@@ -1,7 +1,7 @@
 // Monte Carlo Routes of the stream process over the Addison routing store: each percentile of
-// the distribution is the duration that a single earliest-arrival Route, asked at the very
-// moment of each seeded draw, gives at that rank; draws that reach nothing within the horizon
-// rank last.
+// the distribution is the duration that an earliest-arrival search at the very moment of each
+// seeded draw gives at that rank, both the engine's own Route and the plain connection scan of
+// test support over the feed's files; draws that reach nothing within the horizon rank last.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,13 +9,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nearestRank, seededUniform } from '../../../native/pelk/src/stream/route-monte-carlo.js';
 import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../../../src/common/stream-protocol.js';
+import { GtfsOracle, loadGtfsTimetable } from '../../support/gtfs-oracle.js';
 import { ADDISON, PELK_LAUNCHER, realStorePath } from '../../support/real-routing-stores.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-stream-monte-carlo-'));
 const DATE = '2016-10-11';
 let root: string;
+let oracle: GtfsOracle;
 
 beforeAll(async () => {
+  oracle = new GtfsOracle(await loadGtfsTimetable(ADDISON.zip));
   root = path.join(work, 'addison', '.pelk');
   fs.mkdirSync(path.join(root, 'routing'), { recursive: true });
   fs.copyFileSync(await realStorePath(ADDISON), path.join(root, 'routing', 'store.sqlite'));
@@ -69,10 +72,15 @@ describe('Monte Carlo Routes', () => {
         ? Math.round(choice.arrivalMinutes! * 60) - leaves[k]!
         : Number.POSITIVE_INFINITY;
     });
-    const sorted = durations.sort((a, b) => a - b);
+    const scanned = leaves.map((leave) => {
+      const found = oracle.day(DATE).earliest(from, to, leave, 480 * 60);
+      return found ? found.arrival - leave : Number.POSITIVE_INFINITY;
+    });
     const trace = (distribution as StreamDetailAnswer<Record<string, any>>).trace;
     expect(trace.schema).toBe('pelk.distribution.v1');
-    expect(trace.durationsSeconds).toEqual(PERCENTILES.map((p) => [nearestRank(sorted, p)]));
-    expect(trace.reachableSamples).toBe(sorted.filter(Number.isFinite).length);
+    for (const sorted of [durations, scanned].map((list) => list.sort((a, b) => a - b))) {
+      expect(trace.durationsSeconds).toEqual(PERCENTILES.map((p) => [nearestRank(sorted, p)]));
+      expect(trace.reachableSamples).toBe(sorted.filter(Number.isFinite).length);
+    }
   });
 });
