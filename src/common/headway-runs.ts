@@ -33,3 +33,20 @@ export const HEADWAY_WINDOW_CONDITION = 'exact_times = 0';
  */
 export const SQL_WINDOW_RUN_COUNT =
   'CASE WHEN headway_secs > 0 AND end_time > start_time THEN (end_time - start_time + headway_secs - 1) / headway_secs ELSE 0 END';
+
+/**
+ * How much later than published a headway window's runs start in one sampled schedule: a
+ * whole number of seconds, uniform in [0, headway), the same for the same seed, trip and
+ * window. A window without exact times says only how often its vehicles come, not when.
+ */
+export function headwayPhase(seed: number, tripId: string, window: number, headwaySecs: number): number {
+  // FNV-1a over the seed, the trip and the window's place, finished with a 32-bit mix.
+  let hash = 0x811c9dc5;
+  for (const char of `${seed}\u0000${tripId}\u0000${window}`) {
+    hash = Math.imul(hash ^ char.charCodeAt(0), 0x01000193) >>> 0;
+  }
+  hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b) >>> 0;
+  hash = Math.imul(hash ^ (hash >>> 13), 0xc2b2ae35) >>> 0;
+  hash = (hash ^ (hash >>> 16)) >>> 0;
+  return Math.floor((hash / 2 ** 32) * headwaySecs);
+}

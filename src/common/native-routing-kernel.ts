@@ -82,6 +82,8 @@ export interface ServiceTimetableRequest {
   serviceIds: string[];
   hasConnectionPermissions: boolean;
   segmentCount?: number;
+  /** A sampled schedule: each headway window's runs start a seeded phase later (`headwayPhase`). */
+  headwayPhaseSeed?: number;
 }
 
 /** The connection columns a service timetable and a timetable kernel both carry. */

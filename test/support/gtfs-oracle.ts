@@ -2,9 +2,10 @@
 // the engine's journeys: the GTFS files are read with the plain reader of the tests (no
 // project code), untimed stops get their times from shape_dist_traveled (else straight-line
 // distance, else evenly), frequency windows run every headway from their start while before
-// their end, a date's services come from calendar.txt and calendar_dates.txt, and a search on
-// date D reads D's trips and, on its own clock, the trips of D−1 that run past 24:00. A
-// scenario's changes of a day (trips and routes out, runs in) are laid into its connections.
+// their end (in a sampled schedule, the caller's phase later for windows without exact times),
+// a date's services come from calendar.txt and calendar_dates.txt, and a search on date D reads
+// D's trips and, on its own clock, the trips of D−1 that run past 24:00. A scenario's changes
+// of a day (trips and routes out, runs in) are laid into its connections.
 import { rawTable } from './raw-gtfs.js';
 
 const DAY = 86_400;
@@ -36,7 +37,12 @@ interface Window {
   start: number;
   end: number;
   headway: number;
+  /** exact_times 1: the runs leave as published; otherwise only their headway is. */
+  exact: boolean;
 }
+
+/** How much later a window's runs start in a sampled schedule: the window's trip, its place among the trip's inexact windows by start, its headway. */
+type HeadwayPhase = (tripId: string, window: number, headway: number) => number;
 
 interface GtfsTimetable {
   stops: Map<string, { lat: number; lon: number }>;
@@ -126,7 +132,12 @@ export async function loadGtfsTimetable(zip: string): Promise<GtfsTimetable> {
   }
   const windows = new Map<string, Window[]>();
   for (const row of frequencyRows!) {
-    const window = { start: seconds(row.start_time), end: seconds(row.end_time), headway: Number(row.headway_secs) };
+    const window = {
+      start: seconds(row.start_time),
+      end: seconds(row.end_time),
+      headway: Number(row.headway_secs),
+      exact: row.exact_times === '1',
+    };
     if (!(window.headway > 0) || window.end < window.start) continue;
     windows.set(row.trip_id!, [...(windows.get(row.trip_id!) ?? []), window]);
   }
@@ -185,10 +196,12 @@ class DayConnections {
   readonly canAlight: boolean[] = [];
   order: number[] = [];
 
+  /** `phase`: a sampled schedule, each inexact headway window's runs started that much later. */
   constructor(
     readonly feed: GtfsTimetable,
     date: string,
     changes: DayChanges = {},
+    phase?: HeadwayPhase,
   ) {
     const services = servicesOn(feed, date);
     for (const [tripId, trip] of feed.trips) {
@@ -198,8 +211,13 @@ class DayConnections {
       const list = feed.windows.get(tripId);
       const shifts: number[] = [];
       if (!list) shifts.push(0);
-      else
-        for (const w of list) for (let start = w.start; start < w.end; start += w.headway) shifts.push(start - first);
+      else {
+        const inexact = list.filter((w) => !w.exact).sort((a, b) => a.start - b.start);
+        for (const w of list) {
+          const later = phase && !w.exact ? phase(tripId, inexact.indexOf(w), w.headway) : 0;
+          for (let start = w.start; start < w.end; start += w.headway) shifts.push(start + later - first);
+        }
+      }
       for (const shift of shifts) {
         const run = this.tripIds.length;
         this.tripIds.push(tripId);
@@ -315,6 +333,11 @@ export class GtfsOracle {
     let day = this.#days.get(date);
     if (!day) this.#days.set(date, (day = new DayConnections(this.feed, date, this.changes(date))));
     return day;
+  }
+
+  /** One sampled schedule of a date, read afresh each time. */
+  phasedDay(date: string, phase: HeadwayPhase): DayConnections {
+    return new DayConnections(this.feed, date, this.changes(date), phase);
   }
 
   /**

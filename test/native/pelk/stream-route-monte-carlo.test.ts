@@ -2,33 +2,45 @@
 // the distribution is the duration that an earliest-arrival search at the very moment of each
 // seeded draw gives at that rank, both the engine's own Route and the plain connection scan of
 // test support over the feed's files; draws that reach nothing within the horizon rank last.
+// Over Mexico City's headway lines each draw rides the sampled schedule it was given: the
+// scan over the same sampled schedules agrees, and so do the schedules the answer reports.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nearestRank, seededUniform } from '../../../native/pelk/src/stream/route-monte-carlo.js';
+import { headwayPhase } from '../../../src/common/headway-runs.js';
 import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../../../src/common/stream-protocol.js';
 import { GtfsOracle, loadGtfsTimetable } from '../../support/gtfs-oracle.js';
-import { ADDISON, PELK_LAUNCHER, realStorePath } from '../../support/real-routing-stores.js';
+import { ADDISON, MEXICO_CITY, PELK_LAUNCHER, realStorePath } from '../../support/real-routing-stores.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-stream-monte-carlo-'));
 const DATE = '2016-10-11';
 let root: string;
+let mexicoRoot: string;
 let oracle: GtfsOracle;
+let mexicoOracle: GtfsOracle;
+
+async function studioRoot(name: string, feed: typeof ADDISON): Promise<string> {
+  const folder = path.join(work, name, '.pelk');
+  fs.mkdirSync(path.join(folder, 'routing'), { recursive: true });
+  fs.copyFileSync(await realStorePath(feed), path.join(folder, 'routing', 'store.sqlite'));
+  return folder;
+}
 
 beforeAll(async () => {
-  oracle = new GtfsOracle(await loadGtfsTimetable(ADDISON.zip));
-  root = path.join(work, 'addison', '.pelk');
-  fs.mkdirSync(path.join(root, 'routing'), { recursive: true });
-  fs.copyFileSync(await realStorePath(ADDISON), path.join(root, 'routing', 'store.sqlite'));
+  [oracle, mexicoOracle] = (
+    await Promise.all([loadGtfsTimetable(ADDISON.zip), loadGtfsTimetable(MEXICO_CITY.zip)])
+  ).map((feed) => new GtfsOracle(feed));
+  [root, mexicoRoot] = await Promise.all([studioRoot('addison', ADDISON), studioRoot('cdmx', MEXICO_CITY)]);
 }, 600_000);
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-function stream(lines: readonly object[]): StreamAnswer[] {
+function stream(lines: readonly object[], city = root): StreamAnswer[] {
   const run = spawnSync(
     PELK_LAUNCHER,
-    ['stream', '--stream-output=detailed', `--city=${root}`, '--routing-store=store.sqlite'],
+    ['stream', '--stream-output=detailed', `--city=${city}`, '--routing-store=store.sqlite'],
     { input: `${lines.map((line) => JSON.stringify(line)).join('\n')}\n`, encoding: 'utf8', timeout: 120_000 },
   );
   expect(run.status, run.stderr).toBe(0);
@@ -83,4 +95,39 @@ describe('Monte Carlo Routes', () => {
       expect(trace.reachableSamples).toBe(sorted.filter(Number.isFinite).length);
     }
   });
+
+  it('samples a phase for headway lines without exact times: Mexico City 14216 → 14052, 08:00–09:00', () => {
+    const [draws, seed, date] = [40, 3, '2018-06-05'];
+    const [distribution] = stream(
+      [
+        {
+          kind: 'route',
+          origin: '14216',
+          destination: '14052',
+          serviceDate: date,
+          monteCarlo: { startMinutes: 480, endMinutes: 540, draws, seed, percentiles: PERCENTILES },
+        },
+      ],
+      mexicoRoot,
+    );
+    const trace = (distribution as StreamDetailAnswer<Record<string, any>>).trace;
+    expect(trace.sampling).toMatchObject({ method: 'frequency-phase-v1', phaseSchedules: 8 });
+    expect(trace.sampling.headwayWindows).toBeGreaterThan(0);
+    // The same draws and sampled schedules, scanned: draw k rides schedule k mod 8.
+    const phaseSeeds = seededUniform(seed + 0x9e3779b9);
+    const schedules = Array.from({ length: 8 }, () => {
+      const phaseSeed = Math.floor(phaseSeeds() * 2 ** 32);
+      return mexicoOracle.phasedDay(date, (trip, window, headway) => headwayPhase(phaseSeed, trip, window, headway));
+    });
+    const uniform = seededUniform(seed);
+    const durations = Array.from({ length: draws }, (_, k) => {
+      const leave = 480 * 60 + Math.floor(uniform() * 3600);
+      const found = schedules[k % 8]!.earliest('14216', '14052', leave, 480 * 60);
+      return found ? found.arrival - leave : Number.POSITIVE_INFINITY;
+    }).sort((a, b) => a - b);
+    expect(trace.durationsSeconds).toEqual(PERCENTILES.map((p) => [nearestRank(durations, p)]));
+    // One ride of 215 s after a wait of less than the 120 s headway.
+    expect(durations[0]).toBeGreaterThanOrEqual(215);
+    expect(durations.at(-1)).toBeLessThan(215 + 120);
+  }, 300_000);
 });

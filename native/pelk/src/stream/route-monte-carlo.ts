@@ -2,16 +2,21 @@
 // at a random moment of a departure window. One range search over the window gives every
 // journey worth leaving for, and one earliest-arrival search from the window's end covers
 // the draws whose best journey leaves after it; each seeded draw then takes the earliest
-// arrival leaving at or after it. Draws that reach nothing are kept as unreached, and the
-// percentiles rank them last ("pelk.distribution.v1").
+// arrival leaving at or after it. Where the day has headway windows without exact times,
+// their runs start at a sampled phase: a few sampled schedules are searched so, and the draws
+// take them in turn. Draws that reach nothing are kept as unreached, and the percentiles rank
+// them last ("pelk.distribution.v1").
 import { isJsonRecord, type JsonRecord } from '../../../../src/common/json-value.js';
 import { normalizePublicStopReference } from '../../../../src/common/public-stop-reference.js';
+import { HEADWAY_WINDOW_CONDITION } from '../../../../src/common/headway-runs.js';
 import { ROUTE_REQUEST_LIMITS, type TraceChoice } from '../../../../src/common/stream-protocol.js';
 import { invalidRequest } from './rejection.js';
 import { checkedRouteRequest, routeEndOf } from './request-fields.js';
 import type { StreamCity } from './stream-city.js';
 import { choiceSpan } from './trace-clock.js';
+import type { RouteEnd } from './request-fields.js';
 import { departureSearches } from './transit-plan.js';
+import type { TransitNetwork } from './transit-network.js';
 
 const DISTRIBUTION_SCHEMA = 'pelk.distribution.v1';
 const SAMPLING_METHOD = 'frequency-phase-v1';
@@ -19,6 +24,28 @@ const MAX_DRAWS = 10_000;
 const MAX_OBSERVATION_BYTES = 67_108_864;
 /** One observation is one float64 duration. */
 const OBSERVATION_BYTES = 8;
+/** Sampled schedules of a day with headway windows: each is a timetable of its own to search. */
+const MAX_PHASE_SCHEDULES = 8;
+
+const headwayWindowsByService = new WeakMap<TransitNetwork, Map<string, number>>();
+
+/** How many headway windows without exact times the services of a date run. */
+function headwayWindowsOn(transit: TransitNetwork, serviceDate: string): number {
+  let byService = headwayWindowsByService.get(transit);
+  if (!byService) {
+    const rows = transit.db
+      .prepare(
+        'SELECT t.service_id AS service, COUNT(*) AS windows FROM frequencies f JOIN trips t ON t.trip_id = f.trip_id' +
+          ` WHERE f.${HEADWAY_WINDOW_CONDITION} GROUP BY t.service_id`,
+      )
+      .all() as { service: string; windows: number }[];
+    byService = new Map(rows.map((row) => [String(row.service), Number(row.windows)]));
+    headwayWindowsByService.set(transit, byService);
+  }
+  let windows = 0;
+  for (const service of transit.servicesOn(serviceDate) ?? []) windows += byService.get(service) ?? 0;
+  return windows;
+}
 
 interface MonteCarloSpec {
   startMinutes: number;
@@ -109,32 +136,25 @@ function refuseUnsupported(line: JsonRecord): void {
   if (Array.isArray(via) && via.length > 0) throw invalidRequest('monteCarlo routes do not support via points.');
 }
 
-/** The distribution of a Route request that carries `monteCarlo`. */
-export function routeMonteCarlo(city: StreamCity, line: JsonRecord): JsonRecord {
-  const startedNs = process.hrtime.bigint();
-  refuseUnsupported(line);
-  const spec = monteCarloSpec(line.monteCarlo, 1);
-  let origin: unknown;
-  let destination: unknown;
-  try {
-    origin = enginePoint(line.origin);
-    destination = enginePoint(line.destination);
-  } catch (error) {
-    throw invalidRequest((error as Error).message);
-  }
-  const { time: _time, timeMinutes: _minutes, timePreference: _preference, ...rest } = line;
-  const request = checkedRouteRequest({ ...rest, origin, destination, timePreference: 'depart_at' });
-  const startSeconds = Math.round(spec.startMinutes * 60);
-  const endSeconds = Math.round(spec.endMinutes * 60);
-  const horizonSeconds = Math.round(request.horizonMinutes * 60);
+/** What one schedule of the day offers the draws: journeys by departure, and the fastest walk. */
+interface ScheduleJourneys {
+  departures: Departure[];
+  walkSeconds: number;
+  searches: number;
+}
 
-  const searchFor = departureSearches(city, request);
-  const { search, limits } = searchFor(
-    routeEndOf(request, 'origin'),
-    routeEndOf(request, 'destination'),
-    startSeconds,
-    endSeconds - startSeconds,
-  );
+type Between = ReturnType<typeof departureSearches>['between'];
+
+/** The journeys of the window on one timetable of the day, and those leaving after it. */
+function scheduleJourneys(
+  between: Between,
+  origin: RouteEnd,
+  destination: RouteEnd,
+  day: Parameters<Between>[4],
+  startSeconds: number,
+  endSeconds: number,
+): ScheduleJourneys {
+  const { search, limits } = between(origin, destination, startSeconds, endSeconds - startSeconds, day);
   const window = search.departureWindow(startSeconds, endSeconds - startSeconds, limits);
   const after = search.earliest(endSeconds, limits);
   const departures: Departure[] = [];
@@ -145,12 +165,52 @@ export function routeMonteCarlo(city: StreamCity, line: JsonRecord): JsonRecord 
     if (rides(choice)) departures.push(span);
     else walkSeconds = Math.min(walkSeconds, span.arrival - span.departure);
   }
+  return { departures, walkSeconds, searches: window.searches + 1 };
+}
+
+/** The distribution of a Route request that carries `monteCarlo`. */
+export function routeMonteCarlo(city: StreamCity, line: JsonRecord): JsonRecord {
+  const startedNs = process.hrtime.bigint();
+  refuseUnsupported(line);
+  const spec = monteCarloSpec(line.monteCarlo, 1);
+  let points: { origin: unknown; destination: unknown };
+  try {
+    points = { origin: enginePoint(line.origin), destination: enginePoint(line.destination) };
+  } catch (error) {
+    throw invalidRequest((error as Error).message);
+  }
+  const { time: _time, timeMinutes: _minutes, timePreference: _preference, ...rest } = line;
+  const request = checkedRouteRequest({ ...rest, ...points, timePreference: 'depart_at' });
+  const startSeconds = Math.round(spec.startMinutes * 60);
+  const endSeconds = Math.round(spec.endMinutes * 60);
+  const horizonSeconds = Math.round(request.horizonMinutes * 60);
+
+  const searches = departureSearches(city, request);
+  const origin = routeEndOf(request, 'origin');
+  const destination = routeEndOf(request, 'destination');
+  const serviceDate = request.serviceDate!;
+  const headwayWindows = headwayWindowsOn(city.transit, serviceDate);
+  const schedules = headwayWindows === 0 ? 1 : Math.min(spec.draws, MAX_PHASE_SCHEDULES);
+  const phaseSeeds = seededUniform(spec.seed + 0x9e3779b9);
+  const journeys: ScheduleJourneys[] = [];
+  let departureSearchCount = 0;
+  for (let schedule = 0; schedule < schedules; schedule++) {
+    const phased =
+      headwayWindows === 0
+        ? undefined
+        : (city.transit.phasedDay(serviceDate, searches.allowStreetTransfers, Math.floor(phaseSeeds() * 2 ** 32)) ??
+          undefined);
+    const found = scheduleJourneys(searches.between, origin, destination, phased, startSeconds, endSeconds);
+    departureSearchCount += found.searches;
+    journeys.push(found);
+  }
 
   const uniform = seededUniform(spec.seed);
   const durations = new Float64Array(spec.draws);
   let reachableSamples = 0;
   for (let draw = 0; draw < spec.draws; draw++) {
     const leave = startSeconds + Math.floor(uniform() * (endSeconds - startSeconds));
+    const { departures, walkSeconds } = journeys[draw % schedules]!;
     let arrival = leave + walkSeconds;
     for (const journey of departures) {
       // A journey serves a draw that can still make it and that it brings in within the horizon, as a search from then would.
@@ -175,7 +235,9 @@ export function routeMonteCarlo(city: StreamCity, line: JsonRecord): JsonRecord 
       seed: spec.seed,
       startMinutes: spec.startMinutes,
       endMinutes: spec.endMinutes,
-      departureSearches: window.searches + 1,
+      headwayWindows,
+      phaseSchedules: headwayWindows === 0 ? 0 : schedules,
+      departureSearches: departureSearchCount,
     },
     reachableSamples,
     cityRevision: city.cityRevision,

@@ -293,6 +293,15 @@ export class TransitNetwork {
   }
 
   /**
+   * The day's timetable in one sampled schedule, each headway window's runs started a seeded
+   * phase later; built afresh for the caller and never kept.
+   */
+  phasedDay(serviceDate: string, streetTransfers: boolean, phaseSeed: number): TimetableDay | null {
+    const active = this.#activeOn(serviceDate);
+    return active ? this.#compile(active.serviceKey, active.services, streetTransfers, phaseSeed) : null;
+  }
+
+  /**
    * The kernel the route workers prepared for this service set, when its file is exactly that
    * kernel (same store generation, services and walking policy); a file that is not is ignored
    * and left alone. Only the kernel with every transfer is written, so only that one is read.
@@ -348,9 +357,9 @@ export class TransitNetwork {
     }
   }
 
-  #compile(serviceKey: string, services: Set<string>, streetTransfers: boolean): TimetableDay {
+  #compile(serviceKey: string, services: Set<string>, streetTransfers: boolean, phaseSeed?: number): TimetableDay {
     const started = performance.now();
-    if (streetTransfers && services.size > 0) {
+    if (streetTransfers && services.size > 0 && phaseSeed === undefined) {
       const loaded = this.#load(serviceKey, services, started);
       if (loaded) return loaded;
     }
@@ -376,6 +385,7 @@ export class TransitNetwork {
       stopIds,
       serviceIds: [...services],
       hasConnectionPermissions: this.hasConnectionPermissions,
+      ...(phaseSeed === undefined ? {} : { headwayPhaseSeed: phaseSeed }),
     });
     if (timetable.departureSeconds.length === 0) return empty();
     const retained = retainedTransferStops(access.stopAccessIndex.directServiceStopIds, stopIndex, timetable);

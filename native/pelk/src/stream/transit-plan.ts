@@ -102,9 +102,10 @@ function searchOn(
   timeSeconds: number,
   maxWalkKm?: number,
   windowSeconds = 0,
+  onDay?: TimetableDay,
 ) {
   const { city } = plan;
-  const day = city.transit.day(serviceDate, plan.options.allowStreetTransfers);
+  const day = onDay ?? city.transit.day(serviceDate, plan.options.allowStreetTransfers);
   if (!day) throw invalidRequest(`serviceDate ${serviceDate} is not a date this timetable can read.`);
   const options = { ...plan.options, serviceDate, maxWalkKm: maxWalkKm ?? plan.options.maxWalkKm };
   // Depart-at rides from the time on; arrive-by up to it.
@@ -320,9 +321,20 @@ export function departureSearches(city: StreamCity, request: RouteRequest) {
     scenarioName: scenario?.name ?? '',
     searches: [],
   };
-  // The planned block covers the departures from `fromSeconds` over the window.
-  return (origin: RouteEnd, destination: RouteEnd, fromSeconds: number, windowSeconds: number) =>
-    searchOn(plan, serviceDate, origin, destination, fromSeconds, undefined, windowSeconds);
+  return {
+    allowStreetTransfers: plan.options.allowStreetTransfers,
+    /**
+     * The searches between two ends on the request's day, or on another timetable of that
+     * day; the planned block covers the departures from `fromSeconds` over the window.
+     */
+    between: (
+      origin: RouteEnd,
+      destination: RouteEnd,
+      fromSeconds: number,
+      windowSeconds: number,
+      day?: TimetableDay,
+    ) => searchOn(plan, serviceDate, origin, destination, fromSeconds, undefined, windowSeconds, day),
+  };
 }
 
 export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTrace {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GTFS_STORE_TABLE_DDL } from '../../../../src/common/gtfs-store-schema.js';
+import { headwayPhase } from '../../../../src/common/headway-runs.js';
 import { readServiceTimetable } from './read.js';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-timetable-read-'));
@@ -37,12 +38,13 @@ function store(windows: Window[]): string {
   return file;
 }
 
-const read = (file: string) =>
+const read = (file: string, headwayPhaseSeed?: number) =>
   readServiceTimetable({
     storePath: file,
     stopIds: ['a', 'b', 'c'],
     serviceIds: ['wk'],
     hasConnectionPermissions: false,
+    ...(headwayPhaseSeed === undefined ? {} : { headwayPhaseSeed }),
   });
 
 /** Each trip of the timetable as [id, departure from its first stop, arrival at its last]. */
@@ -100,5 +102,22 @@ describe('headway templates in a service timetable', () => {
       ['H', 0, 300],
       ['P', 30_000, 30_300],
     ]);
+  });
+
+  it('starts each window’s runs one sampled phase later in a sampled schedule, plain trips as they are', () => {
+    const windows: Window[] = [
+      ['H', 18_000, 18_600, 300, 0],
+      ['H', 18_600, 19_000, 200, 0],
+    ];
+    const phases = [headwayPhase(7, 'H', 0, 300), headwayPhase(7, 'H', 1, 200)];
+    const [first, second] = phases as [number, number];
+    const expected = [18_000 + first, 18_300 + first, 18_600 + second, 18_800 + second].sort((a, b) => a - b);
+    const t = read(store(windows), 7);
+    const starts = trips(t).filter(([id]) => id === 'H');
+    expect(starts.map(([, departure]) => departure)).toEqual(expected);
+    expect(trips(t).find(([id]) => id === 'P')).toEqual(['P', 30_000, 30_300]);
+    // Runs stay laid out by the time they leave.
+    const leaving = t.tripIds.map((_, trip) => t.departureSeconds[t.tripStart[trip]!]!);
+    expect(leaving).toEqual([...leaving].sort((a, b) => a - b));
   });
 });

@@ -3,10 +3,12 @@
 // runs (trips one vehicle operates back to back, which a rider may stay aboard through).
 // A headway template (a trip with exact_times 0 windows) is read as the runs its windows
 // start, each a trip of its own under the template's id; its stored times only give offsets.
+// Sampled schedules start each window's runs a seeded phase later.
 import { createRequire } from 'node:module';
 import type Database from 'better-sqlite3';
 import {
   HEADWAY_WINDOW_CONDITION,
+  headwayPhase,
   windowRunStarts,
   type FrequencyWindow,
 } from '../../../../src/common/headway-runs.js';
@@ -170,19 +172,25 @@ function headwayWindows(db: Database.Database): Map<string, FrequencyWindow[]> {
 
 /**
  * Each headway template replaced by its runs: the template's segments once per run, moved so
- * that the run leaves its first stop at the run's start. Runs are vehicles of their own.
- * Trips and runs follow in the order they leave their first stop.
+ * that the run leaves its first stop at the run's start (a seeded phase later when a phase
+ * seed is given). Runs are vehicles of their own. Trips and runs follow in the order they
+ * leave their first stop.
  */
 function expandHeadwayRuns(
   rows: SegmentRows,
   trips: TripRows,
   windows: ReadonlyMap<string, FrequencyWindow[]>,
+  phaseSeed: number | undefined,
 ): { rows: SegmentRows; trips: TripRows } {
   const shiftsOf = trips.spans.map((span, t) => {
-    const list = windows.get(trips.tripIds[t]!);
+    const tripId = trips.tripIds[t]!;
+    const list = windows.get(tripId);
     if (!list) return null;
     const first = rows.departure[span.first]!;
-    return list.flatMap((window) => windowRunStarts(window).map((start) => start - first));
+    return list.flatMap((window, w) => {
+      const phase = phaseSeed === undefined ? 0 : headwayPhase(phaseSeed, tripId, w, window.headwaySecs);
+      return windowRunStarts(window).map((start) => start + phase - first);
+    });
   });
   let total = 0;
   trips.spans.forEach((span, t) => (total += (span.last - span.first + 1) * (shiftsOf[t]?.length ?? 1)));
@@ -302,7 +310,7 @@ export function readServiceTimetable(request: ServiceTimetableRequest): ServiceT
       canBoard: canBoard.copy(),
       canAlight: canAlight.copy(),
     };
-    if (windows.size > 0) ({ rows, trips } = expandHeadwayRuns(rows, trips, windows));
+    if (windows.size > 0) ({ rows, trips } = expandHeadwayRuns(rows, trips, windows, request.headwayPhaseSeed));
 
     const { spans } = trips;
     const segments = rows.departure.length;
