@@ -35,6 +35,7 @@ import { runObservationStoreBenchmark } from './observation-store.js';
 import { runScenarioHydrationBenchmark } from './scenario-hydration.js';
 import { runScenarioRouteBenchmark } from './scenario-route.js';
 import { runStudioStateBenchmark } from './studio-state.js';
+import { runStudioLibraryBenchmark } from './studio-library.js';
 import { runCliFrontBenchmark } from './cli-front.js';
 import { runCliRouteBenchmark } from './cli-route.js';
 import { runEngineRouteHttpBenchmark } from './engine-route-http.js';
@@ -77,6 +78,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'scenario-hydration': runScenarioHydrationBenchmark,
   'scenario-route': runScenarioRouteBenchmark,
   'studio-state': runStudioStateBenchmark,
+  'studio-library': runStudioLibraryBenchmark,
   'cli-front': runCliFrontBenchmark,
   'cli-route': runCliRouteBenchmark,
   'engine-route-http': runEngineRouteHttpBenchmark,

@@ -7,7 +7,9 @@ import path from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { systemChromium } from './studio-run.js';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
+// The repository, whether this runs from the sources or built into dist/ (the benchmarks).
+const above = path.resolve(import.meta.dirname, '..', '..');
+const root = path.basename(above) === 'dist' ? path.dirname(above) : above;
 const engineEntry = path.join(root, 'dist', 'src', 'server', 'pelk-api.js');
 const builtPage = path.join(root, 'dist', 'public');
 

@@ -1,5 +1,6 @@
 // One City of the library: its signature and readiness, the way in (its network when prepared,
 // else its data), its prepared sources, and its feed count, age and management buttons.
+import { memo } from 'react';
 import { classNames, formatCount } from '../../state/formats.js';
 import type { CityRecord } from '../../state/studio-records.js';
 import { ArrowRightIcon, CheckIcon, DatabaseIcon, LoaderIcon, PencilIcon, TrashIcon } from '../icons/StudioIcons.js';
@@ -23,7 +24,8 @@ export interface CityCardProps extends CityCardActions {
   opening: boolean;
 }
 
-export function CityCard({ city, current, featured, opening, ...actions }: CityCardProps) {
+/** Memoised: a search or filter change leaves the cards that stay as they are. */
+export const CityCard = memo(function CityCard({ city, current, featured, opening, ...actions }: CityCardProps) {
   const name = city.name ?? city.id;
   const readiness = cityReadiness(city);
   const ready = readiness.state === 'ready';
@@ -106,4 +108,4 @@ export function CityCard({ city, current, featured, opening, ...actions }: CityC
       </footer>
     </article>
   );
-}
+});

@@ -109,6 +109,30 @@ describe('the combined routing store', () => {
   });
 });
 
+describe('the street lease', () => {
+  const withStreets: CityRecord = {
+    ...addison,
+    feeds: [{ ...addison.feeds![0]!, mapPreview: { routes: [{ id: 'r' }], stops: [] } }],
+    osmStreetIndex: { status: 'ready', builtAt: 'b1', bytes: 10 },
+  };
+
+  it.each([
+    ['on a map tool', { activeRouteTool: 'agency' }, {}, 1],
+    ['not while an OSM import runs', { activeRouteTool: 'agency' }, { isOsmImporting: true }, 0],
+    ['not on the City data tool', { activeRouteTool: 'data' }, {}, 0],
+  ] as const)('is taken %s', async (_name, shell, city, leases) => {
+    engine.on('POST', '/api/projects/addison/street-residency', () => ({
+      json: { job: { id: 'j', status: 'complete' } },
+    }));
+    ShellStore.set(shell);
+    CityStore.set({ projects: [withStreets], selectedProjectId: 'addison', ...city });
+    render(<CityDataController />);
+    await flush();
+    expect(engine.asked('/api/projects/addison/street-residency')).toHaveLength(leases);
+    expect(CityStore.get().streetPreparation.ready).toBe(leases === 1);
+  });
+});
+
 describe('the City’s other state', () => {
   it('sets an active feed the City no longer has back to all feeds', async () => {
     engine.on('GET', '/api/projects/addison', () => ({ json: { project: addison } }));

@@ -92,6 +92,7 @@ export function CityLibrary(props: CityLibraryProps) {
     [projects, filter, query, props.selectedProject.id],
   );
   const hasCities = projects.length > 0;
+  const shown = useMemo(() => new Set(listing.cities.map((city) => city.id)), [listing]);
   return (
     <section className="city-library" aria-labelledby="city-library-title">
       <header className="library-header">
@@ -153,10 +154,14 @@ export function CityLibrary(props: CityLibraryProps) {
           </button>
         </div>
       )}
-      {listing.cities.length > 0 && (
-        <ul className="city-list" aria-label="City library">
-          {listing.cities.map((city) => (
-            <li key={city.id} className={city.id === listing.featuredId ? 'is-featured' : undefined}>
+      {projects.length > 0 && (
+        <ul className="city-list" aria-label="City library" hidden={listing.cities.length === 0}>
+          {listing.all.map((city) => (
+            <li
+              key={city.id}
+              className={city.id === listing.featuredId ? 'is-featured' : undefined}
+              hidden={!shown.has(city.id)}
+            >
               <CityCard
                 city={city}
                 current={city.id === props.selectedProject.id}
@@ -169,15 +174,13 @@ export function CityLibrary(props: CityLibraryProps) {
               />
             </li>
           ))}
-          {filter === 'all' && query.trim() === '' && (
-            <li className="new-city-tile-item">
-              <button type="button" className="new-city-tile" onClick={props.onCreateProject}>
-                <PlusIcon />
-                <strong>New City</strong>
-                <span>Start from a GTFS timetable and an OpenStreetMap extract.</span>
-              </button>
-            </li>
-          )}
+          <li className="new-city-tile-item" hidden={filter !== 'all' || query.trim() !== ''}>
+            <button type="button" className="new-city-tile" onClick={props.onCreateProject}>
+              <PlusIcon />
+              <strong>New City</strong>
+              <span>Start from a GTFS timetable and an OpenStreetMap extract.</span>
+            </button>
+          </li>
         </ul>
       )}
       {listing.cities.length === 0 &&

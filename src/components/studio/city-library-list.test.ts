@@ -29,6 +29,7 @@ describe('libraryListing', () => {
     expect(libraryListing(cities, 'all', '', 'old')).toEqual({
       cities: [cities[1], cities[2], cities[0]],
       featuredId: 'old',
+      all: [cities[1], cities[2], cities[0]],
     });
     expect(libraryListing(cities, 'all', '', 'gone').featuredId).toBe('new');
   });
@@ -43,5 +44,7 @@ describe('libraryListing', () => {
     const listing = libraryListing(cities, filter, query, 'old');
     expect(ids(listing)).toEqual(expected);
     expect(listing.featuredId).toBe('');
+    // Every card stays, in the list's order, the featured one back in its place.
+    expect(listing.all.map((city) => city.id)).toEqual(['new', 'old', 'newest-empty']);
   });
 });

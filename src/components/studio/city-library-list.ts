@@ -7,9 +7,16 @@ import { cityReadiness } from './city-readiness.js';
 export type LibraryFilter = 'all' | 'ready' | 'setup';
 
 export interface LibraryListing {
+  /** The Cities that pass the filter and search, in the order shown. */
   cities: CityRecord[];
   /** The featured City's id; empty when a filter or search is on. */
   featuredId: string;
+  /**
+   * Every City in the order the page keeps their cards: the list's order, with the featured City
+   * first when there is one. The shown Cities keep their order among them, so narrowing the list
+   * hides cards (and moves only the featured one) rather than removing them.
+   */
+  all: CityRecord[];
 }
 
 export function libraryListing(
@@ -25,8 +32,12 @@ export function libraryListing(
     if (term === '') return true;
     return [city.id, city.name, city.storagePath].some((text) => (text ?? '').toLowerCase().includes(term));
   };
-  const cities = sortCities(projects).filter(matches);
-  if (filter !== 'all' || term !== '' || cities.length === 0) return { cities, featuredId: '' };
+  const sorted = sortCities(projects);
+  const cities = sorted.filter(matches);
+  if (filter !== 'all' || term !== '' || cities.length === 0) {
+    return { cities, featuredId: '', all: sorted };
+  }
   const featured = cities.find((city) => city.id === selectedId) ?? cities[0]!;
-  return { cities: [featured, ...cities.filter((city) => city !== featured)], featuredId: featured.id };
+  const shown = [featured, ...cities.filter((city) => city !== featured)];
+  return { cities: shown, featuredId: featured.id, all: shown };
 }

@@ -36,7 +36,19 @@ const readinessRows: readonly {
   { when: () => true, state: 'setup', label: 'Set up', detail: 'Add timetable data' },
 ];
 
+/** Readiness by City record: records are replaced, never changed, so a record's readiness stays. */
+const readinessOf = new WeakMap<CityRecord, CityReadiness>();
+
 export function cityReadiness(city: CityRecord): CityReadiness {
+  let readiness = readinessOf.get(city);
+  if (!readiness) {
+    readiness = readinessFor(city);
+    readinessOf.set(city, readiness);
+  }
+  return readiness;
+}
+
+function readinessFor(city: CityRecord): CityReadiness {
   const feeds = city.feeds ?? [];
   // The City-level store alone when there is one; else every feed's (a feed without one is not ready).
   const considered: RoutingStoreRecord[] = city.routingStore

@@ -1,8 +1,9 @@
 // The screens the window loads the first time it shows them, as one table: each row names the
 // screen and the module that holds it. The four City screens share one module, loaded once. A
 // screen without a row, or whose module fails to load, leaves its area empty; while a module
-// loads, its area shows nothing.
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+// loads, its area shows nothing, and the screen appears in the frame after its module arrives
+// (no suspended render, whose reveal the framework would hold back).
+import { useEffect, useReducer, type ComponentType } from 'react';
 
 export type ScreenName =
   | 'CityLibraryPage'
@@ -31,31 +32,43 @@ export const screenRows: readonly ScreenRow[] = [
   { screen: 'LibraryRecovery', load: () => cityScreens().then((module) => module.LibraryRecovery) },
 ];
 
-class EmptyOnFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render() {
-    return this.state.failed ? null : this.props.children;
-  }
+interface ScreenModule {
+  component?: ScreenComponent;
+  failed?: boolean;
+  loading: Promise<void>;
 }
 
-const lazyScreens = new Map<ScreenName, ScreenComponent>(
-  screenRows.map((row) => [row.screen, lazy(() => row.load().then((component) => ({ default: component })))]),
-);
+/** Each screen's module once asked for: loaded once and kept for the page's life. */
+const screenModules = new Map<ScreenName, ScreenModule>();
+
+function screenModule(screen: ScreenName): ScreenModule | undefined {
+  const held = screenModules.get(screen);
+  if (held) return held;
+  const row = screenRows.find((each) => each.screen === screen);
+  if (!row) return undefined;
+  const entry: ScreenModule = {
+    loading: row.load().then(
+      (component) => void (entry.component = component),
+      () => void (entry.failed = true),
+    ),
+  };
+  screenModules.set(screen, entry);
+  return entry;
+}
 
 /** The screen of that name with the given props, once its module has loaded; else nothing. */
 export function LazyScreen({ screen, ...props }: { screen: ScreenName; [prop: string]: unknown }) {
-  const Screen = lazyScreens.get(screen);
-  if (!Screen) return null;
-  return (
-    <EmptyOnFailure>
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
-    </EmptyOnFailure>
-  );
+  const [, loaded] = useReducer((count: number) => count + 1, 0);
+  // Asked for as the screen is first rendered, so the module's fetch starts at once.
+  const entry = screenModule(screen);
+  useEffect(() => {
+    if (!entry || entry.component || entry.failed) return;
+    let shown = true;
+    void entry.loading.then(() => shown && loaded());
+    return () => {
+      shown = false;
+    };
+  }, [entry]);
+  const Screen = entry?.component;
+  return Screen ? <Screen {...props} /> : null;
 }
