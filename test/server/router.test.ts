@@ -89,6 +89,11 @@ describe('route table', () => {
     const cleanup = await call(engine, 'GET', '/api/projects/busy/scenarios');
     expect(cleanup.status).toBe(409);
     expect(cleanup.json?.error).toBe('This City is temporarily unavailable while cleanup finishes.');
+    const catalog = await call(engine, 'GET', '/api/projects/busy?detail=catalog');
+    expect([catalog.status, catalog.json?.error]).toEqual([
+      409,
+      'This City is temporarily unavailable while cleanup finishes.',
+    ]);
     nationalImportProjects.set('osm-city', new Set(['osm']));
     const reach = await call(engine, 'POST', '/api/projects/osm-city/reach', '{}');
     expect(reach.json?.error).toBe('Street data is being replaced. Retry routing when the import finishes.');
