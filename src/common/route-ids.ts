@@ -40,3 +40,20 @@ export const ROUTE_ALGORITHM_IDS = Object.freeze({
 
 /** The geometry source of the straight connector between a clicked point and the street. */
 export const COORDINATE_SNAP_GEOMETRY = 'coordinate-snap';
+
+/**
+ * The searches behind a Reach range, as its diagnostics name them: the engine executable
+ * reports the one it ran and the Engine writes the same text.
+ */
+export const REACH_ALGORITHM_IDS = Object.freeze({
+  /** Depart-at: the resident connection scan, one origin to every stop. */
+  connectionScan: 'native_resident_connection_scan_one_to_many',
+  /** Arrive-by: the resident connection scan run backward, every stop to one destination. */
+  reverseConnectionScan: 'native_resident_reverse_connection_scan_many_to_one',
+  /** Depart-at with a scenario: the same scan over the scenario's overlay. */
+  overlayConnectionScan: 'native_resident_overlay_connection_scan_one_to_many',
+  /** What the preliminary walk surface names for the overlay scan still to come. */
+  pendingOverlayConnectionScan: 'native_pending_overlay_connection_scan_one_to_many',
+  /** The walks from a coordinate place to the stops around it. */
+  coordinateStreetAccess: 'native_coordinate_street_access_one_to_many',
+});

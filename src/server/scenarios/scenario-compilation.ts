@@ -10,10 +10,9 @@ import {
   uniqueScenarioStops,
 } from '../../common/scenario-overlay.js';
 import type { ScenarioService } from '../../common/scenario-service-records.js';
+import { maximumScenarioServices, maximumScenarioStops } from './reach-limits.js';
 import { badRequest, compactText, normalizedService } from './scenario-services.js';
 
-const MAX_SCENARIO_SERVICES = 32;
-const MAX_SCENARIO_STOPS = 256;
 const MAX_EXCLUDED_ROUTES = 512;
 const MAX_EXCLUDED_TRIPS = 50_000;
 const MAX_EXCLUDED_PATTERNS = 512;
@@ -101,13 +100,13 @@ export function compileReachScenario(value: unknown, serviceDate: unknown): Comp
   }
   const list = (field: (typeof LIST_FIELDS)[number]) => (given[field] ?? []) as unknown[];
   const services = list('services').map((service, index) => normalizedService(service, index));
-  if (services.length > MAX_SCENARIO_SERVICES) {
-    throw badRequest(`scenario.services is limited to ${MAX_SCENARIO_SERVICES} services.`);
+  if (services.length > maximumScenarioServices) {
+    throw badRequest(`scenario.services is limited to ${maximumScenarioServices} services.`);
   }
   checkServiceKinds(services);
   const { stops, serviceStopIndexes } = uniqueScenarioStops(services);
-  if (stops.length > MAX_SCENARIO_STOPS) {
-    throw badRequest(`Reach is limited to ${MAX_SCENARIO_STOPS} unique scenario stops.`);
+  if (stops.length > maximumScenarioStops) {
+    throw badRequest(`Reach is limited to ${maximumScenarioStops} unique scenario stops.`);
   }
   const excludedRouteIds = distinctIds(list('excludedRouteIds'), 160);
   if (excludedRouteIds.length > MAX_EXCLUDED_ROUTES) {

@@ -7,6 +7,7 @@ import { rangeText } from '../../common/coded-error.js';
 import { type ScheduledTrip, normalizeTiming } from '../../common/scenario-timing.js';
 import { normalizeTimetables } from '../../common/scenario-timetables.js';
 import { type HttpError, httpError } from '../errors.js';
+import { maximumScenarioGeometryPoints } from './reach-limits.js';
 import type {
   Coordinate,
   GeometrySource,
@@ -20,7 +21,6 @@ import type {
 const INVALID_REACH_REQUEST = 'invalid_reach_request';
 export const MAX_SCHEDULED_TRIPS = 50_000;
 export const MAX_SCHEDULED_STOP_EVENTS = 1_000_000;
-const MAX_GEOMETRY_POINTS = 16_384;
 const MAX_OFFSET_SECONDS = 4_294_967_295;
 
 const OPERATIONS: readonly string[] = ['add', 'augment', 'replace'];
@@ -94,8 +94,8 @@ export function normalizedGeometry(value: unknown, label: string): Coordinate[] 
   if (!Array.isArray(value) || value.length < 2) {
     throw badRequest(`${label} must contain at least two [longitude, latitude] coordinates.`);
   }
-  if (value.length > MAX_GEOMETRY_POINTS)
-    throw badRequest(`${label} is limited to ${MAX_GEOMETRY_POINTS} coordinates.`);
+  if (value.length > maximumScenarioGeometryPoints)
+    throw badRequest(`${label} is limited to ${maximumScenarioGeometryPoints} coordinates.`);
   return value.map((entry, index) => coordinate(entry, `${label}[${index}]`));
 }
 
