@@ -6,8 +6,8 @@
 //   Addison (GTFS and OSM) and a GTFS-only Caltrain, against a library of one empty City (goal:
 //   at most 1.5 times).
 // - On a library of 50 Cities, a character typed into "Search Cities" to the next frame with the
-//   filtered list, against a character typed into a plain input of ours on the same page (goal:
-//   at most 2 times).
+//   filtered list, against a character typed into a plain search input of ours in the same page's
+//   root (goal: at most 2 times).
 // - GET ?detail=catalog of Addison against GET /api/projects/{id}, warm, 20 requests a rep (goal:
 //   at most 1.1 times).
 import fs from 'node:fs';
@@ -95,7 +95,11 @@ async function keystrokeFrame(
       await page.evaluate(() => {
         const input = document.createElement('input');
         input.id = 'bench-plain-input';
-        document.body.append(input);
+        // The same kind of field as "Search Cities", without anything listening to it.
+        input.type = 'search';
+        // Inside the page's root, so its key events pass the page's delegated listeners as the
+        // search field's do: the difference is the library's own work.
+        document.getElementById('root').append(input);
       });
     }
     await page.focus(selector);
