@@ -10,13 +10,22 @@ export const ENGINE_MISSING_MESSAGE =
 
 let buildChild: ChildProcess | null = null;
 
+/**
+ * How long an engine asked to stop may take before it is killed outright. An engine busy in a
+ * long step that never yields to its event loop sees neither SIGTERM nor its closed parent
+ * pipe until the step ends; its build folder is then left to the next build's clean-up.
+ */
+const STOP_GRACE_MS = 5_000;
+
 /** Stops the running engine build, if any, and waits until it has closed. */
-export async function stopBuildChild(): Promise<void> {
+export async function stopBuildChild(graceMs = STOP_GRACE_MS): Promise<void> {
   const child = buildChild;
   if (!child || child.exitCode !== null || child.signalCode !== null) return;
   const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   child.kill();
-  await closed.catch(() => undefined);
+  const deadline = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await closed;
+  clearTimeout(deadline);
 }
 
 interface EngineBuildOptions {

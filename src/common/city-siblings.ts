@@ -2,8 +2,10 @@
 // while it is replaced, an old copy being deleted. Their names say which process on which
 // machine made them, so that whoever finds one later can tell an abandoned folder from one
 // still in use: `.<City base name>.pelk-<role>-<host tag>-<pid>-<ms since the epoch>`. The
-// engine executable's build writes them and the command-line tool recovers from them.
+// engine executable's build writes them, removes what killed builds left, and the
+// command-line tool recovers from them.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { processGone } from './process-alive.js';
@@ -72,4 +74,35 @@ export function parseCitySibling(cityPath: string, name: string): CitySibling | 
 export function stagingOwnerGone(tag: string | null | undefined, pid: number): boolean {
   if (tag && tag !== hostTag()) return false;
   return processGone(pid);
+}
+
+/** A staged folder beside a City whose owner is gone. */
+interface AbandonedCitySibling {
+  role: CitySiblingRole;
+  /** The staged folder's full path. */
+  directory: string;
+  createdAt: number;
+}
+
+/** A parent folder that cannot be listed holds nothing to take over. */
+const UNLISTABLE = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM']);
+
+/** The staged siblings of a City folder that dead processes of this machine left, newest first. */
+export function abandonedCitySiblings(cityPath: string): AbandonedCitySibling[] {
+  const city = path.resolve(cityPath);
+  const parent = path.dirname(city);
+  let names: string[];
+  try {
+    names = fs.readdirSync(parent);
+  } catch (error) {
+    if (UNLISTABLE.has(String((error as NodeJS.ErrnoException).code))) return [];
+    throw error;
+  }
+  const found: AbandonedCitySibling[] = [];
+  for (const name of names) {
+    const sibling = parseCitySibling(city, name);
+    if (!sibling || !stagingOwnerGone(sibling.hostTag, sibling.pid)) continue;
+    found.push({ role: sibling.role, directory: path.join(parent, name), createdAt: sibling.createdAt });
+  }
+  return found.sort((a, b) => b.createdAt - a.createdAt);
 }

@@ -1,6 +1,6 @@
 // The built Engine over real HTTP against what broke the City library before: names of
 // megabytes, ids past the file-name limit, bursts under a 256-descriptor limit, what a
-// killed creation leaves, a library folder under /proc, and a request without Host.
+// killed creation leaves, library folders no library may be, and a request without Host.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -168,16 +168,31 @@ describe('what killed creations leave', () => {
   }, 30_000);
 });
 
-describe('library folders on pseudo file systems', () => {
-  it('refuses a folder under /proc at once', async () => {
+describe('library folders no library may be', () => {
+  it('refuses the root, devices, pseudo file systems and control characters at once, writing nothing', async () => {
     const home = path.join(base, 'home');
     fs.mkdirSync(home);
     const chooser = await startEngine({ HOME: home, PELK_CONFIG_DIR: path.join(base, 'chooser-config') });
+    const before = fs.readdirSync('/');
     try {
-      const answer = await call(chooser, 'PATCH', '/api/config', { storageRoot: '/proc/pelk-library' });
-      expect(answer.status).toBe(400);
-      expect(answer.json.error).toBe("The library folder cannot lie on the system's proc file system.");
+      const cases: Array<[string, string]> = [
+        ['/', 'The library folder cannot be the file-system root. Choose a folder inside it.'],
+        ['/proc/pelk-library', "The library folder cannot lie on the system's proc file system."],
+        ['/sys/pelk-library', "The library folder cannot lie on the system's sysfs file system."],
+        ['/dev/pelk', "The library folder cannot lie on the system's device file system."],
+        ['/dev/null', 'The library folder cannot be a device. Choose a folder on a disk.'],
+        [
+          path.join(base, 'line\nbreak'),
+          'The library folder name holds a control character such as a line break. Choose a folder whose name has none.',
+        ],
+      ];
+      for (const [storageRoot, sentence] of cases) {
+        const answer = await call(chooser, 'PATCH', '/api/config', { storageRoot });
+        expect([answer.status, answer.json.error], storageRoot).toEqual([400, sentence]);
+      }
       expect((await call(chooser, 'GET', '/api/health')).status).toBe(200);
+      expect(fs.readdirSync('/')).toEqual(before);
+      expect(fs.existsSync(path.join(base, 'line\nbreak'))).toBe(false);
     } finally {
       await chooser.stop();
     }

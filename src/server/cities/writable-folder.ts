@@ -1,61 +1,36 @@
 // Whether a folder can serve as the library: a real write is the only test that also
-// catches read-only mounts and sandbox refusals that permission bits do not show. Kernel
-// pseudo file systems are refused before anything touches them (creating a folder under
-// /proc never settles), and the write test itself is bounded in time.
+// catches read-only mounts and sandbox refusals that permission bits do not show. The
+// file-system root, devices, kernel pseudo file systems (creating a folder under /proc never
+// settles) and names with control characters are refused before anything touches them, and
+// the write test itself is bounded in time.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { systemFolderOf } from '../../common/system-folders.js';
 
 type FolderCheck = { ok: true } | { ok: false; message: string };
 
 /** How long the write test may take before the folder counts as unusable. */
 const FOLDER_CHECK_TIMEOUT_MS = 10_000;
 
-/** File system type numbers (statfs f_type) of Linux's kernel pseudo file systems. */
-const PSEUDO_FILE_SYSTEMS = new Map<number, string>([
-  [0x9fa0, 'proc'],
-  [0x62656572, 'sysfs'],
-  [0x27e0eb, 'cgroup'],
-  [0x63677270, 'cgroup2'],
-  [0x1cd1, 'devpts'],
-  [0x64626720, 'debugfs'],
-  [0x74726163, 'tracefs'],
-  [0x73636673, 'securityfs'],
-  [0x6165676c, 'pstore'],
-  [0xcafe4a11, 'bpf'],
-  [0x62656570, 'configfs'],
-  [0x19800202, 'mqueue'],
-  [0x42494e4d, 'binfmt_misc'],
-]);
-
 function failureMessage(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : '';
   return message || fallback;
 }
 
-/** The folder itself or the closest of its parents that exists. */
-async function nearestExisting(folder: string): Promise<string> {
-  let current = path.resolve(folder);
-  for (;;) {
-    try {
-      await fsp.stat(current);
-      return current;
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return current;
-      current = parent;
-    }
-  }
-}
+/** Control characters in a folder name: a line break or a tab is never meant, and breaks every listing. */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
-/** The name of the pseudo file system the folder would lie on, if any. */
-async function pseudoFileSystemOf(folder: string): Promise<string | undefined> {
-  try {
-    const { type } = await fsp.statfs(await nearestExisting(folder));
-    return PSEUDO_FILE_SYSTEMS.get(type);
-  } catch {
-    return undefined;
+/** Why the folder can never be the library, before anything touches it; undefined for an ordinary folder. */
+function placeRefusal(folder: string): string | undefined {
+  if (CONTROL_CHARACTER.test(folder)) {
+    return 'The library folder name holds a control character such as a line break. Choose a folder whose name has none.';
   }
+  const found = systemFolderOf(folder);
+  if (found === null) return undefined;
+  if (found.kind === 'root') return 'The library folder cannot be the file-system root. Choose a folder inside it.';
+  if (found.kind === 'device') return 'The library folder cannot be a device. Choose a folder on a disk.';
+  return `The library folder cannot lie on the system's ${found.fileSystem} file system.`;
 }
 
 async function writeProbe(folder: string, pid: number): Promise<FolderCheck> {
@@ -76,10 +51,8 @@ export async function canWriteDirectory(
   pid = process.pid,
   timeoutMs = FOLDER_CHECK_TIMEOUT_MS,
 ): Promise<FolderCheck> {
-  const pseudo = await pseudoFileSystemOf(folder);
-  if (pseudo !== undefined) {
-    return { ok: false, message: `The library folder cannot lie on the system's ${pseudo} file system.` };
-  }
+  const refusal = placeRefusal(folder);
+  if (refusal !== undefined) return { ok: false, message: refusal };
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<FolderCheck>((resolve) => {
     timer = setTimeout(

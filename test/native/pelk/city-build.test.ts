@@ -1,8 +1,10 @@
 // The whole City build as the Engine's wheelchair build runs it: the command-line tool handing
-// `build … --wheelchair` to the engine executable over Addison's feed and extract; and an
-// ordinary City of the same pair, asked through the engine's stream.
+// `build … --wheelchair` to the engine executable over Addison's feed and extract; an
+// ordinary City of the same pair, asked through the engine's stream; outputs that are no City
+// refused untouched, and what a killed build leaves removed by the next one.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,6 +13,8 @@ import Database from 'better-sqlite3';
 import { validateCityDirectory } from '../../../src/server/routing/city-directory.js';
 import type { RouteTrace, StreamDetailAnswer } from '../../../src/common/stream-protocol.js';
 import { PELK_LAUNCHER } from '../../support/real-routing-stores.js';
+import { citySiblingPath, hostTag, parseCitySibling } from '../../../src/common/city-siblings.js';
+import { processGone } from '../../../src/common/process-alive.js';
 
 const TOOL = path.resolve(import.meta.dirname, '../../../public/pelk');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-city-build-'));
@@ -117,4 +121,121 @@ describe('City build', () => {
     expect(await ended).toEqual([null, 'SIGTERM']);
     expect(fs.readdirSync(work).filter((name) => name.includes('killed'))).toEqual([]);
   }, 180_000);
+
+  /** A pid no process has: one that has just ended. */
+  function deadPid(): number {
+    return Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout);
+  }
+
+  /** Every file and folder under a folder, with the files' contents. */
+  function tree(folder: string): Record<string, string | null> {
+    const listed: Record<string, string | null> = {};
+    for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+      const full = path.join(entry.parentPath, entry.name);
+      listed[path.relative(folder, full)] = entry.isFile() ? fs.readFileSync(full, 'utf8') : null;
+    }
+    return listed;
+  }
+
+  it('refuses to replace what is not a City, and places no City can go, leaving them as they were', () => {
+    const documents = path.join(work, 'documents');
+    fs.mkdirSync(path.join(documents, 'letters'), { recursive: true });
+    fs.writeFileSync(path.join(documents, 'notes.txt'), 'mine');
+    fs.writeFileSync(path.join(documents, 'letters', 'one.txt'), 'also mine');
+    const before = tree(documents);
+    const choose = 'Choose an empty folder or an existing City.';
+    const cases: Array<[string, string]> = [
+      [documents, `${documents} holds files that are not a City. ${choose}`],
+      [path.join(documents, 'notes.txt'), `${path.join(documents, 'notes.txt')} is a file, not a folder. ${choose}`],
+      ['/', `/ is the file-system root. ${choose}`],
+      ['/proc/pelk-city', `/proc/pelk-city lies on the system's proc file system. ${choose}`],
+      ['/sys/pelk-city', `/sys/pelk-city lies on the system's sysfs file system. ${choose}`],
+      ['/dev/null', `/dev/null is a device, not a folder. ${choose}`],
+    ];
+    for (const [output, sentence] of cases) {
+      const run = build(output, '--replace');
+      expect([run.status, run.stderr.split('\n').filter((line) => line.startsWith('PELK'))], output).toEqual([
+        2,
+        [`PELK build: ${sentence}`],
+      ]);
+    }
+    expect(tree(documents)).toEqual(before);
+    expect(fs.readdirSync(work).filter((name) => name.includes('.pelk-'))).toEqual([]);
+    expect(fs.readdirSync('/').filter((name) => name.includes('.pelk-'))).toEqual([]);
+  }, 120_000);
+
+  it('removes what a build killed with SIGKILL left, and no sibling a live or foreign process owns', async () => {
+    const output = path.join(work, 'after-kill');
+    const child = spawn(
+      process.execPath,
+      [TOOL, 'build', `--gtfs=${ADDISON_GTFS}`, `--osm=${ADDISON_PBF}`, `--output=${output}`],
+      // Its own process group, so that the tool and its engine die together, as under kill -9 of both.
+      { stdio: ['ignore', 'ignore', 'pipe'], detached: true, timeout: 120_000 },
+    );
+    let stderr = '';
+    await new Promise<void>((resolve) =>
+      child.stderr?.on('data', (chunk: Buffer) => {
+        stderr += chunk.toString();
+        if (stderr.includes('[streets]')) resolve();
+      }),
+    );
+    const ended = new Promise<void>((resolve) => child.once('close', () => resolve()));
+    process.kill(-child.pid!, 'SIGKILL');
+    await ended;
+    const siblings = () =>
+      fs
+        .readdirSync(work)
+        .filter((name) => name.startsWith('.after-kill.pelk-'))
+        .sort();
+    const [killed] = siblings();
+    expect(killed).toMatch(/^\.after-kill\.pelk-building-[0-9a-f]{8}-\d+-\d+$/);
+    // The engine is gone once the system has reaped it, a moment after the tool.
+    const enginePid = parseCitySibling(output, killed!)!.pid;
+    for (let tries = 0; tries < 100 && !processGone(enginePid); tries += 1) await sleep(50);
+    // Beside it: a build of this very process (alive), another machine's, and dead ones of both other roles.
+    const otherHost = hostTag() === '00000000' ? '11111111' : '00000000';
+    const kept = [
+      citySiblingPath(output, 'building'),
+      citySiblingPath(output, 'building', { tag: otherHost, pid: deadPid() }),
+      citySiblingPath(output, 'previous', { pid: deadPid() }),
+    ];
+    const gone = [path.join(work, killed!), citySiblingPath(output, 'removing', { pid: deadPid() })];
+    for (const folder of [...kept, ...gone.slice(1)]) fs.mkdirSync(folder);
+    const again = build(output);
+    expect(again.status, again.stderr).toBe(0);
+    expect(validateCityDirectory(output).schemaVersion).toBe('pelk.city.v1');
+    expect(siblings()).toEqual(kept.map((folder) => path.basename(folder)).sort());
+    for (const folder of kept) fs.rmSync(folder, { recursive: true });
+  }, 600_000);
+
+  it('stops an engine that does not heed SIGTERM within seconds, once the Engine that started the tool is gone', async () => {
+    // An engine caught in a step that never yields: it neither dies of SIGTERM nor reads its pipe.
+    const pidFile = path.join(work, 'deaf-engine.pid');
+    const deaf = path.join(work, 'deaf-engine');
+    // It says its pid once it has taken SIGTERM over.
+    fs.writeFileSync(
+      `${deaf}.cjs`,
+      `process.on('SIGTERM', () => {});\nrequire('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\nsetInterval(() => {}, 1000);\n`,
+    );
+    fs.writeFileSync(deaf, `#!/bin/sh\nexec '${process.execPath}' '${deaf}.cjs'\n`, { mode: 0o755 });
+    const child = spawn(
+      process.execPath,
+      [TOOL, 'build', `--gtfs=${ADDISON_GTFS}`, `--osm=${ADDISON_PBF}`, `--output=${path.join(work, 'never-built')}`],
+      {
+        stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+        env: { ...process.env, PELK_STANDALONE_PATH: deaf },
+      },
+    );
+    for (let tries = 0; tries < 200 && !fs.existsSync(pidFile); tries += 1) await sleep(50);
+    const enginePid = Number(fs.readFileSync(pidFile, 'utf8'));
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      child.disconnect();
+      expect(await Promise.race([ended.then(() => 'ended'), sleep(30_000).then(() => 'still running')])).toBe('ended');
+      for (let tries = 0; tries < 100 && !processGone(enginePid); tries += 1) await sleep(50);
+      expect(processGone(enginePid)).toBe(true);
+    } finally {
+      for (const pid of [child.pid!, enginePid]) if (!processGone(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 40_000);
 });

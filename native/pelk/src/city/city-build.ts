@@ -1,6 +1,7 @@
 // The whole City build: the routing store of the feeds with its street stop transfers and its
 // topology sidecar, the sealed street store and the manifest, written into a sibling folder of the City and renamed in only
-// once the folder passes the same check every reader of a City makes.
+// once the folder passes the same check every reader of a City makes. Only a missing or empty
+// folder or an existing City is ever written or replaced.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import {
 } from '../../../../src/common/wheelchair-description.js';
 import { buildGtfsStore, type FeedInput } from '../gtfs/store-build.js';
 import { extractOverlapWarning, stopsWithinExtract } from './extract-overlap.js';
+import { checkCityOutput, makeOutputFolder, removeAbandonedBuilds } from './city-output.js';
 import { fileSha256 } from '../gtfs/fingerprint.js';
 import { buildStaticTopology } from '../store/static-topology.js';
 import { processSettings } from '../../../../src/common/settings-catalogue.js';
@@ -82,13 +84,12 @@ export async function buildCity(
   const { outputPath, feeds, osmPath } = options;
   for (const feed of feeds) requireFile(feed.path, 'GTFS source', 'PELK_GTFS_SOURCE_MISSING');
   requireFile(osmPath, 'OpenStreetMap PBF', 'PELK_OSM_SOURCE_MISSING');
-  if (fs.existsSync(outputPath) && !options.replace) {
-    throw new PelkFailure('PELK_USAGE', 'Existing Cities require --replace.', 'city_exists');
-  }
-  fs.mkdirSync(path.dirname(outputPath), { recursive: true });
+  checkCityOutput(outputPath, options.replace);
+  makeOutputFolder(path.dirname(outputPath), outputPath, true);
+  removeAbandonedBuilds(outputPath);
   const building = citySiblingPath(outputPath, 'building');
   run.cleanup.addFolder(building);
-  fs.mkdirSync(building);
+  makeOutputFolder(building, outputPath);
   const routingStore = path.join(building, ...CITY_ROUTING_STORE);
   const streetStore = path.join(building, ...CITY_STREET_STORE);
   fs.mkdirSync(path.dirname(routingStore));
@@ -168,16 +169,19 @@ export async function buildCity(
     throw new PelkFailure('PELK_CITY_INVALID', `The built City did not pass its check: ${(error as Error).message}`);
   }
   run.signal.throwIfAborted();
-  publishCity(building, outputPath);
+  publishCity(building, outputPath, options.replace);
   run.cleanup.releaseFolder(building);
   progress({ phase: 'City ready', progress: 1, detail: outputPath }, true);
   return manifest;
 }
 
-/** Moves the built City in; a City already there is moved aside first and removed last. */
-function publishCity(building: string, outputPath: string): void {
+/**
+ * Moves the built City in; what is there (an empty folder or a City) is moved aside first and
+ * removed last, once checked again: the folder may have been filled while the City was built.
+ */
+function publishCity(building: string, outputPath: string, replace: boolean): void {
   let previous: string | null = null;
-  if (fs.existsSync(outputPath)) {
+  if (checkCityOutput(outputPath, replace) !== 'missing') {
     previous = citySiblingPath(outputPath, 'previous');
     fs.renameSync(outputPath, previous);
   }

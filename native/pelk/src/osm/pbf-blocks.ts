@@ -45,15 +45,38 @@ interface BlobHeaderFields {
   datasize: number;
 }
 
+const VARINT = 0;
+const BYTES = 2;
+
+/** Thrown inside a message that does not parse as written; the caller names the block. */
+class Malformed extends Error {}
+
+/** A field of the wire type its message says, or the message is damaged. */
+function expectType(p: PbfReader, type: number): void {
+  if (p.type !== type) throw new Malformed('a field has the wrong wire type');
+}
+
+/** The message must end exactly at the end of its bytes: a length that runs past it is damage. */
+function expectWhole(p: PbfReader): void {
+  if (p.pos !== p.length) throw new Malformed('a field runs past its end');
+}
+
 function readBlobHeader(bytes: Uint8Array): BlobHeaderFields {
   const pbf = new PbfReader(bytes);
-  return pbf.readFields(
+  const header = pbf.readFields(
     (tag, out: BlobHeaderFields, p) => {
-      if (tag === 1) out.type = p.readString();
-      else if (tag === 3) out.datasize = p.readVarint();
+      if (tag === 1) {
+        expectType(p, BYTES);
+        out.type = p.readString();
+      } else if (tag === 3) {
+        expectType(p, VARINT);
+        out.datasize = p.readVarint();
+      }
     },
     { type: '', datasize: -1 },
   );
+  expectWhole(pbf);
+  return header;
 }
 
 interface BlobFields {
@@ -64,32 +87,55 @@ interface BlobFields {
   other?: string;
 }
 
+const OTHER_COMPRESSIONS: Readonly<Record<number, string>> = { 4: 'lzma', 5: 'bzip2', 6: 'lz4', 7: 'zstd' };
+
+function readBlob(bytes: Uint8Array, start: number): BlobFields {
+  const pbf = new PbfReader(bytes);
+  try {
+    const blob = pbf.readFields(
+      (tag, out: BlobFields, p) => {
+        if (tag === 1 || tag === 3) {
+          expectType(p, BYTES);
+          if (tag === 1) out.raw = p.readBytes();
+          else out.zlib = p.readBytes();
+        } else if (tag === 2) {
+          expectType(p, VARINT);
+          out.rawSize = p.readVarint();
+        } else if (OTHER_COMPRESSIONS[tag] !== undefined) out.other = OTHER_COMPRESSIONS[tag];
+      },
+      { rawSize: -1 },
+    );
+    expectWhole(pbf);
+    return blob;
+  } catch (error) {
+    if (!(error instanceof Malformed)) throw error;
+    throw new PbfFormatError('corrupt_block', `The block at byte ${start} has a damaged Blob: ${error.message}.`);
+  }
+}
+
 /**
  * The block's uncompressed bytes. A few megabytes of zeros inflate to gigabytes, so the
  * inflated size is bounded by what the blob declares (and the declaration by the format's
- * block limit) before a byte is inflated, and any other outcome is a damaged block.
+ * block limit) before a byte is inflated, and any other outcome is a damaged block: a blob
+ * with no data, a size other than the declared one, a message that does not parse whole.
  */
 function decodeBlob(bytes: Uint8Array, start: number): Uint8Array {
-  const pbf = new PbfReader(bytes);
-  const blob = pbf.readFields(
-    (tag, out: BlobFields, p) => {
-      if (tag === 1) out.raw = p.readBytes();
-      else if (tag === 2) out.rawSize = p.readVarint();
-      else if (tag === 3) out.zlib = p.readBytes();
-      else if (tag === 4) out.other = 'lzma';
-      else if (tag === 5) out.other = 'bzip2';
-      else if (tag === 6) out.other = 'lz4';
-      else if (tag === 7) out.other = 'zstd';
-    },
-    { rawSize: -1 },
-  );
+  const blob = readBlob(bytes, start);
   if (blob.rawSize > MAX_BLOB_BYTES) {
     throw new PbfFormatError(
       'corrupt_block',
       `The block at byte ${start} declares ${blob.rawSize} uncompressed bytes, more than the ${MAX_BLOB_BYTES} a block may hold.`,
     );
   }
-  if (blob.raw) return blob.raw;
+  if (blob.raw) {
+    if (blob.rawSize >= 0 && blob.raw.length !== blob.rawSize) {
+      throw new PbfFormatError(
+        'corrupt_block',
+        `The block at byte ${start} holds ${blob.raw.length} bytes, not the ${blob.rawSize} it declares.`,
+      );
+    }
+    return blob.raw;
+  }
   if (blob.zlib) {
     const limit = blob.rawSize >= 0 ? blob.rawSize : MAX_BLOB_BYTES;
     let data: Buffer;
@@ -121,7 +167,7 @@ function decodeBlob(bytes: Uint8Array, start: number): Uint8Array {
       `The PBF uses ${blob.other} compression, which is not supported.`,
     );
   }
-  return new Uint8Array(0);
+  throw new PbfFormatError('corrupt_block', `The block at byte ${start} has a Blob with no data.`);
 }
 
 /** The block's uncompressed bytes; any failure names the block by its offset in the file. */

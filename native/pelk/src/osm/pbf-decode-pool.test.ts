@@ -5,8 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firstBlocks } from './pbf-test-fixtures.js';
+import { inflateSync } from 'node:zlib';
+import { PbfReader } from 'pbf';
+import { blockPlaces, firstBlocks, zlibBlock, type BlockPlace } from './pbf-test-fixtures.js';
 import { OSM_DIR } from '../../../../test/support/shared-data.js';
+import { mulberry32 } from '../../../../test/support/seeded-random.js';
 
 const BUILT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../dist/native/pelk/src/osm');
 type Reader = typeof import('./pbf-reader.js');
@@ -42,8 +45,8 @@ function readAll(file: string, options: { metadata?: boolean; withPool: boolean 
       pbf.close();
     }
   } catch (error) {
-    const failure = error as { reason?: string; message: string };
-    return { blocks, failure: { reason: failure.reason, message: failure.message } };
+    const failure = error as { code?: string; reason?: string; message: string };
+    return { blocks, failure: { code: failure.code, reason: failure.reason, message: failure.message } };
   }
   return { blocks, failure: null };
 }
@@ -89,5 +92,69 @@ describe('PBF decoding on worker threads', () => {
     }
     first.close();
     expect(readAll(MONACO, { withPool: true }).blocks).toHaveLength(readAll(MONACO, { withPool: false }).blocks.length);
+  });
+
+  describe('a damaged block of the Addison extract', () => {
+    const whole = readFileSync(ADDISON);
+    const places = blockPlaces(whole);
+    const dataBlocks = places.filter((place) => place.type === 'OSMData');
+    const random = mulberry32(38);
+    const seeded = new Set<BlockPlace>();
+    while (seeded.size < 5) seeded.add(dataBlocks[Math.floor(random() * dataBlocks.length)]!);
+
+    /** The block's own bytes, inflated. */
+    const inflated = (place: BlockPlace): Buffer => {
+      const blob = new PbfReader(whole.subarray(place.blobStart, place.blobEnd)).readFields(
+        (tag, out: { zlib?: Uint8Array }, p) => {
+          if (tag === 3) out.zlib = p.readBytes();
+        },
+        {},
+      );
+      return inflateSync(blob.zlib!);
+    };
+    const damages: Array<[string, (place: BlockPlace) => Buffer]> = [
+      // The Blob's own fields: the declared size and where the compressed bytes begin and end.
+      [
+        'in its Blob framing',
+        (place) => {
+          const bytes = Buffer.from(whole);
+          for (let i = 0; i < 4; i++) bytes[place.blobStart + i]! ^= 0x5a;
+          return bytes;
+        },
+      ],
+      [
+        'in its compressed bytes',
+        (place) => {
+          const at = place.blobStart + Math.floor((place.blobEnd - place.blobStart) / 2);
+          return Buffer.from(whole).fill(0x55, at, at + 16);
+        },
+      ],
+      // Compressed soundly at its true size, but what it holds ends inside an element.
+      [
+        'cut inside its elements',
+        (place) => {
+          const data = inflated(place);
+          const cut = zlibBlock('OSMData', data.subarray(0, data.length - 7));
+          return Buffer.concat([whole.subarray(0, place.offset), cut, whole.subarray(place.blobEnd)]);
+        },
+      ],
+    ];
+    it.each(damages)(
+      'is refused %s, with the damaged-block code and its offset, on one thread and on many',
+      (name, damage) => {
+        for (const place of seeded) {
+          const file = path.join(dir, `damaged-${name.replaceAll(' ', '-')}-${place.offset}.pbf`);
+          writeFileSync(file, damage(place));
+          const alone = readAll(file, { withPool: false });
+          expect(alone.failure, `block at ${place.offset}`).toMatchObject({
+            code: 'PELK_OSM_PBF_INVALID',
+            reason: 'corrupt_block',
+            message: expect.stringContaining(`The block at byte ${place.offset} `),
+          });
+          expect(alone.blocks).toHaveLength(dataBlocks.indexOf(place));
+          expect(readAll(file, { withPool: true })).toEqual(alone);
+        }
+      },
+    );
   });
 });

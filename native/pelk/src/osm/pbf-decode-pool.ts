@@ -30,16 +30,18 @@ interface DecodeTask {
 type DecodeAnswer =
   { id: number; block: PackedBlock } | { id: number; failure: { reason: PbfFormatReason | null; message: string } };
 
-/** The columns of one compressed OSMData block; failures name the block by its offset in the file. */
+/**
+ * The columns of one compressed OSMData block; failures name the block by its offset in the
+ * file, on whichever thread the block was decoded.
+ */
 export function decodeRawBlock(raw: RawBlob, options: BlockDecodeOptions): PackedBlock {
   const data = blobData(raw);
   try {
     return decodePrimitiveBlock(data, options);
   } catch (error) {
-    if (error instanceof PbfFormatError) throw error;
     throw new PbfFormatError(
       'corrupt_block',
-      `The block at byte ${raw.fileOffset} is unreadable (${(error as Error).message}).`,
+      `The block at byte ${raw.fileOffset} does not parse as a whole block (${(error as Error).message}).`,
     );
   }
 }

@@ -292,7 +292,7 @@ function decodeDense(
   p.pos = end;
   const n = ids < 0 ? 0 : packedCount(buf, ids, idsEnd);
   const unequal = (): PbfFormatError =>
-    new PbfFormatError('corrupt_block', 'A dense node group has columns of different lengths.');
+    new PbfFormatError('corrupt_block', 'a dense node group has columns of different lengths');
   if (n > 0 && (lats < 0 || lons < 0)) throw unequal();
   columns.reserve(n);
   const start = columns.count;
@@ -567,6 +567,23 @@ class RelationBuilder {
 let workspace:
   { nodes: NodeColumns; ways: WayBuilder; relations: RelationBuilder; scratchA: F64; scratchB: F64 } | undefined;
 
+function overrun(): PbfFormatError {
+  return new PbfFormatError('corrupt_block', 'a field runs past the end of the message that holds it');
+}
+
+/** The end of a length-delimited field, which must lie within the message that holds it. */
+function lengthDelimitedEnd(p: PbfReader, within: number): number {
+  if (p.type !== 2) throw new PbfFormatError('corrupt_block', 'a field has the wrong wire type');
+  const end = p.readVarint() + p.pos;
+  if (end > within) throw overrun();
+  return end;
+}
+
+/**
+ * The columns of one block's bytes. The block must parse whole: its string table and groups
+ * lie within it and each group's elements within the group; anything else is damage, never
+ * a shorter block.
+ */
 export function decodePrimitiveBlock(data: Uint8Array, options: BlockDecodeOptions = {}): PackedBlock {
   const metadata = options.metadata === true;
   const withNodes = options.nodes !== false;
@@ -587,28 +604,28 @@ export function decodePrimitiveBlock(data: Uint8Array, options: BlockDecodeOptio
     const tag = val >> 3;
     pbf.type = val & 7;
     if (tag === 1) {
-      const end = pbf.readVarint() + pbf.pos;
+      const end = lengthDelimitedEnd(pbf, pbf.length);
       while (pbf.pos < end) {
         const v = pbf.readVarint();
+        pbf.type = v & 7;
         if (v >> 3 === 1) {
-          const len = pbf.readVarint();
-          ctx.strings.push(utf8.decode(data.subarray(pbf.pos, pbf.pos + len)));
-          pbf.pos += len;
-        } else {
-          pbf.type = v & 7;
-          pbf.skip(v);
-        }
+          const stringEnd = lengthDelimitedEnd(pbf, end);
+          ctx.strings.push(utf8.decode(data.subarray(pbf.pos, stringEnd)));
+          pbf.pos = stringEnd;
+        } else pbf.skip(v);
       }
+      if (pbf.pos !== end) throw overrun();
     } else if (tag === 2) {
-      const len = pbf.readVarint();
-      groups.push(pbf.pos, pbf.pos + len);
-      pbf.pos += len;
+      const end = lengthDelimitedEnd(pbf, pbf.length);
+      groups.push(pbf.pos, end);
+      pbf.pos = end;
     } else if (tag === 17) ctx.granularity = pbf.readVarint(true);
     else if (tag === 18) ctx.dateGranularity = pbf.readVarint(true);
     else if (tag === 19) ctx.latOffset = pbf.readVarint(true);
     else if (tag === 20) ctx.lonOffset = pbf.readVarint(true);
     else pbf.skip(val);
   }
+  if (pbf.pos !== pbf.length) throw overrun();
   workspace ??= {
     nodes: new NodeColumns(),
     ways: new WayBuilder(),
@@ -634,6 +651,7 @@ export function decodePrimitiveBlock(data: Uint8Array, options: BlockDecodeOptio
       else if (tag === 4 && withWays) relations.decode(pbf, ctx);
       else pbf.skip(val);
     }
+    if (pbf.pos !== end) throw overrun();
   }
   return {
     strings: ctx.strings,
