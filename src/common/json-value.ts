@@ -27,4 +27,21 @@ export function withoutAbsent<T extends object>(value: T): T {
     if (member !== undefined) kept[key] = member;
   }
   return kept as T;
+
+/** How much of an offending value a refusal quotes. */
+const QUOTE_LIMIT = 200;
+
+/**
+ * A value as a refusal quotes it: its JSON text ("nothing" for none), cut to about 200
+ * characters with the whole length said, so that a refused body of megabytes never comes
+ * back whole in the answer.
+ */
+export function quotedValue(value: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? 'nothing';
+  } catch {
+    text = String(value);
+  }
+  return text.length <= QUOTE_LIMIT ? text : `${text.slice(0, QUOTE_LIMIT)}… (${text.length} characters)`;
 }

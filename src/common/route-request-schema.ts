@@ -2,7 +2,7 @@
 // and default, written once as JSON-Schema-shaped data. The stream process validates each
 // route line against it and the engine's API document is generated from the same table, so
 // the two can never disagree about a bound. Fields not listed are ignored, never refused.
-import { isJsonRecord, type JsonRecord } from './json-value.js';
+import { isJsonRecord, quotedValue, type JsonRecord } from './json-value.js';
 import { ROUTE_MODES, ROUTE_REQUEST_LIMITS as LIMITS, type RouteMode, type TimePreference } from './stream-protocol.js';
 
 const INVALID_REQUEST = 'invalid_request';
@@ -132,7 +132,7 @@ function range(schema: { minimum?: number; maximum?: number }): string {
 
 function checkField(name: string, schema: RouteFieldSchema, value: unknown): void {
   const refuse = (expected: string) => {
-    throw new RouteRequestError(name, `${name} must be ${expected}; ${JSON.stringify(value) ?? 'nothing'} was given.`);
+    throw new RouteRequestError(name, `${name} must be ${expected}; ${quotedValue(value)} was given.`);
   };
   switch (schema.type) {
     case 'number':

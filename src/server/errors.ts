@@ -63,3 +63,27 @@ export function isAbortError(error: unknown): boolean {
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** A line of a call trace: "    at …". */
+const TRACE_LINE = /^\s+at\s/;
+/** The "Error: " (or "TypeError: ", …) a call trace's first line starts with. */
+const TRACE_HEAD = /^(?:[A-Z][A-Za-z]*)?Error: /;
+/** An absolute path (POSIX or Windows) with its folders, the last component kept apart. */
+const ABSOLUTE_PATH = /(?<![\w.~-])(?:[A-Za-z]:\\|\/)(?:[^\s'"`<>|:;,()[\]{}\\/]+[\\/])+([^\s'"`<>|:;,()[\]{}\\/]*)/g;
+
+/** A failure's text without its call trace: the lines before the first "at" line, without the trace's "Error: ". */
+export function withoutCallTrace(text: string): string {
+  const lines = text.split('\n');
+  const end = lines.findIndex((line) => TRACE_LINE.test(line));
+  if (end < 0) return text.trim();
+  return lines.slice(0, end).join('\n').replace(TRACE_HEAD, '').trim();
+}
+
+/**
+ * A failure as a person reads it where the Engine shows it (a job, a City record): no call
+ * trace and no absolute path, each path cut to its last component. The whole text belongs in
+ * the log.
+ */
+export function shownFailureText(text: string): string {
+  return withoutCallTrace(text).replace(ABSOLUTE_PATH, '$1');
+}

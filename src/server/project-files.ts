@@ -86,6 +86,18 @@ export interface JsonWriteOptions {
   pretty?: boolean;
 }
 
+/** `<file>.<process id>.<ms>.tmp_<10 hex>`: the temporary sibling an atomic write renames into place. */
+const ATOMIC_TEMPORARY = /^(.+)\.(\d+)\.\d+\.tmp_[0-9a-f]{10}$/;
+
+/**
+ * The final file name and writing process of an atomic write's temporary sibling, or null
+ * when the name is no such sibling.
+ */
+export function atomicTemporaryOf(name: string): { finalName: string; pid: number } | null {
+  const match = ATOMIC_TEMPORARY.exec(name);
+  return match ? { finalName: match[1]!, pid: Number(match[2]) } : null;
+}
+
 /**
  * Writes through a temporary sibling and a rename, so readers see the old or the new
  * whole file. No flush to the device is asked for: the rename alone is the guarantee.

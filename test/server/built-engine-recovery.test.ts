@@ -1,9 +1,12 @@
 // The built Engine when work is cut short under it: killed while it combines a City's
-// timetables and started again, and asked to change library folder while a street import runs.
+// timetables, or while an import links its stops to the streets, and started again; and asked
+// to change library folder while a street import runs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
+import { processGone } from '../../src/common/process-alive.js';
 import { type BuiltEngine, callEngine, finishedEngineJob, startBuiltEngine } from '../support/built-engine.js';
 import { PELK_LAUNCHER } from '../support/real-routing-stores.js';
 import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../support/shared-data.js';
@@ -95,6 +98,52 @@ describe('an Engine killed while it combines a City’s timetables', () => {
     const project = (await callEngine(second, 'GET', `/api/projects/${city}`)).json.project as Json;
     expect(project.routingStore).toMatchObject({ status: 'ready' });
     expect(project.feeds).toHaveLength(2);
+  }, 300_000);
+});
+
+describe('an Engine killed while a timetable import links its stops to the streets', () => {
+  it('leaves, once started again, only the routing stores the City record names', async () => {
+    // An engine executable whose stop transfers never end, so that the kill lands inside them.
+    const holding = path.join(work, 'holding-transfers-pelk');
+    const held = path.join(work, 'held-transfers.pid');
+    fs.writeFileSync(
+      holding,
+      `#!/bin/sh\ncase "$1" in _prepare-transfers) echo $$ > '${held}'; exec sleep 600;; esac\nexec '${PELK_LAUNCHER}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const folders = {
+      PELK_PROJECTS_DIR: path.join(work, 'linking'),
+      PELK_CONFIG_DIR: path.join(work, 'linking-config'),
+    };
+    const first = await started({ ...folders, PELK_STANDALONE_PATH: holding });
+    try {
+      const city = (await callEngine(first, 'POST', '/api/projects', { name: 'Addison' })).json.project.id as string;
+      expect((await imported(first, city, 'national-osm-import', ADDISON_PBF)).status).toBe('complete');
+      const hart = await callEngine(first, 'POST', `/api/projects/${city}/national-gtfs-import`, {
+        sourcePath: gtfsFile('hart-tampa-2020.zip'),
+      });
+      expect(hart.status).toBe(202);
+      for (let tries = 0; tries < 6000 && !fs.existsSync(held); tries += 1) await sleep(20);
+      const routing = path.join(folders.PELK_PROJECTS_DIR, city, '.pelk', 'routing');
+      const leaked = fs.readdirSync(routing).filter((name) => /^feed_[0-9a-f]{10}\.sqlite$/.test(name));
+      expect(leaked).toHaveLength(1);
+      await new Promise<void>((resolve) => {
+        first.child.once('exit', () => resolve());
+        first.child.kill('SIGKILL');
+      });
+
+      const second = await started(folders);
+      const project = (await callEngine(second, 'GET', `/api/projects/${city}`)).json.project as Json;
+      expect(project.feeds ?? []).toEqual([]);
+      expect(fs.readdirSync(routing).filter((name) => name.startsWith('feed_'))).toEqual([]);
+      const job = await finishedEngineJob(second, city, hart.json.job.id as string);
+      expect(job).toMatchObject({ status: 'failed', phase: 'Preparation interrupted', retryable: true });
+    } finally {
+      if (fs.existsSync(held)) {
+        const pid = Number(fs.readFileSync(held, 'utf8'));
+        if (!processGone(pid)) process.kill(pid, 'SIGKILL');
+      }
+    }
   }, 300_000);
 });
 

@@ -141,7 +141,7 @@ describe('a request without Host', () => {
 });
 
 describe('what killed creations leave', () => {
-  it('clears record-less creation folders and stale temporary records when the library opens', async () => {
+  it('clears record-less creation folders and stale temporary JSON files when the library opens', async () => {
     const kept = await call(engine, 'POST', '/api/projects', { name: 'Kept City' });
     await engine.stop();
     const meta = (id: string) => path.join(library, id, '.pelk');
@@ -150,9 +150,19 @@ describe('what killed creations leave', () => {
       fs.mkdirSync(path.join(meta('lost'), sub), { recursive: true });
     fs.mkdirSync(meta('lost-while-writing'), { recursive: true });
     fs.writeFileSync(path.join(meta('lost-while-writing'), 'project.json.99999999.1.tmp_0123456789'), '{"id":');
-    // Stale temporary record beside a real record; a record-less folder holding a user's file.
+    // Stale temporaries beside a real record, its signature, a job and the library's own state;
+    // a record-less folder holding a user's file.
     const stale = path.join(meta('kept-city'), 'project.json.99999999.2.tmp_abcdefabcd');
-    fs.writeFileSync(stale, '{');
+    const staleOthers = [
+      path.join(meta('kept-city'), 'network-signature.json.99999999.3.tmp_abcdefabcd'),
+      path.join(meta('kept-city'), 'jobs', 'national_gtfs_0123456789.json.99999999.4.tmp_abcdefabcd'),
+      path.join(library, '.pelk-storage.json.99999999.5.tmp_abcdefabcd'),
+    ];
+    fs.mkdirSync(path.join(meta('kept-city'), 'jobs'), { recursive: true });
+    for (const file of [stale, ...staleOthers]) fs.writeFileSync(file, '{');
+    // A temporary of a process that still runs (this one) is somebody's write under way.
+    const live = path.join(library, `.pelk-storage.json.${process.pid}.6.tmp_abcdefabcd`);
+    fs.writeFileSync(live, '{');
     fs.mkdirSync(path.join(library, 'notes-folder'));
     fs.writeFileSync(path.join(library, 'notes-folder', 'notes.txt'), 'mine');
     const record = fs.readFileSync(path.join(meta('kept-city'), 'project.json'), 'utf8');
@@ -161,7 +171,7 @@ describe('what killed creations leave', () => {
     const again = await call(engine, 'POST', '/api/projects', { name: 'Lost' });
     expect(again.json.project.id).toBe('lost');
     expect(fs.existsSync(path.join(library, 'lost-while-writing'))).toBe(false);
-    expect(fs.existsSync(stale)).toBe(false);
+    expect([stale, ...staleOthers, live].filter((file) => fs.existsSync(file))).toEqual([live]);
     expect(fs.readFileSync(path.join(meta('kept-city'), 'project.json'), 'utf8')).toBe(record);
     expect(kept.json.project.id).toBe('kept-city');
     expect(fs.readFileSync(path.join(library, 'notes-folder', 'notes.txt'), 'utf8')).toBe('mine');

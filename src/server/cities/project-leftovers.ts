@@ -1,29 +1,44 @@
-// What a City creation or a record write killed mid-way leaves in the library: a claimed
-// City folder that never got its record (its id stays taken for good) and temporary
-// siblings of project.json. Both are cleared when a library is opened, before any write
+// What a City creation or a JSON write killed mid-way leaves in the library: a claimed City
+// folder that never got its record (its id stays taken for good), and the temporary
+// siblings of atomic JSON writes (the City record, its network signature, job records, the
+// library's own storage state). They are cleared when a library is opened, before any write
 // of this Engine can be under way; a City with its record is never removed.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { processAlive } from '../../common/process-alive.js';
+import { atomicTemporaryOf } from '../project-files.js';
 
-/** `project.json.<process id>.<ms>.tmp_<10 hex>`, the atomic write's temporary sibling. */
-const RECORD_TEMPORARY = /^project\.json\.(\d+)\.\d+\.tmp_[0-9a-f]{10}$/;
 /** What a creation makes before its record, and the visible files it writes after. */
 const CREATION_FOLDERS = new Set(['jobs', 'artifacts', 'osm', 'routing']);
 const VISIBLE_FILES = new Set(['README.md', 'DATA_MANIFEST.json']);
+/** The folders of a City's metadata whose JSON records are written atomically, beside `.pelk` itself. */
+const RECORD_FOLDERS = ['jobs', 'artifacts'];
 
 interface ClearedLeftovers {
   /** City folders removed: claimed by a creation that never wrote the record. */
   folders: string[];
-  /** Temporary record files removed. */
+  /** Temporary files of atomic writes removed. */
   temporaries: string[];
 }
 
-function abandonedTemporary(name: string): boolean {
-  const match = RECORD_TEMPORARY.exec(name);
-  if (!match) return false;
-  const pid = Number(match[1]);
-  return pid !== process.pid && !processAlive(pid);
+/** A temporary sibling of an atomic JSON write whose writer is gone. */
+function abandonedTemporary(name: string, finalName?: string): boolean {
+  const temporary = atomicTemporaryOf(name);
+  if (!temporary || !temporary.finalName.endsWith('.json')) return false;
+  if (finalName !== undefined && temporary.finalName !== finalName) return false;
+  return temporary.pid !== process.pid && !processAlive(temporary.pid);
+}
+
+/** Removes the abandoned temporaries directly in a folder; answers their paths. */
+async function clearTemporaries(folder: string): Promise<string[]> {
+  const removed: string[] = [];
+  for (const file of (await entriesOf(folder)) ?? []) {
+    if (!file.isFile() || !abandonedTemporary(file.name)) continue;
+    const temporary = path.join(folder, file.name);
+    await fsp.rm(temporary, { force: true });
+    removed.push(temporary);
+  }
+  return removed;
 }
 
 async function entriesOf(folder: string) {
@@ -46,7 +61,7 @@ async function isAbandonedCreation(folder: string): Promise<boolean> {
   const meta = await entriesOf(path.join(folder, '.pelk'));
   if (meta === undefined) return true;
   for (const entry of meta) {
-    if (entry.isFile() && RECORD_TEMPORARY.test(entry.name) && abandonedTemporary(entry.name)) continue;
+    if (entry.isFile() && abandonedTemporary(entry.name, 'project.json')) continue;
     if (!entry.isDirectory() || !CREATION_FOLDERS.has(entry.name)) return false;
     const inside = await entriesOf(path.join(folder, '.pelk', entry.name));
     if (inside === undefined || inside.length > 0) return false;
@@ -63,17 +78,15 @@ async function hasRecord(folder: string): Promise<boolean> {
 }
 
 async function clearCityLeftovers(root: string): Promise<ClearedLeftovers> {
-  const cleared: ClearedLeftovers = { folders: [], temporaries: [] };
+  const cleared: ClearedLeftovers = { folders: [], temporaries: await clearTemporaries(root) };
   const entries = await entriesOf(root);
   for (const entry of entries ?? []) {
     if (!entry.isDirectory()) continue;
     const folder = path.join(root, entry.name);
     if (await hasRecord(folder)) {
-      for (const file of (await entriesOf(path.join(folder, '.pelk'))) ?? []) {
-        if (!file.isFile() || !abandonedTemporary(file.name)) continue;
-        const temporary = path.join(folder, '.pelk', file.name);
-        await fsp.rm(temporary, { force: true });
-        cleared.temporaries.push(temporary);
+      const meta = path.join(folder, '.pelk');
+      for (const records of [meta, ...RECORD_FOLDERS.map((name) => path.join(meta, name))]) {
+        cleared.temporaries.push(...(await clearTemporaries(records)));
       }
     } else if (await isAbandonedCreation(folder)) {
       await fsp.rm(folder, { recursive: true, force: true });

@@ -1,12 +1,16 @@
 // README.md and DATA_MANIFEST.json beside the hidden metadata folder, so that a City
 // folder opened in a file browser never looks empty. The Engine never reads them back,
-// so they are rewritten in place rather than atomically.
+// so they are rewritten in place rather than atomically; a pair that a stopped Engine left
+// cut short is written again when the library is next opened.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { type JsonRecord, now } from '../project-files.js';
 import { isJsonRecord, summaryFromFeeds } from './project-record.js';
 
 const streetStoredAt = '.pelk/osm/street-index.sqlite';
+const MANIFEST_VERSION = 'pelk.project.visible_manifest.v1';
+/** The README's last line: a README without it was cut short. */
+const README_LAST_LINE = 'Internal project metadata: `.pelk/project.json`\n';
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -49,7 +53,7 @@ function manifestStreetIndex(index: unknown): JsonRecord | null {
 function visibleManifest(record: JsonRecord, folder: string): JsonRecord {
   const feeds = Array.isArray(record.feeds) ? record.feeds.filter(isJsonRecord) : [];
   return {
-    schemaVersion: 'pelk.project.visible_manifest.v1',
+    schemaVersion: MANIFEST_VERSION,
     generatedAt: now(),
     project: { id: record.id, name: record.name, region: record.region, storagePath: folder },
     summary: record.summary ?? summaryFromFeeds(feeds, {}),
@@ -90,9 +94,29 @@ function visibleReadme(record: JsonRecord, manifest: JsonRecord): string {
     streetLine,
     '',
     'Visible manifest: `DATA_MANIFEST.json`',
-    'Internal project metadata: `.pelk/project.json`',
-    '',
+    README_LAST_LINE,
   ].join('\n');
+}
+
+/** Whether both files are whole: the manifest parses as one, the README ends with its last line. */
+async function visibleFilesWhole(folder: string): Promise<boolean> {
+  try {
+    const [manifest, readme] = await Promise.all([
+      fsp.readFile(path.join(folder, 'DATA_MANIFEST.json'), 'utf8'),
+      fsp.readFile(path.join(folder, 'README.md'), 'utf8'),
+    ]);
+    const parsed: unknown = JSON.parse(manifest);
+    return isJsonRecord(parsed) && parsed.schemaVersion === MANIFEST_VERSION && readme.endsWith(README_LAST_LINE);
+  } catch {
+    return false;
+  }
+}
+
+/** Writes both files again when a write cut short (or a person) left either missing or damaged; answers whether it did. */
+export async function repairProjectVisibleFiles(record: JsonRecord, folder: string): Promise<boolean> {
+  if (await visibleFilesWhole(folder)) return false;
+  await writeProjectVisibleFiles(record, folder);
+  return true;
 }
 
 export async function writeProjectVisibleFiles(record: JsonRecord, folder: string): Promise<void> {

@@ -25,7 +25,7 @@ import type { RetiredRouting } from '../runtime/retired-routing.js';
 import { removeRoutingStoreFamily } from '../city-maintenance/store-files.js';
 import type { FeedCommit } from './feed-commit.js';
 import { importSource, optionalText, sourceJobFields, startBody } from './import-sources.js';
-import { persistNationalJob } from './job-records.js';
+import { persistNationalJob, shownJobFailure } from './job-records.js';
 import { releaseNationalImportProject, reserveNationalImportProject } from './job-reservations.js';
 import {
   type PreloadStep,
@@ -147,7 +147,13 @@ export function createGtfsImport(parts: GtfsImportParts) {
 
     async function fail(error: string): Promise<void> {
       const at = now();
-      Object.assign(job, { status: 'failed', phase: IMPORT_FAILED_PHASE, error, finishedAt: at, updatedAt: at });
+      Object.assign(job, {
+        status: 'failed',
+        phase: IMPORT_FAILED_PHASE,
+        error: shownJobFailure(job, error),
+        finishedAt: at,
+        updatedAt: at,
+      });
       if (!state.committed) await removeOutput().catch(() => undefined);
       await write();
       release();

@@ -10,7 +10,7 @@ import { enqueueProjectWrite } from '../cities/project-write-queue.js';
 import { type LiveJob, JOB_SCHEMA_VERSION, hideJobMember, jobIsTerminal } from '../runtime/job-progress.js';
 import { markCancelled } from './gtfs-import.js';
 import { optionalText, startBody } from './import-sources.js';
-import { persistNationalJob } from './job-records.js';
+import { persistNationalJob, shownJobFailure } from './job-records.js';
 import {
   activeNationalProjectJob,
   releaseNationalImportProject,
@@ -153,7 +153,7 @@ export function createGtfsMerge(parts: GtfsMergeParts) {
         Object.assign(job, {
           status: 'failed',
           phase: 'Combined routing-store build failed',
-          error: diagnosticText(error),
+          error: shownJobFailure(job, diagnosticText(error)),
           finishedAt: at,
           updatedAt: at,
         });

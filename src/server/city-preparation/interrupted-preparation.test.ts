@@ -106,3 +106,68 @@ describe('recovery of a City whose Engine stopped while combining its timetables
     expect(recoveries.map((recovery) => recovery.projectId)).toContain('restored');
   });
 });
+
+describe('what an import stopped after its build step leaves', () => {
+  const kept = 'feed_0123456789';
+  const leaked = 'feed_abcdefabcd';
+  const routing = (id: string) => path.dirname(routingStoreFile(id, kept));
+
+  /** A City of one ready feed, an import of a second one stopped before its commit, and its leaked store. */
+  async function stoppedAfterBuild(id: string): Promise<string[]> {
+    fs.mkdirSync(routing(id), { recursive: true });
+    const files = [
+      `${kept}.sqlite`,
+      `${kept}.sqlite.static-topology.sqlite`,
+      `${leaked}.sqlite`,
+      `${leaked}.sqlite.static-topology.sqlite`,
+      `${leaked}.sqlite-wal`,
+      `${leaked}.sqlite.access-context.2016-10-11.bin`,
+    ];
+    for (const file of files) fs.writeFileSync(path.join(routing(id), file), 'store');
+    const jobs = path.join(projectMetaDir(id), 'jobs');
+    fs.mkdirSync(jobs, { recursive: true });
+    const job = { id: `national_gtfs_${id}`, kind: 'national-gtfs-import', status: 'running', feedId: leaked };
+    fs.writeFileSync(
+      path.join(jobs, `${job.id}.json`),
+      JSON.stringify({ ...job, phase: 'Computing street stop transfers' }),
+    );
+    const feed = { id: kept, name: 'Addison', routingStore: single(kept, 'fa') };
+    await writeNewProjectRecord({ id, name: id, feeds: [feed], routingStore: single(kept, 'fa') });
+    return files;
+  }
+
+  it('removes the stores of feeds the record does not name, with their side files, and writes a cut README again', async () => {
+    await stoppedAfterBuild('leaked');
+    const folder = path.dirname(projectMetaDir('leaked'));
+    const readme = fs.readFileSync(path.join(folder, 'README.md'), 'utf8');
+    fs.writeFileSync(path.join(folder, 'README.md'), readme.slice(0, 40));
+    fs.writeFileSync(path.join(folder, 'DATA_MANIFEST.json'), '{"schemaVersion":"pelk.pro');
+    expect(await recoverInterruptedCity('leaked')).toEqual({
+      projectId: 'leaked',
+      interruptedJobs: ['national_gtfs_leaked'],
+      removedStores: [`${leaked}.sqlite`],
+      visibleFilesRewritten: true,
+    });
+    expect(fs.readdirSync(routing('leaked')).sort()).toEqual([
+      `${kept}.sqlite`,
+      `${kept}.sqlite.static-topology.sqlite`,
+    ]);
+    expect(fs.readFileSync(path.join(folder, 'README.md'), 'utf8')).toBe(readme);
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'DATA_MANIFEST.json'), 'utf8'))).toMatchObject({
+      schemaVersion: 'pelk.project.visible_manifest.v1',
+      project: { id: 'leaked' },
+    });
+    // A second opening finds nothing more to do.
+    expect(await recoverInterruptedCity('leaked')).toEqual({
+      projectId: 'leaked',
+      interruptedJobs: ['national_gtfs_leaked'],
+    });
+  });
+
+  it('keeps every store while an import of this Engine runs in the City', async () => {
+    const files = await stoppedAfterBuild('importing');
+    nationalImportProjects.set('importing', new Set(['gtfs']));
+    expect((await recoverInterruptedCity('importing')).removedStores).toBeUndefined();
+    expect(fs.readdirSync(routing('importing')).sort()).toEqual([...files].sort());
+  });
+});

@@ -2,18 +2,21 @@
 // library is opened (at start and after a library switch), before anyone routes on it: job
 // records still "running" are marked interrupted, and a City routing store record left
 // "building" by such a job goes back to the record it replaced while that store is still the
-// file it described, else to "failed" naming the job, so that the City routes at once.
+// file it described, else to "failed" naming the job, so that the City routes at once; the
+// feed stores such a job leaked go, and a README or DATA_MANIFEST cut short is written again.
 // `recoverInterruptedCity` is the one pass over a City; what else a crash leaves joins it there.
 import { isJsonRecord } from '../../common/json-value.js';
 import { errorMessage } from '../errors.js';
 import { readNationalGtfsStoreMetadata } from '../gtfs/store-admission.js';
 import type { JsonRecord } from '../project-files.js';
-import { projectRoutingStoreFile } from '../cities/project-paths.js';
+import { projectDir, projectRoutingStoreFile } from '../cities/project-paths.js';
+import { repairProjectVisibleFiles } from '../cities/project-visible-files.js';
 import { listProjects, readStoredProject, writeProject } from '../cities/project-store.js';
 import { enqueueProjectWrite } from '../cities/project-write-queue.js';
 import { cityHasImport } from '../registries.js';
 import type { PreparationJob } from '../runtime/job-progress.js';
 import { recoverPersistedNationalJobs } from './job-records.js';
+import { removeLeakedFeedStores } from './leaked-stores.js';
 import { REPLACED_ROUTING_STORE, projectRoutingStoreStatusMetadata } from './routing-inputs.js';
 
 interface CityRecovery {
@@ -22,6 +25,10 @@ interface CityRecovery {
   interruptedJobs: string[];
   /** What became of a City routing store record left "building". */
   routingStore?: 'restored' | 'failed';
+  /** Feed stores an interrupted import left that the record does not name, removed. */
+  removedStores?: string[];
+  /** The README and DATA_MANIFEST were damaged or missing and are written again. */
+  visibleFilesRewritten?: true;
 }
 
 const TIMETABLE_KINDS = new Set(['national-gtfs-import', 'national-gtfs-merge']);
@@ -94,6 +101,13 @@ export async function recoverInterruptedCity(projectId: string): Promise<CityRec
   const recovery: CityRecovery = { projectId, interruptedJobs: jobs.filter(interrupted).map((job) => job.id) };
   const routingStore = await settleBuildingRoutingStore(projectId, jobs);
   if (routingStore) recovery.routingStore = routingStore;
+  const record = await readStoredProject(projectId);
+  // Only once no import of this Engine can be writing a store the record does not name yet.
+  if (jobs.some(interrupted) && !cityHasImport(projectId, 'gtfs')) {
+    const leaked = await removeLeakedFeedStores(projectId, record);
+    if (leaked.length > 0) recovery.removedStores = leaked;
+  }
+  if (await repairProjectVisibleFiles(record, projectDir(projectId))) recovery.visibleFilesRewritten = true;
   return recovery;
 }
 

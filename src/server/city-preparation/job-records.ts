@@ -5,6 +5,7 @@ import path from 'node:path';
 import { isJsonRecord } from '../../common/json-value.js';
 import { now, readJson, readJsonRecords, writeJsonAtomic } from '../project-files.js';
 import { projectMetaDir } from '../cities/project-paths.js';
+import { shownFailureText } from '../errors.js';
 import { nationalImportJobs, nationalJobProgressPersistedAt } from '../registries.js';
 import {
   type LiveJob,
@@ -49,7 +50,19 @@ function queueRecordWrite(file: string, snapshot: unknown): Promise<void> {
   return write;
 }
 
+/**
+ * The failure text a job shows, from the whole one: without call trace or absolute paths.
+ * The whole text goes to the log, named by the job.
+ */
+export function shownJobFailure(job: Pick<LiveJob, 'id' | 'kind'>, text: string): string {
+  const shown = shownFailureText(text);
+  if (shown !== text) console.error(`Preparation job ${job.id} (${job.kind}) failed: ${text}`);
+  return shown;
+}
+
 function tableAndSnapshot(job: LiveJob, nowMs: number): { snapshot?: unknown } {
+  // Whatever set the failure, the record and its readers get the shown form.
+  if (typeof job.error === 'string') job.error = shownJobFailure(job, job.error);
   updateNationalJobTelemetry(job, nowMs);
   nationalImportJobs.set(job.id, job);
   // Street preparation jobs live only in the table.

@@ -25,7 +25,7 @@ import {
 import type { PreparationMessage } from '../runtime/preparation-process.js';
 import { IMPORT_CANCELLED, attach, markCancelled } from './gtfs-import.js';
 import { importSource, sourceJobFields, startBody } from './import-sources.js';
-import { persistNationalJob } from './job-records.js';
+import { persistNationalJob, shownJobFailure } from './job-records.js';
 import { releaseNationalImportProject, reserveNationalImportProject } from './job-reservations.js';
 import { cancelTaken, groupedCount, recordChildProgress } from './job-steps.js';
 import type { PreparationJobs } from './preparation-jobs.js';
@@ -145,7 +145,13 @@ export function createOsmImport(parts: OsmImportParts) {
       });
     const ended = (status: 'failed', error: string) => {
       const at = now();
-      Object.assign(job, { status, phase: STREET_FAILED_PHASE, error, finishedAt: at, updatedAt: at });
+      Object.assign(job, {
+        status,
+        phase: STREET_FAILED_PHASE,
+        error: shownJobFailure(job, error),
+        finishedAt: at,
+        updatedAt: at,
+      });
     };
 
     async function complete(result: JsonRecord): Promise<void> {

@@ -18,7 +18,7 @@ import {
   preparationProgramPath,
 } from '../runtime/preparation-process.js';
 import type { RetainRouting } from '../runtime/retired-routing.js';
-import { persistNationalJob, readStoredJob, recoverPersistedNationalJobs } from './job-records.js';
+import { persistNationalJob, readStoredJob, recoverPersistedNationalJobs, shownJobFailure } from './job-records.js';
 import { releaseNationalImportProject } from './job-reservations.js';
 
 /** What a retry hands the start of a GTFS or OSM import. */
@@ -89,7 +89,7 @@ export function createPreparationJobs(parts: PreparationJobParts) {
     Object.assign(job, {
       status: 'failed',
       phase: jobKindRow(job.kind)?.failedPhase ?? 'Preparation failed',
-      error: diagnosticText(error),
+      error: shownJobFailure(job, diagnosticText(error)),
       finishedAt: at,
       updatedAt: at,
     });

@@ -3,6 +3,7 @@
 // the City routing store record: ready from a build or a single feed, building and failed.
 import fs from 'node:fs';
 import path from 'node:path';
+import { shownFailureText } from '../errors.js';
 import { isJsonRecord } from '../../common/json-value.js';
 import { compareRootCollation } from '../../common/text-order.js';
 import { readNationalGtfsStoreMetadata } from '../gtfs/store-admission.js';
@@ -136,7 +137,7 @@ export function projectRoutingStoreStatusMetadata(request: StatusRecordRequest):
     record.blockingRoutingFeatures = current.blockingRoutingFeatures;
   if (Object.hasOwn(current, 'routingLimitations')) record.routingLimitations = current.routingLimitations;
   if (request.error !== undefined) {
-    record.error = request.error instanceof Error ? request.error.message : textOf(request.error);
+    record.error = shownFailureText(request.error instanceof Error ? request.error.message : textOf(request.error));
   }
   const replaced = request.status === 'building' ? replacedRecord(current) : undefined;
   if (replaced) record[REPLACED_ROUTING_STORE] = replaced;

@@ -1,25 +1,34 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestEngine, startTestEngine } from '../../../test/support/test-engine.js';
 import { httpError } from '../errors.js';
 import { loadRuntimeConfig } from '../cities/runtime-config.js';
+import { stagedUploadsInProgress } from '../registries.js';
 import { cleanupUploadedSource, createSourceStaging, stagingFolder, uploadLimitMessage } from './source-staging.js';
 
 const LIMIT = 1000;
 let home: string;
 let engine: TestEngine;
 let startFails = false;
+/** Record reads wait for this: a client can break off while its City record is read. */
+let recordGate: Promise<void> = Promise.resolve();
+let recordReads = 0;
 
 beforeAll(async () => {
   home = await fsp.mkdtemp(path.join(os.tmpdir(), 'pelk-staging-'));
   await loadRuntimeConfig({ platform: 'linux', home, cwd: home, env: {}, projectsDir: path.join(home, 'lib') });
+  // The City's metadata folder, as its creation made it.
+  await fsp.mkdir(path.dirname(stagingFolder('c1')), { recursive: true });
   const staging = createSourceStaging({
     uploadLimitBytes: LIMIT,
     readProjectMetadata: async (id) => {
+      recordReads += 1;
+      await recordGate;
       if (id !== 'c1') throw httpError(404, `Project ${id} was not found.`);
       return { id };
     },
@@ -98,6 +107,10 @@ describe('source upload staging', () => {
   });
 
   it.each([
+    [
+      `gtfs-upload?fileName=${'a'.repeat(197)}.zip`,
+      'The file name is too long. Rename the file to at most 200 characters and choose it again.',
+    ],
     ['gtfs-upload?fileName=x.zip.txt', 'Choose a .zip source file.'],
     ['gtfs-upload', 'Choose a .zip source file.'],
     ['osm-upload?fileName=x.osm', 'Choose a .osm.pbf or .pbf source file.'],
@@ -148,6 +161,51 @@ describe('source upload staging', () => {
     request.destroy();
     for (let wait = 0; wait < 100 && staged().length > 0; wait++) await new Promise((r) => setTimeout(r, 20));
     expect(staged()).toEqual([]);
+  });
+
+  it('ends every upload cut short while its City record was read, with its file removed and its names released', async () => {
+    let open!: () => void;
+    recordGate = new Promise((resolve) => (open = resolve));
+    recordReads = 0;
+    const port = Number(new URL(engine.url).port);
+    const sockets = Array.from({ length: 20 }, (_, i) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(
+          `POST /api/projects/c1/national-gtfs-upload?fileName=cut-${i}.zip HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+            'Content-Length: 900\r\n\r\n',
+        );
+        socket.write(bytes(100));
+      });
+      socket.on('error', () => undefined);
+      return socket;
+    });
+    try {
+      for (let wait = 0; wait < 200 && recordReads < 20; wait++) await new Promise((r) => setTimeout(r, 20));
+      expect(recordReads).toBe(20);
+      // Every client is gone before its body is looked at.
+      await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.destroy().once('close', resolve))));
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      open();
+      recordGate = Promise.resolve();
+    }
+    // Each goes on to open its file and look at its body.
+    await new Promise((r) => setTimeout(r, 200));
+    for (let wait = 0; wait < 200 && stagedUploadsInProgress.size > 0; wait++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(stagedUploadsInProgress.size).toBe(0);
+    expect(staged()).toEqual([]);
+  });
+
+  it('does not bring back the folder of a City removed before its upload', async () => {
+    const city = path.dirname(path.dirname(stagingFolder('c1')));
+    await fsp.rm(city, { recursive: true });
+    try {
+      expect((await upload('gtfs-upload?fileName=x.zip', [bytes(5)])).status).toBe(500);
+      expect(fs.existsSync(city)).toBe(false);
+    } finally {
+      await fsp.mkdir(path.dirname(stagingFolder('c1')), { recursive: true });
+    }
   });
 
   it('removes a staged source once, only when enabled', async () => {

@@ -39,6 +39,12 @@ interface SourceStagingParts {
 }
 
 const EMPTY_UPLOAD = 'The uploaded source file is empty.';
+/**
+ * The longest file name staged: with the kind, its digits and the upload ending it stays
+ * within the 255 bytes a file name may have (the sanitised name is plain ASCII).
+ */
+const FILE_NAME_LIMIT = 200;
+const FILE_NAME_TOO_LONG = `The file name is too long. Rename the file to at most ${FILE_NAME_LIMIT} characters and choose it again.`;
 const UPLOADING = '.uploading';
 
 export function stagingFolder(projectId: string): string {
@@ -114,6 +120,8 @@ function readBodyChunks(request: IncomingMessage, take: (chunk: Buffer) => Promi
     request.once('error', onError);
     request.once('aborted', onAborted);
     request.once('close', onClose);
+    // A client that broke off while the file was being opened has said so before anyone listened.
+    if (request.destroyed && !request.readableEnded) finish(uploadAborted());
   });
 }
 
@@ -132,13 +140,17 @@ export function createSourceStaging(parts: SourceStagingParts) {
     if (fileName === '' || !options.extensions.some((ending) => lower.endsWith(ending.toLowerCase()))) {
       throw httpError(400, `Choose a ${options.extensions.join(' or ')} source file.`);
     }
+    if (fileName.length > FILE_NAME_LIMIT) throw httpError(400, FILE_NAME_TOO_LONG);
     const declared = Number(request.headers['content-length']);
     if (request.headers['content-length'] !== undefined && Number.isFinite(declared) && declared > limit) {
       throw httpError(413, uploadLimitMessage(limit));
     }
 
     const folder = stagingFolder(projectId);
-    await fsp.mkdir(folder, { recursive: true });
+    // Only the staging folder is made: a City removed meanwhile is not brought back as an empty folder.
+    await fsp.mkdir(folder).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
     const sourcePath = path.join(folder, `${makeId(options.kind)}-${fileName}`);
     const temporary = `${sourcePath}${UPLOADING}`;
     stagedUploadsInProgress.add(temporary);

@@ -16,7 +16,7 @@ import {
   type WheelchairBuildResult,
   type WheelchairSources,
 } from './studio-wheelchair-build.js';
-import { persistNationalJob, persistNationalJobProgress } from './job-records.js';
+import { persistNationalJob, persistNationalJobProgress, shownJobFailure } from './job-records.js';
 import {
   activeNationalProjectJob,
   releaseNationalImportProject,
@@ -114,7 +114,7 @@ export function createWheelchairPreparation(parts: WheelchairPreparationParts) {
           Object.assign(job, {
             status: cancelled ? 'cancelled' : 'failed',
             phase: STOPPED_PHASE,
-            error: errorMessage(error),
+            error: shownJobFailure(job, errorMessage(error)),
           });
           if (!cancelled)
             console.error(`Wheelchair preparation ${job.id} of ${projectId} failed: ${errorMessage(error)}`);

@@ -1,9 +1,10 @@
 // The single entry of the Studio API: access gate and preflight, the storage-maintenance wait
 // for writes, the City-busy checks, then the first row of the route table that matches, run
-// and answered as its row says.
+// and answered as its row says. A City request that fails after its City was removed answers
+// as the missing City does.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EngineServices } from './engine-services.js';
-import { httpError, makeAbortError } from '../errors.js';
+import { httpError, isAbortError, makeAbortError } from '../errors.js';
 import { readBody, requestUrl, safeDecodePathname, sendJson, withRequestAbort } from './http-helpers.js';
 import { applyLocalCors, localRequestAccess } from './local-http-security.js';
 import { cityHasImport, cityMaintenance } from '../registries.js';
@@ -101,7 +102,30 @@ export function createRouter(options: RouterOptions): Router {
   const storage = options.storage ?? createStorageTasks();
   const body = (request: IncomingMessage) => readBody(request, options.maxJsonBodyBytes);
 
+  /**
+   * The failure of a request whose City was removed under it: the City's own answer (404, or
+   * 409 while its removal finishes), not what the vanished files made of the request.
+   */
+  async function cityFailure(id: string, error: unknown): Promise<unknown> {
+    if (isAbortError(error)) return error;
+    if (cityMaintenance.has(id)) return httpError(409, cleanupUnavailable);
+    try {
+      await services.readProjectMetadata(id);
+    } catch (missing) {
+      if ((missing as { statusCode?: unknown }).statusCode === 404) return missing;
+    }
+    return error;
+  }
+
   async function run(match: Match, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    try {
+      await runRow(match, request, response, url);
+    } catch (error) {
+      throw match.row.group === 'city' ? await cityFailure(match.id, error) : error;
+    }
+  }
+
+  async function runRow(match: Match, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const { row } = match;
     const call: RouteCall = {
       services,

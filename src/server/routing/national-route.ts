@@ -144,8 +144,9 @@ export async function runNationalRoute(
 ): Promise<StudioRouteResponse> {
   const raw = isJsonRecord(requestBody) ? requestBody : {};
   checkTimePreference(raw);
-  const body = normalizeRoutingDataRequest(raw);
-  const { departureWindowMinutes } = checkedRouteBody(body);
+  const normalized = normalizeRoutingDataRequest(raw);
+  const { departureWindowMinutes, minutes } = checkedRouteBody(normalized);
+  const body: JsonRecord = { ...normalized, ...minutes };
   const project = await parts.readProjectMetadata(projectId);
   const selection = nativeRouteSelection(projectId, project, body);
   const departNow = body.departNow === true;

@@ -43,6 +43,21 @@ describe('Route body checks', () => {
       'departMinutes must be an integral minute in [0, 1800).',
     ],
     ['departMinutes -1', { departMinutes: -1 }, ROUTE_TIME, 'departMinutes must be an integral minute in [0, 1800).'],
+    // Texts hold decimal digits only: what the standard conversion reads as hexadecimal or binary is no minute.
+    ...['0x10', '0b1', '0o7', '1_0', 'Infinity'].map(
+      (departMinutes): [string, Record<string, unknown>, string, string] => [
+        `departMinutes "${departMinutes}"`,
+        { departMinutes },
+        ROUTE_TIME,
+        'departMinutes must be an integral minute in [0, 1800).',
+      ],
+    ),
+    [
+      'window "0x10"',
+      { departureWindowMinutes: '0x10' },
+      ROUTE_TIME,
+      'departureWindowMinutes must be an integral minute in [0, 1800).',
+    ],
     [
       'arriving at true',
       { timePreference: 'arrive', arriveMinutes: true },
@@ -111,6 +126,14 @@ describe('Route body checks', () => {
     ['depart-now with no minutes', { departNow: true, departMinutes: null }, 0],
     ['an explicit depart', { timePreference: 'depart', departMinutes: 480 }, 0],
   ])('accepts %s', (_name, body, window) => {
-    expect(checkedRouteBody(body)).toEqual({ departureWindowMinutes: window });
+    expect(checkedRouteBody(body)).toEqual({ departureWindowMinutes: window, minutes: {} });
+  });
+
+  it.each([
+    ['a departure', { departMinutes: ' 600 ' }, { departMinutes: 600 }],
+    ['an arrival', { timePreference: 'arrive', arriveMinutes: '1.2e3' }, { arriveMinutes: 1200 }],
+    ['an arrival at its departMinutes', { timePreference: 'arrive', departMinutes: '90' }, { departMinutes: 90 }],
+  ])('reads the minute of %s written as decimal text as its number', (_name, body, minutes) => {
+    expect(checkedRouteBody(body).minutes).toEqual(minutes);
   });
 });

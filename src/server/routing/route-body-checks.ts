@@ -3,18 +3,17 @@
 import type { JsonRecord } from '../../common/json-value.js';
 import { httpError } from '../errors.js';
 import { requestError } from './routing-data-mode.js';
-import { STREET_MODES, viaPoints } from './route-trace-values.js';
+import { STREET_MODES, decimalValue, viaPoints } from './route-trace-values.js';
 
 /** Routing minutes run over a service day and its overnight tail. */
 const ROUTING_MINUTE_LIMIT = 1800;
 const DEFAULT_ROUTING_MINUTE = 480;
 const MAX_DEPARTURE_WINDOW_MINUTES = 30;
 
-/** An integral minute in [0, 1800): numbers and numeric texts; an absent value takes the fallback. */
+/** An integral minute in [0, 1800): numbers and decimal texts; an absent value takes the fallback. */
 function integralRoutingMinute(value: unknown, label: string, fallback = DEFAULT_ROUTING_MINUTE): number {
   if (value === undefined) return fallback;
-  const number =
-    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const number = decimalValue(value);
   if (!Number.isInteger(number) || number < 0 || number >= ROUTING_MINUTE_LIMIT) {
     throw requestError(`${label} must be an integral minute in [0, ${ROUTING_MINUTE_LIMIT}).`, 'invalid_routing_time');
   }
@@ -34,8 +33,16 @@ export function checkTimePreference(body: JsonRecord): void {
   }
 }
 
-/** Checks the body and answers its departure window (0 where no window applies). */
-export function checkedRouteBody(body: JsonRecord): { departureWindowMinutes: number } {
+/** What the checks read out of a Route body. */
+interface CheckedRouteBody {
+  /** 0 where no window applies. */
+  departureWindowMinutes: number;
+  /** The request minutes the body gives as texts, as the numbers they hold. */
+  minutes: { departMinutes?: number; arriveMinutes?: number };
+}
+
+/** Checks the body and answers its departure window and its request minutes. */
+export function checkedRouteBody(body: JsonRecord): CheckedRouteBody {
   checkTimePreference(body);
   const mode = body.mode;
   const street = STREET_MODES.includes(mode);
@@ -65,13 +72,11 @@ export function checkedRouteBody(body: JsonRecord): { departureWindowMinutes: nu
       );
     }
   }
+  const minutes: CheckedRouteBody['minutes'] = {};
   if (body.departNow !== true) {
-    if (arrive)
-      integralRoutingMinute(
-        body.arriveMinutes !== undefined ? body.arriveMinutes : body.departMinutes,
-        'arriveMinutes',
-      );
-    else integralRoutingMinute(body.departMinutes, 'departMinutes');
+    const field = arrive && body.arriveMinutes !== undefined ? 'arriveMinutes' : 'departMinutes';
+    const minute = integralRoutingMinute(body[field], arrive ? 'arriveMinutes' : 'departMinutes');
+    if (typeof body[field] === 'string') minutes[field] = minute;
   }
-  return { departureWindowMinutes };
+  return { departureWindowMinutes, minutes };
 }

@@ -2,6 +2,7 @@
 // missing, null, of the wrong kind or not finite reads as its fallback, so no plan ever holds
 // NaN or a borrowed record of the wrong shape.
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { parseDecimalText } from '../../common/number-utils.js';
 
 const EMPTY: JsonRecord = Object.freeze({}) as JsonRecord;
 
@@ -17,6 +18,16 @@ export function listOf(value: unknown): unknown[] {
 /** A finite number, else the fallback; texts are not clocks. */
 export function numberOr<T>(value: unknown, fallback: T): number | T {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/**
+ * A Route body's number given as a number or as a text of decimal digits (blanks around it
+ * allowed): "0x10", "0b1" or "1_0" are no numbers here, whatever the standard conversion makes of them.
+ */
+export function decimalValue(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string' || value.trim() === '') return Number.NaN;
+  return parseDecimalText(value.trim());
 }
 
 /** Neither missing nor null. */

@@ -4,6 +4,7 @@
 import type { JsonRecord } from '../../common/json-value.js';
 import { httpError, type HttpError } from '../errors.js';
 import { calendarNoonUtcMs } from '../../common/service-clock.js';
+import { decimalValue } from './route-trace-values.js';
 
 /** A refused request: the message, a lower snake case code and its status (400 unless given). */
 export function requestError(message: string, code: string, statusCode = 400): HttpError {
@@ -13,11 +14,9 @@ export function requestError(message: string, code: string, statusCode = 400): H
 const STREET_MODES: readonly unknown[] = ['walk', 'drive', 'bike'];
 const LIVE_INPUTS = ['realtimeSnapshot', 'trafficSnapshot', 'traffic', 'serviceDateFallbackPolicy'] as const;
 
-/** A number, or a text holding one; the empty (or blank) text and other values do not count. */
+/** A number, or a decimal text holding one; the empty (or blank) text and other values do not count. */
 function finiteTime(value: unknown): boolean {
-  if (typeof value === 'number') return Number.isFinite(value);
-  if (typeof value !== 'string' || value.trim() === '') return false;
-  return Number.isFinite(Number(value));
+  return Number.isFinite(decimalValue(value));
 }
 
 function requestedTime(request: JsonRecord): unknown {

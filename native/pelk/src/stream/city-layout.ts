@@ -2,6 +2,7 @@
 // routing store is named by base name) or a published City folder (its `network.json` checked
 // before anything routes on it). Paths come from the caller, so a store name is a base name
 // only: no separator and no "..".
+import { quotedValue } from '../../../../src/common/json-value.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -42,7 +43,7 @@ function storeBaseName(value: string | undefined): string {
   if (name === '' || name === '.' || name.includes('..') || /[/\\]/.test(name)) {
     throw new PelkFailure(
       'PELK_USAGE',
-      `The --${STREAM_ROUTING_STORE_OPTION}= value must be the base name of a store in the City's routing folder: ${JSON.stringify(name)}.`,
+      `The --${STREAM_ROUTING_STORE_OPTION}= value must be the base name of a store in the City's routing folder: ${quotedValue(name)}.`,
     );
   }
   return name;

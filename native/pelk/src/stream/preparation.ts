@@ -1,6 +1,7 @@
 // What a stream process prepares for each mode, on request ("native" operations), on first
 // use, or in the background at open as PELK_PREPARE selects; and the "info" answer, which
 // says which modes are ready.
+import { quotedValue } from '../../../../src/common/json-value.js';
 import {
   ROUTE_MODES,
   ROUTE_REQUEST_LIMITS,
@@ -67,7 +68,7 @@ export function preparationTrace(city: StreamCity, request: NativeStreamRequest)
   const started = performance.now();
   const operation = request.operation;
   if (!isNativePreparationOperation(operation)) {
-    throw invalidRequest(`Unknown native operation ${JSON.stringify(operation ?? null)}.`);
+    throw invalidRequest(`Unknown native operation ${quotedValue(operation ?? null)}.`);
   }
   const trace: PreparationTrace = {
     runtime: ENGINE_RUNTIME_ID,

@@ -1,6 +1,7 @@
 // The fields a route request carries, read and bounded once: a value outside its bounds is
 // refused by name, an absent one takes its default, and fields this engine does not know are
 // left alone.
+import { quotedValue } from '../../../../src/common/json-value.js';
 import { parseServiceDate } from '../../../../src/common/service-dates.js';
 import { ROUTE_REQUEST_LIMITS, type EnginePoint } from '../../../../src/common/stream-protocol.js';
 import {
@@ -41,7 +42,7 @@ export function boundedNumber(
   if (!ok) {
     const range = bounds.max === undefined ? `at least ${bounds.min ?? 0}` : `from ${bounds.min ?? 0} to ${bounds.max}`;
     throw invalidRequest(
-      `${name} must be ${integer ? 'a whole number' : 'a number'} ${range}; got ${JSON.stringify(value)}.`,
+      `${name} must be ${integer ? 'a whole number' : 'a number'} ${range}; got ${quotedValue(value)}.`,
     );
   }
   return value;
@@ -56,7 +57,7 @@ export function switchOn(request: Record<string, unknown>, name: string, fallbac
 export function serviceDateOf(request: Record<string, unknown>): string {
   const value = request.serviceDate;
   if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value) || !parseServiceDate(value)) {
-    throw invalidRequest(`serviceDate must be a date written YYYY-MM-DD; got ${JSON.stringify(value ?? null)}.`);
+    throw invalidRequest(`serviceDate must be a date written YYYY-MM-DD; got ${quotedValue(value ?? null)}.`);
   }
   return value;
 }
@@ -67,7 +68,7 @@ export function timeSecondsOf(request: Record<string, unknown>): number {
   const { min, max } = ROUTE_REQUEST_LIMITS.timeMinutes;
   if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
     throw invalidRequest(
-      `timeMinutes must be a minute of the service day from ${min} to ${max}; got ${JSON.stringify(value ?? null)}.`,
+      `timeMinutes must be a minute of the service day from ${min} to ${max}; got ${quotedValue(value ?? null)}.`,
     );
   }
   return Math.round(value * 60);
@@ -99,7 +100,7 @@ export function routeEndOf(request: Record<string, unknown>, name: 'origin' | 'd
       Math.abs(lat) <= 90;
     if (!valid) {
       throw invalidRequest(
-        `${name}.coordinate must be [longitude, latitude] in degrees; got ${JSON.stringify(coordinate)}.`,
+        `${name}.coordinate must be [longitude, latitude] in degrees; got ${quotedValue(coordinate)}.`,
       );
     }
     return { kind: 'coordinate', lon: lon!, lat: lat!, point: end };

@@ -1,5 +1,6 @@
 // What each request kind does, as a table: a kind joins by adding its row. Reach, Matrix and
 // bike routes have their rows already and answer "not_implemented" until they are built.
+import { quotedValue } from '../../../../src/common/json-value.js';
 import {
   STREAM_ERROR_CODES,
   type NativeStreamRequest,
@@ -57,7 +58,7 @@ export function answerRequest(city: StreamCity, request: unknown): object {
   const kind = (request as { kind?: unknown }).kind;
   if (typeof kind !== 'string' || !Object.hasOwn(REQUEST_KINDS, kind)) {
     throw invalidRequest(
-      `Unknown request kind ${JSON.stringify(kind ?? null)}; use route, reach, matrix, native or info.`,
+      `Unknown request kind ${quotedValue(kind ?? null)}; use route, reach, matrix, native or info.`,
     );
   }
   return REQUEST_KINDS[kind as StreamRequestKind](city, request as Record<string, unknown>);
