@@ -4,16 +4,12 @@
 // and of other machines are never touched.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseCitySibling, stagingOwnerGone, type CitySiblingRole } from '../common/city-siblings.js';
+import { abandonedCitySiblings } from '../common/city-siblings.js';
 import { fsyncDirectory } from '../common/file-sync.js';
 import { discardPreviousCity, isValidCity, removeTree } from './city-staging.js';
 
 /** A staged folder beside a City whose owner is gone. */
-interface ReplacementEntry {
-  role: CitySiblingRole;
-  directory: string;
-  createdAt: number;
-}
+type ReplacementEntry = ReturnType<typeof abandonedCitySiblings>[number];
 
 interface RecoveryReport {
   restored: boolean;
@@ -21,8 +17,6 @@ interface RecoveryReport {
   kept: number;
 }
 
-/** A parent folder that cannot be listed holds nothing to recover. */
-const UNLISTABLE = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM']);
 /** Why a restoring rename fails when another process has just restored the City itself. */
 const RESTORED_ELSEWHERE = new Set(['ENOENT', 'ENOTEMPTY', 'EEXIST']);
 
@@ -35,24 +29,7 @@ function warn(line: string): void {
 }
 
 /** The staged siblings of a City folder that dead processes of this machine left, newest first. */
-export function cityReplacementEntries(cityPath: string): ReplacementEntry[] {
-  const city = path.resolve(cityPath);
-  const parent = path.dirname(city);
-  let names: string[];
-  try {
-    names = fs.readdirSync(parent);
-  } catch (error) {
-    if (UNLISTABLE.has(codeOf(error) as string)) return [];
-    throw error;
-  }
-  const entries: ReplacementEntry[] = [];
-  for (const name of names) {
-    const sibling = parseCitySibling(city, name);
-    if (!sibling || !stagingOwnerGone(sibling.hostTag, sibling.pid)) continue;
-    entries.push({ role: sibling.role, directory: path.join(parent, name), createdAt: sibling.createdAt });
-  }
-  return entries.sort((a, b) => b.createdAt - a.createdAt);
-}
+export const cityReplacementEntries = abandonedCitySiblings;
 
 /** What to do with an old copy once a City folder stands in its place. */
 function settleOldCopy(entry: ReplacementEntry, city: string, report: RecoveryReport): void {

@@ -27,6 +27,7 @@ export function withoutAbsent<T extends object>(value: T): T {
     if (member !== undefined) kept[key] = member;
   }
   return kept as T;
+}
 
 /** How much of an offending value a refusal quotes. */
 const QUOTE_LIMIT = 200;
