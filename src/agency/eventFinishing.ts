@@ -38,7 +38,7 @@ export function nameEvents(
 }
 
 /** The headway change, or when there is none the delay, in seconds, unsigned. */
-function eventMagnitude(event: OperationalEvent): number {
+export function eventMagnitude(event: OperationalEvent): number {
   const evidence = event.evidence as {
     observedHeadwaySeconds?: number;
     scheduledHeadwaySeconds?: number;

@@ -18,7 +18,7 @@ interface DelayPoint {
 /** Delay series by "<trip id>/<service date>", oldest point first. */
 export type TripHistory = Record<string, DelayPoint[]>;
 
-interface ObservationAnswer {
+export interface ObservationAnswer {
   /** Newest `observedAt` first, at most 200. */
   history: OperationalEvent[];
   tripHistory: TripHistory;
@@ -33,7 +33,7 @@ interface RetainedObservation {
   tripHistory?: unknown;
 }
 
-interface ObservationHistory {
+export interface ObservationHistory {
   update(state: ObservedState): ObservationAnswer;
 }
 

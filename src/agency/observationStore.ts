@@ -32,7 +32,7 @@ export interface ObservationDocument {
   scheduleIdentity?: string;
 }
 
-interface ObservationStore {
+export interface ObservationStore {
   /** The stored document; null when there is none, after a disconnection, or once a damaged one was moved aside. */
   get(): ObservationDocument | null;
   /** Replaces the document whole; null after a disconnection. */

@@ -63,6 +63,8 @@ import { hydrateScenarioRouteServices } from './scenarios/scenario-hydration.js'
 import { plannedService } from './scenarios/studio-reach-ranges.js';
 import { writeJsonAtomic } from './project-files.js';
 import { inspectRealtimeFeed } from './realtime/realtime-inspector.js';
+import { createAgencyService } from './realtime/agency-api.js';
+import { createAgencyCityAdapter } from './realtime/agency-city-adapter.js';
 
 /** What a change of library folder resets and runs. */
 interface LibraryParts {
@@ -88,6 +90,8 @@ export interface EngineParts {
   services: EngineServices;
   /** Handed to the configuration at start (default: nothing to reset or clean up). */
   library?: LibraryParts;
+  /** Run once when the Engine stops serving: closes what the services keep open. */
+  stop?: () => void;
   /** The start-up storage tasks the router and health wait on (default: a fresh pair). */
   storage?: StorageTasks;
 }
@@ -209,11 +213,14 @@ function builtServices(
   singletons: EngineSingletons = createSingletons(),
   storage: StorageTasks = createStorageTasks(),
   settings: Pick<PelkSettings, 'maxSourceUploadBytes'> = processSettings(),
+  stops: (() => void)[] = [],
 ): BuiltServices {
   // A source removal that leaves several ready feeds starts their merge under its maintenance mark.
   const seams: CityMaintenanceSeams = singletons.maintenanceSeams ?? {
     ...noMaintenanceSeams,
     stopStreetPreparation: (storePath) => streetPreparation?.invalidate(storePath),
+    // Its refusal while a Network request of the City runs ends a source removal unchanged.
+    invalidateOperations: (id) => agency.invalidate(id),
     // A merge that cannot start fails the removal's answer (the removal itself stays done).
     startMerge: (id) => gtfsMerge.startNationalGtfsMerge(id, {}, { duringMaintenance: true }),
   };
@@ -317,6 +324,12 @@ function builtServices(
       { seams },
     ),
   );
+  // One network operations service for the Engine's run, with every option at its default.
+  const allowPrivate = () => currentSetting('unsafePrivateRealtime');
+  const agency = createAgencyService(
+    createAgencyCityAdapter({ readProjectMetadata: cities.readProjectMetadata, allowPrivate }),
+  );
+  stops.push(() => agency.close());
   const routing = routingOf(singletons, cities.readProjectMetadata, stopTransfers.ensureSelection);
   const streetPreparation = streetPreparationOf(singletons, routing.preparations, cities.readProjectMetadata);
   const nativeRuntime = singletons.nativeRuntime;
@@ -356,10 +369,11 @@ function builtServices(
       prepareDefaultWheelchair: (id) => wheelchair.prepareDefaultWheelchair(id),
       startWheelchairPreparation: wheelchair.startWheelchairPreparation,
     },
-    // The City's live feeds (a request with `projectId`) wait for the network operations service.
     operations: {
-      inspectRealtimeFeed: (body) =>
-        inspectRealtimeFeed(body, undefined, { allowPrivate: () => currentSetting('unsafePrivateRealtime') }),
+      inspectRealtimeFeed: (body) => inspectRealtimeFeed(body, undefined, { allowPrivate }),
+      agencyState: (id, query) => agency.state(id, query),
+      agencyHandle: (id, body) => agency.handle(id, body),
+      agencyConnect: (id, body) => agency.connect(id, body),
     },
     routing: {
       ...routing.services,
@@ -396,11 +410,15 @@ interface EngineComposition {
  */
 export function composeEngine(composition: EngineComposition = {}): EngineParts {
   const settings = composition.settings ?? processSettings();
-  // Singletons, in start order. Not built yet: the network tile service, the street preparation
-  // manager and the network operations service; their slices answer 501 until they are.
+  // Singletons, in start order. Not built yet: the network tile service and the street
+  // preparation manager; their slices answer 501 until they are.
   const singletons = composition.singletons ?? createSingletons(settings);
   // Started by the start sequence and a library switch; waited on by health and writes.
   const storage = createStorageTasks();
-  const services = composeServices(composition.built ?? builtServices(singletons, storage, settings));
-  return { settings, services, library: libraryPartsOf(singletons), storage };
+  const stops: (() => void)[] = [];
+  const services = composeServices(composition.built ?? builtServices(singletons, storage, settings, stops));
+  const stop = () => {
+    for (const close of stops.splice(0)) close();
+  };
+  return { settings, services, library: libraryPartsOf(singletons), storage, stop };
 }

@@ -75,6 +75,7 @@ export async function startEngine(
   // The router and the configuration must wait on the very tasks started below.
   const storage = parts.storage ?? createStorageTasks();
   const server = createEngineServer({ ...parts, storage });
+  if (parts.stop) server.once('close', parts.stop);
   // The configuration asks the City store whether the library holds a City (its setup rule).
   const library = parts.library ?? { runtimes: noRuntimes, stagingCleanup: noStagingCleanup };
   const config = await loadRuntimeConfig(hostFromSettings(settings), {
