@@ -32,6 +32,8 @@ import { runRealtimeInspectBenchmark } from './realtime-inspect.js';
 import { runAgencyContextBenchmark } from './agency-context.js';
 import { runOperationsStateBenchmark } from './operations-state.js';
 import { runObservationStoreBenchmark } from './observation-store.js';
+import { runStationBoardBenchmark } from './station-board.js';
+import { runAgencyStateBenchmark } from './agency-state.js';
 import { runScenarioHydrationBenchmark } from './scenario-hydration.js';
 import { runScenarioRouteBenchmark } from './scenario-route.js';
 import { runStudioStateBenchmark } from './studio-state.js';
@@ -75,6 +77,8 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'agency-context': runAgencyContextBenchmark,
   'operations-state': runOperationsStateBenchmark,
   'observation-store': runObservationStoreBenchmark,
+  'station-board': runStationBoardBenchmark,
+  'agency-state': runAgencyStateBenchmark,
   'scenario-hydration': runScenarioHydrationBenchmark,
   'scenario-route': runScenarioRouteBenchmark,
   'studio-state': runStudioStateBenchmark,

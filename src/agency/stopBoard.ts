@@ -43,10 +43,19 @@ interface ScheduleEntry {
   first_seconds: number;
   last_seconds: number;
   trip: TripRow;
+  /** The trip's calls, once a board has needed them. */
+  calls?: ReturnType<typeof tripCalls>;
+  /** Instance keys by service date, once made. */
+  keys?: Map<string, string>;
 }
 
 interface StationSchedule {
   members: string[];
+  memberSet: Set<string>;
+  /** Per call list, the positions of its calls at member stops. */
+  memberCalls: WeakMap<readonly TripCall[], number[]>;
+  /** Per record list of a snapshot, its records by trip instance, by date and route. */
+  grouped: WeakMap<readonly object[], Map<string, Map<string, unknown[]>>>;
   tripIds: Set<string>;
   /** Per service id, sorted by `first_seconds`. */
   byService: Map<string, ScheduleEntry[]>;
@@ -156,6 +165,9 @@ export function stationSchedule(context: AgencyContext, stopId: string): Station
     .all(...members, ...members) as { trip_id: string; first_seconds: number; last_seconds: number }[];
   const schedule: StationSchedule = {
     members,
+    memberSet: new Set(members),
+    memberCalls: new WeakMap(),
+    grouped: new WeakMap(),
     tripIds: new Set(),
     byService: new Map(),
     longestSpan: new Map(),
@@ -184,6 +196,42 @@ export function stationSchedule(context: AgencyContext, stopId: string): Station
 /** The requested stop as an exact timetable id (400 for an unknown one). */
 function indexedBoardStop(context: AgencyContext, stopId: unknown, feedIds: readonly string[]): string {
   return indexedEntityId(context, 'stop', stopId, feedIds);
+}
+
+/**
+ * `reportsByTrip`, kept per record list, date and route: a snapshot's records never change, so
+ * a board polled again over the same snapshot groups nothing anew.
+ */
+function groupedReports<T extends RealtimeTripUpdateRecord | RealtimeVehicleRecord>(
+  context: AgencyContext,
+  records: readonly T[],
+  date: string,
+  schedule: StationSchedule,
+  routeId: string | undefined,
+): Map<string, T[]> {
+  let byQuery = schedule.grouped.get(records);
+  if (!byQuery) {
+    byQuery = new Map();
+    schedule.grouped.set(records, byQuery);
+  }
+  const key = `${date}\u0000${routeId ?? ''}`;
+  let grouped = byQuery.get(key) as Map<string, T[]> | undefined;
+  if (!grouped) {
+    grouped = reportsByTrip(context, records, date, schedule, routeId);
+    byQuery.set(key, grouped as Map<string, unknown[]>);
+  }
+  return grouped;
+}
+
+/** The positions of a trip's calls at the station's member stops, kept per call list. */
+function memberCalls(schedule: StationSchedule, calls: readonly TripCall[]): readonly number[] {
+  let found = schedule.memberCalls.get(calls);
+  if (!found) {
+    found = [];
+    for (let at = 0; at < calls.length; at++) if (schedule.memberSet.has(calls[at]!.stopId)) found.push(at);
+    schedule.memberCalls.set(calls, found);
+  }
+  return found;
 }
 
 /** The first position in a list sorted by `first_seconds` at or above `seconds`. */
@@ -215,18 +263,27 @@ interface BoardScope {
   vehicle: VehicleTrip | undefined;
   updates: Map<string, RealtimeTripUpdateRecord[]>;
   positions: Map<string, RealtimeVehicleRecord[]>;
+  /** The trips of reported instances, by service date. */
+  reported: Map<string, Set<string>>;
   rows: BoardRow[];
 }
+
+const NONE: readonly never[] = [];
 
 const firstKnown = (...values: (number | null)[]): number | null => values.find((value) => value !== null) ?? null;
 
 /** The rows of one trip instance: one per call at a member stop. */
 function instanceRows(scope: BoardScope, { entry, serviceDate, origin }: Instance): void {
   const { context, schedule, feeds, now, until, policy, event, vehicle } = scope;
-  const { calls, continuous } = tripCalls(context, entry.trip.trip_id);
+  const { calls, continuous } = (entry.calls ??= tripCalls(context, entry.trip.trip_id));
   if (!continuous || calls.length === 0) return;
-  const key = instanceKey(entry.trip.trip_id, serviceDate);
-  const candidates = scope.updates.get(key) ?? [];
+  entry.keys ??= new Map();
+  let key = entry.keys.get(serviceDate);
+  if (key === undefined) {
+    key = instanceKey(entry.trip.trip_id, serviceDate);
+    entry.keys.set(serviceDate, key);
+  }
+  const candidates = scope.updates.get(key) ?? NONE;
   const conflict =
     vehicle !== undefined &&
     candidates.some((update) => update.vehicleId !== undefined && update.vehicleId !== vehicle.id);
@@ -237,9 +294,8 @@ function instanceRows(scope: BoardScope, { entry, serviceDate, origin }: Instanc
     freshUpdate && plainRelationship(freshUpdate.scheduleRelationship)
       ? reportsByCall(calls, freshUpdate.stopTimeUpdates)
       : undefined;
-  const freshPositions = (scope.positions.get(key) ?? []).filter((position) =>
-    fresh(position, feeds, now, policy, true),
-  );
+  const positions = scope.positions.get(key);
+  const freshPositions = positions ? positions.filter((position) => fresh(position, feeds, now, policy, true)) : NONE;
   const placed =
     freshPositions.length === 1 &&
     !(freshUpdate?.vehicleId !== undefined && freshUpdate.vehicleId !== freshPositions[0]!.id)
@@ -247,11 +303,10 @@ function instanceRows(scope: BoardScope, { entry, serviceDate, origin }: Instanc
       : undefined;
   const placedCall = placed ? matchCall(calls, placed.stopId, placed.currentStopSequence) : undefined;
   const route = context.routeIndex.get(entry.trip.route_id);
-  const destination = station(context, calls.at(-1)!.stopId).name;
-  const members = new Set(schedule.members);
+  let destination: string | undefined;
 
-  calls.forEach((call: TripCall, index) => {
-    if (!members.has(call.stopId)) return;
+  for (const index of memberCalls(schedule, calls)) {
+    const call: TripCall = calls[index]!;
     let status: BoardStatus =
       candidates.length > 1 || conflict ? 'unresolved' : update && !updateFresh ? 'stale' : 'scheduled';
     const arrival: CallTimes = { scheduled: instantOf(origin, call.arrival), current: null };
@@ -260,7 +315,7 @@ function instanceRows(scope: BoardScope, { entry, serviceDate, origin }: Instanc
     let timingIssue: string | null = null;
     if (freshUpdate) {
       const relationship = freshUpdate.scheduleRelationship;
-      if (relationship === 'DELETED') return;
+      if (relationship === 'DELETED') continue;
       if (relationship === 'CANCELED') status = 'cancelled';
       else if (!plainRelationship(relationship)) status = 'unresolved';
       else {
@@ -289,7 +344,7 @@ function instanceRows(scope: BoardScope, { entry, serviceDate, origin }: Instanc
       }
     }
     // A vehicle already beyond this call has left the station behind.
-    if (placedCall && placedCall.index > index) return;
+    if (placedCall && placedCall.index > index) continue;
     const atStop =
       placedCall?.index === index &&
       placed!.currentStatus === 'STOPPED_AT' &&
@@ -311,8 +366,9 @@ function instanceRows(scope: BoardScope, { entry, serviceDate, origin }: Instanc
       event === 'departure'
         ? expected
         : firstKnown(departure.current, arrival.current, departure.scheduled, arrival.scheduled);
-    if (expected === null || expected > until) return;
-    if (!atStop && leaving !== null && leaving < now) return;
+    if (expected === null || expected > until) continue;
+    if (!atStop && leaving !== null && leaving < now) continue;
+    destination ??= station(context, calls.at(-1)!.stopId).name;
     const stop = context.stopIndex.get(call.stopId);
     scope.rows.push({
       key: JSON.stringify([entry.trip.trip_id, serviceDate, index]),
@@ -342,7 +398,7 @@ function instanceRows(scope: BoardScope, { entry, serviceDate, origin }: Instanc
       timingIssue,
       predictionAt: freshUpdate ? reportTime(freshUpdate, feeds) : null,
     });
-  });
+  }
 }
 
 /** The instances of one service day near the window, and those any report names. */
@@ -366,12 +422,10 @@ function dayInstances(scope: BoardScope, serviceDate: string, routeId: string | 
       if (origin + list[at]!.last_seconds >= now) take(list[at]!);
   }
   // Reported instances count whatever their scheduled span.
-  for (const reports of [scope.updates, scope.positions])
-    for (const key of reports.keys()) {
-      const [tripId, date] = JSON.parse(key) as [string, string];
-      const entry = schedule.byTrip.get(tripId);
-      if (date === serviceDate && entry && active.has(entry.trip.service_id)) take(entry);
-    }
+  for (const tripId of scope.reported.get(serviceDate) ?? []) {
+    const entry = schedule.byTrip.get(tripId);
+    if (entry && active.has(entry.trip.service_id)) take(entry);
+  }
   return instances;
 }
 
@@ -443,10 +497,18 @@ export function stopBoard(
     policy,
     event: event as BoardKind | undefined,
     vehicle,
-    updates: reportsByTrip(context, snapshot?.tripUpdates ?? [], today, schedule, routeId),
-    positions: reportsByTrip(context, snapshot?.vehicles ?? [], today, schedule, routeId),
+    updates: groupedReports(context, snapshot?.tripUpdates ?? [], today, schedule, routeId),
+    positions: groupedReports(context, snapshot?.vehicles ?? [], today, schedule, routeId),
+    reported: new Map(),
     rows: [],
   };
+  for (const reports of [scope.updates, scope.positions])
+    for (const key of reports.keys()) {
+      const [tripId, date] = JSON.parse(key) as [string, string];
+      const trips = scope.reported.get(date);
+      if (trips) trips.add(tripId);
+      else scope.reported.set(date, new Set([tripId]));
+    }
   if (vehicle) {
     const entry = schedule.byTrip.get(vehicle.tripId!);
     if (entry && !context.frequencyTrips.has(entry.trip.trip_id))

@@ -248,11 +248,21 @@ export function delayOf(arrival: CallTimes, departure: CallTimes): { kind: Delay
 export const plainRelationship = (relationship: string | undefined): boolean =>
   relationship === undefined || relationship === 'SCHEDULED';
 
-/** The stop-time updates of one report placed on the calls, by call index. */
+const placedReports = new WeakMap<
+  readonly RealtimeStopTimeUpdateRecord[],
+  { calls: readonly TripCall[]; byCall: Map<number, RealtimeStopTimeUpdateRecord[]> }
+>();
+
+/**
+ * The stop-time updates of one report placed on the calls, by call index; kept per update
+ * list (a snapshot's records never change), so the views polled again place nothing anew.
+ */
 export function reportsByCall(
   calls: readonly TripCall[],
   updates: readonly RealtimeStopTimeUpdateRecord[],
-): Map<number, RealtimeStopTimeUpdateRecord[]> {
+): ReadonlyMap<number, readonly RealtimeStopTimeUpdateRecord[]> {
+  const placed = placedReports.get(updates);
+  if (placed?.calls === calls) return placed.byCall;
   const byCall = new Map<number, RealtimeStopTimeUpdateRecord[]>();
   for (const update of updates) {
     const call = matchCall(calls, update.stopId, update.stopSequence);
@@ -261,6 +271,7 @@ export function reportsByCall(
     if (list) list.push(update);
     else byCall.set(call.index, [update]);
   }
+  placedReports.set(updates, { calls, byCall });
   return byCall;
 }
 

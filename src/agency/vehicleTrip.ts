@@ -104,6 +104,31 @@ export function vehicleTrip(
   };
 }
 
+type TripIdentity = ReturnType<AgencyContext['matchTripIdentity']>;
+
+/** Identities already judged, per context, record and date: a snapshot's records never change. */
+const identities = new WeakMap<AgencyContext, WeakMap<object, Map<string, TripIdentity>>>();
+
+/** `matchTripIdentity`, remembered for the record and date. */
+function identityOf(context: AgencyContext, record: RealtimeTripUpdateRecord | RealtimeVehicleRecord, date: string) {
+  let byRecord = identities.get(context);
+  if (!byRecord) {
+    byRecord = new WeakMap();
+    identities.set(context, byRecord);
+  }
+  let byDate = byRecord.get(record);
+  if (!byDate) {
+    byDate = new Map();
+    byRecord.set(record, byDate);
+  }
+  let identity = byDate.get(date);
+  if (!identity) {
+    identity = context.matchTripIdentity(record, date);
+    byDate.set(date, identity);
+  }
+  return identity;
+}
+
 /**
  * Realtime records by the trip instance they name on `date`, counted only for a trip that
  * calls at the station (and runs on the route, when one is given).
@@ -117,7 +142,7 @@ export function reportsByTrip<T extends RealtimeTripUpdateRecord | RealtimeVehic
 ): Map<string, T[]> {
   const byInstance = new Map<string, T[]>();
   for (const record of records) {
-    const identity = context.matchTripIdentity(record, date);
+    const identity = identityOf(context, record, date);
     if (!('trip' in identity) || !schedule.tripIds.has(identity.trip.trip_id)) continue;
     if (routeId && identity.trip.route_id !== routeId) continue;
     const key = instanceKey(identity.trip.trip_id, identity.serviceDate);

@@ -213,9 +213,10 @@ describe('live feed inspection through the built Engine', () => {
     expect(stub.seen.length).toBe(seen);
   });
 
-  it('still hands a City’s live feeds to the network operations service, which is not built yet', async () => {
+  it('hands a City’s live feeds to the network operations service, which knows no City c1', async () => {
+    const seen = stub.seen.length;
     const { status, json } = await inspect(engine, { projectId: 'c1', ...sources(at('/caltrain/trips')) });
-    expect(status).toBe(501);
-    expect(json.routing.code).toBe('not_implemented');
+    expect([status, json.error]).toEqual([404, 'Project c1 was not found.']);
+    expect(stub.seen.length).toBe(seen);
   });
 });
