@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as AgencyModule from '../../src/server/realtime/agency-api.js';
 import type * as AdapterModule from '../../src/server/realtime/agency-city-adapter.js';
@@ -15,19 +14,20 @@ import type * as RootModule from '../../src/server/engine-root.js';
 import type * as SettingsModule from '../../src/server/engine-settings.js';
 import type * as ConfigModule from '../../src/server/cities/runtime-config.js';
 import { type BuiltEngine, callEngine, finishedEngineJob, startBuiltEngine } from '../support/built-engine.js';
-import { type FeedStub, bytesAnswer, startFeedStub } from '../support/feed-stub-server.js';
-import { readCapture } from '../support/gtfs-realtime-fixtures.js';
+import {
+  EXPIRED,
+  TIMETABLE_ONLY,
+  captureSources,
+  checkCaptureFigures,
+  startCaptureStub,
+} from '../support/caltrain-operations.js';
+import type { FeedStub } from '../support/feed-stub-server.js';
 import { gtfsFile } from '../support/shared-data.js';
 
 type Json = Record<string, any>;
 
 const built = async <T>(file: string): Promise<T> =>
   (await import(pathToFileURL(path.resolve('dist/src', file)).href)) as T;
-
-const EXPIRED = 'This timetable has expired. Import current GTFS before connecting live feeds.';
-const TIMETABLE_ONLY = 'Timetable only · connect live feeds for arrival predictions.';
-const NO_PREDICTIONS = 'Live predictions are unavailable or out of date. Scheduled times are shown.';
-const UNPLACED = 'The reported stop cannot be placed unambiguously on this trip’s indexed stop sequence.';
 
 let engine: BuiltEngine;
 let stub: FeedStub;
@@ -37,28 +37,8 @@ let feedId: string;
 const call = (method: string, route: string, body?: unknown) => callEngine(engine, method, route, body);
 const agency = (query = '') => call('GET', `/api/projects/${city}/agency${query}`);
 const act = (body: unknown) => call('POST', `/api/projects/${city}/agency`, body);
-const sources = (tripKind = 'tripUpdates') => ({
-  sources: [
-    { url: `${stub.origin}/trips`, kind: tripKind },
-    { url: `${stub.origin}/vehicles`, kind: 'vehicles' },
-    { url: `${stub.origin}/alerts`, kind: 'alerts' },
-  ],
-});
-
-/** Local wall-clock time in Pacific time. */
-const local = (seconds: number | null) =>
-  seconds === null
-    ? null
-    : new Date(seconds * 1000).toLocaleTimeString('en-GB', { timeZone: 'America/Los_Angeles', hour12: false });
-const boardRows = (board: Json) =>
-  (board.rows as Json[]).map((row) => [row.tripId, row.status, row.kind, local(row.expected)]);
-
 beforeAll(async () => {
-  stub = await startFeedStub({
-    '/trips': bytesAnswer(readCapture('caltrain-2023-trip-updates.pb')),
-    '/vehicles': bytesAnswer(readCapture('caltrain-2023-vehicle-positions.pb')),
-    '/alerts': bytesAnswer(readCapture('caltrain-2023-alerts-empty.pb')),
-  });
+  stub = await startCaptureStub();
   engine = await startBuiltEngine({ PELK_UNSAFE_ALLOW_PRIVATE_REALTIME: '1' });
   city = (await call('POST', '/api/projects', { name: 'Caltrain' })).json.project.id as string;
   const started = await call('POST', `/api/projects/${city}/national-gtfs-import`, {
@@ -94,7 +74,7 @@ describe('a Caltrain City over HTTP on today’s clock', () => {
 
   it('refuses to connect an expired timetable without fetching anything', async () => {
     const seen = stub.seen.length;
-    const answer = await call('POST', '/api/realtime/inspect', { projectId: city, ...sources() });
+    const answer = await call('POST', '/api/realtime/inspect', { projectId: city, ...captureSources(stub) });
     expect([answer.status, answer.json.error]).toEqual([409, EXPIRED]);
     expect(stub.seen.length).toBe(seen);
   });
@@ -148,149 +128,22 @@ describe('at the capture time, over the Engine’s City adapter and a loopback f
   });
   afterAll(() => fs.rmSync(config, { recursive: true, force: true }));
 
-  const storedRow = () => {
-    const db = new Database(path.join(engine.library, city, '.pelk', 'agency', 'network.sqlite'), { readonly: true });
-    try {
-      return JSON.parse((db.prepare('SELECT value FROM observation WHERE id = 1').get() as { value: string }).value);
-    } finally {
-      db.close();
-    }
-  };
-
   // Each figure holds over the minute and a half around the capture.
   it.each(['2023-11-08T01:05:40Z', '2023-11-08T01:06:00Z', '2023-11-08T01:07:10Z'])('at %s', async (instant) => {
     let now = Date.parse(instant);
     const service = createAgencyService(adapter, { clock: () => now });
-    const handle = (body: Json) => service.handle(city, body) as Promise<Json>;
     try {
-      const before = await handle({ action: 'stop-board', stopId: 'palo_alto' });
-      expect(boardRows(before).map(([trip, status, , time]) => [trip, status, time!.slice(0, 5)])).toEqual([
-        ['411', 'scheduled', '17:09'],
-        ['310', 'scheduled', '17:14'],
-        ['709', 'scheduled', '17:19'],
-        ['127', 'scheduled', '17:29'],
-        ['126', 'scheduled', '17:38'],
-        ['710', 'scheduled', '17:47'],
-        ['311', 'scheduled', '17:52'],
-        ['412', 'scheduled', '17:59'],
-      ]);
-      expect(before.warnings).toEqual([TIMETABLE_ONLY]);
-
-      const seen = stub.seen.length;
-      const snapshot = await service.connect(city, sources());
-      expect(snapshot.counts).toEqual({ vehicles: 14, tripUpdates: 19, alerts: 0, other: 0 });
-      expect(stub.seen.length).toBe(seen + 3);
-      now += 8_900;
-      expect((await service.connect(city, sources())).fetchedAt).toBe(snapshot.fetchedAt);
-      expect(stub.seen.length).toBe(seen + 3);
-      now -= 8_900;
-      const connection = await handle({ action: 'connection' });
-      expect(connection.request.sources.map((source: Json) => source.sourceScope)).toEqual([feedId, feedId, feedId]);
-
-      const state = (await service.state(city, {})) as Json;
-      expect(state.events.map((event: Json) => [event.type, event.tripId])).toEqual(
-        ['310', '126', '709', '410', '710', '124', '127'].map((trip) => ['delay', trip]),
-      );
-      expect(state.mapOperationalEvents).toHaveLength(7);
-      for (const event of state.mapOperationalEvents) expect(typeof event.stopName).toBe('string');
-      expect(state.history).toHaveLength(7);
-      // Trip 128's next departure (17:37 at San Francisco) enters the 30-minute window at 01:07:00.
-      expect(Object.keys(state.tripHistory)).toHaveLength(now < Date.parse('2023-11-08T01:07:00Z') ? 13 : 14);
-      expect(state.stopLocations['70112'].label).toBe('Hillsdale Caltrain Station');
-      const bunching = (await service.state(city, { eventType: 'bunching' })) as Json;
-      expect([bunching.filteredEventCount, bunching.eventCount]).toEqual([0, 7]);
-      expect(((await service.state(city, { routeId: 'L3' })) as Json).filteredEventCount).toBe(1);
-
-      const board = await handle({ action: 'stop-board', stopId: 'palo_alto' });
-      expect(boardRows(board)).toEqual([
-        ['411', 'live', 'arrival', '17:07:44'],
-        ['709', 'live', 'arrival', '17:22:56'],
-        ['310', 'live', 'arrival', '17:24:36'],
-        ['127', 'live', 'arrival', '17:29:53'],
-        ['126', 'live', 'arrival', '17:38:29'],
-        ['710', 'live', 'arrival', '17:45:24'],
-        ['311', 'live', 'arrival', '17:51:26'],
-        ['412', 'live', 'arrival', '17:58:15'],
-      ]);
-      expect(board.rows.map((row: Json) => local(row.arrival.scheduled)!.slice(0, 5))).toEqual([
-        '17:09',
-        '17:19',
-        '17:14',
-        '17:29',
-        '17:38',
-        '17:47',
-        '17:52',
-        '17:59',
-      ]);
-      expect(board.rows[2]).toMatchObject({
-        arrival: { scheduled: 1699406040, current: 1699406676 },
-        stopId: '70172',
-        stopName: 'Palo Alto Caltrain Station',
-        destination: 'Gilroy',
-        vehicleId: '310',
+      await checkCaptureFigures({
+        library: engine.library,
+        city,
+        feedId,
+        stub,
+        connect: (request) => service.connect(city, request) as Promise<Json>,
+        state: (query) => service.state(city, query) as Promise<Json>,
+        handle: (body) => service.handle(city, body) as Promise<Json>,
+        now: () => now,
+        advance: (ms) => (now += ms),
       });
-      expect([board.routeCount, board.warnings]).toEqual([4, []]);
-      const day = await handle({ action: 'stop-board', stopId: 'palo_alto', windowMinutes: 1440 });
-      expect([day.total, day.rows.length]).toEqual([104, 100]);
-
-      const sf = await handle({ action: 'stop-board', stopId: 'san_francisco' });
-      expect(boardRows(sf).map(([trip, status, kind, time]) => [trip, status, kind, time])).toEqual([
-        ['412', 'live', 'departure', '17:10:00'],
-        ['312', 'live', 'departure', '17:27:00'],
-        ['125', 'live', 'arrival', '17:33:16'],
-        ['128', 'live', 'departure', '17:37:00'],
-        ['309', 'scheduled', 'arrival', '17:41:00'],
-        ['411', 'live', 'arrival', '17:59:04'],
-        ['712', 'live', 'departure', '18:04:00'],
-        ['709', 'live', 'arrival', '18:05:06'],
-      ]);
-      expect(local(sf.rows[2].arrival.scheduled)).toBe('17:31:00');
-
-      const followed = await handle({ action: 'stop-board', stopId: 'palo_alto', vehicleId: '126' });
-      expect([followed.vehicle.tripId, followed.rows.map((row: Json) => row.tripId)]).toEqual(['126', ['126']]);
-      const unknown = await handle({ action: 'stop-board', stopId: 'palo_alto', vehicleId: '128' });
-      expect([unknown.vehicle.issue, unknown.rows]).toEqual([
-        'Vehicle 128 is not identified in the latest feed. Check its displayed vehicle number.',
-        [],
-      ]);
-
-      const line = await handle({ action: 'route-line', routeId: `${feedId}::L1`, includeTrips: true });
-      expect(line.vehicles.map((vehicle: Json) => [vehicle.id, vehicle.warnings])).toEqual(
-        ['124', '125', '126', '127'].map((id) => [id, [UNPLACED]]),
-      );
-      expect(line.patterns).toHaveLength(5);
-      expect(line.patterns.reduce((sum: number, pattern: Json) => sum + pattern.trips, 0)).toBe(46);
-      expect(line.trips).toHaveLength(46);
-      expect([line.trip.id, local(line.trip.departure), local(line.trip.arrival), line.trip.status]).toEqual([
-        '124',
-        '15:37:00',
-        '17:21:00',
-        'Predictions available',
-      ]);
-      expect(line.trip.calls).toHaveLength(23);
-      expect(await handle({ action: 'vehicle', vehicleId: '126' })).toMatchObject({
-        serviceDate: '2023-11-07',
-        destination: 'Tamien Caltrain Station',
-        fresh: true,
-        warnings: [UNPLACED],
-      });
-
-      const stored = storedRow();
-      expect([stored.snapshot.tripUpdates.length, stored.request.sources.length, stored.history.length]).toEqual([
-        19, 3, 7,
-      ]);
-      expect(await service.disconnect(city)).toEqual({ ok: true });
-      expect(storedRow()).toBeNull();
-      expect(((await service.state(city, {})) as Json).connected).toBe(false);
-
-      // The trip updates as a combined source ("feed"): still live, and no false warning.
-      await service.connect(city, sources('feed'));
-      const combined = await handle({ action: 'stop-board', stopId: 'palo_alto' });
-      expect(boardRows(combined).map(([trip, status]) => [trip, status])).toEqual(
-        ['411', '709', '310', '127', '126', '710', '311', '412'].map((trip) => [trip, 'live']),
-      );
-      expect(combined.warnings).not.toContain(NO_PREDICTIONS);
-      await service.disconnect(city);
     } finally {
       service.close();
     }
@@ -300,7 +153,7 @@ describe('at the capture time, over the Engine’s City adapter and a loopback f
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const service = createAgencyService(adapter, { clock: () => Date.parse('2023-11-08T01:06:00Z') });
     try {
-      await service.connect(city, sources());
+      await service.connect(city, captureSources(stub));
       const seen = stub.seen.length;
       vi.advanceTimersByTime(10_000);
       for (let wait = 0; stub.seen.length < seen + 3 && wait < 200; wait++)

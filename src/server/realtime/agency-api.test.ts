@@ -120,6 +120,11 @@ function harness(options: { cities?: number; access?: (id: string) => unknown } 
 /** Lets pending promise continuations run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
+/** Waits until `count` inspections are held: reaching them takes a stat, slow on a busy machine. */
+async function heldAt(held: readonly Held[], count: number): Promise<void> {
+  for (let wait = 0; held.length < count && wait < 500; wait++) await settle();
+}
+
 beforeAll(async () => {
   caltrain = await realStorePath(CALTRAIN);
 }, 120_000);
@@ -229,12 +234,12 @@ describe('requests that overlap', () => {
       statusCode: 409,
       message: 'This realtime connection was superseded or closed.',
     });
-    await settle();
+    await heldAt(held, 1);
     const other = { sources: [{ url: 'https://rt.test/all', kind: 'feed' }] };
     const second = service.connect('city1', other);
     await settle();
     held[0]!.reject(new Error('old feed failed'));
-    await settle();
+    await heldAt(held, 2);
     expect(held).toHaveLength(2);
     held[1]!.resolve();
     await first;
@@ -249,7 +254,7 @@ describe('requests that overlap', () => {
     const { service, state, held } = harness();
     state.hold = true;
     const connecting = expect(service.connect('city1', REQUEST)).rejects.toMatchObject({ statusCode: 409 });
-    await settle();
+    await heldAt(held, 1);
     await service.disconnect('city1');
     held[0]!.resolve();
     await connecting;
@@ -266,7 +271,7 @@ describe('requests that overlap', () => {
     // The lapsed session reconnects on this read; its refresh is held while eight others open.
     state.hold = true;
     const reading = service.state('city1');
-    await settle();
+    await heldAt(held, 1);
     expect(held).toHaveLength(1);
     for (let city = 2; city <= 9; city++) {
       advance(1);
@@ -302,7 +307,7 @@ describe('requests that overlap', () => {
     const { service, state, held, holdAdapter } = harness();
     state.hold = true;
     const connecting = service.connect('city1', REQUEST);
-    await settle();
+    await heldAt(held, 1);
     expect(() => service.invalidate('city1')).toThrow(
       'Wait for the active Network request to finish before deleting a source.',
     );
