@@ -171,6 +171,11 @@ export interface TimetableQueryLimits {
   overlay?: TimetableOverlay;
   /** The route ends inside the overlay's flexible zones. */
   flexEnds?: readonly TimetableFlexEnd[];
+  /**
+   * Search every segment instead of first narrowing the search to the corridor toward the
+   * targets; the answer is the same (for checks and comparisons).
+   */
+  exhaustive?: boolean;
 }
 
 /**

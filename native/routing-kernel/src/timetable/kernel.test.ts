@@ -322,6 +322,24 @@ describe('overlays', () => {
     expect(back.found && back.legs).toMatchObject([{ kind: 'ride', fromStop: A, toStop: D }]);
   });
 
+  it('gets a rider off before a closed trip also where the search runs over the corridor to the target', () => {
+    // The vehicle A→B, B→C (closed), C→D; its first trip is worth riding (B→D by 400 after
+    // it) and so is its last (boarded at C from A→C): only the closed trip in between keeps a
+    // rider from staying aboard from A to D with one boarding.
+    const k = kernel({
+      trips: [
+        { stops: [A, B], hops: [[100, 200]], run: 3 },
+        { stops: [B, C], hops: [[210, 300]], run: 3 },
+        { stops: [C, D], hops: [[310, 400]], run: 3 },
+        { stops: [A, C], hops: [[100, 250]] },
+        { stops: [B, D], hops: [[250, 400]] },
+      ],
+    });
+    const overlay = k.overlay({ closedTrips: [1] });
+    for (const exhaustive of [false, true])
+      expect(summary(earliest(k, A, 0, D, { overlay, exhaustive }))).toEqual({ arrival: 400, boardings: 2 });
+  });
+
   it('shuts stops to boarding and alighting while vehicles still pass through them', () => {
     const k = kernel({ trips: run });
     const overlay = k.overlay({ closedStops: [B] });

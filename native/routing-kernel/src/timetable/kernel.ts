@@ -23,7 +23,6 @@ import type {
 import { checkTimetableColumns, MAX_TIME_SECONDS, type CheckedTimetable } from './columns-check.js';
 import {
   bestSinkLabel,
-  CLOSED_SEGMENT,
   inScanOrder,
   rangeShifts,
   scanRange,
@@ -36,7 +35,7 @@ import {
   type ScanView,
   type SinkChoice,
 } from './scan.js';
-import { NO_TIME, ScanWorkspace } from './scan-workspace.js';
+import { CLOSED_SEGMENT, NO_TIME, ScanWorkspace } from './scan-workspace.js';
 import { type PlannedScan, preparePlannedScan } from './planned-block.js';
 import { type PlannedScanView, flexLeg, flexStop, plannedScanner } from './planned-scan.js';
 
@@ -163,11 +162,16 @@ export class TimetableKernel implements TimetableKernelApi {
       exitStop: asUint32(columns.toStop),
       canEnter: asUint8(columns.canBoard),
       canExit: asUint8(columns.canAlight),
+      mayClose: false,
       run: asUint32(columns.segmentRun),
       startPosition: (time) => (buckets < 1 ? 0 : offsets[Math.min(buckets, Math.floor(time / 60))]!),
       edgeOffset: Uint32Array.from(columns.transferOffset),
       edgeTarget: Uint32Array.from(columns.transferTo),
       edgeSeconds: forwardSeconds,
+      // Filled in below, from the backward direction's own walks.
+      incomingOffset: new Uint32Array(0),
+      incomingSource: new Uint32Array(0),
+      incomingSeconds: new Int32Array(0),
       sameStopMinimum: Int32Array.from(columns.sameStopTransferMinimum),
       forbiddenSameStop: asUint8(columns.forbiddenSameStop),
     };
@@ -193,6 +197,7 @@ export class TimetableKernel implements TimetableKernelApi {
       exitStop: this.#forward.entryStop,
       canEnter: this.#forward.canExit,
       canExit: this.#forward.canEnter,
+      mayClose: false,
       run: this.#forward.run,
       startPosition: (time) => {
         let lo = 0;
@@ -205,16 +210,23 @@ export class TimetableKernel implements TimetableKernelApi {
         return lo;
       },
       ...incoming,
+      // A walk toward a stop in scan time is a walk away from it in the forward direction.
+      incomingOffset: this.#forward.edgeOffset,
+      incomingSource: this.#forward.edgeTarget,
+      incomingSeconds: this.#forward.edgeSeconds,
       sameStopMinimum: this.#forward.sameStopMinimum,
       forbiddenSameStop: this.#forward.forbiddenSameStop,
     };
+    this.#forward.incomingOffset = incoming.edgeOffset;
+    this.#forward.incomingSource = incoming.edgeTarget;
+    this.#forward.incomingSeconds = incoming.edgeSeconds;
     const edges = forwardSeconds.length;
     // Per segment: each direction's entry times, runs and entry stops in scan order, and the
     // backward order; the forward order is the timetable's own departure order.
     const numberBytes = (limit: number) => (limit <= 0x10000 ? 2 : 4);
     const perSegment = 2 * (4 + numberBytes(runCount) + numberBytes(stopCount)) + 4;
     this.#indexBytes = segmentCount * perSegment + (stopCount + 1) * 8 + edges * (4 + 4 + 4 + 4 + 4);
-    this.#workspace = new ScanWorkspace(stopCount, runCount);
+    this.#workspace = new ScanWorkspace(stopCount, runCount, segmentCount);
   }
 
   #incomingTransfers(stops: number, seconds: Int32Array): Pick<ScanView, 'edgeOffset' | 'edgeTarget' | 'edgeSeconds'> {
@@ -316,8 +328,8 @@ export class TimetableKernel implements TimetableKernelApi {
     if (!(overlay instanceof TimetableOverlay) || overlay.owner !== this)
       queryError('the overlay was not made by this timetable kernel.');
     const permissions = backward
-      ? { canEnter: overlay.canAlight, canExit: overlay.canBoard }
-      : { canEnter: overlay.canBoard, canExit: overlay.canAlight };
+      ? { canEnter: overlay.canAlight, canExit: overlay.canBoard, mayClose: true }
+      : { canEnter: overlay.canBoard, canExit: overlay.canAlight, mayClose: true };
     const parts = overlay.planned;
     if (!parts) return { view: { ...base, ...permissions }, planned: undefined, ends: [], make: undefined };
     const view = { ...base, ...permissions, ...(backward ? parts.backwardStops : parts.forwardStops) };
@@ -333,6 +345,7 @@ export class TimetableKernel implements TimetableKernelApi {
       this.#workspace = new ScanWorkspace(
         Math.max(this.#workspace.stops, scan.stopCount),
         Math.max(this.#workspace.runs, scan.runCount),
+        this.#shape.segmentCount,
       );
     return { view, planned, ends, make: plannedScanner(planned, ends) };
   }
@@ -360,13 +373,13 @@ export class TimetableKernel implements TimetableKernelApi {
       : this.#shape.stopCount;
   }
 
-  #limits(request: TimetableQueryLimits): { maxBoardings: number; bufferSeconds: number } {
+  #limits(request: TimetableQueryLimits): { maxBoardings: number; bufferSeconds: number; exhaustive: boolean } {
     const transfers = request.maxTransfers ?? MAX_TRANSFERS;
     if (!Number.isInteger(transfers) || transfers < 0 || transfers > MAX_TRANSFERS)
       queryError(`maxTransfers ${String(request.maxTransfers)} is outside 0 to ${MAX_TRANSFERS}.`);
     const buffer = request.minimumTransferBufferSeconds ?? this.#buffer;
     wholeSecond(buffer, 'minimumTransferBufferSeconds');
-    return { maxBoardings: transfers + 1, bufferSeconds: buffer };
+    return { maxBoardings: transfers + 1, bufferSeconds: buffer, exhaustive: request.exhaustive === true };
   }
 
   #horizon(value: number | undefined, required: boolean): number | undefined {

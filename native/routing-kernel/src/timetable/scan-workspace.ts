@@ -5,6 +5,13 @@
 
 export const NO_TIME = 0x7fffffff;
 export const NO_LEVEL = 255;
+/**
+ * A segment nobody may ride (an excluded trip), marked in both permission columns: a rider
+ * aboard its run gets off before it, and its run must be boarded again after it.
+ */
+export const CLOSED_SEGMENT = 2;
+/** Kept segments a corridor search holds room for from the start; more as a search needs them. */
+const INITIAL_KEPT = 4096;
 /** Label kinds a readiness label comes from. */
 export const FROM_PRIMARY = 1;
 export const FROM_SECONDARY = 2;
@@ -20,9 +27,47 @@ const LABEL_INT32_ARRAYS = 10;
 /** Levels held from the start (up to five boardings): most journeys need no more. */
 const INITIAL_LEVELS = 6;
 
+/** The reused arrays of the two plain passes that find a search's corridor (corridor.ts). */
+export class CorridorWorkspace {
+  /** Per stop: the earliest a boarding may happen there; the earliest ride arrival; the latest useful arrival. */
+  readonly ready: Int32Array;
+  readonly rideArrival: Int32Array;
+  readonly latest: Int32Array;
+  /** Per run: aboard, in the pass that is running. */
+  readonly aboard: Uint8Array;
+  /**
+   * Per segment the first pass keeps, in scan order, three numbers in a row: its scan position,
+   * its exit time (NO_TIME where nobody may leave) and its exit stop with the kept flags in the
+   * top bits, so the pass back reads them in one stream. Grown by doubling, held only as large
+   * as a search has needed.
+   */
+  kept = new Int32Array(3 * INITIAL_KEPT);
+  readonly #segments: number;
+
+  constructor(stops: number, runs: number, segments: number) {
+    this.ready = new Int32Array(stops);
+    this.rideArrival = new Int32Array(stops);
+    this.latest = new Int32Array(stops);
+    this.aboard = new Uint8Array(runs);
+    this.#segments = segments;
+  }
+
+  /** Room for twice as many kept segments (never more than the timetable has), keeping those held. */
+  grow(): void {
+    const next = new Int32Array(Math.min(3 * Math.max(this.#segments, 1), 2 * this.kept.length));
+    next.set(this.kept);
+    this.kept = next;
+  }
+
+  get bytes(): number {
+    return this.ready.byteLength * 3 + this.aboard.byteLength + this.kept.byteLength;
+  }
+}
+
 export class ScanWorkspace {
   readonly stops: number;
   readonly runs: number;
+  readonly corridor: CorridorWorkspace;
   /** Levels the arrays hold. */
   levelCapacity = 0;
   primaryTime = new Int32Array(0);
@@ -60,9 +105,10 @@ export class ScanWorkspace {
   readonly runEnter: Int32Array;
   readonly runWalk: Int32Array;
 
-  constructor(stops: number, runs: number) {
+  constructor(stops: number, runs: number, segments: number) {
     this.stops = stops;
     this.runs = runs;
+    this.corridor = new CorridorWorkspace(stops, runs, segments);
     this.stopEpoch = new Uint32Array(stops);
     this.stopTopLevel = new Uint8Array(stops);
     this.bestTime = new Int32Array(stops).fill(NO_TIME);
@@ -189,6 +235,6 @@ export class ScanWorkspace {
     const perStop = 4 * 4 + 1 + 4 * 4 + 4 + 1 + 4;
     const perRun = 4 + 1 + 4 + 4;
     const perLevel = LABEL_INT32_ARRAYS * 4 + 1;
-    return this.stops * (perStop + this.levelCapacity * perLevel) + this.runs * perRun;
+    return this.stops * (perStop + this.levelCapacity * perLevel) + this.runs * perRun + this.corridor.bytes;
   }
 }

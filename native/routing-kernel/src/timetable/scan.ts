@@ -4,18 +4,21 @@
 //
 // Labels are exact per boarding count: at each stop and level (boardings so far) the scan
 // keeps the earliest ride arrival, the earliest arrival over one transfer edge and the
-// earliest moment to board again. A run (one vehicle's chained trips) is boarded once; the
-// scan stays aboard through its later segments. Ties prefer fewer boardings, then less
+// earliest moment to board again. A search toward targets labels only the segments of their
+// corridor (corridor.ts), which two plain passes find first. A run (one vehicle's chained
+// trips) is boarded once; the scan stays aboard through its later segments. Ties prefer fewer boardings, then less
 // walking, then whatever the scan met first.
-import { FROM_PRIMARY, FROM_SECONDARY, NO_LEVEL, NO_TIME, type ScanWorkspace } from './scan-workspace.js';
+import { findCorridor } from './corridor.js';
+import {
+  CLOSED_SEGMENT,
+  FROM_PRIMARY,
+  FROM_SECONDARY,
+  NO_LEVEL,
+  NO_TIME,
+  type ScanWorkspace,
+} from './scan-workspace.js';
 
 type Numbers = ArrayLike<number>;
-
-/**
- * A segment nobody may ride (an excluded trip), marked in both permission columns: a rider
- * aboard its run gets off before it, and its run must be boarded again after it.
- */
-export const CLOSED_SEGMENT = 2;
 
 /** A run or stop number per segment: 16 bits wherever the timetable's numbers fit. */
 type SegmentNumbers = Uint16Array | Uint32Array;
@@ -51,12 +54,18 @@ export interface ScanView {
   exitStop: Uint32Array;
   canEnter: Uint8Array;
   canExit: Uint8Array;
+  /** True when a segment may be closed (an overlay's view): the permissions then carry CLOSED_SEGMENT. */
+  mayClose: boolean;
   run: Uint32Array;
   /** First position in `order` whose entry time may be at or after the time. */
   startPosition(time: number): number;
   edgeOffset: Uint32Array;
   edgeTarget: Uint32Array;
   edgeSeconds: Int32Array;
+  /** The same walks read toward each stop: per stop, the stops a walk into it leaves from. */
+  incomingOffset: Uint32Array;
+  incomingSource: Uint32Array;
+  incomingSeconds: Int32Array;
   sameStopMinimum: Int32Array;
   forbiddenSameStop: Uint8Array;
 }
@@ -79,6 +88,8 @@ export interface ScanQuery {
   bufferSeconds: number;
   /** No segment entered after this scan time is used; NO_TIME for none. */
   limitTime: number;
+  /** Every segment is searched, without first finding the corridor to the sinks (the same answer). */
+  exhaustive?: boolean;
 }
 
 interface ScanOutcome {
@@ -242,7 +253,8 @@ export class Scanner {
     this.primary(aboard, to, exitAt, runWalk[r]!, ws.runEnter[r]!, c);
   }
 
-  run(query: ScanQuery): number {
+  /** Scans every segment from the start, or only those at `positions` (scan positions in scan order). */
+  run(query: ScanQuery, positions: Int32Array | null = null): number {
     const ws = this.ws;
     const view = this.view;
     const { order, exitStop, canEnter, canExit, exitSeconds, exitSign } = view;
@@ -255,7 +267,10 @@ export class Scanner {
     const { stopEpoch, runEpoch } = ws;
     const epoch = ws.epoch;
     const stamp = ws.runStamp;
-    for (let position = view.startPosition(start); position < n; position++) {
+    const first = positions === null ? view.startPosition(start) : 0;
+    const end = positions === null ? n : positions.length;
+    for (let i = first; i < end; i++) {
+      const position = positions === null ? i : positions[i]!;
       const enterAt = entryTime[position]!;
       if (enterAt < start) continue;
       if (enterAt > limit || enterAt > this.bestSink) break;
@@ -283,17 +298,37 @@ export type ScannerFactory = (
 const plainScanner: ScannerFactory = (ws, view, buffer, limit, bestSink) =>
   new Scanner(ws, view, buffer, limit, bestSink);
 
-/** Runs one search into the workspace; the labels stay readable until the next search. */
+/**
+ * Runs one search into the workspace; the labels stay readable until the next search. A search
+ * toward sinks over the timetable alone first finds their corridor and searches that; when the
+ * corridor's search does not reach a sink as early as the corridor allows, every segment is
+ * searched after all. A scanner that rides more beside the timetable searches every segment:
+ * the corridor's passes do not see what it adds.
+ */
 export function scanTimetable(
   ws: ScanWorkspace,
   view: ScanView,
   query: ScanQuery,
   make: ScannerFactory = plainScanner,
 ): ScanOutcome {
-  ws.begin();
-  for (let i = 0; i < query.sinkStops.length; i++) ws.addSink(query.sinkStops[i]!, query.sinkExtra?.[i] ?? 0, i);
+  const begin = () => {
+    ws.begin();
+    for (let i = 0; i < query.sinkStops.length; i++) ws.addSink(query.sinkStops[i]!, query.sinkExtra?.[i] ?? 0, i);
+  };
+  begin();
+  let scannedSegments = 0;
+  if (make === plainScanner && query.sinkStops.length > 0 && query.exhaustive !== true) {
+    const corridor = findCorridor(ws, ws.corridor, view, query);
+    scannedSegments += corridor.scanned;
+    // Nothing reaches a sink even under the looser rules: there is no journey.
+    if (corridor.bound === NO_TIME) return { bestSinkTime: NO_TIME, scannedSegments };
+    const scanner = new Scanner(ws, view, query.bufferSeconds, query.limitTime, corridor.bound);
+    scannedSegments += scanner.run(query, corridor.positions);
+    if (bestSinkLabel(ws, query)?.time === corridor.bound) return { bestSinkTime: corridor.bound, scannedSegments };
+    begin();
+  }
   const scanner = make(ws, view, query.bufferSeconds, query.limitTime, NO_TIME);
-  const scannedSegments = scanner.run(query);
+  scannedSegments += scanner.run(query);
   return { bestSinkTime: scanner.bestSink, scannedSegments };
 }
 
