@@ -291,6 +291,39 @@ export interface OneToAllRequest extends TimetableQueryLimits {
   horizonSeconds: number;
 }
 
+/** Every stop reached from seeds within a horizon, for each departure of a window (one range search). */
+export interface OneToAllWindowRequest extends OneToAllRequest {
+  windowSeconds: number;
+}
+
+/** The latest departure from every stop that still reaches a target by the deadline. */
+export interface AllToOneRequest extends TimetableQueryLimits {
+  targetStops: ArrayLike<number>;
+  /** Seconds from each target stop to the destination. */
+  targetEgressSeconds?: ArrayLike<number>;
+  deadlineSeconds: number;
+  /** Nothing left earlier than the deadline minus this is used. */
+  horizonSeconds: number;
+}
+
+/**
+ * Every stop's times from a search without targets, the overlay's planned stops after the
+ * timetable's. Forward: earliest arrivals; backward: latest departures. Seconds of the service
+ * day, -1 where a stop is not reached within the horizon.
+ */
+export interface StopTimesAnswer {
+  times: Int32Array;
+  /** The same over rides alone: arriving by a ride, or leaving on one; a last walk starts there. */
+  rideTimes: Int32Array;
+  reachedStops: number;
+  scannedSegments: number;
+}
+
+export interface StopTimesWindowAnswer {
+  searches: number;
+  scannedSegments: number;
+}
+
 export type TimetableLeg =
   | {
       kind: 'ride';
@@ -349,6 +382,18 @@ export interface TimetableKernel {
   arrivalWindow(request: ArrivalWindowRequest): TimetableWindowAnswer;
   overlay(request: TimetableOverlayRequest): TimetableOverlay;
   oneToAll(request: OneToAllRequest, into?: Int32Array): OneToAllAnswer;
+  /** Earliest arrival at every stop, planned stops included, over any label and over rides. */
+  oneToAllStops(request: OneToAllRequest): StopTimesAnswer;
+  /** Latest departure from every stop reaching a target by the deadline, on the backward view. */
+  allToOne(request: AllToOneRequest): StopTimesAnswer;
+  /**
+   * One range search over the window, latest departure first: `pass` hears each pass's shift
+   * (seconds after the seed times) with the stop times of leaving then; its arrays are reused.
+   */
+  oneToAllWindow(
+    request: OneToAllWindowRequest,
+    pass: (shiftSeconds: number, answer: StopTimesAnswer) => void,
+  ): StopTimesWindowAnswer;
 }
 
 interface TimetableKernelClass {

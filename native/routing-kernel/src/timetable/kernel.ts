@@ -2,12 +2,16 @@
 // directions, with its searches (earliest arrival, latest departure, one-to-all) running on
 // one reused workspace. Queries are plain records of stop numbers and seconds.
 import type {
+  AllToOneRequest,
   ArrivalWindowRequest,
   DepartureWindowRequest,
   EarliestArrivalRequest,
   LatestDepartureRequest,
   OneToAllAnswer,
   OneToAllRequest,
+  OneToAllWindowRequest,
+  StopTimesAnswer,
+  StopTimesWindowAnswer,
   TimetableKernel as TimetableKernelApi,
   TimetableKernelColumns,
   TimetableKernelDiagnostics,
@@ -38,6 +42,7 @@ import {
 import { CLOSED_SEGMENT, NO_TIME, ScanWorkspace } from './scan-workspace.js';
 import { type PlannedScan, preparePlannedScan } from './planned-block.js';
 import { type PlannedScanView, flexLeg, flexStop, plannedScanner } from './planned-scan.js';
+import { readStopLabels, scanRangeLabels, stopLabels, type StopLabels } from './reach-scan.js';
 
 const TIMETABLE_ENGINE = 'native_exact_connection_scan';
 const MAX_TRANSFERS = 31;
@@ -578,6 +583,88 @@ export class TimetableKernel implements TimetableKernelApi {
       }
     }
     return { arrivals, reachedStops, scannedSegments: outcome.scannedSegments };
+  }
+
+  oneToAllStops(request: OneToAllRequest): StopTimesAnswer {
+    const query = this.#forwardQuery(request, this.#horizon(request.horizonSeconds, true), [], undefined);
+    const search = this.#view(false, request);
+    const outcome = scanTimetable(this.#workspace, search.view, query, search.make);
+    return this.#stopTimes(request, query.limitTime, 1, outcome.scannedSegments);
+  }
+
+  allToOne(request: AllToOneRequest): StopTimesAnswer {
+    const targets = this.#stops(request.targetStops, 'targetStops', this.#stopLimit(request));
+    const egress = optionalSeconds(request.targetEgressSeconds, targets.length, 'targetEgressSeconds');
+    const deadline = wholeSecond(request.deadlineSeconds, 'deadlineSeconds');
+    const horizon = this.#horizon(request.horizonSeconds, true)!;
+    const query: ScanQuery = {
+      sourceStops: targets,
+      sourceTimes: negated(egress, targets.length, deadline),
+      sourceWalk: egress,
+      sinkStops: [],
+      sinkExtra: undefined,
+      ...this.#limits(request),
+      // Nothing before midnight of the service day either.
+      limitTime: Math.min(horizon - deadline, 0),
+    };
+    const search = this.#view(true, request);
+    const outcome = scanTimetable(this.#workspace, search.view, query, search.make);
+    return this.#stopTimes(request, query.limitTime, -1, outcome.scannedSegments);
+  }
+
+  oneToAllWindow(
+    request: OneToAllWindowRequest,
+    pass: (shiftSeconds: number, answer: StopTimesAnswer) => void,
+  ): StopTimesWindowAnswer {
+    const query = this.#forwardQuery(request, this.#horizon(request.horizonSeconds, true), [], undefined);
+    const search = this.#view(false, request);
+    const window = wholeSecond(request.windowSeconds, 'windowSeconds');
+    // The window's end is a pass of its own: a departure after the last boarding the range
+    // meets waits for what leaves after the window, which that pass finds.
+    const shifts = [...new Set([window, ...rangeShifts(search.view, query, window, search.planned)])].sort(
+      (a, b) => b - a,
+    );
+    const stops = this.#stopLimit(request);
+    const labels = stopLabels(stops);
+    const answer: StopTimesAnswer = {
+      times: new Int32Array(stops),
+      rideTimes: new Int32Array(stops),
+      reachedStops: 0,
+      scannedSegments: 0,
+    };
+    const scanned = scanRangeLabels(
+      this.#workspace,
+      search.view,
+      query,
+      shifts,
+      (shift, shifted) => {
+        readStopLabels(this.#workspace, stops, shifted.limitTime, labels);
+        this.#fillStopTimes(labels, 1, answer);
+        pass(shift, answer);
+      },
+      search.make,
+    );
+    return { searches: shifts.length, scannedSegments: scanned };
+  }
+
+  /** The workspace's labels of every stop the search may name, as clock seconds. */
+  #stopTimes(request: TimetableQueryLimits, limit: number, sign: 1 | -1, scannedSegments: number): StopTimesAnswer {
+    const stops = this.#stopLimit(request);
+    const labels = readStopLabels(this.#workspace, stops, limit, stopLabels(stops));
+    const answer = { times: labels.best, rideTimes: labels.ride, reachedStops: 0, scannedSegments };
+    return this.#fillStopTimes(labels, sign, answer);
+  }
+
+  #fillStopTimes(labels: StopLabels, sign: 1 | -1, answer: StopTimesAnswer): StopTimesAnswer {
+    const clock = (value: number) => (value === NO_TIME ? -1 : sign * value);
+    let reached = 0;
+    for (let s = 0; s < labels.best.length; s++) {
+      answer.times[s] = clock(labels.best[s]!);
+      answer.rideTimes[s] = clock(labels.ride[s]!);
+      if (answer.times[s]! >= 0) reached++;
+    }
+    answer.reachedStops = reached;
+    return answer;
   }
 
   #arrivalAfter(legs: TimetableLeg[], departure: number): number {

@@ -295,7 +295,7 @@ export type ScannerFactory = (
   bestSink: number,
 ) => Scanner;
 
-const plainScanner: ScannerFactory = (ws, view, buffer, limit, bestSink) =>
+export const plainScanner: ScannerFactory = (ws, view, buffer, limit, bestSink) =>
   new Scanner(ws, view, buffer, limit, bestSink);
 
 /**
