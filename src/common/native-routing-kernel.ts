@@ -478,6 +478,32 @@ export interface CoordinateWalk {
   coordinates: number[];
 }
 
+/** Nodes of a graph within a cost cap of seeded nodes, in the order a Dijkstra settles them. */
+export interface StreetTree {
+  nodes: Uint32Array;
+  costs: Float64Array;
+}
+
+export interface StreetTreeRequest {
+  seedNodes: ArrayLike<number>;
+  /** Each seed's starting cost: metres on foot, seconds by car. */
+  seedCosts: ArrayLike<number>;
+  cap: number;
+  /** Along edges turned round: the costs of reaching the seeds instead of leaving them. */
+  reverse?: boolean;
+}
+
+/** The walking graph of a street snapshot, for drawing what a walk reaches. */
+export interface WalkingGraphView {
+  nodeCount: number;
+  nodeLons: Float64Array;
+  nodeLats: Float64Array;
+  edgeOffsets: Uint32Array;
+  edgeTargets: Uint32Array;
+  edgeLengthUnits: Uint32Array;
+  lengthUnitsPerMetre: number;
+}
+
 export interface CoordinateKernel {
   /** Checked for presence before use: older kernels lack it. */
   configureTerminalAccess?(terminalAccessPath: string): unknown;
@@ -509,6 +535,9 @@ export interface CoordinateKernel {
     nearest?: boolean,
   ): { origin: WalkCostsAnswer; destination: WalkCostsAnswer };
   walkBetweenCoordinates(fromLon: number, fromLat: number, toLon: number, toLat: number): CoordinateWalk;
+  walkingGraph(): WalkingGraphView;
+  /** Metres walked from (or, reversed, to) the seeds along the streets, up to the cap. */
+  walkTree(request: StreetTreeRequest): StreetTree;
 }
 
 interface CoordinateKernelClass {
@@ -563,6 +592,10 @@ export interface DriveKernel {
     nowMs: number,
   ): string;
   routeCoordinates(request: DriveRouteRequest): DriveRouteResult;
+  /** The drive node nearest a point within the radius, or null. */
+  nearestNode(lon: number, lat: number, radiusMetres: number): CoordinateSnap | null;
+  /** Free-flow seconds driven from (or, reversed, to) the seeds, up to the cap. */
+  driveTree(request: StreetTreeRequest): StreetTree;
 }
 
 interface DriveKernelClass {

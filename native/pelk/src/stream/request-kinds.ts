@@ -1,5 +1,5 @@
-// What each request kind does, as a table: a kind joins by adding its row. Reach, Matrix and
-// bike routes have their rows already and answer "not_implemented" until they are built.
+// What each request kind does, as a table: a kind joins by adding its row. Matrix and bike
+// routes have their rows already and answer "not_implemented" until they are built.
 import { quotedValue } from '../../../../src/common/json-value.js';
 import {
   STREAM_ERROR_CODES,
@@ -9,6 +9,7 @@ import {
   type StreamRequestKind,
 } from '../../../../src/common/stream-protocol.js';
 import { infoTrace, preparationTrace } from './preparation.js';
+import { answerReach } from './reach.js';
 import { StreamRejection, invalidRequest } from './rejection.js';
 import { checkedRouteRequest } from './request-fields.js';
 import { routeMonteCarlo } from './route-monte-carlo.js';
@@ -46,7 +47,7 @@ const REQUEST_KINDS: Readonly<Record<StreamRequestKind, Handler>> = {
   route,
   info: (city) => infoTrace(city),
   native: (city, request) => preparationTrace(city, request as NativeStreamRequest),
-  reach: notImplemented('Reach requests'),
+  reach: answerReach,
   matrix: notImplemented('Matrix requests'),
 };
 

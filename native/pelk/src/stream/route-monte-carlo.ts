@@ -30,7 +30,7 @@ const MAX_PHASE_SCHEDULES = 8;
 const headwayWindowsByService = new WeakMap<TransitNetwork, Map<string, number>>();
 
 /** How many headway windows without exact times the services of a date run. */
-function headwayWindowsOn(transit: TransitNetwork, serviceDate: string): number {
+export function headwayWindowsOn(transit: TransitNetwork, serviceDate: string): number {
   let byService = headwayWindowsByService.get(transit);
   if (!byService) {
     const rows = transit.db
@@ -70,7 +70,7 @@ function minuteOf(value: unknown, name: string): number {
 }
 
 /** The `monteCarlo` record checked; every bound is refused by name. */
-export function monteCarloSpec(value: unknown, pairs: number): MonteCarloSpec {
+export function monteCarloSpec(value: unknown, pairs: number, observationBytes = OBSERVATION_BYTES): MonteCarloSpec {
   if (!isJsonRecord(value)) throw invalidRequest('monteCarlo must be an object.');
   const startMinutes = minuteOf(value.startMinutes, 'startMinutes');
   const endMinutes = minuteOf(value.endMinutes, 'endMinutes');
@@ -90,7 +90,7 @@ export function monteCarloSpec(value: unknown, pairs: number): MonteCarloSpec {
   ) {
     throw invalidRequest('monteCarlo.percentiles must be a list of numbers from 0 to 100.');
   }
-  const bytes = draws * pairs * OBSERVATION_BYTES;
+  const bytes = draws * pairs * observationBytes;
   if (bytes > MAX_OBSERVATION_BYTES) {
     throw invalidRequest(
       `monteCarlo would hold ${bytes} bytes of observations; the limit is ${MAX_OBSERVATION_BYTES}. Ask fewer draws or fewer pairs.`,

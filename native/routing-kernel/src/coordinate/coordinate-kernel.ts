@@ -10,8 +10,13 @@ import type {
   CoordinateSnap,
   CoordinateWalk,
   StreetCchBuildRequest,
+  StreetTree,
+  StreetTreeRequest,
   WalkCostsAnswer,
+  WalkingGraphView,
 } from '../../../../src/common/native-routing-kernel.js';
+import { WALK_LENGTH_UNITS_PER_METRE } from '../../../../src/common/street-snapshot-format.js';
+import { BoundedTreeSearch, type TreeGraph } from '../paths/bounded-tree.js';
 import { TERMINAL_ACCESS_SCHEMA_VERSION } from '../../../../src/common/street-store-schema.js';
 import { routeBetweenNodes, type CchIndex } from '../cch/cch-index.js';
 import { NO_NODE } from '../cch/contract.js';
@@ -69,6 +74,7 @@ export class CoordinateKernel {
   private reach: AnchorReach | null = null;
   /** The last points snapped: a Route snaps each of its ends, and the stops it walks to, several times. */
   private readonly recentSnaps: { lon: number; lat: number; snap: Snap | null }[] = [];
+  private trees: { search: BoundedTreeSearch; forward: TreeGraph; reverse: TreeGraph } | null = null;
 
   constructor(snapshotPath: string) {
     this.network = loadStreetNetwork(snapshotPath);
@@ -209,6 +215,46 @@ export class CoordinateKernel {
       nearest,
     );
     return { origin: both.from!, destination: both.to! };
+  }
+
+  walkingGraph(): WalkingGraphView {
+    const { graph, edgeLengthUnits } = this.network;
+    return {
+      nodeCount: graph.nodeCount,
+      nodeLons: graph.nodeLons,
+      nodeLats: graph.nodeLats,
+      edgeOffsets: graph.edgeOffsets,
+      edgeTargets: graph.edgeTargets,
+      edgeLengthUnits,
+      lengthUnitsPerMetre: WALK_LENGTH_UNITS_PER_METRE,
+    };
+  }
+
+  walkTree(request: StreetTreeRequest): StreetTree {
+    if (!this.trees) {
+      const { graph, edgeLengthUnits, reverse } = this.network;
+      const scale = 1 / WALK_LENGTH_UNITS_PER_METRE;
+      this.trees = {
+        search: new BoundedTreeSearch(graph.nodeCount),
+        forward: {
+          nodeCount: graph.nodeCount,
+          offsets: graph.edgeOffsets,
+          targets: graph.edgeTargets,
+          weights: edgeLengthUnits,
+          scale,
+        },
+        reverse: {
+          nodeCount: graph.nodeCount,
+          offsets: reverse.offsets,
+          targets: reverse.sources,
+          weights: edgeLengthUnits,
+          weightOf: reverse.edgeIds,
+          scale,
+        },
+      };
+    }
+    const { search, forward, reverse } = this.trees;
+    return search.run(request.reverse ? reverse : forward, request.seedNodes, request.seedCosts, request.cap);
   }
 
   walkBetweenCoordinates(fromLon: number, fromLat: number, toLon: number, toLat: number): CoordinateWalk {

@@ -18,6 +18,8 @@ export interface StreetNetwork {
   walkWeights: Uint32Array;
   edgeLengthUnits: Uint32Array;
   reverseEdgeCount: number;
+  /** The edges turned round: per node, the edges that end there, by their source and edge number. */
+  reverse: { offsets: Uint32Array; sources: Uint32Array; edgeIds: Uint32Array };
   /** The nodes in a k-d tree, for snapping. */
   nodeIndex: StreetNodeIndex;
   residentBytes: number;
@@ -36,6 +38,11 @@ export function loadStreetNetwork(snapshotPath: string): StreetNetwork {
     walkWeights,
     edgeLengthUnits,
     reverseEdgeCount: (arrays.reverseSources as Uint32Array).length,
+    reverse: {
+      offsets: arrays.reverseOffsets as Uint32Array,
+      sources: arrays.reverseSources as Uint32Array,
+      edgeIds: arrays.reverseEdgeIds as Uint32Array,
+    },
     nodeIndex,
     residentBytes: bytes.byteLength + walkWeights.byteLength + nodeIndex.bytes,
   };

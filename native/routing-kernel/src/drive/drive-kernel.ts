@@ -7,9 +7,14 @@ import type {
   DriveKernel as DriveKernelContract,
   DriveKernelInput,
   DriveRouteRequest,
+  CoordinateSnap,
   DriveRouteResult,
   JsonRecord,
+  StreetTree,
+  StreetTreeRequest,
 } from '../../../../src/common/native-routing-kernel.js';
+import { StreetNodeIndex } from '../coordinate/node-index.js';
+import { BoundedTreeSearch, reversedRows, type TreeGraph } from '../paths/bounded-tree.js';
 import {
   DRIVE_DISTANCE_UNITS_PER_METRE,
   DRIVE_TIME_UNITS_PER_SECOND,
@@ -73,6 +78,8 @@ export class DriveKernel implements DriveKernelContract {
   private readonly origin: EndCandidates = createEndCandidates();
   private readonly destination: EndCandidates = createEndCandidates();
   private readonly constructNs: number;
+  private nodeIndex: StreetNodeIndex | null = null;
+  private trees: { search: BoundedTreeSearch; forward: TreeGraph; reverse: TreeGraph | null } | null = null;
 
   constructor(input: DriveKernelInput) {
     const started = nowNs();
@@ -139,6 +146,36 @@ export class DriveKernel implements DriveKernelContract {
     return JSON.stringify(
       normalizeTraffic(snapshotJson, String(streetSourceFingerprint ?? ''), this.trafficGraph(), nowMs),
     );
+  }
+
+  nearestNode(lon: number, lat: number, radiusMetres: number): CoordinateSnap | null {
+    const { nodeLons, nodeLats } = this.input;
+    this.nodeIndex ??= new StreetNodeIndex(nodeLons, nodeLats);
+    const snap = this.nodeIndex.nearest(lon, lat, radiusMetres);
+    return snap && { node: snap.node, metres: snap.metres, lon: nodeLons[snap.node]!, lat: nodeLats[snap.node]! };
+  }
+
+  driveTree(request: StreetTreeRequest): StreetTree {
+    const { nodeCount, edgeOffsets, edgeTargets, edgeTimeUnits } = this.input;
+    const scale = 1 / DRIVE_TIME_UNITS_PER_SECOND;
+    this.trees ??= {
+      search: new BoundedTreeSearch(nodeCount),
+      forward: { nodeCount, offsets: edgeOffsets, targets: edgeTargets, weights: edgeTimeUnits, scale },
+      reverse: null,
+    };
+    if (request.reverse && !this.trees.reverse) {
+      const turned = reversedRows(nodeCount, edgeOffsets, edgeTargets);
+      this.trees.reverse = {
+        nodeCount,
+        offsets: turned.offsets,
+        targets: turned.targets,
+        weights: edgeTimeUnits,
+        weightOf: turned.edges,
+        scale,
+      };
+    }
+    const graph = request.reverse ? this.trees.reverse! : this.trees.forward;
+    return this.trees.search.run(graph, request.seedNodes, request.seedCosts, request.cap);
   }
 
   routeCoordinates(request: DriveRouteRequest): DriveRouteResult {

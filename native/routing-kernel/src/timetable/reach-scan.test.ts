@@ -49,7 +49,7 @@ function bruteForce(t: FixtureTimetable, seeds: Map<number, number>, limit: numb
   const ride = new Array<number>(STOPS).fill(Infinity);
   const secondary = new Array<number>(STOPS).fill(Infinity);
   for (const [stop, time] of seeds) seeded[stop] = primary[stop] = Math.min(primary[stop]!, sign * time);
-  const edges = (t.transfers ?? []).map(([a, b, s]) => (backward ? [b, a, s] : [a, b, s]) as const);
+  const edges = (t.transfers ?? []).map(([a, b, s]): [number, number, number] => (backward ? [b, a, s] : [a, b, s]));
   for (let changed = true; changed;) {
     changed = false;
     for (const [a, b, s] of edges) {
