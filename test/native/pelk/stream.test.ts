@@ -188,7 +188,7 @@ describe('stream over Addison City', () => {
     expect(rejected[3]).toEqual(['invalid_request', expect.stringContaining('origin.coordinate')]);
     expect(rejected[4]).toEqual(['invalid_request', expect.stringContaining('serviceDate')]);
     expect(rejected[5]).toEqual(['invalid_request', expect.stringContaining('timeMinutes')]);
-    expect(rejected[6]![0]).toBe('not_implemented');
+    expect(rejected[6]).toEqual(['invalid_request', expect.stringContaining('origin')]);
   });
 
   it('prepares on request, reports what is ready and leaves the City as it was', () => {
