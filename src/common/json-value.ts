@@ -33,10 +33,15 @@ export function withoutAbsent<T extends object>(value: T): T {
 const QUOTE_LIMIT = 200;
 
 /**
- * A value as a refusal quotes it: its JSON text ("nothing" for none), cut to about 200
- * characters with the whole length said, so that a refused body of megabytes never comes
+ * A text a refusal repeats as it stands (an id, a word of a list), cut to about 200
+ * characters with the whole length said, so that a refused value of megabytes never comes
  * back whole in the answer.
  */
+export function quotedText(text: string): string {
+  return text.length <= QUOTE_LIMIT ? text : `${text.slice(0, QUOTE_LIMIT)}… (${text.length} characters)`;
+}
+
+/** A value as a refusal quotes it: its JSON text ("nothing" for none), cut as `quotedText` cuts. */
 export function quotedValue(value: unknown): string {
   let text: string;
   try {
@@ -44,5 +49,5 @@ export function quotedValue(value: unknown): string {
   } catch {
     text = String(value);
   }
-  return text.length <= QUOTE_LIMIT ? text : `${text.slice(0, QUOTE_LIMIT)}… (${text.length} characters)`;
+  return quotedText(text);
 }

@@ -93,6 +93,15 @@ describe('refusals of Route bodies', () => {
   });
 });
 
+describe('refusals of a City id', () => {
+  it('repeat a little of an id longer than any City has, in an answer under 1 KB', async () => {
+    const answer = await callEngine(engine, 'GET', `/api/projects/${'q'.repeat(12_000)}`);
+    expect(answer.status).toBe(404);
+    expect(answer.text.length).toBeLessThan(1024);
+    expect(answer.json.error).toBe(`Project ${'q'.repeat(200)}… (12000 characters) was not found.`);
+  });
+});
+
 describe('uploads', () => {
   it('refuse a file name past the limit before storing anything', async () => {
     const answer = await callEngine(

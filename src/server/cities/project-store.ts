@@ -6,6 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { httpError } from '../errors.js';
+import { quotedText } from '../../common/json-value.js';
 import { type JsonRecord, exists, now, readJson, slugify, writeJsonAtomic } from '../project-files.js';
 import { type LibraryUseReason, libraryRoot } from './project-library.js';
 import { hasStorageAccess } from './runtime-config.js';
@@ -70,7 +71,7 @@ function feedsOf(record: JsonRecord): JsonRecord[] {
 }
 
 function notFound(id: string) {
-  return httpError(404, `Project ${id} was not found.`);
+  return httpError(404, `Project ${quotedText(id)} was not found.`);
 }
 
 const reportedMismatches = new Set<string>();

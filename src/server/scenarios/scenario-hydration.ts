@@ -5,7 +5,7 @@
 // keep their departures get their kept trips. Synchronous: the store reads block the Engine's
 // thread, so each route's analysis is read at most once per call and stop patterns are cached.
 import type Database from 'better-sqlite3';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { type JsonRecord, isJsonRecord, quotedText } from '../../common/json-value.js';
 import { httpError } from '../errors.js';
 import { readNationalGtfsPreview } from '../gtfs/network-preview.js';
 import { type RouteAnalysis, readGtfsRouteAnalysis } from '../network-views/gtfs-analysis-store.js';
@@ -94,7 +94,7 @@ function storedRouteIdIn(db: Database.Database, routeId: unknown): string {
     const found = lookup.get(candidate);
     if (found !== undefined) return String(found);
   }
-  throw hydrationError(`Unable to resolve GTFS route ${String(routeId)}.`);
+  throw hydrationError(`Unable to resolve GTFS route ${quotedText(String(routeId))}.`);
 }
 
 function withStore<T>(storePath: string, read: (db: Database.Database) => T): T {
@@ -254,7 +254,7 @@ class ReplacementRegister {
 }
 
 function conflict(routeId: string) {
-  return hydrationError(`Conflicting replacement services for GTFS route ${routeId}.`);
+  return hydrationError(`Conflicting replacement services for GTFS route ${quotedText(routeId)}.`);
 }
 
 function listOrUsable(value: unknown): boolean {
@@ -280,7 +280,9 @@ function withStoredStops(
   }
   const stored = scenarioStopsForStoredRoute(storePath, storeIdentity, routeId, patternId, reader);
   if (stored.length < 2) {
-    throw hydrationError(`Unable to derive an ordered stop pattern for route ${routeId || '(missing route)'}.`);
+    throw hydrationError(
+      `Unable to derive an ordered stop pattern for route ${quotedText(routeId) || '(missing route)'}.`,
+    );
   }
   const completed: JsonRecord = { ...service, stops: stored };
   if (!Array.isArray(service.geometry)) {
@@ -356,7 +358,9 @@ export function hydrateScenarioRouteServices(
     }
     const trips = scenarioTripIdsForStoredPattern(storePath, sourceRouteId, sourcePatternId, reader);
     if (trips.length === 0) {
-      throw hydrationError(`Unable to resolve the selected GTFS branch ${sourcePatternId || '(missing pattern)'}.`);
+      throw hydrationError(
+        `Unable to resolve the selected GTFS branch ${quotedText(sourcePatternId) || '(missing pattern)'}.`,
+      );
     }
     register.registerTrips(storedRouteId, trips);
     tripIds.push(...trips);

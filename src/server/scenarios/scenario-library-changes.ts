@@ -1,7 +1,7 @@
 // The change records of the scenario library file and their stops: every field read by its
 // kind, in the file's field order, unknown fields dropped. The Studio's library client reads
 // these records back, so the order and the kinds are part of the file format.
-import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
+import { isJsonRecord, quotedText, type JsonRecord } from '../../common/json-value.js';
 import { type ScenarioTiming, normalizeTiming } from '../../common/scenario-timing.js';
 import { type TimetableRow, normalizeTimetables } from '../../common/scenario-timetables.js';
 import { httpError } from '../errors.js';
@@ -163,7 +163,7 @@ function numberList(value: unknown, parent: Label, key?: string | number): numbe
 function oneOf(options: readonly string[]) {
   return (value: unknown, parent: Label, key?: string | number): string => {
     if (typeof value !== 'string' || !options.includes(value)) {
-      throw libraryError(`${spell(parent, key)} has an unrecognized option ${String(value)}.`);
+      throw libraryError(`${spell(parent, key)} has an unrecognized option ${quotedText(String(value))}.`);
     }
     return value;
   };

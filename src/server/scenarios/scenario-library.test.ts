@@ -120,6 +120,17 @@ describe('normalizeScenarioLibrary', () => {
     );
   });
 
+  it('repeats at most about 200 characters of a long value it refuses', () => {
+    expect(() => normalizeScenarioLibrary(library({ schemaVersion: 'v'.repeat(10_000) }))).toThrow(
+      expect.objectContaining({ message: `Unsupported scenario library ${'v'.repeat(200)}… (10000 characters).` }),
+    );
+    expect(() => normalizeScenarioLibrary(withChange({ scheduleMode: 'h'.repeat(7_000_000) }))).toThrow(
+      expect.objectContaining({
+        message: `${c0}.scheduleMode has an unrecognized option ${'h'.repeat(200)}… (7000000 characters).`,
+      }),
+    );
+  });
+
   it('keeps the codes of timing and timetable faults', () => {
     const timing = library({ scenarios: [scenarioOf('s0', [change('x', { timing: { speedFactor: 20 } })])] });
     expect(() => normalizeScenarioLibrary(timing)).toThrow(

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isJsonRecord } from '../../common/json-value.js';
+import { isJsonRecord, quotedText } from '../../common/json-value.js';
 import { httpError } from '../errors.js';
 import { type JsonWriteOptions, now } from '../project-files.js';
 import { boundedCacheGet, boundedCacheSet } from '../../common/weighted-lru-cache.js';
@@ -154,7 +154,7 @@ function sharedDefinitions(value: unknown): Map<string, ScenarioChange> {
 export function normalizeScenarioLibrary(value: unknown): ScenarioLibrary {
   if (!isJsonRecord(value)) throw libraryError('A scenario library must be an object.');
   if (value.schemaVersion !== undefined && value.schemaVersion !== SCENARIO_LIBRARY_SCHEMA) {
-    throw libraryError(`Unsupported scenario library ${String(value.schemaVersion)}.`);
+    throw libraryError(`Unsupported scenario library ${quotedText(String(value.schemaVersion))}.`);
   }
   if (!Array.isArray(value.groups) || value.groups.length > MAX_GROUPS) {
     throw libraryError(`A City keeps at most ${MAX_GROUPS} groups.`);
