@@ -685,6 +685,18 @@ export const settingsCatalogue = [
     ...floored,
     readers: engine,
   },
+  // The routing kernel's own threads for its asynchronous calls (tiles), in every process that
+  // makes them; route workers load the kernel but never start them.
+  {
+    key: 'kernelWorkers',
+    name: 'PELK_KERNEL_WORKERS',
+    kind: 'number',
+    default: 2,
+    min: 1,
+    max: 16,
+    ...bounded,
+    readers: engineAndTool,
+  },
   // The route worker pool over those clients; its fences share PELK_RETIRE_HOLD_MS above.
   {
     key: 'routeWorkerMaxStores',

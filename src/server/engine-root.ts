@@ -52,7 +52,12 @@ import type { NativeLayout } from './runtime/native-runtime/native-layout.js';
 import { nationalImportJobs } from './registries.js';
 import { type LibraryRecovery, type LibraryRuntimes, type StagingCleanup } from './cities/library-switch.js';
 import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './routing/runtime-diagnostics.js';
-import { loadNativeBinding } from './kernels/native-routing-kernel.js';
+import {
+  loadNativeBinding,
+  registerNativeTransitNetwork,
+  releaseNativeTransitNetwork,
+  renderNativeTransitNetworkTile,
+} from './kernels/native-routing-kernel.js';
 import { type BuiltRoutingServices, createRoutingServices } from './routing/routing-services.js';
 import type { NativeCityPreparations } from './routing/native-city-preparation.js';
 import type { RoutingWorkerPool } from './routing/routing-pool.js';
@@ -115,7 +120,7 @@ interface EngineSingletons {
    * service as City maintenance calls them; until those exist the defaults do nothing.
    */
   maintenanceSeams?: CityMaintenanceSeams;
-  /** The network catalogue and its tile revisions and bounds, one for the Engine's run. */
+  /** The network catalogue and tile service (default: one over the City reader and the kernel). */
   transitNetworkTiles?: TransitNetworkTiles;
 }
 
@@ -131,7 +136,7 @@ export function createSingletons(settings: PelkSettings = processSettings()): En
   });
   const nativeRuntime = new NativeRuntime({ admit: admitLibraryWork, settings: nativeRuntimeSettings(settings) });
   const withRetiredRouting = createRetiredRouting(nativeRuntime, routeWorkers);
-  return { routeWorkers, nativeRuntime, withRetiredRouting, transitNetworkTiles: createTransitNetworkTiles() };
+  return { routeWorkers, nativeRuntime, withRetiredRouting };
 }
 
 /** The slices of the subsystems this build contains. */
@@ -221,6 +226,7 @@ function builtServices(
     stopStreetPreparation: (storePath) => streetPreparation?.invalidate(storePath),
     // Its refusal while a Network request of the City runs ends a source removal unchanged.
     invalidateOperations: (id) => agency.invalidate(id),
+    invalidateNetworkTiles: (id) => networkTiles.invalidate(id),
     // A merge that cannot start fails the removal's answer (the removal itself stays done).
     startMerge: (id) => gtfsMerge.startNationalGtfsMerge(id, {}, { duringMaintenance: true }),
   };
@@ -312,6 +318,13 @@ function builtServices(
     readStoredProject,
     feedRoutingStoreContext: (id, record, feed) => feedRoutingStoreContext(id, record, feed) ?? undefined,
   });
+  const networkTiles =
+    singletons.transitNetworkTiles ??
+    createTransitNetworkTiles(catalog.readProject, {
+      registerNativeTransitNetwork,
+      renderNativeTransitNetworkTile,
+      releaseNativeTransitNetwork,
+    });
   const maintenance = createCityMaintenance(
     maintenanceParts(
       {
@@ -346,7 +359,8 @@ function builtServices(
     cities: { ...cities, readProject: catalog.readProject, ...maintenance },
     networkViews: {
       networkSignature: catalog.networkSignature,
-      transitNetworkCatalog: (singletons.transitNetworkTiles ?? createTransitNetworkTiles()).transitNetworkCatalog,
+      transitNetworkCatalog: networkTiles.transitNetworkCatalog,
+      transitNetworkTile: networkTiles.tile,
     },
     // Reach is not built yet: `runReach` keeps answering 501.
     scenarios: {

@@ -41,21 +41,6 @@ const unreadKept: [string, string, string][] = [
   ],
   [
     'src/server/kernels/native-routing-kernel.ts',
-    'registerNativeTransitNetwork',
-    'the network tiles hold their network with it',
-  ],
-  [
-    'src/server/kernels/native-routing-kernel.ts',
-    'releaseNativeTransitNetwork',
-    'the network tiles let their network go with it',
-  ],
-  [
-    'src/server/kernels/native-routing-kernel.ts',
-    'renderNativeTransitNetworkTile',
-    'the network tiles are drawn with it',
-  ],
-  [
-    'src/server/kernels/native-routing-kernel.ts',
     'prepareNativeResultRendering',
     "the tool's Results are prepared with it",
   ],

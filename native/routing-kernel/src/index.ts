@@ -15,10 +15,13 @@ import { CoordinateKernel } from './coordinate/coordinate-kernel.js';
 import { routeAlternativeRequest, selectDetailedRouteChoices } from './public/route-choices.js';
 import { formatPublicResult } from './public/public-result.js';
 import { renderPublicText } from './public/public-text.js';
+import { registerTransitNetwork, releaseTransitNetwork, transitNetworkTile, transitTasks } from './tiles/transit.js';
+import { serveKernelTasks } from './worker/pool.js';
 
 export { encodeRoutingSnapshot, readServiceTimetable, stableKeySuffix, TimetableKernel, DriveKernel, CoordinateKernel };
 export { compileStationPaths, compileTransferPaths, prepareTimetableIndexes, validateStationPaths };
 export { networkOverview };
+export { registerTransitNetwork, transitNetworkTile, releaseTransitNetwork };
 export { routeAlternativeRequest, selectDetailedRouteChoices, formatPublicResult, renderPublicText };
 // Street CCH building blocks behind CoordinateKernel.buildStreetCchIndex / loadStreetCchIndex
 // and the DriveKernel construction (graph arrays in, index files out).
@@ -42,4 +45,10 @@ const implemented = {
   selectDetailedRouteChoices,
   formatPublicResult,
   renderPublicText,
+  registerTransitNetwork,
+  transitNetworkTile,
+  releaseTransitNetwork,
 } satisfies Partial<NativeRoutingKernel>;
+
+// Loaded in one of the kernel's own worker threads, the bundle answers its tasks there.
+serveKernelTasks({ ...transitTasks });

@@ -1,7 +1,21 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { appVersion } from '../../common/app-version.js';
-import { catalogRoute, createTransitNetworkTiles, networkBounds, revisionOf } from './transit-network-tiles.js';
+import {
+  type TransitNetworkKernel,
+  catalogRoute,
+  createTransitNetworkTiles,
+  networkBounds,
+  revisionOf,
+} from './transit-network-tiles.js';
+
+const unused = () => Promise.reject(new Error('not read'));
+const noKernel: TransitNetworkKernel = {
+  registerNativeTransitNetwork: unused,
+  renderNativeTransitNetworkTile: unused,
+  releaseNativeTransitNetwork: () => undefined,
+};
+const catalogueOnly = () => createTransitNetworkTiles(unused, noKernel);
 
 const sha16 = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 16);
 
@@ -88,7 +102,7 @@ describe('network bounds', () => {
 
 describe('the network catalogue', () => {
   it('drops geometry, stop sequences, layout positions, stop pairs and metrics, and adds every scope', () => {
-    const tiles = createTransitNetworkTiles();
+    const tiles = catalogueOnly();
     const city = {
       id: 'c',
       name: 'C',
@@ -127,12 +141,12 @@ describe('the network catalogue', () => {
   });
 
   it('gives a City without feeds a bundle scope with null bounds', () => {
-    const catalog = createTransitNetworkTiles().transitNetworkCatalog({ id: 'empty', feeds: [] }) as any;
+    const catalog = catalogueOnly().transitNetworkCatalog({ id: 'empty', feeds: [] }) as any;
     expect(catalog.networkTiles).toEqual({ __bundle__: { revision: revisionOf({ id: 'empty' }, []), bounds: null } });
   });
 
   it('keeps the bounds of the 32 latest scopes', () => {
-    const tiles = createTransitNetworkTiles();
+    const tiles = catalogueOnly();
     const city = (name: string) => ({ id: 'c', feeds: [feed('a', [[-73, 44]], { name })] });
     const first = (tiles.transitNetworkCatalog(city('n0')) as any).networkTiles.a.bounds;
     expect((tiles.transitNetworkCatalog(city('n0')) as any).networkTiles.a.bounds).toBe(first);
@@ -145,5 +159,110 @@ describe('the network catalogue', () => {
 
   it('keeps a route without geometry as it is, with empty lists', () => {
     expect(catalogRoute({ id: 'r' })).toEqual({ id: 'r', points: [], stopIds: [] });
+  });
+});
+
+/** A kernel that keeps registered keys, answers a tile with the key's bytes and can lose keys. */
+function stubKernel() {
+  const held = new Set<string>();
+  const log: string[] = [];
+  const kernel: TransitNetworkKernel = {
+    async registerNativeTransitNetwork(key, json) {
+      JSON.parse(json);
+      held.add(key);
+      log.push(`register ${key.split('\u001f')[1]}`);
+    },
+    async renderNativeTransitNetworkTile(key) {
+      if (!held.has(key)) throw new Error('TRANSIT_NETWORK_NOT_REGISTERED: gone');
+      return new TextEncoder().encode(key);
+    },
+    releaseNativeTransitNetwork(key) {
+      held.delete(key);
+      log.push(`release ${key.split('\u001f')[1]}`);
+    },
+  };
+  return { kernel, held, log };
+}
+
+describe('the tile service', () => {
+  const city = (id: string, feedIds: string[]) => ({
+    id,
+    feeds: feedIds.map((f) =>
+      feed(f, [
+        [-73, 44],
+        [-72.9, 44.1],
+      ]),
+    ),
+  });
+
+  it('serves a current revision without reading the City, shares one lookup and evicts the ninth scope back', async () => {
+    const { kernel, log, held } = stubKernel();
+    const feeds = ['f1', 'f2', 'f3', 'f4', 'f5', 'f6', 'f7', 'f8'];
+    let reads = 0;
+    const tiles = createTransitNetworkTiles(async (id) => {
+      reads += 1;
+      if (id !== 'c') throw Object.assign(new Error(`Project ${id} was not found.`), { statusCode: 404 });
+      return city('c', feeds);
+    }, kernel);
+    const revisions = tiles.transitNetworkRevisions(city('c', feeds));
+    // Two requests at once: one read, one registration.
+    const [a, b] = await Promise.all([
+      tiles.tile('c', '__bundle__', '', 0, 0, 0),
+      tiles.tile('c', '__bundle__', '', 0, 0, 0),
+    ]);
+    expect([a.current, b.current, reads, log]).toEqual([false, false, 1, ['register __bundle__']]);
+    const current = await tiles.tile('c', '__bundle__', revisions.__bundle__!, 0, 0, 0);
+    expect([current.current, reads]).toEqual([true, 1]);
+    for (const f of feeds) await tiles.tile('c', f, revisions[f]!, 0, 0, 0);
+    // Nine scopes: the bundle, least recent, went back to the kernel.
+    expect(log.at(-1)).toBe('release __bundle__');
+    expect(held.size).toBe(8);
+    await tiles.tile('c', '__bundle__', revisions.__bundle__!, 0, 0, 0);
+    expect(log.slice(-2)).toEqual(['register __bundle__', 'release f1']);
+    await expect(tiles.tile('c', 'nope', '', 0, 0, 0)).rejects.toMatchObject({
+      statusCode: 404,
+      message: 'This City has no transit feed with that id.',
+    });
+    await expect(tiles.tile('x', '__bundle__', '', 0, 0, 0)).rejects.toThrow('Project x was not found.');
+  });
+
+  it('ends a lookup the City changed under in 409 with nothing left registered, and releases on invalidation', async () => {
+    const { kernel, held } = stubKernel();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const tiles = createTransitNetworkTiles(async () => {
+      await gate;
+      return city('c', ['f1']);
+    }, kernel);
+    const pending = tiles.tile('c', 'f1', '', 0, 0, 0);
+    tiles.invalidate('c');
+    open();
+    await expect(pending).rejects.toMatchObject({
+      statusCode: 409,
+      message: 'The City changed while loading its network. Retry with the current City.',
+    });
+    expect(held.size).toBe(0);
+    await tiles.tile('c', 'f1', '', 0, 0, 0);
+    await tiles.tile('c', '__bundle__', '', 0, 0, 0);
+    expect(held.size).toBe(2);
+    tiles.invalidate('c-other');
+    expect(held.size).toBe(2);
+    tiles.invalidate('c');
+    expect(held.size).toBe(0);
+  });
+
+  it('registers a key the kernel lost once more, and fails when it is lost again', async () => {
+    const { kernel, held, log } = stubKernel();
+    const tiles = createTransitNetworkTiles(async () => city('c', ['f1']), kernel);
+    const revision = tiles.transitNetworkRevisions(city('c', ['f1'])).f1!;
+    await tiles.tile('c', 'f1', revision, 0, 0, 0);
+    held.clear();
+    const again = await tiles.tile('c', 'f1', revision, 0, 0, 0);
+    expect(again.current).toBe(true);
+    expect(log.filter((line) => line.startsWith('register'))).toHaveLength(2);
+    // A kernel that keeps losing the key fails the request after one retry.
+    kernel.registerNativeTransitNetwork = async () => undefined;
+    held.clear();
+    await expect(tiles.tile('c', 'f1', revision, 0, 0, 0)).rejects.toThrow('TRANSIT_NETWORK_NOT_REGISTERED');
   });
 });

@@ -2,15 +2,18 @@
 // sequences or stop pairs, and per network scope (the whole City, then each feed) a revision
 // that changes with every rebuild, import, rename or new version, and the bounds that frame the
 // scope. The window draws the network from tiles keyed by those revisions, so the catalogue
-// stays small however large the network.
-import { createHash } from 'node:crypto';
+// stays small however large the network. The tiles themselves are cut by the routing kernel
+// from each scope's network, registered with it once per revision; at most eight scopes stay
+// registered over all Cities, and a City's registrations go when the City changes.
+import { createHash, randomUUID } from 'node:crypto';
 import { appVersion } from '../../common/app-version.js';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { httpError } from '../errors.js';
+import { bundleNetworkScope, feedsOf, scopeFeeds, transitNetworkInput } from './transit-network-input.js';
 
 /** The City record as `readProject` gives it, and the catalogue made of it. */
 type CityPayload = JsonRecord;
 
-const bundleNetworkScope = '__bundle__';
 const tileSchemaVersion = 'pelk.network-tiles.v2';
 const boundsCacheEntries = 32;
 /** From this many positions on, the outer 2 % of each axis is trimmed. */
@@ -30,15 +33,43 @@ interface NetworkTileEntry {
   bounds: NetworkBounds;
 }
 
+/** Most scopes registered with the kernel at once, all Cities together. */
+const maxRegisteredNetworks = 8;
+const NOT_REGISTERED = 'TRANSIT_NETWORK_NOT_REGISTERED';
+const UNIT_SEPARATOR = '\u001f';
+
+/** The kernel wrappers the tile service calls. */
+export interface TransitNetworkKernel {
+  registerNativeTransitNetwork(key: string, networkJson: string): Promise<void>;
+  renderNativeTransitNetworkTile(key: string, z: number, x: number, y: number): Promise<Uint8Array>;
+  releaseNativeTransitNetwork(key: string): void;
+}
+
+interface Registration {
+  key: string;
+  revision: string;
+}
+
+interface Lookup {
+  cancelled: boolean;
+  result: Promise<Registration>;
+}
+
+/** A tile's bytes (empty: nothing in it), and whether they belong to the revision asked for. */
+interface TransitTile {
+  bytes: Uint8Array;
+  current: boolean;
+}
+
 export interface TransitNetworkTiles {
   /** The catalogue payload of a City record as `readProject` gives it. */
   transitNetworkCatalog(project: CityPayload): CityPayload;
   /** Scope name → revision. */
   transitNetworkRevisions(project: CityPayload): Record<string, string>;
+  tile(cityId: string, scope: string, revision: string, z: number, x: number, y: number): Promise<TransitTile>;
+  /** Cancels the City's pending lookups and releases its registrations. */
+  invalidate(cityId: string): void;
 }
-
-const feedsOf = (project: CityPayload): JsonRecord[] =>
-  Array.isArray(project.feeds) ? project.feeds.filter(isJsonRecord) : [];
 
 /** `__bundle__` with every feed, then one scope per feed in the City's order. */
 function networkScopes(project: CityPayload): NetworkScope[] {
@@ -146,8 +177,67 @@ function catalogFeed(feed: JsonRecord): JsonRecord {
   };
 }
 
-/** The catalogue and revisions of the Engine's run, with the bounds of the 32 latest scopes kept. */
-export function createTransitNetworkTiles(): TransitNetworkTiles {
+const cityChanged = () => httpError(409, 'The City changed while loading its network. Retry with the current City.');
+const isNotRegistered = (error: unknown) => error instanceof Error && error.message.includes(NOT_REGISTERED);
+
+/** The tile service of the Engine's run, with the bounds of the 32 latest scopes kept. */
+export function createTransitNetworkTiles(
+  readProject: (cityId: string) => Promise<CityPayload>,
+  kernel: TransitNetworkKernel,
+): TransitNetworkTiles {
+  // Both in recency order: the first entry is the least recent.
+  const registered = new Map<string, Registration>();
+  const lookups = new Map<string, Lookup>();
+
+  const release = (scopeId: string, registration: Registration) => {
+    registered.delete(scopeId);
+    kernel.releaseNativeTransitNetwork(registration.key);
+  };
+
+  async function register(cityId: string, scope: string, scopeId: string, lookup: Lookup): Promise<Registration> {
+    const project = await readProject(cityId);
+    if (lookup.cancelled) throw cityChanged();
+    const feeds = scopeFeeds(project, scope);
+    if (!feeds) throw httpError(404, 'This City has no transit feed with that id.');
+    const revision = revisionOf(project, feeds);
+    const held = registered.get(scopeId);
+    if (held?.revision === revision) return held;
+    const key = [cityId, scope, revision, randomUUID()].join(UNIT_SEPARATOR);
+    const network = transitNetworkInput(feeds, scope === bundleNetworkScope);
+    await kernel.registerNativeTransitNetwork(key, JSON.stringify(network));
+    if (lookup.cancelled) {
+      kernel.releaseNativeTransitNetwork(key);
+      throw cityChanged();
+    }
+    const previous = registered.get(scopeId);
+    if (previous) release(scopeId, previous);
+    const registration = { key, revision };
+    registered.set(scopeId, registration);
+    while (registered.size > maxRegisteredNetworks) {
+      const [oldestId, oldest] = registered.entries().next().value!;
+      release(oldestId, oldest);
+    }
+    return registration;
+  }
+
+  function lookUp(cityId: string, scope: string, revision: string): Promise<Registration> {
+    const scopeId = `${cityId}${UNIT_SEPARATOR}${scope}`;
+    const held = registered.get(scopeId);
+    if (held && revision !== '' && held.revision === revision) {
+      registered.delete(scopeId);
+      registered.set(scopeId, held);
+      return Promise.resolve(held);
+    }
+    const pending = lookups.get(scopeId);
+    if (pending) return pending.result;
+    const lookup = { cancelled: false } as Lookup;
+    lookup.result = register(cityId, scope, scopeId, lookup).finally(() => {
+      if (lookups.get(scopeId) === lookup) lookups.delete(scopeId);
+    });
+    lookups.set(scopeId, lookup);
+    return lookup.result;
+  }
+
   // Insertion order is age order: the first key is the oldest.
   const boundsCache = new Map<string, NetworkBounds>();
 
@@ -173,6 +263,32 @@ export function createTransitNetworkTiles(): TransitNetworkTiles {
     },
     transitNetworkRevisions(project) {
       return Object.fromEntries(networkScopes(project).map(({ scope, feeds }) => [scope, revisionOf(project, feeds)]));
+    },
+    async tile(cityId, scope, revision, z, x, y) {
+      let registration = await lookUp(cityId, scope, revision);
+      let bytes: Uint8Array;
+      try {
+        bytes = await kernel.renderNativeTransitNetworkTile(registration.key, z, x, y);
+      } catch (error) {
+        if (!isNotRegistered(error)) throw error;
+        // The kernel no longer holds it: forget it unreleased and register once more.
+        const scopeId = `${cityId}${UNIT_SEPARATOR}${scope}`;
+        if (registered.get(scopeId) === registration) registered.delete(scopeId);
+        registration = await lookUp(cityId, scope, revision);
+        bytes = await kernel.renderNativeTransitNetworkTile(registration.key, z, x, y);
+      }
+      return { bytes, current: registration.revision === revision };
+    },
+    invalidate(cityId) {
+      const prefix = `${cityId}${UNIT_SEPARATOR}`;
+      for (const [scopeId, lookup] of [...lookups]) {
+        if (!scopeId.startsWith(prefix)) continue;
+        lookup.cancelled = true;
+        lookups.delete(scopeId);
+      }
+      for (const [scopeId, registration] of [...registered]) {
+        if (scopeId.startsWith(prefix)) release(scopeId, registration);
+      }
     },
   };
 }
