@@ -98,6 +98,15 @@ describe('a Caltrain City over HTTP on today’s clock', () => {
       json: { error: 'This vehicle is no longer in the current feed.' },
     });
     expect((await act({ action: 'connection' })).json).toEqual({ request: null });
+    // Ids are bounded at 500 characters.
+    const long = 'x'.repeat(501);
+    for (const body of [
+      { action: 'route-line', routeId: long },
+      { action: 'stop-board', stopId: long },
+      { action: 'vehicle', vehicleId: long },
+    ])
+      expect((await act(body)).status, JSON.stringify(body).slice(0, 40)).toBe(400);
+    expect((await agency(`?stopId=${long}`)).status).toBe(400);
     expect(await call('DELETE', `/api/projects/${city}/agency`)).toMatchObject({
       status: 405,
       json: { error: 'Method not allowed.' },

@@ -354,6 +354,16 @@ describe('refusals', () => {
       message: 'This vehicle is no longer in the current feed.',
     });
     await expect(viewer.service.connect('nowhere', REQUEST)).rejects.toThrow();
+    // A store without a table the timetable needs fails with the database's message, and the
+    // City opens again once the store is whole.
+    const store = viewer.facts.get('city1')!.storePath;
+    fs.copyFileSync(store, `${store}.whole`);
+    const db = new Database(store);
+    db.exec('DROP TABLE calendar_dates');
+    db.close();
+    await expect(viewer.service.state('city1')).rejects.toThrow('no such table: calendar_dates');
+    fs.renameSync(`${store}.whole`, store);
+    expect((await viewer.service.state('city1')).connected).toBe(false);
     viewer.service.close();
     await expect(viewer.service.state('city1')).rejects.toMatchObject({
       statusCode: 500,
