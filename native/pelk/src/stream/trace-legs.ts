@@ -32,12 +32,37 @@ function tripStopCoordinates(transit: TransitNetwork, day: TimetableDay, trip: n
   const last = t.tripStart[trip + 1]! - 1;
   const coordinates: LonLat[] = [];
   for (let s = first; s <= last + 1; s++) {
-    const stop = s <= last ? t.fromStop[s]! : t.toStop[last]!;
-    const coordinate = stopPlace(transit, t.stopIds[stop]!).coordinate;
-    if (!coordinate) return null;
-    coordinates.push(coordinate);
+    const stop = transit.stop(t.stopIds[s <= last ? t.fromStop[s]! : t.toStop[last]!]!);
+    if (!stop || stop.lon === null || stop.lat === null) return null;
+    coordinates.push([stop.lon, stop.lat]);
   }
   return coordinates;
+}
+
+/** A day's trips by run, in trip order: where a vehicle goes on is looked up among its own trips. */
+interface RunTrips {
+  offset: Int32Array;
+  trips: Int32Array;
+}
+
+const runTripsOf = new WeakMap<object, RunTrips>();
+
+function runTrips(day: TimetableDay): RunTrips {
+  const t = day.timetable!;
+  let known = runTripsOf.get(t);
+  if (known) return known;
+  const tripCount = t.tripStart.length - 1;
+  const offset = new Int32Array(t.runCount + 1);
+  for (let trip = 0; trip < tripCount; trip++)
+    if (t.tripStart[trip]! < t.tripStart[trip + 1]!) offset[t.segmentRun[t.tripStart[trip]!]! + 1]!++;
+  for (let r = 0; r < t.runCount; r++) offset[r + 1]! += offset[r]!;
+  const fill = offset.slice(0, t.runCount);
+  const trips = new Int32Array(offset[t.runCount]!);
+  for (let trip = 0; trip < tripCount; trip++)
+    if (t.tripStart[trip]! < t.tripStart[trip + 1]!) trips[fill[t.segmentRun[t.tripStart[trip]!]!]!++] = trip;
+  known = { offset, trips };
+  runTripsOf.set(t, known);
+  return known;
 }
 
 /** Segments of one ride, split per trip where it stays aboard into the next trip of its vehicle. */
@@ -58,9 +83,11 @@ function rideSegments(day: TimetableDay, board: number, alight: number): number[
     const endStop = t.toStop[last]!;
     const endTime = t.arrivalSeconds[last]!;
     let next = -1;
-    for (let other = 0; other + 1 < t.tripStart.length; other++) {
+    const { offset, trips } = runTrips(day);
+    for (let k = offset[run]!; k < offset[run + 1]!; k++) {
+      const other = trips[k]!;
       const first = t.tripStart[other]!;
-      if (first >= t.tripStart[other + 1]! || t.segmentRun[first] !== run || other === trip) continue;
+      if (other === trip) continue;
       if (t.fromStop[first] !== endStop || t.departureSeconds[first]! < endTime) continue;
       if (next < 0 || t.departureSeconds[first]! < t.departureSeconds[t.tripStart[next]!]!) next = other;
     }
