@@ -164,6 +164,28 @@ describe('City build', () => {
     expect(fs.readdirSync('/').filter((name) => name.includes('.pelk-'))).toEqual([]);
   }, 120_000);
 
+  it('leaves none of the folders it made on the way to its output when it fails', () => {
+    const garbage = path.join(work, 'garbage.zip');
+    fs.writeFileSync(garbage, Buffer.alloc(3000, 7));
+    const kept = path.join(work, 'kept-empty');
+    fs.mkdirSync(kept);
+    const run = spawnSync(
+      process.execPath,
+      [
+        TOOL,
+        'build',
+        `--gtfs=${garbage}`,
+        `--osm=${ADDISON_PBF}`,
+        `--output=${path.join(kept, 'new', 'deeper', 'city')}`,
+      ],
+      { encoding: 'utf8', timeout: 120_000 },
+    );
+    expect(run.status, run.stderr).toBe(2);
+    expect(run.stderr).toContain('PELK build: The GTFS source garbage.zip is not a readable ZIP archive');
+    // The empty folder that was there before stays; the ones the build made go.
+    expect(fs.readdirSync(kept)).toEqual([]);
+  }, 120_000);
+
   it('removes what a build killed with SIGKILL left, and no sibling a live or foreign process owns', async () => {
     const output = path.join(work, 'after-kill');
     const child = spawn(

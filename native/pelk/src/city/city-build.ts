@@ -85,7 +85,7 @@ export async function buildCity(
   for (const feed of feeds) requireFile(feed.path, 'GTFS source', 'PELK_GTFS_SOURCE_MISSING');
   requireFile(osmPath, 'OpenStreetMap PBF', 'PELK_OSM_SOURCE_MISSING');
   checkCityOutput(outputPath, options.replace);
-  makeOutputFolder(path.dirname(outputPath), outputPath, true);
+  run.cleanup.addMadeFolders(makeOutputFolder(path.dirname(outputPath), outputPath, true));
   removeAbandonedBuilds(outputPath);
   const building = citySiblingPath(outputPath, 'building');
   run.cleanup.addFolder(building);
@@ -171,6 +171,7 @@ export async function buildCity(
   run.signal.throwIfAborted();
   publishCity(building, outputPath, options.replace);
   run.cleanup.releaseFolder(building);
+  run.cleanup.releaseMadeFolders();
   progress({ phase: 'City ready', progress: 1, detail: outputPath }, true);
   return manifest;
 }

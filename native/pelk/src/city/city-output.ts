@@ -79,10 +79,21 @@ export function removeAbandonedBuilds(outputPath: string): void {
   }
 }
 
-/** Makes a folder the build writes into, with a sentence instead of a system error when it cannot. */
-export function makeOutputFolder(folder: string, outputPath: string, recursive = false): void {
+/**
+ * Makes a folder the build writes into, with a sentence instead of a system error when it
+ * cannot; answers the folders it made, deepest first.
+ */
+export function makeOutputFolder(folder: string, outputPath: string, recursive = false): string[] {
   try {
-    fs.mkdirSync(folder, { recursive });
+    const first = fs.mkdirSync(folder, { recursive });
+    if (!recursive) return [folder];
+    const made: string[] = [];
+    if (first === undefined) return made;
+    const top = path.resolve(first);
+    for (let current = path.resolve(folder); ; current = path.dirname(current)) {
+      made.push(current);
+      if (current === top || path.dirname(current) === current) return made;
+    }
   } catch (error) {
     throw refused(
       `The City cannot be written at ${outputPath} (${(error as Error).message}). Choose a folder you can write.`,

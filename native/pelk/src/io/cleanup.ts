@@ -1,11 +1,13 @@
 // Temporary files a command must not leave behind, removed on every way out of the
 // process: normal exit, explained failure, the parent's pipe closing, or SIGTERM.
 
-import { rmSync } from 'node:fs';
+import { rmdirSync, rmSync } from 'node:fs';
 
 export class Cleanup {
   private readonly paths = new Set<string>();
   private readonly folders = new Set<string>();
+  /** Deepest first. */
+  private readonly madeFolders: string[] = [];
 
   /** Registers a file and its SQLite companions (-journal, -wal, -shm). */
   addStoreFile(path: string): void {
@@ -32,6 +34,18 @@ export class Cleanup {
     this.folders.delete(path);
   }
 
+  /**
+   * Folders a command made on the way to its output, deepest first: removed only while they
+   * are empty, so that a failed command leaves no trace of them and never takes anything else.
+   */
+  addMadeFolders(paths: readonly string[]): void {
+    this.madeFolders.push(...paths);
+  }
+
+  releaseMadeFolders(): void {
+    this.madeFolders.length = 0;
+  }
+
   run(): void {
     for (const folder of this.folders) {
       try {
@@ -49,5 +63,13 @@ export class Cleanup {
       }
     }
     this.paths.clear();
+    for (const folder of this.madeFolders) {
+      try {
+        rmdirSync(folder);
+      } catch {
+        // Not empty (or gone): it holds something that is not ours alone.
+      }
+    }
+    this.madeFolders.length = 0;
   }
 }
