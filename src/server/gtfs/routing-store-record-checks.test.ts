@@ -81,5 +81,20 @@ describe('the City routing store record', () => {
       { routingStore: path.join(routing, 'f9.sqlite'), streetStore },
     );
     expect(missing.routingStore).toMatchObject({ status: 'error', error: expect.any(String) });
+    // What the record shows names the files by their own names, never by where the library lies.
+    fs.mkdirSync(path.dirname(streetStore), { recursive: true });
+    fs.writeFileSync(streetStore, 'not a store');
+    const damaged = normalizeProjectStoreMetadata(
+      'city',
+      { id: 'city', osmStreetIndex: { status: 'ready', fileName: 'street-index.sqlite' } },
+      { routingStore: path.join(routing, 'project.sqlite'), streetStore },
+    );
+    expect(damaged.osmStreetIndex).toMatchObject({
+      status: 'error',
+      error: expect.stringContaining('street-index.sqlite'),
+    });
+    for (const shown of [missing.routingStore, damaged.osmStreetIndex]) {
+      expect(JSON.stringify(shown)).not.toContain(library);
+    }
   });
 });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { readNationalOsmStoreMetadata } from '../streets/national-osm-store.js';
-import { errorMessage } from '../errors.js';
+import { errorMessage, shownFailureText } from '../errors.js';
 import { readNationalGtfsStoreMetadata } from './store-admission.js';
 
 const ROUTING_STORE_MISSING_WARNING = 'routing-store-missing';
@@ -31,7 +31,7 @@ function checkStoreFile(file: string): Check {
     readNationalGtfsStoreMetadata(file);
     return { state: 'ready', bytes: fileSize(file) ?? 0 };
   } catch (error) {
-    return { state: 'error', message: errorMessage(error) };
+    return { state: 'error', message: shownFailureText(errorMessage(error)) };
   }
 }
 
@@ -104,7 +104,7 @@ export function normalizeProjectStoreMetadata<T extends JsonRecord>(
       readNationalGtfsStoreMetadata(file);
       next.routingStore = { ...store, bytes: fs.statSync(file).size };
     } catch (error) {
-      next.routingStore = { ...store, status: 'error', error: errorMessage(error) };
+      next.routingStore = { ...store, status: 'error', error: shownFailureText(errorMessage(error)) };
     }
   }
   const street = record.osmStreetIndex;
@@ -114,7 +114,7 @@ export function normalizeProjectStoreMetadata<T extends JsonRecord>(
       const metadata = readNationalOsmStoreMetadata(file);
       next.osmStreetIndex = { ...street, schemaVersion: metadata.get('schemaVersion'), bytes: fs.statSync(file).size };
     } catch (error) {
-      next.osmStreetIndex = { ...street, status: 'error', error: errorMessage(error) };
+      next.osmStreetIndex = { ...street, status: 'error', error: shownFailureText(errorMessage(error)) };
     }
   }
   return next as T;
