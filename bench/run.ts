@@ -42,6 +42,7 @@ import { runCliFrontBenchmark } from './cli-front.js';
 import { runCliRouteBenchmark } from './cli-route.js';
 import { runEngineRouteHttpBenchmark } from './engine-route-http.js';
 import { runStreamMixedDatesBenchmark } from './stream-mixed-dates.js';
+import { runNetworkTilesBenchmark } from './network-tiles.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -87,6 +88,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'cli-route': runCliRouteBenchmark,
   'engine-route-http': runEngineRouteHttpBenchmark,
   'stream-mixed-dates': runStreamMixedDatesBenchmark,
+  'network-tiles': runNetworkTilesBenchmark,
 };
 
 const wanted = process.argv.slice(2);

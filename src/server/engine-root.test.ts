@@ -50,6 +50,15 @@ describe('the composed Engine', () => {
     expect(answered).toBe(true);
   });
 
+  it('drops the network tiles of a City it deletes', async () => {
+    const invalidate = vi.fn();
+    const tiles = { transitNetworkCatalog: vi.fn(), transitNetworkRevisions: vi.fn(), tile: vi.fn(), invalidate };
+    const { services } = composeEngine({ singletons: { ...createSingletons(), transitNetworkTiles: tiles } });
+    const { id } = await services.createProject({ name: 'Gone Soon' });
+    await services.deleteProject(id);
+    expect(invalidate).toHaveBeenCalledWith(id);
+  });
+
   it('answers 501 for a member no subsystem has built', async () => {
     const { services } = composeEngine();
     expect(() => services.runReach('c1', {}, new AbortController().signal)).toThrow(

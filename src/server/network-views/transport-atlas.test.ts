@@ -114,6 +114,34 @@ describe('compacting a preview', () => {
     ]);
   });
 
+  it('keeps shapes whole while they fit, else thins them to the limit keeping ends and sharp turns', () => {
+    // Three straight 50,000-point shapes, each with one spike Douglas–Peucker must keep.
+    const shape = (id: string, spikeAt: number, length = 50_000) => ({
+      id,
+      routeId: id,
+      tripCount: 1,
+      geometrySource: 'shape' as const,
+      coordinates: Array.from({ length }, (_, i): [number, number] => [i / 1000, i === spikeAt ? 5 : 0]),
+    });
+    const big = { routes: [shape('x', 12_345), shape('y', 1), shape('z', 49_998)], stops: [], coverage: {} };
+    const compact = compactTransportPreview(big, { routingReady: true });
+    const counts = compact.routes!.map((route) => route.coordinates!.length);
+    expect(counts.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(20_000);
+    expect(counts).toEqual([6667, 6667, 6666]);
+    compact.routes!.forEach((route, index) => {
+      const source = big.routes[index]!.coordinates;
+      expect(route.coordinates![0]).toEqual(source[0]);
+      expect(route.coordinates!.at(-1)).toEqual(source.at(-1));
+      expect(route.coordinates!.filter(([, lat]) => lat === 5)).toHaveLength(1);
+    });
+    expect(compact.coverage).toMatchObject({ capped: true, transportLod: { shapePoints: 20_000 } });
+    // Whole while everything kept fits: 3 × 6,000 points.
+    const fits = { routes: [shape('x', 1, 6000), shape('y', 2, 6000), shape('z', 3, 6000)], stops: [], coverage: {} };
+    const whole = compactTransportPreview(fits, { routingReady: true });
+    expect(whole.routes!.map((route) => route.coordinates!.length)).toEqual([6000, 6000, 6000]);
+    expect(whole.coverage).toMatchObject({ capped: false, transportLod: { shapePoints: 18_000 } });
+  });
+
   it('keeps no routes for a route limit of 0 and samples stops from all preview stops', () => {
     const compact = compactTransportPreview(preview, { routingReady: true, budgets: { routes: 0, stops: 10 } });
     expect(compact.routes).toEqual([]);

@@ -7,6 +7,7 @@ import type {
   PreviewRouteRecord,
   PreviewStopRecord,
 } from '../../common/network-preview-records.js';
+import { markLineImportance } from '../../common/line-importance.js';
 import { compareRootCollation } from '../../common/text-order.js';
 
 export interface AtlasBudget {
@@ -148,15 +149,49 @@ function representativeRoutes(routes: readonly RouteLike[], limit: number): Rout
     .slice(0, limit);
 }
 
-/** Shapes stay whole; stop-sequence routes share the point limit. */
+/** The line's ends and its most significant vertices by Douglas–Peucker, `limit` in all, in line order. */
+function mostSignificant<T>(coordinates: readonly T[], limit: number): T[] {
+  const n = coordinates.length;
+  if (n <= limit) return [...coordinates];
+  const axis = (k: number) => Float64Array.from(coordinates, (c) => (Array.isArray(c) ? Number(c[k]) || 0 : 0));
+  const importance = new Float64Array(n);
+  markLineImportance(axis(0), axis(1), importance, 0, n - 1);
+  const ranked = Array.from({ length: n }, (_, i) => i).sort((a, b) => importance[b]! - importance[a]! || a - b);
+  return ranked
+    .slice(0, Math.max(2, limit))
+    .sort((a, b) => a - b)
+    .map((i) => coordinates[i]);
+}
+
+/**
+ * Stop-sequence routes share the point limit evenly. Shapes stay whole while every kept
+ * coordinate fits the limit; otherwise they share what the others leave in proportion to their
+ * length, at least two each, keeping their ends and most significant vertices.
+ */
 function boundedRouteShapes(routes: readonly RouteLike[], pointLimit: number): RouteLike[] {
+  const isShape = (route: RouteLike) => route.geometrySource === 'shape' && Array.isArray(route.coordinates);
   const thinned = routes.filter((route) => route.geometrySource !== 'shape').length;
   const perRoute = thinned > 0 ? Math.max(2, Math.floor(pointLimit / thinned)) : 0;
-  return routes.map((route) => {
+  const kept = routes.map((route) => {
     if (route.geometrySource === 'shape' || !Array.isArray(route.coordinates)) return route;
     if (route.coordinates.length <= perRoute) return route;
     return { ...route, coordinates: evenlySample(route.coordinates, perRoute) };
   });
+  const total = kept.reduce((sum, route) => sum + lengthOf(route.coordinates), 0);
+  const shapes = kept.flatMap((route, index) => (isShape(route) ? [index] : []));
+  if (total <= pointLimit || shapes.length === 0) return kept;
+  const others = kept.reduce((sum, route) => sum + (isShape(route) ? 0 : lengthOf(route.coordinates)), 0);
+  const shares = proportionalAllocation(
+    shapes.map((index) => lengthOf(kept[index]!.coordinates)),
+    Math.max(0, pointLimit - others),
+  );
+  shapes.forEach((index, k) => {
+    const route = kept[index]!;
+    const share = Math.max(2, shares[k]!);
+    if (lengthOf(route.coordinates) > share)
+      kept[index] = { ...route, coordinates: mostSignificant(route.coordinates!, share) };
+  });
+  return kept;
 }
 
 export function spatiallySampleStops(

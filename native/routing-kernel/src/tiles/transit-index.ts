@@ -4,6 +4,7 @@
 // lives in shared memory, so one worker builds a network and the others read the same bytes.
 import Flatbush from 'flatbush';
 import KDBush from 'kdbush';
+import { markLineImportance } from '../../../../src/common/line-importance.js';
 import { encodeMvtValue, type MvtValue } from './mvt.js';
 
 /** Web Mercator stops at this latitude; beyond it the projection runs off to infinity. */
@@ -115,53 +116,6 @@ function layerProperties(records: readonly JsonObject[], skipped: ReadonlySet<st
   return { keys: [...keyIndex.keys()], tagOffsets, tags: sharedCopy(Uint32Array, tags), valueOffsets, valueBytes };
 }
 
-function squaredSegmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
-  let dx = bx - ax;
-  let dy = by - ay;
-  if (dx !== 0 || dy !== 0) {
-    const t = ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy);
-    if (t > 1) {
-      ax = bx;
-      ay = by;
-    } else if (t > 0) {
-      ax += dx * t;
-      ay += dy * t;
-    }
-  }
-  dx = px - ax;
-  dy = py - ay;
-  return dx * dx + dy * dy;
-}
-
-/**
- * Douglas–Peucker importance of every vertex of one route: the split vertex of a span gets its
- * distance, capped by the span's own importance, so the vertices above any tolerance are
- * exactly what Douglas–Peucker keeps at that tolerance.
- */
-function markImportance(x: Float64Array, y: Float64Array, importance: Float64Array, first: number, last: number): void {
-  importance[first] = Infinity;
-  importance[last] = Infinity;
-  const stack = [first, last, Infinity];
-  while (stack.length > 0) {
-    const cap = stack.pop()!;
-    const b = stack.pop()!;
-    const a = stack.pop()!;
-    if (b - a < 2) continue;
-    let farthest = -1;
-    let best = -1;
-    for (let i = a + 1; i < b; i++) {
-      const d = squaredSegmentDistance(x[i]!, y[i]!, x[a]!, y[a]!, x[b]!, y[b]!);
-      if (d > best) {
-        best = d;
-        farthest = i;
-      }
-    }
-    const mark = Math.min(best, cap);
-    importance[farthest] = mark;
-    stack.push(a, farthest, mark, farthest, b, mark);
-  }
-}
-
 /** The finite [longitude, latitude] pairs of a route's coordinates. */
 function routePositions(coordinates: unknown): number[] {
   const flat: number[] = [];
@@ -208,7 +162,7 @@ export function buildTransitNetwork(networkJson: string): TransitNetworkData {
       y[at] = mercatorY(flat[i + 1]!);
     }
     routeOffsets[r + 1] = at;
-    markImportance(x, y, importance, first, at - 1);
+    markLineImportance(x, y, importance, first, at - 1);
     for (let start = first; start < at - 1; start += PIECE_VERTICES) {
       pieces.push(r, start, Math.min(at - 1, start + PIECE_VERTICES));
     }
