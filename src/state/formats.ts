@@ -26,3 +26,18 @@ export function formatClockOfDay(minutes: number): string {
   const whole = Math.round(minutes) || 0;
   return formatClock(((whole % 1440) + 1440) % 1440);
 }
+
+const byteUnits = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/** Sizes by 1024 up to TB: "1023 B", "1.5 KB", "10 KB", "1024 TB". */
+export function formatBytes(bytes: number | null | undefined): string {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '0 B';
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < byteUnits.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const shown = value >= 10 || unit === 0 ? String(Math.round(value)) : value.toFixed(1);
+  return `${shown} ${byteUnits[unit]}`;
+}

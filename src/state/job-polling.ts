@@ -28,7 +28,8 @@ export const trackedJobKinds = [
 
 export const isTrackedJobKind = (kind: unknown): boolean => trackedJobKinds.includes(kind as string);
 
-export const isJobActive = (job: { status?: unknown }): boolean => job.status === 'queued' || job.status === 'running';
+export const isJobActive = (job: { readonly [field: string]: unknown }): boolean =>
+  job.status === 'queued' || job.status === 'running';
 
 type StatusLine = (text: string) => void;
 
@@ -42,6 +43,11 @@ const pollers = new Map<string, Poller>();
 /** Raised by `abortJobPolling`: work begun before writes nothing more. */
 let resetGeneration = 0;
 let streetRetry: () => void = () => undefined;
+
+/** The reset generation now: a run that noted it writes nothing once it has changed. */
+export function pollingGeneration(): number {
+  return resetGeneration;
+}
 
 export function registerStreetRetry(retry: () => void): void {
   streetRetry = retry;
@@ -202,7 +208,7 @@ export function isAnyImportRunning(): boolean {
   return isImporting || isOsmImporting || activeTracked(cityJobs()).length > 0;
 }
 
-interface ImportKind {
+export interface ImportKind {
   flag: 'isImporting' | 'isOsmImporting';
   jobId: 'gtfsImportJobId' | 'osmImportJobId';
   job: 'gtfsImportJob' | 'osmImportJob';
@@ -211,7 +217,7 @@ interface ImportKind {
   failureText: string;
 }
 
-const importKinds: Record<'gtfs' | 'osm', ImportKind> = {
+export const importKinds: Record<'gtfs' | 'osm', ImportKind> = {
   gtfs: {
     flag: 'isImporting',
     jobId: 'gtfsImportJobId',

@@ -6,9 +6,13 @@ import { currentCity } from '../../state/city-selectors.js';
 import { CityStore } from '../../state/city-store.js';
 import { publicCityMode } from '../../state/public-mode.js';
 import { setAppearance } from '../../state/setting-persistence.js';
-import { ShellStore } from '../../state/shell-store.js';
+import { backgroundTasks } from '../../state/background-tasks.js';
+import { retryBackgroundTask } from '../../state/job-polling.js';
+import { setBackgroundTasksOpen, ShellStore } from '../../state/shell-store.js';
+import { retryRoutingMerge } from '../../state/tool-actions.js';
 import { useStudio, useStudioShallow } from '../../state/store-hooks.js';
 import { GridIcon, MoonIcon, SunIcon } from '../icons/StudioIcons.js';
+import { BackgroundTasks } from './BackgroundTasks.js';
 import { BrandMark } from './BrandMark.js';
 import { stripGtfsWords } from './shell-helpers.js';
 
@@ -51,6 +55,20 @@ function PublicCityPicker({ cityId }: { cityId: string }) {
         </option>
       ))}
     </select>
+  );
+}
+
+function CityBackgroundTasks() {
+  const tasks = useStudio(backgroundTasks);
+  const open = useStudio(() => ShellStore.get().backgroundTasksOpen);
+  return (
+    <BackgroundTasks
+      tasks={tasks}
+      open={open}
+      onOpenChange={setBackgroundTasksOpen}
+      onOpenData={retryRoutingMerge}
+      onReconnect={retryBackgroundTask}
+    />
   );
 }
 
@@ -109,7 +127,9 @@ export function TopBar() {
           cityPage && (
             <>
               {/* The City's background tasks take this place, made anew for each City. */}
-              <div className="topbar-tasks" key={view.cityId} />
+              <div className="topbar-tasks">
+                <CityBackgroundTasks key={view.cityId} />
+              </div>
               <button
                 type="button"
                 className="topbar-button topbar-switch"

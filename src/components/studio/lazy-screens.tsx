@@ -30,6 +30,8 @@ const cityScreens = () => import('./city-screens.js');
 export const screenRows: readonly ScreenRow[] = [
   { screen: 'CityLibraryPage', load: () => cityScreens().then((module) => module.CityLibraryPage) },
   { screen: 'LibraryRecovery', load: () => cityScreens().then((module) => module.LibraryRecovery) },
+  { screen: 'CityWorkspace', load: () => cityScreens().then((module) => module.CityWorkspace) },
+  { screen: 'CityStart', load: () => cityScreens().then((module) => module.CityStart) },
 ];
 
 interface ScreenModule {
