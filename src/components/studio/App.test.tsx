@@ -76,7 +76,8 @@ describe('App', () => {
 
   it('starts by reading health and the City list once, and shows recovery without the banner for an unusable library', async () => {
     render(<App />);
-    await screen.findByRole('heading', { name: 'Your library needs attention' });
+    // The City screens' module loads on first use; under a busy machine that takes more than a second.
+    await screen.findByRole('heading', { name: 'Your library needs attention' }, { timeout: 10_000 });
     expect(engine.calls.map((call) => call.path)).toEqual(['/api/health', '/api/projects', '/api/config']);
     expect(ShellStore.get().apiError).toBe('ENOENT: no such file or directory, scandir');
     expect(screen.queryByRole('button', { name: 'Dismiss runtime error' })).toBeNull();
