@@ -38,6 +38,7 @@ import { runScenarioHydrationBenchmark } from './scenario-hydration.js';
 import { runScenarioRouteBenchmark } from './scenario-route.js';
 import { runStudioStateBenchmark } from './studio-state.js';
 import { runStudioLibraryBenchmark } from './studio-library.js';
+import { runStudioWorkspaceBenchmark } from './studio-workspace.js';
 import { runCliFrontBenchmark } from './cli-front.js';
 import { runCliRouteBenchmark } from './cli-route.js';
 import { runEngineRouteHttpBenchmark } from './engine-route-http.js';
@@ -84,6 +85,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'scenario-route': runScenarioRouteBenchmark,
   'studio-state': runStudioStateBenchmark,
   'studio-library': runStudioLibraryBenchmark,
+  'studio-workspace': runStudioWorkspaceBenchmark,
   'cli-front': runCliFrontBenchmark,
   'cli-route': runCliRouteBenchmark,
   'engine-route-http': runEngineRouteHttpBenchmark,

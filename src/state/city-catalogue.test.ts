@@ -171,7 +171,8 @@ describe('the bundle feed', () => {
     ]);
     expect(bundle.warnings).toEqual([{ id: 'A-w1', table: 'alpha / shapes.txt' }]);
     expect(bundle).not.toHaveProperty('tides');
-    expect(feedTableProfiles(b)).toBe(b.tableProfiles);
+    expect(feedTableProfiles(b)).toEqual([{ ...b.tableProfiles![0], present: true }]);
+    expect(feedTableProfiles(b)).toBe(feedTableProfiles(b));
   });
 
   const tides = (extra: Partial<TidesRecord>): TidesRecord => ({
@@ -391,5 +392,23 @@ describe('selectors', () => {
       nationalRoutingFeed: null,
     });
     expect(routingScope()).toBe(routingScope());
+  });
+});
+
+describe('stored table profiles', () => {
+  it('reads the row count from rows and counts a stored table as present', () => {
+    const feed = {
+      id: 'F',
+      tableProfiles: [
+        { name: 'stop_times.txt', role: 'required', rows: 4712, fields: ['trip_id'] },
+        { name: 'shapes.txt', role: 'optional', rows: 23684, fields: [] },
+        { name: 'frequencies.txt', role: 'optional', present: false, rowCount: 0 },
+      ],
+    };
+    expect(feedTableProfiles(feed).map((profile) => [profile.name, profile.present, profile.rowCount])).toEqual([
+      ['stop_times.txt', true, 4712],
+      ['shapes.txt', true, 23684],
+      ['frequencies.txt', false, 0],
+    ]);
   });
 });

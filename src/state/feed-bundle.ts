@@ -34,9 +34,26 @@ function tablePresence(
   return presence;
 }
 
+/** Stored profiles read once per list: the Engine stores `rows` for the count and lists only tables it found. */
+const readStoredProfiles = (() => {
+  const held = new WeakMap<TableProfile[], TableProfile[]>();
+  return (stored: TableProfile[]): TableProfile[] => {
+    let read = held.get(stored);
+    if (!read) {
+      read = stored.map((profile) => ({
+        ...profile,
+        present: profile.present ?? true,
+        rowCount: profile.rowCount ?? numeric(profile.rows),
+      }));
+      held.set(stored, read);
+    }
+    return read;
+  };
+})();
+
 /** The feed's table profiles; without any, one per table of its inventory, with its warning count. */
 export function feedTableProfiles(feed: FeedRecord): TableProfile[] {
-  if (feed.tableProfiles && feed.tableProfiles.length > 0) return feed.tableProfiles;
+  if (feed.tableProfiles && feed.tableProfiles.length > 0) return readStoredProfiles(feed.tableProfiles);
   const issues = new Map<string, number>();
   for (const warning of feed.warnings ?? []) {
     const table = String(warning.table ?? '');

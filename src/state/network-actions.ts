@@ -3,7 +3,15 @@
 // the schedule load retry and the reset of the whole view. The request holders live here, so
 // the actions that start those requests share them.
 import { type MapLayers } from './map-layers.js';
-import { defaultNetworkState, NetworkStore, type ScheduleLoadRequest } from './network-store.js';
+import {
+  defaultNetworkState,
+  NetworkStore,
+  type AgencyLocation,
+  type NetworkState,
+  type ScheduleLoadRequest,
+} from './network-store.js';
+import { activePreview, statusFilteredPreview } from './city-selectors.js';
+import { navigationMemoryHolder, rememberCityRoute } from './navigation-memory.js';
 import { RouteStore } from './route-store.js';
 import { currentCity } from './city-selectors.js';
 import { setActiveTool } from './shell-store.js';
@@ -105,4 +113,46 @@ export function resetNetworkView(): void {
   endRealtimeRequest();
   scheduleLoadRequestsByTask.clear();
   NetworkStore.set(defaultNetworkState());
+}
+
+/**
+ * Selects a route (or pattern) of the active preview for the Network tool. The route analysis
+ * it will load comes with the Network tool; until then only the selection changes.
+ */
+export function selectRoute(id: string, renderMode: NetworkState['routeRenderMode'] = 'service'): void {
+  const matches = (route: { id: string; patternId?: string }) => route.id === id || route.patternId === id;
+  const found = activePreview().routes.find(matches) ?? statusFilteredPreview().routes.find(matches);
+  const selected = found?.id ?? id;
+  NetworkStore.set({
+    selectedRouteId: selected,
+    routeRenderMode: renderMode,
+    selectedStopId: '',
+    agencyLocation: undefined,
+  });
+  const city = currentCity();
+  if (city.id !== '') navigationMemoryHolder.memory = rememberCityRoute(city.id, selected);
+  setActiveTool('agency');
+  showRouteScope();
+}
+
+export function selectStop(id: string): void {
+  NetworkStore.set({ selectedStopId: id });
+  setActiveTool('agency');
+}
+
+/** Shows routes and stops of the Network tool's browser on the map, at a location when given. */
+export function browseAgencyOnMap(
+  routeIds: readonly string[],
+  stopIds: readonly string[],
+  location?: AgencyLocation,
+): void {
+  NetworkStore.set((state) => ({
+    agencyTripTarget: undefined,
+    selectedRouteId: routeIds[0] ?? '',
+    selectedStopId: stopIds[0] ?? '',
+    agencyLocation: location,
+    ...(routeIds.some((each) => each !== '') || stopIds.some((each) => each !== '')
+      ? { agencyBrowseRequest: state.agencyBrowseRequest + 1, agencyMapOpen: false }
+      : {}),
+  }));
 }

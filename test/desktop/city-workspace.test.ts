@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatBytes } from '../../src/state/formats.js';
 import { formatElapsed } from '../../src/state/step-times.js';
 import { ADDISON_GTFS, ADDISON_PBF } from '../support/shared-data.js';
+import { writeZip } from '../support/gtfs-zip-fixture.js';
 import { apiCall } from '../support/studio-api.js';
 import {
   type PageEngine,
@@ -48,6 +49,7 @@ const stepText = (title: string) =>
   page.getByRole('list', { name: 'Setup progress' }).locator('li', { hasText: title }).locator('small');
 const tasksTrigger = () => page.locator('.background-tasks-trigger');
 const taskPanel = () => page.locator('#background-task-list');
+const rootClass = async () => (await page.locator('main').getAttribute('class')) ?? '';
 
 async function cityRecord(): Promise<Json> {
   return (await apiCall(engine.url, 'GET', `/api/projects/${cityId}?detail=metadata`)).json.project;
@@ -117,13 +119,34 @@ describe.skipIf(!hasChromium)('a City set up in the window', () => {
     await saveScreen(page, screens, '01-new-city');
   });
 
+  it('keeps a ZIP that is no GTFS on the timetable line and imports nothing', async () => {
+    const notGtfs = writeZip(path.join(work, 'holiday-photos.zip'), [{ name: 'readme.txt', text: 'not a timetable' }]);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Add timetable' }).click();
+    await (await chooser).setFiles(notGtfs);
+    const line = page.locator('.city-sources > .source-status');
+    await page.locator('.city-sources > .source-status button:not(.is-running)').waitFor({ timeout: 60_000 });
+    // The Engine takes the upload, then its job fails: the line keeps the Engine's words with "Retry".
+    expect(await line.locator('> span').textContent()).toMatch(/holiday-photos\.zip has no agency\.txt\.$/);
+    expect(await line.getByRole('button').textContent()).toBe('Retry');
+    await openTasks();
+    expect(await taskPanel().locator('.background-task.is-failed .background-task-status').textContent()).toBe(
+      'Failed',
+    );
+    expect(await taskPanel().locator('.background-task-summary').textContent()).toBe('Some tasks need your attention');
+    expect((await cityRecord()).feeds ?? []).toEqual([]);
+    await saveScreen(page, screens, '01b-not-a-timetable');
+    await page.keyboard.press('Escape');
+  }, 90_000);
+
   it('adds the timetable through the file chooser and follows its preparation', async () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Add timetable' }).click();
     await (await chooser).setFiles(ADDISON_GTFS);
+    await page.getByRole('button', { name: 'Cancel timetable preparation' }).waitFor();
     await expect.poll(() => stepText('Timetable').textContent(), { timeout: 5_000 }).toMatch(/Preparing…|Ready/);
     await expect.poll(() => stepText('Timetable').textContent(), { timeout: 120_000 }).toBe('Ready');
-    const upload = uploads.find((request) => request.url().includes('national-gtfs-upload'))!;
+    const upload = uploads.findLast((request) => request.url().includes('national-gtfs-upload'))!;
     expect(new URL(upload.url()).searchParams.get('fileName')).toBe('addison-county-vt-2016.zip');
     expect(upload.headers()['content-type']).toBe('application/zip');
     await taskPanel().waitFor();
@@ -174,7 +197,7 @@ describe.skipIf(!hasChromium)('a City set up in the window', () => {
           (await apiCall(engine.url, 'GET', `/api/projects/${cityId}/national-gtfs-job?jobId=${jobId}`)).json.job,
       ),
     );
-    const job = polled.find((each: Json) => each.kind === 'national-gtfs-import');
+    const job = polled.find((each: Json) => each.kind === 'national-gtfs-import' && each.status === 'complete');
     const elapsed = formatElapsed(Date.parse(job.finishedAt) - Date.parse(job.createdAt));
     const gtfsEntry = taskPanel().locator('.background-task', { hasText: 'GTFS schedules' });
     expect(await gtfsEntry.locator('.operation-progress-timing').textContent()).toContain(`${elapsed} elapsed`);
@@ -187,8 +210,63 @@ describe.skipIf(!hasChromium)('a City set up in the window', () => {
     await taskPanel().getByRole('button', { name: 'Open City data' }).click();
     await page.locator('.city-workspace-facts').waitFor();
     expect(await page.locator('.city-workspace-facts').textContent()).toBe('11 routes · 114 stops · 1 timetable');
-    expect(await page.getByRole('region', { name: 'City data sources' }).count()).toBe(1);
+    const lists = page.getByRole('region', { name: 'Timetables and scenarios' });
+    expect(await lists.getByRole('button', { name: /^Timetables/ }).textContent()).toBe('Timetables 1');
+    expect(await lists.getByRole('button', { name: /^Scenarios/ }).textContent()).toBe('Scenarios 1');
+    const entry = lists.locator('.timetable-entry');
+    expect(await entry.locator('.timetable-state').textContent()).toBe('Ready');
+    await entry.locator('summary').first().click();
+    expect(await entry.locator('.timetable-facts span').textContent()).toBe('11 routes · 114 stops · 330 trips');
+    expect(await entry.locator('.source-notes summary').textContent()).toBe('Source notes · 4');
+    await entry.locator('.inspect-tables summary').click();
+    const inventory = entry.getByRole('region', { name: 'Source table inventory' });
+    expect(await inventory.locator('header p').textContent()).toBe('4/4 required · 12/12 optional');
+    const row = (name: string) => inventory.locator('.table-row', { hasText: name });
+    expect(await row('stop_times.txt').locator('small').textContent()).toBe(
+      'trip_id, arrival_time, departure_time, stop_id',
+    );
+    expect(await row('stop_times.txt').locator('.table-status').textContent()).toBe('required4,712');
+    expect(await row('shapes.txt').locator('.table-status span').nth(1).textContent()).toBe('23,684');
     await saveScreen(page, screens, '05-city-data');
+    await lists.getByRole('button', { name: /^Scenarios/ }).click();
+    const scenario = lists.locator('.scenario-row');
+    expect(await scenario.getByRole('textbox').inputValue()).toBe('Current network');
+    expect(await scenario.locator('small').textContent()).toBe('1 timetable · No changes');
+    expect(await scenario.getByRole('combobox').locator('option:checked').textContent()).toBe('Baseline');
+    await saveScreen(page, screens, '05b-city-data-scenarios');
+  });
+
+  it('finds services, Cities and actions in the search palette', async () => {
+    const search = page.getByRole('combobox', { name: 'Search PELK' });
+    await page.keyboard.press('Control+K');
+    await search.fill('MSB');
+    const group = (name: string) => page.getByRole('group', { name });
+    await group('Services').waitFor();
+    const titles = await group('Services').locator('.search-option strong').allTextContents();
+    const subtitles = await group('Services').locator('.search-option small').allTextContents();
+    expect(titles).toEqual(['MSB', 'MSB', 'MSB', 'MSB', 'MSB']);
+    expect(subtitles).toEqual([
+      'Rte 7 South Loop',
+      'Marble Works Woodbridge Loop',
+      'Shaws Peterson Terrace Loop',
+      'College Hospital Loop',
+      'Weybridge St ADK Loop',
+    ]);
+    await saveScreen(page, screens, '06-search-services');
+    await search.fill('addison');
+    await expect.poll(() => page.locator('.search-panel h3').allTextContents()).toEqual(['Cities']);
+    expect(await group('Cities').locator('.search-option strong').allTextContents()).toEqual(['Addison County']);
+    expect(await group('Cities').locator('.search-option small').allTextContents()).toEqual([
+      '11 services · 114 stops',
+    ]);
+    await search.fill('zzzz');
+    await page.getByText('No results for “zzzz”').waitFor();
+    await saveScreen(page, screens, '06b-search-none');
+    await search.fill('manage');
+    await group('Actions').waitFor();
+    await search.press('Enter');
+    await page.getByRole('region', { name: 'City data sources' }).waitFor();
+    expect(await rootClass()).toContain('view-data');
   });
 
   it('changes the settings and measures the library and the City', async () => {
@@ -202,7 +280,7 @@ describe.skipIf(!hasChromium)('a City set up in the window', () => {
     await expect
       .poll(() => page.locator('.availability-row dd').allTextContents())
       .toEqual(['Available', 'Available', 'Available', 'Available']);
-    await saveScreen(page, screens, '06-settings-about');
+    await saveScreen(page, screens, '07-settings-about');
 
     await page.getByRole('tab', { name: 'Appearance' }).click();
     await page.getByRole('button', { name: 'Light', exact: true }).click();
@@ -210,7 +288,7 @@ describe.skipIf(!hasChromium)('a City set up in the window', () => {
     await expect
       .poll(async () => (await apiCall(engine.url, 'GET', '/api/config')).json.config)
       .toMatchObject({ appearance: 'light', basemap: 'none' });
-    await saveScreen(page, screens, '07-settings-appearance');
+    await saveScreen(page, screens, '08-settings-appearance');
 
     await page.getByRole('tab', { name: 'Storage' }).click();
     await page.getByRole('button', { name: 'Change folder' }).click();
@@ -245,7 +323,7 @@ describe.skipIf(!hasChromium)('a City set up in the window', () => {
       other,
     ].map(formatBytes);
     expect(sizes).toEqual(expected);
-    await saveScreen(page, screens, '08-settings-storage');
+    await saveScreen(page, screens, '09-settings-storage');
   });
 
   it('deletes the streets after a confirmation', async () => {
@@ -253,7 +331,7 @@ describe.skipIf(!hasChromium)('a City set up in the window', () => {
     const street = (await cityRecord()).osmStreetIndex;
     await page.getByRole('button', { name: `Delete OSM source ${street.fileName}` }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete OSM streets?' });
-    await saveScreen(page, screens, '09-delete-streets');
+    await saveScreen(page, screens, '10-delete-streets');
     await dialog.getByRole('button', { name: 'Delete source' }).click();
     await expect.poll(() => page.locator('.street-strip small').textContent()).toBe('Add an OSM PBF');
     const record = await cityRecord();
@@ -287,7 +365,7 @@ describe.skipIf(!hasChromium)('a City set up in the window', () => {
     if ((await page.locator('.city-cleanup').getAttribute('open')) === null)
       await page.locator('.city-cleanup summary').click();
     await page.getByRole('button', { name: 'Already clean' }).waitFor();
-    await saveScreen(page, screens, '10-reset');
+    await saveScreen(page, screens, '11-reset');
 
     const folder = (await cityRecord()).storagePath;
     await page.getByRole('button', { name: 'Remove City…' }).click();
@@ -295,6 +373,6 @@ describe.skipIf(!hasChromium)('a City set up in the window', () => {
     await page.getByRole('button', { name: 'Remove City', exact: true }).click();
     await page.getByRole('button', { name: 'Create your first City' }).waitFor();
     expect(fs.existsSync(folder)).toBe(false);
-    await saveScreen(page, screens, '11-removed');
+    await saveScreen(page, screens, '12-removed');
   }, 60_000);
 });

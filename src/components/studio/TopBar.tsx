@@ -1,19 +1,24 @@
 // The top bar of every screen: the product mark and the City title (a City picker in public City
 // mode) with the active tool's name, the place of the search palette, and the actions (the
 // background tasks of the City and the way back to the City list).
+import { useDeferredValue, useMemo } from 'react';
 import { showCityList, openCity } from '../../state/city-lifecycle.js';
-import { currentCity } from '../../state/city-selectors.js';
+import { activePreview, currentCity } from '../../state/city-selectors.js';
 import { CityStore } from '../../state/city-store.js';
 import { publicCityMode } from '../../state/public-mode.js';
 import { setAppearance } from '../../state/setting-persistence.js';
 import { backgroundTasks } from '../../state/background-tasks.js';
 import { retryBackgroundTask } from '../../state/job-polling.js';
-import { setBackgroundTasksOpen, ShellStore } from '../../state/shell-store.js';
+import { searchIndexOf } from '../../state/network-search.js';
+import { activateSearchResult, runSearchQuery } from '../../state/search-dispatch.js';
+import { setBackgroundTasksOpen, setSearchQuery, ShellStore } from '../../state/shell-store.js';
 import { retryRoutingMerge } from '../../state/tool-actions.js';
 import { useStudio, useStudioShallow } from '../../state/store-hooks.js';
 import { GridIcon, MoonIcon, SunIcon } from '../icons/StudioIcons.js';
 import { BackgroundTasks } from './BackgroundTasks.js';
 import { BrandMark } from './BrandMark.js';
+import { buildSearchResults } from './search-results.js';
+import { SearchPalette } from './SearchPalette.js';
 import { stripGtfsWords } from './shell-helpers.js';
 
 /** The product's public website, linked from the public single-City page. */
@@ -55,6 +60,28 @@ function PublicCityPicker({ cityId }: { cityId: string }) {
         </option>
       ))}
     </select>
+  );
+}
+
+function TopBarSearch() {
+  const value = useStudio(() => ShellStore.get().query);
+  // The list may trail the typed text while rendering is busy.
+  const query = useDeferredValue(value);
+  const preview = useStudio(activePreview);
+  const projects = useStudio(() => CityStore.get().projects);
+  const recent = useStudio(() => ShellStore.get().recentSearchIds);
+  const results = useMemo(
+    () => buildSearchResults(query, preview, searchIndexOf(preview), projects, recent),
+    [query, preview, projects, recent],
+  );
+  return (
+    <SearchPalette
+      value={value}
+      results={results}
+      onChange={setSearchQuery}
+      onActivate={activateSearchResult}
+      onSubmit={runSearchQuery}
+    />
   );
 }
 
@@ -104,8 +131,11 @@ export function TopBar() {
           <span className="topbar-crumb">{toolCrumbs[view.activeRouteTool] ?? 'Network'}</span>
         )}
       </div>
-      {/* The search palette takes this place. */}
-      {!publicCityMode && <div className="topbar-search" />}
+      {!publicCityMode && (
+        <div className="topbar-search">
+          <TopBarSearch />
+        </div>
+      )}
       <div className="topbar-actions">
         {publicCityMode ? (
           <>
