@@ -12,6 +12,8 @@ import type { LonLat, NetworkPreview, PreviewRoute, PreviewStop } from './studio
 export interface RouteGroup {
   route: PreviewRoute;
   normalizedValues: string[];
+  /** Every value joined by line breaks (no value holds one): one look rules most groups out. */
+  haystack: string;
   label: string;
   subtitle: string;
   tripCount: number;
@@ -27,8 +29,11 @@ interface GroupedStop {
 
 export interface StopGroup {
   stops: GroupedStop[];
-  subtitle: string;
+  /** Written when first read: most groups never show in a result. */
+  readonly subtitle: string;
   activity: number;
+  /** Every value of every stop joined by line breaks. */
+  haystack: string;
 }
 
 export interface SearchIndex {
@@ -133,6 +138,7 @@ function groupRoutes(routes: readonly PreviewRoute[], fold: (value: unknown) => 
     return {
       route: representative,
       normalizedValues,
+      haystack: normalizedValues.join('\n'),
       label,
       subtitle,
       tripCount,
@@ -142,6 +148,29 @@ function groupRoutes(routes: readonly PreviewRoute[], fold: (value: unknown) => 
 }
 
 const activityOf = (stop: PreviewStop) => count(stop.tripCount) + count(stop.transferScore);
+
+function stopGroupSubtitle(cluster: readonly PreviewStop[]): string {
+  const trips = cluster.reduce((sum, stop) => sum + count(stop.tripCount), 0);
+  if (cluster.length === 1) {
+    return `${plural(cluster[0]!.routes?.length ?? 0, 'service')} · ${formatCount(trips)} stop-times`;
+  }
+  const routes = new Set(cluster.flatMap((stop) => stop.routes ?? [])).size;
+  return `${formatCount(cluster.length)} platforms · ${plural(routes, 'service')} · ${formatCount(trips)} stop-times`;
+}
+
+/** A stop group whose subtitle is written when first read (a class: an accessor on each literal is slow). */
+class ClusteredStops implements StopGroup {
+  #subtitle: string | undefined;
+  constructor(
+    readonly stops: GroupedStop[],
+    private readonly cluster: readonly PreviewStop[],
+    readonly activity: number,
+    readonly haystack: string,
+  ) {}
+  get subtitle(): string {
+    return (this.#subtitle ??= stopGroupSubtitle(this.cluster));
+  }
+}
 
 function clusterStops(stops: readonly PreviewStop[], fold: (value: unknown) => string): StopGroup[] {
   const byKey = new Map<string, PreviewStop[]>();
@@ -156,12 +185,19 @@ function clusterStops(stops: readonly PreviewStop[], fold: (value: unknown) => s
   }
   const groups: StopGroup[] = [];
   for (const members of byKey.values()) {
-    const ordered = members
-      .map((stop, index) => ({ stop, index }))
-      .sort((a, b) => activityOf(b.stop) - activityOf(a.stop) || a.index - b.index)
-      .map(({ stop }) => stop);
+    const ordered =
+      members.length === 1
+        ? members
+        : members
+            .map((stop, index) => ({ stop, index }))
+            .sort((a, b) => activityOf(b.stop) - activityOf(a.stop) || a.index - b.index)
+            .map(({ stop }) => stop);
     const clusters: PreviewStop[][] = [];
     for (const stop of ordered) {
+      if (clusters.length === 0) {
+        clusters.push([stop]);
+        continue;
+      }
       const at: LonLat = [stop.lon!, stop.lat!];
       const near = clusters.find((cluster) =>
         cluster.some((held) => greatCircleKm([held.lon!, held.lat!], at) <= 0.35),
@@ -170,28 +206,28 @@ function clusterStops(stops: readonly PreviewStop[], fold: (value: unknown) => s
       else clusters.push([stop]);
     }
     for (const cluster of clusters) {
-      const grouped = cluster.map((stop) => ({
-        stop,
-        nameValues: [fold(stop.name), fold(stop.parentStationName)].filter((value) => value !== ''),
-        otherValues: [fold(stop.id), fold(stop.platformCode), ...(stop.routes ?? []).map(fold)].filter(
-          (value) => value !== '',
-        ),
-        activity: activityOf(stop),
-      }));
-      const trips = cluster.reduce((sum, stop) => sum + count(stop.tripCount), 0);
-      let subtitle: string;
-      if (cluster.length === 1) {
-        const routes = cluster[0]!.routes?.length ?? 0;
-        subtitle = `${plural(routes, 'service')} · ${formatCount(trips)} stop-times`;
-      } else {
-        const routes = new Set(cluster.flatMap((stop) => stop.routes ?? [])).size;
-        subtitle = `${formatCount(cluster.length)} platforms · ${plural(routes, 'service')} · ${formatCount(trips)} stop-times`;
+      let haystack = '';
+      let activity = 0;
+      const grouped: GroupedStop[] = [];
+      for (const stop of cluster) {
+        const nameValues: string[] = [];
+        const otherValues: string[] = [];
+        const add = (list: string[], value: unknown) => {
+          const folded = fold(value);
+          if (folded === '') return;
+          list.push(folded);
+          haystack += `${folded}\n`;
+        };
+        add(nameValues, stop.name);
+        add(nameValues, stop.parentStationName);
+        add(otherValues, stop.id);
+        add(otherValues, stop.platformCode);
+        for (const routeId of stop.routes ?? []) add(otherValues, routeId);
+        const own = activityOf(stop);
+        activity += Math.max(0, own);
+        grouped.push({ stop, nameValues, otherValues, activity: own });
       }
-      groups.push({
-        stops: grouped,
-        subtitle,
-        activity: grouped.reduce((sum, each) => sum + Math.max(0, each.activity), 0),
-      });
+      groups.push(new ClusteredStops(grouped, cluster, activity, haystack));
     }
   }
   return groups;
@@ -268,6 +304,7 @@ function rankRouteGroups(index: SearchIndex, query: string): NetworkSearchResult
   const results: NetworkSearchResult[] = [];
   const variants = new Map<string, { group: RouteGroup; match: Match }[]>();
   for (const group of index.routeGroups) {
+    if (!group.haystack.includes(query)) continue;
     const match = searchMatch(query, group.normalizedValues);
     if (match.level === 0) continue;
     if (group.variantKey === '') {
@@ -304,6 +341,7 @@ function rankStopGroups(index: SearchIndex, query: string): NetworkSearchResult[
   const results: NetworkSearchResult[] = [];
   const nameRanks = [0, searchRanks.stopContains, searchRanks.stopPrefix, searchRanks.stopExact];
   for (const group of index.stopGroups) {
+    if (!group.haystack.includes(query)) continue;
     let best: { stop: GroupedStop; rank: number; score: number } | undefined;
     for (const each of group.stops) {
       const name = searchMatch(query, each.nameValues);

@@ -341,6 +341,10 @@ describe.skipIf(!hasChromium)('a City set up in the window', () => {
 
   it('resets the City only on its exact name, then removes it', async () => {
     await page.locator('.city-workspace-switch').click();
+    // Without streets, the local map still can be chosen but says what it needs.
+    const localMap = page.getByRole('button', { name: /^Local map/ });
+    expect(await localMap.locator('small').textContent()).toBe('Add street data to use this in the current City.');
+    expect(await localMap.isDisabled()).toBe(false);
     await page.getByRole('tab', { name: 'Storage' }).click();
     await page.locator('.city-cleanup').waitFor();
     await page.locator('.city-cleanup summary').click();
