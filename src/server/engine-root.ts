@@ -2,81 +2,64 @@
 // their start order and assembles the service slices the router calls. Nothing else wires
 // the Engine together.
 //
-// Plugging in a subsystem: add its slice (or the members built so far) to `builtServices`
-// below; members it leaves out keep answering 501 "not_implemented". Store preparation steps
-// are composed where the store readers run (`storePreparationSteps` of gtfs/store-preparation).
+// The slices are built by one builder each, in an order where every builder is handed only
+// what the builders before it made: the City records first (everything else reads Cities),
+// then stop transfers, routing, streets, preparation and maintenance, and the City store's
+// changes last, since a deletion stops what all of those hold. Plugging in a subsystem: add
+// its builder where what it needs exists, and its members to `builtServices`; members left
+// out keep answering 501 "not_implemented". Store preparation steps are composed where the
+// store readers run (`storePreparationSteps` of gtfs/store-preparation).
 import { type PelkSettings, currentSetting, processSettings } from '../common/settings-catalogue.js';
+import { isJsonRecord } from '../common/json-value.js';
 import { type BuiltServices, type EngineServices, composeServices } from './http/engine-services.js';
-import type { EngineSettings } from './engine-settings.js';
-import { routingStoreRecordChecks } from './gtfs/routing-store-record-checks.js';
-import { admitLibraryWork } from './cities/library-scope.js';
 import { libraryServices } from './http/library-services.js';
+import type { EngineSettings } from './engine-settings.js';
+import { writeJsonAtomic } from './project-files.js';
+import { nationalImportJobs, stagedUploadsInProgress } from './registries.js';
+import { routingStoreRecordChecks } from './gtfs/routing-store-record-checks.js';
 import { disposeNationalOsmStore } from './streets/national-osm-store.js';
 import { disposeNativeRoutingKernel } from './kernels/native-coordinate-kernel.js';
-import { createProjectCatalog } from './cities/project-catalog.js';
-import { type TransitNetworkTiles, createTransitNetworkTiles } from './network-views/transit-network-tiles.js';
-import { markLibraryUsed } from './cities/project-library.js';
-import { recordsAsStored } from './cities/project-store-checks.js';
-import { isJsonRecord } from '../common/json-value.js';
-import { feedRoutingStoreContext, projectNationalRoutingStorePaths } from './routing/native-store-context.js';
-import { createCityStore, defaultDeletionHooks, readStoredProject } from './cities/project-store.js';
-import { studioWheelchairAccessibility, studioWheelchairAvailability } from './routing/studio-wheelchair.js';
-import type { RouteWorkerDispatch } from './runtime/route-worker/route-worker-operations.js';
-import { NationalRouteWorkerPool, routeWorkerPoolLimits } from './runtime/route-worker-pool/pool.js';
-import { routeWorkerScriptPath } from './runtime/route-worker-pool/worker-script.js';
-import { type WithRetiredRouting, createRetiredRouting } from './runtime/retired-routing.js';
-import { NativeRuntime } from './runtime/native-runtime/native-runtime.js';
-import { nativeRuntimeSettings } from './runtime/native-runtime/runtime-settings.js';
-import { createPreparationJobs, notYetStarted } from './city-preparation/preparation-jobs.js';
-import { createSourceStaging } from './city-preparation/source-staging.js';
-import { createFeedCommit } from './city-preparation/feed-commit.js';
-import { createGtfsImport } from './city-preparation/gtfs-import.js';
-import { createGtfsMerge } from './city-preparation/gtfs-merge.js';
-import { type PreloadStep, type StopTransferStep } from './city-preparation/job-steps.js';
-import { persistNationalJob } from './city-preparation/job-records.js';
-import { preloadNationalBuiltStore } from './city-preparation/national-build-preload.js';
-import { reservationReleased } from './city-preparation/job-reservations.js';
-import { createOsmImport } from './city-preparation/osm-import.js';
-import { createRoutingStoreBuild } from './city-preparation/routing-store-build.js';
-import { createWheelchairPreparation } from './city-preparation/wheelchair-preparation.js';
-import { wheelchairBuildSources } from './city-preparation/studio-wheelchair-build.js';
-import { createStreetResidency } from './city-preparation/street-residency.js';
-import { createStopTransferUpkeep } from './city-preparation/stop-transfer-upkeep.js';
-import {
-  type StreetPreparationManager,
-  createStreetPreparationManager,
-  prepareStudioStreets,
-} from './city-preparation/street-preparation.js';
-import { type NativeRouteSelection, nativeRouteSelection } from './routing/native-route-selection.js';
-import type { NativeLayout } from './runtime/native-runtime/native-layout.js';
-import { nationalImportJobs } from './registries.js';
-import { type LibraryRecovery, type LibraryRuntimes, type StagingCleanup } from './cities/library-switch.js';
-import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './routing/runtime-diagnostics.js';
 import {
   loadNativeBinding,
   registerNativeTransitNetwork,
   releaseNativeTransitNetwork,
   renderNativeTransitNetworkTile,
 } from './kernels/native-routing-kernel.js';
-import { type BuiltRoutingServices, createRoutingServices } from './routing/routing-services.js';
+import { type TransitNetworkTiles, createTransitNetworkTiles } from './network-views/transit-network-tiles.js';
+import type { RouteWorkerDispatch } from './runtime/route-worker/route-worker-operations.js';
+import { NationalRouteWorkerPool, routeWorkerPoolLimits } from './runtime/route-worker-pool/pool.js';
+import { routeWorkerScriptPath } from './runtime/route-worker-pool/worker-script.js';
+import { type WithRetiredRouting, createRetiredRouting } from './runtime/retired-routing.js';
+import { NativeRuntime } from './runtime/native-runtime/native-runtime.js';
+import type { NativeLayout } from './runtime/native-runtime/native-layout.js';
+import { nativeRuntimeSettings } from './runtime/native-runtime/runtime-settings.js';
+import { admitLibraryWork } from './cities/library-scope.js';
+import { type LibraryRecovery, type LibraryRuntimes, type StagingCleanup } from './cities/library-switch.js';
+import { createProjectCatalog } from './cities/project-catalog.js';
+import { libraryRoot, markLibraryUsed } from './cities/project-library.js';
+import { recordsAsStored } from './cities/project-store-checks.js';
+import {
+  type CityRecords,
+  createCityRecords,
+  createCityStore,
+  defaultDeletionHooks,
+  readStoredProject,
+} from './cities/project-store.js';
+import { type StorageTasks, createStorageTasks } from './cities/storage-tasks.js';
+import { feedRoutingStoreContext, projectNationalRoutingStorePaths } from './routing/native-store-context.js';
+import { type NativeRouteSelection, nativeRouteSelection } from './routing/native-route-selection.js';
 import type { NativeCityPreparations } from './routing/native-city-preparation.js';
 import type { RoutingWorkerPool } from './routing/routing-pool.js';
-import { type StorageTasks, createStorageTasks } from './cities/storage-tasks.js';
+import { type BuiltRoutingServices, createRoutingServices } from './routing/routing-services.js';
+import { type RuntimeDiagnosticsSources, noRuntimeDiagnostics } from './routing/runtime-diagnostics.js';
+import { studioWheelchairAccessibility, studioWheelchairAvailability } from './routing/studio-wheelchair.js';
 import { readScenarioLibrary, writeScenarioLibrary } from './scenarios/scenario-library.js';
 import { compileReachScenario } from './scenarios/scenario-compilation.js';
 import { hydrateScenarioRouteServices } from './scenarios/scenario-hydration.js';
 import { plannedService } from './scenarios/studio-reach-ranges.js';
-import { writeJsonAtomic } from './project-files.js';
 import { inspectRealtimeFeed } from './realtime/realtime-inspector.js';
 import { createAgencyService } from './realtime/agency-api.js';
 import { createAgencyCityAdapter } from './realtime/agency-city-adapter.js';
-
-/** What a change of library folder resets and runs. */
-interface LibraryParts {
-  runtimes: LibraryRuntimes;
-  stagingCleanup: StagingCleanup;
-  recovery?: LibraryRecovery;
-}
 import { createCityMaintenance } from './city-maintenance/city-maintenance.js';
 import {
   type CityMaintenanceSeams,
@@ -85,9 +68,38 @@ import {
 } from './city-maintenance/maintenance-parts.js';
 import { invalidateProjectRuntimeCaches } from './city-maintenance/runtime-caches.js';
 import { createStagingCleanup } from './city-maintenance/staging-cleanup.js';
+import { createFeedCommit } from './city-preparation/feed-commit.js';
+import { createGtfsImport } from './city-preparation/gtfs-import.js';
+import { createGtfsMerge } from './city-preparation/gtfs-merge.js';
 import { recoverInterruptedLibrary } from './city-preparation/interrupted-preparation.js';
-import { libraryRoot } from './cities/project-library.js';
-import { stagedUploadsInProgress } from './registries.js';
+import { persistNationalJob, recoverPersistedNationalJobs } from './city-preparation/job-records.js';
+import { reservationReleased } from './city-preparation/job-reservations.js';
+import type { PreloadStep, StopTransferStep } from './city-preparation/job-steps.js';
+import { preloadNationalBuiltStore } from './city-preparation/national-build-preload.js';
+import { createOsmImport } from './city-preparation/osm-import.js';
+import {
+  createPreparationJobs,
+  createPreparationLauncher,
+  notYetStarted,
+} from './city-preparation/preparation-jobs.js';
+import { createRoutingStoreBuild } from './city-preparation/routing-store-build.js';
+import { createSourceStaging } from './city-preparation/source-staging.js';
+import { createStopTransferUpkeep } from './city-preparation/stop-transfer-upkeep.js';
+import {
+  type StreetPreparationManager,
+  createStreetPreparationManager,
+  prepareStudioStreets,
+} from './city-preparation/street-preparation.js';
+import { createStreetResidency } from './city-preparation/street-residency.js';
+import { wheelchairBuildSources } from './city-preparation/studio-wheelchair-build.js';
+import { createWheelchairPreparation } from './city-preparation/wheelchair-preparation.js';
+
+/** What a change of library folder resets and runs. */
+interface LibraryParts {
+  runtimes: LibraryRuntimes;
+  stagingCleanup: StagingCleanup;
+  recovery?: LibraryRecovery;
+}
 
 /** What the request handler and the start sequence are built from. */
 export interface EngineParts {
@@ -115,11 +127,6 @@ interface EngineSingletons {
   nativeRuntime?: NativeRuntime;
   /** Store files are replaced or removed only through it: over both routing runtimes. */
   withRetiredRouting: WithRetiredRouting;
-  /**
-   * Street preparation, the combined-store merge, the network operations service and the tile
-   * service as City maintenance calls them; until those exist the defaults do nothing.
-   */
-  maintenanceSeams?: CityMaintenanceSeams;
   /** The network catalogue and tile service (default: one over the City reader and the kernel). */
   transitNetworkTiles?: TransitNetworkTiles;
 }
@@ -139,7 +146,6 @@ export function createSingletons(settings: PelkSettings = processSettings()): En
   return { routeWorkers, nativeRuntime, withRetiredRouting };
 }
 
-/** The slices of the subsystems this build contains. */
 /** What the health answer shows of the runtimes built so far. */
 function diagnosticsOf(
   singletons: EngineSingletons,
@@ -152,53 +158,6 @@ function diagnosticsOf(
     nativeRuntime: () => nativeRuntime?.snapshot() ?? {},
     ...(preparations ? { preparationCounters: () => preparations.stats() } : {}),
   };
-}
-
-/** Route, readiness, residency and road geometry over the native runtime and the route worker pool. */
-function routingOf(
-  singletons: EngineSingletons,
-  readProjectMetadata: (id: string) => Promise<Record<string, unknown>>,
-  linkStreets: (selection: NativeRouteSelection) => Promise<void>,
-): { services: BuiltRoutingServices | Record<string, never>; preparations?: NativeCityPreparations } {
-  const runtime = singletons.nativeRuntime;
-  if (!runtime) return { services: {} };
-  return createRoutingServices({
-    readProjectMetadata,
-    runtime,
-    pool: singletons.routeWorkers,
-    loadKernel: loadNativeBinding,
-    linkStreets,
-    scenarios: { hydrateScenarioRouteServices, compileReachScenario, plannedService },
-  });
-}
-
-/**
- * The street preparation manager: walking and driving open through the routing service's City
- * query, so it is made with the routing services. A street store about to be replaced is let go
- * first, with this thread's coordinate kernel.
- */
-function streetPreparationOf(
-  singletons: EngineSingletons,
-  preparations: NativeCityPreparations | undefined,
-  readProjectMetadata: (id: string) => Promise<Record<string, unknown>>,
-): StreetPreparationManager | undefined {
-  const runtime = singletons.nativeRuntime;
-  if (!runtime || !preparations) return undefined;
-  const parts = {
-    pool: singletons.routeWorkers,
-    selectCity: async (projectId: string, mode: 'walk' | 'drive') =>
-      nativeRouteSelection(projectId, await readProjectMetadata(projectId), { mode }),
-    queryCity: (selection: NativeRouteSelection, request: Record<string, unknown>, signal: AbortSignal) =>
-      preparations.query(selection, request, signal),
-    queryRuntime: (layout: NativeLayout, request: Record<string, unknown>, signal: AbortSignal) =>
-      runtime.query(layout, request, signal),
-  };
-  return createStreetPreparationManager({
-    walking: prepareStudioStreets(parts, false),
-    driving: prepareStudioStreets(parts, true),
-    onJob: (job) => nationalImportJobs.set(job.id, job as unknown as Record<string, unknown>),
-    release: disposeStreetStore,
-  });
 }
 
 /** What a library switch resets: both routing runtimes, together. */
@@ -214,63 +173,129 @@ function libraryPartsOf(singletons: EngineSingletons): LibraryParts {
   return { runtimes, stagingCleanup, recovery: { run: recoverInterruptedLibrary } };
 }
 
-function builtServices(
-  singletons: EngineSingletons = createSingletons(),
-  storage: StorageTasks = createStorageTasks(),
-  settings: Pick<PelkSettings, 'maxSourceUploadBytes'> = processSettings(),
-  stops: (() => void)[] = [],
-): BuiltServices {
-  // A source removal that leaves several ready feeds starts their merge under its maintenance mark.
-  const seams: CityMaintenanceSeams = singletons.maintenanceSeams ?? {
-    ...noMaintenanceSeams,
-    stopStreetPreparation: (storePath) => streetPreparation?.invalidate(storePath),
-    // Its refusal while a Network request of the City runs ends a source removal unchanged.
-    invalidateOperations: (id) => agency.invalidate(id),
-    invalidateNetworkTiles: (id) => networkTiles.invalidate(id),
-    // A merge that cannot start fails the removal's answer (the removal itself stays done).
-    startMerge: (id) => gtfsMerge.startNationalGtfsMerge(id, {}, { duringMaintenance: true }),
-  };
-  const { withRetiredRouting } = singletons;
-  const cities = createCityStore({
-    checks: { ...recordsAsStored, ...routingStoreRecordChecks },
-    deletion: {
-      ...defaultDeletionHooks,
-      readyRoutingStorePaths: projectNationalRoutingStorePaths,
-      invalidateRuntimeCaches: (id) => invalidateProjectRuntimeCaches(id, seams),
-      invalidateOperations: seams.invalidateOperations,
-      stopStreetPreparation: seams.stopStreetPreparation,
-    },
-    withRetiredRouting,
-    markLibraryUsed,
+/**
+ * How the Engine disposes a street store: one disposed before compaction takes this thread's
+ * coordinate kernel with it.
+ */
+function disposeStreetStore(storePath: string): void {
+  disposeNationalOsmStore(storePath, disposeNativeRoutingKernel);
+}
+
+// ---- the slices' builders, in the order `builtServices` runs them ---------------------------
+
+/** The City records, answered with the Studio's payload of each, and the network signature beside them. */
+function citiesOf(singletons: EngineSingletons) {
+  const catalog = createProjectCatalog({
+    pool: singletons.routeWorkers,
+    recoverJobs: recoverPersistedNationalJobs,
+    readStoredProject,
+    feedRoutingStoreContext: (id, record, feed) => feedRoutingStoreContext(id, record, feed) ?? undefined,
   });
-  const wheelchair = createWheelchairPreparation({
-    readProjectMetadata: cities.readProjectMetadata,
-    projectMetaDir: cities.projectMetaDir,
-    withRetiredRouting,
-  });
-  const jobs = createPreparationJobs({
-    readProjectMetadata: cities.readProjectMetadata,
-    readyRoutingStorePaths: projectNationalRoutingStorePaths,
-    retain: withRetiredRouting.retain,
-    stopStreetPreparation: seams.stopStreetPreparation,
-    starts: {
-      ...notYetStarted,
-      gtfsImport: (id, restart) =>
-        gtfsImport.startNationalGtfsImport(id, restart, { replaceFeedIds: restart.replaceFeedIds ?? [] }),
-      osmImport: (id, restart) => osmImport.startNationalOsmImport(id, restart),
-      merge: (id, request) => gtfsMerge.startNationalGtfsMerge(id, request),
-      wheelchair: wheelchair.startWheelchairPreparation,
-      wheelchairAfterImport: async (projectId) => wheelchair.prepareWheelchairAfterImport(projectId),
-    },
-  });
+  const checks = { ...recordsAsStored, ...routingStoreRecordChecks, payload: catalog.payload };
+  return { checks, records: createCityRecords({ checks }), networkSignature: catalog.networkSignature };
+}
+
+/** Pedestrian stop transfers of the City's stores, kept in step with its streets by the route workers. */
+function stopTransfersOf(singletons: EngineSingletons, records: CityRecords) {
   const pool = singletons.routeWorkers;
   const prepareStopTransfers: StopTransferStep = async (storePath, streetStorePath, onProgress) =>
     (await pool.dispatch(storePath, 'prepare-transfers', { streetStorePath }, undefined, onProgress)).osmStopTransfers;
-  const stopTransfers = createStopTransferUpkeep({
-    readProjectMetadata: cities.readProjectMetadata,
+  const upkeep = createStopTransferUpkeep({
+    readProjectMetadata: records.readProjectMetadata,
     readyRoutingStorePaths: projectNationalRoutingStorePaths,
     prepareStopTransfers,
+    withRetiredRouting: singletons.withRetiredRouting,
+  });
+  return { prepareStopTransfers, upkeep };
+}
+
+/** Route, readiness, residency and road geometry over the native runtime and the route worker pool. */
+function routingOf(
+  singletons: EngineSingletons,
+  records: CityRecords,
+  linkStreets: (selection: NativeRouteSelection) => Promise<void>,
+): { services: BuiltRoutingServices | Record<string, never>; preparations?: NativeCityPreparations } {
+  const runtime = singletons.nativeRuntime;
+  if (!runtime) return { services: {} };
+  return createRoutingServices({
+    readProjectMetadata: records.readProjectMetadata,
+    runtime,
+    pool: singletons.routeWorkers,
+    loadKernel: loadNativeBinding,
+    linkStreets,
+    scenarios: { hydrateScenarioRouteServices, compileReachScenario, plannedService },
+  });
+}
+
+/**
+ * The street preparation manager and the street residency over it: walking and driving open
+ * through the routing service's City query, so they need the routing services. A street store
+ * about to be replaced is let go first, with this thread's coordinate kernel.
+ */
+function streetsOf(
+  singletons: EngineSingletons,
+  records: CityRecords,
+  preparations: NativeCityPreparations | undefined,
+) {
+  const runtime = singletons.nativeRuntime;
+  if (!runtime || !preparations) return {};
+  const parts = {
+    pool: singletons.routeWorkers,
+    selectCity: async (projectId: string, mode: 'walk' | 'drive') =>
+      nativeRouteSelection(projectId, await records.readProjectMetadata(projectId), { mode }),
+    queryCity: (selection: NativeRouteSelection, request: Record<string, unknown>, signal: AbortSignal) =>
+      preparations.query(selection, request, signal),
+    queryRuntime: (layout: NativeLayout, request: Record<string, unknown>, signal: AbortSignal) =>
+      runtime.query(layout, request, signal),
+  };
+  const preparation: StreetPreparationManager = createStreetPreparationManager({
+    walking: prepareStudioStreets(parts, false),
+    driving: prepareStudioStreets(parts, true),
+    onJob: (job) => nationalImportJobs.set(job.id, job as unknown as Record<string, unknown>),
+    release: disposeStreetStore,
+  });
+  const residency = createStreetResidency({
+    manager: preparation,
+    readProjectMetadata: records.readProjectMetadata,
+    setResidency: (layout, resident, leaseId) => runtime.setResidency(layout, resident, leaseId),
+  });
+  return { preparation, residency };
+}
+
+type Streets = ReturnType<typeof streetsOf>;
+type StopTransfers = ReturnType<typeof stopTransfersOf>;
+
+/** What City maintenance and preparation call of the street preparation before the merge exists. */
+type EarlySeams = Omit<CityMaintenanceSeams, 'startMerge'>;
+
+/**
+ * City preparation: uploads, the GTFS and OpenStreetMap imports, the combined-store merge, the
+ * wheelchair build and the job records. The launcher comes first, the job kinds over it, and
+ * the job services (whose retry starts each kind again) after them.
+ */
+function preparationOf(
+  singletons: EngineSingletons,
+  records: CityRecords,
+  streets: Streets,
+  stopTransfers: StopTransfers,
+  seams: EarlySeams,
+  settings: Pick<PelkSettings, 'maxSourceUploadBytes'>,
+) {
+  const { withRetiredRouting, routeWorkers: pool } = singletons;
+  const { readProjectMetadata } = records;
+  const { prepareStopTransfers, upkeep } = stopTransfers;
+  const invalidateRuntimeCaches = (id: string) => invalidateProjectRuntimeCaches(id, seams);
+  const wheelchair = createWheelchairPreparation({
+    readProjectMetadata,
+    projectMetaDir: records.projectMetaDir,
     withRetiredRouting,
+  });
+  const launcher = createPreparationLauncher({
+    readProjectMetadata,
+    readyRoutingStorePaths: projectNationalRoutingStorePaths,
+    retain: withRetiredRouting.retain,
+    stopStreetPreparation: seams.stopStreetPreparation,
+    wheelchairAfterImport: async (projectId) => wheelchair.prepareWheelchairAfterImport(projectId),
   });
   // The active-service kernel of a freshly built store, written before its job completes.
   const preload: PreloadStep = (request) =>
@@ -279,57 +304,128 @@ function builtServices(
     withRetiredRouting,
     prepareStopTransfers,
     preload,
-    invalidateRuntimeCaches: (id) => invalidateProjectRuntimeCaches(id, seams),
+    invalidateRuntimeCaches,
     reservationReleased,
   });
   const feedCommit = createFeedCommit({
-    readProjectMetadata: cities.readProjectMetadata,
+    readProjectMetadata,
     readyRoutingStorePaths: projectNationalRoutingStorePaths,
     withRetiredRouting,
   });
   const gtfsImport = createGtfsImport({
-    readProjectMetadata: cities.readProjectMetadata,
-    launch: jobs.launchNationalImportWorker,
+    readProjectMetadata,
+    launch: launcher.launchNationalImportWorker,
     commitIndexedFeed: feedCommit.commitIndexedFeed,
     buildProjectRoutingStore: storeBuild.buildProjectRoutingStore,
     prepareStopTransfers,
     preload,
     withRetiredRouting,
     reservationReleased,
-    prepareWheelchairAfterImport: jobs.prepareWheelchairAfterImport,
-    linkCityStreets: stopTransfers.ensureCity,
+    prepareWheelchairAfterImport: launcher.prepareWheelchairAfterImport,
+    linkCityStreets: upkeep.ensureCity,
   });
   const gtfsMerge = createGtfsMerge({ buildProjectRoutingStore: storeBuild.buildProjectRoutingStore });
+  const { residency } = streets;
   const osmImport = createOsmImport({
-    readProjectMetadata: cities.readProjectMetadata,
-    launch: jobs.launchNationalImportWorker,
+    readProjectMetadata,
+    launch: launcher.launchNationalImportWorker,
     readyRoutingStorePaths: projectNationalRoutingStorePaths,
-    prepareProjectStreets: (projectId, project) => streetResidency?.prepareProjectStreets(projectId, project),
-    prepareWheelchairAfterImport: jobs.prepareWheelchairAfterImport,
-    linkCityStreets: stopTransfers.ensureCity,
+    prepareProjectStreets: (projectId, project) => residency?.prepareProjectStreets(projectId, project),
+    prepareWheelchairAfterImport: launcher.prepareWheelchairAfterImport,
+    linkCityStreets: upkeep.ensureCity,
   });
-  const staging = createSourceStaging({
-    uploadLimitBytes: settings.maxSourceUploadBytes,
-    readProjectMetadata: cities.readProjectMetadata,
+  const jobs = createPreparationJobs({
+    readProjectMetadata,
+    starts: {
+      ...notYetStarted,
+      gtfsImport: (id, restart) =>
+        gtfsImport.startNationalGtfsImport(id, restart, { replaceFeedIds: restart.replaceFeedIds ?? [] }),
+      osmImport: (id, restart) => osmImport.startNationalOsmImport(id, restart),
+      merge: (id, request) => gtfsMerge.startNationalGtfsMerge(id, request),
+      wheelchair: wheelchair.startWheelchairPreparation,
+    },
   });
-  const catalog = createProjectCatalog({
-    pool: singletons.routeWorkers,
-    recoverJobs: jobs.recoverPersistedNationalJobs,
-    readStoredProject,
-    feedRoutingStoreContext: (id, record, feed) => feedRoutingStoreContext(id, record, feed) ?? undefined,
-  });
+  const staging = createSourceStaging({ uploadLimitBytes: settings.maxSourceUploadBytes, readProjectMetadata });
+  return {
+    // A merge that cannot start fails the removal's answer (the removal itself stays done).
+    startMergeDuringMaintenance: (id: string) => gtfsMerge.startNationalGtfsMerge(id, {}, { duringMaintenance: true }),
+    services: {
+      stageUploadedProjectFile: staging.stageUploadedProjectFile,
+      discardStagedUpload: staging.discardStagedUpload,
+      startNationalGtfsImport: (id: string, request: unknown) => gtfsImport.startNationalGtfsImport(id, request),
+      startNationalGtfsMerge: (id: string, body: unknown) => gtfsMerge.startNationalGtfsMerge(id, body),
+      startNationalOsmImport: (id: string, request: unknown) => osmImport.startNationalOsmImport(id, request),
+      readNationalImportJob: jobs.readNationalImportJob,
+      cancelNationalImportJob: jobs.cancelNationalImportJob,
+      retryNationalImportJob: jobs.retryNationalImportJob,
+      wheelchairBuildSources: async (metaDir: string, project: Record<string, unknown>, body: unknown) => ({
+        ...(await wheelchairBuildSources(metaDir, project, isJsonRecord(body) ? body : {})),
+      }),
+      prepareDefaultWheelchair: (id: string) => wheelchair.prepareDefaultWheelchair(id),
+      startWheelchairPreparation: wheelchair.startWheelchairPreparation,
+    } satisfies BuiltServices['imports'],
+  };
+}
+
+/** The City store with its changes: a deletion stops the City's street preparation and drops its caches. */
+function cityStoreOf(singletons: EngineSingletons, cities: ReturnType<typeof citiesOf>, seams: CityMaintenanceSeams) {
+  return createCityStore(
+    {
+      checks: cities.checks,
+      deletion: {
+        ...defaultDeletionHooks,
+        readyRoutingStorePaths: projectNationalRoutingStorePaths,
+        invalidateRuntimeCaches: (id) => invalidateProjectRuntimeCaches(id, seams),
+        invalidateOperations: seams.invalidateOperations,
+        stopStreetPreparation: seams.stopStreetPreparation,
+      },
+      withRetiredRouting: singletons.withRetiredRouting,
+      markLibraryUsed,
+    },
+    cities.records,
+  );
+}
+
+function builtServices(
+  singletons: EngineSingletons,
+  storage: StorageTasks,
+  settings: Pick<PelkSettings, 'maxSourceUploadBytes'>,
+  stops: (() => void)[],
+): BuiltServices {
+  const { withRetiredRouting } = singletons;
+  const cities = citiesOf(singletons);
+  const { records } = cities;
+  const stopTransfers = stopTransfersOf(singletons, records);
+  const routing = routingOf(singletons, records, stopTransfers.upkeep.ensureSelection);
+  const streets = streetsOf(singletons, records, routing.preparations);
+  // One network operations service for the Engine's run, with every option at its default.
+  const allowPrivate = () => currentSetting('unsafePrivateRealtime');
+  const agency = createAgencyService(
+    createAgencyCityAdapter({ readProjectMetadata: records.readProjectMetadata, allowPrivate }),
+  );
+  stops.push(() => agency.close());
   const networkTiles =
     singletons.transitNetworkTiles ??
-    createTransitNetworkTiles(catalog.readProject, {
+    createTransitNetworkTiles(records.readProject, {
       registerNativeTransitNetwork,
       renderNativeTransitNetworkTile,
       releaseNativeTransitNetwork,
     });
+  const earlySeams: EarlySeams = {
+    ...noMaintenanceSeams,
+    stopStreetPreparation: (storePath) => streets.preparation?.invalidate(storePath),
+    // Its refusal while a Network request of the City runs ends a source removal unchanged.
+    invalidateOperations: (id) => agency.invalidate(id),
+    invalidateNetworkTiles: (id) => networkTiles.invalidate(id),
+  };
+  const preparation = preparationOf(singletons, records, streets, stopTransfers, earlySeams, settings);
+  // A source removal that leaves several ready feeds starts their merge under its maintenance mark.
+  const seams: CityMaintenanceSeams = { ...earlySeams, startMerge: preparation.startMergeDuringMaintenance };
   const maintenance = createCityMaintenance(
     maintenanceParts(
       {
-        readProjectMetadata: cities.readProjectMetadata,
-        readProject: catalog.readProject,
+        readProjectMetadata: records.readProjectMetadata,
+        readProject: records.readProject,
         readyRoutingStorePaths: projectNationalRoutingStorePaths,
         withRetiredRouting,
         markLibraryUsed,
@@ -337,28 +433,12 @@ function builtServices(
       { seams },
     ),
   );
-  // One network operations service for the Engine's run, with every option at its default.
-  const allowPrivate = () => currentSetting('unsafePrivateRealtime');
-  const agency = createAgencyService(
-    createAgencyCityAdapter({ readProjectMetadata: cities.readProjectMetadata, allowPrivate }),
-  );
-  stops.push(() => agency.close());
-  const routing = routingOf(singletons, cities.readProjectMetadata, stopTransfers.ensureSelection);
-  const streetPreparation = streetPreparationOf(singletons, routing.preparations, cities.readProjectMetadata);
-  const nativeRuntime = singletons.nativeRuntime;
-  const streetResidency =
-    streetPreparation && nativeRuntime
-      ? createStreetResidency({
-          manager: streetPreparation,
-          readProjectMetadata: cities.readProjectMetadata,
-          setResidency: (layout, resident, leaseId) => nativeRuntime.setResidency(layout, resident, leaseId),
-        })
-      : undefined;
+  const cityStore = cityStoreOf(singletons, cities, seams);
   return {
     library: libraryServices(diagnosticsOf(singletons, routing.preparations), storage),
-    cities: { ...cities, readProject: catalog.readProject, ...maintenance },
+    cities: { ...cityStore, ...maintenance },
     networkViews: {
-      networkSignature: catalog.networkSignature,
+      networkSignature: cities.networkSignature,
       transitNetworkCatalog: networkTiles.transitNetworkCatalog,
       transitNetworkTile: networkTiles.tile,
     },
@@ -368,21 +448,7 @@ function builtServices(
       writeScenarioLibrary: (metaDir, library, baseRevision) =>
         writeScenarioLibrary(metaDir, library, baseRevision, writeJsonAtomic),
     },
-    imports: {
-      stageUploadedProjectFile: staging.stageUploadedProjectFile,
-      discardStagedUpload: staging.discardStagedUpload,
-      startNationalGtfsImport: (id, request) => gtfsImport.startNationalGtfsImport(id, request),
-      startNationalGtfsMerge: (id, body) => gtfsMerge.startNationalGtfsMerge(id, body),
-      startNationalOsmImport: (id, request) => osmImport.startNationalOsmImport(id, request),
-      readNationalImportJob: jobs.readNationalImportJob,
-      cancelNationalImportJob: jobs.cancelNationalImportJob,
-      retryNationalImportJob: jobs.retryNationalImportJob,
-      wheelchairBuildSources: async (metaDir, project, body) => ({
-        ...(await wheelchairBuildSources(metaDir, project, isJsonRecord(body) ? body : {})),
-      }),
-      prepareDefaultWheelchair: (id) => wheelchair.prepareDefaultWheelchair(id),
-      startWheelchairPreparation: wheelchair.startWheelchairPreparation,
-    },
+    imports: preparation.services,
     operations: {
       inspectRealtimeFeed: (body) => inspectRealtimeFeed(body, undefined, { allowPrivate }),
       agencyState: (id, query) => agency.state(id, query),
@@ -392,21 +458,12 @@ function builtServices(
     routing: {
       ...routing.services,
       projectNationalRoutingStorePaths,
-      ...(streetResidency ? { setStreetResidency: streetResidency.setStreetResidency } : {}),
+      ...(streets.residency ? { setStreetResidency: streets.residency.setStreetResidency } : {}),
       studioWheelchairAvailability: async (metaDir, project, body) =>
         studioWheelchairAvailability(metaDir, project, isJsonRecord(body) ? body : {}),
       studioWheelchairAccessibility: async (metaDir) => ({ ...studioWheelchairAccessibility(metaDir) }),
     },
   };
-}
-
-/**
- * How the Engine disposes a street store: one disposed before compaction takes this thread's
- * coordinate kernel with it. The street preparation manager, once built, is handed this (or
- * passes `disposeNativeRoutingKernel` to the street store compaction).
- */
-function disposeStreetStore(storePath: string): void {
-  disposeNationalOsmStore(storePath, disposeNativeRoutingKernel);
 }
 
 interface EngineComposition {
@@ -424,8 +481,6 @@ interface EngineComposition {
  */
 export function composeEngine(composition: EngineComposition = {}): EngineParts {
   const settings = composition.settings ?? processSettings();
-  // Singletons, in start order. Not built yet: the network tile service and the street
-  // preparation manager; their slices answer 501 until they are.
   const singletons = composition.singletons ?? createSingletons(settings);
   // Started by the start sequence and a library switch; waited on by health and writes.
   const storage = createStorageTasks();

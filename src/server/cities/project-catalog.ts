@@ -1,11 +1,12 @@
-// The City read the Studio opens a City with, and the signature route beside it: the stored
-// record, its City-level stores checked, hydrated into the payload, and the signature work
-// started from it. Built once by the composition root over the route worker pool.
-import type { CityServices, NetworkViewServices, ProjectRecord } from '../http/engine-services.js';
-import { normalizeProjectStoreMetadata } from '../gtfs/routing-store-record-checks.js';
-import { cityStoreFiles } from './project-paths.js';
+// The City payload the Studio opens a City with, and the signature route beside it: a checked
+// record hydrated with its previews, and the signature work started from the record as stored.
+// The City store answers its reads with this payload step; the composition root builds it
+// once over the route worker pool.
+import type { JsonRecord } from '../../common/json-value.js';
+import type { ProjectRecord } from './project-record.js';
+import type { ProjectStoreChecks } from './project-store-checks.js';
 import { type PreviewCacheDependencies, hydrateProjectSidecars } from './project-preview-cache.js';
-import { cacheProjectSignature, readNetworkSignature } from './project-signature.js';
+import { type SignatureAnswer, cacheProjectSignature, readNetworkSignature } from './project-signature.js';
 import type { RouteWorkerDispatch } from '../runtime/route-worker/route-worker-operations.js';
 
 interface ProjectCatalogDependencies extends Partial<Omit<PreviewCacheDependencies, 'pool'>> {
@@ -14,17 +15,16 @@ interface ProjectCatalogDependencies extends Partial<Omit<PreviewCacheDependenci
   readStoredProject(projectId: string): Promise<ProjectRecord>;
 }
 
-type ProjectCatalog = Pick<CityServices, 'readProject'> & Pick<NetworkViewServices, 'networkSignature'>;
+interface ProjectCatalog {
+  /** The City store's payload step: the record with its previews; starts the signature of its revision. */
+  payload: ProjectStoreChecks['payload'];
+  networkSignature(id: string): Promise<SignatureAnswer>;
+}
 
 export function createProjectCatalog(dependencies: ProjectCatalogDependencies): ProjectCatalog {
   return {
-    async readProject(id) {
-      const stored = await dependencies.readStoredProject(id);
-      const payload = await hydrateProjectSidecars(
-        id,
-        normalizeProjectStoreMetadata(id, stored, cityStoreFiles(id, stored)),
-        dependencies,
-      );
+    async payload(id: string, record: JsonRecord, stored: JsonRecord) {
+      const payload = await hydrateProjectSidecars(id, record, dependencies);
       cacheProjectSignature(id, payload, stored, dependencies);
       return payload;
     },

@@ -13,6 +13,13 @@ import type { RouteWorkerDispatch } from '../runtime/route-worker/route-worker-o
 const maxSignatureEntries = 32;
 const revisionVersion = '2';
 
+export interface SignatureAnswer {
+  /** SVG text, or undefined for a City with nothing to draw (204). */
+  svg?: string;
+  /** Informational: an SVG is only answered for the current revision and is always cached for good. */
+  immutable?: boolean;
+}
+
 interface SignatureEntry {
   revision: string;
   svg: string | null;
@@ -95,7 +102,7 @@ export function cacheProjectSignature(
 export async function readNetworkSignature(
   projectId: string,
   dependencies: Pick<SignatureDependencies, 'readStoredProject'>,
-): Promise<{ svg?: string }> {
+): Promise<SignatureAnswer> {
   const revision = projectSignatureRevision(await dependencies.readStoredProject(projectId));
   let saved: { revision?: unknown; svg?: unknown } | undefined;
   const entry = entryOf(projectId);

@@ -20,8 +20,8 @@ export interface ProjectStoreChecks {
   feed(projectId: string, feed: JsonRecord, options: FeedStoreCheckOptions): Promise<JsonRecord> | JsonRecord;
   /** The record with its City-level routing store and street index (at these files) tested. */
   project<T extends JsonRecord>(projectId: string, record: T, files: CityStoreFiles): Promise<T> | T;
-  /** The Studio's City payload of a record that passed the City-level checks. */
-  payload(projectId: string, record: JsonRecord): Promise<JsonRecord> | JsonRecord;
+  /** The Studio's City payload of a record that passed the City-level checks (`stored`: the record as stored). */
+  payload(projectId: string, record: JsonRecord, stored: JsonRecord): Promise<JsonRecord> | JsonRecord;
 }
 
 export const recordsAsStored: ProjectStoreChecks = Object.freeze({

@@ -55,10 +55,14 @@ export const defaultDeletionHooks: ProjectDeletionHooks = {
   },
 };
 
-/** What the City store works with besides the library folder. */
-export interface CityStoreParts {
+/** What the City store's reads work with besides the library folder. */
+interface CityRecordParts {
   /** Every read record passes these before it is answered. */
   checks: ProjectStoreChecks;
+}
+
+/** What the City store works with besides the library folder. */
+export interface CityStoreParts extends CityRecordParts {
   deletion: ProjectDeletionHooks;
   /** Store files of a deleted City are removed only inside this fence. */
   withRetiredRouting: RetiredRouting;
@@ -117,7 +121,7 @@ async function validateProject(checks: ProjectStoreChecks, id: string, record: P
 
 /** The checked record, checked again only once the record or a store it tests has changed. */
 async function readProjectMetadata(
-  parts: CityStoreParts,
+  parts: CityRecordParts,
   kept: CheckedRecordCache,
   id: string,
 ): Promise<ProjectRecord> {
@@ -136,10 +140,10 @@ async function readProjectMetadata(
   return checked;
 }
 
-async function readProject(parts: CityStoreParts, id: string): Promise<JsonRecord> {
+async function readProject(parts: CityRecordParts, id: string): Promise<JsonRecord> {
   const stored = await readStoredProject(id);
   const record = await parts.checks.project(id, stored, cityStoreFiles(id, stored));
-  return parts.checks.payload(id, record);
+  return parts.checks.payload(id, record, stored);
 }
 
 /** Stores the record and the visible files; answers the record as written, not reduced. */
@@ -333,31 +337,45 @@ async function deleteProject(parts: CityStoreParts, id: string): Promise<Project
   return listAfterDeletion(id);
 }
 
-export interface CityStore {
+/** The reads of the City store: the list, the checked record, the Studio's payload and the folders. */
+export interface CityRecords {
   listProjects(): Promise<ProjectRecord[]>;
-  createProject(body: unknown): Promise<ProjectRecord>;
   /** The City payload the Studio shows. */
   readProject(id: string): Promise<JsonRecord>;
   /** The checked City record. */
   readProjectMetadata(id: string): Promise<ProjectRecord>;
-  updateProject(id: string, body: unknown): Promise<ProjectRecord>;
-  /** Removes the City; answers the City list left. */
-  deleteProject(id: string): Promise<ProjectRecord[]>;
   projectMetaDir(id: string): string;
   streetStoreFile(id: string): string;
 }
 
-/** The City store over its collaborators. */
-export function createCityStore(parts: CityStoreParts): CityStore {
+export interface CityStore extends CityRecords {
+  createProject(body: unknown): Promise<ProjectRecord>;
+  updateProject(id: string, body: unknown): Promise<ProjectRecord>;
+  /** Removes the City; answers the City list left. */
+  deleteProject(id: string): Promise<ProjectRecord[]>;
+}
+
+/**
+ * The City store's reads over the record checks. They need nothing of the subsystems that
+ * read Cities, so they are made first and handed to them; the checks are read at each call.
+ */
+export function createCityRecords(parts: CityRecordParts): CityRecords {
   const kept = new CheckedRecordCache();
   return {
     listProjects,
-    createProject: (body) => createProject(parts, body),
     readProject: (id) => readProject(parts, id),
     readProjectMetadata: (id) => readProjectMetadata(parts, kept, id),
-    updateProject: (id, body) => updateProject(parts, id, body),
-    deleteProject: (id) => deleteProject(parts, id),
     projectMetaDir,
     streetStoreFile,
+  };
+}
+
+/** The City store over its collaborators, answering its reads with `records` (default: made over the same checks). */
+export function createCityStore(parts: CityStoreParts, records: CityRecords = createCityRecords(parts)): CityStore {
+  return {
+    ...records,
+    createProject: (body) => createProject(parts, body),
+    updateProject: (id, body) => updateProject(parts, id, body),
+    deleteProject: (id) => deleteProject(parts, id),
   };
 }

@@ -1,7 +1,7 @@
-// What City maintenance works with: the City store, the retirement fence and the seams of
-// subsystems built later (street preparation, the combined-store merge, the network
-// operations service, network tiles). The composition root hands them in; the seams' defaults
-// do nothing, which is right while those subsystems do not exist.
+// What City maintenance works with: the City store, the retirement fence and the seams into
+// the subsystems that hold a City's files open or start work on them (street preparation, the
+// combined-store merge, the network operations service, network tiles). The composition root
+// hands them in; a seam's default does nothing, for a subsystem that holds nothing of a City.
 import type { JsonRecord } from '../project-files.js';
 import type { LibraryUseReason } from '../cities/project-library.js';
 import type { ProjectRecord } from '../cities/project-record.js';

@@ -35,7 +35,7 @@ import {
   groupedCount,
   recordChildProgress,
 } from './job-steps.js';
-import type { PreparationJobs } from './preparation-jobs.js';
+import type { PreparationLauncher } from './preparation-jobs.js';
 import { type RoutingStoreBuild, type SettlingResult, readyStreetStore } from './routing-store-build.js';
 import { cleanupUploadedSource } from './source-staging.js';
 
@@ -61,7 +61,7 @@ const WAITING_FOR_STREETS = 'Waiting for the OpenStreetMap import of this City t
 
 interface GtfsImportParts {
   readProjectMetadata(projectId: string): Promise<ProjectRecord>;
-  launch: PreparationJobs['launchNationalImportWorker'];
+  launch: PreparationLauncher['launchNationalImportWorker'];
   commitIndexedFeed: FeedCommit['commitIndexedFeed'];
   buildProjectRoutingStore: RoutingStoreBuild['buildProjectRoutingStore'];
   prepareStopTransfers: StopTransferStep;

@@ -11,7 +11,7 @@ import { cityHasImport } from '../registries.js';
 import type { PreparationChild, PreparationMessage } from '../runtime/preparation-process.js';
 import { jobsFolder } from './job-records.js';
 import { createOsmImport } from './osm-import.js';
-import { createPreparationJobs, notYetStarted } from './preparation-jobs.js';
+import { createPreparationLauncher } from './preparation-jobs.js';
 
 class FakeChild extends EventEmitter {
   pid = 4343;
@@ -39,12 +39,12 @@ describe('the OpenStreetMap import job', () => {
     const pbf = path.join(home, 'extract.osm.pbf');
     fs.writeFileSync(pbf, 'pbf');
     const child = new FakeChild();
-    const jobs = createPreparationJobs({
+    const jobs = createPreparationLauncher({
       readProjectMetadata: async () => city,
       readyRoutingStorePaths: () => [],
       retain: async () => () => undefined,
       stopStreetPreparation: () => undefined,
-      starts: notYetStarted,
+      wheelchairAfterImport: async () => undefined,
       startChild: () => child as unknown as PreparationChild,
     });
     const osm = createOsmImport({

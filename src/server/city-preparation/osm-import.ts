@@ -28,7 +28,7 @@ import { importSource, sourceJobFields, startBody } from './import-sources.js';
 import { persistNationalJob, shownJobFailure } from './job-records.js';
 import { releaseNationalImportProject, reserveNationalImportProject } from './job-reservations.js';
 import { cancelTaken, groupedCount, recordChildProgress } from './job-steps.js';
-import type { PreparationJobs } from './preparation-jobs.js';
+import type { PreparationLauncher } from './preparation-jobs.js';
 import { cleanupUploadedSource } from './source-staging.js';
 
 const OSM_SOURCE_REFUSAL = 'Choose a readable OpenStreetMap PBF file.';
@@ -65,7 +65,7 @@ const STREET_INDEX_FIELDS = [
 
 interface OsmImportParts {
   readProjectMetadata(projectId: string): Promise<ProjectRecord>;
-  launch: PreparationJobs['launchNationalImportWorker'];
+  launch: PreparationLauncher['launchNationalImportWorker'];
   /** The City routing store and each ready feed's store. */
   readyRoutingStorePaths(projectId: string, project: JsonRecord): string[];
   /** Starts the City's background street preparation; its route worker work waits for the fence. */

@@ -19,7 +19,13 @@ import {
   releaseNationalImportProject,
   reserveNationalImportProject,
 } from './job-reservations.js';
-import { type PreparationJobParts, createPreparationJobs, notYetStarted } from './preparation-jobs.js';
+import {
+  type PreparationJobParts,
+  type PreparationLauncherParts,
+  createPreparationJobs,
+  createPreparationLauncher,
+  notYetStarted,
+} from './preparation-jobs.js';
 
 let home: string;
 beforeAll(async () => {
@@ -49,15 +55,17 @@ function job(extra: Partial<LiveJob> = {}): LiveJob {
   };
 }
 
-function jobs(overrides: Partial<PreparationJobParts> = {}) {
-  return createPreparationJobs({
-    readProjectMetadata: async (id) => ({ id }),
-    readyRoutingStorePaths: (id) => [path.join(projectMetaDir(id), 'routing', 'project.sqlite')],
+function jobs(overrides: Partial<PreparationJobParts & PreparationLauncherParts> = {}) {
+  const parts = {
+    readProjectMetadata: async (id: string) => ({ id }),
+    readyRoutingStorePaths: (id: string) => [path.join(projectMetaDir(id), 'routing', 'project.sqlite')],
     retain: async () => () => undefined,
     stopStreetPreparation: () => undefined,
+    wheelchairAfterImport: async () => undefined,
     starts: notYetStarted,
     ...overrides,
-  });
+  };
+  return { ...createPreparationLauncher(parts), ...createPreparationJobs(parts) };
 }
 
 const fakeChild = { pid: 1 } as unknown as PreparationChild;

@@ -1,6 +1,7 @@
 // The preparation jobs of the Engine: the launch of an import child under its reservation
 // (and, for a street import, the retirement fence), and the read, cancel and retry of a job.
-// The starts of each kind are handed in; retry runs them.
+// The launcher is made before the job kinds that launch children; the job services after
+// them, with the starts of each kind, which retry runs.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { httpError, notImplemented } from '../errors.js';
@@ -18,7 +19,7 @@ import {
   preparationProgramPath,
 } from '../runtime/preparation-process.js';
 import type { RetainRouting } from '../runtime/retired-routing.js';
-import { persistNationalJob, readStoredJob, recoverPersistedNationalJobs, shownJobFailure } from './job-records.js';
+import { persistNationalJob, readStoredJob, shownJobFailure } from './job-records.js';
 import { releaseNationalImportProject } from './job-reservations.js';
 
 /** What a retry hands the start of a GTFS or OSM import. */
@@ -43,8 +44,6 @@ interface PreparationStarts {
     request: { preloadServiceDate?: string; preloadServiceDay?: string },
   ): Promise<PreparationJob>;
   wheelchair(projectId: string, request: { feedId?: string }): Promise<PreparationJob>;
-  /** The default wheelchair preparation after a fresh import. */
-  wheelchairAfterImport(projectId: string): Promise<unknown>;
 }
 
 const notYet = (feature: string) => async (): Promise<never> => {
@@ -57,19 +56,24 @@ export const notYetStarted: PreparationStarts = {
   osmImport: notYet('OpenStreetMap import'),
   merge: notYet('The combined routing store build'),
   wheelchair: notYet('Wheelchair preparation'),
-  wheelchairAfterImport: notYet('Wheelchair preparation'),
 };
 
-export interface PreparationJobParts {
+export interface PreparationLauncherParts {
   readProjectMetadata(projectId: string): Promise<ProjectRecord>;
   /** The distinct paths of the City's ready routing stores. */
   readyRoutingStorePaths(projectId: string, project: ProjectRecord): string[];
   retain: RetainRouting;
   /** Aborts and forgets the background street preparation of that street store. */
   stopStreetPreparation(streetStorePath: string): void | Promise<void>;
-  starts: PreparationStarts;
+  /** The default wheelchair preparation after a fresh import. */
+  wheelchairAfterImport(projectId: string): Promise<unknown>;
   /** Starts a preparation child (default: a forked child program). */
   startChild?(program: string, options: PreparationProcessOptions): PreparationChild;
+}
+
+export interface PreparationJobParts {
+  readProjectMetadata(projectId: string): Promise<ProjectRecord>;
+  starts: PreparationStarts;
 }
 
 const JOB_NOT_FOUND = 'National preparation job was not found.';
@@ -80,7 +84,7 @@ const defined = <T extends Record<string, unknown>>(record: T): T =>
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
-export function createPreparationJobs(parts: PreparationJobParts) {
+export function createPreparationLauncher(parts: PreparationLauncherParts) {
   const startChild = parts.startChild ?? ((program, options) => new PreparationProcess(program, options));
 
   /** A job whose child never started: failed with the start error, so it does not stay running. */
@@ -130,6 +134,19 @@ export function createPreparationJobs(parts: PreparationJobParts) {
     }
   }
 
+  /** Starts the default wheelchair preparation in the background; a failure to start is only logged. */
+  function prepareWheelchairAfterImport(projectId: string): void {
+    parts.wheelchairAfterImport(projectId).catch((error: unknown) => {
+      console.error(`Unable to start wheelchair preparation for ${projectId}: ${(error as Error)?.message ?? error}`);
+    });
+  }
+
+  return { launchNationalImportWorker, prepareWheelchairAfterImport };
+}
+
+export type PreparationLauncher = ReturnType<typeof createPreparationLauncher>;
+
+export function createPreparationJobs(parts: PreparationJobParts) {
   async function readNationalImportJob(projectId: string, jobId: string): Promise<LiveJob> {
     const live = nationalImportJobs.get(jobId) as LiveJob | undefined;
     if (live) {
@@ -215,21 +232,5 @@ export function createPreparationJobs(parts: PreparationJobParts) {
     return next;
   }
 
-  /** Starts the default wheelchair preparation in the background; a failure to start is only logged. */
-  function prepareWheelchairAfterImport(projectId: string): void {
-    parts.starts.wheelchairAfterImport(projectId).catch((error: unknown) => {
-      console.error(`Unable to start wheelchair preparation for ${projectId}: ${(error as Error)?.message ?? error}`);
-    });
-  }
-
-  return {
-    launchNationalImportWorker,
-    recoverPersistedNationalJobs,
-    readNationalImportJob,
-    cancelNationalImportJob,
-    retryNationalImportJob,
-    prepareWheelchairAfterImport,
-  };
+  return { readNationalImportJob, cancelNationalImportJob, retryNationalImportJob };
 }
-
-export type PreparationJobs = ReturnType<typeof createPreparationJobs>;

@@ -17,6 +17,7 @@ import type { CityResetAnswer } from '../city-maintenance/city-reset.js';
 import type { SourceRemovalAnswer } from '../city-maintenance/source-removal.js';
 import type { ScenarioLibraryAnswer } from '../scenarios/scenario-library.js';
 import type { RealtimeSnapshot } from '../../common/realtime-snapshot-records.js';
+import type { SignatureAnswer } from '../cities/project-signature.js';
 
 /** A parsed JSON request body, not yet validated. */
 export type RequestBody = unknown;
@@ -78,12 +79,8 @@ export interface NetworkTile {
   current: boolean;
 }
 
-export interface SignatureAnswer {
-  /** SVG text, or undefined for a City with nothing to draw (204). */
-  svg?: string;
-  /** Informational: an SVG is only answered for the current revision and is always cached for good. */
-  immutable?: boolean;
-}
+/** The network thumbnail of the City's current revision. */
+export type { SignatureAnswer };
 
 /** Configuration, health and the library folder. */
 export interface LibraryServices {

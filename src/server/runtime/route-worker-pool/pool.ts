@@ -185,9 +185,9 @@ export class NationalRouteWorkerPool {
   private readonly memoryStats = { pressureEvictions: 0, peakAggregateResidentRssBytes: 0 };
   private readonly lock = new PoolLock();
 
-  constructor(maxWorkers: number | undefined, workerUrl: string | URL, options: NationalRouteWorkerPoolOptions = {}) {
-    const whole = typeof maxWorkers === 'number' && Number.isFinite(maxWorkers) ? Math.floor(maxWorkers) : 2;
-    this.maxWorkers = Math.max(1, Math.min(2, whole));
+  /** `maxWorkers`: PELK_ROUTE_WORKER_MAX_STORES, bounded by its catalogue row. */
+  constructor(maxWorkers: number, workerUrl: string | URL, options: NationalRouteWorkerPoolOptions = {}) {
+    this.maxWorkers = maxWorkers;
     this.workerUrl = workerUrl;
     this.admit = options.admit ?? ignore;
     this.limits = options.limits ?? routeWorkerPoolLimits();
