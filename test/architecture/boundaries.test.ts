@@ -195,7 +195,6 @@ const standingCrossings: string[] = [
   // The drive kernel record holds the street store's drive accelerator record.
   'src/server/kernels/native-drive-kernel.ts → src/server/streets/street-store-state.ts',
   // Slice builders take their slice's type from the router's service list.
-  'src/server/cities/project-catalog.ts → src/server/http/engine-services.ts',
   'src/server/routing/routing-services.ts → src/server/http/engine-services.ts',
   // Staging reads the upload's query from the request URL.
   'src/server/city-preparation/source-staging.ts → src/server/http/http-helpers.ts',
