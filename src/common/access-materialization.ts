@@ -2,7 +2,7 @@
 // a routing store become resident access data. Shared by the Engine, which also restores and
 // writes it as a prepared access context, and the engine executable, which builds it in memory.
 import type Database from 'better-sqlite3';
-import { TABLE, WHEELCHAIR_PROFILE } from './gtfs-store-schema.js';
+import { TABLE, TRANSFER_PROVENANCE, WHEELCHAIR_PROFILE } from './gtfs-store-schema.js';
 import type { MaterializedAccess } from './access-data.js';
 import type { MetadataRecord } from './routing-store-identity.js';
 import {
@@ -33,8 +33,7 @@ const TRANSFER_ROWS_SQL = (comparison: '<>' | '=') =>
     WHERE t.transfer_type ${comparison} ?`;
 const STOPS_SQL = 'SELECT stop_id, name, lat, lon, parent_station, location_type FROM stops ORDER BY stop_id';
 const WHEELCHAIR_STOPS_SQL = 'SELECT stop_id,boarding FROM wheelchair_stops';
-const WHEELCHAIR_MINIMUMS_SQL =
-  "SELECT from_stop_id,to_stop_id,min_transfer_time,2 AS transfer_type,'gtfs_transfer' AS provenance FROM wheelchair_transfer_minimum";
+const WHEELCHAIR_MINIMUMS_SQL = `SELECT from_stop_id,to_stop_id,min_transfer_time,2 AS transfer_type,'${TRANSFER_PROVENANCE.gtfsTransfer}' AS provenance FROM wheelchair_transfer_minimum`;
 
 const STOP_ACCESS_INDEX_REQUIRED = 'resident_stop_access_index_required';
 

@@ -61,6 +61,9 @@ export const STREAM_LINE_LIMIT_BYTES = 268_435_456;
 /** How much of a process's standard error the runtime keeps. */
 export const STDERR_TAIL_CHARACTERS = 8000;
 
+/** Routing minutes run over a service day and its overnight tail: a minute is below this. */
+export const ROUTING_MINUTE_LIMIT = 1800;
+
 /** Bounds of the engine's request schema; a value outside them is refused as "invalid_request". */
 export const ROUTE_REQUEST_LIMITS = Object.freeze({
   via: { max: 16 },
@@ -74,7 +77,7 @@ export const ROUTE_REQUEST_LIMITS = Object.freeze({
   minimumTransferBufferMinutes: { min: 0, max: 60 },
   maxTransfers: { min: 0, max: 31 },
   /** A minute of the service day: clock times up to 29:59. */
-  timeMinutes: { min: 0, max: 1799 },
+  timeMinutes: { min: 0, max: ROUTING_MINUTE_LIMIT - 1 },
 });
 
 /** Street distance limits of a street-mode route, by mode. */

@@ -1,6 +1,7 @@
 // Walking times and transfer durations under a walking policy. The policy record itself is
 // built in routing-policy; the rules here take it as an argument so that they stay pure.
 import { haversineKm } from './geo.js';
+import { TRANSFER_PROVENANCE } from './gtfs-store-schema.js';
 import { numeric } from './number-utils.js';
 
 export { pathwayCostModel } from './pathway-cost.js';
@@ -34,11 +35,11 @@ const absent = (value: unknown): boolean => value === undefined || value === nul
 
 /** Minimum duration in seconds, or undefined for an unpriced pathway without a length. */
 export function transferDurationSecondsUnder(policy: WalkingPolicy, transfer: TransferRecord): number | undefined {
-  if (transfer.provenance === 'gtfs_pathway_estimated') {
+  if (transfer.provenance === TRANSFER_PROVENANCE.gtfsPathwayEstimated) {
     const walk = walkSecondsUnder(policy, numeric(transfer.path_distance_m, 0) / 1000);
     return Math.max(numeric(transfer.min_transfer_time, 0), walk);
   }
-  if (transfer.provenance === 'gtfs_pathway' && absent(transfer.min_transfer_time)) {
+  if (transfer.provenance === TRANSFER_PROVENANCE.gtfsPathway && absent(transfer.min_transfer_time)) {
     if (absent(transfer.path_distance_m)) return undefined;
     return walkSecondsUnder(policy, numeric(transfer.path_distance_m, 0) / 1000);
   }
@@ -61,7 +62,7 @@ export function stationTransferDurationSecondsUnder(
   const minimum = transferDurationSecondsUnder(policy, transfer);
   if (minimum === undefined) return undefined;
   if (
-    transfer.provenance !== 'gtfs_transfer' ||
+    transfer.provenance !== TRANSFER_PROVENANCE.gtfsTransfer ||
     numeric(transfer.transfer_type, Number.NaN) === 3 ||
     !fromStop ||
     !toStop

@@ -2,12 +2,7 @@
 // of the Studio's City payload. The City store is given them when it is created; until the
 // store readers are composed in, records are taken as stored.
 import type { JsonRecord } from '../../common/json-value.js';
-
-/** Where a City's own routing store and street store lie. */
-interface CityStoreFiles {
-  routingStore: string;
-  streetStore: string;
-}
+import type { CityStoreFiles } from '../gtfs/routing-store-record-checks.js';
 
 interface FeedStoreCheckOptions {
   routingStore?: unknown;

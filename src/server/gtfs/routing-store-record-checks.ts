@@ -57,7 +57,7 @@ interface FeedRoutingStoreCheckOptions {
 }
 
 /** Where the City store keeps a City's own stores. */
-interface CityStoreFiles {
+export interface CityStoreFiles {
   routingStore: string;
   streetStore: string;
 }

@@ -123,6 +123,7 @@ describe('Route body checks', () => {
     ],
     ['an absent time and window', {}, 0],
     ['window "12" as text', { departureWindowMinutes: '12' }, 12],
+    ['the longest window, 30', { departureWindowMinutes: 30 }, 30],
     ['depart-now with no minutes', { departNow: true, departMinutes: null }, 0],
     ['an explicit depart', { timePreference: 'depart', departMinutes: 480 }, 0],
   ])('accepts %s', (_name, body, window) => {

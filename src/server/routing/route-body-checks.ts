@@ -1,12 +1,11 @@
 // The checks a Route body passes before any store is opened: the time preference, shared
 // legs, via points, the objective, the departure window and the request minute. Each refusal says which field to fix.
 import type { JsonRecord } from '../../common/json-value.js';
+import { ROUTING_MINUTE_LIMIT } from '../../common/stream-protocol.js';
 import { httpError } from '../errors.js';
 import { requestError } from './routing-data-mode.js';
 import { STREET_MODES, decimalValue, viaPoints } from './route-trace-values.js';
 
-/** Routing minutes run over a service day and its overnight tail. */
-const ROUTING_MINUTE_LIMIT = 1800;
 const DEFAULT_ROUTING_MINUTE = 480;
 const MAX_DEPARTURE_WINDOW_MINUTES = 30;
 

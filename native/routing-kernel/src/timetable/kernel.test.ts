@@ -52,6 +52,22 @@ describe('earliest arrival', () => {
     });
   });
 
+  it('adds the transfer buffer after a walking transfer too', () => {
+    const k = kernel({
+      trips: [
+        { stops: [A, B], hops: [[100, 200]] },
+        { stops: [E, C], hops: [[230, 300]] },
+        { stops: [E, C], hops: [[290, 350]] },
+      ],
+      transfers: [[B, E, 20]],
+    });
+    expect(summary(earliest(k, A, 100, C))).toEqual({ arrival: 300, boardings: 2 });
+    expect(summary(earliest(k, A, 100, C, { minimumTransferBufferSeconds: 60 }))).toEqual({
+      arrival: 350,
+      boardings: 2,
+    });
+  });
+
   it('rides a zero-second hop and still catches what leaves its stop in that second', () => {
     // The onward trip is listed first, so only the arrival tie-break puts the hop ahead of it.
     const k = kernel({

@@ -43,6 +43,11 @@ describe('admission', () => {
     await settle();
     expect(refused.error?.message).toBe('The PELK runtime has too much work waiting for this City. Retry shortly.');
     expect(other.done).toBe(false);
+    expect(runtime.snapshot().admission.pendingBytes).toBeGreaterThan(200);
+    for (const child of engine.children) child.answer();
+    await settle();
+    expect(other.done).toBe(true);
+    expect(runtime.snapshot().admission).toMatchObject({ pending: 0, pendingBytes: 0 });
   });
 
   it.each<[string, NativeRuntimeOptions, { aborted?: boolean; bigint?: boolean }, string | RegExp, number?, string?]>([
