@@ -9,7 +9,8 @@ import type { NativeLayout } from '../runtime/native-runtime/native-layout.js';
 import type { NativeRequest } from '../runtime/native-runtime/request-classification.js';
 import { currentNationalRoutingServiceContext } from './native-service-coverage.js';
 import type { NativeRouteSelection } from './native-route-selection.js';
-import { type RoutingWorkerPool, releaseIdleWorker, untilSettledOrAborted, warmRoutingAccess } from './routing-pool.js';
+import { untilSettledOrAborted } from '../runtime/fence.js';
+import { type RoutingWorkerPool, releaseIdleWorker, warmRoutingAccess } from './routing-pool.js';
 import { serviceDayForDate } from '../../common/service-day.js';
 import type { NativePreparationCounters } from './runtime-diagnostics.js';
 

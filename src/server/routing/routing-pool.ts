@@ -1,8 +1,6 @@
-// What the routing service asks of the route worker pool, and the waits it shares: a warm-up
-// of a store's routing access, the release of its idle worker, and a wait that ends early when
-// its caller goes away while the awaited work runs on.
+// What the routing service asks of the route worker pool: a warm-up of a store's routing
+// access and the release of its idle worker.
 import type { JsonRecord } from '../../common/json-value.js';
-import { makeAbortError } from '../errors.js';
 import type { RouteWorkerDispatch } from '../runtime/route-worker/route-worker-operations.js';
 
 interface RoutingAccessWarmUp {
@@ -27,24 +25,4 @@ export async function releaseIdleWorker(pool: RoutingWorkerPool, storePath: stri
   if (!pool.retire) return;
   const release = await pool.retire(storePath, { idleOnly: true });
   release();
-}
-
-/** Settles with the promise, or fails with the cancellation once the signal fires; the promise runs on. */
-export function untilSettledOrAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return promise;
-  if (signal.aborted) return Promise.reject(makeAbortError());
-  return new Promise<T>((resolve, reject) => {
-    const abort = () => reject(makeAbortError());
-    signal.addEventListener('abort', abort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', abort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', abort);
-        reject(error);
-      },
-    );
-  });
 }

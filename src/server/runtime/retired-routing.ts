@@ -3,6 +3,8 @@
 // them while the change runs, and then lets them run on the new files, whether the change
 // succeeded or failed. When an engine process does not exit in time, nothing is changed.
 
+import type { FenceHold, ReleaseFence } from './fence.js';
+
 export interface RetirementScope {
   /** Store files or folders: the City owning each, and every store at or beneath it. */
   files?: string[];
@@ -18,12 +20,11 @@ export type RetainRouting = (scope: RetirementScope) => Promise<() => void>;
 /** `withRetiredRouting`, with its long-held form as `retain`. */
 export type WithRetiredRouting = RetiredRouting & { retain: RetainRouting };
 
-type ReleaseRetirement = () => void;
+type ReleaseRetirement = ReleaseFence;
 
-export interface PartialFenceOptions {
+/** Absent `holdMs`: the runtime's own hold limit; not finite: none. */
+export interface PartialFenceOptions extends FenceHold {
   hold: true;
-  /** Absent: the runtime's own hold limit; not finite: none. */
-  holdMs?: number;
 }
 
 /** What the fence needs of the native runtime. */

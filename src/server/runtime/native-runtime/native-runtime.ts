@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { JsonRecord } from '../../../common/json-value.js';
 import { STREAM_LINE_LIMIT_BYTES } from '../../../common/stream-protocol.js';
 import { MISSING_EXECUTABLE_MESSAGE } from '../city-compiler.js';
+import type { FenceHold, ReleaseFence } from '../fence.js';
 import { CityProcesses } from './city-processes.js';
 import type { StreamOutcome } from './decode-trace.js';
 import { modePreparation } from './mode-preparation.js';
@@ -74,16 +75,6 @@ interface QueryOptions {
   /** Shortens the runtime's deadline when positive and finite. */
   timeoutMs?: number;
 }
-
-interface RetireOptions {
-  /** Keep requests for the retired roots waiting until the release function is called. */
-  hold?: boolean;
-  /** Longest hold (default: the hold limit); not finite means unlimited. */
-  holdMs?: number;
-}
-
-/** Called once the caller's files are in place; calling it again does nothing. */
-type ReleaseRetirement = () => void;
 
 interface Submission {
   signal?: AbortSignal;
@@ -648,13 +639,13 @@ export class NativeRuntime {
    * Stops every process that may read the file or folder: those of the City that owns it and of
    * every City beneath it. Completes with the release function once they have exited.
    */
-  async retire(file: string, options: RetireOptions = {}): Promise<ReleaseRetirement> {
+  async retire(file: string, options: FenceHold = {}): Promise<ReleaseFence> {
     const { affected, keys } = pathRetirement(ownerKey(file), [...this.cities.values()]);
     return this.retireSets(affected, keys, true, options);
   }
 
   /** Retires a known City root and every City beneath it, never a parent. */
-  async retireCity(root: string, options: RetireOptions = {}): Promise<ReleaseRetirement> {
+  async retireCity(root: string, options: FenceHold = {}): Promise<ReleaseFence> {
     const { affected, keys } = cityRetirement(ownerKey(root), [...this.cities.values()]);
     return this.retireSets(affected, keys, true, options);
   }
@@ -663,8 +654,8 @@ export class NativeRuntime {
     sets: CityProcesses[],
     keys: ReadonlyMap<string, MarkReach>,
     transparent: boolean,
-    { hold = false, holdMs }: RetireOptions,
-  ): Promise<ReleaseRetirement> {
+    { hold = false, holdMs }: FenceHold,
+  ): Promise<ReleaseFence> {
     const marker = this.retirements.mark(transparent, keys);
     for (const set of sets) {
       this.unregister(set);
@@ -689,17 +680,10 @@ export class NativeRuntime {
       release();
       return () => undefined;
     }
-    const limit = holdMs ?? this.limits.retireHoldMs;
-    if (Number.isFinite(limit)) {
-      marker.holdTimer = unref(
-        setTimeout(() => {
-          marker.holdTimer = null;
-          if (marker.released) return;
-          this.counters.retireHoldsExpired += 1;
-          this.expireHold(marker);
-        }, limit),
-      );
-    }
+    this.retirements.limitHold(marker, holdMs ?? this.limits.retireHoldMs, () => {
+      this.counters.retireHoldsExpired += 1;
+      this.expireHold(marker);
+    });
     return release;
   }
 

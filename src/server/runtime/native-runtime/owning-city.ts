@@ -3,13 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** True when `target` is `folder` or lies beneath it; both are owner keys. */
-export function within(target: string, folder: string): boolean {
-  if (target === folder) return true;
-  const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
-  return target.startsWith(prefix);
-}
-
 function holdsCityFile(folder: string): boolean {
   try {
     return fs.statSync(path.join(folder, 'network.json')).isFile();

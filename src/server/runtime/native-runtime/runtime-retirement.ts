@@ -1,18 +1,14 @@
 // The bookkeeping of retirements: which City roots are being retired and by which retirement,
 // each root's generation, and the requests held until a retirement is released.
+import { type FenceMark, type FenceReach, PathFences, pathCovers } from '../fence.js';
 import type { CityProcesses } from './city-processes.js';
 import type { NativeJob } from './native-job.js';
-import { owningCity, within } from './owning-city.js';
+import { owningCity } from './owning-city.js';
 
 /** One retirement; shared by every root it marks. */
-export interface RetirementMarker {
+export interface RetirementMarker extends FenceMark {
   /** Public requests for its roots are held (true) or refused (false, a reset). */
   readonly transparent: boolean;
-  readonly keys: readonly string[];
-  released: boolean;
-  /** Its hold limit passed before the release: its roots refuse requests instead of holding them. */
-  expired: boolean;
-  holdTimer: NodeJS.Timeout | null;
 }
 
 /**
@@ -20,23 +16,16 @@ export interface RetirementMarker {
  * (a City folder with Cities nested in it); `around` also every root it lies in (a store file
  * whose City has no processes yet).
  */
-export type MarkReach = 'root' | 'below' | 'around';
-
-interface Mark {
-  marker: RetirementMarker;
-  reach: MarkReach;
-}
+export type MarkReach = FenceReach;
 
 export class RetirementState {
-  /** Owner key → the mark in force. */
-  private readonly marks = new Map<string, Mark>();
-  /** Owner key → generation (0 when absent). */
-  private readonly generations = new Map<string, number>();
+  /** Owner keys → the retirement in force and each key's generation. */
+  private readonly fences = new PathFences<RetirementMarker>();
   /** Owner key of the governing mark → requests held for it, in the order held. */
   private readonly held = new Map<string, Set<NativeJob>>();
 
   generation(root: string): number {
-    return this.generations.get(root) ?? 0;
+    return this.fences.generation(root);
   }
 
   /** Marks each key with the retirement and raises its generation: nothing admitted before is current. */
@@ -48,22 +37,18 @@ export class RetirementState {
       expired: false,
       holdTimer: null,
     };
-    for (const [key, reach] of keys) {
-      this.marks.set(key, { marker, reach });
-      this.generations.set(key, this.generation(key) + 1);
-    }
-    return marker;
+    return this.fences.enter(marker, keys);
   }
 
   /** The key and retirement that make `root` retiring, or null. */
   governing(root: string): { key: string; marker: RetirementMarker } | null {
-    const own = this.marks.get(root);
-    if (own) return { key: root, marker: own.marker };
-    for (const [key, mark] of this.marks) {
-      if (mark.reach === 'root') continue;
-      if (within(root, key) || (mark.reach === 'around' && within(key, root))) return { key, marker: mark.marker };
-    }
-    return null;
+    const found = this.fences.governing(root);
+    return found && { key: found.key, marker: found.mark };
+  }
+
+  /** Arms the retirement's hold limit; `onExpire` runs once it passes before the release. */
+  limitHold(marker: RetirementMarker, limitMs: number, onExpire: () => void): void {
+    this.fences.limitHold(marker, limitMs, onExpire);
   }
 
   hold(job: NativeJob, key: string): void {
@@ -87,18 +72,12 @@ export class RetirementState {
    * Nothing the second time.
    */
   release(marker: RetirementMarker): NativeJob[] {
-    if (marker.released) return [];
-    marker.released = true;
-    if (marker.holdTimer) clearTimeout(marker.holdTimer);
-    marker.holdTimer = null;
-    const lifted = marker.keys.filter((key) => this.marks.get(key)?.marker === marker);
-    for (const key of lifted) this.marks.delete(key);
-    return lifted.flatMap((key) => this.takeHeld(key));
+    return this.fences.lift(marker).flatMap((key) => this.takeHeld(key));
   }
 
   /** The requests held for the keys where this retirement is in force; its marks stay. */
   heldFor(marker: RetirementMarker): NativeJob[] {
-    return marker.keys.filter((key) => this.marks.get(key)?.marker === marker).flatMap((key) => this.takeHeld(key));
+    return this.fences.inForce(marker).flatMap((key) => this.takeHeld(key));
   }
 
   /** Every held request of every key, in the order held per key. */
@@ -127,7 +106,7 @@ interface RetirementScope {
  */
 export function pathRetirement(target: string, sets: readonly CityProcesses[]): RetirementScope {
   const owner = owningCity(target, new Set(sets.map((set) => set.root)));
-  const affected = sets.filter((set) => set.root === owner || within(set.root, target));
+  const affected = sets.filter((set) => set.root === owner || pathCovers(target, set.root));
   const keys = new Map<string, MarkReach>([owner === null ? [target, 'around'] : [owner, 'root']]);
   for (const set of affected) if (!keys.has(set.root)) keys.set(set.root, 'root');
   return { affected, keys };
@@ -135,7 +114,7 @@ export function pathRetirement(target: string, sets: readonly CityProcesses[]): 
 
 /** A known City root and every City beneath it, marked even before any process serves it. */
 export function cityRetirement(target: string, sets: readonly CityProcesses[]): RetirementScope {
-  const affected = sets.filter((set) => within(set.root, target));
+  const affected = sets.filter((set) => pathCovers(target, set.root));
   const keys = new Map<string, MarkReach>([[target, 'below']]);
   for (const set of affected) if (!keys.has(set.root)) keys.set(set.root, 'root');
   return { affected, keys };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STUB, settled, until } from '../../../../test/support/route-worker-stub.js';
-import { NationalRouteWorkerPool, type RouteWorkerPoolLimits, waitForPromiseWithSignal } from './pool.js';
+import { NationalRouteWorkerPool, type RouteWorkerPoolLimits } from './pool.js';
 
 const LIMITS: RouteWorkerPoolLimits = {
   maxQueued: 32,
@@ -273,16 +273,5 @@ describe('route worker pool: routing-access warm-ups', () => {
     expect(await busy).toBe('kept');
     await pool.retire('/a.sqlite', { idleOnly: true });
     expect(pool.snapshot().residentStoreCount).toBe(0);
-  });
-
-  it('waitForPromiseWithSignal gives the outcome, or the cancellation error once the signal ends the wait', async () => {
-    expect(await waitForPromiseWithSignal(Promise.resolve(1))).toBe(1);
-    await expect(waitForPromiseWithSignal(Promise.resolve(1), AbortSignal.abort())).rejects.toMatchObject({
-      name: 'AbortError',
-    });
-    const controller = new AbortController();
-    const never = waitForPromiseWithSignal(new Promise(() => undefined), controller.signal);
-    controller.abort();
-    await expect(never).rejects.toMatchObject({ message: 'The route request was cancelled.' });
   });
 });

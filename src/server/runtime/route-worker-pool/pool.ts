@@ -6,6 +6,14 @@
 import path from 'node:path';
 import type { JsonRecord } from '../../../common/json-value.js';
 import { type PelkSettings, processSettings } from '../../../common/settings-catalogue.js';
+import {
+  type FenceHold,
+  type FenceMark,
+  type ReleaseFence,
+  PathFences,
+  pathCovers,
+  untilSettledOrAborted,
+} from '../fence.js';
 import type { RouteWorkerOperation, RouteWorkerOperationTypes } from '../route-worker/route-worker-operations.js';
 import {
   type RouteWorkerClientLimits,
@@ -51,14 +59,9 @@ interface NationalRouteWorkerPoolOptions {
   limits?: RouteWorkerPoolLimits;
 }
 
-interface RetireOptions {
+interface RetireOptions extends FenceHold {
   idleOnly?: boolean;
-  hold?: boolean;
-  /** Not finite means no limit. */
-  holdMs?: number;
 }
-
-type ReleaseFence = () => void;
 
 interface PrepareRoutingAccessOptions {
   reason?: string;
@@ -66,13 +69,10 @@ interface PrepareRoutingAccessOptions {
   context?: PrewarmContext;
 }
 
-interface Fence {
+interface Fence extends FenceMark {
   target: string;
-  expired: boolean;
-  released: boolean;
   opened: Promise<void>;
   open: () => void;
-  holdTimer?: NodeJS.Timeout;
 }
 
 interface Warmup {
@@ -127,33 +127,6 @@ interface RouteWorkerPoolSnapshot {
 const ignore = () => undefined;
 const positive = (value: unknown): number => (typeof value === 'number' && value > 0 ? value : 0);
 
-/** The outcome, unless the signal ends the wait first: then the cancellation error. */
-export function waitForPromiseWithSignal<T>(outcome: Promise<T>, signal?: AbortSignal): Promise<T> {
-  if (!signal) return outcome;
-  if (signal.aborted) return Promise.reject(routeRequestCancelled());
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(routeRequestCancelled());
-    signal.addEventListener('abort', onAbort, { once: true });
-    outcome.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** True when `candidate` (absolute) is the target or lies beneath it. */
-function covers(target: string, candidate: string): boolean {
-  if (candidate === target) return true;
-  const prefix = target.endsWith(path.sep) ? target : target + path.sep;
-  return candidate.startsWith(prefix);
-}
-
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
 // What an attempt does once it leaves the lock without a job.
@@ -169,7 +142,7 @@ export class NationalRouteWorkerPool {
 
   private epoch = 0;
   private readonly clients = new Map<string, NationalRouteWorkerClient>();
-  private readonly refreshing = new Map<string, Fence>();
+  private readonly refreshing = new PathFences<Fence>();
   private pendingDispatches = 0;
   private readonly capacityWaiters = new Set<() => void>();
   private capacityGeneration = 0;
@@ -415,7 +388,7 @@ export class NationalRouteWorkerPool {
       stats.started += 1;
       warmup = this.startWarmup(id, storePath, { ...request, prewarmContextKey: key, prewarmReason: reason }, reason);
     }
-    return waitForPromiseWithSignal(warmup.outcome, signal);
+    return untilSettledOrAborted(warmup.outcome, signal, routeRequestCancelled);
   }
 
   private startWarmup(id: string, storePath: string, request: JsonRecord, reason: string): Warmup {
@@ -469,7 +442,7 @@ export class NationalRouteWorkerPool {
       await this.lock.run(async () => {
         const closing: Promise<void>[] = [];
         for (const [key, client] of [...this.clients]) {
-          if (!covers(fence.target, path.resolve(key))) continue;
+          if (!pathCovers(fence.target, path.resolve(key))) continue;
           this.clients.delete(key);
           closing.push(client.close({ refresh: true }));
         }
@@ -485,47 +458,28 @@ export class NationalRouteWorkerPool {
       this.releaseFence(fence);
       return ignore;
     }
-    const limit = options.holdMs ?? this.holdMs;
-    if (Number.isFinite(limit)) {
-      fence.holdTimer = setTimeout(() => this.expireFence(fence), Math.max(0, limit));
-      fence.holdTimer.unref();
-    }
+    // Once the hold runs out while the change may still be writing, the waiting dispatches fail
+    // and the fence stays in place, refusing new ones, until its owner releases it.
+    this.refreshing.limitHold(fence, options.holdMs ?? this.holdMs, () => fence.open());
     return () => this.releaseFence(fence);
   }
 
   private enterFence(target: string): Fence {
     let open: () => void = ignore;
     const opened = new Promise<void>((resolve) => (open = () => resolve()));
-    const fence: Fence = { target, expired: false, released: false, opened, open };
-    this.refreshing.set(target, fence);
-    return fence;
+    const fence: Fence = { target, keys: [target], expired: false, released: false, holdTimer: null, opened, open };
+    return this.refreshing.enter(fence, new Map([[target, 'below']]));
   }
 
   private fenceCovering(storePath: string): Fence | undefined {
-    if (this.refreshing.size === 0) return undefined;
-    const absolute = path.resolve(storePath);
-    for (const fence of this.refreshing.values()) if (covers(fence.target, absolute)) return fence;
-    return undefined;
-  }
-
-  /**
-   * The hold ran out while the change may still be writing: the waiting dispatches fail, and
-   * the fence stays in place, refusing new ones, until its owner releases it.
-   */
-  private expireFence(fence: Fence): void {
-    fence.holdTimer = undefined;
-    if (fence.released) return;
-    fence.expired = true;
-    fence.open();
+    if (this.refreshing.empty) return undefined;
+    return this.refreshing.governing(path.resolve(storePath))?.mark;
   }
 
   /** Reopens the target while this fence is still the newest there; a second call does nothing. */
   private releaseFence(fence: Fence): void {
     if (fence.released) return;
-    fence.released = true;
-    if (this.refreshing.get(fence.target) === fence) this.refreshing.delete(fence.target);
-    clearTimeout(fence.holdTimer);
-    fence.holdTimer = undefined;
+    this.refreshing.lift(fence);
     fence.open();
   }
 
