@@ -1,8 +1,12 @@
 // The only channel between the Engine and a route worker thread: one request per job, then
 // any number of "progress" replies and exactly one final reply, "complete" or "failed".
 // Every value is plain data, since it is copied between the two threads.
+import type { RouteWorkerOperation } from '../route-worker/route-worker-operations.js';
 
-/** The operations the thread answers, how each is classed, and what cancelling a running one does. */
+/**
+ * How each operation the thread answers is classed, and what cancelling a running one does; the
+ * names are the operation table's, so a name added there and not here fails to compile.
+ */
 const ROUTE_WORKER_OPERATION_CLASSES = {
   prepare: { kind: 'preparation', cancel: 'restart-at-once' },
   'prepare-routing-access': { kind: 'preparation', cancel: 'restart-at-once' },
@@ -12,13 +16,14 @@ const ROUTE_WORKER_OPERATION_CLASSES = {
   'gtfs-feed-preview': { kind: 'interactive', cancel: 'after-grace' },
   'network-signature': { kind: 'interactive', cancel: 'after-grace' },
   'street-route-batch': { kind: 'interactive', cancel: 'after-grace' },
-} as const satisfies Record<string, { kind: 'preparation' | 'interactive'; cancel: 'restart-at-once' | 'after-grace' }>;
-
-type RouteWorkerOperationName = keyof typeof ROUTE_WORKER_OPERATION_CLASSES;
+} as const satisfies Record<
+  RouteWorkerOperation,
+  { kind: 'preparation' | 'interactive'; cancel: 'restart-at-once' | 'after-grace' }
+>;
 
 function operationClass(operation: string) {
   return Object.hasOwn(ROUTE_WORKER_OPERATION_CLASSES, operation)
-    ? ROUTE_WORKER_OPERATION_CLASSES[operation as RouteWorkerOperationName]
+    ? ROUTE_WORKER_OPERATION_CLASSES[operation as RouteWorkerOperation]
     : undefined;
 }
 
