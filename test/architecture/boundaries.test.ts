@@ -192,12 +192,8 @@ const standingCrossings: string[] = [
   'src/server/gtfs/store-command-run.ts → src/server/runtime/city-compiler.ts',
   'src/server/gtfs/store-commands.ts → src/server/runtime/city-compiler.ts',
   'src/server/streets/street-store-operations.ts → src/server/runtime/city-compiler.ts',
-  // The drive kernel record holds the street store's drive accelerator record.
-  'src/server/kernels/native-drive-kernel.ts → src/server/streets/street-store-state.ts',
   // Slice builders take their slice's type from the router's service list.
   'src/server/routing/routing-services.ts → src/server/http/engine-services.ts',
-  // Staging reads the upload's query from the request URL.
-  'src/server/city-preparation/source-staging.ts → src/server/http/http-helpers.ts',
 ];
 
 function treeOf(file: string): string | undefined {

@@ -5,7 +5,6 @@ import type { IncomingMessage } from 'node:http';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { httpError } from '../errors.js';
-import { requestUrl } from '../http/http-helpers.js';
 import { makeId } from '../project-files.js';
 import { projectMetaDir } from '../cities/project-paths.js';
 import { stagedUploadsInProgress } from '../registries.js';
@@ -125,6 +124,15 @@ function readBodyChunks(request: IncomingMessage, take: (chunk: Buffer) => Promi
   });
 }
 
+/** The upload's query; the host plays no part in it, so any base serves. */
+function uploadQuery(request: IncomingMessage): URLSearchParams {
+  try {
+    return new URL(request.url ?? '/', 'http://127.0.0.1').searchParams;
+  } catch {
+    return new URLSearchParams();
+  }
+}
+
 export function createSourceStaging(parts: SourceStagingParts) {
   const limit = parts.uploadLimitBytes;
 
@@ -134,7 +142,7 @@ export function createSourceStaging(parts: SourceStagingParts) {
     options: StagingOptions,
   ): Promise<StagedUploadDescription> {
     await parts.readProjectMetadata(projectId);
-    const query = (requestUrl(request) ?? new URL('http://127.0.0.1/')).searchParams;
+    const query = uploadQuery(request);
     const fileName = stagedFileName(query.get('fileName') ?? '');
     const lower = fileName.toLowerCase();
     if (fileName === '' || !options.extensions.some((ending) => lower.endsWith(ending.toLowerCase()))) {

@@ -11,14 +11,15 @@ import type {
   JsonRecord,
   LoadedRoutingKernel,
 } from '../../common/native-routing-kernel.js';
+import type { DriveSnapshotGraph } from '../../common/drive-snapshot.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { DRIVE_CCH_INCOMPLETE, DRIVE_CCH_NOT_PREPARED, nativeKernelError } from './native-kernel-errors.js';
 import { loadNativeBinding } from './native-routing-kernel.js';
 import { normalizeNativeMilliseconds } from './native-timing.js';
-import type { DriveAccelerator } from '../streets/street-store-state.js';
 
+/** The drive graph the kernel is configured from: an accelerator's snapshot graph. */
 export type DriveKernelSource = Pick<
-  DriveAccelerator,
+  DriveSnapshotGraph,
   'nodeCount' | 'nodeLats' | 'nodeLons' | 'edgeOffsets' | 'edgeTargets' | 'edgeDistanceUnits' | 'edgeTimeUnits'
 > & { snapshotPath?: string | null };
 
