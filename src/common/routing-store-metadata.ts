@@ -45,6 +45,34 @@ export function readRoutingStoreMetadata(db: MetadataConnection): RoutingStoreMe
   return readStoreMetadata(db);
 }
 
+/** One store a combined store was merged from: its scope trimmed, '' for an entry without one. */
+interface SourceStoreEntry {
+  scope: string;
+  sourceFingerprint: string;
+}
+
+/**
+ * The source stores a combined store lists, in its order; none for a store without the list (a
+ * single-feed store). A list that is not JSON throws its SyntaxError: each reader decides what
+ * a damaged list means to it.
+ */
+export function readSourceStores(db: MetadataConnection): SourceStoreEntry[] {
+  if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'metadata'").all().length === 0)
+    return [];
+  const rows = db.prepare('SELECT value FROM metadata WHERE key = ?').all(K.sourceStores) as { value: unknown }[];
+  const value = rows[0]?.value;
+  if (typeof value !== 'string') return [];
+  const stores: unknown = JSON.parse(value);
+  if (!Array.isArray(stores)) return [];
+  return stores.map((entry: unknown) => {
+    const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+    return {
+      scope: typeof record.scope === 'string' ? record.scope.trim() : '',
+      sourceFingerprint: typeof record.sourceFingerprint === 'string' ? record.sourceFingerprint : '',
+    };
+  });
+}
+
 export function writeRoutingStoreMetadata(db: MetadataConnection, record: RoutingStoreMetadata): void {
   writeStoreMetadata(db, { ...record });
 }

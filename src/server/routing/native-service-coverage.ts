@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { parseJsonOrRaw } from '../../common/json-value.js';
+import { readSourceStores } from '../../common/routing-store-metadata.js';
 import { nationalRoutingServiceCoverageCache, nationalRoutingServiceCoverageCacheMaxEntries } from '../registries.js';
 import { type ServiceDay, serviceDayForDate } from '../../common/service-day.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
@@ -79,12 +79,13 @@ function indexExists(db: Database.Database, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !== undefined;
 }
 
+/** A damaged list counts as none: the store's whole range stands for it. */
 function hasSourceStores(db: Database.Database): boolean {
-  if (!tableExists(db, 'metadata')) return false;
-  const value = db.prepare("SELECT value FROM metadata WHERE key = 'sourceStores'").pluck().get();
-  if (typeof value !== 'string') return false;
-  const stores = parseJsonOrRaw(value);
-  return Array.isArray(stores) && stores.length > 0;
+  try {
+    return readSourceStores(db).length > 0;
+  } catch {
+    return false;
+  }
 }
 
 function smaller(a: unknown, b: unknown): unknown {

@@ -4,7 +4,8 @@
 // read afresh without being told.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type JsonRecord, isJsonRecord, parseJsonOrRaw } from '../../common/json-value.js';
+import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { readRoutingStoreMetadata, readSourceStores } from '../../common/routing-store-metadata.js';
 import { sqliteStoreStatSignature } from '../../common/routing-store-identity.js';
 import { httpError } from '../errors.js';
 import { cityCaseFeedIds } from '../gtfs/source-selection.js';
@@ -198,16 +199,8 @@ export function requireCaseRoutingStore(
 function readSourceScopes(storePath: string): string[] {
   const db = openReadOnlySqlite(storePath);
   try {
-    const hasMetadata = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'metadata'").get();
-    if (!hasMetadata) return [];
-    const value = db.prepare("SELECT value FROM metadata WHERE key = 'sourceStores'").pluck().get();
-    const stores = typeof value === 'string' ? JSON.parse(value) : undefined;
-    if (!Array.isArray(stores)) return [];
-    const scopes = new Set<string>();
-    for (const entry of stores) {
-      const scope = isJsonRecord(entry) && typeof entry.scope === 'string' ? entry.scope.trim() : '';
-      if (scope !== '') scopes.add(scope);
-    }
+    const scopes = new Set(readSourceStores(db).map((store) => store.scope));
+    scopes.delete('');
     return [...scopes];
   } catch {
     // a damaged list reads as none, so a multi-feed case asks for the City to be prepared again
@@ -283,10 +276,7 @@ function readStoreContext(storePath: string, streetIdentity: string | null): Nat
   let metadata: JsonRecord;
   let permissions: boolean;
   try {
-    metadata = {};
-    for (const row of db.prepare('SELECT key, value FROM metadata').all() as { key: string; value: unknown }[]) {
-      metadata[row.key] = parseJsonOrRaw(row.value);
-    }
+    metadata = readRoutingStoreMetadata(db);
     permissions =
       db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'connection_permissions'").get() !==
       undefined;

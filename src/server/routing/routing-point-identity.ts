@@ -3,6 +3,7 @@
 // other stop point is routed as a map point at its coordinate.
 import type Database from 'better-sqlite3';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { readSourceStores } from '../../common/routing-store-metadata.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 
 const SINGLE_POINTS = ['origin', 'destination'] as const;
@@ -20,16 +21,9 @@ function needsLookup(point: unknown): boolean {
   );
 }
 
-/** A combined store lists its source stores, at least one with a non-blank scope. */
+/** A combined store lists its source stores, at least one with a non-blank scope; a damaged list throws. */
 function isCombinedStore(db: Database.Database): boolean {
-  const row = db.prepare("SELECT value FROM metadata WHERE key = 'sourceStores'").get() as
-    { value: unknown } | undefined;
-  if (!row || typeof row.value !== 'string') return false;
-  const stores: unknown = JSON.parse(row.value);
-  return (
-    Array.isArray(stores) &&
-    stores.some((entry) => isJsonRecord(entry) && typeof entry.scope === 'string' && entry.scope.trim() !== '')
-  );
+  return readSourceStores(db).some((store) => store.scope !== '');
 }
 
 /** Scope and local id: the first U+001F, else the first "::", each only after a character. */
