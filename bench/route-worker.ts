@@ -12,6 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { DriveKernel } from '../native/routing-kernel/src/drive/drive-kernel.js';
+import { processSettings } from '../src/common/settings-catalogue.js';
 import { NationalRouteWorkerClient, routeWorkerClientLimits } from '../src/server/runtime/route-worker-pool/client.js';
 import { readDriveSnapshot } from '../test/support/drive-snapshot.js';
 import { seededRandom } from '../test/support/osm-street-graph.js';
@@ -61,7 +62,7 @@ function client(storePath: string): NationalRouteWorkerClient {
     onExpire: () => undefined,
     isMemoryPressure: () => false,
     workerUrl: WORKER,
-    limits: routeWorkerClientLimits(),
+    limits: routeWorkerClientLimits(processSettings()),
   });
 }
 

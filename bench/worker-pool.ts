@@ -12,8 +12,10 @@ import { performance } from 'node:perf_hooks';
 import { createRetiredRouting } from '../src/server/runtime/retired-routing.js';
 import { nativeLayout } from '../src/server/runtime/native-runtime/native-layout.js';
 import { NativeRuntime } from '../src/server/runtime/native-runtime/native-runtime.js';
+import { nativeRuntimeSettings } from '../src/server/runtime/native-runtime/runtime-settings.js';
+import { processSettings } from '../src/common/settings-catalogue.js';
 import type { NationalRouteWorkerClient } from '../src/server/runtime/route-worker-pool/client.js';
-import { NationalRouteWorkerPool } from '../src/server/runtime/route-worker-pool/pool.js';
+import { NationalRouteWorkerPool, routeWorkerPoolLimits } from '../src/server/runtime/route-worker-pool/pool.js';
 import { routeWorkerScriptPath } from '../src/server/runtime/route-worker-pool/worker-script.js';
 import { ADDISON_GTFS, ADDISON_PBF } from '../test/support/shared-data.js';
 import { interleave, spread, type Spread } from './support/interleaved.js';
@@ -49,8 +51,10 @@ const stopRoute = {
 
 export async function runWorkerPoolBenchmark(): Promise<WorkerPoolReport> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-worker-pool-'));
-  const pool = new NationalRouteWorkerPool(2, routeWorkerScriptPath());
-  const runtime = new NativeRuntime();
+  const pool = new NationalRouteWorkerPool(2, routeWorkerScriptPath(), {
+    limits: routeWorkerPoolLimits(processSettings()),
+  });
+  const runtime = new NativeRuntime({ settings: nativeRuntimeSettings(processSettings()) });
   try {
     const root = path.join(folder, 'addison', '.pelk');
     fs.mkdirSync(path.join(root, 'routing'), { recursive: true });

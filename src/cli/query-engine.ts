@@ -3,8 +3,10 @@
 // round trip split into opening the City and computing.
 import { performance } from 'node:perf_hooks';
 import type { JsonRecord } from '../common/json-value.js';
+import { processSettings } from '../common/settings-catalogue.js';
 import { nativeLayout } from '../server/runtime/native-runtime/native-layout.js';
 import { NativeRuntime } from '../server/runtime/native-runtime/native-runtime.js';
+import { nativeRuntimeSettings } from '../server/runtime/native-runtime/runtime-settings.js';
 import { useQueryRuntime } from './query-runtime.js';
 import { toolEngineExecutable } from './tool-entry.js';
 
@@ -20,7 +22,13 @@ interface QueryMeasurement {
 
 function queryRuntime(): NativeRuntime {
   return useQueryRuntime(
-    () => new NativeRuntime({ executable: toolEngineExecutable(), maxCities: 1, maxProcesses: 1 }),
+    () =>
+      new NativeRuntime({
+        executable: toolEngineExecutable(),
+        maxCities: 1,
+        maxProcesses: 1,
+        settings: nativeRuntimeSettings(processSettings()),
+      }),
   );
 }
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../common/settings-catalogue.js';
 import { composeEngine, createSingletons } from './engine-root.js';
 import { NativeRuntime } from './runtime/native-runtime/native-runtime.js';
+import { nativeRuntimeSettings } from './runtime/native-runtime/runtime-settings.js';
 import type { RetiredRouting } from './runtime/retired-routing.js';
 import { loadRuntimeConfig } from './cities/runtime-config.js';
 
@@ -31,7 +32,7 @@ describe('the composed Engine', () => {
     const settings = readSettings({ PELK_NATIVE_CITY_PROCESSES: '3' });
     const singletons = createSingletons(settings);
     expect(singletons.nativeRuntime?.maxProcesses).toBe(3);
-    const nativeRuntime = new NativeRuntime({ executable: null });
+    const nativeRuntime = new NativeRuntime({ executable: null, settings: nativeRuntimeSettings(settings) });
     const parts = composeEngine({ singletons: { ...singletons, nativeRuntime } });
     await parts.library?.runtimes.resetNativeRuntime();
     expect((await parts.services.health()).nativeRuntime).toMatchObject({ available: false, epoch: 1 });

@@ -100,6 +100,7 @@ const toolEngineModules: readonly string[] = [
   'src/server/routing/wheelchair-policy.ts',
   'src/server/runtime/native-runtime/native-layout.ts',
   'src/server/runtime/native-runtime/native-runtime.ts',
+  'src/server/runtime/native-runtime/runtime-settings.ts',
   'src/server/streets/arrival-reserve.ts',
 ];
 const toolEngineFence = new RegExp(
@@ -425,6 +426,7 @@ describe('import boundaries', () => {
           'src/cli/engine-build.ts',
           [
             'src/server/runtime/native-runtime/native-runtime.ts',
+            'src/server/runtime/native-runtime/runtime-settings.ts',
             'src/server/runtime/native-runtime/stream-process.ts',
             'src/common/geo.ts',
           ],

@@ -54,7 +54,7 @@ function recordingLaunch() {
   return { written, spawnProcess };
 }
 
-function runtimeOf(options: NativeRuntimeOptions = {}): NativeRuntime {
+function runtimeOf(options: Partial<NativeRuntimeOptions> = {}): NativeRuntime {
   return new NativeRuntime({ executable: PELK_LAUNCHER, settings, ...options });
 }
 

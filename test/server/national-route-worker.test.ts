@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../support/real-routing-stores.js';
 import { processAlive } from '../../src/common/process-alive.js';
+import { processSettings } from '../../src/common/settings-catalogue.js';
 import {
   NationalRouteWorkerClient,
   routeWorkerClientLimits,
@@ -28,7 +29,7 @@ function client(storePath: string): NationalRouteWorkerClient {
     onExpire: () => undefined,
     isMemoryPressure: () => false,
     workerUrl: WORKER,
-    limits: routeWorkerClientLimits(),
+    limits: routeWorkerClientLimits(processSettings()),
   });
   clients.push(made);
   return made;

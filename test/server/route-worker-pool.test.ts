@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRetiredRouting } from '../../src/server/runtime/retired-routing.js';
 import { nativeLayout } from '../../src/server/runtime/native-runtime/native-layout.js';
 import { NativeRuntime } from '../../src/server/runtime/native-runtime/native-runtime.js';
-import { NationalRouteWorkerPool } from '../../src/server/runtime/route-worker-pool/pool.js';
+import { nativeRuntimeSettings } from '../../src/server/runtime/native-runtime/runtime-settings.js';
+import { processSettings } from '../../src/common/settings-catalogue.js';
+import { NationalRouteWorkerPool, routeWorkerPoolLimits } from '../../src/server/runtime/route-worker-pool/pool.js';
 import { routeWorkerScriptPath } from '../../src/server/runtime/route-worker-pool/worker-script.js';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../support/real-routing-stores.js';
 
@@ -22,7 +24,9 @@ const pools: NationalRouteWorkerPool[] = [];
 const runtimes: NativeRuntime[] = [];
 
 function makePool(): NationalRouteWorkerPool {
-  const pool = new NationalRouteWorkerPool(2, routeWorkerScriptPath());
+  const pool = new NationalRouteWorkerPool(2, routeWorkerScriptPath(), {
+    limits: routeWorkerPoolLimits(processSettings()),
+  });
   pools.push(pool);
   return pool;
 }
@@ -78,7 +82,7 @@ describe('route worker pool on Addison', () => {
 
   it('a street preparation and a stop route sent during a fence answer after the change, on a fresh thread and process', async () => {
     const pool = makePool();
-    const runtime = new NativeRuntime();
+    const runtime = new NativeRuntime({ settings: nativeRuntimeSettings(processSettings()) });
     runtimes.push(runtime);
     const withRetiredRouting = createRetiredRouting(runtime, pool);
     const layout = nativeLayout(root, 'addison.sqlite');

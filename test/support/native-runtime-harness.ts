@@ -18,7 +18,7 @@ export const route = (id: string, extra: Request = {}): Request => ({
   ...extra,
 });
 
-export function setup(options: NativeRuntimeOptions = {}) {
+export function setup(options: Partial<NativeRuntimeOptions> = {}) {
   const engine = new FakeEngine();
   const runtime = new NativeRuntime({
     executable: '/opt/pelk/bin/pelk',

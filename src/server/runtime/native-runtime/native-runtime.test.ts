@@ -50,7 +50,9 @@ describe('admission', () => {
     expect(runtime.snapshot().admission).toMatchObject({ pending: 0, pendingBytes: 0 });
   });
 
-  it.each<[string, NativeRuntimeOptions, { aborted?: boolean; bigint?: boolean }, string | RegExp, number?, string?]>([
+  it.each<
+    [string, Partial<NativeRuntimeOptions>, { aborted?: boolean; bigint?: boolean }, string | RegExp, number?, string?]
+  >([
     ['no engine executable', { executable: null }, {}, MISSING_EXECUTABLE_MESSAGE, 409, 'PELK_NATIVE_CITY_UNAVAILABLE'],
     [
       'the library changed',

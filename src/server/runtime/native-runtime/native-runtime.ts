@@ -39,13 +39,7 @@ import {
   exitedWithin,
   pathRetirement,
 } from './runtime-retirement.js';
-import {
-  FIXED,
-  type NativeRuntimeLimits,
-  type NativeRuntimeSettings,
-  nativeRuntimeSettings,
-  runtimeLimits,
-} from './runtime-settings.js';
+import { FIXED, type NativeRuntimeLimits, type NativeRuntimeSettings, runtimeLimits } from './runtime-settings.js';
 import {
   type NativeRuntimeCounters,
   type NativeRuntimeSnapshot,
@@ -67,8 +61,8 @@ export interface NativeRuntimeOptions {
   limits?: Partial<NativeRuntimeLimits>;
   /** Called before each public request and each residency lease; throws to refuse. */
   admit?: () => void;
-  /** The settings the defaults come from (default: this process's). */
-  settings?: NativeRuntimeSettings;
+  /** The settings the defaults come from, handed down by whoever builds the runtime. */
+  settings: NativeRuntimeSettings;
 }
 
 interface QueryOptions {
@@ -118,8 +112,8 @@ export class NativeRuntime {
   private idleTimer: NodeJS.Timeout | null = null;
   private epoch = 0;
 
-  constructor(options: NativeRuntimeOptions = {}) {
-    const settings = options.settings ?? nativeRuntimeSettings();
+  constructor(options: NativeRuntimeOptions) {
+    const settings = options.settings;
     this.executable = options.executable === undefined ? nativeExecutable() : options.executable;
     this.maxCities = options.maxCities ?? settings.maxCities;
     this.maxProcesses = options.maxProcesses ?? settings.maxProcesses;

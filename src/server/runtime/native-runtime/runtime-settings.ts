@@ -1,6 +1,6 @@
 // The native runtime's limits: the settings it reads once (from the settings record of this
 // process), the values no setting changes, and the limits object one instance works with.
-import { type PelkSettings, processSettings } from '../../../common/settings-catalogue.js';
+import type { PelkSettings } from '../../../common/settings-catalogue.js';
 
 /** Values that no setting and no instance changes. */
 export const FIXED = Object.freeze({
@@ -32,7 +32,7 @@ export interface NativeRuntimeSettings {
   affinityWaitMs: number;
 }
 
-export function nativeRuntimeSettings(settings: PelkSettings = processSettings()): NativeRuntimeSettings {
+export function nativeRuntimeSettings(settings: PelkSettings): NativeRuntimeSettings {
   return {
     maxCities: settings.nativeCityMax,
     maxProcesses: settings.nativeCityProcesses,

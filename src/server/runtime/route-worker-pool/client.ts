@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { JsonRecord } from '../../../common/json-value.js';
-import { type PelkSettings, processSettings } from '../../../common/settings-catalogue.js';
+import type { PelkSettings } from '../../../common/settings-catalogue.js';
 import {
   failedReplyError,
   routeJobTimedOut,
@@ -42,7 +42,7 @@ export interface RouteWorkerClientLimits {
   cancelGraceMs: number;
 }
 
-export function routeWorkerClientLimits(settings: PelkSettings = processSettings()): RouteWorkerClientLimits {
+export function routeWorkerClientLimits(settings: PelkSettings): RouteWorkerClientLimits {
   return {
     maxQueued: settings.routeMaxQueued,
     heapMb: settings.routeWorkerHeapMb,
@@ -60,8 +60,8 @@ interface NationalRouteWorkerClientOptions {
   isMemoryPressure: () => boolean;
   /** The worker script: a file URL (as text or URL) or a path. */
   workerUrl: string | URL;
-  /** Default: the route worker settings of this process. */
-  limits?: RouteWorkerClientLimits;
+  /** The route worker limits, from the settings its pool was given. */
+  limits: RouteWorkerClientLimits;
 }
 
 interface Job {
@@ -196,7 +196,7 @@ export class NationalRouteWorkerClient {
     this.onIdleCallback = options.onIdle;
     this.onExpireCallback = options.onExpire;
     this.isMemoryPressure = options.isMemoryPressure;
-    this.limits = options.limits ?? routeWorkerClientLimits();
+    this.limits = options.limits;
   }
 
   get isIdle(): boolean {

@@ -5,7 +5,7 @@
 // threads under memory pressure and reports its state for the health answer.
 import path from 'node:path';
 import type { JsonRecord } from '../../../common/json-value.js';
-import { type PelkSettings, processSettings } from '../../../common/settings-catalogue.js';
+import type { PelkSettings } from '../../../common/settings-catalogue.js';
 import {
   type FenceHold,
   type FenceMark,
@@ -40,7 +40,7 @@ export interface RouteWorkerPoolLimits extends RouteWorkerClientLimits {
   holdMs: number;
 }
 
-export function routeWorkerPoolLimits(settings: PelkSettings = processSettings()): RouteWorkerPoolLimits {
+export function routeWorkerPoolLimits(settings: PelkSettings): RouteWorkerPoolLimits {
   return {
     ...routeWorkerClientLimits(settings),
     maxPending: settings.routeMaxPending,
@@ -55,8 +55,8 @@ interface NationalRouteWorkerPoolOptions {
   admit?: () => void;
   /** Default hold limit of a fence. */
   holdMs?: number;
-  /** Default: the route worker settings of this process. */
-  limits?: RouteWorkerPoolLimits;
+  /** The route worker limits, from the settings the composition root hands down. */
+  limits: RouteWorkerPoolLimits;
 }
 
 interface RetireOptions extends FenceHold {
@@ -159,11 +159,11 @@ export class NationalRouteWorkerPool {
   private readonly lock = new PoolLock();
 
   /** `maxWorkers`: PELK_ROUTE_WORKER_MAX_STORES, bounded by its catalogue row. */
-  constructor(maxWorkers: number, workerUrl: string | URL, options: NationalRouteWorkerPoolOptions = {}) {
+  constructor(maxWorkers: number, workerUrl: string | URL, options: NationalRouteWorkerPoolOptions) {
     this.maxWorkers = maxWorkers;
     this.workerUrl = workerUrl;
     this.admit = options.admit ?? ignore;
-    this.limits = options.limits ?? routeWorkerPoolLimits();
+    this.limits = options.limits;
     this.holdMs = options.holdMs ?? this.limits.holdMs;
   }
 
