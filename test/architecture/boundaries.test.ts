@@ -138,6 +138,13 @@ const frameworkFree = /^src\/state\/(store-core|api-json|api-stream|api-request-
 const topLevel = (...names: string[]) => new RegExp(`^src/server/(${names.join('|')})\\.ts$`);
 const folder = (name: string) => new RegExp(`^src/server/${name}/.+\\.ts$`);
 
+/**
+ * The compiler launch: one engine-executable command as a child process, and the lookup of the
+ * executable it runs. It imports nothing else of the Engine, and the store builders of streets
+ * and routing stores run it, so it sits below them although its files live with the runtime.
+ */
+const compilerLaunch = /^src\/server\/runtime\/(city-compiler|native-runtime\/native-executable)\.ts$/;
+
 /** The Engine's parts, lowest first; a module may import its own part and the ones below. */
 const engineParts: { part: string; modules: RegExp }[] = [
   {
@@ -153,11 +160,12 @@ const engineParts: { part: string; modules: RegExp }[] = [
       'route-presentation',
     ),
   },
+  { part: 'compiler launch', modules: compilerLaunch },
   { part: 'kernels', modules: folder('kernels') },
   { part: 'streets', modules: folder('streets') },
   { part: 'gtfs', modules: folder('gtfs') },
   { part: 'network-views', modules: folder('network-views') },
-  { part: 'runtime', modules: folder('runtime') },
+  { part: 'runtime', modules: new RegExp(`(?!${compilerLaunch.source})${folder('runtime').source}`) },
   { part: 'cities', modules: folder('cities') },
   { part: 'routing', modules: folder('routing') },
   { part: 'scenarios', modules: folder('scenarios') },
@@ -189,10 +197,6 @@ const standingCrossings: string[] = [
   'src/server/gtfs/route-results.ts → src/server/routing/studio-route-plans.ts',
   'src/server/gtfs/route-results.ts → src/server/routing/studio-route-types.ts',
   'src/server/gtfs/route-results.ts → src/server/http/error-payload.ts',
-  // Store commands run the compiler of the preparation runtime.
-  'src/server/gtfs/store-command-run.ts → src/server/runtime/city-compiler.ts',
-  'src/server/gtfs/store-commands.ts → src/server/runtime/city-compiler.ts',
-  'src/server/streets/street-store-operations.ts → src/server/runtime/city-compiler.ts',
   // Slice builders take their slice's type from the router's service list.
   'src/server/routing/routing-services.ts → src/server/http/engine-services.ts',
 ];
