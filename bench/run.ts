@@ -44,6 +44,7 @@ import { runCliRouteBenchmark } from './cli-route.js';
 import { runEngineRouteHttpBenchmark } from './engine-route-http.js';
 import { runStreamMixedDatesBenchmark } from './stream-mixed-dates.js';
 import { runNetworkTilesBenchmark } from './network-tiles.js';
+import { runStreamReachBenchmark } from './stream-reach.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -91,6 +92,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'engine-route-http': runEngineRouteHttpBenchmark,
   'stream-mixed-dates': runStreamMixedDatesBenchmark,
   'network-tiles': runNetworkTilesBenchmark,
+  'stream-reach': runStreamReachBenchmark,
 };
 
 const wanted = process.argv.slice(2);

@@ -8,18 +8,23 @@ import { PELK } from './routing-stores.js';
 export class LineClient<A = Record<string, unknown>> {
   readonly child: ChildProcessWithoutNullStreams;
   #pending: Array<(line: string) => void> = [];
-  #buffered = '';
+  /** The start of a line not yet ended, in the pieces it came in: a long answer is joined once. */
+  #pieces: string[] = [];
 
   constructor(command: string, args: readonly string[], env: NodeJS.ProcessEnv = {}) {
     this.child = spawn(command, args, { env: { ...process.env, ...env } });
     this.child.stdout.setEncoding('utf8');
     this.child.stdout.on('data', (text: string) => {
-      this.#buffered += text;
-      for (let at = this.#buffered.indexOf('\n'); at >= 0; at = this.#buffered.indexOf('\n')) {
-        const line = this.#buffered.slice(0, at);
-        this.#buffered = this.#buffered.slice(at + 1);
+      // Only the new text is searched for line ends, so a line of megabytes is read in linear time.
+      let from = 0;
+      for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', from)) {
+        this.#pieces.push(text.slice(from, at));
+        const line = this.#pieces.join('');
+        this.#pieces = [];
+        from = at + 1;
         this.#pending.shift()?.(line);
       }
+      if (from < text.length) this.#pieces.push(text.slice(from));
     });
     this.child.stderr.resume();
   }

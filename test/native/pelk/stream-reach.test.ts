@@ -144,6 +144,10 @@ describe('Reach lines on Addison', () => {
       line({ mode: 'bike' }),
       line({ origin: { stopId: 'no-such-stop' } }),
       line({ cutoffsMinutes: [30] }),
+      line({ mode: 'drive', cutoffsMinutes: [20] }),
+      line({ mode: 'walk', surfaceSampling: 'cell-center', cutoffsMinutes: [30] }),
+      line({ mode: 'walk', cutoffsMinutes: [30], includeNodes: true }),
+      line({ origin: { coordinate: [-60, 40] } }),
     ]);
   }, 240_000);
 
@@ -306,6 +310,50 @@ describe('Reach lines on Addison', () => {
     });
     expect(refusals[5]).toEqual({ code: 'stop_not_found', message: 'Unknown stop ID: no-such-stop' });
     expect(answers[14]!.status).toBe('ok');
+  });
+});
+
+describe('Reach lines by car, to cell centres and from nowhere', () => {
+  let answers: Answer[];
+  beforeAll(() => {
+    answers = stream([
+      line({ mode: 'drive', cutoffsMinutes: [20] }),
+      line({ mode: 'walk', surfaceSampling: 'cell-center', cutoffsMinutes: [30] }),
+      line({ mode: 'walk', cutoffsMinutes: [30], includeNodes: true }),
+      line({ origin: { coordinate: [-60, 40] } }),
+    ]);
+  }, 240_000);
+  const AT_PLACE = [47 * 96 + 47, 47 * 96 + 48, 48 * 96 + 47, 48 * 96 + 48];
+
+  it('drives to cell centres, further than a walk and within the cutoff', () => {
+    const drive = trace(answers[0]!);
+    expect(drive.diagnostics.surface).toMatchObject({ sampling: 'cell-center', placeSnapped: true, network: 'drive' });
+    expect(drive.stops).toEqual([]);
+    const values = cells(drive);
+    for (const v of values) if (Number.isFinite(v)) expect(v).toBeLessThanOrEqual(20);
+    expect(finiteCount(values)).toBeGreaterThan(1_000);
+    for (const i of AT_PLACE) expect(values[i]!).toBeLessThanOrEqual(3);
+  });
+
+  it('walks to cell centres within the cutoff, and lists the nodes walked when asked', () => {
+    const walk = cells(trace(answers[1]!));
+    expect(finiteCount(walk)).toBeGreaterThan(20);
+    for (const v of walk) if (Number.isFinite(v)) expect(v).toBeLessThanOrEqual(30);
+    for (const i of AT_PLACE) expect(walk[i]!).toBeLessThanOrEqual(5);
+    const nodes = (trace(answers[2]!).surface as unknown as { nodes: JsonRecord[] }).nodes;
+    expect(nodes.length).toBeGreaterThan(100);
+    for (const node of nodes) {
+      expect(Number(node.durationMinutes)).toBeLessThanOrEqual(30);
+      expect(Number(node.walkDistanceM)).toBeLessThanOrEqual(1_200);
+      expect(haversineCoordinateKm(Number(node.longitude), Number(node.latitude), ...PLACE)).toBeLessThanOrEqual(1.2);
+    }
+  });
+
+  it('answers a place that snaps to no street with no stops and no values', () => {
+    const nowhere = trace(answers[3]!);
+    expect(nowhere.stops).toEqual([]);
+    expect(finiteCount(cells(nowhere))).toBe(0);
+    expect(nowhere.diagnostics.surface.placeSnapped).toBe(false);
   });
 });
 

@@ -26,9 +26,17 @@ class ReachStreets {
   });
   searches = 0;
   reused = 0;
+  #labels: NodeLabels | null = null;
 
   constructor(readonly kernel: CoordinateKernel) {
     this.graph = kernel.walkingGraph();
+  }
+
+  /** The process's node labels, cleared: one request is answered at a time. */
+  clearedLabels(): NodeLabels {
+    this.#labels ??= new NodeLabels(this.graph.nodeCount);
+    this.#labels.clear();
+    return this.#labels;
   }
 
   /**

@@ -9,7 +9,7 @@ import type { StopTimesAnswer } from '../../../../src/common/native-routing-kern
 import { invalidRequest } from './rejection.js';
 import type { ReachLine } from './reach-fields.js';
 import { cellCenterRaster, streetRasters, type Grid } from './reach-raster.js';
-import { mergeStopWalks, NodeLabels, reachStreets } from './reach-street.js';
+import { mergeStopWalks, reachStreets } from './reach-street.js';
 import { placeCoordinate, transitSetup, type ReachedStop } from './reach-transit.js';
 import { headwayWindowsOn, monteCarloSpec, nearestRank, seededUniform } from './route-monte-carlo.js';
 import type { StreamCity } from './stream-city.js';
@@ -85,7 +85,7 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
   }
 
   const observations = new Uint16Array(spec.draws * cells).fill(UNREACHED);
-  const labels = new NodeLabels(streets.graph.nodeCount);
+  const labels = streets.clearedLabels();
   const cut = { speedMps: speed, limitSeconds: limit, capMetres: line.maxWalkKm * 1000 };
   const uniform = seededUniform(spec.seed);
   for (let draw = 0; draw < spec.draws; draw++) {

@@ -5,7 +5,7 @@
 // the capped walk from the place alone. Walk trees are kept per process, so a scenario line
 // after its baseline re-runs only the timetable scan and the merge.
 import type { JsonRecord } from '../../../../src/common/json-value.js';
-import type { StreetTree } from '../../../../src/common/native-routing-kernel.js';
+import type { StreetTree, WalkingGraphView } from '../../../../src/common/native-routing-kernel.js';
 import { ENGINE_RUNTIME_ID, REACH_ALGORITHM_IDS, ROUTE_ALGORITHM_IDS } from '../../../../src/common/route-ids.js';
 import { STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
 import { StreamRejection, invalidRequest } from './rejection.js';
@@ -19,7 +19,7 @@ import {
   streetRasters,
   type Grid,
 } from './reach-raster.js';
-import { mergeStopWalks, NodeLabels, reachStreets } from './reach-street.js';
+import { mergeStopWalks, reachStreets, type NodeLabels } from './reach-street.js';
 import { placeCoordinate, transitSetup, type ReachedStop } from './reach-transit.js';
 import { reachDistribution } from './reach-window.js';
 import { driveNetwork } from './street-route.js';
@@ -120,6 +120,23 @@ function driveSurface(city: StreamCity, line: ReachLine, lonLat: [number, number
   };
 }
 
+/** The street nodes reached within the limit, in node order. */
+function reachedNodes(graph: WalkingGraphView, labels: NodeLabels, limit: number): JsonRecord[] {
+  const nodes = Uint32Array.from({ length: labels.count }, (_, i) => labels.node(i)).sort();
+  const reached: JsonRecord[] = [];
+  for (const node of nodes) {
+    const seconds = labels.seconds[node]!;
+    if (!(seconds <= limit)) continue;
+    reached.push({
+      longitude: graph.nodeLons[node]!,
+      latitude: graph.nodeLats[node]!,
+      durationMinutes: round(seconds / 60),
+      walkDistanceM: round(labels.walkMetres[node]!, 1),
+    });
+  }
+  return reached;
+}
+
 function algorithmOf(line: ReachLine, scenario: boolean): string {
   if (line.mode === 'drive') return ROUTE_ALGORITHM_IDS.exactDrive;
   if (line.mode === 'walk') return ROUTE_ALGORITHM_IDS.exactStreetWalk;
@@ -142,7 +159,13 @@ export function answerReach(city: StreamCity, raw: JsonRecord): object {
 
   let stops: ReachedStop[] = [];
   let transit: JsonRecord | undefined;
-  let surface: { values: Float64Array; fullValues: Float64Array; fullBounds: number[]; edges?: unknown };
+  let surface: {
+    values: Float64Array;
+    fullValues: Float64Array;
+    fullBounds: number[];
+    edges?: unknown;
+    nodes?: JsonRecord[];
+  };
   let surfaceDiagnostics: JsonRecord;
   if (line.mode === 'drive') {
     const fullGrid = grid;
@@ -150,7 +173,7 @@ export function answerReach(city: StreamCity, raw: JsonRecord): object {
     surface = { values: drive.values, fullValues: drive.fullValues, fullBounds: [...line.bounds] };
     surfaceDiagnostics = drive.diagnostics;
   } else {
-    const labels = new NodeLabels(streets.graph.nodeCount);
+    const labels = streets.clearedLabels();
     const place = streets.walkTree(lonLat[0], lonLat[1], line.maxWalkKm * 1000, line.arriveBy);
     if (place) labels.add(place.tree, 0, 1 / speed, 1, limit, -1);
     if (line.mode === 'transit') {
@@ -170,6 +193,7 @@ export function answerReach(city: StreamCity, raw: JsonRecord): object {
           );
     surface = { values: values!, fullValues: fullValues!, fullBounds: fullGrid.bounds };
     if (line.includeStreetEdges) surface.edges = streetEdgeEvidence(streets.graph, labels, cut, line.base64);
+    if (line.includeNodes) surface.nodes = reachedNodes(streets.graph, labels, limit);
     surfaceDiagnostics = {
       placeSnapped: place !== null,
       snapMetres: place ? round(place.snapMetres, 2) : null,
@@ -201,6 +225,7 @@ export function answerReach(city: StreamCity, raw: JsonRecord): object {
       values: encodedValues(surface.values, line.base64),
       fullValues: encodedValues(surface.fullValues, line.base64),
       fullBounds: surface.fullBounds,
+      ...(surface.nodes ? { nodes: surface.nodes } : {}),
       ...(surface.edges ? { edges: surface.edges as JsonRecord } : {}),
     },
     diagnostics: {
