@@ -2,7 +2,7 @@
 // walking snapshot's edge numbers, so a baseline's and a scenario's bundles line up), in edge
 // order and never overlapping, with the nodes they run between.
 import type { WalkingGraphView } from '../../../../src/common/native-routing-kernel.js';
-import { forEachReachedEdge, type WalkCut } from './reach-raster.js';
+import { forEachReachedEdge, labelledNodes, type WalkCut } from './reach-raster.js';
 import type { NodeLabels } from './reach-street.js';
 
 const EVIDENCE_SCHEMA = 'pelk.standalone.street-edges.v2';
@@ -38,7 +38,7 @@ export function streetEdgeEvidence(
     walkDistanceM: [] as number[],
     transitArrivalMinutes: [] as number[],
   };
-  forEachReachedEdge(graph, labels, cut, (e) => {
+  forEachReachedEdge(graph, labelledNodes(labels), cut, (e) => {
     lists.endpoints.push(localOf(e.from), localOf(e.to));
     lists.edgeIds.push(e.edge);
     lists.fromDurationMinutes.push(e.fromSeconds / 60);

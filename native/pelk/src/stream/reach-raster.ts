@@ -3,7 +3,7 @@
 // the least of its samples ("street"); or every cell centre snapped to the street like a
 // Route end, its node's time plus the snap walk ("cell-center"). The full grid is the same
 // size over the asked bounds joined with the reached streets, grown to the asked aspect.
-import type { WalkingGraphView } from '../../../../src/common/native-routing-kernel.js';
+import type { StreetTree, WalkingGraphView } from '../../../../src/common/native-routing-kernel.js';
 import type { Bounds } from './reach-fields.js';
 import type { NodeLabels } from './reach-street.js';
 
@@ -29,25 +29,57 @@ export interface WalkCut {
   capMetres: number;
 }
 
-/** Every reached edge, in edge order, cut where its walk passes the limit or its length. */
+/**
+ * The reached nodes of one or more walks, handed to `visit` with the seconds from the start of
+ * the reach and the metres that walk has gone; a node may come once per walk reaching it.
+ */
+type ReachedNodes = (visit: (node: number, seconds: number, metres: number) => void) => void;
+
+/** The nodes of the merged labels, in node order: each node once, by its best walk. */
+export function labelledNodes(labels: NodeLabels): ReachedNodes {
+  return (visit) => {
+    const nodes = Uint32Array.from({ length: labels.count }, (_, i) => labels.node(i)).sort();
+    for (const u of nodes) visit(u, labels.seconds[u]!, labels.walkMetres[u]!);
+  };
+}
+
+/** A walk tree started at `startSeconds`, one of several drawn each on its own. */
+export interface StartedWalk {
+  tree: StreetTree;
+  startSeconds: number;
+}
+
+/** The nodes of each walk on its own, each cut at its own length: walks do not cut one another short. */
+export function walkNodes(walks: readonly StartedWalk[], cut: WalkCut): ReachedNodes {
+  return (visit) => {
+    for (const { tree, startSeconds } of walks) {
+      const { nodes, costs } = tree;
+      for (let i = 0; i < nodes.length; i++) {
+        const seconds = startSeconds + costs[i]! / cut.speedMps;
+        // Settle order: the costs only grow from here.
+        if (seconds > cut.limitSeconds) break;
+        visit(nodes[i]!, seconds, costs[i]!);
+      }
+    }
+  };
+}
+
+/** Every edge out of a reached node, cut where its walk passes the limit or its length (in edge order from labels). */
 export function forEachReachedEdge(
   graph: WalkingGraphView,
-  labels: NodeLabels,
+  nodes: ReachedNodes,
   cut: WalkCut,
   visit: (edge: ReachedEdge) => void,
 ): void {
   const { speedMps, limitSeconds, capMetres } = cut;
   const { edgeOffsets, edgeTargets, edgeLengthUnits, lengthUnitsPerMetre } = graph;
-  const nodes = Uint32Array.from({ length: labels.count }, (_, i) => labels.node(i)).sort();
   const reached: ReachedEdge = { edge: 0, from: 0, to: 0, endFraction: 0, fromSeconds: 0, toSeconds: 0 };
-  for (const u of nodes) {
-    const start = labels.seconds[u]!;
-    if (!(start <= limitSeconds)) continue;
+  nodes((u, start, walked) => {
+    if (!(start <= limitSeconds)) return;
     for (let k = edgeOffsets[u]!; k < edgeOffsets[u + 1]!; k++) {
       const metres = edgeLengthUnits[k]! / lengthUnitsPerMetre;
       const seconds = metres / speedMps;
-      const fraction =
-        seconds <= 0 ? 1 : Math.min(1, (limitSeconds - start) / seconds, (capMetres - labels.walkMetres[u]!) / metres);
+      const fraction = seconds <= 0 ? 1 : Math.min(1, (limitSeconds - start) / seconds, (capMetres - walked) / metres);
       if (!(fraction > 0)) continue;
       reached.edge = k;
       reached.from = u;
@@ -57,11 +89,11 @@ export function forEachReachedEdge(
       reached.toSeconds = start + fraction * seconds;
       visit(reached);
     }
-  }
+  });
 }
 
 /** The box of the reached streets, or null when nothing is reached. */
-export function reachedExtent(graph: WalkingGraphView, labels: NodeLabels, cut: WalkCut): Bounds | null {
+export function reachedExtent(graph: WalkingGraphView, nodes: ReachedNodes, cut: WalkCut): Bounds | null {
   const { limitSeconds } = cut;
   const { nodeLons, nodeLats } = graph;
   const box: Bounds = [Infinity, Infinity, -Infinity, -Infinity];
@@ -71,11 +103,10 @@ export function reachedExtent(graph: WalkingGraphView, labels: NodeLabels, cut: 
     if (lon > box[2]) box[2] = lon;
     if (lat > box[3]) box[3] = lat;
   };
-  for (let i = 0; i < labels.count; i++) {
-    const node = labels.node(i);
-    if (labels.seconds[node]! <= limitSeconds) take(nodeLons[node]!, nodeLats[node]!);
-  }
-  forEachReachedEdge(graph, labels, cut, (e) => {
+  nodes((node, seconds) => {
+    if (seconds <= limitSeconds) take(nodeLons[node]!, nodeLats[node]!);
+  });
+  forEachReachedEdge(graph, nodes, cut, (e) => {
     const x = e.endFraction;
     take(
       nodeLons[e.from]! + (nodeLons[e.to]! - nodeLons[e.from]!) * x,
@@ -116,7 +147,7 @@ function emptyCells(grid: Grid): Float64Array {
 /** Minutes per cell, row-major from the north-west cell, from the reached edges sampled at half a cell of `spacing`. */
 export function streetRasters(
   graph: WalkingGraphView,
-  labels: NodeLabels,
+  nodes: ReachedNodes,
   cut: WalkCut,
   grids: readonly Grid[],
   spacing: Grid,
@@ -144,7 +175,7 @@ export function streetRasters(
       if (minutes < cells[f]![at]!) cells[f]![at] = minutes;
     }
   };
-  forEachReachedEdge(graph, labels, cut, (e) => {
+  forEachReachedEdge(graph, nodes, cut, (e) => {
     const lon0 = nodeLons[e.from]!;
     const lat0 = nodeLats[e.from]!;
     const dLon = nodeLons[e.to]! - lon0;
@@ -158,12 +189,10 @@ export function streetRasters(
       sample(lon0 + dLon * x, lat0 + dLat * x, (e.fromSeconds + secondsPerFraction * x) / 60);
     }
   });
-  // A label with no edge out of it (a dead end reached at the limit) still marks its cell.
-  for (let i = 0; i < labels.count; i++) {
-    const node = labels.node(i);
-    const seconds = labels.seconds[node]!;
+  // A node with no edge out of it (a dead end reached at the limit) still marks its cell.
+  nodes((node, seconds) => {
     if (seconds <= limitSeconds) sample(nodeLons[node]!, nodeLats[node]!, seconds / 60);
-  }
+  });
   return cells;
 }
 

@@ -5,6 +5,7 @@
 import { WeightedLruCache } from '../../../../src/common/weighted-lru-cache.js';
 import type { CoordinateKernel, StreetTree, WalkingGraphView } from '../../../../src/common/native-routing-kernel.js';
 import type { ReachLine } from './reach-fields.js';
+import type { StartedWalk } from './reach-raster.js';
 import type { ReachedStop } from './reach-transit.js';
 import type { StreamCity } from './stream-city.js';
 
@@ -130,19 +131,26 @@ export class NodeLabels {
   }
 }
 
-/** The walk trees of the stops rides reach, merged into the labels after the place's own walk. */
+/**
+ * The walk trees of the stops rides reach, merged into the labels after the place's own walk;
+ * answers each walk with its start, for drawing them one by one.
+ */
 export function mergeStopWalks(
   streets: ReachStreets,
   labels: NodeLabels,
   line: ReachLine,
   reached: readonly ReachedStop[],
   limitSeconds: number,
-): void {
+): StartedWalk[] {
   const speed = line.walkSpeedKph / 3.6;
   const cap = line.maxWalkKm * 1000;
+  const walks: StartedWalk[] = [];
   for (const stop of reached) {
     if (stop.rideSeconds < 0 || stop.rideSeconds > limitSeconds || !stop.coordinate) continue;
     const walk = streets.walkTree(stop.coordinate[0], stop.coordinate[1], cap, line.arriveBy);
-    if (walk) labels.add(walk.tree, stop.rideSeconds, 1 / speed, 1, limitSeconds, stop.rideSeconds / 60);
+    if (!walk) continue;
+    labels.add(walk.tree, stop.rideSeconds, 1 / speed, 1, limitSeconds, stop.rideSeconds / 60);
+    walks.push({ tree: walk.tree, startSeconds: stop.rideSeconds });
   }
+  return walks;
 }

@@ -1,16 +1,16 @@
 // A Reach over a departure window ("pelk.distribution.v1"): the stop times of every departure
 // minute come from one range search (each pass hands back every stop's labels; a moment
-// between passes takes the next pass), and each seeded draw merges the kept walk trees into
-// cells. Where the day has headway windows without exact times, draws are grouped by sampled
+// between passes takes the next pass); each walk tree (the place's, each stop's) is drawn once
+// into the cells it reaches, and a seeded draw only adds each reached stop's elapsed time. Where the day has headway windows without exact times, draws are grouped by sampled
 // phase and each group gets a range search of its own. Cells hold whole seconds per draw;
 // percentiles are nearest-rank with unreached draws kept, ranked last.
 import type { JsonRecord } from '../../../../src/common/json-value.js';
-import type { StopTimesAnswer } from '../../../../src/common/native-routing-kernel.js';
+import type { StopTimesAnswer, StreetTree } from '../../../../src/common/native-routing-kernel.js';
 import { invalidRequest } from './rejection.js';
 import type { ReachLine } from './reach-fields.js';
-import { cellCenterRaster, streetRasters, type Grid } from './reach-raster.js';
-import { mergeStopWalks, reachStreets } from './reach-street.js';
-import { placeCoordinate, transitSetup, type ReachedStop } from './reach-transit.js';
+import { streetRasters, walkNodes, type Grid } from './reach-raster.js';
+import { reachStreets } from './reach-street.js';
+import { placeCoordinate, transitSetup } from './reach-transit.js';
 import { headwayWindowsOn, monteCarloSpec, nearestRank, seededUniform } from './route-monte-carlo.js';
 import type { StreamCity } from './stream-city.js';
 
@@ -24,8 +24,47 @@ const UNREACHED = 0xffff;
 /** One pass of a range: the stops' elapsed-time clocks for leaving `shift` after the window opens. */
 interface Pass {
   shift: number;
-  times: Int32Array;
   rideTimes: Int32Array;
+  /** The stops a ride reaches, with a place to walk on from. */
+  rideStops: number[];
+}
+
+/** The cells a walk reaches and the seconds it takes to each. */
+interface SparseCells {
+  cells: Uint32Array;
+  seconds: Float64Array;
+}
+
+/** The reached cells of a dense raster, its values times `toSeconds`. */
+function sparse(values: Float64Array, toSeconds: number): SparseCells {
+  const cells: number[] = [];
+  for (let c = 0; c < values.length; c++) if (Number.isFinite(values[c]!)) cells.push(c);
+  return { cells: Uint32Array.from(cells), seconds: Float64Array.from(cells, (c) => values[c]! * toSeconds) };
+}
+
+/** A walk started `startSeconds` in, into the best times of the cells, up to the limit. */
+function spread(walk: SparseCells, startSeconds: number, limit: number, best: Float64Array): void {
+  const { cells, seconds } = walk;
+  for (let i = 0; i < cells.length; i++) {
+    const at = startSeconds + seconds[i]!;
+    if (at <= limit && at < best[cells[i]!]!) best[cells[i]!] = at;
+  }
+}
+
+/** Each cell centre's street node (-1 where none is near) and the metres to it. */
+function centreSnaps(grid: Grid, streets: ReturnType<typeof reachStreets>) {
+  const size = grid.size;
+  const [w, s, e, n] = grid.bounds;
+  const node = new Int32Array(size * size).fill(-1);
+  const metres = new Float64Array(size * size);
+  for (let r = 0; r < size; r++)
+    for (let c = 0; c < size; c++) {
+      const snap = streets.kernel.snapCoordinate(w + ((c + 0.5) * (e - w)) / size, n - ((r + 0.5) * (n - s)) / size);
+      if (!snap) continue;
+      node[r * size + c] = snap.node;
+      metres[r * size + c] = snap.metres;
+    }
+  return { node, metres };
 }
 
 function refuseUnsupported(line: ReachLine): void {
@@ -75,8 +114,12 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
           ...(line.maxTransfers === undefined ? {} : { maxTransfers: line.maxTransfers }),
           ...(setup.overlay ? { overlay: setup.overlay } : {}),
         },
-        (shift: number, answer: StopTimesAnswer) =>
-          passes.push({ shift, times: answer.times.slice(), rideTimes: answer.rideTimes.slice() }),
+        (shift: number, answer: StopTimesAnswer) => {
+          const rideStops: number[] = [];
+          for (let k = 0; k < answer.rideTimes.length; k++)
+            if (answer.rideTimes[k]! >= 0 && setup.stops[k]) rideStops.push(k);
+          passes.push({ shift, rideTimes: answer.rideTimes.slice(), rideStops });
+        },
       );
       departureSearches += found.searches;
     }
@@ -84,15 +127,49 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
     ranges.push({ passes, stops: setup.stops });
   }
 
-  const observations = new Uint16Array(spec.draws * cells).fill(UNREACHED);
+  // Each walk (the place's, and each stop's) drawn once into the cells it reaches, as seconds
+  // from its start; a draw then only adds each reached stop's elapsed time to its cells.
   const labels = streets.clearedLabels();
-  const cut = { speedMps: speed, limitSeconds: limit, capMetres: line.maxWalkKm * 1000 };
+  const unlimited = { speedMps: speed, limitSeconds: Infinity, capMetres: line.maxWalkKm * 1000 };
+  const centres = line.sampling === 'street' ? null : centreSnaps(grid, streets);
+  const drawn = (tree: StreetTree | undefined): SparseCells => {
+    if (!centres)
+      return sparse(
+        streetRasters(
+          streets.graph,
+          walkNodes(tree ? [{ tree, startSeconds: 0 }] : [], unlimited),
+          unlimited,
+          [grid],
+          grid,
+        )[0]!,
+        60,
+      );
+    labels.clear();
+    if (tree) labels.add(tree, 0, 1 / speed, 1, Infinity, -1);
+    const seconds = new Float64Array(cells).fill(Infinity);
+    for (let c = 0; c < cells; c++)
+      if (centres.node[c]! >= 0) seconds[c] = labels.seconds[centres.node[c]!]! + centres.metres[c]! / speed;
+    return sparse(seconds, 1);
+  };
+  const placeCells = drawn(place?.tree);
+  const stopCells = new Map<number, SparseCells>();
+  const cellsOfStop = (s: number, stop: NonNullable<(typeof ranges)[number]['stops'][number]>) => {
+    let found = stopCells.get(s);
+    if (!found) {
+      const [lon, lat] = stop.coordinate!;
+      stopCells.set(s, (found = drawn(streets.walkTree(lon, lat, line.maxWalkKm * 1000, false)?.tree)));
+    }
+    return found;
+  };
+
+  const observations = new Uint16Array(spec.draws * cells).fill(UNREACHED);
+  const best = new Float64Array(cells);
   const uniform = seededUniform(spec.seed);
   for (let draw = 0; draw < spec.draws; draw++) {
     const leave = startSeconds + Math.floor(uniform() * windowSeconds);
     const { passes, stops } = ranges[draw % schedules]!;
-    labels.clear();
-    if (place) labels.add(place.tree, 0, 1 / speed, 1, limit, -1);
+    best.fill(Infinity);
+    spread(placeCells, 0, limit, best);
     // The first pass leaving at or after the draw: what leaving then reaches.
     let lo = 0;
     let hi = passes.length;
@@ -102,25 +179,15 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
       else hi = mid;
     }
     const pass = passes[lo];
-    if (pass) {
-      const reached: ReachedStop[] = [];
-      for (let s = 0; s < pass.rideTimes.length; s++) {
-        const ride = pass.rideTimes[s]!;
-        const stop = stops[s];
-        if (ride < 0 || !stop || ride - leave > limit) continue;
-        reached.push({ ...stop, seconds: pass.times[s]! - leave, rideSeconds: ride - leave });
+    if (pass)
+      for (const s of pass.rideStops) {
+        const ride = pass.rideTimes[s]! - leave;
+        const stop = stops[s]!;
+        if (ride <= limit && stop.coordinate) spread(cellsOfStop(s, stop), ride, limit, best);
       }
-      mergeStopWalks(streets, labels, line, reached, limit);
-    }
-    const [values] =
-      line.sampling === 'street'
-        ? streetRasters(streets.graph, labels, cut, [grid], grid)
-        : [cellCenterRaster(grid, (lon, lat) => streets.kernel.snapCoordinate(lon, lat), labels.seconds, speed, limit)];
     const row = draw * cells;
-    for (let c = 0; c < cells; c++) {
-      const minutes = values![c]!;
-      if (Number.isFinite(minutes)) observations[row + c] = Math.min(UNREACHED - 1, Math.round(minutes * 60));
-    }
+    for (let c = 0; c < cells; c++)
+      if (best[c]! <= limit) observations[row + c] = Math.min(UNREACHED - 1, Math.round(best[c]!));
   }
 
   const durations = spec.percentiles.map(() => new Array<number | null>(cells));

@@ -17,7 +17,9 @@ import {
   fullBoundsOf,
   reachedExtent,
   streetRasters,
+  walkNodes,
   type Grid,
+  type StartedWalk,
 } from './reach-raster.js';
 import { mergeStopWalks, reachStreets, type NodeLabels } from './reach-street.js';
 import { placeCoordinate, transitSetup, type ReachedStop } from './reach-transit.js';
@@ -175,19 +177,25 @@ export function answerReach(city: StreamCity, raw: JsonRecord): object {
   } else {
     const labels = streets.clearedLabels();
     const place = streets.walkTree(lonLat[0], lonLat[1], line.maxWalkKm * 1000, line.arriveBy);
-    if (place) labels.add(place.tree, 0, 1 / speed, 1, limit, -1);
+    const walks: StartedWalk[] = [];
+    if (place) {
+      labels.add(place.tree, 0, 1 / speed, 1, limit, -1);
+      walks.push({ tree: place.tree, startSeconds: 0 });
+    }
     if (line.mode === 'transit') {
       const found = transitStops(city, line, limit);
       stops = found.reached;
       transit = found.transit;
-      mergeStopWalks(streets, labels, line, stops, limit);
+      walks.push(...mergeStopWalks(streets, labels, line, stops, limit));
     }
     const cut = { speedMps: speed, limitSeconds: limit, capMetres: line.maxWalkKm * 1000 };
-    const extent = reachedExtent(streets.graph, labels, cut);
+    // Each walk is drawn on its own, so one that has gone far does not cut a fresher one short.
+    const walked = walkNodes(walks, cut);
+    const extent = reachedExtent(streets.graph, walked, cut);
     const fullGrid: Grid = { bounds: fullBoundsOf(line.bounds, extent), size: line.rasterSize };
     const [values, fullValues] =
       line.sampling === 'street'
-        ? streetRasters(streets.graph, labels, cut, [grid, fullGrid], grid)
+        ? streetRasters(streets.graph, walked, cut, [grid, fullGrid], grid)
         : [grid, fullGrid].map((g) =>
             cellCenterRaster(g, (lon, lat) => streets.kernel.snapCoordinate(lon, lat), labels.seconds, speed, limit),
           );
