@@ -11,7 +11,7 @@ import type { ReachLine } from './reach-fields.js';
 import { streetRasters, walkNodes, type Grid } from './reach-raster.js';
 import { reachStreets } from './reach-street.js';
 import { placeCoordinate, transitSetup } from './reach-transit.js';
-import { headwayWindowsOn, monteCarloSpec, nearestRank, seededUniform } from './route-monte-carlo.js';
+import { headwayWindowsOn, monteCarloSpec, seededUniform } from './route-monte-carlo.js';
 import type { StreamCity } from './stream-city.js';
 
 const DISTRIBUTION_SCHEMA = 'pelk.distribution.v1';
@@ -130,18 +130,14 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
   // Each walk (the place's, and each stop's) drawn once into the cells it reaches, as seconds
   // from its start; a draw then only adds each reached stop's elapsed time to its cells.
   const labels = streets.clearedLabels();
-  const unlimited = { speedMps: speed, limitSeconds: Infinity, capMetres: line.maxWalkKm * 1000 };
+  const capMetres = line.maxWalkKm * 1000;
   const centres = line.sampling === 'street' ? null : centreSnaps(grid, streets);
-  const drawn = (tree: StreetTree | undefined): SparseCells => {
+  /** A walk tree drawn up to `budget` seconds: no draw can walk it further within the cutoff. */
+  const drawn = (tree: StreetTree | undefined, budget: number): SparseCells => {
+    const cut = { speedMps: speed, limitSeconds: budget, capMetres };
     if (!centres)
       return sparse(
-        streetRasters(
-          streets.graph,
-          walkNodes(tree ? [{ tree, startSeconds: 0 }] : [], unlimited),
-          unlimited,
-          [grid],
-          grid,
-        )[0]!,
+        streetRasters(streets.graph, walkNodes(tree ? [{ tree, startSeconds: 0 }] : [], cut), cut, [grid], grid)[0]!,
         60,
       );
     labels.clear();
@@ -151,18 +147,30 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
       if (centres.node[c]! >= 0) seconds[c] = labels.seconds[centres.node[c]!]! + centres.metres[c]! / speed;
     return sparse(seconds, 1);
   };
-  const placeCells = drawn(place?.tree);
-  const stopCells = new Map<number, SparseCells>();
-  const cellsOfStop = (s: number, stop: NonNullable<(typeof ranges)[number]['stops'][number]>) => {
-    let found = stopCells.get(s);
+  // The soonest any draw can step off a ride at each stop: each pass's ride times from the moment it leaves.
+  const soonest = new Map<string, number>();
+  for (const { passes, stops } of ranges)
+    for (const pass of passes)
+      for (const s of pass.rideStops) {
+        const elapsed = pass.rideTimes[s]! - (startSeconds + pass.shift);
+        const id = stops[s]!.stopId;
+        if (!(soonest.get(id)! <= elapsed)) soonest.set(id, elapsed);
+      }
+  const placeCells = drawn(place?.tree, limit);
+  const stopCells = new Map<string, SparseCells>();
+  const cellsOfStop = (stop: NonNullable<(typeof ranges)[number]['stops'][number]>) => {
+    let found = stopCells.get(stop.stopId);
     if (!found) {
       const [lon, lat] = stop.coordinate!;
-      stopCells.set(s, (found = drawn(streets.walkTree(lon, lat, line.maxWalkKm * 1000, false)?.tree)));
+      const tree = streets.walkTree(lon, lat, capMetres, false)?.tree;
+      stopCells.set(stop.stopId, (found = drawn(tree, limit - soonest.get(stop.stopId)!)));
     }
     return found;
   };
 
+  // Cell by cell, each cell's draws side by side.
   const observations = new Uint16Array(spec.draws * cells).fill(UNREACHED);
+  const reachableSamples = new Array<number>(cells).fill(0);
   const best = new Float64Array(cells);
   const uniform = seededUniform(spec.seed);
   for (let draw = 0; draw < spec.draws; draw++) {
@@ -183,26 +191,24 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
       for (const s of pass.rideStops) {
         const ride = pass.rideTimes[s]! - leave;
         const stop = stops[s]!;
-        if (ride <= limit && stop.coordinate) spread(cellsOfStop(s, stop), ride, limit, best);
+        if (ride <= limit && stop.coordinate) spread(cellsOfStop(stop), ride, limit, best);
       }
-    const row = draw * cells;
-    for (let c = 0; c < cells; c++)
-      if (best[c]! <= limit) observations[row + c] = Math.min(UNREACHED - 1, Math.round(best[c]!));
+    for (let c = 0; c < cells; c++) {
+      if (!(best[c]! <= limit)) continue;
+      observations[c * spec.draws + draw] = Math.min(UNREACHED - 1, Math.round(best[c]!));
+      reachableSamples[c]!++;
+    }
   }
 
-  const durations = spec.percentiles.map(() => new Array<number | null>(cells));
-  const reachableSamples = new Array<number>(cells);
-  const column = new Uint16Array(spec.draws);
+  // Nearest rank over each cell's draws, unreached draws ranked last (as the top value).
+  const durations = spec.percentiles.map(() => new Array<number | null>(cells).fill(null));
   for (let c = 0; c < cells; c++) {
-    let reachable = 0;
-    for (let draw = 0; draw < spec.draws; draw++) {
-      column[draw] = observations[draw * cells + c]!;
-      if (column[draw] !== UNREACHED) reachable++;
-    }
-    column.sort();
-    const sorted = Array.from(column, (v) => (v === UNREACHED ? Infinity : v));
-    spec.percentiles.forEach((p, i) => (durations[i]![c] = nearestRank(sorted, p)));
-    reachableSamples[c] = reachable;
+    if (reachableSamples[c] === 0) continue;
+    const column = observations.subarray(c * spec.draws, (c + 1) * spec.draws).sort();
+    spec.percentiles.forEach((p, i) => {
+      const value = column[Math.max(1, Math.ceil((p / 100) * spec.draws)) - 1]!;
+      durations[i]![c] = value === UNREACHED ? null : value;
+    });
   }
   return {
     schema: DISTRIBUTION_SCHEMA,
