@@ -4,6 +4,7 @@
 // Route end, its node's time plus the snap walk ("cell-center"). The full grid is the same
 // size over the asked bounds joined with the reached streets, grown to the asked aspect.
 import type { StreetTree, WalkingGraphView } from '../../../../src/common/native-routing-kernel.js';
+import { JsonText } from './answer-output.js';
 import type { Bounds } from './reach-fields.js';
 import type { NodeLabels } from './reach-street.js';
 
@@ -49,8 +50,12 @@ export interface StartedWalk {
   startSeconds: number;
 }
 
-/** The nodes of each walk on its own, each cut at its own length: walks do not cut one another short. */
-export function walkNodes(walks: readonly StartedWalk[], cut: WalkCut): ReachedNodes {
+/**
+ * The nodes of each walk on its own, each cut at its own length: walks do not cut one another
+ * short. A visit no sooner than the node's best and with no less walked is left out: the best
+ * walk's own visit reaches all it would (`best`: the walks merged, one label per node).
+ */
+export function walkNodes(walks: readonly StartedWalk[], cut: WalkCut, best?: NodeLabels): ReachedNodes {
   return (visit) => {
     for (const { tree, startSeconds } of walks) {
       const { nodes, costs } = tree;
@@ -58,7 +63,9 @@ export function walkNodes(walks: readonly StartedWalk[], cut: WalkCut): ReachedN
         const seconds = startSeconds + costs[i]! / cut.speedMps;
         // Settle order: the costs only grow from here.
         if (seconds > cut.limitSeconds) break;
-        visit(nodes[i]!, seconds, costs[i]!);
+        const node = nodes[i]!;
+        if (best && seconds > best.seconds[node]! && costs[i]! >= best.walkMetres[node]!) continue;
+        visit(node, seconds, costs[i]!);
       }
     }
   };
@@ -220,7 +227,8 @@ export function cellCenterRaster(
 }
 
 /** A list as the answer carries it: base64 of little-endian float64, or numbers with null for no value. */
-export function encodedValues(values: Float64Array, base64: boolean): string | (number | null)[] {
+export function encodedValues(values: Float64Array, base64: boolean): JsonText | (number | null)[] {
   if (!base64) return Array.from(values, (v) => (Number.isFinite(v) ? v : null));
-  return Buffer.from(values.buffer, values.byteOffset, values.byteLength).toString('base64');
+  // Base64 needs no escaping: it goes into the line as it stands.
+  return new JsonText(`"${Buffer.from(values.buffer, values.byteOffset, values.byteLength).toString('base64')}"`);
 }

@@ -190,7 +190,7 @@ export function answerReach(city: StreamCity, raw: JsonRecord): object {
     }
     const cut = { speedMps: speed, limitSeconds: limit, capMetres: line.maxWalkKm * 1000 };
     // Each walk is drawn on its own, so one that has gone far does not cut a fresher one short.
-    const walked = walkNodes(walks, cut);
+    const walked = walkNodes(walks, cut, labels);
     const extent = reachedExtent(streets.graph, walked, cut);
     const fullGrid: Grid = { bounds: fullBoundsOf(line.bounds, extent), size: line.rasterSize };
     const [values, fullValues] =
