@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundTasks } from './BackgroundTasks.js';
 import { OperationProgress } from './OperationProgress.js';
@@ -11,7 +11,10 @@ const task = (id: string, kind: string, status: string, extra: Record<string, un
   ...extra,
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe('BackgroundTasks', () => {
   it('names the active count, shows the alert for a failed task and offers its retry', () => {
