@@ -42,6 +42,25 @@ export function feedStateText(feed: FeedRecord): string {
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
+/** A closed disclosure whose content is made only once it is first opened. */
+function LazyDetails({
+  className,
+  summary,
+  children,
+}: {
+  className: string;
+  summary: ReactNode;
+  children: () => ReactNode;
+}) {
+  const [opened, setOpened] = useState(false);
+  return (
+    <details className={className} onToggle={(event) => event.currentTarget.open && setOpened(true)}>
+      {summary}
+      {opened && children()}
+    </details>
+  );
+}
+
 function TimetableEntry(props: CityDataLibraryProps & { feed: FeedRecord }) {
   const { feed, grouping } = props;
   const groups = grouping.value.groups;
@@ -49,59 +68,64 @@ function TimetableEntry(props: CityDataLibraryProps & { feed: FeedRecord }) {
   const state = feedStateText(feed);
   const warnings = feed.warnings ?? [];
   return (
-    <details className="timetable-entry">
-      <summary>
-        <DatabaseIcon />
-        <span className="timetable-entry-name">
-          <strong>{feed.name ?? feed.id}</strong>
-          <small>{inGroups.length > 0 ? inGroups.join(' · ') : 'No group'}</small>
-        </span>
-        <span className={classNames('timetable-state', state === 'Ready' && 'is-ready')}>{state}</span>
-      </summary>
-      <div className="timetable-entry-body">
-        <div className="timetable-facts">
-          <span>
-            {formatCount(feed.routeCount)} routes · {formatCount(feed.stopCount)} stops · {formatCount(feed.tripCount)}{' '}
-            trips
+    <LazyDetails
+      className="timetable-entry"
+      summary={
+        <summary>
+          <DatabaseIcon />
+          <span className="timetable-entry-name">
+            <strong>{feed.name ?? feed.id}</strong>
+            <small>{inGroups.length > 0 ? inGroups.join(' · ') : 'No group'}</small>
           </span>
-          <CitySourceDeleteButton
-            projectId={props.project.id}
-            kind="gtfs"
-            name={feed.name ?? feed.id}
-            feedId={feed.id}
-            disabled={props.deletingDisabled}
-            onDeleted={props.onSourceDeleted}
-          />
+          <span className={classNames('timetable-state', state === 'Ready' && 'is-ready')}>{state}</span>
+        </summary>
+      }
+    >
+      {() => (
+        <div className="timetable-entry-body">
+          <div className="timetable-facts">
+            <span>
+              {formatCount(feed.routeCount)} routes · {formatCount(feed.stopCount)} stops ·{' '}
+              {formatCount(feed.tripCount)} trips
+            </span>
+            <CitySourceDeleteButton
+              projectId={props.project.id}
+              kind="gtfs"
+              name={feed.name ?? feed.id}
+              feedId={feed.id}
+              disabled={props.deletingDisabled}
+              onDeleted={props.onSourceDeleted}
+            />
+          </div>
+          <fieldset className="timetable-groups">
+            <legend>Groups</legend>
+            {groups.map((group) => (
+              <label key={group.id}>
+                <input
+                  type="checkbox"
+                  checked={group.feedIds.includes(feed.id)}
+                  onChange={() => grouping.toggleFeed(group.id, feed.id)}
+                />
+                {group.name}
+              </label>
+            ))}
+          </fieldset>
+          {warnings.length > 0 && (
+            <details className="source-notes">
+              <summary>Source notes · {warnings.length}</summary>
+              <ul>
+                {warnings.map((warning) => (
+                  <li key={warning.id}>{String(warning.message ?? '')}</li>
+                ))}
+              </ul>
+            </details>
+          )}
+          <LazyDetails className="inspect-tables" summary={<summary>Inspect tables</summary>}>
+            {() => <FeedTableInventory activeFeed={feed} />}
+          </LazyDetails>
         </div>
-        <fieldset className="timetable-groups">
-          <legend>Groups</legend>
-          {groups.map((group) => (
-            <label key={group.id}>
-              <input
-                type="checkbox"
-                checked={group.feedIds.includes(feed.id)}
-                onChange={() => grouping.toggleFeed(group.id, feed.id)}
-              />
-              {group.name}
-            </label>
-          ))}
-        </fieldset>
-        {warnings.length > 0 && (
-          <details className="source-notes">
-            <summary>Source notes · {warnings.length}</summary>
-            <ul>
-              {warnings.map((warning) => (
-                <li key={warning.id}>{String(warning.message ?? '')}</li>
-              ))}
-            </ul>
-          </details>
-        )}
-        <details className="inspect-tables">
-          <summary>Inspect tables</summary>
-          <FeedTableInventory activeFeed={feed} />
-        </details>
-      </div>
-    </details>
+      )}
+    </LazyDetails>
   );
 }
 
