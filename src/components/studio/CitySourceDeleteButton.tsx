@@ -65,8 +65,11 @@ export function CitySourceDeleteButton({
       setDeleting(false);
     }
   };
-  // The window's shortcuts stay quiet while the dialog has the keyboard.
-  const keepKeys = (event: KeyboardEvent) => event.stopPropagation();
+  // The window's shortcuts stay quiet while the dialog has the keyboard; Escape and Tab still
+  // reach the dialog's own focus handling, which listens on the window.
+  const keepKeys = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' && event.key !== 'Tab') event.stopPropagation();
+  };
   const texts = dialogTexts[kind];
 
   return (
@@ -89,7 +92,7 @@ export function CitySourceDeleteButton({
           <button
             type="button"
             className="modal-backdrop"
-            aria-label="Cancel"
+            aria-label="Close delete dialog"
             tabIndex={-1}
             disabled={deleting}
             onClick={close}
