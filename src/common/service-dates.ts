@@ -69,20 +69,36 @@ export function dayDistance(a: Date, b: Date): number {
 
 // ---- active services --------------------------------------------------------------------
 
+/** Which of the two calendar tables a store has; a store without one reads nothing from it. */
+interface CalendarTables {
+  calendar: boolean;
+  calendarDates: boolean;
+}
+
+const BOTH_CALENDAR_TABLES: CalendarTables = { calendar: true, calendarDates: true };
+
 /** The services of a date (calendar rows of its weekday, plus additions, minus removals); null for no date. */
-export function activeServicesOn(db: Database.Database, serviceDate: unknown): ServiceSet | null {
+export function activeServicesOn(
+  db: Database.Database,
+  serviceDate: unknown,
+  tables: CalendarTables = BOTH_CALENDAR_TABLES,
+): ServiceSet | null {
   const number = yyyymmdd(serviceDate);
   const date = parseServiceDate(serviceDate);
   if (number === 0 || !date) return null;
   const services: ServiceSet = new Set();
-  const weekly = db
-    .prepare(`SELECT service_id FROM calendar WHERE start_date <= ? AND end_date >= ? AND ${weekdayColumn(date)}=1`)
-    .all(number, number) as { service_id: unknown }[];
+  const weekly = tables.calendar
+    ? (db
+        .prepare(`SELECT service_id FROM calendar WHERE start_date <= ? AND end_date >= ? AND ${weekdayColumn(date)}=1`)
+        .all(number, number) as { service_id: unknown }[])
+    : [];
   for (const row of weekly) services.add(String(row.service_id));
-  const exceptions = db.prepare('SELECT service_id, exception_type FROM calendar_dates WHERE date=?').all(number) as {
-    service_id: unknown;
-    exception_type: unknown;
-  }[];
+  const exceptions = tables.calendarDates
+    ? (db.prepare('SELECT service_id, exception_type FROM calendar_dates WHERE date=?').all(number) as {
+        service_id: unknown;
+        exception_type: unknown;
+      }[])
+    : [];
   for (const row of exceptions) {
     const type = Number(row.exception_type);
     if (type === 1) services.add(String(row.service_id));

@@ -15,10 +15,11 @@ import { type BuiltServices, type EngineServices, composeServices } from './http
 import { libraryServices } from './http/library-services.js';
 import type { EngineSettings } from './engine-settings.js';
 import { writeJsonAtomic } from './project-files.js';
-import { nationalImportJobs, stagedUploadsInProgress } from './registries.js';
+import { gtfsRouteAnalysisCache, nationalImportJobs, stagedUploadsInProgress } from './registries.js';
 import { routingStoreRecordChecks } from './gtfs/routing-store-record-checks.js';
 import { disposeNationalOsmStore } from './streets/national-osm-store.js';
 import { disposeNativeRoutingKernel } from './kernels/native-coordinate-kernel.js';
+import { type RouteAnalysisParts, analyzeGtfsRoute } from './network-views/gtfs-analysis-store.js';
 import {
   loadNativeBinding,
   registerNativeTransitNetwork,
@@ -433,6 +434,14 @@ function builtServices(
       { seams },
     ),
   );
+  // The route analysis runs in the route worker of the store that serves the feed.
+  const routeAnalysis: RouteAnalysisParts = {
+    readProjectMetadata: records.readProjectMetadata,
+    feedRoutingStoreContext,
+    dispatch: (storePath, request, signal) =>
+      singletons.routeWorkers.dispatch(storePath, 'gtfs-route-analysis', request, signal),
+    cache: gtfsRouteAnalysisCache,
+  };
   const cityStore = cityStoreOf(singletons, cities, seams);
   return {
     library: libraryServices(diagnosticsOf(singletons, routing.preparations), storage),
@@ -441,6 +450,7 @@ function builtServices(
       networkSignature: cities.networkSignature,
       transitNetworkCatalog: networkTiles.transitNetworkCatalog,
       transitNetworkTile: networkTiles.tile,
+      analyzeGtfsRoute: (id, body, signal) => analyzeGtfsRoute(routeAnalysis, id, body, signal),
     },
     // Reach is not built yet: `runReach` keeps answering 501.
     scenarios: {

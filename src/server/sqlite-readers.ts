@@ -21,6 +21,11 @@ export function streetStoreSqliteSettings(settings: PelkSettings = processSettin
   return { mmapBytes: settings.streetSqliteMmapBytes, cacheKiB: settings.streetSqliteCacheKiB };
 }
 
+/** Whether the store's schema lists a table of that name. */
+export function tableExists(db: Database.Database, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
 /** Read-only, with the busy time-out; fails when the file does not exist. */
 export function openReadOnlySqlite(file: string): Database.Database {
   return new Database(file, { readonly: true, fileMustExist: true, timeout: readerBusyTimeoutMs });

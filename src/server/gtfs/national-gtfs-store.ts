@@ -13,7 +13,7 @@ import {
 import { errorMessage } from '../errors.js';
 import { numeric, roundThousandths } from '../../common/number-utils.js';
 import { resolveServiceDay, serviceDayForDate } from '../../common/service-day.js';
-import { applyResidentRoutingStoreSettings, openReadOnlySqlite } from '../sqlite-readers.js';
+import { applyResidentRoutingStoreSettings, openReadOnlySqlite, tableExists } from '../sqlite-readers.js';
 import { boundedCacheGet } from '../../common/weighted-lru-cache.js';
 import { requiredServiceCoverageIncomplete } from './routing-policy.js';
 import { gtfsStoreBudgets } from './store-budgets.js';
@@ -58,10 +58,6 @@ function ensureParts(store: NationalStore, steps: StorePreparationSteps, options
   if (options.requireAccess) steps.ensureAccessMaterialization(store);
 }
 
-function hasTable(db: Database.Database, name: string): boolean {
-  return db.prepare("SELECT 1 AS present FROM sqlite_master WHERE type='table' AND name=?").get(name) !== undefined;
-}
-
 function limitOrNull(limit: number): number | null {
   return limit > 0 ? limit : null;
 }
@@ -69,7 +65,7 @@ function limitOrNull(limit: number): number | null {
 function buildRecord(db: Database.Database, storePath: string, steps: StorePreparationSteps): NationalStore {
   const { metadata, admission } = admitNationalRoutingStore(db, storePath);
   applyResidentRoutingStoreSettings(db);
-  const hasConnectionPermissions = hasTable(db, 'connection_permissions');
+  const hasConnectionPermissions = tableExists(db, 'connection_permissions');
   const staticTopology = steps.inspectStaticTopology(db);
   const sourceStorageIdentity = staticTopologySourceStorageSnapshot(storePath);
   const sourceArtifactIdentity = routingArtifactSourceIdentity(storePath, metadata);

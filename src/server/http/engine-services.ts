@@ -18,6 +18,7 @@ import type { SourceRemovalAnswer } from '../city-maintenance/source-removal.js'
 import type { ScenarioLibraryAnswer } from '../scenarios/scenario-library.js';
 import type { RealtimeSnapshot } from '../../common/realtime-snapshot-records.js';
 import type { SignatureAnswer } from '../cities/project-signature.js';
+import type { RouteAnalysisAnswer } from '../network-views/gtfs-analysis-store.js';
 
 /** A parsed JSON request body, not yet validated. */
 export type RequestBody = unknown;
@@ -58,7 +59,8 @@ export type RoutingReadiness = JsonObject & { ready?: boolean };
 export type ResidencyRecord = JsonObject;
 export type StreetResidencyAnswer = JsonObject & { residency?: unknown; job?: unknown };
 export type RoadGeometry = JsonObject;
-export type RouteAnalysis = JsonObject;
+/** The route analysis answer: the feed id and the analysis of one route. */
+export type { RouteAnalysisAnswer };
 export type AddressSearchAnswer = JsonObject;
 export type PlaceAnswer = JsonObject;
 export type BasemapAnswer = JsonObject;
@@ -157,7 +159,7 @@ export interface ScenarioServices {
 export interface NetworkViewServices {
   transitNetworkCatalog(project: CityPayload): CityPayload;
   networkSignature(id: string, url: URL): Promise<SignatureAnswer>;
-  analyzeGtfsRoute(id: string, body: RequestBody, signal: AbortSignal): Promise<RouteAnalysis>;
+  analyzeGtfsRoute(id: string, body: RequestBody, signal: AbortSignal): Promise<RouteAnalysisAnswer>;
   searchStudioAddresses(
     query: unknown,
     options: { streetPath?: string; routingPaths: string[]; remote: boolean },

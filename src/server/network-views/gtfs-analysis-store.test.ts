@@ -4,7 +4,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
-import { medianServiceHeadwayMinutes, patternToken, readGtfsRouteAnalysis } from './gtfs-analysis-store.js';
+import {
+  type RouteAnalysis,
+  type RouteAnalysisParts,
+  analyzeGtfsRoute,
+  medianServiceHeadwayMinutes,
+  patternToken,
+  readGtfsRouteAnalysis,
+} from './gtfs-analysis-store.js';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-route-analysis-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -64,7 +71,19 @@ const TRIPS: Trip[] = [
 
 /** The fixture's feed in a store of its own, or scoped as one feed of a merged store. */
 function writeStore(file: string, scope = ''): void {
-  writeFixtureStore(file, { transfers: [] });
+  // Service A runs on weekdays; B on no day of 2026.
+  writeFixtureStore(file, {
+    transfers: [],
+    calendar: [
+      {
+        serviceId: 'A',
+        start: 20260101,
+        end: 20261231,
+        days: ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'],
+      },
+    ],
+    calendarDates: [{ serviceId: 'B', date: 20270101, type: 1 }],
+  });
   const id = (value: string) => (scope ? `${scope}\u001f${value}` : value);
   const db = new Database(file);
   try {
@@ -265,5 +284,163 @@ describe('pattern tokens and headways', () => {
         ]),
       ),
     ).toBe(0);
+  });
+});
+
+describe('readGtfsRouteAnalysis for a service date', () => {
+  it('lists the trips of the date in each pattern, earliest first, with their stop times', () => {
+    const analysis = readGtfsRouteAnalysis(single, 'R', { serviceDate: '2026-05-05', includeTripIds: true })!;
+    const busiest = analysis.routes[0]!;
+    const keys = Object.keys(busiest);
+    expect(keys.slice(keys.indexOf('serviceVariantCount'), keys.indexOf('serviceVariantCount') + 3)).toEqual([
+      'serviceVariantCount',
+      'analysisServiceDate',
+      'geometrySource',
+    ]);
+    expect(keys.at(-1)).toBe('scheduledTrips');
+    expect(busiest.analysisServiceDate).toBe('2026-05-05');
+    expect(busiest.scheduledTrips!.map((trip) => [trip.tripId, trip.firstDepartureMinutes])).toEqual([
+      ['p0', 420],
+      ['p1', 430],
+      ['p2', 440],
+    ]);
+    const [first] = busiest.scheduledTrips!;
+    expect(first).toMatchObject({
+      serviceId: 'A',
+      serviceDays: ['weekday'],
+      routeId: 'R',
+      patternId: 'R',
+      directionId: 0,
+    });
+    expect(first!.stopTimes.map((time) => [time.stopId, time.sequence, time.arrivalMinutes])).toEqual([
+      ['a', 1, 420],
+      ['b', 2, 424],
+      ['c', 3, 429],
+    ]);
+    const progress = first!.stopTimes.map((time) => time.progress);
+    expect(progress[0]).toBe(0);
+    expect(progress[2]).toBeCloseTo(1, 9);
+    expect(progress[1]).toBeGreaterThan(0);
+    // A trip through a stop without a place keeps its times but lists no stop times.
+    const dropped = analysis.routes.find((pattern) => pattern.tripIds!.includes('z1'))!;
+    expect(dropped.scheduledTrips).toMatchObject([{ tripId: 'z1', firstDepartureMinutes: 500, stopTimes: [] }]);
+  });
+
+  it('dates every pattern, those without a trip that day too, and leaves both fields out without a date', () => {
+    const saturday = readGtfsRouteAnalysis(single, 'R', { serviceDate: '2026-05-09' })!;
+    expect(saturday.routes.every((p) => p.analysisServiceDate === '2026-05-09' && p.scheduledTrips!.length === 0)).toBe(
+      true,
+    );
+    for (const pattern of readGtfsRouteAnalysis(single, 'R', { serviceDate: '' })!.routes) {
+      expect(pattern).not.toHaveProperty('analysisServiceDate');
+      expect(pattern).not.toHaveProperty('scheduledTrips');
+    }
+  });
+
+  it('fails on a bad date, but a missing route gives nothing before the date is read', () => {
+    expect(() => readGtfsRouteAnalysis(single, 'R', { serviceDate: '2026-5-5' })).toThrow(
+      'GTFS route analysis serviceDate must use YYYY-MM-DD.',
+    );
+    expect(readGtfsRouteAnalysis(single, 'NOPE', { serviceDate: '2026-5-5' })).toBeUndefined();
+  });
+
+  it('runs nothing in a store without calendar tables', () => {
+    const bare = path.join(folder, 'no-calendar.sqlite');
+    fs.copyFileSync(single, bare);
+    const db = new Database(bare);
+    db.exec('DROP TABLE calendar; DROP TABLE calendar_dates');
+    db.close();
+    const patterns = readGtfsRouteAnalysis(bare, 'R', { serviceDate: '2026-05-05' })!.routes;
+    expect(patterns.map((p) => p.scheduledTrips)).toEqual(patterns.map(() => []));
+  });
+});
+
+describe('analyzeGtfsRoute', () => {
+  const signal = new AbortController().signal;
+  const analysis = { schemaVersion: 'pelk.gtfs.route-analysis.v1' } as RouteAnalysis;
+
+  function parts(overrides: Partial<RouteAnalysisParts> = {}) {
+    const requests: unknown[] = [];
+    const made: RouteAnalysisParts = {
+      readProjectMetadata: async () => ({ feeds: [{ id: 'f1' }, { id: 'f2' }] }),
+      feedRoutingStoreContext: (_city, _project, feed) => ({ storePath: single, sourceScope: String(feed.id) }),
+      dispatch: async (_store, request) => (requests.push(request), request.routeId === 'NOPE' ? null : analysis),
+      cache: new Map(),
+      ...overrides,
+    };
+    return { made, requests };
+  }
+
+  it('answers from the worker, then from the cache, one entry per store, scope, route and date', async () => {
+    const { made, requests } = parts();
+    const stat = fs.statSync(single);
+    const body = { feedId: ' f1 ', routeId: 'R', serviceDate: '2026-05-05' };
+    expect(await analyzeGtfsRoute(made, 'c1', body, signal)).toEqual({ feedId: 'f1', analysis });
+    expect(await analyzeGtfsRoute(made, 'c1', body, signal)).toEqual({ feedId: 'f1', analysis });
+    expect(requests).toEqual([{ routeId: 'R', sourceScope: 'f1', serviceDate: '2026-05-05' }]);
+    expect([...made.cache.keys()]).toEqual([`${path.resolve(single)}:${stat.size}:${stat.mtimeMs}:f1:R:2026-05-05`]);
+    await analyzeGtfsRoute(made, 'c1', { feedId: 'f1', routeId: 'R', serviceDate: '   ' }, signal);
+    await analyzeGtfsRoute(made, 'c1', { feedId: 'f1', routeId: 'R' }, signal);
+    expect(requests.at(-1)).toEqual({ routeId: 'R', sourceScope: 'f1' });
+    expect(requests).toHaveLength(2);
+    expect([...made.cache.keys()][1]).toMatch(/:f1:R:$/);
+  });
+
+  it('keeps 64 entries in insertion order: a hit moves nothing', async () => {
+    const { made, requests } = parts();
+    const ask = (day: number) =>
+      analyzeGtfsRoute(made, 'c1', { feedId: 'f1', routeId: 'R', serviceDate: `day-${day}` }, signal);
+    for (let day = 1; day <= 64; day++) await ask(day);
+    await ask(1);
+    expect(requests).toHaveLength(64);
+    await ask(65);
+    expect(made.cache.size).toBe(64);
+    await ask(1);
+    expect(requests).toHaveLength(66);
+    expect([...made.cache.keys()][0]).toMatch(/:day-3$/);
+  });
+
+  it('refuses in the order of its checks and caches no refusal', async () => {
+    const { made, requests } = parts({
+      feedRoutingStoreContext: (_c, _p, feed) => (feed.id === 'f2' ? null : undefined),
+    });
+    const refusal = (body: unknown, used = made) => analyzeGtfsRoute(used, 'c1', body, signal);
+    const required = 'feedId and routeId are required for GTFS route analysis.';
+    await expect(refusal({ feedId: 'f1' })).rejects.toMatchObject({ statusCode: 400, message: required });
+    await expect(refusal([1])).rejects.toMatchObject({ statusCode: 400, message: required });
+    await expect(refusal({ feedId: 'f9', routeId: 'R' }, parts().made)).rejects.toMatchObject({
+      statusCode: 404,
+      message: 'The selected GTFS feed was not found in this project.',
+    });
+    await expect(refusal({ feedId: 'f2', routeId: 'R' })).rejects.toMatchObject({
+      statusCode: 409,
+      message: 'The selected feed does not have a ready SQLite analysis store.',
+    });
+    const gone = parts({
+      feedRoutingStoreContext: () => ({ storePath: path.join(folder, 'gone.sqlite'), sourceScope: '' }),
+    });
+    const missing = await refusal({ feedId: 'f1', routeId: 'R' }, gone.made).catch((error: unknown) => error);
+    expect(missing).toMatchObject({ code: 'ENOENT' });
+    expect(missing).not.toHaveProperty('statusCode');
+    const { made: found } = parts();
+    await expect(refusal({ feedId: 'f1', routeId: 'NOPE' }, found)).rejects.toMatchObject({
+      statusCode: 404,
+      message: 'No scheduled service patterns were found for this route.',
+    });
+    const failing = parts({ dispatch: async () => Promise.reject(new Error('Invalid service date: 2026-02-29')) });
+    await expect(refusal({ feedId: 'f1', routeId: 'R' }, failing.made)).rejects.toThrow('Invalid service date');
+    expect([made, found, gone.made, failing.made].map((each) => each.cache.size)).toEqual([0, 0, 0, 0]);
+    expect(requests).toEqual([]);
+  });
+
+  it('caches nothing for a request whose client has gone', async () => {
+    const controller = new AbortController();
+    const { made } = parts({ dispatch: async () => (controller.abort(), analysis) });
+    await expect(analyzeGtfsRoute(made, 'c1', { feedId: 'f1', routeId: 'R' }, controller.signal)).rejects.toMatchObject(
+      {
+        name: 'AbortError',
+      },
+    );
+    expect(made.cache.size).toBe(0);
   });
 });

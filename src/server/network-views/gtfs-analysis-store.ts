@@ -1,17 +1,46 @@
 // One route of a routing store analysed whole: its trips grouped into patterns (direction, shape
 // and ordered stop list), each pattern's geometry and timing metrics, the stops of all patterns
-// with transfer scores, and one stop pair per stop-to-stop ride. Synchronous and uncapped; each
-// call opens its own read-only connection and closes it on every way out. Scenario hydration
-// reads it on the Engine's thread, so a route's connections come from one statement, not one
-// per trip.
+// with transfer scores, one stop pair per stop-to-stop ride and, for a service date, the trips
+// that run that day with their stop times. Synchronous and uncapped; each call opens its own
+// read-only connection and closes it on every way out. Scenario hydration reads it on the
+// Engine's thread, so a route's connections come from one statement, not one per trip, and
+// each of its stops is looked up once.
+//
+// The Studio's request for one route of a feed (`analyzeGtfsRoute`) finds the store that serves
+// the feed, answers from the Engine's result cache or has the store's route worker run the
+// analysis. The Engine's parts come in from the composition root, so a route worker that loads
+// this module for the analysis loads no Engine state with it.
+import fs from 'node:fs';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { isJsonRecord } from '../../common/json-value.js';
+import { httpError, makeAbortError } from '../errors.js';
 import { haversineKm, lineDistanceKm } from '../geometry-utils.js';
 import { type FrequencyClass, type LonLatPair, roundTo, transferScore } from '../../common/network-preview-records.js';
-import { numeric } from '../../common/number-utils.js';
 import { SCOPE_SEPARATOR } from '../../common/gtfs-store-schema.js';
 import { compareRootCollation } from '../../common/text-order.js';
 import { routeDisplayLongName, routePreviewColor } from '../route-presentation.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
+import {
+  ARRIVAL,
+  type ConnectionRow,
+  DEPARTURE,
+  DIRECTION_ID,
+  FROM_STOP_ID,
+  SERVICE_ID,
+  SHAPE_ID,
+  TO_STOP_ID,
+  TRIP_ID,
+  storedNumber,
+  storedText as text,
+} from './analysis-rows.js';
+import {
+  type ActiveCalendar,
+  type ScheduledTripRecord,
+  activeServiceIdsForDate,
+  scheduledTripRecord,
+  stopProgressAlongShape,
+} from './scheduled-trips.js';
 
 const ROUTE_ANALYSIS_SCHEMA = 'pelk.gtfs.route-analysis.v1';
 const SIGNATURE_SEPARATOR = '\u001e';
@@ -20,6 +49,8 @@ const MAX_HEADWAY_GAP_SECONDS = 21_600;
 
 interface RouteAnalysisOptions {
   sourceScope?: unknown;
+  /** "YYYY-MM-DD": every pattern then lists the trips that run on that date. */
+  serviceDate?: unknown;
   includeTripIds?: boolean;
 }
 
@@ -58,6 +89,7 @@ interface PatternRecord {
   frequencyClass: FrequencyClass;
   patternRank: number;
   serviceVariantCount: number;
+  analysisServiceDate?: string;
   geometrySource: 'shape' | 'stop_sequence';
   distanceKm: number;
   scheduledSpeedKph: number;
@@ -70,6 +102,7 @@ interface PatternRecord {
   coordinates: LonLatPair[];
   points: [];
   stopIds: string[];
+  scheduledTrips?: ScheduledTripRecord[];
 }
 
 interface StopPairRecord {
@@ -121,6 +154,12 @@ export interface RouteAnalysis {
 
 type Row = unknown[];
 
+/** A trip of the date, kept with its connections for its scheduled trip record. */
+interface ActiveTrip {
+  head: ConnectionRow;
+  rows: ConnectionRow[];
+}
+
 interface RouteService {
   row: Row;
   routeId: string;
@@ -150,15 +189,7 @@ interface PatternGroup {
   representativeStops: AnalysisStopRecord[];
   representativeShapeId: string;
   runtimesByPair: number[][];
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-/** A stored number; NULL is missing like anything that does not read as a finite number. */
-function storedNumber(value: unknown, fallback: number): number {
-  return value === null || value === undefined ? fallback : numeric(value, fallback);
+  activeTrips: ActiveTrip[];
 }
 
 /** The route row, its scope and its service key; nothing when the store has no such route. */
@@ -180,32 +211,53 @@ function memberRoutes(db: Database.Database, routeId: string): Row[] {
   return db.prepare('SELECT route_id FROM routes WHERE route_id = ?').raw().all(routeId) as Row[];
 }
 
-const STOP_COLUMNS = (alias: string) =>
-  `${alias}.stop_id, ${alias}.name, ${alias}.lat, ${alias}.lon, ${alias}.parent_station, ${alias}.location_type, ${alias}.platform_code`;
-
 /**
- * Every connection of the route's trips with its trip and both stops, trip by trip in bytewise
- * id order, each trip's connections in sequence order: what the per-trip reading would give,
- * read in one statement.
+ * Every connection of the route's trips with its trip, trip by trip in bytewise id order, each
+ * trip's connections in sequence order: what the per-trip reading would give, read in one
+ * statement. Its stops are looked up apart, once each (`stopLookup`).
  */
 function routeConnectionsStatement(db: Database.Database): Database.Statement {
   return db
     .prepare(
-      `SELECT t.trip_id, t.service_id, t.direction_id, ts.shape_id, c.departure, c.arrival,
-              ${STOP_COLUMNS('f')}, ${STOP_COLUMNS('s')}
+      `SELECT t.trip_id, t.service_id, t.direction_id, ts.shape_id,
+              c.stop_sequence, c.from_stop_id, c.to_stop_id, c.departure, c.arrival
        FROM trips t INDEXED BY trips_route
        LEFT JOIN trip_shapes ts ON ts.trip_id = t.trip_id
        JOIN connections c ON c.trip_id = t.trip_id
-       JOIN stops f ON f.stop_id = c.from_stop_id
-       JOIN stops s ON s.stop_id = c.to_stop_id
        WHERE t.route_id = ?
        ORDER BY t.trip_id, ts.shape_id, c.stop_sequence, c.from_stop_id, c.to_stop_id`,
     )
     .raw();
 }
 
-const FROM = 6;
-const TO = 13;
+/** A stop as `stops` holds it: in the store, and with a place or without. */
+interface StopEntry {
+  record: AnalysisStopRecord | undefined;
+  name: string;
+}
+
+/**
+ * The stops of the route by id, each read once. A connection whose stop the store lacks is not
+ * read, as a join with `stops` would drop it; a stop without a place is read but stays out of
+ * trip paths.
+ */
+function stopLookup(db: Database.Database): (id: unknown) => StopEntry | undefined {
+  const statement = db
+    .prepare(
+      'SELECT stop_id, name, lat, lon, parent_station, location_type, platform_code FROM stops WHERE stop_id = ?',
+    )
+    .raw();
+  const known = new Map<unknown, StopEntry | null>();
+  return (id) => {
+    let entry = known.get(id);
+    if (entry === undefined) {
+      const row = statement.get(id) as Row | undefined;
+      entry = row ? { record: stopRecord(row), name: text(row[1]) } : null;
+      known.set(id, entry);
+    }
+    return entry ?? undefined;
+  };
+}
 
 /** Two finite numbers within the world's bounds, bounds included. */
 function validCoordinate(lon: number, lat: number): boolean {
@@ -213,22 +265,22 @@ function validCoordinate(lon: number, lat: number): boolean {
 }
 
 /** A stop of a trip path, or nothing when its longitude or latitude is missing. */
-function stopRecord(row: Row, at: number): AnalysisStopRecord | undefined {
-  const lat = storedNumber(row[at + 2], Number.NaN);
-  const lon = storedNumber(row[at + 3], Number.NaN);
+function stopRecord(row: Row): AnalysisStopRecord | undefined {
+  const lat = storedNumber(row[2], Number.NaN);
+  const lon = storedNumber(row[3], Number.NaN);
   if (!Number.isFinite(lat) || !Number.isFinite(lon)) return undefined;
-  const id = text(row[at]);
-  const parent = text(row[at + 4]);
-  const platform = text(row[at + 6]);
+  const id = text(row[0]);
+  const parent = text(row[4]);
+  const platform = text(row[6]);
   return {
     id,
-    name: text(row[at + 1]) || id,
+    name: text(row[1]) || id,
     lon,
     lat,
     x: 0,
     y: 0,
     ...(parent ? { parentStationId: parent } : {}),
-    locationType: row[at + 5] ?? 0,
+    locationType: row[5] ?? 0,
     ...(platform ? { platformCode: platform } : {}),
     routes: [],
     tripCount: 0,
@@ -237,14 +289,14 @@ function stopRecord(row: Row, at: number): AnalysisStopRecord | undefined {
 }
 
 /** A trip's stops in order: a connection that does not start where the last one ended adds its from-stop. */
-function tripPath(rows: readonly Row[], stopOf: (row: Row, at: number) => AnalysisStopRecord | undefined) {
+function tripPath(rows: readonly ConnectionRow[], stopOf: (id: unknown) => StopEntry | undefined) {
   const stops: AnalysisStopRecord[] = [];
   rows.forEach((row, k) => {
-    if (k === 0 || text(row[FROM]) !== text(rows[k - 1]![TO])) {
-      const from = stopOf(row, FROM);
+    if (k === 0 || text(row[FROM_STOP_ID]) !== text(rows[k - 1]![TO_STOP_ID])) {
+      const from = stopOf(row[FROM_STOP_ID])?.record;
       if (from) stops.push(from);
     }
-    const to = stopOf(row, TO);
+    const to = stopOf(row[TO_STOP_ID])?.record;
     if (to) stops.push(to);
   });
   return stops;
@@ -348,28 +400,30 @@ function patternStopPairs(pattern: PatternRecord, group: PatternGroup): StopPair
   });
 }
 
+interface GroupingInput {
+  scope: string;
+  stopOf: (id: unknown) => StopEntry | undefined;
+  /** The services of the analysed date; none without a date. */
+  activeServices: ReadonlySet<string> | undefined;
+}
+
 /** Groups the route's trips into patterns as the rows arrive, trip after trip. */
-function groupTrips(rows: Iterable<Row>, scope: string, counters: { stopTimesScanned: number }): PatternGroup[] {
+function groupTrips(
+  rows: Iterable<ConnectionRow>,
+  { scope, stopOf, activeServices }: GroupingInput,
+  counters: { stopTimesScanned: number },
+): PatternGroup[] {
   const groups = new Map<string, PatternGroup>();
-  const stopCache = new Map<string, AnalysisStopRecord | null>();
-  const stopOf = (row: Row, at: number) => {
-    const id = text(row[at]);
-    let stop = stopCache.get(id);
-    if (stop === undefined) {
-      stop = stopRecord(row, at) ?? null;
-      stopCache.set(id, stop);
-    }
-    return stop ?? undefined;
-  };
   const prefix = scope === '' ? '' : `${scope}${SCOPE_SEPARATOR}`;
-  const addTrip = (trip: Row[]) => {
+  const addTrip = (trip: ConnectionRow[]) => {
     counters.stopTimesScanned += trip.length;
     const path = tripPath(trip, stopOf);
     if (path.length < 2) return;
     const head = trip[0]!;
-    const direction = head[2] === null || head[2] === undefined ? undefined : Number(head[2]);
-    const shape = text(head[3]);
-    const directionText = direction === undefined ? '' : text(head[2]);
+    const stored = head[DIRECTION_ID];
+    const direction = stored === null || stored === undefined ? undefined : Number(stored);
+    const shape = text(head[SHAPE_ID]);
+    const directionText = text(stored);
     const ids = path.map((stop) => stop.id);
     const signature = [directionText, shape, ids.join(SCOPE_SEPARATOR)].join(SIGNATURE_SEPARATOR);
     let group = groups.get(signature);
@@ -386,21 +440,22 @@ function groupTrips(rows: Iterable<Row>, scope: string, counters: { stopTimesSca
         serviceSeconds: 0,
         tripIds: [],
         representativeRows: trip.map((row) => ({
-          fromStopId: text(row[FROM]),
-          toStopId: text(row[TO]),
-          fromName: text(row[FROM + 1]),
-          toName: text(row[TO + 1]),
+          fromStopId: text(row[FROM_STOP_ID]),
+          toStopId: text(row[TO_STOP_ID]),
+          fromName: stopOf(row[FROM_STOP_ID])!.name,
+          toName: stopOf(row[TO_STOP_ID])!.name,
         })),
         representativeStops: path,
         representativeShapeId: shape,
         runtimesByPair: [],
+        activeTrips: [],
       };
       groups.set(signature, group);
     }
-    const departure = storedNumber(head[4], Number.NaN);
-    const arrival = storedNumber(trip[trip.length - 1]![5], Number.NaN);
+    const service = text(head[SERVICE_ID]);
+    const departure = storedNumber(head[DEPARTURE], Number.NaN);
+    const arrival = storedNumber(trip[trip.length - 1]![ARRIVAL], Number.NaN);
     if (Number.isFinite(departure)) {
-      const service = text(head[1]);
       const list = group.departuresByServiceId.get(service);
       if (list) list.push(departure);
       else group.departuresByServiceId.set(service, [departure]);
@@ -410,16 +465,20 @@ function groupTrips(rows: Iterable<Row>, scope: string, counters: { stopTimesSca
     if (Number.isFinite(departure) && Number.isFinite(arrival))
       group.serviceSeconds += Math.max(0, arrival - departure);
     group.tripCount += 1;
-    group.tripIds.push(text(head[0]));
-    trip.forEach((row, n) => {
-      const runtime = Math.max(0, storedNumber(row[5], 0) - storedNumber(row[4], 0));
+    group.tripIds.push(text(head[TRIP_ID]));
+    if (activeServices?.has(service)) group.activeTrips.push({ head, rows: trip });
+    for (let n = 0; n < trip.length; n++) {
+      const row = trip[n]!;
+      const runtime = Math.max(0, storedNumber(row[ARRIVAL], 0) - storedNumber(row[DEPARTURE], 0));
       (group.runtimesByPair[n] ??= []).push(runtime);
-    });
+    }
   };
-  let trip: Row[] = [];
+  let trip: ConnectionRow[] = [];
   for (const row of rows) {
+    // A connection whose stop is not in the store is not part of its trip.
+    if (!stopOf(row[FROM_STOP_ID]) || !stopOf(row[TO_STOP_ID])) continue;
     const last = trip[trip.length - 1];
-    if (last && (text(last[0]) !== text(row[0]) || text(last[3]) !== text(row[3]))) {
+    if (last && (last[TRIP_ID] !== row[TRIP_ID] || last[SHAPE_ID] !== row[SHAPE_ID])) {
       addTrip(trip);
       trip = [];
     }
@@ -427,6 +486,39 @@ function groupTrips(rows: Iterable<Row>, scope: string, counters: { stopTimesSca
   }
   if (trip.length > 0) addTrip(trip);
   return [...groups.values()];
+}
+
+/** A pattern's trips of the date, earliest first, then by trip id. */
+function scheduledTrips(
+  group: PatternGroup,
+  patternId: string,
+  routeId: string,
+  coordinates: readonly LonLatPair[],
+  calendar: ActiveCalendar,
+): ScheduledTripRecord[] {
+  if (group.activeTrips.length === 0) return [];
+  const progress = stopProgressAlongShape(coordinates, group.representativeStops);
+  const records: ScheduledTripRecord[] = [];
+  for (const { head, rows } of group.activeTrips) {
+    const source = {
+      trip_id: head[TRIP_ID],
+      route_id: routeId,
+      service_id: head[SERVICE_ID],
+      direction_id: head[DIRECTION_ID],
+    };
+    const record = scheduledTripRecord(
+      source,
+      rows,
+      group.representativeStops,
+      progress,
+      patternId,
+      calendar.serviceDay,
+    );
+    if (record) records.push(record);
+  }
+  return records.sort(
+    (a, b) => a.firstDepartureMinutes - b.firstDepartureMinutes || compareRootCollation(a.tripId, b.tripId),
+  );
 }
 
 function patternGeometry(group: PatternGroup, shapePoints: Database.Statement) {
@@ -461,13 +553,15 @@ export function readGtfsRouteAnalysis(
     if (!route) return undefined;
     const members = memberRoutes(db, route.routeId);
     if (members.length === 0) return undefined;
+    // Before any trip is read, so that a bad date fails at once.
+    const calendar = activeServiceIdsForDate(db, options.serviceDate);
     const connections = routeConnectionsStatement(db);
     const counters = { stopTimesScanned: 0 };
     const groups = groupTrips(
       (function* () {
-        for (const member of members) yield* connections.iterate(text(member[0])) as Iterable<Row>;
+        for (const member of members) yield* connections.iterate(text(member[0])) as Iterable<ConnectionRow>;
       })(),
-      route.scope,
+      { scope: route.scope, stopOf: stopLookup(db), activeServices: calendar?.services },
       counters,
     );
     groups.sort(
@@ -514,6 +608,7 @@ export function readGtfsRouteAnalysis(
         frequencyClass: frequencyClass(headway),
         patternRank: index + 1,
         serviceVariantCount: groups.length,
+        ...(calendar ? { analysisServiceDate: calendar.serviceDate } : {}),
         geometrySource: shapeId !== undefined ? 'shape' : 'stop_sequence',
         distanceKm: roundTo(distance, 2),
         scheduledSpeedKph: averageRunSeconds > 0 ? roundTo(distance / (averageRunSeconds / 3600), 1) : 0,
@@ -526,6 +621,7 @@ export function readGtfsRouteAnalysis(
         coordinates,
         points: [],
         stopIds: group.representativeStops.map((stop) => stop.id),
+        ...(calendar ? { scheduledTrips: scheduledTrips(group, id, route.routeId, coordinates, calendar) } : {}),
       };
       patterns.push(pattern);
       mergeStop(stops, pattern, group.representativeStops);
@@ -562,4 +658,107 @@ export function readGtfsRouteAnalysis(
   } finally {
     db.close();
   }
+}
+
+// ---- the Studio request -----------------------------------------------------------------
+
+/** What the route worker operation "gtfs-route-analysis" is asked. */
+export interface RouteAnalysisRequest {
+  routeId?: unknown;
+  sourceScope?: unknown;
+  /** Absent for no date. */
+  serviceDate?: unknown;
+}
+
+type JsonRecord = Record<string, unknown>;
+
+/** What the request needs of the Engine, handed in by the composition root. */
+export interface RouteAnalysisParts {
+  readProjectMetadata(cityId: string): Promise<JsonRecord>;
+  /** The ready store that serves the feed and the feed's scope in it, or nothing. */
+  feedRoutingStoreContext(
+    cityId: string,
+    project: JsonRecord,
+    feed: JsonRecord,
+  ): { storePath: string; sourceScope: string } | null | undefined;
+  /** The operation on the store's route worker. */
+  dispatch(storePath: string, request: RouteAnalysisRequest, signal: AbortSignal): Promise<RouteAnalysis | null>;
+  /** Analyses by store file identity, scope, route and date, in insertion order. */
+  cache: Map<string, unknown>;
+}
+
+interface GtfsAnalysisStoreContext {
+  feed: JsonRecord;
+  storePath: string;
+  sourceScope: string;
+}
+
+export interface RouteAnalysisAnswer {
+  feedId: unknown;
+  analysis: RouteAnalysis;
+}
+
+/** Entries kept; a hit does not refresh an entry, so the oldest insertion goes first. */
+const ROUTE_ANALYSIS_CACHE_ENTRIES = 64;
+
+/** A body field as trimmed text: missing, null, false, zero and empty all give empty text. */
+function bodyText(body: unknown, name: string): string {
+  return isJsonRecord(body) ? String(body[name] || '').trim() : '';
+}
+
+async function gtfsAnalysisStoreContext(
+  parts: Pick<RouteAnalysisParts, 'readProjectMetadata' | 'feedRoutingStoreContext'>,
+  cityId: string,
+  feedId: string,
+): Promise<GtfsAnalysisStoreContext> {
+  const project = await parts.readProjectMetadata(cityId);
+  const feeds = Array.isArray(project.feeds) ? project.feeds : [];
+  const feed = feeds.find((entry): entry is JsonRecord => isJsonRecord(entry) && entry.id === feedId);
+  if (!feed) throw httpError(404, 'The selected GTFS feed was not found in this project.');
+  const context = parts.feedRoutingStoreContext(cityId, project, feed);
+  if (!context) throw httpError(409, 'The selected feed does not have a ready SQLite analysis store.');
+  return { feed, storePath: context.storePath, sourceScope: context.sourceScope };
+}
+
+/**
+ * The route analysis of one route of a City's feed, for a date or none. The date is checked by
+ * the worker; nothing that fails, nothing cancelled and no missing route is cached.
+ */
+export async function analyzeGtfsRoute(
+  parts: RouteAnalysisParts,
+  cityId: string,
+  body: unknown,
+  signal: AbortSignal,
+): Promise<RouteAnalysisAnswer> {
+  const feedId = bodyText(body, 'feedId');
+  const routeId = bodyText(body, 'routeId');
+  const serviceDate = bodyText(body, 'serviceDate');
+  if (feedId === '' || routeId === '') throw httpError(400, 'feedId and routeId are required for GTFS route analysis.');
+  const context = await gtfsAnalysisStoreContext(parts, cityId, feedId);
+  const stat = await fs.promises.stat(context.storePath);
+  // The City's cache invalidation drops entries by the resolved path of its folder.
+  const key = [
+    path.resolve(context.storePath),
+    stat.size,
+    stat.mtimeMs,
+    context.sourceScope,
+    routeId,
+    serviceDate,
+  ].join(':');
+  const cached = parts.cache.get(key) as RouteAnalysis | undefined;
+  if (cached !== undefined) return { feedId: context.feed.id, analysis: cached };
+  const request: RouteAnalysisRequest = {
+    routeId,
+    sourceScope: context.sourceScope,
+    ...(serviceDate === '' ? {} : { serviceDate }),
+  };
+  const analysis = await parts.dispatch(context.storePath, request, signal);
+  if (!analysis) throw httpError(404, 'No scheduled service patterns were found for this route.');
+  if (signal.aborted) throw makeAbortError();
+  parts.cache.set(key, analysis);
+  for (const oldest of parts.cache.keys()) {
+    if (parts.cache.size <= ROUTE_ANALYSIS_CACHE_ENTRIES) break;
+    parts.cache.delete(oldest);
+  }
+  return { feedId: context.feed.id, analysis };
 }

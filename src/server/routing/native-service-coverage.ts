@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import { readSourceStores } from '../../common/routing-store-metadata.js';
 import { nationalRoutingServiceCoverageCache, nationalRoutingServiceCoverageCacheMaxEntries } from '../registries.js';
 import { type ServiceDay, serviceDayForDate } from '../../common/service-day.js';
-import { openReadOnlySqlite } from '../sqlite-readers.js';
+import { openReadOnlySqlite, tableExists } from '../sqlite-readers.js';
 
 const SERVICE_COVERAGE_SCHEMA = 'pelk.routing.service-coverage.v1';
 /** The scope of a store whose services carry no source scope. */
@@ -69,10 +69,6 @@ export function nationalRouteArtifactIdentity(filePath: string, kind = 'routing'
     path: resolved,
     storageGeneration: `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`,
   };
-}
-
-function tableExists(db: Database.Database, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
 function indexExists(db: Database.Database, name: string): boolean {

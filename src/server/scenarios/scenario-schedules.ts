@@ -10,7 +10,7 @@ import { TABLE } from '../../common/gtfs-store-schema.js';
 import { activeServiceIds } from '../gtfs/service-calendar.js';
 import { normalizeRoutingPointIdentities } from '../routing/routing-point-identity.js';
 import { resolveServiceDay } from '../../common/service-day.js';
-import { openReadOnlySqlite } from '../sqlite-readers.js';
+import { openReadOnlySqlite, tableExists } from '../sqlite-readers.js';
 import { scenarioEntityMatches, scenarioEntityReference } from './scenario-entity-ids.js';
 import { MAX_SCHEDULED_STOP_EVENTS, MAX_SCHEDULED_TRIPS, badRequest } from './scenario-services.js';
 
@@ -270,13 +270,9 @@ export function retimeTrip(
   };
 }
 
-function hasTable(db: Database.Database, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name) !== undefined;
-}
-
 function connectionQuery(db: Database.Database): Database.Statement {
   const columns = 'c.trip_id, c.service_id, c.stop_sequence, c.from_stop_id, c.to_stop_id, c.departure, c.arrival';
-  if (!hasTable(db, TABLE.connectionPermissions)) {
+  if (!tableExists(db, TABLE.connectionPermissions)) {
     return db.prepare(
       `SELECT ${columns}, 1 AS can_board, 1 AS can_alight FROM connections c WHERE c.trip_id = ? ORDER BY c.stop_sequence`,
     );

@@ -1,7 +1,7 @@
 // The operations a routing store's route worker runs, by name, with what each takes and answers.
 // The worker thread runs them from this table. Store code is loaded on an operation's first
 // use, so a thread that only draws previews never loads the routing kernel.
-import { notImplemented } from '../../errors.js';
+import type { RouteAnalysis, RouteAnalysisRequest } from '../../network-views/gtfs-analysis-store.js';
 import type { FeedPreviewRequest, ProjectFeedPreview } from '../../network-views/project-feed-preview.js';
 import type {
   PreparationProgress,
@@ -15,16 +15,11 @@ import type { StreetRouteBatchRequest, StreetRouter } from '../../streets/street
 
 type JsonRecord = Record<string, unknown>;
 
-interface RouteAnalysisRequest {
-  routeId?: unknown;
-  sourceScope?: unknown;
-  serviceDate?: unknown;
-}
-
 export interface RouteWorkerOperationTypes {
   'gtfs-feed-preview': { request: FeedPreviewRequest; result: ProjectFeedPreview | undefined };
   'network-signature': { request: { previews: unknown[] }; result: { svg: string | null } };
-  'gtfs-route-analysis': { request: RouteAnalysisRequest; result: JsonRecord | null };
+  /** Without trip ids; null for a route the store does not have. */
+  'gtfs-route-analysis': { request: RouteAnalysisRequest; result: RouteAnalysis | null };
   'prepare-street': {
     request: StreetPreparationRequest;
     result: { ready: true; streetStore: StreetPreparationRecord };
@@ -101,9 +96,13 @@ export const routeWorkerOperations: RouteWorkerOperationTable = {
       Array.isArray(request?.previews) ? request.previews : [],
     ),
   }),
-  // Route analysis arrives with the network views; until then the operation answers 501.
-  'gtfs-route-analysis': async () => {
-    throw notImplemented('GTFS route analysis');
+  'gtfs-route-analysis': async (storePath, request) => {
+    const { readGtfsRouteAnalysis } = await import('../../network-views/gtfs-analysis-store.js');
+    const analysis = readGtfsRouteAnalysis(storePath, request?.routeId, {
+      sourceScope: request?.sourceScope,
+      serviceDate: request?.serviceDate,
+    });
+    return analysis ?? null;
   },
   'prepare-street': async (_storePath, request, onProgress) =>
     (await preparation()).prepareStreetOperation(await storeServices(), request ?? {}, onProgress),

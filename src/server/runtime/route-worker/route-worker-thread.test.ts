@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { writeFixtureStore } from '../../../../test/support/routing-store-fixture.js';
 import { routeWorkerOperations, type RouteWorkerOperationTable } from './route-worker-operations.js';
 import type { RouteWorkerReply } from '../route-worker-pool/messages.js';
 import { createRouteWorkerThread } from './route-worker-thread.js';
@@ -30,7 +35,7 @@ describe('route worker thread', () => {
     });
   });
 
-  it('runs a job without a request on an empty one, relays its progress, and reports the route analysis install point', async () => {
+  it('runs a job without a request on an empty one and relays its progress', async () => {
     const seen: unknown[] = [];
     const { made, replies } = thread({
       'network-signature': async (_store, request, onProgress) => {
@@ -46,9 +51,34 @@ describe('route worker thread', () => {
       result: { svg: null },
       metrics: { operationCounts: { 'network-signature': 1 } },
     });
+  });
 
-    await made.handle({ id: 'j2', operation: 'gtfs-route-analysis', storePath: '/s', request: { routeId: 'r' } });
-    expect(replies[2]).toMatchObject({ type: 'failed', errorCode: 'not_implemented', errorStatusCode: 501 });
+  it('answers the route analysis of a store, null for a route it lacks, and fails a bad date without a status', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-worker-analysis-'));
+    try {
+      const store = path.join(folder, 'store.sqlite');
+      writeFixtureStore(store);
+      const { made, replies } = thread();
+      const analysis = (id: string, request: object) =>
+        made.handle({ id, operation: 'gtfs-route-analysis', storePath: store, request });
+      await analysis('j1', { routeId: 'missing', sourceScope: '', serviceDate: '2026-05-05' });
+      await analysis('j2', { routeId: 'missing', serviceDate: '2026-5-5' });
+      expect(replies[0]).toMatchObject({ type: 'complete', result: null });
+      expect(replies[1]).toMatchObject({ type: 'complete', result: null });
+      const db = new Database(store);
+      db.exec("INSERT INTO routes (route_id, short_name, long_name, route_type) VALUES ('r', 'R', '', 3)");
+      db.close();
+      await analysis('j3', { routeId: 'r', serviceDate: '2026-5-5' });
+      expect(replies[2]).toMatchObject({ type: 'failed' });
+      expect(replies[2]!.type === 'failed' && replies[2]!.error).toMatch(
+        /^Error: GTFS route analysis serviceDate must use YYYY-MM-DD\.\n/,
+      );
+      expect(replies[2]).not.toHaveProperty('errorStatusCode');
+      await analysis('j4', { routeId: 'r', serviceDate: '2026-05-05' });
+      expect(replies[3]).toMatchObject({ type: 'complete', result: { representativeRouteId: 'r', routes: [] } });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('a complete reply that cannot be sent becomes a failed reply; a thrown non-error is sent as text', async () => {
