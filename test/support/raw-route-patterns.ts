@@ -4,7 +4,7 @@
 // route analysis is checked against it.
 import { rawServiceCalendar, rawTable } from './raw-gtfs.js';
 
-export interface RawStopTime {
+interface RawStopTime {
   stopId: string;
   sequence: number;
   /** Seconds after the service day's midnight. */
@@ -12,13 +12,13 @@ export interface RawStopTime {
   departure: number;
 }
 
-export interface RawTrip {
+interface RawTrip {
   id: string;
   serviceId: string;
   calls: RawStopTime[];
 }
 
-export interface RawPattern {
+interface RawPattern {
   directionId: string;
   shapeId: string;
   stopIds: string[];
