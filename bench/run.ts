@@ -45,6 +45,7 @@ import { runEngineRouteHttpBenchmark } from './engine-route-http.js';
 import { runStreamMixedDatesBenchmark } from './stream-mixed-dates.js';
 import { runNetworkTilesBenchmark } from './network-tiles.js';
 import { runStreamReachBenchmark } from './stream-reach.js';
+import { runRouteAnalysisBenchmark } from './route-analysis.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -93,6 +94,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'stream-mixed-dates': runStreamMixedDatesBenchmark,
   'network-tiles': runNetworkTilesBenchmark,
   'stream-reach': runStreamReachBenchmark,
+  'route-analysis': runRouteAnalysisBenchmark,
 };
 
 const wanted = process.argv.slice(2);
