@@ -3,8 +3,8 @@
 // with transfer scores, one stop pair per stop-to-stop ride and, for a service date, the trips
 // that run that day with their stop times. Synchronous and uncapped; each call opens its own
 // read-only connection and closes it on every way out. Scenario hydration reads it on the
-// Engine's thread, so a route's connections come from one statement, not one per trip, and
-// each of its stops is looked up once.
+// Engine's thread, so a route's trips come from one statement and their connections from
+// another, not one per trip, and each of its stops is looked up once.
 //
 // The Studio's request for one route of a feed (`analyzeGtfsRoute`) finds the store that serves
 // the feed, answers from the Engine's result cache or has the store's route worker run the
@@ -31,6 +31,7 @@ import {
   SHAPE_ID,
   TO_STOP_ID,
   TRIP_ID,
+  type TripRow,
   storedNumber,
   storedText as text,
 } from './analysis-rows.js';
@@ -156,7 +157,7 @@ type Row = unknown[];
 
 /** A trip of the date, kept with its connections for its scheduled trip record. */
 interface ActiveTrip {
-  head: ConnectionRow;
+  head: TripRow;
   rows: ConnectionRow[];
 }
 
@@ -211,21 +212,33 @@ function memberRoutes(db: Database.Database, routeId: string): Row[] {
   return db.prepare('SELECT route_id FROM routes WHERE route_id = ?').raw().all(routeId) as Row[];
 }
 
+/** The route's trips with their shape ids, in bytewise id order. */
+function routeTripsStatement(db: Database.Database): Database.Statement {
+  return db
+    .prepare(
+      `SELECT t.trip_id, t.service_id, t.direction_id, ts.shape_id
+       FROM trips t INDEXED BY trips_route
+       LEFT JOIN trip_shapes ts ON ts.trip_id = t.trip_id
+       WHERE t.route_id = ?
+       ORDER BY t.trip_id, ts.shape_id`,
+    )
+    .raw();
+}
+
 /**
- * Every connection of the route's trips with its trip, trip by trip in bytewise id order, each
- * trip's connections in sequence order: what the per-trip reading would give, read in one
- * statement. Its stops are looked up apart, once each (`stopLookup`).
+ * Every connection of the route's trips, trip by trip in the same bytewise id order, each trip's
+ * connections in sequence order: what the per-trip reading would give, read in one statement.
+ * The trip's own fields come once per trip from `routeTripsStatement`, its stops once per stop
+ * from `stopLookup`, so a row carries only the ride.
  */
 function routeConnectionsStatement(db: Database.Database): Database.Statement {
   return db
     .prepare(
-      `SELECT t.trip_id, t.service_id, t.direction_id, ts.shape_id,
-              c.stop_sequence, c.from_stop_id, c.to_stop_id, c.departure, c.arrival
+      `SELECT c.trip_id, c.stop_sequence, c.from_stop_id, c.to_stop_id, c.departure, c.arrival
        FROM trips t INDEXED BY trips_route
-       LEFT JOIN trip_shapes ts ON ts.trip_id = t.trip_id
        JOIN connections c ON c.trip_id = t.trip_id
        WHERE t.route_id = ?
-       ORDER BY t.trip_id, ts.shape_id, c.stop_sequence, c.from_stop_id, c.to_stop_id`,
+       ORDER BY c.trip_id, c.stop_sequence, c.from_stop_id, c.to_stop_id`,
     )
     .raw();
 }
@@ -407,19 +420,24 @@ interface GroupingInput {
   activeServices: ReadonlySet<string> | undefined;
 }
 
-/** Groups the route's trips into patterns as the rows arrive, trip after trip. */
+/** One member route's trips and their connections, both in trip id order. */
+interface MemberRows {
+  trips: readonly TripRow[];
+  connections: readonly ConnectionRow[];
+}
+
+/** Groups the route's trips into patterns, trip after trip. */
 function groupTrips(
-  rows: Iterable<ConnectionRow>,
+  members: Iterable<MemberRows>,
   { scope, stopOf, activeServices }: GroupingInput,
   counters: { stopTimesScanned: number },
 ): PatternGroup[] {
   const groups = new Map<string, PatternGroup>();
   const prefix = scope === '' ? '' : `${scope}${SCOPE_SEPARATOR}`;
-  const addTrip = (trip: ConnectionRow[]) => {
+  const addTrip = (head: TripRow, trip: ConnectionRow[]) => {
     counters.stopTimesScanned += trip.length;
     const path = tripPath(trip, stopOf);
     if (path.length < 2) return;
-    const head = trip[0]!;
     const stored = head[DIRECTION_ID];
     const direction = stored === null || stored === undefined ? undefined : Number(stored);
     const shape = text(head[SHAPE_ID]);
@@ -453,7 +471,7 @@ function groupTrips(
       groups.set(signature, group);
     }
     const service = text(head[SERVICE_ID]);
-    const departure = storedNumber(head[DEPARTURE], Number.NaN);
+    const departure = storedNumber(trip[0]![DEPARTURE], Number.NaN);
     const arrival = storedNumber(trip[trip.length - 1]![ARRIVAL], Number.NaN);
     if (Number.isFinite(departure)) {
       const list = group.departuresByServiceId.get(service);
@@ -473,18 +491,24 @@ function groupTrips(
       (group.runtimesByPair[n] ??= []).push(runtime);
     }
   };
-  let trip: ConnectionRow[] = [];
-  for (const row of rows) {
-    // A connection whose stop is not in the store is not part of its trip.
-    if (!stopOf(row[FROM_STOP_ID]) || !stopOf(row[TO_STOP_ID])) continue;
-    const last = trip[trip.length - 1];
-    if (last && (last[TRIP_ID] !== row[TRIP_ID] || last[SHAPE_ID] !== row[SHAPE_ID])) {
-      addTrip(trip);
-      trip = [];
+  for (const { trips, connections } of members) {
+    let next = 0;
+    let tripId: unknown;
+    let trip: ConnectionRow[] = [];
+    for (const head of trips) {
+      // A trip with several shapes is read once per shape, with the same connections.
+      if (head[TRIP_ID] !== tripId) {
+        tripId = head[TRIP_ID];
+        trip = [];
+        for (; next < connections.length && connections[next]![TRIP_ID] === tripId; next++) {
+          const row = connections[next]!;
+          // A connection whose stop is not in the store is not part of its trip.
+          if (stopOf(row[FROM_STOP_ID]) && stopOf(row[TO_STOP_ID])) trip.push(row);
+        }
+      }
+      if (trip.length > 0) addTrip(head, trip);
     }
-    trip.push(row);
   }
-  if (trip.length > 0) addTrip(trip);
   return [...groups.values()];
 }
 
@@ -555,12 +579,14 @@ export function readGtfsRouteAnalysis(
     if (members.length === 0) return undefined;
     // Before any trip is read, so that a bad date fails at once.
     const calendar = activeServiceIdsForDate(db, options.serviceDate);
+    const trips = routeTripsStatement(db);
     const connections = routeConnectionsStatement(db);
     const counters = { stopTimesScanned: 0 };
     const groups = groupTrips(
-      (function* () {
-        for (const member of members) yield* connections.iterate(text(member[0])) as Iterable<ConnectionRow>;
-      })(),
+      members.map((member) => ({
+        trips: trips.all(text(member[0])) as TripRow[],
+        connections: connections.all(text(member[0])) as ConnectionRow[],
+      })),
       { scope: route.scope, stopOf: stopLookup(db), activeServices: calendar?.services },
       counters,
     );

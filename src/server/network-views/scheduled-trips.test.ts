@@ -101,12 +101,9 @@ describe('stopProgressAlongShape', () => {
 
 describe('scheduledTripRecord', () => {
   const trip = { trip_id: 't1', route_id: 'R', service_id: 'S', direction_id: 1 };
-  // [trip, service, direction, shape, sequence, from, to, departure, arrival]
+  // [trip, sequence, from, to, departure, arrival]
   const row = (sequence: number, from: string, to: string, departure: unknown, arrival: unknown) => [
     't1',
-    'S',
-    1,
-    null,
     sequence,
     from,
     to,
