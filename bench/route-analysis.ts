@@ -17,6 +17,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import Database from 'better-sqlite3';
 import { NationalRouteWorkerClient, routeWorkerClientLimits } from '../src/server/runtime/route-worker-pool/client.js';
+import { processSettings } from '../src/common/settings-catalogue.js';
 import { callEngine, finishedEngineJob, startBuiltEngine } from '../test/support/built-engine.js';
 import { gtfsFile } from '../test/support/shared-data.js';
 import { interleave, ratioReport, spread } from './support/interleaved.js';
@@ -59,7 +60,7 @@ function worker(storePath: string): NationalRouteWorkerClient {
     onExpire: () => undefined,
     isMemoryPressure: () => false,
     workerUrl: WORKER,
-    limits: routeWorkerClientLimits(),
+    limits: routeWorkerClientLimits(processSettings()),
   });
 }
 

@@ -11,6 +11,7 @@ import {
   NationalRouteWorkerClient,
   routeWorkerClientLimits,
 } from '../../src/server/runtime/route-worker-pool/client.js';
+import { processSettings } from '../../src/common/settings-catalogue.js';
 import { type BuiltEngine, callEngine, finishedEngineJob, startBuiltEngine } from '../support/built-engine.js';
 import { HART, WMATA, realMergedStorePath } from '../support/real-routing-stores.js';
 import {
@@ -323,7 +324,7 @@ describe('merged stores', () => {
       onExpire: () => undefined,
       isMemoryPressure: () => false,
       workerUrl: WORKER,
-      limits: routeWorkerClientLimits(),
+      limits: routeWorkerClientLimits(processSettings()),
     });
     try {
       const ask = (routeId: string, sourceScope: string, serviceDate: string) =>
