@@ -17,6 +17,8 @@ import {
   studioReachRange,
   type ReachRangeRequest,
 } from '../../../src/server/scenarios/studio-reach-ranges.js';
+import { GtfsOracle, loadGtfsTimetable } from '../../support/gtfs-oracle.js';
+import { crowFlyReachBounds } from '../../support/reach-bounds.js';
 import {
   ADDISON,
   PELK_LAUNCHER,
@@ -29,6 +31,7 @@ const BOUNDS = [-73.267369229, 43.941950106, -73.067514771, 44.085679894];
 const DATE = '2016-10-11';
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-stream-reach-'));
 const root = path.join(work, 'City', '.pelk');
+let oracle: GtfsOracle;
 
 beforeAll(async () => {
   fs.mkdirSync(path.join(root, 'routing'), { recursive: true });
@@ -38,7 +41,14 @@ beforeAll(async () => {
     if (file.startsWith('street-index.sqlite'))
       fs.copyFileSync(path.join(path.dirname(streets), file), path.join(root, 'osm', file));
   fs.copyFileSync(await realStorePath(ADDISON), path.join(root, 'routing', 'addison.sqlite'));
+  oracle = new GtfsOracle(await loadGtfsTimetable(ADDISON.zip));
 }, 600_000);
+
+/** Stops that beat the straight-line bound of the feed's own connections (by more than a second). */
+function beatingBounds(t: { stops: { stopId: string; durationMinutes: number }[] }, time: number, arriving: boolean) {
+  const bounds = crowFlyReachBounds(oracle, oracle.day(DATE), PLACE, time, 4.8, arriving);
+  return t.stops.filter((stop) => stop.durationMinutes * 60 < bounds.get(stop.stopId)! - 1).map((s) => s.stopId);
+}
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 interface Answer {
@@ -156,6 +166,7 @@ describe('Reach lines on Addison', () => {
     const thirty = trace(answers[1]!);
     const reached = durations(sixty);
     expect(reached.size).toBeLessThanOrEqual(58);
+    expect(beatingBounds(sixty, 480 * 60, false)).toEqual([]);
     for (const stop of RIDE_REACHED) expect(reached.has(stop), stop).toBe(true);
     expect(reached.get('771327')).toBeLessThanOrEqual(15.68 + 0.01);
     expect(reached.get('771363')).toBeLessThanOrEqual(20);
@@ -206,6 +217,7 @@ describe('Reach lines on Addison', () => {
   it('arrives by 09:00 from the stops within their direct rides', () => {
     const reached = durations(trace(answers[2]!));
     expect(reached.size).toBeLessThanOrEqual(62);
+    expect(beatingBounds(trace(answers[2]!), 540 * 60, true)).toEqual([]);
     const direct: [string, number][] = [
       ['771361', 30.65],
       ['771336', 31.41],
@@ -384,8 +396,11 @@ describe("the Engine's range line", () => {
     const record = studioReachRange(trace(answer!), range);
     expect(record.stops.length).toBeGreaterThan(20);
     expect(record.surface.values.length).toBe(9_216);
-    expect((record.diagnostics.transit as JsonRecord).detail).toBe(
-      `${record.stops.length} transit stops are reachable within the selected window.`,
-    );
+    expect(record.diagnostics.transit).toMatchObject({
+      status: 'reached',
+      detail: `${record.stops.length} transit stops are reachable within the selected window.`,
+      requestedDepartureMinutes: 480,
+      windowEndMinutes: 540,
+    });
   });
 });

@@ -91,7 +91,7 @@ function transitStops(city: StreamCity, line: ReachLine, limitSeconds: number) {
 }
 
 /** Seconds per drive node from (or to) the place, and how the cells reach the roads. */
-function driveSurface(city: StreamCity, line: ReachLine, lonLat: [number, number], grids: Grid[], limit: number) {
+function driveSurface(city: StreamCity, line: ReachLine, lonLat: [number, number], grid: Grid, limit: number) {
   const { graph, kernel } = driveNetwork(city);
   const walkSpeed = line.walkSpeedKph / 3.6;
   const reachMetres = line.maxWalkKm * 1000;
@@ -107,12 +107,15 @@ function driveSurface(city: StreamCity, line: ReachLine, lonLat: [number, number
     });
     for (let i = 0; i < tree.nodes.length; i++) seconds[tree.nodes[i]!] = tree.costs[i]!;
   }
-  const [values, fullValues] = grids.map((grid) =>
-    cellCenterRaster(grid, (lon, lat) => kernel.nearestNode(lon, lat, reachMetres), seconds, walkSpeed, limit),
+  const values = cellCenterRaster(
+    grid,
+    (lon, lat) => kernel.nearestNode(lon, lat, reachMetres),
+    seconds,
+    walkSpeed,
+    limit,
   );
   return {
-    values: values!,
-    fullValues: fullValues!,
+    values,
     diagnostics: {
       placeSnapped: snap !== null,
       snapMetres: snap ? round(snap.metres, 2) : null,
@@ -170,9 +173,9 @@ export function answerReach(city: StreamCity, raw: JsonRecord): object {
   };
   let surfaceDiagnostics: JsonRecord;
   if (line.mode === 'drive') {
-    const fullGrid = grid;
-    const drive = driveSurface(city, line, lonLat, [grid, fullGrid], limit);
-    surface = { values: drive.values, fullValues: drive.fullValues, fullBounds: [...line.bounds] };
+    // Roads are not drawn beyond the asked bounds: the full grid is the asked one.
+    const drive = driveSurface(city, line, lonLat, grid, limit);
+    surface = { values: drive.values, fullValues: drive.values, fullBounds: [...line.bounds] };
     surfaceDiagnostics = drive.diagnostics;
   } else {
     const labels = streets.clearedLabels();
