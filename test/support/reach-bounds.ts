@@ -56,3 +56,46 @@ export function crowFlyReachBounds(
   }
   return new Map(ids.map((id, q) => [id, best[q]! - sign * time]));
 }
+
+/**
+ * Per cell of an n×n grid over `bounds` (row-major from the north-west), the least elapsed
+ * seconds to any point of the cell grown by a tenth: the place's straight walk there, or a
+ * stop's bound plus its straight walk there.
+ */
+export function crowFlyCellBounds(
+  oracle: GtfsOracle,
+  stopBounds: ReadonlyMap<string, number>,
+  place: readonly [number, number],
+  bounds: readonly number[],
+  size: number,
+  walkSpeedKph: number,
+): Float64Array {
+  const [w, s, e, n] = bounds as [number, number, number, number];
+  const width = (e - w) / size;
+  const height = (n - s) / size;
+  const metresPerSecond = walkSpeedKph / 3.6;
+  const sources = [
+    { lon: place[0], lat: place[1], seconds: 0 },
+    ...[...stopBounds].map(([id, seconds]) => ({ ...oracle.feed.stops.get(id)!, seconds })),
+  ].filter((source) => Number.isFinite(source.seconds));
+  const cells = new Float64Array(size * size).fill(Infinity);
+  for (let r = 0; r < size; r++)
+    for (let c = 0; c < size; c++) {
+      const west = w + (c - 0.1) * width;
+      const east = w + (c + 1.1) * width;
+      const north = n - (r - 0.1) * height;
+      const south = n - (r + 1.1) * height;
+      let least = Infinity;
+      for (const source of sources) {
+        if (source.seconds >= least) continue;
+        const lon = Math.min(east, Math.max(west, source.lon));
+        const lat = Math.min(north, Math.max(south, source.lat));
+        const at =
+          source.seconds +
+          (haversineCoordinateKm(source.lon, source.lat, lon, lat) * 1000 * CROW_SHARE) / metresPerSecond;
+        if (at < least) least = at;
+      }
+      cells[r * size + c] = least;
+    }
+  return cells;
+}

@@ -18,7 +18,7 @@ import {
   type ReachRangeRequest,
 } from '../../../src/server/scenarios/studio-reach-ranges.js';
 import { GtfsOracle, loadGtfsTimetable } from '../../support/gtfs-oracle.js';
-import { crowFlyReachBounds } from '../../support/reach-bounds.js';
+import { crowFlyCellBounds, crowFlyReachBounds } from '../../support/reach-bounds.js';
 import {
   ADDISON,
   PELK_LAUNCHER,
@@ -197,6 +197,10 @@ describe('Reach lines on Addison', () => {
     expect(finiteCount(values)).toBeLessThanOrEqual(4_340);
     expect(finiteCount(cells(trace(answers[1]!)))).toBeLessThanOrEqual(1_519);
     for (const v of values) if (Number.isFinite(v)) expect(v).toBeLessThanOrEqual(60);
+    const stopBounds = crowFlyReachBounds(oracle, oracle.day(DATE), PLACE, 480 * 60, 4.8, false);
+    const cellBounds = crowFlyCellBounds(oracle, stopBounds, PLACE, BOUNDS, 96, 4.8);
+    const beating = [...values.keys()].filter((i) => values[i]! * 60 < cellBounds[i]! - 1);
+    expect(beating).toEqual([]);
     // The place stands at the middle of the bounds, where four cells meet.
     const nearPlace = [47 * 96 + 47, 47 * 96 + 48, 48 * 96 + 47, 48 * 96 + 48].map((i) => values[i]!);
     // The north-west one reaches its nearest street on foot in 2.01 min.
