@@ -16,8 +16,9 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../test/support/shared-data.js';
 import { createCity, importSource } from '../test/support/studio-api.js';
-import { type PageEngine, launchChromium, startPageEngine } from '../test/support/studio-page.js';
+import { type PageEngine, launchChromium } from '../test/support/studio-page.js';
 import { interleave, spread } from './support/interleaved.js';
+import { engineOver } from './support/page-engines.js';
 
 const REPS = 9;
 const BATCH = 20;
@@ -38,12 +39,6 @@ declare class MutationObserver {
   constructor(callback: () => void);
   observe(target: unknown, options: { childList: boolean; subtree: boolean; attributes?: boolean }): void;
   disconnect(): void;
-}
-
-async function engineOver(work: string, name: string): Promise<PageEngine> {
-  const home = path.join(work, name);
-  fs.mkdirSync(home, { recursive: true });
-  return startPageEngine({ home, configDir: path.join(home, 'config'), library: path.join(home, 'library') });
 }
 
 /** Milliseconds from navigation start to the frame after the first City card is in the page. */

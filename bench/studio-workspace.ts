@@ -18,8 +18,9 @@ import { buildSearchIndex, searchNetwork } from '../src/state/network-search.js'
 import type { NetworkPreview } from '../src/state/studio-records.js';
 import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../test/support/shared-data.js';
 import { apiCall, createCity, importSource } from '../test/support/studio-api.js';
-import { type PageEngine, launchChromium, startPageEngine } from '../test/support/studio-page.js';
+import { type PageEngine, launchChromium } from '../test/support/studio-page.js';
 import { interleave, spread } from './support/interleaved.js';
+import { engineOver } from './support/page-engines.js';
 
 const REPS = 7;
 const SEARCH_ROUNDS = 200;
@@ -41,12 +42,6 @@ declare class MutationObserver {
     options: { childList: boolean; subtree: boolean; attributes?: boolean; characterData?: boolean },
   ): void;
   disconnect(): void;
-}
-
-async function engineOver(work: string, name: string): Promise<PageEngine> {
-  const home = path.join(work, name);
-  fs.mkdirSync(home, { recursive: true });
-  return startPageEngine({ home, configDir: path.join(home, 'config'), library: path.join(home, 'library') });
 }
 
 /** In the page: resolves with the time from `start` to the frame after `selector` exists. */

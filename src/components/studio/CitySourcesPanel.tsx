@@ -1,7 +1,7 @@
 // Where a City gets its sources: timetables (GTFS ZIP) chosen, dropped or picked by the desktop
 // shell, the street network (OSM PBF) with its pedestrian access choice, their status lines with
 // cancel and retry, and for a City without timetables the two example downloads.
-import { useEffect, useId, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type DragEvent, type ReactNode, type RefObject } from 'react';
 import { requestGtfsFile, requestOsmFile } from '../../state/desktop-bridge.js';
 import { classNames } from '../../state/formats.js';
 import type { PrivateAccess } from '../../state/import-actions.js';
@@ -20,6 +20,29 @@ export interface CitySourcesPanelProps extends CitySources {
 const ended = (status: unknown) => status === 'failed' || status === 'cancelled';
 
 const accessOf = (model: string): PrivateAccess => (model === 'authorized_endpoints' ? 'endpoints' : 'public');
+
+/** The browser's file chooser, emptied after each choice so the same file can be chosen again. */
+function HiddenFileInput(props: {
+  inputRef: RefObject<HTMLInputElement | null>;
+  accept: string;
+  source: string;
+  onFiles: (files: File[]) => void;
+}) {
+  return (
+    <input
+      ref={props.inputRef}
+      type="file"
+      hidden
+      accept={props.accept}
+      data-source={props.source}
+      onChange={(event) => {
+        const files = event.currentTarget.files;
+        if (files && files.length > 0) props.onFiles(Array.from(files));
+        event.currentTarget.value = '';
+      }}
+    />
+  );
+}
 
 /** An import's status line: cancel while it runs, else choose again (not handed over) or retry. */
 function SourceStatusLine(props: {
@@ -98,29 +121,12 @@ export function CitySourcesPanel(props: CitySourcesPanelProps) {
       onDragOver={(event) => event.preventDefault()}
       onDrop={onDrop}
     >
-      <input
-        ref={gtfsInput}
-        type="file"
-        hidden
-        accept=".zip,application/zip"
-        data-source="gtfs"
-        onChange={(event) => {
-          const files = event.currentTarget.files;
-          if (files && files.length > 0) props.onFiles(Array.from(files));
-          event.currentTarget.value = '';
-        }}
-      />
-      <input
-        ref={osmInput}
-        type="file"
-        hidden
+      <HiddenFileInput inputRef={gtfsInput} accept=".zip,application/zip" source="gtfs" onFiles={props.onFiles} />
+      <HiddenFileInput
+        inputRef={osmInput}
         accept=".osm.pbf,.pbf,application/octet-stream"
-        data-source="osm"
-        onChange={(event) => {
-          const files = event.currentTarget.files;
-          if (files && files.length > 0) props.onOsmFiles(Array.from(files), pressedAccess.current);
-          event.currentTarget.value = '';
-        }}
+        source="osm"
+        onFiles={(files) => props.onOsmFiles(files, pressedAccess.current)}
       />
       {props.library ? (
         props.library(chooseTimetable)
