@@ -201,6 +201,34 @@ const standingCrossings: string[] = [
   'src/server/routing/routing-services.ts → src/server/http/engine-services.ts',
 ];
 
+/**
+ * Where the Engine reads the process's settings: the composition root and the thread and process
+ * entry points, which hand them down. The thread-level modules listed apart read them on first
+ * use inside a route worker or a build thread, where no root builds them yet; none is added.
+ */
+const settingsReaders = /^src\/server\/(engine-root|engine-settings|pelk-api|national-(route|gtfs|osm)-worker)\.ts$/;
+const threadSettingsReads: string[] = [
+  'src/server/gtfs/coordinate-access-profile.ts',
+  'src/server/gtfs/store-budgets.ts',
+  'src/server/gtfs/street-storage-identity.ts',
+  'src/server/kernels/native-access-profile.ts',
+  'src/server/kernels/native-routing-kernel.ts',
+  'src/server/sqlite-readers.ts',
+  'src/server/streets/national-osm-store.ts',
+  'src/server/streets/street-store-operations.ts',
+];
+
+/** Engine files that call `processSettings(` outside comments, the readers named above apart. */
+function settingsReads(files: Iterable<[string, string]>): string[] {
+  const found: string[] = [];
+  for (const [file, text] of files) {
+    if (settingsReaders.test(file)) continue;
+    const code = text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+    if (/\bprocessSettings\(/.test(code)) found.push(file);
+  }
+  return found;
+}
+
 function treeOf(file: string): string | undefined {
   return trees.find((entry) => entry.files.test(file))?.tree;
 }
@@ -394,6 +422,23 @@ describe('import boundaries', () => {
     const upward = upwardImports(graph);
     expect(upward.filter((crossing) => !standingCrossings.includes(crossing))).toEqual([]);
     expect(standingCrossings.filter((crossing) => !upward.includes(crossing))).toEqual([]);
+  });
+
+  it('reads the process settings only where the Engine is built, the listed thread-level reads apart', () => {
+    const reads = settingsReads(
+      sourceFiles('src/server').map(
+        (file) => [file, fs.readFileSync(path.join(root, file), 'utf8')] as [string, string],
+      ),
+    );
+    expect(reads.filter((file) => !threadSettingsReads.includes(file))).toEqual([]);
+    expect(threadSettingsReads.filter((file) => !reads.includes(file))).toEqual([]);
+    expect(
+      settingsReads([
+        ['src/server/engine-root.ts', 'processSettings();'],
+        ['src/server/cities/x.ts', '// processSettings() in a comment'],
+        ['src/server/cities/y.ts', 'const limit = processSettings().cityMax;'],
+      ]),
+    ).toEqual(['src/server/cities/y.ts']);
   });
 
   it('exports no module-level wiring setter from the Engine, test hooks apart', () => {
