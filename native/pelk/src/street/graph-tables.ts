@@ -1,6 +1,6 @@
 // Reads the source layout's graph tables back into typed arrays (for sealing).
 import type { StreetDb } from './street-store-writer.js';
-import type { DriveGraph, EdgeColumns, WalkGraph } from './street-graph.js';
+import { type DriveGraph, type EdgeColumns, NO_NAME, type WalkGraph } from './street-graph.js';
 
 function count(db: StreetDb, table: string): number {
   return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -46,7 +46,7 @@ export function readWalkGraph(db: StreetDb): WalkGraph {
     edges.lengthM[i] = row[2]!;
     edges.wayIds[i] = row[3]!;
     edges.flags[i] = row[4]!;
-    edgeNameIds[i] = row[5] ?? 0xffffffff;
+    edgeNameIds[i] = row[5] ?? NO_NAME;
     i++;
   }
   return { nodeCount: n, nodeOsmIds, nodeLats, nodeLons, nodeFlags, edges, edgeNameIds };

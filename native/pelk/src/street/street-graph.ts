@@ -56,7 +56,8 @@ export interface StreetGraphs {
   terminalWayIds: number[];
 }
 
-const NO_NAME = 0xffffffff;
+/** The name index of an unnamed edge; the store keeps it as NULL. */
+export const NO_NAME = 0xffffffff;
 
 class EdgeBuilder {
   from = new TypedColumn(Uint32Array, 4096);

@@ -7,7 +7,7 @@ import {
   STREET_STORE_DDL,
 } from '../../../../src/common/street-store-schema.js';
 import type { MapFeatureRow, PlaceRow } from './map-features.js';
-import type { StreetGraphs } from './street-graph.js';
+import { NO_NAME, type StreetGraphs } from './street-graph.js';
 import { writeStreetStoreMetadata, type StreetStoreMetadata } from '../../../../src/common/street-store-metadata.js';
 
 export type StreetDb = Database.Database;
@@ -74,7 +74,7 @@ export function writeGraphTables(db: StreetDb, graphs: StreetGraphs): void {
     const e = walk.edges;
     for (let i = 0; i < e.count; i++) {
       const nameId = walk.edgeNameIds[i]!;
-      edge.run(e.from[i], e.to[i], e.lengthM[i], e.wayIds[i], e.flags[i], nameId === 0xffffffff ? null : nameId);
+      edge.run(e.from[i], e.to[i], e.lengthM[i], e.wayIds[i], e.flags[i], nameId === NO_NAME ? null : nameId);
     }
     for (let i = 0; i < drive.nodeCount; i++) {
       const w = drive.nodeWalk[i]!;
