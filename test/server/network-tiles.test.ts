@@ -1,6 +1,10 @@
 // Network tiles from the built Engine on Cities it built from the WMATA and HART feeds: the
 // catalogue's revisions and bounds, tiles of downtown Washington and Tampa decoded as the map
 // reads them, the cache headers of current and stale revisions, and the refusals.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,9 +56,29 @@ const METRO_CENTER = '14/4686/6267';
 const METRO_CENTER_STOPS = ['PF_A01_1', 'PF_B01_1', 'PF_B02_1', 'PF_C01_C', 'PF_C02_1', 'PF_C02_2', 'PF_D01_C'];
 
 describe('network tiles of the WMATA City', () => {
-  it('frames the City and its one feed, and names both scopes', () => {
-    const feedId = wmata.catalog.feeds[0].id;
+  it('frames the City and its one feed, names both scopes and sends no geometry', async () => {
+    const feed = wmata.catalog.feeds[0];
+    const feedId = feed.id;
     expect(Object.keys(wmata.catalog.networkTiles)).toEqual(['__bundle__', feedId]);
+    // The revision is made of the City record's texts and the Engine's version.
+    const { version } = (await callEngine(engine, 'GET', '/api/health')).json;
+    const record = (await callEngine(engine, 'GET', `/api/projects/${wmata.id}`)).json.project;
+    const texts = ['pelk.network-tiles.v2', version, record.routingStore?.builtAt ?? ''];
+    const stored = record.feeds[0];
+    texts.push(
+      [stored.id, stored.name, stored.importedAt, stored.routingStore?.builtAt, stored.routeCount, stored.stopCount]
+        .map((value) => (value === undefined || value === null ? '' : String(value)))
+        .join(':'),
+    );
+    const revision = createHash('sha256').update(texts.join('|')).digest('hex').slice(0, 16);
+    expect(wmata.catalog.networkTiles.__bundle__.revision).toBe(revision);
+    expect(wmata.catalog.networkTiles[feedId].revision).toBe(revision);
+    expect([feed.routeMetrics, feed.stopMetrics, 'stopPairs' in feed.mapPreview]).toEqual([[], [], false]);
+    expect(feed.mapPreview.routes).toHaveLength(7);
+    for (const route of feed.mapPreview.routes) {
+      expect([route.coordinates, route.points, route.stopIds]).toEqual([undefined, [], []]);
+    }
+    for (const stop of feed.mapPreview.stops) expect([stop.x, stop.y]).toEqual([undefined, undefined]);
     expectBoundsNear(wmata.catalog.networkTiles.__bundle__.bounds, [-77.4503, 38.7981, -76.8915, 39.0567]);
   });
 
@@ -133,5 +157,25 @@ describe('network tiles of the HART City', () => {
     expect(downtown.stops.length).toBeGreaterThanOrEqual(45);
     expect(downtown.stops.length).toBeLessThanOrEqual(51);
     expectBoundsNear(hart.catalog.networkTiles.__bundle__.bounds, [-82.5792, 27.7322, -82.2692, 28.1118]);
+  });
+});
+
+describe('network tiles without a kernel that cuts them', () => {
+  it('answers 500 asking for a rebuilt kernel', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-old-kernel-'));
+    const oldKernel = path.join(folder, 'pelk-routing-kernel.node');
+    fs.writeFileSync(oldKernel, 'exports.stableKeySuffix = (text) => String(text.length);\n');
+    const old = await startBuiltEngine({ PELK_NATIVE_ROUTING_KERNEL: oldKernel });
+    try {
+      const city = await createCity(old.url, 'Old Kernel Town');
+      const answer = await callEngine(old, 'GET', `/api/projects/${city}/network-tiles/0/0/0.mvt`);
+      expect([answer.status, answer.json.error]).toEqual([
+        500,
+        'Native routing kernel lacks transit network tiles. Rebuild the native kernel.',
+      ]);
+    } finally {
+      await old.stop();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

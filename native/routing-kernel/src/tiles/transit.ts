@@ -45,7 +45,13 @@ export async function registerTransitNetwork(key: string, networkJson: string): 
     // Released or registered anew meanwhile: this network is not the key's any more.
     if (pendingRegistrations.get(key) !== mine) return;
     registered.delete(key);
-    await threads.broadcast('transit.install', { key, data });
+    try {
+      await threads.broadcast('transit.install', { key, data });
+    } catch (error) {
+      // Threads that did install it would otherwise hold a network no caller knows of.
+      threads.post('transit.release', key);
+      throw error;
+    }
     if (pendingRegistrations.get(key) !== mine) return;
     registered.add(key);
   } finally {
