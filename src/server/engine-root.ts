@@ -11,7 +11,12 @@
 // store readers run (`storePreparationSteps` of gtfs/store-preparation).
 import { type PelkSettings, currentSetting, processSettings } from '../common/settings-catalogue.js';
 import { isJsonRecord } from '../common/json-value.js';
-import { type BuiltServices, type EngineServices, composeServices } from './http/engine-services.js';
+import {
+  type BuiltServices,
+  type EngineServices,
+  type ScenarioServices,
+  composeServices,
+} from './http/engine-services.js';
 import { libraryServices } from './http/library-services.js';
 import type { EngineSettings } from './engine-settings.js';
 import { writeJsonAtomic } from './project-files.js';
@@ -58,6 +63,8 @@ import { readScenarioLibrary, writeScenarioLibrary } from './scenarios/scenario-
 import { compileReachScenario } from './scenarios/scenario-compilation.js';
 import { hydrateScenarioRouteServices } from './scenarios/scenario-hydration.js';
 import { plannedService } from './scenarios/studio-reach-ranges.js';
+import { runReach } from './scenarios/reach-run.js';
+import { compactReachResult } from './scenarios/reach-result.js';
 import { inspectRealtimeFeed } from './realtime/realtime-inspector.js';
 import { createAgencyService } from './realtime/agency-api.js';
 import { createAgencyCityAdapter } from './realtime/agency-city-adapter.js';
@@ -226,6 +233,20 @@ function routingOf(
     linkStreets,
     scenarios: { hydrateScenarioRouteServices, compileReachScenario, plannedService },
   });
+}
+
+/** Reach over the native City queries; without a native runtime it keeps answering 501. */
+function reachOf(
+  preparations: NativeCityPreparations | undefined,
+  readProjectMetadata: (id: string) => Promise<Record<string, unknown>>,
+): Partial<ScenarioServices> {
+  if (!preparations) return {};
+  const parts = { readProjectMetadata, preparations };
+  return {
+    runReach: (id, body, signal, onProgress, onPreliminary) =>
+      runReach(parts, id, body, signal, onProgress, onPreliminary),
+    compactReachResult,
+  };
 }
 
 /**
@@ -452,11 +473,11 @@ function builtServices(
       transitNetworkTile: networkTiles.tile,
       analyzeGtfsRoute: (id, body, signal) => analyzeGtfsRoute(routeAnalysis, id, body, signal),
     },
-    // Reach is not built yet: `runReach` keeps answering 501.
     scenarios: {
       readScenarioLibrary,
       writeScenarioLibrary: (metaDir, library, baseRevision) =>
         writeScenarioLibrary(metaDir, library, baseRevision, writeJsonAtomic),
+      ...reachOf(routing.preparations, records.readProjectMetadata),
     },
     imports: preparation.services,
     operations: {

@@ -22,12 +22,12 @@ const unreadKept: [string, string, string][] = [
   ['test/fixtures/teardown-run/vitest.config.ts', 'default', 'the test runner reads it for the teardown check run'],
   ['src/common/desktop-protocol.ts', '*', "the desktop shell's messages to and from the Engine, typed for both sides"],
   ['src/server/kernels/native-routing-kernel.ts', 'describeNativePlaces', 'place search describes places with it'],
+  ['test/support/fake-reach-kernel.ts', 'nativeRasterAreas', "Reach's unit tests mock the kernel wrapper with it"],
   [
-    'src/server/kernels/native-routing-kernel.ts',
+    'test/support/fake-reach-kernel.ts',
     'nativeOffStreetEstimates',
-    'Reach estimates off-street access with it',
+    "Reach's unit tests mock the kernel wrapper with it",
   ],
-  ['src/server/kernels/native-routing-kernel.ts', 'nativeRasterAreas', 'Reach outlines its raster areas with it'],
   [
     'src/server/kernels/native-routing-kernel.ts',
     'MAX_REACH_RASTER_VALUES',

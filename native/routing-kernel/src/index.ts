@@ -17,10 +17,13 @@ import { formatPublicResult } from './public/public-result.js';
 import { renderPublicText } from './public/public-text.js';
 import { registerTransitNetwork, releaseTransitNetwork, transitNetworkTile, transitTasks } from './tiles/transit.js';
 import { serveKernelTasks } from './worker/pool.js';
+import { reachBoundaryAreas } from './reach/boundary-areas.js';
+import { reachOffStreetEstimates } from './reach/off-street-estimates.js';
 
 export { encodeRoutingSnapshot, readServiceTimetable, stableKeySuffix, TimetableKernel, DriveKernel, CoordinateKernel };
 export { compileStationPaths, compileTransferPaths, prepareTimetableIndexes, validateStationPaths };
 export { networkOverview };
+export { reachBoundaryAreas, reachOffStreetEstimates };
 export { registerTransitNetwork, transitNetworkTile, releaseTransitNetwork };
 export { routeAlternativeRequest, selectDetailedRouteChoices, formatPublicResult, renderPublicText };
 // Street CCH building blocks behind CoordinateKernel.buildStreetCchIndex / loadStreetCchIndex
@@ -48,6 +51,8 @@ const implemented = {
   registerTransitNetwork,
   transitNetworkTile,
   releaseTransitNetwork,
+  reachBoundaryAreas,
+  reachOffStreetEstimates,
 } satisfies Partial<NativeRoutingKernel>;
 
 // Loaded in one of the kernel's own worker threads, the bundle answers its tasks there.

@@ -324,7 +324,7 @@ interface ReachedStop {
 }
 
 /** What Reach reads of one range. */
-interface ReachRangeRecord {
+export interface ReachRangeRecord {
   schemaVersion: typeof RANGE_SCHEMA;
   stops: ReachedStop[];
   /** Reached stops of the scenario's own. */

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { mapReachProgress, reachBaselineCache, reachRangeBytes, rememberReachBaseline } from './reach-run.js';
+
+/** A range record of `cells` values (and as many full values) and `stops` stops. */
+const range = (cells: number, stops = 0) =>
+  ({
+    schemaVersion: 'pelk.result.reach.v1',
+    stops: Array.from({ length: stops }, () => ({ durationMinutes: 1 })),
+    scenarioStops: [],
+    surface: { values: new Float64Array(cells), fullValues: new Float64Array(cells) },
+    diagnostics: {},
+  }) as any;
+
+describe('the Reach range cache', () => {
+  it('estimates a range by its values and stops', () => {
+    expect(reachRangeBytes(range(1_048_576, 10))).toBe(16_842_752 + 6_400);
+    expect(reachRangeBytes(range(9216))).toBe(8 * 2 * 9216 + 65_536);
+  });
+
+  it('never stores a range above a quarter of the budget', () => {
+    reachBaselineCache.clear();
+    rememberReachBaseline('large', range(1_048_576));
+    expect(reachBaselineCache.size).toBe(0);
+  });
+
+  it('keeps ten ranges, least recently used out first', () => {
+    reachBaselineCache.clear();
+    for (let k = 0; k < 10; k += 1) rememberReachBaseline(`key-${k}`, range(96 * 96));
+    expect(reachBaselineCache.get('key-0')).toBeDefined();
+    rememberReachBaseline('key-10', range(96 * 96));
+    expect(reachBaselineCache.size).toBe(10);
+    expect(reachBaselineCache.get('key-0')).toBeDefined();
+    expect(reachBaselineCache.get('key-1')).toBeUndefined();
+    expect(reachBaselineCache.estimatedBytes).toBe(10 * reachRangeBytes(range(96 * 96)));
+    reachBaselineCache.clear();
+  });
+
+  it('places each stage in its window of the run', () => {
+    expect(mapReachProgress('baseline-range', 0)).toBe(0.08);
+    expect(mapReachProgress('baseline-range', 2)).toBe(0.52);
+    expect(mapReachProgress('scenario-range', 0.5)).toBeCloseTo(0.75, 12);
+  });
+});
