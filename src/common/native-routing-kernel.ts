@@ -186,6 +186,19 @@ export interface TimetableOverlayRequest {
   closedTrips?: ArrayLike<number>;
   closedStops?: ArrayLike<number>;
   planned?: TimetablePlannedBlock;
+  /** New times of some segments (realtime): a trip's times may not run backwards. */
+  retimed?: TimetableRetimedSegments;
+  /** Segments nobody may board (their departure stop is skipped); riders aboard stay aboard. */
+  closedBoardings?: ArrayLike<number>;
+  /** Segments nobody may leave at their arrival stop. */
+  closedAlightings?: ArrayLike<number>;
+}
+
+/** Segment numbers with their new departure and arrival seconds, one entry each. */
+export interface TimetableRetimedSegments {
+  segments: ArrayLike<number>;
+  departureSeconds: ArrayLike<number>;
+  arrivalSeconds: ArrayLike<number>;
 }
 
 /**
@@ -241,6 +254,12 @@ export interface TimetableOverlay {
   readonly closedStopCount: number;
   readonly plannedSegmentCount: number;
   readonly supplementalTransferCount: number;
+  readonly retimedSegmentCount: number;
+  /** Every segment's times as the overlay's searches ride them (the timetable's where not retimed). */
+  readonly departureSeconds: ArrayLike<number>;
+  readonly arrivalSeconds: ArrayLike<number>;
+  /** Bytes the overlay holds of its own. */
+  readonly estimatedBytes: number;
 }
 
 export interface EarliestArrivalRequest extends TimetableQueryLimits {

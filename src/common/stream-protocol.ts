@@ -390,6 +390,8 @@ export interface TraceLeg {
   intermediateStops?: TraceIntermediateStop[];
   shapeId?: string;
   inSeatSeconds?: number;
+  /** The ride's trip runs on realtime times. */
+  realtimeTrip?: boolean;
   bridgedUntimedGapCount?: number;
   sourceEqualTime?: boolean;
   [field: string]: unknown;

@@ -12,6 +12,7 @@ import { infoTrace, preparationTrace } from './preparation.js';
 import { answerReach } from './reach.js';
 import { StreamRejection, invalidRequest } from './rejection.js';
 import { checkedRouteRequest } from './request-fields.js';
+import { checkRealtimeSnapshot } from './route-realtime.js';
 import { routeMonteCarlo } from './route-monte-carlo.js';
 import { streetViaRoute } from './street-via-route.js';
 import { routeDrive, routeWalk } from './street-route.js';
@@ -36,6 +37,8 @@ const ROUTE_MODES_TABLE: Record<RouteMode, (city: StreamCity, request: RouteStre
 /** Every route line is checked against the request schema first, an unknown mode included. */
 function route(city: StreamCity, line: Record<string, unknown>): object {
   if (line.monteCarlo !== undefined) return routeMonteCarlo(city, line);
+  // A realtime snapshot's own refusal says what a realtime transit Route needs.
+  if (line.mode === 'transit') checkRealtimeSnapshot(line);
   const request = checkedRouteRequest(line);
   const mode = request.mode;
   if (mode !== 'transit' && (request.via?.length ?? 0) > 0)

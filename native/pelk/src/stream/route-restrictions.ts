@@ -4,7 +4,7 @@
 // refusals a request meets before any search are here too.
 import type Database from 'better-sqlite3';
 import { WHEELCHAIR_PROFILE, METADATA_KEY, TABLE } from '../../../../src/common/gtfs-store-schema.js';
-import { isJsonRecord, parseJsonOrRaw, type JsonRecord } from '../../../../src/common/json-value.js';
+import { isJsonRecord, parseJsonOrRaw } from '../../../../src/common/json-value.js';
 import type { TimetableOverlayRequest } from '../../../../src/common/native-routing-kernel.js';
 import { StreamRejection } from './rejection.js';
 
@@ -37,16 +37,6 @@ export function requireWheelchairProfile(profile: WheelchairProfile | null): Whe
     WHEELCHAIR_PROFILE_UNAVAILABLE,
     'Wheelchair routing requires a City built with --wheelchair; this City has no wheelchair profile. No ordinary route was substituted.',
   );
-}
-
-/** The report of a realtime request answered from the published timetable. */
-export function scheduledRealtimeReport(request: JsonRecord): JsonRecord | null {
-  if (request.routingDataMode !== 'realtime') return null;
-  return {
-    status: 'not_applied',
-    reason: 'This engine answers from the published timetable; no realtime update was applied.',
-    coverage: { feedTripUpdates: 0, appliedUpdates: 0, rejectedUpdates: 0, prunedUpdates: 0, complete: false },
-  };
 }
 
 /** The kernel's timetable as the restrictions see it: ids by trip and stop number. */

@@ -1,9 +1,10 @@
-// The kernel overlay of a route's restrictions and planned services on one service day, made
+// The kernel overlay of a route's restrictions, realtime changes and planned services on one service day, made
 // once per day kernel, restrictions, scenario and span (the searched span rounded out to whole
 // quarters of a day, so nearby searches share it) and kept for the next request, the few most recent per kernel.
 import type { TimetableOverlay } from '../../../../src/common/native-routing-kernel.js';
 import type { TimetableKernel } from '../../../routing-kernel/src/index.js';
 import { restrictionKey, restrictionOverlay, type RouteRestrictions } from './route-restrictions.js';
+import { withRealtime, type DayRealtime } from './route-realtime.js';
 import {
   plannedSpan,
   plannedStopsOn,
@@ -66,6 +67,7 @@ export function dayOverlay(
   restrictions: RouteRestrictions,
   scenario: PlannedScenario | null,
   reach: SearchReach,
+  realtime: DayRealtime | null = null,
 ): DayOverlay {
   const kernel = day.kernel;
   const timetable = day.timetable;
@@ -80,10 +82,11 @@ export function dayOverlay(
     reach.dayShift,
     spanStart,
     spanEnd,
+    realtime?.key ?? null,
   ]);
   const store = cache.stops;
   return kept(cache.overlays, key, OVERLAYS_KEPT, () => {
-    const closed = restrictionOverlay(timetable, restrictions);
+    const closed = withRealtime(restrictionOverlay(timetable, restrictions), realtime);
     if (!scenario) return { overlay: closed ? kernel.overlay(closed) : undefined, planned: undefined };
     const stops = kept(store, scenario.key, STOP_SETS_KEPT, () => plannedStopsOn(scenario, transit, day, streets));
     const span = plannedSpan(stops, serviceDate, reach.dayShift, spanStart, spanEnd);

@@ -3,7 +3,9 @@
 // ordinary store, a date outside complete coverage), the minute (asked for, or now), and
 // then the route's shape: via points, a window, or one journey on the service days either
 // side; alternatives, the walk-only choice, shared legs and the small reports after it.
+import type Database from 'better-sqlite3';
 import { haversineCoordinateKm } from '../../../../src/common/geo.js';
+import { TABLE } from '../../../../src/common/gtfs-store-schema.js';
 import { isJsonRecord } from '../../../../src/common/json-value.js';
 import type { TimetableOverlay } from '../../../../src/common/native-routing-kernel.js';
 import type { RouteRequest } from '../../../../src/common/route-request-schema.js';
@@ -26,10 +28,19 @@ import {
   requireWheelchairProfile,
   restrictionOverlay,
   scenarioRestrictions,
-  scheduledRealtimeReport,
   type RouteRestrictions,
   type WheelchairProfile,
 } from './route-restrictions.js';
+import {
+  dayRealtime,
+  markRealtimeTrips,
+  realtimeReport,
+  realtimeRequestOf,
+  retimedDay,
+  withRealtime,
+  type DayRealtime,
+  type RealtimeRequest,
+} from './route-realtime.js';
 import { arriveByAcrossDays, departAtAcrossDays } from './route-service-days.js';
 import { dayOverlay } from './scenario-planned-day.js';
 import { plannedScenarioOf, type PlannedScenario } from './scenario-planned-services.js';
@@ -44,6 +55,21 @@ import { ridesBetween } from './timetable-rides.js';
 import { choiceSignature, choiceSpan } from './trace-clock.js';
 import { TransitSearch, transitOptions, type SearchLimits, type TransitOptions } from './transit-route.js';
 import type { TimetableDay, TransitNetwork } from './transit-network.js';
+
+const tripStatements = new WeakMap<TransitNetwork, Database.Statement>();
+
+/** Whether the store has a trip of this id, in any scope. */
+function tripInStore(transit: TransitNetwork, tripId: string): boolean {
+  let statement = tripStatements.get(transit);
+  if (!statement) {
+    statement = transit.db.prepare(
+      `SELECT 1 FROM ${TABLE.trips} WHERE trip_id = ?
+         OR (instr(trip_id, char(31)) > 0 AND substr(trip_id, instr(trip_id, char(31)) + 1) = ?) LIMIT 1`,
+    );
+    tripStatements.set(transit, statement);
+  }
+  return statement.get(tripId, tripId) !== undefined;
+}
 
 /** The minute a request without one asks for. */
 const DEFAULT_MINUTE = 480;
@@ -83,6 +109,10 @@ interface Plan {
   searches: TransitSearch[];
   /** The overlay of the first search, for the trace's scenario diagnostics. */
   overlay?: TimetableOverlay;
+  /** The snapshot's trip updates, for a realtime Route; null otherwise. */
+  realtime: RealtimeRequest | null;
+  /** The realtime changes of each service day searched. */
+  realtimeDays: Map<string, DayRealtime>;
 }
 
 /** Whole days from one service date to another. */
@@ -108,6 +138,8 @@ function searchOn(
   const day = onDay ?? city.transit.day(serviceDate, plan.options.allowStreetTransfers);
   if (!day) throw invalidRequest(`serviceDate ${serviceDate} is not a date this timetable can read.`);
   const options = { ...plan.options, serviceDate, maxWalkKm: maxWalkKm ?? plan.options.maxWalkKm };
+  const realtime = plan.realtime && dayRealtime(city.transit, day, serviceDate, plan.realtime);
+  if (realtime) plan.realtimeDays.set(serviceDate, realtime);
   // Depart-at rides from the time on; arrive-by up to it.
   const reachSeconds = plan.options.horizonSeconds + windowSeconds;
   const reach = {
@@ -123,6 +155,7 @@ function searchOn(
     plan.restrictions,
     plan.planned,
     reach,
+    realtime,
   );
   const context = planned && {
     transit: city.transit,
@@ -132,11 +165,11 @@ function searchOn(
     scenarioId: plan.scenarioId,
     scenarioName: plan.scenarioName,
   };
-  const search = new TransitSearch(city, day, origin, destination, options, context);
+  const search = new TransitSearch(city, retimedDay(day, overlay), origin, destination, options, context);
   plan.searches.push(search);
   plan.overlay ??= overlay;
   const limits: SearchLimits = overlay ? { overlay } : {};
-  return { search, day, limits, planned };
+  return { search, day, limits, planned, realtime };
 }
 
 interface Shaped {
@@ -216,7 +249,7 @@ function alternativesOf(plan: Plan, best: TraceChoice, origin: RouteEnd, destina
   const { request, options } = plan;
   // Later departures within the slack are probed too: the planned block covers them.
   const slack = Math.round((request.alternativeSlackMinutes ?? 15) * 60);
-  const { search, day, limits, planned } = searchOn(
+  const { search, day, limits, planned, realtime } = searchOn(
     plan,
     options.serviceDate,
     origin,
@@ -225,7 +258,11 @@ function alternativesOf(plan: Plan, best: TraceChoice, origin: RouteEnd, destina
     undefined,
     slack,
   );
-  const closed = restrictionOverlay(day.timetable ?? { tripIds: [], routeIds: [], stopIds: [] }, plan.restrictions);
+  // Leaving a trip out keeps the realtime times of the rest.
+  const closed = withRealtime(
+    restrictionOverlay(day.timetable ?? { tripIds: [], routeIds: [], stopIds: [] }, plan.restrictions),
+    realtime,
+  );
   // The runs of a headway trip share its id: leaving the trip out leaves out all of them.
   const tripNumbers = new Map<string, number[]>();
   day.timetable?.tripIds.forEach((id, t) => {
@@ -250,6 +287,7 @@ function alternativesOf(plan: Plan, best: TraceChoice, origin: RouteEnd, destina
     const trips = tripNumbers.get(p.tripId);
     if (trips === undefined || !day.kernel) return [];
     const overlay = day.kernel.overlay({
+      ...(closed ?? {}),
       closedTrips: [...Array.from(closed?.closedTrips ?? []), ...trips],
       closedStops: closed?.closedStops ?? [],
       ...(planned ? { planned: planned.span.block } : {}),
@@ -320,6 +358,8 @@ export function departureSearches(city: StreamCity, request: RouteRequest) {
     scenarioId: scenario?.id ?? '',
     scenarioName: scenario?.name ?? '',
     searches: [],
+    realtime: realtimeRequestOf(request),
+    realtimeDays: new Map(),
   };
   return {
     allowStreetTransfers: plan.options.allowStreetTransfers,
@@ -340,6 +380,7 @@ export function departureSearches(city: StreamCity, request: RouteRequest) {
 export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTrace {
   const startedNs = process.hrtime.bigint();
   const request = checkedRouteRequest(raw);
+  const realtime = realtimeRequestOf(request);
   const scenario = plannedScenarioOf(request.scenario);
   // A store built with the strict profile serves wheelchair routes only; an ordinary one none.
   const storeProfile = wheelchairProfileOf(city.transit);
@@ -371,6 +412,8 @@ export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTr
     scenarioId: scenario?.id ?? '',
     scenarioName: scenario?.name ?? '',
     searches: [],
+    realtime,
+    realtimeDays: new Map(),
   };
   const origin = routeEndOf(request, 'origin');
   const destination = routeEndOf(request, 'destination');
@@ -430,8 +473,12 @@ export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTr
       supplementalTransferEdges: plan.overlay.supplementalTransferCount,
       excludedTrips: plan.overlay.closedTripCount,
     };
-  const realtime = scheduledRealtimeReport(request);
-  if (realtime) trace.diagnostics.realtime = realtime;
+  if (plan.realtime) {
+    const report = realtimeReport(plan.realtime, plan.realtimeDays, (tripId) => tripInStore(city.transit, tripId));
+    trace.diagnostics.realtime = report;
+    if (report.status === 'applied') trace.dataMode = 'realtime';
+    markRealtimeTrips(choices, plan.realtimeDays);
+  }
   if (via.length === 0 && request.includeEarliestTransit === true) {
     const earliest = earliestTransit(choices);
     if (earliest) trace.earliestTransit = earliest;

@@ -43,6 +43,7 @@ import { CLOSED_SEGMENT, NO_TIME, ScanWorkspace } from './scan-workspace.js';
 import { type PlannedScan, preparePlannedScan } from './planned-block.js';
 import { type PlannedScanView, flexLeg, flexStop, plannedScanner } from './planned-scan.js';
 import { readStopLabels, scanRangeLabels, stopLabels, type StopLabels } from './reach-scan.js';
+import { retimedViews, type RetimedViews } from './retimed-views.js';
 
 const TIMETABLE_ENGINE = 'native_exact_connection_scan';
 const MAX_TRANSFERS = 31;
@@ -95,6 +96,10 @@ interface PlannedParts {
 class TimetableOverlay implements TimetableOverlayApi {
   readonly plannedSegmentCount: number;
   readonly supplementalTransferCount: number;
+  readonly retimedSegmentCount: number;
+  readonly departureSeconds: ArrayLike<number>;
+  readonly arrivalSeconds: ArrayLike<number>;
+  readonly estimatedBytes: number;
 
   constructor(
     readonly owner: TimetableKernel,
@@ -103,15 +108,24 @@ class TimetableOverlay implements TimetableOverlayApi {
     readonly closedTripCount: number,
     readonly closedStopCount: number,
     readonly planned: PlannedParts | null,
+    readonly retimed: RetimedViews | null,
+    times: { departureSeconds: ArrayLike<number>; arrivalSeconds: ArrayLike<number> },
+    permissionBytes: number,
   ) {
     this.plannedSegmentCount = planned?.scan.block.fromStop.length ?? 0;
     this.supplementalTransferCount = planned?.scan.block.transferFrom.length ?? 0;
+    this.retimedSegmentCount = retimed?.changed ?? 0;
+    this.departureSeconds = retimed?.departureSeconds ?? times.departureSeconds;
+    this.arrivalSeconds = retimed?.arrivalSeconds ?? times.arrivalSeconds;
+    this.estimatedBytes = (retimed?.bytes ?? 0) + permissionBytes;
   }
 }
 
 /** One search's view of the timetable: the scan direction, the planned block beside it, the scanner. */
 interface SearchView {
   view: ScanView;
+  /** Segment times the journey's legs are read from: the overlay's when it retimes any. */
+  times: { departureSeconds: ArrayLike<number>; arrivalSeconds: ArrayLike<number> };
   planned: PlannedScanView | undefined;
   ends: readonly TimetableFlexEnd[];
   make: ScannerFactory | undefined;
@@ -295,10 +309,18 @@ export class TimetableKernel implements TimetableKernelApi {
     // Permissions are copied only when something is closed: a planned block alone leaves them.
     let canBoard = this.#forward.canEnter;
     let canAlight = this.#forward.canExit;
-    if (stops.length > 0 || closedTrips.size > 0) {
+    const boardings = this.#segments(request.closedBoardings, 'closedBoardings');
+    const alightings = this.#segments(request.closedAlightings, 'closedAlightings');
+    const copied = stops.length > 0 || closedTrips.size > 0 || boardings.length > 0 || alightings.length > 0;
+    if (copied) {
       canBoard = canBoard.slice();
       canAlight = canAlight.slice();
     }
+    // A skipped call shuts one side of a segment only: riders aboard ride through it.
+    for (let i = 0; i < boardings.length; i++)
+      if (canBoard[boardings[i]!] !== CLOSED_SEGMENT) canBoard[boardings[i]!] = 0;
+    for (let i = 0; i < alightings.length; i++)
+      if (canAlight[alightings[i]!] !== CLOSED_SEGMENT) canAlight[alightings[i]!] = 0;
     if (stops.length > 0)
       for (let s = 0; s < canBoard.length; s++) {
         if (closedStops[c.fromStop[s]!]) canBoard[s] = 0;
@@ -322,21 +344,59 @@ export class TimetableKernel implements TimetableKernelApi {
         backwardStops: lengthened(this.#backward, scan.stopCount),
       };
     }
-    return new TimetableOverlay(this, canBoard, canAlight, closedTrips.size, closedStopCount, planned);
+    const retimed =
+      request.retimed && request.retimed.segments.length > 0
+        ? retimedViews(c, this.#forward.order, this.#backward.order, request.retimed)
+        : null;
+    return new TimetableOverlay(
+      this,
+      canBoard,
+      canAlight,
+      closedTrips.size,
+      closedStopCount,
+      planned,
+      retimed,
+      c,
+      copied ? segmentCount * 2 : 0,
+    );
+  }
+
+  #segments(values: ArrayLike<number> | undefined, what: string): ArrayLike<number> {
+    if (values === undefined) return [];
+    const count = this.#shape.segmentCount;
+    for (let i = 0; i < values.length; i++) {
+      const s = values[i];
+      if (typeof s !== 'number' || !Number.isInteger(s) || s < 0 || s >= count)
+        queryError(`${what} names segment ${String(s)}, which this timetable does not have.`);
+    }
+    return values;
   }
 
   /** The search's view of a direction: the overlay's permissions in place, its planned block beside. */
   #view(backward: boolean, request: TimetableQueryLimits): SearchView {
-    const base = backward ? this.#backward : this.#forward;
     const overlay = request.overlay;
-    if (overlay === undefined) return { view: base, planned: undefined, ends: [], make: undefined };
+    const columns = this.#columns;
+    if (overlay === undefined)
+      return {
+        view: backward ? this.#backward : this.#forward,
+        times: columns,
+        planned: undefined,
+        ends: [],
+        make: undefined,
+      };
     if (!(overlay instanceof TimetableOverlay) || overlay.owner !== this)
       queryError('the overlay was not made by this timetable kernel.');
+    const retimed = overlay.retimed;
+    const base = {
+      ...(backward ? this.#backward : this.#forward),
+      ...(retimed ? (backward ? retimed.backward : retimed.forward) : {}),
+    };
+    const times = overlay;
     const permissions = backward
       ? { canEnter: overlay.canAlight, canExit: overlay.canBoard, mayClose: true }
       : { canEnter: overlay.canBoard, canExit: overlay.canAlight, mayClose: true };
     const parts = overlay.planned;
-    if (!parts) return { view: { ...base, ...permissions }, planned: undefined, ends: [], make: undefined };
+    if (!parts) return { view: { ...base, ...permissions }, times, planned: undefined, ends: [], make: undefined };
     const view = { ...base, ...permissions, ...(backward ? parts.backwardStops : parts.forwardStops) };
     const scan = parts.scan;
     const planned: PlannedScanView = {
@@ -352,7 +412,7 @@ export class TimetableKernel implements TimetableKernelApi {
         Math.max(this.#workspace.runs, scan.runCount),
         this.#shape.segmentCount,
       );
-    return { view, planned, ends, make: plannedScanner(planned, ends) };
+    return { view, times, planned, ends, make: plannedScanner(planned, ends) };
   }
 
   /** At most two route ends, each on a block stop, in zones the block has. */
@@ -677,6 +737,7 @@ export class TimetableKernel implements TimetableKernelApi {
   #legs(steps: ScanStep[], search: SearchView): TimetableLeg[] {
     const backward = search.view.exitSign === -1;
     const c = this.#columns;
+    const { departureSeconds, arrivalSeconds } = search.times;
     const planned = search.planned?.scan;
     const segments = this.#shape.segmentCount;
     const edges = this.#forward.edgeTarget.length;
@@ -723,8 +784,8 @@ export class TimetableKernel implements TimetableKernelApi {
         alightSegment: alight,
         fromStop: c.fromStop[board]!,
         toStop: c.toStop[alight]!,
-        departureSeconds: c.departureSeconds[board]!,
-        arrivalSeconds: c.arrivalSeconds[alight]!,
+        departureSeconds: departureSeconds[board]!,
+        arrivalSeconds: arrivalSeconds[alight]!,
       });
     }
     return legs;

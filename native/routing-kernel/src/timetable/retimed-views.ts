@@ -1,0 +1,160 @@
+// Both scan directions of a timetable whose segments have new times (realtime). The segments
+// left alone keep their relative order; only the changed ones are sorted, with the same
+// tie-breaks as the departure index, and merged in: O(S + k log k) for k changed of S.
+import type { TimetableKernelColumns, TimetableRetimedSegments } from '../../../../src/common/native-routing-kernel.js';
+import { MAX_TIME_SECONDS } from './columns-check.js';
+import { inScanOrder, segmentNumbers, type ScanView } from './scan.js';
+
+/** What a retimed overlay replaces of a direction's view. */
+export type RetimedView = Pick<ScanView, 'order' | 'scan' | 'exitSeconds' | 'startPosition'>;
+
+export interface RetimedViews {
+  forward: RetimedView;
+  backward: RetimedView;
+  departureSeconds: Uint32Array;
+  arrivalSeconds: Uint32Array;
+  changed: number;
+  bytes: number;
+}
+
+function refused(message: string): never {
+  throw new Error(`Timetable query refused: ${message}`);
+}
+
+/** `order` with the changed segments taken out and put back in `compare` order. */
+function merged(
+  order: Uint32Array,
+  changed: Uint8Array,
+  moved: Uint32Array,
+  compare: (a: number, b: number) => number,
+) {
+  moved.sort(compare);
+  const out = new Uint32Array(order.length);
+  let i = 0;
+  let j = 0;
+  let at = 0;
+  const n = order.length;
+  const m = moved.length;
+  while (i < n || j < m) {
+    while (i < n && changed[order[i]!]) i++;
+    if (i >= n && j >= m) break;
+    if (j >= m || (i < n && compare(order[i]!, moved[j]!) <= 0)) out[at++] = order[i++]!;
+    else out[at++] = moved[j++]!;
+  }
+  return out;
+}
+
+function minuteOffsets(dep: Uint32Array, order: Uint32Array): Uint32Array {
+  const count = order.length;
+  const latest = count === 0 ? -1 : dep[order[count - 1]!]!;
+  const buckets = count === 0 ? 0 : Math.floor(latest / 60) + 1;
+  const offsets = new Uint32Array(buckets + 1);
+  let position = 0;
+  for (let m = 0; m < buckets; m++) {
+    while (position < count && dep[order[position]!]! < m * 60) position++;
+    offsets[m] = position;
+  }
+  offsets[buckets] = count;
+  return offsets;
+}
+
+/** The overlay's own orders and scan columns; refuses times that run backwards within a trip. */
+export function retimedViews(
+  columns: TimetableKernelColumns,
+  forwardOrder: Uint32Array,
+  backwardOrder: Uint32Array,
+  retimed: TimetableRetimedSegments,
+): RetimedViews {
+  const count = columns.departureSeconds.length;
+  const dep = Uint32Array.from(columns.departureSeconds);
+  const arr = Uint32Array.from(columns.arrivalSeconds);
+  const { segments, departureSeconds, arrivalSeconds } = retimed;
+  if (departureSeconds.length !== segments.length || arrivalSeconds.length !== segments.length)
+    refused('retimed segments and their times differ in length.');
+  const changed = new Uint8Array(count);
+  const movedList: number[] = [];
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i]!;
+    const d = departureSeconds[i]!;
+    const a = arrivalSeconds[i]!;
+    if (!Number.isInteger(s) || s < 0 || s >= count)
+      refused(`retimed names segment ${String(s)}, which this timetable does not have.`);
+    for (const t of [d, a])
+      if (!Number.isInteger(t) || t < 0 || t > MAX_TIME_SECONDS)
+        refused(`segment ${s} is retimed to ${String(t)}, which is not a whole number of seconds from 0.`);
+    if (!changed[s]) movedList.push(s);
+    changed[s] = 1;
+    dep[s] = d;
+    arr[s] = a;
+  }
+  const trip = columns.segmentTrip;
+  const seq = columns.sequence;
+  const tripStart = columns.tripStart;
+  const checked = new Set<number>();
+  for (const s of movedList) {
+    const t = trip[s]!;
+    if (checked.has(t)) continue;
+    checked.add(t);
+    for (let k = tripStart[t]!; k < tripStart[t + 1]!; k++) {
+      if (arr[k]! < dep[k]! || (k + 1 < tripStart[t + 1]! && dep[k + 1]! < arr[k]!))
+        refused(`the times of trip ${t} run backwards at segment ${k}.`);
+    }
+  }
+  const moved = Uint32Array.from(movedList);
+  const forward = merged(
+    forwardOrder,
+    changed,
+    moved,
+    (a, b) => dep[a]! - dep[b]! || arr[a]! - arr[b]! || trip[a]! - trip[b]! || seq[a]! - seq[b]! || a - b,
+  );
+  const backward = merged(
+    backwardOrder,
+    changed,
+    moved.slice(),
+    (a, b) => arr[b]! - arr[a]! || dep[b]! - dep[a]! || trip[b]! - trip[a]! || seq[b]! - seq[a]! || b - a,
+  );
+  const offsets = minuteOffsets(dep, forward);
+  const buckets = offsets.length - 1;
+  const backwardTime = inScanOrder(arr, backward, (t) => -t);
+  const { runCount, stopCount } = columns;
+  const forwardView: RetimedView = {
+    order: forward,
+    scan: {
+      entryTime: inScanOrder(dep, forward),
+      run: segmentNumbers(columns.segmentRun, forward, runCount),
+      entryStop: segmentNumbers(columns.fromStop, forward, stopCount),
+    },
+    exitSeconds: arr,
+    startPosition: (time) => (buckets < 1 ? 0 : offsets[Math.min(buckets, Math.floor(time / 60))]!),
+  };
+  const backwardView: RetimedView = {
+    order: backward,
+    scan: {
+      entryTime: backwardTime,
+      run: segmentNumbers(columns.segmentRun, backward, runCount),
+      entryStop: segmentNumbers(columns.toStop, backward, stopCount),
+    },
+    exitSeconds: dep,
+    startPosition: (time) => {
+      let lo = 0;
+      let hi = count;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (backwardTime[mid]! < time) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    },
+  };
+  const number = (limit: number) => (limit <= 0x10000 ? 2 : 4);
+  // Two orders, two entry-time columns, the new times, and runs and stops per direction.
+  const bytes = count * (4 * 6 + 2 * (number(runCount) + number(stopCount))) + offsets.length * 4;
+  return {
+    forward: forwardView,
+    backward: backwardView,
+    departureSeconds: dep,
+    arrivalSeconds: arr,
+    changed: movedList.length,
+    bytes,
+  };
+}
