@@ -5,11 +5,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import bindings from 'gtfs-realtime-bindings';
 import { PbfReader, readKey, readLengthEnd, skipField, WIRE_BYTES } from '../../src/server/realtime/protobuf-wire.js';
-import { SHARED_DATA } from './shared-data.js';
+import { GTFS_RT_DIR, SHARED_DATA } from './shared-data.js';
 
 const { FeedMessage } = bindings.transit_realtime;
 
-const GTFS_RT_DIR = join(SHARED_DATA, 'gtfs-rt');
 export const GTFS_RT_CAPTURES = [
   'bart-2019-trip-updates.pb',
   'bart-2019-alerts.pb',

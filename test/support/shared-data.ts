@@ -4,6 +4,7 @@ import { join } from 'node:path';
 export const SHARED_DATA = '/work/shared/data';
 export const GTFS_DIR = join(SHARED_DATA, 'gtfs');
 export const OSM_DIR = join(SHARED_DATA, 'osm');
+export const GTFS_RT_DIR = join(SHARED_DATA, 'gtfs-rt');
 
 export const gtfsFile = (name: string): string => join(GTFS_DIR, name);
 export const osmFile = (name: string): string => join(OSM_DIR, name);

@@ -2,7 +2,6 @@
 // arrive-by, windows, via points, depart-now and bounds over Addison City; the coverage gate
 // and source scopes over Addison merged with BART; wheelchair stores of BART and Addison; the
 // day timetables kept over many service days of HART and under a budget below one Mexico City day.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,23 +12,15 @@ import {
   BART,
   HART,
   MEXICO_CITY,
-  PELK_LAUNCHER,
   realMergedStorePath,
   realStorePath,
   realWheelchairStorePath,
 } from '../../support/real-routing-stores.js';
+import { streamAnswers, studioRoot } from '../../support/stream-lines.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-stream-transit-'));
 const DATE = '2016-10-11';
 const US = '\u001f';
-
-/** A Studio root holding one routing store (no street store: these routes run stop to stop). */
-function studioRoot(name: string, store: string): string {
-  const root = path.join(work, name, '.pelk');
-  fs.mkdirSync(path.join(root, 'routing'), { recursive: true });
-  fs.copyFileSync(store, path.join(root, 'routing', 'store.sqlite'));
-  return root;
-}
 
 const roots: Record<'addison' | 'merged' | 'bart' | 'bartWheelchair' | 'addisonWheelchair' | 'hart' | 'cdmx', string> =
   {
@@ -53,36 +44,19 @@ beforeAll(async () => {
     realStorePath(MEXICO_CITY),
   ]);
   Object.assign(roots, {
-    addison: studioRoot('addison', addison),
-    merged: studioRoot('merged', merged),
-    bart: studioRoot('bart', bart),
-    bartWheelchair: studioRoot('bart-wheelchair', bartWheelchair),
-    addisonWheelchair: studioRoot('addison-wheelchair', addisonWheelchair),
-    hart: studioRoot('hart', hart),
-    cdmx: studioRoot('cdmx', cdmx),
+    addison: studioRoot(work, 'addison', addison),
+    merged: studioRoot(work, 'merged', merged),
+    bart: studioRoot(work, 'bart', bart),
+    bartWheelchair: studioRoot(work, 'bart-wheelchair', bartWheelchair),
+    addisonWheelchair: studioRoot(work, 'addison-wheelchair', addisonWheelchair),
+    hart: studioRoot(work, 'hart', hart),
+    cdmx: studioRoot(work, 'cdmx', cdmx),
   });
 }, 600_000);
 
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-function stream(root: string, lines: readonly object[], env: NodeJS.ProcessEnv = {}): StreamAnswer[] {
-  const run = spawnSync(
-    PELK_LAUNCHER,
-    ['stream', '--stream-output=detailed', `--city=${root}`, '--routing-store=store.sqlite'],
-    {
-      input: `${lines.map((line) => JSON.stringify(line)).join('\n')}\n`,
-      encoding: 'utf8',
-      timeout: 120_000,
-      maxBuffer: 256 * 1024 * 1024,
-      env: { ...process.env, ...env },
-    },
-  );
-  expect(run.status, run.stderr).toBe(0);
-  return run.stdout
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as StreamAnswer);
-}
+const stream = streamAnswers;
 
 const trace = (answer: StreamAnswer | undefined): RouteTrace => {
   expect(answer?.status, JSON.stringify(answer)).toBe('ok');

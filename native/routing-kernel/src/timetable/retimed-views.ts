@@ -6,7 +6,7 @@ import { MAX_TIME_SECONDS } from './columns-check.js';
 import { inScanOrder, segmentNumbers, type ScanView } from './scan.js';
 
 /** What a retimed overlay replaces of a direction's view. */
-export type RetimedView = Pick<ScanView, 'order' | 'scan' | 'exitSeconds' | 'startPosition'>;
+type RetimedView = Pick<ScanView, 'order' | 'scan' | 'exitSeconds' | 'startPosition'>;
 
 export interface RetimedViews {
   forward: RetimedView;
