@@ -46,9 +46,11 @@ import { runStreamMixedDatesBenchmark } from './stream-mixed-dates.js';
 import { runNetworkTilesBenchmark } from './network-tiles.js';
 import { runStreamReachBenchmark } from './stream-reach.js';
 import { runRouteAnalysisBenchmark } from './route-analysis.js';
+import { runRealtimeOverlayBenchmark } from './realtime-overlay.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
+  'realtime-overlay': runRealtimeOverlayBenchmark,
   'street-drive': runStreetDriveBenchmark,
   'coordinate-kernel': runCoordinateKernelBenchmark,
   'cch-order-threads': runCchOrderThreadsBenchmark,

@@ -44,18 +44,18 @@ function merged(
   return out;
 }
 
-function minuteOffsets(dep: Uint32Array, order: Uint32Array): Uint32Array {
-  const count = order.length;
-  const latest = count === 0 ? -1 : dep[order[count - 1]!]!;
-  const buckets = count === 0 ? 0 : Math.floor(latest / 60) + 1;
-  const offsets = new Uint32Array(buckets + 1);
-  let position = 0;
-  for (let m = 0; m < buckets; m++) {
-    while (position < count && dep[order[position]!]! < m * 60) position++;
-    offsets[m] = position;
-  }
-  offsets[buckets] = count;
-  return offsets;
+/** First position whose scan time is at or after `time`: scan times ascend along the order. */
+function firstAtOrAfter(times: Int32Array): (time: number) => number {
+  return (time) => {
+    let lo = 0;
+    let hi = times.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (times[mid]! < time) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
 }
 
 /** The overlay's own orders and scan columns; refuses times that run backwards within a trip. */
@@ -113,19 +113,19 @@ export function retimedViews(
     moved.slice(),
     (a, b) => arr[b]! - arr[a]! || dep[b]! - dep[a]! || trip[b]! - trip[a]! || seq[b]! - seq[a]! || b - a,
   );
-  const offsets = minuteOffsets(dep, forward);
-  const buckets = offsets.length - 1;
+  const forwardTime = inScanOrder(dep, forward);
   const backwardTime = inScanOrder(arr, backward, (t) => -t);
   const { runCount, stopCount } = columns;
+  // Searched by halves rather than by minute buckets: the overlay then holds no bucket column.
   const forwardView: RetimedView = {
     order: forward,
     scan: {
-      entryTime: inScanOrder(dep, forward),
+      entryTime: forwardTime,
       run: segmentNumbers(columns.segmentRun, forward, runCount),
       entryStop: segmentNumbers(columns.fromStop, forward, stopCount),
     },
     exitSeconds: arr,
-    startPosition: (time) => (buckets < 1 ? 0 : offsets[Math.min(buckets, Math.floor(time / 60))]!),
+    startPosition: firstAtOrAfter(forwardTime),
   };
   const backwardView: RetimedView = {
     order: backward,
@@ -135,20 +135,11 @@ export function retimedViews(
       entryStop: segmentNumbers(columns.toStop, backward, stopCount),
     },
     exitSeconds: dep,
-    startPosition: (time) => {
-      let lo = 0;
-      let hi = count;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (backwardTime[mid]! < time) lo = mid + 1;
-        else hi = mid;
-      }
-      return lo;
-    },
+    startPosition: firstAtOrAfter(backwardTime),
   };
   const number = (limit: number) => (limit <= 0x10000 ? 2 : 4);
   // Two orders, two entry-time columns, the new times, and runs and stops per direction.
-  const bytes = count * (4 * 6 + 2 * (number(runCount) + number(stopCount))) + offsets.length * 4;
+  const bytes = count * (4 * 6 + 2 * (number(runCount) + number(stopCount)));
   return {
     forward: forwardView,
     backward: backwardView,
