@@ -98,13 +98,17 @@ function searchTimes(kernel: TimetableKernel, overlay: TimetableOverlay, stops: 
     kernel.earliestArrival({ ...q, overlay });
     kernel.earliestArrival(q);
   }
+  // Each rep runs every query on the overlay, then every query on the plain kernel: a Route
+  // stream searches one of them at a time, not both in turn.
   for (let rep = 0; rep < REPS; rep++) {
     const times = { ours: [] as number[], peer: [] as number[] };
     for (const q of queries) {
-      let started = performance.now();
+      const started = performance.now();
       kernel.earliestArrival({ ...q, overlay });
       times.ours.push(performance.now() - started);
-      started = performance.now();
+    }
+    for (const q of queries) {
+      const started = performance.now();
       kernel.earliestArrival(q);
       times.peer.push(performance.now() - started);
     }

@@ -47,10 +47,12 @@ import { runNetworkTilesBenchmark } from './network-tiles.js';
 import { runStreamReachBenchmark } from './stream-reach.js';
 import { runRouteAnalysisBenchmark } from './route-analysis.js';
 import { runRealtimeOverlayBenchmark } from './realtime-overlay.js';
+import { runStreamRealtimeRouteBenchmark } from './stream-realtime-route.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
   'realtime-overlay': runRealtimeOverlayBenchmark,
+  'stream-realtime-route': runStreamRealtimeRouteBenchmark,
   'street-drive': runStreetDriveBenchmark,
   'coordinate-kernel': runCoordinateKernelBenchmark,
   'cch-order-threads': runCchOrderThreadsBenchmark,

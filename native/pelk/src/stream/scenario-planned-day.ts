@@ -17,6 +17,8 @@ import type { StreetNetwork } from './street-network.js';
 import type { TimetableDay, TransitNetwork } from './transit-network.js';
 
 const OVERLAYS_KEPT = 16;
+/** Realtime overlays hold their own orders and times (32 bytes a segment): fewer are kept. */
+const REALTIME_OVERLAYS_KEPT = 4;
 const STOP_SETS_KEPT = 4;
 
 /** A day's planned services as one search rides them. */
@@ -40,6 +42,7 @@ interface SearchReach {
 
 interface KernelCache {
   overlays: Map<string, DayOverlay>;
+  realtime: Map<string, DayOverlay>;
   stops: Map<string, PlannedStops>;
 }
 
@@ -73,7 +76,7 @@ export function dayOverlay(
   const timetable = day.timetable;
   if (!kernel || !timetable) return { overlay: undefined, planned: undefined };
   let cache = caches.get(kernel);
-  if (!cache) caches.set(kernel, (cache = { overlays: new Map(), stops: new Map() }));
+  if (!cache) caches.set(kernel, (cache = { overlays: new Map(), realtime: new Map(), stops: new Map() }));
   const [spanStart, spanEnd] = scenario ? spanBuckets(Math.max(0, reach.fromSeconds), reach.toSeconds) : [0, 0];
   const key = JSON.stringify([
     restrictionKey(restrictions),
@@ -85,7 +88,8 @@ export function dayOverlay(
     realtime?.key ?? null,
   ]);
   const store = cache.stops;
-  return kept(cache.overlays, key, OVERLAYS_KEPT, () => {
+  const live = realtime !== null && realtime.key !== '';
+  return kept(live ? cache.realtime : cache.overlays, key, live ? REALTIME_OVERLAYS_KEPT : OVERLAYS_KEPT, () => {
     const closed = withRealtime(restrictionOverlay(timetable, restrictions), realtime);
     if (!scenario) return { overlay: closed ? kernel.overlay(closed) : undefined, planned: undefined };
     const stops = kept(store, scenario.key, STOP_SETS_KEPT, () => plannedStopsOn(scenario, transit, day, streets));

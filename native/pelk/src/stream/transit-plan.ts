@@ -3,7 +3,6 @@
 // ordinary store, a date outside complete coverage), the minute (asked for, or now), and
 // then the route's shape: via points, a window, or one journey on the service days either
 // side; alternatives, the walk-only choice, shared legs and the small reports after it.
-import type Database from 'better-sqlite3';
 import { haversineCoordinateKm } from '../../../../src/common/geo.js';
 import { TABLE } from '../../../../src/common/gtfs-store-schema.js';
 import { isJsonRecord } from '../../../../src/common/json-value.js';
@@ -56,19 +55,21 @@ import { choiceSignature, choiceSpan } from './trace-clock.js';
 import { TransitSearch, transitOptions, type SearchLimits, type TransitOptions } from './transit-route.js';
 import type { TimetableDay, TransitNetwork } from './transit-network.js';
 
-const tripStatements = new WeakMap<TransitNetwork, Database.Statement>();
+const storeTrips = new WeakMap<TransitNetwork, ReadonlySet<string>>();
 
-/** Whether the store has a trip of this id, in any scope. */
+/** Whether the store has a trip of this id, in any scope: every id and its raw part, read once. */
 function tripInStore(transit: TransitNetwork, tripId: string): boolean {
-  let statement = tripStatements.get(transit);
-  if (!statement) {
-    statement = transit.db.prepare(
-      `SELECT 1 FROM ${TABLE.trips} WHERE trip_id = ?
-         OR (instr(trip_id, char(31)) > 0 AND substr(trip_id, instr(trip_id, char(31)) + 1) = ?) LIMIT 1`,
-    );
-    tripStatements.set(transit, statement);
+  let trips = storeTrips.get(transit);
+  if (!trips) {
+    const ids = new Set<string>();
+    for (const id of transit.db.prepare(`SELECT trip_id FROM ${TABLE.trips}`).pluck().iterate() as Iterable<string>) {
+      ids.add(id);
+      const at = id.indexOf('\u001f');
+      if (at >= 0) ids.add(id.slice(at + 1));
+    }
+    storeTrips.set(transit, (trips = ids));
   }
-  return statement.get(tripId, tripId) !== undefined;
+  return trips.has(tripId);
 }
 
 /** The minute a request without one asks for. */

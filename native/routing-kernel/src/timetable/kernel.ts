@@ -392,9 +392,11 @@ export class TimetableKernel implements TimetableKernelApi {
       ...(retimed ? (backward ? retimed.backward : retimed.forward) : {}),
     };
     const times = overlay;
+    // Only a closed trip closes a segment to riders aboard; a skipped call leaves them riding.
+    const mayClose = overlay.closedTripCount > 0;
     const permissions = backward
-      ? { canEnter: overlay.canAlight, canExit: overlay.canBoard, mayClose: true }
-      : { canEnter: overlay.canBoard, canExit: overlay.canAlight, mayClose: true };
+      ? { canEnter: overlay.canAlight, canExit: overlay.canBoard, mayClose }
+      : { canEnter: overlay.canBoard, canExit: overlay.canAlight, mayClose };
     const parts = overlay.planned;
     if (!parts) return { view: { ...base, ...permissions }, times, planned: undefined, ends: [], make: undefined };
     const view = { ...base, ...permissions, ...(backward ? parts.backwardStops : parts.forwardStops) };

@@ -17,30 +17,53 @@ export interface RetimedViews {
   bytes: number;
 }
 
+const wholeSeconds = (t: number) => Number.isInteger(t) && t >= 0 && t <= MAX_TIME_SECONDS;
+
 function refused(message: string): never {
   throw new Error(`Timetable query refused: ${message}`);
 }
 
-/** `order` with the changed segments taken out and put back in `compare` order. */
+/**
+ * `order` with the changed segments taken out and put back in `compare` order, `primary` being
+ * the first key `compare` reads (ascending, or descending when `sign` is -1). The changed
+ * segments are taken in their old order, which is nearly the new one when delays are alike:
+ * the adaptive sort of plain arrays then runs through them in about one pass.
+ */
 function merged(
   order: Uint32Array,
   changed: Uint8Array,
-  moved: Uint32Array,
+  primary: Uint32Array,
+  sign: 1 | -1,
   compare: (a: number, b: number) => number,
 ) {
+  const moved: number[] = [];
+  const n = order.length;
+  for (let i = 0; i < n; i++) if (changed[order[i]!]) moved.push(order[i]!);
   moved.sort(compare);
-  const out = new Uint32Array(order.length);
+  const out = new Uint32Array(n);
+  const m = moved.length;
   let i = 0;
   let j = 0;
   let at = 0;
-  const n = order.length;
-  const m = moved.length;
-  while (i < n || j < m) {
+  for (;;) {
     while (i < n && changed[order[i]!]) i++;
-    if (i >= n && j >= m) break;
-    if (j >= m || (i < n && compare(order[i]!, moved[j]!) <= 0)) out[at++] = order[i++]!;
-    else out[at++] = moved[j++]!;
+    if (i >= n) break;
+    if (j >= m) {
+      out[at++] = order[i++]!;
+      continue;
+    }
+    const x = order[i]!;
+    const y = moved[j]!;
+    const key = sign * (primary[x]! - primary[y]!);
+    if (key < 0 || (key === 0 && compare(x, y) <= 0)) {
+      out[at++] = x;
+      i++;
+    } else {
+      out[at++] = y;
+      j++;
+    }
   }
+  while (j < m) out[at++] = moved[j++]!;
   return out;
 }
 
@@ -66,8 +89,8 @@ export function retimedViews(
   retimed: TimetableRetimedSegments,
 ): RetimedViews {
   const count = columns.departureSeconds.length;
-  const dep = Uint32Array.from(columns.departureSeconds);
-  const arr = Uint32Array.from(columns.arrivalSeconds);
+  const dep = new Uint32Array(columns.departureSeconds);
+  const arr = new Uint32Array(columns.arrivalSeconds);
   const { segments, departureSeconds, arrivalSeconds } = retimed;
   if (departureSeconds.length !== segments.length || arrivalSeconds.length !== segments.length)
     refused('retimed segments and their times differ in length.');
@@ -79,9 +102,10 @@ export function retimedViews(
     const a = arrivalSeconds[i]!;
     if (!Number.isInteger(s) || s < 0 || s >= count)
       refused(`retimed names segment ${String(s)}, which this timetable does not have.`);
-    for (const t of [d, a])
-      if (!Number.isInteger(t) || t < 0 || t > MAX_TIME_SECONDS)
-        refused(`segment ${s} is retimed to ${String(t)}, which is not a whole number of seconds from 0.`);
+    if (!wholeSeconds(d) || !wholeSeconds(a))
+      refused(
+        `segment ${s} is retimed to ${String(wholeSeconds(d) ? a : d)}, which is not a whole number of seconds from 0.`,
+      );
     if (!changed[s]) movedList.push(s);
     changed[s] = 1;
     dep[s] = d;
@@ -100,17 +124,18 @@ export function retimedViews(
         refused(`the times of trip ${t} run backwards at segment ${k}.`);
     }
   }
-  const moved = Uint32Array.from(movedList);
   const forward = merged(
     forwardOrder,
     changed,
-    moved,
+    dep,
+    1,
     (a, b) => dep[a]! - dep[b]! || arr[a]! - arr[b]! || trip[a]! - trip[b]! || seq[a]! - seq[b]! || a - b,
   );
   const backward = merged(
     backwardOrder,
     changed,
-    moved.slice(),
+    arr,
+    -1,
     (a, b) => arr[b]! - arr[a]! || dep[b]! - dep[a]! || trip[b]! - trip[a]! || seq[b]! - seq[a]! || b - a,
   );
   const forwardTime = inScanOrder(dep, forward);
