@@ -13,7 +13,6 @@
 //    both; the last departure delay carries on to the next update; stops before the first
 //    keep the timetable (plus the trip's delay); NO_DATA and UNSCHEDULED keep the timetable and
 //    stop the carry; SKIPPED shuts boarding and alighting there; then times never decrease.
-import { createHash } from 'node:crypto';
 import { isJsonRecord } from '../../../../src/common/json-value.js';
 import type {
   ServiceTimetableColumns,
@@ -98,11 +97,76 @@ export function realtimeRequestOf(request: {
       `realtimeSnapshot holds ${stopUpdates} stop time updates; at most ${MAX_STOP_UPDATES.toLocaleString('en-US')} are read.`,
     );
   const fetched = typeof snapshot.fetchedAt === 'string' ? Date.parse(snapshot.fetchedAt) : NaN;
-  return {
-    updates,
-    digest: createHash('sha256').update(JSON.stringify(updates)).digest('hex').slice(0, 32),
-    fetchedAtSeconds: Number.isFinite(fetched) ? Math.floor(fetched / 1000) : null,
+  const fetchedAtSeconds = Number.isFinite(fetched) ? Math.floor(fetched / 1000) : null;
+  return { updates, digest: updatesDigest(updates, fetchedAtSeconds), fetchedAtSeconds };
+}
+
+/**
+ * A 64-bit digest of every field the matching reads, walked over the parsed records: hashing
+ * the snapshot's text instead cost more than the Route itself.
+ */
+function updatesDigest(updates: readonly unknown[], fetchedAtSeconds: number | null): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  const mix = (value: unknown) => {
+    const text = value === undefined ? '\u0000' : typeof value === 'string' ? value : JSON.stringify(value);
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      a = Math.imul(a ^ c, 0x01000193);
+      b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 15);
+    }
+    a = Math.imul(a ^ 0x1f, 0x01000193);
+    b = Math.imul(b ^ 0x1f, 0x5bd1e995) ^ (b >>> 15);
   };
+  const event = (value: unknown) => {
+    if (!isJsonRecord(value)) return mix(value);
+    mix(value.time);
+    mix(value.delay);
+  };
+  mix(fetchedAtSeconds);
+  mix(updates.length);
+  for (const update of updates) {
+    if (!isJsonRecord(update)) {
+      mix(update);
+      continue;
+    }
+    for (const field of TRIP_FIELDS) mix(update[field]);
+    const stops = update.stopTimeUpdates;
+    if (!Array.isArray(stops)) {
+      mix(stops);
+      continue;
+    }
+    mix(stops.length);
+    for (const stop of stops) {
+      if (!isJsonRecord(stop)) {
+        mix(stop);
+        continue;
+      }
+      mix(stop.stopSequence);
+      mix(stop.stopId);
+      mix(stop.scheduleRelationship);
+      event(stop.arrival);
+      event(stop.departure);
+    }
+  }
+  return `${(a >>> 0).toString(16).padStart(8, '0')}${(b >>> 0).toString(16).padStart(8, '0')}`;
+}
+
+/** The fields of a trip update the matching reads, besides its stop updates. */
+const TRIP_FIELDS = [
+  'tripId',
+  'routeId',
+  'directionId',
+  'startDate',
+  'scheduleRelationship',
+  'tripDelaySeconds',
+  'sourceScope',
+  'sourceFeedTimestamp',
+] as const;
+
+/** The request as its fingerprint reads it: the snapshot stands as its digest. */
+export function fingerprintedRequest<R extends object>(request: R, realtime: RealtimeRequest | null): R {
+  return realtime ? { ...request, realtimeSnapshot: { tripUpdatesDigest: realtime.digest } } : request;
 }
 
 const rawId = (id: string) => {

@@ -32,6 +32,7 @@ import {
 } from './route-restrictions.js';
 import {
   dayRealtime,
+  fingerprintedRequest,
   markRealtimeTrips,
   realtimeReport,
   realtimeRequestOf,
@@ -456,7 +457,7 @@ export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTr
   if (request.journeyFormat === 'compact') choices = compactChoices(choices);
 
   const main = plan.searches[0];
-  const trace = routeTrace(city, raw, {
+  const trace = routeTrace(city, fingerprintedRequest(raw, plan.realtime), {
     serviceDate: clock.serviceDate,
     choices,
     access: main?.access,
