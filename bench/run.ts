@@ -48,6 +48,7 @@ import { runStreamReachBenchmark } from './stream-reach.js';
 import { runRouteAnalysisBenchmark } from './route-analysis.js';
 import { runRealtimeOverlayBenchmark } from './realtime-overlay.js';
 import { runStreamRealtimeRouteBenchmark } from './stream-realtime-route.js';
+import { runPlaceNamesBenchmark } from './place-names.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -99,6 +100,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'network-tiles': runNetworkTilesBenchmark,
   'stream-reach': runStreamReachBenchmark,
   'route-analysis': runRouteAnalysisBenchmark,
+  'place-names': runPlaceNamesBenchmark,
 };
 
 const wanted = process.argv.slice(2);

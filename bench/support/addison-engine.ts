@@ -21,6 +21,7 @@ interface AddisonEngine {
   /** The City's routing store. */
   store: string;
   post(route: string, body: unknown): Promise<{ status: number; json: Json }>;
+  get(route: string): Promise<{ status: number; json: Json }>;
   close(): Promise<void>;
 }
 
@@ -35,6 +36,10 @@ export async function startAddisonEngine(name: string): Promise<AddisonEngine> {
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const post = async (route: string, body: unknown) => {
     const response = await fetch(`${base}${route}`, { method: 'POST', body: JSON.stringify(body) });
+    return { status: response.status, json: (await response.json()) as Json };
+  };
+  const get = async (route: string) => {
+    const response = await fetch(`${base}${route}`);
     return { status: response.status, json: (await response.json()) as Json };
   };
   const created = await post('/api/projects', { name });
@@ -64,6 +69,7 @@ export async function startAddisonEngine(name: string): Promise<AddisonEngine> {
     cityId,
     store,
     post,
+    get,
     close: async () => {
       server.close();
       // The engine processes never keep the host alive, so the wait for their exit holds it open.

@@ -685,6 +685,16 @@ export const settingsCatalogue = [
     ...floored,
     readers: engine,
   },
+  // The remote geocoder that address search asks: read once at start, never taken from a request.
+  {
+    key: 'geocoderUrl',
+    name: 'PELK_GEOCODER_URL',
+    kind: 'text',
+    default: 'https://photon.komoot.io/api/',
+    trim: true,
+    emptyIsDefault: true,
+    readers: engine,
+  },
   // The routing kernel's own threads for its asynchronous calls (tiles), in every process that
   // makes them; route workers load the kernel but never start them.
   {

@@ -113,7 +113,8 @@ export const STREET_STORE_DDL: readonly string[] = [
   `CREATE TABLE place_areas (
     id INTEGER PRIMARY KEY, osm_type TEXT NOT NULL, osm_id INTEGER NOT NULL, kind TEXT NOT NULL,
     name TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL,
-    west REAL NOT NULL, south REAL NOT NULL, east REAL NOT NULL, north REAL NOT NULL)`,
+    west REAL NOT NULL, south REAL NOT NULL, east REAL NOT NULL, north REAL NOT NULL,
+    ring TEXT)`,
   `CREATE TABLE map_features (
     id INTEGER PRIMARY KEY, kind TEXT NOT NULL, road_class TEXT, rank INTEGER NOT NULL,
     area REAL NOT NULL DEFAULT 0, vertices INTEGER NOT NULL, geometry TEXT NOT NULL)`,

@@ -20,18 +20,21 @@ import {
 import { libraryServices } from './http/library-services.js';
 import type { EngineSettings } from './engine-settings.js';
 import { writeJsonAtomic } from './project-files.js';
-import { gtfsRouteAnalysisCache, nationalImportJobs, stagedUploadsInProgress } from './registries.js';
+import { cityHasImport, gtfsRouteAnalysisCache, nationalImportJobs, stagedUploadsInProgress } from './registries.js';
 import { routingStoreRecordChecks } from './gtfs/routing-store-record-checks.js';
 import { disposeNationalOsmStore } from './streets/national-osm-store.js';
 import { disposeNativeRoutingKernel } from './kernels/native-coordinate-kernel.js';
 import { type RouteAnalysisParts, analyzeGtfsRoute } from './network-views/gtfs-analysis-store.js';
 import {
+  describeNativePlaces,
   loadNativeBinding,
   registerNativeTransitNetwork,
   releaseNativeTransitNetwork,
   renderNativeTransitNetworkTile,
 } from './kernels/native-routing-kernel.js';
 import { type TransitNetworkTiles, createTransitNetworkTiles } from './network-views/transit-network-tiles.js';
+import { createAddressSearch, createAddressSearchState, geocoderEndpoint } from './network-views/address-search.js';
+import { createStudioAddressSearch, createStudioPlaces } from './network-views/studio-address-search.js';
 import type { RouteWorkerDispatch } from './runtime/route-worker/route-worker-operations.js';
 import { NationalRouteWorkerPool, routeWorkerPoolLimits } from './runtime/route-worker-pool/pool.js';
 import { routeWorkerScriptPath } from './runtime/route-worker-pool/worker-script.js';
@@ -42,6 +45,7 @@ import { nativeRuntimeSettings } from './runtime/native-runtime/runtime-settings
 import { admitLibraryWork } from './cities/library-scope.js';
 import { type LibraryRecovery, type LibraryRuntimes, type StagingCleanup } from './cities/library-switch.js';
 import { createProjectCatalog } from './cities/project-catalog.js';
+import { projectRoutingStoreFile, streetStoreFile } from './cities/project-paths.js';
 import { libraryRoot, markLibraryUsed } from './cities/project-library.js';
 import { recordsAsStored } from './cities/project-store-checks.js';
 import {
@@ -408,10 +412,32 @@ function cityStoreOf(singletons: EngineSingletons, cities: ReturnType<typeof cit
   );
 }
 
+/**
+ * Place names and address search: the geocoder's endpoint, its requests in flight, its
+ * answers and the timetable extents are one for the Engine's run.
+ */
+function placesOf(records: CityRecords, settings: Pick<PelkSettings, 'geocoderUrl'>) {
+  const places = createStudioPlaces({
+    readProjectMetadata: records.readProjectMetadata,
+    streetStoreFile,
+    projectRoutingStoreFile,
+    osmImportRunning: (id) => cityHasImport(id, 'osm'),
+    describeNativePlaces,
+  });
+  const endpoint = geocoderEndpoint(settings.geocoderUrl);
+  if (!endpoint)
+    console.warn('PELK_GEOCODER_URL is not an https: address ending in /api/; address search answers 503.');
+  const addresses = createStudioAddressSearch({
+    searchAddresses: createAddressSearch({ endpoint, state: createAddressSearchState() }).searchAddresses,
+    extents: new Map(),
+  });
+  return { ...places, ...addresses };
+}
+
 function builtServices(
   singletons: EngineSingletons,
   storage: StorageTasks,
-  settings: Pick<PelkSettings, 'maxSourceUploadBytes'>,
+  settings: Pick<PelkSettings, 'maxSourceUploadBytes' | 'geocoderUrl'>,
   stops: (() => void)[],
 ): BuiltServices {
   const { withRetiredRouting } = singletons;
@@ -472,6 +498,7 @@ function builtServices(
       transitNetworkCatalog: networkTiles.transitNetworkCatalog,
       transitNetworkTile: networkTiles.tile,
       analyzeGtfsRoute: (id, body, signal) => analyzeGtfsRoute(routeAnalysis, id, body, signal),
+      ...placesOf(records, settings),
     },
     scenarios: {
       readScenarioLibrary,

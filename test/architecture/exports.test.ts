@@ -21,7 +21,6 @@ const unreadKept: [string, string, string][] = [
   ['test/support/run-teardown.ts', 'default', 'the test runner calls it around the whole run'],
   ['test/fixtures/teardown-run/vitest.config.ts', 'default', 'the test runner reads it for the teardown check run'],
   ['src/common/desktop-protocol.ts', '*', "the desktop shell's messages to and from the Engine, typed for both sides"],
-  ['src/server/kernels/native-routing-kernel.ts', 'describeNativePlaces', 'place search describes places with it'],
   ['test/support/fake-reach-kernel.ts', 'nativeRasterAreas', "Reach's unit tests mock the kernel wrapper with it"],
   [
     'test/support/fake-reach-kernel.ts',

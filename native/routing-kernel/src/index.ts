@@ -16,6 +16,7 @@ import { routeAlternativeRequest, selectDetailedRouteChoices } from './public/ro
 import { formatPublicResult } from './public/public-result.js';
 import { renderPublicText } from './public/public-text.js';
 import { registerTransitNetwork, releaseTransitNetwork, transitNetworkTile, transitTasks } from './tiles/transit.js';
+import { describePlaces, placeTasks } from './places/describe-places.js';
 import { serveKernelTasks } from './worker/pool.js';
 import { reachBoundaryAreas } from './reach/boundary-areas.js';
 import { reachOffStreetEstimates } from './reach/off-street-estimates.js';
@@ -25,6 +26,7 @@ export { compileStationPaths, compileTransferPaths, prepareTimetableIndexes, val
 export { networkOverview };
 export { reachBoundaryAreas, reachOffStreetEstimates };
 export { registerTransitNetwork, transitNetworkTile, releaseTransitNetwork };
+export { describePlaces };
 export { routeAlternativeRequest, selectDetailedRouteChoices, formatPublicResult, renderPublicText };
 // Street CCH building blocks behind CoordinateKernel.buildStreetCchIndex / loadStreetCchIndex
 // and the DriveKernel construction (graph arrays in, index files out).
@@ -53,7 +55,8 @@ const implemented = {
   releaseTransitNetwork,
   reachBoundaryAreas,
   reachOffStreetEstimates,
+  describePlaces,
 } satisfies Partial<NativeRoutingKernel>;
 
 // Loaded in one of the kernel's own worker threads, the bundle answers its tasks there.
-serveKernelTasks({ ...transitTasks });
+serveKernelTasks({ ...transitTasks, ...placeTasks });

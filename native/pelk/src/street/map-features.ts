@@ -31,6 +31,8 @@ export interface PlaceRow {
   south: number;
   east: number;
   north: number;
+  /** An area's outline as JSON [[lon, lat], ...], so place names test the area, not its box. */
+  ring: string | null;
 }
 
 /** Simplification tolerance in degrees and zoom range per level of detail. */
@@ -187,6 +189,7 @@ export function buildPlaces(osm: CollectedOsm): PlaceRow[] {
         south: place.lat,
         east: place.lon,
         north: place.lat,
+        ring: null,
       });
       continue;
     }
@@ -207,6 +210,7 @@ export function buildPlaces(osm: CollectedOsm): PlaceRow[] {
       lat: sy / points.length,
       lon: sx / points.length,
       ...box,
+      ring: JSON.stringify(points),
     });
   }
   return rows;

@@ -29,12 +29,12 @@ export function writeMetadata(db: StreetDb, record: StreetStoreMetadata): void {
 export function writeNamesAndPlaces(db: StreetDb, names: readonly string[], places: readonly PlaceRow[]): void {
   const name = db.prepare('INSERT INTO street_names (id, name) VALUES (?, ?)');
   const place = db.prepare(
-    'INSERT INTO place_areas (osm_type, osm_id, kind, name, lat, lon, west, south, east, north) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO place_areas (osm_type, osm_id, kind, name, lat, lon, west, south, east, north, ring) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   db.transaction(() => {
     names.forEach((n, i) => name.run(i, n));
     for (const p of places)
-      place.run(p.osmType, p.osmId, p.kind, p.name, p.lat, p.lon, p.west, p.south, p.east, p.north);
+      place.run(p.osmType, p.osmId, p.kind, p.name, p.lat, p.lon, p.west, p.south, p.east, p.north, p.ring);
   })();
 }
 

@@ -1,5 +1,5 @@
-// The kernel's worker threads for its asynchronous calls (network tiles now, basemap tiles and
-// place descriptions later), so the calling thread's event loop never waits on them. Threads
+// The kernel's worker threads for its asynchronous calls (network tiles and place descriptions;
+// basemap tiles later), so the calling thread's event loop never waits on them. Threads
 // start on the first asynchronous call, never when the kernel loads: route workers load the
 // kernel too and must not each start threads of their own. Each thread loads the same kernel
 // bundle, keeps its state by key, and answers the tasks of `kernelTasks`. A job goes to the
@@ -72,6 +72,14 @@ class KernelWorkerPool {
     let chosen = threads[0]!;
     for (const thread of threads) if (thread.busy < chosen.busy) chosen = thread;
     return this.send<T>(chosen, task, payload);
+  }
+
+  /**
+   * Runs a task on the first thread, so that what the task keeps by key is held in one thread
+   * only (place data); a lost first thread hands the role to the next, which loads anew.
+   */
+  runOnFirst<T>(task: string, payload: unknown): Promise<T> {
+    return this.send<T>(this.started()[0]!, task, payload);
   }
 
   /** Runs a task on every thread; settles when each has answered. */
