@@ -64,17 +64,24 @@ describe('route worker pool: capacity and memory', () => {
 
   it('with neither busy client becoming idle, the third dispatch fails at its deadline', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const pool = makePool({ jobTimeoutMs: 5_000 });
+    // The busy jobs' own deadlines lie beyond the third's: were they to share its instant,
+    // their timing out would free a client just as the third gives up, and either may win.
+    const limits = { ...LIMITS, jobTimeoutMs: 10_000 };
+    const pool = new NationalRouteWorkerPool(2, STUB, { limits });
+    pools.push(pool);
     const busy = [run(pool, '/a.sqlite', { reply: 'none' }), run(pool, '/b.sqlite', { reply: 'none' })].map(settled);
     await until(() => busyStores(pool).length === 2);
+    limits.jobTimeoutMs = 5_000;
     const third = settled(run(pool, '/c.sqlite'));
     await vi.advanceTimersByTimeAsync(5_000);
+    expect(busyStores(pool)).toEqual(['a.sqlite', 'b.sqlite']);
     const { error } = await third;
     expect(error).toMatchObject({
       message: 'Routing capacity remained occupied. Retry when another query finishes.',
       code: 'PELK_ROUTE_CAPACITY',
       statusCode: 503,
     });
+    await vi.advanceTimersByTimeAsync(5_000);
     await Promise.all(busy);
     expect(pool.snapshot().pendingDispatches).toBe(0);
   });
