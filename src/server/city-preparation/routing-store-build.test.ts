@@ -213,19 +213,19 @@ describe('a GTFS import after its build', () => {
     expect(run.started).toMatchObject({ phase: 'Building exact pedestrian stop transfers', status: 'running' });
     expect(run.prepareStopTransfers).not.toHaveBeenCalled();
     releaseNationalImportProject('held', 'osm');
-    await settle();
-    expect(run.prepareStopTransfers).toHaveBeenCalledWith(
-      routingStoreFile('held', String(run.started.feedId)),
-      streetStoreFile('held'),
-      expect.any(Function),
+    await vi.waitFor(() =>
+      expect(run.prepareStopTransfers).toHaveBeenCalledWith(
+        routingStoreFile('held', String(run.started.feedId)),
+        streetStoreFile('held'),
+        expect.any(Function),
+      ),
     );
   });
 
   it('removes the new store inside the fence when cancelled during its stop transfers, and commits nothing', async () => {
     const run = await importInto('cancelled');
     run.child.send({ type: 'complete', result: {} });
-    await settle();
-    expect(run.prepareStopTransfers).toHaveBeenCalled();
+    await vi.waitFor(() => expect(run.prepareStopTransfers).toHaveBeenCalled());
     const cancelled = await run.started.cancel!();
     expect(cancelled).toMatchObject({ status: 'cancelled', failureCode: 'preparation_cancelled', retryable: true });
     expect(run.scopes).toEqual([[routingStoreFile('cancelled', String(run.started.feedId))]]);
