@@ -7,6 +7,7 @@ import type {
   RealtimeTripUpdateRecord,
   RealtimeVehicleRecord,
 } from '../common/realtime-snapshot-records.js';
+import { NOW, at, feedState, realtimeSnapshot } from '../../test/support/realtime-snapshot-fixture.js';
 import { clock, timetableContexts } from '../../test/support/timetable-store-fixture.js';
 import { reportedDeparture } from './departureRows.js';
 import { eventId } from './eventReferences.js';
@@ -17,10 +18,6 @@ import type { TripHop } from './timetableRows.js';
 const stores = timetableContexts('operational-state-');
 afterAll(() => stores.close());
 
-// Tue 2025-01-14 in Pacific time (UTC−8): the service day begins at local midnight.
-const ORIGIN = Date.parse('2025-01-14T00:00:00-08:00') / 1000;
-const at = (time: string) => ORIGIN + clock(time);
-const NOW = at('8:00');
 const URL = 'https://feed.test/rt';
 
 /** Three trips of route 1 ten minutes apart at stop a, each calling at a, b, c. */
@@ -111,33 +108,15 @@ function update(
   };
 }
 
-const feed = (overrides: Partial<RealtimeFeedState> = {}): RealtimeFeedState => ({
-  sourceUrl: URL,
-  kind: 'feed',
-  fetchedAt: new Date(NOW * 1000).toISOString(),
-  feedTimestamp: NOW - 10,
-  ...overrides,
-});
+const feed = (overrides: Partial<RealtimeFeedState> = {}): RealtimeFeedState =>
+  feedState({ sourceUrl: URL, kind: 'feed', ...overrides });
 
-function snapshot(parts: {
+const snapshot = (parts: {
   feeds?: RealtimeFeedState[];
   tripUpdates?: RealtimeTripUpdateRecord[];
   vehicles?: RealtimeVehicleRecord[];
   alerts?: RealtimeAlertRecord[];
-}): RealtimeSnapshot {
-  const { tripUpdates = [], vehicles = [], alerts = [] } = parts;
-  return {
-    sourceUrls: [URL],
-    feeds: parts.feeds ?? [feed()],
-    fetchedAt: new Date(NOW * 1000).toISOString(),
-    freshness: { status: 'fresh', ageSeconds: 10, thresholdSeconds: 180 },
-    entityCount: tripUpdates.length + vehicles.length + alerts.length,
-    counts: { vehicles: vehicles.length, tripUpdates: tripUpdates.length, alerts: alerts.length, other: 0 },
-    vehicles,
-    tripUpdates,
-    alerts,
-  };
-}
+}): RealtimeSnapshot => realtimeSnapshot({ sourceUrls: [URL], ...parts, feeds: parts.feeds ?? [feed()] });
 
 const alert = (id: string, extra: Partial<RealtimeAlertRecord>): RealtimeAlertRecord => ({
   id,

@@ -1,11 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type {
-  RealtimeFeedState,
   RealtimeSnapshot,
   RealtimeStopTimeUpdateRecord,
   RealtimeTripUpdateRecord,
   RealtimeVehicleRecord,
 } from '../common/realtime-snapshot-records.js';
+import { NOW, at, feedState, realtimeSnapshot } from '../../test/support/realtime-snapshot-fixture.js';
 import { clock, timetableContexts } from '../../test/support/timetable-store-fixture.js';
 import { addedTripIndex } from './addedTrips.js';
 import { routeOperations } from './routeOperations.js';
@@ -15,10 +15,6 @@ import { vehicleDetails } from './vehicleDetails.js';
 const stores = timetableContexts('route-operations-');
 afterAll(() => stores.close());
 
-// Tue 2025-01-14 in Pacific time (UTC−8).
-const ORIGIN = Date.parse('2025-01-14T00:00:00-08:00') / 1000;
-const at = (time: string) => ORIGIN + clock(time);
-const NOW = at('8:00');
 const URL = 'https://feed.test/rt';
 const OTHER_URL = 'https://feed.test/other';
 
@@ -38,13 +34,6 @@ const context = stores.open('line', {
   stops: ['a', 'b', 'c', 'd', 'e'].map((id) => ({ id, name: id.toUpperCase() })),
   trips: [trip('t1', '7:55'), trip('t2', '8:10'), trip('back', '8:20', ['d', 'c', 'b', 'a'], 1)],
   calendar: [{ serviceId: 'wk', start: 20250101, end: 20251231, days: 'all' }],
-});
-
-const feed = (sourceUrl = URL): RealtimeFeedState => ({
-  sourceUrl,
-  kind: 'feed',
-  fetchedAt: new Date(NOW * 1000).toISOString(),
-  feedTimestamp: NOW - 10,
 });
 
 const stopUpdate = (
@@ -80,19 +69,13 @@ const vehicle = (id: string, tripId: string, extra: Partial<RealtimeVehicleRecor
   ...extra,
 });
 
-function snapshot(tripUpdates: RealtimeTripUpdateRecord[], vehicles: RealtimeVehicleRecord[] = []): RealtimeSnapshot {
-  return {
+const snapshot = (tripUpdates: RealtimeTripUpdateRecord[], vehicles: RealtimeVehicleRecord[] = []): RealtimeSnapshot =>
+  realtimeSnapshot({
     sourceUrls: [URL, OTHER_URL],
-    feeds: [feed(), feed(OTHER_URL)],
-    fetchedAt: new Date(NOW * 1000).toISOString(),
-    freshness: { status: 'fresh', ageSeconds: 10, thresholdSeconds: 180 },
-    entityCount: tripUpdates.length + vehicles.length,
-    counts: { vehicles: vehicles.length, tripUpdates: tripUpdates.length, alerts: 0, other: 0 },
-    vehicles,
+    feeds: [URL, OTHER_URL].map((sourceUrl) => feedState({ sourceUrl, kind: 'feed' })),
     tripUpdates,
-    alerts: [],
-  };
-}
+    vehicles,
+  });
 
 describe('calls and matching', () => {
   const { calls } = tripCalls(context, 't1');

@@ -5,16 +5,13 @@ import type {
   RealtimeTripUpdateRecord,
   RealtimeVehicleRecord,
 } from '../common/realtime-snapshot-records.js';
+import { NOW, at, feedState, realtimeSnapshot } from '../../test/support/realtime-snapshot-fixture.js';
 import { clock, timetableContexts } from '../../test/support/timetable-store-fixture.js';
 import { shiftDate, stationSchedule, stopBoard } from './stopBoard.js';
 
 const stores = timetableContexts('station-board-');
 afterAll(() => stores.close());
 
-// Tue 2025-01-14 in Pacific time (UTC−8).
-const ORIGIN = Date.parse('2025-01-14T00:00:00-08:00') / 1000;
-const at = (time: string) => ORIGIN + clock(time);
-const NOW = at('8:00');
 const URL = 'https://feed.test/trips';
 
 /** A trip a → platform P1 of station S → c, reaching P1 at `time`. */
@@ -56,13 +53,8 @@ const context = stores.open('board', {
   calendar: [{ serviceId: 'wk', start: 20250101, end: 20251231, days: 'all' }],
 });
 
-const feed = (overrides: Partial<RealtimeFeedState> = {}): RealtimeFeedState => ({
-  sourceUrl: URL,
-  kind: 'tripUpdates',
-  fetchedAt: new Date(NOW * 1000).toISOString(),
-  feedTimestamp: NOW - 10,
-  ...overrides,
-});
+const feed = (overrides: Partial<RealtimeFeedState> = {}): RealtimeFeedState =>
+  feedState({ sourceUrl: URL, kind: 'tripUpdates', ...overrides });
 
 function update(tripId: string, extra: Partial<RealtimeTripUpdateRecord> = {}, delay = 120): RealtimeTripUpdateRecord {
   return {
@@ -80,23 +72,11 @@ function vehicle(tripId: string, extra: Partial<RealtimeVehicleRecord> = {}): Re
   return { id: `v-${tripId}`, tripId, timestamp: NOW - 5, sourceUrl: URL, ...extra };
 }
 
-function snapshot(
+const snapshot = (
   tripUpdates: RealtimeTripUpdateRecord[] = [],
   vehicles: RealtimeVehicleRecord[] = [],
   feeds: RealtimeFeedState[] = [feed()],
-): RealtimeSnapshot {
-  return {
-    sourceUrls: [URL],
-    feeds,
-    fetchedAt: new Date(NOW * 1000).toISOString(),
-    freshness: { status: 'fresh', ageSeconds: 10, thresholdSeconds: 180 },
-    entityCount: tripUpdates.length + vehicles.length,
-    counts: { vehicles: vehicles.length, tripUpdates: tripUpdates.length, alerts: 0, other: 0 },
-    vehicles,
-    tripUpdates,
-    alerts: [],
-  };
-}
+): RealtimeSnapshot => realtimeSnapshot({ sourceUrls: [URL], feeds, tripUpdates, vehicles });
 
 const board = (given: RealtimeSnapshot | null, request: Record<string, unknown> = {}, now = NOW) =>
   stopBoard(context, given, { stopId: 'P1', ...request }, now);
