@@ -12,20 +12,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import Database from 'better-sqlite3';
-import { NationalRouteWorkerClient, routeWorkerClientLimits } from '../src/server/runtime/route-worker-pool/client.js';
-import { processSettings } from '../src/common/settings-catalogue.js';
+import type { NationalRouteWorkerClient } from '../src/server/runtime/route-worker-pool/client.js';
 import { callEngine, finishedEngineJob, startBuiltEngine } from '../test/support/built-engine.js';
 import { gtfsFile } from '../test/support/shared-data.js';
+import { routeWorkerClient } from './support/route-worker-client.js';
 import { interleave, ratioReport, spread } from './support/interleaved.js';
 import { plainRoutePatterns } from './support/route-pattern-peer.js';
 import { buildRoutingStore } from './support/routing-stores.js';
 
-const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const WORKER = path.join(ROOT, 'dist', 'src', 'server', 'national-route-worker.js');
 const REPS = 9;
 const FRESH_WORKERS = 5;
 const RED_DATE = '2026-05-05';
@@ -52,16 +49,6 @@ async function timedAsync<T>(work: () => Promise<T>): Promise<[T, number]> {
   const started = performance.now();
   const result = await work();
   return [result, performance.now() - started];
-}
-
-function worker(storePath: string): NationalRouteWorkerClient {
-  return new NationalRouteWorkerClient(storePath, {
-    onIdle: () => undefined,
-    onExpire: () => undefined,
-    isMemoryPressure: () => false,
-    workerUrl: WORKER,
-    limits: routeWorkerClientLimits(processSettings()),
-  });
 }
 
 const analyse = (client: NationalRouteWorkerClient, routeId: string, serviceDate: string) =>
@@ -167,7 +154,7 @@ export async function runRouteAnalysisBenchmark(): Promise<unknown> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-route-analysis-'));
   const clients: NationalRouteWorkerClient[] = [];
   const client = (store: string) => {
-    const made = worker(store);
+    const made = routeWorkerClient(store);
     clients.push(made);
     return made;
   };

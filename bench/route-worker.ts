@@ -10,18 +10,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { DriveKernel } from '../native/routing-kernel/src/drive/drive-kernel.js';
-import { processSettings } from '../src/common/settings-catalogue.js';
-import { NationalRouteWorkerClient, routeWorkerClientLimits } from '../src/server/runtime/route-worker-pool/client.js';
+import type { NationalRouteWorkerClient } from '../src/server/runtime/route-worker-pool/client.js';
 import { readDriveSnapshot } from '../test/support/drive-snapshot.js';
 import { seededRandom } from '../test/support/osm-street-graph.js';
 import { ADDISON_PBF } from '../test/support/shared-data.js';
 import { buildStreetStore } from './support/routing-stores.js';
+import { routeWorkerClient } from './support/route-worker-client.js';
 import { interleave, spread, type Spread } from './support/interleaved.js';
 
-const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const WORKER = path.join(ROOT, 'dist', 'src', 'server', 'national-route-worker.js');
 const MIDDLEBURY: [number, number] = [-73.167442, 44.013815];
 const STOPS = 20;
 const RADIUS_KM = 5;
@@ -56,16 +53,6 @@ function sealedAddison(folder: string): string {
   return store;
 }
 
-function client(storePath: string): NationalRouteWorkerClient {
-  return new NationalRouteWorkerClient(storePath, {
-    onIdle: () => undefined,
-    onExpire: () => undefined,
-    isMemoryPressure: () => false,
-    workerUrl: WORKER,
-    limits: routeWorkerClientLimits(processSettings()),
-  });
-}
-
 export async function runRouteWorkerBenchmark(): Promise<RouteWorkerReport> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-route-worker-'));
   const workers: NationalRouteWorkerClient[] = [];
@@ -75,13 +62,13 @@ export async function runRouteWorkerBenchmark(): Promise<RouteWorkerReport> {
 
     // The first preparation ever builds the street indexes beside the store; every later
     // thread finds them, which is the start this measures.
-    const first = client(store);
+    const first = routeWorkerClient(store);
     workers.push(first);
     await first.enqueue('prepare-street', prepareStreet);
     await first.close();
     const coldStarts: number[] = [];
     for (let rep = 0; rep < REPS; rep++) {
-      const worker = client(store);
+      const worker = routeWorkerClient(store);
       workers.push(worker);
       const started = performance.now();
       await worker.enqueue('prepare-street', prepareStreet);
@@ -89,7 +76,7 @@ export async function runRouteWorkerBenchmark(): Promise<RouteWorkerReport> {
       await worker.close();
     }
 
-    const worker = client(store);
+    const worker = routeWorkerClient(store);
     workers.push(worker);
     await worker.enqueue('prepare-street', prepareStreet);
     const roundTrips: number[] = [];
