@@ -4,17 +4,18 @@
 // (no desktop bridge in a browser), the default folder, and, with a bridge, the folder chosen
 // in the desktop dialog.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCall, createCity } from '../support/studio-api.js';
 import {
   type PageEngine,
+  chooseLibrary,
+  closePageSuite,
   hasChromium,
   launchChromium,
+  pageSuiteFolders,
   saveScreen,
-  screenFolder,
   startPageEngine,
 } from '../support/studio-page.js';
 
@@ -22,12 +23,8 @@ type Json = Record<string, any>;
 
 declare const window: Record<string, any>;
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-library-recovery-'));
-const home = path.join(work, 'home');
-const configDir = path.join(work, 'config');
-const library = path.join(work, 'library');
+const { work, home, configDir, library, screens } = pageSuiteFolders('library-recovery');
 const regularFile = path.join(work, 'moved-volume');
-const screens = screenFolder('library-recovery');
 
 let engine: PageEngine | undefined;
 let browser: Browser;
@@ -53,20 +50,14 @@ async function newPage(): Promise<Page> {
 
 describe.skipIf(!hasChromium)('the library recovery screen in a browser', () => {
   beforeAll(async () => {
-    fs.mkdirSync(home, { recursive: true });
     fs.writeFileSync(regularFile, 'not a folder');
     engine = await startPageEngine({ home, configDir });
-    const saved = await apiCall(engine.url, 'PATCH', '/api/config', { storageRoot: library });
-    expect(saved.status).toBe(200);
+    await chooseLibrary(engine, library);
     await createCity(engine.url, 'Harbour Town');
     browser = await launchChromium();
   });
 
-  afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await engine?.stop();
-    fs.rmSync(work, { recursive: true, force: true });
-  });
+  afterAll(() => closePageSuite(work, browser, engine));
 
   it('treats a library path that is a regular file as unusable', async () => {
     const running = await restartOn(regularFile);

@@ -6,7 +6,6 @@
 // Engine that stops and comes back. Each screen is saved as a picture.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,10 +15,11 @@ import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../support/shared-data.js';
 import { apiCall, createCity, importSource } from '../support/studio-api.js';
 import {
   type PageEngine,
+  closePageSuite,
   hasChromium,
   launchChromium,
+  pageSuiteFolders,
   saveScreen,
-  screenFolder,
   startPageEngine,
 } from '../support/studio-page.js';
 
@@ -31,12 +31,8 @@ declare const document: { cookie: string };
 declare const sessionStorage: { getItem(key: string): string | null };
 
 const CALTRAIN_GTFS = gtfsFile('caltrain-2023.zip');
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-studio-shell-'));
-const home = path.join(work, 'home');
-const configDir = path.join(work, 'config');
-// A term that occurs only in the folder path of every City.
-const library = path.join(work, 'shelf-qx7');
-const screens = screenFolder('studio-shell');
+// The library's name is a term that occurs only in the folder path of every City.
+const { work, home, configDir, library, screens } = pageSuiteFolders('studio-shell', 'shelf-qx7');
 
 let engine: PageEngine;
 let browser: Browser;
@@ -74,18 +70,13 @@ const isLeaseRequest = (resident: boolean) => (request: { url(): string; postDat
 
 describe.skipIf(!hasChromium)('the Studio shell in a browser over the Engine', () => {
   beforeAll(async () => {
-    fs.mkdirSync(home, { recursive: true });
     engine = await startPageEngine({ home, configDir });
     browser = await launchChromium();
     context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
     page = await context.newPage();
   });
 
-  afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await engine?.stop();
-    fs.rmSync(work, { recursive: true, force: true });
-  });
+  afterAll(() => closePageSuite(work, browser, engine));
 
   it('asks for setup on a fresh configuration and saves exactly what the user chose', async () => {
     await page.goto(`${engine.url}/`);

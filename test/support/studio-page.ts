@@ -3,8 +3,10 @@
 // playwright-core, and each screen a test reaches is saved as a picture for a person to look at.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
+import { apiCall } from './studio-api.js';
 import { systemChromium } from './studio-run.js';
 
 // The repository, whether this runs from the sources or built into dist/ (the benchmarks).
@@ -89,4 +91,41 @@ export async function saveScreen(page: Page, folder: string, name: string): Prom
   // Let the frame settle (lazy screens, images, the first-run drawing) before the picture.
   await page.waitForTimeout(250);
   await page.screenshot({ path: path.join(folder, `${name}.png`) });
+}
+
+/** The folders one browser suite owns, all but the screens under one temporary folder. */
+export interface PageSuiteFolders {
+  work: string;
+  /** The Engine's home, made already. */
+  home: string;
+  configDir: string;
+  /** Not made: the Engine makes it when a configuration names it. */
+  library: string;
+  screens: string;
+}
+
+export function pageSuiteFolders(suite: string, libraryName = 'library'): PageSuiteFolders {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), `pelk-${suite}-`));
+  const home = path.join(work, 'home');
+  fs.mkdirSync(home, { recursive: true });
+  return {
+    work,
+    home,
+    configDir: path.join(work, 'config'),
+    library: path.join(work, libraryName),
+    screens: screenFolder(suite),
+  };
+}
+
+/** Saves `library` as the Engine's library folder, as the settings do, and fails unless it took. */
+export async function chooseLibrary(engine: PageEngine, library: string): Promise<void> {
+  const saved = await apiCall(engine.url, 'PATCH', '/api/config', { storageRoot: library });
+  if (saved.status !== 200) throw new Error(`The Engine refused the library ${library}: ${saved.status}`);
+}
+
+/** Closes what the suite started, whichever parts of it ever started, and removes its folders. */
+export async function closePageSuite(work: string, browser?: Browser, engine?: PageEngine): Promise<void> {
+  await browser?.close().catch(() => undefined);
+  await engine?.stop();
+  fs.rmSync(work, { recursive: true, force: true });
 }
