@@ -94,7 +94,7 @@ export async function saveScreen(page: Page, folder: string, name: string): Prom
 }
 
 /** The folders one browser suite owns, all but the screens under one temporary folder. */
-export interface PageSuiteFolders {
+interface PageSuiteFolders {
   work: string;
   /** The Engine's home, made already. */
   home: string;
