@@ -2,29 +2,24 @@
 // serving the built page, with a stand-in bridge that answers each chooser with a path: the
 // Engine reads the chosen files itself; a street preparation cancelled in the window shows its
 // cancelled line with "Retry", which then completes the streets. Each screen is saved.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDISON_GTFS, ADDISON_PBF } from '../support/shared-data.js';
 import { apiCall, createCity } from '../support/studio-api.js';
 import {
   type PageEngine,
+  chooseLibrary,
+  closePageSuite,
   hasChromium,
   launchChromium,
+  pageSuiteFolders,
   saveScreen,
-  screenFolder,
   startPageEngine,
 } from '../support/studio-page.js';
 
 declare const window: Record<string, any>;
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-city-desktop-imports-'));
-const home = path.join(work, 'home');
-const configDir = path.join(work, 'config');
-const library = path.join(work, 'library');
-const screens = screenFolder('city-desktop-imports');
+const { work, home, configDir, library, screens } = pageSuiteFolders('city-desktop-imports');
 
 let engine: PageEngine;
 let browser: Browser;
@@ -56,9 +51,8 @@ function standInBridge({ gtfs, osm }: { gtfs: string; osm: string }): void {
 
 describe.skipIf(!hasChromium)('imports through the desktop file choosers', () => {
   beforeAll(async () => {
-    fs.mkdirSync(home, { recursive: true });
     engine = await startPageEngine({ home, configDir });
-    expect((await apiCall(engine.url, 'PATCH', '/api/config', { storageRoot: library })).status).toBe(200);
+    await chooseLibrary(engine, library);
     cityId = await createCity(engine.url, 'Harbour Town');
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
@@ -73,11 +67,7 @@ describe.skipIf(!hasChromium)('imports through the desktop file choosers', () =>
     await page.getByRole('region', { name: 'City data sources' }).waitFor();
   }, 60_000);
 
-  afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await engine?.stop();
-    fs.rmSync(work, { recursive: true, force: true });
-  });
+  afterAll(() => closePageSuite(work, browser, engine));
 
   it('imports the timetable the desktop chooser names, by path', async () => {
     await page.getByRole('button', { name: 'Add GTFS' }).first().click();

@@ -5,7 +5,6 @@
 // desktop bridge, imports by path and a cancelled street preparation retried. Each screen is
 // saved as a picture.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,10 +15,12 @@ import { writeZip } from '../support/gtfs-zip-fixture.js';
 import { apiCall } from '../support/studio-api.js';
 import {
   type PageEngine,
+  chooseLibrary,
+  closePageSuite,
   hasChromium,
   launchChromium,
+  pageSuiteFolders,
   saveScreen,
-  screenFolder,
   startPageEngine,
 } from '../support/studio-page.js';
 
@@ -30,11 +31,7 @@ declare const document: any;
 declare const DataTransfer: any;
 declare const File: any;
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-city-workspace-'));
-const home = path.join(work, 'home');
-const configDir = path.join(work, 'config');
-const library = path.join(work, 'library');
-const screens = screenFolder('city-workspace');
+const { work, home, configDir, library, screens } = pageSuiteFolders('city-workspace');
 
 let engine: PageEngine;
 let browser: Browser;
@@ -77,9 +74,8 @@ async function openTasks(): Promise<void> {
 
 describe.skipIf(!hasChromium)('a City set up in the window', () => {
   beforeAll(async () => {
-    fs.mkdirSync(home, { recursive: true });
     engine = await startPageEngine({ home, configDir });
-    expect((await apiCall(engine.url, 'PATCH', '/api/config', { storageRoot: library })).status).toBe(200);
+    await chooseLibrary(engine, library);
     browser = await launchChromium();
     context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
     page = await context.newPage();
@@ -99,11 +95,7 @@ describe.skipIf(!hasChromium)('a City set up in the window', () => {
     cityId = (await apiCall(engine.url, 'GET', '/api/projects')).json.projects[0].id;
   }, 60_000);
 
-  afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await engine?.stop();
-    fs.rmSync(work, { recursive: true, force: true });
-  });
+  afterAll(() => closePageSuite(work, browser, engine));
 
   it('shows a new City its three set-up steps and the example downloads', async () => {
     const steps = page.getByRole('list', { name: 'Setup progress' }).locator('li');

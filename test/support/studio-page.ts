@@ -81,7 +81,7 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** Where the screens are saved: PELK_SCREENSHOT_DIR, else dist/screenshots/<suite>. */
-export function screenFolder(suite: string): string {
+function screenFolder(suite: string): string {
   const folder = process.env.PELK_SCREENSHOT_DIR ?? path.join(root, 'dist', 'screenshots', suite);
   fs.mkdirSync(folder, { recursive: true });
   return folder;
