@@ -11,12 +11,16 @@ import type { ReachLine } from './reach-fields.js';
 import { streetRasters, walkNodes, type Grid } from './reach-raster.js';
 import { reachStreets } from './reach-street.js';
 import { placeCoordinate, transitSetup } from './reach-transit.js';
-import { headwayWindowsOn, monteCarloSpec, seededUniform } from './route-monte-carlo.js';
+import {
+  DISTRIBUTION_SCHEMA,
+  distributionSampling,
+  monteCarloSpec,
+  nearestRankIndex,
+  phaseSchedules,
+  seededUniform,
+} from './route-monte-carlo.js';
 import type { StreamCity } from './stream-city.js';
 
-const DISTRIBUTION_SCHEMA = 'pelk.distribution.v1';
-const SAMPLING_METHOD = 'frequency-phase-v1';
-const MAX_PHASE_SCHEDULES = 8;
 /** One observation: whole seconds in 16 bits, the top value for a draw that reaches nothing. */
 const OBSERVATION_BYTES = 2;
 const UNREACHED = 0xffff;
@@ -90,17 +94,11 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
   const streets = reachStreets(city);
   const place = streets.walkTree(lonLat[0], lonLat[1], line.maxWalkKm * 1000, false);
 
-  const headwayWindows = headwayWindowsOn(city.transit, line.serviceDate);
-  const schedules = headwayWindows === 0 ? 1 : Math.min(spec.draws, MAX_PHASE_SCHEDULES);
-  const phaseSeeds = seededUniform(spec.seed + 0x9e3779b9);
+  const schedules = phaseSchedules(city.transit, line.serviceDate, spec, true);
   let departureSearches = 0;
   const ranges: { passes: Pass[]; stops: ReturnType<typeof transitSetup>['stops'] }[] = [];
-  for (let schedule = 0; schedule < schedules; schedule++) {
-    const phased =
-      headwayWindows === 0
-        ? undefined
-        : (city.transit.phasedDay(line.serviceDate, true, Math.floor(phaseSeeds() * 2 ** 32)) ?? undefined);
-    const setup = transitSetup(city, timed, windowSeconds + limit, phased);
+  for (let schedule = 0; schedule < schedules.count; schedule++) {
+    const setup = transitSetup(city, timed, windowSeconds + limit, schedules.next());
     const passes: Pass[] = [];
     const kernel = setup.day.kernel;
     if (kernel && setup.seedStops.length > 0) {
@@ -175,7 +173,7 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
   const uniform = seededUniform(spec.seed);
   for (let draw = 0; draw < spec.draws; draw++) {
     const leave = startSeconds + Math.floor(uniform() * windowSeconds);
-    const { passes, stops } = ranges[draw % schedules]!;
+    const { passes, stops } = ranges[draw % schedules.count]!;
     best.fill(Infinity);
     spread(placeCells, 0, limit, best);
     // The first pass leaving at or after the draw: what leaving then reaches.
@@ -206,7 +204,7 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
     if (reachableSamples[c] === 0) continue;
     const column = observations.subarray(c * spec.draws, (c + 1) * spec.draws).sort();
     spec.percentiles.forEach((p, i) => {
-      const value = column[Math.max(1, Math.ceil((p / 100) * spec.draws)) - 1]!;
+      const value = column[nearestRankIndex(spec.draws, p)]!;
       durations[i]![c] = value === UNREACHED ? null : value;
     });
   }
@@ -217,16 +215,7 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
     percentiles: spec.percentiles,
     durationsSeconds: durations,
     layout: { width: line.rasterSize, height: line.rasterSize, bounds: line.bounds, sampling: line.sampling },
-    sampling: {
-      method: SAMPLING_METHOD,
-      sampleCount: spec.draws,
-      seed: spec.seed,
-      startMinutes: spec.startMinutes,
-      endMinutes: spec.endMinutes,
-      headwayWindows,
-      phaseSchedules: headwayWindows === 0 ? 0 : schedules,
-      departureSearches,
-    },
+    sampling: distributionSampling(spec, schedules, departureSearches),
     reachableSamples,
     cityRevision: city.cityRevision,
     timing: { totalMs: Math.round(Number(process.hrtime.bigint() - startedNs) / 1000) / 1000 },

@@ -16,9 +16,9 @@ import type { StreamCity } from './stream-city.js';
 import { choiceSpan } from './trace-clock.js';
 import type { RouteEnd } from './request-fields.js';
 import { departureSearches } from './transit-plan.js';
-import type { TransitNetwork } from './transit-network.js';
+import type { TimetableDay, TransitNetwork } from './transit-network.js';
 
-const DISTRIBUTION_SCHEMA = 'pelk.distribution.v1';
+export const DISTRIBUTION_SCHEMA = 'pelk.distribution.v1';
 const SAMPLING_METHOD = 'frequency-phase-v1';
 const MAX_DRAWS = 10_000;
 const MAX_OBSERVATION_BYTES = 67_108_864;
@@ -30,7 +30,7 @@ const MAX_PHASE_SCHEDULES = 8;
 const headwayWindowsByService = new WeakMap<TransitNetwork, Map<string, number>>();
 
 /** How many headway windows without exact times the services of a date run. */
-export function headwayWindowsOn(transit: TransitNetwork, serviceDate: string): number {
+function headwayWindowsOn(transit: TransitNetwork, serviceDate: string): number {
   let byService = headwayWindowsByService.get(transit);
   if (!byService) {
     const rows = transit.db
@@ -45,6 +45,53 @@ export function headwayWindowsOn(transit: TransitNetwork, serviceDate: string): 
   let windows = 0;
   for (const service of transit.servicesOn(serviceDate) ?? []) windows += byService.get(service) ?? 0;
   return windows;
+}
+
+/**
+ * The timetables the draws of a Monte Carlo answer take in turn: the day as it is where it has no
+ * headway windows without exact times, else a few schedules whose runs start at seeded phases.
+ */
+interface PhaseSchedules {
+  headwayWindows: number;
+  count: number;
+  /** The next schedule's timetable, undefined for the day as it is; ask once per schedule, in turn. */
+  next(): TimetableDay | undefined;
+}
+
+export function phaseSchedules(
+  transit: TransitNetwork,
+  serviceDate: string,
+  spec: MonteCarloSpec,
+  streetTransfers: boolean,
+): PhaseSchedules {
+  const headwayWindows = headwayWindowsOn(transit, serviceDate);
+  const phaseSeeds = seededUniform(spec.seed + 0x9e3779b9);
+  return {
+    headwayWindows,
+    count: headwayWindows === 0 ? 1 : Math.min(spec.draws, MAX_PHASE_SCHEDULES),
+    next: () =>
+      headwayWindows === 0
+        ? undefined
+        : (transit.phasedDay(serviceDate, streetTransfers, Math.floor(phaseSeeds() * 2 ** 32)) ?? undefined),
+  };
+}
+
+/** How a distribution answer's draws were taken. */
+export function distributionSampling(
+  spec: MonteCarloSpec,
+  schedules: PhaseSchedules,
+  departureSearches: number,
+): JsonRecord {
+  return {
+    method: SAMPLING_METHOD,
+    sampleCount: spec.draws,
+    seed: spec.seed,
+    startMinutes: spec.startMinutes,
+    endMinutes: spec.endMinutes,
+    headwayWindows: schedules.headwayWindows,
+    phaseSchedules: schedules.headwayWindows === 0 ? 0 : schedules.count,
+    departureSearches,
+  };
 }
 
 interface MonteCarloSpec {
@@ -112,10 +159,14 @@ export function seededUniform(seed: number): () => number {
   };
 }
 
+/** Where the nearest-rank percentile stands among `count` ascending values. */
+export function nearestRankIndex(count: number, percentile: number): number {
+  return Math.max(1, Math.ceil((percentile / 100) * count)) - 1;
+}
+
 /** The nearest-rank percentile of ascending values; unreached draws rank last and read as null. */
 export function nearestRank(sorted: readonly number[], percentile: number): number | null {
-  const rank = Math.max(1, Math.ceil((percentile / 100) * sorted.length));
-  const value = sorted[rank - 1]!;
+  const value = sorted[nearestRankIndex(sorted.length, percentile)]!;
   return Number.isFinite(value) ? value : null;
 }
 
@@ -189,18 +240,11 @@ export function routeMonteCarlo(city: StreamCity, line: JsonRecord): JsonRecord 
   const origin = routeEndOf(request, 'origin');
   const destination = routeEndOf(request, 'destination');
   const serviceDate = request.serviceDate!;
-  const headwayWindows = headwayWindowsOn(city.transit, serviceDate);
-  const schedules = headwayWindows === 0 ? 1 : Math.min(spec.draws, MAX_PHASE_SCHEDULES);
-  const phaseSeeds = seededUniform(spec.seed + 0x9e3779b9);
+  const schedules = phaseSchedules(city.transit, serviceDate, spec, searches.allowStreetTransfers);
   const journeys: ScheduleJourneys[] = [];
   let departureSearchCount = 0;
-  for (let schedule = 0; schedule < schedules; schedule++) {
-    const phased =
-      headwayWindows === 0
-        ? undefined
-        : (city.transit.phasedDay(serviceDate, searches.allowStreetTransfers, Math.floor(phaseSeeds() * 2 ** 32)) ??
-          undefined);
-    const found = scheduleJourneys(searches.between, origin, destination, phased, startSeconds, endSeconds);
+  for (let schedule = 0; schedule < schedules.count; schedule++) {
+    const found = scheduleJourneys(searches.between, origin, destination, schedules.next(), startSeconds, endSeconds);
     departureSearchCount += found.searches;
     journeys.push(found);
   }
@@ -210,7 +254,7 @@ export function routeMonteCarlo(city: StreamCity, line: JsonRecord): JsonRecord 
   let reachableSamples = 0;
   for (let draw = 0; draw < spec.draws; draw++) {
     const leave = startSeconds + Math.floor(uniform() * (endSeconds - startSeconds));
-    const { departures, walkSeconds } = journeys[draw % schedules]!;
+    const { departures, walkSeconds } = journeys[draw % schedules.count]!;
     let arrival = leave + walkSeconds;
     for (const journey of departures) {
       // A journey serves a draw that can still make it and that it brings in within the horizon, as a search from then would.
@@ -229,16 +273,7 @@ export function routeMonteCarlo(city: StreamCity, line: JsonRecord): JsonRecord 
     percentiles: spec.percentiles,
     durationsSeconds: spec.percentiles.map((p) => [nearestRank(sorted, p)]),
     layout: { origins: 1, destinations: 1 },
-    sampling: {
-      method: SAMPLING_METHOD,
-      sampleCount: spec.draws,
-      seed: spec.seed,
-      startMinutes: spec.startMinutes,
-      endMinutes: spec.endMinutes,
-      headwayWindows,
-      phaseSchedules: headwayWindows === 0 ? 0 : schedules,
-      departureSearches: departureSearchCount,
-    },
+    sampling: distributionSampling(spec, schedules, departureSearchCount),
     reachableSamples,
     cityRevision: city.cityRevision,
     timing: { totalMs: Math.round(Number(process.hrtime.bigint() - startedNs) / 1000) / 1000 },

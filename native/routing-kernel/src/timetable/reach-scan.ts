@@ -3,7 +3,7 @@
 // last walk may start from), and the range form that hands them back after every pass. In a
 // range, each pass starts a shift later in scan time than the next one; labels stay from pass
 // to pass, so after a pass they hold what leaving at its shift (or waiting for it) reaches.
-import { type ScanQuery, type ScannerFactory, type ScanView, plainScanner } from './scan.js';
+import { type ScanQuery, type ScannerFactory, type ScanView, plainScanner, shiftedQuery } from './scan.js';
 import { NO_TIME, type ScanWorkspace } from './scan-workspace.js';
 
 /** Per stop, in scan time: NO_TIME where nothing within the limit reaches it. */
@@ -57,11 +57,7 @@ export function scanRangeLabels(
   let scanned = 0;
   for (const shift of shifts) {
     ws.beginPass();
-    const shifted: ScanQuery = {
-      ...query,
-      sourceTimes: Array.from(query.sourceTimes, (t) => t + shift),
-      limitTime: query.limitTime === NO_TIME ? NO_TIME : query.limitTime + shift,
-    };
+    const shifted = shiftedQuery(query, shift);
     scanned += make(ws, view, query.bufferSeconds, shifted.limitTime, NO_TIME).run(shifted);
     passed(shift, shifted);
   }

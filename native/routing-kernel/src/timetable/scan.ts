@@ -332,6 +332,15 @@ export function scanTimetable(
   return { bestSinkTime: scanner.bestSink, scannedSegments };
 }
 
+/** The query of one range pass: every source time and the limit (where there is one) `shift` later. */
+export function shiftedQuery(query: ScanQuery, shift: number): ScanQuery {
+  return {
+    ...query,
+    sourceTimes: Array.from(query.sourceTimes, (t) => t + shift),
+    limitTime: query.limitTime === NO_TIME ? NO_TIME : query.limitTime + shift,
+  };
+}
+
 /**
  * A range search: one pass per start, each start a shift (in scan time) of every source time
  * and of the limit. Shifts run from the latest start down, and the labels of one pass stay
@@ -354,11 +363,7 @@ export function scanRange(
   let scannedSegments = 0;
   for (const shift of shifts) {
     ws.beginPass();
-    const shifted: ScanQuery = {
-      ...query,
-      sourceTimes: Array.from(query.sourceTimes, (t) => t + shift),
-      limitTime: query.limitTime === NO_TIME ? NO_TIME : query.limitTime + shift,
-    };
+    const shifted = shiftedQuery(query, shift);
     const scanner = make(ws, view, query.bufferSeconds, shifted.limitTime, bestSink);
     scannedSegments += scanner.run(shifted);
     if (scanner.bestSink >= bestSink) continue;
