@@ -192,9 +192,46 @@ export interface ReachStreamRequest extends OpenRecord {
   surfaceReuse?: 'baseline' | 'scenario';
 }
 
+/** The word Matrix uses for its time preference; routes say "depart_at" and "arrive_by". */
+export type MatrixTimePreference = 'depart' | 'arrive';
+
+/** "compact" journeys carry minutes only; "full" ones are the route kind's trace choices. */
+export type MatrixJourneyFormat = 'compact' | 'full';
+
+/** The most origin-destination pairs one Matrix request may ask for. */
+export const MATRIX_PAIR_LIMIT = 100_000;
+
 export interface MatrixStreamRequest extends OpenRecord {
   kind: 'matrix';
   mode?: RouteMode;
+  origins: EnginePoint[];
+  destinations: EnginePoint[];
+  timeMinutes?: number | null;
+  timePreference?: MatrixTimePreference;
+  /** YYYY-MM-DD; transit only. */
+  serviceDate?: string;
+  maxWalkKm?: number;
+  maxTransfers?: number;
+  horizonMinutes?: number;
+  /** Default 750 for drive, else 50. */
+  maxStreetKm?: number;
+  /** "realtime" only for a drive Matrix with supplied `traffic`. */
+  routingDataMode?: 'scheduled' | 'realtime';
+  requireTransitRide?: boolean;
+  allowLongWalk?: boolean;
+  disableCache?: boolean;
+  allowStreetTransfers?: boolean;
+  minimumTransferBufferMinutes?: number;
+  arrivalBufferMinutes?: number;
+  includeJourneys?: boolean;
+  includeGeometry?: boolean;
+  walkSpeedKph?: number;
+  flex?: unknown;
+  bike?: unknown;
+  traffic?: unknown;
+  journeyFormat?: MatrixJourneyFormat;
+  /** Present: the answer is a "pelk.distribution.v1" of the pairs. */
+  monteCarlo?: unknown;
 }
 
 export type StreamRequest =
@@ -449,5 +486,89 @@ export interface RouteTrace extends TraceIdentity {
   diagnostics: RouteTraceDiagnostics;
   timing: { totalMs: number };
   queryFingerprint: string;
+  [field: string]: unknown;
+}
+
+/** A leg of a compact Matrix journey: minutes of the service day. */
+export interface MatrixCompactLeg {
+  kind: TraceLegKind;
+  departureMinutes: number;
+  arrivalMinutes: number;
+  durationMinutes: number;
+  fromStopId?: string;
+  toStopId?: string;
+  routeId?: string;
+  tripId?: string;
+}
+
+/** A journey of one Matrix cell without places or geometry. */
+export interface MatrixCompactJourney {
+  departureMinutes: number;
+  arrivalMinutes: number;
+  durationMinutes: number;
+  walkMinutes: number;
+  rideMinutes: number;
+  waitMinutes: number;
+  legs: MatrixCompactLeg[];
+}
+
+/** A cell's journey: compact, or the route kind's trace choice; null where the pair is unreached. */
+export type MatrixJourney = MatrixCompactJourney | TraceChoice;
+
+/** One row per origin, one value per destination, in request order; null where unreached. */
+export type MatrixCells<T> = Array<Array<T | null>>;
+
+export interface MatrixDiagnostics {
+  /** How the cells were found, e.g. one search per origin. */
+  algorithm: string;
+  /** One-to-all (depart) or all-to-one (arrive-by) searches run. */
+  searches: number;
+  /** Street searches from the destinations' access and egress points. */
+  streetSearches: number;
+  /** Threads that ran the searches; 1 is the request's own thread. */
+  threads: number;
+  queryNs: number;
+  [field: string]: unknown;
+}
+
+/** The detailed answer to a "matrix" request. */
+export interface MatrixTrace extends TraceIdentity {
+  mode: RouteMode;
+  timePreference: MatrixTimePreference;
+  timeMinutes: number;
+  serviceDate: string | null;
+  clockDate?: string;
+  /** Whole seconds over 60; null beyond the horizon or unreachable. */
+  durationsMinutes: MatrixCells<number>;
+  /** Street modes: the metres of the best-time path. */
+  distancesMeters?: MatrixCells<number>;
+  journeys?: MatrixCells<MatrixJourney>;
+  /** Indexed journeys: each journey once, with one row of indices per origin (the runtime expands them). */
+  journeyTable?: MatrixJourney[];
+  journeyIndices?: number[][];
+  originCount?: number;
+  destinationCount?: number;
+  diagnostics: MatrixDiagnostics;
+  timing: { totalMs: number };
+}
+
+/** Where each value of a Matrix distribution sits: row-major, one row per origin. */
+export interface MatrixDistributionLayout {
+  origins: number;
+  destinations: number;
+}
+
+/** The Monte Carlo answer of a "matrix" request. */
+export interface MatrixDistributionTrace {
+  schema: 'pelk.distribution.v1';
+  kind: 'matrix';
+  serviceDate: string | null;
+  /** One row-major origins × destinations list per percentile, in seconds; null where unreached. */
+  durationsSeconds: Array<Array<number | null>>;
+  layout: MatrixDistributionLayout;
+  percentiles: number[];
+  sampling: JsonRecord;
+  reachableSamples: number;
+  timing: { totalMs: number };
   [field: string]: unknown;
 }
