@@ -54,13 +54,15 @@ async function cityOf(name: string, zips: string[]): Promise<{ id: string; feedI
 }
 
 beforeAll(async () => {
+  // Reading the feeds holds this process for seconds (over ten under load). Done while the imports
+  // were polled, it left pooled connections idle past the Engine's keep-alive time, and the next
+  // poll went out on a socket the Engine had closed: so the feeds are read before it starts.
+  [wmata, hart] = await Promise.all([rawFeedPatterns(WMATA.zip, RED_DATE), rawFeedPatterns(HART.zip, HART_DATE)]);
   engine = await startBuiltEngine();
-  [cities.wmata, cities.hart, cities.both, wmata, hart] = await Promise.all([
+  [cities.wmata, cities.hart, cities.both] = await Promise.all([
     cityOf('Washington', [WMATA.zip]),
     cityOf('Tampa', [HART.zip]),
     cityOf('Tampa and Washington', [HART.zip, WMATA.zip]),
-    rawFeedPatterns(WMATA.zip, RED_DATE),
-    rawFeedPatterns(HART.zip, HART_DATE),
   ]);
 }, 600_000);
 afterAll(() => engine?.stop());

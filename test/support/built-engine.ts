@@ -16,6 +16,8 @@ export interface BuiltEngine {
   child: ChildProcess;
   /** The library folder the Engine keeps its Cities in. */
   library: string;
+  /** What the Engine wrote to stderr so far. */
+  stderr(): string;
   /** Stops the Engine and removes its folders. */
   stop(): Promise<void>;
 }
@@ -63,6 +65,7 @@ export async function startBuiltEngine(
     url,
     child,
     library,
+    stderr: () => stderr,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) {
         await new Promise<void>((resolve) => {
@@ -82,12 +85,18 @@ export async function callEngine(
   route: string,
   body?: unknown,
 ): Promise<EngineAnswer> {
-  const response = await fetch(`${engine.url}${route}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await response.text();
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(`${engine.url}${route}`, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    text = await response.text();
+  } catch (error) {
+    throw await withEngineState(engine, `${method} ${route}`, error);
+  }
   let json: unknown;
   try {
     json = text ? JSON.parse(text) : undefined;
@@ -95,6 +104,34 @@ export async function callEngine(
     json = undefined;
   }
   return { status: response.status, text, json };
+}
+
+/**
+ * A lost connection says little by itself: the error names whether the Engine is still running
+ * (a client-side fault) or how it ended, with what it wrote to stderr.
+ */
+async function withEngineState(engine: BuiltEngine, asked: string, error: unknown): Promise<Error> {
+  const { child } = engine;
+  if (child.exitCode === null && child.signalCode === null) {
+    // The socket closes a moment before the exit is reported.
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+  const state =
+    child.exitCode === null && child.signalCode === null
+      ? `is still running (pid ${child.pid})`
+      : `stopped with ${child.exitCode ?? child.signalCode}`;
+  const reason =
+    error instanceof Error ? `${error.message}${error.cause ? ` (${String(error.cause)})` : ''}` : String(error);
+  const stderr = engine.stderr().slice(-4000);
+  return new Error(`${asked} failed: ${reason}; the Engine ${state}; its stderr: ${stderr || '(empty)'}`, {
+    cause: error,
+  });
 }
 
 /** Polls a preparation job until it is no longer queued or running. */
