@@ -200,6 +200,11 @@ describe('Reach over HTTP on Addison', () => {
     ]);
     expect(surface.blockEstimates.baseline).toMatchObject({ width: 96, height: 96, scale: 10, nodata: 65535 });
     expect(surface.blockEstimates.baseline.bounds).toEqual(surface.areaMetrics.baseline.bounds);
+    // Addison's extract holds no water and no coastline: its overlay is complete, so reached
+    // street cells carry block estimates.
+    expect(decoded(surface.blockEstimates.baseline.values).filter((value) => value !== 65535).length).toBeGreaterThan(
+      100,
+    );
     expect(limitations.map((note: Json) => note.code)).toEqual([
       'interpolated_display_boundary',
       'street_network_cell_sampling',

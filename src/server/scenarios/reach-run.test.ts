@@ -1,5 +1,17 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { mapReachProgress, reachBaselineCache, reachRangeBytes, rememberReachBaseline } from './reach-run.js';
+import { STREET_STORE_DDL } from '../../common/street-store-schema.js';
+import {
+  mapReachProgress,
+  reachBaselineCache,
+  reachRangeBytes,
+  reachWaterCache,
+  readReachWater,
+  rememberReachBaseline,
+} from './reach-run.js';
 
 /** A range record of `cells` values (and as many full values) and `stops` stops. */
 const range = (cells: number, stops = 0) =>
@@ -39,5 +51,32 @@ describe('the Reach range cache', () => {
     expect(mapReachProgress('baseline-range', 0)).toBe(0.08);
     expect(mapReachProgress('baseline-range', 2)).toBe(0.52);
     expect(mapReachProgress('scenario-range', 0.5)).toBeCloseTo(0.75, 12);
+  });
+});
+
+describe('the Reach water reader', () => {
+  it('reads water only at zoom 15 and keeps the last eight bounds, first stored out first', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-reach-water-'));
+    const file = path.join(folder, 'streets.sqlite');
+    const db = new Database(file);
+    for (const statement of STREET_STORE_DDL) db.exec(statement);
+    db.prepare("INSERT INTO metadata VALUES ('localBasemap', ?)").run(
+      JSON.stringify({ schemaVersion: 'pelk.local-basemap.v1', counts: { coastline: 0 }, bounds: null }),
+    );
+    db.close();
+    reachWaterCache.clear();
+    const bounds = (k: number) => [k, 0, k + 1, 1] as [number, number, number, number];
+    const first = readReachWater(file, 'generation-1', bounds(0));
+    expect(first.metadata).toMatchObject({ status: 'ready', zoom: 15, coastlineComplete: null });
+    for (let k = 1; k < 8; k += 1) readReachWater(file, 'generation-1', bounds(k));
+    // A hit returns the stored overlay and leaves it first in line.
+    expect(readReachWater(file, 'generation-1', bounds(0))).toBe(first);
+    readReachWater(file, 'generation-1', bounds(8));
+    expect(reachWaterCache.size).toBe(8);
+    expect(readReachWater(file, 'generation-1', bounds(0))).not.toBe(first);
+    // A rebuilt store is another key.
+    expect(readReachWater(file, 'generation-2', bounds(0))).not.toBe(readReachWater(file, 'generation-1', bounds(0)));
+    reachWaterCache.clear();
+    fs.rmSync(folder, { recursive: true, force: true });
   });
 });

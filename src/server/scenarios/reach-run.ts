@@ -2,8 +2,8 @@
 // groups, street store, data identities, scenario hydration) resolved, then the composition run
 // with three functions of its own: the range function, which keeps computed ranges in a
 // process-wide cache bounded by bytes and shares a range already being computed; the preliminary
-// walk surface; and the water reader for off-street shading (absent until the basemap store
-// reads water).
+// walk surface; and the water reader for off-street shading, which keeps the water of the last
+// eight bounds read.
 import { createHash } from 'node:crypto';
 import { appVersion } from '../../common/app-version.js';
 import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
@@ -18,8 +18,9 @@ import { type NativeRouteSelection, readyStreetStore } from '../routing/native-r
 import { nationalRouteArtifactIdentity } from '../routing/native-service-coverage.js';
 import { requireCaseRoutingStore, routingStoreSourceScopes } from '../routing/native-store-context.js';
 import { normalizeRoutingPointIdentities } from '../routing/routing-point-identity.js';
+import { readLocalBasemap, type LocalBasemapAnswer } from '../network-views/local-basemap-store.js';
 import { computeReachResult, type ReachProgress } from './reach-result.js';
-import type { PreliminarySurfaceRequest, StreetRaster } from './reach-surfaces.js';
+import type { Bounds, PreliminarySurfaceRequest, StreetRaster } from './reach-surfaces.js';
 import { hydrateScenarioRouteServices } from './scenario-hydration.js';
 import {
   nativePreliminaryRequest,
@@ -73,6 +74,22 @@ const WINDOWS = { 'baseline-range': [0.08, 0.52], 'scenario-range': [0.52, 0.98]
 export function mapReachProgress(stage: ReachRangeRequest['stage'], progress: number): number {
   const [start, end] = WINDOWS[stage];
   return start + Math.min(1, Math.max(0, progress)) * (end - start);
+}
+
+/** Water overlays by street store and bounds; the first stored goes first, a hit changes nothing. */
+export const reachWaterCache = new Map<string, LocalBasemapAnswer>();
+const WATER_ENTRIES = 8;
+
+/** The water of a street store's bounds as off-street shading reads it: zoom 15, no roads. */
+export function readReachWater(streetPath: string, streetIdentity: unknown, bounds: Bounds): LocalBasemapAnswer {
+  const key = JSON.stringify([streetPath, streetIdentity, bounds]);
+  const cached = reachWaterCache.get(key);
+  if (cached) return cached;
+  const [west, south, east, north] = bounds;
+  const water = readLocalBasemap(streetPath, { west, south, east, north }, { zoom: 15, waterOnly: true });
+  reachWaterCache.set(key, water);
+  while (reachWaterCache.size > WATER_ENTRIES) reachWaterCache.delete(reachWaterCache.keys().next().value!);
+  return water;
 }
 
 interface ReachRunParts {
@@ -230,6 +247,7 @@ export async function runReach(
   return computeReachResult(value, {
     runReach: rangeFunction(context),
     buildPreliminaryStreetRaster,
+    readDisplayWater: (bounds) => readReachWater(streetPath, street, bounds),
     onProgress,
     onPreliminary,
   });

@@ -116,6 +116,48 @@ describe('reachOffStreetEstimates', () => {
     expect(reachOffStreetEstimates(street, width, height, bounds, water([]), 6)[width + 16]).toBe(I);
   });
 
+  it('never crosses a river drawn as a line, even on a diagonal', () => {
+    const line = (coordinates: number[][]) => ({ geometry: { type: 'LineString', coordinates } });
+    const across = reachOffStreetEstimates(
+      street,
+      width,
+      height,
+      bounds,
+      water([
+        line([
+          [0.000765, -1],
+          [0.000765, 1],
+        ]),
+      ]),
+      6,
+    );
+    expect(across[width + 7]).toBeCloseTo(10.2, 2);
+    expect([...across].filter((value, cell) => cell % width >= 8 && Number.isFinite(value))).toEqual([]);
+    // 12 × 12 cells of 5 m, the line from the north-west corner to the south-east one.
+    const side = 12;
+    const corner = new Float64Array(side * side).fill(I);
+    corner[10 * side + 1] = 10;
+    const box = [0, 0, 0.00054, 0.00054];
+    const diagonal = reachOffStreetEstimates(
+      corner,
+      side,
+      side,
+      box,
+      water([
+        line([
+          [0, 0.00054],
+          [0.00054, 0],
+        ]),
+      ]),
+      6,
+    );
+    const reached = [...diagonal].flatMap((value, cell) =>
+      Number.isFinite(value) ? [[cell % side, Math.floor(cell / side)]] : [],
+    );
+    expect(reached.length).toBeGreaterThan(40);
+    expect(reached.filter(([c, r]) => c! >= r!)).toEqual([]);
+  });
+
   it('shades nothing without complete water coverage', () => {
     for (const overlay of [
       undefined,

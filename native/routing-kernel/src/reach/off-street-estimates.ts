@@ -1,6 +1,8 @@
 // Off-street shading of a Reach: land within 100 m of a reached street gets that street's time
-// plus a straight walk at the walking speed. Water from the basemap is burnt into a mask and the
-// walk spreads over land cells only (8-neighbour steps), so it never crosses a river or the sea.
+// plus a straight walk at the walking speed. Water from the basemap is burnt into a mask (areas by
+// their cells' centres, rivers drawn as lines by every cell they pass through, without diagonal
+// gaps) and the walk spreads over land cells only (8-neighbour steps), so it never crosses a river
+// or the sea.
 // Without a complete water overlay every cell stays +∞ and the map shows the street grid alone.
 import { checkedGrid } from './boundary-areas.js';
 
@@ -36,7 +38,64 @@ function polygonsOf(geometry: { type?: string; coordinates?: unknown } | null | 
   return [];
 }
 
-/** 1 for each cell whose centre lies in water (even-odd over each polygon's rings). */
+function linesOf(geometry: { type?: string; coordinates?: unknown } | null | undefined): Position[][] {
+  if (!geometry || !Array.isArray(geometry.coordinates)) return [];
+  if (geometry.type === 'LineString') return [geometry.coordinates as Position[]];
+  if (geometry.type === 'MultiLineString') return geometry.coordinates as Position[][];
+  return [];
+}
+
+/**
+ * Marks every cell the segment passes through, in grid units (cell (c, r) spans c..c+1, r..r+1),
+ * one side step at a time so that consecutive cells share an edge: no 8-neighbour step can slip
+ * between two of them. The segment is clipped to the grid first.
+ */
+function burnSegment(mask: Uint8Array, width: number, height: number, from: Position, to: Position): void {
+  let [x0, y0] = from as [number, number];
+  let [x1, y1] = to as [number, number];
+  const dx = x1 - x0;
+  const dy = y1 - y0;
+  let low = 0;
+  let high = 1;
+  for (const [p, q] of [
+    [-dx, x0],
+    [dx, width - x0],
+    [-dy, y0],
+    [dy, height - y0],
+  ] as const) {
+    if (p === 0) {
+      if (q < 0) return;
+    } else if (p < 0) low = Math.max(low, q / p);
+    else high = Math.min(high, q / p);
+    if (low > high) return;
+  }
+  [x0, y0, x1, y1] = [x0 + low * dx, y0 + low * dy, x0 + high * dx, y0 + high * dy];
+  const cellOf = (value: number, size: number) => Math.min(size - 1, Math.max(0, Math.floor(value)));
+  let c = cellOf(x0, width);
+  let r = cellOf(y0, height);
+  const lastC = cellOf(x1, width);
+  const lastR = cellOf(y1, height);
+  const stepC = Math.sign(x1 - x0);
+  const stepR = Math.sign(y1 - y0);
+  const deltaC = stepC === 0 ? Infinity : Math.abs(1 / (x1 - x0));
+  const deltaR = stepR === 0 ? Infinity : Math.abs(1 / (y1 - y0));
+  let nextC = stepC > 0 ? (c + 1 - x0) * deltaC : stepC < 0 ? (x0 - c) * deltaC : Infinity;
+  let nextR = stepR > 0 ? (r + 1 - y0) * deltaR : stepR < 0 ? (y0 - r) * deltaR : Infinity;
+  for (let steps = Math.abs(lastC - c) + Math.abs(lastR - r); ; steps -= 1) {
+    mask[r * width + c] = 1;
+    if (steps === 0) return;
+    if (nextC < nextR) {
+      c += stepC;
+      nextC += deltaC;
+    } else {
+      r += stepR;
+      nextR += deltaR;
+    }
+    if (c < 0 || r < 0 || c >= width || r >= height) return;
+  }
+}
+
+/** 1 for each cell whose centre lies in water (even-odd over each polygon's rings) or that a river crosses. */
 function waterMask(overlay: WaterOverlay, width: number, height: number, bounds: number[]): Uint8Array {
   const [west, south, east, north] = bounds as [number, number, number, number];
   const mask = new Uint8Array(width * height);
@@ -70,6 +129,15 @@ function waterMask(overlay: WaterOverlay, width: number, height: number, bounds:
           for (let c = from; c <= to; c += 1) mask[r * width + c] = 1;
         }
       }
+    }
+    for (const line of linesOf(feature?.geometry)) {
+      if (!Array.isArray(line)) continue;
+      const points = line
+        .filter(Array.isArray)
+        .map((point): Position => [column(Number(point[0])) + 0.5, row(Number(point[1])) + 0.5])
+        .filter((point) => Number.isFinite(point[0]! + point[1]!));
+      for (let i = 0; i < points.length; i += 1)
+        burnSegment(mask, width, height, points[i]!, points[Math.min(i + 1, points.length - 1)]!);
     }
   }
   return mask;
