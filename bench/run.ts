@@ -23,6 +23,7 @@ import { runWorkerPoolBenchmark } from './worker-pool.js';
 import { runCityImportsBenchmark } from './city-imports.js';
 import { runNationalRouteBenchmark } from './national-route.js';
 import { runWheelchairBuildBenchmark } from './wheelchair-build.js';
+import { runCityBuildBenchmark } from './city-build.js';
 import { runBuildsComparedBenchmark } from './builds-compared.js';
 import { runDesktopShellBenchmark } from './desktop-shell.js';
 import { runGtfsRealtimeDecodeBenchmark } from './gtfs-realtime-decode.js';
@@ -77,6 +78,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'city-imports': runCityImportsBenchmark,
   'national-route': runNationalRouteBenchmark,
   'wheelchair-build': runWheelchairBuildBenchmark,
+  'city-build': runCityBuildBenchmark,
   'builds-compared': runBuildsComparedBenchmark,
   'desktop-shell': runDesktopShellBenchmark,
   'gtfs-realtime-decode': runGtfsRealtimeDecodeBenchmark,

@@ -4,6 +4,7 @@
 // which write and read these files, and the engine executable, which only reads them.
 import type { KernelArray } from './native-routing-kernel.js';
 import type { DecodedRoutingSnapshot } from './routing-snapshot-decode.js';
+import { writeRoutingSnapshotFile, type SnapshotEncoder, type SnapshotWriteResult } from './routing-snapshot-write.js';
 
 export const ACTIVE_SERVICE_KERNEL_SCHEMA = 'pelk.routing.active-service-kernel.v15-portable';
 export const TRANSFER_PROJECTION_VERSION = 'single_edge_service_ingress.v7-station-chain';
@@ -190,4 +191,62 @@ export function storedActiveKernel(
     throw new Error(SNAPSHOT_MESSAGES.dimensions);
   assertCompactCsrSnapshot(c.transferOffset, c.transferTo, stopIds.length, stopIds.length, 'transfer CSR');
   return { stored, columns: c, stopIds };
+}
+
+/** What a kernel file is written from: its identity, counts, dictionaries and the 18 columns. */
+type ActiveKernelFileSource = Readonly<Record<ActiveKernelColumnName, KernelArray>> & {
+  schemaVersion: string;
+  serviceKey: string;
+  sourceArtifactIdentity: string;
+  accessPolicyIdentity: string;
+  runCount: number;
+  activeSegmentCount: number;
+  transferCount: number;
+  transferProjectionVersion: string;
+  transferProjectionVerified: boolean;
+  sourceExpandedTransferEdges?: number;
+  excludedNonServiceTransferEdges?: number;
+  excludedNonServiceStationMembers?: number;
+  stopIds: readonly string[];
+  tripIds: readonly string[];
+  routeIds: readonly string[];
+  serviceIds: readonly string[];
+  directionIds: ReadonlyArray<string | number | null>;
+};
+
+/** What a kernel file's metadata holds: everything but timings, memory, storage identity and stop index. */
+function storedKernel(kernel: ActiveKernelFileSource): Record<string, unknown> {
+  return {
+    schemaVersion: kernel.schemaVersion,
+    serviceKey: kernel.serviceKey,
+    sourceArtifactIdentity: kernel.sourceArtifactIdentity,
+    accessPolicyIdentity: kernel.accessPolicyIdentity,
+    runCount: kernel.runCount,
+    activeSegmentCount: kernel.activeSegmentCount,
+    transferCount: kernel.transferCount,
+    transferProjectionVersion: kernel.transferProjectionVersion,
+    transferProjectionVerified: kernel.transferProjectionVerified,
+    sourceExpandedTransferEdges: kernel.sourceExpandedTransferEdges,
+    excludedNonServiceTransferEdges: kernel.excludedNonServiceTransferEdges,
+    excludedNonServiceStationMembers: kernel.excludedNonServiceStationMembers,
+    stopIds: kernel.stopIds,
+    tripIds: kernel.tripIds,
+    routeIds: kernel.routeIds,
+    serviceIds: kernel.serviceIds,
+    directionIds: kernel.directionIds,
+  };
+}
+
+/** Writes one kernel file through an owner-only temporary and a rename; never throws. */
+export function writeActiveServiceKernelFile(
+  kernel: ActiveKernelFileSource,
+  snapshotPath: string,
+  encodeRoutingSnapshot: SnapshotEncoder,
+): SnapshotWriteResult {
+  return writeRoutingSnapshotFile(snapshotPath, () =>
+    encodeRoutingSnapshot(
+      { schemaVersion: ACTIVE_SERVICE_KERNEL_SCHEMA, kernel: storedKernel(kernel) },
+      ACTIVE_KERNEL_COLUMNS.map((name) => [name, kernel[name]] as const),
+    ),
+  );
 }

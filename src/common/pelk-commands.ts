@@ -131,6 +131,9 @@ export const PELK_COMMANDS = {
       { name: 'replace', value: 'flag', summary: 'Existing Cities require --replace.' },
       ...WHEELCHAIR_FLAGS,
       { name: 'street-modes', value: 'text', summary: 'walk, walk,drive (default), walk,bike or walk,drive,bike.' },
+      { name: 'private-access', value: 'text', summary: 'public (default) or endpoints for authorized access.' },
+      { name: 'streets-from', value: 'path', summary: 'Reuse identical immutable streets from a prepared City.' },
+      { name: 'prepare-date', value: 'text', repeated: true, summary: 'Precompile this service date (YYYY-MM-DD).' },
     ],
   },
   stream: {

@@ -2,7 +2,8 @@
 // data and its station paths in one routing snapshot container. A file is trusted only when it
 // was made from this very store file under this access policy and its contents fit together;
 // anything else is reported, so the caller builds the data from the store instead. Shared by
-// the route workers, which also write the file, and the engine executable, which only reads it.
+// the route workers, which write the file after a preparation, and the engine executable, which
+// reads it and writes it for the dates a City build prepares.
 import fs from 'node:fs';
 import type { KernelArray, StationPathRecord } from './native-routing-kernel.js';
 import { numeric } from './number-utils.js';
@@ -13,6 +14,7 @@ import {
   accessContextPath,
 } from './access-context-format.js';
 import { decodeRoutingSnapshot } from './routing-snapshot-decode.js';
+import { writeRoutingSnapshotFile, type SnapshotEncoder } from './routing-snapshot-write.js';
 import type { AccessStore, MaterializedAccess, StationPaths } from './access-data.js';
 import type { ModeProfile, StopAccessIndex } from './stop-access-index.js';
 import type { StopRecord, StopRecords, TransferEdge, TransferMap } from './station-hierarchy.js';
@@ -245,4 +247,103 @@ export function loadPreparedAccessContext(
   } catch (error) {
     return { persistenceState: 'rejected', snapshotPath, persistenceError: errorMessage(error) };
   }
+}
+
+export type AccessContextWrite =
+  | { persistenceState: 'written'; snapshotPath: string; snapshotBytes: number }
+  | { persistenceState: 'write_error'; snapshotPath: string; persistenceError: string };
+
+type PersistedStore = StoreIdentity & MaterializedAccess & { preparedStationPaths?: StationPaths | null };
+
+// ---- writing -----------------------------------------------------------------------------
+
+type PersistedEdge = Omit<TransferEdge, 'from_stop_id' | 'evidence_fingerprint'> & { evidenceIndex: number };
+
+function persistedTransfers(transfers: TransferMap) {
+  const evidence: Array<string | null> = [];
+  const positions = new Map<string | null, number>();
+  const groups: Array<[string, PersistedEdge[]]> = [];
+  for (const [origin, edges] of transfers) {
+    groups.push([
+      origin,
+      edges.map((edge) => {
+        if (edge.from_stop_id !== origin) throw new Error(ACCESS_CONTEXT_MESSAGES.origin);
+        const { from_stop_id: _from, evidence_fingerprint, ...rest } = edge;
+        const fingerprint = evidence_fingerprint ?? null;
+        let evidenceIndex = positions.get(fingerprint);
+        if (evidenceIndex === undefined) {
+          evidenceIndex = evidence.length;
+          positions.set(fingerprint, evidenceIndex);
+          evidence.push(fingerprint);
+        }
+        return { ...rest, evidenceIndex };
+      }),
+    ]);
+  }
+  return { groups, evidence };
+}
+
+const ids = (records: Iterable<StopRecord>): string[] => Array.from(records, (record) => record.stop_id);
+
+function persistedIndex(index: StopAccessIndex) {
+  return {
+    ...index,
+    anchors: ids(index.anchors),
+    cells: Array.from(index.cells, ([key, records]) => [key, ids(records)]),
+    profilesByStop: [...index.profilesByStop],
+    directProfilesByStop: [...index.directProfilesByStop],
+    directServiceStopIds: [...index.directServiceStopIds],
+    departureServiceStopIds: [...index.departureServiceStopIds],
+    arrivalServiceStopIds: [...index.arrivalServiceStopIds],
+  };
+}
+
+function contextMetadata(store: PersistedStore, policyIdentity: string) {
+  const { groups, evidence } = persistedTransfers(store.transfers);
+  const paths = store.preparedStationPaths ?? null;
+  return {
+    schemaVersion: ACCESS_CONTEXT_SCHEMA_VERSION,
+    sourceArtifactIdentity: store.sourceArtifactIdentity,
+    accessPolicyIdentity: policyIdentity,
+    materialized: {
+      transfers: groups,
+      transferEvidence: evidence,
+      transferShortcuts: [...store.transferShortcuts],
+      stationMembers: [...store.stationMembers],
+      stopRecords: [...store.stopRecords],
+      forbiddenTransferPairs: [...store.forbiddenTransferPairs],
+      declaredPathwayStops: [...store.declaredPathwayStops],
+      rawTransferCount: store.rawTransferCount,
+      rawForbiddenTransferCount: store.rawForbiddenTransferCount,
+      resolvedTransferCount: store.resolvedTransferCount,
+      stopAccessIndex: persistedIndex(store.stopAccessIndex),
+    },
+    stationPaths: paths ? { stopIds: paths.stopIds, sources: paths.sources } : null,
+  };
+}
+
+function stationPathColumns(paths: StationPaths | null | undefined): Array<[string, KernelArray]> {
+  if (!paths) return [];
+  return Object.entries(paths).filter(
+    (entry): entry is [string, KernelArray] => entry[0] !== 'stopIds' && entry[0] !== 'sources',
+  );
+}
+
+export function persistPreparedAccessContext(
+  store: PersistedStore,
+  policyIdentity: string,
+  encodeRoutingSnapshot: SnapshotEncoder,
+): AccessContextWrite {
+  const snapshotPath = accessContextPath(store.storePath);
+  const result = writeRoutingSnapshotFile(snapshotPath, () => {
+    const bytes = encodeRoutingSnapshot(
+      contextMetadata(store, policyIdentity),
+      stationPathColumns(store.preparedStationPaths),
+    );
+    if (bytes.byteLength > ACCESS_CONTEXT_MAX_BYTES) throw new Error(ACCESS_CONTEXT_MESSAGES.sizeLimit);
+    return bytes;
+  });
+  return result.written
+    ? { persistenceState: 'written', snapshotPath, snapshotBytes: result.bytes }
+    : { persistenceState: 'write_error', snapshotPath, persistenceError: result.error };
 }

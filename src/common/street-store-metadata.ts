@@ -45,6 +45,8 @@ export interface StreetStoreMetadata {
   [K.builtAt]: string;
   [K.accessibility]?: { profile: string; streets: string };
   [K.flexDriving]?: true;
+  /** "endpoints": private ways walkable at trip ends (see the terminal access file); absent means public. */
+  [K.privateAccess]?: 'endpoints';
   /** "deferred" waives the drive edge index of the source layout; sealing writes "sealed". */
   [K.driveIndexState]?: 'deferred' | 'sealed';
 }

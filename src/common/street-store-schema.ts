@@ -81,6 +81,7 @@ export const STREET_METADATA_KEY = {
   walkNodeCount: 'walkNodeCount',
   osmHeader: 'osmHeader',
   flexDriving: 'flexDriving',
+  privateAccess: 'privateAccess',
   builtAt: 'builtAt',
 } as const;
 

@@ -10,18 +10,14 @@ import {
   SNAPSHOT_MESSAGES,
   activeServiceKernelSnapshotFile,
   storedActiveKernel,
+  writeActiveServiceKernelFile,
 } from '../../common/active-kernel-file.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { errorMessage } from '../errors.js';
-import { decodeRoutingSnapshot, encodeRoutingSnapshot, writeRoutingSnapshotFile } from '../kernels/routing-snapshot.js';
+import { decodeRoutingSnapshot, encodeRoutingSnapshot } from '../kernels/routing-snapshot.js';
 import type { NationalStore } from './national-store-record.js';
 import { nationalRoutingAccessPolicyIdentity, stableKeySuffix } from './routing-policy.js';
-import {
-  ACTIVE_KERNEL_COLUMNS,
-  ACTIVE_SERVICE_KERNEL_SCHEMA,
-  stopIndexOf,
-  type ActiveServiceKernel,
-} from './service-timetable.js';
+import { stopIndexOf, type ActiveServiceKernel } from './service-timetable.js';
 import { pruneRoutingSnapshotCache, type SnapshotRetention } from './snapshot-retention.js';
 import { gtfsStoreBudgets } from './store-budgets.js';
 
@@ -54,29 +50,6 @@ function pruneActiveServiceKernelSnapshotCache(storePath: string, currentSnapsho
   });
 }
 
-/** What a kernel file's metadata holds: everything but timings, memory, storage identity and stop index. */
-function storedKernel(kernel: ActiveServiceKernel): Record<string, unknown> {
-  return {
-    schemaVersion: kernel.schemaVersion,
-    serviceKey: kernel.serviceKey,
-    sourceArtifactIdentity: kernel.sourceArtifactIdentity,
-    accessPolicyIdentity: kernel.accessPolicyIdentity,
-    runCount: kernel.runCount,
-    activeSegmentCount: kernel.activeSegmentCount,
-    transferCount: kernel.transferCount,
-    transferProjectionVersion: kernel.transferProjectionVersion,
-    transferProjectionVerified: kernel.transferProjectionVerified,
-    sourceExpandedTransferEdges: kernel.sourceExpandedTransferEdges,
-    excludedNonServiceTransferEdges: kernel.excludedNonServiceTransferEdges,
-    excludedNonServiceStationMembers: kernel.excludedNonServiceStationMembers,
-    stopIds: kernel.stopIds,
-    tripIds: kernel.tripIds,
-    routeIds: kernel.routeIds,
-    serviceIds: kernel.serviceIds,
-    directionIds: kernel.directionIds,
-  };
-}
-
 export interface PersistenceResult {
   persisted: boolean;
   persistenceState?: 'written' | 'write_error';
@@ -104,12 +77,7 @@ export function persistActiveServiceKernel(
     snapshotPath,
     snapshotWriteMs: elapsed(),
   });
-  const written = writeRoutingSnapshotFile(snapshotPath, () =>
-    encodeRoutingSnapshot(
-      { schemaVersion: ACTIVE_SERVICE_KERNEL_SCHEMA, kernel: storedKernel(kernel) },
-      ACTIVE_KERNEL_COLUMNS.map((name) => [name, kernel[name]] as const),
-    ),
-  );
+  const written = writeActiveServiceKernelFile(kernel, snapshotPath, encodeRoutingSnapshot);
   if (!written.written) return failed(written.error);
   try {
     const snapshotRetention = pruneActiveServiceKernelSnapshotCache(storePath, snapshotPath);

@@ -13,7 +13,7 @@ import { gtfsStoreBudgets } from './store-budgets.js';
 export { ACTIVE_SERVICE_KERNEL_SCHEMA, TRANSFER_PROJECTION_VERSION } from '../../common/active-kernel-file.js';
 export const ACTIVE_SERVICE_ENGINE = 'native_exact_connection_scan';
 
-export const ACTIVE_KERNEL_COLUMNS = TIMETABLE_KERNEL_COLUMNS;
+const ACTIVE_KERNEL_COLUMNS = TIMETABLE_KERNEL_COLUMNS;
 type ActiveKernelColumnName = (typeof ACTIVE_KERNEL_COLUMNS)[number];
 import type { ActiveKernelByteEstimate } from '../../common/active-kernel-file.js';
 

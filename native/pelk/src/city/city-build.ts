@@ -1,5 +1,6 @@
 // The whole City build: the routing store of the feeds with its street stop transfers and its
-// topology sidecar, the sealed street store and the manifest, written into a sibling folder of the City and renamed in only
+// topology sidecar, the sealed street store (or a prepared City's, linked in), the prepared
+// service dates and the manifest, written into a sibling folder of the City and renamed in only
 // once the folder passes the same check every reader of a City makes. Only a missing or empty
 // folder or an existing City is ever written or replaced.
 import { createHash } from 'node:crypto';
@@ -27,6 +28,8 @@ import { buildStaticTopology } from '../store/static-topology.js';
 import { processSettings } from '../../../../src/common/settings-catalogue.js';
 import { buildStreetStore } from '../street/build-street-store.js';
 import { prepareStopTransfers } from '../street/stop-transfers.js';
+import { prepareServiceDates } from './prepared-dates.js';
+import { placeReusedStreets, type PrivateAccess, type ReusedStreets } from './street-reuse.js';
 import type { StreetMode } from '../street/street-graph.js';
 import { publishedCityReaders } from '../stream/city-layout.js';
 import { PelkFailure } from '../io/failure.js';
@@ -42,6 +45,12 @@ export interface CityBuildOptions {
   replace: boolean;
   wheelchair: WheelchairStreetPolicy | null;
   streetModes: ReadonlySet<StreetMode>;
+  /** "endpoints": private ways are walkable at trip ends, listed in the terminal access file. */
+  privateAccess: PrivateAccess;
+  /** A prepared City whose streets are this build's, checked before anything is built. */
+  reusedStreets: ReusedStreets | null;
+  /** Service dates whose access context and kernels are written beside the routing store. */
+  prepareDates: readonly string[];
 }
 
 /** A stage's progress as a person reads it: one `[word] text` line whenever the phase changes. */
@@ -100,20 +109,34 @@ export async function buildCity(
     gtfsRun,
   );
   run.signal.throwIfAborted();
-  const streets = await buildStreetStore(
-    {
-      pbfPath: osmPath,
-      outputPath: streetStore,
-      modes: options.streetModes,
-      studio: true,
-      wheelchair: options.wheelchair ? { streets: options.wheelchair } : null,
-      privateEndpoints: false,
-      routingStorePath: null,
-      driveProfile: false,
-      flexDriving: false,
-    },
-    { ...run, progress: stage('streets') },
-  );
+  const endpoints = options.privateAccess === 'endpoints';
+  const streetsRun = { ...run, progress: stage('streets') };
+  let streetSummary: Pick<CityManifest, 'streetStore'> & { osm: NonNullable<CityManifest['sources']>['osm'] };
+  if (options.reusedStreets) {
+    const reused = options.reusedStreets;
+    streetsRun.progress({ phase: `Reusing streets from ${reused.city}`, progress: 0 }, true);
+    placeReusedStreets(reused, streetStore, endpoints ? routingStore : null);
+    streetSummary = { streetStore: reused.manifest.streetStore, osm: reused.manifest.sources?.osm };
+  } else {
+    const streets = await buildStreetStore(
+      {
+        pbfPath: osmPath,
+        outputPath: streetStore,
+        modes: options.streetModes,
+        studio: true,
+        wheelchair: options.wheelchair ? { streets: options.wheelchair } : null,
+        privateEndpoints: endpoints,
+        routingStorePath: endpoints ? routingStore : null,
+        driveProfile: false,
+        flexDriving: false,
+      },
+      streetsRun,
+    );
+    streetSummary = {
+      streetStore: { nodeCount: Number(streets.nodeCount), edgeCount: Number(streets.edgeCount) },
+      osm: { name: sourceName(osmPath), sha256: String(streets.sourceFingerprint) },
+    };
+  }
   run.signal.throwIfAborted();
   const overlap = extractOverlapWarning(stopsWithinExtract(routingStore, streetStore));
   if (overlap) warn(overlap);
@@ -138,13 +161,21 @@ export async function buildCity(
     cleanup: run.cleanup,
   });
   run.signal.throwIfAborted();
+  if (options.prepareDates.length > 0) {
+    stage('prepare')(
+      { phase: 'Precompiling service dates', progress: 0, detail: options.prepareDates.join(', ') },
+      true,
+    );
+    prepareServiceDates(routingStore, options.prepareDates);
+    run.signal.throwIfAborted();
+  }
 
   const progress = stage('city');
   progress({ phase: 'Writing the City manifest', progress: 0.99 }, true);
   const builtAt = new Date().toISOString();
   const sources: CityManifest['sources'] = {
     gtfs: feeds.map((feed) => ({ name: sourceName(feed.path), scope: feed.scope, sha256: fileSha256(feed.path) })),
-    osm: { name: sourceName(osmPath), sha256: String(streets.sourceFingerprint) },
+    ...(streetSummary.osm ? { osm: streetSummary.osm } : {}),
   };
   const manifest: CityManifest = {
     schemaVersion: CITY_MANIFEST_VERSION,
@@ -159,7 +190,7 @@ export async function buildCity(
       tripCount: Number(routing.tripCount),
       connectionCount: Number(routing.connectionCount),
     },
-    streetStore: { nodeCount: Number(streets.nodeCount), edgeCount: Number(streets.edgeCount) },
+    ...(streetSummary.streetStore ? { streetStore: streetSummary.streetStore } : {}),
     timing: { totalMs: Math.round(performance.now() - started) },
   };
   fs.writeFileSync(path.join(building, CITY_MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);

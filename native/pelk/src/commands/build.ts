@@ -1,9 +1,12 @@
-// `build --gtfs=<zip> [--gtfs-scope=] --osm=<pbf> --output=<City> [--replace] [--wheelchair]`:
+// `build --gtfs=<zip> [--gtfs-scope=] --osm=<pbf> --output=<City> [--replace] [--wheelchair]
+// [--private-access=public|endpoints] [--streets-from=<City>] [--prepare-date=YYYY-MM-DD]...`:
 // the City build. Its options come as the user typed them, passed on by the command-line tool.
 import { pipelineRun, type Command } from './command.js';
 import { parseTypedArguments, type CommandArguments } from '../io/arguments.js';
 import { PelkFailure } from '../io/failure.js';
 import { buildCity, stageProgress, type CityBuildOptions } from '../city/city-build.js';
+import { checkPrepareDates } from '../city/prepared-dates.js';
+import { checkStreetReuse, type PrivateAccess } from '../city/street-reuse.js';
 import type { StreetMode } from '../street/street-graph.js';
 import type { FeedInput } from '../gtfs/store-build.js';
 import { SCOPE_SEPARATOR } from '../../../../src/common/gtfs-store-schema.js';
@@ -60,13 +63,26 @@ function buildOptions(args: CommandArguments): CityBuildOptions {
       'PELK_USAGE',
       `--street-modes must be one of ${Object.keys(STREET_MODE_CHOICES).join(', ')}.`,
     );
+  const privateAccess = args.value('private-access') ?? 'public';
+  if (privateAccess !== 'public' && privateAccess !== 'endpoints')
+    throw new PelkFailure('PELK_USAGE', '--private-access must be public or endpoints');
+  const prepareDates = checkPrepareDates(args.values('prepare-date'));
+  const osmPath = args.requiredPath('osm');
+  const streetModes = new Set(modes);
+  const streetsFrom = args.value('streets-from');
   return {
     feeds: feeds(args),
-    osmPath: args.requiredPath('osm'),
+    osmPath,
     outputPath: output,
     replace: args.flag('replace'),
     wheelchair,
-    streetModes: new Set(modes),
+    streetModes,
+    privateAccess: privateAccess satisfies PrivateAccess,
+    reusedStreets:
+      streetsFrom === undefined
+        ? null
+        : checkStreetReuse(streetsFrom, { osmPath, modes: streetModes, wheelchair, privateAccess }),
+    prepareDates,
   };
 }
 

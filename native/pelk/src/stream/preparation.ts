@@ -20,7 +20,7 @@ import { StreamRejection, invalidRequest } from './rejection.js';
 import { serviceDateOf, switchOn } from './request-fields.js';
 import { neighbourDate } from './route-service-days.js';
 import type { StreamCity } from './stream-city.js';
-import type { TimetableDay } from './transit-network.js';
+import type { TimetableDay, TransitNetwork } from './transit-network.js';
 
 function requireStreets(city: StreamCity, mode: RouteMode) {
   if (!city.streets) {
@@ -96,8 +96,9 @@ export function preparationTrace(city: StreamCity, request: NativeStreamRequest)
   return trace;
 }
 
-function serviceCoverage(city: StreamCity): InfoTrace['serviceCoverage'] {
-  const row = city.transit.db
+/** The first and last dates a store's calendars name. */
+export function serviceCoverage(db: TransitNetwork['db']): InfoTrace['serviceCoverage'] {
+  const row = db
     .prepare(
       `SELECT MIN(d) AS first, MAX(d) AS last FROM (
          SELECT start_date AS d FROM calendar UNION ALL SELECT end_date FROM calendar
@@ -121,7 +122,7 @@ export function infoTrace(city: StreamCity): InfoTrace {
       drive: driveReady(city),
       bike: false,
     },
-    serviceCoverage: serviceCoverage(city),
+    serviceCoverage: serviceCoverage(city.transit.db),
     timeZone: city.transit.timeZone,
     timetableCache: city.transit.timetableCache,
   };

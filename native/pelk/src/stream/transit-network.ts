@@ -13,7 +13,7 @@ import {
 } from '../../../../src/common/active-service-columns.js';
 import { GTFS_STORE_SCHEMA_VERSION, TRANSFER_PROVENANCE } from '../../../../src/common/gtfs-store-schema.js';
 import { HEADWAY_WINDOW_CONDITION } from '../../../../src/common/headway-runs.js';
-import type { ServiceTimetableColumns } from '../../../../src/common/native-routing-kernel.js';
+import type { KernelArray, ServiceTimetableColumns } from '../../../../src/common/native-routing-kernel.js';
 import { routingArtifactSourceIdentity } from '../../../../src/common/routing-store-identity.js';
 import { activeServicesOn, serviceKeyOf } from '../../../../src/common/service-dates.js';
 import type { StopRecord, TransferMap, TransferShortcuts } from '../../../../src/common/station-hierarchy.js';
@@ -30,6 +30,7 @@ import {
 import { PelkFailure } from '../io/failure.js';
 import fs from 'node:fs';
 import {
+  ACTIVE_KERNEL_COLUMNS,
   activeServiceKernelByteEstimate,
   activeServiceKernelSnapshotFile,
   storedActiveKernel,
@@ -59,6 +60,8 @@ export interface TimetableDay {
   serviceCount: number;
   kernel: TimetableKernel | null;
   timetable: ServiceTimetableColumns | null;
+  /** The kernel's columns, as a prepared kernel file holds them; null for a day without service. */
+  columns: Readonly<Record<(typeof ACTIVE_KERNEL_COLUMNS)[number], KernelArray>> | null;
   stopIndex: ReadonlyMap<string, number>;
   preparedMs: number;
   /** "loaded" when the route workers' prepared kernel file was used, else "memory". */
@@ -346,6 +349,7 @@ export class TransitNetwork {
         serviceCount: services.size,
         kernel,
         timetable,
+        columns,
         stopIndex: new Map(stopIds.map((id, i) => [id, i])),
         preparedMs: performance.now() - started,
         source: 'loaded',
@@ -373,6 +377,7 @@ export class TransitNetwork {
       serviceCount: services.size,
       kernel: null,
       timetable: null,
+      columns: null,
       stopIndex,
       preparedMs: performance.now() - started,
       source: 'memory',
@@ -397,6 +402,7 @@ export class TransitNetwork {
       serviceCount: services.size,
       kernel,
       timetable,
+      columns: columns as unknown as NonNullable<TimetableDay['columns']>,
       stopIndex,
       preparedMs: performance.now() - started,
       source: 'memory',

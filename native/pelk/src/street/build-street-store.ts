@@ -99,7 +99,8 @@ function refusePbf(error: PbfFormatError, path: string): never {
   throw new PelkFailure(error.code, sentence, error.reason);
 }
 
-function routingStoreFingerprint(path: string): string {
+/** The routing store a terminal access file serves: its source fingerprint, else its store id. */
+export function routingStoreFingerprint(path: string): string {
   if (!existsSync(path))
     throw new PelkFailure(
       'PELK_ROUTING_STORE_MISSING',
@@ -315,6 +316,7 @@ export async function buildStreetStore(
   if (options.wheelchair)
     record.accessibility = { profile: WHEELCHAIR_STREET_PROFILE, streets: options.wheelchair.streets };
   if (options.flexDriving) record.flexDriving = true;
+  if (options.privateEndpoints) record.privateAccess = 'endpoints';
   const metadata = streetMetadataMap(record);
 
   await checkpoint(signal);
