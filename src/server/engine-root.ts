@@ -30,6 +30,7 @@ import {
   loadNativeBinding,
   registerNativeTransitNetwork,
   releaseNativeTransitNetwork,
+  renderNativeLocalBasemapTile,
   renderNativeTransitNetworkTile,
 } from './kernels/native-routing-kernel.js';
 import { type TransitNetworkTiles, createTransitNetworkTiles } from './network-views/transit-network-tiles.js';
@@ -497,6 +498,7 @@ function builtServices(
       networkSignature: cities.networkSignature,
       transitNetworkCatalog: networkTiles.transitNetworkCatalog,
       transitNetworkTile: networkTiles.tile,
+      renderNativeLocalBasemapTile,
       analyzeGtfsRoute: (id, body, signal) => analyzeGtfsRoute(routeAnalysis, id, body, signal),
       ...placesOf(records, settings),
     },

@@ -35,11 +35,6 @@ const unreadKept: [string, string, string][] = [
   ['src/server/kernels/native-routing-kernel.ts', 'RasterValues', 'the raster Reach hands the kernel'],
   [
     'src/server/kernels/native-routing-kernel.ts',
-    'renderNativeLocalBasemapTile',
-    'the offline basemap tiles are drawn with it',
-  ],
-  [
-    'src/server/kernels/native-routing-kernel.ts',
     'prepareNativeResultRendering',
     "the tool's Results are prepared with it",
   ],

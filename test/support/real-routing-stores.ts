@@ -156,14 +156,15 @@ export async function realMergedStorePath(sources: readonly RealFeed[]): Promise
 }
 
 export const ADDISON_OSM = osmFile('addison-county-vt.osm.pbf');
+const MONACO_OSM = osmFile('monaco-2015.osm.pbf');
 
 /**
- * The sealed street store that Studio builds from the Addison extract, built once per run in
- * place: its snapshot and index files are named after the store, so it cannot be renamed into
- * place like a routing store. Waiters look for the marker written after the build.
+ * The sealed street store that Studio builds from an extract, built once per run in place: its
+ * snapshot and index files are named after the store, so it cannot be renamed into place like a
+ * routing store. Waiters look for the marker written after the build.
  */
-export async function realAddisonStreetStorePath(): Promise<string> {
-  const target = path.join(realStoreFolder(), 'addison-streets');
+async function realStreetStorePath(name: string, pbf: string): Promise<string> {
+  const target = path.join(realStoreFolder(), `${name}-streets`);
   const store = path.join(target, 'street-index.sqlite');
   const marker = path.join(target, '.complete');
   await onceUnderLock(
@@ -172,9 +173,13 @@ export async function realAddisonStreetStorePath(): Promise<string> {
     async () => {
       fs.rmSync(target, { recursive: true, force: true });
       fs.mkdirSync(target, { recursive: true });
-      await runPelk(['_build-street-store', `--osm=${ADDISON_OSM}`, `--output-store=${store}`, '--studio']);
+      await runPelk(['_build-street-store', `--osm=${pbf}`, `--output-store=${store}`, '--studio']);
       fs.writeFileSync(marker, '');
     },
   );
   return store;
 }
+
+export const realAddisonStreetStorePath = (): Promise<string> => realStreetStorePath('addison', ADDISON_OSM);
+/** Monaco's extract: coastlines, an islet, water and a coast that ends inside the extract. */
+export const realMonacoStreetStorePath = (): Promise<string> => realStreetStorePath('monaco', MONACO_OSM);

@@ -17,6 +17,7 @@ import { formatPublicResult } from './public/public-result.js';
 import { renderPublicText } from './public/public-text.js';
 import { registerTransitNetwork, releaseTransitNetwork, transitNetworkTile, transitTasks } from './tiles/transit.js';
 import { describePlaces, placeTasks } from './places/describe-places.js';
+import { basemapTasks, disposeLocalBasemapStore, localBasemapTile } from './tiles/basemap.js';
 import { serveKernelTasks } from './worker/pool.js';
 import { reachBoundaryAreas } from './reach/boundary-areas.js';
 import { reachOffStreetEstimates } from './reach/off-street-estimates.js';
@@ -27,6 +28,7 @@ export { networkOverview };
 export { reachBoundaryAreas, reachOffStreetEstimates };
 export { registerTransitNetwork, transitNetworkTile, releaseTransitNetwork };
 export { describePlaces };
+export { localBasemapTile, disposeLocalBasemapStore };
 export { routeAlternativeRequest, selectDetailedRouteChoices, formatPublicResult, renderPublicText };
 // Street CCH building blocks behind CoordinateKernel.buildStreetCchIndex / loadStreetCchIndex
 // and the DriveKernel construction (graph arrays in, index files out).
@@ -56,7 +58,9 @@ const implemented = {
   reachBoundaryAreas,
   reachOffStreetEstimates,
   describePlaces,
+  localBasemapTile,
+  disposeLocalBasemapStore,
 } satisfies Partial<NativeRoutingKernel>;
 
 // Loaded in one of the kernel's own worker threads, the bundle answers its tasks there.
-serveKernelTasks({ ...transitTasks, ...placeTasks });
+serveKernelTasks({ ...transitTasks, ...placeTasks, ...basemapTasks });

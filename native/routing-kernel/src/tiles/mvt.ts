@@ -6,7 +6,7 @@ import { PbfWriter } from 'pbf';
 
 export const MVT_POINT = 1;
 export const MVT_LINE = 2;
-const MVT_POLYGON = 3;
+export const MVT_POLYGON = 3;
 
 /** A property value as a feature may carry it. */
 export type MvtValue = string | number | boolean;

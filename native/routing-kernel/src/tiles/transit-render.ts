@@ -5,10 +5,9 @@
 import Flatbush from 'flatbush';
 import KDBush from 'kdbush';
 import { type MvtFeature, type MvtLayer, MVT_LINE, MVT_POINT, encodeMvt, geometryCommand, zigzag } from './mvt.js';
+import { BUFFER, EXTENT, LineWriter, clipSegment } from './tile-lines.js';
 import type { LayerProperties, TransitNetworkData } from './transit-index.js';
 
-const EXTENT = 4096;
-const BUFFER = 64;
 /** Simplification keeps detail down to about one pixel of a 256-pixel tile. */
 const TOLERANCE_PIXELS = 1;
 const TILE_PIXELS = 256;
@@ -63,88 +62,6 @@ function layerOf(
   });
   for (const value of used) slots[value] = -1;
   return { name, extent: EXTENT, keys: properties.keys, values, features: out };
-}
-
-/** Line parts of one route in tile units, written as commands with the feature's cursor. */
-class LineWriter {
-  readonly geometry: number[] = [];
-  private cursorX = 0;
-  private cursorY = 0;
-  private part: number[] = [];
-
-  /** Adds a grid point to the open part, dropping a repeat of the last one. */
-  add(x: number, y: number): void {
-    const n = this.part.length;
-    if (n > 0 && this.part[n - 2] === x && this.part[n - 1] === y) return;
-    this.part.push(x, y);
-  }
-
-  /** Writes the open part when it is a line and starts a new one. */
-  end(): void {
-    const part = this.part;
-    if (part.length >= 4) {
-      const g = this.geometry;
-      g.push(geometryCommand(1, 1), zigzag(part[0]! - this.cursorX), zigzag(part[1]! - this.cursorY));
-      g.push(geometryCommand(2, part.length / 2 - 1));
-      for (let i = 2; i < part.length; i += 2)
-        g.push(zigzag(part[i]! - part[i - 2]!), zigzag(part[i + 1]! - part[i - 1]!));
-      this.cursorX = part[part.length - 2]!;
-      this.cursorY = part[part.length - 1]!;
-    }
-    this.part = [];
-  }
-}
-
-const LOW = -BUFFER;
-const HIGH = EXTENT + BUFFER;
-
-/**
- * Clips the segment a→b (tile units) to the buffered tile (Liang–Barsky): the writer's part
- * continues through it, ends where it leaves, and a new part starts where it enters.
- */
-function clipSegment(writer: LineWriter, ax: number, ay: number, bx: number, by: number, open: boolean): boolean {
-  const dx = bx - ax;
-  const dy = by - ay;
-  let t0 = 0;
-  let t1 = 1;
-  const edges: Array<[number, number]> = [
-    [-dx, ax - LOW],
-    [dx, HIGH - ax],
-    [-dy, ay - LOW],
-    [dy, HIGH - ay],
-  ];
-  for (const [p, q] of edges) {
-    if (p === 0) {
-      if (q < 0) {
-        if (open) writer.end();
-        return false;
-      }
-      continue;
-    }
-    const r = q / p;
-    if (p < 0) {
-      if (r > t1) return closeOff(writer, open);
-      if (r > t0) t0 = r;
-    } else {
-      if (r < t0) return closeOff(writer, open);
-      if (r < t1) t1 = r;
-    }
-  }
-  if (!open || t0 > 0) {
-    if (open) writer.end();
-    writer.add(Math.round(ax + t0 * dx), Math.round(ay + t0 * dy));
-  }
-  writer.add(Math.round(ax + t1 * dx), Math.round(ay + t1 * dy));
-  if (t1 < 1) {
-    writer.end();
-    return false;
-  }
-  return true;
-}
-
-function closeOff(writer: LineWriter, open: boolean): false {
-  if (open) writer.end();
-  return false;
 }
 
 /** The vertex spans of one route that reach the tile, widened to the nearest kept vertices. */

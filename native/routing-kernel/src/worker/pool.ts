@@ -1,5 +1,5 @@
-// The kernel's worker threads for its asynchronous calls (network tiles and place descriptions;
-// basemap tiles later), so the calling thread's event loop never waits on them. Threads
+// The kernel's worker threads for its asynchronous calls (network tiles, basemap tiles and place
+// descriptions), so the calling thread's event loop never waits on them. Threads
 // start on the first asynchronous call, never when the kernel loads: route workers load the
 // kernel too and must not each start threads of their own. Each thread loads the same kernel
 // bundle, keeps its state by key, and answers the tasks of `kernelTasks`. A job goes to the

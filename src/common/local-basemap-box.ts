@@ -1,0 +1,312 @@
+// The local basemap of one box, read over an open street store connection: the sea filled from
+// the coastlines, then water and rivers, then roads, each class through its own R-tree join and
+// all within fixed budgets of features and vertices. The Engine answers GeoJSON requests with it
+// over a connection of its own per request; the kernel cuts its basemap tiles from it over a
+// connection each worker keeps.
+import type Database from 'better-sqlite3';
+import { type Box, type Line, type Polygon, nearestCoastSide, oceanPolygons } from './local-basemap-geometry.js';
+import { LOCAL_BASEMAP_SCHEMA_VERSION } from './street-store-schema.js';
+
+const localBasemapBudgets = {
+  features: 4500,
+  vertices: 80_000,
+  coastFeatures: 4096,
+  coastVertices: 80_000,
+  sqliteCacheKiB: 4096,
+} as const;
+
+const NEEDS_IMPORT = 'Re-import this City’s OSM PBF to add main roads and water to the local map.';
+/** Radii of the squares searched for the coast nearest the ocean box's corner, in degrees. */
+const CORNER_SEARCH_RADII = [0.02, 0.08, 0.32, 1.28, 5.12, 20.48];
+const CORNER_OFFSET = 1e-8;
+
+export interface BasemapFeature {
+  type: 'Feature';
+  id?: number;
+  properties: { kind: string; roadClass?: string | null };
+  geometry: { type: string; coordinates: unknown };
+}
+
+interface ReadyMetadata {
+  source: string;
+  status: 'ready';
+  bbox: [number, number, number, number];
+  zoom: number;
+  featureCount: number;
+  vertexCount: number;
+  sampled: boolean;
+  coastlineComplete: boolean | null;
+  skippedRelations: unknown;
+  incompleteWays: unknown;
+}
+
+interface NeedsImportMetadata {
+  source: string;
+  status: 'needs-import';
+  detail: string;
+}
+
+export interface LocalBasemapAnswer {
+  type: 'FeatureCollection';
+  features: BasemapFeature[];
+  metadata: ReadyMetadata | NeedsImportMetadata;
+}
+
+export interface BasemapReadOptions {
+  zoom?: unknown;
+  limit?: unknown;
+  /** Leaves the roads out (Reach's water). */
+  waterOnly?: boolean;
+}
+
+interface FeatureRow {
+  id: number;
+  kind: string;
+  road_class: string | null;
+  vertices: number;
+  geometry: string;
+}
+
+interface StoreBasemap {
+  coastlines: number;
+  bounds: Box | null;
+  skippedRelations: unknown;
+  incompleteWays: unknown;
+}
+
+/** A connection's prepared class joins and its basemap metadata (null: the store has none). */
+export interface BasemapBoxReader {
+  metadata: StoreBasemap | null;
+  coast: Database.Statement;
+  water: Database.Statement;
+  road: Database.Statement;
+}
+
+const levelOfDetail = (zoom: number): number => (zoom < 9 ? 0 : zoom < 13 ? 1 : 2);
+
+/** 0..22, fractions kept; anything else is 0. */
+function basemapZoom(value: unknown): number {
+  const zoom = typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return Math.min(22, Math.max(0, zoom));
+}
+
+/** Whole features 1..4,500; missing, not a number or 0 is the budget. */
+function basemapLimit(value: unknown): number {
+  const limit = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : 0;
+  return limit === 0 ? localBasemapBudgets.features : Math.min(localBasemapBudgets.features, Math.max(1, limit));
+}
+
+/** Query only, a 4 MiB page cache, no memory map, temporary storage in files. */
+export function applyBasemapConnectionSettings(db: Database.Database): void {
+  db.exec(
+    `PRAGMA query_only=1; PRAGMA cache_size=-${localBasemapBudgets.sqliteCacheKiB}; PRAGMA mmap_size=0; PRAGMA temp_store=FILE;`,
+  );
+}
+
+const classJoin = (kinds: string, ranks: [number, number], order: string) =>
+  `SELECT f.id, f.kind, f.road_class, f.vertices, f.geometry
+     FROM map_features_rtree r JOIN map_features f ON f.id = r.id
+    WHERE r.west <= @east AND r.east >= @west AND r.south <= @north AND r.north >= @south
+      AND r.min_lod <= @lod AND r.max_lod >= @lod AND r.min_rank <= ${ranks[1]} AND r.max_rank >= ${ranks[0]}
+      AND r.min_zoom <= @zoom AND r.max_zoom >= @zoom AND f.kind IN (${kinds})
+    ${order} LIMIT @rows`;
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function storeBasemap(db: Database.Database): StoreBasemap | null {
+  const hasTable = db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'metadata'").get();
+  if (!hasTable) return null;
+  const row = db.prepare("SELECT value FROM metadata WHERE key = 'localBasemap'").get() as
+    { value: string } | undefined;
+  let parsed: Record<string, unknown> | null = null;
+  try {
+    const value: unknown = row ? JSON.parse(row.value) : null;
+    if (value && typeof value === 'object' && !Array.isArray(value)) parsed = value as Record<string, unknown>;
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || parsed.schemaVersion !== LOCAL_BASEMAP_SCHEMA_VERSION) return null;
+  const counts = (parsed.counts ?? {}) as Record<string, unknown>;
+  const bounds = (parsed.bounds ?? null) as Record<string, unknown> | null;
+  const box =
+    bounds && finite(bounds.west) && finite(bounds.south) && finite(bounds.east) && finite(bounds.north)
+      ? { west: bounds.west, south: bounds.south, east: bounds.east, north: bounds.north }
+      : null;
+  return {
+    coastlines: finite(counts.coastline) ? counts.coastline : 0,
+    bounds: box,
+    skippedRelations: parsed.skippedRelations ?? 0,
+    incompleteWays: parsed.incompleteWays ?? 0,
+  };
+}
+
+/** Reads the store's basemap metadata and prepares its class joins (none without basemap data). */
+export function basemapBoxReader(db: Database.Database): BasemapBoxReader {
+  const metadata = storeBasemap(db);
+  const noop = db.prepare('SELECT 1 WHERE 0');
+  if (!metadata) return { metadata, coast: noop, water: noop, road: noop };
+  const order = 'ORDER BY f.rank ASC, f.area DESC, f.id ASC';
+  return {
+    metadata,
+    coast: db.prepare(classJoin("'coastline'", [0, 0], '')),
+    water: db.prepare(classJoin("'water', 'river'", [1, 2], order)),
+    road: db.prepare(classJoin("'road'", [3, 7], order)),
+  };
+}
+
+/** The coastlines of a box, cut short (incomplete) at the line or vertex budget. */
+function readCoast(reader: BasemapBoxReader, box: Box, lod: number, zoom: number) {
+  const lines: Line[] = [];
+  let vertices = 0;
+  const rows = reader.coast.all({ ...box, lod, zoom, rows: localBasemapBudgets.coastFeatures + 1 }) as FeatureRow[];
+  for (const row of rows) {
+    if (
+      lines.length >= localBasemapBudgets.coastFeatures ||
+      vertices + row.vertices > localBasemapBudgets.coastVertices
+    )
+      return { lines, complete: false };
+    vertices += row.vertices;
+    lines.push((JSON.parse(row.geometry) as { coordinates: Line }).coordinates);
+  }
+  return { lines, complete: true };
+}
+
+/** The side of the coast nearest the box's south-west corner, from ever wider squares around it. */
+function cornerSide(reader: BasemapBoxReader, box: Box, lod: number, zoom: number): number | null {
+  const x = box.west + CORNER_OFFSET;
+  const y = box.south + CORNER_OFFSET;
+  for (const radius of CORNER_SEARCH_RADII) {
+    const square = { west: x - radius, south: y - radius, east: x + radius, north: y + radius };
+    const { lines, complete } = readCoast(reader, square, lod, zoom);
+    if (!complete) return null;
+    const side = nearestCoastSide(lines, [x, y]);
+    if (side !== null) return side;
+  }
+  return null;
+}
+
+const vertexTotal = (polygon: Polygon) => polygon.reduce((sum, ring) => sum + ring.length, 0);
+
+function needsImportAnswer(): LocalBasemapAnswer {
+  return {
+    type: 'FeatureCollection',
+    features: [],
+    metadata: { source: LOCAL_BASEMAP_SCHEMA_VERSION, status: 'needs-import', detail: NEEDS_IMPORT },
+  };
+}
+
+/** The basemap of the box, which must be finite and ordered. */
+export function readBasemapBox(
+  reader: BasemapBoxReader,
+  box: Box,
+  options: BasemapReadOptions = {},
+): LocalBasemapAnswer {
+  const { west, south, east, north } = box;
+  if (![west, south, east, north].every(Number.isFinite) || !(west < east && south < north))
+    throw new Error('Local basemap requires finite ordered bounds.');
+  const { metadata } = reader;
+  if (!metadata) return needsImportAnswer();
+  const zoom = basemapZoom(options.zoom);
+  const limit = basemapLimit(options.limit);
+  const lod = levelOfDetail(zoom);
+  const waterLimit = Math.max(1, Math.floor(limit / 2));
+  const waterVertexLimit = localBasemapBudgets.vertices / 2;
+  const features: BasemapFeature[] = [];
+  let vertexCount = 0;
+  let waterFeatures = 0;
+  let waterVertices = 0;
+  let sampled = false;
+  let coastlineComplete: boolean | null = null;
+
+  const addSea = (feature: BasemapFeature, vertices: number) => {
+    if (waterFeatures >= waterLimit || waterVertices + vertices > waterVertexLimit) {
+      sampled = true;
+      return;
+    }
+    features.push(feature);
+    waterFeatures += 1;
+    waterVertices += vertices;
+    vertexCount += vertices;
+  };
+
+  const extent = metadata.bounds;
+  if (metadata.coastlines > 0 && extent) {
+    const oceanBox = {
+      west: Math.max(west, extent.west),
+      south: Math.max(south, extent.south),
+      east: Math.min(east, extent.east),
+      north: Math.min(north, extent.north),
+    };
+    if (oceanBox.west < oceanBox.east && oceanBox.south < oceanBox.north) {
+      const coast = readCoast(reader, oceanBox, lod, zoom);
+      const side = cornerSide(reader, oceanBox, lod, zoom);
+      const ocean = oceanPolygons(coast.lines, oceanBox, side, coast.complete);
+      coastlineComplete = ocean.complete;
+      if (!coast.complete || ocean.limited) sampled = true;
+      for (const polygon of ocean.polygons) {
+        addSea(
+          { type: 'Feature', properties: { kind: 'ocean' }, geometry: { type: 'Polygon', coordinates: polygon } },
+          vertexTotal(polygon),
+        );
+      }
+      for (const outline of ocean.outlines) {
+        addSea(
+          {
+            type: 'Feature',
+            properties: { kind: 'coastline' },
+            geometry: { type: 'LineString', coordinates: outline },
+          },
+          outline.length,
+        );
+      }
+    }
+  }
+
+  const pass = (rows: FeatureRow[], water: boolean) => {
+    for (const row of rows) {
+      if (features.length >= limit) {
+        sampled = true;
+        return;
+      }
+      if (vertexCount + row.vertices > localBasemapBudgets.vertices) {
+        sampled = true;
+        continue;
+      }
+      if (water && (waterFeatures >= waterLimit || waterVertices + row.vertices > waterVertexLimit)) {
+        sampled = true;
+        continue;
+      }
+      features.push({
+        type: 'Feature',
+        id: row.id,
+        properties: { kind: row.kind, roadClass: row.road_class },
+        geometry: JSON.parse(row.geometry) as BasemapFeature['geometry'],
+      });
+      vertexCount += row.vertices;
+      if (water) {
+        waterFeatures += 1;
+        waterVertices += row.vertices;
+      }
+    }
+  };
+  const query = { west, south, east, north, lod, zoom };
+  pass(reader.water.all({ ...query, rows: waterLimit + 1 }) as FeatureRow[], true);
+  if (!options.waterOnly) pass(reader.road.all({ ...query, rows: limit + 1 }) as FeatureRow[], false);
+
+  return {
+    type: 'FeatureCollection',
+    features,
+    metadata: {
+      source: LOCAL_BASEMAP_SCHEMA_VERSION,
+      status: 'ready',
+      bbox: [west, south, east, north],
+      zoom,
+      featureCount: features.length,
+      vertexCount,
+      sampled,
+      coastlineComplete,
+      skippedRelations: metadata.skippedRelations,
+      incompleteWays: metadata.incompleteWays,
+    },
+  };
+}
