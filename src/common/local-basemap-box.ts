@@ -46,7 +46,7 @@ interface NeedsImportMetadata {
   detail: string;
 }
 
-export interface LocalBasemapAnswer {
+interface LocalBasemapAnswer {
   type: 'FeatureCollection';
   features: BasemapFeature[];
   metadata: ReadyMetadata | NeedsImportMetadata;
