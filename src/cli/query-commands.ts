@@ -1,9 +1,10 @@
-// The shells of the Route and Reach commands: the request is read (and refused) before any
+// The shells of the query commands: the request is read (and refused) before any
 // City is opened, the query runs against the one City, its public Result is printed, and the
 // query runtime is closed whatever happens.
+import type { JsonRecord } from '../common/json-value.js';
 import type { OptionMap } from './command-line.js';
 import { optionValue } from './command-line.js';
-import { openQueryCity } from './query-city.js';
+import { openQueryCity, type QueryCity } from './query-city.js';
 import { closeQueryRuntime } from './query-runtime.js';
 import { printResult, publicResultObject } from './public-output.js';
 import { readQueryRequest } from './request-files.js';
@@ -14,12 +15,14 @@ export function notAvailable(command: string): Error {
   return new Error(`${command} is not available in this build yet.`);
 }
 
-/** One Route query from `--request`. */
-async function runRouteCommand(args: OptionMap): Promise<void> {
+type QueryCore = (args: OptionMap, request: JsonRecord, city: QueryCity) => Promise<JsonRecord>;
+
+/** One query from `--request`: read before the City opens, answered, its public Result printed. */
+async function runQueryCommand(args: OptionMap, command: 'route' | 'matrix' | 'reach', core: QueryCore): Promise<void> {
   try {
-    const request = await readQueryRequest(args, 'route');
+    const request = await readQueryRequest(args, command);
     const city = openQueryCity(args);
-    const result = await runRouteQuery(args, request, city);
+    const result = await core(args, request, city);
     printResult(
       publicResultObject(result, request, args),
       optionValue(args, 'output'),
@@ -32,17 +35,13 @@ async function runRouteCommand(args: OptionMap): Promise<void> {
 
 /** The reach command. */
 export async function runReachCommand(args: OptionMap): Promise<void> {
-  try {
-    await readQueryRequest(args, 'reach');
-    throw notAvailable('reach');
-  } finally {
-    closeQueryRuntime();
-  }
+  const { computeReach } = await import('./reach/compute-reach.js');
+  return runQueryCommand(args, 'reach', computeReach);
 }
 
 /** The route command: a `--request` query, or a CSV batch of transit journeys. */
 export async function runRouteBatch(args: OptionMap): Promise<void> {
-  if (args.has('request')) return runRouteCommand(args);
+  if (args.has('request')) return runQueryCommand(args, 'route', runRouteQuery);
   try {
     await (await import('./route-batch.js')).runCsvBatch(args);
   } finally {

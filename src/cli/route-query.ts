@@ -41,7 +41,7 @@ export function checkWheelchair(args: OptionMap, request: JsonRecord, city: Quer
 }
 
 /** The store's dataset limitations, when asked for. */
-function routeWarnings(request: JsonRecord, city: QueryCity): unknown[] {
+export function limitationWarnings(request: JsonRecord, city: QueryCity): unknown[] {
   if (request.includeLimitations !== true) return [];
   const limitations = cachedStopPointReader(city.storePath).metadata.routingLimitations;
   return Array.isArray(limitations) ? limitations : [];
@@ -159,7 +159,7 @@ export async function runRouteQuery(args: OptionMap, request: JsonRecord, city: 
   };
   if (answer.choices) result.choices = answer.choices;
   if (answer.alternativeSearch !== undefined) result.alternativeSearch = answer.alternativeSearch;
-  result.warnings = routeWarnings(request, city);
+  result.warnings = limitationWarnings(request, city);
   result.timing = { buildMs: null, openMs: answer.openMs, computeMs, endToEndMs: endToEndMs() };
   return alternatives ? { ...result, ...nativeDetailedChoices(request, result) } : result;
 }

@@ -18,6 +18,7 @@ import { requestTime } from './query-options.js';
 import { closeQueryRuntime } from './query-runtime.js';
 import { endToEndMs } from './result-versions.js';
 import { runRouteQuery } from './route-query.js';
+import { computeReach } from './reach/compute-reach.js';
 
 /** Our bound on one input line, the same as a request file's. */
 export const STREAM_LINE_LIMIT_BYTES = 16 * 1024 * 1024;
@@ -87,6 +88,7 @@ async function answerLine(request: JsonRecord, options: OptionMap, city: QueryCi
   const kind = request.kind as 'route' | 'matrix' | 'reach';
   if (request.monteCarlo !== undefined) return runMonteCarlo(options, request, city, kind);
   if (kind === 'route') return runRouteQuery(options, request, city);
+  if (kind === 'reach') return computeReach(options, request, city);
   throw new Error(`${kind} queries are not available in this build yet.`);
 }
 

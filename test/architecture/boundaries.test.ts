@@ -101,6 +101,11 @@ const toolEngineModules: readonly string[] = [
   'src/server/runtime/native-runtime/native-layout.ts',
   'src/server/runtime/native-runtime/native-runtime.ts',
   'src/server/runtime/native-runtime/runtime-settings.ts',
+  'src/server/scenarios/reach.ts',
+  'src/server/scenarios/reach-surfaces.ts',
+  'src/server/scenarios/scenario-compilation.ts',
+  'src/server/scenarios/scenario-hydration.ts',
+  'src/server/scenarios/studio-reach-ranges.ts',
   'src/server/streets/arrival-reserve.ts',
 ];
 const toolEngineFence = new RegExp(

@@ -171,8 +171,84 @@ describe('formatPublicResult', () => {
       expect(out.profile.timingsUs).toEqual({ openUs: 12_500, computeUs: 20_123, endToEndUs: 150_000 });
   });
 
-  it.each(['matrix', 'reach', 'isochrone', 'info', 'compare', 'other'])('does not format the kind %s yet', (kind) => {
+  it.each(['info', 'compare', 'other'])('does not format the kind %s yet', (kind) => {
     expect(() => format({}, {}, kind)).toThrow(`formatPublicResult does not support kind ${kind}`);
+  });
+});
+
+describe('formatPublicResult for analyses', () => {
+  const point = (stopId: string, label: string) => ({ stopId, coordinate: [-73.1, 44], label, source: 'stop' });
+  const matrixQuery = {
+    origins: [{ id: 'a', point: point('771333', 'Merchants Row') }],
+    destinations: [
+      { id: 'b', point: point('771364', 'Hannaford') },
+      { id: 'c', point: point('771300', 'Far') },
+      { id: 'd', point: { coordinate: [-73.2, 44.1], label: 'Destination d', source: 'map' } },
+    ],
+    mode: 'transit',
+    timeMinutes: 480,
+    timePreference: 'depart',
+    horizonMinutes: 480,
+  };
+
+  it('gives a Matrix its seconds per pair, null where a pair has no finite time of 0 or more', () => {
+    const result = { kind: 'matrix', status: 'ready', query: matrixQuery, durationsMinutes: [[22, null, -1]] };
+    const out = format(result, {}, 'matrix');
+    expect([out.schema, out.status, out.durationsSeconds]).toEqual(['pelk.matrix.v1', 'ok', [[1320, null, null]]]);
+    expect(out.query.origins).toEqual([
+      { id: 'a', name: 'Merchants Row', stop: { id: '771333' }, coordinate: [-73.1, 44] },
+    ]);
+    expect(out.query.destinations.map((entry: { id: string; name: string }) => [entry.id, entry.name])).toEqual([
+      ['b', 'Hannaford'],
+      ['c', 'Far'],
+      ['d', 'Destination d'],
+    ]);
+    expect([out.query.time, out.query.timePreference, out.query.horizonSeconds]).toEqual([
+      '08:00:00',
+      'depart_at',
+      28_800,
+    ]);
+  });
+
+  it('makes the same grid from the rows of a detailed Matrix, with distances in metres', () => {
+    const rows = [
+      { originIndex: 0, destinationIndex: 2, durationMinutes: 7.5, distanceKm: 0.6254 },
+      { originIndex: 0, destinationIndex: 0, durationMinutes: 22, distanceKm: 1 },
+      { originIndex: 0, destinationIndex: 1, durationMinutes: null, distanceKm: null },
+    ];
+    const out = format({ kind: 'matrix', query: matrixQuery, rows }, {}, 'matrix');
+    expect([out.durationsSeconds, out.distancesMeters]).toEqual([[[1320, null, 450]], [[1000, null, 625]]]);
+  });
+
+  it('gives a Reach its cutoffs and cells in seconds, for the asked grid and the full network', () => {
+    const result = {
+      kind: 'reach',
+      status: 'ready',
+      query: { origin: point('771333', 'Merchants Row'), timePreference: 'depart_at', cutoffsMinutes: [15, 7.5] },
+      stops: [
+        { id: 'transit-stop:771315', label: 'Green', stopId: '771315', coordinate: [-73, 44], durationMinutes: 3 },
+      ],
+      surface: {
+        width: 2,
+        height: 1,
+        bounds: [0, 0, 1, 1],
+        values: [1.5, null],
+        fullValues: [2, 3],
+        fullBounds: [0, 0, 2, 2],
+      },
+      areas: { type: 'FeatureCollection', features: [] },
+    };
+    const out = format(result, {}, 'reach');
+    expect([out.schema, out.cutoffsSeconds, out.surface.valuesSeconds, out.fullSurface]).toEqual([
+      'pelk.reach.v1',
+      [900, 450],
+      [90, null],
+      { width: 2, height: 1, bounds: [0, 0, 2, 2], valuesSeconds: [120, 180] },
+    ]);
+    expect(out.stops).toEqual([
+      { id: 'transit-stop:771315', name: 'Green', stop: { id: '771315' }, coordinate: [-73, 44], durationSeconds: 180 },
+    ]);
+    expect(format(result, {}, 'isochrone').schema).toBe('pelk.reach.v1');
   });
 });
 

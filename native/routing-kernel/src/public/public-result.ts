@@ -3,6 +3,8 @@
 // quality; a request's id and a stream's sequence kept). The JSON text ends with the closing
 // brace and no line feed, so the tool may splice a last field in before it.
 import { finite, record, text, type Json } from './public-values.js';
+import { MATRIX_SCHEMA, matrixRow } from './matrix-result.js';
+import { REACH_SCHEMA, reachRow } from './reach-result.js';
 import { ROUTE_SCHEMA, routeRow, type PublicRow } from './route-result.js';
 
 const ENGINE_VERSION = '1.0.0';
@@ -12,9 +14,12 @@ interface PublicKind {
   row(request: Json, result: Json): PublicRow;
 }
 
-/** The kinds this kernel formats; Matrix, Reach, City inspection and comparison join here. */
+/** The kinds this kernel formats; City inspection and comparison join here. */
 const publicKinds: Readonly<Record<string, PublicKind>> = {
   route: { schema: ROUTE_SCHEMA, row: routeRow },
+  matrix: { schema: MATRIX_SCHEMA, row: matrixRow },
+  reach: { schema: REACH_SCHEMA, row: reachRow },
+  isochrone: { schema: REACH_SCHEMA, row: reachRow },
 };
 
 function microseconds(milliseconds: unknown): number | null {
