@@ -29,7 +29,7 @@ const commandEntries: Readonly<Record<string, CommandEntry>> = {
   capabilities: async () => (await import('./capabilities-command.js')).printCapabilities(),
   inspect: notYet('inspect'),
   reach: async (_argv, args) => (await import('./query-commands.js')).runReachCommand(args),
-  matrix: notYet('matrix'),
+  matrix: async (_argv, args) => (await import('./matrix/matrix-command.js')).runMatrixCommand(args),
   compare: notYet('compare'),
   stream: async (_argv, args) => (await import('./stream-mode.js')).runStream(args),
   route: async (_argv, args) => (await import('./query-commands.js')).runRouteBatch(args),

@@ -18,7 +18,11 @@ export function notAvailable(command: string): Error {
 type QueryCore = (args: OptionMap, request: JsonRecord, city: QueryCity) => Promise<JsonRecord>;
 
 /** One query from `--request`: read before the City opens, answered, its public Result printed. */
-async function runQueryCommand(args: OptionMap, command: 'route' | 'matrix' | 'reach', core: QueryCore): Promise<void> {
+export async function runQueryCommand(
+  args: OptionMap,
+  command: 'route' | 'matrix' | 'reach',
+  core: QueryCore,
+): Promise<void> {
   try {
     const request = await readQueryRequest(args, command);
     const city = openQueryCity(args);

@@ -17,7 +17,10 @@ import { applyQueryFlags, streamLineFlags } from './query-flags.js';
 import { requestTime } from './query-options.js';
 import { closeQueryRuntime } from './query-runtime.js';
 import { endToEndMs } from './result-versions.js';
+import { analysisQueryOptions } from './analysis-options.js';
+import { computeMatrix } from './matrix/compute-matrix.js';
 import { runRouteQuery } from './route-query.js';
+import { cachedStopPointReader } from './stop-points.js';
 import { computeReach } from './reach/compute-reach.js';
 
 /** Our bound on one input line, the same as a request file's. */
@@ -89,7 +92,8 @@ async function answerLine(request: JsonRecord, options: OptionMap, city: QueryCi
   if (request.monteCarlo !== undefined) return runMonteCarlo(options, request, city, kind);
   if (kind === 'route') return runRouteQuery(options, request, city);
   if (kind === 'reach') return computeReach(options, request, city);
-  throw new Error(`${kind} queries are not available in this build yet.`);
+  const queryOptions = analysisQueryOptions(options, 'matrix', request);
+  return computeMatrix(options, request, city, queryOptions, cachedStopPointReader(city.storePath));
 }
 
 /** Answers the lines of standard input one by one on this process's engine. */

@@ -136,11 +136,6 @@ describe.concurrent('refusals of the command line', () => {
       'PELK compare: compare is not available in this build yet.',
       'compare',
     ],
-    [
-      ['matrix', ...city, '--request', 'r.json', '--departure-window', '5'],
-      'PELK matrix: matrix is not available in this build yet.',
-      'matrix',
-    ],
   ])('pelk %j: %s', async (args, message, command) => {
     const run = await runTool(args);
     expect([run.code, run.stdout]).toEqual([2, '']);

@@ -3,33 +3,19 @@
 // (771333). The stop times are those of a plain scan of the feed (walking at 4.8 km/h, direct
 // rides); the bounds are 8 km either side of the stop in the local projection.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { refusalLines, runTool } from '../support/run-tool.js';
-import { buildAddisonCity } from '../support/tool-city.js';
+import { addisonToolCity } from '../support/tool-city.js';
 
 type Json = Record<string, any>;
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-reach-'));
-let city: string;
-
-beforeAll(async () => {
-  city = await buildAddisonCity(work);
-}, 300_000);
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
-
-let requests = 0;
-function requestFile(request: Json): string {
-  const file = path.join(work, `request-${(requests += 1)}.json`);
-  fs.writeFileSync(file, JSON.stringify(request));
-  return file;
-}
+const { work, city: builtCity, requestFile } = addisonToolCity('pelk-reach-');
 
 const dated = ['--service-date', '2016-10-11'];
 
 async function reach(request: Json, flags: string[] = []) {
-  const run = await runTool(['reach', '--city', city, '--request', requestFile(request), ...dated, ...flags]);
+  const run = await runTool(['reach', '--city', builtCity(), '--request', requestFile(request), ...dated, ...flags]);
   return { ...run, json: run.code === 0 ? (JSON.parse(run.stdout) as Json) : null };
 }
 
@@ -92,7 +78,7 @@ describe('reach over a built City', () => {
     [{ destination: '771333' }, [], 'Reach with a destination requires timePreference arrive_by'],
     [{ origin: '771333', timePreference: 'arrive_by' }, [], 'Arrive-by Reach takes a destination, not an origin'],
   ])('refuses %j %j with exit 2, no output and no result file', async (request, flags, message) => {
-    const output = path.join(work, `refused-${(requests += 1)}.json`);
+    const output = path.join(work, `refused-${path.basename(requestFile({}))}`);
     const run = await reach(request, [...flags, '--output', output]);
     expect([run.code, run.stdout, fs.existsSync(output)]).toEqual([2, '', false]);
     expect(refusalLines(run)).toEqual([`PELK reach: ${message}`, 'Run "pelk reach --help" for usage.']);
@@ -109,7 +95,7 @@ describe('reach lines of stream', () => {
     ['public', (answer: Json) => [answer.schema, answer.id, answer.cutoffsSeconds]],
     ['detailed', (answer: Json) => [answer.trace.schemaVersion, answer.id, answer.trace.query.cutoffsMinutes]],
   ])('answers a reach line in %s form and a refused one with its error line', async (form, read) => {
-    const run = await runTool(['stream', '--city', city, ...dated, '--stream-output', form], {
+    const run = await runTool(['stream', '--city', builtCity(), ...dated, '--stream-output', form], {
       input: `${lines.join('\n')}\n`,
     });
     expect(run.code).toBe(0);

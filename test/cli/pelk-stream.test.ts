@@ -115,7 +115,7 @@ describe('stream', () => {
     expect(mc).toMatchObject({ schema: 'pelk.distribution.v1', id: 'mc', sequence: 1, reachableSamples: 10 });
     expect(matrix).toMatchObject({
       sequence: 2,
-      error: { message: 'matrix queries are not available in this build yet.' },
+      error: { message: 'Matrix routing requires non-empty origins and destinations arrays.' },
     });
   });
 
