@@ -2,9 +2,8 @@
 // origins and destinations resolved against the City's stops with its id (its own, the stop id
 // it names, or its place in the list). Destination ids must be unique; origin ids need not be.
 import { isJsonRecord } from '../../common/json-value.js';
+import { MATRIX_PAIR_LIMIT } from '../../common/stream-protocol.js';
 import { resolveQueryPoint, type QueryPoint, type StopPointReader } from '../stop-points.js';
-
-const MAX_PAIRS = 100_000;
 
 /** One resolved endpoint of a Matrix. */
 export interface MatrixEndpoint {
@@ -17,7 +16,7 @@ export function assertMatrixPairLimit(origins: number, destinations: number): vo
   if (!Number.isSafeInteger(origins) || !Number.isSafeInteger(destinations) || origins < 1 || destinations < 1) {
     throw new Error('Matrix routing requires non-empty origins and destinations arrays.');
   }
-  if (destinations > Math.floor(MAX_PAIRS / origins)) {
+  if (destinations > Math.floor(MATRIX_PAIR_LIMIT / origins)) {
     const message =
       'Matrix routing is limited to 100,000 OD pairs per request; either one-to-many or many-to-one supports up to 100,000 endpoints.';
     throw Object.assign(new Error(message), { statusCode: 413 });
