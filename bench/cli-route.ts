@@ -7,24 +7,20 @@
 // line at most 2.5× the engine's round trip; over 5,000 lines two workers at least 1.6× the
 // throughput of one (skipped where the worker cap is below 2); the tool's own peak resident
 // memory in the batch at most 250 MB.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { streamWorkerCap } from '../src/cli/stream-mode.js';
 import { usableMemoryBytes } from '../src/common/bounded-settings.js';
-import { peakResidentBytes } from '../src/common/process-memory.js';
 import { streamArguments } from '../src/common/stream-protocol.js';
 import { mulberry32 } from '../test/support/seeded-random.js';
 import { ADDISON_GTFS, ADDISON_PBF } from '../test/support/shared-data.js';
 import { interleave, ratioReport, spread } from './support/interleaved.js';
 import { PELK } from './support/routing-stores.js';
 import { LineClient, StreamClient } from './support/stream-client.js';
+import { TOOL, runTool } from './support/tool-run.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const TOOL = path.join(root, 'public', 'pelk');
 const DATE = '2016-10-11';
 const REPS = 5;
 const BATCH_ROWS = 1000;
@@ -76,32 +72,6 @@ const engineRoute = (pair: Pair, minute = pair.minute) => ({
   requireTransitRide: false,
   routingDataMode: 'scheduled',
 });
-
-interface Run {
-  ms: number;
-  stdout: string;
-  /** The process's own peak resident bytes, read while it ran. */
-  peakBytes: number;
-}
-
-/** Spawn to exit of `node public/pelk …`, its peak memory read every few milliseconds. */
-function runTool(args: readonly string[], input?: string): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(process.execPath, [TOOL, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
-    let stdout = '';
-    let peakBytes = 0;
-    const watch = setInterval(() => (peakBytes = Math.max(peakBytes, peakResidentBytes(child.pid!) ?? 0)), 5);
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stdin.end(input);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearInterval(watch);
-      if (code !== 0) reject(new Error(`pelk ${args.join(' ')} exited with ${code}`));
-      else resolve({ ms: performance.now() - started, stdout, peakBytes });
-    });
-  });
-}
 
 /** Spawn of the bare engine on the City to its first route answer. */
 async function engineColdMs(city: string, pair: Pair): Promise<number> {

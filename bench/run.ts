@@ -41,6 +41,7 @@ import { runStudioStateBenchmark } from './studio-state.js';
 import { runStudioLibraryBenchmark } from './studio-library.js';
 import { runStudioWorkspaceBenchmark } from './studio-workspace.js';
 import { runCliFrontBenchmark } from './cli-front.js';
+import { runCliAnalysisBenchmark } from './cli-analysis.js';
 import { runCliRouteBenchmark } from './cli-route.js';
 import { runEngineRouteHttpBenchmark } from './engine-route-http.js';
 import { runStreamMixedDatesBenchmark } from './stream-mixed-dates.js';
@@ -97,6 +98,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'studio-workspace': runStudioWorkspaceBenchmark,
   'cli-front': runCliFrontBenchmark,
   'cli-route': runCliRouteBenchmark,
+  'cli-analysis': runCliAnalysisBenchmark,
   'engine-route-http': runEngineRouteHttpBenchmark,
   'stream-mixed-dates': runStreamMixedDatesBenchmark,
   'network-tiles': runNetworkTilesBenchmark,
