@@ -51,6 +51,7 @@ import { runRouteAnalysisBenchmark } from './route-analysis.js';
 import { runRealtimeOverlayBenchmark } from './realtime-overlay.js';
 import { runStreamRealtimeRouteBenchmark } from './stream-realtime-route.js';
 import { runPlaceNamesBenchmark } from './place-names.js';
+import { runReachBenchmark } from './reach.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -105,6 +106,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'stream-reach': runStreamReachBenchmark,
   'route-analysis': runRouteAnalysisBenchmark,
   'place-names': runPlaceNamesBenchmark,
+  reach: runReachBenchmark,
 };
 
 const wanted = process.argv.slice(2);

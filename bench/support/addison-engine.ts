@@ -17,6 +17,8 @@ import { buildAddisonCity } from './addison-stream.js';
 type Json = Record<string, any>;
 
 interface AddisonEngine {
+  /** The loopback address the Engine listens on. */
+  url: string;
   cityId: string;
   /** The City's routing store. */
   store: string;
@@ -66,6 +68,7 @@ export async function startAddisonEngine(name: string): Promise<AddisonEngine> {
     osmStreetIndex: { fileName: 'street-index.sqlite', status: 'ready', cch: { ready: true } },
   });
   return {
+    url: base,
     cityId,
     store,
     post,
