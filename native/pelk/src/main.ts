@@ -6,6 +6,7 @@ import { parseArguments } from './io/arguments.js';
 import { Cleanup } from './io/cleanup.js';
 import { cancelledFailure, PelkFailure, isPelkFailure } from './io/failure.js';
 import { createReporter, encodeResult, writeResult, type Reporter } from './io/protocol.js';
+import { watchParentPipe } from './io/parent-pipe.js';
 import { fatalErrorLine } from '../../../src/common/stream-protocol.js';
 import { COMMANDS } from './commands/index.js';
 import type { Command } from './commands/command.js';
@@ -51,7 +52,7 @@ async function main(argv: string[]): Promise<number> {
   const command: Command = await COMMANDS[name]();
   const report = createReporter(spec.word, progressJson);
   const controller = new AbortController();
-  if (parentPipe) watchParentPipe(() => controller.abort());
+  const pipe = parentPipe ? watchParentPipe(() => controller.abort(), report) : null;
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.once(signal, () => {
       cleanup.run();
@@ -59,18 +60,24 @@ async function main(argv: string[]): Promise<number> {
     });
   }
 
-  if (command.ownsOutput) return runResident(command, options, report, controller.signal, cleanup);
+  if (command.ownsOutput) {
+    const code = await runResident(command, options, report, controller.signal, cleanup);
+    pipe?.settle();
+    return code;
+  }
   try {
     const given = options.filter((token) => token !== PROGRESS_JSON_FLAG);
     const args = command.parseArguments ? command.parseArguments(given) : parseArguments(given);
     const result = await command.run({ args, report, signal: controller.signal, cleanup });
     const text = encodeResult(result);
+    pipe?.settle();
     if (text === null) {
       throw new PelkFailure('PELK_RESULT_TOO_LARGE', `The result is larger than ${RESULT_CHARACTER_LIMIT} characters.`);
     }
     writeResult(text);
     return EXIT_OK;
   } catch (error) {
+    pipe?.settle();
     cleanup.run();
     if (controller.signal.aborted && !isPelkFailure(error)) {
       const failure = cancelledFailure();
@@ -108,24 +115,6 @@ async function runResident(
     report.log(fatalErrorLine(failure?.code ?? 'PELK_STREAM_FAILED', message));
     return EXIT_EXPLAINED;
   }
-}
-
-/** With --parent-pipe the caller holds our standard input open; its end means the caller is gone. */
-function watchParentPipe(onGone: () => void): void {
-  const stdin = process.stdin;
-  let gone = false;
-  const fire = (): void => {
-    if (gone) return;
-    gone = true;
-    onGone();
-    // Work that never yields would otherwise outlive its caller; give it a moment to stop.
-    setTimeout(() => process.exit(EXIT_EXPLAINED), 2000).unref();
-  };
-  stdin.on('end', fire);
-  stdin.on('close', fire);
-  stdin.on('error', fire);
-  stdin.on('data', () => undefined);
-  stdin.resume();
 }
 
 main(process.argv.slice(2)).then(
