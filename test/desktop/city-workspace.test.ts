@@ -324,7 +324,12 @@ describe.skipIf(!hasChromium)('a City set up in the window', () => {
     await page.getByRole('button', { name: `Delete OSM source ${street.fileName}` }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete OSM streets?' });
     await saveScreen(page, screens, '10-delete-streets');
+    // The removal rewrites the timetable's stop transfers, which takes seconds under load.
+    const removed = page.waitForResponse(
+      (response) => response.url().endsWith('/city-source') && response.request().method() === 'DELETE',
+    );
     await dialog.getByRole('button', { name: 'Delete source' }).click();
+    expect((await removed).status()).toBe(200);
     await expect.poll(() => page.locator('.street-strip small').textContent()).toBe('Add an OSM PBF');
     const record = await cityRecord();
     expect(record.osmStreetIndex ?? null).toBeNull();
