@@ -53,12 +53,18 @@ async function main(argv: string[]): Promise<number> {
   const report = createReporter(spec.word, progressJson);
   const controller = new AbortController();
   const pipe = parentPipe ? watchParentPipe(() => controller.abort(), report) : null;
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.once(signal, () => {
-      cleanup.run();
-      process.kill(process.pid, signal);
-    });
-  }
+  // A caller may signal twice (the tool passes a signal on and also stops its child): a second
+  // signal must not end the process halfway through removing what the first one cleans up.
+  const stopSignals = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+  let stopping = false;
+  const stopBy = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    cleanup.run();
+    for (const each of stopSignals) process.off(each, stopBy);
+    process.kill(process.pid, signal);
+  };
+  for (const signal of stopSignals) process.on(signal, stopBy);
 
   if (command.ownsOutput) {
     const code = await runResident(command, options, report, controller.signal, cleanup);

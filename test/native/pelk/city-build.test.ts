@@ -122,6 +122,36 @@ describe('City build', () => {
     expect(fs.readdirSync(work).filter((name) => name.includes('killed'))).toEqual([]);
   }, 180_000);
 
+  it('ends by a second stop signal only once the first one has removed the build folder', async () => {
+    // The tool passes a signal on and also stops its child: the engine may get two in a row.
+    const output = path.join(work, 'stopped-twice');
+    const child = spawn(
+      PELK_LAUNCHER,
+      ['build', `--gtfs=${ADDISON_GTFS}`, `--osm=${ADDISON_PBF}`, `--output=${output}`],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let stderr = '';
+    await new Promise<void>((resolve) =>
+      child.stderr.on('data', (chunk: Buffer) => {
+        stderr += chunk.toString();
+        if (stderr.includes('[gtfs]')) resolve();
+      }),
+    );
+    // So many files in the build folder that its removal takes a while.
+    const [building] = fs.readdirSync(work).filter((name) => name.startsWith('.stopped-twice.pelk-building-'));
+    const filler = path.join(work, building!, 'filler');
+    fs.mkdirSync(filler);
+    for (let i = 0; i < 30_000; i += 1) fs.writeFileSync(path.join(filler, String(i)), '');
+    const ended = new Promise<[number | null, string | null]>((resolve) =>
+      child.once('close', (code, signal) => resolve([code, signal])),
+    );
+    child.kill('SIGTERM');
+    while (fs.existsSync(filler) && fs.readdirSync(filler).length > 25_000) await sleep(1);
+    child.kill('SIGTERM');
+    expect(await ended).toEqual([null, 'SIGTERM']);
+    expect(fs.readdirSync(work).filter((name) => name.includes('stopped-twice'))).toEqual([]);
+  }, 120_000);
+
   /** A pid no process has: one that has just ended. */
   function deadPid(): number {
     return Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout);
