@@ -24,6 +24,7 @@ import { runCityImportsBenchmark } from './city-imports.js';
 import { runNationalRouteBenchmark } from './national-route.js';
 import { runWheelchairBuildBenchmark } from './wheelchair-build.js';
 import { runCityBuildBenchmark } from './city-build.js';
+import { runCliCompareBenchmark } from './cli-compare.js';
 import { runBuildsComparedBenchmark } from './builds-compared.js';
 import { runDesktopShellBenchmark } from './desktop-shell.js';
 import { runGtfsRealtimeDecodeBenchmark } from './gtfs-realtime-decode.js';
@@ -81,6 +82,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'national-route': runNationalRouteBenchmark,
   'wheelchair-build': runWheelchairBuildBenchmark,
   'city-build': runCityBuildBenchmark,
+  'cli-compare': runCliCompareBenchmark,
   'builds-compared': runBuildsComparedBenchmark,
   'desktop-shell': runDesktopShellBenchmark,
   'gtfs-realtime-decode': runGtfsRealtimeDecodeBenchmark,

@@ -16,21 +16,15 @@ const EXIT_INVALID = 2;
 type CommandEntry = (argv: readonly string[], args: OptionMap) => Promise<void> | void;
 
 const engineBuild: CommandEntry = async (argv) => (await import('./engine-build.js')).runEngineBuild(argv);
-const notYet =
-  (command: string): CommandEntry =>
-  async () => {
-    throw (await import('./query-commands.js')).notAvailable(command);
-  };
-
 /** Each command and the entry that runs it; a command line without a command is a Route query. */
 const commandEntries: Readonly<Record<string, CommandEntry>> = {
   build: engineBuild,
   'build-scenarios': engineBuild,
   capabilities: async () => (await import('./capabilities-command.js')).printCapabilities(),
-  inspect: notYet('inspect'),
+  inspect: async (_argv, args) => (await import('./inspect-city.js')).inspectCity(args),
   reach: async (_argv, args) => (await import('./query-commands.js')).runReachCommand(args),
   matrix: async (_argv, args) => (await import('./matrix/matrix-command.js')).runMatrixCommand(args),
-  compare: notYet('compare'),
+  compare: async (_argv, args) => (await import('./compare/compare-results.js')).compareResults(args),
   stream: async (_argv, args) => (await import('./stream-mode.js')).runStream(args),
   route: async (_argv, args) => (await import('./query-commands.js')).runRouteBatch(args),
 };

@@ -81,7 +81,7 @@ export function publicResultText(kind: string, request: JsonRecord, result: Json
   return formatNativePublicResult(JSON.stringify({ kind, request, result: shown }));
 }
 
-function publicResult(kind: string, request: JsonRecord, result: JsonRecord): JsonRecord {
+export function publicResult(kind: string, request: JsonRecord, result: JsonRecord): JsonRecord {
   return JSON.parse(publicResultText(kind, request, result)) as JsonRecord;
 }
 

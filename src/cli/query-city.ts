@@ -28,7 +28,7 @@ export interface QueryCity {
 }
 
 /** The City's manifest after recovery (when the folder is missing) and validation. */
-function recoverAndValidateCity(cityPath: string): CityManifest {
+export function recoverAndValidateCity(cityPath: string): CityManifest {
   if (!fs.existsSync(cityPath)) recoverCityReplacement(cityPath);
   return validateCityDirectory(cityPath);
 }

@@ -10,11 +10,6 @@ import { printResult, publicResultObject } from './public-output.js';
 import { readQueryRequest } from './request-files.js';
 import { runRouteQuery } from './route-query.js';
 
-/** The refusal of a command whose query core this build does not have yet. */
-export function notAvailable(command: string): Error {
-  return new Error(`${command} is not available in this build yet.`);
-}
-
 type QueryCore = (args: OptionMap, request: JsonRecord, city: QueryCity) => Promise<JsonRecord>;
 
 /** One query from `--request`: read before the City opens, answered, its public Result printed. */

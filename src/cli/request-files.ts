@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import tty from 'node:tty';
 import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
+import { internalResultFamily, type ResultFamily } from '../common/result-changes.js';
 import { optionValue, type OptionMap } from './command-line.js';
 import { applyQueryFlags } from './query-flags.js';
 
@@ -184,14 +185,10 @@ export function readSavedResult(pathText: string | undefined, side: 'before' | '
   return readJsonRequest(pathText, `${side} result`);
 }
 
-const FAMILIES = ['route', 'matrix', 'reach'] as const;
-
 /** The query family of a saved internal result: its kind, else the family its schema names. */
-export function resultFamily(result: JsonRecord): (typeof FAMILIES)[number] {
-  const kind = FAMILIES.find((family) => family === result.kind);
-  if (kind) return kind;
+export function resultFamily(result: JsonRecord): ResultFamily {
+  const family = internalResultFamily(result);
+  if (family) return family;
   const schema = typeof result.schemaVersion === 'string' ? result.schemaVersion : '';
-  const named = FAMILIES.find((family) => schema.includes(family));
-  if (named) return named;
   throw new Error(schema === '' ? 'compare does not recognize this result' : `compare does not recognize ${schema}`);
 }

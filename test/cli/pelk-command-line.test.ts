@@ -129,11 +129,10 @@ describe.concurrent('refusals of the command line', () => {
       'PELK route: The City is incomplete: network.json is missing.',
       'route',
     ],
-    // Commands whose query core comes later are refused after their option checks.
-    [['inspect', ...city], 'PELK inspect: inspect is not available in this build yet.', 'inspect'],
+    [['inspect', ...city], 'PELK inspect: The City is incomplete: network.json is missing.', 'inspect'],
     [
       ['compare', '--before', 'a', '--after', 'b'],
-      'PELK compare: compare is not available in this build yet.',
+      `PELK compare: before result file not found: ${path.resolve('a')}`,
       'compare',
     ],
   ])('pelk %j: %s', async (args, message, command) => {

@@ -171,7 +171,7 @@ describe('formatPublicResult', () => {
       expect(out.profile.timingsUs).toEqual({ openUs: 12_500, computeUs: 20_123, endToEndUs: 150_000 });
   });
 
-  it.each(['info', 'compare', 'other'])('does not format the kind %s yet', (kind) => {
+  it.each(['other'])('does not format the kind %s yet', (kind) => {
     expect(() => format({}, {}, kind)).toThrow(`formatPublicResult does not support kind ${kind}`);
   });
 });

@@ -6,6 +6,7 @@ import { finite, record, text, type Json } from './public-values.js';
 import { MATRIX_SCHEMA, matrixRow } from './matrix-result.js';
 import { REACH_SCHEMA, reachRow } from './reach-result.js';
 import { ROUTE_SCHEMA, routeRow, type PublicRow } from './route-result.js';
+import { publicComparison } from './compare-result.js';
 
 const ENGINE_VERSION = '1.0.0';
 
@@ -14,7 +15,7 @@ interface PublicKind {
   row(request: Json, result: Json): PublicRow;
 }
 
-/** The kinds this kernel formats; City inspection and comparison join here. */
+/** The kinds this kernel formats inside the envelope; City inspection and comparison follow below. */
 const publicKinds: Readonly<Record<string, PublicKind>> = {
   route: { schema: ROUTE_SCHEMA, row: routeRow },
   matrix: { schema: MATRIX_SCHEMA, row: matrixRow },
@@ -71,10 +72,23 @@ function publicEnvelope(kind: PublicKind, request: Json, result: Json): Json {
   return out;
 }
 
+/** An internal result in its public form, when this kernel formats its family. */
+function internalPublic(family: string, result: Json): Json | null {
+  const kind = Object.hasOwn(publicKinds, family) ? publicKinds[family] : undefined;
+  return kind ? publicEnvelope(kind, {}, result) : null;
+}
+
+/** Kinds answered without the envelope: the City inspection record as given, and comparisons. */
+const recordKinds: Readonly<Record<string, (result: Json) => Json>> = {
+  info: (result) => result,
+  compare: (result) => publicComparison(result, internalPublic, ENGINE_VERSION),
+};
+
 /** {kind, request, result} as JSON text in; the public Result as the JSON text of one object out. */
 export function formatPublicResult(jsonText: string): string {
   const input = record(JSON.parse(jsonText));
   const kindName = text(input.kind);
+  if (Object.hasOwn(recordKinds, kindName)) return JSON.stringify(recordKinds[kindName]!(record(input.result)));
   const kind = Object.hasOwn(publicKinds, kindName) ? publicKinds[kindName] : undefined;
   if (!kind) throw new Error(`formatPublicResult does not support kind ${kindName || JSON.stringify(input.kind)}`);
   return JSON.stringify(publicEnvelope(kind, record(input.request), record(input.result)));
