@@ -31,6 +31,30 @@ describe('the public comparison', () => {
     });
   });
 
+  it('puts an internal Matrix into its public form, pairs by ids, and takes blocked rows as unreached', () => {
+    const internal = {
+      schemaVersion: 'pelk.result.matrix.v1',
+      kind: 'matrix',
+      query: { origins: [{ id: 'a' }, { id: 'b' }], destinations: [{ id: 'x' }] },
+      rows: [
+        { originIndex: 0, destinationIndex: 0, originId: 'a', destinationId: 'x', status: 'ready', durationMinutes: 8 },
+        {
+          originIndex: 1,
+          destinationIndex: 0,
+          originId: 'b',
+          destinationId: 'x',
+          status: 'blocked',
+          durationMinutes: null,
+        },
+      ],
+    };
+    expect(compare(internal, matrix(['b', 'a'], [[240], [180]]))).toMatchObject({
+      family: 'matrix',
+      counts: { comparable: 1, faster: 1, newlyReachable: 1 },
+      meanChangeSeconds: -300,
+    });
+  });
+
   it('compares Reach cells on one grid and refuses another grid', () => {
     expect(compare(reach([60, null, 300, 420]), reach([60, 120, 240, null]))).toMatchObject({
       counts: { comparable: 2, faster: 1, unchanged: 1, newlyReachable: 1, noLongerReachable: 1 },
