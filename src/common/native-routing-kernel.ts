@@ -390,6 +390,31 @@ export interface OneToAllAnswer {
   scannedSegments: number;
 }
 
+/** Which of some stops the kernel's last one-to-all or all-to-one search reached best. */
+export interface ScanTargetRequest {
+  stops: ArrayLike<number>;
+  /**
+   * Whole seconds for each stop: on from it to the destination after a one-to-all, from the
+   * origin to it before an all-to-one.
+   */
+  extraSeconds?: ArrayLike<number>;
+  /** Read the journey back from the search's labels too. */
+  journey?: boolean;
+}
+
+export type ScanTargetAnswer =
+  | { found: false }
+  | {
+      found: true;
+      /** One-to-all: arriving at the destination, extra included; all-to-one: leaving the origin. */
+      seconds: number;
+      boardings: number;
+      walkSeconds: number;
+      /** Position in `stops` of the stop reached. */
+      stopIndex: number;
+      journey?: TimetableJourney;
+    };
+
 export interface TimetableKernel {
   diagnostics(): TimetableKernelDiagnostics;
   earliestArrival(request: EarliestArrivalRequest): TimetableSearchAnswer;
@@ -405,6 +430,16 @@ export interface TimetableKernel {
   oneToAllStops(request: OneToAllRequest): StopTimesAnswer;
   /** Latest departure from every stop reaching a target by the deadline, on the backward view. */
   allToOne(request: AllToOneRequest): StopTimesAnswer;
+  /**
+   * After `oneToAll` or `allToOne`, before any other search: the best of the given stops by the
+   * labels that search left, ranked as a search with those targets ranks them.
+   */
+  scanTarget(request: ScanTargetRequest): ScanTargetAnswer;
+  /**
+   * The kernel's columns in shared memory, copied once: kernels built from them in other
+   * threads read that memory instead of copies of their own.
+   */
+  sharedColumns(): TimetableKernelColumns;
   /**
    * One range search over the window, latest departure first: `pass` hears each pass's shift
    * (seconds after the seed times) with the stop times of leaving then; its arrays are reused.
@@ -523,6 +558,13 @@ export interface WalkingGraphView {
   lengthUnitsPerMetre: number;
 }
 
+/** Fixed points that walks from anywhere are measured to, their street chains chosen once. */
+export interface CoordinateWalkTargets {
+  readonly count: number;
+  /** Walking metres along the best walking path to each target, snaps included; Infinity where none. */
+  metresFrom(lon: number, lat: number): Float64Array;
+}
+
 export interface CoordinateKernel {
   /** Checked for presence before use: older kernels lack it. */
   configureTerminalAccess?(terminalAccessPath: string): unknown;
@@ -554,6 +596,8 @@ export interface CoordinateKernel {
     nearest?: boolean,
   ): { origin: WalkCostsAnswer; destination: WalkCostsAnswer };
   walkBetweenCoordinates(fromLon: number, fromLat: number, toLon: number, toLat: number): CoordinateWalk;
+  /** Targets at [lon, lat, lon, lat, ...] (NaN for a target that is no point) for one-to-many walks. */
+  walkTargets(lonLats: ArrayLike<number>): CoordinateWalkTargets;
   walkingGraph(): WalkingGraphView;
   /** Metres walked from (or, reversed, to) the seeds along the streets, up to the cap. */
   walkTree(request: StreetTreeRequest): StreetTree;

@@ -7,6 +7,7 @@
 // Adding a setting: add one row (its `key` becomes a field of `PelkSettings`), then read it
 // from the record your component is given. Rows are read in order, so a derived default or
 // bound may use `basis.number(key)` of any row above it.
+import os from 'node:os';
 import {
   type Env,
   type NumberSetting,
@@ -706,6 +707,17 @@ export const settingsCatalogue = [
     max: 16,
     ...bounded,
     readers: engineAndTool,
+  },
+  // The engine executable's threads for the rows of a Matrix; 1 scans them in the request's thread.
+  {
+    key: 'matrixThreads',
+    name: 'PELK_MATRIX_THREADS',
+    kind: 'number',
+    default: () => Math.max(1, Math.min(8, os.availableParallelism() - 1)),
+    min: 1,
+    max: 64,
+    ...bounded,
+    readers: ['engine-executable'],
   },
   // The route worker pool over those clients; its fences share PELK_RETIRE_HOLD_MS above.
   {

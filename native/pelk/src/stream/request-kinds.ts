@@ -1,5 +1,5 @@
-// What each request kind does, as a table: a kind joins by adding its row. Matrix and bike
-// routes have their rows already and answer "not_implemented" until they are built.
+// What each request kind does, as a table: a kind joins by adding its row. Bike routes have
+// their row already and answer "not_implemented" until they are built.
 import { quotedValue } from '../../../../src/common/json-value.js';
 import {
   STREAM_ERROR_CODES,
@@ -9,6 +9,7 @@ import {
   type StreamRequestKind,
 } from '../../../../src/common/stream-protocol.js';
 import { infoTrace, preparationTrace } from './preparation.js';
+import { answerMatrix } from './matrix/matrix.js';
 import { answerReach } from './reach.js';
 import { StreamRejection, invalidRequest } from './rejection.js';
 import { checkedRouteRequest } from './request-fields.js';
@@ -19,7 +20,7 @@ import { routeDrive, routeWalk } from './street-route.js';
 import type { StreamCity } from './stream-city.js';
 import { routeTransit } from './transit-plan.js';
 
-type Handler = (city: StreamCity, request: Record<string, unknown>) => object;
+type Handler = (city: StreamCity, request: Record<string, unknown>) => object | Promise<object>;
 
 const notImplemented =
   (what: string): Handler =>
@@ -51,11 +52,11 @@ const REQUEST_KINDS: Readonly<Record<StreamRequestKind, Handler>> = {
   info: (city) => infoTrace(city),
   native: (city, request) => preparationTrace(city, request as NativeStreamRequest),
   reach: answerReach,
-  matrix: notImplemented('Matrix requests'),
+  matrix: answerMatrix,
 };
 
 /** The trace of one parsed request; a refusal is raised as a rejection. */
-export function answerRequest(city: StreamCity, request: unknown): object {
+export function answerRequest(city: StreamCity, request: unknown): object | Promise<object> {
   if (request === null || typeof request !== 'object' || Array.isArray(request)) {
     throw invalidRequest('A request must be a JSON object with a kind.');
   }

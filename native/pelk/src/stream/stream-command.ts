@@ -52,7 +52,7 @@ const stream: Command = {
       sequence += 1;
       let answer: object;
       try {
-        answer = detailAnswer(sequence, answerRequest(city, JSON.parse(line)));
+        answer = detailAnswer(sequence, await answerRequest(city, JSON.parse(line)));
       } catch (error) {
         answer = rejectionOf(error, sequence);
       }

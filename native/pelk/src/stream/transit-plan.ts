@@ -78,7 +78,7 @@ const DEFAULT_MINUTE = 480;
 
 const wheelchairProfiles = new WeakMap<TransitNetwork, WheelchairProfile | null>();
 
-function wheelchairProfileOf(transit: TransitNetwork): WheelchairProfile | null {
+export function wheelchairProfileOf(transit: TransitNetwork): WheelchairProfile | null {
   if (!wheelchairProfiles.has(transit)) wheelchairProfiles.set(transit, readWheelchairProfile(transit.db));
   return wheelchairProfiles.get(transit)!;
 }
@@ -321,10 +321,13 @@ function directWalk(plan: Plan, origin: RouteEnd, destination: RouteEnd, best: T
   );
   const straightKm = haversineCoordinateKm(a[0], a[1], b[0], b[1]);
   if (straightKm > limitKm) return null;
-  // Walking the straight line is the least a walk can take; a walk slower than transit is not offered.
+  // Walking the straight line is the least a walk can take; a walk that cannot get there before
+  // transit (leave after it, for arrive-by) is not offered. Transit's own span would leave out its wait.
   const span = best && choiceSpan(best);
   const least = (straightKm / policy.walkingSpeedKph) * 3600;
-  if (span && span.arrival - span.departure <= least) return null;
+  const transitTakes =
+    span && (arriveBy ? options.departSeconds - span.departure : span.arrival - options.departSeconds);
+  if (transitTakes !== undefined && transitTakes !== null && transitTakes <= least) return null;
   const walkRequest = {
     ...request,
     mode: 'walk' as const,

@@ -43,7 +43,7 @@ export interface TransitOptions {
 }
 
 /** Stops an end reaches, as kernel stop numbers, with the walking seconds to or from each. */
-interface EndStops {
+export interface EndStops {
   stops: number[];
   seconds: number[];
   probe: AccessProbe;
@@ -162,6 +162,23 @@ function endPlace(end: RouteEnd, fallback: string): TracePlace {
   return { name, coordinate: null, stopId: end.stopId };
 }
 
+/**
+ * The stops one end reaches on a day and the walking seconds to (a destination: from) each,
+ * as a Route's search finds them: a stop and a station's platforms, or the access walks
+ * within the walking budget.
+ */
+export function endStopsOf(
+  city: StreamCity,
+  day: TimetableDay,
+  end: RouteEnd,
+  options: TransitOptions,
+  toCoordinate: boolean,
+): EndStops {
+  if (end.kind === 'stop') return stopEnd(city, day, end.stopId);
+  const walks = streetsOf(city).walkCosts(city.transit, end.lon, end.lat, toCoordinate, walkSeconds(options.maxWalkKm));
+  return coordinateEnd(city, day, end, options, toCoordinate, walks);
+}
+
 /** The street walk between a coordinate end and a stop, drawn on the street graph. */
 function endWalk(city: StreamCity, end: CoordinateEnd, stop: TracePlace, fromEnd: boolean) {
   const kernel = city.streets!.kernel;
@@ -204,6 +221,8 @@ export class TransitSearch {
     readonly destination: RouteEnd,
     readonly options: TransitOptions,
     readonly planned?: PlannedLegContext,
+    /** Ends already found (a Matrix finds each once for all its pairs). */
+    ends?: { from: EndStops; to: EndStops },
   ) {
     if (planned) {
       if (origin.kind === 'coordinate') planned.originEnd = endPlace(origin, 'Origin');
@@ -213,6 +232,12 @@ export class TransitSearch {
         ride: (leg) => plannedRideLeg(planned, leg),
         flex: (leg) => flexRideLeg(planned, leg),
       };
+    }
+    if (ends) {
+      this.from = ends.from;
+      this.to = ends.to;
+      this.access = { origin: ends.from.probe, destination: ends.to.probe };
+      return;
     }
     // Each end is checked in turn (an unknown stop, a coordinate without streets) before any walk.
     const fromStop = this.#stopEnd(origin);

@@ -30,6 +30,7 @@ import {
 import { createSweepWorkspace, selectTargetChains, TargetSweep, type SweepWorkspace } from '../cch/target-sweep.js';
 import { heldProfileBytes, linkedAnchorCount, profileFromColumns, type HeldProfile } from './access-profile.js';
 import { AnchorReach } from './anchor-reach.js';
+import { WalkTargets } from './walk-targets.js';
 import { readProfileSnapshot, writeProfileSnapshot, type StreetGraphKey } from './access-profile-file.js';
 import {
   loadStreetNetwork,
@@ -274,6 +275,16 @@ export class CoordinateKernel {
       metres: decimetres / 10 + from.metres + to.metres,
       coordinates: [fromLon, fromLat, ...route.coordinates, toLon, toLat],
     };
+  }
+
+  walkTargets(lonLats: ArrayLike<number>): WalkTargets {
+    const index = this.requireIndex();
+    return new WalkTargets(
+      index.structure,
+      index.metrics.get(WALK_METRIC)!,
+      (lon, lat) => this.snap(lon, lat),
+      lonLats,
+    );
   }
 
   /** The snap of a point, remembered for the last few points. */

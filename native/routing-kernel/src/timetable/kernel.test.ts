@@ -245,6 +245,32 @@ describe('latest departure and one-to-all', () => {
       200, 290, -1, 400, -1, -1,
     ]);
   });
+
+  it('reads targets from the labels a one-to-all or all-to-one left, as the searches with those targets find them', () => {
+    const k = kernel({ trips, transfers: [[B, C, 30]] });
+    const targets = { stops: [D, C], extraSeconds: [0, 200] };
+    k.oneToAll({ seedStops: [A], seedTimes: [200], horizonSeconds: 600 });
+    const read = k.scanTarget({ ...targets, journey: true });
+    const searched = k.earliestArrival({
+      seedStops: [A],
+      seedTimes: [200],
+      targetStops: targets.stops,
+      targetEgressSeconds: targets.extraSeconds,
+      horizonSeconds: 600,
+    });
+    expect(searched.found && read.found).toBe(true);
+    if (!read.found || !searched.found) return;
+    expect([read.seconds, read.boardings, read.stopIndex]).toEqual([400, 2, 0]);
+    expect(read.journey).toEqual({ ...searched, scannedSegments: 0 });
+    // Another search has used the labels since.
+    expect(() => k.scanTarget(targets)).toThrow(/another search/);
+
+    k.allToOne({ targetStops: [D], deadlineSeconds: 400, horizonSeconds: 400 });
+    const back = k.scanTarget({ stops: [A], journey: true });
+    const latest = k.latestDeparture({ seedStops: [A], targetStops: [D], deadlineSeconds: 400 });
+    expect(back.found && [back.seconds, back.boardings]).toEqual([250, 2]);
+    expect(back.found && back.journey).toEqual({ ...latest, scannedSegments: 0 });
+  });
 });
 
 describe('windows', () => {

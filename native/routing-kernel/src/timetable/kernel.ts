@@ -10,6 +10,8 @@ import type {
   OneToAllAnswer,
   OneToAllRequest,
   OneToAllWindowRequest,
+  ScanTargetAnswer,
+  ScanTargetRequest,
   StopTimesAnswer,
   StopTimesWindowAnswer,
   TimetableKernel as TimetableKernelApi,
@@ -26,6 +28,7 @@ import type {
 } from '../../../../src/common/native-routing-kernel.js';
 import { checkTimetableColumns, MAX_TIME_SECONDS, type CheckedTimetable } from './columns-check.js';
 import {
+  bestLabelAmong,
   bestSinkLabel,
   inScanOrder,
   rangeShifts,
@@ -75,6 +78,25 @@ function negated(values: Numbers | undefined, count: number, offset: number): In
 
 const asUint32 = (values: ArrayLike<number>) => (values instanceof Uint32Array ? values : Uint32Array.from(values));
 const asUint8 = (values: ArrayLike<number>) => (values instanceof Uint8Array ? values : Uint8Array.from(values));
+
+/** The columns' arrays copied into shared memory (numbers as they are); other fields are left out. */
+function sharedCopy(columns: TimetableKernelColumns): TimetableKernelColumns {
+  const shared: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(columns)) {
+    if (typeof value === 'number') shared[name] = value;
+    else if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
+      const array = value as Uint8Array;
+      if (array.buffer instanceof SharedArrayBuffer) shared[name] = array;
+      else {
+        const Kind = array.constructor as new (buffer: SharedArrayBuffer) => Uint8Array;
+        const copy = new Kind(new SharedArrayBuffer(array.byteLength));
+        copy.set(array);
+        shared[name] = copy;
+      }
+    }
+  }
+  return shared as unknown as TimetableKernelColumns;
+}
 
 function sortedPositions(count: number, compare: (a: number, b: number) => number): Uint32Array {
   const order = new Uint32Array(count);
@@ -152,6 +174,9 @@ export class TimetableKernel implements TimetableKernelApi {
   #workspace: ScanWorkspace;
   readonly #indexBytes: number;
   readonly #buffer: number;
+  #shared: TimetableKernelColumns | undefined;
+  /** The last one-to-all or all-to-one search, whose labels `scanTarget` reads while they last. */
+  #labels: { workspace: ScanWorkspace; epoch: number; query: ScanQuery; search: SearchView } | undefined;
 
   constructor(columns: TimetableKernelColumns) {
     this.#shape = checkTimetableColumns(columns);
@@ -634,6 +659,7 @@ export class TimetableKernel implements TimetableKernelApi {
     const search = this.#view(false, request);
     const ws = this.#workspace;
     const outcome = scanTimetable(ws, search.view, query, search.make);
+    this.#labels = { workspace: ws, epoch: ws.epoch, query, search };
     const arrivals = into ?? new Int32Array(stops);
     let reachedStops = 0;
     for (let s = 0; s < stops; s++) {
@@ -671,7 +697,41 @@ export class TimetableKernel implements TimetableKernelApi {
     };
     const search = this.#view(true, request);
     const outcome = scanTimetable(this.#workspace, search.view, query, search.make);
+    this.#labels = { workspace: this.#workspace, epoch: this.#workspace.epoch, query, search };
     return this.#stopTimes(request, query.limitTime, -1, outcome.scannedSegments);
+  }
+
+  sharedColumns(): TimetableKernelColumns {
+    this.#shared ??= sharedCopy(this.#columns);
+    return this.#shared;
+  }
+
+  scanTarget(request: ScanTargetRequest): ScanTargetAnswer {
+    const labels = this.#labels;
+    if (!labels || labels.workspace !== this.#workspace || labels.epoch !== this.#workspace.epoch)
+      queryError('scanTarget reads the labels of a oneToAll or allToOne search, and another search has run since.');
+    const { query, search } = labels;
+    const stops = this.#stops(request.stops, 'stops', search.planned?.scan.stopCount ?? this.#shape.stopCount);
+    const extra = optionalSeconds(request.extraSeconds, stops.length, 'extraSeconds');
+    const best = bestLabelAmong(this.#workspace, stops, extra, query.limitTime);
+    if (!best) return { found: false };
+    const backward = search.view.exitSign === -1;
+    // Leaving before the service day began is no departure.
+    if (backward && -best.time < 0) return { found: false };
+    const answer: ScanTargetAnswer = {
+      found: true,
+      seconds: backward ? -best.time : best.time,
+      boardings: best.level,
+      walkSeconds: best.walk,
+      stopIndex: best.sinkIndex,
+    };
+    if (request.journey === true) {
+      const traced = { ...query, sinkStops: stops, sinkExtra: extra };
+      answer.journey = backward
+        ? this.#backwardJourney(search, traced, best)
+        : this.#forwardJourney(search, traced, best);
+    }
+    return answer;
   }
 
   oneToAllWindow(

@@ -440,17 +440,42 @@ export interface SinkChoice extends LabelRef {
 
 /** The best sink label: earliest (extra included), then fewer boardings, less walking, list order. */
 export function bestSinkLabel(ws: ScanWorkspace, query: ScanQuery): SinkChoice | undefined {
+  return bestLabel(ws, query.sinkStops, (i, stop) => (ws.sinkIndex[stop] === i ? ws.sinkExtra[stop]! : -1), NO_TIME);
+}
+
+/**
+ * The best label at any of `stops` left by the last scan, each stop with its own extra seconds
+ * (none where absent), ranked as sinks are; labels later than `limit` (scan time, extra not
+ * counted) do not count.
+ */
+export function bestLabelAmong(
+  ws: ScanWorkspace,
+  stops: Numbers,
+  extra: Numbers | undefined,
+  limit: number,
+): SinkChoice | undefined {
+  return bestLabel(ws, stops, (i) => (extra ? extra[i]! : 0), limit);
+}
+
+/** `extraOf` gives -1 for a stop that does not count. */
+function bestLabel(
+  ws: ScanWorkspace,
+  stops: Numbers,
+  extraOf: (index: number, stop: number) => number,
+  limit: number,
+): SinkChoice | undefined {
   let best: SinkChoice | undefined;
-  for (let i = 0; i < query.sinkStops.length; i++) {
-    const stop = query.sinkStops[i]!;
-    if (!ws.touched(stop) || ws.sinkIndex[stop] !== i) continue;
-    const extra = ws.sinkExtra[stop]!;
+  for (let i = 0; i < stops.length; i++) {
+    const stop = stops[i]!;
+    if (!ws.touched(stop)) continue;
+    const extra = extraOf(i, stop);
+    if (extra < 0) continue;
     const top = ws.stopTopLevel[stop]!;
     for (let level = 0; level <= top; level++) {
       const here = level * ws.stops + stop;
       for (const kind of [FROM_PRIMARY, FROM_SECONDARY] as const) {
         const at = kind === FROM_PRIMARY ? ws.primaryTime[here]! : ws.secondaryTime[here]!;
-        if (at === NO_TIME) continue;
+        if (at === NO_TIME || at > limit) continue;
         const walk = (kind === FROM_PRIMARY ? ws.primaryWalk[here]! : ws.secondaryWalk[here]!) + extra;
         const time = at + extra;
         if (

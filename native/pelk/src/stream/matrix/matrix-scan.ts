@@ -1,0 +1,111 @@
+// The timetable half of a transit Matrix, on one kernel: one search per row (a one-to-all from
+// an origin's seeds, or for arrive-by an all-to-one to a destination's stops), then every
+// column read from the labels that search left, with its journey read back when asked. The
+// same work runs in the request's own thread and in the matrix threads, on plain records of
+// typed arrays that cross between threads without copying.
+import type {
+  TimetableJourney,
+  TimetableKernel,
+  TimetableKernelColumns,
+  TimetableOverlay,
+} from '../../../../../src/common/native-routing-kernel.js';
+
+/** Stops with whole seconds each, for a list of endpoints: endpoint k owns positions offsets[k] to offsets[k + 1]. */
+export interface EndpointStops {
+  offsets: Uint32Array;
+  stops: Uint32Array;
+  seconds: Int32Array;
+}
+
+export interface ScanRowsJob {
+  /** Arrive-by: rows are destinations searched backward, columns the origins. */
+  backward: boolean;
+  rows: EndpointStops;
+  columns: EndpointStops;
+  /** Forward: when each row leaves; backward: the deadline. */
+  timeSeconds: number;
+  horizonSeconds: number;
+  maxTransfers: number | undefined;
+  minimumTransferBufferSeconds: number;
+  /** A column reached without a ride counts as unreached. */
+  requireTransitRide: boolean;
+  journeys: boolean;
+}
+
+export interface ScanRowsAnswer {
+  /** Rows × columns, clock seconds: arriving (forward) or leaving the origin (backward); -1 where none. */
+  seconds: Float64Array;
+  /** Rows × columns when journeys were asked; null where none. */
+  journeys: (TimetableJourney | null)[] | null;
+  searches: number;
+  scannedSegments: number;
+}
+
+export function endpointCount(ends: EndpointStops): number {
+  return ends.offsets.length - 1;
+}
+
+const slice = (ends: EndpointStops, k: number) => {
+  const from = ends.offsets[k]!;
+  const to = ends.offsets[k + 1]!;
+  return { stops: ends.stops.subarray(from, to), seconds: ends.seconds.subarray(from, to) };
+};
+
+export function scanRows(kernel: TimetableKernel, job: ScanRowsJob, overlay?: TimetableOverlay): ScanRowsAnswer {
+  const rows = endpointCount(job.rows);
+  const columns = endpointCount(job.columns);
+  const seconds = new Float64Array(rows * columns).fill(-1);
+  const journeys = job.journeys ? new Array<TimetableJourney | null>(rows * columns).fill(null) : null;
+  const limits = {
+    maxTransfers: job.maxTransfers,
+    minimumTransferBufferSeconds: job.minimumTransferBufferSeconds,
+    ...(overlay ? { overlay } : {}),
+  };
+  let searches = 0;
+  let scannedSegments = 0;
+  for (let r = 0; r < rows; r++) {
+    const row = slice(job.rows, r);
+    if (row.stops.length === 0) continue;
+    if (job.backward) {
+      const answer = kernel.allToOne({
+        targetStops: row.stops,
+        targetEgressSeconds: row.seconds,
+        deadlineSeconds: Math.max(0, job.timeSeconds),
+        horizonSeconds: job.horizonSeconds,
+        ...limits,
+      });
+      scannedSegments += answer.scannedSegments;
+    } else {
+      const seedTimes = Int32Array.from(row.seconds, (walk) => job.timeSeconds + walk);
+      const answer = kernel.oneToAll({
+        seedStops: row.stops,
+        seedTimes,
+        seedWalkSeconds: row.seconds,
+        horizonSeconds: job.horizonSeconds,
+        ...limits,
+      });
+      scannedSegments += answer.scannedSegments;
+    }
+    searches++;
+    for (let c = 0; c < columns; c++) {
+      const column = slice(job.columns, c);
+      if (column.stops.length === 0) continue;
+      const found = kernel.scanTarget({ stops: column.stops, extraSeconds: column.seconds, journey: job.journeys });
+      if (!found.found || (job.requireTransitRide && found.boardings === 0)) continue;
+      seconds[r * columns + c] = found.seconds;
+      if (journeys) journeys[r * columns + c] = found.journey ?? null;
+    }
+  }
+  return { seconds, journeys, searches, scannedSegments };
+}
+
+// ---- between the request's thread and the matrix threads ----
+
+/** Days kept at once: a request reads one, and the next may read another. */
+export const KEPT_DAYS = 2;
+
+export type ThreadMessage =
+  | { type: 'day'; key: string; columns: TimetableKernelColumns }
+  | { type: 'rows'; id: number; key: string; job: ScanRowsJob };
+
+export type ThreadReply = { id: number; ok: true; answer: ScanRowsAnswer } | { id: number; ok: false; message: string };

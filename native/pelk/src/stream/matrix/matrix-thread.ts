@@ -1,0 +1,28 @@
+// A matrix thread: keeps the timetable kernels it is handed, built over the day's columns in
+// shared memory (never copied into this thread), and answers row jobs with its own workspace.
+// Answers go back with their arrays handed over, not copied.
+import { parentPort } from 'node:worker_threads';
+import { TimetableKernel } from '../../../../routing-kernel/src/index.js';
+import { KEPT_DAYS, scanRows, type ThreadMessage, type ThreadReply } from './matrix-scan.js';
+
+const kernels = new Map<string, TimetableKernel>();
+const port = parentPort!;
+
+port.on('message', (message: ThreadMessage) => {
+  if (message.type === 'day') {
+    kernels.delete(message.key);
+    kernels.set(message.key, new TimetableKernel(message.columns));
+    while (kernels.size > KEPT_DAYS) kernels.delete(kernels.keys().next().value!);
+    return;
+  }
+  try {
+    const kernel = kernels.get(message.key);
+    if (!kernel) throw new Error(`The matrix thread holds no timetable ${message.key}.`);
+    const answer = scanRows(kernel, message.job);
+    const reply: ThreadReply = { id: message.id, ok: true, answer };
+    port.postMessage(reply, [answer.seconds.buffer as ArrayBuffer]);
+  } catch (error) {
+    const reply: ThreadReply = { id: message.id, ok: false, message: (error as Error).message };
+    port.postMessage(reply);
+  }
+});
