@@ -18,6 +18,7 @@ import { runRouteResponseBenchmark } from './route-response.js';
 import { runRouteWorkerBenchmark } from './route-worker.js';
 import { runNativeRuntimeBenchmark } from './native-runtime.js';
 import { runSourceStagingBenchmark } from './source-staging.js';
+import { runMatrixBenchmark } from './matrix.js';
 import { runStreamRouteBenchmark } from './stream-route.js';
 import { runWorkerPoolBenchmark } from './worker-pool.js';
 import { runCityImportsBenchmark } from './city-imports.js';
@@ -109,6 +110,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'route-analysis': runRouteAnalysisBenchmark,
   'place-names': runPlaceNamesBenchmark,
   reach: runReachBenchmark,
+  matrix: runMatrixBenchmark,
 };
 
 const wanted = process.argv.slice(2);

@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { STREAM_LINE_LIMIT_BYTES } from '../../../../src/common/stream-protocol.js';
 import { JsonText, answerWriter } from './answer-output.js';
 
 async function written(answers: object[]): Promise<string> {
@@ -20,5 +21,16 @@ describe('answer lines', () => {
     });
     const text = await written([answer(new JsonText(`"${values}"`), new JsonText('"B"')), { status: 'ok' }]);
     expect(text).toBe(`${JSON.stringify(answer(values, 'B'))}\n{"status":"ok"}\n`);
+  });
+
+  it('writes the stand-in of a line that would pass the limit, never the line', async () => {
+    const output = new PassThrough();
+    let text = '';
+    output.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    const write = answerWriter(output);
+    const huge = new JsonText(`"${'A'.repeat(STREAM_LINE_LIMIT_BYTES)}"`);
+    await write({ status: 'ok', trace: { values: huge } }, (bytes) => ({ status: 'error', bytes }));
+    await write({ status: 'ok' }, () => ({ status: 'error' }));
+    expect(text).toBe(`{"status":"error","bytes":${STREAM_LINE_LIMIT_BYTES + 37}}\n{"status":"ok"}\n`);
   });
 });

@@ -2,11 +2,16 @@
 // process's output under memory pressure) makes the write wait instead of piling up answers.
 // Long texts that are JSON already (a raster's base64 values run to megabytes) are written as
 // they stand, beside the rest of the line, rather than scanned again for characters to escape.
+// A line the runtime would not take (it kills a process that writes one) is never written:
+// its refusal goes in its place.
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
+import { STREAM_LINE_LIMIT_BYTES } from '../../../../src/common/stream-protocol.js';
 
-type AnswerWriter = (answer: object) => Promise<void>;
+/** What to write in place of an answer whose line would pass the runtime's limit, given its size. */
+type TooLarge = (bytes: number) => object;
+type AnswerWriter = (answer: object, tooLarge?: TooLarge) => Promise<void>;
 
 /** The JSON texts of the line being written, in the order the answer holds them. */
 let texts: string[] = [];
@@ -41,9 +46,24 @@ function linePieces(answer: object): string[] {
   return pieces;
 }
 
+/** The line's pieces, or those of its stand-in when the line would pass the limit (or exceed what a text can hold). */
+function boundedPieces(answer: object, tooLarge: TooLarge | undefined): string[] {
+  let pieces: string[];
+  try {
+    pieces = linePieces(answer);
+  } catch (error) {
+    if (!(error instanceof RangeError) || !tooLarge) throw error;
+    return linePieces(tooLarge(Number.POSITIVE_INFINITY));
+  }
+  if (!tooLarge) return pieces;
+  let bytes = 0;
+  for (const piece of pieces) bytes += Buffer.byteLength(piece);
+  return bytes > STREAM_LINE_LIMIT_BYTES ? linePieces(tooLarge(bytes)) : pieces;
+}
+
 export function answerWriter(output: Writable): AnswerWriter {
-  return async (answer) => {
-    const pieces = linePieces(answer);
+  return async (answer, tooLarge) => {
+    const pieces = boundedPieces(answer, tooLarge);
     pieces[pieces.length - 1] += '\n';
     output.cork();
     let flowing = true;

@@ -2,7 +2,13 @@
 // the City once, then answers one JSON request line with one compact JSON answer line, in
 // order, until standard input ends. A bad line, an unknown kind or a fault in one request is
 // answered as a rejection and the loop reads on. The process writes no file.
-import { detailAnswer, errorAnswer, PREPARE_ENV, STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
+import {
+  detailAnswer,
+  errorAnswer,
+  PREPARE_ENV,
+  STREAM_ERROR_CODES,
+  STREAM_LINE_LIMIT_BYTES,
+} from '../../../../src/common/stream-protocol.js';
 import type { Command } from '../commands/command.js';
 import { answerWriter } from './answer-output.js';
 import { requestLines } from './line-input.js';
@@ -56,7 +62,14 @@ const stream: Command = {
       } catch (error) {
         answer = rejectionOf(error, sequence);
       }
-      await write(answer);
+      const refused = sequence;
+      await write(answer, (bytes) =>
+        errorAnswer(
+          STREAM_ERROR_CODES.invalidRequest,
+          `The answer would pass the stream's line limit of ${STREAM_LINE_LIMIT_BYTES.toLocaleString('en-US')} bytes${Number.isFinite(bytes) ? ` (${bytes.toLocaleString('en-US')})` : ''}. Ask for less in one request.`,
+          refused,
+        ),
+      );
     }
     city.transit.close();
     return null;
