@@ -400,6 +400,8 @@ export interface ScanTargetRequest {
   extraSeconds?: ArrayLike<number>;
   /** Read the journey back from the search's labels too. */
   journey?: boolean;
+  /** Only labels of at most this many boardings count (0: walking alone). */
+  maxBoardings?: number;
 }
 
 export type ScanTargetAnswer =

@@ -265,6 +265,35 @@ describe('a stop matrix over the routing store alone', () => {
   }, 300_000);
 });
 
+describe('Monte Carlo matrices', () => {
+  it('give each pair the percentiles a Monte Carlo route line gives, and refuse too many observations', () => {
+    const monteCarlo = { startMinutes: 420, endMinutes: 540, draws: 60, seed: 11, percentiles: [50, 90] };
+    const origins = ['771333', '771357'];
+    const destinations = ['771364', '771344', '771306'];
+    const pairs = origins.flatMap((from) => destinations.map((to) => [from, to] as const));
+    const answers = streamAnswers(storeOnly, [
+      matrix(origins.map(at), destinations.map(at), { monteCarlo }),
+      ...pairs.map(([from, to]) => routeLine(at(from), at(to), { monteCarlo })),
+      matrix(
+        Array.from({ length: 60 }, () => at('771333')),
+        Array.from({ length: 60 }, () => at('771364')),
+        {
+          monteCarlo: { ...monteCarlo, draws: 10_000 },
+        },
+      ),
+    ]);
+    const distribution = traceOf<JsonRecord>(answers[0]);
+    expect(distribution).toMatchObject({ schema: 'pelk.distribution.v1', layout: { origins: 2, destinations: 3 } });
+    const rows = distribution.durationsSeconds as (number | null)[][];
+    pairs.forEach((pair, i) => {
+      const route = traceOf<JsonRecord>(answers[i + 1]).durationsSeconds as (number | null)[][];
+      expect([rows[0]![i], rows[1]![i]], pair.join(' → ')).toEqual([route[0]![0], route[1]![0]]);
+    });
+    expect(rows[0]!.filter((value) => value !== null).length).toBeGreaterThan(2);
+    expect(answers.at(-1)).toMatchObject({ status: 'error', error: { code: 'invalid_request' } });
+  }, 120_000);
+});
+
 describe('refusals', () => {
   it.each([
     ['empty origins', { origins: [] }, 'invalid_request', /origins must be a non-empty list/],

@@ -713,7 +713,7 @@ export class TimetableKernel implements TimetableKernelApi {
     const { query, search } = labels;
     const stops = this.#stops(request.stops, 'stops', search.planned?.scan.stopCount ?? this.#shape.stopCount);
     const extra = optionalSeconds(request.extraSeconds, stops.length, 'extraSeconds');
-    const best = bestLabelAmong(this.#workspace, stops, extra, query.limitTime);
+    const best = bestLabelAmong(this.#workspace, stops, extra, query.limitTime, request.maxBoardings);
     if (!best) return { found: false };
     const backward = search.view.exitSign === -1;
     // Leaving before the service day began is no departure.

@@ -453,8 +453,9 @@ export function bestLabelAmong(
   stops: Numbers,
   extra: Numbers | undefined,
   limit: number,
+  maxLevel = Number.POSITIVE_INFINITY,
 ): SinkChoice | undefined {
-  return bestLabel(ws, stops, (i) => (extra ? extra[i]! : 0), limit);
+  return bestLabel(ws, stops, (i) => (extra ? extra[i]! : 0), limit, maxLevel);
 }
 
 /** `extraOf` gives -1 for a stop that does not count. */
@@ -463,6 +464,7 @@ function bestLabel(
   stops: Numbers,
   extraOf: (index: number, stop: number) => number,
   limit: number,
+  maxLevel = Number.POSITIVE_INFINITY,
 ): SinkChoice | undefined {
   let best: SinkChoice | undefined;
   for (let i = 0; i < stops.length; i++) {
@@ -470,7 +472,7 @@ function bestLabel(
     if (!ws.touched(stop)) continue;
     const extra = extraOf(i, stop);
     if (extra < 0) continue;
-    const top = ws.stopTopLevel[stop]!;
+    const top = Math.min(ws.stopTopLevel[stop]!, maxLevel);
     for (let level = 0; level <= top; level++) {
       const here = level * ws.stops + stop;
       for (const kind of [FROM_PRIMARY, FROM_SECONDARY] as const) {

@@ -2,13 +2,15 @@
 // departure or arrival time, each cell what a `route` line between the two answers. Transit
 // runs one timetable search per origin (per destination for arrive-by) on the matrix threads;
 // walk sweeps the street hierarchy once per origin; drive asks the drive kernel per pair.
-// Journeys, when asked, come from the labels each search left. An answer that could not pass
+// Journeys, when asked, come from the labels each search left; a line with monteCarlo answers a
+// distribution of the pairs. An answer that could not pass
 // the stream's line limit is refused while its journeys are made, before anything is written.
 import type { JsonRecord } from '../../../../../src/common/json-value.js';
 import {
   STREAM_ERROR_CODES,
   STREAM_LINE_LIMIT_BYTES,
   type MatrixCells,
+  type MatrixDistributionTrace,
   type MatrixJourney,
   type MatrixTrace,
 } from '../../../../../src/common/stream-protocol.js';
@@ -17,6 +19,7 @@ import { StreamRejection, invalidRequest } from '../rejection.js';
 import type { StreamCity } from '../stream-city.js';
 import { checkedMatrixLine, type MatrixLine } from './matrix-fields.js';
 import { compactTransitJourney, fullTransitJourney, walkJourney, type CellEnds } from './matrix-journeys.js';
+import { matrixDistribution } from './matrix-monte-carlo.js';
 import { driveCells, walkCells } from './matrix-street.js';
 import { transitCells, type TransitCells } from './matrix-transit.js';
 
@@ -92,14 +95,13 @@ function journeysOf(city: StreamCity, line: MatrixLine, cells: TransitCells): Ma
   return rows;
 }
 
-export async function answerMatrix(city: StreamCity, request: JsonRecord): Promise<MatrixTrace> {
+export async function answerMatrix(
+  city: StreamCity,
+  request: JsonRecord,
+): Promise<MatrixTrace | MatrixDistributionTrace> {
   const started = process.hrtime.bigint();
   const line = checkedMatrixLine(request);
-  if (line.monteCarlo !== undefined)
-    throw new StreamRejection(
-      STREAM_ERROR_CODES.notImplemented,
-      'Monte Carlo matrices are not available in this engine yet.',
-    );
+  if (line.monteCarlo !== undefined) return matrixDistribution(city, line, started);
   if (line.mode === 'bike')
     throw new StreamRejection(STREAM_ERROR_CODES.notImplemented, 'Bike matrices are not available in this engine yet.');
   if (request.routingDataMode === 'realtime' && !(line.mode === 'drive' && request.traffic !== undefined))
