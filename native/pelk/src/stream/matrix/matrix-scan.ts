@@ -41,7 +41,7 @@ export interface ScanRowsAnswer {
   scannedSegments: number;
 }
 
-export function endpointCount(ends: EndpointStops): number {
+function endpointCount(ends: EndpointStops): number {
   return ends.offsets.length - 1;
 }
 

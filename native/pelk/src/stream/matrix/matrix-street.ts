@@ -14,7 +14,7 @@ import type { MatrixLine } from './matrix-fields.js';
 /** Shorter walks at a drive's ends are not legs of their own. */
 const SHORTEST_CONNECTOR_METRES = 0.5;
 
-export interface StreetCells {
+interface StreetCells {
   /** Origins × destinations; -1 where unreached within the limits. */
   seconds: Float64Array;
   metres: Float64Array;

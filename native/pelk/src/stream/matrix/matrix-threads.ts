@@ -84,7 +84,7 @@ class MatrixThreads {
 let pool: MatrixThreads | undefined;
 
 /** How many threads scan a matrix's rows; 1 when they run in the request's thread. */
-export function matrixThreadCount(): number {
+function matrixThreadCount(): number {
   return fs.existsSync(THREAD_FILE) ? processSettings().matrixThreads : 1;
 }
 
