@@ -160,6 +160,8 @@ describe('matrices over the Addison City, cell by cell against route lines', () 
     false,
     480,
   );
+  // A long wait for a short ride beats a walk that arrives sooner but takes longer than the ride.
+  add(matrix(['771333', '771296'].map(at), [at('771321')], { timeMinutes: 420 }), { timeMinutes: 420 }, false, 420);
   const mixed = add(
     matrix([at(NEAR_MIDDLEBURY[0]!), at('771357')], [at(NEAR_MIDDLEBURY[1]!), at('771333')]),
     {},

@@ -321,13 +321,10 @@ function directWalk(plan: Plan, origin: RouteEnd, destination: RouteEnd, best: T
   );
   const straightKm = haversineCoordinateKm(a[0], a[1], b[0], b[1]);
   if (straightKm > limitKm) return null;
-  // Walking the straight line is the least a walk can take; a walk that cannot get there before
-  // transit (leave after it, for arrive-by) is not offered. Transit's own span would leave out its wait.
+  // Walking the straight line is the least a walk can take; a walk slower than transit is not offered.
   const span = best && choiceSpan(best);
   const least = (straightKm / policy.walkingSpeedKph) * 3600;
-  const transitTakes =
-    span && (arriveBy ? options.departSeconds - span.departure : span.arrival - options.departSeconds);
-  if (transitTakes !== undefined && transitTakes !== null && transitTakes <= least) return null;
+  if (span && span.arrival - span.departure <= least) return null;
   const walkRequest = {
     ...request,
     mode: 'walk' as const,

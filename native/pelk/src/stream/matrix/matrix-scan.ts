@@ -30,6 +30,8 @@ export interface ScanRowsJob {
   /** A column reached without a ride counts as unreached. */
   requireTransitRide: boolean;
   journeys: boolean;
+  /** Each reached cell's journey span too (leaving the origin to arriving), read back from its labels. */
+  spans: boolean;
 }
 
 export interface ScanRowsAnswer {
@@ -37,6 +39,8 @@ export interface ScanRowsAnswer {
   seconds: Float64Array;
   /** Rows × columns when journeys were asked; null where none. */
   journeys: (TimetableJourney | null)[] | null;
+  /** Rows × columns when spans were asked: seconds from leaving the origin to arriving; -1 where none. */
+  spans: Float64Array | null;
   searches: number;
   scannedSegments: number;
 }
@@ -56,6 +60,8 @@ export function scanRows(kernel: TimetableKernel, job: ScanRowsJob, overlay?: Ti
   const columns = endpointCount(job.columns);
   const seconds = new Float64Array(rows * columns).fill(-1);
   const journeys = job.journeys ? new Array<TimetableJourney | null>(rows * columns).fill(null) : null;
+  const spans = job.spans ? new Float64Array(rows * columns).fill(-1) : null;
+  const trace = job.journeys || job.spans;
   const limits = {
     maxTransfers: job.maxTransfers,
     minimumTransferBufferSeconds: job.minimumTransferBufferSeconds,
@@ -90,13 +96,29 @@ export function scanRows(kernel: TimetableKernel, job: ScanRowsJob, overlay?: Ti
     for (let c = 0; c < columns; c++) {
       const column = slice(job.columns, c);
       if (column.stops.length === 0) continue;
-      const found = kernel.scanTarget({ stops: column.stops, extraSeconds: column.seconds, journey: job.journeys });
+      const found = kernel.scanTarget({ stops: column.stops, extraSeconds: column.seconds, journey: trace });
       if (!found.found || (job.requireTransitRide && found.boardings === 0)) continue;
       seconds[r * columns + c] = found.seconds;
       if (journeys) journeys[r * columns + c] = found.journey ?? null;
+      if (spans) {
+        const access = job.backward ? column.seconds : row.seconds;
+        spans[r * columns + c] = journeySpan(found.journey!, access, job.backward);
+      }
     }
   }
-  return { seconds, journeys, searches, scannedSegments };
+  return { seconds, journeys, spans, searches, scannedSegments };
+}
+
+/**
+ * From leaving the origin to arriving, as the journey's trace choice spans it: the walk to the
+ * first stop ends as the first ride leaves (or when the stop is reached, when no ride is first).
+ */
+function journeySpan(journey: TimetableJourney, access: Int32Array, backward: boolean): number {
+  const walk = access[journey.seedIndex]!;
+  const atFirstStop = backward ? journey.departureSeconds + walk : journey.departureSeconds;
+  const first = journey.legs[0];
+  const firstDeparture = first && first.kind !== 'transfer' ? first.departureSeconds : atFirstStop;
+  return journey.arrivalSeconds - (firstDeparture - walk);
 }
 
 // ---- between the request's thread and the matrix threads ----

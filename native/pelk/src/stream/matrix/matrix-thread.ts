@@ -20,7 +20,8 @@ port.on('message', (message: ThreadMessage) => {
     if (!kernel) throw new Error(`The matrix thread holds no timetable ${message.key}.`);
     const answer = scanRows(kernel, message.job);
     const reply: ThreadReply = { id: message.id, ok: true, answer };
-    port.postMessage(reply, [answer.seconds.buffer as ArrayBuffer]);
+    const handed = [answer.seconds, ...(answer.spans ? [answer.spans] : [])].map((a) => a.buffer as ArrayBuffer);
+    port.postMessage(reply, handed);
   } catch (error) {
     const reply: ThreadReply = { id: message.id, ok: false, message: (error as Error).message };
     port.postMessage(reply);

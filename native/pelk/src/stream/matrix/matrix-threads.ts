@@ -116,16 +116,20 @@ export async function scanAllRows(
     kernel,
     parts.map((rows) => ({ ...job, rows: pickRows(job.rows, rows) })),
   );
-  const seconds = new Float64Array(answers.reduce((sum, a) => sum + a.seconds.length, 0));
-  let at = 0;
-  for (const answer of answers) {
-    seconds.set(answer.seconds, at);
-    at += answer.seconds.length;
-  }
+  const joined = (part: (answer: ScanRowsAnswer) => Float64Array) => {
+    const all = new Float64Array(answers.reduce((sum, a) => sum + part(a).length, 0));
+    let at = 0;
+    for (const answer of answers) {
+      all.set(part(answer), at);
+      at += part(answer).length;
+    }
+    return all;
+  };
   return {
     answer: {
-      seconds,
+      seconds: joined((a) => a.seconds),
       journeys: job.journeys ? answers.flatMap((a) => a.journeys ?? []) : null,
+      spans: job.spans ? joined((a) => a.spans!) : null,
       searches: answers.reduce((sum, a) => sum + a.searches, 0),
       scannedSegments: answers.reduce((sum, a) => sum + a.scannedSegments, 0),
     },

@@ -92,6 +92,7 @@ export async function transitCells(city: StreamCity, line: MatrixLine): Promise<
   const O = origins.length;
   const D = destinations.length;
   const seconds = new Float64Array(O * D).fill(-1);
+  const spans = new Float64Array(O * D).fill(-1);
   const journeys: (TimetableJourney | null)[] | null = line.journeys ? new Array(O * D).fill(null) : null;
   let searches = 0;
   let threads = 1;
@@ -119,6 +120,8 @@ export async function transitCells(city: StreamCity, line: MatrixLine): Promise<
       minimumTransferBufferSeconds: line.minimumTransferBufferSeconds,
       requireTransitRide: line.requireTransitRide,
       journeys: journeys !== null,
+      // A route weighs its direct walk against transit's own span.
+      spans: city.streets !== null && !line.requireTransitRide,
     };
     const key = `${day.serviceKey}|${line.allowStreetTransfers}`;
     const scanned = await scanAllRows(key, day.kernel, job, overlay);
@@ -131,6 +134,7 @@ export async function transitCells(city: StreamCity, line: MatrixLine): Promise<
         const clock = scanned.answer.seconds[at]!;
         if (clock < 0) continue;
         seconds[o * D + d] = line.arriveBy ? line.timeSeconds - clock : clock - line.timeSeconds;
+        if (scanned.answer.spans) spans[o * D + d] = scanned.answer.spans[at]!;
         if (journeys) journeys[o * D + d] = scanned.answer.journeys![at] ?? null;
       }
   }
@@ -139,6 +143,8 @@ export async function transitCells(city: StreamCity, line: MatrixLine): Promise<
   for (let i = 0; i < O * D; i++) {
     const walk = walks.seconds[i]!;
     if (walk < 0) continue;
+    // As a route does: a walk no faster than transit's ride, however long its wait, is not offered.
+    if (seconds[i]! >= 0 && spans[i]! >= 0 && spans[i]! <= walks.leastSeconds[i]!) continue;
     // Arrive-by walks leave the planned deadline's walk earlier: what counts is the asked minute.
     const duration = walk + (line.arriveBy ? line.timeSeconds - line.deadlineSeconds : 0);
     if (seconds[i]! >= 0 && seconds[i]! < duration) continue;
@@ -177,8 +183,10 @@ function directWalks(city: StreamCity, line: MatrixLine, options: TransitOptions
   const O = line.origins.length;
   const D = line.destinations.length;
   const seconds = new Float64Array(O * D).fill(-1);
+  /** The straight line's walk at the policy's pace: the least any walk of the pair takes. */
+  const leastSeconds = new Float64Array(O * D).fill(Infinity);
   const streets = city.streets;
-  if (!streets || line.requireTransitRide) return { seconds, sweeps: 0 };
+  if (!streets || line.requireTransitRide) return { seconds, leastSeconds, sweeps: 0 };
   const policy = nationalRoutingAccessPolicy();
   const limitKm = directWalkLimitKm(
     {
@@ -205,7 +213,9 @@ function directWalks(city: StreamCity, line: MatrixLine, options: TransitOptions
   for (let o = 0; o < O; o++) {
     const a = from[o];
     if (!a) continue;
-    const near = to.map((b) => b !== null && haversineCoordinateKm(a[0], a[1], b[0], b[1]) <= limitKm);
+    const straight = to.map((b) => (b === null ? Infinity : haversineCoordinateKm(a[0], a[1], b[0], b[1])));
+    straight.forEach((km, d) => (leastSeconds[o * D + d] = (km / policy.walkingSpeedKph) * 3600));
+    const near = straight.map((km) => km <= limitKm);
     if (!near.some(Boolean)) continue;
     const metres = targets.metresFrom(a[0], a[1]);
     sweeps++;
@@ -217,5 +227,5 @@ function directWalks(city: StreamCity, line: MatrixLine, options: TransitOptions
       seconds[o * D + d] = walkSecondsUnder(pace, km);
     }
   }
-  return { seconds, sweeps };
+  return { seconds, leastSeconds, sweeps };
 }
