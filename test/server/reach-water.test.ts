@@ -61,9 +61,11 @@ describe('off-street shading over the water of the Monaco extract', () => {
     const open = nativeOffStreetEstimates(streets, SIZE, SIZE, GARDEN, { ...water, features: [] }, SPEED_KPH);
     const far = cellOf(GARDEN, south[0], south[1]);
     const minutesPerMetre = 60 / (SPEED_KPH * 1000);
-    // Without its water the far bank is a straight 12 m walk; with it, the walk goes round the stream.
+    // Without its water the far bank is a straight 12 m walk; with it, no straight walk from the
+    // street reaches it.
     expect(open[far]! - 10).toBeLessThan(16 * minutesPerMetre);
-    expect(shaded[far]! - 10).toBeGreaterThan(30 * minutesPerMetre);
+    expect(shaded[far]).toBe(Number.POSITIVE_INFINITY);
+    expect(shaded[source]).toBe(10);
     expect(shaded[cellOf(GARDEN, mid[0], mid[1])]).toBe(Number.POSITIVE_INFINITY);
     // The middle of the largest pond stays water.
     expect(shaded[cellOf(GARDEN, 7.42719, 43.74016)]).toBe(Number.POSITIVE_INFINITY);

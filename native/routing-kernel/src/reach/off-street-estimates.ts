@@ -1,146 +1,102 @@
 // Off-street shading of a Reach: land within 100 m of a reached street gets that street's time
-// plus a straight walk at the walking speed. Water from the basemap is burnt into a mask (areas by
-// their cells' centres, rivers drawn as lines by every cell they pass through, without diagonal
-// gaps) and the walk spreads over land cells only (8-neighbour steps), so it never crosses a river
-// or the sea.
+// plus a straight walk at the walking speed, never across water. Each reached street cell looks
+// at every cell within 100 m whose straight line from it crosses no water cell. On grids so fine
+// that this would cost more than the budget, the walk spreads from cell to cell over land
+// instead (8-neighbour steps, 100 m walked at most), which may go round water and may leave a
+// cell at the 100 m fringe of a faster street to a slower one.
 // Without a complete water overlay every cell stays +∞ and the map shows the street grid alone.
 import { checkedGrid } from './boundary-areas.js';
+import { cellsAlong, completeWater, waterMask } from './water-mask.js';
 
 const REACH_METRES = 100;
 const KM_PER_DEGREE_LAT = 111.32;
+/** Street cells × cells within reach above which the window scan gives way to the spread. */
+const SCAN_BUDGET = 40_000_000;
+/** The largest window scanned, in cells (its lines of sight are held whole). */
+const MAXIMUM_WINDOW_CELLS = 20_000;
 
-type Position = number[];
-
-interface WaterOverlay {
-  features?: { geometry?: { type?: string; coordinates?: unknown } | null }[];
-  metadata?: { status?: unknown; sampled?: unknown; coastlineComplete?: unknown };
-}
-
-/** The overlay when it can be trusted to hold all the water of its bounds, else null. */
-function completeWater(waterJson: string | undefined): WaterOverlay | null {
-  if (waterJson === undefined) return null;
-  let overlay: WaterOverlay;
-  try {
-    overlay = JSON.parse(waterJson) as WaterOverlay;
-  } catch {
-    return null;
-  }
-  const metadata = overlay?.metadata;
-  if (!metadata || metadata.status !== 'ready' || metadata.sampled === true || metadata.coastlineComplete === false)
-    return null;
-  return overlay;
-}
-
-function polygonsOf(geometry: { type?: string; coordinates?: unknown } | null | undefined): Position[][][] {
-  if (!geometry || !Array.isArray(geometry.coordinates)) return [];
-  if (geometry.type === 'Polygon') return [geometry.coordinates as Position[][]];
-  if (geometry.type === 'MultiPolygon') return geometry.coordinates as Position[][][];
-  return [];
-}
-
-function linesOf(geometry: { type?: string; coordinates?: unknown } | null | undefined): Position[][] {
-  if (!geometry || !Array.isArray(geometry.coordinates)) return [];
-  if (geometry.type === 'LineString') return [geometry.coordinates as Position[]];
-  if (geometry.type === 'MultiLineString') return geometry.coordinates as Position[][];
-  return [];
+/** What both ways of shading read: the street times, the water mask and the cell sizes. */
+export interface ShadingGrid {
+  raster: Float64Array;
+  width: number;
+  height: number;
+  water: Uint8Array;
+  cellWidthM: number;
+  cellHeightM: number;
+  minutesPerMetre: number;
 }
 
 /**
- * Marks every cell the segment passes through, in grid units (cell (c, r) spans c..c+1, r..r+1),
- * one side step at a time so that consecutive cells share an edge: no 8-neighbour step can slip
- * between two of them. The segment is clipped to the grid first.
+ * The cells within 100 m of a cell: column and row steps, the walk's minutes, and the cells the
+ * straight line to each passes through (the start left out) as `path` steps from `pathStart`.
  */
-function burnSegment(mask: Uint8Array, width: number, height: number, from: Position, to: Position): void {
-  let [x0, y0] = from as [number, number];
-  let [x1, y1] = to as [number, number];
-  const dx = x1 - x0;
-  const dy = y1 - y0;
-  let low = 0;
-  let high = 1;
-  for (const [p, q] of [
-    [-dx, x0],
-    [dx, width - x0],
-    [-dy, y0],
-    [dy, height - y0],
-  ] as const) {
-    if (p === 0) {
-      if (q < 0) return;
-    } else if (p < 0) low = Math.max(low, q / p);
-    else high = Math.min(high, q / p);
-    if (low > high) return;
-  }
-  [x0, y0, x1, y1] = [x0 + low * dx, y0 + low * dy, x0 + high * dx, y0 + high * dy];
-  const cellOf = (value: number, size: number) => Math.min(size - 1, Math.max(0, Math.floor(value)));
-  let c = cellOf(x0, width);
-  let r = cellOf(y0, height);
-  const lastC = cellOf(x1, width);
-  const lastR = cellOf(y1, height);
-  const stepC = Math.sign(x1 - x0);
-  const stepR = Math.sign(y1 - y0);
-  const deltaC = stepC === 0 ? Infinity : Math.abs(1 / (x1 - x0));
-  const deltaR = stepR === 0 ? Infinity : Math.abs(1 / (y1 - y0));
-  let nextC = stepC > 0 ? (c + 1 - x0) * deltaC : stepC < 0 ? (x0 - c) * deltaC : Infinity;
-  let nextR = stepR > 0 ? (r + 1 - y0) * deltaR : stepR < 0 ? (y0 - r) * deltaR : Infinity;
-  for (let steps = Math.abs(lastC - c) + Math.abs(lastR - r); ; steps -= 1) {
-    mask[r * width + c] = 1;
-    if (steps === 0) return;
-    if (nextC < nextR) {
-      c += stepC;
-      nextC += deltaC;
-    } else {
-      r += stepR;
-      nextR += deltaR;
+function reachWindow(grid: ShadingGrid) {
+  const columns = Math.floor(REACH_METRES / grid.cellWidthM);
+  const rows = Math.floor(REACH_METRES / grid.cellHeightM);
+  const dx: number[] = [];
+  const dy: number[] = [];
+  const minutes: number[] = [];
+  const pathStart: number[] = [0];
+  const path: number[] = [];
+  for (let row = -rows; row <= rows; row += 1)
+    for (let column = -columns; column <= columns; column += 1) {
+      const metres = Math.hypot(column * grid.cellWidthM, row * grid.cellHeightM);
+      if (metres > REACH_METRES) continue;
+      dx.push(column);
+      dy.push(row);
+      minutes.push(metres * grid.minutesPerMetre);
+      // Centre to centre in a frame holding the window, so nothing is clipped.
+      const [w, h] = [2 * columns + 1, 2 * rows + 1];
+      cellsAlong(w, h, [columns + 0.5, rows + 0.5], [columns + column + 0.5, rows + row + 0.5], (c, r) => {
+        if (c !== columns || r !== rows) path.push(c - columns, r - rows);
+      });
+      pathStart.push(path.length);
     }
-    if (c < 0 || r < 0 || c >= width || r >= height) return;
-  }
+  return {
+    columns,
+    rows,
+    dx: Int32Array.from(dx),
+    dy: Int32Array.from(dy),
+    minutes: Float64Array.from(minutes),
+    pathStart: Int32Array.from(pathStart),
+    path: Int32Array.from(path),
+  };
 }
 
-/** 1 for each cell whose centre lies in water (even-odd over each polygon's rings) or that a river crosses. */
-function waterMask(overlay: WaterOverlay, width: number, height: number, bounds: number[]): Uint8Array {
-  const [west, south, east, north] = bounds as [number, number, number, number];
-  const mask = new Uint8Array(width * height);
-  const column = (lon: number) => ((lon - west) / (east - west)) * width - 0.5;
-  const row = (lat: number) => ((north - lat) / (north - south)) * height - 0.5;
-  for (const feature of overlay.features ?? []) {
-    for (const polygon of polygonsOf(feature?.geometry)) {
-      // Crossings of every ring edge with each row's centre line, then filled pairwise.
-      const crossings = new Map<number, number[]>();
-      for (const ring of polygon) {
-        if (!Array.isArray(ring)) continue;
-        for (let i = 0; i + 1 < ring.length; i += 1) {
-          const [x0, y0] = [column(Number(ring[i]![0])), row(Number(ring[i]![1]))];
-          const [x1, y1] = [column(Number(ring[i + 1]![0])), row(Number(ring[i + 1]![1]))];
-          if (!Number.isFinite(x0 + y0 + x1 + y1) || y0 === y1) continue;
-          const first = Math.max(0, Math.ceil(Math.min(y0, y1)));
-          const last = Math.min(height - 1, Math.ceil(Math.max(y0, y1)) - 1);
-          for (let r = first; r <= last; r += 1) {
-            const x = x0 + ((r - y0) / (y1 - y0)) * (x1 - x0);
-            const list = crossings.get(r);
-            if (list) list.push(x);
-            else crossings.set(r, [x]);
-          }
-        }
+/** Exact: every reached street cell against every land cell within 100 m in its clear sight. */
+function scanWindows(grid: ShadingGrid, window = reachWindow(grid)): Float64Array {
+  const { raster, width, height, water } = grid;
+  const { columns, rows, dx, dy, minutes, pathStart, path } = window;
+  const anyWater = water.includes(1);
+  const step = Int32Array.from(dx, (column, k) => dy[k]! * width + column);
+  const estimates = new Float64Array(raster.length).fill(Number.POSITIVE_INFINITY);
+  for (let cell = 0; cell < raster.length; cell += 1) {
+    const time = raster[cell]!;
+    if (!(time < Number.POSITIVE_INFINITY)) continue;
+    // A street cell keeps at most its own time, on a bridge too.
+    if (time < estimates[cell]!) estimates[cell] = time;
+    const x = cell % width;
+    const y = (cell - x) / width;
+    const inside = x >= columns && y >= rows && x < width - columns && y < height - rows;
+    for (let k = 0; k < dx.length; k += 1) {
+      if (!inside) {
+        const nx = x + dx[k]!;
+        const ny = y + dy[k]!;
+        if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
       }
-      for (const [r, xs] of crossings) {
-        xs.sort((a, b) => a - b);
-        for (let k = 0; k + 1 < xs.length; k += 2) {
-          const from = Math.max(0, Math.ceil(xs[k]!));
-          const to = Math.min(width - 1, Math.floor(xs[k + 1]!));
-          for (let c = from; c <= to; c += 1) mask[r * width + c] = 1;
-        }
+      const next = cell + step[k]!;
+      const estimate = time + minutes[k]!;
+      if (!(estimate < estimates[next]!)) continue;
+      if (anyWater) {
+        let clear = true;
+        for (let p = pathStart[k]!; p < pathStart[k + 1]! && clear; p += 2)
+          clear = water[(y + path[p + 1]!) * width + x + path[p]!] === 0;
+        if (!clear) continue;
       }
-    }
-    for (const line of linesOf(feature?.geometry)) {
-      if (!Array.isArray(line)) continue;
-      const points = line
-        .filter(Array.isArray)
-        .map((point): Position => [column(Number(point[0])) + 0.5, row(Number(point[1])) + 0.5])
-        .filter((point) => Number.isFinite(point[0]! + point[1]!));
-      for (let i = 0; i < points.length; i += 1)
-        burnSegment(mask, width, height, points[i]!, points[Math.min(i + 1, points.length - 1)]!);
+      estimates[next] = estimate;
     }
   }
-  return mask;
+  return estimates;
 }
 
 /** A binary min-heap of cell indexes by time. */
@@ -195,29 +151,10 @@ class CellHeap {
   }
 }
 
-/**
- * Minutes per cell: a reached street cell keeps its time, land within 100 m of one gets the
- * best street time plus the walk over land; every other cell is +∞.
- */
-export function reachOffStreetEstimates(
-  raster: Float64Array,
-  width: number,
-  height: number,
-  bounds: unknown,
-  waterJson: string | undefined,
-  walkSpeedKph: number,
-): Float64Array {
-  checkedGrid(raster, width, height);
+/** Approximate, for fine grids: the walk spreads from street cells over land cells, 100 m at most. */
+export function spreadOverLand(grid: ShadingGrid): Float64Array {
+  const { raster, width, height, water, cellWidthM, cellHeightM, minutesPerMetre } = grid;
   const estimates = new Float64Array(raster.length).fill(Number.POSITIVE_INFINITY);
-  const overlay = completeWater(waterJson);
-  if (!overlay || !Array.isArray(bounds) || bounds.length !== 4 || !(walkSpeedKph > 0)) return estimates;
-  const [west, south, east, north] = bounds.map(Number) as [number, number, number, number];
-  if (!(west < east && south < north)) return estimates;
-  const water = waterMask(overlay, width, height, [west, south, east, north]);
-  const kmLon = Math.max(12, KM_PER_DEGREE_LAT * Math.cos((((south + north) / 2) * Math.PI) / 180));
-  const cellWidthM = (((east - west) * kmLon) / width) * 1000;
-  const cellHeightM = (((north - south) * KM_PER_DEGREE_LAT) / height) * 1000;
-  const minutesPerMetre = 60 / (walkSpeedKph * 1000);
   const steps: [number, number, number][] = [];
   for (const dy of [-1, 0, 1])
     for (const dx of [-1, 0, 1])
@@ -254,4 +191,42 @@ export function reachOffStreetEstimates(
     }
   }
   return estimates;
+}
+
+/**
+ * Minutes per cell: a reached street cell keeps its time unless a walk from a faster one is
+ * shorter, land within 100 m of a reached street gets the best street time plus the walk; every
+ * other cell is +∞.
+ */
+export function reachOffStreetEstimates(
+  raster: Float64Array,
+  width: number,
+  height: number,
+  bounds: unknown,
+  waterJson: string | undefined,
+  walkSpeedKph: number,
+): Float64Array {
+  checkedGrid(raster, width, height);
+  const overlay = completeWater(waterJson);
+  const none = () => new Float64Array(raster.length).fill(Number.POSITIVE_INFINITY);
+  if (!overlay || !Array.isArray(bounds) || bounds.length !== 4 || !(walkSpeedKph > 0)) return none();
+  const [west, south, east, north] = bounds.map(Number) as [number, number, number, number];
+  if (!(west < east && south < north)) return none();
+  const kmLon = Math.max(12, KM_PER_DEGREE_LAT * Math.cos((((south + north) / 2) * Math.PI) / 180));
+  const grid: ShadingGrid = {
+    raster,
+    width,
+    height,
+    water: waterMask(overlay, width, height, [west, south, east, north]),
+    cellWidthM: (((east - west) * kmLon) / width) * 1000,
+    cellHeightM: (((north - south) * KM_PER_DEGREE_LAT) / height) * 1000,
+    minutesPerMetre: 60 / (walkSpeedKph * 1000),
+  };
+  let streets = 0;
+  for (const value of raster) if (value < Number.POSITIVE_INFINITY) streets += 1;
+  const windowCells =
+    (2 * Math.floor(REACH_METRES / grid.cellWidthM) + 1) * (2 * Math.floor(REACH_METRES / grid.cellHeightM) + 1);
+  return windowCells <= MAXIMUM_WINDOW_CELLS && streets * windowCells <= SCAN_BUDGET
+    ? scanWindows(grid)
+    : spreadOverLand(grid);
 }
