@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { JsonRecord } from '../src/common/json-value.js';
+import type { RouteStreamRequest } from '../src/common/stream-protocol.js';
 import { readSettings } from '../src/common/settings-catalogue.js';
 import type { StreamOutcome } from '../src/server/runtime/native-runtime/decode-trace.js';
 import { nativeLayout } from '../src/server/runtime/native-runtime/native-layout.js';
@@ -33,7 +34,7 @@ const BURST = 400;
 const BURST_REPS = 5;
 const REFUSALS = 100_000;
 const GOALS = { overheadP50Ms: 0.1, twoOverOne: 1.7, refusalHeapGrowthMb: 5 };
-const REQUEST: JsonRecord = {
+const REQUEST: RouteStreamRequest = {
   kind: 'route',
   serviceDate: '2021-01-12',
   timePreference: 'depart_at',

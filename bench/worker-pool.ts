@@ -20,6 +20,7 @@ import { routeWorkerScriptPath } from '../src/server/runtime/route-worker-pool/w
 import { ADDISON_GTFS, ADDISON_PBF } from '../test/support/shared-data.js';
 import { interleave, spread, type Spread } from './support/interleaved.js';
 import { buildRoutingStore, buildStreetStore } from './support/routing-stores.js';
+import type { RouteStreamRequest } from '../src/common/stream-protocol.js';
 
 const REPS = 5;
 const ROUND_TRIPS_PER_REP = 200;
@@ -39,7 +40,7 @@ interface WorkerPoolReport {
 
 const p50 = (values: number[]): number => spread(values, 4).median;
 
-const stopRoute = {
+const stopRoute: RouteStreamRequest = {
   kind: 'route',
   mode: 'transit',
   origin: { stopId: '771333' },

@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import type { JsonRecord } from '../common/json-value.js';
 import { processSettings } from '../common/settings-catalogue.js';
+import type { StreamRequest } from '../common/stream-protocol.js';
 import { nativeLayout } from '../server/runtime/native-runtime/native-layout.js';
 import { NativeRuntime } from '../server/runtime/native-runtime/native-runtime.js';
 import { nativeRuntimeSettings } from '../server/runtime/native-runtime/runtime-settings.js';
@@ -50,7 +51,8 @@ export async function queryCity(cityPath: string, request: JsonRecord): Promise<
   const hold = setInterval(() => undefined, 2 ** 30);
   let trace: JsonRecord;
   try {
-    trace = await runtime.query(layout, request);
+    // The tool's request files are checked by the engine, and its results read as open records.
+    trace = (await runtime.query(layout, request as StreamRequest)) as JsonRecord;
   } finally {
     clearInterval(hold);
   }

@@ -234,8 +234,8 @@ export interface MatrixStreamRequest extends OpenRecord {
   monteCarlo?: unknown;
 }
 
-export type StreamRequest =
-  RouteStreamRequest | NativeStreamRequest | InfoStreamRequest | ReachStreamRequest | MatrixStreamRequest;
+/** Any request; a kind missing from `StreamExchanges` fails to compile here. */
+export type StreamRequest = StreamExchanges[StreamRequestKind]['request'];
 
 // ---- answers ---------------------------------------------------------------------------
 
@@ -572,3 +572,21 @@ export interface MatrixDistributionTrace {
   timing: { totalMs: number };
   [field: string]: unknown;
 }
+
+// ---- exchanges -------------------------------------------------------------------------
+
+/**
+ * Each request kind with the trace its detailed answer carries; both ends and the Engine's
+ * runtime read a request's answer type from here. Reach traces stay open records until their
+ * readers type them.
+ */
+export interface StreamExchanges {
+  route: { request: RouteStreamRequest; answer: RouteTrace };
+  reach: { request: ReachStreamRequest; answer: JsonRecord };
+  matrix: { request: MatrixStreamRequest; answer: MatrixTrace | MatrixDistributionTrace };
+  native: { request: NativeStreamRequest; answer: PreparationTrace };
+  info: { request: InfoStreamRequest; answer: InfoTrace };
+}
+
+/** The trace answering a request, by the request's kind (a union of kinds answers the union). */
+export type StreamAnswerTo<R extends StreamRequest> = StreamExchanges[R['kind']]['answer'];

@@ -9,6 +9,7 @@
 // its builder where what it needs exists, and its members to `builtServices`; members left
 // out keep answering 501 "not_implemented". Store preparation steps are composed where the
 // store readers run (`storePreparationSteps` of gtfs/store-preparation).
+import type { NativeStreamRequest } from '../common/stream-protocol.js';
 import { type PelkSettings, currentSetting, processSettings } from '../common/settings-catalogue.js';
 import { isJsonRecord } from '../common/json-value.js';
 import {
@@ -270,9 +271,9 @@ function streetsOf(
     pool: singletons.routeWorkers,
     selectCity: async (projectId: string, mode: 'walk' | 'drive') =>
       nativeRouteSelection(projectId, await records.readProjectMetadata(projectId), { mode }),
-    queryCity: (selection: NativeRouteSelection, request: Record<string, unknown>, signal: AbortSignal) =>
+    queryCity: (selection: NativeRouteSelection, request: NativeStreamRequest, signal: AbortSignal) =>
       preparations.query(selection, request, signal),
-    queryRuntime: (layout: NativeLayout, request: Record<string, unknown>, signal: AbortSignal) =>
+    queryRuntime: (layout: NativeLayout, request: NativeStreamRequest, signal: AbortSignal) =>
       runtime.query(layout, request, signal),
   };
   const preparation: StreetPreparationManager = createStreetPreparationManager({

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../../src/common/json-value.js';
+import type { RouteStreamRequest, RouteTrace } from '../../src/common/stream-protocol.js';
 import { readSettings } from '../../src/common/settings-catalogue.js';
 import { nativeLayout } from '../../src/server/runtime/native-runtime/native-layout.js';
 import { NativeRuntime, type NativeRuntimeOptions } from '../../src/server/runtime/native-runtime/native-runtime.js';
@@ -18,7 +19,7 @@ const store = path.join(root, 'routing', 'addison.sqlite');
 const layout = nativeLayout(root, 'addison.sqlite');
 const settings = nativeRuntimeSettings(readSettings({}));
 const TRIP = '59389A4124B5457';
-const ROUTE: JsonRecord = {
+const ROUTE: RouteStreamRequest = {
   kind: 'route',
   serviceDate: '2016-10-11',
   timePreference: 'depart_at',
@@ -62,10 +63,7 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-const tripOf = (trace: JsonRecord): unknown =>
-  (trace as { choices: { legs: { kind: string; tripId?: string }[] }[] }).choices[0]!.legs.find(
-    (leg) => leg.kind === 'ride',
-  )?.tripId;
+const tripOf = (trace: RouteTrace): unknown => trace.choices[0]!.legs.find((leg) => leg.kind === 'ride')?.tripId;
 
 describe('native runtime over Addison City', () => {
   it('shares four routes sent at once after a first between two processes, the second warmed first', async () => {

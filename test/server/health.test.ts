@@ -13,9 +13,11 @@ let engine: TestEngine;
 // The health answer reads its sources at each request, so a test can swap one for its double.
 const diagnostics: RuntimeDiagnosticsSources = { ...noRuntimeDiagnostics };
 const storage = createStorageTasks();
+// The doubles answer records of their own shape; the answer passes them on unchanged.
 const setRouteWorkerPoolSnapshot = (snapshot: () => Record<string, unknown>) =>
-  (diagnostics.routeWorkerPool = snapshot);
-const setNativeRuntimeSnapshot = (snapshot: () => Record<string, unknown>) => (diagnostics.nativeRuntime = snapshot);
+  (diagnostics.routeWorkerPool = snapshot as RuntimeDiagnosticsSources['routeWorkerPool']);
+const setNativeRuntimeSnapshot = (snapshot: () => Record<string, unknown>) =>
+  (diagnostics.nativeRuntime = snapshot as RuntimeDiagnosticsSources['nativeRuntime']);
 const setNativePreparationCounters = (counters: RuntimeDiagnosticsSources['preparationCounters']) =>
   (diagnostics.preparationCounters = counters);
 

@@ -13,6 +13,7 @@ import { processSettings } from '../../src/common/settings-catalogue.js';
 import { NationalRouteWorkerPool, routeWorkerPoolLimits } from '../../src/server/runtime/route-worker-pool/pool.js';
 import { routeWorkerScriptPath } from '../../src/server/runtime/route-worker-pool/worker-script.js';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../support/real-routing-stores.js';
+import type { RouteStreamRequest } from '../../src/common/stream-protocol.js';
 
 let folder: string;
 /** The City metadata folder holding the routing store. */
@@ -52,7 +53,7 @@ afterAll(async () => {
 const prepareStreet = (pool: NationalRouteWorkerPool, store: string) =>
   pool.dispatch(store, 'prepare-street', { streetStorePath: store });
 
-const stopRoute = {
+const stopRoute: RouteStreamRequest = {
   kind: 'route',
   mode: 'transit',
   origin: { stopId: '771333' },

@@ -2,6 +2,7 @@
 // the runtime's unit tests share.
 import { vi } from 'vitest';
 import { readSettings } from '../../src/common/settings-catalogue.js';
+import type { StreamRequest } from '../../src/common/stream-protocol.js';
 import { nativeLayout } from '../../src/server/runtime/native-runtime/native-layout.js';
 import { NativeRuntime, type NativeRuntimeOptions } from '../../src/server/runtime/native-runtime/native-runtime.js';
 import { nativeRuntimeSettings } from '../../src/server/runtime/native-runtime/runtime-settings.js';
@@ -11,12 +12,9 @@ export const settings = nativeRuntimeSettings(readSettings({}, 4 * 1_073_741_824
 
 export const city = (name: string) => nativeLayout(`/cities/${name}/.pelk`, 'project.sqlite');
 
-export const route = (id: string, extra: Request = {}): Request => ({
-  kind: 'route',
-  id,
-  serviceDate: '2016-10-11',
-  ...extra,
-});
+/** A route request; `extra` may give it another kind. */
+export const route = (id: string, extra: Request = {}): StreamRequest =>
+  ({ kind: 'route', id, serviceDate: '2016-10-11', ...extra }) as StreamRequest;
 
 export function setup(options: Partial<NativeRuntimeOptions> = {}) {
   const engine = new FakeEngine();

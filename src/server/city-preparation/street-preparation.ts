@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import type { JsonRecord } from '../../common/json-value.js';
+import type { NativeStreamRequest } from '../../common/stream-protocol.js';
 import { isJsonRecord } from '../../common/json-value.js';
 import { errorMessage } from '../errors.js';
 import type { NativeLayout } from '../runtime/native-runtime/native-layout.js';
@@ -238,9 +239,9 @@ interface StudioStreetParts<S extends { layout: NativeLayout }> {
   /** The City's native route target for the mode; its refusals fail the step. */
   selectCity(projectId: string, mode: 'walk' | 'drive'): Promise<S>;
   /** The routing service's query, with its one repair of stale preparation. */
-  queryCity(selection: S, request: JsonRecord, signal: AbortSignal): Promise<unknown>;
+  queryCity(selection: S, request: NativeStreamRequest, signal: AbortSignal): Promise<unknown>;
   /** The native runtime's bare query. */
-  queryRuntime(layout: NativeLayout, request: JsonRecord, signal: AbortSignal): Promise<unknown>;
+  queryRuntime(layout: NativeLayout, request: NativeStreamRequest, signal: AbortSignal): Promise<unknown>;
 }
 
 const WALK_PREPARE = { kind: 'native', operation: 'street.prepare' } as const;

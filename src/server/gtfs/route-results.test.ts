@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { RouteTrace, TraceChoice } from '../../common/stream-protocol.js';
 import type { StudioPlan, StudioRouteBody } from '../routing/studio-route-types.js';
 import {
   arrivalWindowChoices,
@@ -44,7 +45,14 @@ function ride(from: number, to: number, trip = 't') {
 }
 
 function transit(from: number, to: number, trip = 't') {
-  return { status: 'ready', mode: 'transit', departureMinutes: from, arrivalMinutes: to, legs: [ride(from, to, trip)] };
+  const choice = {
+    status: 'ready',
+    mode: 'transit',
+    departureMinutes: from,
+    arrivalMinutes: to,
+    legs: [ride(from, to, trip)],
+  };
+  return choice as TraceChoice;
 }
 
 describe('service-date clocks', () => {
@@ -65,7 +73,7 @@ describe('service-date clocks', () => {
       diagnostics: { departure: 5 },
       earliestTransit: { firstBoardingMinutes: 1500, arrivalMinutes: 1520 },
       choices: [transit(1500, 1520)],
-    };
+    } as unknown as RouteTrace;
     const shifted = onServiceDate(trace, requested, 'America/New_York');
     const choice = (shifted.choices as Record<string, unknown>[])[0]!;
     const leg = (choice.legs as Record<string, unknown>[])[0]!;
@@ -125,7 +133,7 @@ describe('route response', () => {
     const trace = {
       choices: [{ status: 'ready', mode: 'walk', legs: [] }, transit(600, 640), transit(610, 650, 'u')],
       selectedChoice: 2,
-    };
+    } as Partial<RouteTrace>;
     const response = studioRouteResponse(trace, body);
     expect(response.choices).toHaveLength(2);
     expect(response.selectedPlanId).toBe(response.choices[1]!.id);

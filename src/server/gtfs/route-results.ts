@@ -7,13 +7,13 @@ import { given, listOf, numberOr, recordOf } from '../routing/route-trace-values
 import { earlierArrivals } from '../routing/studio-route-diagnostics.js';
 import { blockedPlan, studioPlan } from '../routing/studio-route-plans.js';
 import type {
-  EngineTrace,
   PlanFailure,
   RouteStoreContext,
   StudioPlan,
   StudioRouteBody,
   StudioRouteResponse,
 } from '../routing/studio-route-types.js';
+import type { RouteTrace, TraceChoice } from '../../common/stream-protocol.js';
 
 export { decorateRoutingPlan } from '../http/error-payload.js';
 
@@ -55,7 +55,7 @@ export function shiftClocks<T>(value: T, minutes: number): T {
 }
 
 /** The trace with its clocks counted on the requested service date's service day. */
-export function onServiceDate(trace: EngineTrace, serviceDate: unknown, timeZone = 'UTC'): EngineTrace {
+export function onServiceDate(trace: Partial<RouteTrace>, serviceDate: unknown, timeZone = 'UTC'): Partial<RouteTrace> {
   if (!isJsonRecord(trace)) return trace;
   const executed = typeof trace.clockDate === 'string' && trace.clockDate !== '' ? trace.clockDate : trace.serviceDate;
   if (typeof executed !== 'string' || executed === '' || typeof serviceDate !== 'string' || serviceDate === '') {
@@ -75,7 +75,7 @@ function score(plan: StudioPlan, key: string): number {
 }
 
 /** The arrive-by window record every plan of such an answer carries. */
-function arrivalWindow(trace: EngineTrace, body: StudioRouteBody): JsonRecord {
+function arrivalWindow(trace: Partial<RouteTrace>, body: StudioRouteBody): JsonRecord {
   const window = recordOf(trace.window);
   const deadline = given(body.arriveMinutes) ? body.arriveMinutes : body.departMinutes;
   return {
@@ -94,7 +94,11 @@ const windowLabels: readonly [label: string, value: (plan: StudioPlan) => number
 ];
 
 /** The plans of an arrive-by window answer: latest departure first, each labelled by what it is best at. */
-export function arrivalWindowChoices(plans: StudioPlan[], trace: EngineTrace, body: StudioRouteBody): StudioPlan[] {
+export function arrivalWindowChoices(
+  plans: StudioPlan[],
+  trace: Partial<RouteTrace>,
+  body: StudioRouteBody,
+): StudioPlan[] {
   const ready = plans.filter((plan) => plan.status === 'ready');
   if (ready.length === 0) return plans;
   const sameDay = ready.filter((plan) => score(plan, 'departMinutes') >= 0);
@@ -131,9 +135,9 @@ export function arrivalWindowChoices(plans: StudioPlan[], trace: EngineTrace, bo
   });
 }
 
-/** The route answer of a trace whose clocks already count on the requested date. */
+/** The route answer of a trace whose clocks already count on the requested date; a trace without choices is its own one choice. */
 export function studioRouteResponse(
-  trace: EngineTrace,
+  trace: Partial<RouteTrace> | Partial<TraceChoice>,
   body: StudioRouteBody,
   context: RouteStoreContext = {},
 ): StudioRouteResponse {

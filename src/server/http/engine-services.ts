@@ -19,6 +19,9 @@ import type { ScenarioLibraryAnswer } from '../scenarios/scenario-library.js';
 import type { RealtimeSnapshot } from '../../common/realtime-snapshot-records.js';
 import type { SignatureAnswer } from '../cities/project-signature.js';
 import type { RouteAnalysisAnswer } from '../network-views/gtfs-analysis-store.js';
+import type { PreparationJob } from '../runtime/job-progress.js';
+import type { RoutingReadiness } from '../routing/national-readiness.js';
+import type { StudioPlan, StudioRouteResponse } from '../routing/studio-route-types.js';
 
 /** A parsed JSON request body, not yet validated. */
 export type RequestBody = unknown;
@@ -29,13 +32,13 @@ export type { ProjectRecord };
 /** The City as the Studio shows it: the checked record, or its catalog or payload form. */
 export type CityPayload = JsonObject;
 /** A preparation job record ("pelk.job.v2"). */
-export type JobRecord = JsonObject & { id?: string };
+export type JobRecord = PreparationJob;
 /** A staged upload: the source file in the City's staging folder and the query's options. */
 export type StagedUpload = JsonObject & { sourcePath?: string; cleanupSource?: boolean };
 /** One Studio plan of a Route answer. */
-export type RoutePlan = JsonObject;
-/** The Route answer: its plan choices and further fields copied to the Studio. */
-export type RouteAnswer = JsonObject & { choices?: RoutePlan[] };
+export type RoutePlan = StudioPlan;
+/** The Route answer: its plan choices, the plan selected and the earliest transit found. */
+export type RouteAnswer = StudioRouteResponse;
 export type ProgressRecord = JsonObject & { phase?: unknown; progress?: unknown; detail?: unknown; work?: unknown };
 export type ProgressCallback = (progress: ProgressRecord) => void;
 /** A Reach result, whole or compact. */
@@ -55,7 +58,7 @@ export interface ScenarioConflict {
   library: unknown;
   revision: unknown;
 }
-export type RoutingReadiness = JsonObject & { ready?: boolean };
+export type { RoutingReadiness };
 export type ResidencyRecord = JsonObject;
 export type StreetResidencyAnswer = JsonObject & { residency?: unknown; job?: unknown };
 export type RoadGeometry = JsonObject;

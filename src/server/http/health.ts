@@ -2,6 +2,7 @@
 import { type ConfigStatus, type OfflineStatus, configStatus, runtimeConfigState } from '../cities/runtime-config.js';
 import {
   type NativePreparationCounters,
+  type RuntimeDiagnostics,
   type RuntimeDiagnosticsSources,
   runtimeDiagnostics,
 } from '../routing/runtime-diagnostics.js';
@@ -17,10 +18,10 @@ export interface HealthRecord {
   offline: OfflineStatus;
   projectSchemaVersion: string;
   artifactSchemaVersion: string;
-  /** The route worker pool's snapshot, unchanged. */
-  routingRuntime: Record<string, unknown>;
-  /** The native runtime's snapshot, unchanged. */
-  nativeRuntime: Record<string, unknown>;
+  /** The route worker pool's snapshot, unchanged; an empty record while there is none. */
+  routingRuntime: RuntimeDiagnostics['routingRuntime'];
+  /** The native runtime's snapshot, unchanged; an empty record while there is none. */
+  nativeRuntime: RuntimeDiagnostics['nativeRuntime'];
   nativePreparation: NativePreparationCounters;
 }
 

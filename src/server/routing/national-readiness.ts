@@ -8,7 +8,11 @@ import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { errorMessage, httpError, isAbortError, makeAbortError } from '../errors.js';
 import type { NativeCityPreparations, PreparationResult } from './native-city-preparation.js';
 import { type NativeRouteSelection, nativeRouteSelection, requiredStreetStore } from './native-route-selection.js';
-import { cachedNationalRoutingServiceCoverage, routingDateOutsideCompleteCoverage } from './native-service-coverage.js';
+import {
+  type ServiceCoverage,
+  cachedNationalRoutingServiceCoverage,
+  routingDateOutsideCompleteCoverage,
+} from './native-service-coverage.js';
 import { requireCaseRoutingStore, requireRoutingStore } from './native-store-context.js';
 import { nationalRequestServiceContext } from './national-route.js';
 import { projectMetaDir } from '../cities/project-paths.js';
@@ -73,12 +77,26 @@ function selectionOrNull(projectId: string, project: JsonRecord, body: JsonRecor
   }
 }
 
+/** The readiness answer: whether a Route would run now, over which service dates, and what warms. */
+export interface RoutingReadiness {
+  ready: true;
+  serviceModel: 'native' | 'complete-coverage-gate';
+  serviceCoverage: ServiceCoverage;
+  /** The service date, day and minute a Route with this body would search. */
+  requestedRoutingContext: JsonRecord;
+  /** The asked date lies outside the dates every feed covers: no preparation was started. */
+  dateOutsideCoverage?: true;
+  queryMs?: 0;
+  serviceDateOptions?: never[];
+  accessPreparation?: { state: 'warming' | 'ready'; background: boolean };
+}
+
 export async function prepareNationalRouting(
   parts: ReadinessParts,
   projectId: string,
   requestBody: unknown,
   signal?: AbortSignal,
-): Promise<JsonRecord> {
+): Promise<RoutingReadiness> {
   const body = isJsonRecord(requestBody) ? requestBody : {};
   const project = await parts.readProjectMetadata(projectId);
   const metaDir = projectMetaDir(projectId);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import type { RouteTrace } from '../../common/stream-protocol.js';
 import { httpError, makeAbortError, notImplemented } from '../errors.js';
 import { assertCaseRouteSources } from '../gtfs/source-selection.js';
 import { onServiceDate, studioBlockedResponse, studioRouteResponse } from '../gtfs/route-results.js';
@@ -168,7 +169,7 @@ export async function runNationalRoute(
   });
 
   await passRouteBarrier(parts.barrierPath, signal);
-  let trace: JsonRecord;
+  let trace: RouteTrace;
   try {
     trace = await parts.preparations.query(selection, request, signal);
   } catch (error) {

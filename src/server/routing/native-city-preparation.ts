@@ -6,7 +6,12 @@
 import type { JsonRecord } from '../../common/json-value.js';
 import { NativeCityUnavailableError } from '../runtime/native-runtime/native-errors.js';
 import type { NativeLayout } from '../runtime/native-runtime/native-layout.js';
-import type { NativeRequest } from '../runtime/native-runtime/request-classification.js';
+import type {
+  InfoStreamRequest,
+  NativeStreamRequest,
+  StreamAnswerTo,
+  StreamRequest,
+} from '../../common/stream-protocol.js';
 import { currentNationalRoutingServiceContext } from './native-service-coverage.js';
 import type { NativeRouteSelection } from './native-route-selection.js';
 import { untilSettledOrAborted } from '../runtime/fence.js';
@@ -16,7 +21,7 @@ import type { NativePreparationCounters } from './runtime-diagnostics.js';
 
 /** What the routing service asks of the native runtime. */
 export interface RoutingRuntime {
-  query(layout: NativeLayout, request: NativeRequest, signal?: AbortSignal): Promise<JsonRecord>;
+  query<R extends StreamRequest>(layout: NativeLayout, request: R, signal?: AbortSignal): Promise<StreamAnswerTo<R>>;
 }
 
 interface PreparationContext {
@@ -76,12 +81,12 @@ export class NativeCityPreparations {
     return { ...this.counters, pending: this.inFlight.size };
   }
 
-  async query(
+  async query<R extends StreamRequest>(
     selection: NativeRouteSelection,
-    request: NativeRequest,
+    request: R,
     signal?: AbortSignal,
     options: QueryOptions = {},
-  ): Promise<JsonRecord> {
+  ): Promise<StreamAnswerTo<R>> {
     if (options.afterPreparation !== false) {
       const preparing = this.byLayout.get(selection.layout.key);
       // A failed preparation does not stop the query; a caller that went away stops waiting.
@@ -152,13 +157,14 @@ export class NativeCityPreparations {
   ): Promise<PreparationResult> {
     const started = this.now();
     const activating = mode === 'transit' && serviceDate !== null && serviceDate !== undefined && serviceDate !== '';
-    let request: JsonRecord;
+    let request: NativeStreamRequest | InfoStreamRequest;
     if (STREET_OPERATIONS[mode]) request = { kind: 'native', operation: STREET_OPERATIONS[mode] };
     else if (activating) {
       request = {
         kind: 'native',
         operation: 'timetable.prepare',
-        serviceDate,
+        // The body's date as given; the engine refuses one it cannot read.
+        serviceDate: serviceDate as string,
         timeMinutes: ACTIVATION_MINUTE,
         ...settings,
       };
@@ -189,13 +195,13 @@ export class NativeCityPreparations {
       timetableActivated: activating,
       precedingDayActivated,
       preparationMs: Math.round((this.now() - started) * 10) / 10,
-      cityRevision: trace.cityRevision ?? trace.revisionId ?? null,
+      cityRevision: trace.cityRevision ?? (trace as { revisionId?: unknown }).revisionId ?? null,
     };
   }
 }
 
 /** Today's service context, moved to the request's date when it names one. */
-function repairServiceContext(request: NativeRequest): JsonRecord {
+function repairServiceContext(request: StreamRequest): JsonRecord {
   const context: JsonRecord = { ...currentNationalRoutingServiceContext() };
   if (typeof request.serviceDate === 'string') {
     context.serviceDate = request.serviceDate;

@@ -22,7 +22,7 @@ interface ScopeCoverage {
   endDate: string;
 }
 
-interface ServiceCoverage {
+export interface ServiceCoverage {
   schemaVersion: typeof SERVICE_COVERAGE_SCHEMA;
   scopeCount: number;
   completeStartDate?: string;

@@ -1,6 +1,11 @@
 // What the health answer shows of the routing runtimes and of native City preparation. The
 // composition root hands the health answer these sources; a runtime not built yet shows as an
 // empty record.
+import type { RouteWorkerPoolSnapshot } from '../runtime/route-worker-pool/pool.js';
+import type { NativeRuntimeSnapshot } from '../runtime/native-runtime/runtime-snapshot.js';
+
+/** What a runtime that is not built shows. */
+type NotBuilt = Record<string, never>;
 
 export interface NativePreparationCounters {
   started: number;
@@ -14,9 +19,9 @@ export interface NativePreparationCounters {
 /** Where each part of the diagnostics comes from; every member is called once per health answer. */
 export interface RuntimeDiagnosticsSources {
   /** The route worker pool's snapshot record, passed on unchanged. */
-  routeWorkerPool(): Record<string, unknown>;
+  routeWorkerPool(): RouteWorkerPoolSnapshot | NotBuilt;
   /** The native runtime's snapshot record, passed on unchanged. */
-  nativeRuntime(): Record<string, unknown>;
+  nativeRuntime(): NativeRuntimeSnapshot | NotBuilt;
   preparationCounters(): NativePreparationCounters;
 }
 
@@ -26,9 +31,9 @@ export const noRuntimeDiagnostics: RuntimeDiagnosticsSources = Object.freeze({
   preparationCounters: () => ({ started: 0, completed: 0, failed: 0, repaired: 0, pending: 0 }),
 });
 
-interface RuntimeDiagnostics {
-  routingRuntime: Record<string, unknown>;
-  nativeRuntime: Record<string, unknown>;
+export interface RuntimeDiagnostics {
+  routingRuntime: RouteWorkerPoolSnapshot | NotBuilt;
+  nativeRuntime: NativeRuntimeSnapshot | NotBuilt;
   nativePreparation: NativePreparationCounters;
 }
 

@@ -6,7 +6,8 @@ import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { COORDINATE_SNAP_GEOMETRY, ENDPOINT_WALK_SOURCE } from '../../common/route-ids.js';
 import { given, listOf, minutes, numberOr, recordOf, textOf } from './route-trace-values.js';
-import type { EngineLeg, StudioLeg, StudioRouteBody, TravelMode } from './studio-route-types.js';
+import type { StudioLeg, StudioRouteBody, TravelMode } from './studio-route-types.js';
+import type { TraceLeg } from '../../common/stream-protocol.js';
 
 type WalkSource = 'direct' | 'station-selection' | 'transfer' | typeof ENDPOINT_WALK_SOURCE | 'osm';
 
@@ -36,7 +37,7 @@ function placeName(place: unknown, fallback: unknown): string {
   return nonEmpty(fallback) ? String(fallback) : '';
 }
 
-function commonFields(leg: EngineLeg, index: number, count: number, body: StudioRouteBody): JsonRecord {
+function commonFields(leg: Partial<TraceLeg>, index: number, count: number, body: StudioRouteBody): JsonRecord {
   const start = leg.departureMinutes;
   const end = leg.arrivalMinutes;
   const distance = leg.distanceMeters;
@@ -59,7 +60,7 @@ function commonFields(leg: EngineLeg, index: number, count: number, body: Studio
 }
 
 /** Where a walk leg comes from: a clicked-point connector, a station, a transfer or a journey end. */
-export function walkSource(leg: EngineLeg, index: number, count: number): WalkSource {
+export function walkSource(leg: Partial<TraceLeg>, index: number, count: number): WalkSource {
   if (leg.geometrySource === COORDINATE_SNAP_GEOMETRY) return 'direct';
   if (leg.geometrySource === 'station_selection') return 'station-selection';
   if (nonEmpty(leg.transferSource) || (nonEmpty(leg.fromStopId) && nonEmpty(leg.toStopId))) return 'transfer';
@@ -76,7 +77,7 @@ function lonLat(value: unknown): [number, number] | undefined {
 }
 
 /** The straight connector between a clicked point and the street, when the engine drew one. */
-function endpointConnector(leg: EngineLeg): JsonRecord | undefined {
+function endpointConnector(leg: Partial<TraceLeg>): JsonRecord | undefined {
   const points = recordOf(leg.endpointConnector).coordinates;
   if (!Array.isArray(points) || points.length !== 2) return undefined;
   const a = lonLat(points[0]);
@@ -89,7 +90,7 @@ function endpointConnector(leg: EngineLeg): JsonRecord | undefined {
   };
 }
 
-function rideScheduleMode(leg: EngineLeg): LegScheduleMode {
+function rideScheduleMode(leg: Partial<TraceLeg>): LegScheduleMode {
   if (given(leg.flexEstimate)) {
     return recordOf(leg.flexEstimate).assumption === 'published_timetable' ? 'conditional-booking' : 'flex-estimate';
   }
@@ -99,7 +100,7 @@ function rideScheduleMode(leg: EngineLeg): LegScheduleMode {
 }
 
 /** Calls at a new stop that arrive in the very second the previous call left. */
-function sourceEqualTimeConnections(leg: EngineLeg): number {
+function sourceEqualTimeConnections(leg: Partial<TraceLeg>): number {
   const calls: { stopId: unknown; arrival: unknown; departure: unknown }[] = [
     { stopId: leg.fromStopId, arrival: undefined, departure: leg.departure },
   ];
@@ -122,7 +123,7 @@ function wholeMinute(seconds: unknown): boolean {
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds % 60 === 0;
 }
 
-function rideLeg(leg: EngineLeg, common: JsonRecord): StudioLeg {
+function rideLeg(leg: Partial<TraceLeg>, common: JsonRecord): StudioLeg {
   const route = recordOf(leg.route);
   const ride: JsonRecord = {
     type: 'ride',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { RouteTrace } from '../../common/stream-protocol.js';
 import { ENGINE_RUNTIME_ID } from '../../common/route-ids.js';
 import { nationalRoutingAccessPolicy } from '../gtfs/routing-policy.js';
 import {
@@ -23,7 +24,7 @@ describe('result diagnostics', () => {
       diagnostics: { native: { queryNs: 1234567 } },
       cityRevision: 'rev',
       queryFingerprint: 'q',
-    };
+    } as Partial<RouteTrace>;
     const body = { serviceDate: '2016-10-12', departMinutes: 660, maxWalkKm: 1 };
     const diagnostics = resultDiagnostics(trace, body, context);
     expect(diagnostics).toMatchObject({

@@ -12,7 +12,8 @@ import {
   routingHorizonMinutes,
 } from '../gtfs/routing-policy.js';
 import { given, numberOr, recordOf } from './route-trace-values.js';
-import type { EngineChoice, EngineTrace, RouteStoreContext, StudioRouteBody } from './studio-route-types.js';
+import type { RouteStoreContext, StudioRouteBody } from './studio-route-types.js';
+import type { RouteTrace, TraceChoice } from '../../common/stream-protocol.js';
 
 const dataProvenanceSchemaVersion = 'pelk.routing.data-provenance.v1';
 const timetableEngineVersion = 'pelk.routing.timetable.v1';
@@ -71,7 +72,7 @@ function searchParameters(body: StudioRouteBody, context: RouteStoreContext): Js
 
 /** The record that names everything an answer was computed from. */
 function provenance(
-  trace: EngineTrace,
+  trace: Partial<RouteTrace>,
   body: StudioRouteBody,
   context: RouteStoreContext,
   facts: ProvenanceFacts,
@@ -109,13 +110,17 @@ export function realtimeRouting(realtime: unknown): JsonRecord | undefined {
 }
 
 /** The date the answer counts on: the engine's, else the body's. */
-function resolvedServiceDate(trace: EngineTrace, body: StudioRouteBody): unknown {
+function resolvedServiceDate(trace: Partial<RouteTrace>, body: StudioRouteBody): unknown {
   if (given(trace.serviceDate)) return trace.serviceDate;
   return given(body.serviceDate) ? body.serviceDate : null;
 }
 
 /** The diagnostics every plan starts from. */
-export function resultDiagnostics(trace: EngineTrace, body: StudioRouteBody, context: RouteStoreContext): JsonRecord {
+export function resultDiagnostics(
+  trace: Partial<RouteTrace>,
+  body: StudioRouteBody,
+  context: RouteStoreContext,
+): JsonRecord {
   const serviceDate = resolvedServiceDate(trace, body);
   const realtime = trace.dataMode === 'realtime';
   const requested = realtime || body.routingDataMode === 'realtime';
@@ -151,7 +156,7 @@ export function resultDiagnostics(trace: EngineTrace, body: StudioRouteBody, con
 }
 
 /** An arrive-by window: the engine searched earlier deadlines, and the Studio arranges the choices. */
-export function earlierArrivals(trace: EngineTrace): boolean {
+export function earlierArrivals(trace: Partial<RouteTrace>): boolean {
   return recordOf(trace.window).direction === 'earlier_arrival_deadlines';
 }
 
@@ -163,7 +168,7 @@ function meaningful(value: unknown): boolean {
 }
 
 /** The window the choice came from and the engine's reports on why it was chosen. */
-export function windowDiagnostics(trace: EngineTrace, plan: EngineChoice): JsonRecord {
+export function windowDiagnostics(trace: Partial<RouteTrace>, plan: Partial<TraceChoice>): JsonRecord {
   const diagnostics: JsonRecord = {};
   const window = trace.window;
   if (isJsonRecord(window) && !earlierArrivals(trace)) {

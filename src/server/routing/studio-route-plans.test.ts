@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { RouteTrace, TraceChoice } from '../../common/stream-protocol.js';
 import { TRANSIT_PLAN_PREFIX } from '../../common/route-ids.js';
 import {
   accessAvailability,
@@ -64,7 +65,7 @@ function transitChoice(extra: Record<string, unknown> = {}) {
       walk(715, 720.5, { streetPathVerified: true }),
     ],
     ...extra,
-  };
+  } as TraceChoice;
 }
 
 describe('plan ids', () => {
@@ -377,7 +378,10 @@ describe('journeys through via points', () => {
   it('composes a ready journey through the points in order', () => {
     const plan = studioPlan(
       transitChoice(),
-      { window: { startMinutes: 0, minutes: 0 }, diagnostics: { orderedSearch: { segments: 3 } } },
+      {
+        window: { startMinutes: 0, minutes: 0 },
+        diagnostics: { orderedSearch: { segments: 3 } },
+      } as unknown as RouteTrace,
       body,
       {},
     )!;

@@ -12,8 +12,6 @@ import { resultDiagnostics, windowDiagnostics } from './studio-route-diagnostics
 import { boardingSummary, isRideLeg, studioLeg, timingDetail, transferSemantics } from './studio-legs.js';
 import { routeTravelMode } from './studio-route-request.js';
 import type {
-  EngineChoice,
-  EngineTrace,
   PlanFailure,
   RouteStoreContext,
   StudioLeg,
@@ -21,6 +19,7 @@ import type {
   StudioRouteBody,
   TravelMode,
 } from './studio-route-types.js';
+import type { RouteTrace, TraceChoice } from '../../common/stream-protocol.js';
 
 /** The prefix, a hyphen and the first 64 bits of the SHA-256 of the payload's canonical text, in base 36. */
 export function planId(prefix: string, payload: unknown): string {
@@ -81,7 +80,7 @@ function planTimePreference(body: StudioRouteBody): 'arrive' | 'depart' {
   return body.timePreference === 'arrive' ? 'arrive' : 'depart';
 }
 
-function engineLegs(raw: EngineChoice): unknown[] {
+function engineLegs(raw: Partial<TraceChoice>): unknown[] {
   return listOf(raw.legs);
 }
 
@@ -114,12 +113,12 @@ function sum(legs: readonly StudioLeg[], keep: (leg: StudioLeg) => boolean, valu
   return total;
 }
 
-function engineReport(raw: EngineChoice): JsonRecord {
+function engineReport(raw: Partial<TraceChoice>): JsonRecord {
   return recordOf(raw.diagnostics);
 }
 
 /** A buffered arrive-by journey's reserve, as the engine reports it on its choice. */
-function timeReserves(raw: EngineChoice): JsonRecord {
+function timeReserves(raw: Partial<TraceChoice>): JsonRecord {
   const reserves = engineReport(raw).timeReserves;
   return given(reserves) ? { timeReserves: reserves } : {};
 }
@@ -133,8 +132,8 @@ function streetDetail(distanceKm: number, durationMinutes: number): string {
 
 /** A ready walk, drive or bike journey, also a walk that answers a transit request; nothing without legs. */
 function streetPlan(
-  raw: EngineChoice,
-  trace: EngineTrace,
+  raw: Partial<TraceChoice>,
+  trace: Partial<RouteTrace>,
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): StudioPlan | undefined {
@@ -280,8 +279,8 @@ function endStreetPathVerified(leg: StudioLeg | undefined): boolean {
 }
 
 function sharedLegAlternatives(
-  raw: EngineChoice,
-  trace: EngineTrace,
+  raw: Partial<TraceChoice>,
+  trace: Partial<RouteTrace>,
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): JsonRecord | undefined {
@@ -297,8 +296,8 @@ function sharedLegAlternatives(
 
 /** A ready transit journey; nothing when the choice holds no ride. A substitute replaces one shared leg. */
 export function transitPlan(
-  raw: EngineChoice,
-  trace: EngineTrace,
+  raw: Partial<TraceChoice>,
+  trace: Partial<RouteTrace>,
   body: StudioRouteBody,
   context: RouteStoreContext,
   substitute = false,
@@ -457,7 +456,7 @@ interface AccessHint extends JsonRecord {
   strategy: string;
 }
 
-export function accessAvailability(trace: EngineTrace, body: StudioRouteBody): AccessHint[] {
+export function accessAvailability(trace: Partial<RouteTrace>, body: StudioRouteBody): AccessHint[] {
   const access = recordOf(trace.access);
   const hints: AccessHint[] = [];
   for (const role of ['origin', 'destination'] as const) {
@@ -497,8 +496,8 @@ export function accessFailure(availability: readonly AccessHint[]): string | und
 
 /** A plan that says why there is no journey: the caller's reason, else the access diagnosis, else no path. */
 export function blockedPlan(
-  raw: EngineChoice,
-  trace: EngineTrace,
+  raw: Partial<TraceChoice>,
+  trace: Partial<RouteTrace>,
   body: StudioRouteBody,
   context: RouteStoreContext,
   failure?: PlanFailure,
@@ -581,8 +580,8 @@ function orderedPoints(body: StudioRouteBody): unknown[] {
 
 /** A journey through the user's via points, in the user's order. */
 function orderedPlan(
-  raw: EngineChoice,
-  trace: EngineTrace,
+  raw: Partial<TraceChoice>,
+  trace: Partial<RouteTrace>,
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): StudioPlan {
@@ -630,7 +629,7 @@ function orderedPlan(
 }
 
 /** The blocked plan of the one via segment the engine found no journey for. */
-function orderedFailure(raw: EngineChoice, body: StudioRouteBody, context: RouteStoreContext): StudioPlan {
+function orderedFailure(raw: Partial<TraceChoice>, body: StudioRouteBody, context: RouteStoreContext): StudioPlan {
   const points = orderedPoints(body);
   const index = Number.isInteger(raw.legIndex) ? (raw.legIndex as number) : 0;
   const { waypoints: _via, ...rest } = body;
@@ -658,8 +657,8 @@ function orderedFailure(raw: EngineChoice, body: StudioRouteBody, context: Route
 // ---- walk and drive requests without a street path ------------------------------------------
 
 function streetFailure(
-  raw: EngineChoice,
-  trace: EngineTrace,
+  raw: Partial<TraceChoice>,
+  trace: Partial<RouteTrace>,
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): StudioPlan {
@@ -709,7 +708,7 @@ function streetFailure(
 /** The Studio plan of one engine choice; nothing for a ready street choice without legs. */
 export function studioPlan(
   choice: unknown,
-  trace: EngineTrace,
+  trace: Partial<RouteTrace>,
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): StudioPlan | undefined {

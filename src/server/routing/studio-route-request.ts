@@ -3,7 +3,8 @@
 // Values reach here validated; nothing is clamped, only shaped.
 import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
 import { STREET_MODES, given, numberOr, viaPoints } from './route-trace-values.js';
-import type { EngineRouteRequest, RouteRequestContext, StudioRouteBody, TravelMode } from './studio-route-types.js';
+import type { RouteRequestContext, StudioRouteBody, TravelMode } from './studio-route-types.js';
+import type { RouteStreamRequest } from '../../common/stream-protocol.js';
 
 /** The members of a Studio point the engine is given, in this order. */
 const studioPointFields = [
@@ -54,7 +55,8 @@ function requestedMinute(body: StudioRouteBody, arrive: boolean): number | null 
   return numberOr(minute, null);
 }
 
-export function nativeRouteRequest(body: StudioRouteBody, context: RouteRequestContext = {}): EngineRouteRequest {
+/** The engine's route line; the body's members reach it checked, so they are sent as they are. */
+export function nativeRouteRequest(body: StudioRouteBody, context: RouteRequestContext = {}): RouteStreamRequest {
   const mode = routeTravelMode(body.mode);
   const transit = mode === 'transit';
   const arrive = body.timePreference === 'arrive';
@@ -63,7 +65,7 @@ export function nativeRouteRequest(body: StudioRouteBody, context: RouteRequestC
   const window = transit && !hasVia ? numberOr(body.departureWindowMinutes, 0) : 0;
   const departNow = transit && body.departNow === true;
 
-  const request: EngineRouteRequest = {
+  const request: RouteStreamRequest = {
     kind: 'route',
     mode,
     origin: routePoint(body.origin),
@@ -72,11 +74,11 @@ export function nativeRouteRequest(body: StudioRouteBody, context: RouteRequestC
   if (hasVia) request.via = via.map(routePoint);
   if (departNow) request.departNow = true;
   else {
-    if (body.serviceDate !== undefined) request.serviceDate = body.serviceDate;
+    if (body.serviceDate !== undefined) request.serviceDate = body.serviceDate as string;
     request.timeMinutes = requestedMinute(body, arrive);
     request.timePreference = arrive ? 'arrive_by' : 'depart_at';
   }
-  for (const option of passThroughOptions) if (given(body[option])) request[option] = body[option];
+  for (const option of passThroughOptions) if (given(body[option])) (request as JsonRecord)[option] = body[option];
 
   if (transit) {
     const realtime = body.routingDataMode === 'realtime' && given(body.realtimeSnapshot);
@@ -84,7 +86,7 @@ export function nativeRouteRequest(body: StudioRouteBody, context: RouteRequestC
     request.requireCompleteServiceCoverage = true;
     request.routingDataMode = realtime ? 'realtime' : 'scheduled';
     if (realtime) request.realtimeSnapshot = body.realtimeSnapshot;
-    if (given(context.sourceScopes)) request.sourceScopes = context.sourceScopes;
+    if (given(context.sourceScopes)) request.sourceScopes = context.sourceScopes as string[];
     if (context.wheelchair === true) request.wheelchair = true;
     if (given(context.scenario)) request.scenario = context.scenario;
     if (!hasVia && body.sharedLegs === true) request.sharedLegs = true;
@@ -108,11 +110,11 @@ export function nativeRouteRequest(body: StudioRouteBody, context: RouteRequestC
     const traffic = body.routingDataMode === 'realtime' && isJsonRecord(body.traffic);
     request.routingDataMode = traffic ? 'realtime' : 'scheduled';
     if (hasVia) request.windowChoices = 'supported';
-    if (given(body.walkSpeedKph)) request.walkSpeedKph = body.walkSpeedKph;
+    if (given(body.walkSpeedKph)) request.walkSpeedKph = body.walkSpeedKph as number;
     if (traffic) request.traffic = body.traffic;
     return request;
   }
   if (hasVia) request.windowChoices = 'supported';
-  if (given(body.walkSpeedKph)) request.walkSpeedKph = body.walkSpeedKph;
+  if (given(body.walkSpeedKph)) request.walkSpeedKph = body.walkSpeedKph as number;
   return request;
 }

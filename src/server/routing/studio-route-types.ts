@@ -1,7 +1,7 @@
 // The records a Route request passes through: the Studio's route body, what route dispatch
 // knows of the request and the store, the engine's trace as far as the Studio reads it, and
-// the plans, legs and answer the Studio gets back. Engine answers are read defensively, so
-// their members are typed as what they may turn out to be, not as what they should be.
+// the plans, legs and answer the Studio gets back. The engine's request and trace are the
+// stream protocol's own records.
 import type { JsonRecord } from '../../common/json-value.js';
 
 /** The Studio route body after request validation; only the members plan shaping reads. */
@@ -47,19 +47,7 @@ export interface RouteStoreContext {
   dataSemantics?: JsonRecord;
 }
 
-/** One line of the engine stream protocol asking for a route; members in the order they are written. */
-export type EngineRouteRequest = JsonRecord & { kind: 'route'; mode: TravelMode };
-
 export type TravelMode = 'transit' | 'walk' | 'drive' | 'bike';
-
-/** One leg of an engine choice: clocks in seconds and minutes after service-day midnight. */
-export type EngineLeg = JsonRecord;
-
-/** One journey choice of the engine, or the reason there is none. */
-export type EngineChoice = JsonRecord;
-
-/** The engine's detailed answer to a route request; its top level is also a choice. */
-export type EngineTrace = JsonRecord;
 
 /** A leg as the Studio draws and lists it. */
 export interface StudioLeg extends JsonRecord {

@@ -4,6 +4,7 @@
 // bundle, diagnostics). What the engine is sent of a scenario service is the planned service,
 // an addition whatever the service was (replacements are already excluded trips and routes),
 // without its geometry and source-route fields: Route and Reach send their scenarios in this form.
+import type { ReachStreamRequest } from '../../common/stream-protocol.js';
 import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
 import { ENGINE_RUNTIME_ID, REACH_ALGORITHM_IDS, ROUTE_ALGORITHM_IDS } from '../../common/route-ids.js';
 import type { ScenarioOverlay } from '../../common/scenario-overlay.js';
@@ -137,9 +138,9 @@ const count = (list: readonly unknown[] | undefined): number => list?.length ?? 
 export function nativeReachRangeRequest(
   range: ReachRangeRequest,
   { sourceScopes }: { sourceScopes?: readonly string[] } = {},
-): JsonRecord {
+): ReachStreamRequest {
   const mode = range.mode ?? 'transit';
-  const line: JsonRecord = { kind: 'reach', reachFormat: 'surface' };
+  const line: ReachStreamRequest = { kind: 'reach', reachFormat: 'surface' };
   if (range.monteCarlo) line.monteCarlo = range.monteCarlo;
   else line.arrayEncoding = 'base64';
   line.mode = mode;
@@ -190,7 +191,7 @@ export function nativePreliminaryRequest(
   place: ReachPlace,
   serviceDate: string,
   departMinutes: number,
-): JsonRecord {
+): ReachStreamRequest {
   const coordinate = surface.seeds[0]?.coordinate ?? place.coordinate;
   const arriving = surface.timePreference === 'arrive';
   return {

@@ -3,12 +3,14 @@
 // preparation of the mode otherwise.
 import {
   MODE_PREPARATION_OPERATIONS,
+  type InfoStreamRequest,
+  type NativeStreamRequest,
   TIMETABLE_PREPARATION_FIELDS,
   isRouteMode,
 } from '../../../common/stream-protocol.js';
 import { routeMode, type NativeRequest } from './request-classification.js';
 
-export function modePreparation(request: NativeRequest): NativeRequest | null {
+export function modePreparation(request: NativeRequest): NativeStreamRequest | InfoStreamRequest | null {
   const mode = routeMode(request);
   if (mode === null) return null;
   if (mode === 'transit' && request.serviceDate === undefined) return { kind: 'info' };
@@ -20,5 +22,5 @@ export function modePreparation(request: NativeRequest): NativeRequest | null {
     for (const field of TIMETABLE_PREPARATION_FIELDS)
       if (request[field] !== undefined) preparation[field] = request[field];
   }
-  return preparation;
+  return preparation as NativeStreamRequest;
 }

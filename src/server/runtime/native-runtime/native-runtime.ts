@@ -5,7 +5,7 @@
 // while its files are replaced.
 import path from 'node:path';
 import type { JsonRecord } from '../../../common/json-value.js';
-import { STREAM_LINE_LIMIT_BYTES } from '../../../common/stream-protocol.js';
+import { STREAM_LINE_LIMIT_BYTES, type StreamAnswerTo, type StreamRequest } from '../../../common/stream-protocol.js';
 import { MISSING_EXECUTABLE_MESSAGE } from '../city-compiler.js';
 import type { FenceHold, ReleaseFence } from '../fence.js';
 import { CityProcesses } from './city-processes.js';
@@ -132,9 +132,18 @@ export class NativeRuntime {
     return this.executable !== null;
   }
 
-  /** Completes with the decoded trace of the request's answer, or fails with why there is none. */
-  query(layout: NativeLayout, request: NativeRequest, signal?: AbortSignal, options: QueryOptions = {}) {
-    return this.submit(layout, request, { signal, timeoutMs: options.timeoutMs, internal: false });
+  /**
+   * Completes with the decoded trace of the request's answer, or fails with why there is none.
+   * The trace is typed by the request's kind; the engine is trusted to answer in that shape.
+   */
+  query<R extends StreamRequest>(
+    layout: NativeLayout,
+    request: R,
+    signal?: AbortSignal,
+    options: QueryOptions = {},
+  ): Promise<StreamAnswerTo<R>> {
+    const answer = this.submit(layout, request, { signal, timeoutMs: options.timeoutMs, internal: false });
+    return answer as Promise<StreamAnswerTo<R>>;
   }
 
   // ---- submission -------------------------------------------------------------------------

@@ -4,7 +4,11 @@
 import type { JsonRecord } from '../../../common/json-value.js';
 import { NATIVE_PREPARATION_MODES, isNativePreparationOperation } from '../../../common/stream-protocol.js';
 
-/** A request as the runtime writes it to an engine process: a JSON object whose `kind` selects the operation. */
+/**
+ * A request as the runtime writes it to an engine process: a JSON object whose `kind` selects
+ * the operation. Callers hand in typed stream requests; inside, the runtime reads only the few
+ * members below, and passes anything else on untouched, also a kind or mode it does not know.
+ */
 export type NativeRequest = Readonly<JsonRecord>;
 
 const MODAL_KINDS: ReadonlySet<unknown> = new Set(['route', 'matrix', 'reach']);

@@ -100,7 +100,7 @@ interface PoolMemorySnapshot {
   pressure: boolean;
 }
 
-interface RouteWorkerPoolSnapshot {
+export interface RouteWorkerPoolSnapshot {
   maxWorkers: number;
   pendingDispatches: number;
   maxPendingRequests: number;
