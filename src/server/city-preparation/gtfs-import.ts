@@ -1,7 +1,7 @@
 // The GTFS import job: a preparation child builds the new feed's routing store, then the Engine
-// links it to the City's streets, preloads it, commits the feed and settles the City routing
-// store. Every step tests for a cancel after each wait; the new store's files go whenever the
-// import ends without a committed feed.
+// runs its steps: link it to the City's streets, publish, preload it, commit the feed, settle
+// the City routing store, finish. A cancel taken while streets or preload were awaited ends the
+// run there; the new store's files go whenever the import ends without a committed feed.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isJsonRecord } from '../../common/json-value.js';
@@ -13,50 +13,22 @@ import { routingStoreFile } from '../cities/project-paths.js';
 import type { ProjectRecord } from '../cities/project-record.js';
 import { enqueueProjectWrite } from '../cities/project-write-queue.js';
 import { type ImportKind, cityHasImport } from '../registries.js';
-import {
-  type LiveJob,
-  JOB_SCHEMA_VERSION,
-  hideJobMember,
-  jobIsTerminal,
-  recordPreparationMemory,
-} from '../runtime/job-progress.js';
-import type { PreparationChild, PreparationMessage } from '../runtime/preparation-process.js';
+import { type LiveJob, JOB_SCHEMA_VERSION, hideJobMember } from '../runtime/job-progress.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
 import { removeRoutingStoreFamily } from '../city-maintenance/store-files.js';
 import type { FeedCommit } from './feed-commit.js';
 import { importSource, optionalText, sourceJobFields, startBody } from './import-sources.js';
-import { persistNationalJob, shownJobFailure } from './job-records.js';
-import { releaseNationalImportProject, reserveNationalImportProject } from './job-reservations.js';
-import {
-  type PreloadStep,
-  type StopTransferStep,
-  applyBandProgress,
-  cancelTaken,
-  groupedCount,
-  recordChildProgress,
-} from './job-steps.js';
+import { persistNationalJob } from './job-records.js';
+import { reserveNationalImportProject } from './job-reservations.js';
+import { type PreloadStep, type StopTransferStep, applyBandProgress, cancelTaken, groupedCount } from './job-steps.js';
 import type { PreparationLauncher } from './preparation-jobs.js';
+import { type PreparationStep, PreparationRun } from './preparation-run.js';
 import { type RoutingStoreBuild, type SettlingResult, readyStreetStore } from './routing-store-build.js';
 import { cleanupUploadedSource } from './source-staging.js';
 
 const GTFS_SOURCE_REFUSAL = 'Choose a readable GTFS ZIP file.';
 const TRANSFERS_PHASE = 'Building exact pedestrian stop transfers';
 const IMPORT_FAILED_PHASE = 'Import failed';
-const CANCELLED_PHASE = 'Preparation cancelled';
-export const IMPORT_CANCELLED = 'Preparation was cancelled. The source was kept so it can be retried.';
-/** Ends a job as cancelled by the user, keeping it retryable. */
-export function markCancelled(job: LiveJob, error: string): void {
-  const at = now();
-  Object.assign(job, {
-    status: 'cancelled',
-    phase: CANCELLED_PHASE,
-    error,
-    failureCode: 'preparation_cancelled',
-    retryable: true,
-    finishedAt: at,
-    updatedAt: at,
-  });
-}
 const WAITING_FOR_STREETS = 'Waiting for the OpenStreetMap import of this City to finish';
 
 interface GtfsImportParts {
@@ -78,17 +50,156 @@ interface GtfsImportOptions {
   replaceFeedIds?: readonly string[];
 }
 
-/** Where the import stands: what its cancel, error and exit handlers may still do. */
-interface ImportState {
-  terminalReceived: boolean;
-  commitQueued: boolean;
-  committed: boolean;
-  released: boolean;
-  cancelling?: Promise<LiveJob>;
+/** One GTFS import under way: what its steps read and what they learn and hand on. */
+interface GtfsImportRun {
+  parts: GtfsImportParts;
+  run: PreparationRun;
+  projectId: string;
+  job: LiveJob;
+  feedId: string;
+  outputPath: string;
+  streetStorePath: string | undefined;
+  replacing: boolean;
+  replaceFeedIds: string[];
+  /** The service date and day the preloads activate, when the request names them. */
+  preloadDay: { requestedServiceDate?: string; requestedServiceDay?: string };
+  removeSource(): Promise<void>;
+  /** Readers of the new store (its route worker during stop transfers or preload) stop first. */
+  removeOutput(): Promise<void>;
+  importResult: JsonRecord;
+  osmStopTransfers?: JsonRecord | null;
+  preload?: JsonRecord;
+  feed?: ReturnType<typeof nationalFeedSummary>;
+  settled?: SettlingResult;
 }
 
-function logFailure(what: string, error: unknown): void {
-  console.error(`${what}: ${diagnosticText(error)}`);
+async function failImport(c: GtfsImportRun, error: string): Promise<void> {
+  c.run.markFailed(IMPORT_FAILED_PHASE, error);
+  if (c.run.state !== 'committed') await c.removeOutput().catch(() => undefined);
+  await c.run.write();
+  c.run.release();
+}
+
+async function linkToStreets(c: GtfsImportRun, street: string): Promise<JsonRecord | null> {
+  const { job, projectId, parts } = c;
+  Object.assign(job, {
+    phase: TRANSFERS_PHASE,
+    progress: 0.94,
+    detail: 'Preparing the imported timetable against the project street graph',
+    updatedAt: now(),
+  });
+  await persistNationalJob(projectId, job);
+  // An OpenStreetMap import of the City is rewriting the street store: its streets are read after it.
+  if (cityHasImport(projectId, 'osm')) {
+    Object.assign(job, { detail: WAITING_FOR_STREETS, updatedAt: now() });
+    await persistNationalJob(projectId, job);
+    await parts.reservationReleased(projectId, 'osm');
+    if (cancelTaken(job)) return null;
+  }
+  return parts.prepareStopTransfers(c.outputPath, street, (report) =>
+    applyBandProgress(job, report, TRANSFERS_PHASE, 0.94, 0.055),
+  );
+}
+
+/** Stop transfers over the City's streets and the publish phase, when the City has ready streets. */
+function streetSteps(c: GtfsImportRun, street: string): PreparationStep[] {
+  return [
+    {
+      name: 'stop transfers',
+      run: async () => {
+        c.osmStopTransfers = await linkToStreets(c, street);
+      },
+      stopsWhenCancelled: true,
+    },
+    {
+      name: 'publish',
+      run: async () => {
+        Object.assign(c.job, {
+          phase: 'Publishing routing store',
+          progress: 0.995,
+          detail: `${groupedCount(c.osmStopTransfers?.edgeCount ?? 0)} directed pedestrian transfers`,
+          updatedAt: now(),
+        });
+        await persistNationalJob(c.projectId, c.job);
+      },
+    },
+  ];
+}
+
+/** The steps after the child built the feed's store, in order. */
+function importSteps(c: GtfsImportRun): PreparationStep[] {
+  const { parts, projectId, job, streetStorePath } = c;
+  return [
+    ...(streetStorePath ? streetSteps(c, streetStorePath) : []),
+    {
+      name: 'preload',
+      run: async () => {
+        c.preload = await parts.preload({
+          storePath: c.outputPath,
+          ...(streetStorePath ? { streetStorePath } : {}),
+          ...c.preloadDay,
+          job,
+        });
+      },
+      stopsWhenCancelled: true,
+    },
+    {
+      name: 'commit',
+      run: async () => {
+        const feed = nationalFeedSummary(c.outputPath, c.importResult, c.feedId);
+        c.feed = feed;
+        c.run.state = 'committing';
+        await enqueueProjectWrite(projectId, () =>
+          parts.commitIndexedFeed(projectId, feed, {
+            replaceFeedIds: c.replaceFeedIds,
+            promoteToProjectStore: c.replacing,
+          }),
+        );
+        c.run.state = 'committed';
+      },
+    },
+    {
+      name: 'settle',
+      run: async () => {
+        c.settled = await parts.buildProjectRoutingStore(projectId, { job, ...c.preloadDay });
+        // Streets that became ready while the timetable was built link the new stores now.
+        if (!streetStorePath) await parts.linkCityStreets?.(projectId);
+        await c.removeSource();
+      },
+    },
+    { name: 'finish', run: () => finishImport(c) },
+  ];
+}
+
+async function finishImport(c: GtfsImportRun): Promise<void> {
+  const { importResult, osmStopTransfers, preload, job } = c;
+  const feed = c.feed!;
+  const settled = c.settled!;
+  const connections = settled.routingStore?.connectionCount ?? importResult.connectionCount;
+  const at = now();
+  Object.assign(job, {
+    status: 'complete',
+    phase: 'Routing store ready',
+    progress: 1,
+    detail: `${groupedCount(connections)} combined connections`,
+    result: {
+      feedId: c.feedId,
+      store: feed.routingStore,
+      combinedStore: settled.routingStore,
+      combinedSourceStores: settled.sourceStores,
+      buildSeconds: importResult.buildSeconds,
+      ...(osmStopTransfers !== undefined ? { osmStopTransfers } : {}),
+      preload,
+      ...(settled.mergeResult ? { merge: settled.mergeResult } : {}),
+      ...(settled.osmStopTransfers ? { combinedOsmStopTransfers: settled.osmStopTransfers } : {}),
+      ...(settled.preload ? { combinedPreload: settled.preload } : {}),
+    },
+    finishedAt: at,
+    updatedAt: at,
+  });
+  c.run.release();
+  await persistNationalJob(c.projectId, job);
+  c.parts.prepareWheelchairAfterImport(c.projectId);
 }
 
 export function createGtfsImport(parts: GtfsImportParts) {
@@ -132,178 +243,43 @@ export function createGtfsImport(parts: GtfsImportParts) {
     const removeSource = cleanupUploadedSource(source.sourcePath, source.staged);
     const input: GtfsImportInput = { zipPath: source.sourcePath, outputPath };
     const child = await parts.launch(projectId, 'gtfs', job, 'national-gtfs-worker', input);
-    const state: ImportState = { terminalReceived: false, commitQueued: false, committed: false, released: false };
-
-    const release = (): void => {
-      if (state.released) return;
-      state.released = true;
-      releaseNationalImportProject(projectId, 'gtfs');
+    const run = new PreparationRun(projectId, job, child, 'gtfs');
+    const c: GtfsImportRun = {
+      parts,
+      run,
+      projectId,
+      job,
+      feedId,
+      outputPath,
+      streetStorePath,
+      replacing,
+      replaceFeedIds,
+      preloadDay: {
+        ...(preloadServiceDate !== undefined ? { requestedServiceDate: preloadServiceDate } : {}),
+        ...(preloadServiceDay !== undefined ? { requestedServiceDay: preloadServiceDay } : {}),
+      },
+      removeSource,
+      removeOutput: () => parts.withRetiredRouting({ files: [outputPath] }, () => removeRoutingStoreFamily(outputPath)),
+      importResult: {},
     };
-    // Readers of the new store (its route worker during stop transfers or preload) stop first.
-    const removeOutput = (): Promise<void> =>
-      parts.withRetiredRouting({ files: [outputPath] }, () => removeRoutingStoreFamily(outputPath));
-    const write = (): Promise<void> =>
-      persistNationalJob(projectId, job).catch((error: unknown) => logFailure(`Writing job ${job.id} failed`, error));
-
-    async function fail(error: string): Promise<void> {
-      const at = now();
-      Object.assign(job, {
-        status: 'failed',
-        phase: IMPORT_FAILED_PHASE,
-        error: shownJobFailure(job, error),
-        finishedAt: at,
-        updatedAt: at,
-      });
-      if (!state.committed) await removeOutput().catch(() => undefined);
-      await write();
-      release();
-    }
-
-    async function linkToStreets(street: string): Promise<JsonRecord | null> {
-      Object.assign(job, {
-        phase: TRANSFERS_PHASE,
-        progress: 0.94,
-        detail: 'Preparing the imported timetable against the project street graph',
-        updatedAt: now(),
-      });
-      await persistNationalJob(projectId, job);
-      // An OpenStreetMap import of the City is rewriting the street store: its streets are read after it.
-      if (cityHasImport(projectId, 'osm')) {
-        Object.assign(job, { detail: WAITING_FOR_STREETS, updatedAt: now() });
-        await persistNationalJob(projectId, job);
-        await parts.reservationReleased(projectId, 'osm');
-        if (cancelTaken(job)) return null;
-      }
-      return parts.prepareStopTransfers(outputPath, street, (report) =>
-        applyBandProgress(job, report, TRANSFERS_PHASE, 0.94, 0.055),
-      );
-    }
-
-    async function complete(childResult: unknown): Promise<void> {
-      const importResult: JsonRecord = {
-        ...(isJsonRecord(childResult) ? childResult : {}),
-        sourceFile: source.shownName,
-      };
-      let osmStopTransfers: JsonRecord | null | undefined;
-      if (streetStorePath) {
-        osmStopTransfers = await linkToStreets(streetStorePath);
-        if (cancelTaken(job)) return;
-        Object.assign(job, {
-          phase: 'Publishing routing store',
-          progress: 0.995,
-          detail: `${groupedCount(osmStopTransfers?.edgeCount ?? 0)} directed pedestrian transfers`,
-          updatedAt: now(),
-        });
-        await persistNationalJob(projectId, job);
-      }
-      const preload = await parts.preload({
-        storePath: outputPath,
-        ...(streetStorePath ? { streetStorePath } : {}),
-        ...(preloadServiceDate !== undefined ? { requestedServiceDate: preloadServiceDate } : {}),
-        ...(preloadServiceDay !== undefined ? { requestedServiceDay: preloadServiceDay } : {}),
-        job,
-      });
-      if (cancelTaken(job)) return;
-      const feed = nationalFeedSummary(outputPath, importResult, feedId);
-      state.commitQueued = true;
-      await enqueueProjectWrite(projectId, () =>
-        parts.commitIndexedFeed(projectId, feed, { replaceFeedIds, promoteToProjectStore: replacing }),
-      );
-      state.committed = true;
-      const settled: SettlingResult = await parts.buildProjectRoutingStore(projectId, {
-        job,
-        ...(preloadServiceDate !== undefined ? { requestedServiceDate: preloadServiceDate } : {}),
-        ...(preloadServiceDay !== undefined ? { requestedServiceDay: preloadServiceDay } : {}),
-      });
-      // Streets that became ready while the timetable was built link the new stores now.
-      if (!streetStorePath) await parts.linkCityStreets?.(projectId);
-      await removeSource();
-      const connections = settled.routingStore?.connectionCount ?? importResult.connectionCount;
-      const at = now();
-      Object.assign(job, {
-        status: 'complete',
-        phase: 'Routing store ready',
-        progress: 1,
-        detail: `${groupedCount(connections)} combined connections`,
-        result: {
-          feedId,
-          store: feed.routingStore,
-          combinedStore: settled.routingStore,
-          combinedSourceStores: settled.sourceStores,
-          buildSeconds: importResult.buildSeconds,
-          ...(osmStopTransfers !== undefined ? { osmStopTransfers } : {}),
-          preload,
-          ...(settled.mergeResult ? { merge: settled.mergeResult } : {}),
-          ...(settled.osmStopTransfers ? { combinedOsmStopTransfers: settled.osmStopTransfers } : {}),
-          ...(settled.preload ? { combinedPreload: settled.preload } : {}),
-        },
-        finishedAt: at,
-        updatedAt: at,
-      });
-      release();
-      await persistNationalJob(projectId, job);
-      parts.prepareWheelchairAfterImport(projectId);
-    }
-
-    async function onMessage(message: PreparationMessage): Promise<void> {
-      if (cancelTaken(job)) return;
-      recordPreparationMemory(job, message);
-      if (message.type === 'progress') await recordChildProgress(projectId, job, message.progress);
-      else if (message.type === 'complete') {
-        state.terminalReceived = true;
+    run.start({
+      worker: 'GTFS import',
+      unknownFailure: 'Unknown import error',
+      completed: async (childResult) => {
+        c.importResult = { ...(isJsonRecord(childResult) ? childResult : {}), sourceFile: source.shownName };
         try {
-          await complete(message.result);
+          await run.runSteps(importSteps(c));
         } catch (error) {
-          if (!cancelTaken(job)) await fail(diagnosticText(error));
+          if (!cancelTaken(job)) await failImport(c, diagnosticText(error));
         }
-      } else if (message.type === 'failed') {
-        state.terminalReceived = true;
-        await fail(message.error ? String(message.error) : 'Unknown import error');
-      }
-    }
-
-    async function cancel(): Promise<LiveJob> {
-      if (jobIsTerminal(job) || state.commitQueued) return job;
-      state.cancelling ??= (async () => {
-        job.cancelRequested = true;
-        state.terminalReceived = true;
-        await child.terminate();
-        await removeOutput().catch(() => undefined);
-        markCancelled(job, IMPORT_CANCELLED);
-        await write();
-        release();
-        return job;
-      })();
-      return state.cancelling;
-    }
-
-    attach(child, {
-      message: (message) => void onMessage(message),
-      error: (error) => {
-        if (cancelTaken(job) || state.terminalReceived) return;
-        state.terminalReceived = true;
-        void fail(diagnosticText(error));
       },
-      exit: (code) => {
-        if (state.terminalReceived || cancelTaken(job) || job.status !== 'running') return;
-        void fail(`GTFS import worker exited before completion (code ${code}).`);
-      },
+      failed: (error) => failImport(c, error),
+      lost: (error) => void failImport(c, error),
+      discard: c.removeOutput,
     });
-    hideJobMember(job, 'cancel', cancel);
+    hideJobMember(job, 'cancel', run.cancel);
     return job;
   }
 
   return { startNationalGtfsImport };
-}
-
-interface ChildHandlers {
-  message(message: PreparationMessage): void;
-  error(error: Error): void;
-  exit(code: number): void;
-}
-
-export function attach(child: PreparationChild, handlers: ChildHandlers): void {
-  child.on('message', handlers.message);
-  child.on('error', handlers.error);
-  child.on('exit', (code) => handlers.exit(code));
 }

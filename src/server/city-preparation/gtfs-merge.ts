@@ -8,7 +8,7 @@ import { makeId, now } from '../project-files.js';
 import { readStoredProject, writeProject } from '../cities/project-store.js';
 import { enqueueProjectWrite } from '../cities/project-write-queue.js';
 import { type LiveJob, JOB_SCHEMA_VERSION, hideJobMember, jobIsTerminal } from '../runtime/job-progress.js';
-import { markCancelled } from './gtfs-import.js';
+import { markCancelled } from './preparation-run.js';
 import { optionalText, startBody } from './import-sources.js';
 import { persistNationalJob, shownJobFailure } from './job-records.js';
 import {

@@ -15,20 +15,13 @@ import { streetStoreFile } from '../cities/project-paths.js';
 import type { ProjectRecord } from '../cities/project-record.js';
 import { readStoredProject, writeProject } from '../cities/project-store.js';
 import { enqueueProjectWrite } from '../cities/project-write-queue.js';
-import {
-  type LiveJob,
-  JOB_SCHEMA_VERSION,
-  hideJobMember,
-  jobIsTerminal,
-  recordPreparationMemory,
-} from '../runtime/job-progress.js';
-import type { PreparationMessage } from '../runtime/preparation-process.js';
-import { IMPORT_CANCELLED, attach, markCancelled } from './gtfs-import.js';
+import { type LiveJob, JOB_SCHEMA_VERSION, hideJobMember } from '../runtime/job-progress.js';
 import { importSource, sourceJobFields, startBody } from './import-sources.js';
-import { persistNationalJob, shownJobFailure } from './job-records.js';
-import { releaseNationalImportProject, reserveNationalImportProject } from './job-reservations.js';
-import { cancelTaken, groupedCount, recordChildProgress } from './job-steps.js';
+import { persistNationalJob } from './job-records.js';
+import { reserveNationalImportProject } from './job-reservations.js';
+import { cancelTaken, groupedCount } from './job-steps.js';
 import type { PreparationLauncher } from './preparation-jobs.js';
+import { PreparationRun } from './preparation-run.js';
 import { cleanupUploadedSource } from './source-staging.js';
 
 const OSM_SOURCE_REFUSAL = 'Choose a readable OpenStreetMap PBF file.';
@@ -128,31 +121,8 @@ export function createOsmImport(parts: OsmImportParts) {
       ...(routingStorePath ? { routingStorePath } : {}),
     };
     const child = await parts.launch(projectId, 'osm', job, 'national-osm-worker', input);
-    let terminalReceived = false;
-    let completionTaken = false;
-    let released = false;
-    let cancelling: Promise<LiveJob> | undefined;
-
-    // Lets go of the reservation and, with it, the fence over the City's stores; once only.
-    const release = (): void => {
-      if (released) return;
-      released = true;
-      releaseNationalImportProject(projectId, 'osm');
-    };
-    const write = (): Promise<void> =>
-      persistNationalJob(projectId, job).catch((error: unknown) => {
-        console.error(`Writing job ${job.id} failed: ${diagnosticText(error)}`);
-      });
-    const ended = (status: 'failed', error: string) => {
-      const at = now();
-      Object.assign(job, {
-        status,
-        phase: STREET_FAILED_PHASE,
-        error: shownJobFailure(job, error),
-        finishedAt: at,
-        updatedAt: at,
-      });
-    };
+    // Its release lets go of the reservation and, with it, the fence over the City's stores.
+    const run = new PreparationRun(projectId, job, child, 'osm');
 
     async function complete(result: JsonRecord): Promise<void> {
       const written = await enqueueProjectWrite(projectId, async () =>
@@ -180,21 +150,11 @@ export function createOsmImport(parts: OsmImportParts) {
       }
     }
 
-    async function onMessage(message: PreparationMessage): Promise<void> {
-      if (cancelTaken(job)) return;
-      recordPreparationMemory(job, message);
-      // Progress never ends the job: the child builds on whatever its record write does.
-      if (message.type === 'progress') return recordChildProgress(projectId, job, message.progress);
+    /** The child's outcome, then the record written and what follows a ready street index. */
+    async function settle(outcome: () => Promise<void>): Promise<void> {
       try {
-        if (message.type === 'complete') {
-          terminalReceived = true;
-          completionTaken = true;
-          await complete(isJsonRecord(message.result) ? message.result : {});
-        } else if (message.type === 'failed') {
-          terminalReceived = true;
-          ended('failed', message.error ? String(message.error) : 'Unknown OSM error');
-        } else return;
-        if (job.status !== 'running') release();
+        await outcome();
+        if (job.status !== 'running') run.release();
         await persistNationalJob(projectId, job);
         if (job.status === 'complete') {
           parts.prepareWheelchairAfterImport(projectId);
@@ -204,41 +164,28 @@ export function createOsmImport(parts: OsmImportParts) {
         }
       } catch (error) {
         if (cancelTaken(job)) return;
-        ended('failed', diagnosticText(error));
-        await write();
-        release();
+        run.markFailed(STREET_FAILED_PHASE, diagnosticText(error));
+        await run.write();
+        run.release();
       }
     }
 
-    async function cancel(): Promise<LiveJob> {
-      if (jobIsTerminal(job) || completionTaken) return job;
-      cancelling ??= (async () => {
-        job.cancelRequested = true;
-        terminalReceived = true;
-        await child.terminate();
-        markCancelled(job, IMPORT_CANCELLED);
-        await write();
-        release();
-        return job;
-      })();
-      return cancelling;
-    }
-
-    attach(child, {
-      message: (message) => void onMessage(message),
-      error: (error) => {
-        if (cancelTaken(job) || terminalReceived) return;
-        terminalReceived = true;
-        ended('failed', diagnosticText(error));
-        void write().then(release);
-      },
-      exit: (code) => {
-        if (terminalReceived || cancelTaken(job) || job.status !== 'running') return;
-        ended('failed', `OSM import worker exited before completion (code ${code}).`);
-        void write().then(release);
+    run.start({
+      worker: 'OSM import',
+      unknownFailure: 'Unknown OSM error',
+      completed: (result) =>
+        settle(() => {
+          // The street store is being committed: a cancel no longer takes.
+          run.state = 'committing';
+          return complete(isJsonRecord(result) ? result : {});
+        }),
+      failed: (error) => settle(async () => run.markFailed(STREET_FAILED_PHASE, error)),
+      lost: (error) => {
+        run.markFailed(STREET_FAILED_PHASE, error);
+        void run.write().then(() => run.release());
       },
     });
-    hideJobMember(job, 'cancel', cancel);
+    hideJobMember(job, 'cancel', run.cancel);
     return job;
   }
 
