@@ -1,10 +1,12 @@
 // Route dispatch benchmark: 200 warm POST national-route on the Addison City (Merchant's Row to
 // the Brandon Center Gazebo, 2016-10-11 at 11:00) through the composed Engine over loopback,
 // interleaved rep by rep with a plain typed-array connection scan of ours for 771333 → 771300
-// on the same store, and 200 national-ready requests for the same date.
-// Goals: national-route p95 ≤ 50 ms; national-ready p95 ≤ 20 ms.
+// on the same store, and 200 national-ready requests for the same date. It also counts the
+// SQLite databases the Engine's own thread opens per warm Route.
+// Goals: national-route p95 ≤ 50 ms; national-ready p95 ≤ 20 ms; at most one open per warm Route.
 import Database from 'better-sqlite3';
 import { startAddisonEngine } from './support/addison-engine.js';
+import { countSqliteOpens } from './support/sqlite-opens.js';
 
 const REPS = 200;
 const DATE = 20161011;
@@ -93,6 +95,7 @@ const summary = (values: number[]) => ({
 });
 
 export async function runNationalRouteBenchmark(): Promise<unknown> {
+  const sqlite = countSqliteOpens();
   const engine = await startAddisonEngine('Addison bench');
   const { cityId: id, store, post } = engine;
   try {
@@ -110,10 +113,15 @@ export async function runNationalRouteBenchmark(): Promise<unknown> {
     const scanMs: number[] = [];
     const readyMs: number[] = [];
     let scanArrival = 0;
+    let routeOpens = 0;
+    let mostOpens = 0;
     for (let rep = 0; rep < REPS; rep += 1) {
+      const opensBefore = sqlite.opens;
       let started = performance.now();
       const answer = await post(`/api/projects/${id}/national-route`, body);
       routeMs.push(performance.now() - started);
+      routeOpens += sqlite.opens - opensBefore;
+      mostOpens = Math.max(mostOpens, sqlite.opens - opensBefore);
       if (answer.status !== 200) throw new Error(`national-route answered ${answer.status}`);
       started = performance.now();
       scanArrival = connectionScan(table, '771333', '771300', 660 * 60);
@@ -131,6 +139,7 @@ export async function runNationalRouteBenchmark(): Promise<unknown> {
       nationalReady: { ...ready, goalP95Ms: 20, met: ready.p95Ms <= 20 },
       plainConnectionScan: { ...scan, arrivalSeconds: scanArrival },
       routeOverScanP95: +(route.p95Ms / Math.max(scan.p95Ms, 0.001)).toFixed(1),
+      sqliteOpensPerWarmRoute: { mean: +(routeOpens / REPS).toFixed(2), most: mostOpens, goal: 1, met: mostOpens <= 1 },
     };
   } finally {
     await engine.close();

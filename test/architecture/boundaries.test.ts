@@ -202,8 +202,6 @@ const standingCrossings: string[] = [
   'src/server/gtfs/route-results.ts → src/server/routing/studio-route-plans.ts',
   'src/server/gtfs/route-results.ts → src/server/routing/studio-route-types.ts',
   'src/server/gtfs/route-results.ts → src/server/http/error-payload.ts',
-  // Slice builders take their slice's type from the router's service list.
-  'src/server/routing/routing-services.ts → src/server/http/engine-services.ts',
 ];
 
 /**

@@ -86,7 +86,7 @@ interface RowContext {
 /** The pair's journey: compact, or the first Studio plan made of it. */
 function rowJourney(context: RowContext, journey: JsonRecord, origin: number, destination: number): unknown {
   if (context.compact) return compactMatrixJourney(journey);
-  const plan = {
+  const plan: JsonRecord = {
     ...journey,
     serviceDate: context.trace.serviceDate,
     status: 'ready',

@@ -68,7 +68,7 @@ export interface PreparationLauncherParts {
   /** The default wheelchair preparation after a fresh import. */
   wheelchairAfterImport(projectId: string): Promise<unknown>;
   /** Starts a preparation child (default: a forked child program). */
-  startChild?(program: string, options: PreparationProcessOptions): PreparationChild;
+  startChild?: ChildStart;
 }
 
 export interface PreparationJobParts {
@@ -84,9 +84,21 @@ const defined = <T extends Record<string, unknown>>(record: T): T =>
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
-export function createPreparationLauncher(parts: PreparationLauncherParts) {
-  const startChild = parts.startChild ?? ((program, options) => new PreparationProcess(program, options));
+/** How a preparation child is started: a program's built file and its options. */
+export type ChildStart = (program: string, options: PreparationProcessOptions) => PreparationChild;
 
+const forkedChild: ChildStart = (program, options) => new PreparationProcess(program, options);
+
+/** The one start of a preparation child: the program's built file, with its input as worker data. */
+export function startPreparationChild(
+  program: PreparationProgram,
+  input: unknown,
+  startChild: ChildStart = forkedChild,
+): PreparationChild {
+  return startChild(preparationProgramPath(program), { workerData: input });
+}
+
+export function createPreparationLauncher(parts: PreparationLauncherParts) {
   /** A job whose child never started: failed with the start error, so it does not stay running. */
   async function failUnlaunched(projectId: string, job: LiveJob, error: unknown): Promise<void> {
     const at = now();
@@ -126,7 +138,7 @@ export function createPreparationLauncher(parts: PreparationLauncherParts) {
       }
       await persistNationalJob(projectId, job);
       tabled = true;
-      return startChild(preparationProgramPath(program), { workerData: input });
+      return startPreparationChild(program, input, parts.startChild);
     } catch (error) {
       releaseNationalImportProject(projectId, reservation);
       if (tabled) await failUnlaunched(projectId, job, error);

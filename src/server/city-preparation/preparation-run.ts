@@ -59,6 +59,18 @@ export interface PreparationStep {
   stopsWhenCancelled?: boolean;
 }
 
+/** Runs the steps in order; false when `cancelled` holds after a step that stops on a cancel. */
+export async function runSteps(
+  steps: readonly PreparationStep[],
+  cancelled: () => boolean = () => false,
+): Promise<boolean> {
+  for (const step of steps) {
+    await step.run();
+    if (step.stopsWhenCancelled === true && cancelled()) return false;
+  }
+  return true;
+}
+
 export class PreparationRun {
   state: RunState = 'building';
   private reservation: 'held' | 'released' = 'held';
@@ -99,12 +111,8 @@ export class PreparationRun {
   }
 
   /** Runs the steps in order; false when a cancel ended the run after one of them. */
-  async runSteps(steps: readonly PreparationStep[]): Promise<boolean> {
-    for (const step of steps) {
-      await step.run();
-      if (step.stopsWhenCancelled === true && cancelTaken(this.job)) return false;
-    }
-    return true;
+  runSteps(steps: readonly PreparationStep[]): Promise<boolean> {
+    return runSteps(steps, () => cancelTaken(this.job));
   }
 
   /** Answers the child's events through the kind's outcomes; from now on `cancel` stops the child. */

@@ -22,6 +22,7 @@ import type { RouteAnalysisAnswer } from '../network-views/gtfs-analysis-store.j
 import type { PreparationJob } from '../runtime/job-progress.js';
 import type { RoutingReadiness } from '../routing/national-readiness.js';
 import type { StudioPlan, StudioRouteResponse } from '../routing/studio-route-types.js';
+import type { BuiltRoutingServices } from '../routing/routing-services.js';
 
 /** A parsed JSON request body, not yet validated. */
 export type RequestBody = unknown;
@@ -59,9 +60,7 @@ export interface ScenarioConflict {
   revision: unknown;
 }
 export type { RoutingReadiness };
-export type ResidencyRecord = JsonObject;
 export type StreetResidencyAnswer = JsonObject & { residency?: unknown; job?: unknown };
-export type RoadGeometry = JsonObject;
 /** The route analysis answer: the feed id and the analysis of one route. */
 export type { RouteAnalysisAnswer };
 export type AddressSearchAnswer = JsonObject;
@@ -105,13 +104,9 @@ export interface CityServices extends CityStore {
 }
 
 /** Routing service: Route, readiness, residency, road geometry and wheelchair routing. */
-export interface RoutingServices {
+export interface RoutingServices extends BuiltRoutingServices {
   /** The distinct paths of the City's ready routing stores. */
   projectNationalRoutingStorePaths(id: string, project: ProjectRecord): string[];
-  runNationalRoute(id: string, body: RequestBody, signal: AbortSignal): Promise<RouteAnswer>;
-  runScenarioRoadGeometry(id: string, body: RequestBody, signal: AbortSignal): Promise<RoadGeometry>;
-  prepareNationalRouting(id: string, body: RequestBody, signal: AbortSignal): Promise<RoutingReadiness>;
-  setRoutingResidency(id: string, body: RequestBody): Promise<ResidencyRecord>;
   setStreetResidency(id: string, body: RequestBody): Promise<StreetResidencyAnswer>;
   studioWheelchairAvailability(
     metaDir: string,

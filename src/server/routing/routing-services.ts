@@ -2,16 +2,21 @@
 // readiness, routing residency and road-following scenario geometry, sharing one set of
 // native City preparations.
 import type { JsonRecord } from '../../common/json-value.js';
-import type { RoutingServices } from '../http/engine-services.js';
 import {
   NativeCityPreparations,
   type NativeCityPreparationParts,
   type RoutingRuntime,
 } from './native-city-preparation.js';
 import { routeBarrierPath, runNationalRoute, type ScenarioRouteSteps } from './national-route.js';
-import { changeRoutingResidency, prepareNationalRouting, type ResidencyRuntime } from './national-readiness.js';
+import {
+  type ResidencyRuntime,
+  type RoutingReadiness,
+  changeRoutingResidency,
+  prepareNationalRouting,
+} from './national-readiness.js';
 import type { RoutingWorkerPool } from './routing-pool.js';
 import { runScenarioRoadGeometry } from './scenario-road-geometry.js';
+import type { StudioRouteResponse } from './studio-route-types.js';
 
 interface RoutingServiceParts {
   readProjectMetadata(id: string): Promise<JsonRecord>;
@@ -23,10 +28,15 @@ interface RoutingServiceParts {
   linkStreets?: NativeCityPreparationParts['linkStreets'];
 }
 
-export type BuiltRoutingServices = Pick<
-  RoutingServices,
-  'runNationalRoute' | 'prepareNationalRouting' | 'setRoutingResidency' | 'runScenarioRoadGeometry'
->;
+/** The members of the routing slice this service builds; the router's slice lists the rest. */
+export interface BuiltRoutingServices {
+  runNationalRoute(id: string, body: unknown, signal: AbortSignal): Promise<StudioRouteResponse>;
+  /** The road-following geometry of a scenario's planned line. */
+  runScenarioRoadGeometry(id: string, body: unknown, signal: AbortSignal): Promise<JsonRecord>;
+  prepareNationalRouting(id: string, body: unknown, signal: AbortSignal): Promise<RoutingReadiness>;
+  /** The residency record of the layout after the lease changed. */
+  setRoutingResidency(id: string, body: unknown): Promise<JsonRecord>;
+}
 
 export function createRoutingServices(parts: RoutingServiceParts): {
   services: BuiltRoutingServices;
