@@ -180,3 +180,62 @@ describe('pelk compare', () => {
     });
   });
 });
+
+describe('pelk compare of saved Matrix Results', () => {
+  const destinations = ['771315', '771337', '771344', '771369', '771364', '771300', '771391'];
+  const matrixAt = async (name: string, time: string, extra: readonly string[] = []) => {
+    const request = save(`${name}-request.json`, { origins: ['771333'], destinations });
+    const file = path.join(work, `${name}.json`);
+    const run = await runTool([
+      'matrix',
+      '--city',
+      city,
+      '--request',
+      request,
+      '--service-date',
+      '2016-10-11',
+      '--time',
+      time,
+      '--output',
+      file,
+      ...extra,
+    ]);
+    expect(run.code, run.stderr).toBe(0);
+    return file;
+  };
+  const compared = async (before: string, after: string) => {
+    const run = await runTool(['compare', '--before', before, '--after', after]);
+    expect(run.code, run.stderr).toBe(0);
+    return JSON.parse(run.stdout);
+  };
+
+  it('counts a later departure five minutes faster to every reached stop, public and traced', async () => {
+    const early = await matrixAt('early', '07:55', ['--diagnostics', 'trace']);
+    const late = await matrixAt('late', '08:00', ['--diagnostics', 'trace']);
+    const minutes = (file: string) =>
+      (JSON.parse(fs.readFileSync(file, 'utf8')).durationsSeconds[0] as Array<number | null>).map((s) =>
+        s === null ? null : s / 60,
+      );
+    // Our own scan of the timetable from 771333 on Tue 2016-10-11.
+    expect(minutes(early)).toEqual([8, 11, 15, 17, 27, 240, null]);
+    expect(minutes(late)).toEqual([3, 6, 10, 12, 22, 235, null]);
+    expect(await compared(early, late)).toMatchObject({
+      schema: 'pelk.compare.v1',
+      status: 'ok',
+      counts: { comparable: 6, faster: 6, slower: 0, unchanged: 0, newlyReachable: 0, noLongerReachable: 0 },
+      meanChangeSeconds: -300,
+    });
+    const trace = (file: string, name: string) => save(name, JSON.parse(fs.readFileSync(file, 'utf8')).trace);
+    const change = (await compared(trace(early, 'early-trace.json'), trace(late, 'late-trace.json'))).change;
+    expect(change).toMatchObject({ comparablePairs: 6, fasterPairs: 6, meanChangeMinutes: -5 });
+  }, 180_000);
+
+  it('counts the pairs a shorter horizon leaves unreached', async () => {
+    const open = await matrixAt('open', '08:00');
+    const short = await matrixAt('short', '08:00', ['--horizon', '15']);
+    expect(await compared(open, short)).toMatchObject({
+      counts: { comparable: 4, unchanged: 4, noLongerReachable: 2 },
+      meanChangeSeconds: 0,
+    });
+  }, 180_000);
+});
