@@ -218,6 +218,13 @@ describe('compactMatrixJourney', () => {
       rideMinutes: 21,
       legs: [{ routeId: 'RC', type: 'ride', startMinutes: 481.222, endMinutes: 502.123, durationMinutes: 20.901 }],
     });
+    expect(Object.keys((compactMatrixJourney(journey).legs as JsonRecord[])[0]!)).toEqual([
+      'routeId',
+      'type',
+      'startMinutes',
+      'endMinutes',
+      'durationMinutes',
+    ]);
     expect(() => compactMatrixJourney({ ...journey, legs: [{ kind: 'walk' }] })).toThrow(
       'Matrix journey legs must carry durationMinutes.',
     );

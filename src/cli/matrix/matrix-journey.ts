@@ -10,13 +10,13 @@ const minutes = (value: unknown): number => roundThousandths(Number(value));
 function compactLeg(value: unknown): JsonRecord {
   const leg = isJsonRecord(value) ? value : {};
   if (typeof leg.durationMinutes !== 'number') throw new Error('Matrix journey legs must carry durationMinutes.');
-  const { kind, departureMinutes, arrivalMinutes, ...rest } = leg;
+  const { kind, departureMinutes, arrivalMinutes, durationMinutes, ...rest } = leg;
   return {
     ...rest,
     type: kind,
     startMinutes: minutes(departureMinutes),
     endMinutes: minutes(arrivalMinutes),
-    durationMinutes: minutes(leg.durationMinutes),
+    durationMinutes: minutes(durationMinutes),
   };
 }
 
