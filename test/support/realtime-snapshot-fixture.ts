@@ -1,6 +1,6 @@
-// The realtime snapshot the agency unit tests hand their models: one observing instant on a
-// fixed Pacific weekday, its feeds fresh, the records the test gives counted as the snapshot
-// builder would count them.
+// The realtime snapshot the agency unit tests hand their models and the realtime Route test sends
+// the Engine: one observing instant on a fixed Pacific weekday, its feeds fresh, the records the
+// test gives counted as the snapshot builder would count them.
 import type {
   RealtimeAlertRecord,
   RealtimeFeedState,
