@@ -3,6 +3,7 @@
 // route line against it and the engine's API document is generated from the same table, so
 // the two can never disagree about a bound. Fields not listed are ignored, never refused.
 import { isJsonRecord, quotedValue, type JsonRecord } from './json-value.js';
+import type { RealtimeSnapshot } from './realtime-snapshot-records.js';
 import { ROUTE_MODES, ROUTE_REQUEST_LIMITS as LIMITS, type RouteMode, type TimePreference } from './stream-protocol.js';
 
 const INVALID_REQUEST = 'invalid_request';
@@ -87,7 +88,8 @@ export interface RouteRequest extends JsonRecord {
   requireTransitRide?: boolean;
   requireCompleteServiceCoverage?: boolean;
   routingDataMode?: 'scheduled' | 'realtime';
-  realtimeSnapshot?: JsonRecord;
+  /** Checked here only for being a record; the engine reads its trip updates one by one. */
+  realtimeSnapshot?: RealtimeSnapshot;
   sourceScopes?: string[];
   wheelchair?: boolean;
   scenario?: JsonRecord;
