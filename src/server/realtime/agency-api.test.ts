@@ -237,16 +237,17 @@ describe('requests that overlap', () => {
     await heldAt(held, 1);
     const other = { sources: [{ url: 'https://rt.test/all', kind: 'feed' }] };
     const second = service.connect('city1', other);
-    await settle();
+    // The old refresh fails only once the new request has taken the session over.
+    const connection = async () =>
+      ((await service.handle('city1', { action: 'connection' })).request as typeof other | null)?.sources[0]!.url;
+    await vi.waitFor(async () => expect(await connection()).toBe('https://rt.test/all'), { timeout: 10_000 });
     held[0]!.reject(new Error('old feed failed'));
     await heldAt(held, 2);
     expect(held).toHaveLength(2);
     held[1]!.resolve();
     await first;
     expect((await second).sourceUrl ?? (await second).feeds[0]!.sourceUrl).toBe('https://rt.test/all');
-    expect(((await service.handle('city1', { action: 'connection' })).request as typeof other).sources[0]!.url).toBe(
-      'https://rt.test/all',
-    );
+    expect(await connection()).toBe('https://rt.test/all');
     service.close();
   });
 
