@@ -63,7 +63,7 @@ interface Held {
 function harness(options: { cities?: number; access?: (id: string) => unknown } = {}) {
   let now = CAPTURE_MS;
   const held: Held[] = [];
-  const state = { hold: false, fail: undefined as Error | undefined, inspections: 0 };
+  const state = { hold: false, fail: undefined as Error | undefined, inspections: 0, heldOpens: 0 };
   const facts = new Map<string, AgencyCityFacts>();
   const folder = fs.mkdtempSync(path.join(home, 'cities-'));
   for (let city = 1; city <= (options.cities ?? 1); city++) {
@@ -80,7 +80,10 @@ function harness(options: { cities?: number; access?: (id: string) => unknown } 
   let gate: Promise<void> | undefined;
   const adapters: AgencyAdapters = {
     async context(id) {
-      if (gate) await gate;
+      if (gate) {
+        state.heldOpens += 1;
+        await gate;
+      }
       const found = facts.get(id);
       if (!found) throw Object.assign(new Error(`Project ${id} was not found.`), { statusCode: 404 });
       return found;
@@ -120,9 +123,16 @@ function harness(options: { cities?: number; access?: (id: string) => unknown } 
 /** Lets pending promise continuations run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
-/** Waits until `count` inspections are held: reaching them takes a stat, slow on a busy machine. */
+/**
+ * Waits until `count` inspections are held: reaching them takes a stat, slow on a busy machine.
+ * A plain loop, so that the tests' fake interval timers move only when a test moves them.
+ */
 async function heldAt(held: readonly Held[], count: number): Promise<void> {
-  for (let wait = 0; held.length < count && wait < 500; wait++) await settle();
+  const deadline = Date.now() + 30_000;
+  while (held.length < count) {
+    if (Date.now() > deadline) throw new Error(`${held.length} of ${count} inspections were held.`);
+    await settle();
+  }
 }
 
 beforeAll(async () => {
@@ -317,7 +327,7 @@ describe('requests that overlap', () => {
     service.invalidate('city1');
     const release = holdAdapter();
     const waiting = service.state('city1');
-    await settle();
+    await vi.waitFor(() => expect(state.heldOpens).toBe(1), { timeout: 30_000, interval: 10 });
     service.invalidate('city1');
     release();
     await expect(waiting).rejects.toMatchObject({ statusCode: 409, message: 'City data changed. Please retry.' });
