@@ -282,10 +282,12 @@ describe.skipIf(!hasChromium)('a City set up in the window', () => {
       .toMatchObject({ appearance: 'light', basemap: 'none' });
     await saveScreen(page, screens, '08-settings-appearance');
 
+    // Measured before the Engine measures it for the tab: other programs change the free space
+    // meanwhile, so what the tab shows lies between this and the measure taken after.
+    const volume = fs.statfsSync(library);
     await page.getByRole('tab', { name: 'Storage' }).click();
     await page.getByRole('button', { name: 'Change folder' }).click();
     await page.getByText('Folder selection is available in PELK Studio.').waitFor();
-    const volume = fs.statfsSync(library);
     await page.locator('.disk-space').waitFor();
     expect(await page.locator('.disk-space span').textContent()).toBe(
       `on a ${formatBytes(volume.blocks * volume.bsize)} volume`,
