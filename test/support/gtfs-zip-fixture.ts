@@ -21,9 +21,18 @@ export function zipBytes(entries: ZipFixtureEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
+  // Archives of many members repeat a few small texts: one deflate each (each call costs a zlib
+  // stream, which made a 200,000-member archive take seconds).
+  const deflatedTexts = new Map<string, Buffer>();
+  const deflate = (text: string | Buffer, data: Buffer): Buffer => {
+    if (Buffer.isBuffer(text)) return zlib.deflateRawSync(data);
+    let deflated = deflatedTexts.get(text);
+    if (!deflated) deflatedTexts.set(text, (deflated = zlib.deflateRawSync(data)));
+    return deflated;
+  };
   for (const entry of entries) {
     const data = entry.deflated ? null : Buffer.isBuffer(entry.text) ? entry.text : Buffer.from(entry.text, 'utf8');
-    const compressed = entry.deflated?.data ?? (entry.stored ? data! : zlib.deflateRawSync(data!));
+    const compressed = entry.deflated?.data ?? (entry.stored ? data! : deflate(entry.text, data!));
     const method = entry.stored ? 0 : 8;
     const name = Buffer.from(entry.name, 'utf8');
     const crc = entry.crc ?? entry.deflated?.crc ?? zlib.crc32(data!);
