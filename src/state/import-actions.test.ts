@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeEngine, type FakeEngine } from '../../test/support/fake-engine-fetch.js';
+import { fakeEngine, heldAnswer, type FakeEngine } from '../../test/support/fake-engine-fetch.js';
 import { CityStore, resetCityStore } from './city-store.js';
-import { importGtfsFiles, importOsmFiles, trackLocalTask, uploadSource } from './import-actions.js';
+import {
+  cancelOsmImport,
+  importGtfsFiles,
+  importOsmFiles,
+  importOsmFromPath,
+  trackLocalTask,
+  uploadSource,
+} from './import-actions.js';
 import { abortJobPolling } from './job-polling.js';
 import { ShellStore } from './shell-store.js';
 
@@ -94,5 +101,27 @@ describe('local task entries', () => {
     });
     await expect(started).rejects.toThrow('Studio reset');
     expect(CityStore.get().projects[0]!.jobs).toEqual([]);
+  });
+});
+
+describe('cancelling an import', () => {
+  it('sends a cancel pressed before the Engine answered the start once the job exists', async () => {
+    const started = heldAnswer();
+    engine.on('POST', '/api/projects/c/national-osm-import', () => started.answer);
+    engine.on('POST', '/api/projects/c/national-job-cancel', () => ({
+      json: { job: { id: 'j1', status: 'cancelled' } },
+    }));
+    engine.on('GET', '/api/projects/c/national-gtfs-job', () => ({
+      json: { job: { id: 'j1', kind: 'national-osm-import', status: 'cancelled' } },
+    }));
+    importOsmFromPath('/data/streets.osm.pbf');
+    cancelOsmImport();
+    expect(CityStore.get().osmStreetMessage).toBe('Cancelling OSM preparation…');
+    expect(engine.asked('/api/projects/c/national-job-cancel')).toEqual([]);
+    started.release({ status: 202, json: { job: { id: 'j1', kind: 'national-osm-import', status: 'running' } } });
+    await vi.waitFor(() =>
+      expect(engine.asked('/api/projects/c/national-job-cancel').map((call) => call.body)).toEqual([{ jobId: 'j1' }]),
+    );
+    await vi.waitFor(() => expect(CityStore.get().isOsmImporting).toBe(false));
   });
 });

@@ -19,6 +19,8 @@ export type UploadRoute = 'national-gtfs-upload' | 'national-osm-upload';
 
 const jobKindOf: Record<ImportKindName, string> = { gtfs: 'national-gtfs-import', osm: 'national-osm-import' };
 const kindWord: Record<ImportKindName, string> = { gtfs: 'GTFS', osm: 'OSM' };
+/** The Cities and kinds whose import was cancelled before the Engine answered its start. */
+const cancelsBeforeStart = new Set<string>();
 
 const cityPath = (cityId: string, route: string) => `/api/projects/${encodeURIComponent(cityId)}/${route}`;
 
@@ -83,11 +85,14 @@ export async function runImportJob(
   const kind = importKinds[kindName];
   const generation = pollingGeneration();
   const live = () => generation === pollingGeneration() && currentCity().id === cityId;
+  const cancelKey = `${cityId}:${kindName}`;
+  cancelsBeforeStart.delete(cancelKey);
   CityStore.set({ [kind.flag]: true });
   kind.statusLine(startingLine);
   try {
     const job = await trackLocalTask(cityId, jobKindOf[kindName], label, start);
     if (live()) CityStore.set({ [kind.jobId]: job.id });
+    if (cancelsBeforeStart.delete(cancelKey)) void cancelJob(cityId, kindName, job.id);
     const done = await pollJob(cityId, job.id, kind.statusLine, kind.failureText);
     if (generation !== pollingGeneration()) return;
     await refreshCity(cityId, true);
@@ -98,6 +103,7 @@ export async function runImportJob(
   } catch (error) {
     if (live()) kind.statusLine(failureMessage(error, 'Preparation failed.'));
   } finally {
+    cancelsBeforeStart.delete(cancelKey);
     if (live()) CityStore.set({ [kind.flag]: false });
   }
 }
@@ -208,12 +214,21 @@ export function importOsmFromPath(sourcePath: string, privateAccess: PrivateAcce
 export async function cancelImportJob(kindName: ImportKindName): Promise<void> {
   const kind = importKinds[kindName];
   const job = importJobs()[kind.job];
-  if (!job?.id) return;
   const cityId = currentCity().id;
+  if (job?.id) return cancelJob(cityId, kindName, job.id);
+  // Pressed before the Engine has answered the start: the cancel goes out once the job exists.
+  if (CityStore.get()[kind.flag]) {
+    cancelsBeforeStart.add(`${cityId}:${kindName}`);
+    kind.statusLine(`Cancelling ${kindWord[kindName]} preparation…`);
+  }
+}
+
+async function cancelJob(cityId: string, kindName: ImportKindName, jobId: string): Promise<void> {
+  const kind = importKinds[kindName];
   const generation = pollingGeneration();
   const live = () => generation === pollingGeneration() && currentCity().id === cityId;
   try {
-    await postJob(cityId, 'national-job-cancel', { jobId: job.id });
+    await postJob(cityId, 'national-job-cancel', { jobId });
     if (generation !== pollingGeneration()) return;
     await refreshCity(cityId, false).catch(() => undefined);
     if (live()) kind.statusLine(`${kindWord[kindName]} preparation cancelled; the source is available to retry.`);
