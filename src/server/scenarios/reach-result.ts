@@ -15,13 +15,13 @@ import {
   validBounds,
 } from './reach.js';
 import { reachChangeCounts, reachChangeStats } from './reach-comparison.js';
+import { rasterBounds } from '../../common/raster-bounds.js';
 import {
   areaMetrics,
   displayBoundarySurfaces,
   encodeRaster,
   ms,
   preliminaryWalkSurface,
-  rasterBounds,
   rasterRecord,
   requireStreetEdgeBundle,
   routeFeatures,

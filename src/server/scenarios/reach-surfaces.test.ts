@@ -7,7 +7,6 @@ const {
   boundaryContoursFromAreas,
   displayBoundarySurfaces,
   encodeRaster,
-  rasterBounds,
   requireStreetEdgeBundle,
   unionBounds,
 } = await import('./reach-surfaces.js');
@@ -34,15 +33,6 @@ describe('encodeRaster', () => {
 });
 
 describe('bounds and metrics', () => {
-  it('takes 12 km per degree of longitude near the pole', () => {
-    const [west, , east] = rasterBounds({ coordinate: [10, 84] }, 12);
-    expect(east - west).toBeCloseTo(2, 12);
-    const [w2, s2, e2, n2] = rasterBounds({ coordinate: [-73.167442, 44.013815] }, 8);
-    expect([w2, s2, e2, n2].map((value) => Number(value.toFixed(9)))).toEqual([
-      -73.267369229, 43.941950106, -73.067514771, 44.085679894,
-    ]);
-  });
-
   it('unites only valid bounds', () => {
     expect(unionBounds([1, 0, 0, 1])).toBeNull();
     expect(unionBounds([0, 0, 1, 1], null, [0.5, -1, 2, 0.5])).toEqual([0, -1, 2, 1]);

@@ -3,6 +3,7 @@
 // estimates (memoised per baseline range record), contour lines from the outlines, the
 // scenario's route lines, and the preliminary walk surface streamed before the timetable search.
 import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
+import { KM_PER_DEGREE_LATITUDE, kmPerDegreeLongitude, rasterBounds } from '../../common/raster-bounds.js';
 import { REACH_ALGORITHM_IDS } from '../../common/route-ids.js';
 import type { ScenarioDirection } from '../../common/scenario-overlay.js';
 import { nativeOffStreetEstimates, nativeRasterAreas } from '../kernels/native-routing-kernel.js';
@@ -13,19 +14,8 @@ import { compileReachScenario } from './scenario-compilation.js';
 export type Bounds = [west: number, south: number, east: number, north: number];
 export type ReachRequest = ReturnType<typeof validateReachRequest>;
 
-const KM_PER_DEGREE_LAT = 111.32;
 const NODATA = 65535;
 const ENCODING = 'uint16-tenths-minutes-le-base64';
-
-const kmPerDegreeLon = (latitude: number) => Math.max(12, KM_PER_DEGREE_LAT * Math.cos((latitude * Math.PI) / 180));
-
-/** The square window of side 2 × radius km around the place. */
-export function rasterBounds(place: { coordinate: readonly [number, number] }, radiusKm: number): Bounds {
-  const [lon, lat] = place.coordinate;
-  const dLon = radiusKm / kmPerDegreeLon(lat);
-  const dLat = radiusKm / KM_PER_DEGREE_LAT;
-  return [lon - dLon, lat - dLat, lon + dLon, lat + dLat];
-}
 
 /** The smallest bounds holding every valid one given; null when none is valid. */
 export function unionBounds(...bounds: unknown[]): Bounds | null {
@@ -70,8 +60,8 @@ export function areaMetrics(
   cutoffsMinutes: readonly number[],
 ): JsonRecord {
   const [west, south, east, north] = bounds;
-  const kmLon = kmPerDegreeLon((south + north) / 2);
-  const pixelAreaKm2 = Math.max(0, (east - west) * kmLon * (north - south) * KM_PER_DEGREE_LAT) / (width * height);
+  const kmLon = kmPerDegreeLongitude((south + north) / 2);
+  const pixelAreaKm2 = Math.max(0, (east - west) * kmLon * (north - south) * KM_PER_DEGREE_LATITUDE) / (width * height);
   const counts = cutoffsMinutes.map(() => 0);
   for (let index = 0; index < values.length; index += 1) {
     const value = values[index]!;

@@ -2,6 +2,7 @@
 // its bounds or an unknown word is refused by name, an absent one takes its default, and
 // fields this engine does not know are left alone.
 import { isJsonRecord, quotedValue, type JsonRecord } from '../../../../src/common/json-value.js';
+import { rasterBounds } from '../../../../src/common/raster-bounds.js';
 import { ROUTE_REQUEST_LIMITS, STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
 import { StreamRejection, invalidRequest } from './rejection.js';
 import { boundedNumber, routeEndOf, serviceDateOf, switchOn, type RouteEnd } from './request-fields.js';
@@ -18,8 +19,6 @@ const REACH_LIMITS = Object.freeze({
   timeMinutes: { min: 0, max: 2880 },
   extentRadiusKm: { min: 1, max: 40, default: 8 },
 });
-const KM_PER_DEGREE_LATITUDE = 111.32;
-const LEAST_KM_PER_DEGREE_LONGITUDE = 12;
 
 export interface ReachLine {
   mode: ReachMode;
@@ -77,7 +76,7 @@ function boundsOf(line: JsonRecord, place: RouteEnd, placeAt: () => [number, num
       REACH_LIMITS.extentRadiusKm.default,
     );
     const [lon, lat] = place.kind === 'coordinate' ? [place.lon, place.lat] : placeAt();
-    return squareBounds(lon, lat, radius);
+    return rasterBounds({ coordinate: [lon, lat] }, radius);
   }
   const ok =
     Array.isArray(value) &&
@@ -90,14 +89,6 @@ function boundsOf(line: JsonRecord, place: RouteEnd, placeAt: () => [number, num
       `bounds must be four finite numbers [west, south, east, north] with west < east and south < north; got ${quotedValue(value)}.`,
     );
   return value as Bounds;
-}
-
-/** The square window of `radiusKm` around a point, in the local projection of a raster. */
-function squareBounds(lon: number, lat: number, radiusKm: number): Bounds {
-  const dLat = radiusKm / KM_PER_DEGREE_LATITUDE;
-  const kmPerLon = Math.max(LEAST_KM_PER_DEGREE_LONGITUDE, KM_PER_DEGREE_LATITUDE * Math.cos((lat * Math.PI) / 180));
-  const dLon = radiusKm / kmPerLon;
-  return [lon - dLon, lat - dLat, lon + dLon, lat + dLat];
 }
 
 /**

@@ -46,7 +46,9 @@ import { CLOSED_SEGMENT, NO_TIME, ScanWorkspace } from './scan-workspace.js';
 import { type PlannedScan, preparePlannedScan } from './planned-block.js';
 import { type PlannedScanView, flexLeg, flexStop, plannedScanner } from './planned-scan.js';
 import { readStopLabels, scanRangeLabels, stopLabels, type StopLabels } from './reach-scan.js';
-import { retimedViews, type RetimedViews } from './retimed-views.js';
+import { retimedViews } from './retimed-views.js';
+import { sharedCopy } from './shared-columns.js';
+import { lengthened, TimetableOverlay, type PlannedParts } from './timetable-overlay.js';
 
 const TIMETABLE_ENGINE = 'native_exact_connection_scan';
 const MAX_TRANSFERS = 31;
@@ -79,68 +81,10 @@ function negated(values: Numbers | undefined, count: number, offset: number): In
 const asUint32 = (values: ArrayLike<number>) => (values instanceof Uint32Array ? values : Uint32Array.from(values));
 const asUint8 = (values: ArrayLike<number>) => (values instanceof Uint8Array ? values : Uint8Array.from(values));
 
-/** The columns' arrays copied into shared memory (numbers as they are); other fields are left out. */
-function sharedCopy(columns: TimetableKernelColumns): TimetableKernelColumns {
-  const shared: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(columns)) {
-    if (typeof value === 'number') shared[name] = value;
-    else if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
-      const array = value as Uint8Array;
-      if (array.buffer instanceof SharedArrayBuffer) shared[name] = array;
-      else {
-        const Kind = array.constructor as new (buffer: SharedArrayBuffer) => Uint8Array;
-        const copy = new Kind(new SharedArrayBuffer(array.byteLength));
-        copy.set(array);
-        shared[name] = copy;
-      }
-    }
-  }
-  return shared as unknown as TimetableKernelColumns;
-}
-
 function sortedPositions(count: number, compare: (a: number, b: number) => number): Uint32Array {
   const order = new Uint32Array(count);
   for (let i = 0; i < count; i++) order[i] = i;
   return order.sort(compare);
-}
-
-/** The per-stop columns of a scan view, lengthened over a planned block's own stops. */
-type StopColumns = Pick<ScanView, 'edgeOffset' | 'sameStopMinimum' | 'forbiddenSameStop'>;
-
-/** A planned block ready for both scan directions. */
-interface PlannedParts {
-  scan: PlannedScan;
-  forwardStops: StopColumns;
-  backwardStops: StopColumns;
-}
-
-/** Boarding and alighting columns with an overlay's trips closed and its stops shut, and its planned block. */
-class TimetableOverlay implements TimetableOverlayApi {
-  readonly plannedSegmentCount: number;
-  readonly supplementalTransferCount: number;
-  readonly retimedSegmentCount: number;
-  readonly departureSeconds: ArrayLike<number>;
-  readonly arrivalSeconds: ArrayLike<number>;
-  readonly estimatedBytes: number;
-
-  constructor(
-    readonly owner: TimetableKernel,
-    readonly canBoard: Uint8Array,
-    readonly canAlight: Uint8Array,
-    readonly closedTripCount: number,
-    readonly closedStopCount: number,
-    readonly planned: PlannedParts | null,
-    readonly retimed: RetimedViews | null,
-    times: { departureSeconds: ArrayLike<number>; arrivalSeconds: ArrayLike<number> },
-    permissionBytes: number,
-  ) {
-    this.plannedSegmentCount = planned?.scan.block.fromStop.length ?? 0;
-    this.supplementalTransferCount = planned?.scan.block.transferFrom.length ?? 0;
-    this.retimedSegmentCount = retimed?.changed ?? 0;
-    this.departureSeconds = retimed?.departureSeconds ?? times.departureSeconds;
-    this.arrivalSeconds = retimed?.arrivalSeconds ?? times.arrivalSeconds;
-    this.estimatedBytes = (retimed?.bytes ?? 0) + permissionBytes;
-  }
 }
 
 /** One search's view of the timetable: the scan direction, the planned block beside it, the scanner. */
@@ -151,19 +95,6 @@ interface SearchView {
   planned: PlannedScanView | undefined;
   ends: readonly TimetableFlexEnd[];
   make: ScannerFactory | undefined;
-}
-
-/** New stops have no timetable transfers, no same-stop minimum and are not closed to re-boarding. */
-function lengthened(view: ScanView, stops: number): StopColumns {
-  const base = view.forbiddenSameStop.length;
-  const edgeOffset = new Uint32Array(stops + 1);
-  edgeOffset.set(view.edgeOffset);
-  edgeOffset.fill(view.edgeOffset[base]!, base + 1);
-  const sameStopMinimum = new Int32Array(stops);
-  sameStopMinimum.set(view.sameStopMinimum);
-  const forbiddenSameStop = new Uint8Array(stops);
-  forbiddenSameStop.set(view.forbiddenSameStop);
-  return { edgeOffset, sameStopMinimum, forbiddenSameStop };
 }
 
 export class TimetableKernel implements TimetableKernelApi {
