@@ -417,6 +417,12 @@ export type ScanTargetAnswer =
       journey?: TimetableJourney;
     };
 
+/** A kernel's columns and the arrays of its scan index, by name, in shared memory. */
+export interface TimetableSharedIndex {
+  columns: TimetableKernelColumns;
+  index: Record<string, ArrayBufferView>;
+}
+
 export interface TimetableKernel {
   diagnostics(): TimetableKernelDiagnostics;
   earliestArrival(request: EarliestArrivalRequest): TimetableSearchAnswer;
@@ -438,10 +444,10 @@ export interface TimetableKernel {
    */
   scanTarget(request: ScanTargetRequest): ScanTargetAnswer;
   /**
-   * The kernel's columns in shared memory, copied once: kernels built from them in other
-   * threads read that memory instead of copies of their own.
+   * The kernel's columns and scan index in shared memory, copied once: kernels built over them
+   * in other threads (`new TimetableKernel(columns, index)`) read that memory, copying nothing.
    */
-  sharedColumns(): TimetableKernelColumns;
+  sharedIndex(): TimetableSharedIndex;
   /**
    * One range search over the window, latest departure first: `pass` hears each pass's shift
    * (seconds after the seed times) with the stop times of leaving then; its arrays are reused.
@@ -453,7 +459,7 @@ export interface TimetableKernel {
 }
 
 interface TimetableKernelClass {
-  new (columns: TimetableKernelColumns): TimetableKernel;
+  new (columns: TimetableKernelColumns, index?: TimetableSharedIndex['index']): TimetableKernel;
 }
 
 // ---- streets: coordinate and drive kernels --------------------------------------------

@@ -271,6 +271,20 @@ describe('latest departure and one-to-all', () => {
     expect(back.found && [back.seconds, back.boardings]).toEqual([250, 2]);
     expect(back.found && back.journey).toEqual({ ...latest, scannedSegments: 0 });
   });
+
+  it('builds a twin over its shared columns and index that answers alike, copying no array', () => {
+    const k = kernel({ trips, transfers: [[B, C, 30]] });
+    const shared = k.sharedIndex();
+    expect(shared).toBe(k.sharedIndex());
+    const arrays = [...Object.values(shared.index), ...Object.values(shared.columns).filter(ArrayBuffer.isView)];
+    expect(arrays.every((array) => array.buffer instanceof SharedArrayBuffer)).toBe(true);
+    const twin = new TimetableKernel(shared.columns, shared.index);
+    const ask = (of: TimetableKernel) => [
+      Array.from(of.oneToAll({ seedStops: [A], seedTimes: [200], horizonSeconds: 600 }).arrivals),
+      summary(of.latestDeparture({ seedStops: [A], targetStops: [D], deadlineSeconds: 400 })),
+    ];
+    expect(ask(twin)).toEqual(ask(k));
+  });
 });
 
 describe('windows', () => {

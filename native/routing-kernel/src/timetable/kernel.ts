@@ -12,6 +12,7 @@ import type {
   OneToAllWindowRequest,
   ScanTargetAnswer,
   ScanTargetRequest,
+  TimetableSharedIndex,
   StopTimesAnswer,
   StopTimesWindowAnswer,
   TimetableKernel as TimetableKernelApi,
@@ -105,12 +106,25 @@ export class TimetableKernel implements TimetableKernelApi {
   #workspace: ScanWorkspace;
   readonly #indexBytes: number;
   readonly #buffer: number;
-  #shared: TimetableKernelColumns | undefined;
+  /** The scan index's arrays by name, for `sharedIndex`. */
+  readonly #derived: Record<string, ArrayBufferView>;
+  #shared: TimetableSharedIndex | undefined;
   /** The last one-to-all or all-to-one search, whose labels `scanTarget` reads while they last. */
   #labels: { workspace: ScanWorkspace; epoch: number; query: ScanQuery; search: SearchView } | undefined;
 
-  constructor(columns: TimetableKernelColumns) {
+  /**
+   * `index`: the scan index another kernel over the same columns shares (`sharedIndex`): its
+   * arrays are read as they are instead of built anew.
+   */
+  constructor(columns: TimetableKernelColumns, index?: TimetableSharedIndex['index']) {
     this.#shape = checkTimetableColumns(columns);
+    const derived: Record<string, ArrayBufferView> = {};
+    const take = <T extends ArrayBufferView>(name: string, make: () => T): T => {
+      const array = (index?.[name] as T | undefined) ?? make();
+      derived[name] = array;
+      return array;
+    };
+    this.#derived = derived;
     this.#columns = columns;
     this.#buffer = columns.minimumTransferBufferSeconds ?? 0;
     const { stopCount, runCount, segmentCount } = this.#shape;
@@ -119,54 +133,62 @@ export class TimetableKernel implements TimetableKernelApi {
     const trip = columns.segmentTrip;
     const seq = columns.sequence;
 
-    const forwardSeconds = Int32Array.from(columns.transferDuration, (d) => Math.ceil(d));
+    const forwardSeconds = take('forwardSeconds', () => Int32Array.from(columns.transferDuration, (d) => Math.ceil(d)));
     const offsets = columns.departureOffset;
     const buckets = offsets.length - 1;
-    const forwardOrder = asUint32(columns.departureOrder);
+    const forwardOrder = take('forwardOrder', () => asUint32(columns.departureOrder));
     this.#forward = {
       order: forwardOrder,
       // Both directions read the same element types, so the one scan stays monomorphic.
       scan: {
-        entryTime: inScanOrder(dep, forwardOrder),
-        run: segmentNumbers(columns.segmentRun, forwardOrder, runCount),
-        entryStop: segmentNumbers(columns.fromStop, forwardOrder, stopCount),
+        entryTime: take('forwardEntryTime', () => inScanOrder(dep, forwardOrder)),
+        run: take('forwardRun', () => segmentNumbers(columns.segmentRun, forwardOrder, runCount)),
+        entryStop: take('forwardEntryStop', () => segmentNumbers(columns.fromStop, forwardOrder, stopCount)),
       },
-      exitSeconds: asUint32(arr),
+      exitSeconds: take('arrivalSeconds', () => asUint32(arr)),
       exitSign: 1,
-      entryStop: asUint32(columns.fromStop),
-      exitStop: asUint32(columns.toStop),
-      canEnter: asUint8(columns.canBoard),
-      canExit: asUint8(columns.canAlight),
+      entryStop: take('fromStop', () => asUint32(columns.fromStop)),
+      exitStop: take('toStop', () => asUint32(columns.toStop)),
+      canEnter: take('canBoard', () => asUint8(columns.canBoard)),
+      canExit: take('canAlight', () => asUint8(columns.canAlight)),
       mayClose: false,
-      run: asUint32(columns.segmentRun),
+      run: take('segmentRun', () => asUint32(columns.segmentRun)),
       startPosition: (time) => (buckets < 1 ? 0 : offsets[Math.min(buckets, Math.floor(time / 60))]!),
-      edgeOffset: Uint32Array.from(columns.transferOffset),
-      edgeTarget: Uint32Array.from(columns.transferTo),
+      edgeOffset: take('transferOffset', () => Uint32Array.from(columns.transferOffset)),
+      edgeTarget: take('transferTo', () => Uint32Array.from(columns.transferTo)),
       edgeSeconds: forwardSeconds,
       // Filled in below, from the backward direction's own walks.
       incomingOffset: new Uint32Array(0),
       incomingSource: new Uint32Array(0),
       incomingSeconds: new Int32Array(0),
-      sameStopMinimum: Int32Array.from(columns.sameStopTransferMinimum),
-      forbiddenSameStop: asUint8(columns.forbiddenSameStop),
+      sameStopMinimum: take('sameStopMinimum', () => Int32Array.from(columns.sameStopTransferMinimum)),
+      forbiddenSameStop: take('forbiddenSameStop', () => asUint8(columns.forbiddenSameStop)),
     };
 
     // Backward: latest arrival first, so a zero-second hop is met before what reaches its
     // departure stop in that second; times negated so the scan still looks for minima.
-    const backwardOrder = sortedPositions(
-      segmentCount,
-      (a, b) => arr[b]! - arr[a]! || dep[b]! - dep[a]! || trip[b]! - trip[a]! || seq[b]! - seq[a]! || b - a,
+    const backwardOrder = take('backwardOrder', () =>
+      sortedPositions(
+        segmentCount,
+        (a, b) => arr[b]! - arr[a]! || dep[b]! - dep[a]! || trip[b]! - trip[a]! || seq[b]! - seq[a]! || b - a,
+      ),
     );
-    const entryTime = inScanOrder(arr, backwardOrder, (t) => -t);
-    const incoming = this.#incomingTransfers(stopCount, forwardSeconds);
+    const entryTime = take('backwardEntryTime', () => inScanOrder(arr, backwardOrder, (t) => -t));
+    let made: Pick<ScanView, 'edgeOffset' | 'edgeTarget' | 'edgeSeconds'> | undefined;
+    const walks = () => (made ??= this.#incomingTransfers(stopCount, forwardSeconds));
+    const incoming = {
+      edgeOffset: take('incomingOffset', () => walks().edgeOffset),
+      edgeTarget: take('incomingTarget', () => walks().edgeTarget),
+      edgeSeconds: take('incomingSeconds', () => walks().edgeSeconds),
+    };
     this.#backward = {
       order: backwardOrder,
       scan: {
         entryTime,
-        run: segmentNumbers(columns.segmentRun, backwardOrder, runCount),
-        entryStop: segmentNumbers(columns.toStop, backwardOrder, stopCount),
+        run: take('backwardRun', () => segmentNumbers(columns.segmentRun, backwardOrder, runCount)),
+        entryStop: take('backwardEntryStop', () => segmentNumbers(columns.toStop, backwardOrder, stopCount)),
       },
-      exitSeconds: asUint32(dep),
+      exitSeconds: take('departureSeconds', () => asUint32(dep)),
       exitSign: -1,
       entryStop: this.#forward.exitStop,
       exitStop: this.#forward.entryStop,
@@ -632,8 +654,8 @@ export class TimetableKernel implements TimetableKernelApi {
     return this.#stopTimes(request, query.limitTime, -1, outcome.scannedSegments);
   }
 
-  sharedColumns(): TimetableKernelColumns {
-    this.#shared ??= sharedCopy(this.#columns);
+  sharedIndex(): TimetableSharedIndex {
+    this.#shared ??= { columns: sharedCopy(this.#columns), index: sharedCopy(this.#derived) };
     return this.#shared;
   }
 

@@ -1,11 +1,9 @@
-// A timetable kernel's columns in shared memory: kernels built from them in other threads read
-// that one copy instead of copies of their own.
-import type { TimetableKernelColumns } from '../../../../src/common/native-routing-kernel.js';
-
-/** The columns' arrays copied into shared memory (numbers as they are); other fields are left out. */
-export function sharedCopy(columns: TimetableKernelColumns): TimetableKernelColumns {
+// A timetable kernel's columns and scan index in shared memory: kernels built over them in other
+// threads read that one copy instead of copies of their own.
+/** A record's typed arrays copied into shared memory (numbers as they are); other fields are left out. */
+export function sharedCopy<T extends object>(record: T): T {
   const shared: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(columns)) {
+  for (const [name, value] of Object.entries(record)) {
     if (typeof value === 'number') shared[name] = value;
     else if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
       const array = value as Uint8Array;
@@ -18,5 +16,5 @@ export function sharedCopy(columns: TimetableKernelColumns): TimetableKernelColu
       }
     }
   }
-  return shared as unknown as TimetableKernelColumns;
+  return shared as T;
 }

@@ -6,7 +6,7 @@
 import type {
   TimetableJourney,
   TimetableKernel,
-  TimetableKernelColumns,
+  TimetableSharedIndex,
   TimetableOverlay,
 } from '../../../../../src/common/native-routing-kernel.js';
 
@@ -127,7 +127,7 @@ function journeySpan(journey: TimetableJourney, access: Int32Array, backward: bo
 export const KEPT_DAYS = 2;
 
 export type ThreadMessage =
-  | { type: 'day'; key: string; columns: TimetableKernelColumns }
+  | { type: 'day'; key: string; shared: TimetableSharedIndex }
   | { type: 'rows'; id: number; key: string; job: ScanRowsJob };
 
 export type ThreadReply = { id: number; ok: true; answer: ScanRowsAnswer } | { id: number; ok: false; message: string };

@@ -1,5 +1,6 @@
-// A matrix thread: keeps the timetable kernels it is handed, built over the day's columns in
-// shared memory (never copied into this thread), and answers row jobs with its own workspace.
+// A matrix thread: keeps the timetable kernels it is handed, built over the day's columns and
+// scan index in shared memory (never copied into this thread), and answers row jobs with its
+// own workspace.
 // Answers go back with their arrays handed over, not copied.
 import { parentPort } from 'node:worker_threads';
 import { TimetableKernel } from '../../../../routing-kernel/src/index.js';
@@ -11,7 +12,7 @@ const port = parentPort!;
 port.on('message', (message: ThreadMessage) => {
   if (message.type === 'day') {
     kernels.delete(message.key);
-    kernels.set(message.key, new TimetableKernel(message.columns));
+    kernels.set(message.key, new TimetableKernel(message.shared.columns, message.shared.index));
     while (kernels.size > KEPT_DAYS) kernels.delete(kernels.keys().next().value!);
     return;
   }

@@ -1,8 +1,8 @@
 // The matrix threads of a stream process: PELK_MATRIX_THREADS of them (1 means the request's
-// own thread does the work), started on first use and kept. A day's timetable columns go to a
-// thread once, in shared memory; row jobs go to the least busy thread, and each thread keeps
-// its own scan workspace. A thread that fails ends the request with its message; the pool
-// starts a fresh one for the next request.
+// own thread does the work), started on first use and kept. A day's timetable columns and scan
+// index go to a thread once, in shared memory; row jobs go to the least busy thread, and each
+// thread keeps its own scan workspace. A thread that fails ends the request with its message;
+// the pool starts a fresh one for the next request.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -66,7 +66,7 @@ class MatrixThreads {
     let thread = this.#threads[0]!;
     for (const candidate of this.#threads) if (candidate.busy < thread.busy) thread = candidate;
     if (!thread.days.includes(key)) {
-      const day: ThreadMessage = { type: 'day', key, columns: kernel.sharedColumns() };
+      const day: ThreadMessage = { type: 'day', key, shared: kernel.sharedIndex() };
       thread.worker.postMessage(day);
       thread.days.push(key);
       if (thread.days.length > KEPT_DAYS) thread.days.shift();
