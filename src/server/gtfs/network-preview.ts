@@ -190,6 +190,70 @@ function pathStop(row: Row, offset: number): StopRow {
   };
 }
 
+/** One route drawn along its representative trip's connections; null when it draws no line. */
+function previewRoute(
+  routeId: string,
+  rows: readonly Row[],
+  trips: number,
+  routeRow: Row | undefined,
+  feedTrips: number,
+): BuiltRoute | null {
+  const stops: StopRow[] = [];
+  for (const row of rows) {
+    for (const stop of [pathStop(row, 3), pathStop(row, 10)]) {
+      if (!Number.isFinite(stop.lon) || !Number.isFinite(stop.lat)) continue;
+      if (stops.length > 0 && stops[stops.length - 1]!.id === stop.id) continue;
+      stops.push(stop);
+    }
+  }
+  const coordinates: LonLatPair[] = stops.map((stop) => [stop.lon, stop.lat]);
+  const [firstLon, firstLat] = coordinates[0] ?? [0, 0];
+  const moves = coordinates.some(([lon, lat]) => lon !== firstLon || lat !== firstLat);
+  if (stops.length < 2 || !moves || trips < 1) return null;
+  const first = rows[0]!;
+  const last = rows[rows.length - 1]!;
+  const departure = first[0];
+  const arrival = last[1];
+  const runSeconds =
+    typeof departure === 'number' && typeof arrival === 'number' ? Math.max(0, arrival - departure) : 0;
+  let distanceKm = 0;
+  for (let i = 1; i < coordinates.length; i += 1) distanceKm += haversineKm(coordinates[i - 1]!, coordinates[i]!);
+  const row = routeRow ?? [routeId, '', '', null, null];
+  const shortName = text(row[1]) || text(row[2]) || routeId;
+  return {
+    stops,
+    record: {
+      id: routeId,
+      routeId,
+      patternId: routeId,
+      ...(typeof first[2] === 'number' ? { directionId: first[2] } : {}),
+      routeType: typeof row[3] === 'number' ? row[3] : 3,
+      shortName,
+      longName: routeDisplayLongName(row[1], row[2], stops, routeId),
+      color: routePreviewColor(row[4], routeId),
+      tripCount: trips,
+      stopCount: stops.length,
+      headwayMinutes: 0,
+      spanHours: 0,
+      serviceHours: 0,
+      serviceShare: feedTrips > 0 ? trips / feedTrips : 0,
+      frequencyClass: 'low',
+      patternRank: 0,
+      geometrySource: 'stop_sequence',
+      distanceKm: roundTo(distanceKm, 2),
+      scheduledSpeedKph: runSeconds > 0 ? roundTo(distanceKm / (runSeconds / 3600), 1) : 0,
+      ...(typeof departure === 'number' ? { firstDepartureMinutes: roundTo(departure / 60, 3) } : {}),
+      ...(typeof arrival === 'number' ? { lastArrivalMinutes: roundTo(arrival / 60, 3) } : {}),
+      stopPairCount: Math.max(0, stops.length - 1),
+      segmentCount: Math.max(0, stops.length - 1),
+      status: 'baseline',
+      coordinates,
+      points: [],
+      stopIds: stops.map((stop) => stop.id),
+    },
+  };
+}
+
 /** The busiest routes (or the requested ones) drawn along one representative trip each. */
 export function readNationalGtfsPreview(storePath: string, options: NetworkPreviewOptions = {}): NetworkPreview {
   return withStore(storePath, (db) => {
@@ -242,61 +306,8 @@ export function readNationalGtfsPreview(storePath: string, options: NetworkPrevi
       const rows = hops.all(tripOf.get(routeId)!) as Row[];
       scanned += rows.length;
       if (rows.length === nationalPreviewConnectionsPerRoute) truncated = true;
-      const stops: StopRow[] = [];
-      for (const row of rows) {
-        for (const stop of [pathStop(row, 3), pathStop(row, 10)]) {
-          if (!Number.isFinite(stop.lon) || !Number.isFinite(stop.lat)) continue;
-          if (stops.length > 0 && stops[stops.length - 1]!.id === stop.id) continue;
-          stops.push(stop);
-        }
-      }
-      const trips = tripsOf.get(routeId) ?? 0;
-      const coordinates: LonLatPair[] = stops.map((stop) => [stop.lon, stop.lat]);
-      const [firstLon, firstLat] = coordinates[0] ?? [0, 0];
-      const moves = coordinates.some(([lon, lat]) => lon !== firstLon || lat !== firstLat);
-      if (stops.length < 2 || !moves || trips < 1) continue;
-      const first = rows[0]!;
-      const last = rows[rows.length - 1]!;
-      const departure = first[0];
-      const arrival = last[1];
-      const runSeconds =
-        typeof departure === 'number' && typeof arrival === 'number' ? Math.max(0, arrival - departure) : 0;
-      let distanceKm = 0;
-      for (let i = 1; i < coordinates.length; i += 1) distanceKm += haversineKm(coordinates[i - 1]!, coordinates[i]!);
-      const row = routeRows.get(routeId) ?? [routeId, '', '', null, null];
-      const shortName = text(row[1]) || text(row[2]) || routeId;
-      built.push({
-        stops,
-        record: {
-          id: routeId,
-          routeId,
-          patternId: routeId,
-          ...(typeof first[2] === 'number' ? { directionId: first[2] } : {}),
-          routeType: typeof row[3] === 'number' ? row[3] : 3,
-          shortName,
-          longName: routeDisplayLongName(row[1], row[2], stops, routeId),
-          color: routePreviewColor(row[4], routeId),
-          tripCount: trips,
-          stopCount: stops.length,
-          headwayMinutes: 0,
-          spanHours: 0,
-          serviceHours: 0,
-          serviceShare: feedTrips > 0 ? trips / feedTrips : 0,
-          frequencyClass: 'low',
-          patternRank: 0,
-          geometrySource: 'stop_sequence',
-          distanceKm: roundTo(distanceKm, 2),
-          scheduledSpeedKph: runSeconds > 0 ? roundTo(distanceKm / (runSeconds / 3600), 1) : 0,
-          ...(typeof departure === 'number' ? { firstDepartureMinutes: roundTo(departure / 60, 3) } : {}),
-          ...(typeof arrival === 'number' ? { lastArrivalMinutes: roundTo(arrival / 60, 3) } : {}),
-          stopPairCount: Math.max(0, stops.length - 1),
-          segmentCount: Math.max(0, stops.length - 1),
-          status: 'baseline',
-          coordinates,
-          points: [],
-          stopIds: stops.map((stop) => stop.id),
-        },
-      });
+      const route = previewRoute(routeId, rows, tripsOf.get(routeId) ?? 0, routeRows.get(routeId), feedTrips);
+      if (route) built.push(route);
     }
     built.sort((a, b) => b.record.tripCount - a.record.tripCount || compareRootCollation(a.record.id, b.record.id));
 
