@@ -3,6 +3,7 @@
 // help from this table; the Engine's compiler runs type their results by it.
 
 import type { CityManifest } from './city-directory.js';
+import type { ScenarioCollection } from './scenario-collection.js';
 
 type FlagValue = 'path' | 'text' | 'number' | 'flag';
 
@@ -136,6 +137,16 @@ export const PELK_COMMANDS = {
       { name: 'prepare-date', value: 'text', repeated: true, summary: 'Precompile this service date (YYYY-MM-DD).' },
     ],
   },
+  'build-scenarios': {
+    word: 'build-scenarios',
+    summary:
+      'Build a scenario collection: one City per scenario of a source manifest, on one shared street store; its collection.json goes to standard output.',
+    flags: [
+      { name: 'spec', value: 'path', required: true, summary: 'Scenario source manifest JSON.' },
+      { name: 'output', value: 'path', required: true, summary: 'The collection directory.' },
+      ...WHEELCHAIR_FLAGS,
+    ],
+  },
   stream: {
     word: 'stream',
     summary: 'Answer route, info and preparation requests for one City, one JSON line each, until standard input ends.',
@@ -144,7 +155,7 @@ export const PELK_COMMANDS = {
         name: 'city',
         value: 'path',
         required: true,
-        summary: 'The Studio root (<City>/.pelk) or a published City folder.',
+        summary: 'The Studio root (<City>/.pelk), a published City folder or a scenario collection.',
       },
       { name: 'routing-store', value: 'text', summary: "Base name of the routing store in the City's routing folder." },
       { name: 'stream-output', value: 'text', summary: '"detailed": answers carry the whole trace.' },
@@ -300,6 +311,8 @@ interface PelkCommandResults {
   '_remove-stop-transfers': RemoveStopTransfersResult;
   /** The manifest written as the City's `network.json`. */
   build: CityManifest;
+  /** The collection's `collection.json`. */
+  'build-scenarios': ScenarioCollection;
   /** Answers line by line on standard output; there is no one result. */
   stream: null;
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 export const TOOL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'public', 'pelk');
 
-interface ToolRun {
+export interface ToolRun {
   code: number | null;
   signal: NodeJS.Signals | null;
   stdout: string;

@@ -15,6 +15,7 @@ import {
   type CityManifest,
 } from '../../../../src/common/city-directory.js';
 import { citySiblingPath } from '../../../../src/common/city-siblings.js';
+import { SCOPE_SEPARATOR } from '../../../../src/common/gtfs-store-schema.js';
 import { fsyncDirectory } from '../../../../src/common/file-sync.js';
 import {
   wheelchairDescriptionFor,
@@ -53,8 +54,24 @@ export interface CityBuildOptions {
   prepareDates: readonly string[];
 }
 
+/** The feeds with their scopes: a City of one feed needs none, several are feed-<n> unless named; each unique and plain. */
+export function scopedFeeds(list: ReadonlyArray<{ path: string; scope: string | null }>): FeedInput[] {
+  const scoped = list.map((feed, index) => ({
+    path: feed.path,
+    scope: feed.scope ?? (list.length > 1 ? `feed-${index + 1}` : ''),
+  }));
+  const seen = new Set<string>();
+  for (const feed of scoped) {
+    if (feed.scope.includes(SCOPE_SEPARATOR) || seen.has(feed.scope)) {
+      throw new PelkFailure('PELK_USAGE', `The source scope "${feed.scope}" must be unique and plain.`);
+    }
+    seen.add(feed.scope);
+  }
+  return scoped;
+}
+
 /** A stage's progress as a person reads it: one `[word] text` line whenever the phase changes. */
-type StageProgress = (word: string) => PipelineRun['progress'];
+export type StageProgress = (word: string) => PipelineRun['progress'];
 
 function syncFolder(folder: string): void {
   try {
@@ -211,7 +228,7 @@ export async function buildCity(
  * Moves the built City in; what is there (an empty folder or a City) is moved aside first and
  * removed last, once checked again: the folder may have been filled while the City was built.
  */
-function publishCity(building: string, outputPath: string, replace: boolean): void {
+export function publishCity(building: string, outputPath: string, replace: boolean): void {
   let previous: string | null = null;
   if (checkCityOutput(outputPath, replace) !== 'missing') {
     previous = citySiblingPath(outputPath, 'previous');

@@ -4,12 +4,11 @@
 import { pipelineRun, type Command } from './command.js';
 import { parseTypedArguments, type CommandArguments } from '../io/arguments.js';
 import { PelkFailure } from '../io/failure.js';
-import { buildCity, stageProgress, type CityBuildOptions } from '../city/city-build.js';
+import { buildCity, scopedFeeds, stageProgress, type CityBuildOptions } from '../city/city-build.js';
 import { checkPrepareDates } from '../city/prepared-dates.js';
 import { checkStreetReuse, type PrivateAccess } from '../city/street-reuse.js';
 import type { StreetMode } from '../street/street-graph.js';
 import type { FeedInput } from '../gtfs/store-build.js';
-import { SCOPE_SEPARATOR } from '../../../../src/common/gtfs-store-schema.js';
 import { PELK_COMMANDS } from '../../../../src/common/pelk-commands.js';
 import { PROGRESS_JSON_FLAG } from '../../../../src/common/pelk-protocol.js';
 import { wheelchairStreetPolicy } from '../../../../src/common/wheelchair-description.js';
@@ -32,18 +31,7 @@ function feeds(args: CommandArguments): FeedInput[] {
     }
   }
   if (list.length === 0) throw new PelkFailure('PELK_USAGE', 'build requires --gtfs');
-  const scoped = list.map((feed, index) => ({
-    path: feed.path,
-    scope: feed.scope ?? (list.length > 1 ? `feed-${index + 1}` : ''),
-  }));
-  const seen = new Set<string>();
-  for (const feed of scoped) {
-    if (feed.scope.includes(SCOPE_SEPARATOR) || seen.has(feed.scope)) {
-      throw new PelkFailure('PELK_USAGE', `The source scope "${feed.scope}" must be unique and plain.`);
-    }
-    seen.add(feed.scope);
-  }
-  return scoped;
+  return scopedFeeds(list);
 }
 
 function buildOptions(args: CommandArguments): CityBuildOptions {

@@ -15,5 +15,6 @@ export const COMMANDS: Readonly<Record<PelkCommandName, CommandLoader>> = {
   '_prepare-transfers': lazy(() => import('./prepare-transfers.js')),
   '_remove-stop-transfers': lazy(() => import('./remove-stop-transfers.js')),
   build: lazy(() => import('./build.js')),
+  'build-scenarios': lazy(() => import('./build-scenarios.js')),
   stream: lazy(() => import('../stream/stream-command.js')),
 };

@@ -73,11 +73,20 @@ export const publishedCityReaders = {
   streetMetadata: (storePath: string) => new Map(Object.entries(readMetadataOf(storePath))),
 };
 
-export function cityLayout(args: CommandArguments): CityLayout {
+/** The folder the stream's `--city` names: a City, a Studio root or a scenario collection. */
+export function streamRoot(args: CommandArguments): string {
   const root = path.resolve(args.requiredPath(STREAM_CITY_OPTION));
   if (!fs.existsSync(root)) throw new PelkFailure(STORE_REFUSED, `The City folder file was not found: ${root}.`);
+  return root;
+}
+
+export function cityLayout(args: CommandArguments): CityLayout {
+  return cityLayoutAt(streamRoot(args), args.value(STREAM_ROUTING_STORE_OPTION));
+}
+
+export function cityLayoutAt(root: string, routingStore: string | undefined): CityLayout {
   const published = fs.existsSync(path.join(root, CITY_MANIFEST_FILE));
-  const base = storeBaseName(args.value(STREAM_ROUTING_STORE_OPTION));
+  const base = storeBaseName(routingStore);
   const routingStorePath = path.join(root, CITY_ROUTING_STORE[0], base);
   const streetStorePath = path.join(root, ...CITY_STREET_STORE);
   let manifest: CityManifest | null = null;

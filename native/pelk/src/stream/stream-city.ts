@@ -24,7 +24,10 @@ function revisionOf(layout: CityLayout, transit: TransitNetwork, streets: Street
 }
 
 export function openStreamCity(args: CommandArguments): StreamCity {
-  const layout = cityLayout(args);
+  return openStreamCityAt(cityLayout(args));
+}
+
+export function openStreamCityAt(layout: CityLayout): StreamCity {
   const transit = new TransitNetwork(layout.routingStorePath);
   const streets = StreetNetwork.open(layout.streetStorePath);
   return { layout, transit, streets, cityRevision: revisionOf(layout, transit, streets) };

@@ -1,7 +1,8 @@
 // `pelk stream --stream-output=detailed --city=<root> [--routing-store=<base name>]`: opens
-// the City once, then answers one JSON request line with one compact JSON answer line, in
-// order, until standard input ends. A bad line, an unknown kind or a fault in one request is
-// answered as a rejection and the loop reads on. The process writes no file.
+// the City once (each City of a scenario collection on its first line), then answers one JSON
+// request line with one compact JSON answer line, in order, until standard input ends. A bad
+// line, an unknown kind or a fault in one request is answered as a rejection and the loop reads
+// on. The process writes no file.
 import {
   detailAnswer,
   errorAnswer,
@@ -15,7 +16,8 @@ import { requestLines } from './line-input.js';
 import { backgroundModes, prepareMode } from './preparation.js';
 import { StreamRejection } from './rejection.js';
 import { answerRequest } from './request-kinds.js';
-import { openStreamCity, type StreamCity } from './stream-city.js';
+import type { StreamCity } from './stream-city.js';
+import { openStreamCities } from './stream-cities.js';
 
 function rejectionOf(error: unknown, sequence: number) {
   if (error instanceof StreamRejection) return errorAnswer(error.code, error.message, sequence);
@@ -46,11 +48,12 @@ const stream: Command = {
   ownsOutput: true,
   async run({ args }) {
     const modes = backgroundModes(process.env[PREPARE_ENV]);
-    const city = openStreamCity(args);
     // Modes without data of their own (no streets, no bike network) are left for the first request to refuse.
-    prepareInBackground(
-      city,
-      modes.filter((mode) => mode === 'transit' || (city.streets !== null && mode !== 'bike')),
+    const cities = openStreamCities(args, (city) =>
+      prepareInBackground(
+        city,
+        modes.filter((mode) => mode === 'transit' || (city.streets !== null && mode !== 'bike')),
+      ),
     );
     const write = answerWriter(process.stdout);
     let sequence = 0;
@@ -58,7 +61,8 @@ const stream: Command = {
       sequence += 1;
       let answer: object;
       try {
-        answer = detailAnswer(sequence, await answerRequest(city, JSON.parse(line)));
+        const { city, line: request } = cities.forLine(JSON.parse(line));
+        answer = detailAnswer(sequence, await answerRequest(city, request));
       } catch (error) {
         answer = rejectionOf(error, sequence);
       }
@@ -71,7 +75,7 @@ const stream: Command = {
         ),
       );
     }
-    city.transit.close();
+    cities.close();
     return null;
   },
 };
