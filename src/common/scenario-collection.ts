@@ -14,7 +14,7 @@ export const COLLECTION_CITIES_FOLDER = 'cities';
 /** A scenario id doubles as a folder name: plain letters, digits, dot, dash and underscore. */
 export const SCENARIO_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
-export interface CollectionScenario {
+interface CollectionScenario {
   id: string;
   name: string;
   /** The City's folder, relative to the collection. */

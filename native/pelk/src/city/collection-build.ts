@@ -23,7 +23,7 @@ import { checkCityOutput, makeOutputFolder, removeAbandonedBuilds } from './city
 import type { ScenarioSpec } from './scenario-spec.js';
 import { checkStreetReuse } from './street-reuse.js';
 
-export interface CollectionBuildOptions {
+interface CollectionBuildOptions {
   spec: ScenarioSpec;
   /** The absolute collection folder. */
   outputPath: string;

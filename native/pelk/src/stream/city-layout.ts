@@ -80,10 +80,6 @@ export function streamRoot(args: CommandArguments): string {
   return root;
 }
 
-export function cityLayout(args: CommandArguments): CityLayout {
-  return cityLayoutAt(streamRoot(args), args.value(STREAM_ROUTING_STORE_OPTION));
-}
-
 export function cityLayoutAt(root: string, routingStore: string | undefined): CityLayout {
   const published = fs.existsSync(path.join(root, CITY_MANIFEST_FILE));
   const base = storeBaseName(routingStore);

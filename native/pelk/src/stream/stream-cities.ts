@@ -19,7 +19,7 @@ import { cityLayoutAt, streamRoot } from './city-layout.js';
 import { invalidRequest } from './rejection.js';
 import { openStreamCityAt, type StreamCity } from './stream-city.js';
 
-export interface StreamCities {
+interface StreamCities {
   /** The City a request line is answered on, and the line as that City answers it. */
   forLine(line: unknown): { city: StreamCity; line: unknown };
   close(): void;

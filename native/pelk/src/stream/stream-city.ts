@@ -1,8 +1,7 @@
 // The City a stream process serves, opened once: its layout, its routing store and, when it
 // has one, its street store, and the revision every answer names.
 import { createHash } from 'node:crypto';
-import type { CommandArguments } from '../io/arguments.js';
-import { cityLayout, type CityLayout } from './city-layout.js';
+import type { CityLayout } from './city-layout.js';
 import { StreetNetwork } from './street-network.js';
 import { TransitNetwork } from './transit-network.js';
 
@@ -21,10 +20,6 @@ function revisionOf(layout: CityLayout, transit: TransitNetwork, streets: Street
     .update(`${transit.sourceArtifactIdentity}${streets?.storageIdentity ?? ''}`)
     .digest('hex')
     .slice(0, 12);
-}
-
-export function openStreamCity(args: CommandArguments): StreamCity {
-  return openStreamCityAt(cityLayout(args));
 }
 
 export function openStreamCityAt(layout: CityLayout): StreamCity {
