@@ -54,6 +54,7 @@ import { runRealtimeOverlayBenchmark } from './realtime-overlay.js';
 import { runStreamRealtimeRouteBenchmark } from './stream-realtime-route.js';
 import { runPlaceNamesBenchmark } from './place-names.js';
 import { runReachBenchmark } from './reach.js';
+import { runLocalBasemapBenchmark } from './local-basemap.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -111,6 +112,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'place-names': runPlaceNamesBenchmark,
   reach: runReachBenchmark,
   matrix: runMatrixBenchmark,
+  'local-basemap': runLocalBasemapBenchmark,
 };
 
 const wanted = process.argv.slice(2);

@@ -5,7 +5,7 @@
 // connection each worker keeps.
 import type Database from 'better-sqlite3';
 import { type Box, type Line, type Polygon, nearestCoastSide, oceanPolygons } from './local-basemap-geometry.js';
-import { LOCAL_BASEMAP_SCHEMA_VERSION } from './street-store-schema.js';
+import { LOCAL_BASEMAP_SCHEMA_VERSION, STREET_METADATA_KEY, STREET_TABLE } from './street-store-schema.js';
 
 const localBasemapBudgets = {
   features: 4500,
@@ -46,7 +46,7 @@ interface NeedsImportMetadata {
   detail: string;
 }
 
-interface LocalBasemapAnswer {
+export interface LocalBasemapAnswer {
   type: 'FeatureCollection';
   features: BasemapFeature[];
   metadata: ReadyMetadata | NeedsImportMetadata;
@@ -105,7 +105,7 @@ export function applyBasemapConnectionSettings(db: Database.Database): void {
 
 const classJoin = (kinds: string, ranks: [number, number], order: string) =>
   `SELECT f.id, f.kind, f.road_class, f.vertices, f.geometry
-     FROM map_features_rtree r JOIN map_features f ON f.id = r.id
+     FROM ${STREET_TABLE.mapFeaturesRtree} r JOIN ${STREET_TABLE.mapFeatures} f ON f.id = r.id
     WHERE r.west <= @east AND r.east >= @west AND r.south <= @north AND r.north >= @south
       AND r.min_lod <= @lod AND r.max_lod >= @lod AND r.min_rank <= ${ranks[1]} AND r.max_rank >= ${ranks[0]}
       AND r.min_zoom <= @zoom AND r.max_zoom >= @zoom AND f.kind IN (${kinds})
@@ -114,10 +114,11 @@ const classJoin = (kinds: string, ranks: [number, number], order: string) =>
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 function storeBasemap(db: Database.Database): StoreBasemap | null {
-  const hasTable = db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'metadata'").get();
+  const hasTable = db.prepare('SELECT 1 FROM sqlite_schema WHERE name = ?').get(STREET_TABLE.metadata);
   if (!hasTable) return null;
-  const row = db.prepare("SELECT value FROM metadata WHERE key = 'localBasemap'").get() as
-    { value: string } | undefined;
+  const row = db
+    .prepare(`SELECT value FROM ${STREET_TABLE.metadata} WHERE key = ?`)
+    .get(STREET_METADATA_KEY.localBasemap) as { value: string } | undefined;
   let parsed: Record<string, unknown> | null = null;
   try {
     const value: unknown = row ? JSON.parse(row.value) : null;
@@ -195,15 +196,20 @@ function needsImportAnswer(): LocalBasemapAnswer {
   };
 }
 
+/** Refuses a box whose sides are not finite numbers with west < east and south < north. */
+export function assertBasemapBox({ west, south, east, north }: Box): void {
+  if (![west, south, east, north].every(Number.isFinite) || !(west < east && south < north))
+    throw new Error('Local basemap requires finite ordered bounds.');
+}
+
 /** The basemap of the box, which must be finite and ordered. */
 export function readBasemapBox(
   reader: BasemapBoxReader,
   box: Box,
   options: BasemapReadOptions = {},
 ): LocalBasemapAnswer {
+  assertBasemapBox(box);
   const { west, south, east, north } = box;
-  if (![west, south, east, north].every(Number.isFinite) || !(west < east && south < north))
-    throw new Error('Local basemap requires finite ordered bounds.');
   const { metadata } = reader;
   if (!metadata) return needsImportAnswer();
   const zoom = basemapZoom(options.zoom);

@@ -61,7 +61,7 @@ describe('the composed Engine', () => {
   });
 
   it('answers 501 for a member no subsystem has built', async () => {
-    const { services } = composeEngine();
+    const { services } = composeEngine({ built: { networkViews: {} } });
     expect(() => services.readProjectBasemap('c1', new URL('http://engine/local-basemap'))).toThrow(
       expect.objectContaining({ statusCode: 501, code: 'not_implemented' }),
     );

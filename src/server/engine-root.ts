@@ -35,6 +35,8 @@ import {
   renderNativeTransitNetworkTile,
 } from './kernels/native-routing-kernel.js';
 import { type TransitNetworkTiles, createTransitNetworkTiles } from './network-views/transit-network-tiles.js';
+import { readLocalBasemap } from './network-views/local-basemap-store.js';
+import { createProjectBasemap } from './network-views/project-basemap.js';
 import { createAddressSearch, createAddressSearchState, geocoderEndpoint } from './network-views/address-search.js';
 import { createStudioAddressSearch, createStudioPlaces } from './network-views/studio-address-search.js';
 import type { RouteWorkerDispatch } from './runtime/route-worker/route-worker-operations.js';
@@ -500,6 +502,7 @@ function builtServices(
       transitNetworkCatalog: networkTiles.transitNetworkCatalog,
       transitNetworkTile: networkTiles.tile,
       renderNativeLocalBasemapTile,
+      ...createProjectBasemap({ readProjectMetadata: records.readProjectMetadata, streetStoreFile, readLocalBasemap }),
       analyzeGtfsRoute: (id, body, signal) => analyzeGtfsRoute(routeAnalysis, id, body, signal),
       ...placesOf(records, settings),
     },

@@ -63,6 +63,8 @@ const META = {
 };
 const BOX = { west: 1, south: 1, east: 3, north: 3 };
 const ids = (answer: { features: { id?: unknown }[] }) => answer.features.map((feature) => feature.id);
+const kinds = (answer: { features: { properties: { kind: string } }[] }) =>
+  answer.features.map((feature) => feature.properties.kind);
 
 describe('readLocalBasemap', () => {
   const file = store(
@@ -99,10 +101,10 @@ describe('readLocalBasemap', () => {
     // A limit of 3 leaves room for one water feature.
     const limited = readLocalBasemap(file, BOX, { zoom: 15, limit: 3 });
     expect(ids(limited)).toEqual([4, 1]);
-    expect(limited.metadata.sampled).toBe(true);
+    expect(limited.metadata).toMatchObject({ sampled: true });
   });
 
-  it('says whether a coastline enters the box, since no sea is filled from coastlines', () => {
+  it('leaves the sea unfilled where a coastline stops inside the box, and fills it where none enters', () => {
     const coast = store(
       'coast',
       [
@@ -134,15 +136,19 @@ describe('readLocalBasemap', () => {
       },
     );
     const water = { zoom: 15, waterOnly: true };
-    expect(readLocalBasemap(coast, BOX, water).metadata.coastlineComplete).toBe(false);
-    // Line 2's box overlaps this one, its segments pass outside it.
-    expect(
-      readLocalBasemap(coast, { west: 3.2, south: 1, east: 3.9, north: 3 }, water).metadata.coastlineComplete,
-    ).toBe(true);
+    const read = (box: typeof BOX) => readLocalBasemap(coast, box, water);
+    // Line 1 ends inside the box: its outline is kept, no sea is guessed.
+    expect(read(BOX).metadata).toMatchObject({ coastlineComplete: false, sampled: false });
+    expect(kinds(read(BOX))).toEqual(['coastline']);
+    // Line 2's box overlaps this one, its segments pass outside it, west of the box on their
+    // land side: the box is land.
+    const inland = read({ west: 3.2, south: 1, east: 3.9, north: 3 });
+    expect([inland.metadata, kinds(inland)]).toMatchObject([{ coastlineComplete: true }, []]);
+    // East of line 2, on its sea side, the whole box is sea.
+    const offshore = read({ west: 4.9, south: 1, east: 5.3, north: 2 });
+    expect([offshore.metadata, kinds(offshore)]).toMatchObject([{ coastlineComplete: true }, ['ocean']]);
     // Outside the extract: no coastline is looked for.
-    expect(
-      readLocalBasemap(coast, { west: 11, south: 1, east: 12, north: 3 }, water).metadata.coastlineComplete,
-    ).toBeNull();
+    expect(read({ west: 11, south: 1, east: 12, north: 3 }).metadata).toMatchObject({ coastlineComplete: null });
   });
 
   it('answers needs-import without basemap data and refuses unordered bounds', () => {

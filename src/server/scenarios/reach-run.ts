@@ -18,7 +18,8 @@ import { type NativeRouteSelection, readyStreetStore } from '../routing/native-r
 import { nationalRouteArtifactIdentity } from '../routing/native-service-coverage.js';
 import { requireCaseRoutingStore, routingStoreSourceScopes } from '../routing/native-store-context.js';
 import { normalizeRoutingPointIdentities } from '../routing/routing-point-identity.js';
-import { readLocalBasemap, type LocalBasemapAnswer } from '../network-views/local-basemap-store.js';
+import type { LocalBasemapAnswer } from '../../common/local-basemap-box.js';
+import { readLocalBasemap } from '../network-views/local-basemap-store.js';
 import { computeReachResult, type ReachProgress } from './reach-result.js';
 import type { Bounds, PreliminarySurfaceRequest, StreetRaster } from './reach-surfaces.js';
 import { hydrateScenarioRouteServices } from './scenario-hydration.js';
