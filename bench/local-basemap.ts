@@ -8,7 +8,9 @@
 // an Addison City over loopback. Goals: Addison GeoJSON median ≤ 100 ms and ≤ 1.3× baseline,
 // Monaco ≤ 2×; tile p95 ≤ 50 ms and ours ÷ peer p95 ≤ 1.0.
 import '../test/support/built-kernel.js';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
@@ -16,10 +18,10 @@ import GeoJSONVT from 'geojson-vt';
 import { renderNativeLocalBasemapTile } from '../src/server/kernels/native-routing-kernel.js';
 import { readLocalBasemap } from '../src/server/network-views/local-basemap-store.js';
 import { type BuiltEngine, startBuiltEngine } from '../test/support/built-engine.js';
-import { realAddisonStreetStorePath, realMonacoStreetStorePath } from '../test/support/real-routing-stores.js';
-import { ADDISON_PBF } from '../test/support/shared-data.js';
+import { ADDISON_PBF, MONACO_PBF } from '../test/support/shared-data.js';
 import { createCity, importSource } from '../test/support/studio-api.js';
 import { MIN_REPS, ratioReport, spread, type RatioReport, type Spread } from './support/interleaved.js';
+import { buildStreetStore } from './support/routing-stores.js';
 import { quantile } from './support/sampling.js';
 
 const REPS = 7;
@@ -166,7 +168,11 @@ async function tileRoute(engine: BuiltEngine, cityId: string, list: Tile[]): Pro
 }
 
 export async function runLocalBasemapBenchmark() {
-  const [addison, monaco] = await Promise.all([realAddisonStreetStorePath(), realMonacoStreetStorePath()]);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-basemap-'));
+  const addison = path.join(folder, 'addison', 'street-index.sqlite');
+  const monaco = path.join(folder, 'monaco', 'street-index.sqlite');
+  buildStreetStore(ADDISON_PBF, addison);
+  buildStreetStore(MONACO_PBF, monaco);
   const geo = { addison: await geojson(addison, ADDISON_BOX), monaco: await geojson(monaco, MONACO_BOX) };
   const middlebury = blocks(MIDDLEBURY, 8, 14);
   const tile = {
@@ -181,6 +187,7 @@ export async function runLocalBasemapBenchmark() {
     routeP95Ms = await tileRoute(engine, city, middlebury);
   } finally {
     await engine.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
   }
   // Ratios are peer ÷ ours: at least 1 / goal means ours is within the goal's multiple.
   const goals = {

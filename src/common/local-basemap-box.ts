@@ -64,6 +64,8 @@ interface FeatureRow {
   kind: string;
   road_class: string | null;
   vertices: number;
+  rank: number;
+  area: number;
   geometry: string;
 }
 
@@ -103,13 +105,28 @@ export function applyBasemapConnectionSettings(db: Database.Database): void {
   );
 }
 
-const classJoin = (kinds: string, ranks: [number, number], order: string) =>
-  `SELECT f.id, f.kind, f.road_class, f.vertices, f.geometry
-     FROM ${STREET_TABLE.mapFeaturesRtree} r JOIN ${STREET_TABLE.mapFeatures} f ON f.id = r.id
+const classMatch = (kinds: string, ranks: [number, number]) =>
+  `FROM ${STREET_TABLE.mapFeaturesRtree} r JOIN ${STREET_TABLE.mapFeatures} f ON f.id = r.id
     WHERE r.west <= @east AND r.east >= @west AND r.south <= @north AND r.north >= @south
       AND r.min_lod <= @lod AND r.max_lod >= @lod AND r.min_rank <= ${ranks[1]} AND r.max_rank >= ${ranks[0]}
-      AND r.min_zoom <= @zoom AND r.max_zoom >= @zoom AND f.kind IN (${kinds})
-    ${order} LIMIT @rows`;
+      AND r.min_zoom <= @zoom AND r.max_zoom >= @zoom AND f.kind IN (${kinds})`;
+
+const ROW_COLUMNS = 'f.id, f.kind, f.road_class, f.vertices, f.rank, f.area, f.geometry';
+
+/** A class's rows in no particular order, each with its geometry text. */
+const classRows = (kinds: string, ranks: [number, number]) =>
+  `SELECT ${ROW_COLUMNS} ${classMatch(kinds, ranks)} LIMIT @rows`;
+
+/**
+ * A class's best rows with their geometry text: the ordering runs over the small columns alone
+ * and only the rows it keeps bring their geometry, which would otherwise travel through the sort.
+ */
+const orderedClassRows = (kinds: string, ranks: [number, number]) =>
+  `SELECT ${ROW_COLUMNS} FROM (SELECT f.id AS id ${classMatch(kinds, ranks)}
+      ORDER BY f.rank ASC, f.area DESC, f.id ASC LIMIT @rows) kept
+    JOIN ${STREET_TABLE.mapFeatures} f ON f.id = kept.id`;
+
+const byRankAreaId = (a: FeatureRow, b: FeatureRow) => a.rank - b.rank || b.area - a.area || a.id - b.id;
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -146,12 +163,11 @@ export function basemapBoxReader(db: Database.Database): BasemapBoxReader {
   const metadata = storeBasemap(db);
   const noop = db.prepare('SELECT 1 WHERE 0');
   if (!metadata) return { metadata, coast: noop, water: noop, road: noop };
-  const order = 'ORDER BY f.rank ASC, f.area DESC, f.id ASC';
   return {
     metadata,
-    coast: db.prepare(classJoin("'coastline'", [0, 0], '')),
-    water: db.prepare(classJoin("'water', 'river'", [1, 2], order)),
-    road: db.prepare(classJoin("'road'", [3, 7], order)),
+    coast: db.prepare(classRows("'coastline'", [0, 0])),
+    water: db.prepare(orderedClassRows("'water', 'river'", [1, 2])),
+    road: db.prepare(orderedClassRows("'road'", [3, 7])),
   };
 }
 
@@ -296,8 +312,11 @@ export function readBasemapBox(
     }
   };
   const query = { west, south, east, north, lod, zoom };
-  pass(reader.water.all({ ...query, rows: waterLimit + 1 }) as FeatureRow[], true);
-  if (!options.waterOnly) pass(reader.road.all({ ...query, rows: limit + 1 }) as FeatureRow[], false);
+  // The join keeps the order of the rows it kept; sorting an ordered list again costs next to nothing.
+  const ordered = (statement: Database.Statement, rows: number) =>
+    (statement.all({ ...query, rows }) as FeatureRow[]).sort(byRankAreaId);
+  pass(ordered(reader.water, waterLimit + 1), true);
+  if (!options.waterOnly) pass(ordered(reader.road, limit + 1), false);
 
   return {
     type: 'FeatureCollection',

@@ -1,6 +1,10 @@
 // The built kernel's basemap tiles through the Engine's kernel wrapper, on street stores built
 // from the shared Monaco and Addison extracts: the sea filled from Monaco's coastlines, roads by
 // level of detail in Addison, empty tiles, refused coordinates, and a store disposed of reopened.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { VectorTile, type VectorTileFeature } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -83,5 +87,16 @@ describe('basemap tiles in the built kernel', () => {
     const again = await kernel.renderNativeLocalBasemapTile(addison, 13, 2431, 2978);
     expect(Buffer.from(again).equals(Buffer.from(tiles[0]!))).toBe(true);
     await expect(kernel.renderNativeLocalBasemapTile(`${addison}.gone`, 13, 2431, 2978)).rejects.toThrow();
+  });
+
+  it('lets a process that drew a tile end while its idle threads wait', () => {
+    const wrapper = path.resolve(import.meta.dirname, '../../../dist/src/server/kernels/native-routing-kernel.js');
+    const script = `const k = await import(${JSON.stringify(wrapper)});
+      await k.renderNativeLocalBasemapTile(${JSON.stringify(monaco)}, 14, 8530, 5976);`;
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-tile-exit-')), 'tile.mjs');
+    fs.writeFileSync(file, script);
+    const run = spawnSync(process.execPath, [file], { timeout: 30_000 });
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    expect([run.status, run.signal, String(run.stderr)]).toEqual([0, null, '']);
   });
 });

@@ -104,7 +104,6 @@ class KernelWorkerPool {
 
   private start(): Thread {
     const worker = new Worker(THREAD_START, { eval: true, workerData: { [WORKER_MARK]: true, kernelFile: this.file } });
-    worker.unref();
     const thread: Thread = { worker, busy: 0, jobs: new Map() };
     worker.on('message', (reply: Reply) => {
       const job = thread.jobs.get(reply.id);
@@ -124,6 +123,9 @@ class KernelWorkerPool {
     };
     worker.on('error', (error) => lost(new Error(`A kernel worker thread failed: ${error.message}`)));
     worker.on('exit', (code) => lost(new Error(`A kernel worker thread stopped (exit code ${code}).`)));
+    // After the listeners: adding a message listener holds the thread's port open again, so an
+    // idle thread unreferenced before it would keep the process from ending.
+    worker.unref();
     return thread;
   }
 
