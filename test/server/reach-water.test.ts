@@ -71,13 +71,48 @@ describe('off-street shading over the water of the Monaco extract', () => {
     expect(shaded[cellOf(GARDEN, 7.42719, 43.74016)]).toBe(Number.POSITIVE_INFINITY);
   });
 
-  it('turns shading off where a coastline enters the bounds, the sea not being filled', () => {
+  it('never shades the sea filled from the harbour’s coastlines, and turns shading off where the coast ends', () => {
     const harbour: Bounds = [7.42, 43.73, 7.43, 43.74];
     const water = readReachWater(streetPath, 'monaco', harbour) as any;
-    expect(water.metadata.coastlineComplete).toBe(false);
+    expect(water.metadata.coastlineComplete).toBe(true);
+    const rings = water.features
+      .filter((feature: any) => feature.properties.kind === 'ocean')
+      .flatMap((feature: any) => feature.geometry.coordinates as [number, number][][]);
+    expect(rings.length).toBeGreaterThan(0);
+    const [west, south, east, north] = harbour;
+    const centre = (cell: number): [number, number] => [
+      west + (((cell % SIZE) + 0.5) / SIZE) * (east - west),
+      north - ((Math.floor(cell / SIZE) + 0.5) / SIZE) * (north - south),
+    ];
+    const atSea = ([x, y]: [number, number]) => {
+      let inside = false;
+      for (const ring of rings)
+        for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+          const [xi, yi] = ring[i]!;
+          const [xj, yj] = ring[j]!;
+          if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+        }
+      return inside;
+    };
+    // A reached street on La Condamine's waterfront, north of the harbour.
+    const source = SIZE * 2 + 64;
+    expect(atSea(centre(source))).toBe(false);
     const streets = new Float64Array(SIZE * SIZE).fill(Number.POSITIVE_INFINITY);
-    streets[SIZE * 64 + 64] = 5;
+    streets[source] = 5;
     const shaded = nativeOffStreetEstimates(streets, SIZE, SIZE, harbour, water, SPEED_KPH);
-    expect(Array.from(shaded).filter(Number.isFinite)).toEqual([]);
+    const reached = Array.from(shaded, (minutes, cell) => (Number.isFinite(minutes) ? cell : -1)).filter(
+      (cell) => cell >= 0,
+    );
+    expect(reached.length).toBeGreaterThan(1);
+    expect(reached.filter((cell) => atSea(centre(cell)))).toEqual([]);
+
+    // The extract's coast stops at Monte Carlo, inside these bounds: no sea is guessed, no shading.
+    const end: Bounds = [7.43, 43.735, 7.45, 43.755];
+    const open = readReachWater(streetPath, 'monaco', end) as any;
+    expect(open.metadata.coastlineComplete).toBe(false);
+    const street = new Float64Array(SIZE * SIZE).fill(Number.POSITIVE_INFINITY);
+    street[SIZE * 64 + 64] = 5;
+    const none = nativeOffStreetEstimates(street, SIZE, SIZE, end, open, SPEED_KPH);
+    expect(Array.from(none).filter(Number.isFinite)).toEqual([]);
   });
 });
