@@ -16,14 +16,19 @@ export function studioRoot(work: string, name: string, store: string): string {
 }
 
 /** The answers of one stream process to the lines, in order; the process must end cleanly. */
-export function streamAnswers(root: string, lines: readonly object[], env: NodeJS.ProcessEnv = {}): StreamAnswer[] {
+export function streamAnswers(
+  root: string,
+  lines: readonly object[],
+  env: NodeJS.ProcessEnv = {},
+  { routingStore = 'store.sqlite', timeoutMs = 120_000 }: { routingStore?: string; timeoutMs?: number } = {},
+): StreamAnswer[] {
   const run = spawnSync(
     PELK_LAUNCHER,
-    ['stream', '--stream-output=detailed', `--city=${root}`, '--routing-store=store.sqlite'],
+    ['stream', '--stream-output=detailed', `--city=${root}`, `--routing-store=${routingStore}`],
     {
       input: `${lines.map((line) => JSON.stringify(line)).join('\n')}\n`,
       encoding: 'utf8',
-      timeout: 120_000,
+      timeout: timeoutMs,
       maxBuffer: 256 * 1024 * 1024,
       env: { ...process.env, ...env },
     },

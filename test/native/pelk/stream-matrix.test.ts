@@ -4,7 +4,6 @@
 // at the asked minute plus the cell; over the routing store alone, a seeded stop matrix equals
 // the plain connection scan of the feed and its journeys ride the feed's own trips, on one
 // thread and on several; refusals name the field and the process reads on.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,12 +17,7 @@ import type {
   StreamDetailAnswer,
 } from '../../../src/common/stream-protocol.js';
 import { GtfsOracle, loadGtfsTimetable } from '../../support/gtfs-oracle.js';
-import {
-  ADDISON,
-  PELK_LAUNCHER,
-  realAddisonStreetStorePath,
-  realStorePath,
-} from '../../support/real-routing-stores.js';
+import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../../support/real-routing-stores.js';
 import { mulberry32 } from '../../support/seeded-random.js';
 import { streamAnswers, studioRoot } from '../../support/stream-lines.js';
 
@@ -47,22 +41,7 @@ beforeAll(async () => {
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 function cityStream(lines: readonly object[], env: NodeJS.ProcessEnv = {}): StreamAnswer[] {
-  const run = spawnSync(
-    PELK_LAUNCHER,
-    ['stream', '--stream-output=detailed', `--city=${city}`, '--routing-store=addison.sqlite'],
-    {
-      input: `${lines.map((line) => JSON.stringify(line)).join('\n')}\n`,
-      encoding: 'utf8',
-      timeout: 240_000,
-      maxBuffer: 256 * 1024 * 1024,
-      env: { ...process.env, ...env },
-    },
-  );
-  expect(run.status, run.stderr).toBe(0);
-  return run.stdout
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as StreamAnswer);
+  return streamAnswers(city, lines, env, { routingStore: 'addison.sqlite', timeoutMs: 240_000 });
 }
 
 function traceOf<T>(answer: StreamAnswer | undefined): T {

@@ -5,7 +5,7 @@ import { isJsonRecord, quotedValue, type JsonRecord } from '../../../../src/comm
 import { rasterBounds } from '../../../../src/common/raster-bounds.js';
 import { ROUTE_REQUEST_LIMITS, STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
 import { StreamRejection, invalidRequest } from './rejection.js';
-import { boundedNumber, routeEndOf, serviceDateOf, switchOn, type RouteEnd } from './request-fields.js';
+import { boundedNumber, routeEndOf, serviceDateOf, switchOn, wordOf, type RouteEnd } from './request-fields.js';
 
 type ReachMode = 'transit' | 'walk' | 'drive';
 type Sampling = 'street' | 'cell-center';
@@ -43,14 +43,6 @@ export interface ReachLine {
   sourceScopes: string[] | undefined;
   scenario: JsonRecord | undefined;
   monteCarlo: unknown;
-}
-
-function word<T extends string>(line: JsonRecord, name: string, words: readonly T[], fallback: T): T {
-  const value = line[name];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string' || !(words as readonly string[]).includes(value))
-    throw invalidRequest(`${name} must be one of ${words.join(', ')}; got ${quotedValue(value)}.`);
-  return value as T;
 }
 
 function cutoffsOf(line: JsonRecord): number[] {
@@ -96,12 +88,12 @@ function boundsOf(line: JsonRecord, place: RouteEnd, placeAt: () => [number, num
  * line has no bounds of its own.
  */
 export function checkedReachLine(line: JsonRecord, placeAt: (stopId: string) => [number, number]): ReachLine {
-  const mode = word(line, 'mode', ['transit', 'walk', 'drive', 'bike'], 'transit');
+  const mode = wordOf(line, 'mode', ['transit', 'walk', 'drive', 'bike'], 'transit');
   if (mode === 'bike')
     throw new StreamRejection(STREAM_ERROR_CODES.notImplemented, 'Bike Reach is not available in this engine yet.');
-  word(line, 'reachFormat', ['surface'], 'surface');
-  const encoding = word(line, 'arrayEncoding', ['base64', 'list'], 'list');
-  const preference = word(line, 'timePreference', ['depart_at', 'arrive_by', 'depart', 'arrive'], 'depart_at');
+  wordOf(line, 'reachFormat', ['surface'], 'surface');
+  const encoding = wordOf(line, 'arrayEncoding', ['base64', 'list'], 'list');
+  const preference = wordOf(line, 'timePreference', ['depart_at', 'arrive_by', 'depart', 'arrive'], 'depart_at');
   const arriveBy = preference === 'arrive_by' || preference === 'arrive';
   const place = routeEndOf(line, arriveBy ? 'destination' : 'origin');
   const serviceDate = serviceDateOf(line);
@@ -123,10 +115,10 @@ export function checkedReachLine(line: JsonRecord, placeAt: (stopId: string) => 
   const cutoffsMinutes = cutoffsOf(line);
   const rasterSize = boundedNumber(line, 'rasterSize', { min: 1, max: Math.sqrt(MAX_CELLS) }, 64, true);
   const bounds = boundsOf(line, place, () => placeAt((place as { stopId: string }).stopId));
-  const asked = word(line, 'surfaceSampling', ['street', 'cell-center'], mode === 'drive' ? 'cell-center' : 'street');
+  const asked = wordOf(line, 'surfaceSampling', ['street', 'cell-center'], mode === 'drive' ? 'cell-center' : 'street');
   const surfaceReuse =
-    line.surfaceReuse === undefined ? undefined : word(line, 'surfaceReuse', ['baseline', 'scenario'], 'baseline');
-  word(line, 'routingDataMode', ['scheduled'], 'scheduled');
+    line.surfaceReuse === undefined ? undefined : wordOf(line, 'surfaceReuse', ['baseline', 'scenario'], 'baseline');
+  wordOf(line, 'routingDataMode', ['scheduled'], 'scheduled');
   const scopes = line.sourceScopes;
   if (scopes !== undefined && !(Array.isArray(scopes) && scopes.every((s) => typeof s === 'string')))
     throw invalidRequest('sourceScopes must be a list of feed scopes.');

@@ -48,6 +48,20 @@ export function boundedNumber(
   return value;
 }
 
+/** A word field that must be one of `words`, the default when absent or null. */
+export function wordOf<T extends string>(
+  request: Record<string, unknown>,
+  name: string,
+  words: readonly T[],
+  fallback: T,
+): T {
+  const value = request[name];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string' || !(words as readonly string[]).includes(value))
+    throw invalidRequest(`${name} must be one of ${words.join(', ')}; got ${quotedValue(value)}.`);
+  return value as T;
+}
+
 /** A switch that is on only when it is exactly true (or, with `fallback` true, unless exactly false). */
 export function switchOn(request: Record<string, unknown>, name: string, fallback = false): boolean {
   const value = request[name];

@@ -13,7 +13,8 @@ import {
   type RouteMode,
 } from '../../../../../src/common/stream-protocol.js';
 import { invalidRequest } from '../rejection.js';
-import { boundedNumber, routeEndOf, serviceDateOf, switchOn, type RouteEnd } from '../request-fields.js';
+import type { TransitOptions } from '../transit-route.js';
+import { boundedNumber, routeEndOf, serviceDateOf, switchOn, wordOf, type RouteEnd } from '../request-fields.js';
 
 /** The minute a line without one asks for. */
 const DEFAULT_MINUTE = 480;
@@ -46,14 +47,6 @@ export interface MatrixLine {
   raw: JsonRecord;
 }
 
-function word<T extends string>(line: JsonRecord, name: string, words: readonly T[], fallback: T): T {
-  const value = line[name];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string' || !(words as readonly string[]).includes(value))
-    throw invalidRequest(`${name} must be one of ${words.join(', ')}; got ${quotedValue(value)}.`);
-  return value as T;
-}
-
 function flag(line: JsonRecord, name: string): boolean | undefined {
   const value = line[name];
   if (value === undefined || value === null) return undefined;
@@ -71,7 +64,7 @@ function endsOf(line: JsonRecord, name: 'origins' | 'destinations'): RouteEnd[] 
 
 /** A matrix line checked; the endpoints are read only once the pair count is known to be allowed. */
 export function checkedMatrixLine(line: JsonRecord): MatrixLine {
-  const mode = word(line, 'mode', ROUTE_MODES, 'transit');
+  const mode = wordOf(line, 'mode', ROUTE_MODES, 'transit');
   for (const name of ['origins', 'destinations'] as const)
     if (!Array.isArray(line[name]) || (line[name] as unknown[]).length === 0)
       throw invalidRequest(`${name} must be a non-empty list of points, each with a stopId or a coordinate.`);
@@ -82,7 +75,7 @@ export function checkedMatrixLine(line: JsonRecord): MatrixLine {
     );
   const origins = endsOf(line, 'origins');
   const destinations = endsOf(line, 'destinations');
-  const arriveBy = word(line, 'timePreference', ['depart', 'arrive'] as const, 'depart') === 'arrive';
+  const arriveBy = wordOf(line, 'timePreference', ['depart', 'arrive'] as const, 'depart') === 'arrive';
   const timeMinutes = boundedNumber(line, 'timeMinutes', ROUTE_REQUEST_LIMITS.timeMinutes, DEFAULT_MINUTE);
   const buffer = boundedNumber(line, 'arrivalBufferMinutes', { min: 0, max: 240 }, 0);
   if (buffer > 0 && !(arriveBy && mode === 'transit'))
@@ -93,7 +86,7 @@ export function checkedMatrixLine(line: JsonRecord): MatrixLine {
   const includeGeometry = flag(line, 'includeGeometry') === true;
   if (includeJourneys && mode !== 'transit') throw invalidRequest('Matrix journeys require transit mode.');
   if (includeGeometry && !includeJourneys) throw invalidRequest('includeGeometry requires includeJourneys: true.');
-  const format = word(line, 'journeyFormat', ['compact', 'full'] as const, 'full');
+  const format = wordOf(line, 'journeyFormat', ['compact', 'full'] as const, 'full');
   const policy = nationalRoutingAccessPolicy();
   return {
     mode,
@@ -121,5 +114,19 @@ export function checkedMatrixLine(line: JsonRecord): MatrixLine {
     includeGeometry,
     monteCarlo: line.monteCarlo,
     raw: line,
+  };
+}
+
+/** The transit search options a matrix line sets, departing (or, arrive-by, ending) at `departSeconds`. */
+export function matrixTransitOptions(line: MatrixLine, serviceDate: string, departSeconds: number): TransitOptions {
+  return {
+    serviceDate,
+    departSeconds,
+    maxTransfers: line.maxTransfers,
+    minimumTransferBufferSeconds: line.minimumTransferBufferSeconds,
+    allowStreetTransfers: line.allowStreetTransfers,
+    requireTransitRide: line.requireTransitRide,
+    horizonSeconds: line.horizonSeconds,
+    maxWalkKm: line.maxWalkKm,
   };
 }

@@ -15,8 +15,8 @@ import {
   seededUniform,
 } from '../route-monte-carlo.js';
 import type { StreamCity } from '../stream-city.js';
-import { endStopsOf, type EndStops, type TransitOptions } from '../transit-route.js';
-import type { MatrixLine } from './matrix-fields.js';
+import { endStopsOf, type EndStops } from '../transit-route.js';
+import { matrixTransitOptions, type MatrixLine } from './matrix-fields.js';
 
 /** Two bytes held per observation: the limit counts draws × pairs × 2. */
 const OBSERVATION_BYTES = 2;
@@ -47,16 +47,7 @@ export function matrixDistribution(city: StreamCity, line: MatrixLine, startedNs
   const serviceDate = line.serviceDate!;
   const startSeconds = Math.round(spec.startMinutes * 60);
   const endSeconds = Math.round(spec.endMinutes * 60);
-  const options: TransitOptions = {
-    serviceDate,
-    departSeconds: startSeconds,
-    maxTransfers: line.maxTransfers,
-    minimumTransferBufferSeconds: line.minimumTransferBufferSeconds,
-    allowStreetTransfers: line.allowStreetTransfers,
-    requireTransitRide: line.requireTransitRide,
-    horizonSeconds: line.horizonSeconds,
-    maxWalkKm: line.maxWalkKm,
-  };
+  const options = matrixTransitOptions(line, serviceDate, startSeconds);
   const today = city.transit.day(serviceDate, line.allowStreetTransfers);
   if (!today) throw invalidRequest(`serviceDate ${serviceDate} is not a date this timetable can read.`);
   // Sampled schedules keep the day's stops, so each end's stops are found once.

@@ -16,7 +16,7 @@ import type { StreamCity } from '../stream-city.js';
 import { endStopsOf, type EndStops, type TransitOptions } from '../transit-route.js';
 import { wheelchairProfileOf } from '../transit-plan.js';
 import type { TimetableDay } from '../transit-network.js';
-import type { MatrixLine } from './matrix-fields.js';
+import { matrixTransitOptions, type MatrixLine } from './matrix-fields.js';
 import type { EndpointStops, ScanRowsJob } from './matrix-scan.js';
 import { scanAllRows } from './matrix-threads.js';
 import { endCoordinate } from './matrix-street.js';
@@ -76,16 +76,7 @@ export async function transitCells(city: StreamCity, line: MatrixLine): Promise<
   const raw = line.raw;
   const day = city.transit.day(serviceDate, line.allowStreetTransfers);
   if (!day) throw invalidRequest(`serviceDate ${serviceDate} is not a date this timetable can read.`);
-  const options: TransitOptions = {
-    serviceDate,
-    departSeconds: line.arriveBy ? line.deadlineSeconds : line.timeSeconds,
-    maxTransfers: line.maxTransfers,
-    minimumTransferBufferSeconds: line.minimumTransferBufferSeconds,
-    allowStreetTransfers: line.allowStreetTransfers,
-    requireTransitRide: line.requireTransitRide,
-    horizonSeconds: line.horizonSeconds,
-    maxWalkKm: line.maxWalkKm,
-  };
+  const options = matrixTransitOptions(line, serviceDate, line.arriveBy ? line.deadlineSeconds : line.timeSeconds);
   // Each end is checked (an unknown stop, a coordinate without streets) before any search.
   const origins = endsOf(city, day, line.origins, options, false);
   const destinations = endsOf(city, day, line.destinations, options, true);
