@@ -8,16 +8,12 @@ import { makeId, now } from '../project-files.js';
 import { readStoredProject, writeProject } from '../cities/project-store.js';
 import { enqueueProjectWrite } from '../cities/project-write-queue.js';
 import { type LiveJob, JOB_SCHEMA_VERSION, hideJobMember, jobIsTerminal } from '../runtime/job-progress.js';
-import { markCancelled } from './preparation-run.js';
+import { type PreparationStep, markCancelled, PreparationRecord } from './preparation-run.js';
 import { optionalText, startBody } from './import-sources.js';
-import { persistNationalJob, shownJobFailure } from './job-records.js';
-import {
-  activeNationalProjectJob,
-  releaseNationalImportProject,
-  reserveNationalImportProject,
-} from './job-reservations.js';
+import { persistNationalJob } from './job-records.js';
+import { activeNationalProjectJob, reserveNationalImportProject } from './job-reservations.js';
 import { groupedCount, cancelTaken } from './job-steps.js';
-import type { RoutingStoreBuild } from './routing-store-build.js';
+import type { RoutingStoreBuild, SettlingResult } from './routing-store-build.js';
 import {
   projectRoutingInputsFingerprint,
   projectRoutingStoreMatchesInputs,
@@ -36,6 +32,27 @@ interface GtfsMergeParts {
 interface MergeStartOptions {
   /** Only the source removal of City maintenance starts a merge under the maintenance mark. */
   duringMaintenance?: boolean;
+}
+
+/** Ends the job complete with the settled combined store. */
+function markMerged(job: LiveJob, settled: SettlingResult): void {
+  const at = now();
+  const routingStore = isJsonRecord(settled.routingStore) ? settled.routingStore : undefined;
+  Object.assign(job, {
+    status: 'complete',
+    phase: 'Routing store ready',
+    progress: 1,
+    detail: `${groupedCount(routingStore?.connectionCount ?? 0)} combined connections`,
+    result: {
+      combinedStore: settled.routingStore,
+      combinedSourceStores: settled.sourceStores,
+      ...(settled.mergeResult ? { merge: settled.mergeResult } : {}),
+      ...(settled.osmStopTransfers ? { osmStopTransfers: settled.osmStopTransfers } : {}),
+      ...(settled.preload ? { preload: settled.preload } : {}),
+    },
+    finishedAt: at,
+    updatedAt: at,
+  });
 }
 
 export function createGtfsMerge(parts: GtfsMergeParts) {
@@ -79,12 +96,6 @@ export function createGtfsMerge(parts: GtfsMergeParts) {
     if (running) return running;
     reserveNationalImportProject(projectId, 'gtfs', options);
 
-    let released = false;
-    const release = (): void => {
-      if (released) return;
-      released = true;
-      releaseNationalImportProject(projectId, 'gtfs');
-    };
     const job: LiveJob = {
       schemaVersion: JOB_SCHEMA_VERSION,
       id: makeId('national_gtfs_merge'),
@@ -100,6 +111,7 @@ export function createGtfsMerge(parts: GtfsMergeParts) {
       ...preload,
       retryable: true,
     };
+    const record = new PreparationRecord(projectId, job, 'gtfs');
     try {
       const fingerprint = projectRoutingInputsFingerprint(inputs);
       await enqueueProjectWrite(projectId, async () => {
@@ -113,53 +125,36 @@ export function createGtfsMerge(parts: GtfsMergeParts) {
       });
       await persistNationalJob(projectId, job);
     } catch (error) {
-      release();
+      record.release();
       throw error;
     }
-    const write = (): Promise<void> =>
-      persistNationalJob(projectId, job).catch((error: unknown) => {
-        console.error(`Writing job ${job.id} failed: ${diagnosticText(error)}`);
-      });
+
+    let settled: SettlingResult | undefined;
+    const steps: PreparationStep[] = [
+      {
+        name: 'build',
+        run: async () => {
+          settled = await parts.buildProjectRoutingStore(projectId, {
+            job,
+            ...(preloadServiceDate !== undefined ? { requestedServiceDate: preloadServiceDate } : {}),
+            ...(preloadServiceDay !== undefined ? { requestedServiceDay: preloadServiceDay } : {}),
+          });
+        },
+        stopsWhenCancelled: true,
+      },
+      { name: 'complete', run: async () => markMerged(job, settled!) },
+    ];
 
     async function run(): Promise<void> {
       if (cancelTaken(job)) return;
       try {
-        const settled = await parts.buildProjectRoutingStore(projectId, {
-          job,
-          ...(preloadServiceDate !== undefined ? { requestedServiceDate: preloadServiceDate } : {}),
-          ...(preloadServiceDay !== undefined ? { requestedServiceDay: preloadServiceDay } : {}),
-        });
-        if (cancelTaken(job)) return;
-        const at = now();
-        const routingStore = isJsonRecord(settled.routingStore) ? settled.routingStore : undefined;
-        Object.assign(job, {
-          status: 'complete',
-          phase: 'Routing store ready',
-          progress: 1,
-          detail: `${groupedCount(routingStore?.connectionCount ?? 0)} combined connections`,
-          result: {
-            combinedStore: settled.routingStore,
-            combinedSourceStores: settled.sourceStores,
-            ...(settled.mergeResult ? { merge: settled.mergeResult } : {}),
-            ...(settled.osmStopTransfers ? { osmStopTransfers: settled.osmStopTransfers } : {}),
-            ...(settled.preload ? { preload: settled.preload } : {}),
-          },
-          finishedAt: at,
-          updatedAt: at,
-        });
+        if (!(await record.runSteps(steps))) return;
       } catch (error) {
         if (cancelTaken(job)) return;
-        const at = now();
-        Object.assign(job, {
-          status: 'failed',
-          phase: 'Combined routing-store build failed',
-          error: shownJobFailure(job, diagnosticText(error)),
-          finishedAt: at,
-          updatedAt: at,
-        });
+        record.markFailed('Combined routing-store build failed', diagnosticText(error));
       }
-      await write();
-      release();
+      await record.write();
+      record.release();
     }
 
     async function cancel(): Promise<LiveJob> {
@@ -167,8 +162,8 @@ export function createGtfsMerge(parts: GtfsMergeParts) {
       job.cancelRequested = true;
       job.cancelWorker?.();
       markCancelled(job, MERGE_CANCELLED);
-      await write();
-      release();
+      await record.write();
+      record.release();
       return job;
     }
 

@@ -71,17 +71,19 @@ export async function runSteps(
   return true;
 }
 
-export class PreparationRun {
-  state: RunState = 'building';
+/**
+ * What every job holds while it runs, with or without a child of its own: its record, the
+ * City's reservation (let go of once) and the writes of its record.
+ */
+export class PreparationRecord {
   private reservation: 'held' | 'released' = 'held';
-  private cancelling: Promise<LiveJob> | undefined;
-  private outcomes: RunOutcomes | undefined;
 
   constructor(
     readonly projectId: string,
     readonly job: LiveJob,
-    private readonly child: PreparationChild,
     private readonly reserved: ImportKind,
+    private readonly writeFailure: (id: string, error: unknown) => string = (id, error) =>
+      `Writing job ${id} failed: ${diagnosticText(error)}`,
   ) {}
 
   /** Lets go of the City's reservation (and any fence it holds), once. */
@@ -91,10 +93,10 @@ export class PreparationRun {
     releaseNationalImportProject(this.projectId, this.reserved);
   }
 
-  /** Writes the job record; a failed write is logged, not thrown. */
-  write(): Promise<void> {
-    return persistNationalJob(this.projectId, this.job).catch((error: unknown) => {
-      console.error(`Writing job ${this.job.id} failed: ${diagnosticText(error)}`);
+  /** Writes the job record (default: whole); a failed write is logged, not thrown. */
+  write(writer: (projectId: string, job: LiveJob) => Promise<void> = persistNationalJob): Promise<void> {
+    return writer(this.projectId, this.job).catch((error: unknown) => {
+      console.error(this.writeFailure(this.job.id, error));
     });
   }
 
@@ -113,6 +115,22 @@ export class PreparationRun {
   /** Runs the steps in order; false when a cancel ended the run after one of them. */
   runSteps(steps: readonly PreparationStep[]): Promise<boolean> {
     return runSteps(steps, () => cancelTaken(this.job));
+  }
+}
+
+/** A job whose child builds for it. */
+export class PreparationRun extends PreparationRecord {
+  state: RunState = 'building';
+  private cancelling: Promise<LiveJob> | undefined;
+  private outcomes: RunOutcomes | undefined;
+
+  constructor(
+    projectId: string,
+    job: LiveJob,
+    private readonly child: PreparationChild,
+    reserved: ImportKind,
+  ) {
+    super(projectId, job, reserved);
   }
 
   /** Answers the child's events through the kind's outcomes; from now on `cancel` stops the child. */

@@ -17,11 +17,8 @@ import {
   type WheelchairSources,
 } from './studio-wheelchair-build.js';
 import { persistNationalJob, persistNationalJobProgress, shownJobFailure } from './job-records.js';
-import {
-  activeNationalProjectJob,
-  releaseNationalImportProject,
-  reserveNationalImportProject,
-} from './job-reservations.js';
+import { activeNationalProjectJob, reserveNationalImportProject } from './job-reservations.js';
+import { type PreparationStep, PreparationRecord, runSteps } from './preparation-run.js';
 
 const WHEELCHAIR_JOB_KIND = 'wheelchair-prepare';
 const READY_PHASE = 'Wheelchair routing ready';
@@ -56,12 +53,6 @@ export function createWheelchairPreparation(parts: WheelchairPreparationParts) {
     }
   }
 
-  function persistQuietly(projectId: string, job: LiveJob, write: typeof persistNationalJob): Promise<void> {
-    return write(projectId, job).catch((error: unknown) => {
-      console.error(`Recording wheelchair job ${job.id} failed: ${errorMessage(error)}`);
-    });
-  }
-
   async function startWheelchairPreparation(projectId: string, body: unknown): Promise<PreparationJob> {
     const project = await parts.readProjectMetadata(projectId);
     const sources = await sourcesFor(projectId, project, requestOf(body));
@@ -83,16 +74,22 @@ export function createWheelchairPreparation(parts: WheelchairPreparationParts) {
       updatedAt: createdAt,
       retryable: true,
     };
+    const record = new PreparationRecord(
+      projectId,
+      job,
+      'wheelchair',
+      (id, error) => `Recording wheelchair job ${id} failed: ${errorMessage(error)}`,
+    );
     try {
       await persistNationalJob(projectId, job);
     } catch (error) {
-      releaseNationalImportProject(projectId, 'wheelchair');
+      record.release();
       throw error;
     }
     const controller = new AbortController();
     const directory = parts.projectMetaDir(projectId);
     const wheelchairRoot = path.join(directory, WHEELCHAIR_CITY_FOLDER);
-    const finished = build({
+    const options: WheelchairBuildOptions = {
       directory,
       sources,
       readProject: () => parts.readProjectMetadata(projectId),
@@ -102,31 +99,40 @@ export function createWheelchairPreparation(parts: WheelchairPreparationParts) {
         if (controller.signal.aborted) return;
         job.phase = phase;
         job.updatedAt = now();
-        void persistQuietly(projectId, job, persistNationalJobProgress);
+        void record.write(persistNationalJobProgress);
       },
-    })
-      .then(
-        (result) => {
-          Object.assign(job, { status: 'complete', phase: READY_PHASE, result, progress: 1 });
+    };
+    const steps: PreparationStep[] = [
+      {
+        name: 'build',
+        run: async () => {
+          try {
+            const result = await build(options);
+            Object.assign(job, { status: 'complete', phase: READY_PHASE, result, progress: 1 });
+          } catch (error) {
+            const cancelled = controller.signal.aborted;
+            Object.assign(job, {
+              status: cancelled ? 'cancelled' : 'failed',
+              phase: STOPPED_PHASE,
+              error: shownJobFailure(job, errorMessage(error)),
+            });
+            if (!cancelled)
+              console.error(`Wheelchair preparation ${job.id} of ${projectId} failed: ${errorMessage(error)}`);
+          }
         },
-        (error: unknown) => {
-          const cancelled = controller.signal.aborted;
-          Object.assign(job, {
-            status: cancelled ? 'cancelled' : 'failed',
-            phase: STOPPED_PHASE,
-            error: shownJobFailure(job, errorMessage(error)),
-          });
-          if (!cancelled)
-            console.error(`Wheelchair preparation ${job.id} of ${projectId} failed: ${errorMessage(error)}`);
+      },
+      {
+        name: 'finish',
+        run: async () => {
+          const at = now();
+          job.finishedAt = at;
+          job.updatedAt = at;
+          record.release();
+          await record.write();
         },
-      )
-      .then(async () => {
-        const at = now();
-        job.finishedAt = at;
-        job.updatedAt = at;
-        releaseNationalImportProject(projectId, 'wheelchair');
-        await persistQuietly(projectId, job, persistNationalJob);
-      });
+      },
+    ];
+    const finished = runSteps(steps);
     hideJobMember(job, 'cancel', async () => {
       controller.abort();
       await finished;
