@@ -50,6 +50,7 @@ import { readStopLabels, scanRangeLabels, stopLabels, type StopLabels } from './
 import { retimedViews } from './retimed-views.js';
 import { sharedCopy } from './shared-columns.js';
 import { lengthened, TimetableOverlay, type PlannedParts } from './timetable-overlay.js';
+import { firstAtOrAfter } from './first-at-or-after.js';
 
 const TIMETABLE_ENGINE = 'native_exact_connection_scan';
 const MAX_TRANSFERS = 31;
@@ -196,16 +197,7 @@ export class TimetableKernel implements TimetableKernelApi {
       canExit: this.#forward.canEnter,
       mayClose: false,
       run: this.#forward.run,
-      startPosition: (time) => {
-        let lo = 0;
-        let hi = segmentCount;
-        while (lo < hi) {
-          const mid = (lo + hi) >>> 1;
-          if (entryTime[mid]! < time) lo = mid + 1;
-          else hi = mid;
-        }
-        return lo;
-      },
+      startPosition: (time) => firstAtOrAfter(entryTime, time, segmentCount),
       ...incoming,
       // A walk toward a stop in scan time is a walk away from it in the forward direction.
       incomingOffset: this.#forward.edgeOffset,

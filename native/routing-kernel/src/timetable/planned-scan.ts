@@ -5,6 +5,7 @@ import type { TimetableFlexEnd, TimetableLeg } from '../../../../src/common/nati
 import { type PlannedDirection, type PlannedEdges, type PlannedScan, flexRideSeconds } from './planned-block.js';
 import { type ScanQuery, type ScannerFactory, type ScanView, Scanner } from './scan.js';
 import { NO_TIME, type ScanWorkspace } from './scan-workspace.js';
+import { firstAtOrAfter } from './first-at-or-after.js';
 
 /** What one scan direction reads of a planned block. */
 export interface PlannedScanView {
@@ -12,19 +13,6 @@ export interface PlannedScanView {
   direction: PlannedDirection;
   edges: PlannedEdges;
   backward: boolean;
-}
-
-/** First position whose entry time is at or after the time. */
-function plannedStart(direction: PlannedDirection, time: number): number {
-  const times = direction.entryTime;
-  let lo = 0;
-  let hi = times.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (times[mid]! < time) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /** The place of a zone member: one of its stops, or a route end of this search. */
@@ -121,7 +109,7 @@ class PlannedHopScanner extends Scanner {
     const { stopEpoch, runEpoch } = ws;
     const epoch = ws.epoch;
     const stamp = ws.runStamp;
-    let hop = plannedStart(hops, start);
+    let hop = firstAtOrAfter(hops.entryTime, start);
     let hopAt = hop < m ? hops.entryTime[hop]! : NO_TIME;
     let scanned = 0;
     let position = view.startPosition(start);

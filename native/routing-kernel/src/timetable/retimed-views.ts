@@ -4,6 +4,7 @@
 import type { TimetableKernelColumns, TimetableRetimedSegments } from '../../../../src/common/native-routing-kernel.js';
 import { MAX_TIME_SECONDS } from './columns-check.js';
 import { inScanOrder, segmentNumbers, type ScanView } from './scan.js';
+import { firstAtOrAfter } from './first-at-or-after.js';
 
 /** What a retimed overlay replaces of a direction's view. */
 type RetimedView = Pick<ScanView, 'order' | 'scan' | 'exitSeconds' | 'startPosition'>;
@@ -65,20 +66,6 @@ function merged(
   }
   while (j < m) out[at++] = moved[j++]!;
   return out;
-}
-
-/** First position whose scan time is at or after `time`: scan times ascend along the order. */
-function firstAtOrAfter(times: Int32Array): (time: number) => number {
-  return (time) => {
-    let lo = 0;
-    let hi = times.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (times[mid]! < time) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
 }
 
 /** The overlay's own orders and scan columns; refuses times that run backwards within a trip. */
@@ -150,7 +137,7 @@ export function retimedViews(
       entryStop: segmentNumbers(columns.fromStop, forward, stopCount),
     },
     exitSeconds: arr,
-    startPosition: firstAtOrAfter(forwardTime),
+    startPosition: (time) => firstAtOrAfter(forwardTime, time),
   };
   const backwardView: RetimedView = {
     order: backward,
@@ -160,7 +147,7 @@ export function retimedViews(
       entryStop: segmentNumbers(columns.toStop, backward, stopCount),
     },
     exitSeconds: dep,
-    startPosition: firstAtOrAfter(backwardTime),
+    startPosition: (time) => firstAtOrAfter(backwardTime, time),
   };
   const number = (limit: number) => (limit <= 0x10000 ? 2 : 4);
   // Two orders, two entry-time columns, the new times, and runs and stops per direction.
