@@ -10,13 +10,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sqliteStoreGeneration } from '../src/common/routing-store-identity.js';
-import {
+import { gtfsStoreCommands, nationalStaticTopologySidecarPath } from '../src/server/gtfs/national-gtfs-store.js';
+import { cityCompilerRuns } from '../src/server/runtime/city-compiler.js';
+import { gtfsFile, osmFile } from '../test/support/shared-data.js';
+
+const {
   ensureNationalGtfsDerivedArtifactsCurrent,
   ensureNationalGtfsOsmStopTransfers,
-  nationalStaticTopologySidecarPath,
   refreshNationalGtfsDerivedArtifacts,
-} from '../src/server/gtfs/national-gtfs-store.js';
-import { gtfsFile, osmFile } from '../test/support/shared-data.js';
+} = gtfsStoreCommands(cityCompilerRuns);
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PELK = join(ROOT, 'dist', 'src', 'server', 'pelk');

@@ -9,7 +9,8 @@ import { composeEngine } from '../../src/server/engine-root.js';
 import { createRequestHandler } from '../../src/server/engine-server.js';
 import { readEngineSettings, useEngineSettingsForTesting } from '../../src/server/engine-settings.js';
 import { readNationalGtfsStoreMetadata } from '../../src/server/gtfs/store-admission.js';
-import { ensureNationalGtfsOsmStopTransfers } from '../../src/server/gtfs/store-commands.js';
+import { gtfsStoreCommands } from '../../src/server/gtfs/store-commands.js';
+import { cityCompilerRuns } from '../../src/server/runtime/city-compiler.js';
 import { writeJsonAtomic } from '../../src/server/project-files.js';
 import { loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
 import { buildAddisonCity } from './addison-stream.js';
@@ -54,7 +55,10 @@ export async function startAddisonEngine(name: string): Promise<AddisonEngine> {
     fs.copyFileSync(path.join(path.dirname(stores.streetStore), file), path.join(meta, 'osm', file));
   const store = path.join(meta, 'routing', 'addison.sqlite');
   fs.copyFileSync(stores.routingStore, store);
-  await ensureNationalGtfsOsmStopTransfers(store, path.join(meta, 'osm', 'street-index.sqlite'));
+  await gtfsStoreCommands(cityCompilerRuns).ensureNationalGtfsOsmStopTransfers(
+    store,
+    path.join(meta, 'osm', 'street-index.sqlite'),
+  );
   const routingStore = {
     status: 'ready',
     fileName: 'addison.sqlite',

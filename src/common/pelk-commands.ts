@@ -319,3 +319,20 @@ interface PelkCommandResults {
 
 /** The result type of a command by name; unknown for a name outside the table. */
 export type PelkResultOf<C extends string> = C extends PelkCommandName ? PelkCommandResults[C] : unknown;
+
+/** One progress event of a compiler run: a JSON object line the engine wrote on standard error. */
+export type CompilerProgress = Record<string, unknown>;
+
+export interface CompilerRunOptions {
+  label?: string;
+  onProgress?: (event: CompilerProgress) => void;
+}
+
+/**
+ * The compiler runs as store code takes them: whoever runs the store code hands in the
+ * runtime's city compiler, so the store parts never reach up into the runtime.
+ */
+export interface CompilerRuns {
+  run<C extends string>(command: C, args: readonly string[], options?: CompilerRunOptions): Promise<PelkResultOf<C>>;
+  runSync<C extends string>(command: C, args: readonly string[], options?: CompilerRunOptions): PelkResultOf<C>;
+}

@@ -143,13 +143,6 @@ const frameworkFree = /^src\/state\/(store-core|api-json|api-stream|api-request-
 const topLevel = (...names: string[]) => new RegExp(`^src/server/(${names.join('|')})\\.ts$`);
 const folder = (name: string) => new RegExp(`^src/server/${name}/.+\\.ts$`);
 
-/**
- * The compiler launch: one engine-executable command as a child process, and the lookup of the
- * executable it runs. It imports nothing else of the Engine, and the store builders of streets
- * and routing stores run it, so it sits below them although its files live with the runtime.
- */
-const compilerLaunch = /^src\/server\/runtime\/(city-compiler|native-runtime\/native-executable)\.ts$/;
-
 /** The Engine's parts, lowest first; a module may import its own part and the ones below. */
 const engineParts: { part: string; modules: RegExp }[] = [
   {
@@ -165,12 +158,11 @@ const engineParts: { part: string; modules: RegExp }[] = [
       'route-presentation',
     ),
   },
-  { part: 'compiler launch', modules: compilerLaunch },
   { part: 'kernels', modules: folder('kernels') },
   { part: 'streets', modules: folder('streets') },
   { part: 'gtfs', modules: folder('gtfs') },
   { part: 'network-views', modules: folder('network-views') },
-  { part: 'runtime', modules: new RegExp(`(?!${compilerLaunch.source})${folder('runtime').source}`) },
+  { part: 'runtime', modules: folder('runtime') },
   { part: 'cities', modules: folder('cities') },
   { part: 'routing', modules: folder('routing') },
   { part: 'scenarios', modules: folder('scenarios') },
@@ -218,7 +210,6 @@ const threadSettingsReads: string[] = [
   'src/server/kernels/native-routing-kernel.ts',
   'src/server/sqlite-readers.ts',
   'src/server/streets/national-osm-store.ts',
-  'src/server/streets/street-store-operations.ts',
 ];
 
 /** Engine files that call `processSettings(` outside comments, the readers named above apart. */

@@ -10,16 +10,18 @@ import { ADDISON_OSM } from '../support/real-routing-stores.js';
 import { LAUNCHER } from '../support/run-pelk.js';
 import { invalidateStreetStore } from '../../src/server/streets/national-osm-store.js';
 import { routeNationalStreetStore } from '../../src/server/streets/street-drive-route.js';
-import {
-  buildNationalOsmStore,
-  compactNationalOsmRuntimeStore,
-  nationalOsmStoreDiagnostics,
-} from '../../src/server/streets/street-store-operations.js';
+import { nationalOsmStoreDiagnostics, streetStoreCommands } from '../../src/server/streets/street-store-operations.js';
+import { processSettings } from '../../src/common/settings-catalogue.js';
+import { cityCompilerRuns } from '../../src/server/runtime/city-compiler.js';
 import {
   prepareNationalOsmDriveStore,
   prepareNationalOsmNativeStore,
 } from '../../src/server/streets/street-store-preparation.js';
 
+const { buildNationalOsmStore, compactNationalOsmRuntimeStore } = streetStoreCommands(
+  cityCompilerRuns,
+  processSettings(),
+);
 const VERGENNES = { coordinate: [-73.262769, 44.163776], label: 'Vergennes Union High School' };
 const MIDDLEBURY = { coordinate: [-73.167442, 44.013815], label: "Merchant's Row" };
 const savedPath = process.env.PELK_STANDALONE_PATH;

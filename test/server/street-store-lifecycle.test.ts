@@ -6,12 +6,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDISON_OSM } from '../support/real-routing-stores.js';
 import { LAUNCHER } from '../support/run-pelk.js';
-import {
-  buildNationalOsmStore,
-  compactNationalOsmRuntimeStore,
-  nationalOsmStoreDiagnostics,
-} from '../../src/server/streets/street-store-operations.js';
-import type { CompilerError } from '../../src/server/runtime/city-compiler.js';
+import { nationalOsmStoreDiagnostics, streetStoreCommands } from '../../src/server/streets/street-store-operations.js';
+import { processSettings } from '../../src/common/settings-catalogue.js';
+import { cityCompilerRuns, type CompilerError } from '../../src/server/runtime/city-compiler.js';
+
+const { buildNationalOsmStore, compactNationalOsmRuntimeStore } = streetStoreCommands(
+  cityCompilerRuns,
+  processSettings(),
+);
 
 const savedPath = process.env.PELK_STANDALONE_PATH;
 let folder: string;

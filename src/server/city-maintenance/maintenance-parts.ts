@@ -6,7 +6,8 @@ import type { JsonRecord } from '../project-files.js';
 import type { LibraryUseReason } from '../cities/project-library.js';
 import type { ProjectRecord } from '../cities/project-record.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
-import { disposeNationalGtfsStore, removeNationalGtfsOsmStopTransfers } from '../gtfs/national-gtfs-store.js';
+import { disposeNationalGtfsStore, gtfsStoreCommands } from '../gtfs/national-gtfs-store.js';
+import { cityCompilerRuns } from '../runtime/city-compiler.js';
 import { writeNewProjectRecord, writeProject } from '../cities/project-store.js';
 import { type RuntimeCacheSeams, invalidateProjectRuntimeCaches, noRuntimeCacheSeams } from './runtime-caches.js';
 
@@ -56,7 +57,7 @@ export function maintenanceParts(
     writeProject,
     writeNewProject: writeNewProjectRecord,
     disposeStore: disposeNationalGtfsStore,
-    removeStopTransfers: removeNationalGtfsOsmStopTransfers,
+    removeStopTransfers: gtfsStoreCommands(cityCompilerRuns).removeNationalGtfsOsmStopTransfers,
     seams: noMaintenanceSeams,
     ...overrides,
   };

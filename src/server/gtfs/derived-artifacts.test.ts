@@ -10,11 +10,16 @@ import { recordingPelk, type RecordingPelk } from '../../../test/support/recordi
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../../../test/support/real-routing-stores.js';
 import { disposeAllNationalGtfsStores, nationalStoreCache, openNationalStore } from './national-gtfs-store.js';
 import { storePreparationSteps } from './store-preparation.js';
-import { ensureNationalGtfsDerivedArtifactsCurrent, refreshNationalGtfsDerivedArtifacts } from './derived-artifacts.js';
 import { inspectNationalStaticTopologySidecar, nationalStaticTopologySidecarPath } from './static-topology.js';
-import { ensureNationalGtfsOsmStopTransfers } from './store-commands.js';
+import { gtfsStoreCommands } from './store-commands.js';
+import { cityCompilerRuns } from '../runtime/city-compiler.js';
 import { readNationalGtfsStoreMetadata } from './store-admission.js';
 
+const {
+  ensureNationalGtfsDerivedArtifactsCurrent,
+  ensureNationalGtfsOsmStopTransfers,
+  refreshNationalGtfsDerivedArtifacts,
+} = gtfsStoreCommands(cityCompilerRuns);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-derived-artifacts-'));
 let pelk: RecordingPelk;
 let addison: string;

@@ -2,6 +2,7 @@
 // embedded copy is current, and otherwise has the engine executable refresh it once. The
 // refreshed sidecar is then trusted without a second inspection.
 import path from 'node:path';
+import type { CompilerRuns } from '../../common/pelk-commands.js';
 import { admitRoutingStoreVersion } from './store-admission.js';
 import { metadataRecord } from './store-metadata.js';
 import {
@@ -44,6 +45,7 @@ interface DerivedArtifactAdmission {
 
 /** Runs `_refresh-topology`, which writes only the store's own sidecar. */
 export async function refreshNationalGtfsDerivedArtifacts(
+  compiler: CompilerRuns,
   storePath: string,
   options: DerivedArtifactOptions = {},
 ): Promise<CommandResult> {
@@ -55,12 +57,19 @@ export async function refreshNationalGtfsDerivedArtifacts(
     throw new Error(OWN_SIDECAR_ONLY_MESSAGE);
   }
   return aroundStoreRewrite(resolved, () =>
-    runStoreCommand('_refresh-topology', [`--store=${resolved}`, PROGRESS_JSON], REFRESH_LABEL, options.onProgress),
+    runStoreCommand(
+      compiler,
+      '_refresh-topology',
+      [`--store=${resolved}`, PROGRESS_JSON],
+      REFRESH_LABEL,
+      options.onProgress,
+    ),
   );
 }
 
 /** The sidecar when current, else the embedded copy when current, else one refresh. */
 export async function ensureNationalGtfsDerivedArtifactsCurrent(
+  compiler: CompilerRuns,
   storePath: string,
   options: DerivedArtifactOptions = {},
 ): Promise<DerivedArtifactAdmission> {
@@ -93,7 +102,7 @@ export async function ensureNationalGtfsDerivedArtifactsCurrent(
     progress: 0,
     detail: `${before.reason} / ${embedded.reason}`,
   });
-  const refreshed = await refreshNationalGtfsDerivedArtifacts(resolved, options);
+  const refreshed = await refreshNationalGtfsDerivedArtifacts(compiler, resolved, options);
   return {
     ...refreshed,
     schemaVersion: DERIVED_ARTIFACT_ADMISSION_VERSION,

@@ -1,6 +1,6 @@
 // One store command of the engine executable, waited for without blocking, and the rule that
 // a command rewriting a store closes this thread's record of it before and after the run.
-import { runCityCompiler, type CompilerProgress } from '../runtime/city-compiler.js';
+import type { CompilerProgress, CompilerRuns } from '../../common/pelk-commands.js';
 import { invalidateNationalStore } from './national-store-cache.js';
 
 export type ProgressListener = (event: CompilerProgress) => void;
@@ -13,12 +13,13 @@ export function asCommandResult(value: unknown): CommandResult {
 }
 
 export async function runStoreCommand(
+  compiler: CompilerRuns,
   command: string,
   args: string[],
   label: string,
   onProgress?: ProgressListener,
 ): Promise<CommandResult> {
-  return asCommandResult(await runCityCompiler(command, args, { label, onProgress }));
+  return asCommandResult(await compiler.run(command, args, { label, onProgress }));
 }
 
 /** Closes the record before the command and again after it, whether it succeeded or not. */

@@ -6,7 +6,10 @@ import { writeFixtureStore } from '../../../test/support/routing-store-fixture.j
 import { recordingPelk, type RecordingPelk } from '../../../test/support/recording-pelk.js';
 import { disposeAllNationalGtfsStores, nationalStoreCache, openNationalStore } from './national-gtfs-store.js';
 import { storePreparationSteps } from './store-preparation.js';
-import {
+import { gtfsStoreCommands } from './store-commands.js';
+import { cityCompilerRuns } from '../runtime/city-compiler.js';
+
+const {
   buildNationalGtfsCityStore,
   buildNationalGtfsStore,
   buildNationalStaticTopologySidecar,
@@ -15,7 +18,7 @@ import {
   ensureNationalGtfsStopAccessRoles,
   mergeNationalGtfsStores,
   removeNationalGtfsOsmStopTransfers,
-} from './store-commands.js';
+} = gtfsStoreCommands(cityCompilerRuns);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-store-commands-'));
 const store = path.join(dir, 'store.sqlite');

@@ -1,14 +1,16 @@
 // The engine executable's store commands as the routing store component offers them: builds,
-// merge, stop access roles, the sidecar build, compaction and the street stop transfers.
+// merge, stop access roles, the sidecar build, compaction, the street stop transfers and the
+// derived topology's refresh, run by the compiler runs that the caller hands in.
 // A command that rewrites a store first closes this thread's open record of it, so the next
 // use reopens the file the executable wrote; nothing here writes a store itself.
 import fs from 'node:fs';
 import path from 'node:path';
-import { runCityCompilerSync } from '../runtime/city-compiler.js';
+import type { CompilerRuns } from '../../common/pelk-commands.js';
 import { toNumber } from '../../common/number-utils.js';
 import { errorMessage } from '../errors.js';
 import { readNationalGtfsStoreMetadata } from './store-admission.js';
 import { invalidateNationalStore } from './national-store-cache.js';
+import { ensureNationalGtfsDerivedArtifactsCurrent, refreshNationalGtfsDerivedArtifacts } from './derived-artifacts.js';
 import {
   PROGRESS_JSON,
   aroundStoreRewrite,
@@ -46,21 +48,29 @@ function minimumFreeBytes(value: unknown): number {
   return Number.isFinite(bytes) ? bytes : DEFAULT_MINIMUM_FREE_BYTES;
 }
 
-export function buildNationalStaticTopologySidecar(request: StaticTopologySidecarRequest): Promise<CommandResult> {
+function buildNationalStaticTopologySidecar(
+  compiler: CompilerRuns,
+  request: StaticTopologySidecarRequest,
+): Promise<CommandResult> {
   const args = [`--store=${path.resolve(request.storePath)}`, `--output=${path.resolve(request.outputPath)}`];
   if (request.force === true) args.push('--force');
   if (request.minimumFreeBytes !== undefined) {
     args.push(`--minimum-free-bytes=${minimumFreeBytes(request.minimumFreeBytes)}`);
   }
   args.push(PROGRESS_JSON);
-  return run('_build-static-topology', args, STORE_COMMAND_LABELS.staticTopology, request.onProgress);
+  return run(compiler, '_build-static-topology', args, STORE_COMMAND_LABELS.staticTopology, request.onProgress);
 }
 
 /** A repair for stores built before every build wrote the roles; the record goes only when the store changed. */
-export async function ensureNationalGtfsStopAccessRoles(storePath: string): Promise<CommandResult> {
+async function ensureNationalGtfsStopAccessRoles(compiler: CompilerRuns, storePath: string): Promise<CommandResult> {
   const resolved = path.resolve(storePath);
   readNationalGtfsStoreMetadata(resolved);
-  const result = await run('_stop-access-roles', [`--store=${resolved}`], STORE_COMMAND_LABELS.stopAccessRoles);
+  const result = await run(
+    compiler,
+    '_stop-access-roles',
+    [`--store=${resolved}`],
+    STORE_COMMAND_LABELS.stopAccessRoles,
+  );
   if (result.built === true) invalidateNationalStore(resolved);
   return result;
 }
@@ -80,7 +90,7 @@ interface GtfsStoreBuildRequest {
   wheelchairStreets?: WheelchairStreets;
 }
 
-export function buildNationalGtfsStore(request: GtfsStoreBuildRequest): Promise<CommandResult> {
+function buildNationalGtfsStore(compiler: CompilerRuns, request: GtfsStoreBuildRequest): Promise<CommandResult> {
   const output = path.resolve(request.outputPath);
   invalidateNationalStore(output);
   const args = [
@@ -90,7 +100,7 @@ export function buildNationalGtfsStore(request: GtfsStoreBuildRequest): Promise<
     ...wheelchairArgs(request.wheelchair, request.wheelchairStreets),
     PROGRESS_JSON,
   ];
-  return run('_build-gtfs-store', args, STORE_COMMAND_LABELS.gtfsBuild, request.onProgress);
+  return run(compiler, '_build-gtfs-store', args, STORE_COMMAND_LABELS.gtfsBuild, request.onProgress);
 }
 
 interface CityFeedInput {
@@ -106,7 +116,10 @@ interface GtfsCityStoreBuildRequest {
   wheelchairStreets?: WheelchairStreets;
 }
 
-export async function buildNationalGtfsCityStore(request: GtfsCityStoreBuildRequest): Promise<CommandResult> {
+async function buildNationalGtfsCityStore(
+  compiler: CompilerRuns,
+  request: GtfsCityStoreBuildRequest,
+): Promise<CommandResult> {
   if (!Array.isArray(request.feeds) || request.feeds.length === 0) {
     throw new Error('At least one GTFS feed is required.');
   }
@@ -121,7 +134,7 @@ export async function buildNationalGtfsCityStore(request: GtfsCityStoreBuildRequ
     ...wheelchairArgs(request.wheelchair, request.wheelchairStreets),
     PROGRESS_JSON,
   );
-  return run('_build-gtfs-store', args, STORE_COMMAND_LABELS.gtfsBuild, request.onProgress);
+  return run(compiler, '_build-gtfs-store', args, STORE_COMMAND_LABELS.gtfsBuild, request.onProgress);
 }
 
 function scopeText(scope: unknown): string {
@@ -163,7 +176,7 @@ function removeMergedSources(sources: readonly string[], output: string): Cleanu
   return warnings;
 }
 
-export async function mergeNationalGtfsStores(request: GtfsStoreMergeRequest): Promise<CommandResult> {
+async function mergeNationalGtfsStores(compiler: CompilerRuns, request: GtfsStoreMergeRequest): Promise<CommandResult> {
   if (!Array.isArray(request.stores) || request.stores.length < 2) {
     throw new Error('At least two exact-date routing stores are required.');
   }
@@ -176,24 +189,27 @@ export async function mergeNationalGtfsStores(request: GtfsStoreMergeRequest): P
   });
   if (request.forCity === true) args.push('--city');
   args.push(`--output-store=${output}`, PROGRESS_JSON);
-  const result = await run('_build-gtfs-store', args, STORE_COMMAND_LABELS.merge, request.onProgress);
+  const result = await run(compiler, '_build-gtfs-store', args, STORE_COMMAND_LABELS.merge, request.onProgress);
   const cleanupWarnings = request.removeSourcesAfterMerge === true ? removeMergedSources(sources, output) : [];
   return { ...result, cleanupWarnings };
 }
 
 /** Blocks the calling thread: compaction runs without the parent pipe, to its end. */
-export function compactNationalGtfsRuntimeStore(storePath: string): CommandResult {
+function compactNationalGtfsRuntimeStore(compiler: CompilerRuns, storePath: string): CommandResult {
   const resolved = path.resolve(storePath);
   invalidateNationalStore(resolved);
   return asCommandResult(
-    runCityCompilerSync('_compact-gtfs-store', [`--store=${resolved}`], { label: STORE_COMMAND_LABELS.compaction }),
+    compiler.runSync('_compact-gtfs-store', [`--store=${resolved}`], { label: STORE_COMMAND_LABELS.compaction }),
   );
 }
 
-export async function removeNationalGtfsOsmStopTransfers(storePath: string): Promise<{ removed: unknown }> {
+async function removeNationalGtfsOsmStopTransfers(
+  compiler: CompilerRuns,
+  storePath: string,
+): Promise<{ removed: unknown }> {
   const resolved = path.resolve(storePath);
   const result = await aroundStoreRewrite(resolved, () =>
-    run('_remove-stop-transfers', [`--routing-store=${resolved}`], STORE_COMMAND_LABELS.transferRemoval),
+    run(compiler, '_remove-stop-transfers', [`--routing-store=${resolved}`], STORE_COMMAND_LABELS.transferRemoval),
   );
   return { removed: result.removed };
 }
@@ -203,7 +219,8 @@ interface StopTransferOptions {
 }
 
 /** Runs on every preparation with a street store; the executable answers at once when nothing changed. */
-export function ensureNationalGtfsOsmStopTransfers(
+function ensureNationalGtfsOsmStopTransfers(
+  compiler: CompilerRuns,
   storePath: string,
   streetStorePath: string,
   options: StopTransferOptions = {},
@@ -211,6 +228,28 @@ export function ensureNationalGtfsOsmStopTransfers(
   const resolved = path.resolve(storePath);
   const args = [`--routing-store=${resolved}`, `--street-store=${path.resolve(streetStorePath)}`, PROGRESS_JSON];
   return aroundStoreRewrite(resolved, () =>
-    run('_prepare-transfers', args, STORE_COMMAND_LABELS.transfers, options.onProgress),
+    run(compiler, '_prepare-transfers', args, STORE_COMMAND_LABELS.transfers, options.onProgress),
   );
+}
+
+type DerivedArtifactOptions = Parameters<typeof ensureNationalGtfsDerivedArtifactsCurrent>[2];
+
+/** The store commands over the compiler runs that whoever runs the store code hands in. */
+export function gtfsStoreCommands(compiler: CompilerRuns) {
+  return {
+    buildNationalStaticTopologySidecar: (request: StaticTopologySidecarRequest) =>
+      buildNationalStaticTopologySidecar(compiler, request),
+    ensureNationalGtfsStopAccessRoles: (storePath: string) => ensureNationalGtfsStopAccessRoles(compiler, storePath),
+    buildNationalGtfsStore: (request: GtfsStoreBuildRequest) => buildNationalGtfsStore(compiler, request),
+    buildNationalGtfsCityStore: (request: GtfsCityStoreBuildRequest) => buildNationalGtfsCityStore(compiler, request),
+    mergeNationalGtfsStores: (request: GtfsStoreMergeRequest) => mergeNationalGtfsStores(compiler, request),
+    compactNationalGtfsRuntimeStore: (storePath: string) => compactNationalGtfsRuntimeStore(compiler, storePath),
+    removeNationalGtfsOsmStopTransfers: (storePath: string) => removeNationalGtfsOsmStopTransfers(compiler, storePath),
+    ensureNationalGtfsOsmStopTransfers: (storePath: string, streetStorePath: string, options?: StopTransferOptions) =>
+      ensureNationalGtfsOsmStopTransfers(compiler, storePath, streetStorePath, options),
+    refreshNationalGtfsDerivedArtifacts: (storePath: string, options?: DerivedArtifactOptions) =>
+      refreshNationalGtfsDerivedArtifacts(compiler, storePath, options),
+    ensureNationalGtfsDerivedArtifactsCurrent: (storePath: string, options?: DerivedArtifactOptions) =>
+      ensureNationalGtfsDerivedArtifactsCurrent(compiler, storePath, options),
+  };
 }

@@ -15,7 +15,7 @@ import {
   refusalOf,
   type PelkRefusal,
 } from '../../common/pelk-protocol.js';
-import type { PelkResultOf } from '../../common/pelk-commands.js';
+import type { CompilerProgress, CompilerRunOptions, CompilerRuns, PelkResultOf } from '../../common/pelk-commands.js';
 
 export const COMPILER_OUTPUT_LIMIT = RESULT_CHARACTER_LIMIT;
 const FAILURE_TAIL_LIMIT = 8000;
@@ -24,13 +24,6 @@ export const MISSING_EXECUTABLE_MESSAGE =
   'Cities are compiled by the pelk executable. Build the standalone engine, or set PELK_STANDALONE_PATH.';
 const OUT_OF_MEMORY_HINT =
   ' Check the Linux/WSL or container OOM log. Large offline builds may need disk-backed swap or a larger build machine; serving a prepared City has a separate memory budget.';
-
-export type CompilerProgress = Record<string, unknown>;
-
-interface CompilerRunOptions {
-  label?: string;
-  onProgress?: (event: CompilerProgress) => void;
-}
 
 type CompilerRefusal = PelkRefusal;
 
@@ -232,3 +225,6 @@ export function runCityCompilerSync<C extends string>(
   }
   return JSON.parse(result.stdout ?? '') as PelkResultOf<C>;
 }
+
+/** The runs as store code takes them, handed down by whoever runs that code. */
+export const cityCompilerRuns: CompilerRuns = { run: runCityCompiler, runSync: runCityCompilerSync };

@@ -3,8 +3,13 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { PROGRESS_JSON_FLAG } from '../../common/pelk-protocol.js';
-import type { BuildStreetStoreResult, CompactStreetStoreResult } from '../../common/pelk-commands.js';
-import { processSettings } from '../../common/settings-catalogue.js';
+import type {
+  BuildStreetStoreResult,
+  CompactStreetStoreResult,
+  CompilerProgress,
+  CompilerRuns,
+} from '../../common/pelk-commands.js';
+import type { PelkSettings } from '../../common/settings-catalogue.js';
 import { driveAcceleratorSnapshotPath } from '../../common/street-store-schema.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import {
@@ -15,14 +20,13 @@ import {
   streetStoreCacheEntries,
   streetStoreCacheMaxEntries,
 } from './national-osm-store.js';
-import { runCityCompiler, runCityCompilerSync, type CompilerProgress } from '../runtime/city-compiler.js';
 import { inspectStreetAcceleratorSnapshot } from './street-accelerator-snapshots.js';
 
 interface BuildNationalOsmStoreOptions {
   pbfPath: string;
   outputPath: string;
   onProgress?: (event: CompilerProgress) => void;
-  /** Defaults to PELK_BUILD_DRIVE_ACCELERATOR being exactly "1". */
+  /** Defaults to the PELK_BUILD_DRIVE_ACCELERATOR setting handed in. */
   buildDrivingProfile?: boolean;
   includeDriving?: boolean;
   includeBiking?: boolean;
@@ -34,7 +38,7 @@ interface BuildNationalOsmStoreOptions {
 /** The compiler's arguments, in the order the command documents them. */
 export function streetStoreBuildArguments(
   options: BuildNationalOsmStoreOptions,
-  driveAcceleratorSetting = processSettings().buildDriveAccelerator,
+  driveAcceleratorSetting: boolean,
 ): string[] {
   const buildDrivingProfile = options.buildDrivingProfile ?? driveAcceleratorSetting;
   const modes = [
@@ -53,26 +57,45 @@ export function streetStoreBuildArguments(
   ];
 }
 
-export function buildNationalOsmStore(options: BuildNationalOsmStoreOptions): Promise<BuildStreetStoreResult> {
+type StreetBuildSettings = Pick<PelkSettings, 'buildDriveAccelerator'>;
+
+function buildNationalOsmStore(
+  compiler: CompilerRuns,
+  settings: StreetBuildSettings,
+  options: BuildNationalOsmStoreOptions,
+): Promise<BuildStreetStoreResult> {
   // This thread's record of the old file must not outlive the rebuild; the kernel's stays.
   invalidateStreetStore(options.outputPath);
-  return runCityCompiler('_build-street-store', streetStoreBuildArguments(options), {
+  return compiler.run('_build-street-store', streetStoreBuildArguments(options, settings.buildDriveAccelerator), {
     label: 'OSM compiler',
     ...(options.onProgress ? { onProgress: options.onProgress } : {}),
   });
 }
 
 /** Seals a source-layout store into the runtime layout; blocks the thread until the compiler exits. */
-export function compactNationalOsmRuntimeStore(
+function compactNationalOsmRuntimeStore(
+  compiler: CompilerRuns,
   storePath: string,
   options: { requireDrive?: boolean; disposeKernel?: KernelDisposer } = {},
 ): CompactStreetStoreResult {
   const resolved = path.resolve(storePath);
   // The composition root hands in the coordinate kernel's disposer; without it no kernel is dropped.
   disposeNationalOsmStore(resolved, options.disposeKernel);
-  return runCityCompilerSync('_compact-street-store', streetStoreCompactionArguments(resolved, options), {
+  return compiler.runSync('_compact-street-store', streetStoreCompactionArguments(resolved, options), {
     label: 'Street compaction',
   });
+}
+
+type CompactionOptions = Parameters<typeof compactNationalOsmRuntimeStore>[2];
+
+/** The store's build and compaction over the compiler runs and the settings that the caller hands in. */
+export function streetStoreCommands(compiler: CompilerRuns, settings: StreetBuildSettings) {
+  return {
+    buildNationalOsmStore: (options: BuildNationalOsmStoreOptions) =>
+      buildNationalOsmStore(compiler, settings, options),
+    compactNationalOsmRuntimeStore: (storePath: string, options?: CompactionOptions) =>
+      compactNationalOsmRuntimeStore(compiler, storePath, options),
+  };
 }
 
 /** `--require-drive=false` only for an explicit false: the compiler requires the drive graph otherwise. */

@@ -49,18 +49,20 @@ let services: Promise<PreparationServices> | undefined;
 /** The routing and street store code, loaded once per thread on first need. */
 function storeServices(): Promise<PreparationServices> {
   services ??= (async () => {
-    const [gtfs, steps, street] = await Promise.all([
+    const [gtfs, steps, street, compiler] = await Promise.all([
       import('../../gtfs/national-gtfs-store.js'),
       import('../../gtfs/routing-store-steps.js'),
       import('../../streets/street-store-preparation.js'),
+      import('../city-compiler.js'),
     ]);
     const preparationSteps = steps.routingStoreSteps();
+    const commands = gtfs.gtfsStoreCommands(compiler.cityCompilerRuns);
     return {
       prepareWalking: street.prepareNationalOsmNativeStore,
       prepareDriving: street.prepareNationalOsmDriveStore,
-      ensureStopTransfers: gtfs.ensureNationalGtfsOsmStopTransfers,
+      ensureStopTransfers: commands.ensureNationalGtfsOsmStopTransfers,
       ensureDerivedArtifacts: (storePath, options) =>
-        gtfs.ensureNationalGtfsDerivedArtifactsCurrent(storePath, options),
+        commands.ensureNationalGtfsDerivedArtifactsCurrent(storePath, options),
       prepareRoutingStore: (storePath) => ({ ...gtfs.prepareNationalGtfsStore(storePath, preparationSteps) }),
       prepareRoutingContext: (storePath, options) => ({
         ...gtfs.prepareNationalGtfsRoutingContext(storePath, preparationSteps, options),
