@@ -37,28 +37,46 @@ export interface ZipArchive {
 }
 
 export async function openZipArchive(path: string, feedLabel: string): Promise<ZipArchive> {
-  const zip = await openZipFile(path).catch((error: Error) => {
-    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
-    throw new PelkFailure(
-      missing ? 'PELK_GTFS_SOURCE_MISSING' : 'PELK_GTFS_NOT_ZIP',
-      missing
-        ? `The GTFS source ${feedLabel} does not exist.`
-        : `The GTFS source ${feedLabel} is not a readable ZIP archive (${error.message}).`,
-      missing ? 'source_missing' : 'not_zip',
-    );
-  });
+  const zip = await openZipFile(path).catch((error: Error) => refuseUnopened(error, feedLabel));
+  refuseOverfullDirectory(zip, feedLabel);
+  const all = await readDirectory(zip, feedLabel);
+  return {
+    members: membersByName(all),
+    allMembers: all,
+    stream(member, onChunk, signal) {
+      return streamMember(zip, feedLabel, member, onChunk, signal);
+    },
+    close() {
+      zip.close();
+    },
+  };
+}
 
-  if (zip.entryCount > MAX_MEMBERS) {
-    zip.close();
-    throw new PelkFailure(
-      'PELK_GTFS_ZIP_TOO_MANY_MEMBERS',
-      `The GTFS source ${feedLabel} is refused: its ZIP archive has ${zip.entryCount} members; at most 65,535 are read.`,
-      'zip_too_many_members',
-    );
-  }
+function refuseUnopened(error: Error, feedLabel: string): never {
+  const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+  throw new PelkFailure(
+    missing ? 'PELK_GTFS_SOURCE_MISSING' : 'PELK_GTFS_NOT_ZIP',
+    missing
+      ? `The GTFS source ${feedLabel} does not exist.`
+      : `The GTFS source ${feedLabel} is not a readable ZIP archive (${error.message}).`,
+    missing ? 'source_missing' : 'not_zip',
+  );
+}
 
+function refuseOverfullDirectory(zip: ZipFile, feedLabel: string): void {
+  if (zip.entryCount <= MAX_MEMBERS) return;
+  zip.close();
+  throw new PelkFailure(
+    'PELK_GTFS_ZIP_TOO_MANY_MEMBERS',
+    `The GTFS source ${feedLabel} is refused: its ZIP archive has ${zip.entryCount} members; at most 65,535 are read.`,
+    'zip_too_many_members',
+  );
+}
+
+/** Every member of the central directory that is not a folder, in directory order. */
+function readDirectory(zip: ZipFile, feedLabel: string): Promise<ZipMember[]> {
   const all: ZipMember[] = [];
-  await new Promise<void>((resolve, reject) => {
+  return new Promise<ZipMember[]>((resolve, reject) => {
     zip.on('entry', (entry: Entry) => {
       if (!entry.fileName.endsWith('/')) {
         all.push({
@@ -71,7 +89,7 @@ export async function openZipArchive(path: string, feedLabel: string): Promise<Z
       }
       zip.readEntry();
     });
-    zip.once('end', () => resolve());
+    zip.once('end', () => resolve(all));
     zip.once('error', (error: Error) =>
       reject(
         new PelkFailure(
@@ -83,8 +101,10 @@ export async function openZipArchive(path: string, feedLabel: string): Promise<Z
     );
     zip.readEntry();
   });
+}
 
-  // Prefer the shallowest copy of a name; archive tools' resource forks never count.
+/** Prefers the shallowest copy of a name; archive tools' resource forks never count. */
+function membersByName(all: readonly ZipMember[]): Map<string, ZipMember> {
   const members = new Map<string, ZipMember>();
   const depth = (member: ZipMember): number => member.path.split('/').length;
   for (const member of all) {
@@ -93,111 +113,124 @@ export async function openZipArchive(path: string, feedLabel: string): Promise<Z
     const known = members.get(name);
     if (!known || depth(member) < depth(known)) members.set(name, member);
   }
+  return members;
+}
 
-  return {
-    members,
-    allMembers: all,
-    stream(member, onChunk, signal) {
-      return new Promise<void>((resolve, reject) => {
-        const method = member.entry.compressionMethod;
-        if (method !== 0 && method !== 8) {
-          reject(memberFailure(feedLabel, member, new Error(`compression method ${method} is not supported`)));
-          return;
-        }
-        // Inflate here rather than in yauzl: larger output chunks mean far fewer callbacks,
-        // and the declared size is enforced on the inflated bytes as they arrive.
-        zip.openReadStream(member.entry, { decodeFileData: false }, (error, raw) => {
-          if (error || !raw) {
-            reject(memberFailure(feedLabel, member, error ?? new Error('no stream')));
-            return;
-          }
-          const stream: Readable = method === 8 ? raw.pipe(createInflateRaw({ chunkSize: 1 << 16 })) : raw;
-          let produced = 0;
-          let crc = 0;
-          let settled = false;
-          let ended = false;
-          // Chunks are handed on from the next turn of the event loop, not from inside
-          // inflate's callback: inflate then works on the following chunk on its own thread
-          // while this one is read, instead of each waiting for the other.
-          const pending: Buffer[] = [];
-          let scheduled = false;
-          const finish = (failure?: unknown): void => {
-            if (settled) return;
-            settled = true;
-            signal?.removeEventListener('abort', abort);
-            pending.length = 0;
-            if (failure === undefined) resolve();
-            else {
-              raw.destroy();
-              stream.destroy();
-              reject(failure);
-            }
-          };
-          const complete = (): void => {
-            if (produced < member.uncompressedSize) {
-              finish(
-                memberFailure(
-                  feedLabel,
-                  member,
-                  new Error(`ended after ${produced} of ${member.uncompressedSize} bytes`),
-                ),
-              );
-            } else if (crc !== member.entry.crc32) {
-              finish(
-                memberFailure(
-                  feedLabel,
-                  member,
-                  new Error(`its CRC-32 is ${hex32(crc)}, not the ${hex32(member.entry.crc32)} its ZIP entry declares`),
-                ),
-              );
-            } else finish();
-          };
-          const deliver = (): void => {
-            scheduled = false;
-            while (pending.length > 0 && !settled) {
-              const chunk = pending.shift() as Buffer;
-              crc = crc32(chunk, crc);
-              try {
-                onChunk(chunk);
-              } catch (failure) {
-                finish(failure);
-                return;
-              }
-            }
-            if (settled) return;
-            if (ended) complete();
-            else if (stream.isPaused()) stream.resume();
-          };
-          const abort = (): void => finish(signal?.reason ?? new Error('aborted'));
-          signal?.addEventListener('abort', abort, { once: true });
-          raw.once('error', (failure: Error) => finish(memberFailure(feedLabel, member, failure)));
-          stream.on('data', (chunk: Buffer) => {
-            if (settled) return;
-            produced += chunk.length;
-            if (produced > member.uncompressedSize) {
-              finish(memberFailure(feedLabel, member, new Error('too many bytes in the stream')));
-              return;
-            }
-            pending.push(chunk);
-            // A few chunks ahead is all the overlap needs; more would only hold memory.
-            if (pending.length >= 4) stream.pause();
-            if (!scheduled) {
-              scheduled = true;
-              setImmediate(deliver);
-            }
-          });
-          stream.once('error', (failure: Error) => finish(memberFailure(feedLabel, member, failure)));
-          stream.once('end', () => {
-            ended = true;
-            if (!scheduled) deliver();
-          });
-        });
-      });
-    },
-    close() {
-      zip.close();
-    },
+function streamMember(
+  zip: ZipFile,
+  feedLabel: string,
+  member: ZipMember,
+  onChunk: (chunk: Buffer) => void,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const method = member.entry.compressionMethod;
+    if (method !== 0 && method !== 8) {
+      reject(memberFailure(feedLabel, member, new Error(`compression method ${method} is not supported`)));
+      return;
+    }
+    // Inflate here rather than in yauzl: larger output chunks mean far fewer callbacks,
+    // and the declared size is enforced on the inflated bytes as they arrive.
+    zip.openReadStream(member.entry, { decodeFileData: false }, (error, raw) => {
+      if (error || !raw) {
+        reject(memberFailure(feedLabel, member, error ?? new Error('no stream')));
+        return;
+      }
+      const stream: Readable = method === 8 ? raw.pipe(createInflateRaw({ chunkSize: 1 << 16 })) : raw;
+      pumpMember({ feedLabel, member, raw, stream, onChunk, signal, resolve, reject });
+    });
+  });
+}
+
+interface MemberPump {
+  feedLabel: string;
+  member: ZipMember;
+  /** The member's stored bytes, and what they inflate to (the same stream when stored). */
+  raw: Readable;
+  stream: Readable;
+  onChunk: (chunk: Buffer) => void;
+  signal: AbortSignal | undefined;
+  resolve: () => void;
+  reject: (failure: unknown) => void;
+}
+
+/** Hands a member's bytes on, checking its declared size as they arrive and its CRC-32 at the end. */
+function pumpMember({ feedLabel, member, raw, stream, onChunk, signal, resolve, reject }: MemberPump): void {
+  let produced = 0;
+  let crc = 0;
+  let settled = false;
+  let ended = false;
+  // Chunks are handed on from the next turn of the event loop, not from inside
+  // inflate's callback: inflate then works on the following chunk on its own thread
+  // while this one is read, instead of each waiting for the other.
+  const pending: Buffer[] = [];
+  let scheduled = false;
+  const finish = (failure?: unknown): void => {
+    if (settled) return;
+    settled = true;
+    signal?.removeEventListener('abort', abort);
+    pending.length = 0;
+    if (failure === undefined) resolve();
+    else {
+      raw.destroy();
+      stream.destroy();
+      reject(failure);
+    }
   };
+  const complete = (): void => {
+    if (produced < member.uncompressedSize) {
+      finish(
+        memberFailure(feedLabel, member, new Error(`ended after ${produced} of ${member.uncompressedSize} bytes`)),
+      );
+    } else if (crc !== member.entry.crc32) {
+      finish(
+        memberFailure(
+          feedLabel,
+          member,
+          new Error(`its CRC-32 is ${hex32(crc)}, not the ${hex32(member.entry.crc32)} its ZIP entry declares`),
+        ),
+      );
+    } else finish();
+  };
+  const deliver = (): void => {
+    scheduled = false;
+    while (pending.length > 0 && !settled) {
+      const chunk = pending.shift() as Buffer;
+      crc = crc32(chunk, crc);
+      try {
+        onChunk(chunk);
+      } catch (failure) {
+        finish(failure);
+        return;
+      }
+    }
+    if (settled) return;
+    if (ended) complete();
+    else if (stream.isPaused()) stream.resume();
+  };
+  const abort = (): void => finish(signal?.reason ?? new Error('aborted'));
+  signal?.addEventListener('abort', abort, { once: true });
+  raw.once('error', (failure: Error) => finish(memberFailure(feedLabel, member, failure)));
+  stream.on('data', (chunk: Buffer) => {
+    if (settled) return;
+    produced += chunk.length;
+    if (produced > member.uncompressedSize) {
+      finish(memberFailure(feedLabel, member, new Error('too many bytes in the stream')));
+      return;
+    }
+    pending.push(chunk);
+    // A few chunks ahead is all the overlap needs; more would only hold memory.
+    if (pending.length >= 4) stream.pause();
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(deliver);
+    }
+  });
+  stream.once('error', (failure: Error) => finish(memberFailure(feedLabel, member, failure)));
+  stream.once('end', () => {
+    ended = true;
+    if (!scheduled) deliver();
+  });
 }
 
 function hex32(value: number): string {

@@ -23,8 +23,8 @@ import type { PipelineRun } from '../io/pipeline-run.js';
 import type { ProgressEvent } from '../io/protocol.js';
 import { cancelledFailure, PelkFailure } from '../io/failure.js';
 import { PbfFormatError } from '../osm/pbf-reader.js';
-import { buildMapFeatures, buildPlaces } from './map-features.js';
-import { collectOsm } from './osm-collector.js';
+import { buildMapFeatures, buildPlaces, type MapFeatureResult, type PlaceRow } from './map-features.js';
+import { collectOsm, type CollectedOsm } from './osm-collector.js';
 import { removeAbandonedTemporaries, stage, type PendingFile } from './publication.js';
 import {
   publishGeneration,
@@ -223,15 +223,54 @@ export async function publishStreetGeneration(
   return indexes;
 }
 
+/** What the single pass over the extract gave the later steps. */
+interface StreetSource {
+  osm: CollectedOsm;
+  /** The routing store a terminal access file serves, when one is asked for. */
+  terminalFingerprint: string | null;
+}
+
+/** The store's contents once the graphs are built: the record its metadata table holds, and the rows beside it. */
+interface StreetContents {
+  graphs: StreetGraphs;
+  features: MapFeatureResult;
+  places: PlaceRow[];
+  record: StreetStoreMetadata;
+  metadata: ReadonlyMap<string, unknown>;
+}
+
+/** What publication leaves behind for the result. */
+interface PublishedStreetStore {
+  sealed: SealedSnapshots | null;
+  indexes: PublishedIndexes | null;
+  terminalAccess: Record<string, unknown> | null;
+}
+
+/**
+ * Reads the extract, builds the graphs and the store's contents, writes the store and its
+ * side files under temporary names and publishes them together; a stop between steps is
+ * noticed at each checkpoint.
+ */
 export async function buildStreetStore(
   options: StreetBuildOptions,
   run: PipelineRun,
 ): Promise<Record<string, unknown>> {
   const started = performance.now();
-  const { signal } = run;
-  // Every event passes, as the street build has always reported them.
-  const progress = (event: ProgressEvent): void => run.progress(event, true);
-  const { pbfPath, outputPath } = options;
+  const source = await readStreetSource(options, run);
+  const contents = await buildStreetContents(source, options, run);
+  const storeFile = await writeStoreFile(contents, options, run);
+  const published = await publishStreetStore(source, contents, storeFile, options, run);
+  return streetBuildResult(source, contents, published, options, started);
+}
+
+/** Every event of the street build passes, as it has always reported them. */
+function reportAll(run: PipelineRun): (event: ProgressEvent) => void {
+  return (event) => run.progress(event, true);
+}
+
+async function readStreetSource(options: StreetBuildOptions, run: PipelineRun): Promise<StreetSource> {
+  const progress = reportAll(run);
+  const { pbfPath } = options;
   if (!existsSync(pbfPath) || !statSync(pbfPath).isFile()) {
     throw new PelkFailure(
       'PELK_OSM_SOURCE_MISSING',
@@ -241,7 +280,7 @@ export async function buildStreetStore(
   }
   const terminalFingerprint = options.routingStorePath ? routingStoreFingerprint(options.routingStorePath) : null;
   progress({ phase: PHASE.read, progress: 0, detail: pbfPath });
-  let osm: Awaited<ReturnType<typeof collectOsm>>;
+  let osm: CollectedOsm;
   try {
     osm = await collectOsm(
       pbfPath,
@@ -253,7 +292,7 @@ export async function buildStreetStore(
           bytesRead,
           totalBytes,
         }),
-      () => checkpoint(signal),
+      () => checkpoint(run.signal),
     );
   } catch (error) {
     if (error instanceof PbfFormatError) refusePbf(error, pbfPath);
@@ -266,9 +305,18 @@ export async function buildStreetStore(
       'no_ways',
     );
   }
+  return { osm, terminalFingerprint };
+}
+
+async function buildStreetContents(
+  { osm }: StreetSource,
+  options: StreetBuildOptions,
+  run: PipelineRun,
+): Promise<StreetContents> {
+  const { pbfPath } = options;
   const sourceFingerprint = sha256File(pbfPath);
-  await checkpoint(signal);
-  progress({ phase: PHASE.graph, progress: 0.55 });
+  await checkpoint(run.signal);
+  reportAll(run)({ phase: PHASE.graph, progress: 0.55 });
   const graphs = buildStreetGraphs(osm, options.modes);
   if (graphs.walk.edges.count === 0) {
     throw new PelkFailure(
@@ -279,21 +327,29 @@ export async function buildStreetStore(
   }
   const features = buildMapFeatures(osm);
   const places = buildPlaces(osm);
-  const builtAt = new Date().toISOString();
-  const withDrive = graphs.drive.edges.count > 0;
-  const layout = options.studio ? RUNTIME_STORAGE_LAYOUT : SOURCE_STORAGE_LAYOUT;
+  const record = streetStoreRecord(osm, graphs, features, sourceFingerprint, options);
+  return { graphs, features, places, record, metadata: streetMetadataMap(record) };
+}
+
+function streetStoreRecord(
+  osm: CollectedOsm,
+  graphs: StreetGraphs,
+  features: MapFeatureResult,
+  sourceFingerprint: string,
+  options: StreetBuildOptions,
+): StreetStoreMetadata {
   const record: StreetStoreMetadata = {
     schemaVersion: STREET_STORE_SCHEMA_VERSION,
     sourceModel: STREET_SOURCE_MODEL,
-    storageLayout: layout,
+    storageLayout: options.studio ? RUNTIME_STORAGE_LAYOUT : SOURCE_STORAGE_LAYOUT,
     sourceFingerprint,
     sourceBytes: osm.fileBytes,
-    sourceFile: pbfPath,
+    sourceFile: options.pbfPath,
     nodeCount: graphs.walk.nodeCount,
     edgeCount: graphs.walk.edges.count,
     walkNodeCount: graphs.walk.nodeCount,
     wayCount: graphs.wayCount,
-    driveNodeCount: withDrive ? graphs.drive.nodeCount : 0,
+    driveNodeCount: graphs.drive.edges.count > 0 ? graphs.drive.nodeCount : 0,
     driveEdgeCount: graphs.drive.edges.count,
     driveWayCount: graphs.driveWayCount,
     bikeEdgeCount: graphs.bike.count,
@@ -311,16 +367,24 @@ export async function buildStreetStore(
       incompleteWays: features.incompleteWays,
     },
     osmHeader: { bbox: osm.header.bbox, writingProgram: osm.header.writingProgram },
-    builtAt,
+    builtAt: new Date().toISOString(),
   };
   if (options.wheelchair)
     record.accessibility = { profile: WHEELCHAIR_STREET_PROFILE, streets: options.wheelchair.streets };
   if (options.flexDriving) record.flexDriving = true;
   if (options.privateEndpoints) record.privateAccess = 'endpoints';
-  const metadata = streetMetadataMap(record);
+  return record;
+}
 
-  await checkpoint(signal);
-  progress({ phase: PHASE.write, progress: 0.65 });
+/** The store itself under its temporary name: names, places, map features, the graph tables of the source layout, metadata. */
+async function writeStoreFile(
+  { graphs, features, places, record }: StreetContents,
+  options: StreetBuildOptions,
+  run: PipelineRun,
+): Promise<PendingFile> {
+  const { outputPath } = options;
+  await checkpoint(run.signal);
+  reportAll(run)({ phase: PHASE.write, progress: 0.65 });
   mkdirSync(dirname(outputPath), { recursive: true });
   recoverStreetPublication(outputPath);
   removeAbandonedTemporaries(outputPath);
@@ -334,12 +398,22 @@ export async function buildStreetStore(
   } finally {
     finishStreetStore(db);
   }
+  return storeFile;
+}
 
+/** The Studio's sealed snapshots and the terminal access file beside the store, then the whole generation at once. */
+async function publishStreetStore(
+  { terminalFingerprint }: StreetSource,
+  { graphs, record, metadata }: StreetContents,
+  storeFile: PendingFile,
+  options: StreetBuildOptions,
+  run: PipelineRun,
+): Promise<PublishedStreetStore> {
+  const { outputPath } = options;
   let sealed: SealedSnapshots | null = null;
-  let indexes: PublishedIndexes | null = null;
   if (options.studio) {
-    await checkpoint(signal);
-    progress({ phase: PHASE.seal, progress: 0.8 });
+    await checkpoint(run.signal);
+    reportAll(run)({ phase: PHASE.seal, progress: 0.8 });
     sealed = writeSealedSnapshots(run, outputPath, graphs, metadata);
   }
   let terminalAccess: Record<string, unknown> | null = null;
@@ -349,25 +423,35 @@ export async function buildStreetStore(
     const content = {
       schemaVersion: TERMINAL_ACCESS_SCHEMA_VERSION,
       routingStore: terminalFingerprint,
-      streetSourceFingerprint: sourceFingerprint,
+      streetSourceFingerprint: record.sourceFingerprint,
       ways: graphs.terminalWayIds,
     };
     writeFileSync(file.temporary, `${JSON.stringify(content)}\n`);
     sideFiles.push(file);
     terminalAccess = { path: file.final, wayCount: graphs.terminalWayIds.length };
   }
-  await checkpoint(signal);
-  indexes = await publishStreetGeneration(run, outputPath, sealed, sideFiles, storeFile);
-  progress({ phase: PHASE.write, progress: 1 });
+  await checkpoint(run.signal);
+  const indexes = await publishStreetGeneration(run, outputPath, sealed, sideFiles, storeFile);
+  reportAll(run)({ phase: PHASE.write, progress: 1 });
+  return { sealed, indexes, terminalAccess };
+}
 
+function streetBuildResult(
+  { osm }: StreetSource,
+  { graphs, features, places, record }: StreetContents,
+  { sealed, indexes, terminalAccess }: PublishedStreetStore,
+  options: StreetBuildOptions,
+  started: number,
+): Record<string, unknown> {
+  const withDrive = graphs.drive.edges.count > 0;
   return {
     schemaVersion: STREET_STORE_SCHEMA_VERSION,
     sourceModel: STREET_SOURCE_MODEL,
     sourceBytes: osm.fileBytes,
-    sourceFingerprint,
-    bytes: statSync(outputPath).size,
+    sourceFingerprint: record.sourceFingerprint,
+    bytes: statSync(options.outputPath).size,
     nodeCount: graphs.walk.nodeCount,
-    storageLayout: layout,
+    storageLayout: record.storageLayout,
     runtimeCompaction: options.studio ? { sealed: true, builtInline: true } : { sealed: false },
     walkNodeCount: graphs.walk.nodeCount,
     edgeCount: graphs.walk.edges.count,
@@ -393,8 +477,8 @@ export async function buildStreetStore(
     directionRestrictedWayCount: graphs.directionRestrictedWayCount,
     directionExcludedWayCount: graphs.directionExcludedWayCount,
     uncertainConveyingWayCount: graphs.uncertainConveyingWayCount,
-    builtAt,
-    outputStore: outputPath,
+    builtAt: record.builtAt,
+    outputStore: options.outputPath,
     streetModes: [...options.modes],
     bikeEdgeCount: graphs.bike.count,
     mapFeatureCount: features.rows.length,

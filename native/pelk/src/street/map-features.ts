@@ -125,7 +125,7 @@ function bbox(points: Point[]): { west: number; east: number; south: number; nor
   return { west, east, south, north };
 }
 
-interface MapFeatureResult {
+export interface MapFeatureResult {
   rows: MapFeatureRow[];
   coastlineCount: number;
   incompleteWays: number;

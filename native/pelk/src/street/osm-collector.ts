@@ -123,6 +123,41 @@ async function collectWithPool(
   checkpoint: () => Promise<void>,
   pool: PbfDecodePool | null,
 ): Promise<CollectedOsm> {
+  const ways = await readWays(pbfPath, options, onBlock, checkpoint, pool);
+  const needed = neededNodeIds(ways);
+  const nodes = await readNodes(pbfPath, needed, ways, onBlock, checkpoint, pool);
+  return {
+    header: ways.header,
+    fileBytes: ways.fileBytes,
+    nodeIds: nodes.nodeIds,
+    nodeLats: nodes.nodeLats,
+    nodeLons: nodes.nodeLons,
+    crossingNodes: nodes.crossingNodes,
+    streetWays: ways.streetWays,
+    featureWays: ways.featureWays,
+    places: ways.places,
+    wayCount: ways.wayCount,
+    relationCount: ways.relationCount,
+    skippedRelations: ways.skippedRelations,
+    bounds: nodes.bounds,
+  };
+}
+
+/** What the first pass keeps: the ways and relations, and the places drawn from ways (node places join later). */
+type CollectedWays = Pick<
+  CollectedOsm,
+  'header' | 'fileBytes' | 'streetWays' | 'featureWays' | 'places' | 'wayCount' | 'relationCount' | 'skippedRelations'
+>;
+
+type CollectedNodes = Pick<CollectedOsm, 'nodeIds' | 'nodeLats' | 'nodeLons' | 'crossingNodes' | 'bounds'>;
+
+async function readWays(
+  pbfPath: string,
+  options: ProfileOptions,
+  onBlock: (progress: CollectProgress) => void,
+  checkpoint: () => Promise<void>,
+  pool: PbfDecodePool | null,
+): Promise<CollectedWays> {
   const streetWays: StreetWay[] = [];
   const featureWays: FeatureWay[] = [];
   const places: PlaceCandidate[] = [];
@@ -169,12 +204,31 @@ async function collectWithPool(
   } finally {
     wayPass.close();
   }
+  return { header, fileBytes, streetWays, featureWays, places, wayCount, relationCount, skippedRelations };
+}
 
+/** Every node some kept way refers to, sorted and without repeats. */
+function neededNodeIds({ streetWays, featureWays, places }: CollectedWays): Float64Array {
   const refs = new TypedColumn(Float64Array, 1 << 16);
   for (const list of [streetWays, featureWays, places]) {
     for (const item of list) if (item.refs) for (const r of item.refs) refs.push(r);
   }
-  const needed = sortedUnique(refs.view());
+  return sortedUnique(refs.view());
+}
+
+/**
+ * The second pass: the positions of the needed nodes (in id order), the crossings among
+ * them, the extent of every node read, and the named place nodes, which join the places
+ * the ways gave.
+ */
+async function readNodes(
+  pbfPath: string,
+  needed: Float64Array,
+  { fileBytes, places }: CollectedWays,
+  onBlock: (progress: CollectProgress) => void,
+  checkpoint: () => Promise<void>,
+  pool: PbfDecodePool | null,
+): Promise<CollectedNodes> {
   const ids = new TypedColumn(Float64Array, needed.length + 1);
   const lats = new TypedColumn(Float64Array, needed.length + 1);
   const lons = new TypedColumn(Float64Array, needed.length + 1);
@@ -239,31 +293,23 @@ async function collectWithPool(
   } finally {
     nodePass.close();
   }
-  {
-    let nodeIds = ids.view();
-    let nodeLats = lats.view();
-    let nodeLons = lons.view();
-    if (!sorted) {
-      const order = Array.from(nodeIds.keys()).sort((a, b) => nodeIds[a]! - nodeIds[b]!);
-      nodeIds = Float64Array.from(order, (i) => ids.data[i]!);
-      nodeLats = Float64Array.from(order, (i) => lats.data[i]!);
-      nodeLons = Float64Array.from(order, (i) => lons.data[i]!);
-    }
-    const bounds = minLat <= maxLat ? { west: minLon, south: minLat, east: maxLon, north: maxLat } : null;
-    return {
-      header,
-      fileBytes,
-      nodeIds,
-      nodeLats,
-      nodeLons,
-      crossingNodes,
-      streetWays,
-      featureWays,
-      places,
-      wayCount,
-      relationCount,
-      skippedRelations,
-      bounds,
-    };
-  }
+  const bounds = minLat <= maxLat ? { west: minLon, south: minLat, east: maxLon, north: maxLat } : null;
+  return { ...inIdOrder(ids, lats, lons, sorted), crossingNodes, bounds };
+}
+
+/** The kept node columns as id-ordered arrays; an extract whose nodes are out of order is sorted once. */
+function inIdOrder(
+  ids: TypedColumn<Float64Array>,
+  lats: TypedColumn<Float64Array>,
+  lons: TypedColumn<Float64Array>,
+  sorted: boolean,
+): Pick<CollectedOsm, 'nodeIds' | 'nodeLats' | 'nodeLons'> {
+  if (sorted) return { nodeIds: ids.view(), nodeLats: lats.view(), nodeLons: lons.view() };
+  const nodeIds = ids.view();
+  const order = Array.from(nodeIds.keys()).sort((a, b) => nodeIds[a]! - nodeIds[b]!);
+  return {
+    nodeIds: Float64Array.from(order, (i) => ids.data[i]!),
+    nodeLats: Float64Array.from(order, (i) => lats.data[i]!),
+    nodeLons: Float64Array.from(order, (i) => lons.data[i]!),
+  };
 }
