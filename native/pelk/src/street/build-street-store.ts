@@ -376,7 +376,7 @@ function streetStoreRecord(
   return record;
 }
 
-/** The store itself under its temporary name: names, places, map features, the graph tables of the source layout, metadata. */
+/** The store under its temporary name: names, places, map features, the source layout's graph tables, metadata. */
 async function writeStoreFile(
   { graphs, features, places, record }: StreetContents,
   options: StreetBuildOptions,
