@@ -90,13 +90,14 @@ const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] =
  */
 const toolEngineModules: readonly string[] = [
   'src/server/gtfs/route-results.ts',
+  'src/server/gtfs/routing-result-status.ts',
   'src/server/gtfs/store-admission.ts',
+  'src/server/gtfs/studio-route-types.ts',
   'src/server/kernels/native-routing-kernel.ts',
   'src/server/routing/city-directory.ts',
   'src/server/routing/routing-data-mode.ts',
-  'src/server/routing/routing-result-status.ts',
+  'src/server/routing/studio-route-plans.ts',
   'src/server/routing/studio-route-request.ts',
-  'src/server/routing/studio-route-types.ts',
   'src/server/routing/wheelchair-policy.ts',
   'src/server/runtime/native-runtime/native-layout.ts',
   'src/server/runtime/native-runtime/native-runtime.ts',
@@ -187,14 +188,7 @@ const engineParts: { part: string; modules: RegExp }[] = [
  * Imports that still run against the parts' order. Each one is to be undone; none is added, and
  * one that is gone leaves this list.
  */
-const standingCrossings: string[] = [
-  // Route results shape plans with the routing part's plan shapers and the API's error payload.
-  'src/server/gtfs/route-results.ts → src/server/routing/route-trace-values.ts',
-  'src/server/gtfs/route-results.ts → src/server/routing/studio-route-diagnostics.ts',
-  'src/server/gtfs/route-results.ts → src/server/routing/studio-route-plans.ts',
-  'src/server/gtfs/route-results.ts → src/server/routing/studio-route-types.ts',
-  'src/server/gtfs/route-results.ts → src/server/http/error-payload.ts',
-];
+const standingCrossings: string[] = [];
 
 /**
  * Where the Engine reads the process's settings: the composition root and the thread and process

@@ -3,19 +3,43 @@
 // the order the user reads them, and the plan the Studio selects.
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { calendarNoonUtcMs, serviceEpochSeconds } from '../../common/service-clock.js';
-import { given, listOf, numberOr, recordOf } from '../routing/route-trace-values.js';
-import { earlierArrivals } from '../routing/studio-route-diagnostics.js';
-import { blockedPlan, studioPlan } from '../routing/studio-route-plans.js';
+import type { RouteTrace, TraceChoice } from '../../common/stream-protocol.js';
 import type {
   PlanFailure,
   RouteStoreContext,
   StudioPlan,
   StudioRouteBody,
   StudioRouteResponse,
-} from '../routing/studio-route-types.js';
-import type { RouteTrace, TraceChoice } from '../../common/stream-protocol.js';
+} from './studio-route-types.js';
 
-export { decorateRoutingPlan } from '../http/error-payload.js';
+/**
+ * The routing part's plan shaping, handed in by whoever asks for a response: the response's own
+ * rules (the clock shift, the arrive-by order, the selected plan) need nothing above them.
+ */
+export interface PlanPicker {
+  /** The Studio plan of one engine choice; nothing for a choice that gives no plan. */
+  choicePlan(
+    choice: unknown,
+    trace: Partial<RouteTrace>,
+    body: StudioRouteBody,
+    context: RouteStoreContext,
+  ): StudioPlan | undefined;
+  /** A plan that says why there is no journey. */
+  blockedPlan(
+    choice: Partial<TraceChoice>,
+    trace: Partial<RouteTrace>,
+    body: StudioRouteBody,
+    context: RouteStoreContext,
+    failure?: PlanFailure,
+  ): StudioPlan;
+}
+
+/**
+ * What a response is shaped from: the engine's trace, or one choice standing for its own trace.
+ * It crossed the process line as JSON, so a response still copes with one that is no record, or
+ * whose choices are no list.
+ */
+type RouteAnswerSource = Partial<RouteTrace> | Partial<TraceChoice>;
 
 const minuteClocks = new Set([
   'departureMinutes',
@@ -70,27 +94,31 @@ function rideCount(plan: StudioPlan): number {
   return plan.legs.filter((leg) => leg.type === 'ride').length;
 }
 
-function score(plan: StudioPlan, key: string): number {
-  return numberOr(plan[key], 0);
+/** An arrive-by window: the engine searched earlier deadlines, and the Studio arranges the choices. */
+export function earlierArrivals(trace: Partial<RouteTrace>): boolean {
+  return trace.window?.direction === 'earlier_arrival_deadlines';
+}
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 /** The arrive-by window record every plan of such an answer carries. */
 function arrivalWindow(trace: Partial<RouteTrace>, body: StudioRouteBody): JsonRecord {
-  const window = recordOf(trace.window);
-  const deadline = given(body.arriveMinutes) ? body.arriveMinutes : body.departMinutes;
+  const window = trace.window;
   return {
-    deadlineMinutes: numberOr(deadline, null),
-    windowMinutes: window.minutes,
-    stepMinutes: given(window.stepMinutes) ? window.stepMinutes : 1,
-    searches: given(window.searches) ? window.searches : null,
-    coverage: given(window.coverage) ? window.coverage : 'sampled',
+    deadlineMinutes: finiteOrNull(body.arriveMinutes ?? body.departMinutes),
+    windowMinutes: window?.minutes,
+    stepMinutes: window?.stepMinutes ?? 1,
+    searches: window?.searches ?? null,
+    coverage: window?.coverage ?? 'sampled',
   };
 }
 
 const windowLabels: readonly [label: string, value: (plan: StudioPlan) => number][] = [
-  ['Shortest journey', (plan) => score(plan, 'durationMinutes')],
-  ['Fewest transfers', (plan) => (plan.travelMode === 'walk' ? -1 : score(plan, 'transfers'))],
-  ['Least walking', (plan) => score(plan, 'walkMinutes')],
+  ['Shortest journey', (plan) => plan.durationMinutes ?? 0],
+  ['Fewest transfers', (plan) => (plan.travelMode === 'walk' ? -1 : plan.transfers)],
+  ['Least walking', (plan) => plan.walkMinutes],
 ];
 
 /** The plans of an arrive-by window answer: latest departure first, each labelled by what it is best at. */
@@ -101,15 +129,15 @@ export function arrivalWindowChoices(
 ): StudioPlan[] {
   const ready = plans.filter((plan) => plan.status === 'ready');
   if (ready.length === 0) return plans;
-  const sameDay = ready.filter((plan) => score(plan, 'departMinutes') >= 0);
+  const sameDay = ready.filter((plan) => plan.departMinutes >= 0);
   const ordered = (sameDay.length > 0 ? sameDay : ready)
     .slice()
     .sort(
       (a, b) =>
-        score(b, 'departMinutes') - score(a, 'departMinutes') ||
+        b.departMinutes - a.departMinutes ||
         rideCount(a) - rideCount(b) ||
-        score(a, 'walkMinutes') - score(b, 'walkMinutes') ||
-        score(a, 'durationMinutes') - score(b, 'durationMinutes'),
+        a.walkMinutes - b.walkMinutes ||
+        (a.durationMinutes ?? 0) - (b.durationMinutes ?? 0),
     );
   const labels = new Map<StudioPlan, string>([[ordered[0]!, 'Latest departure']]);
   for (const [label, value] of windowLabels) {
@@ -137,17 +165,18 @@ export function arrivalWindowChoices(
 
 /** The route answer of a trace whose clocks already count on the requested date; a trace without choices is its own one choice. */
 export function studioRouteResponse(
-  trace: Partial<RouteTrace> | Partial<TraceChoice>,
+  picker: PlanPicker,
+  trace: RouteAnswerSource,
   body: StudioRouteBody,
   context: RouteStoreContext = {},
 ): StudioRouteResponse {
-  const whole = recordOf(trace);
-  const listed = listOf(whole.choices);
+  const whole: Partial<RouteTrace> = isJsonRecord(trace) ? (trace as Partial<RouteTrace>) : {};
+  const listed: unknown[] = Array.isArray(whole.choices) ? whole.choices : [];
   const engineChoices: unknown[] = listed.length > 0 ? listed : [whole];
   const built: StudioPlan[] = [];
   const fromChoice: (StudioPlan | undefined)[] = [];
   for (const choice of engineChoices) {
-    const plan = studioPlan(choice, whole, body, context);
+    const plan = picker.choicePlan(choice, whole, body, context);
     fromChoice.push(plan);
     if (plan) built.push(plan);
   }
@@ -159,21 +188,25 @@ export function studioRouteResponse(
   } else {
     // The engine's preferred choice by its own index, so that a dropped choice before it cannot shift the pick.
     const index = whole.selectedChoice;
-    const preferred = Number.isInteger(index) && (index as number) >= 0 ? fromChoice[index as number] : fromChoice[0];
+    const preferred =
+      typeof index === 'number' && Number.isInteger(index) && index >= 0 ? fromChoice[index] : fromChoice[0];
     selected = preferred ?? choices[0];
   }
   const response: StudioRouteResponse = { choices };
   if (selected) response.selectedPlanId = selected.id;
-  if (given(whole.earliestTransit)) response.earliestTransit = whole.earliestTransit;
+  if (whole.earliestTransit !== undefined && whole.earliestTransit !== null) {
+    response.earliestTransit = whole.earliestTransit;
+  }
   return response;
 }
 
 /** The answer of a request refused before any search: one blocked plan that says why. */
 export function studioBlockedResponse(
+  picker: PlanPicker,
   body: StudioRouteBody,
   context: RouteStoreContext,
   failure: PlanFailure,
 ): StudioRouteResponse {
-  const plan = blockedPlan({}, {}, body, context, failure);
+  const plan = picker.blockedPlan({}, {}, body, context, failure);
   return { choices: [plan], selectedPlanId: plan.id };
 }

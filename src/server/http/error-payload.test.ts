@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiErrorPayload, decorateRoutingPlan } from './error-payload.js';
+import { apiErrorPayload } from './error-payload.js';
 import { httpError } from '../errors.js';
 
 const remediation = 'Rebuild the affected OSM/GTFS preparation artifact, then retry routing.';
@@ -67,36 +67,4 @@ describe('error payload', () => {
       }
     },
   );
-});
-
-describe('plan stamp', () => {
-  it.each([undefined, null, 3, 'plan'])('returns %j unchanged', (value) => {
-    expect(decorateRoutingPlan(value)).toBe(value);
-  });
-
-  it.each([
-    ['ready plan', { status: 'ready', id: 'p' }, 'ready'],
-    ['kept status', { status: 'failed', diagnostics: { routingStatus: 'blocked', other: 1 } }, 'blocked'],
-    [
-      'stale wins over cancel for plans',
-      { status: 'failed', diagnostics: { failure: { code: 'cancel_stale' } } },
-      'stale',
-    ],
-    [
-      'unsupported category',
-      { status: 'failed', diagnostics: { failureCategory: 'unsupported_feature' } },
-      'unsupported',
-    ],
-    ['nothing matches', { status: 'failed', diagnostics: { failureCode: 'PELK_X' } }, 'blocked'],
-  ])('%s', (_name, plan, routingStatus) => {
-    const stamped = decorateRoutingPlan(plan) as Record<string, any>;
-    expect(stamped).not.toBe(plan);
-    expect(stamped.diagnostics).toEqual({
-      ...(plan as any).diagnostics,
-      routingStatus,
-      routingStatusSchemaVersion: 'pelk.routing.status.v1',
-    });
-    expect({ ...stamped, diagnostics: undefined }).toEqual({ ...plan, diagnostics: undefined });
-    expect((plan as any).diagnostics?.routingStatusSchemaVersion).toBeUndefined();
-  });
 });

@@ -1,6 +1,5 @@
 // The one JSON shape of every failed Studio API answer, with its routing status.
 import { routingStatusSchemaVersion } from '../schema-versions.js';
-import { routingResultStatus } from '../routing/routing-result-status.js';
 
 type ErrorRoutingStatus = 'cancelled' | 'stale' | 'unsupported' | 'error';
 
@@ -48,20 +47,4 @@ export function apiErrorPayload(error: unknown): ErrorPayload {
     ...(status === 'stale' ? { remediation: staleRemediation } : {}),
   };
   return { error: message, status, routing };
-}
-
-export function decorateRoutingPlan<T>(plan: T): T {
-  if (typeof plan !== 'object' || plan === null) return plan;
-  const record = plan as Record<string, unknown>;
-  const diagnostics = (
-    record.diagnostics && typeof record.diagnostics === 'object' ? record.diagnostics : {}
-  ) as Record<string, unknown>;
-  return {
-    ...record,
-    diagnostics: {
-      ...diagnostics,
-      routingStatus: diagnostics.routingStatus !== undefined ? diagnostics.routingStatus : routingResultStatus(record),
-      routingStatusSchemaVersion,
-    },
-  } as T;
 }

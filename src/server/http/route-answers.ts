@@ -2,7 +2,7 @@
 // signature image, the Reach progress stream, the scenario save conflict, and the Route plans
 // with their routing status and wheelchair accessibility.
 import type { ServerResponse } from 'node:http';
-import { decorateRoutingPlan } from './error-payload.js';
+import { decorateRoutingPlan } from '../gtfs/routing-result-status.js';
 import type {
   AccessibilityDescription,
   ProgressRecord,

@@ -9,6 +9,7 @@ import type { RouteTrace } from '../../common/stream-protocol.js';
 import { httpError, makeAbortError, notImplemented } from '../errors.js';
 import { assertCaseRouteSources } from '../gtfs/source-selection.js';
 import { onServiceDate, studioBlockedResponse, studioRouteResponse } from '../gtfs/route-results.js';
+import { studioPlanPicker } from './studio-route-plans.js';
 import type { NativeCityPreparations } from './native-city-preparation.js';
 import { type NativeRouteSelection, nativeRouteSelection } from './native-route-selection.js';
 import {
@@ -23,7 +24,7 @@ import { normalizeRoutingPointIdentities } from './routing-point-identity.js';
 import { NativeQueryError } from '../runtime/native-runtime/native-errors.js';
 import { type ServiceDay, resolveServiceDay } from '../../common/service-day.js';
 import { nativeRouteRequest } from './studio-route-request.js';
-import type { StudioRouteBody, StudioRouteResponse } from './studio-route-types.js';
+import type { StudioRouteBody, StudioRouteResponse } from '../gtfs/studio-route-types.js';
 import { STREET_MODES } from './route-trace-values.js';
 
 interface RequestServiceContext {
@@ -174,13 +175,18 @@ export async function runNationalRoute(
     trace = await parts.preparations.query(selection, request, signal);
   } catch (error) {
     if (error instanceof NativeQueryError && /incomplete service coverage/i.test(error.message)) {
-      return studioBlockedResponse(working, storeContext, COVERAGE_FAILURE);
+      return studioBlockedResponse(studioPlanPicker, working, storeContext, COVERAGE_FAILURE);
     }
     throw error;
   }
   if (departNow) {
     const dated = typeof trace.serviceDate === 'string' ? { ...working, serviceDate: trace.serviceDate } : working;
-    return studioRouteResponse(trace, dated, storeContext);
+    return studioRouteResponse(studioPlanPicker, trace, dated, storeContext);
   }
-  return studioRouteResponse(onServiceDate(trace, working.serviceDate, storeContext.timeZone), working, storeContext);
+  return studioRouteResponse(
+    studioPlanPicker,
+    onServiceDate(trace, working.serviceDate, storeContext.timeZone),
+    working,
+    storeContext,
+  );
 }

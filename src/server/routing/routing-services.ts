@@ -16,7 +16,7 @@ import {
 } from './national-readiness.js';
 import type { RoutingWorkerPool } from './routing-pool.js';
 import { runScenarioRoadGeometry } from './scenario-road-geometry.js';
-import type { StudioRouteResponse } from './studio-route-types.js';
+import type { StudioRouteResponse } from '../gtfs/studio-route-types.js';
 
 interface RoutingServiceParts {
   readProjectMetadata(id: string): Promise<JsonRecord>;

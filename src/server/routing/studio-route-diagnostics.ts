@@ -6,13 +6,14 @@ import { isJsonRecord } from '../../common/json-value.js';
 import { ENGINE_RUNTIME_ID } from '../../common/route-ids.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { routingStatusSchemaVersion } from '../schema-versions.js';
+import { earlierArrivals } from '../gtfs/route-results.js';
 import {
   directWalkEndToEndLimitKm,
   nationalRoutingAccessPolicy,
   routingHorizonMinutes,
 } from '../gtfs/routing-policy.js';
 import { given, numberOr, recordOf } from './route-trace-values.js';
-import type { RouteStoreContext, StudioRouteBody } from './studio-route-types.js';
+import type { RouteStoreContext, StudioRouteBody } from '../gtfs/studio-route-types.js';
 import type { RouteTrace, TraceChoice } from '../../common/stream-protocol.js';
 
 const dataProvenanceSchemaVersion = 'pelk.routing.data-provenance.v1';
@@ -153,11 +154,6 @@ export function resultDiagnostics(
   diagnostics.methodState = 'complete';
   diagnostics.runtime = ENGINE_RUNTIME_ID;
   return diagnostics;
-}
-
-/** An arrive-by window: the engine searched earlier deadlines, and the Studio arranges the choices. */
-export function earlierArrivals(trace: Partial<RouteTrace>): boolean {
-  return recordOf(trace.window).direction === 'earlier_arrival_deadlines';
 }
 
 function meaningful(value: unknown): boolean {

@@ -3,8 +3,15 @@
 // Values reach here validated; nothing is clamped, only shaped.
 import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
 import { STREET_MODES, given, numberOr, viaPoints } from './route-trace-values.js';
-import type { RouteRequestContext, StudioRouteBody, TravelMode } from './studio-route-types.js';
+import type { StudioRouteBody, TravelMode } from '../gtfs/studio-route-types.js';
 import type { RouteStreamRequest } from '../../common/stream-protocol.js';
+
+/** What route dispatch adds to a request: the feed scopes it may use, the City it runs on, the overlay. */
+interface RouteRequestContext {
+  sourceScopes?: readonly string[];
+  wheelchair?: boolean;
+  scenario?: unknown;
+}
 
 /** The members of a Studio point the engine is given, in this order. */
 const studioPointFields = [

@@ -1,4 +1,6 @@
-// The routing status of one Route plan, read from its own diagnostics.
+// The routing status of one Route plan, read from its own diagnostics, and the plan as sent
+// with that status stamped on it.
+import { routingStatusSchemaVersion } from '../schema-versions.js';
 
 type Diagnostics = Record<string, unknown> & { failure?: { code?: unknown; category?: unknown } };
 
@@ -18,4 +20,21 @@ export function routingResultStatus(plan: { status?: unknown; diagnostics?: unkn
   if (code.includes('cancel')) return 'cancelled';
   if (category === 'unsupported_feature' || code.includes('unsupported')) return 'unsupported';
   return 'blocked';
+}
+
+/** The plan as sent: its diagnostics keep their routing status, else gain the one read from them. */
+export function decorateRoutingPlan<T>(plan: T): T {
+  if (typeof plan !== 'object' || plan === null) return plan;
+  const record = plan as Record<string, unknown>;
+  const diagnostics = (
+    record.diagnostics && typeof record.diagnostics === 'object' ? record.diagnostics : {}
+  ) as Record<string, unknown>;
+  return {
+    ...record,
+    diagnostics: {
+      ...diagnostics,
+      routingStatus: diagnostics.routingStatus !== undefined ? diagnostics.routingStatus : routingResultStatus(record),
+      routingStatusSchemaVersion,
+    },
+  } as T;
 }

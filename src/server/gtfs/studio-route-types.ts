@@ -1,7 +1,6 @@
-// The records a Route request passes through: the Studio's route body, what route dispatch
-// knows of the request and the store, the engine's trace as far as the Studio reads it, and
-// the plans, legs and answer the Studio gets back. The engine's request and trace are the
-// stream protocol's own records.
+// The records route results are made of: the Studio's route body, what plan shaping reads of
+// the stores that answered, and the plans, legs and answer the Studio gets back. The engine's
+// request and trace are the stream protocol's own records.
 import type { JsonRecord } from '../../common/json-value.js';
 
 /** The Studio route body after request validation; only the members plan shaping reads. */
@@ -30,13 +29,6 @@ export interface StudioRouteBody extends JsonRecord {
   realtimeSnapshot?: unknown;
   traffic?: unknown;
   walkSpeedKph?: unknown;
-}
-
-/** What route dispatch adds to a request: the feed scopes it may use, the City it runs on, the overlay. */
-export interface RouteRequestContext {
-  sourceScopes?: readonly string[];
-  wheelchair?: boolean;
-  scenario?: unknown;
 }
 
 /** What plan shaping reads of the routing store and the street store that answered. */
@@ -68,6 +60,11 @@ export interface StudioPlan extends JsonRecord {
   timePreference: 'arrive' | 'depart';
   title: string;
   detail: string;
+  departMinutes: number;
+  /** Null for a street request without a street path. */
+  durationMinutes: number | null;
+  walkMinutes: number;
+  transfers: number;
   legs: StudioLeg[];
   diagnostics: JsonRecord;
 }
