@@ -7,13 +7,13 @@
 import type { RealtimeVehicleRecord } from '../common/realtime-snapshot-records.js';
 import { withoutAbsent } from '../common/json-value.js';
 import { compareRootCollation } from '../common/text-order.js';
-import { rawId } from './agencyContext.js';
 import { spacingAlert } from './alertPolicy.js';
 import type { Derivation } from './derivationScope.js';
-import { entityRef, eventId, isoInstant, stopTimetableRef } from './eventReferences.js';
-import type { InterveningTrip, OperationalEvent, RouteSummary } from './operationalRecords.js';
+import { eventId, stopTimetableRef } from './eventReferences.js';
+import { type InterveningEvidence, type InterveningSources, interveningEvidence } from './interveningTrips.js';
+import type { OperationalEvent, RouteSummary } from './operationalRecords.js';
 import type { StopDeparture } from './timetableRows.js';
-import type { DeparturePrediction, ReportedTrip, StopGroup, TripReading } from './tripReports.js';
+import type { DeparturePrediction, StopGroup, TripReading } from './tripReports.js';
 
 /** How many pairs were skipped, and whether any interval was measured. */
 export interface HeadwayTally {
@@ -68,24 +68,36 @@ function between(expected: readonly Expected[], from: number, to: number): Expec
   return found;
 }
 
-/** Groups the vehicle records by (feed's own trip id, start date without hyphens, start time). */
-function vehiclesByRun(vehicles: readonly RealtimeVehicleRecord[]): Map<string, RealtimeVehicleRecord[]> {
-  const runs = new Map<string, RealtimeVehicleRecord[]>();
-  for (const vehicle of vehicles) {
-    const key = eventId(rawId(vehicle.tripId), (vehicle.startDate ?? '').replaceAll('-', ''), vehicle.startTime);
-    const list = runs.get(key);
-    if (list) list.push(vehicle);
-    else runs.set(key, [vehicle]);
-  }
-  return runs;
+/** What the passes over the groups share: the derivation, the tally and the intervening-trip test's sources. */
+interface HeadwayRun {
+  derivation: Derivation;
+  tally: HeadwayTally;
+  sources: InterveningSources;
 }
 
-/** The evidence that one scheduled departure between a reordered pair is not hidden there. */
-interface InterveningEvidence {
-  entry: InterveningTrip;
-  refs: string[];
-  /** ISO text. */
-  time: string | undefined;
+/** A pair of neighbours in scheduled order whose predicted interval was measured. */
+interface MeasuredPair {
+  leading: DeparturePrediction;
+  following: DeparturePrediction;
+  /** Scheduled seconds between them. */
+  s: number;
+  /** Predicted seconds between them. */
+  o: number;
+  reversed: boolean;
+}
+
+/** Neighbours in predicted order (x, y), in scheduled order (a, b), and what shows none hides between them. */
+interface ReorderedPair {
+  x: DeparturePrediction;
+  y: DeparturePrediction;
+  a: DeparturePrediction;
+  b: DeparturePrediction;
+  span: Expected[];
+  evidence: InterveningEvidence[];
+  /** The smallest scheduled interval of the span. */
+  s: number;
+  o: number;
+  verdict: ReturnType<typeof spacingAlert>;
 }
 
 export function compareHeadways(
@@ -93,205 +105,11 @@ export function compareHeadways(
   reading: TripReading,
   vehicles: readonly RealtimeVehicleRecord[],
 ): HeadwayTally {
-  const { context, now, windowEnd, routes, events, freshness } = derivation;
-  const tally: HeadwayTally = { incomplete: 0, reordered: 0, simultaneous: 0, measured: 0 };
-  let runs: Map<string, RealtimeVehicleRecord[]> | undefined;
-
-  const stopName = (stopId: string) => context.stopIndex.get(stopId)?.name || stopId;
-
-  /** Step 3 of the test, on position evidence: one fresh vehicle of the run, already past the call. */
-  function positionEvidence(reported: ReportedTrip, departure: StopDeparture, view: GroupView) {
-    runs ??= vehiclesByRun(vehicles);
-    const { trip, serviceDate, update } = reported;
-    const run = runs.get(eventId(rawId(trip.trip_id), serviceDate.replaceAll('-', ''), update.startTime));
-    if (!run || run.length !== 1) return undefined;
-    const vehicle = run[0]!;
-    const current = vehicle.currentStopSequence;
-    if (vehicle.id === undefined || vehicle.id !== update.vehicleId) return undefined;
-    if (rawId(vehicle.routeId) !== rawId(view.group.routeId)) return undefined;
-    const identity = context.matchTripIdentity(vehicle, serviceDate);
-    if (!('trip' in identity) || identity.trip.trip_id !== trip.trip_id) return undefined;
-    const timestamp = vehicle.timestamp;
-    if (typeof timestamp !== 'number' || !Number.isFinite(timestamp) || !freshness.recordFresh(vehicle))
-      return undefined;
-    if (typeof current !== 'number' || !(current > departure.stop_sequence)) return undefined;
-    const row = context.tripDepartures(trip.trip_id).find((hop) => hop.stop_sequence === current);
-    if (!row) return undefined;
-    if (vehicle.stopId && rawId(row.from_stop_id) !== rawId(vehicle.stopId)) return undefined;
-    const reportedAt = reported.reportedAt;
-    return {
-      entry: { tripId: trip.trip_id, basis: 'position' as const, vehicleId: vehicle.id, stopSequence: current },
-      refs: [entityRef(vehicle.sourceUrl, vehicle.entityId ?? vehicle.id), reported.sourceRef],
-      time: isoInstant(reportedAt === undefined ? timestamp : Math.min(timestamp, reportedAt)),
-    };
-  }
-
-  /** The intervening-trip test of one expected departure between predictions X and Y. */
-  function intervening(
-    departure: StopDeparture,
-    view: GroupView,
-    x: DeparturePrediction,
-    y: DeparturePrediction,
-  ): InterveningEvidence | undefined {
-    const reported = reading.reportedTrips.get(eventId(departure.trip_id, view.group.serviceDate));
-    if (!reported) return undefined;
-    const at = reported.sequences.indexOf(departure.stop_sequence);
-    if (at < 0) return positionEvidence(reported, departure, view);
-    const predictedTime = reported.predictedTimes[at]!;
-    if (predictedTime > x.predictedTime && predictedTime < y.predictedTime) return undefined;
-    return {
-      entry: { tripId: departure.trip_id, basis: 'prediction', predictedTime },
-      refs: [reported.sourceRef],
-      time: reported.observedAt,
-    };
-  }
-
-  function changed(route: RouteSummary | undefined): void {
-    if (route) route.headway = 'changed';
-  }
-
-  function firstPass(view: GroupView, scheduled: readonly DeparturePrediction[]): void {
-    const { group, route } = view;
-    for (let index = 0; index + 1 < scheduled.length; index++) {
-      const leading = scheduled[index]!;
-      const following = scheduled[index + 1]!;
-      const s = following.scheduledTime - leading.scheduledTime;
-      if (s <= 0) {
-        tally.simultaneous += 1;
-        continue;
-      }
-      const span = between(view.expected, leading.scheduledTime, following.scheduledTime);
-      if (span.length !== 2 || !span.every(({ row }) => view.reporting.has(callKey(row.trip_id, row.stop_sequence)))) {
-        tally.incomplete += 1;
-        continue;
-      }
-      const reversed = following.predictedTime < leading.predictedTime;
-      const o = Math.abs(following.predictedTime - leading.predictedTime);
-      const successor = view.predictedRank.get(following) === view.predictedRank.get(leading)! + 1;
-      if (o >= s && !successor) {
-        tally.reordered += 1;
-        continue;
-      }
-      tally.measured += 1;
-      if (route) {
-        route.comparedPairs += 1;
-        if (route.widestInterval === null || o > route.widestInterval.predictedSeconds)
-          route.widestInterval = {
-            predictedSeconds: o,
-            scheduledSeconds: s,
-            directionId: group.directionId,
-            stopId: group.stopId,
-            stopName: stopName(group.stopId),
-          };
-      }
-      if (o === s) {
-        if (view.complete && route && route.headway === 'unknown') route.headway = 'matches-schedule';
-        continue;
-      }
-      changed(route);
-      const verdict = spacingAlert(s, o);
-      const type = o < s ? 'bunching' : 'service-gap';
-      events.push(
-        headwayEvent(group, type, leading, following, derivation.generatedAt, {
-          severity: verdict.severity,
-          title:
-            type === 'service-gap'
-              ? 'Predicted headway gap'
-              : verdict.severity === 'info'
-                ? 'Closer predicted headway'
-                : 'Predicted bunching · compressed headway',
-          observedAt: earliest([leading.observedAt, following.observedAt]),
-          evidence: withoutAbsent({
-            leadingVehicleId: leading.vehicleId,
-            leadingTripStartTime: leading.tripStartTime,
-            alertReason: verdict.alertReason,
-            tripStartTime: following.tripStartTime,
-            scheduledHeadwaySeconds: s,
-            observedHeadwaySeconds: o,
-            headwayRatio: o / s,
-            referenceStopId: group.stopId,
-            comparisonWindow: [leading.scheduledTime, following.scheduledTime] as [number, number],
-            expectedDepartures: 2,
-            reportingTrips: 2,
-            tripIds: [leading.tripId, following.tripId] as [string, string],
-            predictedOrderReversed: reversed,
-            reason: `${MEASURED_REASON}${reversed ? REVERSED_REASON : ''}${PREDICTED_ONLY}`,
-          }),
-          sourceRefs: [leading.sourceRef, following.sourceRef, stopTimetableRef(group.stopId, group.serviceDate)],
-        }),
-      );
-    }
-  }
-
-  function secondPass(view: GroupView, predicted: readonly DeparturePrediction[]): void {
-    const { group, route } = view;
-    for (let index = 0; index + 1 < predicted.length; index++) {
-      const x = predicted[index]!;
-      const y = predicted[index + 1]!;
-      const [a, b] = y.scheduledTime < x.scheduledTime ? [y, x] : [x, y];
-      if (a.scheduledTime === b.scheduledTime) continue;
-      const span = between(view.expected, a.scheduledTime, b.scheduledTime);
-      if (span.length <= 2) continue;
-      const evidence: InterveningEvidence[] = [];
-      let hidden = false;
-      for (const { row } of span) {
-        const isPair =
-          (row.trip_id === a.tripId && row.stop_sequence === a.sequence) ||
-          (row.trip_id === b.tripId && row.stop_sequence === b.sequence);
-        if (isPair) continue;
-        const shown = intervening(row, view, x, y);
-        if (!shown) {
-          hidden = true;
-          break;
-        }
-        evidence.push(shown);
-      }
-      if (hidden) continue;
-      let s = Number.POSITIVE_INFINITY;
-      for (let at = 1; at < span.length; at++) s = Math.min(s, span[at]!.at - span[at - 1]!.at);
-      const o = y.predictedTime - x.predictedTime;
-      if (o >= s) continue;
-      const verdict = spacingAlert(s, o);
-      if (verdict.severity === 'info') continue;
-      changed(route);
-      const reportingTrips = span.filter(({ row }) => view.reporting.has(callKey(row.trip_id, row.stop_sequence)));
-      events.push(
-        headwayEvent(group, 'bunching', a, b, derivation.generatedAt, {
-          severity: verdict.severity,
-          title: 'Predicted bunching · reordered trips',
-          observedAt: earliest([x.observedAt, y.observedAt, ...evidence.map((shown) => shown.time)]),
-          evidence: withoutAbsent({
-            leadingVehicleId: a.vehicleId,
-            leadingTripStartTime: a.tripStartTime,
-            tripStartTime: b.tripStartTime,
-            tripIds: [a.tripId, b.tripId] as [string, string],
-            predictedOrderReversed: a !== x,
-            scheduledHeadwaySeconds: s,
-            observedHeadwaySeconds: o,
-            headwayRatio: o / s,
-            scheduledPairSeparationSeconds: b.scheduledTime - a.scheduledTime,
-            interveningTrips: evidence.map((shown) => shown.entry),
-            comparisonBasis: 'reordered-predictions' as const,
-            referenceStopId: group.stopId,
-            comparisonWindow: [a.scheduledTime, b.scheduledTime] as [number, number],
-            expectedDepartures: span.length,
-            reportingTrips: reportingTrips.length,
-            alertReason: `${verdict.alertReason}${REORDERED_ALERT_SUFFIX}`,
-            reason: REORDERED_REASON,
-          }),
-          sourceRefs: [
-            ...new Set([
-              a.sourceRef,
-              b.sourceRef,
-              ...evidence.flatMap((shown) => shown.refs),
-              stopTimetableRef(group.stopId, group.serviceDate),
-            ]),
-          ],
-        }),
-      );
-    }
-  }
-
+  const run: HeadwayRun = {
+    derivation,
+    tally: { incomplete: 0, reordered: 0, simultaneous: 0, measured: 0 },
+    sources: { derivation, reading, vehicles },
+  };
   for (const group of reading.stopGroups) {
     if (group.predictions.length < 2) continue;
     const byTrip = (left: DeparturePrediction, right: DeparturePrediction) =>
@@ -302,28 +120,214 @@ export function compareHeadways(
     const predicted = [...group.predictions].sort(
       (left, right) => left.predictedTime - right.predictedTime || byTrip(left, right),
     );
-    const from = Math.min(now, scheduled[0]!.scheduledTime);
-    const to = Math.max(windowEnd, scheduled.at(-1)!.scheduledTime);
-    const rows = context.expectedDepartures(
-      group.trip,
-      group.stopId,
-      group.serviceDate,
-      from - group.epoch,
-      to - group.epoch,
-    );
-    const reporting = new Set(group.predictions.map((prediction) => callKey(prediction.tripId, prediction.sequence)));
-    const view: GroupView = {
-      group,
-      route: routes.get(group.routeId),
-      expected: rows.map((row) => ({ row, at: group.epoch + row.departure })),
-      reporting,
-      predictedRank: new Map(predicted.map((prediction, rank) => [prediction, rank])),
-      complete: rows.length >= 2 && rows.every((row) => reporting.has(callKey(row.trip_id, row.stop_sequence))),
-    };
-    firstPass(view, scheduled);
-    secondPass(view, predicted);
+    const view = groupView(derivation, group, scheduled, predicted);
+    scheduledPass(run, view, scheduled);
+    reorderedPass(run, view, predicted);
   }
-  return tally;
+  return run.tally;
+}
+
+/** A group's view: its expected departures from now (or its first scheduled time) to the window's end (or its last), and which report. */
+function groupView(
+  derivation: Derivation,
+  group: StopGroup,
+  scheduled: readonly DeparturePrediction[],
+  predicted: readonly DeparturePrediction[],
+): GroupView {
+  const { context, now, windowEnd, routes } = derivation;
+  const from = Math.min(now, scheduled[0]!.scheduledTime);
+  const to = Math.max(windowEnd, scheduled.at(-1)!.scheduledTime);
+  const rows = context.expectedDepartures(
+    group.trip,
+    group.stopId,
+    group.serviceDate,
+    from - group.epoch,
+    to - group.epoch,
+  );
+  const reporting = new Set(group.predictions.map((prediction) => callKey(prediction.tripId, prediction.sequence)));
+  return {
+    group,
+    route: routes.get(group.routeId),
+    expected: rows.map((row) => ({ row, at: group.epoch + row.departure })),
+    reporting,
+    predictedRank: new Map(predicted.map((prediction, rank) => [prediction, rank])),
+    complete: rows.length >= 2 && rows.every((row) => reporting.has(callKey(row.trip_id, row.stop_sequence))),
+  };
+}
+
+function changed(route: RouteSummary | undefined): void {
+  if (route) route.headway = 'changed';
+}
+
+/** The first pass: neighbours in scheduled order, measured where exactly two reporting departures span them. */
+function scheduledPass(run: HeadwayRun, view: GroupView, scheduled: readonly DeparturePrediction[]): void {
+  const { route } = view;
+  for (let index = 0; index + 1 < scheduled.length; index++) {
+    const pair = measuredPair(run.tally, view, scheduled[index]!, scheduled[index + 1]!);
+    if (!pair) continue;
+    run.tally.measured += 1;
+    if (route) widenInterval(run.derivation, view, route, pair);
+    if (pair.o === pair.s) {
+      if (view.complete && route && route.headway === 'unknown') route.headway = 'matches-schedule';
+      continue;
+    }
+    changed(route);
+    run.derivation.events.push(measuredEvent(run.derivation.generatedAt, view.group, pair));
+  }
+}
+
+/** The pair measured, or undefined with the reason it was skipped counted. */
+function measuredPair(
+  tally: HeadwayTally,
+  view: GroupView,
+  leading: DeparturePrediction,
+  following: DeparturePrediction,
+): MeasuredPair | undefined {
+  const s = following.scheduledTime - leading.scheduledTime;
+  if (s <= 0) {
+    tally.simultaneous += 1;
+    return undefined;
+  }
+  const span = between(view.expected, leading.scheduledTime, following.scheduledTime);
+  if (span.length !== 2 || !span.every(({ row }) => view.reporting.has(callKey(row.trip_id, row.stop_sequence)))) {
+    tally.incomplete += 1;
+    return undefined;
+  }
+  const reversed = following.predictedTime < leading.predictedTime;
+  const o = Math.abs(following.predictedTime - leading.predictedTime);
+  const successor = view.predictedRank.get(following) === view.predictedRank.get(leading)! + 1;
+  if (o >= s && !successor) {
+    tally.reordered += 1;
+    return undefined;
+  }
+  return { leading, following, s, o, reversed };
+}
+
+/** Counts the compared pair on its route and keeps the route's widest predicted interval. */
+function widenInterval(derivation: Derivation, view: GroupView, route: RouteSummary, pair: MeasuredPair): void {
+  const { group } = view;
+  route.comparedPairs += 1;
+  if (route.widestInterval === null || pair.o > route.widestInterval.predictedSeconds)
+    route.widestInterval = {
+      predictedSeconds: pair.o,
+      scheduledSeconds: pair.s,
+      directionId: group.directionId,
+      stopId: group.stopId,
+      stopName: derivation.context.stopIndex.get(group.stopId)?.name || group.stopId,
+    };
+}
+
+/** A bunching or gap event of a measured pair whose predicted interval differs from the scheduled one. */
+function measuredEvent(generatedAt: string, group: StopGroup, pair: MeasuredPair): HeadwayEvent {
+  const { leading, following, s, o, reversed } = pair;
+  const verdict = spacingAlert(s, o);
+  const type = o < s ? 'bunching' : 'service-gap';
+  return headwayEvent(group, type, leading, following, generatedAt, {
+    severity: verdict.severity,
+    title:
+      type === 'service-gap'
+        ? 'Predicted headway gap'
+        : verdict.severity === 'info'
+          ? 'Closer predicted headway'
+          : 'Predicted bunching · compressed headway',
+    observedAt: earliest([leading.observedAt, following.observedAt]),
+    evidence: withoutAbsent({
+      leadingVehicleId: leading.vehicleId,
+      leadingTripStartTime: leading.tripStartTime,
+      alertReason: verdict.alertReason,
+      tripStartTime: following.tripStartTime,
+      scheduledHeadwaySeconds: s,
+      observedHeadwaySeconds: o,
+      headwayRatio: o / s,
+      referenceStopId: group.stopId,
+      comparisonWindow: [leading.scheduledTime, following.scheduledTime] as [number, number],
+      expectedDepartures: 2,
+      reportingTrips: 2,
+      tripIds: [leading.tripId, following.tripId] as [string, string],
+      predictedOrderReversed: reversed,
+      reason: `${MEASURED_REASON}${reversed ? REVERSED_REASON : ''}${PREDICTED_ONLY}`,
+    }),
+    sourceRefs: [leading.sourceRef, following.sourceRef, stopTimetableRef(group.stopId, group.serviceDate)],
+  });
+}
+
+/** The second pass: neighbours in predicted order that the timetable keeps further apart. */
+function reorderedPass(run: HeadwayRun, view: GroupView, predicted: readonly DeparturePrediction[]): void {
+  for (let index = 0; index + 1 < predicted.length; index++) {
+    const pair = reorderedPair(run.sources, view, predicted[index]!, predicted[index + 1]!);
+    if (!pair) continue;
+    changed(view.route);
+    run.derivation.events.push(reorderedEvent(run.derivation.generatedAt, view, pair));
+  }
+}
+
+/** The pair as bunching, or undefined where the span is short, a trip may hide in it, or the spacing is no alert. */
+function reorderedPair(
+  sources: InterveningSources,
+  view: GroupView,
+  x: DeparturePrediction,
+  y: DeparturePrediction,
+): ReorderedPair | undefined {
+  const [a, b] = y.scheduledTime < x.scheduledTime ? [y, x] : [x, y];
+  if (a.scheduledTime === b.scheduledTime) return undefined;
+  const span = between(view.expected, a.scheduledTime, b.scheduledTime);
+  if (span.length <= 2) return undefined;
+  const evidence: InterveningEvidence[] = [];
+  for (const { row } of span) {
+    const isPair =
+      (row.trip_id === a.tripId && row.stop_sequence === a.sequence) ||
+      (row.trip_id === b.tripId && row.stop_sequence === b.sequence);
+    if (isPair) continue;
+    const shown = interveningEvidence(sources, row, view.group, x, y);
+    if (!shown) return undefined;
+    evidence.push(shown);
+  }
+  let s = Number.POSITIVE_INFINITY;
+  for (let at = 1; at < span.length; at++) s = Math.min(s, span[at]!.at - span[at - 1]!.at);
+  const o = y.predictedTime - x.predictedTime;
+  if (o >= s) return undefined;
+  const verdict = spacingAlert(s, o);
+  if (verdict.severity === 'info') return undefined;
+  return { x, y, a, b, span, evidence, s, o, verdict };
+}
+
+/** A bunching event of reordered neighbours, with the evidence that no trip hides between them. */
+function reorderedEvent(generatedAt: string, view: GroupView, pair: ReorderedPair): HeadwayEvent {
+  const { group } = view;
+  const { x, y, a, b, span, evidence, s, o, verdict } = pair;
+  const reportingTrips = span.filter(({ row }) => view.reporting.has(callKey(row.trip_id, row.stop_sequence)));
+  return headwayEvent(group, 'bunching', a, b, generatedAt, {
+    severity: verdict.severity,
+    title: 'Predicted bunching · reordered trips',
+    observedAt: earliest([x.observedAt, y.observedAt, ...evidence.map((shown) => shown.time)]),
+    evidence: withoutAbsent({
+      leadingVehicleId: a.vehicleId,
+      leadingTripStartTime: a.tripStartTime,
+      tripStartTime: b.tripStartTime,
+      tripIds: [a.tripId, b.tripId] as [string, string],
+      predictedOrderReversed: a !== x,
+      scheduledHeadwaySeconds: s,
+      observedHeadwaySeconds: o,
+      headwayRatio: o / s,
+      scheduledPairSeparationSeconds: b.scheduledTime - a.scheduledTime,
+      interveningTrips: evidence.map((shown) => shown.entry),
+      comparisonBasis: 'reordered-predictions' as const,
+      referenceStopId: group.stopId,
+      comparisonWindow: [a.scheduledTime, b.scheduledTime] as [number, number],
+      expectedDepartures: span.length,
+      reportingTrips: reportingTrips.length,
+      alertReason: `${verdict.alertReason}${REORDERED_ALERT_SUFFIX}`,
+      reason: REORDERED_REASON,
+    }),
+    sourceRefs: [
+      ...new Set([
+        a.sourceRef,
+        b.sourceRef,
+        ...evidence.flatMap((shown) => shown.refs),
+        stopTimetableRef(group.stopId, group.serviceDate),
+      ]),
+    ],
+  });
 }
 
 type HeadwayEvent = Extract<OperationalEvent, { type: 'bunching' | 'service-gap' }>;
