@@ -11,7 +11,13 @@ import { delayAlert } from './alertPolicy.js';
 import type { Derivation } from './derivationScope.js';
 import { departureIndex, namedDeparture } from './departureRows.js';
 import { entityRef, eventId, isoInstant, scheduledTripRef } from './eventReferences.js';
-import type { MatchedTripReport, OperationalEvent, TripFields, TripReport } from './operationalRecords.js';
+import type {
+  MatchedTripReport,
+  OperationalEvent,
+  RouteSummary,
+  TripFields,
+  TripReport,
+} from './operationalRecords.js';
 import type { TripHop, TripRow } from './timetableRows.js';
 
 const REASONS = {
@@ -176,182 +182,248 @@ function resolvedRows(
   return named;
 }
 
+/** What the reading of the updates shares: the derivation, the answers it builds and its scratch sets. */
+interface UpdateRun {
+  derivation: Derivation;
+  reports: TripReport[];
+  reportedTrips: Map<string, ReportedTrip>;
+  /** By group key, in the order they formed. */
+  groups: Map<string, StopGroup>;
+  iso: (seconds: number) => string;
+  seenRows: Set<TripHop>;
+  sharedRows: Set<TripHop>;
+}
+
+type Matched = Extract<Match, { trip: TripRow }>;
+
 /** Reads every trip update of the snapshot (steps of matching and prediction). */
 export function readTripUpdates(
   derivation: Derivation,
   updates: readonly RealtimeTripUpdateRecord[],
   coverage: TimetableCoverage,
 ): TripReading {
-  const { context, freshness, now, windowEnd, policy, routes, events } = derivation;
-  const reports: TripReport[] = [];
-  const reportedTrips = new Map<string, ReportedTrip>();
-  const groups = new Map<string, StopGroup>();
+  const run: UpdateRun = {
+    derivation,
+    reports: [],
+    reportedTrips: new Map(),
+    groups: new Map(),
+    iso: isoTexts(),
+    seenRows: new Set(),
+    sharedRows: new Set(),
+  };
   const matches = matchUpdates(derivation, updates, coverage);
-  const iso = isoTexts();
-  const seenRows = new Set<TripHop>();
-  const sharedRows = new Set<TripHop>();
+  for (let index = 0; index < updates.length; index++) readUpdate(run, updates[index]!, matches[index]!);
+  return { reports: run.reports, reportedTrips: run.reportedTrips, stopGroups: [...run.groups.values()] };
+}
 
-  for (let index = 0; index < updates.length; index++) {
-    const update = updates[index]!;
-    const match = matches[index]!;
-    if (!('trip' in match) || !freshness.recordFresh(update)) {
-      reports.push(
-        withoutAbsent({
-          id: update.id,
-          sourceUrl: update.sourceUrl,
-          status: 'unresolved' as const,
-          reason: 'reason' in match ? match.reason : REASONS.stale,
-        }),
-      );
-      continue;
-    }
-    const { trip, serviceDate, departures, epoch, instance } = match;
-    const route = routes.get(trip.route_id);
-    if (route) route.reportingTrips += 1;
-    const sourceRef = entityRef(update.sourceUrl, update.id);
-    const reportedAt =
-      finite(update.timestamp) ?? finite(update.sourceFeedTimestamp) ?? freshness.feedOf(update)?.feedTimestamp;
-    const fields = {} as TripFields;
-    if (reportedAt !== undefined) fields.observedAt = iso(reportedAt);
-    fields.routeId = trip.route_id;
-    if (trip.direction_id !== null && trip.direction_id !== undefined) fields.directionId = trip.direction_id;
-    fields.tripId = trip.trip_id;
-    if (update.vehicleId !== undefined) fields.vehicleId = update.vehicleId;
-    fields.serviceDate = serviceDate;
-    fields.sourceRefs = [sourceRef, scheduledTripRef(trip.trip_id, serviceDate)];
-    const relationship = update.scheduleRelationship ?? 'SCHEDULED';
-    if (relationship === 'DELETED') {
-      reports.push({ ...fields, status: 'deleted' });
-      continue;
-    }
-    if (relationship === 'CANCELED') {
-      events.push(
-        tripEvent(
-          { id: eventId('cancellation', trip.trip_id, serviceDate), type: 'cancellation', severity: 'warning' },
-          'Scheduled trip cancelled',
-          fields,
-          derivation.generatedAt,
-          undefined,
-          { reason: `TripDescriptor: ${relationship}` },
-        ),
-      );
-      reports.push({ ...fields, status: 'cancelled' });
-      continue;
-    }
-    if (relationship !== 'SCHEDULED') {
-      reports.push({ ...fields, status: 'unresolved', reason: `${REASONS.unsupported}${relationship}` });
-      continue;
-    }
+/** One update: unresolved, deleted, cancelled, of an unsupported relationship, or read for its predictions. */
+function readUpdate(run: UpdateRun, update: RealtimeTripUpdateRecord, match: Match): void {
+  const { freshness, routes, events } = run.derivation;
+  if (!('trip' in match) || !freshness.recordFresh(update)) {
+    run.reports.push(
+      withoutAbsent({
+        id: update.id,
+        sourceUrl: update.sourceUrl,
+        status: 'unresolved' as const,
+        reason: 'reason' in match ? match.reason : REASONS.stale,
+      }),
+    );
+    return;
+  }
+  const { trip, serviceDate } = match;
+  const route = routes.get(trip.route_id);
+  if (route) route.reportingTrips += 1;
+  const sourceRef = entityRef(update.sourceUrl, update.id);
+  const reportedAt =
+    finite(update.timestamp) ?? finite(update.sourceFeedTimestamp) ?? freshness.feedOf(update)?.feedTimestamp;
+  const fields = tripFields(run, update, match, sourceRef, reportedAt);
+  const relationship = update.scheduleRelationship ?? 'SCHEDULED';
+  if (relationship === 'DELETED') {
+    run.reports.push({ ...fields, status: 'deleted' });
+    return;
+  }
+  if (relationship === 'CANCELED') {
+    events.push(
+      tripEvent(
+        { id: eventId('cancellation', trip.trip_id, serviceDate), type: 'cancellation', severity: 'warning' },
+        'Scheduled trip cancelled',
+        fields,
+        run.derivation.generatedAt,
+        undefined,
+        { reason: `TripDescriptor: ${relationship}` },
+      ),
+    );
+    run.reports.push({ ...fields, status: 'cancelled' });
+    return;
+  }
+  if (relationship !== 'SCHEDULED') {
+    run.reports.push({ ...fields, status: 'unresolved', reason: `${REASONS.unsupported}${relationship}` });
+    return;
+  }
+  const reported: ReportedTrip = {
+    update,
+    trip,
+    serviceDate,
+    sequences: [],
+    predictedTimes: [],
+    sourceRef,
+    observedAt: fields.observedAt,
+    reportedAt,
+  };
+  run.reportedTrips.set(match.instance, reported);
+  const next = readCalls(run, reported, match, fields);
+  matchedReport(run, reported, fields, next, route);
+}
 
-    const reported: ReportedTrip = {
-      update,
-      trip,
-      serviceDate,
-      sequences: [],
-      predictedTimes: [],
+/** The trip fields every report and event of a resolved update carries, in their order. */
+function tripFields(
+  run: UpdateRun,
+  update: RealtimeTripUpdateRecord,
+  { trip, serviceDate }: Matched,
+  sourceRef: string,
+  reportedAt: number | undefined,
+): TripFields {
+  const fields = {} as TripFields;
+  if (reportedAt !== undefined) fields.observedAt = run.iso(reportedAt);
+  fields.routeId = trip.route_id;
+  if (trip.direction_id !== null && trip.direction_id !== undefined) fields.directionId = trip.direction_id;
+  fields.tripId = trip.trip_id;
+  if (update.vehicleId !== undefined) fields.vehicleId = update.vehicleId;
+  fields.serviceDate = serviceDate;
+  fields.sourceRefs = [sourceRef, scheduledTripRef(trip.trip_id, serviceDate)];
+  return fields;
+}
+
+/**
+ * The stop-time updates of a scheduled trip: a skipped stop in the window is an event, a usable
+ * prediction is kept, and one within the window joins its stop group. Gives the next departure.
+ */
+function readCalls(
+  run: UpdateRun,
+  reported: ReportedTrip,
+  match: Matched,
+  fields: TripFields,
+): DeparturePrediction | undefined {
+  const { now, windowEnd, policy, events } = run.derivation;
+  const { update, trip, serviceDate, sourceRef } = reported;
+  let next: DeparturePrediction | undefined;
+  const calls = update.stopTimeUpdates ?? [];
+  const rows = resolvedRows(calls, match.departures, run.seenRows, run.sharedRows);
+  for (let index = 0; index < calls.length; index++) {
+    const row = rows[index];
+    if (!row) continue;
+    const call = calls[index]!;
+    const scheduledTime = match.epoch + row.departure;
+    const callRelationship = call.scheduleRelationship ?? 'SCHEDULED';
+    if (callRelationship === 'SKIPPED') {
+      if (scheduledTime >= now - policy.freshnessSeconds && scheduledTime <= now + policy.windowMinutes * 60)
+        events.push(
+          tripEvent(
+            {
+              id: eventId('skipped-stop', trip.trip_id, serviceDate, row.stop_sequence),
+              type: 'skipped-stop',
+              severity: 'warning',
+            },
+            'Scheduled stop skipped',
+            fields,
+            run.derivation.generatedAt,
+            row.from_stop_id,
+            { scheduledTime, reason: 'StopTimeUpdate: SKIPPED' },
+          ),
+        );
+      continue;
+    }
+    if (callRelationship !== 'SCHEDULED') continue;
+    const time = finite(call.departure?.time);
+    const delay = time === undefined ? finite(call.departure?.delay) : undefined;
+    const predictedTime = time ?? (delay === undefined ? undefined : scheduledTime + delay);
+    if (predictedTime === undefined) continue;
+    reported.sequences.push(row.stop_sequence);
+    reported.predictedTimes.push(predictedTime);
+    // Only a prediction within the window is compared or reported as the next departure.
+    if (predictedTime < now || predictedTime > windowEnd) continue;
+    const prediction: DeparturePrediction = {
+      vehicleId: update.vehicleId,
+      tripStartTime: update.startTime,
+      tripId: trip.trip_id,
+      sequence: row.stop_sequence,
+      stopId: row.from_stop_id,
+      scheduledTime,
+      predictedTime,
+      delaySeconds: predictedTime - scheduledTime,
       sourceRef,
       observedAt: fields.observedAt,
-      reportedAt,
     };
-    reportedTrips.set(instance, reported);
-    let next: DeparturePrediction | undefined;
-    const calls = update.stopTimeUpdates ?? [];
-    const rows = resolvedRows(calls, departures, seenRows, sharedRows);
-    for (let index = 0; index < calls.length; index++) {
-      const row = rows[index];
-      if (!row) continue;
-      const call = calls[index]!;
-      const scheduledTime = epoch + row.departure;
-      const callRelationship = call.scheduleRelationship ?? 'SCHEDULED';
-      if (callRelationship === 'SKIPPED') {
-        if (scheduledTime >= now - policy.freshnessSeconds && scheduledTime <= now + policy.windowMinutes * 60)
-          events.push(
-            tripEvent(
-              {
-                id: eventId('skipped-stop', trip.trip_id, serviceDate, row.stop_sequence),
-                type: 'skipped-stop',
-                severity: 'warning',
-              },
-              'Scheduled stop skipped',
-              fields,
-              derivation.generatedAt,
-              row.from_stop_id,
-              { scheduledTime, reason: 'StopTimeUpdate: SKIPPED' },
-            ),
-          );
-        continue;
-      }
-      if (callRelationship !== 'SCHEDULED') continue;
-      const time = finite(call.departure?.time);
-      const delay = time === undefined ? finite(call.departure?.delay) : undefined;
-      const predictedTime = time ?? (delay === undefined ? undefined : scheduledTime + delay);
-      if (predictedTime === undefined) continue;
-      reported.sequences.push(row.stop_sequence);
-      reported.predictedTimes.push(predictedTime);
-      // Only a prediction within the window is compared or reported as the next departure.
-      if (predictedTime < now || predictedTime > windowEnd) continue;
-      const prediction: DeparturePrediction = {
-        vehicleId: update.vehicleId,
-        tripStartTime: update.startTime,
-        tripId: trip.trip_id,
-        sequence: row.stop_sequence,
-        stopId: row.from_stop_id,
-        scheduledTime,
-        predictedTime,
-        delaySeconds: predictedTime - scheduledTime,
-        sourceRef,
-        observedAt: fields.observedAt,
-      };
-      const key = eventId(trip.route_id, trip.direction_id, row.from_stop_id, serviceDate);
-      let group = groups.get(key);
-      if (!group) {
-        group = {
-          key,
-          routeId: trip.route_id,
-          directionId: trip.direction_id,
-          stopId: row.from_stop_id,
-          serviceDate,
-          epoch,
-          trip,
-          predictions: [],
-        };
-        groups.set(key, group);
-      }
-      group.predictions.push(prediction);
-      if (!next || predictedTime < next.predictedTime) next = prediction;
-    }
-
-    const report = Object.assign(fields, { status: 'matched' }) as MatchedTripReport;
-    if (next) {
-      report.nextStopId = next.stopId;
-      report.scheduledTime = next.scheduledTime;
-      report.predictedTime = next.predictedTime;
-      report.delaySeconds = next.delaySeconds;
-    }
-    report.departurePredictions = reported.sequences.length;
-    reports.push(report);
-    if (!next) continue;
-    if (route && (route.maxDelaySeconds === null || next.delaySeconds > route.maxDelaySeconds))
-      route.maxDelaySeconds = next.delaySeconds;
-    if (next.delaySeconds > 0) {
-      const verdict = delayAlert(next.delaySeconds);
-      events.push(
-        tripEvent(
-          { id: eventId('delay', trip.trip_id, serviceDate, next.sequence), type: 'delay', severity: verdict.severity },
-          'Departure later than scheduled',
-          fields,
-          derivation.generatedAt,
-          next.stopId,
-          withoutAbsent({
-            alertReason: verdict.alertReason,
-            tripStartTime: update.startTime,
-            scheduledTime: next.scheduledTime,
-            predictedTime: next.predictedTime,
-            delaySeconds: next.delaySeconds,
-          }),
-        ),
-      );
-    }
+    joinGroup(run.groups, match, row, prediction);
+    if (!next || predictedTime < next.predictedTime) next = prediction;
   }
-  return { reports, reportedTrips, stopGroups: [...groups.values()] };
+  return next;
+}
+
+/** Adds a prediction to the group of its route, direction, stop and service date, formed on first use. */
+function joinGroup(
+  groups: Map<string, StopGroup>,
+  match: Matched,
+  row: TripHop,
+  prediction: DeparturePrediction,
+): void {
+  const { trip, serviceDate, epoch } = match;
+  const key = eventId(trip.route_id, trip.direction_id, row.from_stop_id, serviceDate);
+  let group = groups.get(key);
+  if (!group) {
+    group = {
+      key,
+      routeId: trip.route_id,
+      directionId: trip.direction_id,
+      stopId: row.from_stop_id,
+      serviceDate,
+      epoch,
+      trip,
+      predictions: [],
+    };
+    groups.set(key, group);
+  }
+  group.predictions.push(prediction);
+}
+
+/** The matched report with its next departure, the route's largest delay, and a delay event if it is late. */
+function matchedReport(
+  run: UpdateRun,
+  reported: ReportedTrip,
+  fields: TripFields,
+  next: DeparturePrediction | undefined,
+  route: RouteSummary | undefined,
+): void {
+  const { update, trip, serviceDate } = reported;
+  const report = Object.assign(fields, { status: 'matched' }) as MatchedTripReport;
+  if (next) {
+    report.nextStopId = next.stopId;
+    report.scheduledTime = next.scheduledTime;
+    report.predictedTime = next.predictedTime;
+    report.delaySeconds = next.delaySeconds;
+  }
+  report.departurePredictions = reported.sequences.length;
+  run.reports.push(report);
+  if (!next) return;
+  if (route && (route.maxDelaySeconds === null || next.delaySeconds > route.maxDelaySeconds))
+    route.maxDelaySeconds = next.delaySeconds;
+  if (next.delaySeconds > 0) {
+    const verdict = delayAlert(next.delaySeconds);
+    run.derivation.events.push(
+      tripEvent(
+        { id: eventId('delay', trip.trip_id, serviceDate, next.sequence), type: 'delay', severity: verdict.severity },
+        'Departure later than scheduled',
+        fields,
+        run.derivation.generatedAt,
+        next.stopId,
+        withoutAbsent({
+          alertReason: verdict.alertReason,
+          tripStartTime: update.startTime,
+          scheduledTime: next.scheduledTime,
+          predictedTime: next.predictedTime,
+          delaySeconds: next.delaySeconds,
+        }),
+      ),
+    );
+  }
 }
