@@ -719,6 +719,14 @@ export const settingsCatalogue = [
     ...bounded,
     readers: ['engine-executable'],
   },
+  // Set, the count above is used for every Matrix; unset, small ones run in the request's thread.
+  {
+    key: 'matrixThreadsGiven',
+    name: 'PELK_MATRIX_THREADS',
+    alsoNames: [],
+    kind: 'given',
+    readers: ['engine-executable'],
+  },
   // The route worker pool over those clients; its fences share PELK_RETIRE_HOLD_MS above.
   {
     key: 'routeWorkerMaxStores',

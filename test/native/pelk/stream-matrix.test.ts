@@ -211,12 +211,17 @@ describe('a stop matrix over the routing store alone', () => {
       includeJourneys: true,
       journeyFormat: 'compact',
     });
-    const [one, many] = [{ PELK_MATRIX_THREADS: '1' }, { PELK_MATRIX_THREADS: '3' }].map((env) =>
-      traceOf<MatrixTrace>(streamAnswers(storeOnly, [line], env)[0]),
-    );
-    expect([one!.diagnostics.threads, many!.diagnostics.threads]).toEqual([1, 3]);
-    expect(many!.durationsMinutes).toEqual(one!.durationsMinutes);
-    expect(many!.journeys).toEqual(one!.journeys);
+    // Unset, a matrix this small is scanned in the request's thread: starting threads costs more.
+    const [one, many, unset] = [
+      { PELK_MATRIX_THREADS: '1' },
+      { PELK_MATRIX_THREADS: '3' },
+      { PELK_MATRIX_THREADS: undefined },
+    ].map((env) => traceOf<MatrixTrace>(streamAnswers(storeOnly, [line], env)[0]));
+    expect([one!.diagnostics.threads, many!.diagnostics.threads, unset!.diagnostics.threads]).toEqual([1, 3, 1]);
+    for (const other of [many!, unset!]) {
+      expect(other.durationsMinutes).toEqual(one!.durationsMinutes);
+      expect(other.journeys).toEqual(one!.journeys);
+    }
     let reached = 0;
     origins.forEach((from, o) =>
       destinations.forEach((to, d) => {

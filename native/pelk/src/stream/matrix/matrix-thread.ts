@@ -3,7 +3,8 @@
 // own workspace.
 // Answers go back with their arrays handed over, not copied.
 import { parentPort } from 'node:worker_threads';
-import { TimetableKernel } from '../../../../routing-kernel/src/index.js';
+// The timetable kernel alone: a thread that loads the whole kernel starts twice as slowly.
+import { TimetableKernel } from '../../../../routing-kernel/src/timetable/kernel.js';
 import { KEPT_DAYS, scanRows, type ThreadMessage, type ThreadReply } from './matrix-scan.js';
 
 const kernels = new Map<string, TimetableKernel>();

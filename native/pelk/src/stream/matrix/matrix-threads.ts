@@ -1,8 +1,13 @@
 // The matrix threads of a stream process: PELK_MATRIX_THREADS of them (1 means the request's
-// own thread does the work), started on first use and kept. A day's timetable columns and scan
-// index go to a thread once, in shared memory; row jobs go to the least busy thread, and each
-// thread keeps its own scan workspace. A thread that fails ends the request with its message;
-// the pool starts a fresh one for the next request.
+// own thread does the work), started when first needed and kept. A day's timetable columns and
+// scan index go to a thread once, in shared memory; row jobs go to the least busy thread, and
+// each thread keeps its own scan workspace. A thread that fails ends the request with its
+// message; the pool starts a fresh one for the next request.
+// Starting the threads costs a cold process about as much as a second of scanning (each thread
+// loads the kernel, builds its kernel over the shared columns and runs its first rows cold), so
+// unless PELK_MATRIX_THREADS is set, a Matrix too small to repay that is answered in the
+// request's thread; a resident process that has answered enough of them starts the threads in
+// the background for the next.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -35,8 +40,26 @@ class MatrixThreads {
   constructor(readonly size: number) {}
 
   run(key: string, kernel: TimetableKernel, jobs: ScanRowsJob[]): Promise<ScanRowsAnswer[]> {
-    while (this.#threads.length < this.size) this.#threads.push(this.#start());
+    this.#fill();
     return Promise.all(jobs.map((job) => this.#send(key, kernel, job)));
+  }
+
+  /** Every thread started and handed the day, so that the next request finds them ready. */
+  warm(key: string, kernel: TimetableKernel): void {
+    this.#fill();
+    for (const thread of this.#threads) this.#hold(thread, key, kernel);
+  }
+
+  #fill(): void {
+    while (this.#threads.length < this.size) this.#threads.push(this.#start());
+  }
+
+  #hold(thread: Thread, key: string, kernel: TimetableKernel): void {
+    if (thread.days.includes(key)) return;
+    const day: ThreadMessage = { type: 'day', key, shared: kernel.sharedIndex() };
+    thread.worker.postMessage(day);
+    thread.days.push(key);
+    if (thread.days.length > KEPT_DAYS) thread.days.shift();
   }
 
   #start(): Thread {
@@ -65,12 +88,7 @@ class MatrixThreads {
   #send(key: string, kernel: TimetableKernel, job: ScanRowsJob): Promise<ScanRowsAnswer> {
     let thread = this.#threads[0]!;
     for (const candidate of this.#threads) if (candidate.busy < thread.busy) thread = candidate;
-    if (!thread.days.includes(key)) {
-      const day: ThreadMessage = { type: 'day', key, shared: kernel.sharedIndex() };
-      thread.worker.postMessage(day);
-      thread.days.push(key);
-      if (thread.days.length > KEPT_DAYS) thread.days.shift();
-    }
+    this.#hold(thread, key, kernel);
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       thread.jobs.set(id, { resolve, reject });
@@ -83,23 +101,40 @@ class MatrixThreads {
 
 let pool: MatrixThreads | undefined;
 
-/** How many threads scan a matrix's rows; 1 when they run in the request's thread. */
-function matrixThreadCount(): number {
-  return fs.existsSync(THREAD_FILE) ? processSettings().matrixThreads : 1;
+/**
+ * A Matrix of at least this much work, in scanned segments, starts the threads at once: on HART
+ * and WMATA a cold Matrix of less (about 1.5 s of scanning here) was slower on 8 threads than in one.
+ */
+const COLD_THREADS_SEGMENTS = 24_000_000;
+/**
+ * Once this process has scanned this much in its own thread, it starts the threads for the
+ * matrices that follow: about what their start costs a process that is already warm.
+ */
+const WARM_THREADS_SEGMENTS = 8_000_000;
+/** What reading one column stop of a row costs, in scanned segments (measured on HART and WMATA). */
+const COLUMN_STOP_SEGMENTS = 8;
+/** This process's matrix work done in the request's thread while no threads run. */
+let inlineSegments = 0;
+
+/** How many threads scan a matrix's rows (1 in the request's thread), and whether that was asked. */
+function matrixThreadCount(): { count: number; given: boolean } {
+  if (!fs.existsSync(THREAD_FILE)) return { count: 1, given: false };
+  const settings = processSettings();
+  return { count: settings.matrixThreads, given: settings.matrixThreadsGiven };
 }
 
 /** Rows go out in chunks: enough for every thread to stay busy, few enough to keep messages rare. */
-function chunks(rows: number, threads: number): number[][] {
-  const size = Math.max(1, Math.min(64, Math.ceil(rows / (threads * 4))));
+function chunks(first: number, rows: number, threads: number): number[][] {
+  const size = Math.max(1, Math.min(64, Math.ceil((rows - first) / (threads * 4))));
   const out: number[][] = [];
-  for (let from = 0; from < rows; from += size)
-    out.push(Array.from({ length: Math.min(size, rows - from) }, (_, i) => from + i));
+  for (let from = first; from < rows; from += size) out.push(range(from, Math.min(from + size, rows)));
   return out;
 }
 
 /**
  * Every row of a job scanned, on the matrix threads or in this thread when there is one
- * thread or an overlay (which lives in this thread's kernel); the answers in row order.
+ * thread, an overlay (which lives in this thread's kernel), or too little work to start them;
+ * the answers in row order.
  */
 export async function scanAllRows(
   key: string,
@@ -107,15 +142,42 @@ export async function scanAllRows(
   job: ScanRowsJob,
   overlay: Parameters<typeof scanRows>[2],
 ): Promise<{ answer: ScanRowsAnswer; threads: number }> {
-  const threads = overlay ? 1 : matrixThreadCount();
-  if (threads <= 1) return { answer: scanRows(kernel, job, overlay), threads: 1 };
-  pool ??= new MatrixThreads(threads);
-  const parts = chunks(job.rows.offsets.length - 1, threads);
-  const answers = await pool.run(
-    key,
-    kernel,
-    parts.map((rows) => ({ ...job, rows: pickRows(job.rows, rows) })),
+  const threads = overlay ? { count: 1, given: false } : matrixThreadCount();
+  if (threads.count <= 1) return { answer: scanRows(kernel, job, overlay), threads: 1 };
+  const rows = job.rows.offsets.length - 1;
+  const scanned: ScanRowsAnswer[] = [];
+  let from = 0;
+  if (!pool && !threads.given) {
+    // The rows up to the first with stops tell what a row costs; the rest follow here when the
+    // whole stays below what starting the threads would cost.
+    while (from < rows - 1 && job.rows.offsets[from + 1] === job.rows.offsets[from]) from++;
+    const head = scanRows(kernel, { ...job, rows: pickRows(job.rows, range(0, ++from)) });
+    const rowSegments = head.scannedSegments / Math.max(1, head.searches);
+    const columnSegments = job.columns.stops.length * COLUMN_STOP_SEGMENTS;
+    scanned.push(head);
+    if (rows * (rowSegments + columnSegments) < COLD_THREADS_SEGMENTS) {
+      const tail = scanRows(kernel, { ...job, rows: pickRows(job.rows, range(from, rows)) });
+      inlineSegments += head.scannedSegments + tail.scannedSegments + rows * columnSegments;
+      if (inlineSegments >= WARM_THREADS_SEGMENTS) (pool = new MatrixThreads(threads.count)).warm(key, kernel);
+      return { answer: joinedAnswers(job, [head, tail]), threads: 1 };
+    }
+  }
+  pool ??= new MatrixThreads(threads.count);
+  const parts = chunks(from, rows, threads.count);
+  scanned.push(
+    ...(await pool.run(
+      key,
+      kernel,
+      parts.map((part) => ({ ...job, rows: pickRows(job.rows, part) })),
+    )),
   );
+  return { answer: joinedAnswers(job, scanned), threads: threads.count };
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+/** The answers of consecutive row parts as one, in row order. */
+function joinedAnswers(job: ScanRowsJob, answers: readonly ScanRowsAnswer[]): ScanRowsAnswer {
   const joined = (part: (answer: ScanRowsAnswer) => Float64Array) => {
     const all = new Float64Array(answers.reduce((sum, a) => sum + part(a).length, 0));
     let at = 0;
@@ -126,14 +188,11 @@ export async function scanAllRows(
     return all;
   };
   return {
-    answer: {
-      seconds: joined((a) => a.seconds),
-      journeys: job.journeys ? answers.flatMap((a) => a.journeys ?? []) : null,
-      spans: job.spans ? joined((a) => a.spans!) : null,
-      searches: answers.reduce((sum, a) => sum + a.searches, 0),
-      scannedSegments: answers.reduce((sum, a) => sum + a.scannedSegments, 0),
-    },
-    threads,
+    seconds: joined((a) => a.seconds),
+    journeys: job.journeys ? answers.flatMap((a) => a.journeys ?? []) : null,
+    spans: job.spans ? joined((a) => a.spans!) : null,
+    searches: answers.reduce((sum, a) => sum + a.searches, 0),
+    scannedSegments: answers.reduce((sum, a) => sum + a.scannedSegments, 0),
   };
 }
 
