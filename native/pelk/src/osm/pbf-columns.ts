@@ -1,73 +1,19 @@
-// Growable typed columns and packed-varint readers for the PBF block decoder. Values of one
+// The PBF block decoder's typed columns (each block's columns are copied out exact-sized, so
+// that transfers carry no spare room) and its packed-varint readers. Values of one
 // or two bytes (most tag indexes and coordinate deltas) are decoded inline; longer ones go
 // through the protobuf reader, so every value comes out exactly as it would read it.
 import type { PbfReader } from 'pbf';
+import { Float64Column, Int32Column, Uint32Column, Uint8Column } from '../../../../src/common/typed-columns.js';
 
-/** A growable Float64 column, kept exact-sized on output so that transfers carry no spare room. */
-export class F64 {
-  data = new Float64Array(256);
-  length = 0;
-  push(value: number): void {
-    if (this.length === this.data.length) this.grow(this.length + 1);
-    this.data[this.length++] = value;
-  }
-  grow(need: number): void {
-    const next = new Float64Array(Math.max(need, this.data.length * 2));
-    next.set(this.data.subarray(0, this.length));
-    this.data = next;
-  }
-  out(): Float64Array {
-    return this.data.slice(0, this.length);
-  }
-}
+/** Room a block column starts with: the decoder reuses its columns block after block, so they grow only at first. */
+const START_CAPACITY = 256;
 
-export class I32 {
-  data = new Int32Array(256);
-  length = 0;
-  push(value: number): void {
-    if (this.length === this.data.length) {
-      const next = new Int32Array(this.data.length * 2);
-      next.set(this.data);
-      this.data = next;
-    }
-    this.data[this.length++] = value;
-  }
-  out(): Int32Array {
-    return this.data.slice(0, this.length);
-  }
-}
+export type F64 = Float64Column;
 
-export class U32 {
-  data = new Uint32Array(256);
-  length = 0;
-  push(value: number): void {
-    if (this.length === this.data.length) {
-      const next = new Uint32Array(this.data.length * 2);
-      next.set(this.data);
-      this.data = next;
-    }
-    this.data[this.length++] = value;
-  }
-  out(): Uint32Array {
-    return this.data.slice(0, this.length);
-  }
-}
-
-export class U8 {
-  data = new Uint8Array(256);
-  length = 0;
-  push(value: number): void {
-    if (this.length === this.data.length) {
-      const next = new Uint8Array(this.data.length * 2);
-      next.set(this.data);
-      this.data = next;
-    }
-    this.data[this.length++] = value;
-  }
-  out(): Uint8Array {
-    return this.data.slice(0, this.length);
-  }
-}
+export const f64 = (capacity = START_CAPACITY): F64 => new Float64Column(capacity);
+export const i32 = (): Int32Column => new Int32Column(START_CAPACITY);
+export const u32 = (): Uint32Column => new Uint32Column(START_CAPACITY);
+export const u8 = (): Uint8Column => new Uint8Column(START_CAPACITY);
 
 /** Number of varints in a packed field: every value ends in a byte below 0x80. */
 export function packedCount(buf: Uint8Array, start: number, end: number): number {

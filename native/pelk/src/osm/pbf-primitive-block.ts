@@ -3,8 +3,20 @@
 // are plain buffers, so a block decoded on a worker thread crosses to the reading thread by
 // transfer, not by copy; `unpack-block` turns them into the records the readers use.
 import { PbfReader } from 'pbf';
+import { grown } from '../../../../src/common/typed-columns.js';
 import { PbfFormatError } from './pbf-blocks.js';
-import { F64, I32, nextZigzag, packedCount, packedEnd, readPacked, readPackedZigzag, U32, U8 } from './pbf-columns.js';
+import {
+  f64,
+  i32,
+  nextZigzag,
+  packedCount,
+  packedEnd,
+  readPacked,
+  readPackedZigzag,
+  u32,
+  u8,
+  type F64,
+} from './pbf-columns.js';
 
 /** The nodes of one block. Tags are indexes into the block's string table. */
 export interface NodeBatch {
@@ -97,8 +109,8 @@ class NodeColumns {
   lats = new Float64Array(8000);
   lons = new Float64Array(8000);
   tagOffsets = new Uint32Array(8001);
-  tagKeys = new U32();
-  tagValues = new U32();
+  tagKeys = u32();
+  tagValues = u32();
 
   reset(): void {
     this.count = 0;
@@ -109,18 +121,11 @@ class NodeColumns {
   reserve(extra: number): void {
     const need = this.count + extra;
     if (need <= this.ids.length) return;
-    const size = Math.max(need, this.ids.length * 2);
-    const grow = (a: Float64Array) => {
-      const out = new Float64Array(size);
-      out.set(a);
-      return out;
-    };
-    this.ids = grow(this.ids);
-    this.lats = grow(this.lats);
-    this.lons = grow(this.lons);
-    const offsets = new Uint32Array(size + 1);
-    offsets.set(this.tagOffsets);
-    this.tagOffsets = offsets;
+    this.ids = grown(this.ids, need);
+    this.lats = grown(this.lats, need);
+    this.lons = grown(this.lons, need);
+    // One offset more than nodes: the last one ends the last node's tags.
+    this.tagOffsets = grown(this.tagOffsets, this.ids.length + 1);
   }
 
   batch(info: NodeInfoColumns | null): NodeBatch {
@@ -131,8 +136,8 @@ class NodeColumns {
       lats: this.lats.slice(0, n),
       lons: this.lons.slice(0, n),
       tagOffsets: this.tagOffsets.slice(0, n + 1),
-      tagKeys: this.tagKeys.out(),
-      tagValues: this.tagValues.out(),
+      tagKeys: this.tagKeys.copy(),
+      tagValues: this.tagValues.copy(),
       info,
     };
   }
@@ -140,11 +145,11 @@ class NodeColumns {
 
 /** Node metadata columns, filled in node order. */
 class NodeInfoBuilder {
-  versions = new I32();
-  timestamps = new F64();
-  changesets = new F64();
-  uids = new I32();
-  userSids = new I32();
+  versions = i32();
+  timestamps = f64();
+  changesets = f64();
+  uids = i32();
+  userSids = i32();
 
   add(version: number, timestamp: number, changeset: number, uid: number, userSid: number): void {
     this.versions.push(version);
@@ -156,18 +161,18 @@ class NodeInfoBuilder {
 
   columns(): NodeInfoColumns {
     return {
-      versions: this.versions.out(),
-      timestamps: this.timestamps.out(),
-      changesets: this.changesets.out(),
-      uids: this.uids.out(),
-      userSids: this.userSids.out(),
+      versions: this.versions.copy(),
+      timestamps: this.timestamps.copy(),
+      changesets: this.changesets.copy(),
+      uids: this.uids.copy(),
+      userSids: this.userSids.copy(),
     };
   }
 }
 
 class ElementInfoBuilder extends NodeInfoBuilder {
-  present = new U8();
-  visible = new U8();
+  present = u8();
+  visible = u8();
 
   addRecord(info: InfoRecord | null): void {
     if (info === null) {
@@ -182,7 +187,7 @@ class ElementInfoBuilder extends NodeInfoBuilder {
   }
 
   elementColumns(): ElementInfoColumns {
-    return { ...this.columns(), present: this.present.out(), visible: this.visible.out() };
+    return { ...this.columns(), present: this.present.copy(), visible: this.visible.copy() };
   }
 }
 
@@ -217,9 +222,9 @@ function readInfo(p: PbfReader, ctx: BlockContext): InfoRecord {
 
 /** Tag columns of ways or relations, with the per-element key and value scratch. */
 class TagBuilder {
-  offsets = new U32();
-  keys = new F64();
-  values = new F64();
+  offsets = u32();
+  keys = f64();
+  values = f64();
 
   reset(): void {
     this.offsets.length = 0;
@@ -245,7 +250,7 @@ class TagBuilder {
   }
 
   columns(): TagColumns {
-    return { tagOffsets: this.offsets.out(), tagKeys: this.keys.out(), tagValues: this.values.out() };
+    return { tagOffsets: this.offsets.copy(), tagKeys: this.keys.copy(), tagValues: this.values.copy() };
   }
 }
 
@@ -338,11 +343,12 @@ function decodeDense(
 }
 
 function decodeDenseInfo(p: PbfReader, end: number, n: number, ctx: BlockContext, out: NodeInfoBuilder): void {
-  const versions = new F64();
-  const timestamps = new F64();
-  const changesets = new F64();
-  const uids = new F64();
-  const users = new F64();
+  // A group's columns hold one value per node: sized for them, they never grow.
+  const versions = f64(n);
+  const timestamps = f64(n);
+  const changesets = f64(n);
+  const uids = f64(n);
+  const users = f64(n);
   while (p.pos < end) {
     const val = p.readVarint();
     const tag = val >> 3;
@@ -433,9 +439,9 @@ function decodeNode(
 }
 
 class WayBuilder {
-  ids = new F64();
-  refOffsets = new U32();
-  refs = new F64();
+  ids = f64();
+  refOffsets = u32();
+  refs = f64();
   tags = new TagBuilder();
   info: ElementInfoBuilder | null = null;
 
@@ -479,9 +485,9 @@ class WayBuilder {
   columns(): WayColumns {
     return {
       count: this.ids.length,
-      ids: this.ids.out(),
-      refOffsets: this.refOffsets.out(),
-      refs: this.refs.out(),
+      ids: this.ids.copy(),
+      refOffsets: this.refOffsets.copy(),
+      refs: this.refs.copy(),
       ...this.tags.columns(),
       info: this.info ? this.info.elementColumns() : null,
     };
@@ -489,16 +495,16 @@ class WayBuilder {
 }
 
 class RelationBuilder {
-  ids = new F64();
-  memberOffsets = new U32();
-  memberTypes = new U8();
-  memberRefs = new F64();
-  memberRoles = new F64();
+  ids = f64();
+  memberOffsets = u32();
+  memberTypes = u8();
+  memberRefs = f64();
+  memberRoles = f64();
   tags = new TagBuilder();
   info: ElementInfoBuilder | null = null;
-  private readonly roles = new F64();
-  private readonly memids = new F64();
-  private readonly types = new F64();
+  private readonly roles = f64();
+  private readonly memids = f64();
+  private readonly types = f64();
 
   reset(metadata: boolean): void {
     this.ids.length = 0;
@@ -549,11 +555,11 @@ class RelationBuilder {
   columns(): RelationColumns {
     return {
       count: this.ids.length,
-      ids: this.ids.out(),
-      memberOffsets: this.memberOffsets.out(),
-      memberTypes: this.memberTypes.out(),
-      memberRefs: this.memberRefs.out(),
-      memberRoles: this.memberRoles.out(),
+      ids: this.ids.copy(),
+      memberOffsets: this.memberOffsets.copy(),
+      memberTypes: this.memberTypes.copy(),
+      memberRefs: this.memberRefs.copy(),
+      memberRoles: this.memberRoles.copy(),
       ...this.tags.columns(),
       info: this.info ? this.info.elementColumns() : null,
     };
@@ -630,8 +636,8 @@ export function decodePrimitiveBlock(data: Uint8Array, options: BlockDecodeOptio
     nodes: new NodeColumns(),
     ways: new WayBuilder(),
     relations: new RelationBuilder(),
-    scratchA: new F64(),
-    scratchB: new F64(),
+    scratchA: f64(),
+    scratchB: f64(),
   };
   const { nodes, ways, relations, scratchA, scratchB } = workspace;
   nodes.reset();

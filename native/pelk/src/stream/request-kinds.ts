@@ -1,6 +1,7 @@
 // What each request kind does, as a table: a kind joins by adding its row. Bike routes have
 // their row already and answer "not_implemented" until they are built.
 import { quotedValue } from '../../../../src/common/json-value.js';
+import type { RouteRequest } from '../../../../src/common/route-request-schema.js';
 import {
   STREAM_ERROR_CODES,
   type NativeStreamRequest,
@@ -28,23 +29,29 @@ const notImplemented =
     throw new StreamRejection(STREAM_ERROR_CODES.notImplemented, `${what} are not available in this engine yet.`);
   };
 
-const ROUTE_MODES_TABLE: Record<RouteMode, (city: StreamCity, request: RouteStreamRequest) => object> = {
+/** A route line past the kind's check: the schema's fields, read by each mode's handler as it needs them. */
+type CheckedRouteLine = RouteRequest & RouteStreamRequest;
+
+const ROUTE_MODES_TABLE: Record<RouteMode, (city: StreamCity, request: CheckedRouteLine) => object> = {
   transit: routeTransit,
   walk: routeWalk,
   drive: routeDrive,
   bike: notImplemented('Bike routes'),
 };
 
-/** Every route line is checked against the request schema first, an unknown mode included. */
+/**
+ * Every route line is checked against the request schema here, once, an unknown mode
+ * included; the mode's handler reads the checked request.
+ */
 function route(city: StreamCity, line: Record<string, unknown>): object {
   if (line.monteCarlo !== undefined) return routeMonteCarlo(city, line);
   // A realtime snapshot's own refusal says what a realtime transit Route needs.
   if (line.mode === 'transit') checkRealtimeSnapshot(line);
-  const request = checkedRouteRequest(line);
+  const request = checkedRouteRequest(line) as CheckedRouteLine;
   const mode = request.mode;
   if (mode !== 'transit' && (request.via?.length ?? 0) > 0)
     return streetViaRoute(city, request, ROUTE_MODES_TABLE[mode]);
-  return ROUTE_MODES_TABLE[mode](city, request as RouteStreamRequest);
+  return ROUTE_MODES_TABLE[mode](city, request);
 }
 
 const REQUEST_KINDS: Readonly<Record<StreamRequestKind, Handler>> = {

@@ -5,7 +5,8 @@ import type { EnginePoint, RouteStreamRequest, RouteTrace } from '../../../../sr
 import { composeViaRoute } from './route-via.js';
 import type { StreamCity } from './stream-city.js';
 
-type StreetRoute = (city: StreamCity, request: RouteStreamRequest) => object;
+/** A street mode's handler: it reads the checked request as the stream's route line. */
+type StreetRoute = (city: StreamCity, request: RouteRequest & RouteStreamRequest) => object;
 
 export function streetViaRoute(city: StreamCity, request: RouteRequest, route: StreetRoute): RouteTrace {
   const points = [request.origin, ...(request.via ?? []), request.destination] as EnginePoint[];
@@ -24,7 +25,7 @@ export function streetViaRoute(city: StreamCity, request: RouteRequest, route: S
         origin: segment.from,
         destination: segment.to,
         timeMinutes: segment.timeSeconds / 60,
-      } as RouteStreamRequest) as RouteTrace;
+      } as RouteRequest & RouteStreamRequest) as RouteTrace;
       first ??= trace;
       return { choice: trace.choices[0]!, queryMs: Math.round((performance.now() - started) * 1000) / 1000 };
     },

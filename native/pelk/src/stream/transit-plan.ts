@@ -1,22 +1,18 @@
-// A transit Route from request to trace: the request checked against the shipped schema,
-// the refusals that come before any search (unbuilt scenario parts, a wheelchair route on an
-// ordinary store, a date outside complete coverage), the minute (asked for, or now), and
-// then the route's shape: via points, a window, or one journey on the service days either
-// side; alternatives, the walk-only choice, shared legs and the small reports after it.
+// A transit Route from a checked request to its trace (the route kind checks the line
+// against the shipped schema once, before any mode's handler): the refusals that come
+// before any search (unbuilt scenario parts, a wheelchair route on an ordinary store, a date
+// outside complete coverage), the minute (asked for, or now), and then the route's shape:
+// via points, a window, or one journey on the service days either side; alternatives, the
+// walk-only choice, shared legs and the small reports after it.
 import { haversineCoordinateKm } from '../../../../src/common/geo.js';
 import { TABLE } from '../../../../src/common/gtfs-store-schema.js';
 import { isJsonRecord } from '../../../../src/common/json-value.js';
 import type { TimetableOverlay } from '../../../../src/common/native-routing-kernel.js';
 import type { RouteRequest } from '../../../../src/common/route-request-schema.js';
 import { nationalRoutingAccessPolicy } from '../../../../src/common/routing-access-policy.js';
-import type {
-  EnginePoint,
-  RouteStreamRequest,
-  RouteTrace,
-  TraceChoice,
-} from '../../../../src/common/stream-protocol.js';
+import type { EnginePoint, RouteTrace, TraceChoice } from '../../../../src/common/stream-protocol.js';
 import { invalidRequest } from './rejection.js';
-import { checkedRouteRequest, routeEndOf, type RouteEnd } from './request-fields.js';
+import { routeEndOf, type RouteEnd } from './request-fields.js';
 import { withWalkingExpansion } from './route-walking-expansion.js';
 import { withAlternatives, type AlternativeProbe } from './route-alternatives.js';
 import { activeScopes, coverageRefusal } from './route-coverage.js';
@@ -379,9 +375,9 @@ export function departureSearches(city: StreamCity, request: RouteRequest) {
   };
 }
 
-export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTrace {
+/** A transit Route for a line the route kind has checked against the request schema. */
+export function routeTransit(city: StreamCity, request: RouteRequest): RouteTrace {
   const startedNs = process.hrtime.bigint();
-  const request = checkedRouteRequest(raw);
   const realtime = realtimeRequestOf(request);
   const scenario = plannedScenarioOf(request.scenario);
   // A store built with the strict profile serves wheelchair routes only; an ordinary one none.
@@ -457,7 +453,7 @@ export function routeTransit(city: StreamCity, raw: RouteStreamRequest): RouteTr
   if (request.journeyFormat === 'compact') choices = compactChoices(choices);
 
   const main = plan.searches[0];
-  const trace = routeTrace(city, fingerprintedRequest(raw, plan.realtime), {
+  const trace = routeTrace(city, fingerprintedRequest(request, plan.realtime), {
     serviceDate: clock.serviceDate,
     choices,
     access: main?.access,

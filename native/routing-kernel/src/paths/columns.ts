@@ -1,6 +1,6 @@
-// Small helpers for the kernel's flat stop columns: growable output columns, stop pairs as one
-// number (from * stopCount + to, exact for any store that fits in memory) and coordinates
-// given as longitude, latitude per stop.
+// Small helpers for the kernel's flat stop columns: stop pairs as one number (from *
+// stopCount + to, exact for any store that fits in memory) and coordinates given as
+// longitude, latitude per stop. Output columns grow by the shared rule of typed-columns.
 import { haversineKm } from '../../../../src/common/geo.js';
 
 export function pairKey(from: number, to: number, stopCount: number): number {
@@ -18,18 +18,6 @@ export function forbiddenPairSet(from: ArrayLike<number>, to: ArrayLike<number>,
   return pairs;
 }
 
-/** A copy at least `needed` long (doubling), the old entries kept. */
-export function growU32(column: Uint32Array, needed: number): Uint32Array {
-  const next = new Uint32Array(Math.max(needed, column.length * 2));
-  next.set(column);
-  return next;
-}
-
-export function growF64(column: Float64Array, needed: number): Float64Array {
-  const next = new Float64Array(Math.max(needed, column.length * 2));
-  next.set(column);
-  return next;
-}
 /** A stop without a record (NaN) or without coordinates (both 0) has no place. */
 export function located(coordinates: Float64Array, member: number): boolean {
   const lon = coordinates[member * 2]!;

@@ -17,7 +17,8 @@ import type {
   StationPathInput,
   StationPathRecord,
 } from '../../../../src/common/native-routing-kernel.js';
-import { forbiddenPairSet, growF64, growU32, located, metresBetween, pairKey } from './columns.js';
+import { grown } from '../../../../src/common/typed-columns.js';
+import { forbiddenPairSet, located, metresBetween, pairKey } from './columns.js';
 import { bestState, buildWalkGraph, createWalkWorkspace, reachedNodes, searchWalks, walkEdges } from './walk-search.js';
 
 const isIndex = (value: unknown, limit: number): value is number =>
@@ -46,15 +47,13 @@ function collectEdges(input: StationPathInput, memberCount: number): EdgeColumns
   };
   const push = (from: number, to: number, seconds: number, metres: number, source: number, street: boolean) => {
     if (columns.count === capacity) {
-      capacity *= 2;
-      columns.from = growU32(columns.from, capacity);
-      columns.to = growU32(columns.to, capacity);
-      columns.seconds = growF64(columns.seconds, capacity);
-      columns.metres = growF64(columns.metres, capacity);
-      columns.source = growU32(columns.source, capacity);
-      const street = new Uint8Array(capacity);
-      street.set(columns.street);
-      columns.street = street;
+      columns.from = grown(columns.from, capacity + 1);
+      capacity = columns.from.length;
+      columns.to = grown(columns.to, capacity);
+      columns.seconds = grown(columns.seconds, capacity);
+      columns.metres = grown(columns.metres, capacity);
+      columns.source = grown(columns.source, capacity);
+      columns.street = grown(columns.street, capacity);
     }
     const i = columns.count++;
     columns.from[i] = from;

@@ -9,7 +9,8 @@
 // Paths are ordered by origin position, then destination position.
 import type { TransferPathInput, TransferPaths } from '../../../../src/common/native-routing-kernel.js';
 import { bestState, buildWalkGraph, createWalkWorkspace, reachedNodes, searchWalks, walkEdges } from './walk-search.js';
-import { forbiddenPairSet, growU32, pairKey } from './columns.js';
+import { grown } from '../../../../src/common/typed-columns.js';
+import { forbiddenPairSet, pairKey } from './columns.js';
 
 function checkInput(input: TransferPathInput): number {
   const stopCount = input.eligible.length;
@@ -58,12 +59,12 @@ export function compileTransferPaths(input: TransferPathInput): TransferPaths {
       const edges = walkEdges(graph, ws, state);
       if (edges.length < 2) continue;
       if (paths + 1 >= from.length) {
-        from = growU32(from, paths + 1);
-        to = growU32(to, paths + 1);
-        seconds = growU32(seconds, paths + 1);
-        pathOffsets = growU32(pathOffsets, paths + 2);
+        from = grown(from, paths + 1);
+        to = grown(to, paths + 1);
+        seconds = grown(seconds, paths + 1);
+        pathOffsets = grown(pathOffsets, paths + 2);
       }
-      if (edgesOut + edges.length > pathEdges.length) pathEdges = growU32(pathEdges, edgesOut + edges.length);
+      if (edgesOut + edges.length > pathEdges.length) pathEdges = grown(pathEdges, edgesOut + edges.length);
       from[paths] = source;
       to[paths] = target;
       seconds[paths] = ws.dist[state]!;
