@@ -3,8 +3,9 @@
 // the order the user reads them, and the plan the Studio selects.
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { calendarNoonUtcMs, serviceEpochSeconds } from '../../common/service-clock.js';
-import type { RouteTrace, TraceChoice } from '../../common/stream-protocol.js';
 import type {
+  PartialChoice,
+  PartialTrace,
   PlanFailure,
   RouteStoreContext,
   StudioPlan,
@@ -20,14 +21,14 @@ export interface PlanPicker {
   /** The Studio plan of one engine choice; nothing for a choice that gives no plan. */
   choicePlan(
     choice: unknown,
-    trace: Partial<RouteTrace>,
+    trace: PartialTrace,
     body: StudioRouteBody,
     context: RouteStoreContext,
   ): StudioPlan | undefined;
   /** A plan that says why there is no journey. */
   blockedPlan(
-    choice: Partial<TraceChoice>,
-    trace: Partial<RouteTrace>,
+    choice: PartialChoice,
+    trace: PartialTrace,
     body: StudioRouteBody,
     context: RouteStoreContext,
     failure?: PlanFailure,
@@ -39,7 +40,7 @@ export interface PlanPicker {
  * It crossed the process line as JSON, so a response still copes with one that is no record, or
  * whose choices are no list.
  */
-type RouteAnswerSource = Partial<RouteTrace> | Partial<TraceChoice>;
+type RouteAnswerSource = PartialTrace | PartialChoice;
 
 const minuteClocks = new Set([
   'departureMinutes',
@@ -79,7 +80,7 @@ export function shiftClocks<T>(value: T, minutes: number): T {
 }
 
 /** The trace with its clocks counted on the requested service date's service day. */
-export function onServiceDate(trace: Partial<RouteTrace>, serviceDate: unknown, timeZone = 'UTC'): Partial<RouteTrace> {
+export function onServiceDate(trace: PartialTrace, serviceDate: unknown, timeZone = 'UTC'): PartialTrace {
   if (!isJsonRecord(trace)) return trace;
   const executed = typeof trace.clockDate === 'string' && trace.clockDate !== '' ? trace.clockDate : trace.serviceDate;
   if (typeof executed !== 'string' || executed === '' || typeof serviceDate !== 'string' || serviceDate === '') {
@@ -95,7 +96,7 @@ function rideCount(plan: StudioPlan): number {
 }
 
 /** An arrive-by window: the engine searched earlier deadlines, and the Studio arranges the choices. */
-export function earlierArrivals(trace: Partial<RouteTrace>): boolean {
+export function earlierArrivals(trace: PartialTrace): boolean {
   return trace.window?.direction === 'earlier_arrival_deadlines';
 }
 
@@ -104,7 +105,7 @@ function finiteOrNull(value: unknown): number | null {
 }
 
 /** The arrive-by window record every plan of such an answer carries. */
-function arrivalWindow(trace: Partial<RouteTrace>, body: StudioRouteBody): JsonRecord {
+function arrivalWindow(trace: PartialTrace, body: StudioRouteBody): JsonRecord {
   const window = trace.window;
   return {
     deadlineMinutes: finiteOrNull(body.arriveMinutes ?? body.departMinutes),
@@ -122,11 +123,7 @@ const windowLabels: readonly [label: string, value: (plan: StudioPlan) => number
 ];
 
 /** The plans of an arrive-by window answer: latest departure first, each labelled by what it is best at. */
-export function arrivalWindowChoices(
-  plans: StudioPlan[],
-  trace: Partial<RouteTrace>,
-  body: StudioRouteBody,
-): StudioPlan[] {
+export function arrivalWindowChoices(plans: StudioPlan[], trace: PartialTrace, body: StudioRouteBody): StudioPlan[] {
   const ready = plans.filter((plan) => plan.status === 'ready');
   if (ready.length === 0) return plans;
   const sameDay = ready.filter((plan) => plan.departMinutes >= 0);
@@ -170,7 +167,7 @@ export function studioRouteResponse(
   body: StudioRouteBody,
   context: RouteStoreContext = {},
 ): StudioRouteResponse {
-  const whole: Partial<RouteTrace> = isJsonRecord(trace) ? (trace as Partial<RouteTrace>) : {};
+  const whole: PartialTrace = isJsonRecord(trace) ? (trace as PartialTrace) : {};
   const listed: unknown[] = Array.isArray(whole.choices) ? whole.choices : [];
   const engineChoices: unknown[] = listed.length > 0 ? listed : [whole];
   const built: StudioPlan[] = [];

@@ -2,6 +2,16 @@
 // the stores that answered, and the plans, legs and answer the Studio gets back. The engine's
 // request and trace are the stream protocol's own records.
 import type { JsonRecord } from '../../common/json-value.js';
+import type { RouteTrace, TraceChoice, TraceLeg } from '../../common/stream-protocol.js';
+
+/**
+ * The engine's trace, choice and leg as plan shaping takes them: any member may be missing. A
+ * choice may stand for its own trace (the tool's Matrix journeys), a via segment's record serves
+ * as both choice and trace, and a refusal before any search is shaped from empty records.
+ */
+export type PartialTrace = Partial<RouteTrace>;
+export type PartialChoice = Partial<TraceChoice>;
+export type PartialLeg = Partial<TraceLeg>;
 
 /** The Studio route body after request validation; only the members plan shaping reads. */
 export interface StudioRouteBody extends JsonRecord {

@@ -6,8 +6,8 @@ import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { COORDINATE_SNAP_GEOMETRY, ENDPOINT_WALK_SOURCE } from '../../common/route-ids.js';
 import { given, listOf, minutes, numberOr, recordOf, textOf } from './route-trace-values.js';
-import type { StudioLeg, StudioRouteBody, TravelMode } from '../gtfs/studio-route-types.js';
-import type { TraceLeg } from '../../common/stream-protocol.js';
+import type { PartialLeg, StudioLeg, StudioRouteBody, TravelMode } from '../gtfs/studio-route-types.js';
+import type { TracePlace } from '../../common/stream-protocol.js';
 
 type WalkSource = 'direct' | 'station-selection' | 'transfer' | typeof ENDPOINT_WALK_SOURCE | 'osm';
 
@@ -31,13 +31,13 @@ function nonEmpty(value: unknown): boolean {
 }
 
 /** The place's name, else the fallback when it is non-empty text, else "". */
-function placeName(place: unknown, fallback: unknown): string {
-  const name = recordOf(place).name;
+function placeName(place: TracePlace | undefined, fallback: unknown): string {
+  const name = place?.name;
   if (nonEmpty(name)) return String(name);
   return nonEmpty(fallback) ? String(fallback) : '';
 }
 
-function commonFields(leg: Partial<TraceLeg>, index: number, count: number, body: StudioRouteBody): JsonRecord {
+function commonFields(leg: PartialLeg, index: number, count: number, body: StudioRouteBody): JsonRecord {
   const start = leg.departureMinutes;
   const end = leg.arrivalMinutes;
   const distance = leg.distanceMeters;
@@ -60,7 +60,7 @@ function commonFields(leg: Partial<TraceLeg>, index: number, count: number, body
 }
 
 /** Where a walk leg comes from: a clicked-point connector, a station, a transfer or a journey end. */
-export function walkSource(leg: Partial<TraceLeg>, index: number, count: number): WalkSource {
+export function walkSource(leg: PartialLeg, index: number, count: number): WalkSource {
   if (leg.geometrySource === COORDINATE_SNAP_GEOMETRY) return 'direct';
   if (leg.geometrySource === 'station_selection') return 'station-selection';
   if (nonEmpty(leg.transferSource) || (nonEmpty(leg.fromStopId) && nonEmpty(leg.toStopId))) return 'transfer';
@@ -77,8 +77,8 @@ function lonLat(value: unknown): [number, number] | undefined {
 }
 
 /** The straight connector between a clicked point and the street, when the engine drew one. */
-function endpointConnector(leg: Partial<TraceLeg>): JsonRecord | undefined {
-  const points = recordOf(leg.endpointConnector).coordinates;
+function endpointConnector(leg: PartialLeg): JsonRecord | undefined {
+  const points = leg.endpointConnector?.coordinates;
   if (!Array.isArray(points) || points.length !== 2) return undefined;
   const a = lonLat(points[0]);
   const b = lonLat(points[1]);
@@ -90,22 +90,21 @@ function endpointConnector(leg: Partial<TraceLeg>): JsonRecord | undefined {
   };
 }
 
-function rideScheduleMode(leg: Partial<TraceLeg>): LegScheduleMode {
+function rideScheduleMode(leg: PartialLeg): LegScheduleMode {
   if (given(leg.flexEstimate)) {
     return recordOf(leg.flexEstimate).assumption === 'published_timetable' ? 'conditional-booking' : 'flex-estimate';
   }
   if (leg.realtimeTrip === true) return 'realtime-adjusted';
-  if (numberOr(leg.bridgedUntimedGapCount, 0) !== 0) return 'interpolated-stop-time-gap';
+  if ((leg.bridgedUntimedGapCount ?? 0) !== 0) return 'interpolated-stop-time-gap';
   return 'exact';
 }
 
 /** Calls at a new stop that arrive in the very second the previous call left. */
-function sourceEqualTimeConnections(leg: Partial<TraceLeg>): number {
+function sourceEqualTimeConnections(leg: PartialLeg): number {
   const calls: { stopId: unknown; arrival: unknown; departure: unknown }[] = [
     { stopId: leg.fromStopId, arrival: undefined, departure: leg.departure },
   ];
-  for (const stop of listOf(leg.intermediateStops)) {
-    const call = recordOf(stop);
+  for (const call of leg.intermediateStops ?? []) {
     calls.push({ stopId: call.stopId, arrival: call.arrival, departure: call.departure });
   }
   calls.push({ stopId: leg.toStopId, arrival: leg.arrival, departure: undefined });
@@ -123,8 +122,8 @@ function wholeMinute(seconds: unknown): boolean {
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds % 60 === 0;
 }
 
-function rideLeg(leg: Partial<TraceLeg>, common: JsonRecord): StudioLeg {
-  const route = recordOf(leg.route);
+function rideLeg(leg: PartialLeg, common: JsonRecord): StudioLeg {
+  const route = leg.route;
   const ride: JsonRecord = {
     type: 'ride',
     travelMode: 'transit',
@@ -140,9 +139,9 @@ function rideLeg(leg: Partial<TraceLeg>, common: JsonRecord): StudioLeg {
   ride.tripShortName = leg.tripShortName;
   ride.routeFeatureId = leg.routeId;
   ride.routeId = leg.routeId;
-  if (route.type !== undefined) ride.routeType = route.type;
-  ride.routeShortName = [route.shortName, route.longName, leg.routeId].map(textOf).find((name) => name !== '') ?? '';
-  if (nonEmpty(route.color)) ride.routeColor = route.color;
+  if (route?.type !== undefined) ride.routeType = route?.type;
+  ride.routeShortName = [route?.shortName, route?.longName, leg.routeId].map(textOf).find((name) => name !== '') ?? '';
+  if (nonEmpty(route?.color)) ride.routeColor = route?.color;
   ride.tripId = leg.tripId;
   if (given(leg.directionId)) ride.directionId = leg.directionId;
   if (given(leg.headsign)) ride.headsign = leg.headsign;
@@ -153,7 +152,7 @@ function rideLeg(leg: Partial<TraceLeg>, common: JsonRecord): StudioLeg {
   ride.stopCount = leg.stopCount;
   if (given(leg.intermediateStops)) ride.intermediateStops = leg.intermediateStops;
   if (given(leg.shapeId)) ride.shapeId = leg.shapeId;
-  const gaps = numberOr(leg.bridgedUntimedGapCount, 0);
+  const gaps = leg.bridgedUntimedGapCount ?? 0;
   if (gaps !== 0) ride.bridgedUntimedGapCount = gaps;
   const equalCalls = sourceEqualTimeConnections(leg);
   if (equalCalls !== 0) ride.sourceEqualTimeConnectionCount = equalCalls;

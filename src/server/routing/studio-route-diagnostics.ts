@@ -13,8 +13,7 @@ import {
   routingHorizonMinutes,
 } from '../gtfs/routing-policy.js';
 import { given, numberOr, recordOf } from './route-trace-values.js';
-import type { RouteStoreContext, StudioRouteBody } from '../gtfs/studio-route-types.js';
-import type { RouteTrace, TraceChoice } from '../../common/stream-protocol.js';
+import type { PartialChoice, PartialTrace, RouteStoreContext, StudioRouteBody } from '../gtfs/studio-route-types.js';
 
 const dataProvenanceSchemaVersion = 'pelk.routing.data-provenance.v1';
 const timetableEngineVersion = 'pelk.routing.timetable.v1';
@@ -43,20 +42,20 @@ interface ProvenanceFacts {
 function searchParameters(body: StudioRouteBody, context: RouteStoreContext): JsonRecord {
   const bike = body.mode === 'bike';
   const parameters: JsonRecord = {
-    travelMode: given(body.mode) ? body.mode : 'transit',
+    travelMode: body.mode ?? 'transit',
     objective: bike ? 'minimum_bicycle_preference_cost' : 'earliest_arrival',
   };
   if (bike) {
     const options = recordOf(body.bike);
     parameters.bike = {
-      profile: given(options.profile) ? options.profile : 'balanced',
-      speedKph: given(options.speedKph) ? options.speedKph : 18,
+      profile: options.profile ?? 'balanced',
+      speedKph: options.speedKph ?? 18,
     };
   }
   if (given(body.maxWalkKm)) parameters.maxWalkKm = body.maxWalkKm;
   parameters.directWalkLimitKm = directWalkEndToEndLimitKm(body);
   parameters.requireTransitRide = body.requireTransitRide === true;
-  parameters.maxTransfers = given(body.maxTransfers) ? body.maxTransfers : null;
+  parameters.maxTransfers = body.maxTransfers ?? null;
   parameters.allowStreetTransfers = body.allowStreetTransfers !== false;
   parameters.minimumTransferBufferMinutes = given(body.minimumTransferBufferMinutes)
     ? body.minimumTransferBufferMinutes
@@ -73,7 +72,7 @@ function searchParameters(body: StudioRouteBody, context: RouteStoreContext): Js
 
 /** The record that names everything an answer was computed from. */
 function provenance(
-  trace: Partial<RouteTrace>,
+  trace: PartialTrace,
   body: StudioRouteBody,
   context: RouteStoreContext,
   facts: ProvenanceFacts,
@@ -82,8 +81,8 @@ function provenance(
     schemaVersion: dataProvenanceSchemaVersion,
     mode: facts.requested || facts.realtime ? 'realtime' : 'scheduled',
     engineVersion: timetableEngineVersion,
-    staticTimetableIdentity: given(context.staticTimetableIdentity) ? context.staticTimetableIdentity : null,
-    streetIdentity: given(context.streetIdentity) ? context.streetIdentity : null,
+    staticTimetableIdentity: context.staticTimetableIdentity ?? null,
+    streetIdentity: context.streetIdentity ?? null,
     serviceDate: facts.serviceDate,
     timeZone: context.timeZone || (typeof trace.timeZone === 'string' && trace.timeZone) || 'UTC',
   };
@@ -95,8 +94,8 @@ function provenance(
   record.walkingPolicy = structuredClone(nationalRoutingAccessPolicy());
   record.searchParameters = searchParameters(body, context);
   record.realtimeApplied = facts.realtime;
-  record.cityRevision = given(trace.cityRevision) ? trace.cityRevision : null;
-  record.reproducibilityKey = given(trace.queryFingerprint) ? trace.queryFingerprint : null;
+  record.cityRevision = trace.cityRevision ?? null;
+  record.reproducibilityKey = trace.queryFingerprint ?? null;
   return record;
 }
 
@@ -111,23 +110,18 @@ export function realtimeRouting(realtime: unknown): JsonRecord | undefined {
 }
 
 /** The date the answer counts on: the engine's, else the body's. */
-function resolvedServiceDate(trace: Partial<RouteTrace>, body: StudioRouteBody): unknown {
-  if (given(trace.serviceDate)) return trace.serviceDate;
-  return given(body.serviceDate) ? body.serviceDate : null;
+function resolvedServiceDate(trace: PartialTrace, body: StudioRouteBody): unknown {
+  return trace.serviceDate ?? body.serviceDate ?? null;
 }
 
 /** The diagnostics every plan starts from. */
-export function resultDiagnostics(
-  trace: Partial<RouteTrace>,
-  body: StudioRouteBody,
-  context: RouteStoreContext,
-): JsonRecord {
+export function resultDiagnostics(trace: PartialTrace, body: StudioRouteBody, context: RouteStoreContext): JsonRecord {
   const serviceDate = resolvedServiceDate(trace, body);
   const realtime = trace.dataMode === 'realtime';
   const requested = realtime || body.routingDataMode === 'realtime';
   const arrive = body.timePreference === 'arrive';
   const diagnostics: JsonRecord = {
-    serviceDay: given(body.serviceDay) ? body.serviceDay : 'weekday',
+    serviceDay: body.serviceDay ?? 'weekday',
     serviceDate,
     requestedServiceDate: serviceDate,
     resolvedServiceDate: serviceDate,
@@ -138,15 +132,15 @@ export function resultDiagnostics(
   diagnostics.walkingSpeedKph = reportedWalkingSpeedKph;
   diagnostics.routingDataMode = requested ? 'realtime' : 'scheduled';
   const report = realtime
-    ? realtimeRouting(recordOf(trace.diagnostics).realtime)
+    ? realtimeRouting(trace.diagnostics?.realtime)
     : requested
       ? scheduledFallbackRecord()
       : undefined;
   if (report) diagnostics.realtimeRouting = report;
   diagnostics.routingDataProvenance = provenance(trace, body, context, { serviceDate, requested, realtime, arrive });
   diagnostics.dataSemantics = isJsonRecord(context.dataSemantics) ? context.dataSemantics : {};
-  const stats: JsonRecord = { queryMs: roundThousandths(numberOr(recordOf(trace.timing).totalMs, 0)) };
-  const queryNs = recordOf(recordOf(trace.diagnostics).native).queryNs;
+  const stats: JsonRecord = { queryMs: roundThousandths(trace.timing?.totalMs ?? 0) };
+  const queryNs = trace.diagnostics?.native?.queryNs;
   if (typeof queryNs === 'number' && Number.isFinite(queryNs)) stats.engineQueryMs = roundThousandths(queryNs / 1e6);
   diagnostics.searchStats = stats;
   diagnostics.routingStatus = 'ready';
@@ -164,7 +158,7 @@ function meaningful(value: unknown): boolean {
 }
 
 /** The window the choice came from and the engine's reports on why it was chosen. */
-export function windowDiagnostics(trace: Partial<RouteTrace>, plan: Partial<TraceChoice>): JsonRecord {
+export function windowDiagnostics(trace: PartialTrace, plan: PartialChoice): JsonRecord {
   const diagnostics: JsonRecord = {};
   const window = trace.window;
   if (isJsonRecord(window) && !earlierArrivals(trace)) {

@@ -13,6 +13,8 @@ import { resultDiagnostics, windowDiagnostics } from './studio-route-diagnostics
 import { boardingSummary, isRideLeg, studioLeg, timingDetail, transferSemantics } from './studio-legs.js';
 import { routeTravelMode } from './studio-route-request.js';
 import type {
+  PartialChoice,
+  PartialTrace,
   PlanFailure,
   RouteStoreContext,
   StudioLeg,
@@ -20,7 +22,7 @@ import type {
   StudioRouteBody,
   TravelMode,
 } from '../gtfs/studio-route-types.js';
-import type { RouteTrace, TraceChoice } from '../../common/stream-protocol.js';
+import type { TraceLeg } from '../../common/stream-protocol.js';
 
 /** The prefix, a hyphen and the first 64 bits of the SHA-256 of the payload's canonical text, in base 36. */
 export function planId(prefix: string, payload: unknown): string {
@@ -81,8 +83,8 @@ function planTimePreference(body: StudioRouteBody): 'arrive' | 'depart' {
   return body.timePreference === 'arrive' ? 'arrive' : 'depart';
 }
 
-function engineLegs(raw: Partial<TraceChoice>): unknown[] {
-  return listOf(raw.legs);
+function engineLegs(raw: PartialChoice): TraceLeg[] {
+  return raw.legs ?? [];
 }
 
 /** A point's label for titles: its own when not blank, else "Point {n}" counted from 1. */
@@ -114,13 +116,9 @@ function sum(legs: readonly StudioLeg[], keep: (leg: StudioLeg) => boolean, valu
   return total;
 }
 
-function engineReport(raw: Partial<TraceChoice>): JsonRecord {
-  return recordOf(raw.diagnostics);
-}
-
 /** A buffered arrive-by journey's reserve, as the engine reports it on its choice. */
-function timeReserves(raw: Partial<TraceChoice>): JsonRecord {
-  const reserves = engineReport(raw).timeReserves;
+function timeReserves(raw: PartialChoice): JsonRecord {
+  const reserves = raw.diagnostics?.timeReserves;
   return given(reserves) ? { timeReserves: reserves } : {};
 }
 
@@ -133,8 +131,8 @@ function streetDetail(distanceKm: number, durationMinutes: number): string {
 
 /** A ready walk, drive or bike journey, also a walk that answers a transit request; nothing without legs. */
 function streetPlan(
-  raw: Partial<TraceChoice>,
-  trace: Partial<RouteTrace>,
+  raw: PartialChoice,
+  trace: PartialTrace,
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): StudioPlan | undefined {
@@ -172,7 +170,7 @@ function streetPlan(
       (leg) => leg.durationMinutes,
     ),
   );
-  const traffic = engineReport(raw).traffic;
+  const traffic = raw.diagnostics?.traffic;
   const trafficApplied = recordOf(traffic).status === 'applied';
 
   let label: string;
@@ -197,7 +195,7 @@ function streetPlan(
   }
   const timePreference = planTimePreference(body);
   const id = planId(`national-${mode}`, {
-    serviceDate: given(body.serviceDate) ? body.serviceDate : '',
+    serviceDate: body.serviceDate ?? '',
     timePreference,
     departMinutes,
     arriveMinutes,
@@ -244,8 +242,8 @@ function streetPlan(
     timePreference,
     maxWalkKm: mode === 'walk' && bodyStreetMode ? (body.maxStreetKm ?? body.maxWalkKm) : body.maxWalkKm,
     scheduleMode: 'none',
-    choiceLabel: given(raw.choiceLabel) ? raw.choiceLabel : label,
-    recommended: given(raw.recommended) ? raw.recommended : true,
+    choiceLabel: raw.choiceLabel ?? label,
+    recommended: raw.recommended ?? true,
     title,
     detail,
     departMinutes,
@@ -280,8 +278,8 @@ function endStreetPathVerified(leg: StudioLeg | undefined): boolean {
 }
 
 function sharedLegAlternatives(
-  raw: Partial<TraceChoice>,
-  trace: Partial<RouteTrace>,
+  raw: PartialChoice,
+  trace: PartialTrace,
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): JsonRecord | undefined {
@@ -297,8 +295,8 @@ function sharedLegAlternatives(
 
 /** A ready transit journey; nothing when the choice holds no ride. A substitute replaces one shared leg. */
 export function transitPlan(
-  raw: Partial<TraceChoice>,
-  trace: Partial<RouteTrace>,
+  raw: PartialChoice,
+  trace: PartialTrace,
   body: StudioRouteBody,
   context: RouteStoreContext,
   substitute = false,
@@ -343,7 +341,7 @@ export function transitPlan(
   const summary = boardingSummary(legs);
   const timePreference = planTimePreference(body);
   const arrive = timePreference === 'arrive';
-  const serviceDate = given(trace.serviceDate) ? trace.serviceDate : body.serviceDate;
+  const serviceDate = trace.serviceDate ?? body.serviceDate;
 
   const id = planId(TRANSIT_PLAN_PREFIX, {
     serviceDate,
@@ -362,7 +360,7 @@ export function transitPlan(
       leg.endMinutes,
     ]),
   });
-  const native = recordOf(recordOf(trace.diagnostics).native);
+  const native = trace.diagnostics?.native;
   const diagnostics: JsonRecord = {
     walkingPolicyId: nationalRoutingAccessPolicy().id,
     stationAccessStatus:
@@ -371,8 +369,8 @@ export function transitPlan(
     unverifiedStationAccessLegs,
     originWalkKm: first?.type === 'walk' ? first.distanceKm : 0,
     destinationWalkKm: last?.type === 'walk' ? last.distanceKm : 0,
-    scannedDepartures: numberOr(native.scannedDepartures, 0),
-    relaxedStops: numberOr(native.relaxedStops, 0),
+    scannedDepartures: native?.scannedDepartures ?? 0,
+    relaxedStops: native?.relaxedStops ?? 0,
     ...resultDiagnostics(trace, body, context),
     ...windowDiagnostics(trace, raw),
     scheduleMode,
@@ -407,7 +405,7 @@ export function transitPlan(
     status: 'ready',
     travelMode: 'transit',
     timePreference,
-    maxWalkKm: given(raw.expandedWalkingLimitKm) ? raw.expandedWalkingLimitKm : body.maxWalkKm,
+    maxWalkKm: raw.expandedWalkingLimitKm ?? body.maxWalkKm,
     scheduleMode,
     choiceLabel: given(raw.choiceLabel)
       ? raw.choiceLabel
@@ -416,7 +414,7 @@ export function transitPlan(
         : arrive
           ? 'Latest departure'
           : 'Earliest arrival',
-    recommended: given(raw.recommended) ? raw.recommended : !substitute,
+    recommended: raw.recommended ?? !substitute,
     title: summary.title || 'Transit',
     detail: timingDetail(durationMinutes, {
       scheduleMode,
@@ -457,21 +455,20 @@ interface AccessHint extends JsonRecord {
   strategy: string;
 }
 
-export function accessAvailability(trace: Partial<RouteTrace>, body: StudioRouteBody): AccessHint[] {
-  const access = recordOf(trace.access);
+export function accessAvailability(trace: PartialTrace, body: StudioRouteBody): AccessHint[] {
   const hints: AccessHint[] = [];
   for (const role of ['origin', 'destination'] as const) {
-    const probe = access[role];
-    if (!isJsonRecord(probe) || probe.code === 'available') continue;
+    const probe = trace.access?.[role];
+    if (!probe || probe.code === 'available') continue;
     const code = probe.code;
-    const searchedMeters = numberOr(probe.probeWalkMeters, undefined) ?? numberOr(probe.maximumWalkMeters, 0);
+    const searchedMeters = probe.probeWalkMeters ?? probe.maximumWalkMeters ?? 0;
     const hint: JsonRecord = {
       role,
       status: code === 'outside_selected_budget' || code === 'street_access_unverified' ? code : 'none_within_probe',
       selectedWalkKm: numberOr(body.maxWalkKm, 1.2),
       probeWalkKm: searchedMeters / 1000,
     };
-    const suggested = numberOr(probe.suggestedWalkMeters, undefined);
+    const suggested = probe.suggestedWalkMeters;
     if (suggested !== undefined) {
       hint.requiredWalkKm = suggested / 1000;
       hint.suggestedMaxWalkKm = Math.min(5, Math.ceil(suggested / 100) / 10);
@@ -497,8 +494,8 @@ export function accessFailure(availability: readonly AccessHint[]): string | und
 
 /** A plan that says why there is no journey: the caller's reason, else the access diagnosis, else no path. */
 export function blockedPlan(
-  raw: Partial<TraceChoice>,
-  trace: Partial<RouteTrace>,
+  raw: PartialChoice,
+  trace: PartialTrace,
   body: StudioRouteBody,
   context: RouteStoreContext,
   failure?: PlanFailure,
@@ -540,7 +537,7 @@ export function blockedPlan(
     failureCategory: kind.category,
     failure: { code, category: kind.category, retryable: false, message: detail },
   };
-  if (mode === 'drive' && given(engineReport(raw).traffic)) diagnostics.traffic = engineReport(raw).traffic;
+  if (mode === 'drive' && given(raw.diagnostics?.traffic)) diagnostics.traffic = raw.diagnostics?.traffic;
   if (hints.length > 0) diagnostics.accessAvailability = hints;
 
   return {
@@ -581,13 +578,13 @@ function orderedPoints(body: StudioRouteBody): unknown[] {
 
 /** A journey through the user's via points, in the user's order. */
 function orderedPlan(
-  raw: Partial<TraceChoice>,
-  trace: Partial<RouteTrace>,
+  raw: PartialChoice,
+  trace: PartialTrace,
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): StudioPlan {
   const points = orderedPoints(body);
-  const mode = given(raw.mode) ? raw.mode : routeTravelMode(body.mode);
+  const mode = raw.mode ?? routeTravelMode(body.mode);
   const base =
     (mode === 'transit' ? transitPlan(raw, trace, body, context) : streetPlan(raw, trace, body, context)) ??
     blockedPlan(raw, trace, body, context);
@@ -603,7 +600,7 @@ function orderedPlan(
     orderedPointCount: points.length,
     waypointCount,
   };
-  const orderedSearch = recordOf(trace.diagnostics).orderedSearch;
+  const orderedSearch = trace.diagnostics?.orderedSearch;
   if (given(orderedSearch)) diagnostics.orderedSearch = orderedSearch;
   const plan: StudioPlan = {
     ...base,
@@ -620,8 +617,8 @@ function orderedPlan(
       ]),
       points: points.map((point) => recordOf(point).coordinate),
     }),
-    choiceLabel: given(raw.choiceLabel) ? raw.choiceLabel : `Ordered ${points.length}-point route`,
-    recommended: given(raw.recommended) ? raw.recommended : true,
+    choiceLabel: raw.choiceLabel ?? `Ordered ${points.length}-point route`,
+    recommended: raw.recommended ?? true,
     title: orderedTitle(mode, waypointCount),
     detail: points.map(pointLabel).join(' → '),
     diagnostics,
@@ -630,7 +627,7 @@ function orderedPlan(
 }
 
 /** The blocked plan of the one via segment the engine found no journey for. */
-function orderedFailure(raw: Partial<TraceChoice>, body: StudioRouteBody, context: RouteStoreContext): StudioPlan {
+function orderedFailure(raw: PartialChoice, body: StudioRouteBody, context: RouteStoreContext): StudioPlan {
   const points = orderedPoints(body);
   const index = Number.isInteger(raw.legIndex) ? (raw.legIndex as number) : 0;
   const { waypoints: _via, ...rest } = body;
@@ -658,8 +655,8 @@ function orderedFailure(raw: Partial<TraceChoice>, body: StudioRouteBody, contex
 // ---- walk and drive requests without a street path ------------------------------------------
 
 function streetFailure(
-  raw: Partial<TraceChoice>,
-  trace: Partial<RouteTrace>,
+  raw: PartialChoice,
+  trace: PartialTrace,
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): StudioPlan {
@@ -678,7 +675,7 @@ function streetFailure(
     routingStatus: 'blocked',
     failureCode: code,
   };
-  if (mode === 'drive' && given(engineReport(raw).traffic)) diagnostics.traffic = engineReport(raw).traffic;
+  if (mode === 'drive' && given(raw.diagnostics?.traffic)) diagnostics.traffic = raw.diagnostics?.traffic;
   return {
     id: `street-${mode}-blocked`,
     status: 'blocked',
@@ -709,7 +706,7 @@ function streetFailure(
 /** The Studio plan of one engine choice; nothing for a ready street choice without legs. */
 export function studioPlan(
   choice: unknown,
-  trace: Partial<RouteTrace>,
+  trace: PartialTrace,
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): StudioPlan | undefined {
