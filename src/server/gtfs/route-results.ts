@@ -81,11 +81,8 @@ export function shiftClocks<T>(value: T, minutes: number): T {
 
 /** The trace with its clocks counted on the requested service date's service day. */
 export function onServiceDate(trace: PartialTrace, serviceDate: unknown, timeZone = 'UTC'): PartialTrace {
-  if (!isJsonRecord(trace)) return trace;
-  const executed = typeof trace.clockDate === 'string' && trace.clockDate !== '' ? trace.clockDate : trace.serviceDate;
-  if (typeof executed !== 'string' || executed === '' || typeof serviceDate !== 'string' || serviceDate === '') {
-    return trace;
-  }
+  const executed = trace.clockDate || trace.serviceDate;
+  if (!executed || typeof serviceDate !== 'string' || serviceDate === '') return trace;
   if (executed === serviceDate) return trace;
   const shift = (serviceClockOrigin(executed, timeZone) - serviceClockOrigin(serviceDate, timeZone)) / 60;
   return { ...shiftClocks(trace, shift), serviceDate };

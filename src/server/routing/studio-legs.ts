@@ -172,7 +172,10 @@ function rideLeg(leg: PartialLeg, common: JsonRecord): StudioLeg {
   return ride as StudioLeg;
 }
 
-/** The Studio leg of one engine leg (index and count within its choice; the body names the ends). */
+/**
+ * The Studio leg of one engine leg (index and count within its choice; the body names the ends).
+ * The leg is taken as received, and its clocks and distance are read through the number readers.
+ */
 export function studioLeg(raw: unknown, index: number, count: number, body: StudioRouteBody): StudioLeg {
   const leg = recordOf(raw);
   const common = commonFields(leg, index, count, body);
@@ -242,7 +245,7 @@ interface TimingFacts {
 
 /** The one-line timing text of a transit journey. */
 export function timingDetail(durationMinutes: number, facts: TimingFacts): string {
-  const whole = Math.floor(numberOr(durationMinutes, 0) + 0.5);
+  const whole = Math.floor(durationMinutes + 0.5);
   const station = facts.unverifiedStationAccessLegs > 0 ? ' / station access unverified' : '';
   if (facts.scheduleMode === 'conditional-booking')
     return `${whole} min / booking required / published timetable${station}`;

@@ -57,16 +57,11 @@ function searchParameters(body: StudioRouteBody, context: RouteStoreContext): Js
   parameters.requireTransitRide = body.requireTransitRide === true;
   parameters.maxTransfers = body.maxTransfers ?? null;
   parameters.allowStreetTransfers = body.allowStreetTransfers !== false;
-  parameters.minimumTransferBufferMinutes = given(body.minimumTransferBufferMinutes)
-    ? body.minimumTransferBufferMinutes
-    : 0;
+  parameters.minimumTransferBufferMinutes = body.minimumTransferBufferMinutes ?? 0;
   parameters.horizonMinutes = routingHorizonMinutes(body);
   parameters.serviceDateFallbackAllowed = body.allowServiceDateFallback === true;
   parameters.requireCompleteServiceCoverage = true;
-  const semantics = recordOf(context.dataSemantics);
-  parameters.transferSemanticsVersion = given(semantics.transferSemanticsVersion)
-    ? semantics.transferSemanticsVersion
-    : null;
+  parameters.transferSemanticsVersion = context.dataSemantics?.transferSemanticsVersion ?? null;
   return parameters;
 }
 
@@ -84,7 +79,7 @@ function provenance(
     staticTimetableIdentity: context.staticTimetableIdentity ?? null,
     streetIdentity: context.streetIdentity ?? null,
     serviceDate: facts.serviceDate,
-    timeZone: context.timeZone || (typeof trace.timeZone === 'string' && trace.timeZone) || 'UTC',
+    timeZone: context.timeZone || trace.timeZone || 'UTC',
   };
   if (given(body.serviceDay)) record.serviceDay = body.serviceDay;
   record.timePreference = facts.arrive ? 'arrive' : 'depart';

@@ -407,13 +407,8 @@ export function transitPlan(
     timePreference,
     maxWalkKm: raw.expandedWalkingLimitKm ?? body.maxWalkKm,
     scheduleMode,
-    choiceLabel: given(raw.choiceLabel)
-      ? raw.choiceLabel
-      : substitute
-        ? 'Shared-leg service'
-        : arrive
-          ? 'Latest departure'
-          : 'Earliest arrival',
+    choiceLabel:
+      raw.choiceLabel ?? (substitute ? 'Shared-leg service' : arrive ? 'Latest departure' : 'Earliest arrival'),
     recommended: raw.recommended ?? !substitute,
     title: summary.title || 'Transit',
     detail: timingDetail(durationMinutes, {
@@ -703,7 +698,7 @@ function streetFailure(
 
 // ---- the picker --------------------------------------------------------------------------
 
-/** The Studio plan of one engine choice; nothing for a ready street choice without legs. */
+/** The Studio plan of one engine choice, taken as received (no record reads as an empty one); nothing for a ready street choice without legs. */
 export function studioPlan(
   choice: unknown,
   trace: PartialTrace,
