@@ -168,17 +168,20 @@ const finiteCount = (stops: readonly ReachedStop[]) =>
 
 const record = (value: unknown): JsonRecord => (isJsonRecord(value) ? value : {});
 
-/** The whole Reach result of a request, its ranges asked of `options.runReach`. */
-export async function computeReachResult(value: unknown, options: ReachComposition): Promise<JsonRecord> {
-  if (typeof options?.runReach !== 'function')
-    throw new TypeError('computeReachResult requires the unified Reach range function.');
-  const startedAt = performance.now();
-  const request = validateReachRequest(value);
-  const compiled = compileReachScenario(request.scenario, request.serviceDate);
-  const place = reachPlace(request);
-  const requested = rasterBounds(place, request.radiusKm);
+/** A clock that answers the milliseconds since its previous reading (or its start). */
+function phaseClock(): () => number {
+  let phase = performance.now();
+  return () => {
+    const elapsed = ms(phase);
+    phase = performance.now();
+    return elapsed;
+  };
+}
+
+/** The raster both ranges are asked for. */
+function surfaceRequestOf(request: ReachRequest, requested: Bounds): ReachRangeRequest['surface'] {
   const n = request.rasterSize;
-  const surfaceRequest: ReachRangeRequest['surface'] = {
+  return {
     bounds: requested,
     width: n,
     height: n,
@@ -187,34 +190,85 @@ export async function computeReachResult(value: unknown, options: ReachCompositi
     expandBoundsToReachedEdges: true,
     terminalWalkMode: 'elapsed-total',
   };
-  if (options.onPreliminary && request.includePreliminary && request.surfaceSampling === 'street') {
-    if (typeof options.buildPreliminaryStreetRaster !== 'function')
-      throw new TypeError('A preliminary scenario preview requires an OSM street-raster function.');
-    options.onPreliminary(await preliminaryWalkSurface(request, startedAt, options.buildPreliminaryStreetRaster));
-  }
-  let phase = performance.now();
-  const lap = () => {
-    const elapsed = ms(phase);
-    phase = performance.now();
-    return elapsed;
-  };
-  const remixed = isJsonRecord(value) && value.remixed === true;
-  const changes = changesQuery(request, remixed);
-  const ranges = rangeRequests(request, compiled, surfaceRequest, changes);
-  const baselineRange = checkedRange(
-    await options.runReach(ranges.baseline),
-    'Reach received an invalid range response.',
-  );
+}
+
+/** The walk-only surface handed out before any range is asked, when the caller wants one. */
+async function handPreliminary(request: ReachRequest, options: ReachComposition, startedAt: number): Promise<void> {
+  if (!options.onPreliminary || !request.includePreliminary || request.surfaceSampling !== 'street') return;
+  if (typeof options.buildPreliminaryStreetRaster !== 'function')
+    throw new TypeError('A preliminary scenario preview requires an OSM street-raster function.');
+  options.onPreliminary(await preliminaryWalkSurface(request, startedAt, options.buildPreliminaryStreetRaster));
+}
+
+/** The ranges answered: the baseline always, the scenario only when it changes the query. */
+interface AnsweredRanges {
+  baselineRange: ReachRangeRecord;
+  scenarioRange: ReachRangeRecord | null;
+  /** The scenario's own reached stops. */
+  plannedStops: ReachedStop[];
+  /** The timetable stops the scenario reaches (the baseline's when there is no scenario range). */
+  scenarioStops: ReachedStop[];
+  transitStopSeeds: number;
+  scenarioSeeds: number;
+  baselineRangeMs: number;
+  scenarioRangeMs: number;
+}
+
+async function answeredRanges(
+  ranges: { baseline: ReachRangeRequest; scenario: ReachRangeRequest },
+  changes: boolean,
+  runReach: ReachComposition['runReach'],
+  lap: () => number,
+): Promise<AnsweredRanges> {
+  const baselineRange = checkedRange(await runReach(ranges.baseline), 'Reach received an invalid range response.');
   const baselineRangeMs = lap();
   const scenarioRange = changes
-    ? checkedRange(await options.runReach(ranges.scenario), 'Reach received an invalid Scenario range response.')
+    ? checkedRange(await runReach(ranges.scenario), 'Reach received an invalid Scenario range response.')
     : null;
   const plannedStops = scenarioRange?.scenarioStops ?? [];
   const scenarioStops = scenarioRange?.stops ?? baselineRange.stops;
   const transitStopSeeds = finiteCount(baselineRange.stops);
   const scenarioSeeds = finiteCount(plannedStops);
   const scenarioRangeMs = lap();
+  return {
+    baselineRange,
+    scenarioRange,
+    plannedStops,
+    scenarioStops,
+    transitStopSeeds,
+    scenarioSeeds,
+    baselineRangeMs,
+    scenarioRangeMs,
+  };
+}
 
+/** Rasters, their comparison and areas, the encoded grids, street edges and outlines of both ranges. */
+interface ComposedSurfaces {
+  baseline: RasterPair;
+  scenario: RasterPair;
+  changeCounts: ReturnType<typeof reachChangeCounts>;
+  changeStats: ReturnType<typeof reachChangeStats> | null;
+  baselineMetrics: JsonRecord;
+  scenarioMetrics: JsonRecord;
+  encodedBaseline: string;
+  encodedScenario: string;
+  edges: { baseline: unknown; scenario: unknown } | null;
+  boundaries: Awaited<ReturnType<typeof displayBoundarySurfaces>>;
+  metricsMs: number;
+  encodeMs: number;
+  boundariesMs: number;
+}
+
+async function composedSurfaces(
+  request: ReachRequest,
+  requested: Bounds,
+  answered: AnsweredRanges,
+  changes: boolean,
+  readDisplayWater: WaterReader | undefined,
+  lap: () => number,
+): Promise<ComposedSurfaces> {
+  const n = request.rasterSize;
+  const { baselineRange, scenarioRange } = answered;
   const baseline = rasterFromReach(baselineRange, 'baseline', request, requested);
   const scenario = scenarioRange
     ? rasterFromReach(scenarioRange, 'scenario', request, requested)
@@ -231,67 +285,73 @@ export async function computeReachResult(value: unknown, options: ReachCompositi
     ? { baseline: baseline.edges, scenario: changes ? scenario.edges : streetEdgeReference() }
     : null;
   const encodeMs = lap();
-  const boundaries = await displayBoundarySurfaces(
+  const boundaries = await displayBoundarySurfaces(baseline, scenario, request, readDisplayWater, baselineRange);
+  const boundariesMs = lap();
+  return {
     baseline,
     scenario,
-    request,
-    options.readDisplayWater,
-    baselineRange,
-  );
-  const boundariesMs = lap();
+    changeCounts,
+    changeStats,
+    baselineMetrics,
+    scenarioMetrics,
+    encodedBaseline,
+    encodedScenario,
+    edges,
+    boundaries,
+    metricsMs,
+    encodeMs,
+    boundariesMs,
+  };
+}
 
-  const largest = cutoffs[cutoffs.length - 1]!;
-  const reachableAt = (metrics: JsonRecord) => {
-    const entries = metrics.byCutoff as { reachablePixels: number }[];
-    return entries[entries.length - 1]?.reachablePixels ?? 0;
-  };
-  const terminalMinutes = (request.maxWalkKm / request.walkSpeedKph) * 60;
-  const result: JsonRecord = {
-    schemaVersion: 'pelk.result.reach.v1',
-    request: scenarioRequestRecord(request),
-  };
-  if (request.monteCarlo)
-    result.distributions = {
-      baseline: baselineRange.distribution ?? null,
-      scenario: scenarioRange?.distribution ?? baselineRange.distribution ?? null,
-    };
-  const status = (range: ReachRangeRecord | null) => record(range?.diagnostics).transit ?? null;
-  result.summary = {
+const reachableAt = (metrics: JsonRecord) => {
+  const entries = metrics.byCutoff as { reachablePixels: number }[];
+  return entries[entries.length - 1]?.reachablePixels ?? 0;
+};
+
+const transitStatusOf = (range: ReachRangeRecord | null) => record(range?.diagnostics).transit ?? null;
+
+const finiteOrZero = (entry: unknown) => (typeof entry === 'number' && Number.isFinite(entry) ? entry : 0);
+
+function reachSummary(request: ReachRequest, answered: AnsweredRanges, surfaces: ComposedSurfaces): JsonRecord {
+  const n = request.rasterSize;
+  const cutoffs = request.cutoffsMinutes;
+  const { baselineRange, scenarioRange } = answered;
+  const { changeCounts } = surfaces;
+  return {
     pixels: n * n,
-    baselineReachablePixels: reachableAt(baselineMetrics),
-    scenarioReachablePixels: reachableAt(scenarioMetrics),
+    baselineReachablePixels: reachableAt(surfaces.baselineMetrics),
+    scenarioReachablePixels: reachableAt(surfaces.scenarioMetrics),
     improvedPixels: changeCounts[changeCounts.length - 1]?.improvedPixels ?? 0,
     changeCountsByCutoff: changeCounts,
-    changeStatsByCutoff: changeStats,
-    maximumCutoffMinutes: largest,
-    transitStopSeeds,
+    changeStatsByCutoff: surfaces.changeStats,
+    maximumCutoffMinutes: cutoffs[cutoffs.length - 1]!,
+    transitStopSeeds: answered.transitStopSeeds,
     transitStopsByCutoff: request.monteCarlo ? [] : transitStopCountsByCutoff(baselineRange.stops, cutoffs),
-    scenarioTransitStopsByCutoff: request.monteCarlo ? [] : transitStopCountsByCutoff(scenarioStops, cutoffs),
-    transitStatus: status(baselineRange),
-    scenarioTransitStatus: status(scenarioRange) ?? status(baselineRange),
+    scenarioTransitStopsByCutoff: request.monteCarlo ? [] : transitStopCountsByCutoff(answered.scenarioStops, cutoffs),
+    transitStatus: transitStatusOf(baselineRange),
+    scenarioTransitStatus: transitStatusOf(scenarioRange) ?? transitStatusOf(baselineRange),
   } as unknown as JsonRecord;
+}
+
+function reachSurfaceRecord(request: ReachRequest, requested: Bounds, surfaces: ComposedSurfaces): JsonRecord {
+  const cutoffs = request.cutoffsMinutes;
+  const terminalMinutes = (request.maxWalkKm / request.walkSpeedKph) * 60;
+  const { baseline, scenario } = surfaces;
   const surface: JsonRecord = {
-    reachability: scenarioReachRecord(request, largest, terminalMinutes, terminalMinutes),
-    raster: rasterRecord(n, requested, encodedBaseline, encodedScenario),
+    reachability: scenarioReachRecord(request, cutoffs[cutoffs.length - 1]!, terminalMinutes, terminalMinutes),
+    raster: rasterRecord(request.rasterSize, requested, surfaces.encodedBaseline, surfaces.encodedScenario),
     displayBounds: unionBounds(baseline.areaBounds, scenario.areaBounds) ?? requested,
-    areaMetrics: { baseline: baselineMetrics, scenario: scenarioMetrics },
+    areaMetrics: { baseline: surfaces.baselineMetrics, scenario: surfaces.scenarioMetrics },
   };
-  if (edges) surface.edges = edges as unknown as JsonRecord;
-  Object.assign(surface, boundaries);
-  result.surface = surface;
-  result.scenario = {
-    id: request.scenario.id,
-    name: request.scenario.name,
-    routes: routeFeatures(compiled.directions),
-  };
-  result.limitations = scenarioLimitations(request, changes) as unknown as JsonRecord[];
-  const scenarioDiagnostics = record(scenarioRange?.diagnostics);
-  const overlay = record(record(scenarioDiagnostics.timetable).scenarioOverlay);
-  const search = record(scenarioDiagnostics.search);
-  const number = (entry: unknown) => (typeof entry === 'number' && Number.isFinite(entry) ? entry : 0);
-  const queryMs = number(search.nativeQueryMs) > 0 ? (round(number(search.nativeQueryMs)) ?? 0) : 0;
-  const stopId = place.stopId;
-  const access = stopId
+  if (surfaces.edges) surface.edges = surfaces.edges as unknown as JsonRecord;
+  Object.assign(surface, surfaces.boundaries);
+  return surface;
+}
+
+/** How the place reaches the network: the stop itself, or the street walk from a coordinate. */
+function placeAccess(request: ReachRequest, stopId: string | undefined): JsonRecord {
+  return stopId
     ? { strategy: 'exact-transit-stop', stopIds: [stopId], candidates: 1, maximumDistanceKm: 0, durationMinutes: 0 }
     : {
         strategy: REACH_ALGORITHM_IDS.coordinateStreetAccess,
@@ -300,8 +360,50 @@ export async function computeReachResult(value: unknown, options: ReachCompositi
         maximumDistanceKm: request.maxWalkKm,
         durationMinutes: null,
       };
+}
+
+function scenarioPropagation(
+  request: ReachRequest,
+  compiled: ReturnType<typeof compileReachScenario>,
+  answered: AnsweredRanges,
+): JsonRecord {
+  const scenarioDiagnostics = record(answered.scenarioRange?.diagnostics);
+  const overlay = record(record(scenarioDiagnostics.timetable).scenarioOverlay);
+  const search = record(scenarioDiagnostics.search);
+  const queryMs = finiteOrZero(search.nativeQueryMs) > 0 ? (round(finiteOrZero(search.nativeQueryMs)) ?? 0) : 0;
+  const { plannedStops } = answered;
+  return {
+    services: request.scenario.services.length,
+    excludedRouteIds: request.scenario.excludedRouteIds,
+    excludedTripIds: request.scenario.excludedTripIds,
+    directions: compiled.directions.length,
+    settledStops: plannedStops.length,
+    relaxations: finiteOrZero(search.relaxedStops),
+    serviceRelaxations: finiteOrZero(overlay.overlayConnections),
+    walkTransferRelaxations: finiteOrZero(overlay.supplementalTransferEdges),
+    connectorStrategy: 'reach_owned_directed_osm_overlay_transfers',
+    connectedStops: plannedStops.length,
+    directedTransferPairs: finiteOrZero(overlay.supplementalTransferEdges),
+    blockedTransferPairs: null,
+    transferPairsEvaluated: compiled.overlay ? compiled.overlay.stops.length > 1 : false,
+    queryMs,
+    algorithm: (scenarioDiagnostics.algorithm as string | undefined) ?? REACH_ALGORITHM_IDS.overlayConnectionScan,
+  };
+}
+
+function reachDiagnostics(
+  request: ReachRequest,
+  stopId: string | undefined,
+  compiled: ReturnType<typeof compileReachScenario>,
+  answered: AnsweredRanges,
+  surfaces: ComposedSurfaces,
+  startedAt: number,
+): JsonRecord {
+  const n = request.rasterSize;
+  const { baselineRange, scenarioRange } = answered;
+  const overlay = record(record(record(scenarioRange?.diagnostics).timetable).scenarioOverlay);
   const baselineSelection = record(baselineRange.diagnostics).stopSelection;
-  result.diagnostics = {
+  return {
     reachDispatches: scenarioRange ? 2 : 1,
     streetConnectorDispatches: 0,
     engine: 'unified_native_one_to_many',
@@ -309,7 +411,7 @@ export async function computeReachResult(value: unknown, options: ReachCompositi
     scenarioReach: scenarioRange?.diagnostics ?? null,
     scenarioConnectors: scenarioRange && Object.keys(overlay).length > 0 ? overlay : null,
     preliminary: request.includePreliminary,
-    [request.timePreference === 'arrive' ? 'destinationAccess' : 'originAccess']: access,
+    [request.timePreference === 'arrive' ? 'destinationAccess' : 'originAccess']: placeAccess(request, stopId),
     stopSelection: isJsonRecord(baselineSelection)
       ? baselineSelection
       : {
@@ -322,40 +424,67 @@ export async function computeReachResult(value: unknown, options: ReachCompositi
       size: n,
       pixels: n * n,
       directWalkSeed: true,
-      transitSeeds: transitStopSeeds,
-      scenarioSeeds,
+      transitSeeds: answered.transitStopSeeds,
+      scenarioSeeds: answered.scenarioSeeds,
       reachTargets: baselineRange.stops.length,
       pixelWidthKm: 0,
       pixelHeightKm: 0,
       method: 'osm-pedestrian-network',
       surfaceModel: 'directed_osm_edge_independent_terminal_walk',
-      baselineNetwork: baseline.network ?? null,
-      scenarioNetwork: scenario.network ?? null,
+      baselineNetwork: surfaces.baseline.network ?? null,
+      scenarioNetwork: surfaces.scenario.network ?? null,
     },
-    scenarioPropagation: {
-      services: request.scenario.services.length,
-      excludedRouteIds: request.scenario.excludedRouteIds,
-      excludedTripIds: request.scenario.excludedTripIds,
-      directions: compiled.directions.length,
-      settledStops: plannedStops.length,
-      relaxations: number(search.relaxedStops),
-      serviceRelaxations: number(overlay.overlayConnections),
-      walkTransferRelaxations: number(overlay.supplementalTransferEdges),
-      connectorStrategy: 'reach_owned_directed_osm_overlay_transfers',
-      connectedStops: plannedStops.length,
-      directedTransferPairs: number(overlay.supplementalTransferEdges),
-      blockedTransferPairs: null,
-      transferPairsEvaluated: compiled.overlay ? compiled.overlay.stops.length > 1 : false,
-      queryMs,
-      algorithm: (scenarioDiagnostics.algorithm as string | undefined) ?? REACH_ALGORITHM_IDS.overlayConnectionScan,
+    scenarioPropagation: scenarioPropagation(request, compiled, answered),
+    phases: {
+      baselineRangeMs: answered.baselineRangeMs,
+      scenarioRangeMs: answered.scenarioRangeMs,
+      metricsMs: surfaces.metricsMs,
+      encodeMs: surfaces.encodeMs,
+      boundariesMs: surfaces.boundariesMs,
     },
-    phases: { baselineRangeMs, scenarioRangeMs, metricsMs, encodeMs, boundariesMs },
     totalMs: ms(startedAt),
   } as unknown as JsonRecord;
+}
+
+/** The whole Reach result of a request, its ranges asked of `options.runReach`. */
+export async function computeReachResult(value: unknown, options: ReachComposition): Promise<JsonRecord> {
+  if (typeof options?.runReach !== 'function')
+    throw new TypeError('computeReachResult requires the unified Reach range function.');
+  const startedAt = performance.now();
+  const request = validateReachRequest(value);
+  const compiled = compileReachScenario(request.scenario, request.serviceDate);
+  const place = reachPlace(request);
+  const requested = rasterBounds(place, request.radiusKm);
+  await handPreliminary(request, options, startedAt);
+  const lap = phaseClock();
+  const remixed = isJsonRecord(value) && value.remixed === true;
+  const changes = changesQuery(request, remixed);
+  const ranges = rangeRequests(request, compiled, surfaceRequestOf(request, requested), changes);
+  const answered = await answeredRanges(ranges, changes, options.runReach, lap);
+  const surfaces = await composedSurfaces(request, requested, answered, changes, options.readDisplayWater, lap);
+  const { baselineRange, scenarioRange } = answered;
+  const result: JsonRecord = {
+    schemaVersion: 'pelk.result.reach.v1',
+    request: scenarioRequestRecord(request),
+  };
+  if (request.monteCarlo)
+    result.distributions = {
+      baseline: baselineRange.distribution ?? null,
+      scenario: scenarioRange?.distribution ?? baselineRange.distribution ?? null,
+    };
+  result.summary = reachSummary(request, answered, surfaces);
+  result.surface = reachSurfaceRecord(request, requested, surfaces);
+  result.scenario = {
+    id: request.scenario.id,
+    name: request.scenario.name,
+    routes: routeFeatures(compiled.directions),
+  };
+  result.limitations = scenarioLimitations(request, changes) as unknown as JsonRecord[];
+  result.diagnostics = reachDiagnostics(request, place.stopId, compiled, answered, surfaces, startedAt);
   options.onProgress?.({
     phase: 'complete',
     progress: 1,
-    detail: `${transitStopSeeds.toLocaleString()} reached transit stops`,
+    detail: `${answered.transitStopSeeds.toLocaleString()} reached transit stops`,
   });
   return result;
 }
