@@ -1,7 +1,12 @@
 // The routing store's metadata record: the keys a build writes into the metadata table and
 // the Engine's admission and readers take back, typed once for both sides of the process line.
 import { METADATA_KEY as K, type ServiceModel } from './gtfs-store-schema.js';
-import { readStoreMetadata, writeStoreMetadata, type MetadataConnection } from './store-metadata.js';
+import {
+  readStoreMetadata,
+  writeStoreMetadata,
+  type MetadataConnection,
+  type MetadataReadOptions,
+} from './store-metadata.js';
 
 interface RoutingStoreAccessibility {
   profile: string;
@@ -41,8 +46,11 @@ export interface RoutingStoreMetadata {
  */
 type RoutingStoreMetadataRead = { [key in keyof RoutingStoreMetadata]?: unknown } & Record<string, unknown>;
 
-export function readRoutingStoreMetadata(db: MetadataConnection): RoutingStoreMetadataRead {
-  return readStoreMetadata(db);
+export function readRoutingStoreMetadata(
+  db: MetadataConnection,
+  options: MetadataReadOptions = {},
+): RoutingStoreMetadataRead {
+  return readStoreMetadata(db, options);
 }
 
 /** One store a combined store was merged from: its scope trimmed, '' for an entry without one. */

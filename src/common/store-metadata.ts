@@ -1,6 +1,7 @@
 // The metadata table every store kind has (key TEXT PRIMARY KEY, value JSON text), read and
-// written by one rule: values are JSON, a value that does not parse is kept as stored, and
-// keys become own members so that a key named like an Object builtin stays a plain member.
+// written by one rule: values are JSON, a value that does not parse is kept as stored (or, for a
+// reader that trusts only stores our builders wrote, fails the read), and keys become own
+// members so that a key named like an Object builtin stays a plain member.
 import { parseJsonOrRaw } from './json-value.js';
 
 /** The part of a SQLite connection the metadata rules use; a better-sqlite3 Database has it. */
@@ -10,12 +11,20 @@ export interface MetadataConnection {
 
 type StoreMetadataRecord = Record<string, unknown>;
 
-export function readStoreMetadata(db: MetadataConnection): StoreMetadataRecord {
+export interface MetadataReadOptions {
+  /** A value that is not JSON text throws its SyntaxError: the store is not one our builders wrote. */
+  strict?: boolean;
+}
+
+const strictJson = (raw: unknown): unknown => JSON.parse(raw === null || raw === undefined ? '' : String(raw));
+
+export function readStoreMetadata(db: MetadataConnection, options: MetadataReadOptions = {}): StoreMetadataRecord {
   const record: StoreMetadataRecord = {};
+  const parse = options.strict === true ? strictJson : parseJsonOrRaw;
   const rows = db.prepare('SELECT key, value FROM metadata').all() as Array<{ key: unknown; value: unknown }>;
   for (const row of rows) {
     Object.defineProperty(record, String(row.key), {
-      value: parseJsonOrRaw(row.value),
+      value: parse(row.value),
       enumerable: true,
       writable: true,
       configurable: true,

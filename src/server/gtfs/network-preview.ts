@@ -16,6 +16,7 @@ import {
   roundTo,
   transferScore,
 } from '../../common/network-preview-records.js';
+import { readRoutingStoreMetadata } from '../../common/routing-store-metadata.js';
 import { compareRootCollation } from '../../common/text-order.js';
 import { routeDisplayLongName, routePreviewColor } from '../route-presentation.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
@@ -143,14 +144,6 @@ export function emptyNationalPreview(routeCount: number, stopCount: number): Net
   };
 }
 
-function metadataValues(db: Database.Database): Map<string, unknown> {
-  const values = new Map<string, unknown>();
-  // A value that is not JSON fails the read: the store is not one our builder wrote.
-  for (const [key, value] of db.prepare('SELECT key, value FROM metadata').raw().all() as Row[])
-    values.set(text(key), JSON.parse(text(value)));
-  return values;
-}
-
 function total(option: unknown, stored: unknown): number {
   for (const value of [option, stored]) {
     const number = Number(value);
@@ -257,10 +250,11 @@ function previewRoute(
 /** The busiest routes (or the requested ones) drawn along one representative trip each. */
 export function readNationalGtfsPreview(storePath: string, options: NetworkPreviewOptions = {}): NetworkPreview {
   return withStore(storePath, (db) => {
-    const metadata = metadataValues(db);
-    const routeCount = total(options.routeCount, metadata.get('routeCount'));
-    const stopCount = total(options.stopCount, metadata.get('stopCount'));
-    const feedTrips = total(options.tripCount, metadata.get('tripCount'));
+    // A value that is not JSON fails the read: the store is not one our builder wrote.
+    const metadata = readRoutingStoreMetadata(db, { strict: true });
+    const routeCount = total(options.routeCount, metadata.routeCount);
+    const stopCount = total(options.stopCount, metadata.stopCount);
+    const feedTrips = total(options.tripCount, metadata.tripCount);
     const routeLimit = limitOf(options.routeLimit, nationalPreviewRouteLimit);
     const scope = scopeOf(options);
     const wanted =
