@@ -31,6 +31,18 @@ export function walkSecondsUnder(policy: WalkingPolicy, distanceKm: number): num
   );
 }
 
+/**
+ * Whole seconds, rounded up, of a stop transfer walked on the street graph, as the routing
+ * store records it: metres over metres per second. Its float order is not walkSecondsUnder's
+ * and must stay its own: at 4.8 km/h it rounds 2 of the 204 street transfers of a real county
+ * feed a second lower than walkSecondsUnder's order would, so stores already built would no
+ * longer match a rebuild, while walkSecondsUnder's order is what every journey's walks are
+ * timed by (0.1 km is 76 s there, 75 s here).
+ */
+export function streetTransferSeconds(distanceM: number, speedKph: number): number {
+  return Math.ceil(distanceM / (speedKph / 3.6));
+}
+
 const absent = (value: unknown): boolean => value === undefined || value === null;
 
 /** Minimum duration in seconds, or undefined for an unpriced pathway without a length. */

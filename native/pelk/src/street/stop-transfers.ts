@@ -17,6 +17,7 @@ import { loadWalkCsr, nearestNode, type WalkCsr } from './walk-graph-source.js';
 import { createDijkstraWorkspace, dijkstraSearch } from '../../../routing-kernel/src/cch/dijkstra.js';
 import { WALK_LENGTH_UNITS_PER_METRE } from '../../../../src/common/street-snapshot-format.js';
 import { deleteStoreMetadata, readStoreMetadata, writeStoreMetadata } from '../../../../src/common/store-metadata.js';
+import { streetTransferSeconds } from '../../../../src/common/walking-durations.js';
 
 const PROVENANCE = TRANSFER_PROVENANCE.osmCertifiedRadial;
 /** Stops farther than this from any walkable node get no street transfers. */
@@ -197,7 +198,6 @@ export async function prepareStopTransfers(
     progress: 0.8,
     detail: `${transfers.length} transfers`,
   });
-  const speed = options.walkSpeedKph / 3.6;
   const db = openRoutingStore(routingPath, false);
   let written = 0;
   try {
@@ -212,7 +212,8 @@ export async function prepareStopTransfers(
       deleteOwnTransfers(db);
       for (const t of transfers) {
         // A transfer the feed itself gives keeps its own rule.
-        if (insertTransfer.run(t.from, t.to, Math.ceil(t.distanceM / speed)).changes === 0) continue;
+        if (insertTransfer.run(t.from, t.to, streetTransferSeconds(t.distanceM, options.walkSpeedKph)).changes === 0)
+          continue;
         insertProvenance.run(t.from, t.to, PROVENANCE, street.sourceFingerprint, t.distanceM);
         written++;
       }
