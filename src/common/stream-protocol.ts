@@ -573,16 +573,100 @@ export interface MatrixDistributionTrace {
   [field: string]: unknown;
 }
 
+/** A stop a "reach" line reaches, in the answer's order. */
+export interface ReachTraceStop {
+  stopId: string;
+  name: string;
+  coordinate: [number, number] | null;
+  durationMinutes: number;
+}
+
+/** A street node a "reach" line reaches, when asked with `includeNodes`. */
+export interface ReachTraceNode {
+  longitude: number;
+  latitude: number;
+  durationMinutes: number;
+  walkDistanceM: number;
+}
+
+/**
+ * The minutes per cell of a "reach" answer, row-major from the north-west cell: base64 text of
+ * little-endian float64 values when the line asked for it, else a list with null for no time.
+ */
+export type ReachTraceValues = string | Array<number | null>;
+
+export interface ReachTraceSurface {
+  sampling: 'street' | 'cell-center';
+  width: number;
+  height: number;
+  bounds: number[];
+  values: ReachTraceValues;
+  /** Over the extent of the reached streets. */
+  fullValues: ReachTraceValues;
+  fullBounds: number[];
+  nodes?: ReachTraceNode[];
+  /** The street evidence ("pelk.standalone.street-edges.v2"), when asked with `includeStreetEdges`. */
+  edges?: JsonRecord;
+}
+
+/** The answer to a "reach" line: the reached stops and the surface, from (or to) one place. */
+export interface ReachTrace {
+  schema: 'pelk.reach.surface.v1';
+  kind: 'reach';
+  mode: RouteMode;
+  timePreference: TimePreference;
+  serviceDate: string;
+  timeMinutes: number;
+  cutoffsMinutes: number[];
+  stops: ReachTraceStop[];
+  surface: ReachTraceSurface;
+  diagnostics: {
+    owner: string;
+    algorithm: string;
+    transit?: JsonRecord;
+    surface: JsonRecord;
+    [field: string]: unknown;
+  };
+  cityRevision: string;
+  timing: { totalMs: number };
+  surfaceReuse?: 'baseline' | 'scenario';
+  [field: string]: unknown;
+}
+
+/** Where each value of a Reach distribution sits: the raster's cells, row-major. */
+export interface ReachDistributionLayout {
+  width: number;
+  height: number;
+  bounds: number[];
+  sampling: 'street' | 'cell-center';
+}
+
+/** The Monte Carlo answer of a "reach" line. */
+export interface ReachDistributionTrace {
+  schema: 'pelk.distribution.v1';
+  kind: 'reach';
+  serviceDate: string;
+  percentiles: number[];
+  /** One list of cells per percentile, in seconds; null where unreached. */
+  durationsSeconds: Array<Array<number | null>>;
+  layout: ReachDistributionLayout;
+  sampling: JsonRecord;
+  /** Per cell, how many of the samples reach it. */
+  reachableSamples: number[];
+  cityRevision: string;
+  timing: { totalMs: number };
+  [field: string]: unknown;
+}
+
 // ---- exchanges -------------------------------------------------------------------------
 
 /**
  * Each request kind with the trace its detailed answer carries; both ends and the Engine's
- * runtime read a request's answer type from here. Reach traces stay open records until their
- * readers type them.
+ * runtime read a request's answer type from here.
  */
 export interface StreamExchanges {
   route: { request: RouteStreamRequest; answer: RouteTrace };
-  reach: { request: ReachStreamRequest; answer: JsonRecord };
+  reach: { request: ReachStreamRequest; answer: ReachTrace | ReachDistributionTrace };
   matrix: { request: MatrixStreamRequest; answer: MatrixTrace | MatrixDistributionTrace };
   native: { request: NativeStreamRequest; answer: PreparationTrace };
   info: { request: InfoStreamRequest; answer: InfoTrace };

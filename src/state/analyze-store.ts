@@ -1,22 +1,14 @@
 // AnalyzeStore: the Reach analysis: its place, options, departure-window simulation, progress,
 // result, error and view.
+import type { ReachProgress, ReachResult } from '../common/reach-answers.js';
 import type { JourneyPoint } from './journey-points.js';
 import type { BikeOptions } from './route-store.js';
 import { createStore } from './store-core.js';
 
-/** A progress line of the Reach stream. */
-export interface ReachProgress {
-  phase: string;
-  /** 0 to 1. */
-  progress: number;
-  detail: string;
-  work?: unknown;
-}
-
 export interface AnalyzeState {
   analysisOrigin: JourneyPoint | null;
   reachTimePreference: 'depart' | 'arrive';
-  reachResult: Record<string, unknown> | null;
+  reachResult: ReachResult | null;
   scenarioLoading: boolean;
   scenarioProgress: ReachProgress | null;
   scenarioError: string;

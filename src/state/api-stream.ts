@@ -3,6 +3,7 @@
 // A 120 s idle limit bounds the wait for the answer and every silence within it. Over the
 // desktop shell's in-memory transport the stream arrives whole at the end, so there a run longer
 // than the limit fails as silent.
+import type { ReachProgress, ReachStreamLine } from '../common/reach-answers.js';
 import { decodeApiError } from './api-request-error.js';
 import { combinedSignal, limitedFailure, requestHeaders, type ApiRequestOptions } from './engine-request.js';
 
@@ -10,18 +11,19 @@ export const STREAM_IDLE_LIMIT_MS = 120_000;
 export const streamIdleMessage =
   'PELK stopped responding for two minutes. Check Background tasks, then retry the analysis.';
 
-export type StreamRecord = Record<string, unknown>;
+type PreliminaryLine = Extract<ReachStreamLine, { type: 'preliminary' }>;
+type CompleteLine = Extract<ReachStreamLine, { type: 'complete' }>;
 
 /** Handles one line; returns the record when it is the "complete" line. */
 function handleLine(
   line: string,
-  onProgress: (progress: unknown) => void,
-  onPreliminary: ((record: StreamRecord) => void) | undefined,
-): StreamRecord | undefined {
+  onProgress: (progress: ReachProgress) => void,
+  onPreliminary: ((record: PreliminaryLine) => void) | undefined,
+): CompleteLine | undefined {
   if (line.trim() === '') return undefined;
   const parsed: unknown = JSON.parse(line);
   if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const record = parsed as StreamRecord;
+  const record = parsed as ReachStreamLine;
   switch (record.type) {
     case 'progress':
       if (record.progress !== undefined) onProgress(record.progress);
@@ -45,9 +47,9 @@ function handleLine(
 async function readStream(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   onChunk: () => void,
-  onProgress: (progress: unknown) => void,
-  onPreliminary: ((record: StreamRecord) => void) | undefined,
-): Promise<StreamRecord> {
+  onProgress: (progress: ReachProgress) => void,
+  onPreliminary: ((record: PreliminaryLine) => void) | undefined,
+): Promise<CompleteLine> {
   const decoder = new TextDecoder();
   let pending: string[] = [];
   for (;;) {
@@ -77,9 +79,9 @@ async function readStream(
 export async function apiStream(
   path: string,
   options: ApiRequestOptions,
-  onProgress: (progress: unknown) => void,
-  onPreliminary?: (record: StreamRecord) => void,
-): Promise<StreamRecord> {
+  onProgress: (progress: ReachProgress) => void,
+  onPreliminary?: (record: PreliminaryLine) => void,
+): Promise<CompleteLine> {
   const own = new AbortController();
   let timer = setTimeout(() => own.abort(), STREAM_IDLE_LIMIT_MS);
   const restartTimer = () => {

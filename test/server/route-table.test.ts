@@ -552,7 +552,7 @@ const expectations: Record<string, Expectation> = {
     services: () => ({
       runReach: async (_id, _body, _signal, onProgress, onPreliminary) => {
         onProgress?.({ phase: 'walk', progress: 0.4, work: { cells: 2 } });
-        onPreliminary?.({ early: true });
+        onPreliminary?.({ early: true } as never);
         return { cells: 9 };
       },
       compactReachResult: (result) => ({ compact: result }),

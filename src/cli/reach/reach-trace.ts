@@ -3,6 +3,7 @@
 // runtime's owner name that the Engine's Reach results carry too.
 import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
 import { ENGINE_RUNTIME_ID } from '../../common/route-ids.js';
+import type { ReachTrace } from '../../common/stream-protocol.js';
 import { nativeSurface } from '../../server/scenarios/studio-reach-ranges.js';
 import type { NativeScenario } from './reach-scenario.js';
 
@@ -70,7 +71,7 @@ function traceNodes(nodes: unknown): ReachNode[] {
 }
 
 /** The trace shaped for the Reach result. */
-export function reachTraceResult(trace: JsonRecord, scenario: NativeScenario | undefined): ReachTraceResult {
+export function reachTraceResult(trace: Partial<ReachTrace>, scenario: NativeScenario | undefined): ReachTraceResult {
   const raster = nativeSurface(trace);
   const planned = plannedStopIds(scenario);
   const stops: ReachedStop[] = [];

@@ -16,6 +16,7 @@ import type { CityDataPreview } from '../city-maintenance/city-data-preview.js';
 import type { CityResetAnswer } from '../city-maintenance/city-reset.js';
 import type { SourceRemovalAnswer } from '../city-maintenance/source-removal.js';
 import type { ScenarioLibraryAnswer } from '../scenarios/scenario-library.js';
+import type { ReachResult } from '../../common/reach-answers.js';
 import type { RealtimeSnapshot } from '../../common/realtime-snapshot-records.js';
 import type { SignatureAnswer } from '../cities/project-signature.js';
 import type { RouteAnalysisAnswer } from '../network-views/gtfs-analysis-store.js';
@@ -35,15 +36,13 @@ export type CityPayload = JsonObject;
 /** A preparation job record ("pelk.job.v2"). */
 export type JobRecord = PreparationJob;
 /** A staged upload: the source file in the City's staging folder and the query's options. */
+/** A progress report as a run gives it; the Reach stream turns it into the line's `ReachProgress`. */
+export type ProgressRecord = { phase?: unknown; progress?: unknown; detail?: unknown; work?: unknown };
 export type StagedUpload = JsonObject & { sourcePath?: string; cleanupSource?: boolean };
 /** One Studio plan of a Route answer. */
 export type RoutePlan = StudioPlan;
 /** The Route answer: its plan choices, the plan selected and the earliest transit found. */
 export type RouteAnswer = StudioRouteResponse;
-export type ProgressRecord = JsonObject & { phase?: unknown; progress?: unknown; detail?: unknown; work?: unknown };
-export type ProgressCallback = (progress: ProgressRecord) => void;
-/** A Reach result, whole or compact. */
-export type ReachResult = JsonObject;
 export type WheelchairAvailability = JsonObject & {
   available: boolean;
   reason?: string;
@@ -147,7 +146,7 @@ export interface ScenarioServices {
     id: string,
     body: RequestBody,
     signal: AbortSignal,
-    onProgress?: ProgressCallback,
+    onProgress?: (progress: ProgressRecord) => void,
     onPreliminary?: (result: ReachResult) => void,
   ): Promise<ReachResult>;
   compactReachResult(result: ReachResult): ReachResult;

@@ -3,10 +3,10 @@
 // with their routing status and wheelchair accessibility.
 import type { ServerResponse } from 'node:http';
 import { decorateRoutingPlan } from '../gtfs/routing-result-status.js';
+import type { ReachResult, ReachStreamLine } from '../../common/reach-answers.js';
 import type {
   AccessibilityDescription,
   ProgressRecord,
-  ReachResult,
   RouteAnswer,
   RoutePlan,
   SignatureAnswer,
@@ -95,7 +95,7 @@ export function openReachStream(response: ServerResponse, signal: AbortSignal): 
     'Cache-Control': 'no-store',
     'X-Accel-Buffering': 'no',
   });
-  const writeLine = (value: unknown) => {
+  const writeLine = (value: ReachStreamLine) => {
     if (!signal.aborted && responseOpen(response)) response.write(`${JSON.stringify(value)}\n`);
   };
   const finish = () => {

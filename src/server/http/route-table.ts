@@ -3,6 +3,7 @@
 // The router walks this table; the router test walks it too, so a route added here without
 // an expected answer fails that test.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ReachResult } from '../../common/reach-answers.js';
 import type { EngineServices, JobRecord, RequestBody, StagedUpload } from './engine-services.js';
 import { httpError } from '../errors.js';
 import { sendJson } from './http-helpers.js';
@@ -214,7 +215,7 @@ async function wheelchairAvailability({ services, id, body }: RouteCall) {
 }
 
 async function reach({ services, id, body, signal, request, response }: RouteCall): Promise<typeof answered> {
-  const shape = (result: Record<string, unknown>) =>
+  const shape = (result: ReachResult) =>
     field(body, 'payload') === 'compact' ? services.compactReachResult(result) : result;
   if (!String(request.headers.accept ?? '').includes('application/x-ndjson')) {
     const result = shape(await services.runReach(id, body, signal));

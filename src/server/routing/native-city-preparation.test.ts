@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../../common/json-value.js';
+import type { StreamAnswerTo } from '../../common/stream-protocol.js';
 import { NativeCityPreparations, type RoutingRuntime } from './native-city-preparation.js';
 import type { NativeRouteSelection } from './native-route-selection.js';
 import type { RoutingWorkerPool } from './routing-pool.js';
@@ -24,7 +25,8 @@ function scriptedRuntime(answer: (request: JsonRecord, index: number) => Promise
   const runtime: RoutingRuntime = {
     async query(_layout, request) {
       requests.push({ ...request });
-      return answer({ ...request }, requests.length - 1);
+      // The script answers open records; the runtime hands them on as the kind's trace.
+      return answer({ ...request }, requests.length - 1) as unknown as StreamAnswerTo<typeof request>;
     },
   };
   return { runtime, requests };

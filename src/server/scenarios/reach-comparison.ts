@@ -1,6 +1,7 @@
 // The cell-by-cell contrast of a scenario surface with its baseline: cells improved or worsened
 // per cutoff (differences of 3 seconds or less count as neither) and the new, lost and common
 // cells with the mean minutes saved on the common ones.
+import type { ReachChangeCount, ReachChangeStats } from '../../common/reach-answers.js';
 import { round } from './reach.js';
 
 const TOLERANCE_MINUTES = 0.05;
@@ -13,7 +14,7 @@ export function reachChangeCounts(
   baseline: ArrayLike<number>,
   scenario: ArrayLike<number>,
   cutoffsMinutes: readonly number[],
-): { cutoffMinutes: number; improvedPixels: number; worsenedPixels: number }[] {
+): ReachChangeCount[] {
   checkedLengths(baseline, scenario);
   return cutoffsMinutes.map((cutoff) => {
     let improvedPixels = 0;
@@ -34,7 +35,7 @@ export function reachChangeStats(
   baseline: ArrayLike<number>,
   scenario: ArrayLike<number>,
   cutoffsMinutes: readonly number[],
-): { cutoffMinutes: number; newPixels: number; lostPixels: number; commonPixels: number; meanSavedMinutes: number }[] {
+): ReachChangeStats[] {
   checkedLengths(baseline, scenario);
   return cutoffsMinutes.map((cutoff) => {
     let newPixels = 0;

@@ -3,6 +3,17 @@
 // asked of the caller's range function, then rasters, comparison, areas, outlines, route lines,
 // limitations and diagnostics in their fixed order. The compact form drops what the Studio rebuilds.
 import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
+import type {
+  ReachAreaMetrics,
+  ReachChangeCount,
+  ReachChangeStats,
+  ReachDiagnostics,
+  ReachProgress,
+  ReachResult,
+  ReachResultSurface,
+  ReachStopsAtCutoff,
+  ReachSummary,
+} from '../../common/reach-answers.js';
 import { REACH_ALGORITHM_IDS } from '../../common/route-ids.js';
 import {
   reachEndpoint,
@@ -37,15 +48,12 @@ import {
 import { compileReachScenario } from './scenario-compilation.js';
 import type { ReachRangeRequest, ReachRangeRecord } from './studio-reach-ranges.js';
 
-/** A progress report of a Reach run. */
-export type ReachProgress = { phase: string; progress: number; detail: string };
-
 interface ReachComposition {
   runReach: (range: ReachRangeRequest) => Promise<ReachRangeRecord>;
   buildPreliminaryStreetRaster?: (surface: PreliminarySurfaceRequest) => Promise<StreetRaster>;
   readDisplayWater?: WaterReader;
   onProgress?: (progress: ReachProgress) => void;
-  onPreliminary?: (result: JsonRecord) => void;
+  onPreliminary?: (result: ReachResult) => void;
 }
 
 interface ReachedStop {
@@ -56,7 +64,7 @@ interface ReachedStop {
 export function transitStopCountsByCutoff(
   stops: readonly ReachedStop[],
   cutoffsMinutes: readonly number[],
-): { cutoffMinutes: number; stops: number }[] {
+): ReachStopsAtCutoff[] {
   return cutoffsMinutes.map((cutoffMinutes) => ({
     cutoffMinutes,
     stops: stops.filter((stop) => Number.isFinite(stop.durationMinutes) && stop.durationMinutes <= cutoffMinutes)
@@ -246,10 +254,10 @@ async function answeredRanges(
 interface ComposedSurfaces {
   baseline: RasterPair;
   scenario: RasterPair;
-  changeCounts: ReturnType<typeof reachChangeCounts>;
-  changeStats: ReturnType<typeof reachChangeStats> | null;
-  baselineMetrics: JsonRecord;
-  scenarioMetrics: JsonRecord;
+  changeCounts: ReachChangeCount[];
+  changeStats: ReachChangeStats[] | null;
+  baselineMetrics: ReachAreaMetrics;
+  scenarioMetrics: ReachAreaMetrics;
   encodedBaseline: string;
   encodedScenario: string;
   edges: { baseline: unknown; scenario: unknown } | null;
@@ -304,16 +312,13 @@ async function composedSurfaces(
   };
 }
 
-const reachableAt = (metrics: JsonRecord) => {
-  const entries = metrics.byCutoff as { reachablePixels: number }[];
-  return entries[entries.length - 1]?.reachablePixels ?? 0;
-};
+const reachableAt = (metrics: ReachAreaMetrics) => metrics.byCutoff[metrics.byCutoff.length - 1]?.reachablePixels ?? 0;
 
 const transitStatusOf = (range: ReachRangeRecord | null) => record(range?.diagnostics).transit ?? null;
 
 const finiteOrZero = (entry: unknown) => (typeof entry === 'number' && Number.isFinite(entry) ? entry : 0);
 
-function reachSummary(request: ReachRequest, answered: AnsweredRanges, surfaces: ComposedSurfaces): JsonRecord {
+function reachSummary(request: ReachRequest, answered: AnsweredRanges, surfaces: ComposedSurfaces): ReachSummary {
   const n = request.rasterSize;
   const cutoffs = request.cutoffsMinutes;
   const { baselineRange, scenarioRange } = answered;
@@ -331,20 +336,20 @@ function reachSummary(request: ReachRequest, answered: AnsweredRanges, surfaces:
     scenarioTransitStopsByCutoff: request.monteCarlo ? [] : transitStopCountsByCutoff(answered.scenarioStops, cutoffs),
     transitStatus: transitStatusOf(baselineRange),
     scenarioTransitStatus: transitStatusOf(scenarioRange) ?? transitStatusOf(baselineRange),
-  } as unknown as JsonRecord;
+  };
 }
 
-function reachSurfaceRecord(request: ReachRequest, requested: Bounds, surfaces: ComposedSurfaces): JsonRecord {
+function reachSurfaceRecord(request: ReachRequest, requested: Bounds, surfaces: ComposedSurfaces): ReachResultSurface {
   const cutoffs = request.cutoffsMinutes;
   const terminalMinutes = (request.maxWalkKm / request.walkSpeedKph) * 60;
   const { baseline, scenario } = surfaces;
-  const surface: JsonRecord = {
+  const surface: ReachResultSurface = {
     reachability: scenarioReachRecord(request, cutoffs[cutoffs.length - 1]!, terminalMinutes, terminalMinutes),
     raster: rasterRecord(request.rasterSize, requested, surfaces.encodedBaseline, surfaces.encodedScenario),
     displayBounds: unionBounds(baseline.areaBounds, scenario.areaBounds) ?? requested,
     areaMetrics: { baseline: surfaces.baselineMetrics, scenario: surfaces.scenarioMetrics },
   };
-  if (surfaces.edges) surface.edges = surfaces.edges as unknown as JsonRecord;
+  if (surfaces.edges) surface.edges = surfaces.edges;
   Object.assign(surface, surfaces.boundaries);
   return surface;
 }
@@ -398,7 +403,7 @@ function reachDiagnostics(
   answered: AnsweredRanges,
   surfaces: ComposedSurfaces,
   startedAt: number,
-): JsonRecord {
+): ReachDiagnostics {
   const n = request.rasterSize;
   const { baselineRange, scenarioRange } = answered;
   const overlay = record(record(record(scenarioRange?.diagnostics).timetable).scenarioOverlay);
@@ -443,11 +448,11 @@ function reachDiagnostics(
       boundariesMs: surfaces.boundariesMs,
     },
     totalMs: ms(startedAt),
-  } as unknown as JsonRecord;
+  };
 }
 
 /** The whole Reach result of a request, its ranges asked of `options.runReach`. */
-export async function computeReachResult(value: unknown, options: ReachComposition): Promise<JsonRecord> {
+export async function computeReachResult(value: unknown, options: ReachComposition): Promise<ReachResult> {
   if (typeof options?.runReach !== 'function')
     throw new TypeError('computeReachResult requires the unified Reach range function.');
   const startedAt = performance.now();
@@ -463,24 +468,27 @@ export async function computeReachResult(value: unknown, options: ReachCompositi
   const answered = await answeredRanges(ranges, changes, options.runReach, lap);
   const surfaces = await composedSurfaces(request, requested, answered, changes, options.readDisplayWater, lap);
   const { baselineRange, scenarioRange } = answered;
-  const result: JsonRecord = {
+  const result: ReachResult = {
     schemaVersion: 'pelk.result.reach.v1',
     request: scenarioRequestRecord(request),
+    ...(request.monteCarlo
+      ? {
+          distributions: {
+            baseline: baselineRange.distribution ?? null,
+            scenario: scenarioRange?.distribution ?? baselineRange.distribution ?? null,
+          },
+        }
+      : {}),
+    summary: reachSummary(request, answered, surfaces),
+    surface: reachSurfaceRecord(request, requested, surfaces),
+    scenario: {
+      id: request.scenario.id,
+      name: request.scenario.name,
+      routes: routeFeatures(compiled.directions),
+    },
+    limitations: scenarioLimitations(request, changes),
+    diagnostics: reachDiagnostics(request, place.stopId, compiled, answered, surfaces, startedAt),
   };
-  if (request.monteCarlo)
-    result.distributions = {
-      baseline: baselineRange.distribution ?? null,
-      scenario: scenarioRange?.distribution ?? baselineRange.distribution ?? null,
-    };
-  result.summary = reachSummary(request, answered, surfaces);
-  result.surface = reachSurfaceRecord(request, requested, surfaces);
-  result.scenario = {
-    id: request.scenario.id,
-    name: request.scenario.name,
-    routes: routeFeatures(compiled.directions),
-  };
-  result.limitations = scenarioLimitations(request, changes) as unknown as JsonRecord[];
-  result.diagnostics = reachDiagnostics(request, place.stopId, compiled, answered, surfaces, startedAt);
   options.onProgress?.({
     phase: 'complete',
     progress: 1,
@@ -495,8 +503,11 @@ function roundedCoordinates(value: unknown): unknown {
   return Array.isArray(value) ? value.map(roundedCoordinates) : value;
 }
 
-/** The result as the Studio's map reads it: no contours, a shared scenario left out, coordinates cut. */
-export function compactReachResult(result: JsonRecord): JsonRecord {
+/**
+ * The result as the Studio's map reads it: no contours, a shared scenario left out, coordinates
+ * cut. A record without a raster is no whole result and passes unchanged.
+ */
+export function compactReachResult<R extends ReachResult | JsonRecord>(result: R): R {
   const surface = record(result.surface);
   if (!isJsonRecord(surface.raster)) return result;
   const raster = { ...surface.raster };
@@ -526,5 +537,5 @@ export function compactReachResult(result: JsonRecord): JsonRecord {
     else compactSurface[key] = entry;
   }
   compactSurface.compact = { contours: 'from-areas', scenario: shared ? 'baseline' : 'own' };
-  return { ...result, surface: compactSurface };
+  return { ...result, surface: compactSurface } as R;
 }

@@ -20,7 +20,9 @@ import { requireCaseRoutingStore, routingStoreSourceScopes } from '../routing/na
 import { normalizeRoutingPointIdentities } from '../routing/routing-point-identity.js';
 import type { LocalBasemapAnswer } from '../../common/local-basemap-box.js';
 import { readLocalBasemap } from '../network-views/local-basemap-store.js';
-import { computeReachResult, type ReachProgress } from './reach-result.js';
+import type { ReachProgress, ReachResult } from '../../common/reach-answers.js';
+import type { ReachTrace } from '../../common/stream-protocol.js';
+import { computeReachResult } from './reach-result.js';
 import type { Bounds, PreliminarySurfaceRequest, StreetRaster } from './reach-surfaces.js';
 import { hydrateScenarioRouteServices } from './scenario-hydration.js';
 import {
@@ -184,8 +186,8 @@ export async function runReach(
   requestBody: unknown,
   signal: AbortSignal,
   onProgress?: (progress: ReachProgress) => void,
-  onPreliminary?: (result: JsonRecord) => void,
-): Promise<JsonRecord> {
+  onPreliminary?: (result: ReachResult) => void,
+): Promise<ReachResult> {
   const body = isJsonRecord(requestBody) ? requestBody : {};
   if (body.wheelchair !== undefined || body.wheelchairAccessible !== undefined)
     throw httpError(400, WHEELCHAIR_REFUSAL);
@@ -235,7 +237,8 @@ export async function runReach(
   const buildPreliminaryStreetRaster = async (surface: PreliminarySurfaceRequest): Promise<StreetRaster> => {
     const place = { id: 'reach-place', label: '', source: 'reach', coordinate: surface.seeds[0]!.coordinate };
     const request = nativePreliminaryRequest(surface, place as never, serviceContext.serviceDate, departMinutes);
-    return nativeSurface(await parts.preparations.query(selection, request, signal));
+    // A preliminary line never asks for Monte Carlo: its answer is a surface.
+    return nativeSurface((await parts.preparations.query(selection, request, signal)) as ReachTrace);
   };
   const value: JsonRecord = {
     ...hydrated,

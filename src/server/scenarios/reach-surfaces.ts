@@ -3,6 +3,14 @@
 // estimates (memoised per baseline range record), contour lines from the outlines, the
 // scenario's route lines, and the preliminary walk surface streamed before the timetable search.
 import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
+import type {
+  ReachAreaMetrics,
+  ReachBlockEstimates,
+  ReachFeatureCollection,
+  ReachRasterRecord,
+  ReachResult,
+  ReachResultSurface,
+} from '../../common/reach-answers.js';
 import { KM_PER_DEGREE_LATITUDE, kmPerDegreeLongitude, rasterBounds } from '../../common/raster-bounds.js';
 import { REACH_ALGORITHM_IDS } from '../../common/route-ids.js';
 import type { ScenarioDirection } from '../../common/scenario-overlay.js';
@@ -47,7 +55,7 @@ export function encodeRaster(values: ArrayLike<number>): string {
 }
 
 /** The `surface.raster` record of a Reach result. */
-export function rasterRecord(size: number, bounds: Bounds, baseline: string, scenario: string): JsonRecord {
+export function rasterRecord(size: number, bounds: Bounds, baseline: string, scenario: string): ReachRasterRecord {
   return { width: size, height: size, bounds, encoding: ENCODING, scale: 10, nodata: NODATA, baseline, scenario };
 }
 
@@ -58,7 +66,7 @@ export function areaMetrics(
   height: number,
   bounds: Bounds,
   cutoffsMinutes: readonly number[],
-): JsonRecord {
+): ReachAreaMetrics {
   const [west, south, east, north] = bounds;
   const kmLon = kmPerDegreeLongitude((south + north) / 2);
   const pixelAreaKm2 = Math.max(0, (east - west) * kmLon * (north - south) * KM_PER_DEGREE_LATITUDE) / (width * height);
@@ -90,14 +98,16 @@ export interface RasterPair {
   network: JsonRecord;
 }
 
-interface FeatureCollection {
-  type: 'FeatureCollection';
-  features: JsonRecord[];
+interface SurfaceBoundaries {
+  areas: ReachFeatureCollection;
+  blockEstimates: ReachBlockEstimates;
 }
 
-interface SurfaceBoundaries {
-  areas: FeatureCollection;
-  blockEstimates: JsonRecord;
+/** The outlines of both surfaces as a Reach result's surface carries them. */
+interface DisplayBoundaries {
+  blockEstimates: { baseline: ReachBlockEstimates; scenario: ReachBlockEstimates };
+  areas: { baseline: ReachFeatureCollection; scenario: ReachFeatureCollection };
+  contours: { baseline: ReachFeatureCollection; scenario: ReachFeatureCollection };
 }
 
 /** Reads the water overlay of a bounds (with its coverage metadata). */
@@ -125,7 +135,14 @@ async function buildSurface(
     const value = pair.areaValues[index]!;
     display[index] = estimate < value ? estimate : value;
   }
-  const areas = nativeRasterAreas(display, n, n, pair.areaBounds, request.cutoffsMinutes, surface) as FeatureCollection;
+  const areas = nativeRasterAreas(
+    display,
+    n,
+    n,
+    pair.areaBounds,
+    request.cutoffsMinutes,
+    surface,
+  ) as ReachFeatureCollection;
   return {
     areas,
     blockEstimates: {
@@ -140,7 +157,7 @@ async function buildSurface(
 }
 
 /** Contour lines of each area feature: its rings as one MultiLineString, named by surface and cutoff. */
-export function boundaryContoursFromAreas(areas: FeatureCollection, surface: string): FeatureCollection {
+export function boundaryContoursFromAreas(areas: ReachFeatureCollection, surface: string): ReachFeatureCollection {
   return {
     type: 'FeatureCollection',
     features: areas.features.map((feature) => {
@@ -166,7 +183,7 @@ export async function displayBoundarySurfaces(
   request: ReachRequest,
   readWater?: WaterReader,
   baselineSource?: object,
-): Promise<JsonRecord> {
+): Promise<DisplayBoundaries> {
   const key = JSON.stringify([
     request.cutoffsMinutes,
     request.walkSpeedKph,
@@ -204,11 +221,11 @@ export async function displayBoundarySurfaces(
       baseline: boundaryContoursFromAreas(base.areas, 'baseline'),
       scenario: boundaryContoursFromAreas(own.areas, 'scenario'),
     },
-  } as unknown as JsonRecord;
+  };
 }
 
 /** One LineString per service direction, in direction order. */
-export function routeFeatures(directions: readonly ScenarioDirection[]): FeatureCollection {
+export function routeFeatures(directions: readonly ScenarioDirection[]): ReachFeatureCollection {
   return {
     type: 'FeatureCollection',
     features: directions.map((direction, order) => {
@@ -287,7 +304,7 @@ export async function preliminaryWalkSurface(
   request: ReachRequest,
   startedAt: number,
   buildStreetRaster: (surface: PreliminarySurfaceRequest) => Promise<StreetRaster>,
-): Promise<JsonRecord> {
+): Promise<ReachResult> {
   const place = reachPlace(request);
   const bounds = rasterBounds(place, request.radiusKm);
   const n = request.rasterSize;
@@ -316,7 +333,7 @@ export async function preliminaryWalkSurface(
   const pair: RasterPair = { values: grid, areaValues: grid, areaBounds: gridBounds, edges, network: {} };
   const boundaries = await displayBoundarySurfaces(pair, pair, request);
   const stopsByCutoff = request.cutoffsMinutes.map((cutoffMinutes) => ({ cutoffMinutes, stops: 0 }));
-  const surface: JsonRecord = {
+  const surface: ReachResultSurface = {
     reachability: scenarioReachRecord(request, cutoff, terminalMinutes, terminalMinutes),
     raster: rasterRecord(n, gridBounds, encoded, encoded),
     displayBounds: gridBounds,
@@ -384,5 +401,5 @@ export async function preliminaryWalkSurface(
       },
       totalMs: ms(startedAt),
     },
-  } as unknown as JsonRecord;
+  };
 }

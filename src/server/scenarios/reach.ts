@@ -2,6 +2,7 @@
 // reachability record and the fixed limitation notes. Validation checks the body in a fixed
 // order and fails at the first fault, naming the field.
 import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
+import type { ReachLimitation } from '../../common/reach-answers.js';
 import { resolveServiceDay, type ServiceDay } from '../../common/service-day.js';
 import type { StopPoint } from '../../common/scenario-service-records.js';
 import { supportedRasterSizes } from './reach-limits.js';
@@ -54,11 +55,6 @@ interface ReachRequest {
   rasterSize: number;
   cutoffsMinutes: number[];
   scenario: ReachScenario;
-}
-
-interface LimitationNote {
-  code: string;
-  detail: string;
 }
 
 /** A value given as null counts as absent for the fields that have a default. */
@@ -252,10 +248,10 @@ const BOUNDARY_NOTE =
   'Map boundaries interpolate street times. Land within 100 m of a reached street is shaded with that street’s time plus a straight walk, excluding known water. Missing or truncated water coverage disables this shading. These are not verified interior paths or parcel boundaries. Area totals still count street-sampled cells; destination clicks run a separate journey query.';
 
 /** The fixed notes of a Reach result, in their order, for its request and whether the scenario changes the query. */
-export function scenarioLimitations(request: ReachRequest, hasScenarioChanges: boolean): LimitationNote[] {
+export function scenarioLimitations(request: ReachRequest, hasScenarioChanges: boolean): ReachLimitation[] {
   const walk = String(request.maxWalkKm);
   const arriving = request.timePreference === 'arrive';
-  const notes: LimitationNote[] = [{ code: 'interpolated_display_boundary', detail: BOUNDARY_NOTE }];
+  const notes: ReachLimitation[] = [{ code: 'interpolated_display_boundary', detail: BOUNDARY_NOTE }];
   notes.push(
     request.surfaceSampling === 'cell-center'
       ? {

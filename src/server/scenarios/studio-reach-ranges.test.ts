@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ReachDistributionTrace, ReachTrace } from '../../common/stream-protocol.js';
 import { compileReachScenario } from './scenario-compilation.js';
 import {
   edgeBundle,
@@ -175,19 +176,21 @@ describe('engine range lines', () => {
 });
 
 describe('engine answers', () => {
-  const answer = (fields: Record<string, unknown> = {}) => ({
-    stops: [
-      { stopId: '771333', name: 'Merchants Row', coordinate: [-73.1675, 44.0138], durationMinutes: 2.5 },
-      { stopId: 'new-1', name: 'North', coordinate: [-73.16, 44.02], durationMinutes: '12' },
-    ],
-    surface: { sampling: 'street', width: 2, height: 2, bounds: surface.bounds, values: f64(1, 2, Infinity, 4) },
-    diagnostics: {
-      transit: { residentTrips: 135, excludedTrips: 21, queryNs: 1_234_567 },
-      surface: { placeSnapped: true },
-    },
-    timing: { totalMs: 5.12345 },
-    ...fields,
-  });
+  // Engine answers as they arrive, one stop's minutes as text: the readers take them as they are.
+  const answer = (fields: Record<string, unknown> = {}): Partial<ReachTrace> =>
+    ({
+      stops: [
+        { stopId: '771333', name: 'Merchants Row', coordinate: [-73.1675, 44.0138], durationMinutes: 2.5 },
+        { stopId: 'new-1', name: 'North', coordinate: [-73.16, 44.02], durationMinutes: '12' },
+      ],
+      surface: { sampling: 'street', width: 2, height: 2, bounds: surface.bounds, values: f64(1, 2, Infinity, 4) },
+      diagnostics: {
+        transit: { residentTrips: 135, excludedTrips: 21, queryNs: 1_234_567 },
+        surface: { placeSnapped: true },
+      },
+      timing: { totalMs: 5.12345 },
+      ...fields,
+    }) as never;
 
   it('reads the range record: planned stops apart, raster, status and diagnostics', () => {
     const overlay = { stops: [{ id: 'new-1', label: 'North', coordinate: [-73.16, 44.02], source: 'map' }] };
@@ -258,7 +261,7 @@ describe('engine answers', () => {
       sampling: { sampleCount: 400 },
       reachableSamples: [400, 0, 12, 400],
       timing: { totalMs: 88 },
-    };
+    } as Partial<ReachDistributionTrace>;
     const record = studioReachRange(result, range({ monteCarlo: { draws: 400 } }));
     expect(record.stops).toEqual([]);
     expect(record.distribution).toBe(result);

@@ -4,7 +4,7 @@
 // bundle, diagnostics). What the engine is sent of a scenario service is the planned service,
 // an addition whatever the service was (replacements are already excluded trips and routes),
 // without its geometry and source-route fields: Route and Reach send their scenarios in this form.
-import type { ReachStreamRequest } from '../../common/stream-protocol.js';
+import type { ReachDistributionTrace, ReachStreamRequest, ReachTrace } from '../../common/stream-protocol.js';
 import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
 import { ENGINE_RUNTIME_ID, REACH_ALGORITHM_IDS, ROUTE_ALGORITHM_IDS } from '../../common/route-ids.js';
 import type { ScenarioOverlay } from '../../common/scenario-overlay.js';
@@ -297,7 +297,7 @@ interface NetworkRaster {
 }
 
 /** The network raster record of a surface answer; a surface that is not square fails the run. */
-export function nativeSurface(result: JsonRecord): NetworkRaster {
+export function nativeSurface(result: Partial<ReachTrace>): NetworkRaster {
   const surface = record(result.surface);
   const { width, height } = surface;
   if (!Number.isInteger(width) || width !== height) throw httpError(400, 'Reach surfaces use a square raster.');
@@ -339,7 +339,7 @@ export interface ReachRangeRecord {
 const isArriving = (range: ReachRangeRequest) => range.timePreference === 'arrive';
 
 /** Where the range stands in time and how many stops it reached, then what that means. */
-export function transitStatus(result: JsonRecord, range: ReachRangeRequest): JsonRecord {
+export function transitStatus(result: Partial<ReachTrace>, range: ReachRangeRequest): JsonRecord {
   const reached = count(result.stops as unknown[]);
   const arriving = isArriving(range);
   const status: JsonRecord = arriving
@@ -382,7 +382,7 @@ function plannedStopKeys(range: ReachRangeRequest): { ids: Set<string>; places: 
 
 /** Reached stops in the answer's order: planned ones (the scenario's own) apart from the timetable's. */
 function splitStops(
-  result: JsonRecord,
+  result: Partial<ReachTrace>,
   range: ReachRangeRequest,
 ): { stops: ReachedStop[]; scenarioStops: ReachedStop[] } {
   const { ids, places } = plannedStopKeys(range);
@@ -406,7 +406,7 @@ function splitStops(
 const finiteOr = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
-function rangeDiagnostics(result: JsonRecord, range: ReachRangeRequest, reachedStops: number): JsonRecord {
+function rangeDiagnostics(result: Partial<ReachTrace>, range: ReachRangeRequest, reachedStops: number): JsonRecord {
   const mode = range.mode ?? 'transit';
   const all = record(result.diagnostics);
   const transit = isJsonRecord(all.transit) ? all.transit : null;
@@ -456,7 +456,7 @@ function rangeDiagnostics(result: JsonRecord, range: ReachRangeRequest, reachedS
 }
 
 /** The range record of a Monte Carlo answer: no stops, the first percentile as the raster. */
-function distributionRange(result: JsonRecord): ReachRangeRecord {
+function distributionRange(result: Partial<ReachDistributionTrace>): ReachRangeRecord {
   const layout = record(result.layout);
   const sampling = record(result.sampling);
   const first = Array.isArray(result.durationsSeconds) ? result.durationsSeconds[0] : [];
@@ -497,9 +497,17 @@ function distributionRange(result: JsonRecord): ReachRangeRecord {
   };
 }
 
-/** The engine's answer to a range read back as the Reach range record. */
-export function studioReachRange(result: JsonRecord, range: ReachRangeRequest): ReachRangeRecord {
-  if (range.monteCarlo) return distributionRange(result);
+/**
+ * The engine's answer to a range read back as the Reach range record; a Monte Carlo range is
+ * answered with the distribution. Both are read defensively: a damaged answer fails the run
+ * with what it lacks rather than with a missing member.
+ */
+export function studioReachRange(
+  answer: Partial<ReachTrace> | Partial<ReachDistributionTrace>,
+  range: ReachRangeRequest,
+): ReachRangeRecord {
+  if (range.monteCarlo) return distributionRange(answer as Partial<ReachDistributionTrace>);
+  const result = answer as Partial<ReachTrace>;
   const { stops, scenarioStops } = splitStops(result, range);
   return {
     schemaVersion: RANGE_SCHEMA,
