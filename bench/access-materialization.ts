@@ -13,6 +13,7 @@ import { routingStoreSteps } from '../src/server/gtfs/routing-store-steps.js';
 import { transferPathColumns } from '../src/server/gtfs/transfer-paths.js';
 import { buildRoutingStore } from './support/routing-stores.js';
 import { gtfsFile } from '../test/support/shared-data.js';
+import { processSettings } from '../src/common/settings-catalogue.js';
 
 const FEEDS = [
   { name: 'WMATA', zip: gtfsFile('wmata-dc-2026.zip') },
@@ -21,7 +22,7 @@ const FEEDS = [
 const REPS = 9;
 const WARM_SPEEDUP_GOAL = 10;
 const WMATA_COLD_GOAL_MS = 2000;
-const steps = routingStoreSteps();
+const steps = routingStoreSteps(processSettings());
 
 interface Summary {
   medianMs: number;

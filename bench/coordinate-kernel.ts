@@ -13,7 +13,11 @@ import { streetSnapshotArrays, streetSnapshotGraph, walkCchWeights } from '../sr
 import { streetAcceleratorSnapshotPath } from '../src/common/street-store-schema.js';
 import { createDijkstraWorkspace, dijkstraSearch } from '../native/routing-kernel/src/cch/dijkstra.js';
 import { accessMaterializationSteps } from '../src/server/gtfs/routing-store-steps.js';
-import { accessProfileSnapshotPath, coordinateAccessSteps } from '../src/server/gtfs/coordinate-access-profile.js';
+import {
+  accessProfileSettings,
+  accessProfileSnapshotPath,
+  coordinateAccessSteps,
+} from '../src/server/gtfs/coordinate-access-profile.js';
 import { storePreparationSteps } from '../src/server/gtfs/store-preparation.js';
 import {
   coordinateKernelRecord,
@@ -27,6 +31,7 @@ import {
 } from '../src/server/gtfs/national-gtfs-store.js';
 import { accessProfileColumns, type ConfigurableAccessProfile } from '../src/server/kernels/native-access-profile.js';
 import { seededRandom } from '../test/support/osm-street-graph.js';
+import { processSettings } from '../src/common/settings-catalogue.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PELK = path.join(ROOT, 'dist', 'src', 'server', 'pelk');
@@ -80,7 +85,10 @@ export async function runCoordinateKernelBenchmark(): Promise<unknown> {
     }
 
     // Access profile: built from the store (no snapshot yet) against loaded from the snapshot.
-    const persisted = storePreparationSteps({ ...accessMaterializationSteps, ...coordinateAccessSteps() });
+    const persisted = storePreparationSteps(processSettings(), {
+      ...accessMaterializationSteps,
+      ...coordinateAccessSteps(accessProfileSettings(processSettings())),
+    });
     const built: number[] = [];
     const loaded: number[] = [];
     let profileKey = '';

@@ -23,6 +23,7 @@ import { expandedConnectionScanPeer } from './support/connection-scan-peer.js';
 import { MIN_REPS, spread } from './support/interleaved.js';
 import { buildRoutingStore } from './support/routing-stores.js';
 import { quantile, round } from './support/sampling.js';
+import { processSettings } from '../src/common/settings-catalogue.js';
 
 const ZIP = gtfsFile('mexico-city-2018.zip');
 const DATE = '2018-06-05';
@@ -42,7 +43,7 @@ export async function runHeadwayDayKernelBenchmark() {
   try {
     const storePath = path.join(folder, 'cdmx.sqlite');
     buildRoutingStore(ZIP, storePath);
-    const steps = routingStoreSteps();
+    const steps = routingStoreSteps(processSettings());
     openNationalStore(storePath, steps);
     const status = prepareNationalGtfsRoutingContext(storePath, steps, { serviceDate: DATE }).activeServiceKernel;
     const production = currentActiveServiceKernel(openNationalStore(storePath, steps)) as ActiveServiceKernel;

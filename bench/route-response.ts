@@ -12,6 +12,7 @@ import { nativeRouteRequest } from '../src/server/routing/studio-route-request.j
 import type { StudioRouteBody } from '../src/server/gtfs/studio-route-types.js';
 import { buildAddisonCity, streamTraces } from './support/addison-stream.js';
 import { spread } from './support/interleaved.js';
+import { processSettings } from '../src/common/settings-catalogue.js';
 
 const REPS = 400;
 const WARM_UP = 50;
@@ -40,7 +41,7 @@ export async function runRouteResponseBenchmark(): Promise<Record<string, unknow
       // An engine executable without route answers yet leaves nothing to shape; the other benchmarks still run.
       return { unavailable: error instanceof Error ? error.message : String(error) };
     }
-    const context = nativeStoreContext(city.routingStore, city.streetStore);
+    const context = nativeStoreContext(city.routingStore, city.streetStore, processSettings());
     const shape = () =>
       studioRouteResponse(studioPlanPicker, onServiceDate(trace!, body.serviceDate, context.timeZone), body, context);
     for (let i = 0; i < WARM_UP; i++) shape();

@@ -17,6 +17,7 @@ import { storePreparationSteps } from '../src/server/gtfs/store-preparation.js';
 import { best } from './support/timing.js';
 import { buildRoutingStore } from './support/routing-stores.js';
 import { gtfsFile } from '../test/support/shared-data.js';
+import { processSettings } from '../src/common/settings-catalogue.js';
 
 const bestRounded = (runs: number, fn: () => void) => Math.round(best(runs, fn) * 1000) / 1000;
 
@@ -26,7 +27,7 @@ const FEEDS = [
 ];
 const RUNS = 20;
 // Admission and the readiness open run no preparation step.
-const STEPS = storePreparationSteps();
+const STEPS = storePreparationSteps(processSettings());
 const GOAL_MS = 10;
 
 export async function runRoutingStoreOpenBenchmark(): Promise<unknown> {

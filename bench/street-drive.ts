@@ -24,6 +24,7 @@ import { seededRandom } from '../test/support/osm-street-graph.js';
 import { ADDISON_PBF } from '../test/support/shared-data.js';
 import { buildStreetStore } from './support/routing-stores.js';
 import { interleave, ratioReport, spread, type RatioReport, type Spread } from './support/interleaved.js';
+import { processSettings } from '../src/common/settings-catalogue.js';
 
 const REPS = 5;
 const PAIRS = 1_000;
@@ -156,12 +157,16 @@ export async function runStreetDriveBenchmark(): Promise<StreetDriveReport> {
     // Plans end to end: the store opened, prepared on the first call, routed per pair.
     invalidateStreetStore(store);
     const plan = (p: [number, number, number, number]) =>
-      routeNationalStreetStore(store, {
-        mode: 'drive',
-        origin: { coordinate: [p[0], p[1]] },
-        destination: { coordinate: [p[2], p[3]] },
-        roadGeometryOnly: true,
-      });
+      routeNationalStreetStore(
+        store,
+        {
+          mode: 'drive',
+          origin: { coordinate: [p[0], p[1]] },
+          destination: { coordinate: [p[2], p[3]] },
+          roadGeometryOnly: true,
+        },
+        processSettings(),
+      );
     plan(pairs[0]!);
     const planMeans: number[] = [];
     const planP95s: number[] = [];

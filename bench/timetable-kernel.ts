@@ -28,6 +28,7 @@ import { mulberry32 } from '../test/support/seeded-random.js';
 import { connectionScanPeer } from './support/connection-scan-peer.js';
 import { raptorPeer } from './support/raptor-peer.js';
 import { quantile, round } from './support/sampling.js';
+import { processSettings } from '../src/common/settings-catalogue.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PELK = path.join(ROOT, 'dist', 'src', 'server', 'pelk');
@@ -117,7 +118,7 @@ function timed<T>(fn: () => T): [T, number] {
 async function benchmarkFeed(feed: (typeof FEEDS)[number], folder: string) {
   const storePath = path.join(folder, `${feed.name}.sqlite`);
   buildStore(feed.zip, storePath);
-  const steps = routingStoreSteps();
+  const steps = routingStoreSteps(processSettings());
 
   // Peer: load and build.
   const peerStarted = performance.now();

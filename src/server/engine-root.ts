@@ -230,6 +230,7 @@ function routingOf(
   singletons: EngineSingletons,
   records: CityRecords,
   linkStreets: (selection: NativeRouteSelection) => Promise<void>,
+  settings: Pick<PelkSettings, 'streetIdentityCacheMaxEntries'>,
 ): { services: BuiltRoutingServices | Record<string, never>; preparations?: NativeCityPreparations } {
   const runtime = singletons.nativeRuntime;
   if (!runtime) return { services: {} };
@@ -240,6 +241,7 @@ function routingOf(
     loadKernel: loadNativeBinding,
     linkStreets,
     scenarios: { hydrateScenarioRouteServices, compileReachScenario, plannedService },
+    settings,
   });
 }
 
@@ -441,14 +443,14 @@ function placesOf(records: CityRecords, settings: Pick<PelkSettings, 'geocoderUr
 function builtServices(
   singletons: EngineSingletons,
   storage: StorageTasks,
-  settings: Pick<PelkSettings, 'maxSourceUploadBytes' | 'geocoderUrl'>,
+  settings: Pick<PelkSettings, 'maxSourceUploadBytes' | 'geocoderUrl' | 'streetIdentityCacheMaxEntries'>,
   stops: (() => void)[],
 ): BuiltServices {
   const { withRetiredRouting } = singletons;
   const cities = citiesOf(singletons);
   const { records } = cities;
   const stopTransfers = stopTransfersOf(singletons, records);
-  const routing = routingOf(singletons, records, stopTransfers.upkeep.ensureSelection);
+  const routing = routingOf(singletons, records, stopTransfers.upkeep.ensureSelection, settings);
   const streets = streetsOf(singletons, records, routing.preparations);
   // One network operations service for the Engine's run, with every option at its default.
   const allowPrivate = () => currentSetting('unsafePrivateRealtime');

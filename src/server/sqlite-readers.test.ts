@@ -9,8 +9,10 @@ import {
   applyResidentStreetStoreSettings,
   openReadOnlySqlite,
   readerBusyTimeoutMs,
+  routingStoreSqliteSettings,
   runTemporaryTransaction,
 } from './sqlite-readers.js';
+import { processSettings } from '../common/settings-catalogue.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-sqlite-'));
 const storePath = path.join(tmp, 'store.sqlite');
@@ -65,7 +67,7 @@ describe('temporary-table transactions on a read-only connection', () => {
   it('commits the body and rolls back a failing one to the state before BEGIN', () => {
     const db = openReadOnlySqlite(storePath);
     try {
-      applyResidentRoutingStoreSettings(db);
+      applyResidentRoutingStoreSettings(db, routingStoreSqliteSettings(processSettings()));
       db.exec('CREATE TEMP TABLE wanted (id TEXT PRIMARY KEY)');
       const insert = db.prepare('INSERT INTO wanted VALUES (?)');
       expect(

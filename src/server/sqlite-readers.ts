@@ -2,7 +2,7 @@
 // time-out, and for the connections that stay open fixed memory-map and page-cache sizes.
 // The only writes such a connection ever sees go to TEMP tables held in memory.
 import Database from 'better-sqlite3';
-import { type PelkSettings, processSettings } from '../common/settings-catalogue.js';
+import type { PelkSettings } from '../common/settings-catalogue.js';
 
 export const readerBusyTimeoutMs = 5000;
 
@@ -11,13 +11,17 @@ interface ReadOnlySqliteSettings {
   cacheKiB: number;
 }
 
-/** The routing store component's values, from this thread's settings. */
-export function routingStoreSqliteSettings(settings: PelkSettings = processSettings()): ReadOnlySqliteSettings {
+/** The routing store component's values, from the settings handed in. */
+export function routingStoreSqliteSettings(
+  settings: Pick<PelkSettings, 'routingSqliteMmapBytes' | 'routingSqliteCacheKiB'>,
+): ReadOnlySqliteSettings {
   return { mmapBytes: settings.routingSqliteMmapBytes, cacheKiB: settings.routingSqliteCacheKiB };
 }
 
 /** The street store component reads the same variables with its own defaults. */
-export function streetStoreSqliteSettings(settings: PelkSettings = processSettings()): ReadOnlySqliteSettings {
+export function streetStoreSqliteSettings(
+  settings: Pick<PelkSettings, 'streetSqliteMmapBytes' | 'streetSqliteCacheKiB'>,
+): ReadOnlySqliteSettings {
   return { mmapBytes: settings.streetSqliteMmapBytes, cacheKiB: settings.streetSqliteCacheKiB };
 }
 
@@ -32,18 +36,12 @@ export function openReadOnlySqlite(file: string): Database.Database {
 }
 
 /** After admission: the resident routing store connection's settings. */
-export function applyResidentRoutingStoreSettings(
-  db: Database.Database,
-  settings: ReadOnlySqliteSettings = routingStoreSqliteSettings(),
-): void {
+export function applyResidentRoutingStoreSettings(db: Database.Database, settings: ReadOnlySqliteSettings): void {
   db.exec(`PRAGMA mmap_size=${settings.mmapBytes}; PRAGMA cache_size=-${settings.cacheKiB}; PRAGMA temp_store=MEMORY;`);
 }
 
 /** After admission: the resident street store connection keeps the library's temporary store. */
-export function applyResidentStreetStoreSettings(
-  db: Database.Database,
-  settings: ReadOnlySqliteSettings = streetStoreSqliteSettings(),
-): void {
+export function applyResidentStreetStoreSettings(db: Database.Database, settings: ReadOnlySqliteSettings): void {
   db.exec(`PRAGMA mmap_size=${settings.mmapBytes}; PRAGMA cache_size=-${settings.cacheKiB};`);
 }
 

@@ -196,15 +196,7 @@ const standingCrossings: string[] = [];
  * use inside a route worker or a build thread, where no root builds them yet; none is added.
  */
 const settingsReaders = /^src\/server\/(engine-root|engine-settings|pelk-api|national-(route|gtfs|osm)-worker)\.ts$/;
-const threadSettingsReads: string[] = [
-  'src/server/gtfs/coordinate-access-profile.ts',
-  'src/server/gtfs/store-budgets.ts',
-  'src/server/gtfs/street-storage-identity.ts',
-  'src/server/kernels/native-access-profile.ts',
-  'src/server/kernels/native-routing-kernel.ts',
-  'src/server/sqlite-readers.ts',
-  'src/server/streets/national-osm-store.ts',
-];
+const threadSettingsReads: string[] = ['src/server/kernels/native-routing-kernel.ts'];
 
 /** Engine files that call `processSettings(` outside comments, the readers named above apart. */
 function settingsReads(files: Iterable<[string, string]>): string[] {

@@ -7,11 +7,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDISON, BART, MEXICO_CITY, realMergedStorePath, realStorePath } from '../support/real-routing-stores.js';
 import { useBuiltKernel } from '../support/test-kernel.js';
+import { processSettings } from '../../src/common/settings-catalogue.js';
 
 useBuiltKernel();
 const { nationalBuildPreloadContext, preloadNationalBuiltStore } =
   await import('../../src/server/city-preparation/national-build-preload.js');
 const { routeWorkerOperations } = await import('../../src/server/runtime/route-worker/route-worker-operations.js');
+const operations = routeWorkerOperations(processSettings());
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-preload-'));
 let addison: string;
@@ -20,7 +22,7 @@ let addisonAndBart: string;
 // The operations run on this thread, as a route worker runs them.
 const pool = {
   dispatch: ((storePath: string, operation: 'prepare', request: never, _signal?: AbortSignal, onProgress?: never) =>
-    routeWorkerOperations[operation](storePath, request, onProgress)) as never,
+    operations[operation](storePath, request, onProgress)) as never,
 };
 
 beforeAll(async () => {

@@ -17,6 +17,7 @@ import {
   realMergedStorePath,
   realStorePath,
 } from '../support/real-routing-stores.js';
+import { processSettings } from '../../src/common/settings-catalogue.js';
 
 let addison: string;
 let wmata: string;
@@ -95,7 +96,7 @@ describe('depart-now against the store’s agency zone', () => {
   });
 
   it('reads the store context plan shaping needs', () => {
-    const context = nativeStoreContext(addison);
+    const context = nativeStoreContext(addison, undefined, processSettings());
     expect(context.timeZone).toBe('America/New_York');
     expect(context.streetIdentity).toBeNull();
     expect(Object.keys(context.dataSemantics)).toEqual([

@@ -53,14 +53,18 @@ afterAll(() => {
 });
 
 const drive = (from: typeof VERGENNES, to: typeof VERGENNES, extra: Record<string, unknown> = {}) =>
-  routeNationalStreetStore(store, {
-    mode: 'drive',
-    departMinutes: 600,
-    origin: from,
-    destination: to,
-    roadGeometryOnly: true,
-    ...extra,
-  });
+  routeNationalStreetStore(
+    store,
+    {
+      mode: 'drive',
+      departMinutes: 600,
+      origin: from,
+      destination: to,
+      roadGeometryOnly: true,
+      ...extra,
+    },
+    processSettings(),
+  );
 
 describe('Addison drive plans', () => {
   it('a store without its accelerator is prepared by the first drive, which equals Dijkstra between the nearest drive nodes', () => {
@@ -94,7 +98,7 @@ describe('Addison drive plans', () => {
     const walking = prepareNationalOsmNativeStore(store, { prepareCch: true });
     expect(walking).toMatchObject({ ready: true, accelerated: true, reason: 'ready', streetCch: { ready: true } });
     expect(prepareNationalOsmNativeStore(store, { prepareCch: true }).streetCch).toMatchObject({ ready: true });
-    const driving = prepareNationalOsmDriveStore(store, { prepareCch: true });
+    const driving = prepareNationalOsmDriveStore(store, processSettings(), { prepareCch: true });
     expect(driving).toMatchObject({
       ready: true,
       accelerated: true,
@@ -104,13 +108,13 @@ describe('Addison drive plans', () => {
     });
     expect(driving.nativeCch).toMatchObject({ source: 'files' });
     expect(Object.keys(driving).slice(0, 4)).toEqual(['ready', 'accelerated', 'reason', 'prepareMs']);
-    expect(nationalOsmStoreDiagnostics(store)).toMatchObject({
+    expect(nationalOsmStoreDiagnostics(store, processSettings())).toMatchObject({
       reason: 'ready',
       driveAccelerator: { reason: 'ready', accelerated: true, nodeCount: 131_808 },
     });
-    expect((nationalOsmStoreDiagnostics(store).driveAccelerator as Record<string, number>).queryCount).toBeGreaterThan(
-      0,
-    );
+    expect(
+      (nationalOsmStoreDiagnostics(store, processSettings()).driveAccelerator as Record<string, number>).queryCount,
+    ).toBeGreaterThan(0);
   });
 
   it('a full drive walks to the road at both ends and applies a live traffic snapshot', () => {
@@ -159,13 +163,17 @@ describe('Addison drive plans', () => {
   });
 
   it('a store without a driving graph is blocked as street_accelerator_unavailable', () => {
-    const plan = routeNationalStreetStore(walkOnly, { mode: 'drive', origin: VERGENNES, destination: MIDDLEBURY });
+    const plan = routeNationalStreetStore(
+      walkOnly,
+      { mode: 'drive', origin: VERGENNES, destination: MIDDLEBURY },
+      processSettings(),
+    );
     expect(plan).toMatchObject({
       status: 'blocked',
       detail: 'The accelerated drive profile is unavailable. Prepare or rebuild the OpenStreetMap street index.',
       diagnostics: { failureCode: 'street_accelerator_unavailable' },
     });
-    expect(prepareNationalOsmDriveStore(walkOnly)).toEqual({
+    expect(prepareNationalOsmDriveStore(walkOnly, processSettings())).toEqual({
       ready: false,
       accelerated: false,
       reason: 'driving_profile_unavailable',

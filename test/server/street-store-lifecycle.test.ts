@@ -46,7 +46,7 @@ describe('Addison street store through build, diagnostics and compaction', () =>
       driveEdgeCount: 265_935,
     });
     expect(progress.length).toBeGreaterThan(0);
-    const report = nationalOsmStoreDiagnostics(store);
+    const report = nationalOsmStoreDiagnostics(store, processSettings());
     expect(report).toMatchObject({
       sourceModel: 'pbf',
       reason: 'walk_snapshot_missing',
@@ -63,7 +63,7 @@ describe('Addison street store through build, diagnostics and compaction', () =>
   it('seals it into the runtime layout, after which the street snapshot is reported ready', () => {
     const sealed = compactNationalOsmRuntimeStore(store);
     expect(sealed).toMatchObject({ storageLayout: 'runtime-snapshots-v1' });
-    expect(nationalOsmStoreDiagnostics(store)).toMatchObject({
+    expect(nationalOsmStoreDiagnostics(store, processSettings())).toMatchObject({
       reason: 'ready',
       accelerated: true,
       snapshotStatus: 'present',

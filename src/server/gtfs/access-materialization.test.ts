@@ -18,8 +18,9 @@ import { isForbiddenTransfer } from './access-materialization.js';
 import { routingStoreSteps } from './routing-store-steps.js';
 import { boardingAreaLinks } from './station-hierarchy.js';
 import { prepareTimetableIndexes } from './stop-access-index.js';
+import { processSettings } from '../../common/settings-catalogue.js';
 
-const steps = routingStoreSteps();
+const steps = routingStoreSteps(processSettings());
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-access-'));
 let wmata: string;
 

@@ -19,7 +19,7 @@ import type { NationalStore } from './national-store-record.js';
 import { nationalRoutingAccessPolicyIdentity, stableKeySuffix } from './routing-policy.js';
 import { stopIndexOf, type ActiveServiceKernel } from './service-timetable.js';
 import { pruneRoutingSnapshotCache, type SnapshotRetention } from './snapshot-retention.js';
-import { gtfsStoreBudgets } from './store-budgets.js';
+import type { GtfsStoreBudgets } from './store-budgets.js';
 
 const SNAPSHOT_RETENTION_SCHEMA = 'pelk.routing.active-service-snapshot-retention.v1';
 const FAMILY = ACTIVE_KERNEL_SNAPSHOT_FAMILY;
@@ -36,8 +36,11 @@ export function activeServiceKernelSnapshotPath(store: NationalStore, serviceKey
   );
 }
 
-function pruneActiveServiceKernelSnapshotCache(storePath: string, currentSnapshotPath: string): SnapshotRetention {
-  const budgets = gtfsStoreBudgets();
+function pruneActiveServiceKernelSnapshotCache(
+  storePath: string,
+  currentSnapshotPath: string,
+  budgets: GtfsStoreBudgets,
+): SnapshotRetention {
   return pruneRoutingSnapshotCache({
     storePath,
     currentSnapshotPath,
@@ -64,10 +67,9 @@ export interface PersistenceResult {
 export function persistActiveServiceKernel(
   kernel: ActiveServiceKernel,
   snapshotPath: string,
-  storePath: string,
+  store: Pick<NationalStore, 'storePath' | 'budgets'>,
 ): PersistenceResult {
-  if (!gtfsStoreBudgets().activeServiceKernelPersistenceEnabled)
-    return { persisted: false, persistenceReason: 'disabled' };
+  if (!store.budgets.activeServiceKernelPersistenceEnabled) return { persisted: false, persistenceReason: 'disabled' };
   const started = performance.now();
   const elapsed = () => roundThousandths(performance.now() - started);
   const failed = (error: unknown): PersistenceResult => ({
@@ -80,7 +82,7 @@ export function persistActiveServiceKernel(
   const written = writeActiveServiceKernelFile(kernel, snapshotPath, encodeRoutingSnapshot);
   if (!written.written) return failed(written.error);
   try {
-    const snapshotRetention = pruneActiveServiceKernelSnapshotCache(storePath, snapshotPath);
+    const snapshotRetention = pruneActiveServiceKernelSnapshotCache(store.storePath, snapshotPath, store.budgets);
     return {
       persisted: true,
       persistenceState: 'written',
@@ -107,7 +109,7 @@ export interface LoadResult {
 }
 
 function kernelFromFile(store: NationalStore, serviceKey: string, bytes: Uint8Array): ActiveServiceKernel {
-  const budgets = gtfsStoreBudgets();
+  const { budgets } = store;
   const { stored, columns, stopIds } = storedActiveKernel(
     decodeRoutingSnapshot(bytes),
     {
@@ -138,7 +140,7 @@ export function loadPersistedActiveServiceKernel(
   serviceKey: string,
   snapshotPath: string,
 ): LoadResult {
-  const budgets = gtfsStoreBudgets();
+  const { budgets } = store;
   if (!budgets.activeServiceKernelPersistenceEnabled) return { kernel: null, persistenceReason: 'disabled' };
   if (!fs.existsSync(snapshotPath)) return { kernel: null, persistenceReason: 'not_found', snapshotPath };
   const started = performance.now();
@@ -150,7 +152,7 @@ export function loadPersistedActiveServiceKernel(
       throw new Error(SNAPSHOT_MESSAGES.tooLarge(budgets.activeServiceKernelMaxSnapshotBytes));
     const bytes = fs.readFileSync(snapshotPath);
     const kernel = kernelFromFile(store, serviceKey, bytes);
-    const snapshotRetention = pruneActiveServiceKernelSnapshotCache(store.storePath, snapshotPath);
+    const snapshotRetention = pruneActiveServiceKernelSnapshotCache(store.storePath, snapshotPath, budgets);
     return {
       kernel,
       persisted: true,

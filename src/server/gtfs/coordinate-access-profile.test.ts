@@ -26,6 +26,7 @@ import {
 import { routingStoreSteps, accessMaterializationSteps } from './routing-store-steps.js';
 import { storePreparationSteps } from './store-preparation.js';
 import type { StopRecord } from './station-hierarchy.js';
+import { processSettings } from '../../common/settings-catalogue.js';
 
 const SETTINGS: AccessProfileSettings = {
   maximumEntries: 1,
@@ -51,7 +52,7 @@ afterEach(() => {
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const stepsWith = (settings: AccessProfileSettings) =>
-  storePreparationSteps({ ...accessMaterializationSteps, ...coordinateAccessSteps(settings) });
+  storePreparationSteps(processSettings(), { ...accessMaterializationSteps, ...coordinateAccessSteps(settings) });
 
 describe('coordinate access profiles on Addison', () => {
   it('links every served stop, then a restart loads the profile instead of building it', () => {
@@ -118,9 +119,17 @@ describe('coordinate access profiles on Addison', () => {
   });
 
   it('refuses without the resident stop access index', () => {
-    const store = openNationalStore(addison, routingStoreSteps(), { requireAccess: false, validateTransfers: false });
+    const store = openNationalStore(addison, routingStoreSteps(processSettings()), {
+      requireAccess: false,
+      validateTransfers: false,
+    });
     expect(() =>
-      nativeCoordinateAccessProfile(store as never, streets, currentStreetStoreStorageIdentity(streets), SETTINGS),
+      nativeCoordinateAccessProfile(
+        store as never,
+        streets,
+        currentStreetStoreStorageIdentity(streets, processSettings()),
+        SETTINGS,
+      ),
     ).toThrow(
       expect.objectContaining({
         code: 'resident_stop_access_index_required',

@@ -4,7 +4,7 @@
 // profile beside the store spares the next start the work. Also the retention of those
 // snapshot files.
 import path from 'node:path';
-import { processSettings, type PelkSettings } from '../../common/settings-catalogue.js';
+import type { PelkSettings } from '../../common/settings-catalogue.js';
 import { httpError } from '../errors.js';
 import { configureNativeRoutingAccessProfile } from '../kernels/native-access-profile.js';
 import { nativeRoutingAccessProfilePrepared } from '../kernels/native-coordinate-kernel.js';
@@ -80,7 +80,7 @@ export interface AccessProfileSettings {
   endpointWorkspaceMetres: number;
 }
 
-function accessProfileSettings(settings: PelkSettings = processSettings()): AccessProfileSettings {
+export function accessProfileSettings(settings: PelkSettings): AccessProfileSettings {
   return {
     maximumEntries: settings.accessProfileCacheMaxEntries,
     maximumBytes: settings.accessProfileCacheMaxBytes,
@@ -96,7 +96,7 @@ export function accessProfileSnapshotPath(storePath: string, profileKey: string)
 function pruneNativeAccessProfileSnapshots(
   storePath: string,
   currentSnapshotPath: string,
-  settings: AccessProfileSettings = accessProfileSettings(),
+  settings: AccessProfileSettings,
 ): SnapshotRetention {
   return pruneRoutingSnapshotCache({
     storePath,
@@ -120,7 +120,7 @@ export function nativeCoordinateAccessProfile(
   store: ProfileStore,
   streetStorePath: string,
   streetStorageIdentity: string,
-  settings: AccessProfileSettings = accessProfileSettings(),
+  settings: AccessProfileSettings,
 ): { profile: PhysicalStopAccessProfile; diagnostics: Record<string, unknown> } {
   const profiles = store.nativeCoordinateAccessProfiles as Map<string, PhysicalStopAccessProfile>;
   const key = `${path.resolve(streetStorePath)}\u0000${streetStorageIdentity}`;
@@ -152,7 +152,7 @@ export function nativeCoordinateAccessProfile(
 }
 
 /** The store preparation step that prepares the coordinate access profile. */
-export function coordinateAccessSteps(settings: AccessProfileSettings = accessProfileSettings()) {
+export function coordinateAccessSteps(settings: AccessProfileSettings) {
   return {
     prepareCoordinateAccessProfile(store: NationalStore, streetStorePath: string, streetStorageIdentity: string) {
       return nativeCoordinateAccessProfile(store as ProfileStore, streetStorePath, streetStorageIdentity, settings)

@@ -14,6 +14,7 @@ import { inspectNationalStaticTopologySidecar, nationalStaticTopologySidecarPath
 import { gtfsStoreCommands } from './store-commands.js';
 import { cityCompilerRuns } from '../runtime/city-compiler.js';
 import { readNationalGtfsStoreMetadata } from './store-admission.js';
+import { processSettings } from '../../common/settings-catalogue.js';
 
 const {
   ensureNationalGtfsDerivedArtifactsCurrent,
@@ -217,11 +218,11 @@ describe('refusals', () => {
 
   it('closes the store record before and after a refresh, also when it fails', async () => {
     const store = storeCopy();
-    openNationalStore(store, storePreparationSteps());
+    openNationalStore(store, storePreparationSteps(processSettings()));
     pelk.answer({ status: 2, stderr: '{"error":{"code":"PELK_X","reason":"broken"}}\nPELK topology: It broke.\n' });
     const pending = refreshNationalGtfsDerivedArtifacts(store);
     expect(nationalStoreCache.has(store)).toBe(false);
-    openNationalStore(store, storePreparationSteps());
+    openNationalStore(store, storePreparationSteps(processSettings()));
     await expect(pending).rejects.toMatchObject({ message: 'It broke.', code: 'PELK_X', reason: 'broken' });
     expect(nationalStoreCache.has(store)).toBe(false);
   });

@@ -16,8 +16,9 @@ import {
   prepareNationalGtfsStore,
   setNationalStoreCacheCapacityForTesting,
 } from './national-gtfs-store.js';
+import { processSettings } from '../../common/settings-catalogue.js';
 
-const placeholders = storePreparationSteps();
+const placeholders = storePreparationSteps(processSettings());
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-national-store-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 afterEach(() => {
@@ -83,7 +84,7 @@ describe('readiness and preparation', () => {
       store.accessMaterialization = { ready: true, reason: 'ready', materializeMs: 1 };
       return store.accessMaterialization;
     });
-    const steps = storePreparationSteps({ ensureAccessMaterialization: materialize as never });
+    const steps = storePreparationSteps(processSettings(), { ensureAccessMaterialization: materialize as never });
     const file = fixture('plain');
     const readiness = prepareNationalGtfsRoutingReadiness(file, steps);
     expect(readiness).toMatchObject({
@@ -164,7 +165,7 @@ describe('readiness and preparation', () => {
       })),
     });
     const ensureKernel = vi.fn();
-    const steps = storePreparationSteps({ ensureActiveServiceKernel: ensureKernel });
+    const steps = storePreparationSteps(processSettings(), { ensureActiveServiceKernel: ensureKernel });
     const context = prepareNationalGtfsRoutingContext(file, steps, {
       serviceDate: '2024-06-12',
       requireCompleteServiceCoverage: true,

@@ -13,10 +13,15 @@ import {
 import { errorMessage } from '../errors.js';
 import { numeric, roundThousandths } from '../../common/number-utils.js';
 import { resolveServiceDay, serviceDayForDate } from '../../common/service-day.js';
-import { applyResidentRoutingStoreSettings, openReadOnlySqlite, tableExists } from '../sqlite-readers.js';
+import {
+  applyResidentRoutingStoreSettings,
+  openReadOnlySqlite,
+  routingStoreSqliteSettings,
+  tableExists,
+} from '../sqlite-readers.js';
 import { boundedCacheGet } from '../../common/weighted-lru-cache.js';
 import { requiredServiceCoverageIncomplete } from './routing-policy.js';
-import { gtfsStoreBudgets } from './store-budgets.js';
+import type { GtfsStoreBudgets } from './store-budgets.js';
 import { admitNationalRoutingStore, routingStoreAdmissionError } from './store-admission.js';
 import { routingSemanticsFromMetadata, sourceScopesFromMetadata } from './store-metadata.js';
 import {
@@ -39,8 +44,8 @@ export * from './store-commands.js';
 
 let cacheCapacityOverride: number | undefined;
 
-function cacheCapacity(): number {
-  return cacheCapacityOverride ?? gtfsStoreBudgets().nationalStoreCacheMaxEntries;
+function cacheCapacity(budgets: GtfsStoreBudgets): number {
+  return cacheCapacityOverride ?? budgets.nationalStoreCacheMaxEntries;
 }
 
 /** Tests of eviction set a small capacity; undefined restores the setting. */
@@ -64,7 +69,8 @@ function limitOrNull(limit: number): number | null {
 
 function buildRecord(db: Database.Database, storePath: string, steps: StorePreparationSteps): NationalStore {
   const { metadata, admission } = admitNationalRoutingStore(db, storePath);
-  applyResidentRoutingStoreSettings(db);
+  const { budgets } = steps;
+  applyResidentRoutingStoreSettings(db, routingStoreSqliteSettings(steps.settings));
   const hasConnectionPermissions = tableExists(db, 'connection_permissions');
   const staticTopology = steps.inspectStaticTopology(db);
   const sourceStorageIdentity = staticTopologySourceStorageSnapshot(storePath);
@@ -77,6 +83,7 @@ function buildRecord(db: Database.Database, storePath: string, steps: StorePrepa
   return {
     db,
     storePath,
+    budgets,
     metadata,
     admission,
     serviceModel,
@@ -114,8 +121,8 @@ function buildRecord(db: Database.Database, storePath: string, steps: StorePrepa
     activeServiceKernelStatus: {
       ready: false,
       reason: 'not_prepared',
-      maxSegments: limitOrNull(gtfsStoreBudgets().activeServiceKernelMaxSegments),
-      maxEstimatedBytes: limitOrNull(gtfsStoreBudgets().activeServiceKernelMaxEstimatedBytes),
+      maxSegments: limitOrNull(budgets.activeServiceKernelMaxSegments),
+      maxEstimatedBytes: limitOrNull(budgets.activeServiceKernelMaxEstimatedBytes),
     },
     nativeCoordinateAccessProfiles: new Map(),
   };
@@ -152,7 +159,7 @@ export function openNationalStore(
     closeQuietly(db);
     throw error;
   }
-  while (nationalStoreCache.size >= cacheCapacity() && nationalStoreCache.size > 0) {
+  while (nationalStoreCache.size >= cacheCapacity(steps.budgets) && nationalStoreCache.size > 0) {
     invalidateNationalStore(nationalStoreCache.keys().next().value as string);
   }
   nationalStoreCache.set(resolved, store);
@@ -282,7 +289,7 @@ function coordinateAccess(
   steps: StorePreparationSteps,
   streetStorePath: string,
 ): Record<string, unknown> {
-  const identity = currentStreetStoreStorageIdentity(streetStorePath);
+  const identity = currentStreetStoreStorageIdentity(streetStorePath, steps.settings);
   const profile = steps.prepareCoordinateAccessProfile(store, streetStorePath, identity);
   return {
     ready: true,
@@ -375,7 +382,7 @@ export function prepareNationalGtfsNativeCoordinateAccess(
 ): CoordinateAccessRecord {
   const started = performance.now();
   const store = openNationalStore(storePath, steps, { requireAccess: true, validateTransfers: true });
-  const identity = currentStreetStoreStorageIdentity(streetStorePath);
+  const identity = currentStreetStoreStorageIdentity(streetStorePath, steps.settings);
   const profile = steps.prepareCoordinateAccessProfile(store, streetStorePath, identity);
   return {
     ready: true,

@@ -7,6 +7,7 @@ import type { MetadataRecord, RoutingCoverage, RoutingFeature, RoutingSemantics 
 import type { ServiceSet } from './service-calendar.js';
 import type { AccessMaterializationRecord, StationPaths } from '../../common/access-data.js';
 import type { StopAccessIndex } from './stop-access-index.js';
+import type { GtfsStoreBudgets } from './store-budgets.js';
 import type { StationGroups, StopRecord, StopRecords, TransferMap, TransferShortcuts } from './station-hierarchy.js';
 
 export interface TransferSemanticsAdmission {
@@ -24,6 +25,8 @@ export interface ActiveServiceKernelStatus {
 export interface NationalStore {
   db: Database.Database;
   storePath: string;
+  /** The budgets of the steps the record was opened with. */
+  budgets: GtfsStoreBudgets;
   metadata: MetadataRecord;
   admission: AdmissionRecord;
   serviceModel: string;

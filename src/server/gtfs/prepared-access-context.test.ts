@@ -16,6 +16,7 @@ import { loadPreparedAccessContext, persistPreparedAccessContext } from './prepa
 import { decodeRoutingSnapshot, encodeRoutingSnapshot } from '../kernels/routing-snapshot.js';
 import { prepareStationAccessPaths } from '../kernels/station-access.js';
 import type { NationalStore } from './national-store-record.js';
+import { processSettings } from '../../common/settings-catalogue.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-access-context-'));
 let store: NationalStore;
@@ -24,7 +25,7 @@ let original: Buffer;
 beforeAll(async () => {
   const file = path.join(dir, 'wmata.sqlite');
   fs.copyFileSync(await realStorePath(WMATA), file);
-  store = openNationalStore(file, routingStoreSteps());
+  store = openNationalStore(file, routingStoreSteps(processSettings()));
   const members = store.stationMembers.get('STN_A01_C01')!.map((id) => store.stopRecords.get(id)!);
   store.preparedStationPaths = prepareStationAccessPaths(store, members, 4.8);
   expect(persistPreparedAccessContext(store, POLICY)).toMatchObject({ persistenceState: 'written' });

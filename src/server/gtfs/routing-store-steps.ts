@@ -1,5 +1,5 @@
 // The store preparation steps built so far, composed once for whoever runs the store readers
-// (the route workers, the tests and benchmarks that open real stores). Every step not listed
+// (the route workers, the tests and benchmarks that open real stores) from the settings they hand in. Every step not listed
 // here keeps its "not prepared" placeholder.
 import {
   ensureNationalStoreAccessMaterialization,
@@ -7,10 +7,11 @@ import {
   persistNationalStoreAccessMaterialization,
 } from './access-materialization.js';
 import { activeServiceKernelSteps } from './active-kernel-steps.js';
-import { coordinateAccessSteps } from './coordinate-access-profile.js';
+import { accessProfileSettings, coordinateAccessSteps } from './coordinate-access-profile.js';
 import { deferredStopAccessIndex, prepareTimetableIndexes, stopAccessIndexDiagnostics } from './stop-access-index.js';
 import { storePreparationSteps, type StorePreparationSteps } from './store-preparation.js';
 import type { ActiveKernelAccessData } from './timetable-preparation.js';
+import type { PelkSettings } from '../../common/settings-catalogue.js';
 
 export const accessMaterializationSteps = {
   ensureTransferSemantics: ensureNationalStoreTransferSemantics,
@@ -27,10 +28,10 @@ const kernelAccessData: ActiveKernelAccessData = {
   directServiceStopIds: (store) => store.stopAccessIndex.directServiceStopIds,
 };
 
-export function routingStoreSteps(): StorePreparationSteps {
-  return storePreparationSteps({
+export function routingStoreSteps(settings: PelkSettings): StorePreparationSteps {
+  return storePreparationSteps(settings, {
     ...accessMaterializationSteps,
     ...activeServiceKernelSteps(kernelAccessData),
-    ...coordinateAccessSteps(),
+    ...coordinateAccessSteps(accessProfileSettings(settings)),
   });
 }

@@ -18,6 +18,7 @@ import {
   type ActiveServiceKernel,
 } from './service-timetable.js';
 import { gtfsStoreBudgets } from './store-budgets.js';
+import { processSettings } from '../../common/settings-catalogue.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-service-timetable-'));
 let hart: string;
@@ -28,7 +29,7 @@ beforeAll(async () => {
 afterEach(() => disposeAllNationalGtfsStores());
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const open = () => openNationalStore(hart, routingStoreSteps(), { requireAccess: false });
+const open = () => openNationalStore(hart, routingStoreSteps(processSettings()), { requireAccess: false });
 
 /** Makes `key` the store's ready kernel of `bytes` estimated bytes, as a preparation would. */
 function prepared(store: NationalStore, key: string, bytes: number): void {
@@ -73,7 +74,7 @@ describe('activation', () => {
 describe('context cache', () => {
   it('keeps the most recent kernels within its entry limit and hits a cached set at once', () => {
     const store = open();
-    const limit = gtfsStoreBudgets().activeServiceKernelContextCacheMaxEntries;
+    const limit = gtfsStoreBudgets(processSettings()).activeServiceKernelContextCacheMaxEntries;
     const keys = Array.from({ length: limit + 1 }, (_, i) => `services:k${i}`);
     for (const key of keys) prepared(store, key, 1000);
     expect(activeServiceKernelContextCacheSnapshot(store).serviceKeys).toEqual(keys.slice(1));
@@ -93,7 +94,7 @@ describe('context cache', () => {
   it('keeps a kernel larger than its byte limit alone, evicting every other entry', () => {
     const store = open();
     prepared(store, 'services:small', 1000);
-    prepared(store, 'services:huge', gtfsStoreBudgets().activeServiceKernelContextCacheMaxBytes + 1);
+    prepared(store, 'services:huge', gtfsStoreBudgets(processSettings()).activeServiceKernelContextCacheMaxBytes + 1);
     expect(activeServiceKernelContextCacheSnapshot(store)).toMatchObject({
       entries: 1,
       serviceKeys: ['services:huge'],

@@ -8,7 +8,7 @@ import { boundedCacheGet } from '../../common/weighted-lru-cache.js';
 import { serviceKeyOf } from '../../common/service-dates.js';
 import type { ActiveServiceKernelStatus, NationalStore } from './national-store-record.js';
 import { servicesForDate, type ServiceSet } from './service-calendar.js';
-import { gtfsStoreBudgets } from './store-budgets.js';
+import type { GtfsStoreBudgets } from './store-budgets.js';
 
 export { ACTIVE_SERVICE_KERNEL_SCHEMA, TRANSFER_PROJECTION_VERSION } from '../../common/active-kernel-file.js';
 export const ACTIVE_SERVICE_ENGINE = 'native_exact_connection_scan';
@@ -97,8 +97,10 @@ export function limitOrNull(limit: number): number | null {
 }
 
 /** The two limits every not-ready status carries. */
-export function kernelLimits(): { maxSegments: number | null; maxEstimatedBytes: number | null } {
-  const budgets = gtfsStoreBudgets();
+export function kernelLimits(budgets: GtfsStoreBudgets): {
+  maxSegments: number | null;
+  maxEstimatedBytes: number | null;
+} {
   return {
     maxSegments: limitOrNull(budgets.activeServiceKernelMaxSegments),
     maxEstimatedBytes: limitOrNull(budgets.activeServiceKernelMaxEstimatedBytes),
@@ -117,7 +119,7 @@ function cachedBytes(cache: Map<string, KernelContext>): number {
 }
 
 export function activeServiceKernelContextCacheSnapshot(store: NationalStore): ContextCacheSummary {
-  const budgets = gtfsStoreBudgets();
+  const { budgets } = store;
   const cache = contexts(store);
   const bytes = cachedBytes(cache);
   return {
@@ -131,7 +133,7 @@ export function activeServiceKernelContextCacheSnapshot(store: NationalStore): C
 }
 
 function trimActiveServiceKernelContexts(store: NationalStore, protectedKey?: string): void {
-  const budgets = gtfsStoreBudgets();
+  const { budgets } = store;
   const cache = contexts(store);
   const over = () =>
     cache.size > budgets.activeServiceKernelContextCacheMaxEntries ||
@@ -200,7 +202,7 @@ export function activateServices(store: NationalStore, serviceDate: string, serv
       serviceCalendarKey: calendarKey,
       contextCacheHit: false,
       contextCache: activeServiceKernelContextCacheSnapshot(store),
-      ...kernelLimits(),
+      ...kernelLimits(store.budgets),
     };
   }
   return services;

@@ -25,6 +25,7 @@ import {
   prepareNationalGtfsRoutingReadiness,
   prepareNationalGtfsStore,
 } from './national-gtfs-store.js';
+import { processSettings } from '../../common/settings-catalogue.js';
 
 const VERSION = 'pelk.routing.static-topology.v4';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-static-topology-'));
@@ -180,7 +181,7 @@ describe('embedded inspection', () => {
   });
 
   it('is what the store open reports, as analysis-only data of the store', () => {
-    const steps = storePreparationSteps();
+    const steps = storePreparationSteps(processSettings());
     const store = embedded(complete);
     try {
       for (const [file, inspection] of [

@@ -1,11 +1,10 @@
-// Limits of the GTFS store component of a route worker thread: memory budgets derived from
-// what the process may use, and the settings that bound its caches and kernels, taken from
-// the settings catalogue the first time the thread asks for them.
+// Limits of the GTFS store component: memory budgets derived from what the process may use,
+// and the settings that bound its caches and kernels, from the settings record that whoever
+// composes the store readers hands in.
 import type { Env } from '../../common/bounded-settings.js';
 import {
   type PelkSettings,
   defaultTimetableBudgetBytes as budgetForMemory,
-  processSettings,
   readSettings,
 } from '../../common/settings-catalogue.js';
 import { usableMemoryBytes } from '../../common/bounded-settings.js';
@@ -65,10 +64,7 @@ export function readGtfsStoreBudgets(env: Env, memoryCapacityBytes: number): Gtf
   return gtfsStoreBudgetsFrom(readSettings(env, memoryCapacityBytes), memoryCapacityBytes);
 }
 
-let threadBudgets: GtfsStoreBudgets | undefined;
-
-/** This thread's budgets, fixed on first use. */
-export function gtfsStoreBudgets(): GtfsStoreBudgets {
-  threadBudgets ??= gtfsStoreBudgetsFrom(processSettings(), usableMemoryBytes());
-  return threadBudgets;
+/** The budgets of the settings handed in, for the memory this process may use now. */
+export function gtfsStoreBudgets(settings: PelkSettings): GtfsStoreBudgets {
+  return gtfsStoreBudgetsFrom(settings, usableMemoryBytes());
 }

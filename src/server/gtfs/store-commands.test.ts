@@ -8,6 +8,7 @@ import { disposeAllNationalGtfsStores, nationalStoreCache, openNationalStore } f
 import { storePreparationSteps } from './store-preparation.js';
 import { gtfsStoreCommands } from './store-commands.js';
 import { cityCompilerRuns } from '../runtime/city-compiler.js';
+import { processSettings } from '../../common/settings-catalogue.js';
 
 const {
   buildNationalGtfsCityStore,
@@ -247,7 +248,7 @@ describe('records, results and failures', () => {
       'Static topology compiler',
     ],
   ])('%s closes the store record first, and runs under its label', async (_name, call, label) => {
-    openNationalStore(store, storePreparationSteps());
+    openNationalStore(store, storePreparationSteps(processSettings()));
     pelk.answer({ status: 3 });
     // The blocking run reports any failed exit from its standard error, here empty.
     const message = label === 'GTFS compaction' ? `${label} failed.` : `${label} exited with 3.`;
@@ -259,7 +260,7 @@ describe('records, results and failures', () => {
     pelk.answer(refusal);
     const pending = ensureNationalGtfsOsmStopTransfers(store, 's');
     // The record reopened while the command runs is closed again when the command ends.
-    openNationalStore(store, storePreparationSteps());
+    openNationalStore(store, storePreparationSteps(processSettings()));
     await expect(pending).rejects.toMatchObject({
       message: 'The store is gone.',
       code: 'PELK_STORE_MISSING',
@@ -271,7 +272,7 @@ describe('records, results and failures', () => {
   it('gives the removal count only, and closes the record after the run', async () => {
     pelk.answer({ stdout: JSON.stringify({ removed: 4, storePath: store }) });
     const pending = removeNationalGtfsOsmStopTransfers(store);
-    openNationalStore(store, storePreparationSteps());
+    openNationalStore(store, storePreparationSteps(processSettings()));
     expect(await pending).toEqual({ removed: 4 });
     expect(nationalStoreCache.has(store)).toBe(false);
   });
@@ -280,7 +281,7 @@ describe('records, results and failures', () => {
     [true, false],
     [false, true],
   ])('stop access roles built=%s keeps the record open: %s', async (built, kept) => {
-    openNationalStore(store, storePreparationSteps());
+    openNationalStore(store, storePreparationSteps(processSettings()));
     pelk.answer({ stdout: JSON.stringify({ built }) });
     expect(await ensureNationalGtfsStopAccessRoles(store)).toEqual({ built });
     expect(nationalStoreCache.has(store)).toBe(kept);

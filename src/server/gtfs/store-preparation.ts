@@ -1,13 +1,16 @@
 // The steps of a routing store's open and preparation that belong to other components: the
 // access materialization, the stop access index, the static topology, the active-service
 // kernel and the coordinate access profiles. They are passed in as one record, composed once
-// by whoever runs the store readers (a route worker, a test, a benchmark).
+// by whoever runs the store readers (a route worker, a test, a benchmark), with the settings
+// record the readers' limits come from.
 //
 // Adding a step: implement the member in its own module and pass it to
-// `storePreparationSteps({ member })` where the steps are composed. A member left out keeps
+// `storePreparationSteps(settings, { member })` where the steps are composed. A member left out keeps
 // its placeholder below, which reports "not_prepared" and never `ready: true`.
 import type Database from 'better-sqlite3';
+import type { PelkSettings } from '../../common/settings-catalogue.js';
 import { notImplemented } from '../errors.js';
+import { gtfsStoreBudgets, type GtfsStoreBudgets } from './store-budgets.js';
 import { ensureNationalStoreTransferSemantics } from './transfer-semantics.js';
 import { servicesForDate, type ServiceSet } from './service-calendar.js';
 import { inspectStaticTopologyDatabase } from './static-topology.js';
@@ -35,6 +38,9 @@ export interface CoordinateAccessProfile {
 }
 
 export interface StorePreparationSteps {
+  /** The settings the readers were composed with, and the store budgets read from them once. */
+  settings: PelkSettings;
+  budgets: GtfsStoreBudgets;
   /** Checks the store's transfers against the current semantics, once per record; refuses with the admission error. */
   ensureTransferSemantics(store: NationalStore): TransferSemanticsAdmission;
   /** Builds or loads the station, transfer and stop access data into the record; its status, also kept on the record. */
@@ -68,7 +74,7 @@ export interface StorePreparationSteps {
 const notPrepared = (): StepStatus => ({ ready: false, reason: 'not_prepared' });
 
 /** The steps built so far, and for every other step its placeholder. */
-const placeholderSteps: Readonly<StorePreparationSteps> = Object.freeze({
+const placeholderSteps: Readonly<Omit<StorePreparationSteps, 'settings' | 'budgets'>> = Object.freeze({
   ensureTransferSemantics: ensureNationalStoreTransferSemantics,
   ensureAccessMaterialization(store: NationalStore): StepStatus {
     store.accessMaterialization = { ...notPrepared(), materializeMs: 0 };
@@ -93,6 +99,9 @@ const placeholderSteps: Readonly<StorePreparationSteps> = Object.freeze({
 });
 
 /** The steps to run: the given ones over the placeholders. */
-export function storePreparationSteps(built: Partial<StorePreparationSteps> = {}): StorePreparationSteps {
-  return Object.freeze({ ...placeholderSteps, ...built });
+export function storePreparationSteps(
+  settings: PelkSettings,
+  built: Partial<Omit<StorePreparationSteps, 'settings' | 'budgets'>> = {},
+): StorePreparationSteps {
+  return Object.freeze({ ...placeholderSteps, ...built, settings, budgets: gtfsStoreBudgets(settings) });
 }

@@ -8,32 +8,33 @@ import {
   parseStreetIdentityCacheMaxEntries,
   streetIdentityCacheSize,
 } from './street-storage-identity.js';
+import { processSettings } from '../../common/settings-catalogue.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-street-identity-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('street store storage identity', () => {
   it.each([undefined, null, ''])('is "direct" without a street store (%j)', (value) => {
-    expect(currentStreetStoreStorageIdentity(value)).toBe('direct');
+    expect(currentStreetStoreStorageIdentity(value, processSettings())).toBe('direct');
   });
 
   it('follows a replaced file and keys by the resolved path', () => {
     const file = path.join(dir, 'street.sqlite');
     fs.writeFileSync(file, 'first');
-    const first = currentStreetStoreStorageIdentity(file);
+    const first = currentStreetStoreStorageIdentity(file, processSettings());
     expect(first).toBe(sqliteStoreStatSignature(file));
-    expect(currentStreetStoreStorageIdentity(path.relative(process.cwd(), file))).toBe(first);
+    expect(currentStreetStoreStorageIdentity(path.relative(process.cwd(), file), processSettings())).toBe(first);
     const replacement = `${file}.new`;
     fs.writeFileSync(replacement, 'second, longer');
     fs.renameSync(replacement, file);
-    expect(currentStreetStoreStorageIdentity(file)).not.toBe(first);
+    expect(currentStreetStoreStorageIdentity(file, processSettings())).not.toBe(first);
   });
 
   it('holds at most the configured number of paths', () => {
     for (let i = 0; i < 20; i += 1) {
       const file = path.join(dir, `s${i}.sqlite`);
       fs.writeFileSync(file, String(i));
-      currentStreetStoreStorageIdentity(file);
+      currentStreetStoreStorageIdentity(file, processSettings());
     }
     expect(streetIdentityCacheSize()).toBe(16);
   });

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { sqliteStoreStatSignature, streetStoreStorageSnapshot } from '../../common/routing-store-identity.js';
 import type { Env } from '../../common/bounded-settings.js';
-import { processSettings, readSettings } from '../../common/settings-catalogue.js';
+import { type PelkSettings, readSettings } from '../../common/settings-catalogue.js';
 
 export function parseStreetIdentityCacheMaxEntries(env: Env): number {
   return readSettings(env).streetIdentityCacheMaxEntries;
@@ -13,7 +13,10 @@ export function parseStreetIdentityCacheMaxEntries(env: Env): number {
 /** Resolved street store path → storage identity, least recently used first. */
 const streetIdentityCache = new Map<string, string>();
 
-export function currentStreetStoreStorageIdentity(streetStorePath?: string | null): string {
+export function currentStreetStoreStorageIdentity(
+  streetStorePath: string | null | undefined,
+  settings: Pick<PelkSettings, 'streetIdentityCacheMaxEntries'>,
+): string {
   if (!streetStorePath) return 'direct';
   const resolved = path.resolve(streetStorePath);
   const signature = sqliteStoreStatSignature(resolved);
@@ -26,7 +29,7 @@ export function currentStreetStoreStorageIdentity(streetStorePath?: string | nul
   const identity = streetStoreStorageSnapshot(resolved);
   streetIdentityCache.delete(resolved);
   streetIdentityCache.set(resolved, identity);
-  const limit = processSettings().streetIdentityCacheMaxEntries;
+  const limit = settings.streetIdentityCacheMaxEntries;
   while (streetIdentityCache.size > limit) {
     const oldest = streetIdentityCache.keys().next().value as string;
     streetIdentityCache.delete(oldest);

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HART, MEXICO_CITY, realStorePath } from '../../../test/support/real-routing-stores.js';
+import { processSettings } from '../../common/settings-catalogue.js';
 
 process.env.PELK_ACTIVE_KERNEL_MAX_SEGMENTS = '60000';
 process.env.PELK_ACTIVE_KERNEL_MAX_SOURCE_CONNECTIONS = '1000000';
@@ -24,7 +25,7 @@ beforeAll(async () => {
   fs.copyFileSync(await realStorePath(MEXICO_CITY), mexicoCity);
   const { prepareNationalGtfsRoutingContext } = await import('./national-gtfs-store.js');
   const { routingStoreSteps } = await import('./routing-store-steps.js');
-  const steps = routingStoreSteps();
+  const steps = routingStoreSteps(processSettings());
   prepareOn = (store, serviceDate) => {
     const context = prepareNationalGtfsRoutingContext(store, steps, { serviceDate });
     return { ...context.activeServiceKernel, preflight: context.activeServiceKernelPreflight };

@@ -12,8 +12,9 @@ import { disposeAllNationalGtfsStores, prepareNationalGtfsRoutingContext } from 
 import { routingStoreSteps } from './routing-store-steps.js';
 import { currentActiveServiceKernel } from './timetable-preparation.js';
 import { openNationalStore } from './national-gtfs-store.js';
+import { processSettings } from '../../common/settings-catalogue.js';
 
-const steps = routingStoreSteps();
+const steps = routingStoreSteps(processSettings());
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-kernel-prep-'));
 const US = '\u001f';
 let hart: string;

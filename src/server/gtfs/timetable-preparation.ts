@@ -42,7 +42,7 @@ import {
   type NativeTimetableKernelReport,
   type ServiceTimetable,
 } from './service-timetable.js';
-import { gtfsStoreBudgets } from './store-budgets.js';
+import type { GtfsStoreBudgets } from './store-budgets.js';
 
 const MiB = 1_048_576;
 const MEMORY_GUARD_CODE = 'native_timetable_memory_guard';
@@ -80,7 +80,7 @@ export interface SourcePreflight {
 const grouped = (n: number): string => Math.trunc(n).toLocaleString('en-US');
 
 export function activeServiceKernelSourcePreflight(store: NationalStore): SourcePreflight {
-  const limit = gtfsStoreBudgets().activeServiceKernelMaxSourceConnections;
+  const limit = store.budgets.activeServiceKernelMaxSourceConnections;
   const sourceConnections = store.connectionCount;
   if (limit > 0 && sourceConnections > limit)
     return {
@@ -132,7 +132,10 @@ interface MemoryGuardError extends Error {
   estimate: ReturnType<typeof activeServiceKernelByteEstimate>;
 }
 
-function preloadNativeTimetableKernel(kernel: ActiveServiceKernel): NativeTimetableKernelReport {
+function preloadNativeTimetableKernel(
+  kernel: ActiveServiceKernel,
+  budgets: GtfsStoreBudgets,
+): NativeTimetableKernelReport {
   const record = prepareNativeTimetableKernel(kernel);
   const diagnostics: NativeTimetableKernelReport = {
     ready: true,
@@ -141,7 +144,7 @@ function preloadNativeTimetableKernel(kernel: ActiveServiceKernel): NativeTimeta
   };
   kernel.nativeTimetableKernel = diagnostics;
   const estimate = activeServiceKernelByteEstimate(kernel);
-  const limit = gtfsStoreBudgets().activeServiceKernelMaxEstimatedBytes;
+  const limit = budgets.activeServiceKernelMaxEstimatedBytes;
   if (estimate.estimatedBytes > limit) {
     const error = new Error(
       `The native timetable kernel retains ${Math.ceil(estimate.estimatedBytes / MiB)} MiB, exceeding the ${Math.floor(limit / MiB)} MiB guard.`,
@@ -160,7 +163,7 @@ function activeServiceKernelReadyStatus(
   services: ServiceSet,
   diagnostics: NativeTimetableKernelReport,
 ): ActiveServiceKernelStatus {
-  const limit = gtfsStoreBudgets().activeServiceKernelMaxEstimatedBytes;
+  const limit = store.budgets.activeServiceKernelMaxEstimatedBytes;
   const used = kernel.estimatedBytes ?? 0;
   return {
     ready: true,
@@ -220,7 +223,7 @@ function skipped(store: NationalStore, serviceKey: string, skip: Skip): ActiveSe
     detail: skip.message,
     serviceKey,
     serviceCalendarKey: store.activeServiceCalendarKey,
-    ...kernelLimits(),
+    ...kernelLimits(store.budgets),
     ...skip.extra,
   };
   return store.activeServiceKernelStatus;
@@ -315,7 +318,7 @@ function prepareActiveServiceKernel(
   access: ActiveKernelAccessData,
 ): ActiveServiceKernelStatus {
   if (activeKernelOf(store)?.serviceKey === serviceKey) return store.activeServiceKernelStatus;
-  const budgets = gtfsStoreBudgets();
+  const { budgets } = store;
   const preflight = activeServiceKernelSourcePreflight(store);
   if (!preflight.eligible)
     return skipped(
@@ -345,7 +348,7 @@ function prepareActiveServiceKernel(
   if (loaded.kernel) {
     const kernel = loaded.kernel;
     try {
-      const diagnostics = preloadNativeTimetableKernel(kernel);
+      const diagnostics = preloadNativeTimetableKernel(kernel, budgets);
       kernel.buildMs = sinceStart();
       kernel.memoryDelta = memoryChange(memoryBefore);
       store.activeServiceKernel = kernel;
@@ -389,8 +392,8 @@ function prepareActiveServiceKernel(
       buildMs: 0,
       memoryDelta: null,
     };
-    const diagnostics = preloadNativeTimetableKernel(kernel);
-    const persistence: PersistenceResult = persistActiveServiceKernel(kernel, snapshotPath, store.storePath);
+    const diagnostics = preloadNativeTimetableKernel(kernel, budgets);
+    const persistence: PersistenceResult = persistActiveServiceKernel(kernel, snapshotPath, store);
     kernel.buildMs = sinceStart();
     kernel.memoryDelta = memoryChange(memoryBefore);
     store.activeServiceKernel = kernel;

@@ -7,7 +7,6 @@ import { performance } from 'node:perf_hooks';
 import type { AccessProfileDiagnostics, LoadedRoutingKernel } from '../../common/native-routing-kernel.js';
 import { accessProfileColumns, type ConfigurableAccessProfile } from '../../common/coordinate-access-profile.js';
 import { roundThousandths } from '../../common/number-utils.js';
-import { processSettings } from '../../common/settings-catalogue.js';
 import { coordinateKernelRecord } from './native-coordinate-kernel.js';
 import { loadNativeBinding } from './native-routing-kernel.js';
 import { normalizeNativeMilliseconds } from './native-timing.js';
@@ -37,7 +36,7 @@ interface AccessProfileOptions {
   /** Blank or absent: no snapshot file. */
   snapshotPath?: string | null;
   /** Walking radius around each endpoint the kernel reserves for (metres). */
-  endpointWorkspaceMetres?: number;
+  endpointWorkspaceMetres: number;
   load?: () => LoadedRoutingKernel;
 }
 
@@ -48,15 +47,13 @@ function fileSize(file: string): number | null {
 export function configureNativeRoutingAccessProfile(
   streetStorePath: string,
   profile: ConfigurableAccessProfile,
-  options: AccessProfileOptions = {},
+  options: AccessProfileOptions,
 ): AccessProfileConfiguration {
   const load = options.load ?? loadNativeBinding;
   const record = coordinateKernelRecord(streetStorePath, load);
   const { kernel } = record;
   if (record.workspaceReservation === null) {
-    record.workspaceReservation = kernel.reserveEndpointWorkspaces(
-      options.endpointWorkspaceMetres ?? processSettings().nativeEndpointWorkspaceM,
-    );
+    record.workspaceReservation = kernel.reserveEndpointWorkspaces(options.endpointWorkspaceMetres);
   }
   const given = options.snapshotPath?.trim() ?? '';
   const snapshotPath = given === '' ? null : path.resolve(given);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import type { PelkSettings } from '../../common/settings-catalogue.js';
 import type { RouteTrace } from '../../common/stream-protocol.js';
 import { httpError, makeAbortError, notImplemented } from '../errors.js';
 import { assertCaseRouteSources } from '../gtfs/source-selection.js';
@@ -68,6 +69,8 @@ interface NationalRouteParts {
   scenarios?: ScenarioRouteSteps;
   /** A test barrier file: while it exists, Routes wait before reaching the engine. */
   barrierPath?: string | null;
+  /** What the store context reads of the settings: the street identity cache's size. */
+  settings: Pick<PelkSettings, 'streetIdentityCacheMaxEntries'>;
 }
 
 const COVERAGE_FAILURE = [
@@ -162,7 +165,7 @@ export async function runNationalRoute(
     delete working.realtimeSnapshot;
   }
   working = normalizeRoutingPointIdentities(selection.storePath, working, localFeedId(selection, project));
-  const storeContext = nativeStoreContext(selection.storePath, selection.streetPath);
+  const storeContext = nativeStoreContext(selection.storePath, selection.streetPath, parts.settings);
   const request = nativeRouteRequest(working, {
     sourceScopes: selection.sourceScopes,
     wheelchair: selection.wheelchair,

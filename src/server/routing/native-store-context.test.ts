@@ -17,6 +17,7 @@ import {
 import { projectMetaDir } from '../cities/project-paths.js';
 import { nationalImportJobs, routingStoreSourceScopesCache } from '../registries.js';
 import { loadRuntimeConfig } from '../cities/runtime-config.js';
+import { processSettings } from '../../common/settings-catalogue.js';
 
 let library: string;
 beforeAll(async () => {
@@ -233,16 +234,18 @@ describe('nativeStoreContext', () => {
   it('reads the zone, identity and data semantics, and fails plainly on a broken store', () => {
     cityWith('context', { 'ok.sqlite': undefined, 'bare.sqlite': undefined });
     const ok = routingFile('context', 'ok.sqlite');
-    expect(nativeStoreContext(ok)).toMatchObject({
+    expect(nativeStoreContext(ok, undefined, processSettings())).toMatchObject({
       timeZone: 'UTC',
       staticTimetableIdentity: 'f'.repeat(64),
       streetIdentity: null,
     });
     alterStore(routingFile('context', 'bare.sqlite'), 'DROP TABLE metadata');
-    expect(() => nativeStoreContext(routingFile('context', 'bare.sqlite'))).toThrow(/no such table: metadata/);
+    expect(() => nativeStoreContext(routingFile('context', 'bare.sqlite'), undefined, processSettings())).toThrow(
+      /no such table: metadata/,
+    );
     const junk = routingFile('context', 'junk.sqlite');
     fs.writeFileSync(junk, 'not a database at all, just text that is long enough to be read as a header');
-    expect(() => nativeStoreContext(junk)).toThrow(/not a database/);
-    expect(() => nativeStoreContext(routingFile('context', 'gone.sqlite'))).toThrow();
+    expect(() => nativeStoreContext(junk, undefined, processSettings())).toThrow(/not a database/);
+    expect(() => nativeStoreContext(routingFile('context', 'gone.sqlite'), undefined, processSettings())).toThrow();
   });
 });

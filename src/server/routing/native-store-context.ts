@@ -7,6 +7,7 @@ import path from 'node:path';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { readRoutingStoreMetadata, readSourceStores } from '../../common/routing-store-metadata.js';
 import { sqliteStoreStatSignature } from '../../common/routing-store-identity.js';
+import type { PelkSettings } from '../../common/settings-catalogue.js';
 import { httpError } from '../errors.js';
 import { cityCaseFeedIds } from '../gtfs/source-selection.js';
 import { dropServiceCoverageUnder } from './native-service-coverage.js';
@@ -299,8 +300,12 @@ function readStoreContext(storePath: string, streetIdentity: string | null): Nat
 }
 
 /** What plan shaping reads of a store; one entry per store path, replaced when the file changes. */
-export function nativeStoreContext(storePath: string, streetPath?: string | null): NativeStoreContext {
-  const streetIdentity = streetPath ? currentStreetStoreStorageIdentity(streetPath) : null;
+export function nativeStoreContext(
+  storePath: string,
+  streetPath: string | null | undefined,
+  settings: Pick<PelkSettings, 'streetIdentityCacheMaxEntries'>,
+): NativeStoreContext {
+  const streetIdentity = streetPath ? currentStreetStoreStorageIdentity(streetPath, settings) : null;
   const key = `${storePath}\u0000${sqliteStoreStatSignature(storePath)}\u0000${streetIdentity ?? ''}`;
   const cached = storeContextCache.get(key);
   if (cached) return cached;

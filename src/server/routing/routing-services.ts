@@ -2,6 +2,7 @@
 // readiness, routing residency and road-following scenario geometry, sharing one set of
 // native City preparations.
 import type { JsonRecord } from '../../common/json-value.js';
+import type { PelkSettings } from '../../common/settings-catalogue.js';
 import {
   NativeCityPreparations,
   type NativeCityPreparationParts,
@@ -26,6 +27,7 @@ interface RoutingServiceParts {
   scenarios?: ScenarioRouteSteps;
   barrierPath?: string | null;
   linkStreets?: NativeCityPreparationParts['linkStreets'];
+  settings: Pick<PelkSettings, 'streetIdentityCacheMaxEntries'>;
 }
 
 /** The members of the routing slice this service builds; the router's slice lists the rest. */
@@ -53,6 +55,7 @@ export function createRoutingServices(parts: RoutingServiceParts): {
     preparations,
     scenarios: parts.scenarios,
     barrierPath: parts.barrierPath === undefined ? routeBarrierPath() : parts.barrierPath,
+    settings: parts.settings,
   };
   const readiness = { readProjectMetadata: parts.readProjectMetadata, preparations, runtime: parts.runtime };
   return {

@@ -14,6 +14,7 @@ import {
   streetStoreCacheEntries,
   type StreetStoreState,
 } from './national-osm-store.js';
+import { processSettings, readSettings } from '../../common/settings-catalogue.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'street-admission-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -79,7 +80,7 @@ describe('street store admission', () => {
       driving: true,
     },
   ])('admits a $name store', ({ meta, sidecars, driving }) => {
-    const state = openRuntimeStreetStore(store(meta, [], sidecars));
+    const state = openRuntimeStreetStore(store(meta, [], sidecars), processSettings());
     expect(state.admission).toMatchObject({
       status: 'admitted',
       storageLayout: 'runtime-snapshots-v1',
@@ -92,7 +93,10 @@ describe('street store admission', () => {
 
   it('admits a source store with a deferred drive index and counts two indexes', () => {
     const ddl = SOURCE_TABLES.filter((s) => !s.includes('drive_edges_from'));
-    const state = openDiagnosticStreetStore(store({ ...source, driveIndexState: '"deferred"' }, ddl));
+    const state = openDiagnosticStreetStore(
+      store({ ...source, driveIndexState: '"deferred"' }, ddl),
+      processSettings(),
+    );
     expect(state.admission).toMatchObject({
       requiredTableCount: 5,
       requiredIndexCount: 2,
@@ -153,7 +157,7 @@ describe('street store admission', () => {
     },
   ])('refuses a $name store with $reason', ({ meta, ddl, sidecars, reason, detail }) => {
     const path = store(meta, ddl ?? [], sidecars ?? []);
-    const error = failure(() => openDiagnosticStreetStore(path));
+    const error = failure(() => openDiagnosticStreetStore(path, processSettings()));
     expect(error.code).toBe('PELK_STREET_STORE_ADMISSION_FAILED');
     expect(error.reason).toBe(reason);
     expect(error.message).toContain(`Street store admission failed for ${path}: `);
@@ -168,27 +172,31 @@ describe('street store admission', () => {
     const ddl = SOURCE_TABLES.filter((s) => !s.includes('TABLE edges') && !s.includes('edges_from ON edges')).concat(
       'CREATE VIEW edges AS SELECT 1',
     );
-    expect(failure(() => openDiagnosticStreetStore(store(source, ddl))).reason).toBe('required_table_missing');
+    expect(failure(() => openDiagnosticStreetStore(store(source, ddl), processSettings())).reason).toBe(
+      'required_table_missing',
+    );
   });
 
   it('refuses a source store on the runtime open with the runtime-layout error, cached or not', () => {
     const path = store(source, SOURCE_TABLES);
-    const uncached = failure(() => openRuntimeStreetStore(path));
+    const uncached = failure(() => openRuntimeStreetStore(path, processSettings()));
     expect([uncached.code, uncached.reason]).toEqual(['PELK_RUNTIME_STREET_STORE_REQUIRED', 'runtime_layout_required']);
     expect(uncached.message).toBe(
       `Runtime street-store access requires the sealed runtime-snapshots-v1 street store at ${path}. Rebuild the OpenStreetMap street index from the source PBF.`,
     );
-    openDiagnosticStreetStore(path);
-    expect(failure(() => openRuntimeStreetStore(path)).code).toBe('PELK_RUNTIME_STREET_STORE_REQUIRED');
+    openDiagnosticStreetStore(path, processSettings());
+    expect(failure(() => openRuntimeStreetStore(path, processSettings())).code).toBe(
+      'PELK_RUNTIME_STREET_STORE_REQUIRED',
+    );
   });
 
   it('gives the cached record while the file is unchanged and admits a replaced file afresh', () => {
     const path = store(runtime, [], [WALK]);
-    const first = openRuntimeStreetStore(path);
-    expect(openDiagnosticStreetStore(path)).toBe(first);
+    const first = openRuntimeStreetStore(path, processSettings());
+    expect(openDiagnosticStreetStore(path, processSettings())).toBe(first);
     const replacement = store({ ...runtime, nodeCount: '7' }, [], []);
     renameSync(replacement, path);
-    const second: StreetStoreState = openRuntimeStreetStore(path);
+    const second: StreetStoreState = openRuntimeStreetStore(path, processSettings());
     expect(second).not.toBe(first);
     expect(second.metadata.get('nodeCount')).toBe(7);
     expect(first.db.open).toBe(false);
@@ -199,8 +207,9 @@ describe('street store admission', () => {
     vi.stubEnv('PELK_STREET_STORE_CACHE_MAX_ENTRIES', '1');
     try {
       const fresh = await import('./national-osm-store.js');
-      const first = fresh.openRuntimeStreetStore(store(runtime, [], [WALK]));
-      fresh.openRuntimeStreetStore(store(runtime, [], [WALK]));
+      const settings = readSettings(process.env);
+      const first = fresh.openRuntimeStreetStore(store(runtime, [], [WALK]), settings);
+      fresh.openRuntimeStreetStore(store(runtime, [], [WALK]), settings);
       expect(fresh.streetStoreCacheEntries()).toBe(1);
       expect(first.db.open).toBe(false);
       fresh.invalidateStreetStore(opened.at(-1)!);
@@ -212,7 +221,10 @@ describe('street store admission', () => {
 
   it('refuses with the status, shape and error payload of a routing store refusal', () => {
     const path = join(dir, 'absent-shape.sqlite');
-    const street = failure(() => openDiagnosticStreetStore(path)) as unknown as Record<string, unknown>;
+    const street = failure(() => openDiagnosticStreetStore(path, processSettings())) as unknown as Record<
+      string,
+      unknown
+    >;
     const routing = routingStoreAdmissionError(path, 'sqlite_open_failed', 'gone') as unknown as Record<
       string,
       unknown
@@ -229,7 +241,7 @@ describe('street store admission', () => {
 
   it('a missing file fails the open at the stat, the metadata reader with the connection error', () => {
     const path = join(dir, 'absent.sqlite');
-    const error = failure(() => openRuntimeStreetStore(path));
+    const error = failure(() => openRuntimeStreetStore(path, processSettings()));
     expect(error.reason).toBe('sqlite_open_failed');
     expect(error.message).toContain('SQLite could not stat the authoritative file (');
     expect(failure(() => readNationalOsmStoreMetadata(path)).code).toBe('SQLITE_CANTOPEN');
@@ -252,7 +264,7 @@ describe('street store admission', () => {
       nodes: 40_000_000,
     },
   ])('drive eligibility of $meta is $reason', ({ meta, eligible, reason, nodes }) => {
-    const result = driveAcceleratorEligibility(new Map(Object.entries(meta)));
+    const result = driveAcceleratorEligibility(new Map(Object.entries(meta)), processSettings());
     expect(result).toMatchObject({ eligible, reason, nodeCount: nodes });
   });
 });

@@ -1,6 +1,7 @@
 // Street store admission, metadata and open. The street store is written only by the
 // engine executable; here it is admitted or refused with a stable reason, read over
-// read-only connections and kept open in a small per-thread cache.
+// read-only connections and kept open in a small per-thread cache, within the limits of the
+// settings that the caller hands in.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
@@ -19,9 +20,9 @@ import {
   streetStoreTableNames,
   type RequiredIndex,
 } from '../../common/street-store-schema.js';
-import { processSettings } from '../../common/settings-catalogue.js';
+import type { PelkSettings } from '../../common/settings-catalogue.js';
 import { type StoreAdmissionError, storeAdmissionError } from '../errors.js';
-import { applyResidentStreetStoreSettings, openReadOnlySqlite } from '../sqlite-readers.js';
+import { applyResidentStreetStoreSettings, openReadOnlySqlite, streetStoreSqliteSettings } from '../sqlite-readers.js';
 import {
   releaseDriveAccelerator,
   type DriveEligibility,
@@ -65,15 +66,15 @@ function runtimeStreetStoreError(storePath: string, operation: string): StreetSt
   );
 }
 
-const settings = {
-  cacheMaxEntries: () => processSettings().streetStoreCacheMaxEntries,
-  maxDriveNodes: () => processSettings().driveAcceleratorMaxNodes,
-  maxDriveEdges: () => processSettings().driveAcceleratorMaxEdges,
-};
-
-export function streetStoreCacheMaxEntries(): number {
-  return settings.cacheMaxEntries();
-}
+/** What the open and its cache read of the settings. */
+export type StreetStoreSettings = Pick<
+  PelkSettings,
+  | 'streetStoreCacheMaxEntries'
+  | 'driveAcceleratorMaxNodes'
+  | 'driveAcceleratorMaxEdges'
+  | 'streetSqliteMmapBytes'
+  | 'streetSqliteCacheKiB'
+>;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -257,7 +258,10 @@ function admitRuntimeStreetStore(db: Database.Database, storePath: string): Admi
   return admitRuntimeSnapshotStore(db, storePath, metadata, started);
 }
 
-export function driveAcceleratorEligibility(metadata: StreetMetadata): DriveEligibility {
+export function driveAcceleratorEligibility(
+  metadata: StreetMetadata,
+  settings: Pick<StreetStoreSettings, 'driveAcceleratorMaxNodes' | 'driveAcceleratorMaxEdges'>,
+): DriveEligibility {
   const nodeCount = Math.max(0, countOf(metadata, K.driveNodeCount));
   const edgeCount = Math.max(0, countOf(metadata, K.driveEdgeCount));
   if (!(nodeCount > 0) || !(edgeCount > 0)) {
@@ -268,8 +272,10 @@ export function driveAcceleratorEligibility(metadata: StreetMetadata): DriveElig
       edgeCount: Number.isNaN(edgeCount) ? 0 : edgeCount,
     };
   }
-  if (nodeCount > settings.maxDriveNodes()) return { eligible: false, reason: 'node_budget', nodeCount, edgeCount };
-  if (edgeCount > settings.maxDriveEdges()) return { eligible: false, reason: 'edge_budget', nodeCount, edgeCount };
+  if (nodeCount > settings.driveAcceleratorMaxNodes)
+    return { eligible: false, reason: 'node_budget', nodeCount, edgeCount };
+  if (edgeCount > settings.driveAcceleratorMaxEdges)
+    return { eligible: false, reason: 'edge_budget', nodeCount, edgeCount };
   return { eligible: true, reason: 'eligible', nodeCount, edgeCount };
 }
 
@@ -314,8 +320,9 @@ function recoverPublicationQuietly(storePath: string): void {
 
 function openStreetStoreWithAdmission(
   storePath: string,
-  admit: AdmissionStep = admitDiagnosticStreetStore,
-  requiredLayout: 'runtime' | 'diagnostic' = 'diagnostic',
+  settings: StreetStoreSettings,
+  admit: AdmissionStep,
+  requiredLayout: 'runtime' | 'diagnostic',
 ): StreetStoreState {
   const resolved = path.resolve(storePath);
   // A build killed inside its publication: its previous generation is put back first.
@@ -351,7 +358,7 @@ function openStreetStoreWithAdmission(
   }
   try {
     const { metadata, admission } = admit(db, resolved);
-    applyResidentStreetStoreSettings(db);
+    applyResidentStreetStoreSettings(db, streetStoreSqliteSettings(settings));
     const runtimeSnapshotOnly = metadata.get(K.storageLayout) === RUNTIME_STORAGE_LAYOUT;
     const state: StreetStoreState = {
       db,
@@ -365,9 +372,9 @@ function openStreetStoreWithAdmission(
       driveAccelerator: null,
       driveAcceleratorSnapshotStatus: 'not_checked',
       driveAcceleratorSnapshotError: '',
-      driveAcceleratorEligibility: driveAcceleratorEligibility(metadata),
+      driveAcceleratorEligibility: driveAcceleratorEligibility(metadata, settings),
     };
-    while (streetStoreCache.size >= settings.cacheMaxEntries()) {
+    while (streetStoreCache.size >= settings.streetStoreCacheMaxEntries) {
       const oldest = streetStoreCache.keys().next().value as string;
       invalidateStreetStore(oldest);
     }
@@ -388,12 +395,12 @@ function openStreetStoreWithAdmission(
   }
 }
 
-export function openRuntimeStreetStore(storePath: string): StreetStoreState {
-  return openStreetStoreWithAdmission(storePath, admitRuntimeStreetStore, 'runtime');
+export function openRuntimeStreetStore(storePath: string, settings: StreetStoreSettings): StreetStoreState {
+  return openStreetStoreWithAdmission(storePath, settings, admitRuntimeStreetStore, 'runtime');
 }
 
-export function openDiagnosticStreetStore(storePath: string): StreetStoreState {
-  return openStreetStoreWithAdmission(storePath, admitDiagnosticStreetStore, 'diagnostic');
+export function openDiagnosticStreetStore(storePath: string, settings: StreetStoreSettings): StreetStoreState {
+  return openStreetStoreWithAdmission(storePath, settings, admitDiagnosticStreetStore, 'diagnostic');
 }
 
 /** Fresh connection, version check only; no cache, layout, table or sidecar checks. */

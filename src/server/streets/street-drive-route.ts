@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import type { JsonRecord } from '../../common/native-routing-kernel.js';
 import { validateArrivalBuffer } from './arrival-reserve.js';
-import { openRuntimeStreetStore, type StreetStoreState } from './national-osm-store.js';
+import { openRuntimeStreetStore, type StreetStoreSettings, type StreetStoreState } from './national-osm-store.js';
 import { normalizeDriveTrafficSnapshot, routeNativeDriveCoordinates } from '../kernels/native-drive-kernel.js';
 import { prepareNationalOsmDriveStore } from './street-store-preparation.js';
 import {
@@ -63,19 +63,23 @@ function drivePathBetween(
   return search;
 }
 
-export function routeNationalStreetStore(storePath: string, request: StreetRouteRequest): Record<string, unknown> {
+export function routeNationalStreetStore(
+  storePath: string,
+  request: StreetRouteRequest,
+  settings: StreetStoreSettings,
+): Record<string, unknown> {
   const started = performance.now();
   validateArrivalBuffer(request, false);
   if (request.mode !== 'drive')
     throw new Error('Route-worker street routing supports road geometry for drive mode only.');
   const minute = checkedRequestedMinute(request);
-  let state = openRuntimeStreetStore(storePath);
+  let state = openRuntimeStreetStore(storePath, settings);
   const from = coordinateOf(request.origin);
   const to = coordinateOf(request.destination);
   if (!from || !to)
     return blockedStreetRoute(request, 'invalid_coordinates', 'Choose valid origin and destination points.');
-  if (!state.driveAccelerator && prepareNationalOsmDriveStore(storePath).ready === true)
-    state = openRuntimeStreetStore(storePath);
+  if (!state.driveAccelerator && prepareNationalOsmDriveStore(storePath, settings).ready === true)
+    state = openRuntimeStreetStore(storePath, settings);
   const accelerator = state.driveAccelerator;
   if (!accelerator) {
     return blockedStreetRoute(

@@ -18,7 +18,7 @@ import {
   type KernelDisposer,
   openDiagnosticStreetStore,
   streetStoreCacheEntries,
-  streetStoreCacheMaxEntries,
+  type StreetStoreSettings,
 } from './national-osm-store.js';
 import { inspectStreetAcceleratorSnapshot } from './street-accelerator-snapshots.js';
 
@@ -118,8 +118,8 @@ function metadataNumber(value: unknown): number {
 }
 
 /** What the open record holds; neither loads the drive snapshot nor touches the kernel. */
-export function nationalOsmStoreDiagnostics(storePath: string): Record<string, unknown> {
-  const state = openDiagnosticStreetStore(storePath);
+export function nationalOsmStoreDiagnostics(storePath: string, settings: StreetStoreSettings): Record<string, unknown> {
+  const state = openDiagnosticStreetStore(storePath, settings);
   const { metadata } = state;
   const inspection = inspectStreetAcceleratorSnapshot(state);
   const present = inspection.status === 'present';
@@ -156,6 +156,6 @@ export function nationalOsmStoreDiagnostics(storePath: string): Record<string, u
       settledNodes: accelerator?.settledNodes ?? 0,
       relaxedEdges: accelerator?.relaxedEdges ?? 0,
     },
-    openStoreCache: { entries: streetStoreCacheEntries(), maxEntries: streetStoreCacheMaxEntries() },
+    openStoreCache: { entries: streetStoreCacheEntries(), maxEntries: settings.streetStoreCacheMaxEntries },
   };
 }

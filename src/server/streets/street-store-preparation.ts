@@ -15,6 +15,7 @@ import {
   admitRuntimeSnapshotStore,
   isStreetStoreError,
   openRuntimeStreetStore,
+  type StreetStoreSettings,
   probeStreetStore,
   streetStoreAdmissionError,
 } from './national-osm-store.js';
@@ -89,10 +90,11 @@ export function prepareNationalOsmNativeStore(
 /** Raises the runtime open's errors and the drive kernel's; a missing drive graph is a not-ready answer. */
 export function prepareNationalOsmDriveStore(
   storePath: string,
+  settings: StreetStoreSettings,
   options: PreparationOptions = {},
 ): Record<string, unknown> {
   const started = performance.now();
-  const state = openRuntimeStreetStore(storePath);
+  const state = openRuntimeStreetStore(storePath, settings);
   if (!state.drivingProfileAvailable) {
     return {
       ready: false,

@@ -20,6 +20,7 @@ import {
   realStorePath,
   PELK_LAUNCHER,
 } from '../../support/real-routing-stores.js';
+import { processSettings } from '../../../src/common/settings-catalogue.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-stream-'));
 const city = path.join(work, 'addison', '.pelk');
@@ -274,7 +275,9 @@ describe('stream refusals and Cities without streets', () => {
     const root = path.join(work, 'prepared', '.pelk');
     studioRoot(root, path.join(bare, 'routing', 'addison.sqlite'), 'addison.sqlite', null);
     const store = path.join(root, 'routing', 'addison.sqlite');
-    const status = prepareNationalGtfsRoutingContext(store, routingStoreSteps(), { serviceDate: DATE });
+    const status = prepareNationalGtfsRoutingContext(store, routingStoreSteps(processSettings()), {
+      serviceDate: DATE,
+    });
     disposeAllNationalGtfsStores();
     expect(status.activeServiceKernel).toMatchObject({ ready: true, persistenceState: 'written' });
     const before = listing(root);

@@ -14,6 +14,7 @@ import {
 } from '../../../src/server/streets/street-accelerator-snapshots.js';
 import { publishJournalPath } from '../../../src/common/street-publish-journal.js';
 import { LAUNCHER, runPelk } from '../../support/run-pelk.js';
+import { processSettings } from '../../../src/common/settings-catalogue.js';
 
 const MONACO = '/work/shared/data/osm/monaco-2015.osm.pbf';
 const ADDISON = '/work/shared/data/osm/addison-county-vt.osm.pbf';
@@ -52,7 +53,7 @@ function generation(): Map<string, string> {
 /** Index files are named after the first 16 hex digits of their source's fingerprint. */
 function indexGeneration(): string {
   invalidateStreetStore(store);
-  const state = openRuntimeStreetStore(store);
+  const state = openRuntimeStreetStore(store, processSettings());
   try {
     return String(state.metadata.get('sourceFingerprint')).slice(0, 16);
   } finally {
@@ -63,7 +64,7 @@ function indexGeneration(): string {
 /** Opens the store as routing does: sealed layout, both snapshots current, both indexes whole. */
 function expectReady(): void {
   invalidateStreetStore(store);
-  const state = openRuntimeStreetStore(store);
+  const state = openRuntimeStreetStore(store, processSettings());
   try {
     expect(inspectStreetAcceleratorSnapshot(state).status).toBe('present');
     expect(loadDriveAcceleratorSnapshot(state)).not.toBeNull();

@@ -28,6 +28,7 @@ import {
 import { firstBlocks } from '../../../native/pelk/src/osm/pbf-test-fixtures.js';
 import { loadWalkCsr, nearestNode } from '../../../native/pelk/src/street/walk-graph-source.js';
 import { gtfsFile, osmFile } from '../../support/shared-data.js';
+import { processSettings } from '../../../src/common/settings-catalogue.js';
 
 const ROOT = join(import.meta.dirname, '../../..');
 const PELK = join(ROOT, 'dist/src/server/pelk');
@@ -173,7 +174,7 @@ describe('Addison street store, sealed for the Studio', () => {
   });
 
   it('is admitted by the runtime open, with both snapshots current', () => {
-    const state = openRuntimeStreetStore(studioStore);
+    const state = openRuntimeStreetStore(studioStore, processSettings());
     expect(state.admission.storageLayout).toBe('runtime-snapshots-v1');
     expect(state.drivingProfileAvailable).toBe(true);
     expect(inspectStreetAcceleratorSnapshot(state)).toMatchObject({
@@ -327,7 +328,9 @@ describe('bad input', () => {
     await new Promise((resolve) => child.on('close', resolve));
     expect(child.signalCode).toBe('SIGKILL');
     expect(existsSync(out)).toBe(false);
-    expect(() => openDiagnosticStreetStore(out)).toThrow(/SQLite could not stat the authoritative file/);
+    expect(() => openDiagnosticStreetStore(out, processSettings())).toThrow(
+      /SQLite could not stat the authoritative file/,
+    );
     // The next build clears what the killed one left and publishes a complete store.
     const again = pelk(['_build-street-store', `--osm=${ADDISON_PBF}`, `--output-store=${out}`, '--street-modes=walk']);
     expect(again.status).toBe(0);
@@ -350,13 +353,15 @@ describe('source layout, compaction and stop transfers', { timeout: 180_000 }, (
     expect(built.status).toBe(0);
     expect(built.result!.storageLayout).toBe('walk-drive-role-tables-v2');
     expect(built.result!.bikeEdgeCount as number).toBeGreaterThan(0);
-    expect(openDiagnosticStreetStore(sourceStore).admission.requiredTableCount).toBe(5);
-    expect(() => openRuntimeStreetStore(sourceStore)).toThrow(/requires the sealed runtime-snapshots-v1 street store/);
+    expect(openDiagnosticStreetStore(sourceStore, processSettings()).admission.requiredTableCount).toBe(5);
+    expect(() => openRuntimeStreetStore(sourceStore, processSettings())).toThrow(
+      /requires the sealed runtime-snapshots-v1 street store/,
+    );
 
     const sealed = pelk(['_compact-street-store', `--street-store=${sourceStore}`]);
     expect(sealed.status).toBe(0);
     expect(sealed.result).toMatchObject({ storageLayout: 'runtime-snapshots-v1', compacted: true });
-    const state = openRuntimeStreetStore(sourceStore);
+    const state = openRuntimeStreetStore(sourceStore, processSettings());
     expect(inspectStreetAcceleratorSnapshot(state).status).toBe('present');
     expect(loadDriveAcceleratorSnapshot(state)).not.toBeNull();
     invalidateStreetStore(sourceStore);
@@ -370,7 +375,7 @@ describe('source layout, compaction and stop transfers', { timeout: 180_000 }, (
     expect([refused.status, refused.refusal?.reason]).toEqual([2, 'drive_required']);
     const sealed = pelk(['_compact-street-store', `--street-store=${walkOnly}`, '--require-drive=false']);
     expect(sealed.status).toBe(0);
-    const state = openRuntimeStreetStore(walkOnly);
+    const state = openRuntimeStreetStore(walkOnly, processSettings());
     expect(state.drivingProfileAvailable).toBe(false);
     invalidateStreetStore(walkOnly);
   });

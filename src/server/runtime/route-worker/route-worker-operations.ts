@@ -1,6 +1,7 @@
 // The operations a routing store's route worker runs, by name, with what each takes and answers.
-// The worker thread runs them from this table. Store code is loaded on an operation's first
-// use, so a thread that only draws previews never loads the routing kernel.
+// The worker thread runs them from this table, built over the settings its script read. Store
+// code is loaded on an operation's first use, so a thread that only draws previews never loads
+// the routing kernel.
 import type { RouteAnalysis, RouteAnalysisRequest } from '../../network-views/gtfs-analysis-store.js';
 import type { FeedPreviewRequest, ProjectFeedPreview } from '../../network-views/project-feed-preview.js';
 import type {
@@ -12,6 +13,7 @@ import type {
   StreetPreparationRequest,
 } from './route-worker-preparation.js';
 import type { StreetRouteBatchRequest, StreetRouter } from '../../streets/street-route-batch.js';
+import type { PelkSettings } from '../../../common/settings-catalogue.js';
 
 type JsonRecord = Record<string, unknown>;
 
@@ -44,22 +46,20 @@ export type RouteWorkerOperationTable = {
   ) => Promise<RouteWorkerOperationTypes[K]['result']>;
 };
 
-let services: Promise<PreparationServices> | undefined;
-
-/** The routing and street store code, loaded once per thread on first need. */
-function storeServices(): Promise<PreparationServices> {
-  services ??= (async () => {
+/** The routing and street store code over the settings, loaded on first need. */
+function loadStoreServices(settings: PelkSettings): Promise<PreparationServices> {
+  return (async () => {
     const [gtfs, steps, street, compiler] = await Promise.all([
       import('../../gtfs/national-gtfs-store.js'),
       import('../../gtfs/routing-store-steps.js'),
       import('../../streets/street-store-preparation.js'),
       import('../city-compiler.js'),
     ]);
-    const preparationSteps = steps.routingStoreSteps();
+    const preparationSteps = steps.routingStoreSteps(settings);
     const commands = gtfs.gtfsStoreCommands(compiler.cityCompilerRuns);
     return {
       prepareWalking: street.prepareNationalOsmNativeStore,
-      prepareDriving: street.prepareNationalOsmDriveStore,
+      prepareDriving: (storePath, options) => street.prepareNationalOsmDriveStore(storePath, settings, options),
       ensureStopTransfers: commands.ensureNationalGtfsOsmStopTransfers,
       ensureDerivedArtifacts: (storePath, options) =>
         commands.ensureNationalGtfsDerivedArtifactsCurrent(storePath, options),
@@ -69,68 +69,71 @@ function storeServices(): Promise<PreparationServices> {
       }),
     };
   })();
-  return services;
 }
 
-let router: Promise<StreetRouter> | undefined;
-
-function streetRouter(): Promise<StreetRouter> {
-  router ??= (async () => {
+function loadStreetRouter(settings: PelkSettings): Promise<StreetRouter> {
+  return (async () => {
     const [street, drive] = await Promise.all([
       import('../../streets/street-store-preparation.js'),
       import('../../streets/street-drive-route.js'),
     ]);
     return {
-      prepareDrive: (streetStorePath) => street.prepareNationalOsmDriveStore(streetStorePath),
-      route: (streetStorePath, request) => drive.routeNationalStreetStore(streetStorePath, request),
+      prepareDrive: (streetStorePath) => street.prepareNationalOsmDriveStore(streetStorePath, settings),
+      route: (streetStorePath, request) => drive.routeNationalStreetStore(streetStorePath, request, settings),
     };
   })();
-  return router;
 }
 
 const preparation = () => import('./route-worker-preparation.js');
 
-export const routeWorkerOperations: RouteWorkerOperationTable = {
-  'gtfs-feed-preview': async (storePath, request) =>
-    (await import('../../network-views/project-feed-preview.js')).buildProjectFeedPreview(storePath, request),
-  'network-signature': async (_storePath, request) => ({
-    svg: (await import('../../network-views/network-signature.js')).networkSignatureSvg(
-      Array.isArray(request?.previews) ? request.previews : [],
-    ),
-  }),
-  'gtfs-route-analysis': async (storePath, request) => {
-    const { readGtfsRouteAnalysis } = await import('../../network-views/gtfs-analysis-store.js');
-    const analysis = readGtfsRouteAnalysis(storePath, request?.routeId, {
-      sourceScope: request?.sourceScope,
-      serviceDate: request?.serviceDate,
-    });
-    return analysis ?? null;
-  },
-  'prepare-street': async (_storePath, request, onProgress) =>
-    (await preparation()).prepareStreetOperation(await storeServices(), request ?? {}, onProgress),
-  'prepare-transfers': async (storePath, request, onProgress) =>
-    (await preparation()).prepareTransfersOperation(await storeServices(), storePath, request ?? {}, onProgress),
-  prepare: async (storePath, request, onProgress) =>
-    (await preparation()).prepareRoutingOperation(
-      await storeServices(),
-      'prepare',
-      storePath,
-      request ?? {},
-      onProgress,
-    ),
-  'prepare-routing-access': async (storePath, request, onProgress) =>
-    (await preparation()).prepareRoutingOperation(
-      await storeServices(),
-      'prepare-routing-access',
-      storePath,
-      request ?? {},
-      onProgress,
-    ),
-  'street-route-batch': async (_storePath, request) => {
-    const batch = await import('../../streets/street-route-batch.js');
-    return batch.compactStreetRouteBatchResult(batch.streetRouteBatch(request ?? {}, await streetRouter()));
-  },
-};
+/** The table of one thread: its store code is loaded once, on the first operation that needs it. */
+export function routeWorkerOperations(settings: PelkSettings): RouteWorkerOperationTable {
+  let services: Promise<PreparationServices> | undefined;
+  let router: Promise<StreetRouter> | undefined;
+  const storeServices = () => (services ??= loadStoreServices(settings));
+  const streetRouter = () => (router ??= loadStreetRouter(settings));
+  return {
+    'gtfs-feed-preview': async (storePath, request) =>
+      (await import('../../network-views/project-feed-preview.js')).buildProjectFeedPreview(storePath, request),
+    'network-signature': async (_storePath, request) => ({
+      svg: (await import('../../network-views/network-signature.js')).networkSignatureSvg(
+        Array.isArray(request?.previews) ? request.previews : [],
+      ),
+    }),
+    'gtfs-route-analysis': async (storePath, request) => {
+      const { readGtfsRouteAnalysis } = await import('../../network-views/gtfs-analysis-store.js');
+      const analysis = readGtfsRouteAnalysis(storePath, request?.routeId, {
+        sourceScope: request?.sourceScope,
+        serviceDate: request?.serviceDate,
+      });
+      return analysis ?? null;
+    },
+    'prepare-street': async (_storePath, request, onProgress) =>
+      (await preparation()).prepareStreetOperation(await storeServices(), request ?? {}, onProgress),
+    'prepare-transfers': async (storePath, request, onProgress) =>
+      (await preparation()).prepareTransfersOperation(await storeServices(), storePath, request ?? {}, onProgress),
+    prepare: async (storePath, request, onProgress) =>
+      (await preparation()).prepareRoutingOperation(
+        await storeServices(),
+        'prepare',
+        storePath,
+        request ?? {},
+        onProgress,
+      ),
+    'prepare-routing-access': async (storePath, request, onProgress) =>
+      (await preparation()).prepareRoutingOperation(
+        await storeServices(),
+        'prepare-routing-access',
+        storePath,
+        request ?? {},
+        onProgress,
+      ),
+    'street-route-batch': async (_storePath, request) => {
+      const batch = await import('../../streets/street-route-batch.js');
+      return batch.compactStreetRouteBatchResult(batch.streetRouteBatch(request ?? {}, await streetRouter()));
+    },
+  };
+}
 
 /** What callers need of the route worker pool: one job on the route worker of a store. */
 export interface RouteWorkerDispatch {

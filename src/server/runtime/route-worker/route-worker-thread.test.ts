@@ -7,11 +7,12 @@ import { writeFixtureStore } from '../../../../test/support/routing-store-fixtur
 import { routeWorkerOperations, type RouteWorkerOperationTable } from './route-worker-operations.js';
 import type { RouteWorkerReply } from '../route-worker-pool/messages.js';
 import { createRouteWorkerThread } from './route-worker-thread.js';
+import { processSettings } from '../../../common/settings-catalogue.js';
 
 function thread(operations: Partial<RouteWorkerOperationTable> = {}) {
   const replies: RouteWorkerReply[] = [];
   const made = createRouteWorkerThread({ postMessage: (reply) => replies.push(reply) }, {
-    ...routeWorkerOperations,
+    ...routeWorkerOperations(processSettings()),
     ...operations,
   } as RouteWorkerOperationTable);
   return { made, replies };
@@ -93,7 +94,7 @@ describe('route worker thread', () => {
         },
       },
       {
-        ...routeWorkerOperations,
+        ...routeWorkerOperations(processSettings()),
         'network-signature': async () => ({ svg: null }),
         'gtfs-feed-preview': async () => {
           throw 'plain text';
