@@ -191,18 +191,26 @@ const engineParts: { part: string; modules: RegExp }[] = [
 const standingCrossings: string[] = [];
 
 /**
- * Where the Engine reads the process's settings: the composition root and the thread and process
- * entry points, which hand them down. The thread-level modules listed apart read them on first
- * use inside a route worker or a build thread, where no root builds them yet; none is added.
+ * Where the Engine reads the process's settings: the composition root and its start-up settings,
+ * the thread and process entry points, which hand them down, and the kernel loader, every
+ * thread's one way into the kernel library: a thread keeps one loader state, shared by all its
+ * kernel wrappers, so the loader finds the library's path itself on the thread's first load.
  */
-const settingsReaders = /^src\/server\/(engine-root|engine-settings|pelk-api|national-(route|gtfs|osm)-worker)\.ts$/;
-const threadSettingsReads: string[] = ['src/server/kernels/native-routing-kernel.ts'];
+const settingsReaders: readonly string[] = [
+  'src/server/engine-root.ts',
+  'src/server/engine-settings.ts',
+  'src/server/pelk-api.ts',
+  'src/server/national-route-worker.ts',
+  'src/server/national-gtfs-worker.ts',
+  'src/server/national-osm-worker.ts',
+  'src/server/kernels/native-routing-kernel.ts',
+];
 
 /** Engine files that call `processSettings(` outside comments, the readers named above apart. */
 function settingsReads(files: Iterable<[string, string]>): string[] {
   const found: string[] = [];
   for (const [file, text] of files) {
-    if (settingsReaders.test(file)) continue;
+    if (settingsReaders.includes(file)) continue;
     const code = text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
     if (/\bprocessSettings\(/.test(code)) found.push(file);
   }
@@ -404,21 +412,24 @@ describe('import boundaries', () => {
     expect(standingCrossings.filter((crossing) => !upward.includes(crossing))).toEqual([]);
   });
 
-  it('reads the process settings only where the Engine is built, the listed thread-level reads apart', () => {
+  it('reads the process settings only where the Engine and its threads start, and in the kernel loader', () => {
     const reads = settingsReads(
       sourceFiles('src/server').map(
         (file) => [file, fs.readFileSync(path.join(root, file), 'utf8')] as [string, string],
       ),
     );
-    expect(reads.filter((file) => !threadSettingsReads.includes(file))).toEqual([]);
-    expect(threadSettingsReads.filter((file) => !reads.includes(file))).toEqual([]);
+    expect(reads).toEqual([]);
     expect(
       settingsReads([
         ['src/server/engine-root.ts', 'processSettings();'],
         ['src/server/cities/x.ts', '// processSettings() in a comment'],
         ['src/server/cities/y.ts', 'const limit = processSettings().cityMax;'],
+        [
+          'src/server/streets/national-osm-store.ts',
+          'const limit = () => processSettings().streetStoreCacheMaxEntries;',
+        ],
       ]),
-    ).toEqual(['src/server/cities/y.ts']);
+    ).toEqual(['src/server/cities/y.ts', 'src/server/streets/national-osm-store.ts']);
   });
 
   it('exports no module-level wiring setter from the Engine, test hooks apart', () => {
