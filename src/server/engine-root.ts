@@ -73,6 +73,7 @@ import { hydrateScenarioRouteServices } from './scenarios/scenario-hydration.js'
 import { plannedService } from './scenarios/studio-reach-ranges.js';
 import { runReach } from './scenarios/reach-run.js';
 import { compactReachResult } from './scenarios/reach-result.js';
+import { keptCompactForm } from './scenarios/reach-display-memo.js';
 import { inspectRealtimeFeed } from './realtime/realtime-inspector.js';
 import { createAgencyService } from './realtime/agency-api.js';
 import { createAgencyCityAdapter } from './realtime/agency-city-adapter.js';
@@ -255,7 +256,7 @@ function reachOf(
   return {
     runReach: (id, body, signal, onProgress, onPreliminary) =>
       runReach(parts, id, body, signal, onProgress, onPreliminary),
-    compactReachResult,
+    compactReachResult: keptCompactForm(compactReachResult),
   };
 }
 

@@ -96,6 +96,19 @@ async function streamed(body: unknown): Promise<Json[]> {
     .map((line) => JSON.parse(line) as Json);
 }
 
+async function posted(body: unknown): Promise<Json> {
+  const response = await fetch(`${engine.url}/api/projects/${cityId}/reach`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Json;
+}
+
+/** An answer's text without its timings, which are each run's own. */
+const untimed = (value: unknown) => JSON.stringify(value).replace(/"(\w+Ms)":[\d.e-]+/g, '"$1":0');
+
 const searches = (lines: Json[]) =>
   lines.filter((line) => line.type === 'progress' && line.progress.phase === 'search').map((line) => line.progress);
 
@@ -109,6 +122,20 @@ describe('Reach ranges shared, cached and refused', () => {
     expect(searches(second)).toEqual([{ phase: 'search', progress: 0.52, detail: 'Reused a computed surface' }]);
     expect(second.at(-1)!.result.surface.raster.baseline).toBe(first.at(-1)!.result.surface.raster.baseline);
     expect(second.at(-1)!.result.request.baselineIdentity).toBe(first.at(-1)!.result.request.baselineIdentity);
+    // The repeat writes the kept surface: the same answer as the first but for its own timings,
+    // whole or compact, streamed or not.
+    expect(untimed(second.at(-1))).toBe(untimed(first.at(-1)));
+    const compact = { ...BASE, departMinutes: 481, payload: 'compact' };
+    const [shaped, shapedAgain] = [await streamed(compact), await streamed(compact)];
+    expect(untimed(shapedAgain.at(-1))).toBe(untimed(shaped.at(-1)));
+    expect(shaped.at(-1)!.result.surface.contours).toBeUndefined();
+    const [whole, wholeAgain] = [
+      await posted({ ...BASE, departMinutes: 481 }),
+      await posted({ ...BASE, departMinutes: 481 }),
+    ];
+    expect(untimed(wholeAgain)).toBe(untimed(whole));
+    expect(untimed(whole.result)).toBe(untimed(first.at(-1)!.result));
+    expect(reachLines().length - before).toBe(1);
   });
 
   it('shares one engine query between two runs of the same range at the same time', async () => {

@@ -1,5 +1,6 @@
 // Small HTTP routines every Studio API handler goes through.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { jsonBytes } from '../../common/json-bytes.js';
 import { engineSettings } from '../engine-settings.js';
 import { httpError } from '../errors.js';
 
@@ -10,10 +11,14 @@ export function responseOpen(response: ServerResponse): boolean {
   return !response.writableEnded && !response.destroyed;
 }
 
-/** Writes a whole JSON answer; false when the response had already been closed or finished. */
+/**
+ * Writes a whole JSON answer, as bytes (so its length is not counted apart from its encoding,
+ * and kept records are written from their stored bytes); false when the response had already
+ * been closed or finished.
+ */
 export function sendJson(response: ServerResponse, status: number, value: unknown): boolean {
   if (!responseOpen(response)) return false;
-  const body = JSON.stringify(value);
+  const body = jsonBytes(value);
   response.writeHead(status, { 'Content-Type': jsonContentType });
   response.end(body);
   return true;

@@ -2,6 +2,7 @@
 // signature image, the Reach progress stream, the scenario save conflict, and the Route plans
 // with their routing status and wheelchair accessibility.
 import type { ServerResponse } from 'node:http';
+import { jsonBytes } from '../../common/json-bytes.js';
 import { decorateRoutingPlan } from '../gtfs/routing-result-status.js';
 import type { ReachResult, ReachStreamLine } from '../../common/reach-answers.js';
 import type {
@@ -85,6 +86,8 @@ interface ReachStream {
   fail(error: unknown): void;
 }
 
+const LINE_END = Buffer.from('\n');
+
 /**
  * The Reach progress stream: one JSON object per line under a 200 head. Progress never goes
  * back and never passes 1; nothing is written once the client has gone away.
@@ -96,7 +99,7 @@ export function openReachStream(response: ServerResponse, signal: AbortSignal): 
     'X-Accel-Buffering': 'no',
   });
   const writeLine = (value: ReachStreamLine) => {
-    if (!signal.aborted && responseOpen(response)) response.write(`${JSON.stringify(value)}\n`);
+    if (!signal.aborted && responseOpen(response)) response.write(Buffer.concat([jsonBytes(value), LINE_END]));
   };
   const finish = () => {
     if (responseOpen(response)) response.end();

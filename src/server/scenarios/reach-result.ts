@@ -45,6 +45,7 @@ import {
   type StreetRaster,
   type WaterReader,
 } from './reach-surfaces.js';
+import { keptReachDisplay } from './reach-display-memo.js';
 import { compileReachScenario } from './scenario-compilation.js';
 import type { ReachRangeRequest, ReachRangeRecord } from './studio-reach-ranges.js';
 
@@ -466,8 +467,17 @@ export async function computeReachResult(value: unknown, options: ReachCompositi
   const changes = changesQuery(request, remixed);
   const ranges = rangeRequests(request, compiled, surfaceRequestOf(request, requested), changes);
   const answered = await answeredRanges(ranges, changes, options.runReach, lap);
-  const surfaces = await composedSurfaces(request, requested, answered, changes, options.readDisplayWater, lap);
   const { baselineRange, scenarioRange } = answered;
+  const display = await keptReachDisplay(
+    scenarioRange || request.includeStreetEdges ? null : baselineRange,
+    request,
+    requested,
+    () => composedSurfaces(request, requested, answered, changes, options.readDisplayWater, lap),
+    (composed) => reachSurfaceRecord(request, requested, composed),
+  );
+  const surfaces = display.reused
+    ? { ...display.surfaces, metricsMs: lap(), encodeMs: lap(), boundariesMs: lap() }
+    : display.surfaces;
   const result: ReachResult = {
     schemaVersion: 'pelk.result.reach.v1',
     request: scenarioRequestRecord(request),
@@ -480,7 +490,7 @@ export async function computeReachResult(value: unknown, options: ReachCompositi
         }
       : {}),
     summary: reachSummary(request, answered, surfaces),
-    surface: reachSurfaceRecord(request, requested, surfaces),
+    surface: display.surface,
     scenario: {
       id: request.scenario.id,
       name: request.scenario.name,
