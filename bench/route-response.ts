@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onServiceDate, studioRouteResponse } from '../src/server/gtfs/route-results.js';
 import { nativeStoreContext } from '../src/server/routing/native-store-context.js';
-import { studioPlanPicker } from '../src/server/routing/studio-route-plans.js';
 import { nativeRouteRequest } from '../src/server/routing/studio-route-request.js';
 import type { StudioRouteBody } from '../src/server/gtfs/studio-route-types.js';
 import { buildAddisonCity, streamTraces } from './support/addison-stream.js';
@@ -42,8 +41,7 @@ export async function runRouteResponseBenchmark(): Promise<Record<string, unknow
       return { unavailable: error instanceof Error ? error.message : String(error) };
     }
     const context = nativeStoreContext(city.routingStore, city.streetStore, processSettings());
-    const shape = () =>
-      studioRouteResponse(studioPlanPicker, onServiceDate(trace!, body.serviceDate, context.timeZone), body, context);
+    const shape = () => studioRouteResponse(onServiceDate(trace!, body.serviceDate, context.timeZone), body, context);
     for (let i = 0; i < WARM_UP; i++) shape();
     const samples: number[] = [];
     for (let i = 0; i < REPS; i++) {

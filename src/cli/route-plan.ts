@@ -7,7 +7,6 @@ import { performance } from 'node:perf_hooks';
 import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
 import { studioRouteResponse } from '../server/gtfs/route-results.js';
 import { routeAlternativeRequest, selectDetailedRouteChoices } from '../server/kernels/native-routing-kernel.js';
-import { studioPlanPicker } from '../server/routing/studio-route-plans.js';
 import { nativeRouteRequest } from '../server/routing/studio-route-request.js';
 import type { StudioPlan, StudioRouteBody } from '../server/gtfs/studio-route-types.js';
 import { withRoutingStatus } from './plan-status.js';
@@ -87,7 +86,7 @@ export async function routePlanQuery(
   const request = engineRequest(query, windowMinutes, alternatives);
   const { trace, openMs } = await queryCity(path.dirname(path.dirname(storePath)), request);
   const timeMinutes = Number(query.departMinutes);
-  const response = studioRouteResponse(studioPlanPicker, trace, query);
+  const response = studioRouteResponse(trace, query);
   const plans = response.choices.map((plan) => toolPlan(plan, trace, timeMinutes));
   const selected = plans.find((plan) => plan.id === response.selectedPlanId) ?? plans[0];
   const window = isJsonRecord(trace.window) ? trace.window : undefined;

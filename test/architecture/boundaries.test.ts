@@ -96,7 +96,6 @@ const toolEngineModules: readonly string[] = [
   'src/server/kernels/native-routing-kernel.ts',
   'src/server/routing/city-directory.ts',
   'src/server/routing/routing-data-mode.ts',
-  'src/server/routing/studio-route-plans.ts',
   'src/server/routing/studio-route-request.ts',
   'src/server/routing/wheelchair-policy.ts',
   'src/server/runtime/native-runtime/native-layout.ts',
@@ -474,7 +473,7 @@ describe('import boundaries', () => {
         ['src/server/streets/street-cch.ts', ['native/routing-kernel/src/index.ts']],
         ['src/server/http/router.ts', ['bench/run.ts', 'test/support/test-engine.ts']],
         ['native/pelk/src/main.ts', ['src/server/errors.ts']],
-        ['src/server/routing/studio-legs.ts', ['src/common/geo.ts', 'src/server/geometry-utils.ts']],
+        ['src/server/gtfs/studio-legs.ts', ['src/common/geo.ts', 'src/server/geometry-utils.ts']],
       ]),
     );
     expect(reaches).toEqual([
@@ -483,7 +482,7 @@ describe('import boundaries', () => {
       'src/server/http/router.ts → bench/run.ts: ' + trees[0]!.why,
       'src/server/http/router.ts → test/support/test-engine.ts: ' + trees[0]!.why,
       'native/pelk/src/main.ts → src/server/errors.ts: native imports only native and src/common',
-      'src/server/routing/studio-legs.ts → src/common/geo.ts: the Engine measures distances through geometry-utils',
+      'src/server/gtfs/studio-legs.ts → src/common/geo.ts: the Engine measures distances through geometry-utils',
     ]);
   });
 });

@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { RecordedRoute } from '../../bench/support/addison-stream.js';
 import { onServiceDate, studioRouteResponse } from '../../src/server/gtfs/route-results.js';
-import { studioPlanPicker } from '../../src/server/routing/studio-route-plans.js';
 import { nativeRouteRequest } from '../../src/server/routing/studio-route-request.js';
 import type { StudioRouteBody } from '../../src/server/gtfs/studio-route-types.js';
 
@@ -23,7 +22,7 @@ const body = recorded.body as StudioRouteBody;
 
 function answer() {
   const trace = onServiceDate(recorded.trace, body.serviceDate, String(recorded.storeContext.timeZone));
-  return studioRouteResponse(studioPlanPicker, trace, body, recorded.storeContext);
+  return studioRouteResponse(trace, body, recorded.storeContext);
 }
 
 describe('route answer of a real Addison trace', () => {

@@ -7,7 +7,6 @@ import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { studioRouteResponse } from '../../server/gtfs/route-results.js';
 import type { StudioRouteBody } from '../../server/gtfs/studio-route-types.js';
-import { studioPlanPicker } from '../../server/routing/studio-route-plans.js';
 import type { ReachPlace } from '../../server/scenarios/reach.js';
 import { nativePoint } from '../../server/scenarios/studio-reach-ranges.js';
 import { validateAnalysisMode } from '../analysis-options.js';
@@ -100,7 +99,7 @@ function rowJourney(context: RowContext, journey: JsonRecord, origin: number, de
     departMinutes: context.options.timeMinutes,
     serviceDay: context.options.serviceDay,
   } as unknown as StudioRouteBody;
-  return studioRouteResponse(studioPlanPicker, plan, body).choices[0] ?? null;
+  return studioRouteResponse(plan, body).choices[0] ?? null;
 }
 
 /** One row per pair, origin by origin, each destination in list order. */

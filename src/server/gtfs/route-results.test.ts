@@ -10,7 +10,6 @@ import {
   studioRouteResponse,
 } from './route-results.js';
 import { decorateRoutingPlan } from './routing-result-status.js';
-import { studioPlanPicker } from '../routing/studio-route-plans.js';
 
 const body: StudioRouteBody = {
   origin: { coordinate: [0, 0], label: 'A' },
@@ -120,18 +119,13 @@ describe('service-date clocks', () => {
 describe('route response', () => {
   it('builds one plan from a trace without choices and falls back to the first for a missing index', () => {
     const response = studioRouteResponse(
-      studioPlanPicker,
       { ...transit(600, 640), selectedChoice: 3, earliestTransit: { arrivalMinutes: 640 } },
       body,
     );
     expect(response.choices).toHaveLength(1);
     expect(response.selectedPlanId).toBe(response.choices[0]!.id);
     expect(response.earliestTransit).toEqual({ arrivalMinutes: 640 });
-    const two = studioRouteResponse(
-      studioPlanPicker,
-      { choices: [transit(600, 640), transit(610, 650, 'u')], selectedChoice: 3 },
-      body,
-    );
+    const two = studioRouteResponse({ choices: [transit(600, 640), transit(610, 650, 'u')], selectedChoice: 3 }, body);
     expect(two.selectedPlanId).toBe(two.choices[0]!.id);
   });
 
@@ -140,7 +134,7 @@ describe('route response', () => {
       choices: [{ status: 'ready', mode: 'walk', legs: [] }, transit(600, 640), transit(610, 650, 'u')],
       selectedChoice: 2,
     } as Partial<RouteTrace>;
-    const response = studioRouteResponse(studioPlanPicker, trace, body);
+    const response = studioRouteResponse(trace, body);
     expect(response.choices).toHaveLength(2);
     expect(response.selectedPlanId).toBe(response.choices[1]!.id);
     expect(response.choices[1]!.legs[0]!.tripId).toBe('u');
@@ -180,7 +174,7 @@ describe('route response', () => {
     ['no trace at all', null, ['blocked']],
   ])('copes with %s', (_name, trace, statuses) => {
     const textPoints = { ...body, origin: 'here', destination: 'there' };
-    const response = studioRouteResponse(studioPlanPicker, trace as never, textPoints);
+    const response = studioRouteResponse(trace as never, textPoints);
     expect(response.choices.map((plan) => plan.status)).toEqual(statuses);
     expect(nonFiniteNumbers(response)).toEqual([]);
     for (const plan of response.choices) expect(typeof plan.departMinutes).toBe('number');
@@ -194,13 +188,13 @@ describe('route response', () => {
     };
     const frozenBody = structuredClone(body);
     const copy = structuredClone(trace);
-    studioRouteResponse(studioPlanPicker, trace, frozenBody, { timeZone: 'UTC', dataSemantics: {} });
+    studioRouteResponse(trace, frozenBody, { timeZone: 'UTC', dataSemantics: {} });
     expect(trace).toEqual(copy);
     expect(frozenBody).toEqual(body);
   });
 
   it('answers a refused date with exactly one blocked plan', () => {
-    const response = studioBlockedResponse(studioPlanPicker, body, {}, [
+    const response = studioBlockedResponse(body, {}, [
       'coverage_incomplete',
       'Service coverage incomplete',
       'Only 1 of 2 required feed scopes are active.',
@@ -228,7 +222,7 @@ describe('arrive-by window choices', () => {
   const window = { direction: 'earlier_arrival_deadlines', minutes: 30, searches: 4 };
 
   function plans(trace: Record<string, unknown>) {
-    return studioRouteResponse(studioPlanPicker, { window, ...trace }, arriveBody);
+    return studioRouteResponse({ window, ...trace }, arriveBody);
   }
 
   it('keeps departures on the requested day, latest first', () => {

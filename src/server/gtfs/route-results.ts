@@ -12,28 +12,8 @@ import type {
   StudioRouteBody,
   StudioRouteResponse,
 } from './studio-route-types.js';
-
-/**
- * The routing part's plan shaping, handed in by whoever asks for a response: the response's own
- * rules (the clock shift, the arrive-by order, the selected plan) need nothing above them.
- */
-export interface PlanPicker {
-  /** The Studio plan of one engine choice; nothing for a choice that gives no plan. */
-  choicePlan(
-    choice: unknown,
-    trace: PartialTrace,
-    body: StudioRouteBody,
-    context: RouteStoreContext,
-  ): StudioPlan | undefined;
-  /** A plan that says why there is no journey. */
-  blockedPlan(
-    choice: PartialChoice,
-    trace: PartialTrace,
-    body: StudioRouteBody,
-    context: RouteStoreContext,
-    failure?: PlanFailure,
-  ): StudioPlan;
-}
+import { earlierArrivals } from './studio-route-diagnostics.js';
+import { blockedPlan, studioPlan } from './studio-route-plans.js';
 
 /**
  * What a response is shaped from: the engine's trace, or one choice standing for its own trace.
@@ -90,11 +70,6 @@ export function onServiceDate(trace: PartialTrace, serviceDate: unknown, timeZon
 
 function rideCount(plan: StudioPlan): number {
   return plan.legs.filter((leg) => leg.type === 'ride').length;
-}
-
-/** An arrive-by window: the engine searched earlier deadlines, and the Studio arranges the choices. */
-export function earlierArrivals(trace: PartialTrace): boolean {
-  return trace.window?.direction === 'earlier_arrival_deadlines';
 }
 
 function finiteOrNull(value: unknown): number | null {
@@ -159,7 +134,6 @@ export function arrivalWindowChoices(plans: StudioPlan[], trace: PartialTrace, b
 
 /** The route answer of a trace whose clocks already count on the requested date; a trace without choices is its own one choice. */
 export function studioRouteResponse(
-  picker: PlanPicker,
   trace: RouteAnswerSource,
   body: StudioRouteBody,
   context: RouteStoreContext = {},
@@ -170,7 +144,7 @@ export function studioRouteResponse(
   const built: StudioPlan[] = [];
   const fromChoice: (StudioPlan | undefined)[] = [];
   for (const choice of engineChoices) {
-    const plan = picker.choicePlan(choice, whole, body, context);
+    const plan = studioPlan(choice, whole, body, context);
     fromChoice.push(plan);
     if (plan) built.push(plan);
   }
@@ -196,11 +170,10 @@ export function studioRouteResponse(
 
 /** The answer of a request refused before any search: one blocked plan that says why. */
 export function studioBlockedResponse(
-  picker: PlanPicker,
   body: StudioRouteBody,
   context: RouteStoreContext,
   failure: PlanFailure,
 ): StudioRouteResponse {
-  const plan = picker.blockedPlan({}, {}, body, context, failure);
+  const plan = blockedPlan({}, {}, body, context, failure);
   return { choices: [plan], selectedPlanId: plan.id };
 }

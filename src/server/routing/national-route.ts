@@ -10,7 +10,6 @@ import type { RouteTrace } from '../../common/stream-protocol.js';
 import { httpError, makeAbortError, notImplemented } from '../errors.js';
 import { assertCaseRouteSources } from '../gtfs/source-selection.js';
 import { onServiceDate, studioBlockedResponse, studioRouteResponse } from '../gtfs/route-results.js';
-import { studioPlanPicker } from './studio-route-plans.js';
 import type { NativeCityPreparations } from './native-city-preparation.js';
 import { type NativeRouteSelection, nativeRouteSelection } from './native-route-selection.js';
 import {
@@ -26,7 +25,7 @@ import { NativeQueryError } from '../runtime/native-runtime/native-errors.js';
 import { type ServiceDay, resolveServiceDay } from '../../common/service-day.js';
 import { nativeRouteRequest } from './studio-route-request.js';
 import type { StudioRouteBody, StudioRouteResponse } from '../gtfs/studio-route-types.js';
-import { STREET_MODES } from './route-trace-values.js';
+import { STREET_MODES } from '../gtfs/route-trace-values.js';
 
 interface RequestServiceContext {
   serviceDate: string;
@@ -178,18 +177,13 @@ export async function runNationalRoute(
     trace = await parts.preparations.query(selection, request, signal);
   } catch (error) {
     if (error instanceof NativeQueryError && /incomplete service coverage/i.test(error.message)) {
-      return studioBlockedResponse(studioPlanPicker, working, storeContext, COVERAGE_FAILURE);
+      return studioBlockedResponse(working, storeContext, COVERAGE_FAILURE);
     }
     throw error;
   }
   if (departNow) {
     const dated = typeof trace.serviceDate === 'string' ? { ...working, serviceDate: trace.serviceDate } : working;
-    return studioRouteResponse(studioPlanPicker, trace, dated, storeContext);
+    return studioRouteResponse(trace, dated, storeContext);
   }
-  return studioRouteResponse(
-    studioPlanPicker,
-    onServiceDate(trace, working.serviceDate, storeContext.timeZone),
-    working,
-    storeContext,
-  );
+  return studioRouteResponse(onServiceDate(trace, working.serviceDate, storeContext.timeZone), working, storeContext);
 }

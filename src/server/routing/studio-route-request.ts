@@ -2,7 +2,7 @@
 // in the order the stream line carries them, and the fixed search offers the Studio makes.
 // Values reach here validated; nothing is clamped, only shaped.
 import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
-import { STREET_MODES, given, numberOr, viaPoints } from './route-trace-values.js';
+import { routeTravelMode, given, numberOr, viaPoints } from '../gtfs/route-trace-values.js';
 import type { StudioRouteBody, TravelMode } from '../gtfs/studio-route-types.js';
 import type { RouteStreamRequest } from '../../common/stream-protocol.js';
 
@@ -44,10 +44,6 @@ const passThroughOptions = [
   'flex',
   'bike',
 ] as const;
-
-export function routeTravelMode(mode: unknown): TravelMode {
-  return STREET_MODES.includes(mode) ? (mode as TravelMode) : 'transit';
-}
 
 /** The engine point of a Studio point: the listed members it has (null kept), nothing else. */
 export function routePoint(point: unknown): JsonRecord {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ENDPOINT_WALK_SOURCE } from '../../common/route-ids.js';
 import { boardingSummary, studioLeg, timingDetail, transferSemantics, walkSource } from './studio-legs.js';
-import type { StudioLeg } from '../gtfs/studio-route-types.js';
+import type { StudioLeg } from './studio-route-types.js';
 
 const body = { origin: { label: 'Home' }, destination: { label: 'Work' } };
 

@@ -6,14 +6,9 @@ import { isJsonRecord } from '../../common/json-value.js';
 import { ENGINE_RUNTIME_ID } from '../../common/route-ids.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { routingStatusSchemaVersion } from '../schema-versions.js';
-import { earlierArrivals } from '../gtfs/route-results.js';
-import {
-  directWalkEndToEndLimitKm,
-  nationalRoutingAccessPolicy,
-  routingHorizonMinutes,
-} from '../gtfs/routing-policy.js';
+import { directWalkEndToEndLimitKm, nationalRoutingAccessPolicy, routingHorizonMinutes } from './routing-policy.js';
 import { given, numberOr, recordOf } from './route-trace-values.js';
-import type { PartialChoice, PartialTrace, RouteStoreContext, StudioRouteBody } from '../gtfs/studio-route-types.js';
+import type { PartialChoice, PartialTrace, RouteStoreContext, StudioRouteBody } from './studio-route-types.js';
 
 const dataProvenanceSchemaVersion = 'pelk.routing.data-provenance.v1';
 const timetableEngineVersion = 'pelk.routing.timetable.v1';
@@ -143,6 +138,11 @@ export function resultDiagnostics(trace: PartialTrace, body: StudioRouteBody, co
   diagnostics.methodState = 'complete';
   diagnostics.runtime = ENGINE_RUNTIME_ID;
   return diagnostics;
+}
+
+/** An arrive-by window: the engine searched earlier deadlines, and the Studio arranges the choices. */
+export function earlierArrivals(trace: PartialTrace): boolean {
+  return trace.window?.direction === 'earlier_arrival_deadlines';
 }
 
 function meaningful(value: unknown): boolean {

@@ -6,7 +6,7 @@ import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { COORDINATE_SNAP_GEOMETRY, ENDPOINT_WALK_SOURCE } from '../../common/route-ids.js';
 import { given, listOf, minutes, numberOr, recordOf, textOf } from './route-trace-values.js';
-import type { PartialLeg, StudioLeg, StudioRouteBody, TravelMode } from '../gtfs/studio-route-types.js';
+import type { PartialLeg, StudioLeg, StudioRouteBody, TravelMode } from './studio-route-types.js';
 import type { TracePlace } from '../../common/stream-protocol.js';
 
 type WalkSource = 'direct' | 'station-selection' | 'transfer' | typeof ENDPOINT_WALK_SOURCE | 'osm';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteTrace } from '../../common/stream-protocol.js';
 import { ENGINE_RUNTIME_ID } from '../../common/route-ids.js';
-import { nationalRoutingAccessPolicy } from '../gtfs/routing-policy.js';
+import { nationalRoutingAccessPolicy } from './routing-policy.js';
 import {
   realtimeRouting,
   resultDiagnostics,

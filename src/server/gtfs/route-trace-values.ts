@@ -3,6 +3,7 @@
 // NaN or a borrowed record of the wrong shape.
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { parseDecimalText } from '../../common/number-utils.js';
+import type { TravelMode } from './studio-route-types.js';
 
 const EMPTY: JsonRecord = Object.freeze({}) as JsonRecord;
 
@@ -55,6 +56,10 @@ export function clamp(value: number, low: number, high: number): number {
 }
 
 export const STREET_MODES: readonly unknown[] = ['walk', 'drive', 'bike'];
+
+export function routeTravelMode(mode: unknown): TravelMode {
+  return STREET_MODES.includes(mode) ? (mode as TravelMode) : 'transit';
+}
 
 /** The body's via points; anything but a list means none. */
 export function viaPoints(body: JsonRecord): unknown[] {

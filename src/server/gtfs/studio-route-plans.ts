@@ -6,12 +6,20 @@ import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { roundThousandths } from '../../common/number-utils.js';
 import { ENGINE_RUNTIME_METHOD, ROUTE_ALGORITHM_IDS, TRANSIT_PLAN_PREFIX } from '../../common/route-ids.js';
 import { stableJson } from '../../common/stable-json.js';
-import type { PlanPicker } from '../gtfs/route-results.js';
-import { nationalRoutingAccessPolicy } from '../gtfs/routing-policy.js';
-import { STREET_MODES, clamp, given, listOf, minutes, numberOr, recordOf, viaPoints } from './route-trace-values.js';
+import { nationalRoutingAccessPolicy } from './routing-policy.js';
+import {
+  STREET_MODES,
+  clamp,
+  given,
+  listOf,
+  minutes,
+  numberOr,
+  recordOf,
+  routeTravelMode,
+  viaPoints,
+} from './route-trace-values.js';
 import { resultDiagnostics, windowDiagnostics } from './studio-route-diagnostics.js';
 import { boardingSummary, isRideLeg, studioLeg, timingDetail, transferSemantics } from './studio-legs.js';
-import { routeTravelMode } from './studio-route-request.js';
 import type {
   PartialChoice,
   PartialTrace,
@@ -21,7 +29,7 @@ import type {
   StudioPlan,
   StudioRouteBody,
   TravelMode,
-} from '../gtfs/studio-route-types.js';
+} from './studio-route-types.js';
 import type { TraceLeg } from '../../common/stream-protocol.js';
 
 /** The prefix, a hyphen and the first 64 bits of the SHA-256 of the payload's canonical text, in base 36. */
@@ -719,6 +727,3 @@ export function studioPlan(
   if (STREET_MODES.includes(raw.mode)) return streetPlan(raw, trace, body, context);
   return transitPlan(raw, trace, body, context) ?? blockedPlan(raw, trace, body, context);
 }
-
-/** The picker route results shape their plans with. */
-export const studioPlanPicker: PlanPicker = { choicePlan: studioPlan, blockedPlan };

@@ -11,7 +11,7 @@ import {
   studioPlan,
   transitPlan,
 } from './studio-route-plans.js';
-import type { StudioRouteBody } from '../gtfs/studio-route-types.js';
+import type { StudioRouteBody } from './studio-route-types.js';
 
 const origin = { coordinate: [-73.1, 44.0], label: 'Home' };
 const destination = { coordinate: [-73.2, 43.8], label: 'Gazebo' };
