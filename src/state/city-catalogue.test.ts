@@ -15,7 +15,8 @@ import { dataStatusOf } from './data-status.js';
 import { bundleFeed, feedTableProfiles } from './feed-bundle.js';
 import { routingScopeOf } from './routing-scope.js';
 import { resetShellStore, ShellStore } from './shell-store.js';
-import type { CityRecord, FeedRecord, TidesRecord } from './studio-records.js';
+import type { TidesRecord } from '../common/city-record.js';
+import type { CityRecord, FeedRecord } from './studio-records.js';
 import { tidesSummary } from './tides-summary.js';
 
 afterEach(() => {

@@ -2,7 +2,8 @@
 // data a lighter answer leaves out, and the order and choice of Cities. Every answer lists all
 // of a City's feeds, so a merged City has exactly the newer record's feeds.
 import { numeric } from '../common/number-utils.js';
-import type { CityRecord, CitySummary, FeedRecord } from './studio-records.js';
+import type { CitySummary } from '../common/city-record.js';
+import type { CityRecord, FeedRecord } from './studio-records.js';
 
 const nonEmpty = (list: readonly unknown[] | undefined): boolean => (list?.length ?? 0) > 0;
 
@@ -95,8 +96,8 @@ export function unionById<T extends { id: string }>(newer: readonly T[], held: r
 /** Counts of the feeds (quality the rounded mean); with no feed, the fallback. */
 export function summaryOfFeeds(
   feeds: readonly FeedRecord[],
-  fallback: CitySummary | undefined,
-): CitySummary | undefined {
+  fallback: Partial<CitySummary> | undefined,
+): Partial<CitySummary> | undefined {
   if (feeds.length === 0) return fallback;
   let routes = 0;
   let stops = 0;

@@ -2,14 +2,8 @@
 // their counts, table inventory, warnings, TIDES summary and the bundle preview.
 import { numeric } from '../common/number-utils.js';
 import { bundlePreview } from './preview-namespacing.js';
-import {
-  BUNDLE_FEED_ID,
-  emptyPreview,
-  type CityRecord,
-  type FeedRecord,
-  type FeedWarning,
-  type TableProfile,
-} from './studio-records.js';
+import type { FeedWarning, TableProfile } from '../common/city-record.js';
+import { BUNDLE_FEED_ID, emptyPreview, type CityRecord, type FeedRecord } from './studio-records.js';
 import { tidesSummary } from './tides-summary.js';
 
 export const requiredGtfsTables = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt'] as const;

@@ -1,7 +1,15 @@
-// The Engine's records as the window holds them: City records, feed records, network previews and
-// job records. Every field the window reads is optional, since answers come in several weights
-// (the City list has no previews) and an answer from an older Engine may lack a field; other
-// fields pass through untouched.
+// The Engine's records as the window holds them: City records (the stored record of
+// src/common with the catalogue's previews on its feeds), network previews and job records.
+// Every field the window reads is optional, since answers come in several weights (the City
+// list has no previews) and an answer from an older Engine may lack a field; other fields pass
+// through untouched.
+import type {
+  CityArtifactRecord,
+  CityFeedRecord,
+  CityJobEntry,
+  CityRecord as StoredCityRecord,
+  CityStoreRecord,
+} from '../common/city-record.js';
 
 export type LonLat = [number, number];
 
@@ -101,117 +109,27 @@ export interface NetworkPreview {
   coverage?: PreviewCoverage;
 }
 
-export interface RoutingStoreRecord {
-  status?: string;
-  fileName?: string;
-  builtAt?: string;
-  connectionCount?: number;
-  routingEligibility?: string;
-  [field: string]: unknown;
-}
-
-export interface TableProfile {
-  name: string;
-  role?: string;
-  present?: boolean;
-  rowCount?: number;
-  fieldCount?: number;
-  fields?: string[];
-  issueCount?: number;
-  [field: string]: unknown;
-}
-
-export interface FeedWarning {
+/** A feed of a City as the window holds it: the stored feed with its catalogue additions. */
+export interface FeedRecord extends CityFeedRecord {
   id: string;
-  table?: string;
-  severity?: string;
-  message?: string;
-  [field: string]: unknown;
-}
-
-export interface TidesTable extends TableProfile {
-  path?: string;
-}
-
-/** A feed's detected record of observed operations (TIDES); every count optional. */
-export interface TidesRecord {
-  detected?: boolean;
-  datapackage?: boolean;
-  packageProfile?: string;
-  tables?: TidesTable[];
-  signals?: string[];
-  maxDepartureLoad?: number;
-  [field: string]: unknown;
-}
-
-export interface FeedRecord {
-  id: string;
-  name?: string;
-  provider?: string;
-  versionLabel?: string;
-  importedAt?: string;
-  source?: string;
-  fileName?: string;
-  fileSize?: number;
-  qualityScore?: number;
-  routeCount?: number;
-  stopCount?: number;
-  tripCount?: number;
-  transferCandidates?: number;
-  requiredTables?: Record<string, boolean>;
-  optionalTables?: Record<string, boolean>;
-  tableProfiles?: TableProfile[];
-  warnings?: FeedWarning[];
-  tides?: TidesRecord;
-  routingStore?: RoutingStoreRecord;
   mapPreview?: NetworkPreview;
   routeMetrics?: PreviewRoute[];
   stopMetrics?: PreviewStop[];
-  [field: string]: unknown;
 }
 
-export interface JobRecord {
+export interface JobRecord extends CityJobEntry {
   id: string;
-  kind?: string;
-  status?: string;
-  phase?: string;
-  detail?: string;
-  error?: string;
   /** Set by the window when the job's status request failed. */
   statusError?: string;
-  [field: string]: unknown;
 }
 
-export interface ArtifactRecord {
-  id: string;
-  [field: string]: unknown;
-}
-
-export interface CitySummary {
-  feeds?: number;
-  routes?: number;
-  stops?: number;
-  transferCandidates?: number;
-  qualityScore?: number;
-}
-
-/** A City (project) record as the Engine answers it. */
-export interface CityRecord {
-  schemaVersion?: string;
-  id: string;
-  name?: string;
-  region?: string;
-  createdAt?: string;
-  updatedAt?: string;
-  storagePath?: string;
-  summary?: CitySummary;
-  defaultRoutingFeedId?: string;
+/** A City (project) record as the Engine answers it, its feeds and jobs as the window holds them. */
+export interface CityRecord extends StoredCityRecord {
   feeds?: FeedRecord[];
   jobs?: JobRecord[];
-  artifacts?: ArtifactRecord[];
-  routingStore?: RoutingStoreRecord;
-  osmStreetIndex?: RoutingStoreRecord;
-  [field: string]: unknown;
+  artifacts?: Array<CityArtifactRecord & { id: string }>;
+  routingStore?: CityStoreRecord;
+  osmStreetIndex?: CityStoreRecord;
 }
 
 /** The scope that stands for every feed of a City together. */

@@ -23,13 +23,14 @@ import { RouteStore } from '../../state/route-store.js';
 import { clockServiceDay, ServiceClockStore } from '../../state/service-clock-store.js';
 import { setApiError, ShellStore } from '../../state/shell-store.js';
 import { syncStoreField, useStudioShallow } from '../../state/store-hooks.js';
-import { BUNDLE_FEED_ID, type RoutingStoreRecord } from '../../state/studio-records.js';
+import type { CityStoreRecord } from '../../common/city-record.js';
+import { BUNDLE_FEED_ID } from '../../state/studio-records.js';
 import { useStreetResidency } from './useStreetResidency.js';
 
 export const currentStreetSchema = 'pelk.street.store.v6';
 
 /** The street index's status line. */
-export function streetIndexLine(index: RoutingStoreRecord | undefined): string {
+export function streetIndexLine(index: CityStoreRecord | undefined): string {
   const fileName = String(index?.fileName ?? '');
   if (index?.status === 'ready') {
     const walk = formatCount(index.edgeCount as number | undefined);

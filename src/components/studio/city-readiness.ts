@@ -1,6 +1,7 @@
 // Whether a City is preparing, needs attention, needs setting up or is prepared, with the badge
 // and the next step shown for it. Pure: the City library and the City data screens share it.
-import type { CityRecord, RoutingStoreRecord } from '../../state/studio-records.js';
+import type { CityStoreRecord } from '../../common/city-record.js';
+import type { CityRecord } from '../../state/studio-records.js';
 
 export type ReadinessState = 'preparing' | 'attention' | 'setup' | 'ready';
 
@@ -51,7 +52,7 @@ export function cityReadiness(city: CityRecord): CityReadiness {
 function readinessFor(city: CityRecord): CityReadiness {
   const feeds = city.feeds ?? [];
   // The City-level store alone when there is one; else every feed's (a feed without one is not ready).
-  const considered: RoutingStoreRecord[] = city.routingStore
+  const considered: CityStoreRecord[] = city.routingStore
     ? [city.routingStore]
     : feeds.map((feed) => feed.routingStore ?? {});
   const streets = city.osmStreetIndex?.status;

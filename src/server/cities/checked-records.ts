@@ -8,7 +8,7 @@
 import { sqliteFileStatSignature, sqliteStoreStatSignature } from '../../common/routing-store-identity.js';
 import { isJsonRecord } from '../../common/json-value.js';
 import { boundedCacheGet, boundedCacheSet } from '../../common/weighted-lru-cache.js';
-import type { ProjectRecord } from './project-record.js';
+import type { CityRecord } from '../../common/city-record.js';
 import { projectRecordPublishCount } from './project-write-queue.js';
 
 /** Cities whose checked record is kept; a library rarely holds more that are routed at once. */
@@ -20,7 +20,7 @@ interface CheckedRecordEntry {
   publishCount: number;
   /** Store files tested, each with its identity at the time of the check. */
   stores: readonly (readonly [file: string, identity: string])[];
-  record: ProjectRecord;
+  record: CityRecord;
 }
 
 /** What a check in progress took before it read anything; undefined when a file could not be read. */
@@ -52,7 +52,7 @@ export class CheckedRecordCache {
   readonly #entries = new Map<string, CheckedRecordEntry>();
 
   /** A copy of the kept record of the City, when every file it was checked against is unchanged. */
-  lookup(id: string, recordFile: string): ProjectRecord | undefined {
+  lookup(id: string, recordFile: string): CityRecord | undefined {
     const entry = boundedCacheGet(this.#entries, id);
     if (!entry) return undefined;
     const current =
@@ -90,8 +90,8 @@ export class CheckedRecordCache {
     id: string,
     start: CheckedRecordStart,
     stores: CheckedRecordEntry['stores'],
-    stored: ProjectRecord,
-    checked: ProjectRecord,
+    stored: CityRecord,
+    checked: CityRecord,
   ): void {
     if (start.publishCount !== projectRecordPublishCount(id)) return;
     if (failedCheck(stored.routingStore, checked.routingStore)) return;
@@ -114,7 +114,7 @@ export class CheckedRecordCache {
 
 /** The store files the checks of a stored record test: each ready feed's, the City's ready store and street store. */
 export function checkedStoreFiles(
-  record: ProjectRecord,
+  record: CityRecord,
   feedStoreFile: (feed: Record<string, unknown>) => string,
   cityFiles: { routingStore: string; streetStore: string },
 ): string[] {

@@ -3,7 +3,7 @@
 // The City store answers its reads with this payload step; the composition root builds it
 // once over the route worker pool.
 import type { JsonRecord } from '../../common/json-value.js';
-import type { ProjectRecord } from './project-record.js';
+import type { CityRecord } from '../../common/city-record.js';
 import type { ProjectStoreChecks } from './project-store-checks.js';
 import { type PreviewCacheDependencies, hydrateProjectSidecars } from './project-preview-cache.js';
 import { type SignatureAnswer, cacheProjectSignature, readNetworkSignature } from './project-signature.js';
@@ -12,7 +12,7 @@ import type { RouteWorkerDispatch } from '../runtime/route-worker/route-worker-o
 interface ProjectCatalogDependencies extends Partial<Omit<PreviewCacheDependencies, 'pool'>> {
   pool: RouteWorkerDispatch;
   /** The City record as stored (404 for a City that does not exist). */
-  readStoredProject(projectId: string): Promise<ProjectRecord>;
+  readStoredProject(projectId: string): Promise<CityRecord>;
 }
 
 interface ProjectCatalog {
@@ -23,7 +23,7 @@ interface ProjectCatalog {
 
 export function createProjectCatalog(dependencies: ProjectCatalogDependencies): ProjectCatalog {
   return {
-    async payload(id: string, record: JsonRecord, stored: JsonRecord) {
+    async payload(id: string, record: CityRecord, stored: CityRecord) {
       const payload = await hydrateProjectSidecars(id, record, dependencies);
       cacheProjectSignature(id, payload, stored, dependencies);
       return payload;

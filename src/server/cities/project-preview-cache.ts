@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import type { CityArtifactRecord, CityJobEntry, CityRecord } from '../../common/city-record.js';
 import path from 'node:path';
 import { errorMessage } from '../errors.js';
 import { normalizeFeedRoutingMetadata } from '../gtfs/routing-store-record-checks.js';
@@ -272,9 +273,9 @@ function storedJobs(projectId: string): Promise<unknown[]> {
 /** The City payload of a record that passed the City-level store checks. */
 export async function hydrateProjectSidecars(
   projectId: string,
-  record: JsonRecord,
+  record: CityRecord,
   dependencies: PreviewCacheDependencies,
-): Promise<JsonRecord> {
+): Promise<CityRecord> {
   const metaDir = projectMetaDir(projectId);
   let scopes: string[] | undefined;
   const cityScopes = (): string[] => {
@@ -331,8 +332,9 @@ export async function hydrateProjectSidecars(
   return {
     ...record,
     feeds: clientFeeds,
-    jobs: mergeRecords(jobs, Array.isArray(record.jobs) ? record.jobs : []),
-    artifacts: mergeRecords(artifacts, Array.isArray(record.artifacts) ? record.artifacts : []),
+    // The job and artifact files are read as they are; entries without an id are dropped here.
+    jobs: mergeRecords(jobs as CityJobEntry[], Array.isArray(record.jobs) ? record.jobs : []),
+    artifacts: mergeRecords(artifacts as CityArtifactRecord[], Array.isArray(record.artifacts) ? record.artifacts : []),
     summary: summaryFromFeeds(clientFeeds, record.summary),
   };
 }

@@ -1,21 +1,7 @@
 // The City record as stored: which fields it keeps, in which order, and the summary
 // totals. Any other field of a stored record is dropped at the next write.
+import type { CityFeedRecord, CitySummary } from '../../common/city-record.js';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
-
-/** A City record as the City store reads and writes it. */
-export type ProjectRecord = JsonRecord & {
-  id: string;
-  name?: string;
-  osmStreetIndex?: { status?: string } | null;
-};
-
-interface ProjectSummary {
-  feeds: number;
-  routes: number;
-  stops: number;
-  transferCandidates: number;
-  qualityScore: number;
-}
 
 const projectFields = [
   'schemaVersion',
@@ -65,8 +51,8 @@ function pick(source: JsonRecord, fields: readonly string[]): JsonRecord {
 
 export { isJsonRecord };
 
-export function compactFeedMetadata(feed: JsonRecord): JsonRecord {
-  return pick({ ...feed, warnings: Array.isArray(feed.warnings) ? feed.warnings : [] }, feedFields);
+export function compactFeedMetadata(feed: JsonRecord): CityFeedRecord {
+  return pick({ ...feed, warnings: Array.isArray(feed.warnings) ? feed.warnings : [] }, feedFields) as CityFeedRecord;
 }
 
 export function compactProjectMetadata<T extends JsonRecord>(record: T): T {
@@ -86,12 +72,12 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-export function emptySummary(): ProjectSummary {
+export function emptySummary(): CitySummary {
   return { feeds: 0, routes: 0, stops: 0, transferCandidates: 0, qualityScore: 0 };
 }
 
 /** Totals over the feeds; the fallback, unchanged, when there are none. */
-export function summaryFromFeeds<F>(feeds: readonly JsonRecord[], fallback: F): ProjectSummary | F {
+export function summaryFromFeeds<F>(feeds: readonly JsonRecord[], fallback: F): CitySummary | F {
   if (feeds.length === 0) return fallback;
   const total = (field: string) => feeds.reduce((sum, feed) => sum + count(feed[field]), 0);
   return {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readEngineSettings, useEngineSettingsForTesting } from '../engine-settings.js';
-import type { ProjectRecord } from './project-record.js';
+import type { CityRecord } from '../../common/city-record.js';
 import { type ProjectStoreChecks, recordsAsStored } from './project-store-checks.js';
 import {
   type CityStoreParts,
@@ -52,7 +52,7 @@ afterAll(async () => {
 });
 
 const recordFile = (id: string) => path.join(library, id, '.pelk', 'project.json');
-const readRecordFile = async (id: string) => JSON.parse(await fsp.readFile(recordFile(id), 'utf8')) as ProjectRecord;
+const readRecordFile = async (id: string) => JSON.parse(await fsp.readFile(recordFile(id), 'utf8')) as CityRecord;
 
 function readyFeed(id: string): Record<string, unknown> {
   return {
@@ -350,7 +350,7 @@ async function replaceFile(file: string, text: string): Promise<void> {
 }
 
 /** What the checks answer for the City's files as they are now. */
-async function validatedAfresh(id: string): Promise<ProjectRecord> {
+async function validatedAfresh(id: string): Promise<CityRecord> {
   const store = createCityStore(parts);
   return store.readProjectMetadata(id);
 }

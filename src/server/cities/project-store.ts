@@ -19,7 +19,8 @@ import {
   projectRoutingStoreFile,
   streetStoreFile,
 } from './project-paths.js';
-import { type ProjectRecord, compactProjectMetadata, emptySummary, isJsonRecord } from './project-record.js';
+import type { CityRecord } from '../../common/city-record.js';
+import { compactProjectMetadata, emptySummary, isJsonRecord } from './project-record.js';
 import type { ProjectStoreChecks } from './project-store-checks.js';
 import { CheckedRecordCache, checkedStoreFiles } from './checked-records.js';
 import { writeProjectVisibleFiles } from './project-visible-files.js';
@@ -90,14 +91,14 @@ function reportIdMismatch(folderName: string, recordId: unknown): void {
   );
 }
 
-async function parseRecordFile(file: string): Promise<ProjectRecord> {
+async function parseRecordFile(file: string): Promise<CityRecord> {
   const raw = await readJson(file);
   if (!isJsonRecord(raw)) throw new Error(`The City record ${file} is not a JSON object.`);
-  return compactProjectMetadata(raw) as ProjectRecord;
+  return compactProjectMetadata(raw) as CityRecord;
 }
 
 /** The record as stored, reduced to its fields, from the folder of that id only. */
-export async function readStoredProject(id: string): Promise<ProjectRecord> {
+export async function readStoredProject(id: string): Promise<CityRecord> {
   const file = projectRecordFile(id);
   if (!(await exists(file))) throw notFound(id);
   const record = await parseRecordFile(file);
@@ -109,7 +110,7 @@ export async function readStoredProject(id: string): Promise<ProjectRecord> {
   return record;
 }
 
-async function validateProject(checks: ProjectStoreChecks, id: string, record: ProjectRecord): Promise<ProjectRecord> {
+async function validateProject(checks: ProjectStoreChecks, id: string, record: CityRecord): Promise<CityRecord> {
   const feeds = await Promise.all(
     feedsOf(record).map((feed) =>
       checks.feed(id, feed, { routingStore: feed.routingStore, storePath: feedRoutingStoreFile(id, feed) }),
@@ -120,11 +121,7 @@ async function validateProject(checks: ProjectStoreChecks, id: string, record: P
 }
 
 /** The checked record, checked again only once the record or a store it tests has changed. */
-async function readProjectMetadata(
-  parts: CityRecordParts,
-  kept: CheckedRecordCache,
-  id: string,
-): Promise<ProjectRecord> {
+async function readProjectMetadata(parts: CityRecordParts, kept: CheckedRecordCache, id: string): Promise<CityRecord> {
   const recordFile = projectRecordFile(id);
   const hit = kept.lookup(id, recordFile);
   if (hit) return hit;
@@ -140,21 +137,21 @@ async function readProjectMetadata(
   return checked;
 }
 
-async function readProject(parts: CityRecordParts, id: string): Promise<JsonRecord> {
+async function readProject(parts: CityRecordParts, id: string): Promise<CityRecord> {
   const stored = await readStoredProject(id);
   const record = await parts.checks.project(id, stored, cityStoreFiles(id, stored));
   return parts.checks.payload(id, record, stored);
 }
 
 /** Stores the record and the visible files; answers the record as written, not reduced. */
-export async function writeProject<T extends ProjectRecord>(record: T): Promise<T> {
+export async function writeProject<T extends CityRecord>(record: T): Promise<T> {
   // Writing the record of a City that is gone would bring its folder back.
   if (!(await exists(projectRecordFile(record.id)))) throw notFound(record.id);
   return writeNewProjectRecord(record);
 }
 
 /** `writeProject` for a metadata folder made afresh under the maintenance mark (a reset). */
-export async function writeNewProjectRecord<T extends ProjectRecord>(record: T): Promise<T> {
+export async function writeNewProjectRecord<T extends CityRecord>(record: T): Promise<T> {
   const folder = projectDir(record.id);
   const written = { ...record, schemaVersion: projectSchemaVersion, updatedAt: now(), storagePath: folder };
   await writeJsonAtomic(projectRecordFile(record.id), compactProjectMetadata(written));
@@ -162,7 +159,7 @@ export async function writeNewProjectRecord<T extends ProjectRecord>(record: T):
   return written;
 }
 
-export async function listProjects(): Promise<ProjectRecord[]> {
+export async function listProjects(): Promise<CityRecord[]> {
   if (!hasStorageAccess()) return [];
   const root = libraryRoot();
   await fsp.mkdir(root, { recursive: true });
@@ -171,7 +168,7 @@ export async function listProjects(): Promise<ProjectRecord[]> {
     entries
       .filter((entry) => entry.isDirectory())
       .map(async (entry) => {
-        let record: ProjectRecord;
+        let record: CityRecord;
         try {
           record = await parseRecordFile(path.join(root, entry.name, '.pelk', 'project.json'));
         } catch {
@@ -185,7 +182,7 @@ export async function listProjects(): Promise<ProjectRecord[]> {
       }),
   );
   const listed = records.filter((record) => record !== undefined);
-  const updatedAt = (record: ProjectRecord) => (typeof record.updatedAt === 'string' ? record.updatedAt : '');
+  const updatedAt = (record: CityRecord) => (typeof record.updatedAt === 'string' ? record.updatedAt : '');
   return listed.sort((a, b) => {
     const [left, right] = [updatedAt(a), updatedAt(b)];
     return left === right ? 0 : left < right ? 1 : -1;
@@ -237,7 +234,7 @@ async function claimProjectFolder(base: string): Promise<{ id: string; folder: s
   }
 }
 
-async function createProject(parts: CityStoreParts, body: unknown): Promise<ProjectRecord> {
+async function createProject(parts: CityStoreParts, body: unknown): Promise<CityRecord> {
   const input = isJsonRecord(body) ? body : {};
   const name = cityText(input.name, 'name') ?? 'Untitled Project';
   const region = cityText(input.region, 'region') ?? 'Unassigned region';
@@ -249,7 +246,7 @@ async function createProject(parts: CityStoreParts, body: unknown): Promise<Proj
   for (const sub of ['jobs', 'artifacts', 'osm', 'routing'])
     await fsp.mkdir(path.join(metaDir, sub), { recursive: true });
   const createdAt = now();
-  const record: ProjectRecord = {
+  const record: CityRecord = {
     schemaVersion: projectSchemaVersion,
     id,
     name,
@@ -273,10 +270,10 @@ async function createProject(parts: CityStoreParts, body: unknown): Promise<Proj
  * store checks describe the moment of this read (a store busy right now, a size just
  * measured) and must not become the City's lasting state.
  */
-async function updateProject(parts: CityStoreParts, id: string, body: unknown): Promise<ProjectRecord> {
+async function updateProject(parts: CityStoreParts, id: string, body: unknown): Promise<CityRecord> {
   projectDir(id);
   return enqueueProjectWrite(id, async () => {
-    const next: ProjectRecord = { ...(await readStoredProject(id)) };
+    const next: CityRecord = { ...(await readStoredProject(id)) };
     const input = isJsonRecord(body) ? body : {};
     if (Object.hasOwn(input, 'name')) {
       const name = cityText(input.name, 'name');
@@ -296,7 +293,7 @@ async function updateProject(parts: CityStoreParts, id: string, body: unknown): 
  * The City list after a deletion. The deletion has happened by then, so a failing list read
  * is tried once more and, failing again, is answered as a list failure that says so.
  */
-async function listAfterDeletion(id: string): Promise<ProjectRecord[]> {
+async function listAfterDeletion(id: string): Promise<CityRecord[]> {
   try {
     return await listProjects();
   } catch {
@@ -309,7 +306,7 @@ async function listAfterDeletion(id: string): Promise<ProjectRecord[]> {
   }
 }
 
-async function deleteProject(parts: CityStoreParts, id: string): Promise<ProjectRecord[]> {
+async function deleteProject(parts: CityStoreParts, id: string): Promise<CityRecord[]> {
   if (cityMaintenance.has(id)) throw httpError(409, 'This City is already being modified.');
   if ((nationalImportProjects.get(id)?.size ?? 0) > 0) {
     throw httpError(409, 'Wait for the active GTFS or OSM import to finish before removing this City.');
@@ -339,20 +336,20 @@ async function deleteProject(parts: CityStoreParts, id: string): Promise<Project
 
 /** The reads of the City store: the list, the checked record, the Studio's payload and the folders. */
 export interface CityRecords {
-  listProjects(): Promise<ProjectRecord[]>;
+  listProjects(): Promise<CityRecord[]>;
   /** The City payload the Studio shows. */
-  readProject(id: string): Promise<JsonRecord>;
+  readProject(id: string): Promise<CityRecord>;
   /** The checked City record. */
-  readProjectMetadata(id: string): Promise<ProjectRecord>;
+  readProjectMetadata(id: string): Promise<CityRecord>;
   projectMetaDir(id: string): string;
   streetStoreFile(id: string): string;
 }
 
 export interface CityStore extends CityRecords {
-  createProject(body: unknown): Promise<ProjectRecord>;
-  updateProject(id: string, body: unknown): Promise<ProjectRecord>;
+  createProject(body: unknown): Promise<CityRecord>;
+  updateProject(id: string, body: unknown): Promise<CityRecord>;
   /** Removes the City; answers the City list left. */
-  deleteProject(id: string): Promise<ProjectRecord[]>;
+  deleteProject(id: string): Promise<CityRecord[]>;
 }
 
 /**

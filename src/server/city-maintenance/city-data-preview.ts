@@ -2,7 +2,7 @@
 // reset would free. `project.json` is the City's identity, counted as managed but never freed.
 import path from 'node:path';
 import { listEntries } from './folder-listing.js';
-import type { ProjectRecord } from '../cities/project-record.js';
+import type { CityRecord } from '../../common/city-record.js';
 import { isJsonRecord } from '../cities/project-record.js';
 import { projectMetaDir } from '../cities/project-paths.js';
 import { nationalImportProjects } from '../registries.js';
@@ -45,7 +45,7 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-export async function cityDataPreview(record: ProjectRecord): Promise<CityDataPreview> {
+export async function cityDataPreview(record: CityRecord): Promise<CityDataPreview> {
   const metaDir = projectMetaDir(record.id);
   const at = (name: string) => measureStoragePath(path.join(metaDir, name));
   const [named, others] = await Promise.all([

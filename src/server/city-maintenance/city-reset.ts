@@ -6,7 +6,8 @@ import path from 'node:path';
 import { httpError } from '../errors.js';
 import { makeId, now } from '../project-files.js';
 import { projectDir, projectMetaDir, streetStoreFile } from '../cities/project-paths.js';
-import { type ProjectRecord, emptySummary, isJsonRecord } from '../cities/project-record.js';
+import type { CityRecord } from '../../common/city-record.js';
+import { emptySummary, isJsonRecord } from '../cities/project-record.js';
 import { cityMaintenance, nationalImportProjects } from '../registries.js';
 import { type CityDataPreview, cityDataPreview } from './city-data-preview.js';
 import { forgetImportJobs } from './import-jobs.js';
@@ -36,7 +37,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function writeNewCity(parts: CityMaintenanceParts, old: ProjectRecord): Promise<void> {
+async function writeNewCity(parts: CityMaintenanceParts, old: CityRecord): Promise<void> {
   const metaDir = projectMetaDir(old.id);
   for (const sub of METADATA_SUBFOLDERS) await fsp.mkdir(path.join(metaDir, sub), { recursive: true });
   await parts.writeNewProject({
@@ -50,11 +51,11 @@ async function writeNewCity(parts: CityMaintenanceParts, old: ProjectRecord): Pr
     artifacts: [],
     routingStore: null,
     osmStreetIndex: null,
-  } as ProjectRecord);
+  } as CityRecord);
 }
 
 /** Moves the metadata folder away and writes the new City; answers a quarantine clean-up failure. */
-async function replaceMetadata(parts: CityMaintenanceParts, record: ProjectRecord): Promise<string | undefined> {
+async function replaceMetadata(parts: CityMaintenanceParts, record: CityRecord): Promise<string | undefined> {
   const metaDir = projectMetaDir(record.id);
   const quarantine = path.join(projectDir(record.id), `.pelk-cleanup-${Date.now()}-${makeId('reset')}`);
   dropCityCaches(parts, record.id);

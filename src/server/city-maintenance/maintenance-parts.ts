@@ -4,7 +4,7 @@
 // hands them in; a seam's default does nothing, for a subsystem that holds nothing of a City.
 import type { JsonRecord } from '../project-files.js';
 import type { LibraryUseReason } from '../cities/project-library.js';
-import type { ProjectRecord } from '../cities/project-record.js';
+import type { CityRecord } from '../../common/city-record.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
 import { disposeNationalGtfsStore, gtfsStoreCommands } from '../gtfs/national-gtfs-store.js';
 import { cityCompilerRuns } from '../runtime/city-compiler.js';
@@ -28,15 +28,15 @@ export const noMaintenanceSeams: CityMaintenanceSeams = {
 };
 
 export interface CityMaintenanceParts {
-  readProjectMetadata(id: string): Promise<ProjectRecord>;
+  readProjectMetadata(id: string): Promise<CityRecord>;
   readProject(id: string): Promise<JsonRecord>;
   /** Store files of the City's ready routing stores: the City-level store, then each ready feed's. */
   readyRoutingStorePaths(id: string, record: JsonRecord): string[];
   withRetiredRouting: RetiredRouting;
   markLibraryUsed(reason: LibraryUseReason): Promise<void>;
-  writeProject(record: ProjectRecord): Promise<ProjectRecord>;
+  writeProject(record: CityRecord): Promise<CityRecord>;
   /** The record write of a reset, into the metadata folder it has just made. */
-  writeNewProject(record: ProjectRecord): Promise<ProjectRecord>;
+  writeNewProject(record: CityRecord): Promise<CityRecord>;
   disposeStore(storePath: string): void;
   removeStopTransfers(storePath: string): Promise<unknown>;
   seams: CityMaintenanceSeams;

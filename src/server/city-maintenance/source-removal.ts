@@ -12,13 +12,8 @@ import {
   routingStoreFile,
   streetStoreFile,
 } from '../cities/project-paths.js';
-import {
-  type ProjectRecord,
-  compactFeedMetadata,
-  emptySummary,
-  isJsonRecord,
-  summaryFromFeeds,
-} from '../cities/project-record.js';
+import type { CityFeedRecord, CityRecord } from '../../common/city-record.js';
+import { compactFeedMetadata, emptySummary, isJsonRecord, summaryFromFeeds } from '../cities/project-record.js';
 import { readStoredProject } from '../cities/project-store.js';
 import { cityMaintenance, nationalImportProjects, projectWriteQueues } from '../registries.js';
 import { type JobTest, forgetImportJobs, sourceJobTest } from './import-jobs.js';
@@ -36,9 +31,9 @@ interface Removal {
   id: string;
   kind: SourceKind;
   feedId: string;
-  stored: ProjectRecord;
-  validated: ProjectRecord;
-  remaining: JsonRecord[];
+  stored: CityRecord;
+  validated: CityRecord;
+  remaining: CityFeedRecord[];
   storePaths: string[];
   jobTest: JobTest;
 }
@@ -117,11 +112,12 @@ async function collectTargets(removal: Removal): Promise<string[]> {
   return [...new Set(targets)];
 }
 
-function without(list: unknown, removed: (item: JsonRecord) => boolean): unknown[] {
+/** The list without the records `removed` names; an entry that is no record stays. */
+function without<T>(list: readonly T[] | undefined, removed: (item: JsonRecord) => boolean): T[] {
   return Array.isArray(list) ? list.filter((item) => !isJsonRecord(item) || !removed(item)) : [];
 }
 
-function newRecord(removal: Removal): ProjectRecord {
+function newRecord(removal: Removal): CityRecord {
   const { stored, kind, remaining } = removal;
   const readyLeft = remaining.filter(isReady);
   return {

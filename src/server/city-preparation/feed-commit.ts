@@ -9,7 +9,8 @@ import { isJsonRecord } from '../../common/json-value.js';
 import { httpError } from '../errors.js';
 import { type JsonRecord, makeId, now, writeJsonAtomic } from '../project-files.js';
 import { feedRoutingStoreFile, projectMetaDir, routingStoreFile } from '../cities/project-paths.js';
-import { type ProjectRecord, compactFeedMetadata } from '../cities/project-record.js';
+import type { CityArtifactRecord, CityFeedRecord, CityRecord } from '../../common/city-record.js';
+import { compactFeedMetadata } from '../cities/project-record.js';
 import { writeProject } from '../cities/project-store.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
 import { removeFeedArtifactRecords, removeRoutingStoreFamily } from '../city-maintenance/store-files.js';
@@ -18,7 +19,7 @@ const ARTIFACT_SCHEMA_VERSION = 'pelk.artifact.v1';
 const UNVERIFIED_STORE = 'A verified SQLite routing store is required before a GTFS feed can be committed.';
 
 interface FeedCommitParts {
-  readProjectMetadata(projectId: string): Promise<ProjectRecord>;
+  readProjectMetadata(projectId: string): Promise<CityRecord>;
   /** The City routing store, then each ready feed's store. */
   readyRoutingStorePaths(projectId: string, project: JsonRecord): string[];
   withRetiredRouting: RetiredRouting;
@@ -33,7 +34,7 @@ const nonEmpty = (value: unknown): value is string => typeof value === 'string' 
 const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** The stored fields of a feed with the preview members a City read shows. */
-function compactIndexedFeed(feed: JsonRecord): JsonRecord {
+function compactIndexedFeed(feed: JsonRecord): CityFeedRecord {
   const preview = isJsonRecord(feed.mapPreview) ? feed.mapPreview : {};
   const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
   return {
@@ -61,7 +62,7 @@ function feedListSummary(feeds: readonly JsonRecord[]) {
   };
 }
 
-function artifactRecord(feed: JsonRecord, createdAt: string): JsonRecord {
+function artifactRecord(feed: JsonRecord, createdAt: string): CityArtifactRecord {
   const title = feed.name ?? feed.fileName ?? 'Imported feed';
   const payload: JsonRecord = {};
   for (const field of ['qualityScore', 'requiredTables', 'optionalTables', 'warnings', 'tides']) {
@@ -88,7 +89,7 @@ export function createFeedCommit(parts: FeedCommitParts) {
     projectId: string,
     feed: JsonRecord,
     options: FeedCommitOptions = {},
-  ): Promise<ProjectRecord> {
+  ): Promise<CityRecord> {
     const project = await parts.readProjectMetadata(projectId);
     const feedId = nonEmpty(feed.id) ? feed.id : makeId('feed');
     const replaced = new Set(options.replaceFeedIds ?? []);

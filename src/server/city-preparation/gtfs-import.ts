@@ -10,7 +10,7 @@ import { diagnosticText } from './preparation-child.js';
 import type { GtfsImportInput } from './preparation-commands.js';
 import { type JsonRecord, makeId, now } from '../project-files.js';
 import { routingStoreFile } from '../cities/project-paths.js';
-import type { ProjectRecord } from '../cities/project-record.js';
+import type { CityRecord } from '../../common/city-record.js';
 import { enqueueProjectWrite } from '../cities/project-write-queue.js';
 import { type ImportKind, cityHasImport } from '../registries.js';
 import { type LiveJob, JOB_SCHEMA_VERSION, hideJobMember } from '../runtime/job-progress.js';
@@ -32,7 +32,7 @@ const IMPORT_FAILED_PHASE = 'Import failed';
 const WAITING_FOR_STREETS = 'Waiting for the OpenStreetMap import of this City to finish';
 
 interface GtfsImportParts {
-  readProjectMetadata(projectId: string): Promise<ProjectRecord>;
+  readProjectMetadata(projectId: string): Promise<CityRecord>;
   launch: PreparationLauncher['launchNationalImportWorker'];
   commitIndexedFeed: FeedCommit['commitIndexedFeed'];
   buildProjectRoutingStore: RoutingStoreBuild['buildProjectRoutingStore'];

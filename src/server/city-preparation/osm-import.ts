@@ -12,7 +12,7 @@ import { diagnosticText } from './preparation-child.js';
 import type { OsmWorkerInput } from './preparation-commands.js';
 import { type JsonRecord, makeId, now } from '../project-files.js';
 import { streetStoreFile } from '../cities/project-paths.js';
-import type { ProjectRecord } from '../cities/project-record.js';
+import type { CityRecord } from '../../common/city-record.js';
 import { readStoredProject, writeProject } from '../cities/project-store.js';
 import { enqueueProjectWrite } from '../cities/project-write-queue.js';
 import { type LiveJob, JOB_SCHEMA_VERSION, hideJobMember } from '../runtime/job-progress.js';
@@ -57,12 +57,12 @@ const STREET_INDEX_FIELDS = [
 ] as const;
 
 interface OsmImportParts {
-  readProjectMetadata(projectId: string): Promise<ProjectRecord>;
+  readProjectMetadata(projectId: string): Promise<CityRecord>;
   launch: PreparationLauncher['launchNationalImportWorker'];
   /** The City routing store and each ready feed's store. */
   readyRoutingStorePaths(projectId: string, project: JsonRecord): string[];
   /** Starts the City's background street preparation; its route worker work waits for the fence. */
-  prepareProjectStreets(projectId: string, project: ProjectRecord): unknown;
+  prepareProjectStreets(projectId: string, project: CityRecord): unknown;
   prepareWheelchairAfterImport(projectId: string): void;
   /** Stop transfers for every ready store of the City over the new streets; once the fence is open. */
   linkCityStreets?(projectId: string): Promise<void>;

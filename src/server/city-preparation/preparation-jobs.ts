@@ -8,7 +8,7 @@ import { httpError, notImplemented } from '../errors.js';
 import { diagnosticText } from './preparation-child.js';
 import { now } from '../project-files.js';
 import { streetStoreFile } from '../cities/project-paths.js';
-import type { ProjectRecord } from '../cities/project-record.js';
+import type { CityRecord } from '../../common/city-record.js';
 import { type ImportKind, nationalImportJobs, streetImportFences } from '../registries.js';
 import { type LiveJob, type PreparationJob, jobIsTerminal, jobKindRow } from '../runtime/job-progress.js';
 import {
@@ -59,9 +59,9 @@ export const notYetStarted: PreparationStarts = {
 };
 
 export interface PreparationLauncherParts {
-  readProjectMetadata(projectId: string): Promise<ProjectRecord>;
+  readProjectMetadata(projectId: string): Promise<CityRecord>;
   /** The distinct paths of the City's ready routing stores. */
-  readyRoutingStorePaths(projectId: string, project: ProjectRecord): string[];
+  readyRoutingStorePaths(projectId: string, project: CityRecord): string[];
   retain: RetainRouting;
   /** Aborts and forgets the background street preparation of that street store. */
   stopStreetPreparation(streetStorePath: string): void | Promise<void>;
@@ -72,7 +72,7 @@ export interface PreparationLauncherParts {
 }
 
 export interface PreparationJobParts {
-  readProjectMetadata(projectId: string): Promise<ProjectRecord>;
+  readProjectMetadata(projectId: string): Promise<CityRecord>;
   starts: PreparationStarts;
 }
 

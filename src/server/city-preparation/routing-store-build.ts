@@ -8,7 +8,7 @@ import { isJsonRecord } from '../../common/json-value.js';
 import { diagnosticText } from './preparation-child.js';
 import type { JsonRecord } from '../project-files.js';
 import { projectRoutingStorePath, streetStoreFile } from '../cities/project-paths.js';
-import type { ProjectRecord } from '../cities/project-record.js';
+import type { CityRecord } from '../../common/city-record.js';
 import { readStoredProject, writeProject } from '../cities/project-store.js';
 import { enqueueProjectWrite } from '../cities/project-write-queue.js';
 import type { ImportKind } from '../registries.js';
@@ -128,7 +128,7 @@ interface MergeSteps {
 }
 
 /** The stored record re-read in the City's queue and written back with another routing store record. */
-function writeRoutingStoreRecord(projectId: string, record: JsonRecord | null): Promise<ProjectRecord> {
+function writeRoutingStoreRecord(projectId: string, record: JsonRecord | null): Promise<CityRecord> {
   return enqueueProjectWrite(projectId, async () =>
     writeProject({ ...(await readStoredProject(projectId)), routingStore: record }),
   );

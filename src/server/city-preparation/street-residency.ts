@@ -5,7 +5,7 @@ import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { httpError } from '../errors.js';
 import { requireRoutingStore } from '../routing/native-store-context.js';
 import { projectMetaDir, streetStoreFile } from '../cities/project-paths.js';
-import type { ProjectRecord } from '../cities/project-record.js';
+import type { CityRecord } from '../../common/city-record.js';
 import { nationalImportProjects } from '../registries.js';
 import { type NativeLayout, nativeLayout } from '../runtime/native-runtime/native-layout.js';
 import { type StreetPreparationJob, type StreetPreparationManager, streetStoreIdentity } from './street-preparation.js';
@@ -15,7 +15,7 @@ const STREETS_NOT_READY = 'The OSM street import must finish before walking and 
 
 interface StreetResidencyParts {
   manager: StreetPreparationManager;
-  readProjectMetadata(projectId: string): Promise<ProjectRecord>;
+  readProjectMetadata(projectId: string): Promise<CityRecord>;
   setResidency(layout: NativeLayout, resident: boolean, leaseId?: string): unknown;
 }
 

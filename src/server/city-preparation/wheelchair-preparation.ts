@@ -5,7 +5,7 @@ import path from 'node:path';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { errorMessage, httpError } from '../errors.js';
 import { makeId, now } from '../project-files.js';
-import type { ProjectRecord } from '../cities/project-record.js';
+import type { CityRecord } from '../../common/city-record.js';
 import { type LiveJob, type PreparationJob, JOB_SCHEMA_VERSION, hideJobMember } from '../runtime/job-progress.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
 import { studioWheelchairAvailability, WHEELCHAIR_CITY_FOLDER } from '../routing/studio-wheelchair.js';
@@ -25,7 +25,7 @@ const READY_PHASE = 'Wheelchair routing ready';
 const STOPPED_PHASE = 'Wheelchair preparation stopped';
 
 interface WheelchairPreparationParts {
-  readProjectMetadata(projectId: string): Promise<ProjectRecord>;
+  readProjectMetadata(projectId: string): Promise<CityRecord>;
   projectMetaDir(projectId: string): string;
   withRetiredRouting: RetiredRouting;
   /** The build (default: the command-line tool's). */
@@ -41,11 +41,7 @@ export function createWheelchairPreparation(parts: WheelchairPreparationParts) {
   /** Cities whose automatic start was made; kept for the life of the Engine. */
   const defaultWheelchairStarts = new Set<string>();
 
-  async function sourcesFor(
-    projectId: string,
-    project: ProjectRecord,
-    request: JsonRecord,
-  ): Promise<WheelchairSources> {
+  async function sourcesFor(projectId: string, project: CityRecord, request: JsonRecord): Promise<WheelchairSources> {
     try {
       return await wheelchairBuildSources(parts.projectMetaDir(projectId), project, request);
     } catch (error) {

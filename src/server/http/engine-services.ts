@@ -10,7 +10,7 @@ import { notImplemented } from '../errors.js';
 import type { ConfigStatus } from '../cities/runtime-config.js';
 import type { LibraryVolume } from '../cities/library-volume.js';
 import type { HealthRecord } from './health.js';
-import type { ProjectRecord } from '../cities/project-record.js';
+import type { CityRecord } from '../../common/city-record.js';
 import type { CityStore } from '../cities/project-store.js';
 import type { CityDataPreview } from '../city-maintenance/city-data-preview.js';
 import type { CityResetAnswer } from '../city-maintenance/city-reset.js';
@@ -30,9 +30,6 @@ export type RequestBody = unknown;
 /** A JSON object as the Studio receives it. */
 export type JsonObject = Record<string, unknown>;
 
-export type { ProjectRecord };
-/** The City as the Studio shows it: the checked record, or its catalog or payload form. */
-export type CityPayload = JsonObject;
 /** A preparation job record ("pelk.job.v2"). */
 export type JobRecord = PreparationJob;
 /** A staged upload: the source file in the City's staging folder and the query's options. */
@@ -105,11 +102,11 @@ export interface CityServices extends CityStore {
 /** Routing service: Route, readiness, residency, road geometry and wheelchair routing. */
 export interface RoutingServices extends BuiltRoutingServices {
   /** The distinct paths of the City's ready routing stores. */
-  projectNationalRoutingStorePaths(id: string, project: ProjectRecord): string[];
+  projectNationalRoutingStorePaths(id: string, project: CityRecord): string[];
   setStreetResidency(id: string, body: RequestBody): Promise<StreetResidencyAnswer>;
   studioWheelchairAvailability(
     metaDir: string,
-    project: ProjectRecord,
+    project: CityRecord,
     body: RequestBody,
   ): Promise<WheelchairAvailability>;
   /** Never fails: the default description when the City has no prepared wheelchair City. */
@@ -131,7 +128,7 @@ export interface ImportServices {
   cancelNationalImportJob(id: string, jobId: string): Promise<JobRecord>;
   retryNationalImportJob(id: string, jobId: string): Promise<JobRecord>;
   startNationalOsmImport(id: string, request: RequestBody | StagedUpload): Promise<JobRecord>;
-  wheelchairBuildSources(metaDir: string, project: ProjectRecord, body: RequestBody): Promise<WheelchairSources>;
+  wheelchairBuildSources(metaDir: string, project: CityRecord, body: RequestBody): Promise<WheelchairSources>;
   /** The job that runs or was started for the City's default timetable, or nothing. */
   prepareDefaultWheelchair(id: string): Promise<JobRecord | undefined>;
   startWheelchairPreparation(id: string, body: RequestBody): Promise<JobRecord>;
@@ -154,7 +151,7 @@ export interface ScenarioServices {
 
 /** Network views, tiles and places. */
 export interface NetworkViewServices {
-  transitNetworkCatalog(project: CityPayload): CityPayload;
+  transitNetworkCatalog(project: CityRecord): CityRecord;
   networkSignature(id: string, url: URL): Promise<SignatureAnswer>;
   analyzeGtfsRoute(id: string, body: RequestBody, signal: AbortSignal): Promise<RouteAnalysisAnswer>;
   searchStudioAddresses(

@@ -3,11 +3,11 @@
 // In the whole-City scope every id is made feed-scoped, so a feature picked on the map names
 // one element of one feed, as the window's own bundle previews name it.
 import { scopeToFeed } from '../../common/feed-scoped-ids.js';
+import type { CityRecord } from '../../common/city-record.js';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 
 export const bundleNetworkScope = '__bundle__';
 
-type CityPayload = JsonRecord;
 type Position = [number, number];
 
 interface KernelRoute extends JsonRecord {
@@ -27,11 +27,11 @@ interface TransitNetworkInput {
   stops: KernelStop[];
 }
 
-export const feedsOf = (project: CityPayload): JsonRecord[] =>
+export const feedsOf = (project: Pick<CityRecord, 'feeds'>): JsonRecord[] =>
   Array.isArray(project.feeds) ? project.feeds.filter(isJsonRecord) : [];
 
 /** The feeds of a scope: all for the whole City, else the feed with that id (none: undefined). */
-export function scopeFeeds(project: CityPayload, scope: string): JsonRecord[] | undefined {
+export function scopeFeeds(project: Pick<CityRecord, 'feeds'>, scope: string): JsonRecord[] | undefined {
   const feeds = feedsOf(project);
   if (scope === bundleNetworkScope) return feeds;
   const feed = feeds.find((candidate) => candidate.id === scope);

@@ -7,12 +7,12 @@
 // registered over all Cities, and a City's registrations go when the City changes.
 import { createHash, randomUUID } from 'node:crypto';
 import { appVersion } from '../../common/app-version.js';
+import type { CityRecord } from '../../common/city-record.js';
 import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
 import { httpError } from '../errors.js';
 import { bundleNetworkScope, feedsOf, scopeFeeds, transitNetworkInput } from './transit-network-input.js';
 
 /** The City record as `readProject` gives it, and the catalogue made of it. */
-type CityPayload = JsonRecord;
 
 const tileSchemaVersion = 'pelk.network-tiles.v2';
 const boundsCacheEntries = 32;
@@ -63,16 +63,16 @@ interface TransitTile {
 
 export interface TransitNetworkTiles {
   /** The catalogue payload of a City record as `readProject` gives it. */
-  transitNetworkCatalog(project: CityPayload): CityPayload;
+  transitNetworkCatalog(project: CityRecord): CityRecord;
   /** Scope name → revision. */
-  transitNetworkRevisions(project: CityPayload): Record<string, string>;
+  transitNetworkRevisions(project: CityRecord): Record<string, string>;
   tile(cityId: string, scope: string, revision: string, z: number, x: number, y: number): Promise<TransitTile>;
   /** Cancels the City's pending lookups and releases its registrations. */
   invalidate(cityId: string): void;
 }
 
 /** `__bundle__` with every feed, then one scope per feed in the City's order. */
-function networkScopes(project: CityPayload): NetworkScope[] {
+function networkScopes(project: CityRecord): NetworkScope[] {
   const feeds = feedsOf(project);
   return [
     { scope: bundleNetworkScope, feeds },
@@ -89,7 +89,7 @@ function revisionText(value: unknown): string {
 const builtAtOf = (record: unknown): unknown => (isJsonRecord(record) ? record.builtAt : undefined);
 
 /** First 16 hexadecimal digits of the SHA-256 of the scope's identity texts joined by "|". */
-export function revisionOf(project: CityPayload, feeds: readonly JsonRecord[]): string {
+export function revisionOf(project: CityRecord, feeds: readonly JsonRecord[]): string {
   const texts = [tileSchemaVersion, appVersion, revisionText(builtAtOf(project.routingStore))];
   for (const feed of feeds) {
     texts.push(
@@ -182,7 +182,7 @@ const isNotRegistered = (error: unknown) => error instanceof Error && error.mess
 
 /** The tile service of the Engine's run, with the bounds of the 32 latest scopes kept. */
 export function createTransitNetworkTiles(
-  readProject: (cityId: string) => Promise<CityPayload>,
+  readProject: (cityId: string) => Promise<CityRecord>,
   kernel: TransitNetworkKernel,
 ): TransitNetworkTiles {
   // Both in recency order: the first entry is the least recent.
