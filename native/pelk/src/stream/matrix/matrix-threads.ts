@@ -102,13 +102,16 @@ class MatrixThreads {
 let pool: MatrixThreads | undefined;
 
 /**
- * A Matrix of at least this much work, in scanned segments, starts the threads at once: on HART
- * and WMATA a cold Matrix of less (about 1.5 s of scanning here) was slower on 8 threads than in one.
+ * A Matrix of at least this much work, in scanned segments, starts the threads at once. Measured
+ * on cold processes, 8 threads against one: HART 250 × 100 (11 M) was even and 500 × 100 (23 M)
+ * 0.74× at a load of 20, but 1.24× at 30; WMATA 1,000 × 100 (17 M) 0.81×. Addison never comes
+ * near: its 114 × 114 is 0.2 M, 38 ms in one thread against 300 ms for the threads' start.
  */
-const COLD_THREADS_SEGMENTS = 24_000_000;
+const COLD_THREADS_SEGMENTS = 16_000_000;
 /**
  * Once this process has scanned this much in its own thread, it starts the threads for the
- * matrices that follow: about what their start costs a process that is already warm.
+ * matrices that follow: about what their start costs a warm process (the HART 100 × 1,000 line
+ * that started them took 0.43 s more than the next, some 7 M segments of scanning).
  */
 const WARM_THREADS_SEGMENTS = 8_000_000;
 /** What reading one column stop of a row costs, in scanned segments (measured on HART and WMATA). */
