@@ -12,8 +12,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { composeEngine } from '../src/server/engine-root.js';
 import { createRequestHandler } from '../src/server/engine-server.js';
-import { readEngineSettings, useEngineSettingsForTesting } from '../src/server/engine-settings.js';
-import { loadRuntimeConfig } from '../src/server/cities/runtime-config.js';
+import { readEngineSettings } from '../src/server/engine-settings.js';
+import { hostFromSettings, loadRuntimeConfig } from '../src/server/cities/runtime-config.js';
 import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../test/support/shared-data.js';
 import { interleave, ratioReport, spread } from './support/interleaved.js';
 
@@ -43,8 +43,7 @@ export async function runCityImportsBenchmark(): Promise<unknown> {
   const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-imports-'));
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-bare-'));
   const settings = { ...readEngineSettings({}), projectsDir: library };
-  useEngineSettingsForTesting(settings);
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings(settings));
   const parts = composeEngine();
   const server = http.createServer(createRequestHandler({ ...parts, settings }));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -9,13 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readNationalGtfsStoreMetadata } from '../src/server/gtfs/store-admission.js';
-import { readEngineSettings, useEngineSettingsForTesting } from '../src/server/engine-settings.js';
+import { readEngineSettings } from '../src/server/engine-settings.js';
 import { composeEngine, createSingletons } from '../src/server/engine-root.js';
 import { writeJsonAtomic } from '../src/server/project-files.js';
 import { projectRecordFile, projectMetaDir } from '../src/server/cities/project-paths.js';
 import { readStoredProject } from '../src/server/cities/project-store.js';
 import { nationalPreviewRefreshes } from '../src/server/registries.js';
-import { loadRuntimeConfig } from '../src/server/cities/runtime-config.js';
+import { hostFromSettings, loadRuntimeConfig } from '../src/server/cities/runtime-config.js';
 import { gtfsFile } from '../test/support/shared-data.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -48,8 +48,7 @@ export async function runProjectCatalogBenchmark(): Promise<unknown> {
   const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-catalog-'));
   const singletons = createSingletons();
   try {
-    useEngineSettingsForTesting({ ...readEngineSettings({}), projectsDir: library });
-    await loadRuntimeConfig();
+    await loadRuntimeConfig(hostFromSettings({ ...readEngineSettings({}), projectsDir: library }));
     let previews = 0;
     const inner = singletons.routeWorkers;
     const routeWorkers = {
@@ -116,7 +115,6 @@ export async function runProjectCatalogBenchmark(): Promise<unknown> {
     };
   } finally {
     await singletons.routeWorkers.reset();
-    useEngineSettingsForTesting(undefined);
     fs.rmSync(library, { recursive: true, force: true });
   }
 }

@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createSourceStaging, stagingFolder } from '../src/server/city-preparation/source-staging.js';
-import { loadRuntimeConfig } from '../src/server/cities/runtime-config.js';
-import { readEngineSettings, useEngineSettingsForTesting } from '../src/server/engine-settings.js';
+import { hostFromSettings, loadRuntimeConfig } from '../src/server/cities/runtime-config.js';
+import { readEngineSettings } from '../src/server/engine-settings.js';
 import { interleave, ratioReport, spread } from './support/interleaved.js';
 
 const BODY_BYTES = 1_000_000_000;
@@ -86,8 +86,7 @@ async function measure(receive: Receiver): Promise<{ seconds: number; rssGrowthB
 export async function runSourceStagingBenchmark(): Promise<unknown> {
   const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-staging-'));
   try {
-    useEngineSettingsForTesting({ ...readEngineSettings({}), projectsDir: library });
-    await loadRuntimeConfig();
+    await loadRuntimeConfig(hostFromSettings({ ...readEngineSettings({}), projectsDir: library }));
     const staging = createSourceStaging({ uploadLimitBytes: 8_000_000_000, readProjectMetadata: async () => ({}) });
     const peerFolder = path.join(library, 'peer');
     fs.mkdirSync(peerFolder, { recursive: true });
@@ -133,7 +132,6 @@ export async function runSourceStagingBenchmark(): Promise<unknown> {
         : true,
     };
   } finally {
-    useEngineSettingsForTesting(undefined);
     fs.rmSync(library, { recursive: true, force: true });
   }
 }

@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { composeEngine } from '../src/server/engine-root.js';
 import { createRequestHandler } from '../src/server/engine-server.js';
-import { readEngineSettings, useEngineSettingsForTesting } from '../src/server/engine-settings.js';
-import { loadRuntimeConfig } from '../src/server/cities/runtime-config.js';
+import { readEngineSettings } from '../src/server/engine-settings.js';
+import { hostFromSettings, loadRuntimeConfig } from '../src/server/cities/runtime-config.js';
 import { apiStream } from '../src/state/api-stream.js';
 import { bundleFeed } from '../src/state/feed-bundle.js';
 import type { CityRecord } from '../src/state/studio-records.js';
@@ -35,8 +35,7 @@ async function listen(handler: http.RequestListener): Promise<{ server: http.Ser
 async function sevenFeedCity(): Promise<{ city: CityRecord; answerBytes: number }> {
   const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-state-'));
   const settings = { ...readEngineSettings({}), projectsDir: library };
-  useEngineSettingsForTesting(settings);
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings(settings));
   const parts = composeEngine();
   const { server, base } = await listen(createRequestHandler({ ...parts, settings }));
   try {
@@ -56,7 +55,6 @@ async function sevenFeedCity(): Promise<{ city: CityRecord; answerBytes: number 
     server.closeAllConnections();
     server.close();
     await parts.library?.runtimes.resetRouteWorkerPool().catch(() => undefined);
-    useEngineSettingsForTesting(undefined);
     fs.rmSync(library, { recursive: true, force: true });
   }
 }

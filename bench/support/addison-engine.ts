@@ -7,12 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { composeEngine } from '../../src/server/engine-root.js';
 import { createRequestHandler } from '../../src/server/engine-server.js';
-import { readEngineSettings, useEngineSettingsForTesting } from '../../src/server/engine-settings.js';
+import { readEngineSettings } from '../../src/server/engine-settings.js';
 import { readNationalGtfsStoreMetadata } from '../../src/server/gtfs/store-admission.js';
 import { gtfsStoreCommands } from '../../src/server/gtfs/store-commands.js';
 import { cityCompilerRuns } from '../../src/server/runtime/city-compiler.js';
 import { writeJsonAtomic } from '../../src/server/project-files.js';
-import { loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
+import { hostFromSettings, loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
 import { buildAddisonCity } from './addison-stream.js';
 
 type Json = Record<string, any>;
@@ -31,8 +31,7 @@ interface AddisonEngine {
 export async function startAddisonEngine(name: string): Promise<AddisonEngine> {
   const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-route-'));
   const settings = { ...readEngineSettings({}), projectsDir: library };
-  useEngineSettingsForTesting(settings);
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings(settings));
   const parts = composeEngine();
   const server = http.createServer(createRequestHandler({ ...parts, settings }));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -2,22 +2,20 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readEngineSettings, useEngineSettingsForTesting } from './engine-settings.js';
+import { readEngineSettings } from './engine-settings.js';
 import { makeId, mergeRecords, now, readJsonRecords, slugify } from './project-files.js';
 import { feedRoutingStoreFile, projectDir, projectRoutingStoreFile, routingStoreFile } from './cities/project-paths.js';
 import { summaryFromFeeds } from './cities/project-record.js';
-import { loadRuntimeConfig } from './cities/runtime-config.js';
+import { hostFromSettings, loadRuntimeConfig } from './cities/runtime-config.js';
 
 let library: string;
 
 beforeAll(async () => {
   library = await fsp.mkdtemp(path.join(os.tmpdir(), 'pelk-files-'));
-  useEngineSettingsForTesting({ ...readEngineSettings({}), projectsDir: library });
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings({ ...readEngineSettings({}), projectsDir: library }));
 });
 
 afterAll(async () => {
-  useEngineSettingsForTesting(undefined);
   await fsp.rm(library, { recursive: true, force: true });
 });
 

@@ -190,14 +190,14 @@ const engineParts: { part: string; modules: RegExp }[] = [
 const standingCrossings: string[] = [];
 
 /**
- * Where the Engine reads the process's settings: the composition root and its start-up settings,
- * the thread and process entry points, which hand them down, and the kernel loader, every
- * thread's one way into the kernel library: a thread keeps one loader state, shared by all its
- * kernel wrappers, so the loader finds the library's path itself on the thread's first load.
+ * Where the Engine reads the process's settings, through `processSettings(` or a cached read of
+ * its own such as `engineSettings(`: the composition root and the thread and process entry
+ * points, which hand them down, and the kernel loader, every thread's one way into the kernel
+ * library: a thread keeps one loader state, shared by all its kernel wrappers, so the loader
+ * finds the library's path itself on the thread's first load.
  */
 const settingsReaders: readonly string[] = [
   'src/server/engine-root.ts',
-  'src/server/engine-settings.ts',
   'src/server/pelk-api.ts',
   'src/server/national-route-worker.ts',
   'src/server/national-gtfs-worker.ts',
@@ -205,13 +205,13 @@ const settingsReaders: readonly string[] = [
   'src/server/kernels/native-routing-kernel.ts',
 ];
 
-/** Engine files that call `processSettings(` outside comments, the readers named above apart. */
+/** Engine files that read the settings outside comments, the readers named above apart. */
 function settingsReads(files: Iterable<[string, string]>): string[] {
   const found: string[] = [];
   for (const [file, text] of files) {
     if (settingsReaders.includes(file)) continue;
     const code = text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
-    if (/\bprocessSettings\(/.test(code)) found.push(file);
+    if (/\b(?:processSettings|engineSettings)\(/.test(code)) found.push(file);
   }
   return found;
 }
@@ -427,8 +427,13 @@ describe('import boundaries', () => {
           'src/server/streets/national-osm-store.ts',
           'const limit = () => processSettings().streetStoreCacheMaxEntries;',
         ],
+        ['src/server/http/static-assets.ts', 'function serve(root = engineSettings().distDir) {}'],
       ]),
-    ).toEqual(['src/server/cities/y.ts', 'src/server/streets/national-osm-store.ts']);
+    ).toEqual([
+      'src/server/cities/y.ts',
+      'src/server/streets/national-osm-store.ts',
+      'src/server/http/static-assets.ts',
+    ]);
   });
 
   it('exports no module-level wiring setter from the Engine, test hooks apart', () => {

@@ -121,12 +121,10 @@ describe('at the capture time, over the Engine’s City adapter and a loopback f
 
   beforeAll(async () => {
     const settings = await built<typeof SettingsModule>('server/engine-settings.js');
-    settings.useEngineSettingsForTesting({
-      ...settings.readEngineSettings({}),
-      projectsDir: engine.library,
-      configDir: config,
-    });
-    await (await built<typeof ConfigModule>('server/cities/runtime-config.js')).loadRuntimeConfig();
+    const { hostFromSettings, loadRuntimeConfig } = await built<typeof ConfigModule>('server/cities/runtime-config.js');
+    await loadRuntimeConfig(
+      hostFromSettings({ ...settings.readEngineSettings({}), projectsDir: engine.library, configDir: config }),
+    );
     const { composeEngine } = await built<typeof RootModule>('server/engine-root.js');
     ({ createAgencyService } = await built<typeof AgencyModule>('server/realtime/agency-api.js'));
     const { createAgencyCityAdapter } = await built<typeof AdapterModule>('server/realtime/agency-city-adapter.js');

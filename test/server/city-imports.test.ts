@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeEngine } from '../../src/server/engine-root.js';
 import { nationalRoutingServiceCoverage } from '../../src/server/routing/native-service-coverage.js';
-import { loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
+import { hostFromSettings, loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
 import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../support/shared-data.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
@@ -21,7 +21,7 @@ let engine: TestEngine;
 
 beforeAll(async () => {
   engine = await startTestEngine({ services: composeEngine().services, settings: { projectsDir: library } });
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings(engine.settings));
 });
 afterAll(async () => {
   await engine.close();

@@ -14,7 +14,7 @@ type Json = Record<string, any>;
 
 useBuiltKernel();
 const { composeEngine } = await import('../../src/server/engine-root.js');
-const { loadRuntimeConfig } = await import('../../src/server/cities/runtime-config.js');
+const { hostFromSettings, loadRuntimeConfig } = await import('../../src/server/cities/runtime-config.js');
 const { writeJsonAtomic } = await import('../../src/server/project-files.js');
 const { readNationalGtfsStoreMetadata } = await import('../../src/server/gtfs/store-admission.js');
 
@@ -23,7 +23,7 @@ let engine: TestEngine;
 
 beforeAll(async () => {
   engine = await startTestEngine({ services: composeEngine().services, settings: { projectsDir: library } });
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings(engine.settings));
 });
 
 afterAll(async () => {

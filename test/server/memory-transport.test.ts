@@ -240,7 +240,7 @@ import http from 'node:http';
 import { createRequestHandler } from ${built('engine-server.js')};
 import { unfilledServices } from ${built('http/engine-services.js')};
 import { readEngineSettings } from ${built('engine-settings.js')};
-import { startMemoryTransport } from ${built('http/memory-transport.js')};
+import { inMemoryParentChannel, startMemoryTransport } from ${built('http/memory-transport.js')};
 const held = new Map();
 const runScenarioRoadGeometry = (id, body, signal) => new Promise((resolve) => {
   held.get(body.release)?.();
@@ -251,7 +251,7 @@ const runScenarioRoadGeometry = (id, body, signal) => new Promise((resolve) => {
 });
 const services = { ...unfilledServices(), runScenarioRoadGeometry };
 const server = http.createServer(createRequestHandler({ settings: readEngineSettings({}), services }));
-startMemoryTransport(server, '/library');
+startMemoryTransport(server, '/library', inMemoryParentChannel(readEngineSettings(process.env)));
 `;
 }
 

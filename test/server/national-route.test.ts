@@ -14,7 +14,7 @@ type Json = Record<string, any>;
 useBuiltKernel();
 const { composeEngine, createSingletons } = await import('../../src/server/engine-root.js');
 const { NativeQueryError } = await import('../../src/server/runtime/native-runtime/native-errors.js');
-const { loadRuntimeConfig } = await import('../../src/server/cities/runtime-config.js');
+const { hostFromSettings, loadRuntimeConfig } = await import('../../src/server/cities/runtime-config.js');
 const { writeJsonAtomic } = await import('../../src/server/project-files.js');
 
 const library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-national-route-'));
@@ -40,7 +40,7 @@ beforeAll(async () => {
   composed = composeEngine();
   delete process.env.PELK_TEST_ROUTE_BARRIER;
   engine = await startTestEngine({ services: composed.services, settings: { projectsDir: library } });
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings(engine.settings));
   cityId = await addisonCity('Addison');
 }, 600_000);
 

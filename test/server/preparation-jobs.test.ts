@@ -8,7 +8,7 @@ import { composeEngine } from '../../src/server/engine-root.js';
 import { writeJsonAtomic } from '../../src/server/project-files.js';
 import { reservationReleased } from '../../src/server/city-preparation/job-reservations.js';
 import { nationalImportProjects } from '../../src/server/registries.js';
-import { loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
+import { hostFromSettings, loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
 type Json = Record<string, any>;
@@ -20,7 +20,7 @@ let meta: string;
 
 beforeAll(async () => {
   engine = await startTestEngine({ services: composeEngine().services, settings: { projectsDir: library } });
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings(engine.settings));
   const created = await call('POST', '/api/projects', { name: 'Prepared' });
   city = created.json.project.id;
   meta = path.join(library, city, '.pelk');

@@ -14,7 +14,7 @@ type Json = Record<string, any>;
 // The kernel loader reads its setting when it first loads, so the Engine's modules come after it.
 useBuiltKernel();
 const { composeEngine, createSingletons } = await import('../../src/server/engine-root.js');
-const { loadRuntimeConfig } = await import('../../src/server/cities/runtime-config.js');
+const { hostFromSettings, loadRuntimeConfig } = await import('../../src/server/cities/runtime-config.js');
 const { writeJsonAtomic } = await import('../../src/server/project-files.js');
 const { readNationalGtfsStoreMetadata } = await import('../../src/server/gtfs/store-admission.js');
 const { nationalPreviewRefreshes, networkSignatureCache } = await import('../../src/server/registries.js');
@@ -46,7 +46,7 @@ async function startEngine(): Promise<void> {
     services: composeEngine({ singletons: { ...singletons, routeWorkers } }).services,
     settings: { projectsDir: library },
   });
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings(engine.settings));
 }
 
 beforeAll(async () => {

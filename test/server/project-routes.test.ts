@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { composeEngine } from '../../src/server/engine-root.js';
-import { loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
+import { hostFromSettings, loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
 let library: string;
@@ -12,7 +12,7 @@ let engine: TestEngine;
 beforeAll(async () => {
   library = await fsp.mkdtemp(path.join(os.tmpdir(), 'pelk-routes-'));
   engine = await startTestEngine({ services: composeEngine().services, settings: { projectsDir: library } });
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings(engine.settings));
 });
 
 afterAll(async () => {

@@ -15,7 +15,7 @@ const { composeEngine, createSingletons } = await import('../../src/server/engin
 const { NativeRuntime } = await import('../../src/server/runtime/native-runtime/native-runtime.js');
 const { nativeRuntimeSettings } = await import('../../src/server/runtime/native-runtime/runtime-settings.js');
 const { readSettings } = await import('../../src/common/settings-catalogue.js');
-const { loadRuntimeConfig } = await import('../../src/server/cities/runtime-config.js');
+const { hostFromSettings, loadRuntimeConfig } = await import('../../src/server/cities/runtime-config.js');
 const { reachBaselineCache } = await import('../../src/server/scenarios/reach-run.js');
 
 type Json = Record<string, any>;
@@ -55,7 +55,7 @@ beforeAll(async () => {
   const composed = composeEngine({ singletons: { ...createSingletons(), nativeRuntime } });
   engine = await startTestEngine({ services: composed.services, settings: { projectsDir: library } });
   // After the test settings are in place, so Cities are made in this test's library.
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings(engine.settings));
   cityId = await layOutAddisonCity(engine.url, library, 'Addison');
 }, 600_000);
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeEngine, createSingletons } from '../../src/server/engine-root.js';
-import { loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
+import { hostFromSettings, loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
 
 let home: string;
@@ -19,7 +19,7 @@ beforeAll(async () => {
     services: composeEngine({ singletons }).services,
     settings: { projectsDir: library },
   });
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings(engine.settings));
 });
 afterAll(async () => {
   await engine.close();

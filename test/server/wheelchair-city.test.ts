@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeEngine } from '../../src/server/engine-root.js';
-import { loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
+import { hostFromSettings, loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
 import { buildStudioWheelchair } from '../../src/server/city-preparation/studio-wheelchair-build.js';
 import { ADDISON_GTFS, ADDISON_PBF } from '../support/shared-data.js';
 import { startTestEngine, type TestEngine } from '../support/test-engine.js';
@@ -51,7 +51,7 @@ const finished = (job: Json) => job.status !== 'running' && job.status !== 'queu
 
 beforeAll(async () => {
   engine = await startTestEngine({ services: composeEngine().services, settings: { projectsDir: library } });
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings(engine.settings));
   const created = await call('POST', '/api/projects', { name: 'Addison' });
   city = created.json.project.id as string;
   meta = path.join(library, city, '.pelk');

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { composeEngine } from '../../src/server/engine-root.js';
-import { loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
+import { hostFromSettings, loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
 import { apiJson } from '../../src/state/api-json.js';
 import { ApiRequestError } from '../../src/state/api-request-error.js';
 import { mergeCityList, upsertCity } from '../../src/state/city-records.js';
@@ -27,7 +27,7 @@ const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
   engine = await startTestEngine({ services: composeEngine().services, settings: { projectsDir: library } });
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings(engine.settings));
   await importGtfs(engine.url, await createCity(engine.url, 'Addison County'), ADDISON_GTFS);
   await importGtfs(engine.url, await createCity(engine.url, 'BART'), gtfsFile('bart-2019.zip'));
   // The window's paths are relative to its origin: here the Engine's.

@@ -3,16 +3,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequestHandler } from '../../src/server/engine-server.js';
 import { type EngineServices, unfilledServices } from '../../src/server/http/engine-services.js';
-import {
-  type EngineSettings,
-  readEngineSettings,
-  useEngineSettingsForTesting,
-} from '../../src/server/engine-settings.js';
+import { type EngineSettings, readEngineSettings } from '../../src/server/engine-settings.js';
 import type { StorageTasks } from '../../src/server/cities/storage-tasks.js';
 
 export interface TestEngine {
   url: string;
   port: number;
+  /** What the Engine was started with, for the parts a test sets up beside it. */
+  settings: EngineSettings;
   calls: string[];
   close(): Promise<void>;
 }
@@ -60,8 +58,6 @@ export async function startTestEngine(
 ): Promise<TestEngine> {
   const calls: string[] = [];
   const settings = { ...readEngineSettings({}), ...options.settings };
-  // Body limits and static serving read the process settings.
-  useEngineSettingsForTesting(settings);
   const server = http.createServer(
     createRequestHandler({ settings, services: recordingServices(calls, options.services), storage: options.storage }),
   );
@@ -70,6 +66,7 @@ export async function startTestEngine(
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    settings,
     calls,
     close: () =>
       new Promise<void>((resolve) => {

@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readEngineSettings, useEngineSettingsForTesting } from '../engine-settings.js';
+import { readEngineSettings } from '../engine-settings.js';
 import type { CityRecord } from '../../common/city-record.js';
 import { type ProjectStoreChecks, recordsAsStored } from './project-store-checks.js';
 import {
@@ -16,7 +16,7 @@ import {
 import { enqueueProjectWrite } from './project-write-queue.js';
 import { cityMaintenance, nationalImportProjects, projectWriteQueues } from '../registries.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
-import { loadRuntimeConfig } from './runtime-config.js';
+import { hostFromSettings, loadRuntimeConfig } from './runtime-config.js';
 
 let library: string;
 // No routing runtime reads these stores, so the fence has nothing to stop.
@@ -36,8 +36,7 @@ const installRetiredRouting = (fence: RetiredRouting) => (parts.withRetiredRouti
 
 beforeAll(async () => {
   library = await fsp.mkdtemp(path.join(os.tmpdir(), 'pelk-cities-'));
-  useEngineSettingsForTesting({ ...readEngineSettings({}), projectsDir: library });
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings({ ...readEngineSettings({}), projectsDir: library }));
 });
 
 afterEach(() => {
@@ -47,7 +46,6 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  useEngineSettingsForTesting(undefined);
   await fsp.rm(library, { recursive: true, force: true });
 });
 

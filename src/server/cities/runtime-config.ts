@@ -13,7 +13,7 @@ import {
   normalizeBasemap,
   normalizeUserPath,
 } from './config-values.js';
-import { type EngineSettings, engineSettings } from '../engine-settings.js';
+import type { EngineSettings } from '../engine-settings.js';
 import { httpError } from '../errors.js';
 import {
   type LibraryRuntimes,
@@ -88,7 +88,7 @@ function noCollaborators(): ConfigCollaborators {
 let state: RuntimeConfigState | undefined;
 let collaborators: ConfigCollaborators = noCollaborators();
 
-export function hostFromSettings(settings: EngineSettings = engineSettings()): ConfigHost {
+export function hostFromSettings(settings: EngineSettings): ConfigHost {
   return {
     platform: process.platform,
     home: os.homedir(),
@@ -128,7 +128,7 @@ async function readStoredRecord(file: string): Promise<Record<string, unknown> |
 
 /** Fills the state at start. Never fails: a broken file leaves the defaults in force. */
 export async function loadRuntimeConfig(
-  host: ConfigHost = hostFromSettings(),
+  host: ConfigHost,
   given: ConfigCollaborators = noCollaborators(),
 ): Promise<RuntimeConfigState> {
   collaborators = given;

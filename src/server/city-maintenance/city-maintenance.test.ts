@@ -3,12 +3,12 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readEngineSettings, useEngineSettingsForTesting } from '../engine-settings.js';
+import { readEngineSettings } from '../engine-settings.js';
 import { recordsAsStored } from '../cities/project-store-checks.js';
 import { createCityStore, defaultDeletionHooks, readStoredProject } from '../cities/project-store.js';
 import { cityMaintenance, nationalImportProjects, networkSignatureCache } from '../registries.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
-import { loadRuntimeConfig } from '../cities/runtime-config.js';
+import { hostFromSettings, loadRuntimeConfig } from '../cities/runtime-config.js';
 import { createCityMaintenance } from './city-maintenance.js';
 import { type CityMaintenanceParts, maintenanceParts, noMaintenanceSeams } from './maintenance-parts.js';
 import { measureStoragePath } from './storage-measures.js';
@@ -49,12 +49,10 @@ const maintenance = createCityMaintenance(parts);
 
 beforeAll(async () => {
   library = await fsp.mkdtemp(path.join(os.tmpdir(), 'pelk-maintenance-'));
-  useEngineSettingsForTesting({ ...readEngineSettings({}), projectsDir: library });
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings({ ...readEngineSettings({}), projectsDir: library }));
 });
 
 afterAll(async () => {
-  useEngineSettingsForTesting(undefined);
   await fsp.rm(library, { recursive: true, force: true });
 });
 

@@ -2,18 +2,16 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readEngineSettings, useEngineSettingsForTesting } from '../engine-settings.js';
-import { loadRuntimeConfig } from '../cities/runtime-config.js';
+import { readEngineSettings } from '../engine-settings.js';
+import { hostFromSettings, loadRuntimeConfig } from '../cities/runtime-config.js';
 import { removeFeedArtifactRecords, removeRoutingStoreFamily } from './store-files.js';
 
 let library: string;
 beforeAll(async () => {
   library = await fsp.mkdtemp(path.join(os.tmpdir(), 'pelk-store-files-'));
-  useEngineSettingsForTesting({ ...readEngineSettings({}), projectsDir: library });
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings({ ...readEngineSettings({}), projectsDir: library }));
 });
 afterAll(async () => {
-  useEngineSettingsForTesting(undefined);
   await fsp.rm(library, { recursive: true, force: true });
 });
 

@@ -1,7 +1,6 @@
 // Small HTTP routines every Studio API handler goes through.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { jsonBytes } from '../../common/json-bytes.js';
-import { engineSettings } from '../engine-settings.js';
 import { httpError } from '../errors.js';
 
 const jsonContentType = 'application/json; charset=utf-8';
@@ -34,10 +33,7 @@ function bodyTooLarge(limitBytes: number) {
 }
 
 /** Reads and parses a JSON body within the configured byte limit; an empty body is {}. */
-export async function readBody(
-  request: IncomingMessage,
-  limitBytes = engineSettings().maxJsonBodyBytes,
-): Promise<unknown> {
+export async function readBody(request: IncomingMessage, limitBytes: number): Promise<unknown> {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > limitBytes) throw bodyTooLarge(limitBytes);
   const chunks: Buffer[] = [];

@@ -7,7 +7,7 @@ import http from 'node:http';
 import { type Duplex, duplexPair } from 'node:stream';
 import { parentPort as workerParentPort } from 'node:worker_threads';
 import { apiMessageTypes } from '../../common/desktop-protocol.js';
-import { engineSettings } from '../engine-settings.js';
+import type { EngineSettings } from '../engine-settings.js';
 import { errorMessage, makeAbortError } from '../errors.js';
 
 type ParentMessage = Record<string, unknown>;
@@ -80,15 +80,18 @@ function processChannel(channel: ProcessChannelLike, options: { carriesBytes?: b
   };
 }
 
-/** The parent channel of this process: a message port when there is one, else the forked channel. */
-function inMemoryParentChannel(): ParentChannel {
+/**
+ * The parent channel of this process: a message port when there is one, else the forked channel,
+ * which carries bytes when the settings say its parent forked it so.
+ */
+export function inMemoryParentChannel(settings: Pick<EngineSettings, 'apiChannelBytes'>): ParentChannel {
   const utilityPort = (process as { parentPort?: Partial<MessagePortLike> }).parentPort;
   if (utilityPort && typeof utilityPort.postMessage === 'function' && typeof utilityPort.on === 'function') {
     return portChannel(utilityPort as MessagePortLike, { eventData: true });
   }
   if (workerParentPort) return portChannel(workerParentPort);
   if (typeof process.send === 'function') {
-    return processChannel(process as unknown as ProcessChannelLike, { carriesBytes: engineSettings().apiChannelBytes });
+    return processChannel(process as unknown as ProcessChannelLike, { carriesBytes: settings.apiChannelBytes });
   }
   throw new Error('The in-memory HTTP transport requires a parent message channel.');
 }
@@ -176,11 +179,7 @@ interface Exchange {
 }
 
 /** Serves parent messages until the process ends; posts "pelk-api-ready" at once. */
-export function startMemoryTransport(
-  server: http.Server,
-  storageRoot: string,
-  channel: ParentChannel = inMemoryParentChannel(),
-): void {
+export function startMemoryTransport(server: http.Server, storageRoot: string, channel: ParentChannel): void {
   const agent = new InMemoryHttpAgent(server);
   const inFlight = new Map<string, Exchange>();
 

@@ -24,9 +24,10 @@ type Router = (request: IncomingMessage, response: ServerResponse) => Promise<bo
 
 interface RouterOptions {
   services: EngineServices;
-  staticRoot?: string;
+  /** The built Studio page's folder; none when the Engine serves no page. */
+  staticRoot: string | undefined;
   /** Limit of JSON request bodies in bytes. */
-  maxJsonBodyBytes?: number;
+  maxJsonBodyBytes: number;
   /** Writes wait for their maintenance (default: none running). */
   storage?: StorageTasks;
 }

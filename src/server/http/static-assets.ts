@@ -4,7 +4,6 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { engineSettings } from '../engine-settings.js';
 import { requestPathname, safeDecodePathname, sendJson } from './http-helpers.js';
 import { contentTypeFor, isInside } from '../../common/static-files.js';
 import { exists } from '../project-files.js';
@@ -13,8 +12,7 @@ import { exists } from '../project-files.js';
 export const fileExists = exists;
 
 /** An absolute path inside the static folder for a decoded request path, or undefined. */
-function safeStaticPath(decodedPath: string, staticRoot = engineSettings().distDir): string | undefined {
-  if (!staticRoot) return undefined;
+function safeStaticPath(decodedPath: string, staticRoot: string): string | undefined {
   const relative = path.posix.normalize(decodedPath.replace(/^[/\\]+/, '').replace(/\\/g, '/'));
   const target = relative === '' || relative === '.' ? 'index.html' : relative;
   const resolved = path.resolve(staticRoot, target);
@@ -29,10 +27,7 @@ async function isRegularFile(filePath: string): Promise<boolean> {
   }
 }
 
-async function resolveStaticAsset(
-  pathname: string,
-  staticRoot = engineSettings().distDir,
-): Promise<string | undefined> {
+async function resolveStaticAsset(pathname: string, staticRoot: string): Promise<string | undefined> {
   const decoded = safeDecodePathname(pathname);
   if (decoded === '' && pathname !== '') return undefined;
   const direct = safeStaticPath(decoded, staticRoot);
@@ -45,7 +40,7 @@ async function resolveStaticAsset(
 export async function serveStaticAsset(
   request: IncomingMessage,
   response: ServerResponse,
-  staticRoot = engineSettings().distDir,
+  staticRoot: string | undefined,
 ): Promise<void> {
   if (!staticRoot) {
     sendJson(response, 404, { error: 'Not found' });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { alterStore, writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
-import { readEngineSettings, useEngineSettingsForTesting } from '../engine-settings.js';
+import { readEngineSettings } from '../engine-settings.js';
 import {
   dropCityRoutingCaches,
   feedRoutingStoreContext,
@@ -16,14 +16,13 @@ import {
 } from './native-store-context.js';
 import { projectMetaDir } from '../cities/project-paths.js';
 import { nationalImportJobs, routingStoreSourceScopesCache } from '../registries.js';
-import { loadRuntimeConfig } from '../cities/runtime-config.js';
+import { hostFromSettings, loadRuntimeConfig } from '../cities/runtime-config.js';
 import { processSettings } from '../../common/settings-catalogue.js';
 
 let library: string;
 beforeAll(async () => {
   library = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-store-selection-'));
-  useEngineSettingsForTesting({ ...readEngineSettings({}), projectsDir: library });
-  await loadRuntimeConfig();
+  await loadRuntimeConfig(hostFromSettings({ ...readEngineSettings({}), projectsDir: library }));
 });
 afterAll(() => fs.rmSync(library, { recursive: true, force: true }));
 afterEach(() => nationalImportJobs.clear());
