@@ -59,16 +59,6 @@ export interface BasemapReadOptions {
   waterOnly?: boolean;
 }
 
-interface FeatureRow {
-  id: number;
-  kind: string;
-  road_class: string | null;
-  vertices: number;
-  rank: number;
-  area: number;
-  geometry: string;
-}
-
 interface StoreBasemap {
   coastlines: number;
   bounds: Box | null;
@@ -76,12 +66,12 @@ interface StoreBasemap {
   incompleteWays: unknown;
 }
 
-/** A connection's prepared class joins and its basemap metadata (null: the store has none). */
+type BasemapStatement = 'coast' | 'water' | 'road' | 'features';
+
+/** A connection's basemap metadata (null: the store has none) and its reads, prepared on first use. */
 export interface BasemapBoxReader {
   metadata: StoreBasemap | null;
-  coast: Database.Statement;
-  water: Database.Statement;
-  road: Database.Statement;
+  statement(name: BasemapStatement): Database.Statement;
 }
 
 const levelOfDetail = (zoom: number): number => (zoom < 9 ? 0 : zoom < 13 ? 1 : 2);
@@ -111,22 +101,35 @@ const classMatch = (kinds: string, ranks: [number, number]) =>
       AND r.min_lod <= @lod AND r.max_lod >= @lod AND r.min_rank <= ${ranks[1]} AND r.max_rank >= ${ranks[0]}
       AND r.min_zoom <= @zoom AND r.max_zoom >= @zoom AND f.kind IN (${kinds})`;
 
-const ROW_COLUMNS = 'f.id, f.kind, f.road_class, f.vertices, f.rank, f.area, f.geometry';
+// A class read answers one text of `id,vertices` pairs rather than a row per feature: handing
+// rows over one by one costs more than the whole join, and the geometry of a row the budgets
+// leave out is never read.
 
-/** A class's rows in no particular order, each with its geometry text. */
-const classRows = (kinds: string, ranks: [number, number]) =>
-  `SELECT ${ROW_COLUMNS} ${classMatch(kinds, ranks)} LIMIT @rows`;
+/** A class's pairs in no particular order. */
+const classPairs = (kinds: string, ranks: [number, number]) =>
+  `SELECT group_concat(id || ',' || vertices, ',') FROM (SELECT f.id AS id, f.vertices AS vertices
+      ${classMatch(kinds, ranks)} LIMIT @rows)`;
 
 /**
- * A class's best rows with their geometry text: the ordering runs over the small columns alone
- * and only the rows it keeps bring their geometry, which would otherwise travel through the sort.
+ * A class's best pairs first. The ordering runs over the small columns alone, and the text keeps
+ * the order only when told to: the rows it concatenates could come in any order.
  */
-const orderedClassRows = (kinds: string, ranks: [number, number]) =>
-  `SELECT ${ROW_COLUMNS} FROM (SELECT f.id AS id ${classMatch(kinds, ranks)}
-      ORDER BY f.rank ASC, f.area DESC, f.id ASC LIMIT @rows) kept
-    JOIN ${STREET_TABLE.mapFeatures} f ON f.id = kept.id`;
+const orderedClassPairs = (kinds: string, ranks: [number, number]) =>
+  `SELECT group_concat(id || ',' || vertices, ',' ORDER BY rank ASC, area DESC, id ASC) FROM (
+      SELECT f.id AS id, f.vertices AS vertices, f.rank AS rank, f.area AS area ${classMatch(kinds, ranks)}
+      ORDER BY f.rank ASC, f.area DESC, f.id ASC LIMIT @rows)`;
 
-const byRankAreaId = (a: FeatureRow, b: FeatureRow) => a.rank - b.rank || b.area - a.area || a.id - b.id;
+/** The kept features as one JSON array of `id, kind, road class, geometry` in turn, their ids first. */
+const FEATURES_BY_ID = `SELECT '[' || group_concat(f.id || ',' || json_quote(f.kind) || ',' || json_quote(f.road_class)
+    || ',' || f.geometry, ',') || ']'
+  FROM json_each(@ids) kept CROSS JOIN ${STREET_TABLE.mapFeatures} f ON f.id = kept.value`;
+
+const STATEMENTS: Record<BasemapStatement, string> = {
+  coast: classPairs("'coastline'", [0, 0]),
+  water: orderedClassPairs("'water', 'river'", [1, 2]),
+  road: orderedClassPairs("'road'", [3, 7]),
+  features: FEATURES_BY_ID,
+};
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -158,34 +161,79 @@ function storeBasemap(db: Database.Database): StoreBasemap | null {
   };
 }
 
-/** Reads the store's basemap metadata and prepares its class joins (none without basemap data). */
+/** Reads the store's basemap metadata; its reads are prepared when first asked for. */
 export function basemapBoxReader(db: Database.Database): BasemapBoxReader {
   const metadata = storeBasemap(db);
-  const noop = db.prepare('SELECT 1 WHERE 0');
-  if (!metadata) return { metadata, coast: noop, water: noop, road: noop };
+  const prepared = new Map<BasemapStatement, Database.Statement>();
   return {
     metadata,
-    coast: db.prepare(classRows("'coastline'", [0, 0])),
-    water: db.prepare(orderedClassRows("'water', 'river'", [1, 2])),
-    road: db.prepare(orderedClassRows("'road'", [3, 7])),
+    statement(name) {
+      let statement = prepared.get(name);
+      if (!statement) {
+        statement = db.prepare(STATEMENTS[name]).pluck();
+        prepared.set(name, statement);
+      }
+      return statement;
+    },
   };
+}
+
+/** A class read's `id, vertices` pairs, flat. */
+function classPairsOf(reader: BasemapBoxReader, name: BasemapStatement, query: Record<string, number>): number[] {
+  const text = reader.statement(name).get(query) as string | null;
+  return text === null ? [] : (JSON.parse(`[${text}]`) as number[]);
+}
+
+/**
+ * Ids per read of the kept features' text: one text for thousands of features parses into
+ * objects that are slower to walk and write out again than those of a few hundred at a time.
+ */
+const FEATURES_PER_READ = 256;
+
+/** The stored kind, road class and geometry of the ids, as `id, kind, road class, geometry` in the ids' order. */
+function storedFeatures(reader: BasemapBoxReader, ids: number[]): unknown[] {
+  const stored: unknown[] = [];
+  for (let from = 0; from < ids.length; from += FEATURES_PER_READ) {
+    const some = ids.slice(from, from + FEATURES_PER_READ);
+    const text = reader.statement('features').get({ ids: JSON.stringify(some) }) as string | null;
+    const flat = text === null ? [] : (JSON.parse(text) as unknown[]);
+    if (flat.length === 4 * some.length && some.every((id, i) => flat[4 * i] === id)) {
+      for (const value of flat) stored.push(value);
+      continue;
+    }
+    // The join gave the rows in another order: put them back in the ids' order.
+    const at = new Map<unknown, number>();
+    for (let i = 0; i < flat.length; i += 4) at.set(flat[i], i);
+    for (const id of some) {
+      const i = at.get(id);
+      if (i === undefined) throw new Error(`The street store has no map feature ${id}.`);
+      stored.push(flat[i], flat[i + 1], flat[i + 2], flat[i + 3]);
+    }
+  }
+  return stored;
 }
 
 /** The coastlines of a box, cut short (incomplete) at the line or vertex budget. */
 function readCoast(reader: BasemapBoxReader, box: Box, lod: number, zoom: number) {
-  const lines: Line[] = [];
+  const pairs = classPairsOf(reader, 'coast', { ...box, lod, zoom, rows: localBasemapBudgets.coastFeatures + 1 });
+  const ids: number[] = [];
   let vertices = 0;
-  const rows = reader.coast.all({ ...box, lod, zoom, rows: localBasemapBudgets.coastFeatures + 1 }) as FeatureRow[];
-  for (const row of rows) {
+  let complete = true;
+  for (let i = 0; i < pairs.length; i += 2) {
     if (
-      lines.length >= localBasemapBudgets.coastFeatures ||
-      vertices + row.vertices > localBasemapBudgets.coastVertices
-    )
-      return { lines, complete: false };
-    vertices += row.vertices;
-    lines.push((JSON.parse(row.geometry) as { coordinates: Line }).coordinates);
+      ids.length >= localBasemapBudgets.coastFeatures ||
+      vertices + pairs[i + 1]! > localBasemapBudgets.coastVertices
+    ) {
+      complete = false;
+      break;
+    }
+    vertices += pairs[i + 1]!;
+    ids.push(pairs[i]!);
   }
-  return { lines, complete: true };
+  const stored = storedFeatures(reader, ids);
+  const lines: Line[] = [];
+  for (let i = 3; i < stored.length; i += 4) lines.push((stored[i] as { coordinates: Line }).coordinates);
+  return { lines, complete };
 }
 
 /** The side of the coast nearest the box's south-west corner, from ever wider squares around it. */
@@ -261,8 +309,8 @@ export function readBasemapBox(
     };
     if (oceanBox.west < oceanBox.east && oceanBox.south < oceanBox.north) {
       const coast = readCoast(reader, oceanBox, lod, zoom);
-      const side = cornerSide(reader, oceanBox, lod, zoom);
-      const ocean = oceanPolygons(coast.lines, oceanBox, side, coast.complete);
+      // The corner's side matters only to a box the coast does not cross, so it is read only then.
+      const ocean = oceanPolygons(coast.lines, oceanBox, () => cornerSide(reader, oceanBox, lod, zoom), coast.complete);
       coastlineComplete = ocean.complete;
       if (!coast.complete || ocean.limited) sampled = true;
       for (const polygon of ocean.polygons) {
@@ -284,39 +332,44 @@ export function readBasemapBox(
     }
   }
 
-  const pass = (rows: FeatureRow[], water: boolean) => {
-    for (const row of rows) {
-      if (features.length >= limit) {
+  const query = { west, south, east, north, lod, zoom };
+  const pass = (name: 'water' | 'road', rows: number) => {
+    const water = name === 'water';
+    const pairs = classPairsOf(reader, name, { ...query, rows });
+    const kept: number[] = [];
+    for (let i = 0; i < pairs.length; i += 2) {
+      const vertices = pairs[i + 1]!;
+      if (features.length + kept.length >= limit) {
         sampled = true;
-        return;
+        break;
       }
-      if (vertexCount + row.vertices > localBasemapBudgets.vertices) {
+      if (vertexCount + vertices > localBasemapBudgets.vertices) {
         sampled = true;
         continue;
       }
-      if (water && (waterFeatures >= waterLimit || waterVertices + row.vertices > waterVertexLimit)) {
+      if (water && (waterFeatures >= waterLimit || waterVertices + vertices > waterVertexLimit)) {
         sampled = true;
         continue;
       }
-      features.push({
-        type: 'Feature',
-        id: row.id,
-        properties: { kind: row.kind, roadClass: row.road_class },
-        geometry: JSON.parse(row.geometry) as BasemapFeature['geometry'],
-      });
-      vertexCount += row.vertices;
+      kept.push(pairs[i]!);
+      vertexCount += vertices;
       if (water) {
         waterFeatures += 1;
-        waterVertices += row.vertices;
+        waterVertices += vertices;
       }
     }
+    const stored = storedFeatures(reader, kept);
+    for (let i = 0; i < stored.length; i += 4) {
+      features.push({
+        type: 'Feature',
+        id: stored[i] as number,
+        properties: { kind: stored[i + 1] as string, roadClass: stored[i + 2] as string | null },
+        geometry: stored[i + 3] as BasemapFeature['geometry'],
+      });
+    }
   };
-  const query = { west, south, east, north, lod, zoom };
-  // The join keeps the order of the rows it kept; sorting an ordered list again costs next to nothing.
-  const ordered = (statement: Database.Statement, rows: number) =>
-    (statement.all({ ...query, rows }) as FeatureRow[]).sort(byRankAreaId);
-  pass(ordered(reader.water, waterLimit + 1), true);
-  if (!options.waterOnly) pass(ordered(reader.road, limit + 1), false);
+  pass('water', waterLimit + 1);
+  if (!options.waterOnly) pass('road', limit + 1);
 
   return {
     type: 'FeatureCollection',

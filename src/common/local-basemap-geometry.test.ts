@@ -71,6 +71,19 @@ describe('ocean polygons', () => {
     for (const side of [1, null]) expect(oceanPolygons([], BOX, side)).toMatchObject({ polygons: [], complete: true });
   });
 
+  it('asks for the corner side only when no coast crosses the box', () => {
+    const asked: string[] = [];
+    const side = (name: string, value: number) => () => (asked.push(name), value);
+    const island = square(4, 4, 6, 6);
+    expect(oceanPolygons([island], BOX, side('island', -1))).toEqual(oceanPolygons([island], BOX, -1));
+    const crossing: Line = [
+      [-1, 5],
+      [11, 5],
+    ];
+    expect(oceanPolygons([crossing], BOX, side('crossing', 1))).toEqual(oceanPolygons([crossing], BOX));
+    expect(asked).toEqual(['island']);
+  });
+
   it('gives up on a coast that stops inside the box, or a clipped read, and keeps the outlines', () => {
     const stub: Line = [
       [-1, 5],

@@ -35,7 +35,13 @@ const EQUAL_DISTANCE = 1e-18;
 
 const pointKey = (point: Point): string => `${point[0].toFixed(8)},${point[1].toFixed(8)}`;
 
-const samePoint = (a: Point, b: Point): boolean => pointKey(a) === pointKey(b);
+/** Points with one key; keys are only made for points too close to tell apart otherwise. */
+function samePoint(a: Point, b: Point): boolean {
+  if (a[0] === b[0] && a[1] === b[1]) return true;
+  // Keys round to 1e-8, so points further apart than 1e-7 on either axis have different keys.
+  if (Math.abs(a[0] - b[0]) > 1e-7 || Math.abs(a[1] - b[1]) > 1e-7) return false;
+  return pointKey(a) === pointKey(b);
+}
 
 /** Positive for a counter-clockwise ring; the ring must repeat its first point. */
 export function signedArea(ring: Line): number {
@@ -239,11 +245,14 @@ function boundaryCoordinate(point: Point, box: Box): number | null {
   return null;
 }
 
-/** The sea inside the box from the coastlines that touch it. */
+/**
+ * The sea inside the box from the coastlines that touch it. The corner side (see
+ * `nearestCoastSide`) decides a box no coast crosses; given as a function, it is asked only then.
+ */
 export function oceanPolygons(
   lines: Line[],
   box: Box,
-  cornerSide: number | null = null,
+  cornerSide: number | null | (() => number | null) = null,
   sourceComplete = true,
 ): OceanResult {
   const clipped = clipLines(lines, box);
@@ -314,7 +323,8 @@ export function oceanPolygons(
     ring.push(ring[0]!);
     outers.push(ring);
   }
-  if (open.length === 0 && cornerSide !== null && cornerSide < 0) {
+  const side = open.length === 0 && typeof cornerSide === 'function' ? cornerSide() : cornerSide;
+  if (open.length === 0 && typeof side === 'number' && side < 0) {
     outers.unshift(corners.map(([, corner]) => corner).concat([corners[0]![1]]));
   }
   const polygons = polygonWithHoles(outers, holes, coastGeometryLimits.containmentChecks);
