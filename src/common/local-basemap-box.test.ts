@@ -97,4 +97,23 @@ describe('local basemap of a box', () => {
     expect(county.features.filter((feature) => rank7.has(feature.properties.roadClass!)).length).toBe(3538);
     expect(() => read(addison, [1, 1, 1, 2], {})).toThrow('Local basemap requires finite ordered bounds.');
   });
+
+  // A class is ordered here while its rows are few against the limit, else by SQLite: both
+  // orders must be one, so a small limit keeps exactly the first roads of the whole answer.
+  it.each([
+    { store: 'Monaco', box: HARBOUR, limits: [3, 40, 90] },
+    { store: 'Addison', box: [-73.312792, 43.235104, -72.841069, 44.51203], limits: [5, 700] },
+  ])('keeps the same best roads of $store for any limit', ({ store, box, limits }) => {
+    const file = store === 'Monaco' ? monaco : addison;
+    const roads = (limit?: number) =>
+      read(file, box, { zoom: 14, limit })
+        .features.filter((feature) => feature.properties.kind === 'road')
+        .map((feature) => feature.id);
+    const all = roads();
+    for (const limit of limits) {
+      const some = roads(limit);
+      expect(some.length).toBeGreaterThan(0);
+      expect(some).toEqual(all.slice(0, some.length));
+    }
+  });
 });

@@ -66,7 +66,7 @@ interface StoreBasemap {
   incompleteWays: unknown;
 }
 
-type BasemapStatement = 'coast' | 'water' | 'road' | 'features';
+type BasemapStatement = 'coast' | 'water' | 'road' | 'waterOrdered' | 'roadOrdered' | 'features';
 
 /** A connection's basemap metadata (null: the store has none) and its reads, prepared on first use. */
 export interface BasemapBoxReader {
@@ -101,6 +101,11 @@ const classMatch = (kinds: string, ranks: [number, number]) =>
       AND r.min_lod <= @lod AND r.max_lod >= @lod AND r.min_rank <= ${ranks[1]} AND r.max_rank >= ${ranks[0]}
       AND r.min_zoom <= @zoom AND r.max_zoom >= @zoom AND f.kind IN (${kinds})`;
 
+const WATER_KINDS = "'water', 'river'";
+const WATER_RANKS: [number, number] = [1, 2];
+const ROAD_KINDS = "'road'";
+const ROAD_RANKS: [number, number] = [3, 7];
+
 // A class read answers one text of `id,vertices` pairs rather than a row per feature: handing
 // rows over one by one costs more than the whole join, and the geometry of a row the budgets
 // leave out is never read.
@@ -111,8 +116,17 @@ const classPairs = (kinds: string, ranks: [number, number]) =>
       ${classMatch(kinds, ranks)} LIMIT @rows)`;
 
 /**
- * A class's best pairs first. The ordering runs over the small columns alone, and the text keeps
- * the order only when told to: the rows it concatenates could come in any order.
+ * A class's rows in no particular order as `id,vertices,rank,area` each, for ordering here. The
+ * area keeps all 17 digits, so the order is the one SQLite would give; an infinite area does not
+ * parse, and such a read is ordered by SQLite.
+ */
+const classRows = (kinds: string, ranks: [number, number]) =>
+  `SELECT group_concat(id || ',' || vertices || ',' || rank || ',' || iif(area = 0, '0', printf('%!.17g', area)), ',')
+    FROM (SELECT f.id AS id, f.vertices AS vertices, f.rank AS rank, f.area AS area ${classMatch(kinds, ranks)} LIMIT @rows)`;
+
+/**
+ * A class's best pairs first, ordered by SQLite. The ordering runs over the small columns alone,
+ * and the text keeps the order only when told to: the rows it concatenates could come in any order.
  */
 const orderedClassPairs = (kinds: string, ranks: [number, number]) =>
   `SELECT group_concat(id || ',' || vertices, ',' ORDER BY rank ASC, area DESC, id ASC) FROM (
@@ -126,8 +140,10 @@ const FEATURES_BY_ID = `SELECT '[' || group_concat(f.id || ',' || json_quote(f.k
 
 const STATEMENTS: Record<BasemapStatement, string> = {
   coast: classPairs("'coastline'", [0, 0]),
-  water: orderedClassPairs("'water', 'river'", [1, 2]),
-  road: orderedClassPairs("'road'", [3, 7]),
+  water: classRows(WATER_KINDS, WATER_RANKS),
+  road: classRows(ROAD_KINDS, ROAD_RANKS),
+  waterOrdered: orderedClassPairs(WATER_KINDS, WATER_RANKS),
+  roadOrdered: orderedClassPairs(ROAD_KINDS, ROAD_RANKS),
   features: FEATURES_BY_ID,
 };
 
@@ -182,6 +198,47 @@ export function basemapBoxReader(db: Database.Database): BasemapBoxReader {
 function classPairsOf(reader: BasemapBoxReader, name: BasemapStatement, query: Record<string, number>): number[] {
   const text = reader.statement(name).get(query) as string | null;
   return text === null ? [] : (JSON.parse(`[${text}]`) as number[]);
+}
+
+/**
+ * How many times a class's row limit it orders here rather than in SQLite, whose sort for a
+ * limit costs more than reading the rows and sorting them, but holds only the limit.
+ */
+const ORDERED_HERE = 4;
+
+/** Rank ascending, area descending, id ascending, on `id, vertices, rank, area` rows at the offsets. */
+const byRankAreaId = (rows: number[]) => (a: number, b: number) => {
+  if (rows[a + 2] !== rows[b + 2]) return rows[a + 2]! < rows[b + 2]! ? -1 : 1;
+  if (rows[a + 3] !== rows[b + 3]) return rows[a + 3]! > rows[b + 3]! ? -1 : 1;
+  return rows[a]! - rows[b]!;
+};
+
+/** A class's best `rows` rows as `id, vertices` pairs, flat. */
+function bestPairs(
+  reader: BasemapBoxReader,
+  name: 'water' | 'road',
+  query: Record<string, number>,
+  rows: number,
+): number[] {
+  const most = ORDERED_HERE * rows;
+  const text = reader.statement(name).get({ ...query, rows: most + 1 }) as string | null;
+  let all: number[] | null = [];
+  try {
+    if (text !== null) all = JSON.parse(`[${text}]`) as number[];
+  } catch {
+    all = null;
+  }
+  if (!all || all.length > 4 * most) return classPairsOf(reader, `${name}Ordered`, { ...query, rows });
+  const offsets: number[] = [];
+  for (let at = 0; at < all.length; at += 4) offsets.push(at);
+  offsets.sort(byRankAreaId(all));
+  const kept = Math.min(rows, offsets.length);
+  const pairs = new Array<number>(2 * kept);
+  for (let i = 0; i < kept; i++) {
+    pairs[2 * i] = all[offsets[i]!]!;
+    pairs[2 * i + 1] = all[offsets[i]! + 1]!;
+  }
+  return pairs;
 }
 
 /**
@@ -335,7 +392,7 @@ export function readBasemapBox(
   const query = { west, south, east, north, lod, zoom };
   const pass = (name: 'water' | 'road', rows: number) => {
     const water = name === 'water';
-    const pairs = classPairsOf(reader, name, { ...query, rows });
+    const pairs = bestPairs(reader, name, query, rows);
     const kept: number[] = [];
     for (let i = 0; i < pairs.length; i += 2) {
       const vertices = pairs[i + 1]!;
