@@ -1,5 +1,5 @@
-// Street store benchmark. PBF decoding: our reader in-process on one thread and on a warm
-// pool of decoding threads, the pooled decode timed rep by rep against `osmium cat -f opl`
+// Street store benchmark. PBF decoding: our reader on one thread (in a fresh process) and on a
+// warm pool of decoding threads, the pooled decode timed rep by rep against `osmium cat -f opl`
 // of the same file as a whole process (throughput share), and both as whole processes (our
 // process start alone is longer than osmium's whole run on a small extract). The sealed
 // street store build of the Addison extract (`--studio`) against the baseline build,
@@ -10,7 +10,12 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createPbfDecodePool, decodeAll, PBF_DECODE_PROCESS } from './support/pbf-decode-process.js';
+import {
+  createPbfDecodePool,
+  decodeAll,
+  PBF_DECODE_PROCESS,
+  timedDecodesInChild,
+} from './support/pbf-decode-process.js';
 import { baselineBuild, NO_BASELINE } from './support/baseline-build.js';
 import { interleave, ratioReport, spread } from './support/interleaved.js';
 import { peakResidentBytes } from '../src/common/process-memory.js';
@@ -46,8 +51,8 @@ function timedMs(work: () => unknown): number {
 
 async function decodeReport(path: string, osmium: boolean): Promise<Record<string, unknown>> {
   const bytes = statSync(path).size;
-  const elements = decodeAll(path);
-  const oneThreadMs = Array.from({ length: REPS }, () => timedMs(() => decodeAll(path)));
+  // In a fresh process: this one holds every bench module, which slows the same decode by a fifth.
+  const { elements, ms: oneThreadMs } = timedDecodesInChild(path, REPS);
   const mbps = (ms: number) => Math.round((bytes / 1e6 / (ms / 1000)) * 10) / 10;
   const report: Record<string, unknown> = {
     file: path,
