@@ -71,7 +71,8 @@ type BasemapStatement = 'coast' | 'water' | 'road' | 'waterOrdered' | 'roadOrder
 /** A connection's basemap metadata (null: the store has none) and its reads, prepared on first use. */
 export interface BasemapBoxReader {
   metadata: StoreBasemap | null;
-  statement(name: BasemapStatement): Database.Statement;
+  /** The read with its row limit written in: bound as a parameter, the limit made a small read cost several times as much. */
+  statement(name: BasemapStatement, rows?: number): Database.Statement;
 }
 
 const levelOfDetail = (zoom: number): number => (zoom < 9 ? 0 : zoom < 13 ? 1 : 2);
@@ -111,40 +112,40 @@ const ROAD_RANKS: [number, number] = [3, 7];
 // leave out is never read.
 
 /** A class's pairs in no particular order. */
-const classPairs = (kinds: string, ranks: [number, number]) =>
+const classPairs = (kinds: string, ranks: [number, number], rows: number) =>
   `SELECT group_concat(id || ',' || vertices, ',') FROM (SELECT f.id AS id, f.vertices AS vertices
-      ${classMatch(kinds, ranks)} LIMIT @rows)`;
+      ${classMatch(kinds, ranks)} LIMIT ${rows})`;
 
 /**
  * A class's rows in no particular order as `id,vertices,rank,area` each, for ordering here. The
  * area keeps all 17 digits, so the order is the one SQLite would give; an infinite area does not
  * parse, and such a read is ordered by SQLite.
  */
-const classRows = (kinds: string, ranks: [number, number]) =>
+const classRows = (kinds: string, ranks: [number, number], rows: number) =>
   `SELECT group_concat(id || ',' || vertices || ',' || rank || ',' || iif(area = 0, '0', printf('%!.17g', area)), ',')
-    FROM (SELECT f.id AS id, f.vertices AS vertices, f.rank AS rank, f.area AS area ${classMatch(kinds, ranks)} LIMIT @rows)`;
+    FROM (SELECT f.id AS id, f.vertices AS vertices, f.rank AS rank, f.area AS area ${classMatch(kinds, ranks)} LIMIT ${rows})`;
 
 /**
  * A class's best pairs first, ordered by SQLite. The ordering runs over the small columns alone,
  * and the text keeps the order only when told to: the rows it concatenates could come in any order.
  */
-const orderedClassPairs = (kinds: string, ranks: [number, number]) =>
+const orderedClassPairs = (kinds: string, ranks: [number, number], rows: number) =>
   `SELECT group_concat(id || ',' || vertices, ',' ORDER BY rank ASC, area DESC, id ASC) FROM (
       SELECT f.id AS id, f.vertices AS vertices, f.rank AS rank, f.area AS area ${classMatch(kinds, ranks)}
-      ORDER BY f.rank ASC, f.area DESC, f.id ASC LIMIT @rows)`;
+      ORDER BY f.rank ASC, f.area DESC, f.id ASC LIMIT ${rows})`;
 
 /** The kept features as one JSON array of `id, kind, road class, geometry` in turn, their ids first. */
 const FEATURES_BY_ID = `SELECT '[' || group_concat(f.id || ',' || json_quote(f.kind) || ',' || json_quote(f.road_class)
     || ',' || f.geometry, ',') || ']'
   FROM json_each(@ids) kept CROSS JOIN ${STREET_TABLE.mapFeatures} f ON f.id = kept.value`;
 
-const STATEMENTS: Record<BasemapStatement, string> = {
-  coast: classPairs("'coastline'", [0, 0]),
-  water: classRows(WATER_KINDS, WATER_RANKS),
-  road: classRows(ROAD_KINDS, ROAD_RANKS),
-  waterOrdered: orderedClassPairs(WATER_KINDS, WATER_RANKS),
-  roadOrdered: orderedClassPairs(ROAD_KINDS, ROAD_RANKS),
-  features: FEATURES_BY_ID,
+const STATEMENTS: Record<BasemapStatement, (rows: number) => string> = {
+  coast: (rows) => classPairs("'coastline'", [0, 0], rows),
+  water: (rows) => classRows(WATER_KINDS, WATER_RANKS, rows),
+  road: (rows) => classRows(ROAD_KINDS, ROAD_RANKS, rows),
+  waterOrdered: (rows) => orderedClassPairs(WATER_KINDS, WATER_RANKS, rows),
+  roadOrdered: (rows) => orderedClassPairs(ROAD_KINDS, ROAD_RANKS, rows),
+  features: () => FEATURES_BY_ID,
 };
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -180,14 +181,17 @@ function storeBasemap(db: Database.Database): StoreBasemap | null {
 /** Reads the store's basemap metadata; its reads are prepared when first asked for. */
 export function basemapBoxReader(db: Database.Database): BasemapBoxReader {
   const metadata = storeBasemap(db);
-  const prepared = new Map<BasemapStatement, Database.Statement>();
+  const prepared = new Map<string, Database.Statement>();
   return {
     metadata,
-    statement(name) {
-      let statement = prepared.get(name);
+    statement(name, rows = 0) {
+      if (!Number.isSafeInteger(rows) || rows < 0)
+        throw new RangeError(`A basemap read takes a whole row limit, not ${rows}.`);
+      const key = `${name} ${rows}`;
+      let statement = prepared.get(key);
       if (!statement) {
-        statement = db.prepare(STATEMENTS[name]).pluck();
-        prepared.set(name, statement);
+        statement = db.prepare(STATEMENTS[name](rows)).pluck();
+        prepared.set(key, statement);
       }
       return statement;
     },
@@ -195,8 +199,13 @@ export function basemapBoxReader(db: Database.Database): BasemapBoxReader {
 }
 
 /** A class read's `id, vertices` pairs, flat. */
-function classPairsOf(reader: BasemapBoxReader, name: BasemapStatement, query: Record<string, number>): number[] {
-  const text = reader.statement(name).get(query) as string | null;
+function classPairsOf(
+  reader: BasemapBoxReader,
+  name: BasemapStatement,
+  query: Record<string, number>,
+  rows: number,
+): number[] {
+  const text = reader.statement(name, rows).get(query) as string | null;
   return text === null ? [] : (JSON.parse(`[${text}]`) as number[]);
 }
 
@@ -221,14 +230,14 @@ function bestPairs(
   rows: number,
 ): number[] {
   const most = ORDERED_HERE * rows;
-  const text = reader.statement(name).get({ ...query, rows: most + 1 }) as string | null;
+  const text = reader.statement(name, most + 1).get(query) as string | null;
   let all: number[] | null = [];
   try {
     if (text !== null) all = JSON.parse(`[${text}]`) as number[];
   } catch {
     all = null;
   }
-  if (!all || all.length > 4 * most) return classPairsOf(reader, `${name}Ordered`, { ...query, rows });
+  if (!all || all.length > 4 * most) return classPairsOf(reader, `${name}Ordered`, query, rows);
   const offsets: number[] = [];
   for (let at = 0; at < all.length; at += 4) offsets.push(at);
   offsets.sort(byRankAreaId(all));
@@ -272,7 +281,7 @@ function storedFeatures(reader: BasemapBoxReader, ids: number[]): unknown[] {
 
 /** The coastlines of a box, cut short (incomplete) at the line or vertex budget. */
 function readCoast(reader: BasemapBoxReader, box: Box, lod: number, zoom: number) {
-  const pairs = classPairsOf(reader, 'coast', { ...box, lod, zoom, rows: localBasemapBudgets.coastFeatures + 1 });
+  const pairs = classPairsOf(reader, 'coast', { ...box, lod, zoom }, localBasemapBudgets.coastFeatures + 1);
   const ids: number[] = [];
   let vertices = 0;
   let complete = true;
