@@ -179,9 +179,8 @@ export function renderBasemapTile(reader: BasemapBoxReader, z: number, x: number
     const drawn = featureGeometry(feature, project);
     if (!drawn) continue;
     const { kind, roadClass } = feature.properties;
-    const tags = [0, tag(kind)];
-    if (kind === 'road' && roadClass) tags.push(1, tag(roadClass));
-    features.push({ ...drawn, tags });
+    const tags = kind === 'road' && roadClass ? [0, tag(kind), 1, tag(roadClass)] : [0, tag(kind)];
+    features.push({ type: drawn.type, geometry: drawn.geometry, tags });
   }
   return encodeMvt([{ name: 'basemap', extent: EXTENT, keys: KEYS, values, features }]);
 }

@@ -54,13 +54,11 @@ export function clipSegment(
   const dy = by - ay;
   let t0 = 0;
   let t1 = 1;
-  const edges: Array<[number, number]> = [
-    [-dx, ax - LOW],
-    [dx, HIGH - ax],
-    [-dy, ay - LOW],
-    [dy, HIGH - ay],
-  ];
-  for (const [p, q] of edges) {
+  // The four edges (left, right, top, bottom of the buffered tile) without a list per segment:
+  // a tile clips thousands of segments.
+  for (let edge = 0; edge < 4; edge++) {
+    const p = edge === 0 ? -dx : edge === 1 ? dx : edge === 2 ? -dy : dy;
+    const q = edge === 0 ? ax - LOW : edge === 1 ? HIGH - ax : edge === 2 ? ay - LOW : HIGH - ay;
     if (p === 0) {
       if (q < 0) {
         if (open) writer.end();
