@@ -35,7 +35,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'state', test: /[\\/]src[\\/](state|common)[\\/]/ },
-            { name: 'icons', test: /[\\/]src[\\/]components[\\/]icons[\\/]/ },
+            { name: 'icons', test: /[\\/]src[\\/]components[\\/]ui[\\/]icons[\\/]/ },
             { name: 'react', test: /[\\/]node_modules[\\/]/ },
           ],
         },

@@ -9,7 +9,7 @@ import { postChromeState, subscribeDesktopCommands } from '../../state/desktop-b
 import { activeToolKey, ShellStore } from '../../state/shell-store.js';
 import { useStudioShallow } from '../../state/store-hooks.js';
 import { handleDesktopCommand, handleToolShortcut } from '../../state/tool-navigation.js';
-import { scrollWorkbenchToTop, stripGtfsWords } from './shell-helpers.js';
+import { scrollWorkbenchToTop, stripGtfsWords } from '../ui/shell-helpers.js';
 
 function effectInputs() {
   const { appearance, accent, page, activeRouteTool } = ShellStore.get();

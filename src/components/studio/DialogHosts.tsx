@@ -3,8 +3,8 @@ import { closeCityDialog, submitCityDialog } from '../../state/city-dialog.js';
 import { closeSetup, completeSetup } from '../../state/library-setup.js';
 import { ShellStore } from '../../state/shell-store.js';
 import { useStudioShallow } from '../../state/store-hooks.js';
-import { CityEditorDialog } from './CityEditorDialog.js';
-import { SetupDialog } from './SetupDialog.js';
+import { CityEditorDialog } from './library/CityEditorDialog.js';
+import { SetupDialog } from './setup/SetupDialog.js';
 
 function editorInputs() {
   const { projectDialog, projectDialogBusy, projectDialogError } = ShellStore.get();

@@ -3,8 +3,8 @@
 import { isStorageReadOnly } from '../../state/library-setup.js';
 import { setApiError, ShellStore } from '../../state/shell-store.js';
 import { useStudio } from '../../state/store-hooks.js';
-import { CloseIcon } from '../icons/StudioIcons.js';
-import { IconButton } from './IconButton.js';
+import { CloseIcon } from '../ui/icons/StudioIcons.js';
+import { IconButton } from '../ui/IconButton.js';
 
 const bannerText = (): string => (isStorageReadOnly() ? '' : ShellStore.get().apiError);
 

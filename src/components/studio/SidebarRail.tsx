@@ -2,7 +2,7 @@
 import type { ComponentType } from 'react';
 import { classNames } from '../../state/formats.js';
 import type { ShellState, StudioTool } from '../../state/shell-store.js';
-import { NetworkIcon, ReachIcon, RouteIcon, ScenariosIcon, SettingsIcon } from '../icons/StudioIcons.js';
+import { NetworkIcon, ReachIcon, RouteIcon, ScenariosIcon, SettingsIcon } from '../ui/icons/StudioIcons.js';
 
 export interface RailActions {
   openNetworkTool: () => void;

@@ -4,7 +4,7 @@
 import type { ComponentType } from 'react';
 import { publicCityMode } from '../../state/public-mode.js';
 import { AppEffects } from './AppEffects.js';
-import { CityDataController } from './CityDataController.js';
+import { CityDataController } from './workspace/CityDataController.js';
 import { StudioCleanup } from './StudioCleanup.js';
 
 interface ControllerRow {

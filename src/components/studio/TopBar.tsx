@@ -14,12 +14,12 @@ import { activateSearchResult, runSearchQuery } from '../../state/search-dispatc
 import { setBackgroundTasksOpen, setSearchQuery, ShellStore } from '../../state/shell-store.js';
 import { retryRoutingMerge } from '../../state/tool-actions.js';
 import { useStudio, useStudioShallow } from '../../state/store-hooks.js';
-import { GridIcon, MoonIcon, SunIcon } from '../icons/StudioIcons.js';
-import { BackgroundTasks } from './BackgroundTasks.js';
+import { GridIcon, MoonIcon, SunIcon } from '../ui/icons/StudioIcons.js';
+import { BackgroundTasks } from './tasks/BackgroundTasks.js';
 import { BrandMark } from './BrandMark.js';
-import { buildSearchResults } from './search-results.js';
-import { SearchPalette } from './SearchPalette.js';
-import { stripGtfsWords } from './shell-helpers.js';
+import { buildSearchResults } from './search/search-results.js';
+import { SearchPalette } from './search/SearchPalette.js';
+import { stripGtfsWords } from '../ui/shell-helpers.js';
 
 /** The product's public website, linked from the public single-City page. */
 export const productWebsite = 'https://pelk.studio/';

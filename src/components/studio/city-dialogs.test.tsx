@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectDialog, RuntimeConfigRecord } from '../../state/shell-store.js';
-import { CityEditorDialog } from './CityEditorDialog.js';
-import { SetupDialog } from './SetupDialog.js';
+import { CityEditorDialog } from './library/CityEditorDialog.js';
+import { SetupDialog } from './setup/SetupDialog.js';
 
 afterEach(cleanup);
 

@@ -2,7 +2,7 @@
 // with the style sheet they share.
 import '../../styles/city-screens.css';
 
-export { CityStart } from './CityStart.js';
-export { CityWorkspace } from './CityWorkspace.js';
-export { CityLibraryPage } from './CityLibraryPage.js';
-export { LibraryRecovery } from './LibraryRecovery.js';
+export { CityStart } from './workspace/CityStart.js';
+export { CityWorkspace } from './workspace/CityWorkspace.js';
+export { CityLibraryPage } from './library/CityLibraryPage.js';
+export { LibraryRecovery } from './storage/LibraryRecovery.js';

@@ -1,0 +1,48 @@
+// A City's network signature: the small drawing of its network the Engine makes once the City
+// has a prepared timetable. Until then (the Engine answers 204) and for a City without routes,
+// a City icon stands in.
+import { useState } from 'react';
+import { CityIcon } from './icons/StudioIcons.js';
+
+export function signatureAddress(projectId: string, revision: string): string {
+  // `v` only changes the address with the City: the image is cached for a year.
+  return `/api/projects/${encodeURIComponent(projectId)}/signature?v=2:${encodeURIComponent(revision)}`;
+}
+
+export function CitySignature({
+  projectId,
+  revision,
+  empty = false,
+}: {
+  projectId: string;
+  revision: string;
+  empty?: boolean;
+}) {
+  const [failed, setFailed] = useState(false);
+  if (empty) {
+    return (
+      <div className="city-signature is-empty">
+        <CityIcon />
+        <small>No timetable yet</small>
+      </div>
+    );
+  }
+  if (failed) {
+    return (
+      <div className="city-signature is-fallback" aria-hidden="true">
+        <CityIcon />
+      </div>
+    );
+  }
+  return (
+    <div className="city-signature">
+      <img
+        src={signatureAddress(projectId, revision)}
+        alt=""
+        decoding="async"
+        draggable={false}
+        onError={() => setFailed(true)}
+      />
+    </div>
+  );
+}
