@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { buildSearchIndex, searchNetwork } from '../src/state/network-search.js';
+import { buildSearchIndex, searchNetwork } from '../src/state/network/network-search.js';
 import type { NetworkPreview } from '../src/state/studio-records.js';
 import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../test/support/shared-data.js';
 import { apiCall, createCity, importSource } from '../test/support/studio-api.js';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { greatCircleKm, hasLonLat } from './distance.js';
-import { classNames, formatClock, formatClockOfDay, formatCount } from './formats.js';
-import { appendRoutingPoint, defaultPointLabel, parseLatLon, pointBadge, type JourneyPoint } from './journey-points.js';
-import { sampleList, trimStops } from './list-sampling.js';
+import { greatCircleKm, hasLonLat } from './formats/distance.js';
+import { classNames, formatClock, formatClockOfDay, formatCount } from './formats/formats.js';
+import { appendRoutingPoint, defaultPointLabel, parseLatLon, pointBadge, type JourneyPoint } from './journey/journey-points.js';
+import { sampleList, trimStops } from './network/list-sampling.js';
 import { filterPreviewByRouteType } from './map-layers.js';
-import { lookupRoute, lookupStop } from './preview-lookup.js';
+import { lookupRoute, lookupStop } from './network/preview-lookup.js';
 import {
   bareRouteId,
   feedQualifiedRouteId,
@@ -12,8 +12,8 @@ import {
   routeIdentity,
   shortRouteId,
   unitSeparatorAsScope,
-} from './route-identity.js';
-import { headwayLabel, normalizeLabel, routeBaseLabel, routeTypeLabel, serviceSpanLabel } from './route-labels.js';
+} from './network/route-identity.js';
+import { headwayLabel, normalizeLabel, routeBaseLabel, routeTypeLabel, serviceSpanLabel } from './network/route-labels.js';
 import type { PreviewRoute, PreviewStop } from './studio-records.js';
 
 const US = '\u001f';

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CityStore, resetCityStore } from './city-store.js';
-import { ShellStore, resetShellStore } from './shell-store.js';
+import { CityStore, resetCityStore } from './cities/city-store.js';
+import { ShellStore, resetShellStore } from './navigation/shell-store.js';
 import { createStore, memoizeLast, shallowEqual } from './store-core.js';
 import { syncStoreField, useStore, useStoreSelector, useStudio, useStudioShallow } from './store-hooks.js';
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { apiJson } from '../../src/state/api-json.js';
+import { apiJson } from '../../src/state/engine-api/api-json.js';
 import { ADDISON_GTFS } from '../support/shared-data.js';
 import { createCity, importGtfs } from '../support/studio-api.js';
 import {

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeEngine, settle, type FakeEngine } from '../../../test/support/fake-engine-fetch.js';
-import { CityStore, resetCityStore } from '../../state/city-store.js';
-import { resetShellStore, ShellStore } from '../../state/shell-store.js';
+import { CityStore, resetCityStore } from '../../state/cities/city-store.js';
+import { resetShellStore, ShellStore } from '../../state/navigation/shell-store.js';
 import { App, rootClasses, type AppView } from './App.js';
 
 const view = (fields: Partial<AppView>): AppView => ({

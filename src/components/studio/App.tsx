@@ -2,17 +2,17 @@
 // the main frame with the screen that fits the page and tool, the journey detail panel, the
 // City and setup dialogs, and the controllers. Its root element carries the state classes the
 // layout keys on.
-import { hasNetwork } from '../../state/city-records.js';
-import { currentCity } from '../../state/city-selectors.js';
-import { CityStore } from '../../state/city-store.js';
-import { classNames } from '../../state/formats.js';
-import { isStorageReadOnly } from '../../state/library-setup.js';
-import { NetworkStore } from '../../state/network-store.js';
-import { hideRoutingDetails, isRoutingDetailShown, selectedRoutingPlan } from '../../state/planner-actions.js';
-import { publicCityMode } from '../../state/public-mode.js';
-import { ShellStore } from '../../state/shell-store.js';
+import { hasNetwork } from '../../state/cities/city-records.js';
+import { currentCity } from '../../state/cities/city-selectors.js';
+import { CityStore } from '../../state/cities/city-store.js';
+import { classNames } from '../../state/formats/formats.js';
+import { isStorageReadOnly } from '../../state/cities/library-setup.js';
+import { NetworkStore } from '../../state/network/network-store.js';
+import { hideRoutingDetails, isRoutingDetailShown, selectedRoutingPlan } from '../../state/journey/planner-actions.js';
+import { publicCityMode } from '../../state/navigation/public-mode.js';
+import { ShellStore } from '../../state/navigation/shell-store.js';
 import { useStudio, useStudioShallow } from '../../state/store-hooks.js';
-import { needsNetworkOpen } from '../../state/tool-actions.js';
+import { needsNetworkOpen } from '../../state/navigation/tool-actions.js';
 import { AppSidebar } from './AppSidebar.js';
 import { CityEditorHost, SetupHost } from './DialogHosts.js';
 import { LazyScreen } from './lazy-screens.js';

@@ -2,13 +2,13 @@
 // state to the desktop shell, its menu commands, the accent, the active tool kept for a reload,
 // the start-up read, the workbench scrolled up on a City page, and the tool keys.
 import { useEffect } from 'react';
-import { writeStoredText } from '../../state/browser-storage.js';
-import { loadCities } from '../../state/city-lifecycle.js';
-import { currentCity } from '../../state/city-selectors.js';
-import { postChromeState, subscribeDesktopCommands } from '../../state/desktop-bridge.js';
-import { activeToolKey, ShellStore } from '../../state/shell-store.js';
+import { writeStoredText } from '../../state/navigation/browser-storage.js';
+import { loadCities } from '../../state/cities/city-lifecycle.js';
+import { currentCity } from '../../state/cities/city-selectors.js';
+import { postChromeState, subscribeDesktopCommands } from '../../state/engine-api/desktop-bridge.js';
+import { activeToolKey, ShellStore } from '../../state/navigation/shell-store.js';
 import { useStudioShallow } from '../../state/store-hooks.js';
-import { handleDesktopCommand, handleToolShortcut } from '../../state/tool-navigation.js';
+import { handleDesktopCommand, handleToolShortcut } from '../../state/navigation/tool-navigation.js';
 import { scrollWorkbenchToTop, stripGtfsWords } from '../ui/shell-helpers.js';
 
 function effectInputs() {

@@ -1,7 +1,7 @@
 // The two dialogs of the shell, fed from the shell store and bound to its actions.
-import { closeCityDialog, submitCityDialog } from '../../state/city-dialog.js';
-import { closeSetup, completeSetup } from '../../state/library-setup.js';
-import { ShellStore } from '../../state/shell-store.js';
+import { closeCityDialog, submitCityDialog } from '../../state/cities/city-dialog.js';
+import { closeSetup, completeSetup } from '../../state/cities/library-setup.js';
+import { ShellStore } from '../../state/navigation/shell-store.js';
 import { useStudioShallow } from '../../state/store-hooks.js';
 import { CityEditorDialog } from './library/CityEditorDialog.js';
 import { SetupDialog } from './setup/SetupDialog.js';

@@ -1,7 +1,7 @@
 // The runtime error banner: the last failure an action reported, until dismissed or replaced.
 // Hidden while the library folder is unusable, which the recovery screen explains itself.
-import { isStorageReadOnly } from '../../state/library-setup.js';
-import { setApiError, ShellStore } from '../../state/shell-store.js';
+import { isStorageReadOnly } from '../../state/cities/library-setup.js';
+import { setApiError, ShellStore } from '../../state/navigation/shell-store.js';
 import { useStudio } from '../../state/store-hooks.js';
 import { CloseIcon } from '../ui/icons/StudioIcons.js';
 import { IconButton } from '../ui/IconButton.js';

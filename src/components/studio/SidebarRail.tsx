@@ -1,7 +1,7 @@
 // The tool rail: one button per tool, in the order of the keys 1 to 5 that also open them.
 import type { ComponentType } from 'react';
-import { classNames } from '../../state/formats.js';
-import type { ShellState, StudioTool } from '../../state/shell-store.js';
+import { classNames } from '../../state/formats/formats.js';
+import type { ShellState, StudioTool } from '../../state/navigation/shell-store.js';
 import { NetworkIcon, ReachIcon, RouteIcon, ScenariosIcon, SettingsIcon } from '../ui/icons/StudioIcons.js';
 
 export interface RailActions {

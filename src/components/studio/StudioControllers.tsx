@@ -2,7 +2,7 @@
 // mount order; on the first render their effects run in this order, after those of the
 // screens before them in the tree. Controllers of later tools join the table at their place.
 import type { ComponentType } from 'react';
-import { publicCityMode } from '../../state/public-mode.js';
+import { publicCityMode } from '../../state/navigation/public-mode.js';
 import { AppEffects } from './AppEffects.js';
 import { CityDataController } from './workspace/CityDataController.js';
 import { StudioCleanup } from './StudioCleanup.js';

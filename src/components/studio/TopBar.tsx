@@ -2,17 +2,17 @@
 // mode) with the active tool's name, the place of the search palette, and the actions (the
 // background tasks of the City and the way back to the City list).
 import { useDeferredValue, useMemo } from 'react';
-import { showCityList, openCity } from '../../state/city-lifecycle.js';
-import { activePreview, currentCity } from '../../state/city-selectors.js';
-import { CityStore } from '../../state/city-store.js';
-import { publicCityMode } from '../../state/public-mode.js';
-import { setAppearance } from '../../state/setting-persistence.js';
-import { backgroundTasks } from '../../state/background-tasks.js';
-import { retryBackgroundTask } from '../../state/job-polling.js';
-import { searchIndexOf } from '../../state/network-search.js';
-import { activateSearchResult, runSearchQuery } from '../../state/search-dispatch.js';
-import { setBackgroundTasksOpen, setSearchQuery, ShellStore } from '../../state/shell-store.js';
-import { retryRoutingMerge } from '../../state/tool-actions.js';
+import { showCityList, openCity } from '../../state/cities/city-lifecycle.js';
+import { activePreview, currentCity } from '../../state/cities/city-selectors.js';
+import { CityStore } from '../../state/cities/city-store.js';
+import { publicCityMode } from '../../state/navigation/public-mode.js';
+import { setAppearance } from '../../state/navigation/setting-persistence.js';
+import { backgroundTasks } from '../../state/cities/background-tasks.js';
+import { retryBackgroundTask } from '../../state/cities/job-polling.js';
+import { searchIndexOf } from '../../state/network/network-search.js';
+import { activateSearchResult, runSearchQuery } from '../../state/navigation/search-dispatch.js';
+import { setBackgroundTasksOpen, setSearchQuery, ShellStore } from '../../state/navigation/shell-store.js';
+import { retryRoutingMerge } from '../../state/navigation/tool-actions.js';
 import { useStudio, useStudioShallow } from '../../state/store-hooks.js';
 import { GridIcon, MoonIcon, SunIcon } from '../ui/icons/StudioIcons.js';
 import { BackgroundTasks } from './tasks/BackgroundTasks.js';

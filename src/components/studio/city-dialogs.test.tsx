@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ProjectDialog, RuntimeConfigRecord } from '../../state/shell-store.js';
+import type { ProjectDialog, RuntimeConfigRecord } from '../../state/navigation/shell-store.js';
 import { CityEditorDialog } from './library/CityEditorDialog.js';
 import { SetupDialog } from './setup/SetupDialog.js';
 

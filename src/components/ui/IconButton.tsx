@@ -1,6 +1,6 @@
 // The shell's icon-only button: its label is both the accessible name and the tooltip.
 import type { ReactNode } from 'react';
-import { classNames } from '../../state/formats.js';
+import { classNames } from '../../state/formats/formats.js';
 
 export interface IconButtonProps {
   label: string;

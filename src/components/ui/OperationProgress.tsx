@@ -11,7 +11,7 @@ import {
   recordStepTime,
   type ProgressSample,
   type WorkAmount,
-} from '../../state/step-times.js';
+} from '../../state/formats/step-times.js';
 
 export interface OperationProgressProps {
   phase: string;

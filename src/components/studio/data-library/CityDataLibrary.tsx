@@ -6,7 +6,7 @@ import {
   type FeedGroup,
   type ScenarioCase,
   type ScenarioGrouping,
-} from '../../../state/scenario-library.js';
+} from '../../../state/scenario/scenario-library.js';
 import type { CityRecord } from '../../../state/studio-records.js';
 import { DatabaseIcon, PlusIcon } from '../../ui/icons/StudioIcons.js';
 import { cityReadiness } from '../../ui/city-readiness.js';

@@ -1,9 +1,9 @@
 // The City data library of the current City, bound to the stores: its timetables and scenarios
 // inside the sources panel, over the City's scenario library.
-import { applyCityUpdate } from '../../../state/city-lifecycle.js';
-import { currentCity } from '../../../state/city-selectors.js';
-import { isAnyImportRunning } from '../../../state/job-polling.js';
-import { addScenario, openScenario, renameScenario, scenarioLibrary } from '../../../state/scenario-library.js';
+import { applyCityUpdate } from '../../../state/cities/city-lifecycle.js';
+import { currentCity } from '../../../state/cities/city-selectors.js';
+import { isAnyImportRunning } from '../../../state/cities/job-polling.js';
+import { addScenario, openScenario, renameScenario, scenarioLibrary } from '../../../state/scenario/scenario-library.js';
 import { useStudio } from '../../../state/store-hooks.js';
 import { CityDataLibrary } from './CityDataLibrary.js';
 import { useCitySources } from '../workspace/useCitySources.js';

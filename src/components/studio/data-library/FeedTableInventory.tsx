@@ -1,7 +1,7 @@
 // The tables of one timetable: required and optional GTFS files, their first columns and row
 // counts, and the observed-operations signals when the feed carries them.
-import { feedTableProfiles } from '../../../state/feed-bundle.js';
-import { classNames, formatCount } from '../../../state/formats.js';
+import { feedTableProfiles } from '../../../state/cities/feed-bundle.js';
+import { classNames, formatCount } from '../../../state/formats/formats.js';
 import type { FeedRecord } from '../../../state/studio-records.js';
 import { DatabaseIcon } from '../../ui/icons/StudioIcons.js';
 

@@ -1,7 +1,7 @@
 // One timetable of the City's data library: its name, groups and routing state, opened into its
 // counts, deletion, group choices, source notes and table inventory.
 import { useState, type ReactNode } from 'react';
-import { classNames, formatCount } from '../../../state/formats.js';
+import { classNames, formatCount } from '../../../state/formats/formats.js';
 import type { FeedRecord } from '../../../state/studio-records.js';
 import { DatabaseIcon } from '../../ui/icons/StudioIcons.js';
 import type { CityDataLibraryProps } from './CityDataLibrary.js';

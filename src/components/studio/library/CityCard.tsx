@@ -1,7 +1,7 @@
 // One City of the library: its signature and readiness, the way in (its network when prepared,
 // else its data), its prepared sources, and its feed count, age and management buttons.
 import { memo } from 'react';
-import { classNames, formatCount } from '../../../state/formats.js';
+import { classNames, formatCount } from '../../../state/formats/formats.js';
 import type { CityRecord } from '../../../state/studio-records.js';
 import { ArrowRightIcon, CheckIcon, DatabaseIcon, LoaderIcon, PencilIcon, TrashIcon } from '../../ui/icons/StudioIcons.js';
 import { cityReadiness, sourceStatusWord } from '../../ui/city-readiness.js';

@@ -1,7 +1,7 @@
 // The City editor: creating, renaming or deleting a City in one modal dialog. It holds only the
 // typed name; deleting asks for the City's exact name, letter for letter.
 import { useId, useRef, useState, type FormEvent } from 'react';
-import type { ProjectDialog } from '../../../state/shell-store.js';
+import type { ProjectDialog } from '../../../state/navigation/shell-store.js';
 import { CloseIcon } from '../../ui/icons/StudioIcons.js';
 import { useModalFocus } from '../../ui/useModalFocus.js';
 

@@ -1,7 +1,7 @@
 // The City library view: the header, the search and filter toolbar, the loading, failure and
 // empty states, the City cards with the featured City first, and the first-run screen.
 import { useMemo, useState } from 'react';
-import { classNames, formatCount } from '../../../state/formats.js';
+import { classNames, formatCount } from '../../../state/formats/formats.js';
 import type { CityRecord } from '../../../state/studio-records.js';
 import { CityIcon, FolderIcon, LoaderIcon, PlusIcon, RefreshIcon, SettingsIcon } from '../../ui/icons/StudioIcons.js';
 import { CityCard, type CityCardActions } from './CityCard.js';

@@ -1,11 +1,11 @@
 // The City library page: the view bound to the stores, each value through its own selector.
-import { openCreateCityDialog, openRenameCityDialog, requestCityDelete } from '../../../state/city-dialog.js';
-import { loadCities, openCity, openCityData } from '../../../state/city-lifecycle.js';
-import { currentCity } from '../../../state/city-selectors.js';
-import { CityStore } from '../../../state/city-store.js';
-import { setSearchQuery, ShellStore } from '../../../state/shell-store.js';
+import { openCreateCityDialog, openRenameCityDialog, requestCityDelete } from '../../../state/cities/city-dialog.js';
+import { loadCities, openCity, openCityData } from '../../../state/cities/city-lifecycle.js';
+import { currentCity } from '../../../state/cities/city-selectors.js';
+import { CityStore } from '../../../state/cities/city-store.js';
+import { setSearchQuery, ShellStore } from '../../../state/navigation/shell-store.js';
 import { useStudio } from '../../../state/store-hooks.js';
-import { openPreferences } from '../../../state/tool-navigation.js';
+import { openPreferences } from '../../../state/navigation/tool-navigation.js';
 import { CityLibrary } from './CityLibrary.js';
 
 const projectsOf = () => CityStore.get().projects;

@@ -1,6 +1,6 @@
 // The City library's list: Cities with a network first, newest first, narrowed by the filter and
 // the search text, with the featured City (the selected one) moved to the head.
-import { sortCities } from '../../../state/city-records.js';
+import { sortCities } from '../../../state/cities/city-records.js';
 import type { CityRecord } from '../../../state/studio-records.js';
 import { cityReadiness } from '../../ui/city-readiness.js';
 

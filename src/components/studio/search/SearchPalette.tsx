@@ -1,7 +1,7 @@
 // The search palette of the top bar: one combobox over the City's services and stops, the Cities
 // and the actions, opened from anywhere with Ctrl+K (Cmd+K on Apple platforms).
 import { useRef } from 'react';
-import { classNames } from '../../../state/formats.js';
+import { classNames } from '../../../state/formats/formats.js';
 import { CloseIcon, SearchIcon } from '../../ui/icons/StudioIcons.js';
 import { shortcutLabel, type PaletteResult } from './search-results.js';
 import { SearchResultsPanel } from './SearchResultsPanel.js';

@@ -1,7 +1,7 @@
 // The search palette's open panel: the results as one listbox in groups, each title with the
 // query marked, and the keys that move through it; or a line saying nothing was found.
 import { Fragment, type ReactNode, type RefObject } from 'react';
-import { classNames } from '../../../state/formats.js';
+import { classNames } from '../../../state/formats/formats.js';
 import {
   ArrowRightIcon,
   CityIcon,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSearchIndex } from '../../../state/network-search.js';
+import { buildSearchIndex } from '../../../state/network/network-search.js';
 import type { CityRecord, NetworkPreview } from '../../../state/studio-records.js';
 import { buildSearchResults } from './search-results.js';
 

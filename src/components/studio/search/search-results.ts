@@ -2,11 +2,11 @@
 // journey between coordinates as "Plan this journey"; otherwise the City's services and stops,
 // the Cities of the library and the matching actions.
 import { numeric } from '../../../common/number-utils.js';
-import { formatCount } from '../../../state/formats.js';
-import { parseLatLon } from '../../../state/journey-points.js';
-import { searchNetwork, type SearchIndex } from '../../../state/network-search.js';
-import { routeBaseLabel } from '../../../state/route-labels.js';
-import { parseRouteQuery } from '../../../state/route-query.js';
+import { formatCount } from '../../../state/formats/formats.js';
+import { parseLatLon } from '../../../state/journey/journey-points.js';
+import { searchNetwork, type SearchIndex } from '../../../state/network/network-search.js';
+import { routeBaseLabel } from '../../../state/network/route-labels.js';
+import { parseRouteQuery } from '../../../state/journey/route-query.js';
 import type { CityRecord, NetworkPreview } from '../../../state/studio-records.js';
 import { normalizeSearchText } from './palette-text.js';
 

@@ -1,5 +1,5 @@
 // The setup dialog's card of what works offline: each capability the Engine reports, met or not.
-import type { OfflineStatusRecord } from '../../../state/shell-store.js';
+import type { OfflineStatusRecord } from '../../../state/navigation/shell-store.js';
 import { CheckIcon } from '../../ui/icons/StudioIcons.js';
 
 const offlineMarks: readonly {

@@ -2,8 +2,8 @@
 // appearance, the accent and the background map, with what works offline. It cannot be
 // dismissed until the first setup has succeeded.
 import { useId, useRef, type FormEvent } from 'react';
-import type { SetupValues } from '../../../state/library-setup.js';
-import type { RuntimeConfigRecord } from '../../../state/shell-store.js';
+import type { SetupValues } from '../../../state/cities/library-setup.js';
+import type { RuntimeConfigRecord } from '../../../state/navigation/shell-store.js';
 import { CloseIcon, FolderIcon } from '../../ui/icons/StudioIcons.js';
 import { OfflineReadiness } from './OfflineReadiness.js';
 import { SetupDisplayChoices } from './SetupDisplayChoices.js';

@@ -1,9 +1,9 @@
 // The setup dialog's display settings: the appearance, the accent and the background map, each
 // with what it means.
-import { basemapChoices, basemapDescriptions, basemapLabels, type BasemapChoice } from '../../../state/basemap-labels.js';
-import { classNames } from '../../../state/formats.js';
-import type { SetupValues } from '../../../state/library-setup.js';
-import type { ShellState } from '../../../state/shell-store.js';
+import { basemapChoices, basemapDescriptions, basemapLabels, type BasemapChoice } from '../../../state/navigation/basemap-labels.js';
+import { classNames } from '../../../state/formats/formats.js';
+import type { SetupValues } from '../../../state/cities/library-setup.js';
+import type { ShellState } from '../../../state/navigation/shell-store.js';
 
 export const appearanceChoices: readonly { value: ShellState['appearance']; label: string }[] = [
   { value: 'dark', label: 'Dark' },

@@ -1,9 +1,9 @@
 // The setup dialog's form: it follows the configuration whenever its folder or display settings
 // change, and the folder can come from the desktop shell's chooser.
 import { useState } from 'react';
-import { requestHomeFolder } from '../../../state/desktop-bridge.js';
-import type { SetupValues } from '../../../state/library-setup.js';
-import { displaySettingsOf, type RuntimeConfigRecord } from '../../../state/shell-store.js';
+import { requestHomeFolder } from '../../../state/engine-api/desktop-bridge.js';
+import type { SetupValues } from '../../../state/cities/library-setup.js';
+import { displaySettingsOf, type RuntimeConfigRecord } from '../../../state/navigation/shell-store.js';
 
 const emptyForm: SetupValues = { storageRoot: '', appearance: 'dark', accent: 'blue', basemap: 'offline' };
 

@@ -1,6 +1,6 @@
 // How much one City holds: its managed bytes, files and feeds, the bar of its storage categories
 // and the size of each.
-import { formatBytes } from '../../../state/formats.js';
+import { formatBytes } from '../../../state/formats/formats.js';
 import { categoryBytes, storageCategories, storageTotal, type CityDataInspection } from './city-storage.js';
 
 const locale = (n: number) => (Number.isFinite(n) ? n : 0).toLocaleString();

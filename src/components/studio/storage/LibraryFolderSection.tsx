@@ -1,10 +1,10 @@
 // The library folder in the settings: its path, the way to change it, and the free space of the
 // volume that holds it. A newer measurement abandons the one in flight.
 import { useEffect, useState } from 'react';
-import { apiJson } from '../../../state/api-json.js';
-import { failureMessage } from '../../../state/api-request-error.js';
-import { formatBytes } from '../../../state/formats.js';
-import type { RuntimeConfigRecord } from '../../../state/shell-store.js';
+import { apiJson } from '../../../state/engine-api/api-json.js';
+import { failureMessage } from '../../../state/engine-api/api-request-error.js';
+import { formatBytes } from '../../../state/formats/formats.js';
+import type { RuntimeConfigRecord } from '../../../state/navigation/shell-store.js';
 import { FolderIcon, RefreshIcon } from '../../ui/icons/StudioIcons.js';
 import { IconButton } from '../../ui/IconButton.js';
 

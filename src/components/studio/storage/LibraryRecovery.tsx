@@ -1,10 +1,10 @@
 // The screen shown in place of every page while the library folder cannot be used: choose the
 // folder again, locate a moved one, fall back to the default folder, or open the settings.
-import { chooseDefaultStorageRoot, chooseLibraryFolder } from '../../../state/library-setup.js';
-import type { RuntimeConfigRecord } from '../../../state/shell-store.js';
-import { ShellStore } from '../../../state/shell-store.js';
+import { chooseDefaultStorageRoot, chooseLibraryFolder } from '../../../state/cities/library-setup.js';
+import type { RuntimeConfigRecord } from '../../../state/navigation/shell-store.js';
+import { ShellStore } from '../../../state/navigation/shell-store.js';
 import { useStudioShallow } from '../../../state/store-hooks.js';
-import { openPreferences } from '../../../state/tool-navigation.js';
+import { openPreferences } from '../../../state/navigation/tool-navigation.js';
 import { FolderAlertIcon, FolderIcon, SettingsIcon } from '../../ui/icons/StudioIcons.js';
 
 export interface StorageRecoveryProps {

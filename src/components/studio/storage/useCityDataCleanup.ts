@@ -1,9 +1,9 @@
 // The state of one City's storage in the settings: which City is measured, its inspection as
 // the Engine last reported it, and the reset and removal behind the typed-in City name.
 import { useEffect, useRef, useState } from 'react';
-import { apiJson } from '../../../state/api-json.js';
-import { failureMessage } from '../../../state/api-request-error.js';
-import { formatBytes } from '../../../state/formats.js';
+import { apiJson } from '../../../state/engine-api/api-json.js';
+import { failureMessage } from '../../../state/engine-api/api-request-error.js';
+import { formatBytes } from '../../../state/formats/formats.js';
 import type { CityRecord } from '../../../state/studio-records.js';
 import { cityDataPath, type CityDataInspection } from './city-storage.js';
 

@@ -1,9 +1,9 @@
 // The top bar's "Background tasks" button and its popover: each data preparation of the City with
 // its status, progress readout and the way to reconnect to or retry it.
 import { useEffect, useRef } from 'react';
-import type { BackgroundTaskEntry } from '../../../state/city-store.js';
-import { isJobActive } from '../../../state/job-polling.js';
-import type { WorkAmount } from '../../../state/step-times.js';
+import type { BackgroundTaskEntry } from '../../../state/cities/city-store.js';
+import { isJobActive } from '../../../state/cities/job-polling.js';
+import type { WorkAmount } from '../../../state/formats/step-times.js';
 import { AlertIcon, CheckIcon, CloseIcon, DatabaseIcon, LoaderIcon } from '../../ui/icons/StudioIcons.js';
 import { OperationProgress } from '../../ui/OperationProgress.js';
 

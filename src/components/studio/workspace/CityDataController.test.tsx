@@ -1,10 +1,10 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeEngine, settle, type FakeEngine } from '../../../../test/support/fake-engine-fetch.js';
-import { openCity } from '../../../state/city-lifecycle.js';
-import { CityStore, resetCityStore } from '../../../state/city-store.js';
-import { abortJobPolling } from '../../../state/job-polling.js';
-import { resetShellStore, ShellStore } from '../../../state/shell-store.js';
+import { openCity } from '../../../state/cities/city-lifecycle.js';
+import { CityStore, resetCityStore } from '../../../state/cities/city-store.js';
+import { abortJobPolling } from '../../../state/cities/job-polling.js';
+import { resetShellStore, ShellStore } from '../../../state/navigation/shell-store.js';
 import type { CityRecord } from '../../../state/studio-records.js';
 import { CityDataController, streetIndexLine } from './CityDataController.js';
 

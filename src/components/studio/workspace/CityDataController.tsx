@@ -3,14 +3,14 @@
 // with several ready feeds, its catalogue detail, a valid active feed and the polling of its
 // running jobs. Renders nothing.
 import { useEffect } from 'react';
-import { apiJson } from '../../../state/api-json.js';
-import { failureMessage } from '../../../state/api-request-error.js';
-import { cityDetailUnavailable, refreshCity } from '../../../state/city-detail-loads.js';
-import { selectAndLoadCity } from '../../../state/city-lifecycle.js';
-import { needsCityDetail } from '../../../state/city-records.js';
-import { currentCity, routingScope } from '../../../state/city-selectors.js';
-import { CityStore, routingMergeRequest, setActiveFeed, setOsmStreetMessage } from '../../../state/city-store.js';
-import { formatCount } from '../../../state/formats.js';
+import { apiJson } from '../../../state/engine-api/api-json.js';
+import { failureMessage } from '../../../state/engine-api/api-request-error.js';
+import { cityDetailUnavailable, refreshCity } from '../../../state/cities/city-detail-loads.js';
+import { selectAndLoadCity } from '../../../state/cities/city-lifecycle.js';
+import { needsCityDetail } from '../../../state/cities/city-records.js';
+import { currentCity, routingScope } from '../../../state/cities/city-selectors.js';
+import { CityStore, routingMergeRequest, setActiveFeed, setOsmStreetMessage } from '../../../state/cities/city-store.js';
+import { formatCount } from '../../../state/formats/formats.js';
 import {
   importJobs,
   pollJob,
@@ -18,10 +18,10 @@ import {
   resumeJobPolling,
   runningJobIds,
   syncImportFlags,
-} from '../../../state/job-polling.js';
-import { RouteStore } from '../../../state/route-store.js';
-import { clockServiceDay, ServiceClockStore } from '../../../state/service-clock-store.js';
-import { setApiError, ShellStore } from '../../../state/shell-store.js';
+} from '../../../state/cities/job-polling.js';
+import { RouteStore } from '../../../state/journey/route-store.js';
+import { clockServiceDay, ServiceClockStore } from '../../../state/journey/service-clock-store.js';
+import { setApiError, ShellStore } from '../../../state/navigation/shell-store.js';
 import { syncStoreField, useStudioShallow } from '../../../state/store-hooks.js';
 import type { CityStoreRecord } from '../../../common/city-record.js';
 import { BUNDLE_FEED_ID } from '../../../state/studio-records.js';

@@ -1,8 +1,8 @@
 // Deleting one source of a City (a timetable or the street network) after a confirmation dialog;
 // the Engine compares the confirmation (the feed id, or the street file's name) itself.
 import { useId, useRef, useState, type KeyboardEvent } from 'react';
-import { apiJson } from '../../../state/api-json.js';
-import { failureMessage } from '../../../state/api-request-error.js';
+import { apiJson } from '../../../state/engine-api/api-json.js';
+import { failureMessage } from '../../../state/engine-api/api-request-error.js';
 import type { CityRecord } from '../../../state/studio-records.js';
 import { TrashIcon } from '../../ui/icons/StudioIcons.js';
 import { useModalFocus } from '../../ui/useModalFocus.js';

@@ -2,7 +2,7 @@
 // shell, the street network (OSM PBF) with its pedestrian access choice, their status lines with
 // cancel and retry, and for a City without timetables the two example downloads.
 import type { ReactNode, RefObject } from 'react';
-import { classNames } from '../../../state/formats.js';
+import { classNames } from '../../../state/formats/formats.js';
 import type { FeedRecord } from '../../../state/studio-records.js';
 import { ExternalIcon, PlusIcon } from '../../ui/icons/StudioIcons.js';
 import { exampleGtfsUrl, exampleOsmUrl } from './example-downloads.js';

@@ -1,11 +1,11 @@
 // The set-up screen of a City that has no network yet, or whose network has not been opened:
 // the three set-up steps, the sources panel and, once the City has routes, "Open network".
-import { hasNetwork } from '../../../state/city-records.js';
-import { currentCity } from '../../../state/city-selectors.js';
-import { classNames } from '../../../state/formats.js';
+import { hasNetwork } from '../../../state/cities/city-records.js';
+import { currentCity } from '../../../state/cities/city-selectors.js';
+import { classNames } from '../../../state/formats/formats.js';
 import { useStudio } from '../../../state/store-hooks.js';
 import type { CityRecord } from '../../../state/studio-records.js';
-import { openNetworkTool } from '../../../state/tool-actions.js';
+import { openNetworkTool } from '../../../state/navigation/tool-actions.js';
 import { CitySourcesPanel } from './CitySourcesPanel.js';
 import { stripGtfsWords } from '../../ui/shell-helpers.js';
 import { useCitySources, type CitySources } from './useCitySources.js';

@@ -2,14 +2,14 @@
 // City data library with the sources panel) and the Studio settings.
 import { useEffect, type ReactNode } from 'react';
 import { numeric } from '../../../common/number-utils.js';
-import { applyCityUpdate } from '../../../state/city-lifecycle.js';
-import { deleteCityNow } from '../../../state/city-dialog.js';
-import { currentCity } from '../../../state/city-selectors.js';
-import { CityStore } from '../../../state/city-store.js';
-import { formatCount } from '../../../state/formats.js';
-import { chooseSetupFolder } from '../../../state/library-setup.js';
-import { chooseBasemap, setAppearance } from '../../../state/setting-persistence.js';
-import { setDataSection, ShellStore, type ShellState } from '../../../state/shell-store.js';
+import { applyCityUpdate } from '../../../state/cities/city-lifecycle.js';
+import { deleteCityNow } from '../../../state/cities/city-dialog.js';
+import { currentCity } from '../../../state/cities/city-selectors.js';
+import { CityStore } from '../../../state/cities/city-store.js';
+import { formatCount } from '../../../state/formats/formats.js';
+import { chooseSetupFolder } from '../../../state/cities/library-setup.js';
+import { chooseBasemap, setAppearance } from '../../../state/navigation/setting-persistence.js';
+import { setDataSection, ShellStore, type ShellState } from '../../../state/navigation/shell-store.js';
 import { useStudio, useStudioShallow } from '../../../state/store-hooks.js';
 import type { CityRecord } from '../../../state/studio-records.js';
 import { DatabaseIcon, SettingsIcon } from '../../ui/icons/StudioIcons.js';

@@ -1,8 +1,8 @@
 // The City data every timetable group shares: the street network (OSM PBF) with its state, its
 // pedestrian access choice and its import's status line.
 import { useId } from 'react';
-import { classNames } from '../../../state/formats.js';
-import type { PrivateAccess } from '../../../state/import-actions.js';
+import { classNames } from '../../../state/formats/formats.js';
+import type { PrivateAccess } from '../../../state/cities/import-actions.js';
 import { NetworkIcon } from '../../ui/icons/StudioIcons.js';
 import { importEnded, SourceStatusLine } from './SourceStatusLine.js';
 import type { CitySources } from './useCitySources.js';

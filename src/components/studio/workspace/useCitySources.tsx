@@ -1,9 +1,9 @@
 // What the sources panel of the current City needs, gathered from the stores: the import flags,
 // jobs and status lines, the street store's state, and the import actions it calls.
 import { useMemo, type ReactElement } from 'react';
-import { applyCityUpdate } from '../../../state/city-lifecycle.js';
-import { currentCity } from '../../../state/city-selectors.js';
-import { CityStore } from '../../../state/city-store.js';
+import { applyCityUpdate } from '../../../state/cities/city-lifecycle.js';
+import { currentCity } from '../../../state/cities/city-selectors.js';
+import { CityStore } from '../../../state/cities/city-store.js';
 import {
   cancelGtfsImport,
   cancelOsmImport,
@@ -13,8 +13,8 @@ import {
   importOsmFromPath,
   retryGtfsImport,
   retryOsmImport,
-} from '../../../state/import-actions.js';
-import { importJobs, isAnyImportRunning } from '../../../state/job-polling.js';
+} from '../../../state/cities/import-actions.js';
+import { importJobs, isAnyImportRunning } from '../../../state/cities/job-polling.js';
 import { useStudio, useStudioShallow } from '../../../state/store-hooks.js';
 import type { JobRecord } from '../../../state/studio-records.js';
 import { CitySourceDeleteButton } from './CitySourceDeleteButton.js';

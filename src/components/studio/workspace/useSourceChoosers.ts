@@ -2,8 +2,8 @@
 // browser's hidden file inputs, and a dropped timetable; the pedestrian access choice shown when
 // the street button was pressed travels with the chosen file.
 import { useEffect, useRef, useState, type DragEvent } from 'react';
-import { requestGtfsFile, requestOsmFile } from '../../../state/desktop-bridge.js';
-import type { PrivateAccess } from '../../../state/import-actions.js';
+import { requestGtfsFile, requestOsmFile } from '../../../state/engine-api/desktop-bridge.js';
+import type { PrivateAccess } from '../../../state/cities/import-actions.js';
 import type { CitySources } from './useCitySources.js';
 
 const accessOf = (model: string): PrivateAccess => (model === 'authorized_endpoints' ? 'endpoints' : 'public');

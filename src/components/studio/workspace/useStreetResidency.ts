@@ -3,10 +3,10 @@
 // after a failed request, and the lease released once its grant has settled, also when the
 // page goes away.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { apiJson } from '../../../state/api-json.js';
-import { failureMessage } from '../../../state/api-request-error.js';
-import type { BackgroundTaskEntry } from '../../../state/city-store.js';
-import { isJobActive } from '../../../state/job-polling.js';
+import { apiJson } from '../../../state/engine-api/api-json.js';
+import { failureMessage } from '../../../state/engine-api/api-request-error.js';
+import type { BackgroundTaskEntry } from '../../../state/cities/city-store.js';
+import { isJobActive } from '../../../state/cities/job-polling.js';
 
 export const statusPollMs = 500;
 export const leaseRetryMs = 5_000;

@@ -1,0 +1,129 @@
+// RouteStore: the journey planner's points, travel options, network choice, wheelchair state,
+// selected plan and the state of the Route tool's Engine requests.
+import { readStoredText } from '../navigation/browser-storage.js';
+import type { JourneyPoint } from './journey-points.js';
+import { createStore } from '../store-core.js';
+
+export interface BikeOptions {
+  profile: 'balanced' | 'fast' | 'quiet';
+  speedKph: number;
+  /** Highest accepted level of traffic stress, 1 to 4. */
+  maxLts?: number;
+}
+
+export type RoutingDataMode = 'scheduled' | 'realtime';
+export type RoutingStatusText = 'cancelled' | 'stale' | 'unsupported' | 'error';
+
+export interface ServiceCoverageRecord {
+  completeStartDate?: string;
+  completeEndDate?: string;
+  scopeCount?: number;
+  [field: string]: unknown;
+}
+
+/** What the Route tool's controller copies from its request runner. */
+export interface RoutingEngineState {
+  choices: Record<string, unknown>[];
+  loading: boolean;
+  alternativesLoading: boolean;
+  error: string;
+  errorStatus: RoutingStatusText | undefined;
+  ready: boolean;
+  serviceCoverage: ServiceCoverageRecord | null;
+  serviceDateAvailability: 'covered' | 'outside' | 'unknown';
+  serviceDateOptions: Record<string, unknown>[];
+}
+
+export interface RouteState {
+  routeScenarioId: string;
+  routingResidencyCoverage: ServiceCoverageRecord | null;
+  routingTimePreference: 'depart' | 'arrive';
+  routingMode: 'transit' | 'walk' | 'drive' | 'bike';
+  routingBike: BikeOptions;
+  routingDataMode: RoutingDataMode;
+  routingDepartureWindowMinutes: number;
+  routingMaxWalkKm: number;
+  routingWalkLimitExplicit: boolean;
+  routingMaxTransfers: number | undefined;
+  routingAllowLongWalk: boolean;
+  routingAllowStreetTransfers: boolean;
+  routingWheelchair: boolean;
+  wheelchairAvailableKey: string;
+  wheelchairPrepareKey: string;
+  wheelchairBuildingKey: string;
+  wheelchairReason: string;
+  routingMinimumTransferBufferMinutes: number;
+  selectedRoutingPlanId: string;
+  routingDetailsVisible: boolean;
+  routingEnabled: boolean;
+  routingPickIndex: number | null;
+  routingFocusRequest: number;
+  routingOrigin: JourneyPoint | null;
+  routingWaypoints: readonly JourneyPoint[];
+  routingDestination: JourneyPoint | null;
+  routingPointError: string;
+  /** Place names of unnamed map points, by "lon,lat". */
+  routingPointNames: Record<string, string>;
+  engine: RoutingEngineState;
+}
+
+/** Local storage key of the journey data mode. */
+export const routingDataModeKey = 'pelk-agency-routing-data-mode';
+
+/** "scheduled" only when stored exactly so; otherwise live predictions. */
+export function readRoutingDataMode(): RoutingDataMode {
+  return readStoredText('localStorage', routingDataModeKey) === 'scheduled' ? 'scheduled' : 'realtime';
+}
+
+/** The via list of a planner without via points: one shared list, so an empty list keeps its identity. */
+export const noWaypoints: readonly JourneyPoint[] = Object.freeze([]);
+
+export function defaultRoutingEngineState(): RoutingEngineState {
+  return {
+    choices: [],
+    loading: false,
+    alternativesLoading: false,
+    error: '',
+    errorStatus: undefined,
+    ready: false,
+    serviceCoverage: null,
+    serviceDateAvailability: 'unknown',
+    serviceDateOptions: [],
+  };
+}
+
+export function defaultRouteState(): RouteState {
+  return {
+    routeScenarioId: '',
+    routingResidencyCoverage: null,
+    routingTimePreference: 'depart',
+    routingMode: 'transit',
+    routingBike: { profile: 'balanced', speedKph: 18 },
+    routingDataMode: readRoutingDataMode(),
+    routingDepartureWindowMinutes: 20,
+    routingMaxWalkKm: 1.2,
+    routingWalkLimitExplicit: false,
+    routingMaxTransfers: undefined,
+    routingAllowLongWalk: false,
+    routingAllowStreetTransfers: true,
+    routingWheelchair: false,
+    wheelchairAvailableKey: '',
+    wheelchairPrepareKey: '',
+    wheelchairBuildingKey: '',
+    wheelchairReason: '',
+    routingMinimumTransferBufferMinutes: 1,
+    selectedRoutingPlanId: '',
+    routingDetailsVisible: false,
+    routingEnabled: false,
+    routingPickIndex: null,
+    routingFocusRequest: 0,
+    routingOrigin: null,
+    routingWaypoints: noWaypoints,
+    routingDestination: null,
+    routingPointError: '',
+    routingPointNames: {},
+    engine: defaultRoutingEngineState(),
+  };
+}
+
+export const RouteStore = createStore<RouteState>(defaultRouteState());

@@ -1,0 +1,153 @@
+// ShellStore: the window's appearance, the Engine's last health answer and configuration, the
+// first-run setup, the error banner, page and tool, search and the City dialog, with its writers.
+import { basemapChoices, type BasemapChoice } from './basemap-labels.js';
+import { readStoredText } from './browser-storage.js';
+import { navigationMemory, navigationMemoryHolder } from './navigation-memory.js';
+import { publicCityMode } from './public-mode.js';
+import { createStore } from '../store-core.js';
+
+/** What the configuration says of working offline and of the library folder. */
+export interface OfflineStatusRecord {
+  localServer?: boolean;
+  storageWritable?: boolean;
+  /** Why the library folder cannot be used, when it cannot. */
+  storageError?: string;
+  gtfsImport?: boolean;
+  offlineBasemap?: boolean;
+  [field: string]: unknown;
+}
+
+/** The `config` of the Engine's health and configuration answers. */
+export interface RuntimeConfigRecord {
+  storageRoot?: string;
+  defaultStorageRoot?: string;
+  /** False when the installation's environment fixes the library folder. */
+  canChangeStorageRoot?: boolean;
+  setupRequired?: boolean;
+  storageAccessRequired?: boolean;
+  appearance?: string;
+  accent?: string;
+  basemap?: string;
+  offline?: OfflineStatusRecord;
+  [field: string]: unknown;
+}
+
+/** The answer of GET /api/health. */
+export interface HealthAnswer {
+  ok?: boolean;
+  version?: string;
+  storageRoot?: string;
+  config?: RuntimeConfigRecord;
+  offline?: OfflineStatusRecord;
+  [field: string]: unknown;
+}
+
+export type StudioTool = 'agency' | 'pathfinder' | 'analyze' | 'scenarios' | 'data';
+export const studioTools: readonly StudioTool[] = ['data', 'pathfinder', 'analyze', 'scenarios', 'agency'];
+/** Session storage key of the active tool, so a reload keeps it. */
+export const activeToolKey = 'pelk-agency-view';
+
+export type ProjectDialog =
+  { mode: 'create'; name: string } | { mode: 'rename' | 'delete'; projectId: string; name: string } | null;
+
+export interface ShellState {
+  appearance: 'dark' | 'light';
+  publicPanelExpanded: boolean;
+  accent: 'blue' | 'teal' | 'graphite';
+  basemap: BasemapChoice;
+  health: HealthAnswer | null;
+  runtimeConfig: RuntimeConfigRecord | null;
+  setupOpen: boolean;
+  setupBusy: boolean;
+  setupError: string;
+  apiError: string;
+  page: 'projects' | 'project';
+  activeRouteTool: StudioTool;
+  dataSection: 'feeds' | 'preferences';
+  backgroundTasksOpen: boolean;
+  query: string;
+  recentSearchIds: string[];
+  projectDialog: ProjectDialog;
+  projectDialogBusy: boolean;
+  projectDialogError: string;
+}
+
+/** The journey planner in public City mode; else the stored tool when it is one; else the network. */
+function initialTool(): StudioTool {
+  if (publicCityMode) return 'pathfinder';
+  const stored = readStoredText('sessionStorage', activeToolKey);
+  return studioTools.find((tool) => tool === stored) ?? 'agency';
+}
+
+export function defaultShellState(): ShellState {
+  return {
+    appearance: 'dark',
+    publicPanelExpanded: publicCityMode,
+    accent: 'blue',
+    basemap: publicCityMode ? 'minimal' : 'offline',
+    health: null,
+    runtimeConfig: null,
+    setupOpen: false,
+    setupBusy: false,
+    setupError: '',
+    apiError: '',
+    page: 'projects',
+    activeRouteTool: initialTool(),
+    dataSection: 'feeds',
+    backgroundTasksOpen: false,
+    query: '',
+    recentSearchIds: navigationMemoryHolder.memory.recentSearchIds,
+    projectDialog: null,
+    projectDialogBusy: false,
+    projectDialogError: '',
+  };
+}
+
+export const ShellStore = createStore<ShellState>(defaultShellState());
+
+export function setApiError(text: string): void {
+  ShellStore.set({ apiError: text });
+}
+
+export function setSearchQuery(text: string): void {
+  ShellStore.set({ query: text });
+}
+
+export function setDataSection(section: ShellState['dataSection']): void {
+  ShellStore.set({ dataSection: section });
+}
+
+export function setBackgroundTasksOpen(open: boolean): void {
+  ShellStore.set({ backgroundTasksOpen: open });
+}
+
+export function setActiveTool(tool: StudioTool): void {
+  ShellStore.set({ activeRouteTool: publicCityMode ? 'pathfinder' : tool });
+}
+
+const accents: readonly ShellState['accent'][] = ['blue', 'teal', 'graphite'];
+
+/** The configuration's appearance, accent and background map, each one of its choices or the default. */
+export function displaySettingsOf(config: RuntimeConfigRecord): Pick<ShellState, 'appearance' | 'accent' | 'basemap'> {
+  return {
+    appearance: config.appearance === 'light' ? 'light' : 'dark',
+    accent: accents.find((accent) => accent === config.accent) ?? 'blue',
+    basemap: basemapChoices.find((choice) => choice === config.basemap) ?? 'offline',
+  };
+}
+
+/** The configuration, and the held health answer brought in line with it, in one change. */
+export function applyRuntimeConfig(config: RuntimeConfigRecord): void {
+  ShellStore.set((state) => ({
+    runtimeConfig: config,
+    ...(state.health
+      ? { health: { ...state.health, storageRoot: config.storageRoot, config, offline: config.offline } }
+      : {}),
+  }));
+}
+
+/** Back to the start state, with the navigation memory read again from its cookie. */
+export function resetShellStore(): void {
+  navigationMemoryHolder.memory = navigationMemory();
+  ShellStore.set(defaultShellState());
+}

@@ -1,0 +1,95 @@
+// NetworkStore: the Network tool's view of a City: layers, scope and lens, the selected route
+// and stop, the focused route analysis, live operations browsing, realtime and schedule loads.
+import type { RealtimeSnapshot } from '../../common/realtime-snapshot-records.js';
+import { defaultLayers, type MapLayers } from '../map-layers.js';
+import { createStore } from '../store-core.js';
+import type { LonLat } from '../studio-records.js';
+
+export interface AgencyLocation {
+  id: string;
+  label: string;
+  coordinate: LonLat;
+  stopId?: string;
+}
+
+export interface AgencyTripTarget {
+  routeId: string;
+  tripId: string;
+  serviceDate: string;
+}
+
+export interface RealtimeSource {
+  url: string;
+  kind: string;
+  sourceScope?: string;
+}
+
+export interface RealtimeRequest {
+  /** One to sixteen feeds. */
+  sources: RealtimeSource[];
+}
+
+export interface ScheduleLoadRequest {
+  key: string;
+  projectId: string;
+  label: string;
+  serviceDate: string;
+  requests: { feedId: string; routeId: string }[];
+}
+
+export interface NetworkState {
+  layers: MapLayers;
+  /** GTFS route type shown; null for all. */
+  displayMode: number | null;
+  mapScope: 'network' | 'route';
+  networkLens: 'network' | 'shape' | 'service' | 'transfer' | 'risk';
+  routeRenderMode: 'service' | 'pattern';
+  selectedRouteId: string;
+  selectedStopId: string;
+  routeAnalysisRouteId: string;
+  routeAnalysisError: string;
+  operationalEvents: unknown[];
+  vehicleMode: 'schedule' | 'live';
+  agencyLocation: AgencyLocation | undefined;
+  agencyMapOpen: boolean;
+  agencyTripTarget: AgencyTripTarget | undefined;
+  agencyBrowseRequest: number;
+  realtimeSnapshot: RealtimeSnapshot | null;
+  realtimeMessage: string;
+  isRealtimeLoading: boolean;
+  realtimeRequest: RealtimeRequest | null;
+  scheduleLoadStatus: string;
+  scheduleLoadRequest: ScheduleLoadRequest | null;
+  scheduleLoadRetry: number;
+  serviceDates: { first: string; last: string } | null;
+}
+
+export function defaultNetworkState(): NetworkState {
+  return {
+    layers: { ...defaultLayers },
+    displayMode: null,
+    mapScope: 'network',
+    networkLens: 'network',
+    routeRenderMode: 'service',
+    selectedRouteId: '',
+    selectedStopId: '',
+    routeAnalysisRouteId: '',
+    routeAnalysisError: '',
+    operationalEvents: [],
+    vehicleMode: 'schedule',
+    agencyLocation: undefined,
+    agencyMapOpen: false,
+    agencyTripTarget: undefined,
+    agencyBrowseRequest: 0,
+    realtimeSnapshot: null,
+    realtimeMessage: '',
+    isRealtimeLoading: false,
+    realtimeRequest: null,
+    scheduleLoadStatus: '',
+    scheduleLoadRequest: null,
+    scheduleLoadRetry: 0,
+    serviceDates: null,
+  };
+}
+
+export const NetworkStore = createStore<NetworkState>(defaultNetworkState());

@@ -1,0 +1,26 @@
+// The two scenario stores: the current City's scenario library object as its controller
+// publishes it, and the state of editing scenario changes on the map.
+import { createStore } from '../store-core.js';
+
+export interface ScenarioLibraryState {
+  projectId: string;
+  /** The library object the per-City library controller publishes; null until then. */
+  library: Record<string, unknown> | null;
+}
+
+export const ScenarioLibraryStore = createStore<ScenarioLibraryState>({ projectId: '', library: null });
+
+/** The change that receives the next map pick, and how. */
+export interface ScenarioPlacement {
+  interventionId: string;
+  mode: 'append' | 'insert' | 'replace';
+  index: number;
+}
+
+export interface ScenarioEditState {
+  placement: ScenarioPlacement | null;
+  drawing: boolean;
+  pickedRouteId: string;
+}
+
+export const ScenarioEditStore = createStore<ScenarioEditState>({ placement: null, drawing: false, pickedRouteId: '' });
