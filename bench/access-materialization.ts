@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { disposeAllNationalGtfsStores, openNationalStore } from '../src/server/gtfs/national-gtfs-store.js';
 import { compileNativeTransferPaths } from '../src/server/kernels/native-routing-kernel.js';
-import { accessContextPath } from '../src/common/access-context-format.js';
+import { accessContextPath } from '../src/common/access/access-context-format.js';
 import { routingStoreSteps } from '../src/server/gtfs/routing-store-steps.js';
 import { transferPathColumns } from '../src/server/gtfs/transfer-paths.js';
 import { buildRoutingStore } from './support/routing-stores.js';
 import { gtfsFile } from '../test/support/shared-data.js';
-import { processSettings } from '../src/common/settings-catalogue.js';
+import { processSettings } from '../src/common/settings/settings-catalogue.js';
 
 const FEEDS = [
   { name: 'WMATA', zip: gtfsFile('wmata-dc-2026.zip') },

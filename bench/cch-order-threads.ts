@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { streetSnapshotArrays, streetSnapshotGraph } from '../src/common/street-snapshot-format.js';
-import { streetAcceleratorSnapshotPath } from '../src/common/street-store-schema.js';
+import { streetSnapshotArrays, streetSnapshotGraph } from '../src/common/street/street-snapshot-format.js';
+import { streetAcceleratorSnapshotPath } from '../src/common/street/street-store-schema.js';
 import { undirectedAdjacency } from '../native/routing-kernel/src/cch/graph.js';
 import { balancedOrder } from '../native/routing-kernel/src/cch/order.js';
 

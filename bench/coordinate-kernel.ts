@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { streetSnapshotArrays, streetSnapshotGraph, walkCchWeights } from '../src/common/street-snapshot-format.js';
-import { streetAcceleratorSnapshotPath } from '../src/common/street-store-schema.js';
+import { streetSnapshotArrays, streetSnapshotGraph, walkCchWeights } from '../src/common/street/street-snapshot-format.js';
+import { streetAcceleratorSnapshotPath } from '../src/common/street/street-store-schema.js';
 import { createDijkstraWorkspace, dijkstraSearch } from '../native/routing-kernel/src/cch/dijkstra.js';
 import { accessMaterializationSteps } from '../src/server/gtfs/routing-store-steps.js';
 import {
@@ -31,7 +31,7 @@ import {
 } from '../src/server/gtfs/national-gtfs-store.js';
 import { accessProfileColumns, type ConfigurableAccessProfile } from '../src/server/kernels/native-access-profile.js';
 import { seededRandom } from '../test/support/osm-street-graph.js';
-import { processSettings } from '../src/common/settings-catalogue.js';
+import { processSettings } from '../src/common/settings/settings-catalogue.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PELK = path.join(ROOT, 'dist', 'src', 'server', 'pelk');

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sqliteStoreGeneration } from '../src/common/routing-store-identity.js';
+import { sqliteStoreGeneration } from '../src/common/routing-store/routing-store-identity.js';
 import { gtfsStoreCommands, nationalStaticTopologySidecarPath } from '../src/server/gtfs/national-gtfs-store.js';
 import { cityCompilerRuns } from '../src/server/runtime/city-compiler.js';
 import { gtfsFile, osmFile } from '../test/support/shared-data.js';

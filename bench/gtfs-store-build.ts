@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { interleave, ratioReport } from './support/interleaved.js';
-import { ownPeakResidentBytes } from '../src/common/process-memory.js';
+import { ownPeakResidentBytes } from '../src/common/process/process-memory.js';
 import { gtfsFile } from '../test/support/shared-data.js';
 
 const FEEDS = [

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { TimetableKernel } from '../src/common/native-routing-kernel.js';
+import type { TimetableKernel } from '../src/common/routing-store/native-routing-kernel.js';
 import {
   disposeAllNationalGtfsStores,
   openNationalStore,
@@ -23,7 +23,7 @@ import { expandedConnectionScanPeer } from './support/connection-scan-peer.js';
 import { MIN_REPS, spread } from './support/interleaved.js';
 import { buildRoutingStore } from './support/routing-stores.js';
 import { quantile, round } from './support/sampling.js';
-import { processSettings } from '../src/common/settings-catalogue.js';
+import { processSettings } from '../src/common/settings/settings-catalogue.js';
 
 const ZIP = gtfsFile('mexico-city-2018.zip');
 const DATE = '2018-06-05';

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { MatrixTrace, StreamAnswer, StreamDetailAnswer } from '../src/common/stream-protocol.js';
+import type { MatrixTrace, StreamAnswer, StreamDetailAnswer } from '../src/common/protocol/stream-protocol.js';
 import { gtfsFile } from '../test/support/shared-data.js';
 import { mulberry32 } from '../test/support/seeded-random.js';
 import { interleave, ratioReport, spread } from './support/interleaved.js';

@@ -12,7 +12,7 @@ import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import GeoJSONVT from 'geojson-vt';
-import type { JsonRecord } from '../src/common/json-value.js';
+import type { JsonRecord } from '../src/common/values/json-value.js';
 import {
   registerNativeTransitNetwork,
   releaseNativeTransitNetwork,

@@ -12,7 +12,7 @@ import { AgencyContext } from '../src/agency/agencyContext.js';
 import { createObservationHistory } from '../src/agency/observationHistory.js';
 import { type ObservationDocument, createObservationStore } from '../src/agency/observationStore.js';
 import { defaultPolicy, deriveOperationalState } from '../src/agency/realtimeIntelligence.js';
-import type { RealtimeSourceKind } from '../src/common/realtime-snapshot-records.js';
+import type { RealtimeSourceKind } from '../src/common/realtime/realtime-snapshot-records.js';
 import { decodeGtfsRealtimeFeed } from '../src/server/realtime/gtfs-realtime-decoder.js';
 import { realtimeSnapshotFromFeeds } from '../src/server/realtime/realtime-snapshot.js';
 import { type GtfsRtCapture, readCapture } from '../test/support/gtfs-realtime-fixtures.js';

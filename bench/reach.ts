@@ -10,7 +10,7 @@
 // 0.1 min of it); 1024 cells raise VmHWM by ≤ 256 MiB and are never cached.
 import fs from 'node:fs';
 import { contours } from 'd3-contour';
-import { peakResidentBytes } from '../src/common/process-memory.js';
+import { peakResidentBytes } from '../src/common/process/process-memory.js';
 import { loadNativeBinding } from '../src/server/kernels/native-routing-kernel.js';
 import { startAddisonEngine } from './support/addison-engine.js';
 import { interleave, MIN_REPS, ratioReport, spread } from './support/interleaved.js';

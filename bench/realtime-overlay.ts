@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { TimetableKernel, TimetableOverlay } from '../src/common/native-routing-kernel.js';
+import type { TimetableKernel, TimetableOverlay } from '../src/common/routing-store/native-routing-kernel.js';
 import { TransitNetwork } from '../native/pelk/src/stream/transit-network.js';
 import { withRealtime, type DayRealtime } from '../native/pelk/src/stream/route-realtime.js';
 import { gtfsFile, GTFS_RT_DIR } from '../test/support/shared-data.js';

@@ -8,7 +8,7 @@ import { nativeStoreContext } from '../src/server/routing/native-store-context.j
 import { nativeRouteRequest } from '../src/server/routing/studio-route-request.js';
 import { addisonWindowBody } from './route-response.js';
 import { type RecordedRoute, buildAddisonCity, streamTraces } from './support/addison-stream.js';
-import { processSettings } from '../src/common/settings-catalogue.js';
+import { processSettings } from '../src/common/settings/settings-catalogue.js';
 
 const file = process.argv[2];
 if (!file) throw new Error('Name the fixture file to write.');

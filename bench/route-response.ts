@@ -11,7 +11,7 @@ import { nativeRouteRequest } from '../src/server/routing/studio-route-request.j
 import type { StudioRouteBody } from '../src/server/gtfs/studio-route-types.js';
 import { buildAddisonCity, streamTraces } from './support/addison-stream.js';
 import { spread } from './support/interleaved.js';
-import { processSettings } from '../src/common/settings-catalogue.js';
+import { processSettings } from '../src/common/settings/settings-catalogue.js';
 
 const REPS = 400;
 const WARM_UP = 50;

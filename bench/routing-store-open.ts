@@ -17,7 +17,7 @@ import { storePreparationSteps } from '../src/server/gtfs/store-preparation.js';
 import { best } from './support/timing.js';
 import { buildRoutingStore } from './support/routing-stores.js';
 import { gtfsFile } from '../test/support/shared-data.js';
-import { processSettings } from '../src/common/settings-catalogue.js';
+import { processSettings } from '../src/common/settings/settings-catalogue.js';
 
 const bestRounded = (runs: number, fn: () => void) => Math.round(best(runs, fn) * 1000) / 1000;
 

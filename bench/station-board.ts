@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { AgencyContext } from '../src/agency/agencyContext.js';
 import { serviceEpoch } from '../src/agency/agencyClock.js';
 import { stopBoard } from '../src/agency/stopBoard.js';
-import type { RealtimeSnapshot } from '../src/common/realtime-snapshot-records.js';
+import type { RealtimeSnapshot } from '../src/common/realtime/realtime-snapshot-records.js';
 import { decodeGtfsRealtimeFeed } from '../src/server/realtime/gtfs-realtime-decoder.js';
 import { realtimeSnapshotFromFeeds } from '../src/server/realtime/realtime-snapshot.js';
 import { readCapture } from '../test/support/gtfs-realtime-fixtures.js';

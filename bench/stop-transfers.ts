@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { computeStopTransfers } from '../native/pelk/src/street/stop-transfers.js';
 import { loadWalkCsr } from '../native/pelk/src/street/walk-graph-source.js';
-import { RUNTIME_STORAGE_LAYOUT } from '../src/common/street-store-schema.js';
+import { RUNTIME_STORAGE_LAYOUT } from '../src/common/street/street-store-schema.js';
 import { ADDISON_GTFS, ADDISON_PBF } from '../test/support/shared-data.js';
 import { previousComputeStopTransfers, previousGraph } from './reference/previous-stop-transfers.js';
 import { interleave, MIN_REPS, ratioReport, spread } from './support/interleaved.js';

@@ -11,7 +11,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../src/common/stream-protocol.js';
+import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../src/common/protocol/stream-protocol.js';
 import { gtfsFile, osmFile } from '../test/support/shared-data.js';
 import { mulberry32 } from '../test/support/seeded-random.js';
 import { spread } from './support/interleaved.js';

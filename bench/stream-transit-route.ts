@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
-import { streamArguments } from '../src/common/stream-protocol.js';
+import { streamArguments } from '../src/common/protocol/stream-protocol.js';
 import { gtfsFile } from '../test/support/shared-data.js';
 import { buildRoutingStore, PELK } from './support/routing-stores.js';
 import { mulberry32 } from '../test/support/seeded-random.js';

@@ -24,7 +24,7 @@ import { seededRandom } from '../test/support/osm-street-graph.js';
 import { ADDISON_PBF } from '../test/support/shared-data.js';
 import { buildStreetStore } from './support/routing-stores.js';
 import { interleave, ratioReport, spread, type RatioReport, type Spread } from './support/interleaved.js';
-import { processSettings } from '../src/common/settings-catalogue.js';
+import { processSettings } from '../src/common/settings/settings-catalogue.js';
 
 const REPS = 5;
 const PAIRS = 1_000;

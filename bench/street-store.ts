@@ -18,7 +18,7 @@ import {
 } from './support/pbf-decode-process.js';
 import { baselineBuild, NO_BASELINE } from './support/baseline-build.js';
 import { interleave, ratioReport, spread } from './support/interleaved.js';
-import { peakResidentBytes } from '../src/common/process-memory.js';
+import { peakResidentBytes } from '../src/common/process/process-memory.js';
 import { ADDISON_PBF, MONACO_PBF } from '../test/support/shared-data.js';
 
 const FILES = [ADDISON_PBF, MONACO_PBF];

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { TimetableKernel, TimetableKernelColumns } from '../src/common/native-routing-kernel.js';
+import type { TimetableKernel, TimetableKernelColumns } from '../src/common/routing-store/native-routing-kernel.js';
 import { loadNativeBinding, prepareNativeTimetableIndexes } from '../src/server/kernels/native-routing-kernel.js';
 import { prepareNativeTimetableKernel } from '../src/server/kernels/native-timetable-kernel.js';
 import {
@@ -28,7 +28,7 @@ import { mulberry32 } from '../test/support/seeded-random.js';
 import { connectionScanPeer } from './support/connection-scan-peer.js';
 import { raptorPeer } from './support/raptor-peer.js';
 import { quantile, round } from './support/sampling.js';
-import { processSettings } from '../src/common/settings-catalogue.js';
+import { processSettings } from '../src/common/settings/settings-catalogue.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PELK = path.join(ROOT, 'dist', 'src', 'server', 'pelk');

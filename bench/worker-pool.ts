@@ -13,14 +13,14 @@ import { createRetiredRouting } from '../src/server/runtime/retired-routing.js';
 import { nativeLayout } from '../src/server/runtime/native-runtime/native-layout.js';
 import { NativeRuntime } from '../src/server/runtime/native-runtime/native-runtime.js';
 import { nativeRuntimeSettings } from '../src/server/runtime/native-runtime/runtime-settings.js';
-import { processSettings } from '../src/common/settings-catalogue.js';
+import { processSettings } from '../src/common/settings/settings-catalogue.js';
 import type { NationalRouteWorkerClient } from '../src/server/runtime/route-worker-pool/client.js';
 import { NationalRouteWorkerPool, routeWorkerPoolLimits } from '../src/server/runtime/route-worker-pool/pool.js';
 import { routeWorkerScriptPath } from '../src/server/runtime/route-worker-pool/worker-script.js';
 import { ADDISON_GTFS, ADDISON_PBF } from '../test/support/shared-data.js';
 import { interleave, spread, type Spread } from './support/interleaved.js';
 import { buildRoutingStore, buildStreetStore } from './support/routing-stores.js';
-import type { RouteStreamRequest } from '../src/common/stream-protocol.js';
+import type { RouteStreamRequest } from '../src/common/protocol/stream-protocol.js';
 
 const REPS = 5;
 const ROUND_TRIPS_PER_REP = 200;

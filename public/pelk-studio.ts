@@ -2,7 +2,7 @@
 // origin and supervises the Engine; with PELK_ENGINE_ONLY=1 it runs the Engine alone on TCP.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { readSettings } from '../src/common/settings-catalogue.js';
+import { readSettings } from '../src/common/settings/settings-catalogue.js';
 import { nodeDesktopPlatform } from './desktop/desktop-platform.js';
 import { runStudio } from './desktop/studio-app.js';
 import { studioPaths } from './desktop/studio-paths.js';

@@ -4,7 +4,7 @@
 // algorithm over the radius alone, to show what the typed-array search itself gains.
 import { haversineMeters } from '../../native/pelk/src/street/columns.js';
 import type { WalkCsr } from '../../native/pelk/src/street/walk-graph-source.js';
-import { gridCell, WALK_LENGTH_UNITS_PER_METRE } from '../../src/common/street-snapshot-format.js';
+import { gridCell, WALK_LENGTH_UNITS_PER_METRE } from '../../src/common/street/street-snapshot-format.js';
 import type { StopTransfer } from '../../native/pelk/src/street/stop-transfers.js';
 
 /** The walking graph as the previous search read it: edge lengths in metres. */

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { streamArguments } from '../../src/common/stream-protocol.js';
+import { streamArguments } from '../../src/common/protocol/stream-protocol.js';
 import { ADDISON_GTFS, ADDISON_PBF } from '../../test/support/shared-data.js';
 
 const PELK = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'server', 'pelk');

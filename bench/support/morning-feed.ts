@@ -5,8 +5,8 @@
 import bindings from 'gtfs-realtime-bindings';
 import type { AgencyContext } from '../../src/agency/agencyContext.js';
 import { serviceEpoch } from '../../src/agency/agencyClock.js';
-import type { RealtimeSnapshot } from '../../src/common/realtime-snapshot-records.js';
-import { compareRootCollation } from '../../src/common/text-order.js';
+import type { RealtimeSnapshot } from '../../src/common/realtime/realtime-snapshot-records.js';
+import { compareRootCollation } from '../../src/common/values/text-order.js';
 import { decodeGtfsRealtimeFeed } from '../../src/server/realtime/gtfs-realtime-decoder.js';
 import { realtimeSnapshotFromFeeds } from '../../src/server/realtime/realtime-snapshot.js';
 import { mulberry32 } from '../../test/support/seeded-random.js';

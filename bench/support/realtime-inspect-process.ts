@@ -2,7 +2,7 @@
 // for its memory: prints its resident size when idle (modules loaded) and its own peak after
 // the inspection, with the sources' errors.
 import { fileURLToPath } from 'node:url';
-import { peakResidentBytes } from '../../src/common/process-memory.js';
+import { peakResidentBytes } from '../../src/common/process/process-memory.js';
 import { inspectRealtimeFeed } from '../../src/server/realtime/realtime-inspector.js';
 
 export const REALTIME_INSPECT_PROCESS = fileURLToPath(import.meta.url);

@@ -3,7 +3,7 @@
 // process's settings.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { processSettings } from '../../src/common/settings-catalogue.js';
+import { processSettings } from '../../src/common/settings/settings-catalogue.js';
 import {
   NationalRouteWorkerClient,
   routeWorkerClientLimits,

@@ -2,7 +2,7 @@
 // back, one at a time. The engine's stream process is one; the tool's `stream` command another.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
-import { streamArguments, type StreamAnswer } from '../../src/common/stream-protocol.js';
+import { streamArguments, type StreamAnswer } from '../../src/common/protocol/stream-protocol.js';
 import { PELK } from './routing-stores.js';
 
 export class LineClient<A = Record<string, unknown>> {

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { peakResidentBytes } from '../../src/common/process-memory.js';
+import { peakResidentBytes } from '../../src/common/process/process-memory.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const TOOL = path.join(root, 'public', 'pelk');

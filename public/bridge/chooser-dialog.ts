@@ -1,7 +1,7 @@
 // The chooser the bridge draws for the shell: a modal dialog in an open shadow root, named by its
 // title, with a "Path" field, the entries of the folder shown, "Cancel" and the chooser's own
 // button. The shell checks the path; a refused one keeps the dialog open with the reason.
-import type { ChooserListing, ChooserRequest } from '../../src/common/desktop-protocol.js';
+import type { ChooserListing, ChooserRequest } from '../../src/common/protocol/desktop-protocol.js';
 
 export interface DialogHost {
   theme: 'light' | 'dark';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
-import { chooserSpecs } from '../../src/common/desktop-protocol.js';
+import { chooserSpecs } from '../../src/common/protocol/desktop-protocol.js';
 
 /** The shell's event stream, driven by the test. */
 class FakeEventSource {

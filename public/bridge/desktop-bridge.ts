@@ -9,7 +9,7 @@ import {
   type PelkDesktop,
   bridgePaths,
   bridgeStreamEvents,
-} from '../../src/common/desktop-protocol.js';
+} from '../../src/common/protocol/desktop-protocol.js';
 import { type DialogHost, openChooser } from './chooser-dialog.js';
 
 declare global {

@@ -2,7 +2,7 @@
 // the latest one is the window's page. Events reach a page only while its stream is open.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { bridgeStreamEvents } from '../../src/common/desktop-protocol.js';
+import { bridgeStreamEvents } from '../../src/common/protocol/desktop-protocol.js';
 
 const heartbeatMs = 15_000;
 

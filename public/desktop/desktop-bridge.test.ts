@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ChooserRequest } from '../../src/common/desktop-protocol.js';
+import type { ChooserRequest } from '../../src/common/protocol/desktop-protocol.js';
 import type { BridgePages } from './bridge-pages.js';
 import { DesktopBridge } from './desktop-bridge.js';
 import { FileChoosers } from './file-chooser.js';

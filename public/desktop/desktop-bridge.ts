@@ -9,8 +9,8 @@ import {
   bridgeStreamEvents,
   desktopActions,
   studioTitle,
-} from '../../src/common/desktop-protocol.js';
-import { isJsonRecord } from '../../src/common/json-value.js';
+} from '../../src/common/protocol/desktop-protocol.js';
+import { isJsonRecord } from '../../src/common/values/json-value.js';
 import type { BridgePages } from './bridge-pages.js';
 import type { FileChoosers } from './file-chooser.js';
 import type { LaunchTrace } from './launch-trace.js';

@@ -1,7 +1,7 @@
 // The Engine's environment: a packaged Engine gets only the system's folder, locale and time
 // variables, every Engine loses the loader-injection and the Engine's own location variables,
 // and the shell sets the transport, the kernel and the byte channel itself.
-import { type SettingKey, settingVariables } from '../../src/common/settings-catalogue.js';
+import { type SettingKey, settingVariables } from '../../src/common/settings/settings-catalogue.js';
 
 type Environment = Record<string, string | undefined>;
 

@@ -2,8 +2,8 @@
 // API requests to it as messages: admission, ids, the time limit, cancellation, and the failure
 // of every pending request when the Engine stops.
 import type { Readable } from 'node:stream';
-import { type ApiResponseMessage, apiMessageTypes } from '../../src/common/desktop-protocol.js';
-import { isJsonRecord } from '../../src/common/json-value.js';
+import { type ApiResponseMessage, apiMessageTypes } from '../../src/common/protocol/desktop-protocol.js';
+import { isJsonRecord } from '../../src/common/values/json-value.js';
 import { type LaunchTrace, launchPhaseOf } from './launch-trace.js';
 
 export interface ForwardedRequest {

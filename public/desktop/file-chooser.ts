@@ -10,7 +10,7 @@ import {
   type ChooserListing,
   type ChooserRequest,
   chooserSpecs,
-} from '../../src/common/desktop-protocol.js';
+} from '../../src/common/protocol/desktop-protocol.js';
 
 /** What a dialog action answers the page: the dialog closes on `done`, else shows `error`. */
 type ChooserAnswer = { done: true } | { done: false; error: string; status: number };

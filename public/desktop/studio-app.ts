@@ -2,8 +2,8 @@
 // window's origin with its bridge and menu, the window itself, and the Engine beside it.
 import { fork } from 'node:child_process';
 import fs from 'node:fs/promises';
-import { appVersion } from '../../src/common/app-version.js';
-import { bridgePaths, bridgeStreamEvents } from '../../src/common/desktop-protocol.js';
+import { appVersion } from '../../src/common/process/app-version.js';
+import { bridgePaths, bridgeStreamEvents } from '../../src/common/protocol/desktop-protocol.js';
 import { BridgePages } from './bridge-pages.js';
 import { type BrowserWindow, type DesktopPlatform, browserArguments } from './desktop-platform.js';
 import { DesktopBridge } from './desktop-bridge.js';

@@ -1,6 +1,6 @@
 // The application menu as data. No menu bar is drawn: the app window keeps its own Edit, Window,
 // Close and Quit, and the two commands reach the shell through the bridge's keyboard shortcuts.
-import type { MenuCommand } from '../../src/common/desktop-protocol.js';
+import type { MenuCommand } from '../../src/common/protocol/desktop-protocol.js';
 
 type MenuItem =
   | { type: 'separator' }

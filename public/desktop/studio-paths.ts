@@ -1,7 +1,7 @@
 // Where the desktop shell finds itself, the Engine, the kernel and the page's files, and where it
 // keeps its own data: computed once from the main script's folder and the platform.
 import path from 'node:path';
-import { kernelFileName } from '../../src/common/native-routing-kernel.js';
+import { kernelFileName } from '../../src/common/routing-store/native-routing-kernel.js';
 
 export interface StudioPaths {
   /** The application root: the parent of the folder that holds the main script. */

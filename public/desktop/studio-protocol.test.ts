@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ApiResponseMessage } from '../../src/common/desktop-protocol.js';
+import type { ApiResponseMessage } from '../../src/common/protocol/desktop-protocol.js';
 import type { ForwardedRequest } from './engine-supervisor.js';
 import {
   type SchemeRequest,

@@ -2,8 +2,8 @@
 // /api/) or one of the page's files under the public folder, confined to it.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { ApiResponseMessage } from '../../src/common/desktop-protocol.js';
-import { contentTypeFor, isInside } from '../../src/common/static-files.js';
+import type { ApiResponseMessage } from '../../src/common/protocol/desktop-protocol.js';
+import { contentTypeFor, isInside } from '../../src/common/files/static-files.js';
 import type { ForwardedRequest } from './engine-supervisor.js';
 
 export const studioOrigin = 'pelk://studio';

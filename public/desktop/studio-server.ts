@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { bridgePaths } from '../../src/common/desktop-protocol.js';
+import { bridgePaths } from '../../src/common/protocol/desktop-protocol.js';
 import { type SchemeRequest, type SchemeResponse, jsonResponse, schemeUrl } from './studio-protocol.js';
 
 export const refusedText = 'PELK Studio answers only its own window.';

@@ -2,12 +2,12 @@
 // reported trip instance is gathered with every trip update and vehicle position that names it,
 // and shown with its reported stops only, never with guessed times. Reports that disagree, and
 // stops or sequences that cannot be placed, leave the entry without calls and say why.
-import { SCOPE_SEPARATOR } from '../common/gtfs-store-schema.js';
+import { SCOPE_SEPARATOR } from '../common/routing-store/gtfs-store-schema.js';
 import type {
   RealtimeSnapshot,
   RealtimeTripUpdateRecord,
   RealtimeVehicleRecord,
-} from '../common/realtime-snapshot-records.js';
+} from '../common/realtime/realtime-snapshot-records.js';
 import { type AgencyContext, isoDate, rawId, scopeOf, validDate } from './agencyContext.js';
 import type { RouteRow, StopRow } from './timetableRows.js';
 import { type TripCall, finiteNumber } from './tripCalls.js';

@@ -1,8 +1,8 @@
 // The service clock of the network operations model: the local date of an instant in the
 // agency's time zone, and the instant a service day begins there. Both rest on the system's one
 // service clock, so live operations and routing agree on when a service day starts.
-import { calendarNoonUtcMs, serviceEpochSeconds, wallClock } from '../common/service-clock.js';
-import { parseServiceDate, shiftedServiceDateText } from '../common/service-dates.js';
+import { calendarNoonUtcMs, serviceEpochSeconds, wallClock } from '../common/service/service-clock.js';
+import { parseServiceDate, shiftedServiceDateText } from '../common/service/service-dates.js';
 
 const MESSAGES = {
   invalidDate: 'Invalid service date.',

@@ -3,12 +3,12 @@
 // the coverage of the current date, the matching of a realtime record to exactly one scheduled
 // trip instance, and the trip and stop departures cached under row and byte budgets.
 import Database from 'better-sqlite3';
-import { SCOPE_SEPARATOR } from '../common/gtfs-store-schema.js';
-import { parseJsonOrRaw } from '../common/json-value.js';
-import type { RealtimeTripFields } from '../common/realtime-snapshot-records.js';
-import { activeServicesOn } from '../common/service-dates.js';
-import { compareRootCollation } from '../common/text-order.js';
-import { WeightedLruCache } from '../common/weighted-lru-cache.js';
+import { SCOPE_SEPARATOR } from '../common/routing-store/gtfs-store-schema.js';
+import { parseJsonOrRaw } from '../common/values/json-value.js';
+import type { RealtimeTripFields } from '../common/realtime/realtime-snapshot-records.js';
+import { activeServicesOn } from '../common/service/service-dates.js';
+import { compareRootCollation } from '../common/values/text-order.js';
+import { WeightedLruCache } from '../common/values/weighted-lru-cache.js';
 import { addDays, localDate, serviceEpoch, validDate } from './agencyClock.js';
 import { scheduledServiceWindow } from './serviceWindow.js';
 import type {

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import type { RealtimeAlertRecord, RealtimeInformedEntity } from '../common/realtime-snapshot-records.js';
+import type { RealtimeAlertRecord, RealtimeInformedEntity } from '../common/realtime/realtime-snapshot-records.js';
 import { alertInScope, alertSelectors, describeAlertScope, entityIndex } from './alertApplicability.js';
 import { timetableContexts } from '../../test/support/timetable-store-fixture.js';
 

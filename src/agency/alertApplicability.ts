@@ -2,8 +2,8 @@
 // resolved against the City's routes, stops and trips into a selector of exact ids, or keeps
 // the reasons it could not be, in the order of the rules; an alert event is then tested against
 // a chosen route and station, and its scope put into words.
-import { SCOPE_SEPARATOR } from '../common/gtfs-store-schema.js';
-import type { RealtimeAlertRecord, RealtimeInformedEntity } from '../common/realtime-snapshot-records.js';
+import { SCOPE_SEPARATOR } from '../common/routing-store/gtfs-store-schema.js';
+import type { RealtimeAlertRecord, RealtimeInformedEntity } from '../common/realtime/realtime-snapshot-records.js';
 import { type AgencyContext, isoDate, rawId, sameDirection, scopeOf } from './agencyContext.js';
 import type { RouteRow, StopRow, TripRow } from './timetableRows.js';
 

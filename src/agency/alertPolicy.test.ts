@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { severityOrder, severityWeight } from '../common/operational-severity.js';
+import { severityOrder, severityWeight } from '../common/realtime/operational-severity.js';
 import { delayAlert, spacingAlert } from './alertPolicy.js';
 
 describe('alert policy', () => {

@@ -2,7 +2,7 @@
 // set is one table of rows (condition, severity, reason) tried from the top, the first row that
 // holds giving the severity and the one-sentence reason shown with the event. Spacing rows
 // after the first concern a wider spacing (extra above 0) or, below those, a closer one.
-import type { OperationalSeverity } from '../common/operational-severity.js';
+import type { OperationalSeverity } from '../common/realtime/operational-severity.js';
 
 interface AlertVerdict {
   severity: OperationalSeverity;

@@ -2,7 +2,7 @@
 // stop order (the last stop has none); they are indexed once per row list, by stop sequence and
 // by the feed's own id of the from stop, and the index lives exactly as long as the list, which
 // the timetable context caches per trip.
-import { SCOPE_SEPARATOR } from '../common/gtfs-store-schema.js';
+import { SCOPE_SEPARATOR } from '../common/routing-store/gtfs-store-schema.js';
 import { rawId } from './agencyContext.js';
 import type { TripHop } from './timetableRows.js';
 

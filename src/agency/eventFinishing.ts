@@ -2,8 +2,8 @@
 // it (cancellations and skipped stops also as service changes), each event gets the names of its
 // route and stop and the stop's place, and the list is put in its one order: most serious first,
 // then the largest headway change or delay, then by id.
-import { severityOrder } from '../common/operational-severity.js';
-import { compareRootCollation } from '../common/text-order.js';
+import { severityOrder } from '../common/realtime/operational-severity.js';
+import { compareRootCollation } from '../common/values/text-order.js';
 import type { AgencyContext } from './agencyContext.js';
 import type { OperationalEvent, RouteSummary } from './operationalRecords.js';
 

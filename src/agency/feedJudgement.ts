@@ -2,8 +2,8 @@
 // snapshot is judged again by its header time, and a record counts as fresh only when the feed
 // it came from is fresh and its own timestamp, when it has one, lies within the age limit. Feeds
 // that are not fresh, and vehicles of fresh feeds whose own time is old or unknown, are events.
-import { withoutAbsent } from '../common/json-value.js';
-import type { RealtimeSnapshot, RealtimeVehicleRecord } from '../common/realtime-snapshot-records.js';
+import { withoutAbsent } from '../common/values/json-value.js';
+import type { RealtimeSnapshot, RealtimeVehicleRecord } from '../common/realtime/realtime-snapshot-records.js';
 import { eventId, vehicleRef } from './eventReferences.js';
 import type { JudgedFeed, OperationalEvent, OperationalPolicy } from './operationalRecords.js';
 

@@ -4,9 +4,9 @@
 // one a gap. The second takes neighbours in predicted order that the timetable keeps further
 // apart, and claims bunching only when every scheduled trip between them is shown not to hide
 // there, by a fresh prediction outside the pair or a fresh position already beyond the stop.
-import type { RealtimeVehicleRecord } from '../common/realtime-snapshot-records.js';
-import { withoutAbsent } from '../common/json-value.js';
-import { compareRootCollation } from '../common/text-order.js';
+import type { RealtimeVehicleRecord } from '../common/realtime/realtime-snapshot-records.js';
+import { withoutAbsent } from '../common/values/json-value.js';
+import { compareRootCollation } from '../common/values/text-order.js';
 import { spacingAlert } from './alertPolicy.js';
 import type { Derivation } from './derivationScope.js';
 import { eventId, stopTimetableRef } from './eventReferences.js';

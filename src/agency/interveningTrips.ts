@@ -1,7 +1,7 @@
 // The intervening-trip test of a reordered pair: a scheduled departure between two neighbouring
 // predictions is shown not to hide there by a fresh prediction outside the pair, or by the one
 // fresh position of its run already beyond the stop. Without such evidence no bunching is claimed.
-import type { RealtimeVehicleRecord } from '../common/realtime-snapshot-records.js';
+import type { RealtimeVehicleRecord } from '../common/realtime/realtime-snapshot-records.js';
 import { rawId } from './agencyContext.js';
 import type { Derivation } from './derivationScope.js';
 import { entityRef, eventId, isoInstant } from './eventReferences.js';

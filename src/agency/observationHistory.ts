@@ -2,7 +2,7 @@
 // by id (a newer version replaces an older one in its place), and for each reported trip
 // instance the series of its predicted delays. A state is merged only when it carries a snapshot
 // not merged before; every update prunes what has fallen out of the window.
-import { isJsonRecord } from '../common/json-value.js';
+import { isJsonRecord } from '../common/values/json-value.js';
 import type { OperationalEvent, OperationalPolicy, OperationalState } from './operationalRecords.js';
 import { defaultPolicy } from './realtimeIntelligence.js';
 

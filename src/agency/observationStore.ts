@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { fsyncDirectory, fsyncHandle } from '../common/file-sync.js';
-import type { RealtimeSnapshot } from '../common/realtime-snapshot-records.js';
-import type { RealtimeSource } from '../common/realtime-sources.js';
-import { temporarySibling } from '../common/temporary-files.js';
+import { fsyncDirectory, fsyncHandle } from '../common/files/file-sync.js';
+import type { RealtimeSnapshot } from '../common/realtime/realtime-snapshot-records.js';
+import type { RealtimeSource } from '../common/realtime/realtime-sources.js';
+import { temporarySibling } from '../common/files/temporary-files.js';
 import type { TripHistory } from './observationHistory.js';
 import type { OperationalEvent } from './operationalRecords.js';
 

@@ -2,12 +2,12 @@
 // the time of asking, one summary per timetable route, the events with their evidence and the
 // references they rest on, and one report per trip update. Instants given as numbers are POSIX
 // seconds; `observedAt` and `generatedAt` are ISO 8601 texts. Optional fields are left out.
-import type { OperationalSeverity } from '../common/operational-severity.js';
+import type { OperationalSeverity } from '../common/realtime/operational-severity.js';
 import type {
   RealtimeActivePeriod,
   RealtimeFeedState,
   RealtimeInformedEntity,
-} from '../common/realtime-snapshot-records.js';
+} from '../common/realtime/realtime-snapshot-records.js';
 import type { TimetableCoverage } from './agencyContext.js';
 import type { ResolvedSelector } from './alertApplicability.js';
 

@@ -6,7 +6,7 @@ import type {
   RealtimeStopTimeUpdateRecord,
   RealtimeTripUpdateRecord,
   RealtimeVehicleRecord,
-} from '../common/realtime-snapshot-records.js';
+} from '../common/realtime/realtime-snapshot-records.js';
 import { NOW, at, feedState, realtimeSnapshot } from '../../test/support/realtime-snapshot-fixture.js';
 import { clock, timetableContexts } from '../../test/support/timetable-store-fixture.js';
 import { reportedDeparture } from './departureRows.js';

@@ -4,7 +4,7 @@
 // bunching, gaps, service alerts), each with its evidence and references. Pure: it keeps nothing
 // between calls but the departure-row index of each row list the context caches, and it never
 // fails on feed content, which ends as unresolved reports, skip counts or warnings instead.
-import type { RealtimeSnapshot } from '../common/realtime-snapshot-records.js';
+import type { RealtimeSnapshot } from '../common/realtime/realtime-snapshot-records.js';
 import { type AgencyContext, rawId } from './agencyContext.js';
 import type { Derivation } from './derivationScope.js';
 import { isoInstant } from './eventReferences.js';

@@ -2,9 +2,9 @@
 // trips the feed reports on it, and on request the route's trip timetable for one service date
 // with the calls of one trip timed by its trip update. Nothing is placed or timed unless the
 // reports tie it to one trip and call without doubt.
-import { StatusError } from '../common/coded-error.js';
-import type { RealtimeSnapshot, RealtimeTripUpdateRecord } from '../common/realtime-snapshot-records.js';
-import { compareRootCollation } from '../common/text-order.js';
+import { StatusError } from '../common/values/coded-error.js';
+import type { RealtimeSnapshot, RealtimeTripUpdateRecord } from '../common/realtime/realtime-snapshot-records.js';
+import { compareRootCollation } from '../common/values/text-order.js';
 import { type AddedTripEntry, type AddedTripIndex, isAddedTrip } from './addedTrips.js';
 import { serviceEpoch } from './agencyClock.js';
 import { type AgencyContext, rawId, sameDirection, validDate } from './agencyContext.js';

@@ -2,9 +2,9 @@
 // periods (if it has any) contain the instant is counted, its informed entities are resolved
 // against the timetable, the routes and stops of the resolved ones are credited, and it becomes
 // one "service-alert" event; a scope that did not resolve is said so in a warning.
-import type { RealtimeActivePeriod, RealtimeAlertRecord } from '../common/realtime-snapshot-records.js';
-import { withoutAbsent } from '../common/json-value.js';
-import type { OperationalSeverity } from '../common/operational-severity.js';
+import type { RealtimeActivePeriod, RealtimeAlertRecord } from '../common/realtime/realtime-snapshot-records.js';
+import { withoutAbsent } from '../common/values/json-value.js';
+import type { OperationalSeverity } from '../common/realtime/operational-severity.js';
 import { alertSelectors, describeAlertScope } from './alertApplicability.js';
 import type { Derivation } from './derivationScope.js';
 import { entityRef, eventId, isoInstant } from './eventReferences.js';

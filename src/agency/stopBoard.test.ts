@@ -4,7 +4,7 @@ import type {
   RealtimeSnapshot,
   RealtimeTripUpdateRecord,
   RealtimeVehicleRecord,
-} from '../common/realtime-snapshot-records.js';
+} from '../common/realtime/realtime-snapshot-records.js';
 import { NOW, at, feedState, realtimeSnapshot } from '../../test/support/realtime-snapshot-fixture.js';
 import { clock, timetableContexts } from '../../test/support/timetable-store-fixture.js';
 import { shiftDate, stationSchedule, stopBoard } from './stopBoard.js';

@@ -5,14 +5,14 @@
 // over its member stops), kept per service sorted by their time at the station, so a board
 // visits only the trips near its window and a warm board asks the store nothing.
 import type Database from 'better-sqlite3';
-import { StatusError } from '../common/coded-error.js';
+import { StatusError } from '../common/values/coded-error.js';
 import type {
   RealtimeSnapshot,
   RealtimeStopTimeEventRecord,
   RealtimeTripUpdateRecord,
   RealtimeVehicleRecord,
-} from '../common/realtime-snapshot-records.js';
-import { compareRootCollation } from '../common/text-order.js';
+} from '../common/realtime/realtime-snapshot-records.js';
+import { compareRootCollation } from '../common/values/text-order.js';
 import { addDays, localDate, serviceEpoch } from './agencyClock.js';
 import { type AgencyContext, rawId } from './agencyContext.js';
 import { isoInstant } from './eventReferences.js';

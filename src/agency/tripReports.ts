@@ -4,8 +4,8 @@
 // turned into departure predictions, the next of which may be a delay. Predictions inside the
 // look-ahead window join the stop group of their route, direction, stop and service date, where
 // the headways are compared afterwards.
-import { withoutAbsent } from '../common/json-value.js';
-import type { RealtimeStopTimeUpdateRecord, RealtimeTripUpdateRecord } from '../common/realtime-snapshot-records.js';
+import { withoutAbsent } from '../common/values/json-value.js';
+import type { RealtimeStopTimeUpdateRecord, RealtimeTripUpdateRecord } from '../common/realtime/realtime-snapshot-records.js';
 import type { TimetableCoverage } from './agencyContext.js';
 import { delayAlert } from './alertPolicy.js';
 import type { Derivation } from './derivationScope.js';

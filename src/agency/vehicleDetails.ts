@@ -2,13 +2,13 @@
 // where on that trip it stands, and the timing its trip update gives there and at the next
 // stop. Each step that cannot be settled without doubt ends the description with a warning
 // saying why, rather than a guess; what was settled before it stays.
-import { StatusError } from '../common/coded-error.js';
+import { StatusError } from '../common/values/coded-error.js';
 import type {
   RealtimeCarriageRecord,
   RealtimeSnapshot,
   RealtimeTripUpdateRecord,
   RealtimeVehicleRecord,
-} from '../common/realtime-snapshot-records.js';
+} from '../common/realtime/realtime-snapshot-records.js';
 import { type AddedTripEntry, type AddedTripIndex, addedTripIndex, isAddedTrip } from './addedTrips.js';
 import { serviceEpoch } from './agencyClock.js';
 import { type AgencyContext, type TimetableCoverage, rawId } from './agencyContext.js';

@@ -1,12 +1,12 @@
 // The trip a vehicle runs now, found from the number or id shown on it: the vehicle's fresh
 // positions (else its fresh trip updates) must name exactly one scheduled trip instance, or the
 // answer says why the trip cannot be settled. The station board follows that trip.
-import { StatusError } from '../common/coded-error.js';
+import { StatusError } from '../common/values/coded-error.js';
 import type {
   RealtimeSnapshot,
   RealtimeTripUpdateRecord,
   RealtimeVehicleRecord,
-} from '../common/realtime-snapshot-records.js';
+} from '../common/realtime/realtime-snapshot-records.js';
 import { localDate } from './agencyClock.js';
 import type { AgencyContext } from './agencyContext.js';
 import type { JudgedFeed, OperationalPolicy } from './operationalRecords.js';

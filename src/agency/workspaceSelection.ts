@@ -1,10 +1,10 @@
 // The route and station chosen in the Studio's Network workspace, made exact: ids arrive as the
 // store's own or in the client's "feed::id" form and are answered as store ids of this City's
 // timetable; the operational events that belong to the choice are picked out here too.
-import { StatusError } from '../common/coded-error.js';
-import { FEED_SCOPE_SEPARATOR } from '../common/feed-scoped-ids.js';
-import { SCOPE_SEPARATOR } from '../common/gtfs-store-schema.js';
-import { isJsonRecord } from '../common/json-value.js';
+import { StatusError } from '../common/values/coded-error.js';
+import { FEED_SCOPE_SEPARATOR } from '../common/values/feed-scoped-ids.js';
+import { SCOPE_SEPARATOR } from '../common/routing-store/gtfs-store-schema.js';
+import { isJsonRecord } from '../common/values/json-value.js';
 import { type AlertEvent, alertInScope } from './alertApplicability.js';
 import type { AgencyContext } from './agencyContext.js';
 

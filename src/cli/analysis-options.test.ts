@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../common/json-value.js';
+import type { JsonRecord } from '../common/values/json-value.js';
 import { analysisQueryOptions, validateAnalysisMode, type AnalysisKind } from './analysis-options.js';
 import type { OptionMap } from './command-line.js';
 import { routeQueryOptions } from './route-options.js';

@@ -1,7 +1,7 @@
 // The query options Matrix and Reach take: Route's, then the rules the two analyses share. A
 // reserve before the arrival only fits an arrive-by transit Matrix, realtime data only a Drive
 // Matrix with supplied traffic, and neither answers a departure window.
-import type { JsonRecord } from '../common/json-value.js';
+import type { JsonRecord } from '../common/values/json-value.js';
 import { validateArrivalBuffer } from '../server/streets/arrival-reserve.js';
 import type { OptionMap } from './command-line.js';
 import { rejectRealtimeAnalysis } from './query-options.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { citySiblingPath, hostTag } from '../common/city-siblings.js';
+import { citySiblingPath, hostTag } from '../common/city/city-siblings.js';
 import { cityReplacementEntries, recoverCityReplacement } from './city-recovery.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-city-recovery-'));

@@ -4,8 +4,8 @@
 // and of other machines are never touched.
 import fs from 'node:fs';
 import path from 'node:path';
-import { abandonedCitySiblings } from '../common/city-siblings.js';
-import { fsyncDirectory } from '../common/file-sync.js';
+import { abandonedCitySiblings } from '../common/city/city-siblings.js';
+import { fsyncDirectory } from '../common/files/file-sync.js';
 import { discardPreviousCity, isValidCity, removeTree } from './city-staging.js';
 
 /** A staged folder beside a City whose owner is gone. */

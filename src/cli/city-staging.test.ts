@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { parseCitySibling } from '../common/city-siblings.js';
-import { fsyncDirectory, fsyncPath } from '../common/file-sync.js';
+import { parseCitySibling } from '../common/city/city-siblings.js';
+import { fsyncDirectory, fsyncPath } from '../common/files/file-sync.js';
 import { cityStagingPath, discardPreviousCity, isValidCity, removeTree } from './city-staging.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-city-staging-'));

@@ -2,7 +2,7 @@
 // telling whether its owner is gone, removing folders, discarding an old copy of a City and
 // checking that a folder is a valid City. Recovery from an interrupted replacement uses these.
 import fs from 'node:fs';
-import { citySiblingPath, type CitySiblingRole } from '../common/city-siblings.js';
+import { citySiblingPath, type CitySiblingRole } from '../common/city/city-siblings.js';
 import { validateCityDirectory } from '../server/routing/city-directory.js';
 
 const REMOVE_RETRIES = 20;

@@ -1,7 +1,7 @@
 // The commands of the command-line tool, one row each: its summary, usage lines, the options
 // it allows in the order its help lists them, and its notes. `--help` and `--version` are
 // allowed everywhere and are not listed.
-import { appVersion } from '../common/app-version.js';
+import { appVersion } from '../common/process/app-version.js';
 
 /** The product version that `--version`, the capabilities and every result carry. */
 export const PRODUCT_VERSION = appVersion;

@@ -1,8 +1,8 @@
 // `pelk inspect`: a built City's identity, sources and counts, read from its manifest and its
 // routing store after the same recovery and validation a query makes; no engine is started.
 import path from 'node:path';
-import type { JsonRecord } from '../common/json-value.js';
-import { isJsonRecord } from '../common/json-value.js';
+import type { JsonRecord } from '../common/values/json-value.js';
+import { isJsonRecord } from '../common/values/json-value.js';
 import { readNationalGtfsStoreMetadata } from '../server/gtfs/store-admission.js';
 import { CITY_ROUTING_STORE, type CityManifest } from '../server/routing/city-directory.js';
 import { PRODUCT_VERSION } from './cli-commands.js';

@@ -2,8 +2,8 @@
 // not computed here. Its command-line options are written onto it, Matrix endpoints are
 // flattened into engine points, and the engine's distribution comes back unchanged apart
 // from the tool's own times.
-import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
-import { normalizePublicStopReference } from '../common/public-stop-reference.js';
+import { isJsonRecord, type JsonRecord } from '../common/values/json-value.js';
+import { normalizePublicStopReference } from '../common/protocol/public-stop-reference.js';
 import { optionValue, type OptionMap } from './command-line.js';
 import type { QueryCity } from './query-city.js';
 import { queryCity } from './query-engine.js';

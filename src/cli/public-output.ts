@@ -2,7 +2,7 @@
 // their printing: the terminal text view of a Route, JSON otherwise, a result file replaced
 // atomically, and stream lines written at the pace the reader takes them.
 import { once } from 'node:events';
-import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
+import { isJsonRecord, type JsonRecord } from '../common/values/json-value.js';
 import { formatNativePublicResult, renderPublicText } from '../server/kernels/native-routing-kernel.js';
 import type { OptionMap } from './command-line.js';
 import { applyQueryFlags } from './query-flags.js';

@@ -2,7 +2,7 @@
 // replacement left it missing, validated, and summed up for every result the command makes.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { JsonRecord } from '../common/json-value.js';
+import type { JsonRecord } from '../common/values/json-value.js';
 import {
   CITY_ROUTING_STORE,
   CITY_STREET_STORE,

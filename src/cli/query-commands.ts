@@ -1,7 +1,7 @@
 // The shells of the query commands: the request is read (and refused) before any
 // City is opened, the query runs against the one City, its public Result is printed, and the
 // query runtime is closed whatever happens.
-import type { JsonRecord } from '../common/json-value.js';
+import type { JsonRecord } from '../common/values/json-value.js';
 import type { OptionMap } from './command-line.js';
 import { optionValue } from './command-line.js';
 import { openQueryCity, type QueryCity } from './query-city.js';

@@ -2,9 +2,9 @@
 // sent through the process's one runtime (one City, one resident engine process), with the
 // round trip split into opening the City and computing.
 import { performance } from 'node:perf_hooks';
-import type { JsonRecord } from '../common/json-value.js';
-import { processSettings } from '../common/settings-catalogue.js';
-import type { StreamRequest } from '../common/stream-protocol.js';
+import type { JsonRecord } from '../common/values/json-value.js';
+import { processSettings } from '../common/settings/settings-catalogue.js';
+import type { StreamRequest } from '../common/protocol/stream-protocol.js';
 import { nativeLayout } from '../server/runtime/native-runtime/native-layout.js';
 import { NativeRuntime } from '../server/runtime/native-runtime/native-runtime.js';
 import { nativeRuntimeSettings } from '../server/runtime/native-runtime/runtime-settings.js';

@@ -1,6 +1,6 @@
 // The query flags of the command line written over a JSON request, and which of them a
 // stream line's own fields override. The other options the commands read themselves.
-import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
+import { isJsonRecord, type JsonRecord } from '../common/values/json-value.js';
 import { optionValue, type OptionMap } from './command-line.js';
 
 type FlagRule = readonly [flag: string, field: string, read: (value: string) => unknown];

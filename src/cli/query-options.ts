@@ -1,8 +1,8 @@
 // The small readers every query command shares: clock times, service dates and numbers from
 // the command line or a request, the data mode of a request and its refusal where only
 // scheduled service is answered, and a map point made from two coordinates.
-import type { JsonRecord } from '../common/json-value.js';
-import { parseDecimalText } from '../common/number-utils.js';
+import type { JsonRecord } from '../common/values/json-value.js';
+import { parseDecimalText } from '../common/values/number-utils.js';
 import { normalizeRoutingDataRequest, requestError } from '../server/routing/routing-data-mode.js';
 import { optionValue, type OptionMap } from './command-line.js';
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import tty from 'node:tty';
-import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
+import { isJsonRecord, type JsonRecord } from '../common/values/json-value.js';
 import { internalResultFamily, type ResultFamily } from '../common/result-changes.js';
 import { optionValue, type OptionMap } from './command-line.js';
 import { applyQueryFlags } from './query-flags.js';

@@ -4,7 +4,7 @@
 // replaced file, and the file keeps its permission bits.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fsyncDirectory, fsyncHandle } from '../common/file-sync.js';
+import { fsyncDirectory, fsyncHandle } from '../common/files/file-sync.js';
 
 const TEMPORARY_PREFIX = '.pelk-result-';
 const MAX_LINK_HOPS = 40;

@@ -2,7 +2,7 @@
 // count from.
 import { performance } from 'node:perf_hooks';
 import { apiVersion, resultSchemaVersion } from '../capabilities/capabilities.js';
-import { roundThousandths } from '../common/number-utils.js';
+import { roundThousandths } from '../common/values/number-utils.js';
 import { PRODUCT_VERSION } from './cli-commands.js';
 
 /** The high-resolution clock reading when the program was loaded, in milliseconds. */

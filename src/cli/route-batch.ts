@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { CsvSyntaxError, CsvTokenizer, fieldValue } from '../common/csv-tokenizer.js';
-import type { JsonRecord } from '../common/json-value.js';
-import { parseDecimalText, roundThousandths } from '../common/number-utils.js';
+import { CsvSyntaxError, CsvTokenizer, fieldValue } from '../common/values/csv-tokenizer.js';
+import type { JsonRecord } from '../common/values/json-value.js';
+import { parseDecimalText, roundThousandths } from '../common/values/number-utils.js';
 import { normalizeRoutingDataRequest } from '../server/routing/routing-data-mode.js';
 import type { StudioPlan } from '../server/gtfs/studio-route-types.js';
 import { PRODUCT_VERSION } from './cli-commands.js';

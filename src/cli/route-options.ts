@@ -1,9 +1,9 @@
 // The query options Route, its CSV batches, Matrix and Reach take from the command line and
 // the request: the command line wins over the request, each value is checked where it is
 // read, and a transit question needs a date.
-import type { JsonRecord } from '../common/json-value.js';
+import type { JsonRecord } from '../common/values/json-value.js';
 import { normalizeRoutingDataRequest } from '../server/routing/routing-data-mode.js';
-import { resolveServiceDay, type ServiceDay } from '../common/service-day.js';
+import { resolveServiceDay, type ServiceDay } from '../common/service/service-day.js';
 import { optionValue, type OptionMap } from './command-line.js';
 import {
   finiteOption,

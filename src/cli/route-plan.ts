@@ -4,7 +4,7 @@
 // own plan builder, on the engine's clock date rather than shifted onto the asked date.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
+import { isJsonRecord, type JsonRecord } from '../common/values/json-value.js';
 import { studioRouteResponse } from '../server/gtfs/route-results.js';
 import { routeAlternativeRequest, selectDetailedRouteChoices } from '../server/kernels/native-routing-kernel.js';
 import { nativeRouteRequest } from '../server/routing/studio-route-request.js';

@@ -3,8 +3,8 @@
 // and the internal Route result ("pelk.result.route.v1"). A Monte Carlo request goes to the
 // engine as it stands.
 import { performance } from 'node:perf_hooks';
-import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
-import { roundThousandths } from '../common/number-utils.js';
+import { isJsonRecord, type JsonRecord } from '../common/values/json-value.js';
+import { roundThousandths } from '../common/values/number-utils.js';
 import { validateArrivalBuffer } from '../server/streets/arrival-reserve.js';
 import { normalizeRoutingDataRequest } from '../server/routing/routing-data-mode.js';
 import type { StudioRouteBody } from '../server/gtfs/studio-route-types.js';

@@ -3,8 +3,8 @@
 // checked, and coordinate endpoints refused in a City without streets. A stop is read once per
 // process.
 import Database from 'better-sqlite3';
-import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
-import { normalizePublicStopReference } from '../common/public-stop-reference.js';
+import { isJsonRecord, type JsonRecord } from '../common/values/json-value.js';
+import { normalizePublicStopReference } from '../common/protocol/public-stop-reference.js';
 import { readNationalGtfsStoreMetadata } from '../server/gtfs/store-admission.js';
 import { pointFromCoordinates } from './query-options.js';
 import { cachedReader } from './stop-reader-cache.js';

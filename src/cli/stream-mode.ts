@@ -4,10 +4,10 @@
 // line is answered with an error line and the stream goes on.
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { usableMemoryBytes } from '../common/bounded-settings.js';
-import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
-import { ndjsonLines } from '../common/ndjson-lines.js';
-import { roundThousandths } from '../common/number-utils.js';
+import { usableMemoryBytes } from '../common/settings/bounded-settings.js';
+import { isJsonRecord, type JsonRecord } from '../common/values/json-value.js';
+import { ndjsonLines } from '../common/protocol/ndjson-lines.js';
+import { roundThousandths } from '../common/values/number-utils.js';
 import { optionValue, type OptionMap } from './command-line.js';
 import { runMonteCarlo } from './monte-carlo.js';
 import { publicErrorResult } from './public-error.js';

@@ -5,8 +5,8 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { once } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
-import { isJsonRecord, type JsonRecord } from '../common/json-value.js';
-import { ndjsonLines } from '../common/ndjson-lines.js';
+import { isJsonRecord, type JsonRecord } from '../common/values/json-value.js';
+import { ndjsonLines } from '../common/protocol/ndjson-lines.js';
 import type { OptionMap } from './command-line.js';
 import { STREAM_LINE_LIMIT_BYTES, serializeStreamLine, streamErrorLine } from './stream-mode.js';
 

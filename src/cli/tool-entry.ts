@@ -3,7 +3,7 @@
 // Stream workers start the same files again.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nativeExecutable } from '../common/native-executable.js';
+import { nativeExecutable } from '../common/process/native-executable.js';
 
 const TOOL_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 

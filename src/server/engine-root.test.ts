@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readSettings } from '../common/settings-catalogue.js';
+import { readSettings } from '../common/settings/settings-catalogue.js';
 import { composeEngine, createSingletons } from './engine-root.js';
 import { NativeRuntime } from './runtime/native-runtime/native-runtime.js';
 import { nativeRuntimeSettings } from './runtime/native-runtime/runtime-settings.js';

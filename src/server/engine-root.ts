@@ -9,9 +9,9 @@
 // its builder where what it needs exists, and its members to `builtServices`; members left
 // out keep answering 501 "not_implemented". Store preparation steps are composed where the
 // store readers run (`storePreparationSteps` of gtfs/store-preparation).
-import type { NativeStreamRequest } from '../common/stream-protocol.js';
-import { type PelkSettings, currentSetting, processSettings } from '../common/settings-catalogue.js';
-import { isJsonRecord } from '../common/json-value.js';
+import type { NativeStreamRequest } from '../common/protocol/stream-protocol.js';
+import { type PelkSettings, currentSetting, processSettings } from '../common/settings/settings-catalogue.js';
+import { isJsonRecord } from '../common/values/json-value.js';
 import {
   type BuiltServices,
   type EngineServices,

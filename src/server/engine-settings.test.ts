@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readEngineSettings } from './engine-settings.js';
-import { parseNumberSetting } from '../common/bounded-settings.js';
+import { parseNumberSetting } from '../common/settings/bounded-settings.js';
 
 describe('Engine start-up settings', () => {
   it.each([

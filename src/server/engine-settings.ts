@@ -1,7 +1,7 @@
 // The Engine's own start-up settings: its part of the settings catalogue, read once when the
 // Engine starts and handed down from there.
-import type { Env } from '../common/bounded-settings.js';
-import { type PelkSettings, readSettings } from '../common/settings-catalogue.js';
+import type { Env } from '../common/settings/bounded-settings.js';
+import { type PelkSettings, readSettings } from '../common/settings/settings-catalogue.js';
 
 export type EngineSettings = Pick<
   PelkSettings,

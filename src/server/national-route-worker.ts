@@ -3,7 +3,7 @@
 // terminated. It reads the settings from the inherited environment once and hands them to
 // the operations, which hand them to the store code.
 import { parentPort } from 'node:worker_threads';
-import { processSettings } from '../common/settings-catalogue.js';
+import { processSettings } from '../common/settings/settings-catalogue.js';
 import { routeWorkerOperations } from './runtime/route-worker/route-worker-operations.js';
 import { createRouteWorkerThread } from './runtime/route-worker/route-worker-thread.js';
 

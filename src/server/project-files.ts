@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
-export type { JsonRecord } from '../common/json-value.js';
-import type { JsonRecord } from '../common/json-value.js';
+export type { JsonRecord } from '../common/values/json-value.js';
+import type { JsonRecord } from '../common/values/json-value.js';
 
 /** Current time as ISO 8601 in UTC with milliseconds, e.g. 2025-03-01T08:30:00.000Z. */
 export function now(): string {

@@ -12,7 +12,7 @@ import {
   routingStoreSqliteSettings,
   runTemporaryTransaction,
 } from './sqlite-readers.js';
-import { processSettings } from '../common/settings-catalogue.js';
+import { processSettings } from '../common/settings/settings-catalogue.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-sqlite-'));
 const storePath = path.join(tmp, 'store.sqlite');

@@ -2,7 +2,7 @@
 // time-out, and for the connections that stay open fixed memory-map and page-cache sizes.
 // The only writes such a connection ever sees go to TEMP tables held in memory.
 import Database from 'better-sqlite3';
-import type { PelkSettings } from '../common/settings-catalogue.js';
+import type { PelkSettings } from '../common/settings/settings-catalogue.js';
 
 export const readerBusyTimeoutMs = 5000;
 

@@ -9,7 +9,7 @@ import type {
   CityJobEntry,
   CityRecord as StoredCityRecord,
   CityStoreRecord,
-} from '../common/city-record.js';
+} from '../common/city/city-record.js';
 
 export type LonLat = [number, number];
 

@@ -14,7 +14,7 @@ import type * as StoreModule from '../../src/agency/observationStore.js';
 import type * as DecoderModule from '../../src/server/realtime/gtfs-realtime-decoder.js';
 import type * as SnapshotModule from '../../src/server/realtime/realtime-snapshot.js';
 import type { OperationalState, RouteSummary } from '../../src/agency/operationalRecords.js';
-import type { RealtimeSnapshot, RealtimeSourceKind } from '../../src/common/realtime-snapshot-records.js';
+import type { RealtimeSnapshot, RealtimeSourceKind } from '../../src/common/realtime/realtime-snapshot-records.js';
 import { gtfsSeconds } from '../support/gtfs-tables.js';
 import { rawServiceCalendar, rawTable } from '../support/raw-gtfs.js';
 import { type GtfsRtCapture, readCapture } from '../support/gtfs-realtime-fixtures.js';

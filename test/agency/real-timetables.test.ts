@@ -10,7 +10,7 @@ import type * as AlertModule from '../../src/agency/alertApplicability.js';
 import type * as SelectionModule from '../../src/agency/workspaceSelection.js';
 import type * as DecoderModule from '../../src/server/realtime/gtfs-realtime-decoder.js';
 import type * as SnapshotModule from '../../src/server/realtime/realtime-snapshot.js';
-import type { RealtimeSnapshot } from '../../src/common/realtime-snapshot-records.js';
+import type { RealtimeSnapshot } from '../../src/common/realtime/realtime-snapshot-records.js';
 import { gtfsSeconds } from '../support/gtfs-tables.js';
 import { rawServiceCalendar, rawTable } from '../support/raw-gtfs.js';
 import { type GtfsRtCapture, readCapture } from '../support/gtfs-realtime-fixtures.js';

@@ -8,7 +8,7 @@ import type * as ContextModule from '../../src/agency/agencyContext.js';
 import type * as BoardModule from '../../src/agency/stopBoard.js';
 import type * as DecoderModule from '../../src/server/realtime/gtfs-realtime-decoder.js';
 import type * as SnapshotModule from '../../src/server/realtime/realtime-snapshot.js';
-import type { RealtimeSnapshot, RealtimeSourceKind } from '../../src/common/realtime-snapshot-records.js';
+import type { RealtimeSnapshot, RealtimeSourceKind } from '../../src/common/realtime/realtime-snapshot-records.js';
 import { plainBoard } from '../support/board-oracle.js';
 import { type GtfsRtCapture, readCapture } from '../support/gtfs-realtime-fixtures.js';
 import { BART, CALTRAIN, type RealFeed, realStorePath } from '../support/real-routing-stores.js';

@@ -117,12 +117,12 @@ const fences: [RegExp, RegExp, string][] = [
   [/^src\/cli\//, toolEngineFence, 'the command-line tool imports only the named pure Engine modules'],
   [
     /^src\/server\/(?!gtfs\/station-hierarchy\.ts$)/,
-    /^src\/common\/station-hierarchy\.ts$/,
+    /^src\/common\/access\/station-hierarchy\.ts$/,
     'the Engine reads the station hierarchy through gtfs/station-hierarchy',
   ],
   [
     /^src\/server\/(?!gtfs\/pathway-cost\.ts$)/,
-    /^src\/common\/walking-durations\.ts$/,
+    /^src\/common\/access\/walking-durations\.ts$/,
     'the Engine takes walking times through gtfs/pathway-cost',
   ],
   [
@@ -371,7 +371,7 @@ describe('import boundaries', () => {
     expect(graph.get('src/server/http/router.ts')).toContain('src/server/http/route-table.ts');
     expect(graph.get('src/cli/pelk-tool.ts')).toContain('src/cli/engine-build.ts');
     expect([...graph.keys()].some((file) => file.startsWith('bench/'))).toBe(true);
-    expect(graph.get('public/desktop/studio-app.ts')).toContain('src/common/desktop-protocol.ts');
+    expect(graph.get('public/desktop/studio-app.ts')).toContain('src/common/protocol/desktop-protocol.ts');
   });
 
   it('names the tree of every file and the part of every Engine file', () => {

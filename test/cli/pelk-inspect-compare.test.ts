@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { citySiblingPath } from '../../src/common/city-siblings.js';
+import { citySiblingPath } from '../../src/common/city/city-siblings.js';
 import { refusalLines, runTool } from '../support/run-tool.js';
 import { buildAddisonCity } from '../support/tool-city.js';
 

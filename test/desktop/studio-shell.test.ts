@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appVersion } from '../../src/common/app-version.js';
+import { appVersion } from '../../src/common/process/app-version.js';
 import { rawTable } from '../support/raw-gtfs.js';
 import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../support/shared-data.js';
 import { apiCall, createCity, importSource } from '../support/studio-api.js';

@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PelkDesktop } from '../../src/common/desktop-protocol.js';
+import type { PelkDesktop } from '../../src/common/protocol/desktop-protocol.js';
 import { ADDISON_GTFS } from '../support/shared-data.js';
 import {
   type StudioHome,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDISON, BART, MEXICO_CITY, realMergedStorePath, realStorePath } from '../support/real-routing-stores.js';
 import { useBuiltKernel } from '../support/test-kernel.js';
-import { processSettings } from '../../src/common/settings-catalogue.js';
+import { processSettings } from '../../src/common/settings/settings-catalogue.js';
 
 useBuiltKernel();
 const { nationalBuildPreloadContext, preloadNationalBuiltStore } =

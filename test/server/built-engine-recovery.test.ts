@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { processGone } from '../../src/common/process-alive.js';
+import { processGone } from '../../src/common/process/process-alive.js';
 import { type BuiltEngine, callEngine, finishedEngineJob, startBuiltEngine } from '../support/built-engine.js';
 import { PELK_LAUNCHER } from '../support/real-routing-stores.js';
 import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../support/shared-data.js';

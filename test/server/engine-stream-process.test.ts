@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../../src/common/json-value.js';
+import type { JsonRecord } from '../../src/common/values/json-value.js';
 import type { StreamOutcome } from '../../src/server/runtime/native-runtime/decode-trace.js';
 import { nativeExecutable } from '../../src/server/runtime/native-runtime/native-executable.js';
 import { nativeLayout } from '../../src/server/runtime/native-runtime/native-layout.js';

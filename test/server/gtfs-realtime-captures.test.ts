@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type * as DecoderModule from '../../src/server/realtime/gtfs-realtime-decoder.js';
 import type * as SnapshotModule from '../../src/server/realtime/realtime-snapshot.js';
-import type { RealtimeSourceKind } from '../../src/common/realtime-snapshot-records.js';
+import type { RealtimeSourceKind } from '../../src/common/realtime/realtime-snapshot-records.js';
 import {
   encodeFeed,
   GTFS_RT_CAPTURES,

@@ -11,7 +11,7 @@ import {
   NationalRouteWorkerClient,
   routeWorkerClientLimits,
 } from '../../src/server/runtime/route-worker-pool/client.js';
-import { processSettings } from '../../src/common/settings-catalogue.js';
+import { processSettings } from '../../src/common/settings/settings-catalogue.js';
 import { type BuiltEngine, callEngine, finishedEngineJob, startBuiltEngine } from '../support/built-engine.js';
 import { HART, WMATA, realMergedStorePath } from '../support/real-routing-stores.js';
 import {

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../support/real-routing-stores.js';
-import { processAlive } from '../../src/common/process-alive.js';
-import { processSettings } from '../../src/common/settings-catalogue.js';
+import { processAlive } from '../../src/common/process/process-alive.js';
+import { processSettings } from '../../src/common/settings/settings-catalogue.js';
 import {
   NationalRouteWorkerClient,
   routeWorkerClientLimits,

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STREET_PUBLICATION_PHASES } from '../../src/common/pelk-protocol.js';
-import { processAlive } from '../../src/common/process-alive.js';
+import { STREET_PUBLICATION_PHASES } from '../../src/common/protocol/pelk-protocol.js';
+import { processAlive } from '../../src/common/process/process-alive.js';
 import {
   type PreparationMessage,
   type PreparationProgram,

@@ -14,7 +14,7 @@ useBuiltKernel();
 const { composeEngine, createSingletons } = await import('../../src/server/engine-root.js');
 const { NativeRuntime } = await import('../../src/server/runtime/native-runtime/native-runtime.js');
 const { nativeRuntimeSettings } = await import('../../src/server/runtime/native-runtime/runtime-settings.js');
-const { readSettings } = await import('../../src/common/settings-catalogue.js');
+const { readSettings } = await import('../../src/common/settings/settings-catalogue.js');
 const { hostFromSettings, loadRuntimeConfig } = await import('../../src/server/cities/runtime-config.js');
 const { reachBaselineCache } = await import('../../src/server/scenarios/reach-run.js');
 

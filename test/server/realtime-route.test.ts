@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
   RealtimeStopTimeUpdateRecord,
   RealtimeTripUpdateRecord,
-} from '../../src/common/realtime-snapshot-records.js';
+} from '../../src/common/realtime/realtime-snapshot-records.js';
 import { BRANDON_GAZEBO, MERCHANTS_ROW, layOutAddisonCity } from '../support/addison-city.js';
 import { type BuiltEngine, callEngine, startBuiltEngine } from '../support/built-engine.js';
 import { GtfsOracle, loadGtfsTimetable } from '../support/gtfs-oracle.js';

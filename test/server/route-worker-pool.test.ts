@@ -9,11 +9,11 @@ import { createRetiredRouting } from '../../src/server/runtime/retired-routing.j
 import { nativeLayout } from '../../src/server/runtime/native-runtime/native-layout.js';
 import { NativeRuntime } from '../../src/server/runtime/native-runtime/native-runtime.js';
 import { nativeRuntimeSettings } from '../../src/server/runtime/native-runtime/runtime-settings.js';
-import { processSettings } from '../../src/common/settings-catalogue.js';
+import { processSettings } from '../../src/common/settings/settings-catalogue.js';
 import { NationalRouteWorkerPool, routeWorkerPoolLimits } from '../../src/server/runtime/route-worker-pool/pool.js';
 import { routeWorkerScriptPath } from '../../src/server/runtime/route-worker-pool/worker-script.js';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../support/real-routing-stores.js';
-import type { RouteStreamRequest } from '../../src/common/stream-protocol.js';
+import type { RouteStreamRequest } from '../../src/common/protocol/stream-protocol.js';
 
 let folder: string;
 /** The City metadata folder holding the routing store. */

@@ -17,7 +17,7 @@ import {
   realMergedStorePath,
   realStorePath,
 } from '../support/real-routing-stores.js';
-import { processSettings } from '../../src/common/settings-catalogue.js';
+import { processSettings } from '../../src/common/settings/settings-catalogue.js';
 
 let addison: string;
 let wmata: string;

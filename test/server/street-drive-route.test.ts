@@ -11,7 +11,7 @@ import { LAUNCHER } from '../support/run-pelk.js';
 import { invalidateStreetStore } from '../../src/server/streets/national-osm-store.js';
 import { routeNationalStreetStore } from '../../src/server/streets/street-drive-route.js';
 import { nationalOsmStoreDiagnostics, streetStoreCommands } from '../../src/server/streets/street-store-operations.js';
-import { processSettings } from '../../src/common/settings-catalogue.js';
+import { processSettings } from '../../src/common/settings/settings-catalogue.js';
 import { cityCompilerRuns } from '../../src/server/runtime/city-compiler.js';
 import {
   prepareNationalOsmDriveStore,

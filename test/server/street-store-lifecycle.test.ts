@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDISON_OSM } from '../support/real-routing-stores.js';
 import { LAUNCHER } from '../support/run-pelk.js';
 import { nationalOsmStoreDiagnostics, streetStoreCommands } from '../../src/server/streets/street-store-operations.js';
-import { processSettings } from '../../src/common/settings-catalogue.js';
+import { processSettings } from '../../src/common/settings/settings-catalogue.js';
 import { cityCompilerRuns, type CompilerError } from '../../src/server/runtime/city-compiler.js';
 
 const { buildNationalOsmStore, compactNationalOsmRuntimeStore } = streetStoreCommands(

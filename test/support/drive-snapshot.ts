@@ -2,12 +2,12 @@
 // the way the Engine maps it, for kernel tests and benchmarks.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DriveKernelInput } from '../../src/common/native-routing-kernel.js';
+import type { DriveKernelInput } from '../../src/common/routing-store/native-routing-kernel.js';
 import {
   DRIVE_SNAPSHOT_ARRAYS,
   parseSnapshotHeader,
   snapshotTypedArray,
-} from '../../src/common/street-snapshot-format.js';
+} from '../../src/common/street/street-snapshot-format.js';
 
 export interface DriveSnapshotGraph extends DriveKernelInput {
   snapshotPath: string;

@@ -1,8 +1,8 @@
 // A native runtime over the scripted stand-in engine, with the settings, layouts and requests
 // the runtime's unit tests share.
 import { vi } from 'vitest';
-import { readSettings } from '../../src/common/settings-catalogue.js';
-import type { StreamRequest } from '../../src/common/stream-protocol.js';
+import { readSettings } from '../../src/common/settings/settings-catalogue.js';
+import type { StreamRequest } from '../../src/common/protocol/stream-protocol.js';
 import { nativeLayout } from '../../src/server/runtime/native-runtime/native-layout.js';
 import { NativeRuntime, type NativeRuntimeOptions } from '../../src/server/runtime/native-runtime/native-runtime.js';
 import { nativeRuntimeSettings } from '../../src/server/runtime/native-runtime/runtime-settings.js';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { processAlive } from '../../src/common/process-alive.js';
+import { processAlive } from '../../src/common/process/process-alive.js';
 import { GTFS_DIR, osmFile } from './shared-data.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -6,9 +6,9 @@ import {
   retainedTransferStops,
   sameStopColumns,
   timetableKernelColumnsOf,
-} from '../../src/common/active-service-columns.js';
-import type { ServiceTimetableColumns } from '../../src/common/native-routing-kernel.js';
-import { prepareTimetableIndexes } from '../../src/common/stop-access-index.js';
+} from '../../src/common/routing-store/active-service-columns.js';
+import type { ServiceTimetableColumns } from '../../src/common/routing-store/native-routing-kernel.js';
+import { prepareTimetableIndexes } from '../../src/common/access/stop-access-index.js';
 import {
   prepareTimetableIndexes as kernelTimetableIndexes,
   TimetableKernel,
@@ -17,7 +17,7 @@ import { dayRealtime, realtimeRequestOf, type DayRealtime } from '../../native/p
 import type { TimetableDay, TransitNetwork } from '../../native/pelk/src/stream/transit-network.js';
 import { decodeGtfsRealtimeFeed } from '../../src/server/realtime/gtfs-realtime-decoder.js';
 import { realtimeSnapshotFromFeed } from '../../src/server/realtime/realtime-snapshot.js';
-import type { RealtimeFeedSnapshot } from '../../src/common/realtime-snapshot-records.js';
+import type { RealtimeFeedSnapshot } from '../../src/common/realtime/realtime-snapshot-records.js';
 
 /** A capture's snapshot as a source received it a few seconds after its header time. */
 export function captureSnapshot(file: string): RealtimeFeedSnapshot {

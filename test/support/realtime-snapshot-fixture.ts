@@ -7,7 +7,7 @@ import type {
   RealtimeSnapshot,
   RealtimeTripUpdateRecord,
   RealtimeVehicleRecord,
-} from '../../src/common/realtime-snapshot-records.js';
+} from '../../src/common/realtime/realtime-snapshot-records.js';
 import { clock } from './timetable-store-fixture.js';
 
 // Tue 2025-01-14 in Pacific time (UTC−8): the service day begins at local midnight.

@@ -8,7 +8,7 @@ import {
   REQUIRED_FEATURE_INVENTORY_KEYS,
   SERVICE_MODEL_SINGLE,
   TRANSFER_SEMANTICS_VERSION,
-} from '../../src/common/gtfs-store-schema.js';
+} from '../../src/common/routing-store/gtfs-store-schema.js';
 
 export interface CalendarRow {
   serviceId: string;

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
-import type { StreamAnswer } from '../../src/common/stream-protocol.js';
+import type { StreamAnswer } from '../../src/common/protocol/stream-protocol.js';
 import { PELK_LAUNCHER } from './real-routing-stores.js';
 
 /** A Studio root under `work` holding a copy of one routing store. */

@@ -1,7 +1,7 @@
 // Small timetables written as trips for the timetable kernel's tests: each trip lists its
 // stops and times, and the helper lays them out as the kernel's columns (trip rows, runs,
 // and the kernel's own departure order and transfer graph).
-import type { TimetableKernelColumns } from '../../src/common/native-routing-kernel.js';
+import type { TimetableKernelColumns } from '../../src/common/routing-store/native-routing-kernel.js';
 import { prepareTimetableIndexes } from '../../native/routing-kernel/src/timetable/indexes.js';
 
 interface FixtureTrip {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { GTFS_STORE_INDEX_DDL, GTFS_STORE_TABLE_DDL } from '../../src/common/gtfs-store-schema.js';
+import { GTFS_STORE_INDEX_DDL, GTFS_STORE_TABLE_DDL } from '../../src/common/routing-store/gtfs-store-schema.js';
 import { AgencyContext } from '../../src/agency/agencyContext.js';
 import { type CalendarDateRow, type CalendarRow, writeCalendars } from './routing-store-fixture.js';
 

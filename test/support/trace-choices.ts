@@ -1,6 +1,6 @@
 // Small route trace choices for the stream's composition tests: rides and walks written as
 // one line each, with the clock fields a trace carries.
-import type { TraceChoice, TraceLeg } from '../../src/common/stream-protocol.js';
+import type { TraceChoice, TraceLeg } from '../../src/common/protocol/stream-protocol.js';
 
 /** [tripId, fromStopId, toStopId, departure s, arrival s], or ['walk', from, to, departure, arrival]. */
 type LegLine = [trip: string, from: string, to: string, departure: number, arrival: number];

@@ -7,7 +7,7 @@ import { Cleanup } from './io/cleanup.js';
 import { cancelledFailure, PelkFailure, isPelkFailure } from './io/failure.js';
 import { createReporter, encodeResult, writeResult, type Reporter } from './io/protocol.js';
 import { watchParentPipe } from './io/parent-pipe.js';
-import { fatalErrorLine } from '../../../src/common/stream-protocol.js';
+import { fatalErrorLine } from '../../../src/common/protocol/stream-protocol.js';
 import { COMMANDS } from './commands/index.js';
 import type { Command } from './commands/command.js';
 import {
@@ -17,8 +17,8 @@ import {
   PROGRESS_JSON_FLAG,
   RESULT_CHARACTER_LIMIT,
   USAGE_HINT,
-} from '../../../src/common/pelk-protocol.js';
-import { commandHelp, commandList, isPelkCommand, PELK_COMMANDS } from '../../../src/common/pelk-commands.js';
+} from '../../../src/common/protocol/pelk-protocol.js';
+import { commandHelp, commandList, isPelkCommand, PELK_COMMANDS } from '../../../src/common/protocol/pelk-commands.js';
 
 const EXIT_OK = EXIT_STATUS.ok;
 const EXIT_EXPLAINED = EXIT_STATUS.explained;

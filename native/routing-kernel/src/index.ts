@@ -1,6 +1,6 @@
 // Entry of the routing kernel bundle. The Engine reaches it only through its kernel loader,
 // which checks each function before calling it, so functions join here as they are built.
-import type { NativeRoutingKernel } from '../../../src/common/native-routing-kernel.js';
+import type { NativeRoutingKernel } from '../../../src/common/routing-store/native-routing-kernel.js';
 import { encodeRoutingSnapshot } from './snapshot/encode.js';
 import { networkOverview } from './overview/network-overview.js';
 import { stableKeySuffix } from './stable-key.js';

@@ -1,7 +1,7 @@
 // `pelk compare`: two saved Results, a before and an after, compared without the engine. Public
 // Results go to the routing kernel's compare formatter; internal results are compared here by
 // their query family and answered as a comparison record.
-import type { JsonRecord } from '../../common/json-value.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
 import { SAME_FAMILY_MESSAGE } from '../../common/result-changes.js';
 import { optionValue, type OptionMap } from '../command-line.js';
 import { printResult, publicResult } from '../public-output.js';

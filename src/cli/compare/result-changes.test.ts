@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../../common/json-value.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
 import { changeCounts, matrixPairChange, reachCellChange, routeChange } from './result-changes.js';
 
 const plan = (durationMinutes: number, transfers: number, status = 'ready') => ({ status, durationMinutes, transfers });

@@ -1,7 +1,7 @@
 // The change records of two internal results of one family: a Route by its plan, a Matrix pair
 // by pair, a Reach cell by cell, every change in minutes rounded to 3 decimals.
-import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
-import { roundThousandths } from '../../common/number-utils.js';
+import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
 import { SAME_GRID_MESSAGE, countChanges, pairByKey, sameGrid, type ValuePair } from '../../common/result-changes.js';
 
 /** A change of at most this many minutes either way is none. */

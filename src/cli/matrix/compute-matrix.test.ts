@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonRecord } from '../../common/json-value.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
 import { ADDISON, realStorePath } from '../../../test/support/real-routing-stores.js';
 import { analysisQueryOptions } from '../analysis-options.js';
 import type { OptionMap } from '../command-line.js';

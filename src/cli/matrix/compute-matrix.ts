@@ -3,8 +3,8 @@
 // every pair, and the internal Matrix result: the engine's arrays as they came, or in detailed
 // output one row per pair with its clocks and its journey.
 import { performance } from 'node:perf_hooks';
-import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
-import { roundThousandths } from '../../common/number-utils.js';
+import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
 import { studioRouteResponse } from '../../server/gtfs/route-results.js';
 import type { StudioRouteBody } from '../../server/gtfs/studio-route-types.js';
 import type { ReachPlace } from '../../server/scenarios/reach.js';

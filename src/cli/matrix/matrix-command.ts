@@ -1,6 +1,6 @@
 // The matrix command: one Matrix request from `--request` or standard input, its pairs and
 // query options checked before the core runs, and its public Result printed.
-import type { JsonRecord } from '../../common/json-value.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
 import { analysisQueryOptions } from '../analysis-options.js';
 import type { OptionMap } from '../command-line.js';
 import { runMonteCarlo } from '../monte-carlo.js';

@@ -1,8 +1,8 @@
 // The two sides of a Matrix: how many pairs one request may ask for, and each entry of the
 // origins and destinations resolved against the City's stops with its id (its own, the stop id
 // it names, or its place in the list). Destination ids must be unique; origin ids need not be.
-import { isJsonRecord } from '../../common/json-value.js';
-import { MATRIX_PAIR_LIMIT } from '../../common/stream-protocol.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
+import { MATRIX_PAIR_LIMIT } from '../../common/protocol/stream-protocol.js';
 import { resolveQueryPoint, type QueryPoint, type StopPointReader } from '../stop-points.js';
 
 /** One resolved endpoint of a Matrix. */

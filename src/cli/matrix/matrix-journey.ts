@@ -1,7 +1,7 @@
 // A Matrix cell's journey in its compact form: the engine's minutes renamed to the tool's
 // departure, arrival and leg fields, every minute value rounded to 3 decimals.
-import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
-import { roundThousandths } from '../../common/number-utils.js';
+import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
 
 const TOTALS = ['durationMinutes', 'walkMinutes', 'rideMinutes', 'waitMinutes'] as const;
 

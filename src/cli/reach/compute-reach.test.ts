@@ -1,7 +1,7 @@
 import '../../../test/support/built-kernel.js';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonRecord } from '../../common/json-value.js';
-import type { ScenarioService } from '../../common/scenario-service-records.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
+import type { ScenarioService } from '../../common/scenario/scenario-service-records.js';
 import { ADDISON, realStorePath } from '../../../test/support/real-routing-stores.js';
 import type { OptionMap } from '../command-line.js';
 import type { QueryCity } from '../query-city.js';

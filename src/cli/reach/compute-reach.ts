@@ -3,8 +3,8 @@
 // round trip, and the internal Reach result with the contours and cell areas of the requested
 // grid and of the full network. A Monte Carlo request goes to the engine as it stands.
 import { performance } from 'node:perf_hooks';
-import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
-import { roundThousandths } from '../../common/number-utils.js';
+import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
 import { supportedReachRasterSizes } from '../../capabilities/capabilities.js';
 import { hydrateScenarioRouteServices } from '../../server/scenarios/scenario-hydration.js';
 import { compileReachScenario } from '../../server/scenarios/scenario-compilation.js';

@@ -1,6 +1,6 @@
 // The time limits of a Reach: the command line's list, else the request's, else four quarter
 // hours; each a number of minutes from 1 to 240, repeats dropped, in ascending order.
-import type { JsonRecord } from '../../common/json-value.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
 import { optionValue, type OptionMap } from '../command-line.js';
 
 const DEFAULT_CUTOFFS = [15, 30, 45, 60];

@@ -1,8 +1,8 @@
 // A compiled Reach scenario as the engine takes it: nothing when it changes nothing, else its
 // identity, its excluded routes and trips and its planned services, in which a map stop that
 // names a timetable stop rides as that stop.
-import type { JsonRecord } from '../../common/json-value.js';
-import type { ScenarioService } from '../../common/scenario-service-records.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
+import type { ScenarioService } from '../../common/scenario/scenario-service-records.js';
 import { plannedService } from '../../server/scenarios/studio-reach-ranges.js';
 
 /** What the engine's scenario is made of. */

@@ -1,9 +1,9 @@
 // The engine's Reach answer as the tool reads it: the surface decoded, the reached stops split
 // into timetable stops and the scenario's own planned stops, and the diagnostics under the
 // runtime's owner name that the Engine's Reach results carry too.
-import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
-import { ENGINE_RUNTIME_ID } from '../../common/route-ids.js';
-import type { ReachTrace } from '../../common/stream-protocol.js';
+import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
+import { ENGINE_RUNTIME_ID } from '../../common/protocol/route-ids.js';
+import type { ReachTrace } from '../../common/protocol/stream-protocol.js';
 import { nativeSurface } from '../../server/scenarios/studio-reach-ranges.js';
 import type { NativeScenario } from './reach-scenario.js';
 

@@ -1,6 +1,6 @@
 // Whether a City is preparing, needs attention, needs setting up or is prepared, with the badge
 // and the next step shown for it. Pure: the City library and the City data screens share it.
-import type { CityStoreRecord } from '../../common/city-record.js';
+import type { CityStoreRecord } from '../../common/city/city-record.js';
 import type { CityRecord } from '../../state/studio-records.js';
 
 export type ReadinessState = 'preparing' | 'attention' | 'setup' | 'ready';

@@ -2,7 +2,7 @@
 // the platform, the home folder and the environment, so every platform's answer can be
 // checked on any machine.
 import path from 'node:path';
-import type { Env } from '../../common/bounded-settings.js';
+import type { Env } from '../../common/settings/bounded-settings.js';
 
 const appearances = ['dark', 'light'] as const;
 const accents = ['teal', 'blue', 'graphite'] as const;

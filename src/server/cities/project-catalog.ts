@@ -2,8 +2,8 @@
 // record hydrated with its previews, and the signature work started from the record as stored.
 // The City store answers its reads with this payload step; the composition root builds it
 // once over the route worker pool.
-import type { JsonRecord } from '../../common/json-value.js';
-import type { CityRecord } from '../../common/city-record.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
+import type { CityRecord } from '../../common/city/city-record.js';
 import type { ProjectStoreChecks } from './project-store-checks.js';
 import { type PreviewCacheDependencies, hydrateProjectSidecars } from './project-preview-cache.js';
 import { type SignatureAnswer, cacheProjectSignature, readNetworkSignature } from './project-signature.js';

@@ -5,7 +5,7 @@
 // of this Engine can be under way; a City with its record is never removed.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { processAlive } from '../../common/process-alive.js';
+import { processAlive } from '../../common/process/process-alive.js';
 import { atomicTemporaryOf } from '../project-files.js';
 
 /** What a creation makes before its record, and the visible files it writes after. */

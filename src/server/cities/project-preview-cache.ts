@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import type { CityArtifactRecord, CityJobEntry, CityRecord } from '../../common/city-record.js';
+import type { CityArtifactRecord, CityJobEntry, CityRecord } from '../../common/city/city-record.js';
 import path from 'node:path';
 import { errorMessage } from '../errors.js';
 import { normalizeFeedRoutingMetadata } from '../gtfs/routing-store-record-checks.js';

@@ -1,7 +1,7 @@
 // The City record as stored: which fields it keeps, in which order, and the summary
 // totals. Any other field of a stored record is dropped at the next write.
-import type { CityFeedRecord, CitySummary } from '../../common/city-record.js';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import type { CityFeedRecord, CitySummary } from '../../common/city/city-record.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 
 const projectFields = [
   'schemaVersion',

@@ -1,8 +1,8 @@
 // The store checks that turn a stored City record into the validated one, and the assembly
 // of the Studio's City payload. The City store is given them when it is created; until the
 // store readers are composed in, records are taken as stored.
-import type { CityRecord } from '../../common/city-record.js';
-import type { JsonRecord } from '../../common/json-value.js';
+import type { CityRecord } from '../../common/city/city-record.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
 import type { CityStoreFiles } from '../gtfs/routing-store-record-checks.js';
 
 interface FeedStoreCheckOptions {

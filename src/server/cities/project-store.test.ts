@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readEngineSettings } from '../engine-settings.js';
-import type { CityRecord } from '../../common/city-record.js';
+import type { CityRecord } from '../../common/city/city-record.js';
 import { type ProjectStoreChecks, recordsAsStored } from './project-store-checks.js';
 import {
   type CityStoreParts,

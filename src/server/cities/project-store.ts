@@ -6,7 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { httpError } from '../errors.js';
-import { quotedText } from '../../common/json-value.js';
+import { quotedText } from '../../common/values/json-value.js';
 import { type JsonRecord, exists, now, readJson, slugify, writeJsonAtomic } from '../project-files.js';
 import { type LibraryUseReason, libraryRoot } from './project-library.js';
 import { hasStorageAccess } from './runtime-config.js';
@@ -19,7 +19,7 @@ import {
   projectRoutingStoreFile,
   streetStoreFile,
 } from './project-paths.js';
-import type { CityRecord } from '../../common/city-record.js';
+import type { CityRecord } from '../../common/city/city-record.js';
 import { compactProjectMetadata, emptySummary, isJsonRecord } from './project-record.js';
 import type { ProjectStoreChecks } from './project-store-checks.js';
 import { CheckedRecordCache, checkedStoreFiles } from './checked-records.js';

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { systemFolderOf } from '../../common/system-folders.js';
+import { systemFolderOf } from '../../common/files/system-folders.js';
 
 type FolderCheck = { ok: true } | { ok: false; message: string };
 

@@ -2,7 +2,7 @@
 // reset would free. `project.json` is the City's identity, counted as managed but never freed.
 import path from 'node:path';
 import { listEntries } from './folder-listing.js';
-import type { CityRecord } from '../../common/city-record.js';
+import type { CityRecord } from '../../common/city/city-record.js';
 import { isJsonRecord } from '../cities/project-record.js';
 import { projectMetaDir } from '../cities/project-paths.js';
 import { nationalImportProjects } from '../registries.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { httpError } from '../errors.js';
 import { makeId, now } from '../project-files.js';
 import { projectDir, projectMetaDir, streetStoreFile } from '../cities/project-paths.js';
-import type { CityRecord } from '../../common/city-record.js';
+import type { CityRecord } from '../../common/city/city-record.js';
 import { emptySummary, isJsonRecord } from '../cities/project-record.js';
 import { cityMaintenance, nationalImportProjects } from '../registries.js';
 import { type CityDataPreview, cityDataPreview } from './city-data-preview.js';

@@ -4,7 +4,7 @@
 // hands them in; a seam's default does nothing, for a subsystem that holds nothing of a City.
 import type { JsonRecord } from '../project-files.js';
 import type { LibraryUseReason } from '../cities/project-library.js';
-import type { CityRecord } from '../../common/city-record.js';
+import type { CityRecord } from '../../common/city/city-record.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
 import { disposeNationalGtfsStore, gtfsStoreCommands } from '../gtfs/national-gtfs-store.js';
 import { cityCompilerRuns } from '../runtime/city-compiler.js';

@@ -12,7 +12,7 @@ import {
   routingStoreFile,
   streetStoreFile,
 } from '../cities/project-paths.js';
-import type { CityFeedRecord, CityRecord } from '../../common/city-record.js';
+import type { CityFeedRecord, CityRecord } from '../../common/city/city-record.js';
 import { compactFeedMetadata, emptySummary, isJsonRecord, summaryFromFeeds } from '../cities/project-record.js';
 import { readStoredProject } from '../cities/project-store.js';
 import { cityMaintenance, nationalImportProjects, projectWriteQueues } from '../registries.js';

@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isJsonRecord } from '../../common/json-value.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
 import { httpError } from '../errors.js';
 import { type JsonRecord, makeId, now, writeJsonAtomic } from '../project-files.js';
 import { feedRoutingStoreFile, projectMetaDir, routingStoreFile } from '../cities/project-paths.js';
-import type { CityArtifactRecord, CityFeedRecord, CityRecord } from '../../common/city-record.js';
+import type { CityArtifactRecord, CityFeedRecord, CityRecord } from '../../common/city/city-record.js';
 import { compactFeedMetadata } from '../cities/project-record.js';
 import { writeProject } from '../cities/project-store.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';

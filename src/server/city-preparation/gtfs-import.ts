@@ -4,13 +4,13 @@
 // run there; the new store's files go whenever the import ends without a committed feed.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isJsonRecord } from '../../common/json-value.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
 import { nationalFeedSummary } from '../gtfs/feed-record.js';
 import { diagnosticText } from './preparation-child.js';
 import type { GtfsImportInput } from './preparation-commands.js';
 import { type JsonRecord, makeId, now } from '../project-files.js';
 import { routingStoreFile } from '../cities/project-paths.js';
-import type { CityRecord } from '../../common/city-record.js';
+import type { CityRecord } from '../../common/city/city-record.js';
 import { enqueueProjectWrite } from '../cities/project-write-queue.js';
 import { type ImportKind, cityHasImport } from '../registries.js';
 import { type LiveJob, JOB_SCHEMA_VERSION, hideJobMember } from '../runtime/job-progress.js';

@@ -1,7 +1,7 @@
 // The merge job: builds a City's combined routing store from its ready feeds. A request while
 // the combined store already matches them answers a complete job at once; one while a merge
 // runs answers that merge.
-import { isJsonRecord } from '../../common/json-value.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
 import { httpError } from '../errors.js';
 import { diagnosticText } from './preparation-child.js';
 import { makeId, now } from '../project-files.js';

@@ -2,7 +2,7 @@
 // for it, and whether the import may remove it when done (only a staged upload).
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isJsonRecord } from '../../common/json-value.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
 import { httpError } from '../errors.js';
 import type { JsonRecord } from '../project-files.js';
 import { isStagedUpload } from './source-staging.js';

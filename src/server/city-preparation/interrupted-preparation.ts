@@ -5,7 +5,7 @@
 // file it described, else to "failed" naming the job, so that the City routes at once; the
 // feed stores such a job leaked go, and a README or DATA_MANIFEST cut short is written again.
 // `recoverInterruptedCity` is the one pass over a City; what else a crash leaves joins it there.
-import { isJsonRecord } from '../../common/json-value.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
 import { errorMessage } from '../errors.js';
 import { readNationalGtfsStoreMetadata } from '../gtfs/store-admission.js';
 import type { JsonRecord } from '../project-files.js';

@@ -2,7 +2,7 @@
 // order they were started, child progress is written at most every 250 ms, and a record an
 // earlier Engine left unfinished is marked interrupted when it is first read, never before.
 import path from 'node:path';
-import { isJsonRecord } from '../../common/json-value.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
 import { now, readJson, readJsonRecords, writeJsonAtomic } from '../project-files.js';
 import { projectMetaDir } from '../cities/project-paths.js';
 import { shownFailureText } from '../errors.js';

@@ -1,8 +1,8 @@
 // What the GTFS jobs and the City routing store build share: the route worker steps they are
 // handed (stop transfers, preload), the mapping of a step's progress onto a band of the job, and
 // the digit grouping of counts in job details.
-import { isJsonRecord } from '../../common/json-value.js';
-import { roundProgress } from '../../common/number-utils.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
+import { roundProgress } from '../../common/values/number-utils.js';
 import type { JsonRecord } from '../project-files.js';
 import { type LiveJob, type ProgressReport, jobProgressUpdate } from '../runtime/job-progress.js';
 import { persistNationalJobProgress } from './job-records.js';

@@ -5,7 +5,7 @@
 // record does not name go, side files and SQLite companions included.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isJsonRecord } from '../../common/json-value.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
 import type { JsonRecord } from '../project-files.js';
 import { feedRoutingStoreFile, projectRoutingStoreFile, routingStoreFile } from '../cities/project-paths.js';
 import { listEntries } from '../city-maintenance/folder-listing.js';

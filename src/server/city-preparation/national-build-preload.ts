@@ -2,8 +2,8 @@
 // and written to disk before the import job completes, so the first Route of the new store
 // does not compile it. A frequency-based timetable is activated by the engine when the City
 // opens instead.
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
-import { roundProgress } from '../../common/number-utils.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
+import { roundProgress } from '../../common/values/number-utils.js';
 import { readNationalGtfsStoreMetadata } from '../gtfs/store-admission.js';
 import {
   cachedNationalRoutingServiceCoverage,
@@ -12,7 +12,7 @@ import {
 } from '../routing/native-service-coverage.js';
 import { type RoutingWorkerPool, releaseIdleWorker } from '../routing/routing-pool.js';
 import { type PreparationJob, jobProgressUpdate } from '../runtime/job-progress.js';
-import { type ServiceDay, resolveServiceDay, serviceDayForDate } from '../../common/service-day.js';
+import { type ServiceDay, resolveServiceDay, serviceDayForDate } from '../../common/service/service-day.js';
 
 const PRELOAD_PHASE = 'Preloading exact timetable kernel';
 const PRELOAD_NOT_PERSISTED = 'PELK_ACTIVE_KERNEL_PRELOAD_NOT_PERSISTED';

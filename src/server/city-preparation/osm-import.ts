@@ -5,14 +5,14 @@
 // routing stores start once the fence opens.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isJsonRecord } from '../../common/json-value.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
 import { httpError } from '../errors.js';
 import { requireRoutingStore } from '../routing/native-store-context.js';
 import { diagnosticText } from './preparation-child.js';
 import type { OsmWorkerInput } from './preparation-commands.js';
 import { type JsonRecord, makeId, now } from '../project-files.js';
 import { streetStoreFile } from '../cities/project-paths.js';
-import type { CityRecord } from '../../common/city-record.js';
+import type { CityRecord } from '../../common/city/city-record.js';
 import { readStoredProject, writeProject } from '../cities/project-store.js';
 import { enqueueProjectWrite } from '../cities/project-write-queue.js';
 import { type LiveJob, JOB_SCHEMA_VERSION, hideJobMember } from '../runtime/job-progress.js';

@@ -1,6 +1,6 @@
 // The inputs of the preparation children and the one compiler run each of them makes.
 import path from 'node:path';
-import { PROGRESS_JSON_FLAG } from '../../common/pelk-protocol.js';
+import { PROGRESS_JSON_FLAG } from '../../common/protocol/pelk-protocol.js';
 
 /** A feed's routing store from a GTFS ZIP. */
 export interface GtfsImportInput {

@@ -8,7 +8,7 @@ import { httpError, notImplemented } from '../errors.js';
 import { diagnosticText } from './preparation-child.js';
 import { now } from '../project-files.js';
 import { streetStoreFile } from '../cities/project-paths.js';
-import type { CityRecord } from '../../common/city-record.js';
+import type { CityRecord } from '../../common/city/city-record.js';
 import { type ImportKind, nationalImportJobs, streetImportFences } from '../registries.js';
 import { type LiveJob, type PreparationJob, jobIsTerminal, jobKindRow } from '../runtime/job-progress.js';
 import {

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { shownFailureText } from '../errors.js';
-import { isJsonRecord } from '../../common/json-value.js';
-import { compareRootCollation } from '../../common/text-order.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
+import { compareRootCollation } from '../../common/values/text-order.js';
 import { readNationalGtfsStoreMetadata } from '../gtfs/store-admission.js';
 import { routingEligibility } from '../gtfs/store-metadata.js';
 import { type JsonRecord, now, regularFileStat } from '../project-files.js';

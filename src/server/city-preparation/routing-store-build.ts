@@ -4,11 +4,11 @@
 // preload it, as a list of steps. Every removal or rewrite of `routing/project.sqlite` happens
 // inside the fence.
 import fs from 'node:fs';
-import { isJsonRecord } from '../../common/json-value.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
 import { diagnosticText } from './preparation-child.js';
 import type { JsonRecord } from '../project-files.js';
 import { projectRoutingStorePath, streetStoreFile } from '../cities/project-paths.js';
-import type { CityRecord } from '../../common/city-record.js';
+import type { CityRecord } from '../../common/city/city-record.js';
 import { readStoredProject, writeProject } from '../cities/project-store.js';
 import { enqueueProjectWrite } from '../cities/project-write-queue.js';
 import type { ImportKind } from '../registries.js';

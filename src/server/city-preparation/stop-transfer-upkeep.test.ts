@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { stopTransferSourceOf } from '../../common/stop-transfer-graph.js';
+import { stopTransferSourceOf } from '../../common/access/stop-transfer-graph.js';
 import { osmTransferMaximumWalkM } from '../gtfs/routing-policy.js';
 import { writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
 import { createStopTransferUpkeep } from './stop-transfer-upkeep.js';

@@ -4,9 +4,9 @@
 // import, after a GTFS import or merge, and before the first Route or readiness warm-up of a
 // store after a restart), and the engine processes reading it reopen it with them.
 import fs from 'node:fs';
-import { stopTransferSourceOf, stopTransfersCurrent } from '../../common/stop-transfer-graph.js';
-import { readStoreMetadata } from '../../common/store-metadata.js';
-import { METADATA_KEY } from '../../common/gtfs-store-schema.js';
+import { stopTransferSourceOf, stopTransfersCurrent } from '../../common/access/stop-transfer-graph.js';
+import { readStoreMetadata } from '../../common/routing-store/store-metadata.js';
+import { METADATA_KEY } from '../../common/routing-store/gtfs-store-schema.js';
 import { errorMessage } from '../errors.js';
 import { osmTransferMaximumWalkM } from '../gtfs/routing-policy.js';
 import type { JsonRecord } from '../project-files.js';

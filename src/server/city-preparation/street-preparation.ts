@@ -4,9 +4,9 @@
 // work on the old one. Jobs are never written to disk and cannot be cancelled.
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
-import type { JsonRecord } from '../../common/json-value.js';
-import type { NativeStreamRequest } from '../../common/stream-protocol.js';
-import { isJsonRecord } from '../../common/json-value.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
+import type { NativeStreamRequest } from '../../common/protocol/stream-protocol.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
 import { errorMessage } from '../errors.js';
 import type { NativeLayout } from '../runtime/native-runtime/native-layout.js';
 import type { RouteWorkerDispatch } from '../runtime/route-worker/route-worker-operations.js';

@@ -1,11 +1,11 @@
 // Keeping a City's streets resident and prepared: the store that keys its street layout, the
 // start of its background street preparation, and the street residency lease the Studio holds
 // while walking or driving is in use.
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 import { httpError } from '../errors.js';
 import { requireRoutingStore } from '../routing/native-store-context.js';
 import { projectMetaDir, streetStoreFile } from '../cities/project-paths.js';
-import type { CityRecord } from '../../common/city-record.js';
+import type { CityRecord } from '../../common/city/city-record.js';
 import { nationalImportProjects } from '../registries.js';
 import { type NativeLayout, nativeLayout } from '../runtime/native-runtime/native-layout.js';
 import { type StreetPreparationJob, type StreetPreparationManager, streetStoreIdentity } from './street-preparation.js';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 import { errorMessage } from '../errors.js';
 import { chosenFeedId, studioWheelchairSelection, WHEELCHAIR_CITY_FOLDER } from '../routing/studio-wheelchair.js';
 import { renameIfPresent } from '../project-files.js';

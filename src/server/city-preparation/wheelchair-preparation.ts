@@ -2,10 +2,10 @@
 // once from the availability check. It holds the City's "wheelchair" job family while the
 // build runs, keeps the job record current and swaps the built City in behind the fence.
 import path from 'node:path';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 import { errorMessage, httpError } from '../errors.js';
 import { makeId, now } from '../project-files.js';
-import type { CityRecord } from '../../common/city-record.js';
+import type { CityRecord } from '../../common/city/city-record.js';
 import { type LiveJob, type PreparationJob, JOB_SCHEMA_VERSION, hideJobMember } from '../runtime/job-progress.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
 import { studioWheelchairAvailability, WHEELCHAIR_CITY_FOLDER } from '../routing/studio-wheelchair.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WMATA, realStorePath } from '../../../test/support/real-routing-stores.js';
 import { alterStore, writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
-import { WHEELCHAIR_PROFILE, WHEELCHAIR_TABLE_DDL } from '../../common/gtfs-store-schema.js';
+import { WHEELCHAIR_PROFILE, WHEELCHAIR_TABLE_DDL } from '../../common/routing-store/gtfs-store-schema.js';
 import {
   disposeAllNationalGtfsStores,
   openNationalStore,
@@ -18,7 +18,7 @@ import { isForbiddenTransfer } from './access-materialization.js';
 import { routingStoreSteps } from './routing-store-steps.js';
 import { boardingAreaLinks } from './station-hierarchy.js';
 import { prepareTimetableIndexes } from './stop-access-index.js';
-import { processSettings } from '../../common/settings-catalogue.js';
+import { processSettings } from '../../common/settings/settings-catalogue.js';
 
 const steps = routingStoreSteps(processSettings());
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-access-'));

@@ -3,8 +3,8 @@
 // when that file is current and built from SQLite otherwise; the context is written back at the
 // next preparation whenever it was not loaded or already written.
 import { performance } from 'node:perf_hooks';
-import { roundThousandths } from '../../common/number-utils.js';
-import { buildAccessMaterialization } from '../../common/access-materialization.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
+import { buildAccessMaterialization } from '../../common/access/access-materialization.js';
 import { compileNativeTransferPaths } from '../kernels/native-routing-kernel.js';
 import { loadPreparedAccessContext, persistPreparedAccessContext } from './prepared-access-context.js';
 import type {
@@ -12,7 +12,7 @@ import type {
   AccessStore,
   MaterializedAccess,
   StationPaths,
-} from '../../common/access-data.js';
+} from '../../common/access/access-data.js';
 import { nationalRoutingAccessPolicyIdentity } from './routing-policy.js';
 import { transferPairKey } from './station-hierarchy.js';
 import { ensureNationalStoreTransferSemantics } from './transfer-semantics.js';

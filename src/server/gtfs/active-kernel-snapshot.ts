@@ -2,7 +2,7 @@
 // generation, service set and access policy, so a later preparation of the same set (in this
 // or another run) loads instead of compiling. A file that is not exactly ours is refused with
 // a sentence and compiled over; the write goes through an owner-only temporary and a rename.
-import { activeServiceKernelByteEstimate } from '../../common/active-kernel-file.js';
+import { activeServiceKernelByteEstimate } from '../../common/routing-store/active-kernel-file.js';
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import {
@@ -11,8 +11,8 @@ import {
   activeServiceKernelSnapshotFile,
   storedActiveKernel,
   writeActiveServiceKernelFile,
-} from '../../common/active-kernel-file.js';
-import { roundThousandths } from '../../common/number-utils.js';
+} from '../../common/routing-store/active-kernel-file.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
 import { errorMessage } from '../errors.js';
 import { decodeRoutingSnapshot, encodeRoutingSnapshot } from '../kernels/routing-snapshot.js';
 import type { NationalStore } from './national-store-record.js';

@@ -26,7 +26,7 @@ import {
 import { routingStoreSteps, accessMaterializationSteps } from './routing-store-steps.js';
 import { storePreparationSteps } from './store-preparation.js';
 import type { StopRecord } from './station-hierarchy.js';
-import { processSettings } from '../../common/settings-catalogue.js';
+import { processSettings } from '../../common/settings/settings-catalogue.js';
 
 const SETTINGS: AccessProfileSettings = {
   maximumEntries: 1,

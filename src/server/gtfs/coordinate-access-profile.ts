@@ -4,13 +4,13 @@
 // profile beside the store spares the next start the work. Also the retention of those
 // snapshot files.
 import path from 'node:path';
-import type { PelkSettings } from '../../common/settings-catalogue.js';
+import type { PelkSettings } from '../../common/settings/settings-catalogue.js';
 import { httpError } from '../errors.js';
 import { configureNativeRoutingAccessProfile } from '../kernels/native-access-profile.js';
 import { nativeRoutingAccessProfilePrepared } from '../kernels/native-coordinate-kernel.js';
 import { readNationalOsmStoreMetadata } from '../streets/national-osm-store.js';
 import { prepareStationAccessPaths } from '../kernels/station-access.js';
-import type { AccessStore, StationPaths } from '../../common/access-data.js';
+import type { AccessStore, StationPaths } from '../../common/access/access-data.js';
 import type { NationalStore } from './national-store-record.js';
 import { writeNationalStoreAccessContext } from './access-materialization.js';
 import { nationalRoutingAccessPolicy, nationalRoutingAccessPolicyIdentity, stableKeySuffix } from './routing-policy.js';
@@ -22,7 +22,7 @@ import {
   percentEncode,
   stopAccessProfileOf,
   type StopAccessProfileColumns,
-} from '../../common/coordinate-access-profile.js';
+} from '../../common/access/coordinate-access-profile.js';
 
 const ACCESS_PROFILE_SNAPSHOT_SUFFIX = 'native-access-profile.';
 const PROFILES_PER_STORE = 4;

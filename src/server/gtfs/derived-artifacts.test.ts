@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { STATIC_TOPOLOGY_EDGES_DDL } from '../../common/gtfs-store-schema.js';
-import { sqliteStoreGeneration, staticTopologySourceIdentity } from '../../common/routing-store-identity.js';
+import { STATIC_TOPOLOGY_EDGES_DDL } from '../../common/routing-store/gtfs-store-schema.js';
+import { sqliteStoreGeneration, staticTopologySourceIdentity } from '../../common/routing-store/routing-store-identity.js';
 import { alterStore } from '../../../test/support/routing-store-fixture.js';
 import { recordingPelk, type RecordingPelk } from '../../../test/support/recording-pelk.js';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../../../test/support/real-routing-stores.js';
@@ -14,7 +14,7 @@ import { inspectNationalStaticTopologySidecar, nationalStaticTopologySidecarPath
 import { gtfsStoreCommands } from './store-commands.js';
 import { cityCompilerRuns } from '../runtime/city-compiler.js';
 import { readNationalGtfsStoreMetadata } from './store-admission.js';
-import { processSettings } from '../../common/settings-catalogue.js';
+import { processSettings } from '../../common/settings/settings-catalogue.js';
 
 const {
   ensureNationalGtfsDerivedArtifactsCurrent,

@@ -2,7 +2,7 @@
 // embedded copy is current, and otherwise has the engine executable refresh it once. The
 // refreshed sidecar is then trusted without a second inspection.
 import path from 'node:path';
-import type { CompilerRuns } from '../../common/pelk-commands.js';
+import type { CompilerRuns } from '../../common/protocol/pelk-commands.js';
 import { admitRoutingStoreVersion } from './store-admission.js';
 import { metadataRecord } from './store-metadata.js';
 import {

@@ -2,8 +2,8 @@
 // build's result: names, counts, table flags, warnings from the routing features, the route
 // catalog merged with the network preview, and the feed's routing store record.
 import path from 'node:path';
-import type { PreviewRouteRecord } from '../../common/network-preview-records.js';
-import { isJsonRecord } from '../../common/json-value.js';
+import type { PreviewRouteRecord } from '../../common/protocol/network-preview-records.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
 import type { JsonRecord } from '../project-files.js';
 import { readNationalGtfsPreview, readNationalGtfsRouteCatalog } from './network-preview.js';
 import { routingEligibility } from './store-metadata.js';

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SERVICE_MODEL_MULTI_FEED, scopedId } from '../../common/gtfs-store-schema.js';
-import { sqliteStoreGeneration, staticTopologySourceIdentity } from '../../common/routing-store-identity.js';
+import { SERVICE_MODEL_MULTI_FEED, scopedId } from '../../common/routing-store/gtfs-store-schema.js';
+import { sqliteStoreGeneration, staticTopologySourceIdentity } from '../../common/routing-store/routing-store-identity.js';
 import { alterStore, writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
 import { CALTRAIN, realStorePath } from '../../../test/support/real-routing-stores.js';
 import { storePreparationSteps } from './store-preparation.js';
@@ -16,7 +16,7 @@ import {
   prepareNationalGtfsStore,
   setNationalStoreCacheCapacityForTesting,
 } from './national-gtfs-store.js';
-import { processSettings } from '../../common/settings-catalogue.js';
+import { processSettings } from '../../common/settings/settings-catalogue.js';
 
 const placeholders = storePreparationSteps(processSettings());
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-national-store-'));

@@ -5,21 +5,21 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import { SERVICE_MODEL_SINGLE, TRANSFER_SEMANTICS_VERSION } from '../../common/gtfs-store-schema.js';
+import { SERVICE_MODEL_SINGLE, TRANSFER_SEMANTICS_VERSION } from '../../common/routing-store/gtfs-store-schema.js';
 import {
   staticTopologySourceStorageSnapshot,
   routingArtifactSourceIdentity,
-} from '../../common/routing-store-identity.js';
+} from '../../common/routing-store/routing-store-identity.js';
 import { errorMessage } from '../errors.js';
-import { numeric, roundThousandths } from '../../common/number-utils.js';
-import { resolveServiceDay, serviceDayForDate } from '../../common/service-day.js';
+import { numeric, roundThousandths } from '../../common/values/number-utils.js';
+import { resolveServiceDay, serviceDayForDate } from '../../common/service/service-day.js';
 import {
   applyResidentRoutingStoreSettings,
   openReadOnlySqlite,
   routingStoreSqliteSettings,
   tableExists,
 } from '../sqlite-readers.js';
-import { boundedCacheGet } from '../../common/weighted-lru-cache.js';
+import { boundedCacheGet } from '../../common/values/weighted-lru-cache.js';
 import { requiredServiceCoverageIncomplete } from './routing-policy.js';
 import type { GtfsStoreBudgets } from './store-budgets.js';
 import { admitNationalRoutingStore, routingStoreAdmissionError } from './store-admission.js';

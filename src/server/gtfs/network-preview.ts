@@ -15,9 +15,9 @@ import {
   previewStopRecord,
   roundTo,
   transferScore,
-} from '../../common/network-preview-records.js';
-import { readRoutingStoreMetadata } from '../../common/routing-store-metadata.js';
-import { compareRootCollation } from '../../common/text-order.js';
+} from '../../common/protocol/network-preview-records.js';
+import { readRoutingStoreMetadata } from '../../common/routing-store/routing-store-metadata.js';
+import { compareRootCollation } from '../../common/values/text-order.js';
 import { routeDisplayLongName, routePreviewColor } from '../route-presentation.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 

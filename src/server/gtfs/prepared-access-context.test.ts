@@ -11,12 +11,12 @@ import { routingStoreSteps } from './routing-store-steps.js';
 import { nationalRoutingAccessPolicyIdentity } from './routing-policy.js';
 
 const POLICY = nationalRoutingAccessPolicyIdentity();
-import { ACCESS_CONTEXT_MESSAGES as M, accessContextPath } from '../../common/access-context-format.js';
+import { ACCESS_CONTEXT_MESSAGES as M, accessContextPath } from '../../common/access/access-context-format.js';
 import { loadPreparedAccessContext, persistPreparedAccessContext } from './prepared-access-context.js';
 import { decodeRoutingSnapshot, encodeRoutingSnapshot } from '../kernels/routing-snapshot.js';
 import { prepareStationAccessPaths } from '../kernels/station-access.js';
 import type { NationalStore } from './national-store-record.js';
-import { processSettings } from '../../common/settings-catalogue.js';
+import { processSettings } from '../../common/settings/settings-catalogue.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-access-context-'));
 let store: NationalStore;

@@ -6,9 +6,9 @@ import {
   persistPreparedAccessContext as persistWith,
   type AccessContextLoad,
   type AccessContextWrite,
-} from '../../common/prepared-access-context.js';
+} from '../../common/access/prepared-access-context.js';
 import { encodeRoutingSnapshot } from '../kernels/routing-snapshot.js';
-import type { AccessStore } from '../../common/access-data.js';
+import type { AccessStore } from '../../common/access/access-data.js';
 
 type StoreIdentity = Pick<AccessStore, 'storePath' | 'sourceArtifactIdentity' | 'metadata'>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteTrace, TraceChoice } from '../../common/stream-protocol.js';
+import type { RouteTrace, TraceChoice } from '../../common/protocol/stream-protocol.js';
 import type { StudioPlan, StudioRouteBody } from './studio-route-types.js';
 import {
   arrivalWindowChoices,

@@ -1,8 +1,8 @@
 // The route answer for one Route request: the engine's clocks moved onto the service date the
 // user asked for, one Studio plan per engine choice, the choices of an arrive-by window put in
 // the order the user reads them, and the plan the Studio selects.
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
-import { calendarNoonUtcMs, serviceEpochSeconds } from '../../common/service-clock.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
+import { calendarNoonUtcMs, serviceEpochSeconds } from '../../common/service/service-clock.js';
 import type {
   PartialChoice,
   PartialTrace,

@@ -1,8 +1,8 @@
 // Readers for the loosely shaped members of Route bodies and engine traces: a member that is
 // missing, null, of the wrong kind or not finite reads as its fallback, so no plan ever holds
 // NaN or a borrowed record of the wrong shape.
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
-import { parseDecimalText } from '../../common/number-utils.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
+import { parseDecimalText } from '../../common/values/number-utils.js';
 import type { TravelMode } from './studio-route-types.js';
 
 const EMPTY: JsonRecord = Object.freeze({}) as JsonRecord;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stableJson } from '../../common/stable-json.js';
+import { stableJson } from '../../common/values/stable-json.js';
 import {
   directWalkEndToEndLimitKm,
   requiredServiceCoverageIncomplete,

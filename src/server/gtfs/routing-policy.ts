@@ -1,9 +1,9 @@
 // The routing access policy of this process (shared with the engine executable), and the
 // short file-name key the Engine's kernel forms from a value.
 import { nativeStableKeySuffix } from '../kernels/native-routing-kernel.js';
-import { walkingSpeedKph } from '../../common/routing-access-policy.js';
+import { walkingSpeedKph } from '../../common/access/routing-access-policy.js';
 
-export * from '../../common/routing-access-policy.js';
+export * from '../../common/access/routing-access-policy.js';
 
 /** A short key for file names; the kernel forms it, so every process agrees. */
 export function stableKeySuffix(value: unknown): string {

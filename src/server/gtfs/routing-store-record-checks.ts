@@ -2,7 +2,7 @@
 // checks hold the summary against the store file, so a store deleted, damaged or left from
 // an older schema shows as such instead of being offered for routing.
 import fs from 'node:fs';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 import { readNationalOsmStoreMetadata } from '../streets/national-osm-store.js';
 import { errorMessage, shownFailureText } from '../errors.js';
 import { readNationalGtfsStoreMetadata } from './store-admission.js';

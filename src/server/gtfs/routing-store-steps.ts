@@ -11,7 +11,7 @@ import { accessProfileSettings, coordinateAccessSteps } from './coordinate-acces
 import { deferredStopAccessIndex, prepareTimetableIndexes, stopAccessIndexDiagnostics } from './stop-access-index.js';
 import { storePreparationSteps, type StorePreparationSteps } from './store-preparation.js';
 import type { ActiveKernelAccessData } from './timetable-preparation.js';
-import type { PelkSettings } from '../../common/settings-catalogue.js';
+import type { PelkSettings } from '../../common/settings/settings-catalogue.js';
 
 export const accessMaterializationSteps = {
   ensureTransferSemantics: ensureNationalStoreTransferSemantics,

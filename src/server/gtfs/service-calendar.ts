@@ -1,10 +1,10 @@
 // Which services run on a service date, and, for a City whose combined store merges several
 // feeds, which date to route on when not every feed runs on the requested one.
 import type Database from 'better-sqlite3';
-import { SCOPE_SEPARATOR, SERVICE_MODEL_MULTI_FEED } from '../../common/gtfs-store-schema.js';
+import { SCOPE_SEPARATOR, SERVICE_MODEL_MULTI_FEED } from '../../common/routing-store/gtfs-store-schema.js';
 import { httpError } from '../errors.js';
-import { resolveServiceDay } from '../../common/service-day.js';
-import { boundedCacheGet, boundedCacheSet } from '../../common/weighted-lru-cache.js';
+import { resolveServiceDay } from '../../common/service/service-day.js';
+import { boundedCacheGet, boundedCacheSet } from '../../common/values/weighted-lru-cache.js';
 import {
   activeServicesOn,
   WEEKDAY_COLUMNS,
@@ -16,7 +16,7 @@ import {
   shiftServiceDate,
   yyyymmdd,
   type ServiceSet,
-} from '../../common/service-dates.js';
+} from '../../common/service/service-dates.js';
 
 export { formatServiceDate, parseNumericServiceDate, parseServiceDate, yyyymmdd, type ServiceSet };
 

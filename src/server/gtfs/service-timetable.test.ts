@@ -1,5 +1,5 @@
 // Activation of service sets, the context cache of kernels and the byte estimate.
-import { activeServiceKernelByteEstimate } from '../../common/active-kernel-file.js';
+import { activeServiceKernelByteEstimate } from '../../common/routing-store/active-kernel-file.js';
 import '../../../test/support/built-kernel.js';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +18,7 @@ import {
   type ActiveServiceKernel,
 } from './service-timetable.js';
 import { gtfsStoreBudgets } from './store-budgets.js';
-import { processSettings } from '../../common/settings-catalogue.js';
+import { processSettings } from '../../common/settings/settings-catalogue.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-service-timetable-'));
 let hart: string;

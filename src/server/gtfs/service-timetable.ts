@@ -1,21 +1,21 @@
 // The active-service timetable of a routing store: the services of the requested date become
 // the store's active set, and a compiled kernel of that set is kept per store, with a small
 // cache of the kernels of recently used sets so a worker can switch dates without compiling.
-import type { JsonRecord, KernelArray, ServiceTimetableColumns } from '../../common/native-routing-kernel.js';
+import type { JsonRecord, KernelArray, ServiceTimetableColumns } from '../../common/routing-store/native-routing-kernel.js';
 import { readNativeServiceTimetable } from '../kernels/native-routing-kernel.js';
 import { TIMETABLE_KERNEL_COLUMNS } from '../kernels/native-timetable-kernel.js';
-import { boundedCacheGet } from '../../common/weighted-lru-cache.js';
-import { serviceKeyOf } from '../../common/service-dates.js';
+import { boundedCacheGet } from '../../common/values/weighted-lru-cache.js';
+import { serviceKeyOf } from '../../common/service/service-dates.js';
 import type { ActiveServiceKernelStatus, NationalStore } from './national-store-record.js';
 import { servicesForDate, type ServiceSet } from './service-calendar.js';
 import type { GtfsStoreBudgets } from './store-budgets.js';
 
-export { ACTIVE_SERVICE_KERNEL_SCHEMA, TRANSFER_PROJECTION_VERSION } from '../../common/active-kernel-file.js';
+export { ACTIVE_SERVICE_KERNEL_SCHEMA, TRANSFER_PROJECTION_VERSION } from '../../common/routing-store/active-kernel-file.js';
 export const ACTIVE_SERVICE_ENGINE = 'native_exact_connection_scan';
 
 const ACTIVE_KERNEL_COLUMNS = TIMETABLE_KERNEL_COLUMNS;
 type ActiveKernelColumnName = (typeof ACTIVE_KERNEL_COLUMNS)[number];
-import type { ActiveKernelByteEstimate } from '../../common/active-kernel-file.js';
+import type { ActiveKernelByteEstimate } from '../../common/routing-store/active-kernel-file.js';
 
 export interface MemoryDelta {
   rssBytes: number;

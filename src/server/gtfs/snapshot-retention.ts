@@ -3,7 +3,7 @@
 // and a byte budget, the newest others; temporaries left by interrupted writes are cleared.
 import fs from 'node:fs';
 import path from 'node:path';
-import { compareRootCollation } from '../../common/text-order.js';
+import { compareRootCollation } from '../../common/values/text-order.js';
 
 type RetentionReason = 'retention-budget' | 'orphan-temporary' | 'stale-temporary';
 

@@ -1,6 +1,6 @@
 // Which of a City's timetables a City case may use: the case's feed group checked against
 // the City record, and the scenario's service changes checked to touch only that group.
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 import { httpError, type HttpError } from '../errors.js';
 
 const MAX_CASE_FEEDS = 256;

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STATIC_TOPOLOGY_EDGES_DDL } from '../../common/gtfs-store-schema.js';
+import { STATIC_TOPOLOGY_EDGES_DDL } from '../../common/routing-store/gtfs-store-schema.js';
 import {
   sqliteStoreGeneration,
   sqliteStoreStatSignature,
   staticTopologySourceIdentity,
-} from '../../common/routing-store-identity.js';
+} from '../../common/routing-store/routing-store-identity.js';
 import { alterStore } from '../../../test/support/routing-store-fixture.js';
 import { ADDISON, realStorePath } from '../../../test/support/real-routing-stores.js';
 import { runPelk } from '../../../test/support/run-pelk.js';
@@ -25,7 +25,7 @@ import {
   prepareNationalGtfsRoutingReadiness,
   prepareNationalGtfsStore,
 } from './national-gtfs-store.js';
-import { processSettings } from '../../common/settings-catalogue.js';
+import { processSettings } from '../../common/settings/settings-catalogue.js';
 
 const VERSION = 'pelk.routing.static-topology.v4';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-static-topology-'));

@@ -10,7 +10,7 @@ import {
   STATIC_TOPOLOGY_VERSION,
   TABLE,
   staticTopologySidecarPath,
-} from '../../common/gtfs-store-schema.js';
+} from '../../common/routing-store/gtfs-store-schema.js';
 import {
   sqliteStoreGeneration,
   staticTopologySourceFingerprint,
@@ -18,8 +18,8 @@ import {
   staticTopologySourceMatches,
   staticTopologySourceStorageIdentity,
   type MetadataRecord,
-} from '../../common/routing-store-identity.js';
-import { numeric } from '../../common/number-utils.js';
+} from '../../common/routing-store/routing-store-identity.js';
+import { numeric } from '../../common/values/number-utils.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 import { metadataRecord } from './store-metadata.js';
 

@@ -12,9 +12,9 @@ import {
   SERVICE_MODEL_MULTI_FEED,
   SERVICE_MODEL_SINGLE,
   TRANSFER_SEMANTICS_VERSION,
-} from '../../common/gtfs-store-schema.js';
+} from '../../common/routing-store/gtfs-store-schema.js';
 import { errorMessage, storeAdmissionError, type StoreAdmissionError } from '../errors.js';
-import { roundThousandths } from '../../common/number-utils.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 import { metadataRecord, type MetadataRecord } from './store-metadata.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readGtfsStoreBudgets, type GtfsStoreBudgets } from './store-budgets.js';
-import { readSettings } from '../../common/settings-catalogue.js';
+import { readSettings } from '../../common/settings/settings-catalogue.js';
 import { routingStoreSqliteSettings, streetStoreSqliteSettings } from '../sqlite-readers.js';
 
 const MiB = 1_048_576;

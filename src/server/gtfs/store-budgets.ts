@@ -1,13 +1,13 @@
 // Limits of the GTFS store component: memory budgets derived from what the process may use,
 // and the settings that bound its caches and kernels, from the settings record that whoever
 // composes the store readers hands in.
-import type { Env } from '../../common/bounded-settings.js';
+import type { Env } from '../../common/settings/bounded-settings.js';
 import {
   type PelkSettings,
   defaultTimetableBudgetBytes as budgetForMemory,
   readSettings,
-} from '../../common/settings-catalogue.js';
-import { usableMemoryBytes } from '../../common/bounded-settings.js';
+} from '../../common/settings/settings-catalogue.js';
+import { usableMemoryBytes } from '../../common/settings/bounded-settings.js';
 
 export interface GtfsStoreBudgets {
   memoryCapacityBytes: number;

@@ -8,7 +8,7 @@ import { disposeAllNationalGtfsStores, nationalStoreCache, openNationalStore } f
 import { storePreparationSteps } from './store-preparation.js';
 import { gtfsStoreCommands } from './store-commands.js';
 import { cityCompilerRuns } from '../runtime/city-compiler.js';
-import { processSettings } from '../../common/settings-catalogue.js';
+import { processSettings } from '../../common/settings/settings-catalogue.js';
 
 const {
   buildNationalGtfsCityStore,

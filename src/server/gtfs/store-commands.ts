@@ -5,8 +5,8 @@
 // use reopens the file the executable wrote; nothing here writes a store itself.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CompilerRuns } from '../../common/pelk-commands.js';
-import { toNumber } from '../../common/number-utils.js';
+import type { CompilerRuns } from '../../common/protocol/pelk-commands.js';
+import { toNumber } from '../../common/values/number-utils.js';
 import { errorMessage } from '../errors.js';
 import { readNationalGtfsStoreMetadata } from './store-admission.js';
 import { invalidateNationalStore } from './national-store-cache.js';

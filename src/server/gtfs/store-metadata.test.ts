@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REQUIRED_FEATURE_INVENTORY_KEYS } from '../../common/gtfs-store-schema.js';
+import { REQUIRED_FEATURE_INVENTORY_KEYS } from '../../common/routing-store/gtfs-store-schema.js';
 import {
   routingEligibility,
   routingSemanticsFromMetadata,

@@ -5,11 +5,11 @@ import {
   REQUIRED_FEATURE_INVENTORY_KEYS,
   SUPPORTED_SCHEDULED_CORE_LIMITATION_CODES,
   TRANSFER_SEMANTICS_VERSION,
-} from '../../common/gtfs-store-schema.js';
-import { staticTopologySourceFingerprint, type MetadataRecord } from '../../common/routing-store-identity.js';
-import { numeric } from '../../common/number-utils.js';
+} from '../../common/routing-store/gtfs-store-schema.js';
+import { staticTopologySourceFingerprint, type MetadataRecord } from '../../common/routing-store/routing-store-identity.js';
+import { numeric } from '../../common/values/number-utils.js';
 import { osmTransferMaximumWalkM } from './routing-policy.js';
-import { readRoutingStoreMetadata } from '../../common/routing-store-metadata.js';
+import { readRoutingStoreMetadata } from '../../common/routing-store/routing-store-metadata.js';
 
 export type { MetadataRecord };
 

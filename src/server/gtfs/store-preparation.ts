@@ -8,7 +8,7 @@
 // `storePreparationSteps(settings, { member })` where the steps are composed. A member left out keeps
 // its placeholder below, which reports "not_prepared" and never `ready: true`.
 import type Database from 'better-sqlite3';
-import type { PelkSettings } from '../../common/settings-catalogue.js';
+import type { PelkSettings } from '../../common/settings/settings-catalogue.js';
 import { notImplemented } from '../errors.js';
 import { gtfsStoreBudgets, type GtfsStoreBudgets } from './store-budgets.js';
 import { ensureNationalStoreTransferSemantics } from './transfer-semantics.js';

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { sqliteStoreStatSignature } from '../../common/routing-store-identity.js';
+import { sqliteStoreStatSignature } from '../../common/routing-store/routing-store-identity.js';
 import {
   currentStreetStoreStorageIdentity,
   parseStreetIdentityCacheMaxEntries,
   streetIdentityCacheSize,
 } from './street-storage-identity.js';
-import { processSettings } from '../../common/settings-catalogue.js';
+import { processSettings } from '../../common/settings/settings-catalogue.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-street-identity-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

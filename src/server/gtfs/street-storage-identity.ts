@@ -2,9 +2,9 @@
 // A stable identity costs up to six stat pairs, so the last one per path is kept while one
 // cheap stat read shows the file unchanged.
 import path from 'node:path';
-import { sqliteStoreStatSignature, streetStoreStorageSnapshot } from '../../common/routing-store-identity.js';
-import type { Env } from '../../common/bounded-settings.js';
-import { type PelkSettings, readSettings } from '../../common/settings-catalogue.js';
+import { sqliteStoreStatSignature, streetStoreStorageSnapshot } from '../../common/routing-store/routing-store-identity.js';
+import type { Env } from '../../common/settings/bounded-settings.js';
+import { type PelkSettings, readSettings } from '../../common/settings/settings-catalogue.js';
 
 export function parseStreetIdentityCacheMaxEntries(env: Env): number {
   return readSettings(env).streetIdentityCacheMaxEntries;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ENDPOINT_WALK_SOURCE } from '../../common/route-ids.js';
+import { ENDPOINT_WALK_SOURCE } from '../../common/protocol/route-ids.js';
 import { boardingSummary, studioLeg, timingDetail, transferSemantics, walkSource } from './studio-legs.js';
 import type { StudioLeg } from './studio-route-types.js';
 

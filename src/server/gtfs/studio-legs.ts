@@ -2,12 +2,12 @@
 // rides, where a walk comes from, how a transfer walk joins its rides, the boardings of a
 // journey and its one-line timing text.
 import { haversineKm } from '../geometry-utils.js';
-import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
-import { roundThousandths } from '../../common/number-utils.js';
-import { COORDINATE_SNAP_GEOMETRY, ENDPOINT_WALK_SOURCE } from '../../common/route-ids.js';
+import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
+import { COORDINATE_SNAP_GEOMETRY, ENDPOINT_WALK_SOURCE } from '../../common/protocol/route-ids.js';
 import { given, listOf, minutes, numberOr, recordOf, textOf } from './route-trace-values.js';
 import type { PartialLeg, StudioLeg, StudioRouteBody, TravelMode } from './studio-route-types.js';
-import type { TracePlace } from '../../common/stream-protocol.js';
+import type { TracePlace } from '../../common/protocol/stream-protocol.js';
 
 type WalkSource = 'direct' | 'station-selection' | 'transfer' | typeof ENDPOINT_WALK_SOURCE | 'osm';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteTrace } from '../../common/stream-protocol.js';
-import { ENGINE_RUNTIME_ID } from '../../common/route-ids.js';
+import type { RouteTrace } from '../../common/protocol/stream-protocol.js';
+import { ENGINE_RUNTIME_ID } from '../../common/protocol/route-ids.js';
 import { nationalRoutingAccessPolicy } from './routing-policy.js';
 import {
   realtimeRouting,

@@ -1,10 +1,10 @@
 // The diagnostics every Route plan carries: the service date it answers for, the data it was
 // computed from (the provenance record that makes the answer reproducible), the realtime
 // report or its scheduled fallback, the search counters and the window a choice came from.
-import type { JsonRecord } from '../../common/json-value.js';
-import { isJsonRecord } from '../../common/json-value.js';
-import { ENGINE_RUNTIME_ID } from '../../common/route-ids.js';
-import { roundThousandths } from '../../common/number-utils.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
+import { ENGINE_RUNTIME_ID } from '../../common/protocol/route-ids.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
 import { routingStatusSchemaVersion } from '../schema-versions.js';
 import { directWalkEndToEndLimitKm, nationalRoutingAccessPolicy, routingHorizonMinutes } from './routing-policy.js';
 import { given, numberOr, recordOf } from './route-trace-values.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteTrace, TraceChoice } from '../../common/stream-protocol.js';
-import { TRANSIT_PLAN_PREFIX } from '../../common/route-ids.js';
+import type { RouteTrace, TraceChoice } from '../../common/protocol/stream-protocol.js';
+import { TRANSIT_PLAN_PREFIX } from '../../common/protocol/route-ids.js';
 import {
   accessAvailability,
   accessFailure,

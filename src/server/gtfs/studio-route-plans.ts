@@ -2,10 +2,10 @@
 // journeys through the user's via points, and blocked plans that say why there is none. Plan
 // ids are digests of what makes a journey itself, so the same journey asked twice keeps its id.
 import { createHash } from 'node:crypto';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
-import { roundThousandths } from '../../common/number-utils.js';
-import { ENGINE_RUNTIME_METHOD, ROUTE_ALGORITHM_IDS, TRANSIT_PLAN_PREFIX } from '../../common/route-ids.js';
-import { stableJson } from '../../common/stable-json.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
+import { ENGINE_RUNTIME_METHOD, ROUTE_ALGORITHM_IDS, TRANSIT_PLAN_PREFIX } from '../../common/protocol/route-ids.js';
+import { stableJson } from '../../common/values/stable-json.js';
 import { nationalRoutingAccessPolicy } from './routing-policy.js';
 import {
   STREET_MODES,
@@ -30,7 +30,7 @@ import type {
   StudioRouteBody,
   TravelMode,
 } from './studio-route-types.js';
-import type { TraceLeg } from '../../common/stream-protocol.js';
+import type { TraceLeg } from '../../common/protocol/stream-protocol.js';
 
 /** The prefix, a hyphen and the first 64 bits of the SHA-256 of the payload's canonical text, in base 36. */
 export function planId(prefix: string, payload: unknown): string {

@@ -1,8 +1,8 @@
 // The records route results are made of: the Studio's route body, what plan shaping reads of
 // the stores that answered, and the plans, legs and answer the Studio gets back. The engine's
 // request and trace are the stream protocol's own records.
-import type { JsonRecord } from '../../common/json-value.js';
-import type { RouteTrace, TraceChoice, TraceLeg } from '../../common/stream-protocol.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
+import type { RouteTrace, TraceChoice, TraceLeg } from '../../common/protocol/stream-protocol.js';
 
 /**
  * The engine's trace, choice and leg as plan shaping takes them: any member may be missing. A

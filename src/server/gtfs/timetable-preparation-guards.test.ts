@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HART, MEXICO_CITY, realStorePath } from '../../../test/support/real-routing-stores.js';
-import { processSettings } from '../../common/settings-catalogue.js';
+import { processSettings } from '../../common/settings/settings-catalogue.js';
 
 process.env.PELK_ACTIVE_KERNEL_MAX_SEGMENTS = '60000';
 process.env.PELK_ACTIVE_KERNEL_MAX_SOURCE_CONNECTIONS = '1000000';

@@ -12,7 +12,7 @@ import { disposeAllNationalGtfsStores, prepareNationalGtfsRoutingContext } from 
 import { routingStoreSteps } from './routing-store-steps.js';
 import { currentActiveServiceKernel } from './timetable-preparation.js';
 import { openNationalStore } from './national-gtfs-store.js';
-import { processSettings } from '../../common/settings-catalogue.js';
+import { processSettings } from '../../common/settings/settings-catalogue.js';
 
 const steps = routingStoreSteps(processSettings());
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-kernel-prep-'));

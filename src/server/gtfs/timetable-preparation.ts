@@ -2,11 +2,11 @@
 // (the store's recorded connection count) to the dearest (the native kernel's own estimate),
 // then a snapshot load, else a compilation from the store that is handed to the kernel
 // library and persisted. The outcome is the store's kernel status; a skip leaves no kernel.
-import { activeServiceKernelByteEstimate } from '../../common/active-kernel-file.js';
+import { activeServiceKernelByteEstimate } from '../../common/routing-store/active-kernel-file.js';
 import { performance } from 'node:perf_hooks';
-import type { TimetableIndexes } from '../../common/native-routing-kernel.js';
-import { roundThousandths } from '../../common/number-utils.js';
-import { HEADWAY_WINDOW_CONDITION, SQL_WINDOW_RUN_COUNT } from '../../common/headway-runs.js';
+import type { TimetableIndexes } from '../../common/routing-store/native-routing-kernel.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
+import { HEADWAY_WINDOW_CONDITION, SQL_WINDOW_RUN_COUNT } from '../../common/scenario/headway-runs.js';
 import { errorMessage } from '../errors.js';
 import { TRANSFER_BUFFER_UNSUPPORTED } from '../kernels/native-kernel-errors.js';
 import { prepareNativeTimetableKernel } from '../kernels/native-timetable-kernel.js';
@@ -25,7 +25,7 @@ import {
   sameStopColumns,
   segmentColumnsOf,
   transferIndexColumnsOf,
-} from '../../common/active-service-columns.js';
+} from '../../common/routing-store/active-service-columns.js';
 import type { ServiceSet } from './service-calendar.js';
 import {
   ACTIVE_SERVICE_ENGINE,

@@ -3,10 +3,10 @@ import { compileNativeTransferPaths } from '../kernels/native-routing-kernel.js'
 import {
   prepareServiceTransfers as prepareServiceTransfersWith,
   type ServiceTransferInput,
-} from '../../common/transfer-paths.js';
+} from '../../common/access/transfer-paths.js';
 import type { TransferShortcuts } from './station-hierarchy.js';
 
-export { serviceTransferRows, transferPathColumns } from '../../common/transfer-paths.js';
+export { serviceTransferRows, transferPathColumns } from '../../common/access/transfer-paths.js';
 
 export function prepareServiceTransfers(input: ServiceTransferInput): TransferShortcuts {
   return prepareServiceTransfersWith(input, compileNativeTransferPaths);

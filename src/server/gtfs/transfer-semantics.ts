@@ -2,10 +2,10 @@
 // against the current semantics before anything first reads them, then never again.
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import type { MetadataRecord } from '../../common/routing-store-identity.js';
-import { roundThousandths } from '../../common/number-utils.js';
+import type { MetadataRecord } from '../../common/routing-store/routing-store-identity.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
 import { admitCurrentTransferSemantics } from './store-admission.js';
-import type { TransferSemanticsRecord } from '../../common/access-data.js';
+import type { TransferSemanticsRecord } from '../../common/access/access-data.js';
 
 export function ensureNationalStoreTransferSemantics(store: {
   db: Database.Database;

@@ -1,6 +1,6 @@
 // Small HTTP routines every Studio API handler goes through.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { jsonBytes } from '../../common/json-bytes.js';
+import { jsonBytes } from '../../common/values/json-bytes.js';
 import { httpError } from '../errors.js';
 
 const jsonContentType = 'application/json; charset=utf-8';

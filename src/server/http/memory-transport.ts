@@ -6,7 +6,7 @@
 import http from 'node:http';
 import { type Duplex, duplexPair } from 'node:stream';
 import { parentPort as workerParentPort } from 'node:worker_threads';
-import { apiMessageTypes } from '../../common/desktop-protocol.js';
+import { apiMessageTypes } from '../../common/protocol/desktop-protocol.js';
 import type { EngineSettings } from '../engine-settings.js';
 import { errorMessage, makeAbortError } from '../errors.js';
 

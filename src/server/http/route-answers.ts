@@ -2,9 +2,9 @@
 // signature image, the Reach progress stream, the scenario save conflict, and the Route plans
 // with their routing status and wheelchair accessibility.
 import type { ServerResponse } from 'node:http';
-import { jsonBytes } from '../../common/json-bytes.js';
+import { jsonBytes } from '../../common/values/json-bytes.js';
 import { decorateRoutingPlan } from '../gtfs/routing-result-status.js';
-import type { ReachResult, ReachStreamLine } from '../../common/reach-answers.js';
+import type { ReachResult, ReachStreamLine } from '../../common/protocol/reach-answers.js';
 import type {
   AccessibilityDescription,
   ProgressRecord,

@@ -3,7 +3,7 @@
 // The router walks this table; the router test walks it too, so a route added here without
 // an expected answer fails that test.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ReachResult } from '../../common/reach-answers.js';
+import type { ReachResult } from '../../common/protocol/reach-answers.js';
 import type { EngineServices, JobRecord, RequestBody, StagedUpload } from './engine-services.js';
 import { httpError } from '../errors.js';
 import { sendJson } from './http-helpers.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { requestPathname, safeDecodePathname, sendJson } from './http-helpers.js';
-import { contentTypeFor, isInside } from '../../common/static-files.js';
+import { contentTypeFor, isInside } from '../../common/files/static-files.js';
 import { exists } from '../project-files.js';
 
 /** The City store's existence test, under the name the static routines use. */

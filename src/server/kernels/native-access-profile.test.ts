@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AccessProfileColumns, LoadedRoutingKernel } from '../../common/native-routing-kernel.js';
-import { streetAcceleratorSnapshotPath } from '../../common/street-store-schema.js';
+import type { AccessProfileColumns, LoadedRoutingKernel } from '../../common/routing-store/native-routing-kernel.js';
+import { streetAcceleratorSnapshotPath } from '../../common/street/street-store-schema.js';
 import {
   ACCESS_PROFILE_DIMENSIONS_MISMATCH,
   configureNativeRoutingAccessProfile,

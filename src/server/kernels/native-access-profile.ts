@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { AccessProfileDiagnostics, LoadedRoutingKernel } from '../../common/native-routing-kernel.js';
-import { accessProfileColumns, type ConfigurableAccessProfile } from '../../common/coordinate-access-profile.js';
-import { roundThousandths } from '../../common/number-utils.js';
+import type { AccessProfileDiagnostics, LoadedRoutingKernel } from '../../common/routing-store/native-routing-kernel.js';
+import { accessProfileColumns, type ConfigurableAccessProfile } from '../../common/access/coordinate-access-profile.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
 import { coordinateKernelRecord } from './native-coordinate-kernel.js';
 import { loadNativeBinding } from './native-routing-kernel.js';
 import { normalizeNativeMilliseconds } from './native-timing.js';

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { streetCchPaths } from '../../common/cch-manifest.js';
-import type { LoadedRoutingKernel } from '../../common/native-routing-kernel.js';
-import { streetAcceleratorSnapshotPath, terminalAccessPath } from '../../common/street-store-schema.js';
+import { streetCchPaths } from '../../common/street/cch-manifest.js';
+import type { LoadedRoutingKernel } from '../../common/routing-store/native-routing-kernel.js';
+import { streetAcceleratorSnapshotPath, terminalAccessPath } from '../../common/street/street-store-schema.js';
 import { realAddisonStreetStorePath } from '../../../test/support/real-routing-stores.js';
 import {
   buildNativeStreetCchIndex,

@@ -11,16 +11,16 @@ import {
   streetCchPaths,
   validateCchManifest,
   type StreetCchPaths,
-} from '../../common/cch-manifest.js';
+} from '../../common/street/cch-manifest.js';
 import type {
   CoordinateKernel,
   CoordinateKernelDiagnostics,
   JsonRecord,
   LoadedRoutingKernel,
-} from '../../common/native-routing-kernel.js';
-import { roundThousandths } from '../../common/number-utils.js';
-import { sqliteFileStatSignature } from '../../common/routing-store-identity.js';
-import { streetAcceleratorSnapshotPath, terminalAccessPath } from '../../common/street-store-schema.js';
+} from '../../common/routing-store/native-routing-kernel.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
+import { sqliteFileStatSignature } from '../../common/routing-store/routing-store-identity.js';
+import { streetAcceleratorSnapshotPath, terminalAccessPath } from '../../common/street/street-store-schema.js';
 import { nativeKernelError, TERMINAL_ACCESS_UNSUPPORTED } from './native-kernel-errors.js';
 import { loadedNativeBinding, loadNativeBinding } from './native-routing-kernel.js';
 

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { driveCchPaths } from '../../common/cch-manifest.js';
-import type { DriveKernelInput, LoadedRoutingKernel } from '../../common/native-routing-kernel.js';
-import { encodeSnapshotHeader, type SnapshotHeader } from '../../common/street-snapshot-format.js';
+import { driveCchPaths } from '../../common/street/cch-manifest.js';
+import type { DriveKernelInput, LoadedRoutingKernel } from '../../common/routing-store/native-routing-kernel.js';
+import { encodeSnapshotHeader, type SnapshotHeader } from '../../common/street/street-snapshot-format.js';
 import {
   normalizeDriveTrafficSnapshot,
   prepareNativeDriveKernel,

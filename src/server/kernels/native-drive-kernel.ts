@@ -3,16 +3,16 @@
 // memory only), traffic normalisation and drive routes between two coordinates.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { driveCchFiles, driveCchPaths, publishCchManifest, validateCchManifest } from '../../common/cch-manifest.js';
+import { driveCchFiles, driveCchPaths, publishCchManifest, validateCchManifest } from '../../common/street/cch-manifest.js';
 import type {
   DriveKernel,
   DriveKernelInput,
   DriveRouteResult,
   JsonRecord,
   LoadedRoutingKernel,
-} from '../../common/native-routing-kernel.js';
-import type { DriveSnapshotGraph } from '../../common/drive-snapshot.js';
-import { roundThousandths } from '../../common/number-utils.js';
+} from '../../common/routing-store/native-routing-kernel.js';
+import type { DriveSnapshotGraph } from '../../common/street/drive-snapshot.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
 import { DRIVE_CCH_INCOMPLETE, DRIVE_CCH_NOT_PREPARED, nativeKernelError } from './native-kernel-errors.js';
 import { loadNativeBinding } from './native-routing-kernel.js';
 import { normalizeNativeMilliseconds } from './native-timing.js';

@@ -20,10 +20,10 @@ import type {
   TimetableIndexes,
   TransferPathInput,
   TransferPaths,
-} from '../../common/native-routing-kernel.js';
-import { kernelFileName } from '../../common/native-routing-kernel.js';
-import type { SnapshotColumnBytes } from '../../common/routing-snapshot-format.js';
-import { type PelkSettings, processSettings, readSettings } from '../../common/settings-catalogue.js';
+} from '../../common/routing-store/native-routing-kernel.js';
+import { kernelFileName } from '../../common/routing-store/native-routing-kernel.js';
+import type { SnapshotColumnBytes } from '../../common/routing-store/routing-snapshot-format.js';
+import { type PelkSettings, processSettings, readSettings } from '../../common/settings/settings-catalogue.js';
 
 /** Where the native build puts the kernel: beside the compiled Engine, and where the desktop shell points it. */
 const KERNEL_FILE_NAME = kernelFileName;

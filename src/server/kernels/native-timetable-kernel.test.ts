@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LoadedRoutingKernel, TimetableKernelColumns } from '../../common/native-routing-kernel.js';
+import type { LoadedRoutingKernel, TimetableKernelColumns } from '../../common/routing-store/native-routing-kernel.js';
 import { prepareNativeTimetableKernel, type TimetableKernelSource } from './native-timetable-kernel.js';
 
 function source(minimumTransferBufferSeconds?: number): TimetableKernelSource {

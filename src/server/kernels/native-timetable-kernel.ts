@@ -7,9 +7,9 @@ import type {
   TimetableKernel,
   TimetableKernelColumns,
   TimetableKernelDiagnostics,
-} from '../../common/native-routing-kernel.js';
-import { roundThousandths } from '../../common/number-utils.js';
-import { ACTIVE_KERNEL_COLUMNS } from '../../common/active-kernel-file.js';
+} from '../../common/routing-store/native-routing-kernel.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
+import { ACTIVE_KERNEL_COLUMNS } from '../../common/routing-store/active-kernel-file.js';
 import { nativeKernelError, TRANSFER_BUFFER_UNSUPPORTED } from './native-kernel-errors.js';
 import { loadNativeBinding } from './native-routing-kernel.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeNativeMilliseconds } from './native-timing.js';
-import { numeric, timingMilliseconds } from '../../common/number-utils.js';
+import { numeric, timingMilliseconds } from '../../common/values/number-utils.js';
 
 describe('normalizeNativeMilliseconds', () => {
   it.each<[unknown, number]>([

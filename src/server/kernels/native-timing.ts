@@ -1,6 +1,6 @@
 // Kernel durations arrive in nanoseconds; everything the system reports is in milliseconds
 // with at most three decimals (whole microseconds).
-import { toNumber } from '../../common/number-utils.js';
+import { toNumber } from '../../common/values/number-utils.js';
 
 export function normalizeNativeMilliseconds(value: unknown): number {
   if (typeof value === 'boolean') return 0;

@@ -2,7 +2,7 @@
 // street transfer and a station that is not a member.
 import '../../../test/support/built-kernel.js';
 import { describe, expect, it } from 'vitest';
-import type { StationPaths } from '../../common/access-data.js';
+import type { StationPaths } from '../../common/access/access-data.js';
 import {
   stationHierarchyMembers,
   type StopRecord,

@@ -1,7 +1,7 @@
 // Station access paths over the Engine's kernel; the rules are shared with the engine executable.
 import { compileNativeStationPaths } from './native-routing-kernel.js';
-import { prepareStationAccessPaths as prepareWith } from '../../common/station-access.js';
-import type { StationPaths } from '../../common/access-data.js';
+import { prepareStationAccessPaths as prepareWith } from '../../common/access/station-access.js';
+import type { StationPaths } from '../../common/access/access-data.js';
 
 export function prepareStationAccessPaths(
   store: Parameters<typeof prepareWith>[0],

@@ -1,6 +1,6 @@
 // The rows the route analysis reads, one array per trip and one per ride between two stops of a
 // trip, and how it reads a store value: a NULL is missing, like anything that is not a finite number.
-import { numeric } from '../../common/number-utils.js';
+import { numeric } from '../../common/values/number-utils.js';
 
 /** One trip of the route with its shape, as the route's trip statement returns it. */
 export type TripRow = unknown[];

@@ -13,12 +13,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { isJsonRecord } from '../../common/json-value.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
 import { httpError, makeAbortError } from '../errors.js';
 import { haversineKm, lineDistanceKm } from '../geometry-utils.js';
-import { type FrequencyClass, type LonLatPair, roundTo, transferScore } from '../../common/network-preview-records.js';
-import { SCOPE_SEPARATOR } from '../../common/gtfs-store-schema.js';
-import { compareRootCollation } from '../../common/text-order.js';
+import { type FrequencyClass, type LonLatPair, roundTo, transferScore } from '../../common/protocol/network-preview-records.js';
+import { SCOPE_SEPARATOR } from '../../common/routing-store/gtfs-store-schema.js';
+import { compareRootCollation } from '../../common/values/text-order.js';
 import { routeDisplayLongName, routePreviewColor } from '../route-presentation.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 import {

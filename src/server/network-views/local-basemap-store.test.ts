@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { STREET_STORE_DDL } from '../../common/street-store-schema.js';
+import { STREET_STORE_DDL } from '../../common/street/street-store-schema.js';
 import { readLocalBasemap } from './local-basemap-store.js';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-basemap-'));

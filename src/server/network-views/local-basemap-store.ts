@@ -9,8 +9,8 @@ import {
   assertBasemapBox,
   basemapBoxReader,
   readBasemapBox,
-} from '../../common/local-basemap-box.js';
-import type { Box } from '../../common/local-basemap-geometry.js';
+} from '../../common/street/local-basemap-box.js';
+import type { Box } from '../../common/street/local-basemap-geometry.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 
 /** The basemap features of a box within the budgets; roads left out with `waterOnly`. */

@@ -4,8 +4,8 @@ import type {
   NativeNetworkOverview,
   OverviewRouteRecord,
   PreviewRouteRecord,
-} from '../../common/network-preview-records.js';
-import { compareRootCollation } from '../../common/text-order.js';
+} from '../../common/protocol/network-preview-records.js';
+import { compareRootCollation } from '../../common/values/text-order.js';
 import { nativeNetworkOverview } from '../kernels/native-routing-kernel.js';
 import { routeDisplayLongName, routePreviewColor } from '../route-presentation.js';
 

@@ -1,6 +1,6 @@
 // The City's thumbnail: every route of every feed preview as one small SVG, framed on where
 // most of the network lies, quiet lines first so that rail and the busiest lines end on top.
-import type { LonLatPair } from '../../common/network-preview-records.js';
+import type { LonLatPair } from '../../common/protocol/network-preview-records.js';
 
 const signatureWidth = 320;
 const signatureHeight = 200;

@@ -2,8 +2,8 @@
 // world, then read from the City's ready street store as GeoJSON, with the box as requested
 // beside the box read.
 import fs from 'node:fs';
-import type { BasemapReadOptions, LocalBasemapAnswer } from '../../common/local-basemap-box.js';
-import type { Box } from '../../common/local-basemap-geometry.js';
+import type { BasemapReadOptions, LocalBasemapAnswer } from '../../common/street/local-basemap-box.js';
+import type { Box } from '../../common/street/local-basemap-geometry.js';
 import { httpError } from '../errors.js';
 
 const WORLD = { west: -180, south: -85.051129, east: 180, north: 85.051129 };

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BART, CALTRAIN, realMergedStorePath, realStorePath } from '../../../test/support/real-routing-stores.js';
 import { useBuiltKernel } from '../../../test/support/test-kernel.js';
-import type { PreviewStopRecord } from '../../common/network-preview-records.js';
+import type { PreviewStopRecord } from '../../common/protocol/network-preview-records.js';
 
 type Module = typeof import('./project-feed-preview.js');
 let preview: Module;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
-import type { LonLatPair } from '../../common/network-preview-records.js';
+import type { LonLatPair } from '../../common/protocol/network-preview-records.js';
 import { activeServiceIdsForDate, scheduledTripRecord, stopProgressAlongShape } from './scheduled-trips.js';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-scheduled-trips-'));

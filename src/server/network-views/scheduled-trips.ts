@@ -3,9 +3,9 @@
 // stop times. Plain functions over an open store connection and plain rows, with no Engine
 // state: route workers, scenario hydration and the command-line tool all run them.
 import type Database from 'better-sqlite3';
-import { type ServiceDay, serviceDayForDate } from '../../common/service-day.js';
-import { activeServicesOn } from '../../common/service-dates.js';
-import type { LonLatPair } from '../../common/network-preview-records.js';
+import { type ServiceDay, serviceDayForDate } from '../../common/service/service-day.js';
+import { activeServicesOn } from '../../common/service/service-dates.js';
+import type { LonLatPair } from '../../common/protocol/network-preview-records.js';
 import { haversineCoordinateKm } from '../geometry-utils.js';
 import { tableExists } from '../sqlite-readers.js';
 import {

@@ -7,7 +7,7 @@ import {
   SNAPSHOT_HEADER_BYTES,
   STREET_SNAPSHOT_MAGIC,
   STREET_SNAPSHOT_VERSION,
-} from '../../common/street-snapshot-format.js';
+} from '../../common/street/street-snapshot-format.js';
 import { httpError } from '../errors.js';
 import { type AddressAnswer, type Box, validBounds } from './address-search.js';
 

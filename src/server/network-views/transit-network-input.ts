@@ -2,9 +2,9 @@
 // route, drawn along its shape or else along its stops, and a stop record per positioned stop.
 // In the whole-City scope every id is made feed-scoped, so a feature picked on the map names
 // one element of one feed, as the window's own bundle previews name it.
-import { scopeToFeed } from '../../common/feed-scoped-ids.js';
-import type { CityRecord } from '../../common/city-record.js';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { scopeToFeed } from '../../common/values/feed-scoped-ids.js';
+import type { CityRecord } from '../../common/city/city-record.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 
 export const bundleNetworkScope = '__bundle__';
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { appVersion } from '../../common/app-version.js';
+import { appVersion } from '../../common/process/app-version.js';
 import {
   type TransitNetworkKernel,
   catalogRoute,

@@ -6,9 +6,9 @@
 // from each scope's network, registered with it once per revision; at most eight scopes stay
 // registered over all Cities, and a City's registrations go when the City changes.
 import { createHash, randomUUID } from 'node:crypto';
-import { appVersion } from '../../common/app-version.js';
-import type { CityRecord } from '../../common/city-record.js';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { appVersion } from '../../common/process/app-version.js';
+import type { CityRecord } from '../../common/city/city-record.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 import { httpError } from '../errors.js';
 import { bundleNetworkScope, feedsOf, scopeFeeds, transitNetworkInput } from './transit-network-input.js';
 

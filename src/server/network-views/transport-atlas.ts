@@ -6,9 +6,9 @@ import type {
   PreviewCoverage,
   PreviewRouteRecord,
   PreviewStopRecord,
-} from '../../common/network-preview-records.js';
-import { markLineImportance } from '../../common/line-importance.js';
-import { compareRootCollation } from '../../common/text-order.js';
+} from '../../common/protocol/network-preview-records.js';
+import { markLineImportance } from '../../common/street/line-importance.js';
+import { compareRootCollation } from '../../common/values/text-order.js';
 
 export interface AtlasBudget {
   routes: number;

@@ -1,7 +1,7 @@
 // Who may ask the network operations service what: a principal is a non-blank id of at most 120
 // characters and one of four roles; every role may read, only an admin may connect or disconnect.
-import { StatusError } from '../../common/coded-error.js';
-import { isJsonRecord } from '../../common/json-value.js';
+import { StatusError } from '../../common/values/coded-error.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
 
 type Role = 'viewer' | 'operator' | 'reviewer' | 'admin';
 

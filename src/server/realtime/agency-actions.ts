@@ -1,8 +1,8 @@
 // The Network actions a City's view sends, as one table: each action's view of the session
 // (route line, stop board, vehicle, connection); "disconnect" needs admin rights and ends the
 // connection instead. Any other action is refused before the principal is asked for.
-import { StatusError } from '../../common/coded-error.js';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { StatusError } from '../../common/values/coded-error.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 import { routeOperations } from '../../agency/routeOperations.js';
 import { stopBoard } from '../../agency/stopBoard.js';
 import { vehicleDetails } from '../../agency/vehicleDetails.js';

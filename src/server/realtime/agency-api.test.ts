@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RealtimeSnapshot } from '../../common/realtime-snapshot-records.js';
+import type { RealtimeSnapshot } from '../../common/realtime/realtime-snapshot-records.js';
 import { readCapture } from '../../../test/support/gtfs-realtime-fixtures.js';
 import { CALTRAIN, realStorePath } from '../../../test/support/real-routing-stores.js';
 import { type AgencyAdapters, type AgencyCityFacts, createAgencyService } from './agency-api.js';

@@ -2,8 +2,8 @@
 // the folder its observations are kept in, refused while City maintenance holds the City; and
 // feed inspection with the private-address allowance the Engine was started with.
 import path from 'node:path';
-import { StatusError } from '../../common/coded-error.js';
-import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
+import { StatusError } from '../../common/values/coded-error.js';
+import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
 import { projectMetaDir } from '../cities/project-paths.js';
 import { cityMaintenance } from '../registries.js';
 import { requireRoutingStore } from '../routing/native-store-context.js';

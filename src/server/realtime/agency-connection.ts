@@ -2,9 +2,9 @@
 // clears the snapshot and history), refreshes inspect the feeds and store what was observed, and
 // a timer re-inspects them while the City is read. A refresh that finishes after its generation
 // ended writes nothing; a request that waited through a newer generation is refused as superseded.
-import { StatusError } from '../../common/coded-error.js';
-import { realtimeSources } from '../../common/realtime-sources.js';
-import type { RealtimeSnapshot } from '../../common/realtime-snapshot-records.js';
+import { StatusError } from '../../common/values/coded-error.js';
+import { realtimeSources } from '../../common/realtime/realtime-sources.js';
+import type { RealtimeSnapshot } from '../../common/realtime/realtime-snapshot-records.js';
 import { type ObservationAnswer, createObservationHistory } from '../../agency/observationHistory.js';
 import type { ObservationDocument } from '../../agency/observationStore.js';
 import type { OperationalState } from '../../agency/operationalRecords.js';

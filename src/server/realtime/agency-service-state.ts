@@ -1,8 +1,8 @@
 // The records of the network operations service: the adapters it calls, its options as resolved
 // at creation, the sessions it keeps by City id with their revision numbers and closed flag, and
 // the operations it answers. Every step of the service reads and writes these plain records.
-import type { RealtimeSource } from '../../common/realtime-sources.js';
-import type { RealtimeSnapshot } from '../../common/realtime-snapshot-records.js';
+import type { RealtimeSource } from '../../common/realtime/realtime-sources.js';
+import type { RealtimeSnapshot } from '../../common/realtime/realtime-snapshot-records.js';
 import type { AgencyContext } from '../../agency/agencyContext.js';
 import type { ObservationHistory } from '../../agency/observationHistory.js';
 import type { ObservationStore } from '../../agency/observationStore.js';

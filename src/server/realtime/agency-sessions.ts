@@ -4,7 +4,7 @@
 // revision numbers stop a request that waited through an invalidation from opening removed data.
 import fs from 'node:fs';
 import path from 'node:path';
-import { StatusError } from '../../common/coded-error.js';
+import { StatusError } from '../../common/values/coded-error.js';
 import { AgencyContext } from '../../agency/agencyContext.js';
 import { createObservationHistory } from '../../agency/observationHistory.js';
 import { createObservationStore } from '../../agency/observationStore.js';

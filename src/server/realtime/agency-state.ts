@@ -1,7 +1,7 @@
 // The operational state a City's Network view reads: the derived state with its history, the
 // events of the chosen route, stop and type (the first 500), the names and places of the stops
 // they name, and the map's vehicle events. Reading it reconnects a City whose timer has lapsed.
-import { severityWeight } from '../../common/operational-severity.js';
+import { severityWeight } from '../../common/realtime/operational-severity.js';
 import type { AgencyContext } from '../../agency/agencyContext.js';
 import { eventMagnitude } from '../../agency/eventFinishing.js';
 import type { OperationalEvent } from '../../agency/operationalRecords.js';

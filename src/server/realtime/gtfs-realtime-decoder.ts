@@ -2,7 +2,7 @@
 // realtime subsystem uses are read; every other field is skipped by its wire type. Oversized
 // feeds are refused while reading, and only full datasets are accepted: this system keeps no
 // incremental state, so a differential feed could only be misread.
-import { gtfsRealtimeEnums } from '../../common/gtfs-realtime-enums.js';
+import { gtfsRealtimeEnums } from '../../common/realtime/gtfs-realtime-enums.js';
 import type {
   Alert,
   CarriageDetails,

@@ -2,9 +2,9 @@
 // public address, decoded and merged into one combined snapshot. A source that fails keeps its
 // message in its feed state and leaves the others alone; only a bad request or a busy Engine
 // fails the inspection as a whole.
-import { StatusError } from '../../common/coded-error.js';
-import { type RealtimeSource, realtimeSources } from '../../common/realtime-sources.js';
-import type { RealtimeSnapshot } from '../../common/realtime-snapshot-records.js';
+import { StatusError } from '../../common/values/coded-error.js';
+import { type RealtimeSource, realtimeSources } from '../../common/realtime/realtime-sources.js';
+import type { RealtimeSnapshot } from '../../common/realtime/realtime-snapshot-records.js';
 import { decodeGtfsRealtimeFeed } from './gtfs-realtime-decoder.js';
 import { type RealtimeSourceResult, realtimeSnapshotFromFeed, realtimeSnapshotFromFeeds } from './realtime-snapshot.js';
 import { type AddressLookup, type AllowPrivate, fetchSafeRealtimeBody } from './realtime-url-security.js';

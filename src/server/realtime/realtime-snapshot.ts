@@ -2,8 +2,8 @@
 // over all configured sources with each source's state and a freshness verdict. Records keep a
 // fixed property order and drop what is absent, so a snapshot reads the same in JSON whichever
 // feed it came from; enumeration codes become the labels of the shared table.
-import { enumLabel, gtfsRealtimeEnums } from '../../common/gtfs-realtime-enums.js';
-import { withoutAbsent } from '../../common/json-value.js';
+import { enumLabel, gtfsRealtimeEnums } from '../../common/realtime/gtfs-realtime-enums.js';
+import { withoutAbsent } from '../../common/values/json-value.js';
 import {
   feedFreshness,
   REALTIME_STALE_AFTER_SECONDS,
@@ -21,7 +21,7 @@ import {
   type RealtimeTripFields,
   type RealtimeTripUpdateRecord,
   type RealtimeVehicleRecord,
-} from '../../common/realtime-snapshot-records.js';
+} from '../../common/realtime/realtime-snapshot-records.js';
 import type {
   CarriageDetails,
   FeedEntity,

@@ -1,6 +1,6 @@
 // The published City check over the Engine's own store readers; the rules are shared with
 // the engine executable.
-import { validateCityDirectoryWith, type CityManifest } from '../../common/city-directory.js';
+import { validateCityDirectoryWith, type CityManifest } from '../../common/city/city-directory.js';
 import { readNationalGtfsStoreMetadata } from '../gtfs/store-admission.js';
 import { inspectNationalStaticTopologySidecar } from '../gtfs/national-gtfs-store.js';
 import { readNationalOsmStoreMetadata } from '../streets/national-osm-store.js';
@@ -11,7 +11,7 @@ export {
   CITY_STREET_STORE,
   WHEELCHAIR_PROFILE,
   type CityManifest,
-} from '../../common/city-directory.js';
+} from '../../common/city/city-directory.js';
 
 /** The parsed manifest of a complete, current City folder; otherwise raises the first failing rule. */
 export function validateCityDirectory(folder: string): CityManifest {

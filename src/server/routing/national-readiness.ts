@@ -4,7 +4,7 @@
 // it for the current mode and date.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 import { errorMessage, httpError, isAbortError, makeAbortError } from '../errors.js';
 import type { NativeCityPreparations, PreparationResult } from './native-city-preparation.js';
 import { type NativeRouteSelection, nativeRouteSelection, requiredStreetStore } from './native-route-selection.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../../common/json-value.js';
-import type { StreamAnswerTo } from '../../common/stream-protocol.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
+import type { StreamAnswerTo } from '../../common/protocol/stream-protocol.js';
 import { NativeCityPreparations, type RoutingRuntime } from './native-city-preparation.js';
 import type { NativeRouteSelection } from './native-route-selection.js';
 import type { RoutingWorkerPool } from './routing-pool.js';

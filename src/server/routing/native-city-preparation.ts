@@ -3,7 +3,7 @@
 // settings, and every query of the City waits for its latest one, so a Route reaches a City
 // whose timetable is already active. A City whose prepared files are missing or stale is
 // repaired once through the route worker pool and asked again.
-import type { JsonRecord } from '../../common/json-value.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
 import { NativeCityUnavailableError } from '../runtime/native-runtime/native-errors.js';
 import type { NativeLayout } from '../runtime/native-runtime/native-layout.js';
 import type {
@@ -11,12 +11,12 @@ import type {
   NativeStreamRequest,
   StreamAnswerTo,
   StreamRequest,
-} from '../../common/stream-protocol.js';
+} from '../../common/protocol/stream-protocol.js';
 import { currentNationalRoutingServiceContext } from './native-service-coverage.js';
 import type { NativeRouteSelection } from './native-route-selection.js';
 import { untilSettledOrAborted } from '../runtime/fence.js';
 import { type RoutingWorkerPool, releaseIdleWorker, warmRoutingAccess } from './routing-pool.js';
-import { serviceDayForDate } from '../../common/service-day.js';
+import { serviceDayForDate } from '../../common/service/service-day.js';
 import type { NativePreparationCounters } from './runtime-diagnostics.js';
 
 /** What the routing service asks of the native runtime. */

@@ -2,7 +2,7 @@
 // routing store or a feed's own store, always over a street store the engine can route on.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 import { httpError } from '../errors.js';
 import { requireCaseRoutingStore, requireRoutingStore } from './native-store-context.js';
 import { projectMetaDir, streetStoreFile } from '../cities/project-paths.js';

@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { readSourceStores } from '../../common/routing-store-metadata.js';
+import { readSourceStores } from '../../common/routing-store/routing-store-metadata.js';
 import { nationalRoutingServiceCoverageCache, nationalRoutingServiceCoverageCacheMaxEntries } from '../registries.js';
-import { type ServiceDay, serviceDayForDate } from '../../common/service-day.js';
+import { type ServiceDay, serviceDayForDate } from '../../common/service/service-day.js';
 import { openReadOnlySqlite, tableExists } from '../sqlite-readers.js';
 
 const SERVICE_COVERAGE_SCHEMA = 'pelk.routing.service-coverage.v1';

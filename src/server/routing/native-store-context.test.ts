@@ -17,7 +17,7 @@ import {
 import { projectMetaDir } from '../cities/project-paths.js';
 import { nationalImportJobs, routingStoreSourceScopesCache } from '../registries.js';
 import { hostFromSettings, loadRuntimeConfig } from '../cities/runtime-config.js';
-import { processSettings } from '../../common/settings-catalogue.js';
+import { processSettings } from '../../common/settings/settings-catalogue.js';
 
 let library: string;
 beforeAll(async () => {

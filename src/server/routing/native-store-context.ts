@@ -4,10 +4,10 @@
 // read afresh without being told.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
-import { readRoutingStoreMetadata, readSourceStores } from '../../common/routing-store-metadata.js';
-import { sqliteStoreStatSignature } from '../../common/routing-store-identity.js';
-import type { PelkSettings } from '../../common/settings-catalogue.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
+import { readRoutingStoreMetadata, readSourceStores } from '../../common/routing-store/routing-store-metadata.js';
+import { sqliteStoreStatSignature } from '../../common/routing-store/routing-store-identity.js';
+import type { PelkSettings } from '../../common/settings/settings-catalogue.js';
 import { httpError } from '../errors.js';
 import { cityCaseFeedIds } from '../gtfs/source-selection.js';
 import { dropServiceCoverageUnder } from './native-service-coverage.js';

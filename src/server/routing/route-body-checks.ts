@@ -1,7 +1,7 @@
 // The checks a Route body passes before any store is opened: the time preference, shared
 // legs, via points, the objective, the departure window and the request minute. Each refusal says which field to fix.
-import type { JsonRecord } from '../../common/json-value.js';
-import { ROUTING_MINUTE_LIMIT } from '../../common/stream-protocol.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
+import { ROUTING_MINUTE_LIMIT } from '../../common/protocol/stream-protocol.js';
 import { httpError } from '../errors.js';
 import { requestError } from './routing-data-mode.js';
 import { STREET_MODES, decimalValue, viaPoints } from '../gtfs/route-trace-values.js';

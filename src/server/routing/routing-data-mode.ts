@@ -1,9 +1,9 @@
 // The routing data mode rule: a "scheduled" request is a research query on the published
 // timetable, so it must name an exact service date and time and may carry no live inputs.
 // Request rules never change the caller's record; they answer it or a new copy.
-import type { JsonRecord } from '../../common/json-value.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
 import { httpError, type HttpError } from '../errors.js';
-import { calendarNoonUtcMs } from '../../common/service-clock.js';
+import { calendarNoonUtcMs } from '../../common/service/service-clock.js';
 import { decimalValue } from '../gtfs/route-trace-values.js';
 
 /** A refused request: the message, a lower snake case code and its status (400 unless given). */

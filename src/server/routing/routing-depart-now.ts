@@ -1,11 +1,11 @@
 // Depart-now: a request to leave at the current time becomes an explicit service date,
 // service day and departure minute in the feed's one agency time zone. The readiness and
 // residency operations resolve it so that they warm the service date the engine will use.
-import type { JsonRecord } from '../../common/json-value.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
 import { readNationalGtfsStoreMetadata } from '../gtfs/store-admission.js';
-import { serviceEpochSeconds, wallClock } from '../../common/service-clock.js';
+import { serviceEpochSeconds, wallClock } from '../../common/service/service-clock.js';
 import { requestError } from './routing-data-mode.js';
-import { serviceDayForDate } from '../../common/service-day.js';
+import { serviceDayForDate } from '../../common/service/service-day.js';
 
 const MINUTE_MS = 60_000;
 const MAX_INSTANT_MS = 8.64e15;

@@ -2,8 +2,8 @@
 // holds them, translated from the Studio's feed-scoped form into the store's own; every
 // other stop point is routed as a map point at its coordinate.
 import type Database from 'better-sqlite3';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
-import { readSourceStores } from '../../common/routing-store-metadata.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
+import { readSourceStores } from '../../common/routing-store/routing-store-metadata.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
 
 const SINGLE_POINTS = ['origin', 'destination'] as const;

@@ -1,6 +1,6 @@
 // What the routing service asks of the route worker pool: a warm-up of a store's routing
 // access and the release of its idle worker.
-import type { JsonRecord } from '../../common/json-value.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
 import type { RouteWorkerDispatch } from '../runtime/route-worker/route-worker-operations.js';
 
 interface RoutingAccessWarmUp {

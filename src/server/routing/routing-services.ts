@@ -1,8 +1,8 @@
 // The routing service's members over the native runtime and the route worker pool: Route,
 // readiness, routing residency and road-following scenario geometry, sharing one set of
 // native City preparations.
-import type { JsonRecord } from '../../common/json-value.js';
-import type { PelkSettings } from '../../common/settings-catalogue.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
+import type { PelkSettings } from '../../common/settings/settings-catalogue.js';
 import {
   NativeCityPreparations,
   type NativeCityPreparationParts,

@@ -2,7 +2,7 @@
 // to the route worker of the chosen routing store as one street route batch, which drives
 // between consecutive stops and falls back to a published shape where the roads give no path.
 import path from 'node:path';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 import { httpError } from '../errors.js';
 import { routingStoreSelection } from './native-store-context.js';
 import { readyStreetStore } from './native-route-selection.js';

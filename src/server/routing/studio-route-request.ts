@@ -1,10 +1,10 @@
 // The engine's route request for one Studio Route body: which members the engine is sent,
 // in the order the stream line carries them, and the fixed search offers the Studio makes.
 // Values reach here validated; nothing is clamped, only shaped.
-import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
+import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
 import { routeTravelMode, given, numberOr, viaPoints } from '../gtfs/route-trace-values.js';
 import type { StudioRouteBody, TravelMode } from '../gtfs/studio-route-types.js';
-import type { RouteStreamRequest } from '../../common/stream-protocol.js';
+import type { RouteStreamRequest } from '../../common/protocol/stream-protocol.js';
 
 /** What route dispatch adds to a request: the feed scopes it may use, the City it runs on, the overlay. */
 interface RouteRequestContext {

@@ -4,7 +4,7 @@
 // no ordinary route is ever substituted.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 import {
   CITY_MANIFEST_FILE,
   CITY_ROUTING_STORE,

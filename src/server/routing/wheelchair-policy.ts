@@ -1,14 +1,14 @@
 // The one accessibility profile this system knows, prepared at build time into a whole City:
 // its street evidence policies, the description wheelchair results carry, and the request
 // rule every wheelchair query passes against the City it runs on.
-import type { JsonRecord } from '../../common/json-value.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
 import { WHEELCHAIR_PROFILE } from './city-directory.js';
 
 export {
   wheelchairDescriptionFor,
   wheelchairStreetPolicy,
   type AccessibilityDescription,
-} from '../../common/wheelchair-description.js';
+} from '../../common/access/wheelchair-description.js';
 
 export const wheelchairProfile = WHEELCHAIR_PROFILE;
 

@@ -14,8 +14,8 @@ import {
   RESULT_CHARACTER_LIMIT,
   refusalOf,
   type PelkRefusal,
-} from '../../common/pelk-protocol.js';
-import type { CompilerProgress, CompilerRunOptions, CompilerRuns, PelkResultOf } from '../../common/pelk-commands.js';
+} from '../../common/protocol/pelk-protocol.js';
+import type { CompilerProgress, CompilerRunOptions, CompilerRuns, PelkResultOf } from '../../common/protocol/pelk-commands.js';
 
 export const COMPILER_OUTPUT_LIMIT = RESULT_CHARACTER_LIMIT;
 const FAILURE_TAIL_LIMIT = 8000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STREET_PEDESTRIAN_CCH_PHASE, STREET_SEAL_PHASE } from '../../common/pelk-protocol.js';
+import { STREET_PEDESTRIAN_CCH_PHASE, STREET_SEAL_PHASE } from '../../common/protocol/pelk-protocol.js';
 import { streetBuildProgress } from './preparation-channel.js';
 
 describe('streetBuildProgress', () => {

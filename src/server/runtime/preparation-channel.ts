@@ -1,8 +1,8 @@
 // The child's side of a preparation channel: the one input message from the Engine, and the
 // messages back. A child whose Engine went away exits at once; the exit hook of its running
 // compiler run then stops the engine command too.
-import { roundProgress } from '../../common/number-utils.js';
-import { STREET_PUBLICATION_PHASES } from '../../common/pelk-protocol.js';
+import { roundProgress } from '../../common/values/number-utils.js';
+import { STREET_PUBLICATION_PHASES } from '../../common/protocol/pelk-protocol.js';
 import type { PreparationBlock, PreparationMessage } from './preparation-process.js';
 
 const NO_CHANNEL_MESSAGE = 'Preparation must run in its own child process.';

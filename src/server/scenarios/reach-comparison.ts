@@ -1,7 +1,7 @@
 // The cell-by-cell contrast of a scenario surface with its baseline: cells improved or worsened
 // per cutoff (differences of 3 seconds or less count as neither) and the new, lost and common
 // cells with the mean minutes saved on the common ones.
-import type { ReachChangeCount, ReachChangeStats } from '../../common/reach-answers.js';
+import type { ReachChangeCount, ReachChangeStats } from '../../common/protocol/reach-answers.js';
 import { round } from './reach.js';
 
 const TOLERANCE_MINUTES = 0.05;

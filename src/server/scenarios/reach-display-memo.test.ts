@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { jsonBytes } from '../../common/json-bytes.js';
+import { jsonBytes } from '../../common/values/json-bytes.js';
 
 vi.mock('../kernels/native-routing-kernel.js', () => import('../../../test/support/fake-reach-kernel.js'));
 

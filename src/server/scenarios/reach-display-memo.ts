@@ -4,7 +4,7 @@
 // written bytes, and so is its compact form. Kept with the range record itself, for what the
 // display reads of the request; a run with a scenario range or street edges (whose ranges are
 // never cached) composes afresh.
-import { keepJsonText } from '../../common/json-bytes.js';
+import { keepJsonText } from '../../common/values/json-bytes.js';
 import type { Bounds, ReachRequest } from './reach-surfaces.js';
 
 const KEPT_RECORDS = 4;

@@ -2,7 +2,7 @@
 // asked, the baseline range and (when the scenario changes the transit query) the scenario range
 // asked of the caller's range function, then rasters, comparison, areas, outlines, route lines,
 // limitations and diagnostics in their fixed order. The compact form drops what the Studio rebuilds.
-import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
+import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
 import type {
   ReachAreaMetrics,
   ReachChangeCount,
@@ -13,8 +13,8 @@ import type {
   ReachResultSurface,
   ReachStopsAtCutoff,
   ReachSummary,
-} from '../../common/reach-answers.js';
-import { REACH_ALGORITHM_IDS } from '../../common/route-ids.js';
+} from '../../common/protocol/reach-answers.js';
+import { REACH_ALGORITHM_IDS } from '../../common/protocol/route-ids.js';
 import {
   reachEndpoint,
   reachPlace,
@@ -26,7 +26,7 @@ import {
   validBounds,
 } from './reach.js';
 import { reachChangeCounts, reachChangeStats } from './reach-comparison.js';
-import { rasterBounds } from '../../common/raster-bounds.js';
+import { rasterBounds } from '../../common/values/raster-bounds.js';
 import {
   areaMetrics,
   displayBoundarySurfaces,

@@ -5,9 +5,9 @@
 // walk surface; and the water reader for off-street shading, which keeps the water of the last
 // eight bounds read.
 import { createHash } from 'node:crypto';
-import { appVersion } from '../../common/app-version.js';
-import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
-import { WeightedLruCache } from '../../common/weighted-lru-cache.js';
+import { appVersion } from '../../common/process/app-version.js';
+import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
+import { WeightedLruCache } from '../../common/values/weighted-lru-cache.js';
 import { httpError, isAbortError } from '../errors.js';
 import { projectMetaDir } from '../cities/project-paths.js';
 import { assertCaseRouteSources, cityCaseFeedIds } from '../gtfs/source-selection.js';
@@ -18,10 +18,10 @@ import { type NativeRouteSelection, readyStreetStore } from '../routing/native-r
 import { nationalRouteArtifactIdentity } from '../routing/native-service-coverage.js';
 import { requireCaseRoutingStore, routingStoreSourceScopes } from '../routing/native-store-context.js';
 import { normalizeRoutingPointIdentities } from '../routing/routing-point-identity.js';
-import type { LocalBasemapAnswer } from '../../common/local-basemap-box.js';
+import type { LocalBasemapAnswer } from '../../common/street/local-basemap-box.js';
 import { readLocalBasemap } from '../network-views/local-basemap-store.js';
-import type { ReachProgress, ReachResult } from '../../common/reach-answers.js';
-import type { ReachTrace } from '../../common/stream-protocol.js';
+import type { ReachProgress, ReachResult } from '../../common/protocol/reach-answers.js';
+import type { ReachTrace } from '../../common/protocol/stream-protocol.js';
 import { computeReachResult } from './reach-result.js';
 import type { Bounds, PreliminarySurfaceRequest, StreetRaster } from './reach-surfaces.js';
 import { hydrateScenarioRouteServices } from './scenario-hydration.js';

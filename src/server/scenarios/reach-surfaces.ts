@@ -2,7 +2,7 @@
 // 16-bit raster encoding, reached area per cutoff, the kernel's outlines and off-street block
 // estimates (memoised per baseline range record), contour lines from the outlines, the
 // scenario's route lines, and the preliminary walk surface streamed before the timetable search.
-import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
+import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
 import type {
   ReachAreaMetrics,
   ReachBlockEstimates,
@@ -10,10 +10,10 @@ import type {
   ReachRasterRecord,
   ReachResult,
   ReachResultSurface,
-} from '../../common/reach-answers.js';
-import { KM_PER_DEGREE_LATITUDE, kmPerDegreeLongitude, rasterBounds } from '../../common/raster-bounds.js';
-import { REACH_ALGORITHM_IDS } from '../../common/route-ids.js';
-import type { ScenarioDirection } from '../../common/scenario-overlay.js';
+} from '../../common/protocol/reach-answers.js';
+import { KM_PER_DEGREE_LATITUDE, kmPerDegreeLongitude, rasterBounds } from '../../common/values/raster-bounds.js';
+import { REACH_ALGORITHM_IDS } from '../../common/protocol/route-ids.js';
+import type { ScenarioDirection } from '../../common/scenario/scenario-overlay.js';
 import { nativeOffStreetEstimates, nativeRasterAreas } from '../kernels/native-routing-kernel.js';
 import { reachPlace, round, scenarioReachRecord, scenarioRequestRecord, validBounds } from './reach.js';
 import type { validateReachRequest } from './reach.js';

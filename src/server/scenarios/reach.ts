@@ -1,10 +1,10 @@
 // A Reach request turned into the one checked record every later step reads, and the three records each Reach result carries: the request echo, the
 // reachability record and the fixed limitation notes. Validation checks the body in a fixed
 // order and fails at the first fault, naming the field.
-import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
-import type { ReachLimitation } from '../../common/reach-answers.js';
-import { resolveServiceDay, type ServiceDay } from '../../common/service-day.js';
-import type { StopPoint } from '../../common/scenario-service-records.js';
+import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
+import type { ReachLimitation } from '../../common/protocol/reach-answers.js';
+import { resolveServiceDay, type ServiceDay } from '../../common/service/service-day.js';
+import type { StopPoint } from '../../common/scenario/scenario-service-records.js';
 import { supportedRasterSizes } from './reach-limits.js';
 import { compileReachScenario } from './scenario-compilation.js';
 import {

@@ -2,14 +2,14 @@
 // (its services, exclusions, flexible-service zones and limits) is read into the normalised
 // scenario and its services are compiled for the service date. A Route keeps the normalised
 // scenario; Reach also uses the overlay and the directions.
-import { isJsonRecord } from '../../common/json-value.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
 import {
   type ScenarioDirection,
   type ScenarioOverlay,
   compileScenarioOverlay,
   uniqueScenarioStops,
-} from '../../common/scenario-overlay.js';
-import type { ScenarioService } from '../../common/scenario-service-records.js';
+} from '../../common/scenario/scenario-overlay.js';
+import type { ScenarioService } from '../../common/scenario/scenario-service-records.js';
 import { maximumScenarioServices, maximumScenarioStops } from './reach-limits.js';
 import { badRequest, compactText, normalizedService } from './scenario-services.js';
 

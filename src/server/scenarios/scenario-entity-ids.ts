@@ -1,7 +1,7 @@
 // How the Engine reads the route, branch and stop ids a scenario payload names: the Studio's
 // screen form (feed id, "::", local id), the stored form of a routing store that merges feeds
 // (feed id, U+001F, local id), or the local id alone.
-import { SCOPE_SEPARATOR } from '../../common/gtfs-store-schema.js';
+import { SCOPE_SEPARATOR } from '../../common/routing-store/gtfs-store-schema.js';
 
 const SCREEN_SEPARATOR = '::';
 

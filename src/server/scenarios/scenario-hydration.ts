@@ -5,12 +5,12 @@
 // keep their departures get their kept trips. Synchronous: the store reads block the Engine's
 // thread, so each route's analysis is read at most once per call and stop patterns are cached.
 import type Database from 'better-sqlite3';
-import { type JsonRecord, isJsonRecord, quotedText } from '../../common/json-value.js';
+import { type JsonRecord, isJsonRecord, quotedText } from '../../common/values/json-value.js';
 import { httpError } from '../errors.js';
 import { readNationalGtfsPreview } from '../gtfs/network-preview.js';
 import { type RouteAnalysis, readGtfsRouteAnalysis } from '../network-views/gtfs-analysis-store.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
-import { WeightedLruCache } from '../../common/weighted-lru-cache.js';
+import { WeightedLruCache } from '../../common/values/weighted-lru-cache.js';
 import { scenarioEntityCandidates, scenarioEntityMatches } from './scenario-entity-ids.js';
 import { type KeptTripRequest, hydrateScheduledScenarioService } from './scenario-schedules.js';
 

@@ -1,9 +1,9 @@
 // The change records of the scenario library file and their stops: every field read by its
 // kind, in the file's field order, unknown fields dropped. The Studio's library client reads
 // these records back, so the order and the kinds are part of the file format.
-import { isJsonRecord, quotedText, type JsonRecord } from '../../common/json-value.js';
-import { type ScenarioTiming, normalizeTiming } from '../../common/scenario-timing.js';
-import { type TimetableRow, normalizeTimetables } from '../../common/scenario-timetables.js';
+import { isJsonRecord, quotedText, type JsonRecord } from '../../common/values/json-value.js';
+import { type ScenarioTiming, normalizeTiming } from '../../common/scenario/scenario-timing.js';
+import { type TimetableRow, normalizeTimetables } from '../../common/scenario/scenario-timetables.js';
 import { httpError } from '../errors.js';
 
 const MAX_CHANGE_STOPS = 256;

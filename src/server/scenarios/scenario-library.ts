@@ -4,10 +4,10 @@
 import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isJsonRecord, quotedText } from '../../common/json-value.js';
+import { isJsonRecord, quotedText } from '../../common/values/json-value.js';
 import { httpError } from '../errors.js';
 import { type JsonWriteOptions, now } from '../project-files.js';
-import { boundedCacheGet, boundedCacheSet } from '../../common/weighted-lru-cache.js';
+import { boundedCacheGet, boundedCacheSet } from '../../common/values/weighted-lru-cache.js';
 import { enqueueKeyed } from '../cities/project-write-queue.js';
 import {
   type ScenarioChange,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONNECTION_PERMISSIONS_DDL } from '../../common/gtfs-store-schema.js';
+import { CONNECTION_PERMISSIONS_DDL } from '../../common/routing-store/gtfs-store-schema.js';
 import { alterStore, writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
 import {
   type StoredConnection,

@@ -2,14 +2,14 @@
 // of the branch that runs on the service date, and every trip of the day before that runs past
 // midnight, retimed onto the edited stops and anchored on the stored stops the edit keeps.
 import type Database from 'better-sqlite3';
-import { type JsonRecord, isJsonRecord } from '../../common/json-value.js';
-import { toNumber } from '../../common/number-utils.js';
-import type { ScheduledTrip } from '../../common/scenario-timing.js';
-import { parseServiceDate, shiftedServiceDateText } from '../../common/service-dates.js';
-import { TABLE } from '../../common/gtfs-store-schema.js';
+import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
+import { toNumber } from '../../common/values/number-utils.js';
+import type { ScheduledTrip } from '../../common/scenario/scenario-timing.js';
+import { parseServiceDate, shiftedServiceDateText } from '../../common/service/service-dates.js';
+import { TABLE } from '../../common/routing-store/gtfs-store-schema.js';
 import { activeServiceIds } from '../gtfs/service-calendar.js';
 import { normalizeRoutingPointIdentities } from '../routing/routing-point-identity.js';
-import { resolveServiceDay } from '../../common/service-day.js';
+import { resolveServiceDay } from '../../common/service/service-day.js';
 import { openReadOnlySqlite, tableExists } from '../sqlite-readers.js';
 import { scenarioEntityMatches, scenarioEntityReference } from './scenario-entity-ids.js';
 import { MAX_SCHEDULED_STOP_EVENTS, MAX_SCHEDULED_TRIPS, badRequest } from './scenario-services.js';

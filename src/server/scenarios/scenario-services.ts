@@ -1,11 +1,11 @@
 // The checks every scenario service of a Route or Reach request passes, with its defaults and
 // limits, and the small readers of numbers, texts, coordinates and points that Reach request
 // validation shares. Everything here is pure: new records out, the input left as it was.
-import { isJsonRecord } from '../../common/json-value.js';
-import { toNumber } from '../../common/number-utils.js';
-import { rangeText } from '../../common/coded-error.js';
-import { type ScheduledTrip, normalizeTiming } from '../../common/scenario-timing.js';
-import { normalizeTimetables } from '../../common/scenario-timetables.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
+import { toNumber } from '../../common/values/number-utils.js';
+import { rangeText } from '../../common/values/coded-error.js';
+import { type ScheduledTrip, normalizeTiming } from '../../common/scenario/scenario-timing.js';
+import { normalizeTimetables } from '../../common/scenario/scenario-timetables.js';
 import { type HttpError, httpError } from '../errors.js';
 import { maximumScenarioGeometryPoints } from './reach-limits.js';
 import type {
@@ -16,7 +16,7 @@ import type {
   StopEditStatus,
   StopPoint,
   TimeModel,
-} from '../../common/scenario-service-records.js';
+} from '../../common/scenario/scenario-service-records.js';
 
 const INVALID_REACH_REQUEST = 'invalid_reach_request';
 export const MAX_SCHEDULED_TRIPS = 50_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ReachDistributionTrace, ReachTrace } from '../../common/stream-protocol.js';
+import type { ReachDistributionTrace, ReachTrace } from '../../common/protocol/stream-protocol.js';
 import { compileReachScenario } from './scenario-compilation.js';
 import {
   edgeBundle,

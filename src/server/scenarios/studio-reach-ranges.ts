@@ -4,11 +4,11 @@
 // bundle, diagnostics). What the engine is sent of a scenario service is the planned service,
 // an addition whatever the service was (replacements are already excluded trips and routes),
 // without its geometry and source-route fields: Route and Reach send their scenarios in this form.
-import type { ReachDistributionTrace, ReachStreamRequest, ReachTrace } from '../../common/stream-protocol.js';
-import { isJsonRecord, type JsonRecord } from '../../common/json-value.js';
-import { ENGINE_RUNTIME_ID, REACH_ALGORITHM_IDS, ROUTE_ALGORITHM_IDS } from '../../common/route-ids.js';
-import type { ScenarioOverlay } from '../../common/scenario-overlay.js';
-import type { ScenarioService, StopPoint } from '../../common/scenario-service-records.js';
+import type { ReachDistributionTrace, ReachStreamRequest, ReachTrace } from '../../common/protocol/stream-protocol.js';
+import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
+import { ENGINE_RUNTIME_ID, REACH_ALGORITHM_IDS, ROUTE_ALGORITHM_IDS } from '../../common/protocol/route-ids.js';
+import type { ScenarioOverlay } from '../../common/scenario/scenario-overlay.js';
+import type { ScenarioService, StopPoint } from '../../common/scenario/scenario-service-records.js';
 import { httpError } from '../errors.js';
 import { round, validBounds, type ReachMode, type ReachPlace, type SurfaceSampling } from './reach.js';
 

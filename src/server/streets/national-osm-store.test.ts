@@ -14,7 +14,7 @@ import {
   streetStoreCacheEntries,
   type StreetStoreState,
 } from './national-osm-store.js';
-import { processSettings, readSettings } from '../../common/settings-catalogue.js';
+import { processSettings, readSettings } from '../../common/settings/settings-catalogue.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'street-admission-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

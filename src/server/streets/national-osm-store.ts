@@ -19,8 +19,8 @@ import {
   streetStoreIndexTables,
   streetStoreTableNames,
   type RequiredIndex,
-} from '../../common/street-store-schema.js';
-import type { PelkSettings } from '../../common/settings-catalogue.js';
+} from '../../common/street/street-store-schema.js';
+import type { PelkSettings } from '../../common/settings/settings-catalogue.js';
 import { type StoreAdmissionError, storeAdmissionError } from '../errors.js';
 import { applyResidentStreetStoreSettings, openReadOnlySqlite, streetStoreSqliteSettings } from '../sqlite-readers.js';
 import {
@@ -30,10 +30,10 @@ import {
   type StreetStoreAdmission,
   type StreetStoreState,
 } from './street-store-state.js';
-import { readStreetStoreMetadata, streetVersionProblem } from '../../common/street-store-metadata.js';
-import { recoverStreetPublication } from '../../common/street-publish-journal.js';
-import { sqliteFileStatSignature } from '../../common/routing-store-identity.js';
-import { toNumber } from '../../common/number-utils.js';
+import { readStreetStoreMetadata, streetVersionProblem } from '../../common/street/street-store-metadata.js';
+import { recoverStreetPublication } from '../../common/street/street-publish-journal.js';
+import { sqliteFileStatSignature } from '../../common/routing-store/routing-store-identity.js';
+import { toNumber } from '../../common/values/number-utils.js';
 
 export type { StreetStoreState } from './street-store-state.js';
 

@@ -8,7 +8,7 @@ import {
   planSnapshotArrays,
   streetAcceleratorStoreIdentity,
   type SnapshotHeader,
-} from '../../common/street-snapshot-format.js';
+} from '../../common/street/street-snapshot-format.js';
 import {
   driveSnapshotUnavailable,
   inspectStreetAcceleratorSnapshot,

@@ -8,10 +8,10 @@ import {
   STREET_SNAPSHOT_VERSION,
   parseSnapshotHeader,
   streetAcceleratorIdentityMatches as streetIdentityMatches,
-} from '../../common/street-snapshot-format.js';
-import { driveAcceleratorSnapshotPath, streetAcceleratorSnapshotPath } from '../../common/street-store-schema.js';
+} from '../../common/street/street-snapshot-format.js';
+import { driveAcceleratorSnapshotPath, streetAcceleratorSnapshotPath } from '../../common/street/street-store-schema.js';
 import type { DriveAccelerator, StreetStoreState } from './street-store-state.js';
-import { readDriveSnapshot, StaleDriveSnapshot } from '../../common/drive-snapshot.js';
+import { readDriveSnapshot, StaleDriveSnapshot } from '../../common/street/drive-snapshot.js';
 
 type StreetSnapshotInspection =
   | { status: 'present'; snapshotPath: string; nodeCount: number; edgeCount: number }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DriveRouteResult } from '../../common/native-routing-kernel.js';
+import type { DriveRouteResult } from '../../common/routing-store/native-routing-kernel.js';
 import { validateArrivalBuffer } from './arrival-reserve.js';
 import {
   blockedStreetRoute,

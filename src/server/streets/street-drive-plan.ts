@@ -1,8 +1,8 @@
 // Drive plans between two points, ready or blocked, from a drive kernel's answer: the
 // request's limits, the search result with its path, the legs on a minute clock, the
 // search statistics and the plan records the route worker hands on.
-import { numeric, roundThousandths, timingMilliseconds, toNumber } from '../../common/number-utils.js';
-import type { DriveRouteResult, JsonRecord } from '../../common/native-routing-kernel.js';
+import { numeric, roundThousandths, timingMilliseconds, toNumber } from '../../common/values/number-utils.js';
+import type { DriveRouteResult, JsonRecord } from '../../common/routing-store/native-routing-kernel.js';
 import { normalizeNativeMilliseconds } from '../kernels/native-timing.js';
 
 const DRIVE_PLAN_ALGORITHM = 'native_cch_drive_certified';

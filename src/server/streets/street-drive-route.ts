@@ -2,7 +2,7 @@
 // worker's road-following inference: the request checked, the driving preparation run when
 // the store has no accelerator yet, the native drive kernel searched, a plan answered.
 import { performance } from 'node:perf_hooks';
-import type { JsonRecord } from '../../common/native-routing-kernel.js';
+import type { JsonRecord } from '../../common/routing-store/native-routing-kernel.js';
 import { validateArrivalBuffer } from './arrival-reserve.js';
 import { openRuntimeStreetStore, type StreetStoreSettings, type StreetStoreState } from './national-osm-store.js';
 import { normalizeDriveTrafficSnapshot, routeNativeDriveCoordinates } from '../kernels/native-drive-kernel.js';

@@ -2,16 +2,16 @@
 // an OpenStreetMap extract, sealing it into the runtime layout, and its diagnostics report.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { PROGRESS_JSON_FLAG } from '../../common/pelk-protocol.js';
+import { PROGRESS_JSON_FLAG } from '../../common/protocol/pelk-protocol.js';
 import type {
   BuildStreetStoreResult,
   CompactStreetStoreResult,
   CompilerProgress,
   CompilerRuns,
-} from '../../common/pelk-commands.js';
-import type { PelkSettings } from '../../common/settings-catalogue.js';
-import { driveAcceleratorSnapshotPath } from '../../common/street-store-schema.js';
-import { roundThousandths } from '../../common/number-utils.js';
+} from '../../common/protocol/pelk-commands.js';
+import type { PelkSettings } from '../../common/settings/settings-catalogue.js';
+import { driveAcceleratorSnapshotPath } from '../../common/street/street-store-schema.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
 import {
   disposeNationalOsmStore,
   invalidateStreetStore,

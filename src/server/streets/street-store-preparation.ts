@@ -5,12 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { roundThousandths } from '../../common/number-utils.js';
+import { roundThousandths } from '../../common/values/number-utils.js';
 import {
   RUNTIME_STORAGE_LAYOUT,
   STREET_METADATA_KEY,
   driveAcceleratorSnapshotPath,
-} from '../../common/street-store-schema.js';
+} from '../../common/street/street-store-schema.js';
 import {
   admitRuntimeSnapshotStore,
   isStreetStoreError,

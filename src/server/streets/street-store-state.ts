@@ -1,6 +1,6 @@
 // The records shared by street store admission and its snapshot handling.
 import type Database from 'better-sqlite3';
-import type { DriveSnapshotGraph } from '../../common/drive-snapshot.js';
+import type { DriveSnapshotGraph } from '../../common/street/drive-snapshot.js';
 
 export type StreetMetadata = Map<string, unknown>;
 

@@ -1,6 +1,6 @@
 // AnalyzeStore: the Reach analysis: its place, options, departure-window simulation, progress,
 // result, error and view.
-import type { ReachProgress, ReachResult } from '../../common/reach-answers.js';
+import type { ReachProgress, ReachResult } from '../../common/protocol/reach-answers.js';
 import type { JourneyPoint } from '../journey/journey-points.js';
 import type { BikeOptions } from '../journey/route-store.js';
 import { createStore } from '../store-core.js';

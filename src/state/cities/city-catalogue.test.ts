@@ -15,7 +15,7 @@ import { dataStatusOf } from './data-status.js';
 import { bundleFeed, feedTableProfiles } from './feed-bundle.js';
 import { routingScopeOf } from '../network/routing-scope.js';
 import { resetShellStore, ShellStore } from '../navigation/shell-store.js';
-import type { TidesRecord } from '../../common/city-record.js';
+import type { TidesRecord } from '../../common/city/city-record.js';
 import type { CityRecord, FeedRecord } from '../studio-records.js';
 import { tidesSummary } from './tides-summary.js';
 

@@ -1,8 +1,8 @@
 // Merging the Engine's City answers into the records the window holds, without losing preview
 // data a lighter answer leaves out, and the order and choice of Cities. Every answer lists all
 // of a City's feeds, so a merged City has exactly the newer record's feeds.
-import { numeric } from '../../common/number-utils.js';
-import type { CitySummary } from '../../common/city-record.js';
+import { numeric } from '../../common/values/number-utils.js';
+import type { CitySummary } from '../../common/city/city-record.js';
 import type { CityRecord, FeedRecord } from '../studio-records.js';
 
 const nonEmpty = (list: readonly unknown[] | undefined): boolean => (list?.length ?? 0) > 0;

@@ -1,8 +1,8 @@
 // The bundle feed: one synthetic feed ("__bundle__") standing for all feeds of a City, with
 // their counts, table inventory, warnings, TIDES summary and the bundle preview.
-import { numeric } from '../../common/number-utils.js';
+import { numeric } from '../../common/values/number-utils.js';
 import { bundlePreview } from '../network/preview-namespacing.js';
-import type { FeedWarning, TableProfile } from '../../common/city-record.js';
+import type { FeedWarning, TableProfile } from '../../common/city/city-record.js';
 import { BUNDLE_FEED_ID, emptyPreview, type CityRecord, type FeedRecord } from '../studio-records.js';
 import { tidesSummary } from './tides-summary.js';
 

@@ -1,7 +1,7 @@
 // The summary of the observed-operations (TIDES) records detected in a City's feeds, as the
 // bundle feed carries it.
-import { numeric } from '../../common/number-utils.js';
-import type { TidesRecord, TidesTable } from '../../common/city-record.js';
+import { numeric } from '../../common/values/number-utils.js';
+import type { TidesRecord, TidesTable } from '../../common/city/city-record.js';
 import type { FeedRecord } from '../studio-records.js';
 
 export interface TidesSummary {

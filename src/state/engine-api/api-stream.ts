@@ -3,7 +3,7 @@
 // A 120 s idle limit bounds the wait for the answer and every silence within it. Over the
 // desktop shell's in-memory transport the stream arrives whole at the end, so there a run longer
 // than the limit fails as silent.
-import type { ReachProgress, ReachStreamLine } from '../../common/reach-answers.js';
+import type { ReachProgress, ReachStreamLine } from '../../common/protocol/reach-answers.js';
 import { decodeApiError } from './api-request-error.js';
 import { combinedSignal, limitedFailure, requestHeaders, type ApiRequestOptions } from './engine-request.js';
 

@@ -8,7 +8,7 @@ import type {
   FolderEventDetail,
   PelkDesktop,
   SourceFileKind,
-} from '../../common/desktop-protocol.js';
+} from '../../common/protocol/desktop-protocol.js';
 
 interface BridgeGlobal {
   pelkDesktop?: PelkDesktop;

@@ -1,5 +1,5 @@
 // ServiceClockStore: the window's one schedule clock and service date.
-import { type ServiceDay, serviceDayForDate } from '../../common/service-day.js';
+import { type ServiceDay, serviceDayForDate } from '../../common/service/service-day.js';
 import { createStore } from '../store-core.js';
 
 export interface ServiceClockState {

@@ -1,6 +1,6 @@
 // Switching the tools of a City page, and whether the current City's network is open. Every map
 // tool turns journey point picking off; in public City mode only the journey planner opens.
-import { numeric } from '../../common/number-utils.js';
+import { numeric } from '../../common/values/number-utils.js';
 import { hasNetwork } from '../cities/city-records.js';
 import { activePreview, currentCity, currentFeed } from '../cities/city-selectors.js';
 import { CityStore, routingMergeRequest } from '../cities/city-store.js';

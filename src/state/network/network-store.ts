@@ -1,6 +1,6 @@
 // NetworkStore: the Network tool's view of a City: layers, scope and lens, the selected route
 // and stop, the focused route analysis, live operations browsing, realtime and schedule loads.
-import type { RealtimeSnapshot } from '../../common/realtime-snapshot-records.js';
+import type { RealtimeSnapshot } from '../../common/realtime/realtime-snapshot-records.js';
 import { defaultLayers, type MapLayers } from '../map-layers.js';
 import { createStore } from '../store-core.js';
 import type { LonLat } from '../studio-records.js';

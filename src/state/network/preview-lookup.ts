@@ -1,7 +1,7 @@
 // Finding the route or stop of a feed preview that an id names, whichever of the window's and
 // the Engine's id forms it is in; an id that could name two GTFS routes, or two feeds' stops,
 // names none.
-import { FEED_SCOPE_SEPARATOR } from '../../common/feed-scoped-ids.js';
+import { FEED_SCOPE_SEPARATOR } from '../../common/values/feed-scoped-ids.js';
 import { routeFeedKey, unitSeparatorAsScope } from './route-identity.js';
 import type { PreviewRoute, PreviewStop } from '../studio-records.js';
 

@@ -1,7 +1,7 @@
 // Rewriting one feed's map preview to feed-scoped ids, and the bundle preview that concatenates
 // every feed's: the same local id in two feeds gives two elements. Records are copied shallowly
 // and coordinate lists are shared, not copied: previews are large.
-import { scopeToFeed } from '../../common/feed-scoped-ids.js';
+import { scopeToFeed } from '../../common/values/feed-scoped-ids.js';
 import {
   emptyPreview,
   type FeedRecord,

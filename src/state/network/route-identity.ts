@@ -1,7 +1,7 @@
 // The identity that groups the patterns and service variants of one GTFS route, and the other
 // route ids the window and the Engine use. Ids of the Engine's combined routing store scope by
 // source with a unit separator (U+001F) in place of "::".
-import { feedIdOfScopedId, FEED_SCOPE_SEPARATOR } from '../../common/feed-scoped-ids.js';
+import { feedIdOfScopedId, FEED_SCOPE_SEPARATOR } from '../../common/values/feed-scoped-ids.js';
 
 export const UNIT_SEPARATOR = '\u001f';
 

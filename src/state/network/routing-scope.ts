@@ -1,6 +1,6 @@
 // Which routing store answers journey and Reach requests for the active feed of a City, and
 // whether it is ready: the combined store for the whole City, else the one feed's own store.
-import { numeric } from '../../common/number-utils.js';
+import { numeric } from '../../common/values/number-utils.js';
 import { BUNDLE_FEED_ID, type CityRecord, type FeedRecord } from '../studio-records.js';
 
 export type RoutingScopeStatus = 'ready' | 'failed' | 'building' | 'missing';

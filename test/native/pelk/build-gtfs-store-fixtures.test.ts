@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gtfsFiles, writeZip, type ZipFixtureEntry } from '../../support/gtfs-zip-fixture.js';
 import { runPelk } from '../../support/run-pelk.js';
-import { SCOPE_SEPARATOR } from '../../../src/common/gtfs-store-schema.js';
+import { SCOPE_SEPARATOR } from '../../../src/common/routing-store/gtfs-store-schema.js';
 
 let folder: string;
 beforeAll(() => {

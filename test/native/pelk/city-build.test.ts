@@ -11,10 +11,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ADDISON_GTFS, ADDISON_PBF } from '../../support/shared-data.js';
 import Database from 'better-sqlite3';
 import { validateCityDirectory } from '../../../src/server/routing/city-directory.js';
-import type { RouteTrace, StreamDetailAnswer } from '../../../src/common/stream-protocol.js';
+import type { RouteTrace, StreamDetailAnswer } from '../../../src/common/protocol/stream-protocol.js';
 import { PELK_LAUNCHER } from '../../support/real-routing-stores.js';
-import { citySiblingPath, hostTag, parseCitySibling } from '../../../src/common/city-siblings.js';
-import { processGone } from '../../../src/common/process-alive.js';
+import { citySiblingPath, hostTag, parseCitySibling } from '../../../src/common/city/city-siblings.js';
+import { processGone } from '../../../src/common/process/process-alive.js';
 
 const TOOL = path.resolve(import.meta.dirname, '../../../public/pelk');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-city-build-'));

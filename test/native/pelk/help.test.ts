@@ -2,7 +2,7 @@
 // commands, `pelk <command> --help` a command's options, and neither runs anything.
 import { describe, expect, it } from 'vitest';
 import { runPelk } from '../../support/run-pelk.js';
-import { COMMON_FLAGS, PELK_COMMANDS } from '../../../src/common/pelk-commands.js';
+import { COMMON_FLAGS, PELK_COMMANDS } from '../../../src/common/protocol/pelk-commands.js';
 
 describe('pelk help', () => {
   it('lists every command with its summary', async () => {

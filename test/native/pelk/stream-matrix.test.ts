@@ -8,14 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../../../src/common/json-value.js';
+import type { JsonRecord } from '../../../src/common/values/json-value.js';
 import type {
   MatrixCompactJourney,
   MatrixTrace,
   RouteTrace,
   StreamAnswer,
   StreamDetailAnswer,
-} from '../../../src/common/stream-protocol.js';
+} from '../../../src/common/protocol/stream-protocol.js';
 import { GtfsOracle, loadGtfsTimetable } from '../../support/gtfs-oracle.js';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../../support/real-routing-stores.js';
 import { mulberry32 } from '../../support/seeded-random.js';

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haversineCoordinateKm } from '../../../src/common/geo.js';
-import type { JsonRecord } from '../../../src/common/json-value.js';
+import type { JsonRecord } from '../../../src/common/values/json-value.js';
 import {
   minutesArray,
   nativeReachRangeRequest,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../../../src/common/stream-protocol.js';
+import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../../../src/common/protocol/stream-protocol.js';
 import { BART, CALTRAIN, realStorePath } from '../../support/real-routing-stores.js';
 import { streamAnswers, studioRoot } from '../../support/stream-lines.js';
 import { captureSnapshot } from '../../support/realtime-day.js';

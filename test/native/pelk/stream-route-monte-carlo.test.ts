@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nearestRank, seededUniform } from '../../../native/pelk/src/stream/route-monte-carlo.js';
-import { headwayPhase } from '../../../src/common/headway-runs.js';
-import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../../../src/common/stream-protocol.js';
+import { headwayPhase } from '../../../src/common/scenario/headway-runs.js';
+import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../../../src/common/protocol/stream-protocol.js';
 import { GtfsOracle, loadGtfsTimetable } from '../../support/gtfs-oracle.js';
 import { ADDISON, MEXICO_CITY, PELK_LAUNCHER, realStorePath } from '../../support/real-routing-stores.js';
 

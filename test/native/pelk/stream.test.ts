@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../../../src/common/stream-protocol.js';
+import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../../../src/common/protocol/stream-protocol.js';
 import {
   disposeAllNationalGtfsStores,
   prepareNationalGtfsRoutingContext,
@@ -20,7 +20,7 @@ import {
   realStorePath,
   PELK_LAUNCHER,
 } from '../../support/real-routing-stores.js';
-import { processSettings } from '../../../src/common/settings-catalogue.js';
+import { processSettings } from '../../../src/common/settings/settings-catalogue.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-stream-'));
 const city = path.join(work, 'addison', '.pelk');

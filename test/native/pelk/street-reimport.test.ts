@@ -12,9 +12,9 @@ import {
   inspectStreetAcceleratorSnapshot,
   loadDriveAcceleratorSnapshot,
 } from '../../../src/server/streets/street-accelerator-snapshots.js';
-import { publishJournalPath } from '../../../src/common/street-publish-journal.js';
+import { publishJournalPath } from '../../../src/common/street/street-publish-journal.js';
 import { LAUNCHER, runPelk } from '../../support/run-pelk.js';
-import { processSettings } from '../../../src/common/settings-catalogue.js';
+import { processSettings } from '../../../src/common/settings/settings-catalogue.js';
 
 const MONACO = '/work/shared/data/osm/monaco-2015.osm.pbf';
 const ADDISON = '/work/shared/data/osm/addison-county-vt.osm.pbf';

@@ -28,7 +28,7 @@ import {
 import { firstBlocks } from '../../../native/pelk/src/osm/pbf-test-fixtures.js';
 import { loadWalkCsr, nearestNode } from '../../../native/pelk/src/street/walk-graph-source.js';
 import { gtfsFile, osmFile } from '../../support/shared-data.js';
-import { processSettings } from '../../../src/common/settings-catalogue.js';
+import { processSettings } from '../../../src/common/settings/settings-catalogue.js';
 
 const ROOT = join(import.meta.dirname, '../../..');
 const PELK = join(ROOT, 'dist/src/server/pelk');

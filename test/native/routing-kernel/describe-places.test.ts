@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STREET_STORE_DDL } from '../../../src/common/street-store-schema.js';
+import { STREET_STORE_DDL } from '../../../src/common/street/street-store-schema.js';
 import { useBuiltKernel } from '../../support/test-kernel.js';
 
 let kernel: typeof import('../../../src/server/kernels/native-routing-kernel.js');

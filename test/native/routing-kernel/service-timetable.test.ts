@@ -1,7 +1,7 @@
 // The timetable reader and kernel over stores our engine executable builds from real feeds.
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ServiceTimetableColumns } from '../../../src/common/native-routing-kernel.js';
+import type { ServiceTimetableColumns } from '../../../src/common/routing-store/native-routing-kernel.js';
 import { activeServiceIds } from '../../../src/server/gtfs/service-calendar.js';
 import { readServiceTimetable } from '../../../native/routing-kernel/src/timetable/read.js';
 import { TimetableKernel } from '../../../native/routing-kernel/src/timetable/kernel.js';

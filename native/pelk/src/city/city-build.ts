@@ -13,20 +13,20 @@ import {
   CITY_STREET_STORE,
   validateCityDirectoryWith,
   type CityManifest,
-} from '../../../../src/common/city-directory.js';
-import { citySiblingPath } from '../../../../src/common/city-siblings.js';
-import { SCOPE_SEPARATOR } from '../../../../src/common/gtfs-store-schema.js';
-import { fsyncDirectory } from '../../../../src/common/file-sync.js';
+} from '../../../../src/common/city/city-directory.js';
+import { citySiblingPath } from '../../../../src/common/city/city-siblings.js';
+import { SCOPE_SEPARATOR } from '../../../../src/common/routing-store/gtfs-store-schema.js';
+import { fsyncDirectory } from '../../../../src/common/files/file-sync.js';
 import {
   wheelchairDescriptionFor,
   type WheelchairStreetPolicy,
-} from '../../../../src/common/wheelchair-description.js';
+} from '../../../../src/common/access/wheelchair-description.js';
 import { buildGtfsStore, type FeedInput } from '../gtfs/store-build.js';
 import { extractOverlapWarning, stopsWithinExtract } from './extract-overlap.js';
 import { checkCityOutput, makeOutputFolder, removeAbandonedBuilds } from './city-output.js';
 import { fileSha256 } from '../gtfs/fingerprint.js';
 import { buildStaticTopology } from '../store/static-topology.js';
-import { processSettings } from '../../../../src/common/settings-catalogue.js';
+import { processSettings } from '../../../../src/common/settings/settings-catalogue.js';
 import { buildStreetStore } from '../street/build-street-store.js';
 import { prepareStopTransfers } from '../street/stop-transfers.js';
 import { prepareServiceDates } from './prepared-dates.js';

@@ -6,9 +6,9 @@
 // same output left beside it is removed first.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CITY_MANIFEST_FILE, CITY_MANIFEST_VERSION } from '../../../../src/common/city-directory.js';
-import { abandonedCitySiblings } from '../../../../src/common/city-siblings.js';
-import { systemFolderOf } from '../../../../src/common/system-folders.js';
+import { CITY_MANIFEST_FILE, CITY_MANIFEST_VERSION } from '../../../../src/common/city/city-directory.js';
+import { abandonedCitySiblings } from '../../../../src/common/city/city-siblings.js';
+import { systemFolderOf } from '../../../../src/common/files/system-folders.js';
 import { PelkFailure } from '../io/failure.js';
 
 const OUTPUT_CODE = 'PELK_CITY_OUTPUT';

@@ -4,18 +4,18 @@
 // written into a sibling folder and renamed in once every City passed its check.
 import fs from 'node:fs';
 import path from 'node:path';
-import { citySiblingPath } from '../../../../src/common/city-siblings.js';
+import { citySiblingPath } from '../../../../src/common/city/city-siblings.js';
 import {
   CITY_SCENARIO_FILE,
   COLLECTION_CITIES_FOLDER,
   SCENARIO_COLLECTION_FILE,
   SCENARIO_COLLECTION_VERSION,
   type ScenarioCollection,
-} from '../../../../src/common/scenario-collection.js';
+} from '../../../../src/common/scenario/scenario-collection.js';
 import {
   wheelchairDescriptionFor,
   type WheelchairStreetPolicy,
-} from '../../../../src/common/wheelchair-description.js';
+} from '../../../../src/common/access/wheelchair-description.js';
 import type { PipelineRun } from '../io/pipeline-run.js';
 import type { StreetMode } from '../street/street-graph.js';
 import { buildCity, publishCity, type StageProgress } from './city-build.js';

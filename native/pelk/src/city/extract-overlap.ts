@@ -2,8 +2,8 @@
 // extract of two different places build without a fault, and then no stop can be walked to:
 // the build says so on standard error, and builds on.
 import Database from 'better-sqlite3';
-import { readStreetStoreMetadata } from '../../../../src/common/street-store-metadata.js';
-import { STREET_METADATA_KEY } from '../../../../src/common/street-store-schema.js';
+import { readStreetStoreMetadata } from '../../../../src/common/street/street-store-metadata.js';
+import { STREET_METADATA_KEY } from '../../../../src/common/street/street-store-schema.js';
 
 interface Bounds {
   west: number;

@@ -8,11 +8,11 @@ import {
   TRANSFER_PROJECTION_VERSION,
   activeServiceKernelSnapshotFile,
   writeActiveServiceKernelFile,
-} from '../../../../src/common/active-kernel-file.js';
-import { persistPreparedAccessContext } from '../../../../src/common/prepared-access-context.js';
-import { nationalRoutingAccessPolicyIdentity } from '../../../../src/common/routing-access-policy.js';
-import { snapshotEncoderOf } from '../../../../src/common/routing-snapshot-write.js';
-import { parseServiceDate } from '../../../../src/common/service-dates.js';
+} from '../../../../src/common/routing-store/active-kernel-file.js';
+import { persistPreparedAccessContext } from '../../../../src/common/access/prepared-access-context.js';
+import { nationalRoutingAccessPolicyIdentity } from '../../../../src/common/access/routing-access-policy.js';
+import { snapshotEncoderOf } from '../../../../src/common/routing-store/routing-snapshot-write.js';
+import { parseServiceDate } from '../../../../src/common/service/service-dates.js';
 import { encodeRoutingSnapshot, stableKeySuffix } from '../../../routing-kernel/src/index.js';
 import { PelkFailure } from '../io/failure.js';
 import { serviceCoverage } from '../stream/preparation.js';

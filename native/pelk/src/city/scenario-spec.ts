@@ -4,12 +4,12 @@
 // checked by the very rules a stream line's scenario meets. Each refusal names what is wrong.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isJsonRecord, quotedValue, type JsonRecord } from '../../../../src/common/json-value.js';
+import { isJsonRecord, quotedValue, type JsonRecord } from '../../../../src/common/values/json-value.js';
 import {
   SCENARIO_ID_PATTERN,
   SCENARIO_SOURCE_VERSION,
   type CityScenario,
-} from '../../../../src/common/scenario-collection.js';
+} from '../../../../src/common/scenario/scenario-collection.js';
 import type { FeedInput } from '../gtfs/store-build.js';
 import { fileSha256 } from '../gtfs/fingerprint.js';
 import { PelkFailure } from '../io/failure.js';

@@ -9,9 +9,9 @@ import {
   CITY_STREET_STORE,
   validateCityDirectoryWith,
   type CityManifest,
-} from '../../../../src/common/city-directory.js';
-import { TERMINAL_ACCESS_SUFFIX, terminalAccessPath } from '../../../../src/common/street-store-schema.js';
-import type { WheelchairStreetPolicy } from '../../../../src/common/wheelchair-description.js';
+} from '../../../../src/common/city/city-directory.js';
+import { TERMINAL_ACCESS_SUFFIX, terminalAccessPath } from '../../../../src/common/street/street-store-schema.js';
+import type { WheelchairStreetPolicy } from '../../../../src/common/access/wheelchair-description.js';
 import { fileSha256 } from '../gtfs/fingerprint.js';
 import { PelkFailure } from '../io/failure.js';
 import { publishedCityReaders } from '../stream/city-layout.js';

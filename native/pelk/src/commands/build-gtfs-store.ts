@@ -5,7 +5,7 @@ import { isAbsolute } from 'node:path';
 import { pipelineRun, type Command } from './command.js';
 import type { CommandArguments } from '../io/arguments.js';
 import { PelkFailure } from '../io/failure.js';
-import { SCOPE_SEPARATOR } from '../../../../src/common/gtfs-store-schema.js';
+import { SCOPE_SEPARATOR } from '../../../../src/common/routing-store/gtfs-store-schema.js';
 import { buildGtfsStore, type FeedInput, type GtfsStoreBuildOptions } from '../gtfs/store-build.js';
 import type { MergeInput } from '../store/merge-stores.js';
 

@@ -7,9 +7,9 @@ import { PelkFailure } from '../io/failure.js';
 import { stageProgress } from '../city/city-build.js';
 import { buildCollection } from '../city/collection-build.js';
 import { readScenarioSpec } from '../city/scenario-spec.js';
-import { PELK_COMMANDS } from '../../../../src/common/pelk-commands.js';
-import { PROGRESS_JSON_FLAG } from '../../../../src/common/pelk-protocol.js';
-import { wheelchairStreetPolicy } from '../../../../src/common/wheelchair-description.js';
+import { PELK_COMMANDS } from '../../../../src/common/protocol/pelk-commands.js';
+import { PROGRESS_JSON_FLAG } from '../../../../src/common/protocol/pelk-protocol.js';
+import { wheelchairStreetPolicy } from '../../../../src/common/access/wheelchair-description.js';
 
 const command: Command = {
   parseArguments: (argv) => parseTypedArguments(argv, PELK_COMMANDS['build-scenarios'].flags),

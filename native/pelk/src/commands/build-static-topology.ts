@@ -5,7 +5,7 @@ import { PelkFailure } from '../io/failure.js';
 import { throttledProgress } from '../io/progress-throttle.js';
 import { buildStaticTopology } from '../store/static-topology.js';
 import { withStoreInputs } from '../store/store-input.js';
-import { toNumber } from '../../../../src/common/number-utils.js';
+import { toNumber } from '../../../../src/common/values/number-utils.js';
 
 const command: Command = {
   run(context) {

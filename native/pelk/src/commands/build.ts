@@ -9,9 +9,9 @@ import { checkPrepareDates } from '../city/prepared-dates.js';
 import { checkStreetReuse, type PrivateAccess } from '../city/street-reuse.js';
 import type { StreetMode } from '../street/street-graph.js';
 import type { FeedInput } from '../gtfs/store-build.js';
-import { PELK_COMMANDS } from '../../../../src/common/pelk-commands.js';
-import { PROGRESS_JSON_FLAG } from '../../../../src/common/pelk-protocol.js';
-import { wheelchairStreetPolicy } from '../../../../src/common/wheelchair-description.js';
+import { PELK_COMMANDS } from '../../../../src/common/protocol/pelk-commands.js';
+import { PROGRESS_JSON_FLAG } from '../../../../src/common/protocol/pelk-protocol.js';
+import { wheelchairStreetPolicy } from '../../../../src/common/access/wheelchair-description.js';
 
 const STREET_MODE_CHOICES: Readonly<Record<string, readonly StreetMode[]>> = {
   walk: ['walk'],

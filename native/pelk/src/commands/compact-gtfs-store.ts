@@ -3,7 +3,7 @@
 
 import { statSync } from 'node:fs';
 import type { Command } from './command.js';
-import { TABLE } from '../../../../src/common/gtfs-store-schema.js';
+import { TABLE } from '../../../../src/common/routing-store/gtfs-store-schema.js';
 import { PelkFailure } from '../io/failure.js';
 import { hasTable, openStoreForUpdate } from '../store/sqlite-output.js';
 import { withStoreInputs } from '../store/store-input.js';

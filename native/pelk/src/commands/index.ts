@@ -2,7 +2,7 @@
 // name must also be in the command table of src/common, which gives its word and options.
 
 import { lazy, type CommandLoader } from './command.js';
-import type { PelkCommandName } from '../../../../src/common/pelk-commands.js';
+import type { PelkCommandName } from '../../../../src/common/protocol/pelk-commands.js';
 
 export const COMMANDS: Readonly<Record<PelkCommandName, CommandLoader>> = {
   '_build-gtfs-store': lazy(() => import('./build-gtfs-store.js')),

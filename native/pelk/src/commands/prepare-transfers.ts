@@ -3,7 +3,7 @@
 
 import { pipelineRun, type Command } from './command.js';
 import { prepareStopTransfers } from '../street/stop-transfers.js';
-import { processSettings } from '../../../../src/common/settings-catalogue.js';
+import { processSettings } from '../../../../src/common/settings/settings-catalogue.js';
 import { withStoreInputs } from '../store/store-input.js';
 
 const command: Command = {

@@ -1,7 +1,7 @@
 // `_refresh-topology --store=`: makes the store's own static topology sidecar current.
 
 import type { Command } from './command.js';
-import { staticTopologySidecarPath } from '../../../../src/common/gtfs-store-schema.js';
+import { staticTopologySidecarPath } from '../../../../src/common/routing-store/gtfs-store-schema.js';
 import { throttledProgress } from '../io/progress-throttle.js';
 import { buildStaticTopology } from '../store/static-topology.js';
 import { withStoreInputs } from '../store/store-input.js';

@@ -2,7 +2,7 @@
 // store built before every build wrote them. A store that has them is left untouched.
 
 import type { Command } from './command.js';
-import { TABLE, GTFS_STORE_TABLE_DDL } from '../../../../src/common/gtfs-store-schema.js';
+import { TABLE, GTFS_STORE_TABLE_DDL } from '../../../../src/common/routing-store/gtfs-store-schema.js';
 import { PelkFailure } from '../io/failure.js';
 import { hasTable, openStoreForUpdate } from '../store/sqlite-output.js';
 

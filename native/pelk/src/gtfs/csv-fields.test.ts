@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CsvTokenizer } from '../../../../src/common/csv-tokenizer.js';
+import { CsvTokenizer } from '../../../../src/common/values/csv-tokenizer.js';
 import { fieldInt, parseTimeText, parseGtfsDate, TIME_EMPTY, TIME_INVALID } from './csv-fields.js';
 
 describe('GTFS field values', () => {

@@ -1,7 +1,7 @@
 // Reading typed values straight from a tokenized row's bytes.
 
-import { FIELD_ESCAPED, type CsvRow } from '../../../../src/common/csv-tokenizer.js';
-import { parseDecimalBytes } from '../../../../src/common/number-utils.js';
+import { FIELD_ESCAPED, type CsvRow } from '../../../../src/common/values/csv-tokenizer.js';
+import { parseDecimalBytes } from '../../../../src/common/values/number-utils.js';
 
 const SPACE = 0x20;
 const TAB = 0x09;

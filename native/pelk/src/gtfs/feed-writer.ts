@@ -4,7 +4,7 @@
 // beyond the columns themselves.
 
 import type Database from 'better-sqlite3';
-import { scopedId } from '../../../../src/common/gtfs-store-schema.js';
+import { scopedId } from '../../../../src/common/routing-store/gtfs-store-schema.js';
 import type { Feed } from './feed-model.js';
 import type { TripLayout } from './trip-layout.js';
 import type { FeedWriteStats, FeedWriteStep, FeedWriting } from './tables/table-step.js';

@@ -1,7 +1,7 @@
 // One GTFS text file read row by row: its header names the columns, each data row is
 // handed to the reader with the column positions resolved once.
 
-import { CsvSyntaxError, CsvTokenizer, type CsvRow } from '../../../../src/common/csv-tokenizer.js';
+import { CsvSyntaxError, CsvTokenizer, type CsvRow } from '../../../../src/common/values/csv-tokenizer.js';
 import { fieldText } from './csv-fields.js';
 import type { ZipArchive, ZipMember } from './zip-archive.js';
 import { PelkFailure } from '../io/failure.js';

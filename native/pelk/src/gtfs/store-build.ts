@@ -10,14 +10,14 @@ import {
   SERVICE_MODEL_MULTI_FEED,
   SERVICE_MODEL_SINGLE,
   WHEELCHAIR_TABLE_DDL,
-} from '../../../../src/common/gtfs-store-schema.js';
+} from '../../../../src/common/routing-store/gtfs-store-schema.js';
 import {
   GTFS_STORE_WRITE_PHASE,
   GTFS_STORE_WRITE_PROGRESS,
   GTFS_STORE_WRITTEN_PHASE,
   GTFS_STORE_WRITTEN_PROGRESS,
-} from '../../../../src/common/pelk-protocol.js';
-import { ownPeakResidentBytes } from '../../../../src/common/process-memory.js';
+} from '../../../../src/common/protocol/pelk-protocol.js';
+import { ownPeakResidentBytes } from '../../../../src/common/process/process-memory.js';
 import { PelkFailure } from '../io/failure.js';
 import { collectGarbage } from '../io/memory.js';
 import type { PipelineRun } from '../io/pipeline-run.js';

@@ -2,7 +2,7 @@
 // options kept in order (a City lists `--gtfs=` and `--gtfs-scope=` once per feed).
 
 import { resolve } from 'node:path';
-import type { FlagSpec } from '../../../../src/common/pelk-commands.js';
+import type { FlagSpec } from '../../../../src/common/protocol/pelk-commands.js';
 import { PelkFailure } from './failure.js';
 
 export interface CommandArguments {

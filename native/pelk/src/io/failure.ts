@@ -1,7 +1,7 @@
 // An explained failure: the engine prints its reason and exits with status 2. Every other
 // exception is a fault of the engine itself and ends the process without that promise.
 
-import { CANCELLED_CODE } from '../../../../src/common/pelk-protocol.js';
+import { CANCELLED_CODE } from '../../../../src/common/protocol/pelk-protocol.js';
 
 export class PelkFailure extends Error {
   readonly code: string;

@@ -3,7 +3,7 @@
 import { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { CANCELLED_CODE, EXIT_STATUS } from '../../../../src/common/pelk-protocol.js';
+import { CANCELLED_CODE, EXIT_STATUS } from '../../../../src/common/protocol/pelk-protocol.js';
 import type { Reporter } from './protocol.js';
 import { watchParentPipe } from './parent-pipe.js';
 

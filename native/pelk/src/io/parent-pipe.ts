@@ -5,7 +5,7 @@
 import type { Readable } from 'node:stream';
 import { cancelledFailure } from './failure.js';
 import type { Reporter } from './protocol.js';
-import { EXIT_STATUS } from '../../../../src/common/pelk-protocol.js';
+import { EXIT_STATUS } from '../../../../src/common/protocol/pelk-protocol.js';
 
 const GRACE_MS = 2000;
 

@@ -2,13 +2,13 @@
 // progress, refusal and message lines on standard error, in the forms src/common defines.
 
 import { writeSync } from 'node:fs';
-import { roundProgress } from '../../../../src/common/number-utils.js';
+import { roundProgress } from '../../../../src/common/values/number-utils.js';
 import {
   messageLine,
   refusalLine,
   RESULT_CHARACTER_LIMIT,
   type PelkProgressEvent,
-} from '../../../../src/common/pelk-protocol.js';
+} from '../../../../src/common/protocol/pelk-protocol.js';
 
 export type ProgressEvent = PelkProgressEvent;
 

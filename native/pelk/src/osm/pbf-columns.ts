@@ -3,7 +3,7 @@
 // or two bytes (most tag indexes and coordinate deltas) are decoded inline; longer ones go
 // through the protobuf reader, so every value comes out exactly as it would read it.
 import type { PbfReader } from 'pbf';
-import { Float64Column, Int32Column, Uint32Column, Uint8Column } from '../../../../src/common/typed-columns.js';
+import { Float64Column, Int32Column, Uint32Column, Uint8Column } from '../../../../src/common/values/typed-columns.js';
 
 /** Room a block column starts with: the decoder reuses its columns block after block, so they grow only at first. */
 const START_CAPACITY = 256;

@@ -3,7 +3,7 @@
 // are plain buffers, so a block decoded on a worker thread crosses to the reading thread by
 // transfer, not by copy; `unpack-block` turns them into the records the readers use.
 import { PbfReader } from 'pbf';
-import { grown } from '../../../../src/common/typed-columns.js';
+import { grown } from '../../../../src/common/values/typed-columns.js';
 import { PbfFormatError } from './pbf-blocks.js';
 import {
   f64,

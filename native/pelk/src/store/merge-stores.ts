@@ -11,13 +11,13 @@ import {
   TABLE,
   TRANSFER_PROVENANCE,
   WHEELCHAIR_TABLE_DDL,
-} from '../../../../src/common/gtfs-store-schema.js';
+} from '../../../../src/common/routing-store/gtfs-store-schema.js';
 import { PelkFailure } from '../io/failure.js';
 import type { ProgressEvent } from '../io/protocol.js';
 import { mergeFeatures, type FeedFeatures, type RoutingFeature } from '../gtfs/features.js';
 import { hasTable } from './sqlite-output.js';
 import { combinedFingerprint, createStoreIndexes, writeStoreMetadata, type SourceStore } from './store-finish.js';
-import { numeric } from '../../../../src/common/number-utils.js';
+import { numeric } from '../../../../src/common/values/number-utils.js';
 
 export interface MergeInput {
   scope: string;

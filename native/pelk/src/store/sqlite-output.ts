@@ -8,8 +8,8 @@ import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { PelkFailure } from '../io/failure.js';
 import type { Cleanup } from '../io/cleanup.js';
-import { processAlive } from '../../../../src/common/process-alive.js';
-import { temporaryOwner, temporarySibling } from '../../../../src/common/temporary-files.js';
+import { processAlive } from '../../../../src/common/process/process-alive.js';
+import { temporaryOwner, temporarySibling } from '../../../../src/common/files/temporary-files.js';
 
 export const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 
@@ -99,7 +99,7 @@ export function openStoreReadOnly(path: string): Database.Database {
 export {
   readStoreMetadata as readMetadata,
   writeStoreMetadata as writeMetadata,
-} from '../../../../src/common/store-metadata.js';
+} from '../../../../src/common/routing-store/store-metadata.js';
 
 export function hasTable(db: Database.Database, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type='table' AND name=?").get(name) !== undefined;

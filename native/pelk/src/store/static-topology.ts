@@ -12,17 +12,17 @@ import {
   STATIC_TOPOLOGY_SIDECAR_DDL,
   STATIC_TOPOLOGY_VERSION,
   TABLE,
-} from '../../../../src/common/gtfs-store-schema.js';
+} from '../../../../src/common/routing-store/gtfs-store-schema.js';
 import {
   sqliteStoreGeneration,
   staticTopologySourceFingerprint,
   staticTopologySourceIdentity,
-} from '../../../../src/common/routing-store-identity.js';
+} from '../../../../src/common/routing-store/routing-store-identity.js';
 import { PelkFailure } from '../io/failure.js';
 import type { ProgressEvent } from '../io/protocol.js';
 import type { Cleanup } from '../io/cleanup.js';
 import { COMPANION_SUFFIXES, openStoreReadOnly, readMetadata, writeMetadata } from './sqlite-output.js';
-import { temporarySibling } from '../../../../src/common/temporary-files.js';
+import { temporarySibling } from '../../../../src/common/files/temporary-files.js';
 
 interface StaticTopologyOptions {
   storePath: string;

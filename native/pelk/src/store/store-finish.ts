@@ -10,11 +10,11 @@ import {
   TRANSFER_SEMANTICS_VERSION,
   WHEELCHAIR_PROFILE,
   type ServiceModel,
-} from '../../../../src/common/gtfs-store-schema.js';
+} from '../../../../src/common/routing-store/gtfs-store-schema.js';
 import type { FeedFeatures } from '../gtfs/features.js';
 import type { TableProfile } from '../gtfs/gtfs-table.js';
 import { textSha256 } from '../gtfs/fingerprint.js';
-import { writeRoutingStoreMetadata, type RoutingStoreMetadata } from '../../../../src/common/routing-store-metadata.js';
+import { writeRoutingStoreMetadata, type RoutingStoreMetadata } from '../../../../src/common/routing-store/routing-store-metadata.js';
 
 export interface SourceStore {
   scope: string;

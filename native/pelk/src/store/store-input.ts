@@ -4,9 +4,9 @@
 
 import Database from 'better-sqlite3';
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { GTFS_STORE_SCHEMA_VERSION, TABLE } from '../../../../src/common/gtfs-store-schema.js';
-import { STREET_STORE_SCHEMA_VERSION } from '../../../../src/common/street-store-schema.js';
-import { parseJsonOrRaw } from '../../../../src/common/json-value.js';
+import { GTFS_STORE_SCHEMA_VERSION, TABLE } from '../../../../src/common/routing-store/gtfs-store-schema.js';
+import { STREET_STORE_SCHEMA_VERSION } from '../../../../src/common/street/street-store-schema.js';
+import { parseJsonOrRaw } from '../../../../src/common/values/json-value.js';
 import { PelkFailure } from '../io/failure.js';
 
 type StoreRole = 'routing' | 'street';

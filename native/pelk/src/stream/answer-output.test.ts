@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { STREAM_LINE_LIMIT_BYTES } from '../../../../src/common/stream-protocol.js';
+import { STREAM_LINE_LIMIT_BYTES } from '../../../../src/common/protocol/stream-protocol.js';
 import { JsonText, answerWriter } from './answer-output.js';
 
 async function written(answers: object[]): Promise<string> {

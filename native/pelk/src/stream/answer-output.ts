@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
-import { STREAM_LINE_LIMIT_BYTES } from '../../../../src/common/stream-protocol.js';
+import { STREAM_LINE_LIMIT_BYTES } from '../../../../src/common/protocol/stream-protocol.js';
 
 /** What to write in place of an answer whose line would pass the runtime's limit, given its size. */
 type TooLarge = (bytes: number) => object;

@@ -2,7 +2,7 @@
 // routing store is named by base name) or a published City folder (its `network.json` checked
 // before anything routes on it). Paths come from the caller, so a store name is a base name
 // only: no separator and no "..".
-import { quotedValue } from '../../../../src/common/json-value.js';
+import { quotedValue } from '../../../../src/common/values/json-value.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -12,10 +12,10 @@ import {
   CITY_STREET_STORE,
   validateCityDirectoryWith,
   type CityManifest,
-} from '../../../../src/common/city-directory.js';
-import { GTFS_STORE_SCHEMA_VERSION } from '../../../../src/common/gtfs-store-schema.js';
-import { readStoreMetadata } from '../../../../src/common/store-metadata.js';
-import { STREAM_CITY_OPTION, STREAM_ROUTING_STORE_OPTION } from '../../../../src/common/stream-protocol.js';
+} from '../../../../src/common/city/city-directory.js';
+import { GTFS_STORE_SCHEMA_VERSION } from '../../../../src/common/routing-store/gtfs-store-schema.js';
+import { readStoreMetadata } from '../../../../src/common/routing-store/store-metadata.js';
+import { STREAM_CITY_OPTION, STREAM_ROUTING_STORE_OPTION } from '../../../../src/common/protocol/stream-protocol.js';
 import type { CommandArguments } from '../io/arguments.js';
 import { PelkFailure } from '../io/failure.js';
 

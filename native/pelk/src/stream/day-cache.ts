@@ -4,7 +4,7 @@
 // day a Route serves is never evicted for a neighbouring day that Route also reads (the day
 // before, for trips past midnight; the day after), and neither is the day just used: a budget
 // below one kernel still answers, a kernel at a time, and says so.
-import type { TimetableCacheReport } from '../../../../src/common/stream-protocol.js';
+import type { TimetableCacheReport } from '../../../../src/common/protocol/stream-protocol.js';
 
 interface Sized {
   estimatedBytes: number;

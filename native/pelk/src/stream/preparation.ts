@@ -1,7 +1,7 @@
 // What a stream process prepares for each mode, on request ("native" operations), on first
 // use, or in the background at open as PELK_PREPARE selects; and the "info" answer, which
 // says which modes are ready.
-import { quotedValue } from '../../../../src/common/json-value.js';
+import { quotedValue } from '../../../../src/common/values/json-value.js';
 import {
   ROUTE_MODES,
   ROUTE_REQUEST_LIMITS,
@@ -12,8 +12,8 @@ import {
   type NativeStreamRequest,
   type PreparationTrace,
   type RouteMode,
-} from '../../../../src/common/stream-protocol.js';
-import { ENGINE_RUNTIME_ID } from '../../../../src/common/route-ids.js';
+} from '../../../../src/common/protocol/stream-protocol.js';
+import { ENGINE_RUNTIME_ID } from '../../../../src/common/protocol/route-ids.js';
 import { PelkFailure } from '../io/failure.js';
 import { driveNetwork, driveReady } from './street-route.js';
 import { StreamRejection, invalidRequest } from './rejection.js';

@@ -1,7 +1,7 @@
 // The street evidence of a Reach answer: one interval per reached edge (edge ids are the
 // walking snapshot's edge numbers, so a baseline's and a scenario's bundles line up), in edge
 // order and never overlapping, with the nodes they run between.
-import type { WalkingGraphView } from '../../../../src/common/native-routing-kernel.js';
+import type { WalkingGraphView } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { forEachReachedEdge, labelledNodes, type WalkCut } from './reach-raster.js';
 import type { NodeLabels } from './reach-street.js';
 

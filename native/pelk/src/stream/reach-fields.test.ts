@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../../../../src/common/json-value.js';
+import type { JsonRecord } from '../../../../src/common/values/json-value.js';
 import { StreamRejection } from './rejection.js';
 import { checkedReachLine } from './reach-fields.js';
 

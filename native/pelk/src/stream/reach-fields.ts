@@ -1,9 +1,9 @@
 // The fields a "reach" line carries, read and bounded once like a route's: a value outside
 // its bounds or an unknown word is refused by name, an absent one takes its default, and
 // fields this engine does not know are left alone.
-import { isJsonRecord, quotedValue, type JsonRecord } from '../../../../src/common/json-value.js';
-import { rasterBounds } from '../../../../src/common/raster-bounds.js';
-import { ROUTE_REQUEST_LIMITS, STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
+import { isJsonRecord, quotedValue, type JsonRecord } from '../../../../src/common/values/json-value.js';
+import { rasterBounds } from '../../../../src/common/values/raster-bounds.js';
+import { ROUTE_REQUEST_LIMITS, STREAM_ERROR_CODES } from '../../../../src/common/protocol/stream-protocol.js';
 import { StreamRejection, invalidRequest } from './rejection.js';
 import { boundedNumber, routeEndOf, serviceDateOf, switchOn, wordOf, type RouteEnd } from './request-fields.js';
 

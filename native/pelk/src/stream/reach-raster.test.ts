@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WalkingGraphView } from '../../../../src/common/native-routing-kernel.js';
+import type { WalkingGraphView } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { fullBoundsOf, labelledNodes, streetRasters, walkNodes, type Grid } from './reach-raster.js';
 import { NodeLabels } from './reach-street.js';
 

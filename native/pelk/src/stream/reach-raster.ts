@@ -3,7 +3,7 @@
 // the least of its samples ("street"); or every cell centre snapped to the street like a
 // Route end, its node's time plus the snap walk ("cell-center"). The full grid is the same
 // size over the asked bounds joined with the reached streets, grown to the asked aspect.
-import type { StreetTree, WalkingGraphView } from '../../../../src/common/native-routing-kernel.js';
+import type { StreetTree, WalkingGraphView } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { JsonText } from './answer-output.js';
 import type { Bounds } from './reach-fields.js';
 import type { NodeLabels } from './reach-street.js';

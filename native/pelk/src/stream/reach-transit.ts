@@ -3,10 +3,10 @@
 // ride), the seeds (the place's access-profile walks to stops at the asked pace, or its stop),
 // and the stops that seed terminal walks, each with where it stands and what it is called.
 import { haversineCoordinateKm } from '../../../../src/common/geo.js';
-import { isJsonRecord } from '../../../../src/common/json-value.js';
-import type { TimetableFlexEnd, TimetableOverlay } from '../../../../src/common/native-routing-kernel.js';
-import { nationalRoutingAccessPolicy, walkSeconds } from '../../../../src/common/routing-access-policy.js';
-import { STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
+import { isJsonRecord } from '../../../../src/common/values/json-value.js';
+import type { TimetableFlexEnd, TimetableOverlay } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import { nationalRoutingAccessPolicy, walkSeconds } from '../../../../src/common/access/routing-access-policy.js';
+import { STREAM_ERROR_CODES } from '../../../../src/common/protocol/stream-protocol.js';
 import { StreamRejection, invalidRequest } from './rejection.js';
 import type { ReachLine } from './reach-fields.js';
 import { activeScopes, coverageRefusal } from './route-coverage.js';

@@ -4,8 +4,8 @@
 // into the cells it reaches, and a seeded draw only adds each reached stop's elapsed time. Where the day has headway windows without exact times, draws are grouped by sampled
 // phase and each group gets a range search of its own. Cells hold whole seconds per draw;
 // percentiles are nearest-rank with unreached draws kept, ranked last.
-import type { JsonRecord } from '../../../../src/common/json-value.js';
-import type { StopTimesAnswer, StreetTree } from '../../../../src/common/native-routing-kernel.js';
+import type { JsonRecord } from '../../../../src/common/values/json-value.js';
+import type { StopTimesAnswer, StreetTree } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { invalidRequest } from './rejection.js';
 import type { ReachLine } from './reach-fields.js';
 import { streetRasters, walkNodes, type Grid } from './reach-raster.js';

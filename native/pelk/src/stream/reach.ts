@@ -4,10 +4,10 @@
 // one terminal walk from every stop a ride reaches, all cut at the largest cutoff; walking is
 // the capped walk from the place alone. Walk trees are kept per process, so a scenario line
 // after its baseline re-runs only the timetable scan and the merge.
-import type { JsonRecord } from '../../../../src/common/json-value.js';
-import type { StreetTree, WalkingGraphView } from '../../../../src/common/native-routing-kernel.js';
-import { ENGINE_RUNTIME_ID, REACH_ALGORITHM_IDS, ROUTE_ALGORITHM_IDS } from '../../../../src/common/route-ids.js';
-import { STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
+import type { JsonRecord } from '../../../../src/common/values/json-value.js';
+import type { StreetTree, WalkingGraphView } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import { ENGINE_RUNTIME_ID, REACH_ALGORITHM_IDS, ROUTE_ALGORITHM_IDS } from '../../../../src/common/protocol/route-ids.js';
+import { STREAM_ERROR_CODES } from '../../../../src/common/protocol/stream-protocol.js';
 import { StreamRejection, invalidRequest } from './rejection.js';
 import { streetEdgeEvidence } from './reach-edges.js';
 import { checkedReachLine, type ReachLine } from './reach-fields.js';

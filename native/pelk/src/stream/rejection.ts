@@ -1,5 +1,5 @@
 // A request the engine refuses: the loop answers it with a rejection line and reads on.
-import { STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
+import { STREAM_ERROR_CODES } from '../../../../src/common/protocol/stream-protocol.js';
 
 export class StreamRejection extends Error {
   constructor(

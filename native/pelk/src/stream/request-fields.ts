@@ -1,14 +1,14 @@
 // The fields a route request carries, read and bounded once: a value outside its bounds is
 // refused by name, an absent one takes its default, and fields this engine does not know are
 // left alone.
-import { quotedValue } from '../../../../src/common/json-value.js';
-import { parseServiceDate } from '../../../../src/common/service-dates.js';
-import { ROUTE_REQUEST_LIMITS, type EnginePoint } from '../../../../src/common/stream-protocol.js';
+import { quotedValue } from '../../../../src/common/values/json-value.js';
+import { parseServiceDate } from '../../../../src/common/service/service-dates.js';
+import { ROUTE_REQUEST_LIMITS, type EnginePoint } from '../../../../src/common/protocol/stream-protocol.js';
 import {
   RouteRequestError,
   validateRouteRequest,
   type RouteRequest,
-} from '../../../../src/common/route-request-schema.js';
+} from '../../../../src/common/protocol/route-request-schema.js';
 import { invalidRequest } from './rejection.js';
 
 /** A route line checked against the engine's request schema; a field out of bounds is refused by name. */

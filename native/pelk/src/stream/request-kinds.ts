@@ -1,14 +1,14 @@
 // What each request kind does, as a table: a kind joins by adding its row. Bike routes have
 // their row already and answer "not_implemented" until they are built.
-import { quotedValue } from '../../../../src/common/json-value.js';
-import type { RouteRequest } from '../../../../src/common/route-request-schema.js';
+import { quotedValue } from '../../../../src/common/values/json-value.js';
+import type { RouteRequest } from '../../../../src/common/protocol/route-request-schema.js';
 import {
   STREAM_ERROR_CODES,
   type NativeStreamRequest,
   type RouteMode,
   type RouteStreamRequest,
   type StreamRequestKind,
-} from '../../../../src/common/stream-protocol.js';
+} from '../../../../src/common/protocol/stream-protocol.js';
 import { infoTrace, preparationTrace } from './preparation.js';
 import { answerMatrix } from './matrix/matrix.js';
 import { answerReach } from './reach.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TraceChoice } from '../../../../src/common/stream-protocol.js';
+import type { TraceChoice } from '../../../../src/common/protocol/stream-protocol.js';
 import { journey, spans } from '../../../../test/support/trace-choices.js';
 import { withAlternatives, type AlternativeProbe, type AlternativeSearch } from './route-alternatives.js';
 

@@ -3,8 +3,8 @@
 // with fewer transfers allowed, and searches without each vehicle the best journey rides.
 // "ranked" keeps the earliest distinct journeys within the slack of the best; "pareto" the
 // ones no other beats on arrival, boardings and walking together.
-import type { AlternativeRanking } from '../../../../src/common/route-request-schema.js';
-import type { TraceChoice } from '../../../../src/common/stream-protocol.js';
+import type { AlternativeRanking } from '../../../../src/common/protocol/route-request-schema.js';
+import type { TraceChoice } from '../../../../src/common/protocol/stream-protocol.js';
 import { choiceBoardings, choiceSignature, choiceSpan, choiceWalkSeconds } from './trace-clock.js';
 
 /**

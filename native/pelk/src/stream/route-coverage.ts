@@ -2,7 +2,7 @@
 // date on which some required feed scope runs no service, rather than answered from the feeds
 // that happen to run. A store of one feed is one scope: on a date it does not serve at all it
 // is refused the same way, not answered with a walk.
-import { STREAM_ERROR_CODES } from '../../../../src/common/stream-protocol.js';
+import { STREAM_ERROR_CODES } from '../../../../src/common/protocol/stream-protocol.js';
 import { StreamRejection } from './rejection.js';
 import { idScope } from './route-restrictions.js';
 

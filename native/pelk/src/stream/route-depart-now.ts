@@ -1,8 +1,8 @@
 // "Leave now": the current minute in the City's time zone, on the service day it belongs to.
 // Shortly after midnight that is still the previous service day when its late trips run
 // (its clock then reads past 1440), so a rider out at 00:30 is offered the last buses.
-import { serviceEpochSeconds, wallClock } from '../../../../src/common/service-clock.js';
-import { ROUTE_REQUEST_LIMITS } from '../../../../src/common/stream-protocol.js';
+import { serviceEpochSeconds, wallClock } from '../../../../src/common/service/service-clock.js';
+import { ROUTE_REQUEST_LIMITS } from '../../../../src/common/protocol/stream-protocol.js';
 import { neighbourDate } from './route-service-days.js';
 
 /** Before this local hour the previous service day is asked whether it still runs. */

@@ -6,10 +6,10 @@
 // their runs start at a sampled phase: a few sampled schedules are searched so, and the draws
 // take them in turn. Draws that reach nothing are kept as unreached, and the percentiles rank
 // them last ("pelk.distribution.v1").
-import { isJsonRecord, type JsonRecord } from '../../../../src/common/json-value.js';
-import { normalizePublicStopReference } from '../../../../src/common/public-stop-reference.js';
-import { HEADWAY_WINDOW_CONDITION } from '../../../../src/common/headway-runs.js';
-import { ROUTE_REQUEST_LIMITS, type TraceChoice } from '../../../../src/common/stream-protocol.js';
+import { isJsonRecord, type JsonRecord } from '../../../../src/common/values/json-value.js';
+import { normalizePublicStopReference } from '../../../../src/common/protocol/public-stop-reference.js';
+import { HEADWAY_WINDOW_CONDITION } from '../../../../src/common/scenario/headway-runs.js';
+import { ROUTE_REQUEST_LIMITS, type TraceChoice } from '../../../../src/common/protocol/stream-protocol.js';
 import { invalidRequest } from './rejection.js';
 import { checkedRouteRequest, routeEndOf } from './request-fields.js';
 import type { StreamCity } from './stream-city.js';

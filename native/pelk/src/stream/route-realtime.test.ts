@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ServiceTimetableColumns } from '../../../../src/common/native-routing-kernel.js';
-import { serviceEpochSeconds } from '../../../../src/common/service-clock.js';
+import type { ServiceTimetableColumns } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import { serviceEpochSeconds } from '../../../../src/common/service/service-clock.js';
 import { dayRealtime, realtimeReport, realtimeRequestOf } from './route-realtime.js';
 import type { TimetableDay } from './transit-network.js';
 

@@ -13,15 +13,15 @@
 //    both; the last departure delay carries on to the next update; stops before the first
 //    keep the timetable (plus the trip's delay); NO_DATA and UNSCHEDULED keep the timetable and
 //    stop the carry; SKIPPED shuts boarding and alighting there; then times never decrease.
-import { isJsonRecord } from '../../../../src/common/json-value.js';
+import { isJsonRecord } from '../../../../src/common/values/json-value.js';
 import type {
   ServiceTimetableColumns,
   TimetableOverlay,
   TimetableOverlayRequest,
   TimetableRetimedSegments,
-} from '../../../../src/common/native-routing-kernel.js';
-import type { TraceChoice } from '../../../../src/common/stream-protocol.js';
-import { serviceEpochSeconds, wallClock } from '../../../../src/common/service-clock.js';
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
+import type { TraceChoice } from '../../../../src/common/protocol/stream-protocol.js';
+import { serviceEpochSeconds, wallClock } from '../../../../src/common/service/service-clock.js';
 import { invalidRequest } from './rejection.js';
 import type { TimetableDay, TransitNetwork } from './transit-network.js';
 

@@ -1,7 +1,7 @@
 // Small reports a route answer carries beside its journeys: the earliest transit journey,
 // the arrival reserve a deadline was planned with, and the compact journey form that leaves
 // the drawn geometry out.
-import type { TraceChoice } from '../../../../src/common/stream-protocol.js';
+import type { TraceChoice } from '../../../../src/common/protocol/stream-protocol.js';
 
 /** First boarding and arrival of the earliest-arriving transit choice, in minutes. */
 export function earliestTransit(

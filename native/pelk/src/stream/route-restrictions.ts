@@ -3,9 +3,9 @@
 // and vehicles. The result is the kernel overlay's trips and stops, by kernel number. The
 // refusals a request meets before any search are here too.
 import type Database from 'better-sqlite3';
-import { WHEELCHAIR_PROFILE, METADATA_KEY, TABLE } from '../../../../src/common/gtfs-store-schema.js';
-import { isJsonRecord, parseJsonOrRaw } from '../../../../src/common/json-value.js';
-import type { TimetableOverlayRequest } from '../../../../src/common/native-routing-kernel.js';
+import { WHEELCHAIR_PROFILE, METADATA_KEY, TABLE } from '../../../../src/common/routing-store/gtfs-store-schema.js';
+import { isJsonRecord, parseJsonOrRaw } from '../../../../src/common/values/json-value.js';
+import type { TimetableOverlayRequest } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { StreamRejection } from './rejection.js';
 
 const WHEELCHAIR_PROFILE_UNAVAILABLE = 'wheelchair_profile_unavailable';

@@ -3,8 +3,8 @@
 // late trips (answered on that day's clock, past 1440 minutes, with it as the clock date),
 // and a late departure may ride the next day's early trips (moved onto the requested day's
 // clock).
-import { serviceEpochSeconds } from '../../../../src/common/service-clock.js';
-import type { TraceChoice } from '../../../../src/common/stream-protocol.js';
+import { serviceEpochSeconds } from '../../../../src/common/service/service-clock.js';
+import type { TraceChoice } from '../../../../src/common/protocol/stream-protocol.js';
 import { choiceBoardings, choiceSpan, shiftChoice } from './trace-clock.js';
 
 /** One search on one service day, `timeSeconds` on that day's clock. */

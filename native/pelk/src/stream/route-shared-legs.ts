@@ -1,8 +1,8 @@
 // Shared legs: for each ride of a journey, the other trips between the same boarding and
 // alighting stops that fit the journey as it stands (leaving after the rider gets there,
 // arriving before the next leg leaves), as substitute plans and as departure counts.
-import type { JsonRecord } from '../../../../src/common/json-value.js';
-import type { TraceChoice, TraceLeg } from '../../../../src/common/stream-protocol.js';
+import type { JsonRecord } from '../../../../src/common/values/json-value.js';
+import type { TraceChoice, TraceLeg } from '../../../../src/common/protocol/stream-protocol.js';
 
 /** Ride legs of other trips from `fromStopId` to `toStopId` leaving at or after `after` and arriving by `by`. */
 export type RidesBetween = (fromStopId: string, toStopId: string, after: number, by: number) => TraceLeg[];

@@ -1,9 +1,9 @@
 // What every route trace carries beside its choices: the City's revision, the engine's id,
 // the fingerprint of the query and its timing.
 import { createHash } from 'node:crypto';
-import { ENGINE_RUNTIME_ID } from '../../../../src/common/route-ids.js';
-import { stableJson } from '../../../../src/common/stable-json.js';
-import type { AccessProbe, RouteTrace, TraceChoice } from '../../../../src/common/stream-protocol.js';
+import { ENGINE_RUNTIME_ID } from '../../../../src/common/protocol/route-ids.js';
+import { stableJson } from '../../../../src/common/values/stable-json.js';
+import type { AccessProbe, RouteTrace, TraceChoice } from '../../../../src/common/protocol/stream-protocol.js';
 import type { StreamCity } from './stream-city.js';
 
 interface TraceParts {

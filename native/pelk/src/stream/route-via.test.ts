@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EnginePoint } from '../../../../src/common/stream-protocol.js';
+import type { EnginePoint } from '../../../../src/common/protocol/stream-protocol.js';
 import { journey, noJourney, spans } from '../../../../test/support/trace-choices.js';
 import { composeViaRoute, type ViaSegment, type ViaSegmentSearch } from './route-via.js';
 

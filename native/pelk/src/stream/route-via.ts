@@ -2,8 +2,8 @@
 // previous one arrived (arrive-by: ending where the next one leaves), and the journey is the
 // segments joined. Staying aboard the same vehicle through a via stop is no new boarding. A
 // segment without a journey blocks the route and is reported with its own answer.
-import type { JsonRecord } from '../../../../src/common/json-value.js';
-import type { AccessProbe, EnginePoint, TraceChoice, TraceLeg } from '../../../../src/common/stream-protocol.js';
+import type { JsonRecord } from '../../../../src/common/values/json-value.js';
+import type { AccessProbe, EnginePoint, TraceChoice, TraceLeg } from '../../../../src/common/protocol/stream-protocol.js';
 import { choiceSpan } from './trace-clock.js';
 
 export interface ViaSegment {

@@ -2,7 +2,7 @@
 // earlier, or for arrive-by leaves later) it is offered first as "Walk only", unless the
 // request insists on a transit ride. How far a direct walk may go follows the walking budget
 // unless a long walk is allowed, and never beyond what the horizon allows at walking pace.
-import type { TraceChoice } from '../../../../src/common/stream-protocol.js';
+import type { TraceChoice } from '../../../../src/common/protocol/stream-protocol.js';
 import { choiceSpan } from './trace-clock.js';
 
 const WALK_ONLY = 'Walk only';

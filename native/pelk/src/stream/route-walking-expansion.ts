@@ -1,7 +1,7 @@
 // Widening the walking budget: when nothing is found within the request's budget and a
 // wider one is offered, the search runs once more within that, and a journey that needed it
 // says so.
-import type { TraceChoice } from '../../../../src/common/stream-protocol.js';
+import type { TraceChoice } from '../../../../src/common/protocol/stream-protocol.js';
 
 /**
  * A search within the walking budget, and, when it finds nothing and a wider budget is

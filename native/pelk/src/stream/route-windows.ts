@@ -1,7 +1,7 @@
 // Window answers: the journeys of one range search over a departure window (depart-at), or
 // over earlier arrival deadlines (arrive-by), as trace choices with their window reports.
 // The range search is exact at every minute of the window, so its coverage is complete.
-import type { TraceChoice } from '../../../../src/common/stream-protocol.js';
+import type { TraceChoice } from '../../../../src/common/protocol/stream-protocol.js';
 import { choiceSignature, choiceSpan } from './trace-clock.js';
 
 const DEPARTURE_WINDOW = 'later_departures';

@@ -1,7 +1,7 @@
 // The flexible-service zones of a scenario: each checked to be exactly its seven fields with a
 // closed polygon, and the test of whether a place lies inside one (even-odd over the polygon's
 // rings, so a hole is outside).
-import { isJsonRecord } from '../../../../src/common/json-value.js';
+import { isJsonRecord } from '../../../../src/common/values/json-value.js';
 import { invalidRequest } from './rejection.js';
 
 const ZONE_FIELDS = ['id', 'name', 'geometry', 'startMinutes', 'endMinutes', 'averageSpeedKph', 'waitMinutes'];

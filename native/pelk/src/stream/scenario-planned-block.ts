@@ -6,15 +6,15 @@
 // expanded into hops, a frequency run only for departures that can be ridden in the span, each
 // departure a vehicle of its own.
 import { haversineCoordinateKm } from '../../../../src/common/geo.js';
-import type { TimetableFlexZone, TimetablePlannedBlock } from '../../../../src/common/native-routing-kernel.js';
-import { osmTransferMaximumWalkM, walkSeconds } from '../../../../src/common/routing-access-policy.js';
+import type { TimetableFlexZone, TimetablePlannedBlock } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import { osmTransferMaximumWalkM, walkSeconds } from '../../../../src/common/access/routing-access-policy.js';
 import {
   compileScenarioOverlay,
   type ScenarioDirection,
   type ScenarioOverlay,
-} from '../../../../src/common/scenario-overlay.js';
-import type { ScenarioService } from '../../../../src/common/scenario-service-records.js';
-import { CodedRequestError } from '../../../../src/common/coded-error.js';
+} from '../../../../src/common/scenario/scenario-overlay.js';
+import type { ScenarioService } from '../../../../src/common/scenario/scenario-service-records.js';
+import { CodedRequestError } from '../../../../src/common/values/coded-error.js';
 import { invalidRequest } from './rejection.js';
 import { insideZone } from './scenario-flex-zones.js';
 import type { PlannedScenario } from './scenario-planned-services.js';

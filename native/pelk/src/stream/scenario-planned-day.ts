@@ -1,7 +1,7 @@
 // The kernel overlay of a route's restrictions, realtime changes and planned services on one service day, made
 // once per day kernel, restrictions, scenario and span (the searched span rounded out to whole
 // quarters of a day, so nearby searches share it) and kept for the next request, the few most recent per kernel.
-import type { TimetableOverlay } from '../../../../src/common/native-routing-kernel.js';
+import type { TimetableOverlay } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import type { TimetableKernel } from '../../../routing-kernel/src/index.js';
 import { restrictionKey, restrictionOverlay, type RouteRestrictions } from './route-restrictions.js';
 import { withRealtime, type DayRealtime } from './route-realtime.js';

@@ -2,10 +2,10 @@
 // stops, times and the service it belongs to, a flexible ride with its estimate, and the places
 // of the scenario's new stops and of route ends inside a zone.
 import { lineDistanceKm } from '../../../../src/common/geo.js';
-import type { TimetableLeg } from '../../../../src/common/native-routing-kernel.js';
-import { projectedDistanceKm } from '../../../../src/common/scenario-overlay.js';
-import type { StopPoint } from '../../../../src/common/scenario-service-records.js';
-import type { TraceLeg, TracePlace } from '../../../../src/common/stream-protocol.js';
+import type { TimetableLeg } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import { projectedDistanceKm } from '../../../../src/common/scenario/scenario-overlay.js';
+import type { StopPoint } from '../../../../src/common/scenario/scenario-service-records.js';
+import type { TraceLeg, TracePlace } from '../../../../src/common/protocol/stream-protocol.js';
 import type { PlannedSpan, PlannedStops } from './scenario-planned-block.js';
 import { minutes, stopPlace } from './trace-legs.js';
 import type { TimetableDay, TransitNetwork } from './transit-network.js';

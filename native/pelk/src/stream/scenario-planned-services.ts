@@ -3,17 +3,17 @@
 // compilation can run (stops with places, numbers where numbers go, matching lists), with the
 // Studio's defaults where the tool leaves a field out, and the scenario's stops listed once.
 import { createHash } from 'node:crypto';
-import { isJsonRecord, type JsonRecord } from '../../../../src/common/json-value.js';
-import { CodedRequestError } from '../../../../src/common/coded-error.js';
-import { uniqueScenarioStops } from '../../../../src/common/scenario-overlay.js';
+import { isJsonRecord, type JsonRecord } from '../../../../src/common/values/json-value.js';
+import { CodedRequestError } from '../../../../src/common/values/coded-error.js';
+import { uniqueScenarioStops } from '../../../../src/common/scenario/scenario-overlay.js';
 import type {
   ScenarioService,
   ScheduleMode,
   StopPoint,
   TimeModel,
-} from '../../../../src/common/scenario-service-records.js';
-import { normalizeTiming, type ScheduledTrip } from '../../../../src/common/scenario-timing.js';
-import { normalizeTimetables } from '../../../../src/common/scenario-timetables.js';
+} from '../../../../src/common/scenario/scenario-service-records.js';
+import { normalizeTiming, type ScheduledTrip } from '../../../../src/common/scenario/scenario-timing.js';
+import { normalizeTimetables } from '../../../../src/common/scenario/scenario-timetables.js';
 import { invalidRequest } from './rejection.js';
 import { scenarioFlexZones, type FlexZone } from './scenario-flex-zones.js';
 

@@ -3,7 +3,7 @@
 // opened on its first line and kept. A collection's line rides the scenario of its City.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isJsonRecord } from '../../../../src/common/json-value.js';
+import { isJsonRecord } from '../../../../src/common/values/json-value.js';
 import {
   CITY_SCENARIO_FILE,
   COLLECTION_CITIES_FOLDER,
@@ -11,8 +11,8 @@ import {
   SCENARIO_ID_PATTERN,
   type CityScenario,
   type ScenarioCollection,
-} from '../../../../src/common/scenario-collection.js';
-import { STREAM_ROUTING_STORE_OPTION } from '../../../../src/common/stream-protocol.js';
+} from '../../../../src/common/scenario/scenario-collection.js';
+import { STREAM_ROUTING_STORE_OPTION } from '../../../../src/common/protocol/stream-protocol.js';
 import type { CommandArguments } from '../io/arguments.js';
 import { PelkFailure } from '../io/failure.js';
 import { cityLayoutAt, streamRoot } from './city-layout.js';

@@ -9,7 +9,7 @@ import {
   PREPARE_ENV,
   STREAM_ERROR_CODES,
   STREAM_LINE_LIMIT_BYTES,
-} from '../../../../src/common/stream-protocol.js';
+} from '../../../../src/common/protocol/stream-protocol.js';
 import type { Command } from '../commands/command.js';
 import { answerWriter } from './answer-output.js';
 import { requestLines } from './line-input.js';

@@ -5,25 +5,25 @@
 // store, else built in memory; nothing is written.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { streetCchPaths } from '../../../../src/common/cch-manifest.js';
+import { streetCchPaths } from '../../../../src/common/street/cch-manifest.js';
 import {
   accessProfileColumns,
   coordinateAccessStreetIdentityOf,
   stopAccessProfileOf,
   type StopAccessProfileColumns,
-} from '../../../../src/common/coordinate-access-profile.js';
+} from '../../../../src/common/access/coordinate-access-profile.js';
 import {
   nationalRoutingAccessPolicy,
   nationalRoutingAccessPolicyIdentity,
-} from '../../../../src/common/routing-access-policy.js';
-import { streetStoreStorageSnapshot } from '../../../../src/common/routing-store-identity.js';
-import { prepareStationAccessPaths } from '../../../../src/common/station-access.js';
-import { readStoreMetadata } from '../../../../src/common/store-metadata.js';
-import { RUNTIME_STORAGE_LAYOUT, streetAcceleratorSnapshotPath } from '../../../../src/common/street-store-schema.js';
+} from '../../../../src/common/access/routing-access-policy.js';
+import { streetStoreStorageSnapshot } from '../../../../src/common/routing-store/routing-store-identity.js';
+import { prepareStationAccessPaths } from '../../../../src/common/access/station-access.js';
+import { readStoreMetadata } from '../../../../src/common/routing-store/store-metadata.js';
+import { RUNTIME_STORAGE_LAYOUT, streetAcceleratorSnapshotPath } from '../../../../src/common/street/street-store-schema.js';
 import type {
   CoordinateKernel as CoordinateKernelApi,
   WalkCostsAnswer,
-} from '../../../../src/common/native-routing-kernel.js';
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { CoordinateKernel, compileStationPaths, stableKeySuffix } from '../../../routing-kernel/src/index.js';
 import { PelkFailure } from '../io/failure.js';
 import type { TransitNetwork } from './transit-network.js';

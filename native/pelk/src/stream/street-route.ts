@@ -2,11 +2,11 @@
 // graph's CCH; a drive is the fastest path over the drive graph (its CCH loaded when prepared
 // beside the drive snapshot, else built in memory), with a short walk at each end to the road.
 import fs from 'node:fs';
-import { driveCchPaths } from '../../../../src/common/cch-manifest.js';
-import { readDriveSnapshot, type DriveSnapshotGraph } from '../../../../src/common/drive-snapshot.js';
-import type { DriveKernel as DriveKernelApi, DriveRouteResult } from '../../../../src/common/native-routing-kernel.js';
-import { nationalRoutingAccessPolicy } from '../../../../src/common/routing-access-policy.js';
-import { driveAcceleratorSnapshotPath } from '../../../../src/common/street-store-schema.js';
+import { driveCchPaths } from '../../../../src/common/street/cch-manifest.js';
+import { readDriveSnapshot, type DriveSnapshotGraph } from '../../../../src/common/street/drive-snapshot.js';
+import type { DriveKernel as DriveKernelApi, DriveRouteResult } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import { nationalRoutingAccessPolicy } from '../../../../src/common/access/routing-access-policy.js';
+import { driveAcceleratorSnapshotPath } from '../../../../src/common/street/street-store-schema.js';
 import {
   ROUTE_REQUEST_LIMITS,
   STREAM_ERROR_CODES,
@@ -16,8 +16,8 @@ import {
   type TraceChoice,
   type TraceLeg,
   type TracePlace,
-} from '../../../../src/common/stream-protocol.js';
-import { walkSecondsUnder } from '../../../../src/common/walking-durations.js';
+} from '../../../../src/common/protocol/stream-protocol.js';
+import { walkSecondsUnder } from '../../../../src/common/access/walking-durations.js';
 import { DriveKernel } from '../../../routing-kernel/src/index.js';
 import { StreamRejection } from './rejection.js';
 import { boundedNumber, endLabel, routeEndOf, serviceDateOf, timeSecondsOf, type RouteEnd } from './request-fields.js';

@@ -1,7 +1,7 @@
 // Moving a journey's clocks: choices found on a neighbouring service day are read on the
 // clock of the day the trace reports. Only the clock fields move; a ride's own serviceDate
 // keeps the date of the service it runs on.
-import type { TraceChoice, TraceLeg } from '../../../../src/common/stream-protocol.js';
+import type { TraceChoice, TraceLeg } from '../../../../src/common/protocol/stream-protocol.js';
 
 function shiftLeg(leg: TraceLeg, seconds: number): TraceLeg {
   const minutes = seconds / 60;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { walkSeconds } from '../../../../src/common/routing-access-policy.js';
-import type { TraceLeg } from '../../../../src/common/stream-protocol.js';
+import { walkSeconds } from '../../../../src/common/access/routing-access-policy.js';
+import type { TraceLeg } from '../../../../src/common/protocol/stream-protocol.js';
 import { fixtureStreamCity, type FixtureCity } from '../../../../test/support/stream-city-fixture.js';
 import { TransitSearch, type TransitOptions } from './transit-route.js';
 

@@ -2,9 +2,9 @@
 // route, stops and drawn line (the published shape along the ride's pass when the trip has
 // one, else the stop coordinates), and the walks between stops and to or from the ends.
 import { lineDistanceKm } from '../../../../src/common/geo.js';
-import { walkSeconds } from '../../../../src/common/routing-access-policy.js';
-import type { TimetableLeg } from '../../../../src/common/native-routing-kernel.js';
-import type { TraceLeg, TracePlace } from '../../../../src/common/stream-protocol.js';
+import { walkSeconds } from '../../../../src/common/access/routing-access-policy.js';
+import type { TimetableLeg } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import type { TraceLeg, TracePlace } from '../../../../src/common/protocol/stream-protocol.js';
 import { rideAlongShape } from './ride-shape.js';
 import type { StreetNetwork } from './street-network.js';
 import type { TimetableDay, TransitNetwork } from './transit-network.js';

@@ -3,22 +3,22 @@
 // records a trace names (stops, routes, trips), and one timetable kernel per active service
 // set and transfer choice, the most recent kept within the route workers' context cache bytes.
 import Database from 'better-sqlite3';
-import { buildAccessMaterialization } from '../../../../src/common/access-materialization.js';
-import type { MaterializedAccess, StationPaths } from '../../../../src/common/access-data.js';
-import { loadPreparedAccessContext } from '../../../../src/common/prepared-access-context.js';
+import { buildAccessMaterialization } from '../../../../src/common/access/access-materialization.js';
+import type { MaterializedAccess, StationPaths } from '../../../../src/common/access/access-data.js';
+import { loadPreparedAccessContext } from '../../../../src/common/access/prepared-access-context.js';
 import {
   retainedTransferStops,
   sameStopColumns,
   timetableKernelColumnsOf,
-} from '../../../../src/common/active-service-columns.js';
-import { GTFS_STORE_SCHEMA_VERSION, TRANSFER_PROVENANCE } from '../../../../src/common/gtfs-store-schema.js';
-import { HEADWAY_WINDOW_CONDITION } from '../../../../src/common/headway-runs.js';
-import type { KernelArray, ServiceTimetableColumns } from '../../../../src/common/native-routing-kernel.js';
-import { routingArtifactSourceIdentity } from '../../../../src/common/routing-store-identity.js';
-import { activeServicesOn, serviceKeyOf } from '../../../../src/common/service-dates.js';
-import type { StopRecord, TransferMap, TransferShortcuts } from '../../../../src/common/station-hierarchy.js';
-import { prepareTimetableIndexes } from '../../../../src/common/stop-access-index.js';
-import { readStoreMetadata } from '../../../../src/common/store-metadata.js';
+} from '../../../../src/common/routing-store/active-service-columns.js';
+import { GTFS_STORE_SCHEMA_VERSION, TRANSFER_PROVENANCE } from '../../../../src/common/routing-store/gtfs-store-schema.js';
+import { HEADWAY_WINDOW_CONDITION } from '../../../../src/common/scenario/headway-runs.js';
+import type { KernelArray, ServiceTimetableColumns } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import { routingArtifactSourceIdentity } from '../../../../src/common/routing-store/routing-store-identity.js';
+import { activeServicesOn, serviceKeyOf } from '../../../../src/common/service/service-dates.js';
+import type { StopRecord, TransferMap, TransferShortcuts } from '../../../../src/common/access/station-hierarchy.js';
+import { prepareTimetableIndexes } from '../../../../src/common/access/stop-access-index.js';
+import { readStoreMetadata } from '../../../../src/common/routing-store/store-metadata.js';
 import {
   compileTransferPaths,
   stableKeySuffix,
@@ -34,11 +34,11 @@ import {
   activeServiceKernelByteEstimate,
   activeServiceKernelSnapshotFile,
   storedActiveKernel,
-} from '../../../../src/common/active-kernel-file.js';
-import { nationalRoutingAccessPolicyIdentity } from '../../../../src/common/routing-access-policy.js';
-import { decodeRoutingSnapshot } from '../../../../src/common/routing-snapshot-decode.js';
-import { processSettings } from '../../../../src/common/settings-catalogue.js';
-import type { TimetableCacheReport } from '../../../../src/common/stream-protocol.js';
+} from '../../../../src/common/routing-store/active-kernel-file.js';
+import { nationalRoutingAccessPolicyIdentity } from '../../../../src/common/access/routing-access-policy.js';
+import { decodeRoutingSnapshot } from '../../../../src/common/routing-store/routing-snapshot-decode.js';
+import { processSettings } from '../../../../src/common/settings/settings-catalogue.js';
+import type { TimetableCacheReport } from '../../../../src/common/protocol/stream-protocol.js';
 import { DayCache } from './day-cache.js';
 
 interface RouteRecord {

@@ -5,12 +5,12 @@
 // via points, a window, or one journey on the service days either side; alternatives, the
 // walk-only choice, shared legs and the small reports after it.
 import { haversineCoordinateKm } from '../../../../src/common/geo.js';
-import { TABLE } from '../../../../src/common/gtfs-store-schema.js';
-import { isJsonRecord } from '../../../../src/common/json-value.js';
-import type { TimetableOverlay } from '../../../../src/common/native-routing-kernel.js';
-import type { RouteRequest } from '../../../../src/common/route-request-schema.js';
-import { nationalRoutingAccessPolicy } from '../../../../src/common/routing-access-policy.js';
-import type { EnginePoint, RouteTrace, TraceChoice } from '../../../../src/common/stream-protocol.js';
+import { TABLE } from '../../../../src/common/routing-store/gtfs-store-schema.js';
+import { isJsonRecord } from '../../../../src/common/values/json-value.js';
+import type { TimetableOverlay } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import type { RouteRequest } from '../../../../src/common/protocol/route-request-schema.js';
+import { nationalRoutingAccessPolicy } from '../../../../src/common/access/routing-access-policy.js';
+import type { EnginePoint, RouteTrace, TraceChoice } from '../../../../src/common/protocol/stream-protocol.js';
 import { invalidRequest } from './rejection.js';
 import { routeEndOf, type RouteEnd } from './request-fields.js';
 import { withWalkingExpansion } from './route-walking-expansion.js';

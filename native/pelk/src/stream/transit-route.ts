@@ -9,16 +9,16 @@ import type {
   TimetableFlexEnd,
   TimetableJourney,
   TimetableOverlay,
-} from '../../../../src/common/native-routing-kernel.js';
-import type { RouteRequest } from '../../../../src/common/route-request-schema.js';
-import { walkSeconds } from '../../../../src/common/routing-access-policy.js';
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
+import type { RouteRequest } from '../../../../src/common/protocol/route-request-schema.js';
+import { walkSeconds } from '../../../../src/common/access/routing-access-policy.js';
 import {
   STREAM_ERROR_CODES,
   type AccessProbe,
   type TraceChoice,
   type TraceLeg,
   type TracePlace,
-} from '../../../../src/common/stream-protocol.js';
+} from '../../../../src/common/protocol/stream-protocol.js';
 import { StreamRejection } from './rejection.js';
 import { endLabel, type RouteEnd } from './request-fields.js';
 import { blockedChoice } from './route-trace.js';

@@ -17,8 +17,8 @@ import {
   driveAcceleratorSnapshotPath,
   streetAcceleratorSnapshotPath,
   terminalAccessPath,
-} from '../../../../src/common/street-store-schema.js';
-import { streetMetadataMap, type StreetStoreMetadata } from '../../../../src/common/street-store-metadata.js';
+} from '../../../../src/common/street/street-store-schema.js';
+import { streetMetadataMap, type StreetStoreMetadata } from '../../../../src/common/street/street-store-metadata.js';
 import type { PipelineRun } from '../io/pipeline-run.js';
 import type { ProgressEvent } from '../io/protocol.js';
 import { cancelledFailure, PelkFailure } from '../io/failure.js';
@@ -30,7 +30,7 @@ import {
   publishGeneration,
   recoverStreetPublication,
   type PublishStep,
-} from '../../../../src/common/street-publish-journal.js';
+} from '../../../../src/common/street/street-publish-journal.js';
 import { writeDriveSnapshot, writeStreetSnapshot, type SnapshotWriteResult } from './snapshot-files.js';
 import {
   prepareDriveCchFiles,
@@ -38,8 +38,8 @@ import {
   removeOtherIndexGenerations,
   type StreetCchResult,
 } from './street-cch.js';
-import { DRIVE_CCH_FORMAT, STREET_CCH_FORMAT } from '../../../../src/common/cch-manifest.js';
-import { STREET_PEDESTRIAN_CCH_PHASE, STREET_SEAL_PHASE } from '../../../../src/common/pelk-protocol.js';
+import { DRIVE_CCH_FORMAT, STREET_CCH_FORMAT } from '../../../../src/common/street/cch-manifest.js';
+import { STREET_PEDESTRIAN_CCH_PHASE, STREET_SEAL_PHASE } from '../../../../src/common/protocol/pelk-protocol.js';
 import { buildStreetGraphs, type StreetGraphs, type StreetMode } from './street-graph.js';
 import {
   createStreetStore,

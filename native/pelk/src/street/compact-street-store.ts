@@ -11,20 +11,20 @@ import {
   STREET_STORE_SCHEMA_VERSION,
   driveAcceleratorSnapshotPath,
   streetAcceleratorSnapshotPath,
-} from '../../../../src/common/street-store-schema.js';
+} from '../../../../src/common/street/street-store-schema.js';
 import type { PipelineRun } from '../io/pipeline-run.js';
 import { PelkFailure } from '../io/failure.js';
 import { PHASE, publishStreetGeneration, writeSealedSnapshots } from './build-street-store.js';
 import { readDriveGraph, readWalkGraph } from './graph-tables.js';
 import { stage } from './publication.js';
-import { recoverStreetPublication } from '../../../../src/common/street-publish-journal.js';
+import { recoverStreetPublication } from '../../../../src/common/street/street-publish-journal.js';
 import {
   readStreetStoreMetadata,
   streetVersionProblem,
   writeStreetStoreMetadata,
   type StreetMetadataMap,
-} from '../../../../src/common/street-store-metadata.js';
-import { toNumber } from '../../../../src/common/number-utils.js';
+} from '../../../../src/common/street/street-store-metadata.js';
+import { toNumber } from '../../../../src/common/values/number-utils.js';
 
 interface StreetCompactionOptions {
   storePath: string;

@@ -2,7 +2,7 @@
 // position (typed arrays), the few node tags that matter (crossings, named places), the
 // ways some mode may use, and the ways that make the basemap and the named areas.
 import { binarySearch, sortedUnique } from './columns.js';
-import { TypedColumn } from '../../../../src/common/typed-columns.js';
+import { TypedColumn } from '../../../../src/common/values/typed-columns.js';
 import { evaluateWay, isCrossingNode, MAP_ROAD_CLASSES, type ProfileOptions, type WayProfile } from './way-profile.js';
 import { nodeTags, openOsmPbf, type OsmTags, type PbfBbox, type PbfHeaderInfo } from '../osm/pbf-reader.js';
 import { createPbfDecodePool, type PbfDecodePool } from '../osm/pbf-decode-pool.js';

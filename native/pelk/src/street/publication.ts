@@ -4,13 +4,13 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Cleanup } from '../io/cleanup.js';
-import { processAlive } from '../../../../src/common/process-alive.js';
-import { temporaryOwner, temporarySibling } from '../../../../src/common/temporary-files.js';
+import { processAlive } from '../../../../src/common/process/process-alive.js';
+import { temporaryOwner, temporarySibling } from '../../../../src/common/files/temporary-files.js';
 import {
   DRIVE_ACCELERATOR_SUFFIX,
   STREET_ACCELERATOR_SUFFIX,
   TERMINAL_ACCESS_SUFFIX,
-} from '../../../../src/common/street-store-schema.js';
+} from '../../../../src/common/street/street-store-schema.js';
 
 /** The published files of one street store generation, as suffixes of the store's name. */
 const GENERATION_SUFFIXES = ['', STREET_ACCELERATOR_SUFFIX, DRIVE_ACCELERATOR_SUFFIX, TERMINAL_ACCESS_SUFFIX];

@@ -24,7 +24,7 @@ import {
   type SnapshotArraySpec,
   type SnapshotArrayType,
   type SnapshotHeader,
-} from '../../../../src/common/street-snapshot-format.js';
+} from '../../../../src/common/street/street-snapshot-format.js';
 import type { DriveGraph, WalkGraph } from './street-graph.js';
 
 type Column = Float64Array | Uint32Array;

@@ -3,21 +3,21 @@
 // the transfers of this very street store is left unwritten: every write changes the
 // store's generation and makes its prepared files stale.
 import Database from 'better-sqlite3';
-import { METADATA_KEY, TRANSFER_PROVENANCE } from '../../../../src/common/gtfs-store-schema.js';
-import { STREET_STORE_SCHEMA_VERSION } from '../../../../src/common/street-store-schema.js';
+import { METADATA_KEY, TRANSFER_PROVENANCE } from '../../../../src/common/routing-store/gtfs-store-schema.js';
+import { STREET_STORE_SCHEMA_VERSION } from '../../../../src/common/street/street-store-schema.js';
 import {
   stopTransferSourceOf,
   stopTransfersCurrent,
   type StopTransferGraphRecord,
-} from '../../../../src/common/stop-transfer-graph.js';
+} from '../../../../src/common/access/stop-transfer-graph.js';
 import type { PipelineRun } from '../io/pipeline-run.js';
 import { cancelledFailure, PelkFailure } from '../io/failure.js';
 import { haversineMeters } from './columns.js';
 import { loadWalkCsr, nearestNode, type WalkCsr } from './walk-graph-source.js';
 import { createDijkstraWorkspace, dijkstraSearch } from '../../../routing-kernel/src/cch/dijkstra.js';
-import { WALK_LENGTH_UNITS_PER_METRE } from '../../../../src/common/street-snapshot-format.js';
-import { deleteStoreMetadata, readStoreMetadata, writeStoreMetadata } from '../../../../src/common/store-metadata.js';
-import { streetTransferSeconds } from '../../../../src/common/walking-durations.js';
+import { WALK_LENGTH_UNITS_PER_METRE } from '../../../../src/common/street/street-snapshot-format.js';
+import { deleteStoreMetadata, readStoreMetadata, writeStoreMetadata } from '../../../../src/common/routing-store/store-metadata.js';
+import { streetTransferSeconds } from '../../../../src/common/access/walking-durations.js';
 
 const PROVENANCE = TRANSFER_PROVENANCE.osmCertifiedRadial;
 /** Stops farther than this from any walkable node get no street transfers. */

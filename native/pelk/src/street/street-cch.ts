@@ -22,19 +22,19 @@ import {
   STREET_CCH_FORMAT,
   publishCchManifest,
   type CchKind,
-} from '../../../../src/common/cch-manifest.js';
+} from '../../../../src/common/street/cch-manifest.js';
 import {
   cchGeneration,
   cchSnapshotIdentity,
   streetSnapshotGraph,
   walkCchWeights,
-} from '../../../../src/common/street-snapshot-format.js';
+} from '../../../../src/common/street/street-snapshot-format.js';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { buildStreetCchIndex, prepareDriveCch, type OrderWorkers } from '../../../routing-kernel/src/cch/index.js';
 import { readDriveSnapshot, readStreetSnapshot } from './snapshot-files.js';
-import { processAlive } from '../../../../src/common/process-alive.js';
+import { processAlive } from '../../../../src/common/process/process-alive.js';
 
 const LOCK_WAIT_MS = 300_000;
 const MAX_ORDER_THREADS = 4;

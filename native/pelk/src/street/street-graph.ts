@@ -1,8 +1,8 @@
 // Assembles the walking, driving and cycling graphs from the collected ways. Every way
 // vertex becomes a node so that stops and map points snap onto the real street shape.
-import { EDGE_FLAG } from '../../../../src/common/street-store-schema.js';
+import { EDGE_FLAG } from '../../../../src/common/street/street-store-schema.js';
 import { binarySearch, haversineMeters, sortedUnique } from './columns.js';
-import { TypedColumn } from '../../../../src/common/typed-columns.js';
+import { TypedColumn } from '../../../../src/common/values/typed-columns.js';
 import type { CollectedOsm } from './osm-collector.js';
 import type { Direction } from './way-profile.js';
 

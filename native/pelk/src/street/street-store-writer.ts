@@ -5,10 +5,10 @@ import {
   STREET_GRAPH_DDL,
   STREET_GRAPH_INDEX_DDL,
   STREET_STORE_DDL,
-} from '../../../../src/common/street-store-schema.js';
+} from '../../../../src/common/street/street-store-schema.js';
 import type { MapFeatureRow, PlaceRow } from './map-features.js';
 import { NO_NAME, type StreetGraphs } from './street-graph.js';
-import { writeStreetStoreMetadata, type StreetStoreMetadata } from '../../../../src/common/street-store-metadata.js';
+import { writeStreetStoreMetadata, type StreetStoreMetadata } from '../../../../src/common/street/street-store-metadata.js';
 
 export type StreetDb = Database.Database;
 

@@ -1,7 +1,7 @@
 // The walking graph of a street store in either layout, as forward CSR arrays with a
 // node grid for snapping: from the sealed walking snapshot, or from the source tables.
 import Database from 'better-sqlite3';
-import { RUNTIME_STORAGE_LAYOUT, streetAcceleratorSnapshotPath } from '../../../../src/common/street-store-schema.js';
+import { RUNTIME_STORAGE_LAYOUT, streetAcceleratorSnapshotPath } from '../../../../src/common/street/street-store-schema.js';
 import {
   WALK_LENGTH_UNITS_PER_METRE,
   buildSpatialIndex,
@@ -9,11 +9,11 @@ import {
   snapshotSpatialGrid,
   spatialGridFor,
   type SpatialGrid,
-} from '../../../../src/common/street-snapshot-format.js';
+} from '../../../../src/common/street/street-snapshot-format.js';
 import { readWalkGraph } from './graph-tables.js';
 import { csrBy, lengthUnits, readStreetSnapshot } from './snapshot-files.js';
 import { haversineMeters } from './columns.js';
-import type { StreetCsrGraph } from '../../../../src/common/street-csr.js';
+import type { StreetCsrGraph } from '../../../../src/common/street/street-csr.js';
 
 export interface WalkCsr extends StreetCsrGraph {
   /** Edge length in walk length units (`WALK_LENGTH_UNITS_PER_METRE` to the metre), at least 1. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EDGE_FLAG } from '../../../../src/common/street-store-schema.js';
+import { EDGE_FLAG } from '../../../../src/common/street/street-store-schema.js';
 import type { OsmTags } from '../osm/pbf-reader.js';
 import { evaluateWay as evaluate, parseMaxspeed, type ProfileOptions } from './way-profile.js';
 

@@ -1,7 +1,7 @@
 // Who may use an OpenStreetMap way, in which direction, and how fast: walking, driving
 // and cycling, read from the highway, access, oneway, foot, bicycle, sidewalk, steps and
 // wheelchair tags.
-import { EDGE_FLAG, WHEELCHAIR_CLASS } from '../../../../src/common/street-store-schema.js';
+import { EDGE_FLAG, WHEELCHAIR_CLASS } from '../../../../src/common/street/street-store-schema.js';
 import type { OsmTags } from '../osm/pbf-reader.js';
 
 export type Direction = 'both' | 'forward' | 'backward' | 'none';

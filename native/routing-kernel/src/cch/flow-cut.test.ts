@@ -3,8 +3,8 @@
 // does not depend on the order the paths were found in.
 import fs from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { streetSnapshotArrays, streetSnapshotGraph } from '../../../../src/common/street-snapshot-format.js';
-import { streetAcceleratorSnapshotPath } from '../../../../src/common/street-store-schema.js';
+import { streetSnapshotArrays, streetSnapshotGraph } from '../../../../src/common/street/street-snapshot-format.js';
+import { streetAcceleratorSnapshotPath } from '../../../../src/common/street/street-store-schema.js';
 import { realAddisonStreetStorePath } from '../../../../test/support/real-routing-stores.js';
 import { createFlowWorkspace, minimumVertexCut } from './flow-cut.js';
 import { undirectedAdjacency, type CchGraph, type UndirectedAdjacency } from './graph.js';

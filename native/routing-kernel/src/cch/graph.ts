@@ -2,7 +2,7 @@
 // reference Dijkstra and path geometry. Metrics are separate per-edge arrays so that one
 // topology serves walking time, driving time and driving distance.
 
-import type { StreetCsrGraph } from '../../../../src/common/street-csr.js';
+import type { StreetCsrGraph } from '../../../../src/common/street/street-csr.js';
 
 export type CchGraph = StreetCsrGraph;
 

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { streetSnapshotArrays, streetSnapshotGraph } from '../../../../src/common/street-snapshot-format.js';
-import { streetAcceleratorSnapshotPath } from '../../../../src/common/street-store-schema.js';
+import { streetSnapshotArrays, streetSnapshotGraph } from '../../../../src/common/street/street-snapshot-format.js';
+import { streetAcceleratorSnapshotPath } from '../../../../src/common/street/street-store-schema.js';
 import { realAddisonStreetStorePath } from '../../../../test/support/real-routing-stores.js';
 import type { CchGraph, UndirectedAdjacency } from './graph.js';
 

@@ -2,7 +2,7 @@
 // (members), the points where they meet the street network (anchors, snapped once to a street
 // node), the walking paths between members, and the walking policy. Columns are checked on
 // the way in, so the queries can index them without bounds checks.
-import type { AccessProfileColumns } from '../../../../src/common/native-routing-kernel.js';
+import type { AccessProfileColumns } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { NO_NODE } from '../cch/contract.js';
 import { snapToNode, walkUnitsFromMetres, type StreetNetwork, type WalkPolicy } from './street-network.js';
 

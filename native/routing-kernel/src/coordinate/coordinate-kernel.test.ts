@@ -5,14 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AccessProfileColumns } from '../../../../src/common/native-routing-kernel.js';
-import { streetCchPaths } from '../../../../src/common/cch-manifest.js';
+import type { AccessProfileColumns } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import { streetCchPaths } from '../../../../src/common/street/cch-manifest.js';
 import {
   streetSnapshotArrays,
   streetSnapshotGraph,
   walkCchWeights,
-} from '../../../../src/common/street-snapshot-format.js';
-import { streetAcceleratorSnapshotPath } from '../../../../src/common/street-store-schema.js';
+} from '../../../../src/common/street/street-snapshot-format.js';
+import { streetAcceleratorSnapshotPath } from '../../../../src/common/street/street-store-schema.js';
 import { haversineCoordinateKm } from '../../../../src/common/geo.js';
 import { seededRandom } from '../../../../test/support/osm-street-graph.js';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../../../../test/support/real-routing-stores.js';

@@ -14,10 +14,10 @@ import type {
   StreetTreeRequest,
   WalkCostsAnswer,
   WalkingGraphView,
-} from '../../../../src/common/native-routing-kernel.js';
-import { WALK_LENGTH_UNITS_PER_METRE } from '../../../../src/common/street-snapshot-format.js';
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
+import { WALK_LENGTH_UNITS_PER_METRE } from '../../../../src/common/street/street-snapshot-format.js';
 import { BoundedTreeSearch, type TreeGraph } from '../paths/bounded-tree.js';
-import { TERMINAL_ACCESS_SCHEMA_VERSION } from '../../../../src/common/street-store-schema.js';
+import { TERMINAL_ACCESS_SCHEMA_VERSION } from '../../../../src/common/street/street-store-schema.js';
 import { routeBetweenNodes, type CchIndex } from '../cch/cch-index.js';
 import { NO_NODE } from '../cch/contract.js';
 import { graphTopologyCrc } from '../cch/files.js';

@@ -7,7 +7,7 @@ import {
   streetSnapshotArrays,
   streetSnapshotGraph,
   walkCchWeights,
-} from '../../../../src/common/street-snapshot-format.js';
+} from '../../../../src/common/street/street-snapshot-format.js';
 import { type NodeSnap, StreetNodeIndex } from './node-index.js';
 import { readWholeFile } from '../cch/files.js';
 import type { CchGraph } from '../cch/graph.js';

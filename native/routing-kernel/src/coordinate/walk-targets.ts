@@ -5,8 +5,8 @@
 import {
   WALK_CCH_REFERENCE_SPEED_MPS,
   WALK_CCH_UNITS_PER_SECOND,
-} from '../../../../src/common/street-snapshot-format.js';
-import type { CoordinateWalkTargets } from '../../../../src/common/native-routing-kernel.js';
+} from '../../../../src/common/street/street-snapshot-format.js';
+import type { CoordinateWalkTargets } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import type { CchStructure } from '../cch/contract.js';
 import type { CchMetric } from '../cch/customize.js';
 import { createSweepWorkspace, selectTargetChains, TargetSweep, type SweepWorkspace } from '../cch/target-sweep.js';

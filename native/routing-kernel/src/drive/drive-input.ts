@@ -1,6 +1,6 @@
 // Checks of the drive kernel's input arrays before anything is built on them: their types
 // and lengths here, the graph's offsets and targets in the CCH graph check.
-import type { DriveKernelInput } from '../../../../src/common/native-routing-kernel.js';
+import type { DriveKernelInput } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { validateCchGraph } from '../cch/graph.js';
 
 function refuse(detail: string): never {

@@ -12,13 +12,13 @@ import type {
   JsonRecord,
   StreetTree,
   StreetTreeRequest,
-} from '../../../../src/common/native-routing-kernel.js';
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { StreetNodeIndex } from '../coordinate/node-index.js';
 import { BoundedTreeSearch, reversedRows, type TreeGraph } from '../paths/bounded-tree.js';
 import {
   DRIVE_DISTANCE_UNITS_PER_METRE,
   DRIVE_TIME_UNITS_PER_SECOND,
-} from '../../../../src/common/street-snapshot-format.js';
+} from '../../../../src/common/street/street-snapshot-format.js';
 import { customizeMetric, type CchMetric } from '../cch/customize.js';
 import {
   prepareDriveCch,

@@ -10,7 +10,7 @@ import {
   gridCell,
   spatialGridFor,
   type SpatialGrid,
-} from '../../../../src/common/street-snapshot-format.js';
+} from '../../../../src/common/street/street-snapshot-format.js';
 
 /** Nodes kept per trip end: enough for a dense junction, few enough for a quick seed-set query. */
 export const MAX_END_CANDIDATES = 24;

@@ -21,7 +21,7 @@
  */
 import { createHash } from 'node:crypto';
 import { haversineCoordinateKm } from '../../../../src/common/geo.js';
-import { DRIVE_TIME_UNITS_PER_SECOND } from '../../../../src/common/street-snapshot-format.js';
+import { DRIVE_TIME_UNITS_PER_SECOND } from '../../../../src/common/street/street-snapshot-format.js';
 import { createEndCandidates, gatherEndCandidates, type DriveNodeGrid } from './end-candidates.js';
 
 const TRAFFIC_SCHEMA_VERSION = 'pelk.traffic.snapshot.v1';

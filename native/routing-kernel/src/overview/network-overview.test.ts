@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { NativeNetworkOverview } from '../../../../src/common/network-preview-records.js';
+import type { NativeNetworkOverview } from '../../../../src/common/protocol/network-preview-records.js';
 import { BART, CALTRAIN, realMergedStorePath, realStorePath } from '../../../../test/support/real-routing-stores.js';
 import { networkOverview } from './network-overview.js';
 

@@ -14,8 +14,8 @@ import {
   frequencyClass,
   previewStopRecord,
   roundTo,
-} from '../../../../src/common/network-preview-records.js';
-import { compareRootCollation } from '../../../../src/common/text-order.js';
+} from '../../../../src/common/protocol/network-preview-records.js';
+import { compareRootCollation } from '../../../../src/common/values/text-order.js';
 
 type Row = unknown[];
 

@@ -1,7 +1,7 @@
 // A bounded Dijkstra over a compressed graph: every node within a cost cap of a set of seeded
 // nodes, in the order settled, on one reused workspace and the kernel's indexed min-heap.
 // Reach grows one such tree from the place and one per stop a ride reaches.
-import type { StreetTree } from '../../../../src/common/native-routing-kernel.js';
+import type { StreetTree } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { createMinHeap, heapClear, heapPop, heapPush, type MinHeap } from '../cch/min-heap.js';
 
 /** A graph in compressed rows; `weightOf` maps a row slot to the edge whose weight it takes. */

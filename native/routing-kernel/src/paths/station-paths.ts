@@ -16,8 +16,8 @@ import type {
   PackedStationPaths,
   StationPathInput,
   StationPathRecord,
-} from '../../../../src/common/native-routing-kernel.js';
-import { grown } from '../../../../src/common/typed-columns.js';
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
+import { grown } from '../../../../src/common/values/typed-columns.js';
 import { forbiddenPairSet, located, metresBetween, pairKey } from './columns.js';
 import { bestState, buildWalkGraph, createWalkWorkspace, reachedNodes, searchWalks, walkEdges } from './walk-search.js';
 

@@ -7,9 +7,9 @@
 // Output: `from`, `to`, `seconds` (Uint32, one per path; seconds is the sum of the path's edge
 // seconds), `pathOffsets` (paths + 1) and `pathEdges` (input edge positions, walking order).
 // Paths are ordered by origin position, then destination position.
-import type { TransferPathInput, TransferPaths } from '../../../../src/common/native-routing-kernel.js';
+import type { TransferPathInput, TransferPaths } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { bestState, buildWalkGraph, createWalkWorkspace, reachedNodes, searchWalks, walkEdges } from './walk-search.js';
-import { grown } from '../../../../src/common/typed-columns.js';
+import { grown } from '../../../../src/common/values/typed-columns.js';
 import { forbiddenPairSet, pairKey } from './columns.js';
 
 function checkInput(input: TransferPathInput): number {

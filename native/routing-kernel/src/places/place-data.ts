@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import type Database from 'better-sqlite3';
 import Flatbush from 'flatbush';
 import KDBush from 'kdbush';
-import { streetSnapshotArrays } from '../../../../src/common/street-snapshot-format.js';
+import { streetSnapshotArrays } from '../../../../src/common/street/street-snapshot-format.js';
 
 const NO_NAME = 0xffffffff;
 

@@ -3,7 +3,7 @@
 // ("A & B", its two names whose streets pass nearest, nearer first), the nearest named street
 // within 50 m, the smallest named area containing the point, the nearest stop within 150 m.
 import { haversineCoordinateKm } from '../../../../src/common/geo.js';
-import type { JsonRecord } from '../../../../src/common/json-value.js';
+import type { JsonRecord } from '../../../../src/common/values/json-value.js';
 import type { PlaceArea, PlaceData, PlaceStreets } from './place-data.js';
 
 const JUNCTION_METRES = 25;

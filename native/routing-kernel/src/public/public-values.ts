@@ -1,6 +1,6 @@
 // Small readers shared by the public Result rows: records and numbers of loosely typed
 // internal results, service-day clocks, route colours and public stop references.
-import { SCOPE_SEPARATOR } from '../../../../src/common/gtfs-store-schema.js';
+import { SCOPE_SEPARATOR } from '../../../../src/common/routing-store/gtfs-store-schema.js';
 
 export type Json = Record<string, unknown>;
 

@@ -10,7 +10,7 @@ import {
   planSnapshotColumns,
   snapshotHeaderText,
   type SnapshotColumnBytes,
-} from '../../../../src/common/routing-snapshot-format.js';
+} from '../../../../src/common/routing-store/routing-snapshot-format.js';
 
 function checkedColumns(columns: unknown): SnapshotColumnBytes[] {
   if (!Array.isArray(columns)) throw new TypeError('Snapshot columns must be a list.');

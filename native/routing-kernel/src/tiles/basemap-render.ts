@@ -2,8 +2,8 @@
 // the tile's zoom (its level of detail, budgets and sea fill), projected to Web Mercator,
 // clipped to the buffered tile, snapped to the grid and encoded as the one layer `basemap`.
 // A tile with no feature is empty bytes.
-import type { BasemapBoxReader, BasemapFeature } from '../../../../src/common/local-basemap-box.js';
-import { readBasemapBox } from '../../../../src/common/local-basemap-box.js';
+import type { BasemapBoxReader, BasemapFeature } from '../../../../src/common/street/local-basemap-box.js';
+import { readBasemapBox } from '../../../../src/common/street/local-basemap-box.js';
 import { type MvtFeature, MVT_LINE, MVT_POLYGON, encodeMvt, encodeMvtValue, geometryCommand, zigzag } from './mvt.js';
 import { BUFFER, EXTENT, HIGH, LOW, LineWriter, clipSegment } from './tile-lines.js';
 

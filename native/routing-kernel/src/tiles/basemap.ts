@@ -8,7 +8,7 @@ import {
   applyBasemapConnectionSettings,
   basemapBoxReader,
   type BasemapBoxReader,
-} from '../../../../src/common/local-basemap-box.js';
+} from '../../../../src/common/street/local-basemap-box.js';
 import { kernelWorkerPool, type TaskAnswer } from '../worker/pool.js';
 import { renderBasemapTile } from './basemap-render.js';
 

@@ -4,7 +4,7 @@
 // lives in shared memory, so one worker builds a network and the others read the same bytes.
 import Flatbush from 'flatbush';
 import KDBush from 'kdbush';
-import { markLineImportance } from '../../../../src/common/line-importance.js';
+import { markLineImportance } from '../../../../src/common/street/line-importance.js';
 import { encodeMvtValue, type MvtValue } from './mvt.js';
 
 /** Web Mercator stops at this latitude; beyond it the projection runs off to infinity. */

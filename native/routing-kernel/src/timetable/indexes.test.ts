@@ -1,6 +1,6 @@
 // Departure order and transfer graph of the timetable index preparation.
 import { describe, expect, it } from 'vitest';
-import type { TimetableIndexInput } from '../../../../src/common/native-routing-kernel.js';
+import type { TimetableIndexInput } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { prepareTimetableIndexes } from './indexes.js';
 
 const NOT_IN_LIST = 4_294_967_295;

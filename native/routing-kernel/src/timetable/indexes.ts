@@ -23,7 +23,7 @@ import type {
   KernelArray,
   TimetableIndexInput,
   TimetableIndexes,
-} from '../../../../src/common/native-routing-kernel.js';
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { forbiddenPairSet, located, metresBetween, pairKey } from '../paths/columns.js';
 
 const NOT_IN_LIST = 4_294_967_295;

@@ -26,7 +26,7 @@ import type {
   TimetableOverlayRequest,
   TimetableSearchAnswer,
   TimetableWindowAnswer,
-} from '../../../../src/common/native-routing-kernel.js';
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { checkTimetableColumns, MAX_TIME_SECONDS, type CheckedTimetable } from './columns-check.js';
 import {
   bestLabelAmong,

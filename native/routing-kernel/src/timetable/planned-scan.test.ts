@@ -4,7 +4,7 @@ import type {
   TimetableJourney,
   TimetablePlannedBlock,
   TimetableSearchAnswer,
-} from '../../../../src/common/native-routing-kernel.js';
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { timetableColumns } from '../../../../test/support/timetable-columns.js';
 import { TimetableKernel } from './kernel.js';
 

@@ -1,7 +1,7 @@
 // The scan of a search with a planned block: the timetable's segments and the block's hops met
 // in one time order (two sorted sequences merged as they are read), the block's walks and
 // flexible rides relaxed beside the timetable's transfers. Everything else is the one scan.
-import type { TimetableFlexEnd, TimetableLeg } from '../../../../src/common/native-routing-kernel.js';
+import type { TimetableFlexEnd, TimetableLeg } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { type PlannedDirection, type PlannedEdges, type PlannedScan, flexRideSeconds } from './planned-block.js';
 import { type ScanQuery, type ScannerFactory, type ScanView, Scanner } from './scan.js';
 import { NO_TIME, type ScanWorkspace } from './scan-workspace.js';

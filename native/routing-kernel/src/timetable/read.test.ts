@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { GTFS_STORE_TABLE_DDL } from '../../../../src/common/gtfs-store-schema.js';
-import { headwayPhase } from '../../../../src/common/headway-runs.js';
+import { GTFS_STORE_TABLE_DDL } from '../../../../src/common/routing-store/gtfs-store-schema.js';
+import { headwayPhase } from '../../../../src/common/scenario/headway-runs.js';
 import { readServiceTimetable } from './read.js';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-timetable-read-'));

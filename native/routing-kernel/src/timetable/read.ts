@@ -11,9 +11,9 @@ import {
   headwayPhase,
   windowRunStarts,
   type FrequencyWindow,
-} from '../../../../src/common/headway-runs.js';
-import type { ServiceTimetableColumns, ServiceTimetableRequest } from '../../../../src/common/native-routing-kernel.js';
-import { TypedColumn } from '../../../../src/common/typed-columns.js';
+} from '../../../../src/common/scenario/headway-runs.js';
+import type { ServiceTimetableColumns, ServiceTimetableRequest } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import { TypedColumn } from '../../../../src/common/values/typed-columns.js';
 
 interface ConnectionRow {
   trip_id: string;

@@ -1,7 +1,7 @@
 // An overlay of one timetable kernel: its boarding and alighting permissions with trips closed
 // and stops shut, a planned block beside the timetable, retimed segments; and the per-stop
 // columns lengthened over a planned block's own stops.
-import type { TimetableOverlay as TimetableOverlayApi } from '../../../../src/common/native-routing-kernel.js';
+import type { TimetableOverlay as TimetableOverlayApi } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import type { PlannedScan } from './planned-block.js';
 import type { RetimedViews } from './retimed-views.js';
 import type { ScanView } from './scan.js';

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { processSettings } from '../../../../src/common/settings-catalogue.js';
+import { processSettings } from '../../../../src/common/settings/settings-catalogue.js';
 
 /** A task's answer and the buffers handed over with it instead of copied. */
 export interface TaskAnswer {

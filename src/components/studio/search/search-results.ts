@@ -1,7 +1,7 @@
 // What the search palette lists for a query: recent choices and the actions when empty; a typed
 // journey between coordinates as "Plan this journey"; otherwise the City's services and stops,
 // the Cities of the library and the matching actions.
-import { numeric } from '../../../common/number-utils.js';
+import { numeric } from '../../../common/values/number-utils.js';
 import { formatCount } from '../../../state/formats/formats.js';
 import { parseLatLon } from '../../../state/journey/journey-points.js';
 import { searchNetwork, type SearchIndex } from '../../../state/network/network-search.js';

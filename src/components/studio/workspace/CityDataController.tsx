@@ -23,7 +23,7 @@ import { RouteStore } from '../../../state/journey/route-store.js';
 import { clockServiceDay, ServiceClockStore } from '../../../state/journey/service-clock-store.js';
 import { setApiError, ShellStore } from '../../../state/navigation/shell-store.js';
 import { syncStoreField, useStudioShallow } from '../../../state/store-hooks.js';
-import type { CityStoreRecord } from '../../../common/city-record.js';
+import type { CityStoreRecord } from '../../../common/city/city-record.js';
 import { BUNDLE_FEED_ID } from '../../../state/studio-records.js';
 import { useStreetResidency } from './useStreetResidency.js';
 

@@ -1,7 +1,7 @@
 // The City data workspace: a header with the City's facts and a switch between its data (the
 // City data library with the sources panel) and the Studio settings.
 import { useEffect, type ReactNode } from 'react';
-import { numeric } from '../../../common/number-utils.js';
+import { numeric } from '../../../common/values/number-utils.js';
 import { applyCityUpdate } from '../../../state/cities/city-lifecycle.js';
 import { deleteCityNow } from '../../../state/cities/city-dialog.js';
 import { currentCity } from '../../../state/cities/city-selectors.js';

@@ -1,7 +1,7 @@
 // Matrix answers may carry their journeys once each in `journeyTable`, with one row of table
 // indices per origin; the runtime expands them to `journeys` (cells may share one journey
 // object) so that callers never see the indexed form.
-import type { JsonRecord } from '../../../common/json-value.js';
+import type { JsonRecord } from '../../../common/values/json-value.js';
 
 /** What one answer gives its request: the decoded trace, or why there is none. */
 export type StreamOutcome = { ok: true; value: JsonRecord } | { ok: false; error: Error };

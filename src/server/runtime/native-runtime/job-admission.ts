@@ -2,7 +2,7 @@
 // it is taken (executable, the caller's gate, an abort, a retirement in force, the pending
 // limits), its job record with its deadline and abort listener, and its one completion by an
 // answer, a failure, a cancel or its deadline.
-import type { JsonRecord } from '../../../common/json-value.js';
+import type { JsonRecord } from '../../../common/values/json-value.js';
 import { MISSING_EXECUTABLE_MESSAGE } from '../city-compiler.js';
 import type { CityProcesses } from './city-processes.js';
 import type { StreamOutcome } from './decode-trace.js';

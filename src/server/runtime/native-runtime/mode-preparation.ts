@@ -7,7 +7,7 @@ import {
   type NativeStreamRequest,
   TIMETABLE_PREPARATION_FIELDS,
   isRouteMode,
-} from '../../../common/stream-protocol.js';
+} from '../../../common/protocol/stream-protocol.js';
 import { routeMode, type NativeRequest } from './request-classification.js';
 
 export function modePreparation(request: NativeRequest): NativeStreamRequest | InfoStreamRequest | null {

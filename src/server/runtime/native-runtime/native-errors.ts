@@ -1,7 +1,7 @@
 // The native runtime's error vocabulary, shared by the route worker pool, the routing service
 // and the Engine's error payload: the payload takes its status from `statusCode` and its routing
 // status from `code`, and the routing service repairs a City once when `preparation` is set.
-import { PREPARATION_FAILURE_WORDS } from '../../../common/stream-protocol.js';
+import { PREPARATION_FAILURE_WORDS } from '../../../common/protocol/stream-protocol.js';
 import { HttpError, makeAbortError as abortError } from '../../errors.js';
 
 interface NativeQueryErrorOptions {

@@ -2,8 +2,8 @@
 // own folder unless a caller names another.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Env } from '../../../common/bounded-settings.js';
-import { nativeExecutable as executableFrom } from '../../../common/native-executable.js';
+import type { Env } from '../../../common/settings/bounded-settings.js';
+import { nativeExecutable as executableFrom } from '../../../common/process/native-executable.js';
 
 const MODULE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 

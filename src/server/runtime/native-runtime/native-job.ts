@@ -1,6 +1,6 @@
 // One request's record inside the native runtime, the order in which a layout's queue is
 // served, and the choice of the process a waiting request runs on.
-import type { JsonRecord } from '../../../common/json-value.js';
+import type { JsonRecord } from '../../../common/values/json-value.js';
 import type { NativeLayout } from './native-layout.js';
 import type { NativeRequest } from './request-classification.js';
 import { NativeQueryError } from './native-errors.js';

@@ -1,8 +1,8 @@
 // What the runtime itself reads of a request: its mode (for mode affinity and warm-up), whether
 // it only prepares, and whether it is a long analysis that later routes may overtake. Every
 // other field passes to the engine untouched.
-import type { JsonRecord } from '../../../common/json-value.js';
-import { NATIVE_PREPARATION_MODES, isNativePreparationOperation } from '../../../common/stream-protocol.js';
+import type { JsonRecord } from '../../../common/values/json-value.js';
+import { NATIVE_PREPARATION_MODES, isNativePreparationOperation } from '../../../common/protocol/stream-protocol.js';
 
 /**
  * A request as the runtime writes it to an engine process: a JSON object whose `kind` selects

@@ -2,7 +2,7 @@
 // under, the registered process sets, the counters, the residency leases, the retirement marks,
 // the response byte budget and the epoch. Each of the three reads its peers through `parts`,
 // which the runtime fills once, before any request arrives.
-import type { JsonRecord } from '../../../common/json-value.js';
+import type { JsonRecord } from '../../../common/values/json-value.js';
 import type { CityProcesses } from './city-processes.js';
 import type { StreamOutcome } from './decode-trace.js';
 import type { NativeJob, RuntimeProcess } from './native-job.js';

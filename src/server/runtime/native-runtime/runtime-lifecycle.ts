@@ -2,7 +2,7 @@
 // and re-warm its modes, the idle sweep and the eviction that gives way to a new layout, the
 // retirement that stops a City's processes while its files are replaced (holding, readmitting
 // or re-running its requests), and the reset that refuses everything admitted before it.
-import type { JsonRecord } from '../../../common/json-value.js';
+import type { JsonRecord } from '../../../common/values/json-value.js';
 import type { FenceHold, ReleaseFence } from '../fence.js';
 import type { CityProcesses } from './city-processes.js';
 import { modePreparation } from './mode-preparation.js';

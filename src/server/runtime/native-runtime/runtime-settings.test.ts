@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../../../common/settings-catalogue.js';
-import { STREAM_LINE_LIMIT_BYTES } from '../../../common/stream-protocol.js';
+import { readSettings } from '../../../common/settings/settings-catalogue.js';
+import { STREAM_LINE_LIMIT_BYTES } from '../../../common/protocol/stream-protocol.js';
 import { nativeRuntimeSettings, runtimeLimits } from './runtime-settings.js';
 
 const MiB = 1_048_576;

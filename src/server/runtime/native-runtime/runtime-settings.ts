@@ -1,6 +1,6 @@
 // The native runtime's limits: the settings it reads once (from the settings record of this
 // process), the values no setting changes, and the limits object one instance works with.
-import type { PelkSettings } from '../../../common/settings-catalogue.js';
+import type { PelkSettings } from '../../../common/settings/settings-catalogue.js';
 
 /** Values that no setting and no instance changes. */
 export const FIXED = Object.freeze({

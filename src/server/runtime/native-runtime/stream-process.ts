@@ -3,7 +3,7 @@
 // callbacks. It decides nothing else: queues, retries and replacement belong to the runtime.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
-import { isJsonRecord } from '../../../common/json-value.js';
+import { isJsonRecord } from '../../../common/values/json-value.js';
 import {
   DEFAULT_PREPARE,
   PREPARE_ENV,
@@ -11,7 +11,7 @@ import {
   STREAM_ERROR_CODES,
   STREAM_LINE_LIMIT_BYTES,
   streamArguments,
-} from '../../../common/stream-protocol.js';
+} from '../../../common/protocol/stream-protocol.js';
 import { decodeTrace, type StreamOutcome } from './decode-trace.js';
 import { NativeCityUnavailableError, NativeQueryError, preparationFailure } from './native-errors.js';
 import type { NativeLayout } from './native-layout.js';

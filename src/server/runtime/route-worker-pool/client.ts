@@ -8,8 +8,8 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { JsonRecord } from '../../../common/json-value.js';
-import type { PelkSettings } from '../../../common/settings-catalogue.js';
+import type { JsonRecord } from '../../../common/values/json-value.js';
+import type { PelkSettings } from '../../../common/settings/settings-catalogue.js';
 import {
   failedReplyError,
   routeJobTimedOut,

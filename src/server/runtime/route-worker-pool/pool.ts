@@ -4,8 +4,8 @@
 // runs interrupted work again once the fence opens, shares identical warm-ups, trims idle
 // threads under memory pressure and reports its state for the health answer.
 import path from 'node:path';
-import type { JsonRecord } from '../../../common/json-value.js';
-import type { PelkSettings } from '../../../common/settings-catalogue.js';
+import type { JsonRecord } from '../../../common/values/json-value.js';
+import type { PelkSettings } from '../../../common/settings/settings-catalogue.js';
 import {
   type FenceHold,
   type FenceMark,

@@ -1,7 +1,7 @@
 // The identity of a routing-access warm-up: the service context it prepares for, as the key
 // identical warm-ups share, and the request the thread receives.
 import path from 'node:path';
-import { resolveServiceDay } from '../../../common/service-day.js';
+import { resolveServiceDay } from '../../../common/service/service-day.js';
 
 export interface PrewarmContext {
   serviceDate?: unknown;

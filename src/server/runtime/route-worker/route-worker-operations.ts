@@ -13,7 +13,7 @@ import type {
   StreetPreparationRequest,
 } from './route-worker-preparation.js';
 import type { StreetRouteBatchRequest, StreetRouter } from '../../streets/street-route-batch.js';
-import type { PelkSettings } from '../../../common/settings-catalogue.js';
+import type { PelkSettings } from '../../../common/settings/settings-catalogue.js';
 
 type JsonRecord = Record<string, unknown>;
 

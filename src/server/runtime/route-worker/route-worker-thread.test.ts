@@ -7,7 +7,7 @@ import { writeFixtureStore } from '../../../../test/support/routing-store-fixtur
 import { routeWorkerOperations, type RouteWorkerOperationTable } from './route-worker-operations.js';
 import type { RouteWorkerReply } from '../route-worker-pool/messages.js';
 import { createRouteWorkerThread } from './route-worker-thread.js';
-import { processSettings } from '../../../common/settings-catalogue.js';
+import { processSettings } from '../../../common/settings/settings-catalogue.js';
 
 function thread(operations: Partial<RouteWorkerOperationTable> = {}) {
   const replies: RouteWorkerReply[] = [];

@@ -1,7 +1,7 @@
 // frequencies.txt: headway windows of template trips, and how a trip with windows is
 // expanded into the runs the store holds.
 
-import { windowRunCount, windowRunStarts } from '../../../../../src/common/headway-runs.js';
+import { windowRunCount, windowRunStarts } from '../../../../../src/common/scenario/headway-runs.js';
 import { fieldInt, fieldText, fieldTime } from '../csv-fields.js';
 import type { FrequencyRecord } from '../feed-model.js';
 import { invalidRow } from './row-values.js';

@@ -3,8 +3,8 @@
 
 import { fieldInt, fieldText } from '../csv-fields.js';
 import type { PathwayRecord } from '../feed-model.js';
-import { TRANSFER_PROVENANCE } from '../../../../../src/common/gtfs-store-schema.js';
-import { estimatedPathwaySeconds } from '../../../../../src/common/pathway-cost.js';
+import { TRANSFER_PROVENANCE } from '../../../../../src/common/routing-store/gtfs-store-schema.js';
+import { estimatedPathwaySeconds } from '../../../../../src/common/access/pathway-cost.js';
 import { nonNegative, optionalFloat, optionalInt } from './row-values.js';
 import { offerPathwayTransfer } from './transfers.js';
 import type { FeedReadStep, FeedWriteStep, TransferCandidate } from './table-step.js';

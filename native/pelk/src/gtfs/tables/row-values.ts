@@ -1,7 +1,7 @@
 // Field readers shared by the table modules: how a bad value is refused, counted or read as absent.
 
 import { fieldFloat, fieldInt, fieldIsEmpty, fieldText, parseGtfsDate } from '../csv-fields.js';
-import type { CsvRow } from '../../../../../src/common/csv-tokenizer.js';
+import type { CsvRow } from '../../../../../src/common/values/csv-tokenizer.js';
 import type { TableContext } from '../gtfs-table.js';
 import { PelkFailure } from '../../io/failure.js';
 

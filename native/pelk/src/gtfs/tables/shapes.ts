@@ -3,7 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import { fieldFloat, fieldInt, fieldText } from '../csv-fields.js';
-import { scopedId } from '../../../../../src/common/gtfs-store-schema.js';
+import { scopedId } from '../../../../../src/common/routing-store/gtfs-store-schema.js';
 import { GroupedInsert } from '../../store/grouped-insert.js';
 import type { FeedReadStep, ShapeSink } from './table-step.js';
 

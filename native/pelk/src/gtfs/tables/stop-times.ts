@@ -1,9 +1,9 @@
 // stop_times.txt: read into typed columns, never one object per row; writing turns each
 // run of a trip into its connections, with the boarding permissions and stop roles they imply.
 
-import { TypedColumn as Column } from '../../../../../src/common/typed-columns.js';
+import { TypedColumn as Column } from '../../../../../src/common/values/typed-columns.js';
 import { fieldLookup, fieldFloat, fieldInt, fieldIsEmpty, fieldText, fieldTime, TIME_INVALID } from '../csv-fields.js';
-import { FIELD_ESCAPED, type CsvRow } from '../../../../../src/common/csv-tokenizer.js';
+import { FIELD_ESCAPED, type CsvRow } from '../../../../../src/common/values/csv-tokenizer.js';
 import { BytesIdMap } from '../bytes-id-map.js';
 import { BatchInsert, putRow } from '../../store/batch-insert.js';
 import { GroupedInsert } from '../../store/grouped-insert.js';

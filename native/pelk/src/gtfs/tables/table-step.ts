@@ -3,7 +3,7 @@
 // the store; both see what the earlier steps left behind.
 
 import type Database from 'better-sqlite3';
-import type { CsvRow } from '../../../../../src/common/csv-tokenizer.js';
+import type { CsvRow } from '../../../../../src/common/values/csv-tokenizer.js';
 import type { Feed, FrequencyRecord } from '../feed-model.js';
 import type { TableContext, TableProfile } from '../gtfs-table.js';
 import type { TripLayout } from '../trip-layout.js';

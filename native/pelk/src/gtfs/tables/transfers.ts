@@ -2,7 +2,7 @@
 // and the pathways' transfers become the store's transfers.
 
 import { fieldInt, fieldIsEmpty, fieldText } from '../csv-fields.js';
-import { TRANSFER_PROVENANCE } from '../../../../../src/common/gtfs-store-schema.js';
+import { TRANSFER_PROVENANCE } from '../../../../../src/common/routing-store/gtfs-store-schema.js';
 import { lenientInt } from './row-values.js';
 import type { FeedReadStep, FeedWriteStep, TransferCandidate } from './table-step.js';
 import { BatchInsert, putRow } from '../../store/batch-insert.js';

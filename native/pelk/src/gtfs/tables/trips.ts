@@ -2,7 +2,7 @@
 // module, its connections into the store, one run per frequency instance.
 
 import { fieldText } from '../csv-fields.js';
-import { frequencyInstanceTripId } from '../../../../../src/common/gtfs-store-schema.js';
+import { frequencyInstanceTripId } from '../../../../../src/common/routing-store/gtfs-store-schema.js';
 import { collectGarbage } from '../../io/memory.js';
 import { tripRuns } from './frequencies.js';
 import { lenientInt } from './row-values.js';

@@ -2,8 +2,8 @@
 // lists, the pair limit, the time and its preference, the horizon and the street limit by
 // mode. A value outside its bounds or an unknown word is refused by name; fields this engine
 // does not know are left alone.
-import { quotedValue, type JsonRecord } from '../../../../../src/common/json-value.js';
-import { nationalRoutingAccessPolicy } from '../../../../../src/common/routing-access-policy.js';
+import { quotedValue, type JsonRecord } from '../../../../../src/common/values/json-value.js';
+import { nationalRoutingAccessPolicy } from '../../../../../src/common/access/routing-access-policy.js';
 import {
   MATRIX_PAIR_LIMIT,
   ROUTE_MODES,
@@ -11,7 +11,7 @@ import {
   STREET_DISTANCE_LIMITS,
   type MatrixJourneyFormat,
   type RouteMode,
-} from '../../../../../src/common/stream-protocol.js';
+} from '../../../../../src/common/protocol/stream-protocol.js';
 import { invalidRequest } from '../rejection.js';
 import type { TransitOptions } from '../transit-route.js';
 import { boundedNumber, routeEndOf, serviceDateOf, switchOn, wordOf, type RouteEnd } from '../request-fields.js';

@@ -2,13 +2,13 @@
 // waiting in it, no places or geometry), or "full" (the route kind's trace choice, its drawn
 // geometry only with includeGeometry), read from the kernel journey the cell's search left,
 // or the direct walk where that is the answer.
-import type { TimetableJourney } from '../../../../../src/common/native-routing-kernel.js';
+import type { TimetableJourney } from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import type {
   MatrixCompactJourney,
   MatrixCompactLeg,
   MatrixJourney,
   TraceChoice,
-} from '../../../../../src/common/stream-protocol.js';
+} from '../../../../../src/common/protocol/stream-protocol.js';
 import type { RouteEnd } from '../request-fields.js';
 import { compactChoices } from '../route-reports.js';
 import type { StreamCity } from '../stream-city.js';

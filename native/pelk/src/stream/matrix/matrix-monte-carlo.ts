@@ -3,8 +3,8 @@
 // one-to-all per origin (and per sampled schedule where the day has headway windows without
 // exact times) gives every departure worth leaving for; each draw takes the first of them at
 // or after it, or walks when walking alone gets there sooner. Draws that reach nothing within the horizon stay unreached and rank last.
-import type { JsonRecord } from '../../../../../src/common/json-value.js';
-import type { MatrixDistributionTrace } from '../../../../../src/common/stream-protocol.js';
+import type { JsonRecord } from '../../../../../src/common/values/json-value.js';
+import type { MatrixDistributionTrace } from '../../../../../src/common/protocol/stream-protocol.js';
 import { invalidRequest } from '../rejection.js';
 import {
   DISTRIBUTION_SCHEMA,

@@ -8,7 +8,7 @@ import type {
   TimetableKernel,
   TimetableSharedIndex,
   TimetableOverlay,
-} from '../../../../../src/common/native-routing-kernel.js';
+} from '../../../../../src/common/routing-store/native-routing-kernel.js';
 
 /** Stops with whole seconds each, for a list of endpoints: endpoint k owns positions offsets[k] to offsets[k + 1]. */
 export interface EndpointStops {

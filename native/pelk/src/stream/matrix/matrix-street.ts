@@ -2,9 +2,9 @@
 // shortest street path (one sweep over the pedestrian CCH per origin, toward every
 // destination's street node), timed at the asked pace; a drive is the drive kernel's route
 // between the two points. Distances are the chosen path's metres.
-import { nationalRoutingAccessPolicy } from '../../../../../src/common/routing-access-policy.js';
-import { STREAM_ERROR_CODES } from '../../../../../src/common/stream-protocol.js';
-import { walkSecondsUnder } from '../../../../../src/common/walking-durations.js';
+import { nationalRoutingAccessPolicy } from '../../../../../src/common/access/routing-access-policy.js';
+import { STREAM_ERROR_CODES } from '../../../../../src/common/protocol/stream-protocol.js';
+import { walkSecondsUnder } from '../../../../../src/common/access/walking-durations.js';
 import { StreamRejection } from '../rejection.js';
 import type { RouteEnd } from '../request-fields.js';
 import type { StreamCity } from '../stream-city.js';

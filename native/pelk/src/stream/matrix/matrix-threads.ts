@@ -11,8 +11,8 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { TimetableKernel } from '../../../../../src/common/native-routing-kernel.js';
-import { processSettings } from '../../../../../src/common/settings-catalogue.js';
+import type { TimetableKernel } from '../../../../../src/common/routing-store/native-routing-kernel.js';
+import { processSettings } from '../../../../../src/common/settings/settings-catalogue.js';
 import {
   KEPT_DAYS,
   scanRows,

@@ -4,9 +4,9 @@
 // origin (or per destination for arrive-by) over the day's timetable, and the direct walk by
 // the route kind's rule from one street sweep per origin; the earlier of the two wins.
 import { haversineCoordinateKm } from '../../../../../src/common/geo.js';
-import type { TimetableJourney } from '../../../../../src/common/native-routing-kernel.js';
-import { nationalRoutingAccessPolicy } from '../../../../../src/common/routing-access-policy.js';
-import { walkSecondsUnder } from '../../../../../src/common/walking-durations.js';
+import type { TimetableJourney } from '../../../../../src/common/routing-store/native-routing-kernel.js';
+import { nationalRoutingAccessPolicy } from '../../../../../src/common/access/routing-access-policy.js';
+import { walkSecondsUnder } from '../../../../../src/common/access/walking-durations.js';
 import { invalidRequest } from '../rejection.js';
 import type { RouteEnd } from '../request-fields.js';
 import { requireWheelchairProfile, scenarioRestrictions } from '../route-restrictions.js';

@@ -5,7 +5,7 @@
 // Journeys, when asked, come from the labels each search left; a line with monteCarlo answers a
 // distribution of the pairs. An answer that could not pass
 // the stream's line limit is refused while its journeys are made, before anything is written.
-import type { JsonRecord } from '../../../../../src/common/json-value.js';
+import type { JsonRecord } from '../../../../../src/common/values/json-value.js';
 import {
   STREAM_ERROR_CODES,
   STREAM_LINE_LIMIT_BYTES,
@@ -13,8 +13,8 @@ import {
   type MatrixDistributionTrace,
   type MatrixJourney,
   type MatrixTrace,
-} from '../../../../../src/common/stream-protocol.js';
-import { ENGINE_RUNTIME_ID } from '../../../../../src/common/route-ids.js';
+} from '../../../../../src/common/protocol/stream-protocol.js';
+import { ENGINE_RUNTIME_ID } from '../../../../../src/common/protocol/route-ids.js';
 import { StreamRejection, invalidRequest } from '../rejection.js';
 import type { StreamCity } from '../stream-city.js';
 import { checkedMatrixLine, type MatrixLine } from './matrix-fields.js';
