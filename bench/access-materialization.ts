@@ -10,7 +10,7 @@ import { disposeAllNationalGtfsStores, openNationalStore } from '../src/server/g
 import { compileNativeTransferPaths } from '../src/server/kernels/native-routing-kernel.js';
 import { accessContextPath } from '../src/common/access/access-context-format.js';
 import { routingStoreSteps } from '../src/server/gtfs/routing-store-steps.js';
-import { transferPathColumns } from '../src/server/gtfs/transfer-paths.js';
+import { transferPathColumns } from '../src/server/gtfs/access/transfer-paths.js';
 import { buildRoutingStore } from './support/routing-stores.js';
 import { gtfsFile } from '../test/support/shared-data.js';
 import { processSettings } from '../src/common/settings/settings-catalogue.js';

@@ -17,7 +17,7 @@ import {
   accessProfileSettings,
   accessProfileSnapshotPath,
   coordinateAccessSteps,
-} from '../src/server/gtfs/coordinate-access-profile.js';
+} from '../src/server/gtfs/access/coordinate-access-profile.js';
 import { storePreparationSteps } from '../src/server/gtfs/store-preparation.js';
 import {
   coordinateKernelRecord,

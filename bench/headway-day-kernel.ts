@@ -14,8 +14,8 @@ import {
   prepareNationalGtfsRoutingContext,
 } from '../src/server/gtfs/national-gtfs-store.js';
 import { routingStoreSteps } from '../src/server/gtfs/routing-store-steps.js';
-import type { ActiveServiceKernel } from '../src/server/gtfs/service-timetable.js';
-import { currentActiveServiceKernel } from '../src/server/gtfs/timetable-preparation.js';
+import type { ActiveServiceKernel } from '../src/server/gtfs/timetable/service-timetable.js';
+import { currentActiveServiceKernel } from '../src/server/gtfs/timetable/timetable-preparation.js';
 import { prepareNativeTimetableKernel } from '../src/server/kernels/native-timetable-kernel.js';
 import { gtfsFile } from '../test/support/shared-data.js';
 import { mulberry32 } from '../test/support/seeded-random.js';

@@ -5,10 +5,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onServiceDate, studioRouteResponse } from '../src/server/gtfs/route-results.js';
+import { onServiceDate, studioRouteResponse } from '../src/server/routing/answers/route-results.js';
 import { nativeStoreContext } from '../src/server/routing/native-store-context.js';
 import { nativeRouteRequest } from '../src/server/routing/studio-route-request.js';
-import type { StudioRouteBody } from '../src/server/gtfs/studio-route-types.js';
+import type { StudioRouteBody } from '../src/server/routing/answers/studio-route-types.js';
 import { buildAddisonCity, streamTraces } from './support/addison-stream.js';
 import { spread } from './support/interleaved.js';
 import { processSettings } from '../src/common/settings/settings-catalogue.js';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openReadOnlySqlite } from '../src/server/sqlite-readers.js';
 import { admitNationalRoutingStore } from '../src/server/gtfs/store-admission.js';
-import { servicesForDate } from '../src/server/gtfs/service-calendar.js';
+import { servicesForDate } from '../src/server/gtfs/timetable/service-calendar.js';
 import {
   disposeAllNationalGtfsStores,
   prepareNationalGtfsRoutingReadiness,

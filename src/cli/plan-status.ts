@@ -1,7 +1,7 @@
 // What the tool adds to a Route plan it reports: the plan's routing status, and the sequence
 // of routes it rides for one-line summaries.
 import { isJsonRecord, type JsonRecord } from '../common/values/json-value.js';
-import { routingResultStatus } from '../server/gtfs/routing-result-status.js';
+import { routingResultStatus } from '../server/routing/answers/routing-result-status.js';
 
 const ROUTING_STATUS_SCHEMA = 'pelk.routing.status.v1';
 

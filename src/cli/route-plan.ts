@@ -5,10 +5,10 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isJsonRecord, type JsonRecord } from '../common/values/json-value.js';
-import { studioRouteResponse } from '../server/gtfs/route-results.js';
+import { studioRouteResponse } from '../server/routing/answers/route-results.js';
 import { routeAlternativeRequest, selectDetailedRouteChoices } from '../server/kernels/native-routing-kernel.js';
 import { nativeRouteRequest } from '../server/routing/studio-route-request.js';
-import type { StudioPlan, StudioRouteBody } from '../server/gtfs/studio-route-types.js';
+import type { StudioPlan, StudioRouteBody } from '../server/routing/answers/studio-route-types.js';
 import { withRoutingStatus } from './plan-status.js';
 import { queryCity } from './query-engine.js';
 

@@ -7,7 +7,7 @@ import { isJsonRecord, type JsonRecord } from '../common/values/json-value.js';
 import { roundThousandths } from '../common/values/number-utils.js';
 import { validateArrivalBuffer } from '../server/streets/arrival-reserve.js';
 import { normalizeRoutingDataRequest } from '../server/routing/routing-data-mode.js';
-import type { StudioRouteBody } from '../server/gtfs/studio-route-types.js';
+import type { StudioRouteBody } from '../server/routing/answers/studio-route-types.js';
 import { validateWheelchairRequest } from '../server/routing/wheelchair-policy.js';
 import { optionValue, type OptionMap } from './command-line.js';
 import { runMonteCarlo } from './monte-carlo.js';

@@ -89,11 +89,11 @@ const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] =
  * entry, never its internals. Nothing imports the tool (no tree but the tests and benchmarks lists it).
  */
 const toolEngineModules: readonly string[] = [
-  'src/server/gtfs/route-results.ts',
-  'src/server/gtfs/routing-result-status.ts',
   'src/server/gtfs/store-admission.ts',
-  'src/server/gtfs/studio-route-types.ts',
   'src/server/kernels/native-routing-kernel.ts',
+  'src/server/routing/answers/route-results.ts',
+  'src/server/routing/answers/routing-result-status.ts',
+  'src/server/routing/answers/studio-route-types.ts',
   'src/server/routing/city-directory.ts',
   'src/server/routing/routing-data-mode.ts',
   'src/server/routing/studio-route-request.ts',
@@ -116,14 +116,14 @@ const toolEngineFence = new RegExp(
 const fences: [RegExp, RegExp, string][] = [
   [/^src\/cli\//, toolEngineFence, 'the command-line tool imports only the named pure Engine modules'],
   [
-    /^src\/server\/(?!gtfs\/station-hierarchy\.ts$)/,
+    /^src\/server\/(?!gtfs\/access\/station-hierarchy\.ts$)/,
     /^src\/common\/access\/station-hierarchy\.ts$/,
-    'the Engine reads the station hierarchy through gtfs/station-hierarchy',
+    'the Engine reads the station hierarchy through gtfs/access/station-hierarchy',
   ],
   [
-    /^src\/server\/(?!gtfs\/pathway-cost\.ts$)/,
+    /^src\/server\/(?!gtfs\/access\/pathway-cost\.ts$)/,
     /^src\/common\/access\/walking-durations\.ts$/,
-    'the Engine takes walking times through gtfs/pathway-cost',
+    'the Engine takes walking times through gtfs/access/pathway-cost',
   ],
   [
     /^src\/server\/(?!geometry-utils\.ts$)/,
@@ -478,7 +478,7 @@ describe('import boundaries', () => {
         ['src/server/streets/street-cch.ts', ['native/routing-kernel/src/index.ts']],
         ['src/server/http/router.ts', ['bench/run.ts', 'test/support/test-engine.ts']],
         ['native/pelk/src/main.ts', ['src/server/errors.ts']],
-        ['src/server/gtfs/studio-legs.ts', ['src/common/geo.ts', 'src/server/geometry-utils.ts']],
+        ['src/server/routing/answers/studio-legs.ts', ['src/common/geo.ts', 'src/server/geometry-utils.ts']],
       ]),
     );
     expect(reaches).toEqual([
@@ -487,7 +487,7 @@ describe('import boundaries', () => {
       'src/server/http/router.ts → bench/run.ts: ' + trees[0]!.why,
       'src/server/http/router.ts → test/support/test-engine.ts: ' + trees[0]!.why,
       'native/pelk/src/main.ts → src/server/errors.ts: native imports only native and src/common',
-      'src/server/gtfs/studio-legs.ts → src/common/geo.ts: the Engine measures distances through geometry-utils',
+      'src/server/routing/answers/studio-legs.ts → src/common/geo.ts: the Engine measures distances through geometry-utils',
     ]);
   });
 });

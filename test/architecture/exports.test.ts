@@ -42,8 +42,8 @@ const unreadKept: [string, string, string][] = [
 
 /** Modules that only forward another one: [file, why]. */
 const forwardingKept: [string, string][] = [
-  ['src/server/gtfs/station-hierarchy.ts', "the Engine's one way to the shared station hierarchy readings"],
-  ['src/server/gtfs/pathway-cost.ts', "the Engine's one way to the shared walking times and transfer durations"],
+  ['src/server/gtfs/access/station-hierarchy.ts', "the Engine's one way to the shared station hierarchy readings"],
+  ['src/server/gtfs/access/pathway-cost.ts', "the Engine's one way to the shared walking times and transfer durations"],
   ['src/server/geometry-utils.ts', "the Engine's one way to the shared distance routines"],
   ['native/routing-kernel/src/cch/index.ts', "the street index's one face for the engine executable and the kernel"],
 ];

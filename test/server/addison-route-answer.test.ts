@@ -6,9 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { RecordedRoute } from '../../bench/support/addison-stream.js';
-import { onServiceDate, studioRouteResponse } from '../../src/server/gtfs/route-results.js';
+import { onServiceDate, studioRouteResponse } from '../../src/server/routing/answers/route-results.js';
 import { nativeRouteRequest } from '../../src/server/routing/studio-route-request.js';
-import type { StudioRouteBody } from '../../src/server/gtfs/studio-route-types.js';
+import type { StudioRouteBody } from '../../src/server/routing/answers/studio-route-types.js';
 
 const fixture = path.join(
   path.dirname(fileURLToPath(import.meta.url)),

@@ -5,8 +5,8 @@
 import { performance } from 'node:perf_hooks';
 import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
 import { roundThousandths } from '../../common/values/number-utils.js';
-import { studioRouteResponse } from '../../server/gtfs/route-results.js';
-import type { StudioRouteBody } from '../../server/gtfs/studio-route-types.js';
+import { studioRouteResponse } from '../../server/routing/answers/route-results.js';
+import type { StudioRouteBody } from '../../server/routing/answers/studio-route-types.js';
 import type { ReachPlace } from '../../server/scenarios/reach.js';
 import { nativePoint } from '../../server/scenarios/studio-reach-ranges.js';
 import { validateAnalysisMode } from '../analysis-options.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { stopTransferSourceOf } from '../../common/access/stop-transfer-graph.js';
-import { osmTransferMaximumWalkM } from '../gtfs/routing-policy.js';
+import { osmTransferMaximumWalkM } from '../gtfs/access/routing-policy.js';
 import { writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
 import { createStopTransferUpkeep } from './stop-transfer-upkeep.js';
 import type { NativeRouteSelection } from '../routing/native-route-selection.js';

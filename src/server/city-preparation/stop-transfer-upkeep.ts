@@ -8,7 +8,7 @@ import { stopTransferSourceOf, stopTransfersCurrent } from '../../common/access/
 import { readStoreMetadata } from '../../common/routing-store/store-metadata.js';
 import { METADATA_KEY } from '../../common/routing-store/gtfs-store-schema.js';
 import { errorMessage } from '../errors.js';
-import { osmTransferMaximumWalkM } from '../gtfs/routing-policy.js';
+import { osmTransferMaximumWalkM } from '../gtfs/access/routing-policy.js';
 import type { JsonRecord } from '../project-files.js';
 import { nationalImportProjects } from '../registries.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';

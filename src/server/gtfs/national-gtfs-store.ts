@@ -20,7 +20,7 @@ import {
   tableExists,
 } from '../sqlite-readers.js';
 import { boundedCacheGet } from '../../common/values/weighted-lru-cache.js';
-import { requiredServiceCoverageIncomplete } from './routing-policy.js';
+import { requiredServiceCoverageIncomplete } from './access/routing-policy.js';
 import type { GtfsStoreBudgets } from './store-budgets.js';
 import { admitNationalRoutingStore, routingStoreAdmissionError } from './store-admission.js';
 import { routingSemanticsFromMetadata, sourceScopesFromMetadata } from './store-metadata.js';
@@ -29,13 +29,13 @@ import {
   resolveServiceDate,
   serviceDateDiagnostics,
   type ServiceDateResolution,
-} from './service-calendar.js';
-import { currentStreetStoreStorageIdentity } from './street-storage-identity.js';
+} from './timetable/service-calendar.js';
+import { currentStreetStoreStorageIdentity } from './access/street-storage-identity.js';
 import type { CoordinateAccessProfile, StepStatus, StorePreparationSteps } from './store-preparation.js';
-import type { SourcePreflight } from './timetable-preparation.js';
+import type { SourcePreflight } from './timetable/timetable-preparation.js';
 import type { ActiveServiceKernelStatus, NationalStore } from './national-store-record.js';
 import { closeQuietly, invalidateNationalStore, nationalStoreCache } from './national-store-cache.js';
-import type { StopAccessIndexDiagnostics } from './stop-access-index.js';
+import type { StopAccessIndexDiagnostics } from './access/stop-access-index.js';
 
 export { disposeAllNationalGtfsStores, disposeNationalGtfsStore, nationalStoreCache } from './national-store-cache.js';
 export * from './static-topology.js';

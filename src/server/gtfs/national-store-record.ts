@@ -4,11 +4,11 @@
 import type Database from 'better-sqlite3';
 import type { AdmissionRecord } from './store-admission.js';
 import type { MetadataRecord, RoutingCoverage, RoutingFeature, RoutingSemantics } from './store-metadata.js';
-import type { ServiceSet } from './service-calendar.js';
+import type { ServiceSet } from './timetable/service-calendar.js';
 import type { AccessMaterializationRecord, StationPaths } from '../../common/access/access-data.js';
-import type { StopAccessIndex } from './stop-access-index.js';
+import type { StopAccessIndex } from './access/stop-access-index.js';
 import type { GtfsStoreBudgets } from './store-budgets.js';
-import type { StationGroups, StopRecord, StopRecords, TransferMap, TransferShortcuts } from './station-hierarchy.js';
+import type { StationGroups, StopRecord, StopRecords, TransferMap, TransferShortcuts } from './access/station-hierarchy.js';
 
 export interface TransferSemanticsAdmission {
   ready: boolean;

@@ -5,12 +5,12 @@ import {
   ensureNationalStoreAccessMaterialization,
   ensureNationalStoreTransferSemantics,
   persistNationalStoreAccessMaterialization,
-} from './access-materialization.js';
-import { activeServiceKernelSteps } from './active-kernel-steps.js';
-import { accessProfileSettings, coordinateAccessSteps } from './coordinate-access-profile.js';
-import { deferredStopAccessIndex, prepareTimetableIndexes, stopAccessIndexDiagnostics } from './stop-access-index.js';
+} from './access/access-materialization.js';
+import { activeServiceKernelSteps } from './timetable/active-kernel-steps.js';
+import { accessProfileSettings, coordinateAccessSteps } from './access/coordinate-access-profile.js';
+import { deferredStopAccessIndex, prepareTimetableIndexes, stopAccessIndexDiagnostics } from './access/stop-access-index.js';
 import { storePreparationSteps, type StorePreparationSteps } from './store-preparation.js';
-import type { ActiveKernelAccessData } from './timetable-preparation.js';
+import type { ActiveKernelAccessData } from './timetable/timetable-preparation.js';
 import type { PelkSettings } from '../../common/settings/settings-catalogue.js';
 
 export const accessMaterializationSteps = {

@@ -8,7 +8,7 @@ import {
 } from '../../common/routing-store/gtfs-store-schema.js';
 import { staticTopologySourceFingerprint, type MetadataRecord } from '../../common/routing-store/routing-store-identity.js';
 import { numeric } from '../../common/values/number-utils.js';
-import { osmTransferMaximumWalkM } from './routing-policy.js';
+import { osmTransferMaximumWalkM } from './access/routing-policy.js';
 import { readRoutingStoreMetadata } from '../../common/routing-store/routing-store-metadata.js';
 
 export type { MetadataRecord };

@@ -11,8 +11,8 @@ import type Database from 'better-sqlite3';
 import type { PelkSettings } from '../../common/settings/settings-catalogue.js';
 import { notImplemented } from '../errors.js';
 import { gtfsStoreBudgets, type GtfsStoreBudgets } from './store-budgets.js';
-import { ensureNationalStoreTransferSemantics } from './transfer-semantics.js';
-import { servicesForDate, type ServiceSet } from './service-calendar.js';
+import { ensureNationalStoreTransferSemantics } from './access/transfer-semantics.js';
+import { servicesForDate, type ServiceSet } from './timetable/service-calendar.js';
 import { inspectStaticTopologyDatabase } from './static-topology.js';
 import type { ActiveServiceKernelStatus, NationalStore, TransferSemanticsAdmission } from './national-store-record.js';
 import {
@@ -20,8 +20,8 @@ import {
   stopAccessIndexDiagnostics,
   type StopAccessIndex,
   type StopAccessIndexDiagnostics,
-} from './stop-access-index.js';
-import type { SourcePreflight } from './timetable-preparation.js';
+} from './access/stop-access-index.js';
+import type { SourcePreflight } from './timetable/timetable-preparation.js';
 
 /** The state of one prepared part: `ready` only once its step has run and succeeded. */
 export interface StepStatus {

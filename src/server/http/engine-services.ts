@@ -22,7 +22,7 @@ import type { SignatureAnswer } from '../cities/project-signature.js';
 import type { RouteAnalysisAnswer } from '../network-views/gtfs-analysis-store.js';
 import type { PreparationJob } from '../runtime/job-progress.js';
 import type { RoutingReadiness } from '../routing/national-readiness.js';
-import type { StudioPlan, StudioRouteResponse } from '../gtfs/studio-route-types.js';
+import type { StudioPlan, StudioRouteResponse } from '../routing/answers/studio-route-types.js';
 import type { BuiltRoutingServices } from '../routing/routing-services.js';
 
 /** A parsed JSON request body, not yet validated. */

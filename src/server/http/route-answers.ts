@@ -3,7 +3,7 @@
 // with their routing status and wheelchair accessibility.
 import type { ServerResponse } from 'node:http';
 import { jsonBytes } from '../../common/values/json-bytes.js';
-import { decorateRoutingPlan } from '../gtfs/routing-result-status.js';
+import { decorateRoutingPlan } from '../routing/answers/routing-result-status.js';
 import type { ReachResult, ReachStreamLine } from '../../common/protocol/reach-answers.js';
 import type {
   AccessibilityDescription,

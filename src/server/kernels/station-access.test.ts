@@ -8,7 +8,7 @@ import {
   type StopRecord,
   type StopRecords,
   type TransferEdge,
-} from '../gtfs/station-hierarchy.js';
+} from '../gtfs/access/station-hierarchy.js';
 import { prepareStationAccessPaths } from './station-access.js';
 
 const stop = (stop_id: string, parent: string, type: number, lat: number | null, lon: number | null): StopRecord => ({

@@ -17,7 +17,7 @@ import { requireCaseRoutingStore, requireRoutingStore } from './native-store-con
 import { nationalRequestServiceContext } from './national-route.js';
 import { projectMetaDir } from '../cities/project-paths.js';
 import { resolveStoreDepartNow } from './routing-depart-now.js';
-import { STREET_MODES } from '../gtfs/route-trace-values.js';
+import { STREET_MODES } from './answers/route-trace-values.js';
 import { type NativeLayout, nativeLayout } from '../runtime/native-runtime/native-layout.js';
 import type { ResidencyState } from '../runtime/native-runtime/runtime-residency.js';
 import { WHEELCHAIR_CITY_FOLDER, studioWheelchairSelection } from './studio-wheelchair.js';

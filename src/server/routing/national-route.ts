@@ -9,7 +9,7 @@ import type { PelkSettings } from '../../common/settings/settings-catalogue.js';
 import type { RouteTrace } from '../../common/protocol/stream-protocol.js';
 import { httpError, makeAbortError, notImplemented } from '../errors.js';
 import { assertCaseRouteSources } from '../gtfs/source-selection.js';
-import { onServiceDate, studioBlockedResponse, studioRouteResponse } from '../gtfs/route-results.js';
+import { onServiceDate, studioBlockedResponse, studioRouteResponse } from './answers/route-results.js';
 import type { NativeCityPreparations } from './native-city-preparation.js';
 import { type NativeRouteSelection, nativeRouteSelection } from './native-route-selection.js';
 import {
@@ -24,8 +24,8 @@ import { normalizeRoutingPointIdentities } from './routing-point-identity.js';
 import { NativeQueryError } from '../runtime/native-runtime/native-errors.js';
 import { type ServiceDay, resolveServiceDay } from '../../common/service/service-day.js';
 import { nativeRouteRequest } from './studio-route-request.js';
-import type { StudioRouteBody, StudioRouteResponse } from '../gtfs/studio-route-types.js';
-import { STREET_MODES } from '../gtfs/route-trace-values.js';
+import type { StudioRouteBody, StudioRouteResponse } from './answers/studio-route-types.js';
+import { STREET_MODES } from './answers/route-trace-values.js';
 
 interface RequestServiceContext {
   serviceDate: string;

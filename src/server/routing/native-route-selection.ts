@@ -6,7 +6,7 @@ import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js
 import { httpError } from '../errors.js';
 import { requireCaseRoutingStore, requireRoutingStore } from './native-store-context.js';
 import { projectMetaDir, streetStoreFile } from '../cities/project-paths.js';
-import { STREET_MODES } from '../gtfs/route-trace-values.js';
+import { STREET_MODES } from './answers/route-trace-values.js';
 import { studioWheelchairSelection } from './studio-wheelchair.js';
 import { type NativeLayout, nativeLayout } from '../runtime/native-runtime/native-layout.js';
 

@@ -12,7 +12,7 @@ import { httpError } from '../errors.js';
 import { cityCaseFeedIds } from '../gtfs/source-selection.js';
 import { dropServiceCoverageUnder } from './native-service-coverage.js';
 import { routingSemanticsFromMetadata } from '../gtfs/store-metadata.js';
-import { currentStreetStoreStorageIdentity } from '../gtfs/street-storage-identity.js';
+import { currentStreetStoreStorageIdentity } from '../gtfs/access/street-storage-identity.js';
 import { regularFileStat } from '../project-files.js';
 import { feedRoutingStoreFile, projectMetaDir, projectRoutingStoreFile } from '../cities/project-paths.js';
 import { routingStoreSourceScopesCache, nationalImportJobs } from '../registries.js';

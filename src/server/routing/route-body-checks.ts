@@ -4,7 +4,7 @@ import type { JsonRecord } from '../../common/values/json-value.js';
 import { ROUTING_MINUTE_LIMIT } from '../../common/protocol/stream-protocol.js';
 import { httpError } from '../errors.js';
 import { requestError } from './routing-data-mode.js';
-import { STREET_MODES, decimalValue, viaPoints } from '../gtfs/route-trace-values.js';
+import { STREET_MODES, decimalValue, viaPoints } from './answers/route-trace-values.js';
 
 const DEFAULT_ROUTING_MINUTE = 480;
 const MAX_DEPARTURE_WINDOW_MINUTES = 30;

@@ -4,7 +4,7 @@
 import type { JsonRecord } from '../../common/values/json-value.js';
 import { httpError, type HttpError } from '../errors.js';
 import { calendarNoonUtcMs } from '../../common/service/service-clock.js';
-import { decimalValue } from '../gtfs/route-trace-values.js';
+import { decimalValue } from './answers/route-trace-values.js';
 
 /** A refused request: the message, a lower snake case code and its status (400 unless given). */
 export function requestError(message: string, code: string, statusCode = 400): HttpError {

@@ -17,7 +17,7 @@ import {
 } from './national-readiness.js';
 import type { RoutingWorkerPool } from './routing-pool.js';
 import { runScenarioRoadGeometry } from './scenario-road-geometry.js';
-import type { StudioRouteResponse } from '../gtfs/studio-route-types.js';
+import type { StudioRouteResponse } from './answers/studio-route-types.js';
 
 interface RoutingServiceParts {
   readProjectMetadata(id: string): Promise<JsonRecord>;

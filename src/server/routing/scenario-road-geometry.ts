@@ -7,7 +7,7 @@ import { httpError } from '../errors.js';
 import { routingStoreSelection } from './native-store-context.js';
 import { readyStreetStore } from './native-route-selection.js';
 import { regularFileStat } from '../project-files.js';
-import { clamp } from '../gtfs/route-trace-values.js';
+import { clamp } from './answers/route-trace-values.js';
 import type { RoutingWorkerPool } from './routing-pool.js';
 
 interface RoadGeometryParts {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nativeRouteRequest, routePoint } from './studio-route-request.js';
-import type { StudioRouteBody } from '../gtfs/studio-route-types.js';
+import type { StudioRouteBody } from './answers/studio-route-types.js';
 
 const origin = { stopId: 's1', label: 'Start', colour: '#f00' };
 const destination = { coordinate: [-73.1, 44.0], label: null, source: 'map' };

@@ -2,8 +2,8 @@
 // in the order the stream line carries them, and the fixed search offers the Studio makes.
 // Values reach here validated; nothing is clamped, only shaped.
 import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
-import { routeTravelMode, given, numberOr, viaPoints } from '../gtfs/route-trace-values.js';
-import type { StudioRouteBody, TravelMode } from '../gtfs/studio-route-types.js';
+import { routeTravelMode, given, numberOr, viaPoints } from './answers/route-trace-values.js';
+import type { StudioRouteBody, TravelMode } from './answers/studio-route-types.js';
 import type { RouteStreamRequest } from '../../common/protocol/stream-protocol.js';
 
 /** What route dispatch adds to a request: the feed scopes it may use, the City it runs on, the overlay. */

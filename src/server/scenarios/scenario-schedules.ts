@@ -7,7 +7,7 @@ import { toNumber } from '../../common/values/number-utils.js';
 import type { ScheduledTrip } from '../../common/scenario/scenario-timing.js';
 import { parseServiceDate, shiftedServiceDateText } from '../../common/service/service-dates.js';
 import { TABLE } from '../../common/routing-store/gtfs-store-schema.js';
-import { activeServiceIds } from '../gtfs/service-calendar.js';
+import { activeServiceIds } from '../gtfs/timetable/service-calendar.js';
 import { normalizeRoutingPointIdentities } from '../routing/routing-point-identity.js';
 import { resolveServiceDay } from '../../common/service/service-day.js';
 import { openReadOnlySqlite, tableExists } from '../sqlite-readers.js';

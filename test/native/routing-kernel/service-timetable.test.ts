@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceTimetableColumns } from '../../../src/common/routing-store/native-routing-kernel.js';
-import { activeServiceIds } from '../../../src/server/gtfs/service-calendar.js';
+import { activeServiceIds } from '../../../src/server/gtfs/timetable/service-calendar.js';
 import { readServiceTimetable } from '../../../native/routing-kernel/src/timetable/read.js';
 import { TimetableKernel } from '../../../native/routing-kernel/src/timetable/kernel.js';
 import { kernelIndexes } from '../../support/timetable-columns.js';

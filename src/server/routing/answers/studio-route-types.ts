@@ -1,0 +1,90 @@
+// The records route results are made of: the Studio's route body, what plan shaping reads of
+// the stores that answered, and the plans, legs and answer the Studio gets back. The engine's
+// request and trace are the stream protocol's own records.
+import type { JsonRecord } from '../../../common/values/json-value.js';
+import type { RouteTrace, TraceChoice, TraceLeg } from '../../../common/protocol/stream-protocol.js';
+
+/**
+ * The engine's trace, choice and leg as plan shaping takes them: any member may be missing. A
+ * choice may stand for its own trace (the tool's Matrix journeys), a via segment's record serves
+ * as both choice and trace, and a refusal before any search is shaped from empty records.
+ */
+export type PartialTrace = Partial<RouteTrace>;
+export type PartialChoice = Partial<TraceChoice>;
+export type PartialLeg = Partial<TraceLeg>;
+
+/** The Studio route body after request validation; only the members plan shaping reads. */
+export interface StudioRouteBody extends JsonRecord {
+  mode?: unknown;
+  timePreference?: unknown;
+  origin?: unknown;
+  destination?: unknown;
+  waypoints?: unknown;
+  departureWindowMinutes?: unknown;
+  departNow?: unknown;
+  serviceDate?: unknown;
+  serviceDay?: unknown;
+  departMinutes?: unknown;
+  arriveMinutes?: unknown;
+  timeMinutes?: unknown;
+  maxWalkKm?: unknown;
+  maxStreetKm?: unknown;
+  maxTransfers?: unknown;
+  allowLongWalk?: unknown;
+  allowStreetTransfers?: unknown;
+  minimumTransferBufferMinutes?: unknown;
+  horizonMinutes?: unknown;
+  bike?: unknown;
+  routingDataMode?: unknown;
+  realtimeSnapshot?: unknown;
+  traffic?: unknown;
+  walkSpeedKph?: unknown;
+}
+
+/** What plan shaping reads of the routing store and the street store that answered. */
+export interface RouteStoreContext {
+  timeZone?: string;
+  staticTimetableIdentity?: string | null;
+  streetIdentity?: string | null;
+  dataSemantics?: JsonRecord;
+}
+
+export type TravelMode = 'transit' | 'walk' | 'drive' | 'bike';
+
+/** A leg as the Studio draws and lists it. */
+export interface StudioLeg extends JsonRecord {
+  type: 'ride' | 'walk' | 'drive' | 'bike';
+  travelMode: TravelMode;
+  startMinutes: number;
+  endMinutes: number;
+  durationMinutes: number;
+  distanceKm: number;
+  coordinates: unknown[];
+}
+
+/** One journey choice of the route answer, ready or blocked. */
+export interface StudioPlan extends JsonRecord {
+  id: string;
+  status: 'ready' | 'blocked';
+  travelMode: TravelMode;
+  timePreference: 'arrive' | 'depart';
+  title: string;
+  detail: string;
+  departMinutes: number;
+  /** Null for a street request without a street path. */
+  durationMinutes: number | null;
+  walkMinutes: number;
+  transfers: number;
+  legs: StudioLeg[];
+  diagnostics: JsonRecord;
+}
+
+/** [code, title, detail] of a failure its caller knows the reason for. */
+export type PlanFailure = readonly [code: string, title: string, detail: string];
+
+/** The body of the national-route answer. */
+export interface StudioRouteResponse {
+  choices: StudioPlan[];
+  selectedPlanId?: string;
+  earliestTransit?: unknown;
+}
