@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AgencyContext } from '../src/agency/agencyContext.js';
-import { createObservationHistory } from '../src/agency/observationHistory.js';
+import { createObservationHistory } from '../src/agency/observations/observationHistory.js';
 import { defaultPolicy, deriveOperationalState } from '../src/agency/realtimeIntelligence.js';
 import { createAgencyService } from '../src/server/realtime/agency-api.js';
 import { gtfsFile } from '../test/support/shared-data.js';

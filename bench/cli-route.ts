@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { streamWorkerCap } from '../src/cli/stream-mode.js';
+import { streamWorkerCap } from '../src/cli/stream/stream-mode.js';
 import { usableMemoryBytes } from '../src/common/settings/bounded-settings.js';
 import { streamArguments } from '../src/common/protocol/stream-protocol.js';
 import { mulberry32 } from '../test/support/seeded-random.js';

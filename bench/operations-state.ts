@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import bindings from 'gtfs-realtime-bindings';
 import { AgencyContext } from '../src/agency/agencyContext.js';
-import { createObservationHistory } from '../src/agency/observationHistory.js';
+import { createObservationHistory } from '../src/agency/observations/observationHistory.js';
 import { defaultPolicy, deriveOperationalState } from '../src/agency/realtimeIntelligence.js';
 import { gtfsFile } from '../test/support/shared-data.js';
 import { interleave, spread } from './support/interleaved.js';

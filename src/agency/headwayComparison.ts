@@ -7,13 +7,13 @@
 import type { RealtimeVehicleRecord } from '../common/realtime/realtime-snapshot-records.js';
 import { withoutAbsent } from '../common/values/json-value.js';
 import { compareRootCollation } from '../common/values/text-order.js';
-import { spacingAlert } from './alertPolicy.js';
+import { spacingAlert } from './alerts/alertPolicy.js';
 import type { Derivation } from './derivationScope.js';
 import { eventId, stopTimetableRef } from './eventReferences.js';
-import { type InterveningEvidence, type InterveningSources, interveningEvidence } from './interveningTrips.js';
+import { type InterveningEvidence, type InterveningSources, interveningEvidence } from './trips/interveningTrips.js';
 import type { OperationalEvent, RouteSummary } from './operationalRecords.js';
 import type { StopDeparture } from './timetableRows.js';
-import type { DeparturePrediction, StopGroup, TripReading } from './tripReports.js';
+import type { DeparturePrediction, StopGroup, TripReading } from './trips/tripReports.js';
 
 /** How many pairs were skipped, and whether any interval was measured. */
 export interface HeadwayTally {

@@ -9,7 +9,7 @@ import type {
   RealtimeInformedEntity,
 } from '../common/realtime/realtime-snapshot-records.js';
 import type { TimetableCoverage } from './agencyContext.js';
-import type { ResolvedSelector } from './alertApplicability.js';
+import type { ResolvedSelector } from './alerts/alertApplicability.js';
 
 export interface OperationalPolicy {
   /** Age limit of feeds and records, seconds. */

@@ -9,7 +9,7 @@ import type {
 } from '../common/realtime/realtime-snapshot-records.js';
 import { NOW, at, feedState, realtimeSnapshot } from '../../test/support/realtime-snapshot-fixture.js';
 import { clock, timetableContexts } from '../../test/support/timetable-store-fixture.js';
-import { reportedDeparture } from './departureRows.js';
+import { reportedDeparture } from './trips/departureRows.js';
 import { eventId } from './eventReferences.js';
 import type { OperationalState } from './operationalRecords.js';
 import { defaultPolicy, deriveOperationalState } from './realtimeIntelligence.js';

@@ -12,8 +12,8 @@ import { creditRoutes, nameEvents, orderEvents } from './eventFinishing.js';
 import { feedStates, freshnessJudge, freshVehicleCount, staleFeedEvents, staleVehicleEvents } from './feedJudgement.js';
 import { compareHeadways, type HeadwayTally } from './headwayComparison.js';
 import type { OperationalPolicy, OperationalState, RouteSummary } from './operationalRecords.js';
-import { addServiceAlerts } from './serviceAlerts.js';
-import { readTripUpdates, type TripReading } from './tripReports.js';
+import { addServiceAlerts } from './alerts/serviceAlerts.js';
+import { readTripUpdates, type TripReading } from './trips/tripReports.js';
 
 /** Freshness 180 s, look-ahead 30 min, history 30 min. */
 export const defaultPolicy: OperationalPolicy = Object.freeze({

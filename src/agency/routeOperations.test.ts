@@ -7,10 +7,10 @@ import type {
 } from '../common/realtime/realtime-snapshot-records.js';
 import { NOW, at, feedState, realtimeSnapshot } from '../../test/support/realtime-snapshot-fixture.js';
 import { clock, timetableContexts } from '../../test/support/timetable-store-fixture.js';
-import { addedTripIndex } from './addedTrips.js';
+import { addedTripIndex } from './trips/addedTrips.js';
 import { routeOperations } from './routeOperations.js';
-import { type TripCall, matchCall, stopPrediction, tripCalls } from './tripCalls.js';
-import { vehicleDetails } from './vehicleDetails.js';
+import { type TripCall, matchCall, stopPrediction, tripCalls } from './trips/tripCalls.js';
+import { vehicleDetails } from './trips/vehicleDetails.js';
 
 const stores = timetableContexts('route-operations-');
 afterAll(() => stores.close());

@@ -5,7 +5,7 @@
 import { StatusError } from '../common/values/coded-error.js';
 import type { RealtimeSnapshot, RealtimeTripUpdateRecord } from '../common/realtime/realtime-snapshot-records.js';
 import { compareRootCollation } from '../common/values/text-order.js';
-import { type AddedTripEntry, type AddedTripIndex, isAddedTrip } from './addedTrips.js';
+import { type AddedTripEntry, type AddedTripIndex, isAddedTrip } from './trips/addedTrips.js';
 import { serviceEpoch } from './agencyClock.js';
 import { type AgencyContext, rawId, sameDirection, validDate } from './agencyContext.js';
 import { isoInstant } from './eventReferences.js';
@@ -26,8 +26,8 @@ import {
   station,
   stopPrediction,
   tripCalls,
-} from './tripCalls.js';
-import { type VehicleDetail, describe, inputs, routeNameOf } from './vehicleDetails.js';
+} from './trips/tripCalls.js';
+import { type VehicleDetail, describe, inputs, routeNameOf } from './trips/vehicleDetails.js';
 
 interface RoutePattern {
   id: string;

@@ -34,8 +34,8 @@ import {
   station,
   stopPrediction,
   tripCalls,
-} from './tripCalls.js';
-import { type VehicleTrip, instanceKey, reportsByTrip, vehicleTrip } from './vehicleTrip.js';
+} from './trips/tripCalls.js';
+import { type VehicleTrip, instanceKey, reportsByTrip, vehicleTrip } from './trips/vehicleTrip.js';
 import { indexedEntityId } from './workspaceSelection.js';
 
 interface ScheduleEntry {

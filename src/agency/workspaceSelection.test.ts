@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { alertSelectors } from './alertApplicability.js';
+import { alertSelectors } from './alerts/alertApplicability.js';
 import { eventInSelection, indexedEntityId, selectedStopIds, workspaceSelection } from './workspaceSelection.js';
 import { timetableContexts } from '../../test/support/timetable-store-fixture.js';
 

@@ -5,7 +5,7 @@ import { StatusError } from '../common/values/coded-error.js';
 import { FEED_SCOPE_SEPARATOR } from '../common/values/feed-scoped-ids.js';
 import { SCOPE_SEPARATOR } from '../common/routing-store/gtfs-store-schema.js';
 import { isJsonRecord } from '../common/values/json-value.js';
-import { type AlertEvent, alertInScope } from './alertApplicability.js';
+import { type AlertEvent, alertInScope } from './alerts/alertApplicability.js';
 import type { AgencyContext } from './agencyContext.js';
 
 const MAX_ID_LENGTH = 500;

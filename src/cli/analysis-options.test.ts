@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../common/values/json-value.js';
 import { analysisQueryOptions, validateAnalysisMode, type AnalysisKind } from './analysis-options.js';
 import type { OptionMap } from './command-line.js';
-import { routeQueryOptions } from './route-options.js';
+import { routeQueryOptions } from './route/route-options.js';
 
 const dated: OptionMap = new Map([['service-date', ['2016-10-11']]]);
 const BUFFER = 'arrivalBufferMinutes requires an arrive-by Transit Route or Matrix.';

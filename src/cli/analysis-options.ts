@@ -5,7 +5,7 @@ import type { JsonRecord } from '../common/values/json-value.js';
 import { validateArrivalBuffer } from '../server/streets/arrival-reserve.js';
 import type { OptionMap } from './command-line.js';
 import { rejectRealtimeAnalysis } from './query-options.js';
-import { queryMode, routeQueryOptions, type QueryOptions } from './route-options.js';
+import { queryMode, routeQueryOptions, type QueryOptions } from './route/route-options.js';
 
 export type AnalysisKind = 'matrix' | 'reach';
 

@@ -5,7 +5,7 @@
 import { isJsonRecord, type JsonRecord } from '../common/values/json-value.js';
 import { normalizePublicStopReference } from '../common/protocol/public-stop-reference.js';
 import { optionValue, type OptionMap } from './command-line.js';
-import type { QueryCity } from './query-city.js';
+import type { QueryCity } from './city/query-city.js';
 import { queryCity } from './query-engine.js';
 import { applyQueryFlags } from './query-flags.js';
 import { endToEndMs } from './result-versions.js';

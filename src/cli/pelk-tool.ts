@@ -8,7 +8,7 @@ import { PRODUCT_VERSION, isCliCommand } from './cli-commands.js';
 import { CliUsageError, parseCommandLine, requireCommandOptions, type OptionMap } from './command-line.js';
 import { helpText } from './help-text.js';
 import { closeQueryRuntime } from './query-runtime.js';
-import { closeStopPointReaders } from './stop-reader-cache.js';
+import { closeStopPointReaders } from './route/stop-reader-cache.js';
 import { guardStdout } from './stdout-guard.js';
 
 const EXIT_INVALID = 2;
@@ -21,11 +21,11 @@ const commandEntries: Readonly<Record<string, CommandEntry>> = {
   build: engineBuild,
   'build-scenarios': engineBuild,
   capabilities: async () => (await import('./capabilities-command.js')).printCapabilities(),
-  inspect: async (_argv, args) => (await import('./inspect-city.js')).inspectCity(args),
+  inspect: async (_argv, args) => (await import('./city/inspect-city.js')).inspectCity(args),
   reach: async (_argv, args) => (await import('./query-commands.js')).runReachCommand(args),
   matrix: async (_argv, args) => (await import('./matrix/matrix-command.js')).runMatrixCommand(args),
   compare: async (_argv, args) => (await import('./compare/compare-results.js')).compareResults(args),
-  stream: async (_argv, args) => (await import('./stream-mode.js')).runStream(args),
+  stream: async (_argv, args) => (await import('./stream/stream-mode.js')).runStream(args),
   route: async (_argv, args) => (await import('./query-commands.js')).runRouteBatch(args),
 };
 

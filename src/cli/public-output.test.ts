@@ -19,7 +19,7 @@ process.env.PELK_NATIVE_ROUTING_KERNEL = standIn;
 
 const { appendJsonField, printResult, publicResultJson, publicResultObject, publicResultText, writeStreamLine } =
   await import('./public-output.js');
-const { routeSequence, withRoutingStatus } = await import('./plan-status.js');
+const { routeSequence, withRoutingStatus } = await import('./route/plan-status.js');
 
 afterEach(() => vi.restoreAllMocks());
 

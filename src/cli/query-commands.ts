@@ -4,11 +4,11 @@
 import type { JsonRecord } from '../common/values/json-value.js';
 import type { OptionMap } from './command-line.js';
 import { optionValue } from './command-line.js';
-import { openQueryCity, type QueryCity } from './query-city.js';
+import { openQueryCity, type QueryCity } from './city/query-city.js';
 import { closeQueryRuntime } from './query-runtime.js';
 import { printResult, publicResultObject } from './public-output.js';
 import { readQueryRequest } from './request-files.js';
-import { runRouteQuery } from './route-query.js';
+import { runRouteQuery } from './route/route-query.js';
 
 type QueryCore = (args: OptionMap, request: JsonRecord, city: QueryCity) => Promise<JsonRecord>;
 
@@ -42,7 +42,7 @@ export async function runReachCommand(args: OptionMap): Promise<void> {
 export async function runRouteBatch(args: OptionMap): Promise<void> {
   if (args.has('request')) return runQueryCommand(args, 'route', runRouteQuery);
   try {
-    await (await import('./route-batch.js')).runCsvBatch(args);
+    await (await import('./route/route-batch.js')).runCsvBatch(args);
   } finally {
     closeQueryRuntime();
   }

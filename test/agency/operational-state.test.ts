@@ -9,8 +9,8 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as ContextModule from '../../src/agency/agencyContext.js';
 import type * as IntelligenceModule from '../../src/agency/realtimeIntelligence.js';
-import type * as HistoryModule from '../../src/agency/observationHistory.js';
-import type * as StoreModule from '../../src/agency/observationStore.js';
+import type * as HistoryModule from '../../src/agency/observations/observationHistory.js';
+import type * as StoreModule from '../../src/agency/observations/observationStore.js';
 import type * as DecoderModule from '../../src/server/realtime/gtfs-realtime-decoder.js';
 import type * as SnapshotModule from '../../src/server/realtime/realtime-snapshot.js';
 import type { OperationalState, RouteSummary } from '../../src/agency/operationalRecords.js';
@@ -26,8 +26,8 @@ const { AgencyContext } = await built<typeof ContextModule>('agency/agencyContex
 const { deriveOperationalState, defaultPolicy } = await built<typeof IntelligenceModule>(
   'agency/realtimeIntelligence.js',
 );
-const { createObservationHistory } = await built<typeof HistoryModule>('agency/observationHistory.js');
-const { createObservationStore } = await built<typeof StoreModule>('agency/observationStore.js');
+const { createObservationHistory } = await built<typeof HistoryModule>('agency/observations/observationHistory.js');
+const { createObservationStore } = await built<typeof StoreModule>('agency/observations/observationStore.js');
 const { decodeGtfsRealtimeFeed } = await built<typeof DecoderModule>('server/realtime/gtfs-realtime-decoder.js');
 const { realtimeSnapshotFromFeeds } = await built<typeof SnapshotModule>('server/realtime/realtime-snapshot.js');
 

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as ContextModule from '../../src/agency/agencyContext.js';
 import type * as WindowModule from '../../src/agency/serviceWindow.js';
-import type * as AlertModule from '../../src/agency/alertApplicability.js';
+import type * as AlertModule from '../../src/agency/alerts/alertApplicability.js';
 import type * as SelectionModule from '../../src/agency/workspaceSelection.js';
 import type * as DecoderModule from '../../src/server/realtime/gtfs-realtime-decoder.js';
 import type * as SnapshotModule from '../../src/server/realtime/realtime-snapshot.js';
@@ -20,7 +20,7 @@ const built = async <T>(file: string): Promise<T> =>
   (await import(pathToFileURL(path.resolve('dist/src', file)).href)) as T;
 const { AgencyContext } = await built<typeof ContextModule>('agency/agencyContext.js');
 const { scheduledServiceWindow } = await built<typeof WindowModule>('agency/serviceWindow.js');
-const { alertSelectors, describeAlertScope } = await built<typeof AlertModule>('agency/alertApplicability.js');
+const { alertSelectors, describeAlertScope } = await built<typeof AlertModule>('agency/alerts/alertApplicability.js');
 const { workspaceSelection, selectedStopIds, indexedEntityId } =
   await built<typeof SelectionModule>('agency/workspaceSelection.js');
 const { decodeGtfsRealtimeFeed } = await built<typeof DecoderModule>('server/realtime/gtfs-realtime-decoder.js');

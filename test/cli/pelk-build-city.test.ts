@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isValidCity } from '../../src/cli/city-staging.js';
+import { isValidCity } from '../../src/cli/city/city-staging.js';
 import { gtfsTable } from '../support/gtfs-tables.js';
 import { runTool } from '../support/run-tool.js';
 import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../support/shared-data.js';

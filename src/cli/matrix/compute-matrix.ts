@@ -11,13 +11,13 @@ import type { ReachPlace } from '../../server/scenarios/reach.js';
 import { nativePoint } from '../../server/scenarios/studio-reach-ranges.js';
 import { validateAnalysisMode } from '../analysis-options.js';
 import { optionValue, type OptionMap } from '../command-line.js';
-import type { QueryCity } from '../query-city.js';
+import type { QueryCity } from '../city/query-city.js';
 import { queryCity } from '../query-engine.js';
 import { numericOption } from '../query-options.js';
 import { resultVersions } from '../result-versions.js';
-import { queryMode, type QueryOptions } from '../route-options.js';
-import { checkWheelchair, limitationWarnings } from '../route-query.js';
-import type { StopPointReader } from '../stop-points.js';
+import { queryMode, type QueryOptions } from '../route/route-options.js';
+import { checkWheelchair, limitationWarnings } from '../route/route-query.js';
+import type { StopPointReader } from '../route/stop-points.js';
 import {
   assertMatrixPairLimit,
   listLength,

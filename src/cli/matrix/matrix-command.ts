@@ -4,10 +4,10 @@ import type { JsonRecord } from '../../common/values/json-value.js';
 import { analysisQueryOptions } from '../analysis-options.js';
 import type { OptionMap } from '../command-line.js';
 import { runMonteCarlo } from '../monte-carlo.js';
-import type { QueryCity } from '../query-city.js';
+import type { QueryCity } from '../city/query-city.js';
 import { runQueryCommand } from '../query-commands.js';
 import { endToEndMs } from '../result-versions.js';
-import { cachedStopPointReader } from '../stop-points.js';
+import { cachedStopPointReader } from '../route/stop-points.js';
 import { computeMatrix } from './compute-matrix.js';
 import { assertMatrixPairLimit, listLength } from './matrix-endpoints.js';
 

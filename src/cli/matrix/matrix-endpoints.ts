@@ -3,7 +3,7 @@
 // it names, or its place in the list). Destination ids must be unique; origin ids need not be.
 import { isJsonRecord } from '../../common/values/json-value.js';
 import { MATRIX_PAIR_LIMIT } from '../../common/protocol/stream-protocol.js';
-import { resolveQueryPoint, type QueryPoint, type StopPointReader } from '../stop-points.js';
+import { resolveQueryPoint, type QueryPoint, type StopPointReader } from '../route/stop-points.js';
 
 /** One resolved endpoint of a Matrix. */
 export interface MatrixEndpoint {

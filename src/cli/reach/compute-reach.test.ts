@@ -4,7 +4,7 @@ import type { JsonRecord } from '../../common/values/json-value.js';
 import type { ScenarioService } from '../../common/scenario/scenario-service-records.js';
 import { ADDISON, realStorePath } from '../../../test/support/real-routing-stores.js';
 import type { OptionMap } from '../command-line.js';
-import type { QueryCity } from '../query-city.js';
+import type { QueryCity } from '../city/query-city.js';
 import { queryCity } from '../query-engine.js';
 import { computeReach } from './compute-reach.js';
 import { reachCutoffs } from './reach-cutoffs.js';

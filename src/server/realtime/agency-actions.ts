@@ -5,7 +5,7 @@ import { StatusError } from '../../common/values/coded-error.js';
 import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 import { routeOperations } from '../../agency/routeOperations.js';
 import { stopBoard } from '../../agency/stopBoard.js';
-import { vehicleDetails } from '../../agency/vehicleDetails.js';
+import { vehicleDetails } from '../../agency/trips/vehicleDetails.js';
 import { indexedEntityId } from '../../agency/workspaceSelection.js';
 import { authorize } from './agency-access.js';
 import { disconnect } from './agency-connection.js';

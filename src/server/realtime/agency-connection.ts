@@ -5,8 +5,8 @@
 import { StatusError } from '../../common/values/coded-error.js';
 import { realtimeSources } from '../../common/realtime/realtime-sources.js';
 import type { RealtimeSnapshot } from '../../common/realtime/realtime-snapshot-records.js';
-import { type ObservationAnswer, createObservationHistory } from '../../agency/observationHistory.js';
-import type { ObservationDocument } from '../../agency/observationStore.js';
+import { type ObservationAnswer, createObservationHistory } from '../../agency/observations/observationHistory.js';
+import type { ObservationDocument } from '../../agency/observations/observationStore.js';
 import type { OperationalState } from '../../agency/operationalRecords.js';
 import { deriveOperationalState } from '../../agency/realtimeIntelligence.js';
 import { authorize } from './agency-access.js';

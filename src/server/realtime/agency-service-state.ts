@@ -4,8 +4,8 @@
 import type { RealtimeSource } from '../../common/realtime/realtime-sources.js';
 import type { RealtimeSnapshot } from '../../common/realtime/realtime-snapshot-records.js';
 import type { AgencyContext } from '../../agency/agencyContext.js';
-import type { ObservationHistory } from '../../agency/observationHistory.js';
-import type { ObservationStore } from '../../agency/observationStore.js';
+import type { ObservationHistory } from '../../agency/observations/observationHistory.js';
+import type { ObservationStore } from '../../agency/observations/observationStore.js';
 import type { OperationalPolicy } from '../../agency/operationalRecords.js';
 
 /** The timetable facts of a City, as the City adapter gives them. */

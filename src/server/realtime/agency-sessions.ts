@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StatusError } from '../../common/values/coded-error.js';
 import { AgencyContext } from '../../agency/agencyContext.js';
-import { createObservationHistory } from '../../agency/observationHistory.js';
-import { createObservationStore } from '../../agency/observationStore.js';
+import { createObservationHistory } from '../../agency/observations/observationHistory.js';
+import { createObservationStore } from '../../agency/observations/observationStore.js';
 import type { AgencyCityFacts, AgencyServiceState, Session } from './agency-service-state.js';
 
 const MAX_SESSIONS = 8;

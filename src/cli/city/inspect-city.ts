@@ -1,0 +1,60 @@
+// `pelk inspect`: a built City's identity, sources and counts, read from its manifest and its
+// routing store after the same recovery and validation a query makes; no engine is started.
+import path from 'node:path';
+import type { JsonRecord } from '../../common/values/json-value.js';
+import { isJsonRecord } from '../../common/values/json-value.js';
+import { readNationalGtfsStoreMetadata } from '../../server/gtfs/store-admission.js';
+import { CITY_ROUTING_STORE, type CityManifest } from '../../server/routing/city-directory.js';
+import { PRODUCT_VERSION } from '../cli-commands.js';
+import { optionValue, type OptionMap } from '../command-line.js';
+import { printResult, publicResult } from '../public-output.js';
+import { recoverAndValidateCity } from './query-city.js';
+
+const INSPECT_SCHEMA = 'pelk.city.inspect.v1';
+
+const orNull = (value: unknown): unknown => (value === undefined ? null : value);
+
+/** The inspection record, its fields in their fixed order. */
+function inspectionRecord(cityPath: string, manifest: CityManifest, limitations: unknown): JsonRecord {
+  const gtfs = Array.isArray(manifest.sources?.gtfs) ? manifest.sources.gtfs : [];
+  const osmName = manifest.sources?.osm?.name;
+  const routing = isJsonRecord(manifest.routingStore) ? manifest.routingStore : {};
+  const streets = isJsonRecord(manifest.streetStore) ? manifest.streetStore : {};
+  return {
+    datasetLimitations: Array.isArray(limitations) ? limitations : [],
+    schemaVersion: INSPECT_SCHEMA,
+    productVersion: PRODUCT_VERSION,
+    apiVersion: '1.0',
+    cityFormatVersion: 1,
+    kind: 'city',
+    name: typeof manifest.name === 'string' ? manifest.name : path.basename(cityPath),
+    path: cityPath,
+    revisionId: orNull(manifest.revisionId),
+    builtAt: orNull(manifest.builtAt),
+    ...(manifest.accessibility !== undefined ? { accessibility: manifest.accessibility } : {}),
+    sources: {
+      gtfs: gtfs.map((source) => {
+        const entry = isJsonRecord(source) ? source : {};
+        return { name: entry.name === undefined ? 'GTFS' : String(entry.name), scope: orNull(entry.scope) };
+      }),
+      osm: osmName === undefined || osmName === null || osmName === '' ? null : { name: osmName },
+    },
+    counts: {
+      routes: orNull(routing.routeCount),
+      stops: orNull(routing.stopCount),
+      trips: orNull(routing.tripCount),
+      connections: orNull(routing.connectionCount),
+      streetNodes: orNull(streets.nodeCount),
+      streetEdges: orNull(streets.edgeCount),
+    },
+    builtInMs: orNull(isJsonRecord(manifest.timing) ? manifest.timing.totalMs : undefined),
+  };
+}
+
+export function inspectCity(args: OptionMap): void {
+  const cityPath = path.resolve(optionValue(args, 'city'));
+  const manifest = recoverAndValidateCity(cityPath);
+  const metadata = readNationalGtfsStoreMetadata(path.join(cityPath, ...CITY_ROUTING_STORE));
+  const record = inspectionRecord(cityPath, manifest, metadata.routingLimitations);
+  printResult(publicResult('info', {}, record), optionValue(args, 'output'));
+}
