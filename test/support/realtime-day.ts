@@ -13,8 +13,8 @@ import {
   prepareTimetableIndexes as kernelTimetableIndexes,
   TimetableKernel,
 } from '../../native/routing-kernel/src/index.js';
-import { dayRealtime, realtimeRequestOf, type DayRealtime } from '../../native/pelk/src/stream/route-realtime.js';
-import type { TimetableDay, TransitNetwork } from '../../native/pelk/src/stream/transit-network.js';
+import { dayRealtime, realtimeRequestOf, type DayRealtime } from '../../native/pelk/src/stream/route/route-realtime.js';
+import type { TimetableDay, TransitNetwork } from '../../native/pelk/src/stream/city/transit-network.js';
 import { decodeGtfsRealtimeFeed } from '../../src/server/realtime/gtfs-realtime-decoder.js';
 import { realtimeSnapshotFromFeed } from '../../src/server/realtime/realtime-snapshot.js';
 import type { RealtimeFeedSnapshot } from '../../src/common/realtime/realtime-snapshot-records.js';

@@ -5,8 +5,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { StreamCity } from '../../native/pelk/src/stream/stream-city.js';
-import { TransitNetwork } from '../../native/pelk/src/stream/transit-network.js';
+import type { StreamCity } from '../../native/pelk/src/stream/city/stream-city.js';
+import { TransitNetwork } from '../../native/pelk/src/stream/city/transit-network.js';
 import { zipBytes } from './gtfs-zip-fixture.js';
 import { PELK_LAUNCHER } from './real-routing-stores.js';
 

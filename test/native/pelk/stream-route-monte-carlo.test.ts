@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nearestRank, seededUniform } from '../../../native/pelk/src/stream/route-monte-carlo.js';
+import { nearestRank, seededUniform } from '../../../native/pelk/src/stream/route/route-monte-carlo.js';
 import { headwayPhase } from '../../../src/common/scenario/headway-runs.js';
 import type { RouteTrace, StreamAnswer, StreamDetailAnswer } from '../../../src/common/protocol/stream-protocol.js';
 import { GtfsOracle, loadGtfsTimetable } from '../../support/gtfs-oracle.js';

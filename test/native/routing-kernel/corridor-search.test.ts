@@ -4,7 +4,7 @@
 // the same journey, arrival, boardings, walking, seed and target, for every kind of limit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TimetableSearchAnswer } from '../../../src/common/routing-store/native-routing-kernel.js';
-import { TransitNetwork } from '../../../native/pelk/src/stream/transit-network.js';
+import { TransitNetwork } from '../../../native/pelk/src/stream/city/transit-network.js';
 import { mulberry32 } from '../../support/seeded-random.js';
 import { BART, HART, WMATA, realStorePath } from '../../support/real-routing-stores.js';
 

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { ServiceTimetableColumns, TimetableSearchAnswer } from '../../../src/common/routing-store/native-routing-kernel.js';
-import { TransitNetwork } from '../../../native/pelk/src/stream/transit-network.js';
-import { withRealtime } from '../../../native/pelk/src/stream/route-realtime.js';
+import { TransitNetwork } from '../../../native/pelk/src/stream/city/transit-network.js';
+import { withRealtime } from '../../../native/pelk/src/stream/route/route-realtime.js';
 import { mulberry32 } from '../../support/seeded-random.js';
 import { BART, realStorePath } from '../../support/real-routing-stores.js';
 import { adjustedTimetable, captureSnapshot, realtimeOfDay, rebuiltKernel } from '../../support/realtime-day.js';

@@ -32,7 +32,7 @@ import { prepareStopTransfers } from '../street/stop-transfers.js';
 import { prepareServiceDates } from './prepared-dates.js';
 import { placeReusedStreets, type PrivateAccess, type ReusedStreets } from './street-reuse.js';
 import type { StreetMode } from '../street/street-graph.js';
-import { publishedCityReaders } from '../stream/city-layout.js';
+import { publishedCityReaders } from '../stream/city/city-layout.js';
 import { PelkFailure } from '../io/failure.js';
 import type { ProgressEvent } from '../io/protocol.js';
 import type { PipelineRun } from '../io/pipeline-run.js';

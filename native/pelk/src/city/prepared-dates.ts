@@ -15,8 +15,8 @@ import { snapshotEncoderOf } from '../../../../src/common/routing-store/routing-
 import { parseServiceDate } from '../../../../src/common/service/service-dates.js';
 import { encodeRoutingSnapshot, stableKeySuffix } from '../../../routing-kernel/src/index.js';
 import { PelkFailure } from '../io/failure.js';
-import { serviceCoverage } from '../stream/preparation.js';
-import { TransitNetwork } from '../stream/transit-network.js';
+import { serviceCoverage } from '../stream/city/preparation.js';
+import { TransitNetwork } from '../stream/city/transit-network.js';
 
 const encode = snapshotEncoderOf(encodeRoutingSnapshot);
 

@@ -14,7 +14,7 @@ import type { FeedInput } from '../gtfs/store-build.js';
 import { fileSha256 } from '../gtfs/fingerprint.js';
 import { PelkFailure } from '../io/failure.js';
 import { StreamRejection } from '../stream/rejection.js';
-import { plannedScenarioOf } from '../stream/scenario-planned-services.js';
+import { plannedScenarioOf } from '../stream/scenario/scenario-planned-services.js';
 import { scopedFeeds } from './city-build.js';
 
 export interface ScenarioSpec {

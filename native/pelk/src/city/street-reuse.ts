@@ -14,7 +14,7 @@ import { TERMINAL_ACCESS_SUFFIX, terminalAccessPath } from '../../../../src/comm
 import type { WheelchairStreetPolicy } from '../../../../src/common/access/wheelchair-description.js';
 import { fileSha256 } from '../gtfs/fingerprint.js';
 import { PelkFailure } from '../io/failure.js';
-import { publishedCityReaders } from '../stream/city-layout.js';
+import { publishedCityReaders } from '../stream/city/city-layout.js';
 import { routingStoreFingerprint } from '../street/build-street-store.js';
 import type { StreetMode } from '../street/street-graph.js';
 

@@ -9,17 +9,17 @@ import {
   type RouteStreamRequest,
   type StreamRequestKind,
 } from '../../../../src/common/protocol/stream-protocol.js';
-import { infoTrace, preparationTrace } from './preparation.js';
+import { infoTrace, preparationTrace } from './city/preparation.js';
 import { answerMatrix } from './matrix/matrix.js';
-import { answerReach } from './reach.js';
+import { answerReach } from './reach/reach.js';
 import { StreamRejection, invalidRequest } from './rejection.js';
 import { checkedRouteRequest } from './request-fields.js';
-import { checkRealtimeSnapshot } from './route-realtime.js';
-import { routeMonteCarlo } from './route-monte-carlo.js';
-import { streetViaRoute } from './street-via-route.js';
-import { routeDrive, routeWalk } from './street-route.js';
-import type { StreamCity } from './stream-city.js';
-import { routeTransit } from './transit-plan.js';
+import { checkRealtimeSnapshot } from './route/route-realtime.js';
+import { routeMonteCarlo } from './route/route-monte-carlo.js';
+import { streetViaRoute } from './route/street-via-route.js';
+import { routeDrive, routeWalk } from './route/street-route.js';
+import type { StreamCity } from './city/stream-city.js';
+import { routeTransit } from './route/transit-plan.js';
 
 type Handler = (city: StreamCity, request: Record<string, unknown>) => object | Promise<object>;
 

@@ -13,11 +13,11 @@ import {
 import type { Command } from '../commands/command.js';
 import { answerWriter } from './answer-output.js';
 import { requestLines } from './line-input.js';
-import { backgroundModes, prepareMode } from './preparation.js';
+import { backgroundModes, prepareMode } from './city/preparation.js';
 import { StreamRejection } from './rejection.js';
 import { answerRequest } from './request-kinds.js';
-import type { StreamCity } from './stream-city.js';
-import { openStreamCities } from './stream-cities.js';
+import type { StreamCity } from './city/stream-city.js';
+import { openStreamCities } from './city/stream-cities.js';
 
 function rejectionOf(error: unknown, sequence: number) {
   if (error instanceof StreamRejection) return errorAnswer(error.code, error.message, sequence);

@@ -13,7 +13,7 @@ import {
   type RouteMode,
 } from '../../../../../src/common/protocol/stream-protocol.js';
 import { invalidRequest } from '../rejection.js';
-import type { TransitOptions } from '../transit-route.js';
+import type { TransitOptions } from '../route/transit-route.js';
 import { boundedNumber, routeEndOf, serviceDateOf, switchOn, wordOf, type RouteEnd } from '../request-fields.js';
 
 /** The minute a line without one asks for. */

@@ -10,12 +10,12 @@ import type {
   TraceChoice,
 } from '../../../../../src/common/protocol/stream-protocol.js';
 import type { RouteEnd } from '../request-fields.js';
-import { compactChoices } from '../route-reports.js';
-import type { StreamCity } from '../stream-city.js';
-import { routeWalk } from '../street-route.js';
-import { minutes } from '../trace-legs.js';
-import { TransitSearch, type EndStops, type TransitOptions } from '../transit-route.js';
-import type { TimetableDay } from '../transit-network.js';
+import { compactChoices } from '../route/route-reports.js';
+import type { StreamCity } from '../city/stream-city.js';
+import { routeWalk } from '../route/street-route.js';
+import { minutes } from '../route/trace-legs.js';
+import { TransitSearch, type EndStops, type TransitOptions } from '../route/transit-route.js';
+import type { TimetableDay } from '../city/transit-network.js';
 
 export interface CellEnds {
   origin: RouteEnd;

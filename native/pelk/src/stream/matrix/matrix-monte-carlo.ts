@@ -13,9 +13,9 @@ import {
   nearestRank,
   phaseSchedules,
   seededUniform,
-} from '../route-monte-carlo.js';
-import type { StreamCity } from '../stream-city.js';
-import { endStopsOf, type EndStops } from '../transit-route.js';
+} from '../route/route-monte-carlo.js';
+import type { StreamCity } from '../city/stream-city.js';
+import { endStopsOf, type EndStops } from '../route/transit-route.js';
 import { matrixTransitOptions, type MatrixLine } from './matrix-fields.js';
 
 /** Two bytes held per observation: the limit counts draws × pairs × 2. */

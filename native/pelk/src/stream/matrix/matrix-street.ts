@@ -7,8 +7,8 @@ import { STREAM_ERROR_CODES } from '../../../../../src/common/protocol/stream-pr
 import { walkSecondsUnder } from '../../../../../src/common/access/walking-durations.js';
 import { StreamRejection } from '../rejection.js';
 import type { RouteEnd } from '../request-fields.js';
-import type { StreamCity } from '../stream-city.js';
-import { driveNetwork } from '../street-route.js';
+import type { StreamCity } from '../city/stream-city.js';
+import { driveNetwork } from '../route/street-route.js';
 import type { MatrixLine } from './matrix-fields.js';
 
 /** Shorter walks at a drive's ends are not legs of their own. */

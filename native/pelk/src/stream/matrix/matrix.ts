@@ -16,7 +16,7 @@ import {
 } from '../../../../../src/common/protocol/stream-protocol.js';
 import { ENGINE_RUNTIME_ID } from '../../../../../src/common/protocol/route-ids.js';
 import { StreamRejection, invalidRequest } from '../rejection.js';
-import type { StreamCity } from '../stream-city.js';
+import type { StreamCity } from '../city/stream-city.js';
 import { checkedMatrixLine, type MatrixLine } from './matrix-fields.js';
 import { compactTransitJourney, fullTransitJourney, walkJourney, type CellEnds } from './matrix-journeys.js';
 import { matrixDistribution } from './matrix-monte-carlo.js';

@@ -1,0 +1,176 @@
+// The timetable side of a Reach on one service day: the complete-coverage gate, the overlay
+// of the scenario's exclusions and planned services (the same overlay Routes with a scenario
+// ride), the seeds (the place's access-profile walks to stops at the asked pace, or its stop),
+// and the stops that seed terminal walks, each with where it stands and what it is called.
+import { haversineCoordinateKm } from '../../../../../src/common/geo.js';
+import { isJsonRecord } from '../../../../../src/common/values/json-value.js';
+import type { TimetableFlexEnd, TimetableOverlay } from '../../../../../src/common/routing-store/native-routing-kernel.js';
+import { nationalRoutingAccessPolicy, walkSeconds } from '../../../../../src/common/access/routing-access-policy.js';
+import { STREAM_ERROR_CODES } from '../../../../../src/common/protocol/stream-protocol.js';
+import { StreamRejection, invalidRequest } from '../rejection.js';
+import type { ReachLine } from './reach-fields.js';
+import { activeScopes, coverageRefusal } from '../route/route-coverage.js';
+import { scenarioRestrictions } from '../route/route-restrictions.js';
+import { insideZone } from '../scenario/scenario-flex-zones.js';
+import type { PlannedStops } from '../scenario/scenario-planned-block.js';
+import { walkBetween } from '../scenario/scenario-planned-block.js';
+import { dayOverlay } from '../scenario/scenario-planned-day.js';
+import { plannedScenarioOf } from '../scenario/scenario-planned-services.js';
+import type { StreamCity } from '../city/stream-city.js';
+import type { TimetableDay } from '../city/transit-network.js';
+
+/** A kernel stop as Reach reports it and walks on from it. */
+interface ReachStop {
+  stopId: string;
+  name: string;
+  coordinate: [number, number] | null;
+}
+
+interface TransitSetup {
+  day: TimetableDay;
+  overlay: TimetableOverlay | undefined;
+  flexEnds: TimetableFlexEnd[];
+  seedStops: number[];
+  /** Walking seconds at the asked pace between the place and each seed. */
+  seedSeconds: number[];
+  /** Every kernel stop, the planned ones after the timetable's; null for stops set aside for zones. */
+  stops: (ReachStop | null)[];
+  residentTrips: number;
+  queryNs: number;
+}
+
+function storeScopes(city: StreamCity): string[] {
+  const stores = city.transit.metadata.sourceStores;
+  if (!Array.isArray(stores)) return [];
+  const scopes = stores.map((entry) => (isJsonRecord(entry) ? String(entry.scope ?? '').trim() : ''));
+  return [...new Set(scopes.filter((scope) => scope !== ''))];
+}
+
+function kernelStops(city: StreamCity, day: TimetableDay, planned: PlannedStops | undefined): (ReachStop | null)[] {
+  const stopIds = day.timetable?.stopIds ?? [];
+  const stops: (ReachStop | null)[] = stopIds.map((stopId) => {
+    const stop = city.transit.stop(stopId);
+    const located = stop && stop.lon !== null && stop.lat !== null;
+    return { stopId, name: stop?.name ?? stopId, coordinate: located ? [stop.lon!, stop.lat!] : null };
+  });
+  if (!planned) return stops;
+  for (let k = stops.length; k < planned.timetableStops + planned.extraStopCount; k++) {
+    const n = k - planned.timetableStops;
+    const point = n < planned.newStops.length ? planned.scenario.stops[planned.newStops[n]!] : undefined;
+    stops.push(
+      point
+        ? {
+            stopId: String(point.id ?? `scenario:${planned.newStops[n]}`),
+            name: String(point.label ?? point.id ?? 'Planned stop'),
+            coordinate: [point.coordinate[0], point.coordinate[1]],
+          }
+        : null,
+    );
+  }
+  return stops;
+}
+
+/** The day, overlay and seeds of a transit Reach, refusing what cannot be searched. */
+export function transitSetup(
+  city: StreamCity,
+  line: ReachLine,
+  spanSeconds: number,
+  onDay?: TimetableDay,
+): TransitSetup {
+  const { serviceDate } = line;
+  const refusal = coverageRefusal(line, storeScopes(city), () =>
+    activeScopes(city.transit.servicesOn(serviceDate) ?? []),
+  );
+  if (refusal) throw refusal;
+  const day = onDay ?? city.transit.day(serviceDate, true);
+  if (!day) throw invalidRequest(`serviceDate ${serviceDate} is not a date this timetable can read.`);
+  const planned = plannedScenarioOf(line.scenario);
+  const restrictions = { ...scenarioRestrictions(line.scenario), sourceScopes: line.sourceScopes };
+  const t = line.timeSeconds;
+  const reach = line.arriveBy
+    ? { fromSeconds: t - spanSeconds, toSeconds: t, dayShift: 0 }
+    : { fromSeconds: t, toSeconds: t + spanSeconds, dayShift: 0 };
+  const { overlay, planned: plannedDay } = dayOverlay(
+    city.transit,
+    city.streets,
+    day,
+    serviceDate,
+    restrictions,
+    planned,
+    reach,
+  );
+  const setup: TransitSetup = {
+    day,
+    overlay,
+    flexEnds: [],
+    seedStops: [],
+    seedSeconds: [],
+    stops: kernelStops(city, day, plannedDay?.stops),
+    residentTrips: new Set(day.timetable?.tripIds ?? []).size,
+    queryNs: 0,
+  };
+  const place = line.place;
+  if (place.kind === 'stop') {
+    const { access } = city.transit;
+    if (!access.stopRecords.has(place.stopId))
+      throw new StreamRejection(STREAM_ERROR_CODES.stopNotFound, `Unknown stop ID: ${place.stopId}`);
+    for (const id of access.stationMembers.get(place.stopId) ?? [place.stopId]) {
+      const at = day.stopIndex.get(id);
+      if (at === undefined) continue;
+      setup.seedStops.push(at);
+      setup.seedSeconds.push(0);
+    }
+    return setup;
+  }
+  const streets = city.streets!;
+  const policy = nationalRoutingAccessPolicy();
+  // The profile walks at the policy's pace; Reach walks at the asked one.
+  const pace = policy.walkingSpeedKph / line.walkSpeedKph;
+  const budget = walkSeconds(line.maxWalkKm);
+  const costs = streets.walkCosts(city.transit, place.lon, place.lat, line.arriveBy, budget);
+  setup.queryNs += costs.queryNs;
+  for (let m = 0; m < costs.seconds.length; m++) {
+    const walk = costs.seconds[m]!;
+    if (!(walk <= budget)) continue;
+    const at = day.stopIndex.get(costs.stopIds[m]!);
+    if (at === undefined) continue;
+    setup.seedStops.push(at);
+    setup.seedSeconds.push(Math.round(walk * pace));
+  }
+  const stops = plannedDay?.stops;
+  if (!stops) return setup;
+  const here: [number, number] = [place.lon, place.lat];
+  stops.newStops.forEach((k, n) => {
+    const point = stops.scenario.stops[k]!.coordinate;
+    if (haversineCoordinateKm(place.lon, place.lat, point[0], point[1]) > line.maxWalkKm) return;
+    const walk = line.arriveBy ? walkBetween(streets, point, here) : walkBetween(streets, here, point);
+    if (walk > budget) return;
+    setup.seedStops.push(stops.timetableStops + n);
+    setup.seedSeconds.push(Math.round(walk * pace));
+  });
+  const zones = stops.scenario.flexZones.flatMap((zone, z) => (insideZone(zone, place.lon, place.lat) ? [z] : []));
+  if (zones.length > 0) {
+    const stop = line.arriveBy ? stops.destinationEnd : stops.originEnd;
+    setup.flexEnds.push({ stop, lon: place.lon, lat: place.lat, zones });
+    setup.seedStops.push(stop);
+    setup.seedSeconds.push(0);
+  }
+  return setup;
+}
+
+/** A stop the scan reaches. */
+export interface ReachedStop extends ReachStop {
+  /** Seconds from leaving the place (to arriving there); -1 where a ride does not reach it. */
+  seconds: number;
+  rideSeconds: number;
+}
+
+export function placeCoordinate(city: StreamCity, line: Pick<ReachLine, 'place'>): [number, number] {
+  const place = line.place;
+  if (place.kind === 'coordinate') return [place.lon, place.lat];
+  const stop = city.transit.stop(place.stopId);
+  if (!stop) throw new StreamRejection(STREAM_ERROR_CODES.stopNotFound, `Unknown stop ID: ${place.stopId}`);
+  if (stop.lon === null || stop.lat === null)
+    throw invalidRequest(`Stop ${place.stopId} has no coordinates to reach from.`);
+  return [stop.lon, stop.lat];
+}

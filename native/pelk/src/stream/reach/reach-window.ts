@@ -1,0 +1,223 @@
+// A Reach over a departure window ("pelk.distribution.v1"): the stop times of every departure
+// minute come from one range search (each pass hands back every stop's labels; a moment
+// between passes takes the next pass); each walk tree (the place's, each stop's) is drawn once
+// into the cells it reaches, and a seeded draw only adds each reached stop's elapsed time. Where the day has headway windows without exact times, draws are grouped by sampled
+// phase and each group gets a range search of its own. Cells hold whole seconds per draw;
+// percentiles are nearest-rank with unreached draws kept, ranked last.
+import type { JsonRecord } from '../../../../../src/common/values/json-value.js';
+import type { StopTimesAnswer, StreetTree } from '../../../../../src/common/routing-store/native-routing-kernel.js';
+import { invalidRequest } from '../rejection.js';
+import type { ReachLine } from './reach-fields.js';
+import { streetRasters, walkNodes, type Grid } from './reach-raster.js';
+import { reachStreets } from './reach-street.js';
+import { placeCoordinate, transitSetup } from './reach-transit.js';
+import {
+  DISTRIBUTION_SCHEMA,
+  distributionSampling,
+  monteCarloSpec,
+  nearestRankIndex,
+  phaseSchedules,
+  seededUniform,
+} from '../route/route-monte-carlo.js';
+import type { StreamCity } from '../city/stream-city.js';
+
+/** One observation: whole seconds in 16 bits, the top value for a draw that reaches nothing. */
+const OBSERVATION_BYTES = 2;
+const UNREACHED = 0xffff;
+
+/** One pass of a range: the stops' elapsed-time clocks for leaving `shift` after the window opens. */
+interface Pass {
+  shift: number;
+  rideTimes: Int32Array;
+  /** The stops a ride reaches, with a place to walk on from. */
+  rideStops: number[];
+}
+
+/** The cells a walk reaches and the seconds it takes to each. */
+interface SparseCells {
+  cells: Uint32Array;
+  seconds: Float64Array;
+}
+
+/** The reached cells of a dense raster, its values times `toSeconds`. */
+function sparse(values: Float64Array, toSeconds: number): SparseCells {
+  const cells: number[] = [];
+  for (let c = 0; c < values.length; c++) if (Number.isFinite(values[c]!)) cells.push(c);
+  return { cells: Uint32Array.from(cells), seconds: Float64Array.from(cells, (c) => values[c]! * toSeconds) };
+}
+
+/** A walk started `startSeconds` in, into the best times of the cells, up to the limit. */
+function spread(walk: SparseCells, startSeconds: number, limit: number, best: Float64Array): void {
+  const { cells, seconds } = walk;
+  for (let i = 0; i < cells.length; i++) {
+    const at = startSeconds + seconds[i]!;
+    if (at <= limit && at < best[cells[i]!]!) best[cells[i]!] = at;
+  }
+}
+
+/** Each cell centre's street node (-1 where none is near) and the metres to it. */
+function centreSnaps(grid: Grid, streets: ReturnType<typeof reachStreets>) {
+  const size = grid.size;
+  const [w, s, e, n] = grid.bounds;
+  const node = new Int32Array(size * size).fill(-1);
+  const metres = new Float64Array(size * size);
+  for (let r = 0; r < size; r++)
+    for (let c = 0; c < size; c++) {
+      const snap = streets.kernel.snapCoordinate(w + ((c + 0.5) * (e - w)) / size, n - ((r + 0.5) * (n - s)) / size);
+      if (!snap) continue;
+      node[r * size + c] = snap.node;
+      metres[r * size + c] = snap.metres;
+    }
+  return { node, metres };
+}
+
+function refuseUnsupported(line: ReachLine): void {
+  if (line.mode !== 'transit') throw invalidRequest('monteCarlo supports transit Reach only.');
+  if (line.arriveBy) throw invalidRequest('monteCarlo Reach departs at sampled times; arrive_by is not supported.');
+  if (line.includeStreetEdges) throw invalidRequest('monteCarlo Reach does not include street edges.');
+  const zones = line.scenario?.flexZones;
+  if (Array.isArray(zones) && zones.length > 0) throw invalidRequest('monteCarlo Reach does not support flex zones.');
+}
+
+export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: bigint): JsonRecord {
+  refuseUnsupported(line);
+  const cells = line.rasterSize * line.rasterSize;
+  const spec = monteCarloSpec(line.monteCarlo, cells, OBSERVATION_BYTES);
+  const startSeconds = Math.round(spec.startMinutes * 60);
+  const endSeconds = Math.round(spec.endMinutes * 60);
+  const windowSeconds = endSeconds - startSeconds;
+  const limit = line.cutoffsMinutes.at(-1)! * 60;
+  const timed: ReachLine = { ...line, timeSeconds: startSeconds };
+  const lonLat = placeCoordinate(city, line);
+  const grid: Grid = { bounds: line.bounds, size: line.rasterSize };
+  const speed = line.walkSpeedKph / 3.6;
+  const streets = reachStreets(city);
+  const place = streets.walkTree(lonLat[0], lonLat[1], line.maxWalkKm * 1000, false);
+
+  const schedules = phaseSchedules(city.transit, line.serviceDate, spec, true);
+  let departureSearches = 0;
+  const ranges: { passes: Pass[]; stops: ReturnType<typeof transitSetup>['stops'] }[] = [];
+  for (let schedule = 0; schedule < schedules.count; schedule++) {
+    const setup = transitSetup(city, timed, windowSeconds + limit, schedules.next());
+    const passes: Pass[] = [];
+    const kernel = setup.day.kernel;
+    if (kernel && setup.seedStops.length > 0) {
+      const found = kernel.oneToAllWindow(
+        {
+          seedStops: setup.seedStops,
+          seedTimes: setup.seedSeconds.map((walk) => startSeconds + walk),
+          seedWalkSeconds: setup.seedSeconds,
+          horizonSeconds: limit,
+          windowSeconds,
+          ...(line.maxTransfers === undefined ? {} : { maxTransfers: line.maxTransfers }),
+          ...(setup.overlay ? { overlay: setup.overlay } : {}),
+        },
+        (shift: number, answer: StopTimesAnswer) => {
+          const rideStops: number[] = [];
+          for (let k = 0; k < answer.rideTimes.length; k++)
+            if (answer.rideTimes[k]! >= 0 && setup.stops[k]) rideStops.push(k);
+          passes.push({ shift, rideTimes: answer.rideTimes.slice(), rideStops });
+        },
+      );
+      departureSearches += found.searches;
+    }
+    passes.reverse();
+    ranges.push({ passes, stops: setup.stops });
+  }
+
+  // Each walk (the place's, and each stop's) drawn once into the cells it reaches, as seconds
+  // from its start; a draw then only adds each reached stop's elapsed time to its cells.
+  const labels = streets.clearedLabels();
+  const capMetres = line.maxWalkKm * 1000;
+  const centres = line.sampling === 'street' ? null : centreSnaps(grid, streets);
+  /** A walk tree drawn up to `budget` seconds: no draw can walk it further within the cutoff. */
+  const drawn = (tree: StreetTree | undefined, budget: number): SparseCells => {
+    const cut = { speedMps: speed, limitSeconds: budget, capMetres };
+    if (!centres)
+      return sparse(
+        streetRasters(streets.graph, walkNodes(tree ? [{ tree, startSeconds: 0 }] : [], cut), cut, [grid], grid)[0]!,
+        60,
+      );
+    labels.clear();
+    if (tree) labels.add(tree, 0, 1 / speed, 1, Infinity, -1);
+    const seconds = new Float64Array(cells).fill(Infinity);
+    for (let c = 0; c < cells; c++)
+      if (centres.node[c]! >= 0) seconds[c] = labels.seconds[centres.node[c]!]! + centres.metres[c]! / speed;
+    return sparse(seconds, 1);
+  };
+  // The soonest any draw can step off a ride at each stop: each pass's ride times from the moment it leaves.
+  const soonest = new Map<string, number>();
+  for (const { passes, stops } of ranges)
+    for (const pass of passes)
+      for (const s of pass.rideStops) {
+        const elapsed = pass.rideTimes[s]! - (startSeconds + pass.shift);
+        const id = stops[s]!.stopId;
+        if (!(soonest.get(id)! <= elapsed)) soonest.set(id, elapsed);
+      }
+  const placeCells = drawn(place?.tree, limit);
+  const stopCells = new Map<string, SparseCells>();
+  const cellsOfStop = (stop: NonNullable<(typeof ranges)[number]['stops'][number]>) => {
+    let found = stopCells.get(stop.stopId);
+    if (!found) {
+      const [lon, lat] = stop.coordinate!;
+      const tree = streets.walkTree(lon, lat, capMetres, false)?.tree;
+      stopCells.set(stop.stopId, (found = drawn(tree, limit - soonest.get(stop.stopId)!)));
+    }
+    return found;
+  };
+
+  // Cell by cell, each cell's draws side by side.
+  const observations = new Uint16Array(spec.draws * cells).fill(UNREACHED);
+  const reachableSamples = new Array<number>(cells).fill(0);
+  const best = new Float64Array(cells);
+  const uniform = seededUniform(spec.seed);
+  for (let draw = 0; draw < spec.draws; draw++) {
+    const leave = startSeconds + Math.floor(uniform() * windowSeconds);
+    const { passes, stops } = ranges[draw % schedules.count]!;
+    best.fill(Infinity);
+    spread(placeCells, 0, limit, best);
+    // The first pass leaving at or after the draw: what leaving then reaches.
+    let lo = 0;
+    let hi = passes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (startSeconds + passes[mid]!.shift < leave) lo = mid + 1;
+      else hi = mid;
+    }
+    const pass = passes[lo];
+    if (pass)
+      for (const s of pass.rideStops) {
+        const ride = pass.rideTimes[s]! - leave;
+        const stop = stops[s]!;
+        if (ride <= limit && stop.coordinate) spread(cellsOfStop(stop), ride, limit, best);
+      }
+    for (let c = 0; c < cells; c++) {
+      if (!(best[c]! <= limit)) continue;
+      observations[c * spec.draws + draw] = Math.min(UNREACHED - 1, Math.round(best[c]!));
+      reachableSamples[c]!++;
+    }
+  }
+
+  // Nearest rank over each cell's draws, unreached draws ranked last (as the top value).
+  const durations = spec.percentiles.map(() => new Array<number | null>(cells).fill(null));
+  for (let c = 0; c < cells; c++) {
+    if (reachableSamples[c] === 0) continue;
+    const column = observations.subarray(c * spec.draws, (c + 1) * spec.draws).sort();
+    spec.percentiles.forEach((p, i) => {
+      const value = column[nearestRankIndex(spec.draws, p)]!;
+      durations[i]![c] = value === UNREACHED ? null : value;
+    });
+  }
+  return {
+    schema: DISTRIBUTION_SCHEMA,
+    kind: 'reach',
+    serviceDate: line.serviceDate,
+    percentiles: spec.percentiles,
+    durationsSeconds: durations,
+    layout: { width: line.rasterSize, height: line.rasterSize, bounds: line.bounds, sampling: line.sampling },
+    sampling: distributionSampling(spec, schedules, departureSearches),
+    reachableSamples,
+    cityRevision: city.cityRevision,
+    timing: { totalMs: Math.round(Number(process.hrtime.bigint() - startedNs) / 1000) / 1000 },
+  };
+}
