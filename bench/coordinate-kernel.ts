@@ -9,7 +9,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { streetSnapshotArrays, streetSnapshotGraph, walkCchWeights } from '../src/common/street/street-snapshot-format.js';
+import {
+  streetSnapshotArrays,
+  streetSnapshotGraph,
+  walkCchWeights,
+} from '../src/common/street/street-snapshot-format.js';
 import { streetAcceleratorSnapshotPath } from '../src/common/street/street-store-schema.js';
 import { createDijkstraWorkspace, dijkstraSearch } from '../native/routing-kernel/src/cch/dijkstra.js';
 import { accessMaterializationSteps } from '../src/server/gtfs/routing-store-steps.js';

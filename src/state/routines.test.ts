@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { greatCircleKm, hasLonLat } from './formats/distance.js';
 import { classNames, formatClock, formatClockOfDay, formatCount } from './formats/formats.js';
-import { appendRoutingPoint, defaultPointLabel, parseLatLon, pointBadge, type JourneyPoint } from './journey/journey-points.js';
+import {
+  appendRoutingPoint,
+  defaultPointLabel,
+  parseLatLon,
+  pointBadge,
+  type JourneyPoint,
+} from './journey/journey-points.js';
 import { sampleList, trimStops } from './network/list-sampling.js';
 import { filterPreviewByRouteType } from './map-layers.js';
 import { lookupRoute, lookupStop } from './network/preview-lookup.js';
@@ -13,7 +19,13 @@ import {
   shortRouteId,
   unitSeparatorAsScope,
 } from './network/route-identity.js';
-import { headwayLabel, normalizeLabel, routeBaseLabel, routeTypeLabel, serviceSpanLabel } from './network/route-labels.js';
+import {
+  headwayLabel,
+  normalizeLabel,
+  routeBaseLabel,
+  routeTypeLabel,
+  serviceSpanLabel,
+} from './network/route-labels.js';
 import type { PreviewRoute, PreviewStop } from './studio-records.js';
 
 const US = '\u001f';

@@ -138,7 +138,8 @@ const fences: [RegExp, RegExp, string][] = [
 ];
 
 /** Plain code that the bench runs in Node and a worker may carry: the store primitive and the Engine client. */
-const frameworkFree = /^src\/state\/(store-core|engine-api\/(api-json|api-stream|api-request-error|engine-request))\.ts$/;
+const frameworkFree =
+  /^src\/state\/(store-core|engine-api\/(api-json|api-stream|api-request-error|engine-request))\.ts$/;
 
 const topLevel = (...names: string[]) => new RegExp(`^src/server/(${names.join('|')})\\.ts$`);
 const folder = (name: string) => new RegExp(`^src/server/${name}/.+\\.ts$`);

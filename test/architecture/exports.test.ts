@@ -17,10 +17,18 @@ const unreadKept: [string, string, string][] = [
     '*',
     "the router's service list: the slice and answer types a subsystem builds",
   ],
-  ['src/common/protocol/stream-protocol.ts', '*', "the engine stream's requests, answers and traces, typed for both sides"],
+  [
+    'src/common/protocol/stream-protocol.ts',
+    '*',
+    "the engine stream's requests, answers and traces, typed for both sides",
+  ],
   ['test/support/run-teardown.ts', 'default', 'the test runner calls it around the whole run'],
   ['test/fixtures/teardown-run/vitest.config.ts', 'default', 'the test runner reads it for the teardown check run'],
-  ['src/common/protocol/desktop-protocol.ts', '*', "the desktop shell's messages to and from the Engine, typed for both sides"],
+  [
+    'src/common/protocol/desktop-protocol.ts',
+    '*',
+    "the desktop shell's messages to and from the Engine, typed for both sides",
+  ],
   ['test/support/fake-reach-kernel.ts', 'nativeRasterAreas', "Reach's unit tests mock the kernel wrapper with it"],
   [
     'test/support/fake-reach-kernel.ts',

@@ -4,7 +4,10 @@
 // station a stop belongs to, and whether a record is fresh enough to rely on. Calls and their
 // indexes are built once per row list or call list and live exactly as long as it.
 import { SCOPE_SEPARATOR } from '../../common/routing-store/gtfs-store-schema.js';
-import type { RealtimeStopTimeEventRecord, RealtimeStopTimeUpdateRecord } from '../../common/realtime/realtime-snapshot-records.js';
+import type {
+  RealtimeStopTimeEventRecord,
+  RealtimeStopTimeUpdateRecord,
+} from '../../common/realtime/realtime-snapshot-records.js';
 import { type AgencyContext, rawId } from '../agencyContext.js';
 import type { JudgedFeed, OperationalPolicy } from '../operationalRecords.js';
 import type { TripHop } from '../timetableRows.js';

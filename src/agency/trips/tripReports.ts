@@ -5,7 +5,10 @@
 // look-ahead window join the stop group of their route, direction, stop and service date, where
 // the headways are compared afterwards.
 import { withoutAbsent } from '../../common/values/json-value.js';
-import type { RealtimeStopTimeUpdateRecord, RealtimeTripUpdateRecord } from '../../common/realtime/realtime-snapshot-records.js';
+import type {
+  RealtimeStopTimeUpdateRecord,
+  RealtimeTripUpdateRecord,
+} from '../../common/realtime/realtime-snapshot-records.js';
 import type { TimetableCoverage } from '../agencyContext.js';
 import { delayAlert } from '../alerts/alertPolicy.js';
 import type { Derivation } from '../derivationScope.js';

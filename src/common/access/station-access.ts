@@ -3,7 +3,11 @@
 // boarding-area links, the station groups and the forbidden pairs. Step sources travel as
 // positions into a list of names; position 0 is always the invented parent-station step.
 // Shared with the engine executable; each side hands in its own kernel.
-import type { PackedStationPaths, StationPathInput, StationPathEdgeInput } from '../routing-store/native-routing-kernel.js';
+import type {
+  PackedStationPaths,
+  StationPathInput,
+  StationPathEdgeInput,
+} from '../routing-store/native-routing-kernel.js';
 import type { AccessStore, StationPaths } from './access-data.js';
 import { stationTransferDurationSeconds } from './routing-access-policy.js';
 import {

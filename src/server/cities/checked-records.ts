@@ -5,7 +5,10 @@
 // and while no record change has passed the City's write queue since it was made. The
 // identities are taken before the record is read, so a file replaced during a check leaves an
 // entry that no later read can match.
-import { sqliteFileStatSignature, sqliteStoreStatSignature } from '../../common/routing-store/routing-store-identity.js';
+import {
+  sqliteFileStatSignature,
+  sqliteStoreStatSignature,
+} from '../../common/routing-store/routing-store-identity.js';
 import { isJsonRecord } from '../../common/values/json-value.js';
 import { boundedCacheGet, boundedCacheSet } from '../../common/values/weighted-lru-cache.js';
 import type { CityRecord } from '../../common/city/city-record.js';

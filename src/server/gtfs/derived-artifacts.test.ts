@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STATIC_TOPOLOGY_EDGES_DDL } from '../../common/routing-store/gtfs-store-schema.js';
-import { sqliteStoreGeneration, staticTopologySourceIdentity } from '../../common/routing-store/routing-store-identity.js';
+import {
+  sqliteStoreGeneration,
+  staticTopologySourceIdentity,
+} from '../../common/routing-store/routing-store-identity.js';
 import { alterStore } from '../../../test/support/routing-store-fixture.js';
 import { recordingPelk, type RecordingPelk } from '../../../test/support/recording-pelk.js';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../../../test/support/real-routing-stores.js';

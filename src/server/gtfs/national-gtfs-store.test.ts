@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVICE_MODEL_MULTI_FEED, scopedId } from '../../common/routing-store/gtfs-store-schema.js';
-import { sqliteStoreGeneration, staticTopologySourceIdentity } from '../../common/routing-store/routing-store-identity.js';
+import {
+  sqliteStoreGeneration,
+  staticTopologySourceIdentity,
+} from '../../common/routing-store/routing-store-identity.js';
 import { alterStore, writeFixtureStore } from '../../../test/support/routing-store-fixture.js';
 import { CALTRAIN, realStorePath } from '../../../test/support/real-routing-stores.js';
 import { storePreparationSteps } from './store-preparation.js';

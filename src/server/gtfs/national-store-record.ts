@@ -8,7 +8,13 @@ import type { ServiceSet } from './timetable/service-calendar.js';
 import type { AccessMaterializationRecord, StationPaths } from '../../common/access/access-data.js';
 import type { StopAccessIndex } from './access/stop-access-index.js';
 import type { GtfsStoreBudgets } from './store-budgets.js';
-import type { StationGroups, StopRecord, StopRecords, TransferMap, TransferShortcuts } from './access/station-hierarchy.js';
+import type {
+  StationGroups,
+  StopRecord,
+  StopRecords,
+  TransferMap,
+  TransferShortcuts,
+} from './access/station-hierarchy.js';
 
 export interface TransferSemanticsAdmission {
   ready: boolean;

@@ -8,7 +8,11 @@ import {
 } from './access/access-materialization.js';
 import { activeServiceKernelSteps } from './timetable/active-kernel-steps.js';
 import { accessProfileSettings, coordinateAccessSteps } from './access/coordinate-access-profile.js';
-import { deferredStopAccessIndex, prepareTimetableIndexes, stopAccessIndexDiagnostics } from './access/stop-access-index.js';
+import {
+  deferredStopAccessIndex,
+  prepareTimetableIndexes,
+  stopAccessIndexDiagnostics,
+} from './access/stop-access-index.js';
 import { storePreparationSteps, type StorePreparationSteps } from './store-preparation.js';
 import type { ActiveKernelAccessData } from './timetable/timetable-preparation.js';
 import type { PelkSettings } from '../../common/settings/settings-catalogue.js';

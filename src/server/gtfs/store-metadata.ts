@@ -6,7 +6,10 @@ import {
   SUPPORTED_SCHEDULED_CORE_LIMITATION_CODES,
   TRANSFER_SEMANTICS_VERSION,
 } from '../../common/routing-store/gtfs-store-schema.js';
-import { staticTopologySourceFingerprint, type MetadataRecord } from '../../common/routing-store/routing-store-identity.js';
+import {
+  staticTopologySourceFingerprint,
+  type MetadataRecord,
+} from '../../common/routing-store/routing-store-identity.js';
 import { numeric } from '../../common/values/number-utils.js';
 import { osmTransferMaximumWalkM } from './access/routing-policy.js';
 import { readRoutingStoreMetadata } from '../../common/routing-store/routing-store-metadata.js';

@@ -4,7 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { AccessProfileDiagnostics, LoadedRoutingKernel } from '../../common/routing-store/native-routing-kernel.js';
+import type {
+  AccessProfileDiagnostics,
+  LoadedRoutingKernel,
+} from '../../common/routing-store/native-routing-kernel.js';
 import { accessProfileColumns, type ConfigurableAccessProfile } from '../../common/access/coordinate-access-profile.js';
 import { roundThousandths } from '../../common/values/number-utils.js';
 import { coordinateKernelRecord } from './native-coordinate-kernel.js';

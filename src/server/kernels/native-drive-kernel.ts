@@ -3,7 +3,12 @@
 // memory only), traffic normalisation and drive routes between two coordinates.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { driveCchFiles, driveCchPaths, publishCchManifest, validateCchManifest } from '../../common/street/cch-manifest.js';
+import {
+  driveCchFiles,
+  driveCchPaths,
+  publishCchManifest,
+  validateCchManifest,
+} from '../../common/street/cch-manifest.js';
 import type {
   DriveKernel,
   DriveKernelInput,

@@ -16,7 +16,12 @@ import type Database from 'better-sqlite3';
 import { isJsonRecord } from '../../common/values/json-value.js';
 import { httpError, makeAbortError } from '../errors.js';
 import { haversineKm, lineDistanceKm } from '../geometry-utils.js';
-import { type FrequencyClass, type LonLatPair, roundTo, transferScore } from '../../common/protocol/network-preview-records.js';
+import {
+  type FrequencyClass,
+  type LonLatPair,
+  roundTo,
+  transferScore,
+} from '../../common/protocol/network-preview-records.js';
 import { SCOPE_SEPARATOR } from '../../common/routing-store/gtfs-store-schema.js';
 import { compareRootCollation } from '../../common/values/text-order.js';
 import { routeDisplayLongName, routePreviewColor } from '../route-presentation.js';

@@ -1,7 +1,11 @@
 // The preview of one feed that every City read shows first: all its routes that run trips,
 // with the kernel overview's geometry and timing, and the stops of the overview and of a map
 // preview of the busiest routes. Runs where the routing store's route work runs.
-import type { NetworkPreview, PreviewRouteRecord, PreviewStopRecord } from '../../common/protocol/network-preview-records.js';
+import type {
+  NetworkPreview,
+  PreviewRouteRecord,
+  PreviewStopRecord,
+} from '../../common/protocol/network-preview-records.js';
 import { compareRootCollation } from '../../common/values/text-order.js';
 import { readNationalGtfsPreview, readNationalGtfsRouteCatalog } from '../gtfs/network-preview.js';
 import { readGtfsNetworkOverviewAsync } from './network-overview.js';

@@ -15,7 +15,12 @@ import {
   refusalOf,
   type PelkRefusal,
 } from '../../common/protocol/pelk-protocol.js';
-import type { CompilerProgress, CompilerRunOptions, CompilerRuns, PelkResultOf } from '../../common/protocol/pelk-commands.js';
+import type {
+  CompilerProgress,
+  CompilerRunOptions,
+  CompilerRuns,
+  PelkResultOf,
+} from '../../common/protocol/pelk-commands.js';
 
 export const COMPILER_OUTPUT_LIMIT = RESULT_CHARACTER_LIMIT;
 const FAILURE_TAIL_LIMIT = 8000;

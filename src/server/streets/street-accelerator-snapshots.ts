@@ -9,7 +9,10 @@ import {
   parseSnapshotHeader,
   streetAcceleratorIdentityMatches as streetIdentityMatches,
 } from '../../common/street/street-snapshot-format.js';
-import { driveAcceleratorSnapshotPath, streetAcceleratorSnapshotPath } from '../../common/street/street-store-schema.js';
+import {
+  driveAcceleratorSnapshotPath,
+  streetAcceleratorSnapshotPath,
+} from '../../common/street/street-store-schema.js';
 import type { DriveAccelerator, StreetStoreState } from './street-store-state.js';
 import { readDriveSnapshot, StaleDriveSnapshot } from '../../common/street/drive-snapshot.js';
 

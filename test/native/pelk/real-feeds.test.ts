@@ -4,7 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RouteTrace, StreamAnswer, StreamDetailAnswer, TraceChoice } from '../../../src/common/protocol/stream-protocol.js';
+import type {
+  RouteTrace,
+  StreamAnswer,
+  StreamDetailAnswer,
+  TraceChoice,
+} from '../../../src/common/protocol/stream-protocol.js';
 import { GtfsOracle, loadGtfsTimetable } from '../../support/gtfs-oracle.js';
 import { mulberry32 } from '../../support/seeded-random.js';
 import {
@@ -20,7 +25,11 @@ import {
   realStorePath,
   type RealFeed,
 } from '../../support/real-routing-stores.js';
-import { REQUIRED_INDEXES, REQUIRED_TABLES, SCOPE_SEPARATOR } from '../../../src/common/routing-store/gtfs-store-schema.js';
+import {
+  REQUIRED_INDEXES,
+  REQUIRED_TABLES,
+  SCOPE_SEPARATOR,
+} from '../../../src/common/routing-store/gtfs-store-schema.js';
 import { admitNationalRoutingStore } from '../../../src/server/gtfs/store-admission.js';
 import { rawTable } from '../../support/raw-gtfs.js';
 import { runPelk } from '../../support/run-pelk.js';

@@ -5,7 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BART, realStorePath } from '../../support/real-routing-stores.js';
 import { runPelk } from '../../support/run-pelk.js';
-import { sqliteStoreGeneration, staticTopologySourceIdentity } from '../../../src/common/routing-store/routing-store-identity.js';
+import {
+  sqliteStoreGeneration,
+  staticTopologySourceIdentity,
+} from '../../../src/common/routing-store/routing-store-identity.js';
 import { staticTopologySidecarPath } from '../../../src/common/routing-store/gtfs-store-schema.js';
 
 let folder: string;

@@ -6,7 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RouteTrace, StreamAnswer, StreamDetailAnswer, TraceChoice } from '../../../src/common/protocol/stream-protocol.js';
+import type {
+  RouteTrace,
+  StreamAnswer,
+  StreamDetailAnswer,
+  TraceChoice,
+} from '../../../src/common/protocol/stream-protocol.js';
 import {
   ADDISON,
   BART,

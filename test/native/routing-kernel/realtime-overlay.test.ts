@@ -3,7 +3,10 @@
 // as a brute-force scan over those columns finds them; times running backwards are refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import type { ServiceTimetableColumns, TimetableSearchAnswer } from '../../../src/common/routing-store/native-routing-kernel.js';
+import type {
+  ServiceTimetableColumns,
+  TimetableSearchAnswer,
+} from '../../../src/common/routing-store/native-routing-kernel.js';
 import { TransitNetwork } from '../../../native/pelk/src/stream/city/transit-network.js';
 import { withRealtime } from '../../../native/pelk/src/stream/route/route-realtime.js';
 import { mulberry32 } from '../../support/seeded-random.js';

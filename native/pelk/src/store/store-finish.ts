@@ -14,7 +14,10 @@ import {
 import type { FeedFeatures } from '../gtfs/features.js';
 import type { TableProfile } from '../gtfs/gtfs-table.js';
 import { textSha256 } from '../gtfs/fingerprint.js';
-import { writeRoutingStoreMetadata, type RoutingStoreMetadata } from '../../../../src/common/routing-store/routing-store-metadata.js';
+import {
+  writeRoutingStoreMetadata,
+  type RoutingStoreMetadata,
+} from '../../../../src/common/routing-store/routing-store-metadata.js';
 
 export interface SourceStore {
   scope: string;

@@ -16,7 +16,11 @@ import { haversineMeters } from './columns.js';
 import { loadWalkCsr, nearestNode, type WalkCsr } from './walk-graph-source.js';
 import { createDijkstraWorkspace, dijkstraSearch } from '../../../routing-kernel/src/cch/dijkstra.js';
 import { WALK_LENGTH_UNITS_PER_METRE } from '../../../../src/common/street/street-snapshot-format.js';
-import { deleteStoreMetadata, readStoreMetadata, writeStoreMetadata } from '../../../../src/common/routing-store/store-metadata.js';
+import {
+  deleteStoreMetadata,
+  readStoreMetadata,
+  writeStoreMetadata,
+} from '../../../../src/common/routing-store/store-metadata.js';
 import { streetTransferSeconds } from '../../../../src/common/access/walking-durations.js';
 
 const PROVENANCE = TRANSFER_PROVENANCE.osmCertifiedRadial;

@@ -8,7 +8,10 @@ import {
 } from '../../../../src/common/street/street-store-schema.js';
 import type { MapFeatureRow, PlaceRow } from './map-features.js';
 import { NO_NAME, type StreetGraphs } from './street-graph.js';
-import { writeStreetStoreMetadata, type StreetStoreMetadata } from '../../../../src/common/street/street-store-metadata.js';
+import {
+  writeStreetStoreMetadata,
+  type StreetStoreMetadata,
+} from '../../../../src/common/street/street-store-metadata.js';
 
 export type StreetDb = Database.Database;
 

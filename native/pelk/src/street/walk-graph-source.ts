@@ -1,7 +1,10 @@
 // The walking graph of a street store in either layout, as forward CSR arrays with a
 // node grid for snapping: from the sealed walking snapshot, or from the source tables.
 import Database from 'better-sqlite3';
-import { RUNTIME_STORAGE_LAYOUT, streetAcceleratorSnapshotPath } from '../../../../src/common/street/street-store-schema.js';
+import {
+  RUNTIME_STORAGE_LAYOUT,
+  streetAcceleratorSnapshotPath,
+} from '../../../../src/common/street/street-store-schema.js';
 import {
   WALK_LENGTH_UNITS_PER_METRE,
   buildSpatialIndex,

@@ -14,7 +14,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readDriveSnapshot, type DriveSnapshotGraph } from '../../../../test/support/drive-snapshot.js';
 import { seededRandom } from '../../../../test/support/osm-street-graph.js';
 import { realAddisonStreetStorePath } from '../../../../test/support/real-routing-stores.js';
-import type { DriveKernelInput, DriveRouteRequest } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import type {
+  DriveKernelInput,
+  DriveRouteRequest,
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { createDijkstraWorkspace, dijkstraSearch, dijkstraSeedSetSearch } from '../cch/dijkstra.js';
 import { cchLockPath } from './build-lock.js';
 import { DriveKernel } from './drive-kernel.js';

@@ -1,6 +1,9 @@
 // Station path compiler and validator on hand-made members.
 import { describe, expect, it } from 'vitest';
-import type { StationPathEdgeInput, StationPathInput } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import type {
+  StationPathEdgeInput,
+  StationPathInput,
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { compileStationPaths, validateStationPaths } from './station-paths.js';
 
 // Members 0..2 about 100 m apart north to south; member 3 has no coordinates.

@@ -1,7 +1,10 @@
 // Checks the columns a timetable kernel is built from before any search trusts them: a
 // snapshot file or a caller can hand over anything, and a bad offset or stop number would
 // otherwise read out of bounds or loop. Each refusal is one sentence naming the column.
-import type { KernelArray, TimetableKernelColumns } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import type {
+  KernelArray,
+  TimetableKernelColumns,
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
 
 export const MAX_TIME_SECONDS = 0x7fffffff;
 

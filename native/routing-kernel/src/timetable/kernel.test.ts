@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { TimetableKernelColumns, TimetableSearchAnswer } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import type {
+  TimetableKernelColumns,
+  TimetableSearchAnswer,
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { timetableColumns, type FixtureTimetable } from '../../../../test/support/timetable-columns.js';
 import { TimetableKernel } from './kernel.js';
 

@@ -5,7 +5,10 @@
 // timetable's segment count on, block vehicles runs from its run count, block stops stops
 // from its stop count, block walks edges from its edge count, and flexible rides take the
 // segment numbers after the block's hops.
-import type { TimetableFlexZone, TimetablePlannedBlock } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import type {
+  TimetableFlexZone,
+  TimetablePlannedBlock,
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { projectedDistanceKm } from '../../../../src/common/scenario/scenario-overlay.js';
 
 /** More hops than this in one block are refused: it bounds what a search holds. */

@@ -12,7 +12,10 @@ import {
   windowRunStarts,
   type FrequencyWindow,
 } from '../../../../src/common/scenario/headway-runs.js';
-import type { ServiceTimetableColumns, ServiceTimetableRequest } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import type {
+  ServiceTimetableColumns,
+  ServiceTimetableRequest,
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { TypedColumn } from '../../../../src/common/values/typed-columns.js';
 
 interface ConnectionRow {

@@ -1,7 +1,10 @@
 // Both scan directions of a timetable whose segments have new times (realtime). The segments
 // left alone keep their relative order; only the changed ones are sorted, with the same
 // tie-breaks as the departure index, and merged in: O(S + k log k) for k changed of S.
-import type { TimetableKernelColumns, TimetableRetimedSegments } from '../../../../src/common/routing-store/native-routing-kernel.js';
+import type {
+  TimetableKernelColumns,
+  TimetableRetimedSegments,
+} from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { MAX_TIME_SECONDS } from './columns-check.js';
 import { inScanOrder, segmentNumbers, type ScanView } from './scan.js';
 import { firstAtOrAfter } from './first-at-or-after.js';

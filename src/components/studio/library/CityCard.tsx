@@ -3,7 +3,14 @@
 import { memo } from 'react';
 import { classNames, formatCount } from '../../../state/formats/formats.js';
 import type { CityRecord } from '../../../state/studio-records.js';
-import { ArrowRightIcon, CheckIcon, DatabaseIcon, LoaderIcon, PencilIcon, TrashIcon } from '../../ui/icons/StudioIcons.js';
+import {
+  ArrowRightIcon,
+  CheckIcon,
+  DatabaseIcon,
+  LoaderIcon,
+  PencilIcon,
+  TrashIcon,
+} from '../../ui/icons/StudioIcons.js';
 import { cityReadiness, sourceStatusWord } from '../../ui/city-readiness.js';
 import { CitySignature } from '../../ui/CitySignature.js';
 import { IconButton } from '../../ui/IconButton.js';

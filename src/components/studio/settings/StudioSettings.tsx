@@ -1,7 +1,12 @@
 // The Studio's settings in four tabs: appearance (theme and map background), storage (the
 // library folder with its free space, and one City's storage), documentation and about.
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { basemapChoices, basemapDescriptions, basemapLabels, type BasemapChoice } from '../../../state/navigation/basemap-labels.js';
+import {
+  basemapChoices,
+  basemapDescriptions,
+  basemapLabels,
+  type BasemapChoice,
+} from '../../../state/navigation/basemap-labels.js';
 import { classNames } from '../../../state/formats/formats.js';
 import type { HealthAnswer, RuntimeConfigRecord } from '../../../state/navigation/shell-store.js';
 import type { CityRecord } from '../../../state/studio-records.js';

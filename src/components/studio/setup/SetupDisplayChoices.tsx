@@ -1,6 +1,11 @@
 // The setup dialog's display settings: the appearance, the accent and the background map, each
 // with what it means.
-import { basemapChoices, basemapDescriptions, basemapLabels, type BasemapChoice } from '../../../state/navigation/basemap-labels.js';
+import {
+  basemapChoices,
+  basemapDescriptions,
+  basemapLabels,
+  type BasemapChoice,
+} from '../../../state/navigation/basemap-labels.js';
 import { classNames } from '../../../state/formats/formats.js';
 import type { SetupValues } from '../../../state/cities/library-setup.js';
 import type { ShellState } from '../../../state/navigation/shell-store.js';

@@ -9,7 +9,12 @@ import { cityDetailUnavailable, refreshCity } from '../../../state/cities/city-d
 import { selectAndLoadCity } from '../../../state/cities/city-lifecycle.js';
 import { needsCityDetail } from '../../../state/cities/city-records.js';
 import { currentCity, routingScope } from '../../../state/cities/city-selectors.js';
-import { CityStore, routingMergeRequest, setActiveFeed, setOsmStreetMessage } from '../../../state/cities/city-store.js';
+import {
+  CityStore,
+  routingMergeRequest,
+  setActiveFeed,
+  setOsmStreetMessage,
+} from '../../../state/cities/city-store.js';
 import { formatCount } from '../../../state/formats/formats.js';
 import {
   importJobs,

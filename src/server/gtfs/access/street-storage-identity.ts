@@ -2,7 +2,10 @@
 // A stable identity costs up to six stat pairs, so the last one per path is kept while one
 // cheap stat read shows the file unchanged.
 import path from 'node:path';
-import { sqliteStoreStatSignature, streetStoreStorageSnapshot } from '../../../common/routing-store/routing-store-identity.js';
+import {
+  sqliteStoreStatSignature,
+  streetStoreStorageSnapshot,
+} from '../../../common/routing-store/routing-store-identity.js';
 import type { Env } from '../../../common/settings/bounded-settings.js';
 import { type PelkSettings, readSettings } from '../../../common/settings/settings-catalogue.js';
 

@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_MODEL_MULTI_FEED, SERVICE_MODEL_SINGLE, scopedId } from '../../../common/routing-store/gtfs-store-schema.js';
+import {
+  SERVICE_MODEL_MULTI_FEED,
+  SERVICE_MODEL_SINGLE,
+  scopedId,
+} from '../../../common/routing-store/gtfs-store-schema.js';
 import {
   writeFixtureStore,
   type CalendarDateRow,

@@ -1,7 +1,11 @@
 // The active-service timetable of a routing store: the services of the requested date become
 // the store's active set, and a compiled kernel of that set is kept per store, with a small
 // cache of the kernels of recently used sets so a worker can switch dates without compiling.
-import type { JsonRecord, KernelArray, ServiceTimetableColumns } from '../../../common/routing-store/native-routing-kernel.js';
+import type {
+  JsonRecord,
+  KernelArray,
+  ServiceTimetableColumns,
+} from '../../../common/routing-store/native-routing-kernel.js';
 import { readNativeServiceTimetable } from '../../kernels/native-routing-kernel.js';
 import { TIMETABLE_KERNEL_COLUMNS } from '../../kernels/native-timetable-kernel.js';
 import { boundedCacheGet } from '../../../common/values/weighted-lru-cache.js';
@@ -10,7 +14,10 @@ import type { ActiveServiceKernelStatus, NationalStore } from '../national-store
 import { servicesForDate, type ServiceSet } from './service-calendar.js';
 import type { GtfsStoreBudgets } from '../store-budgets.js';
 
-export { ACTIVE_SERVICE_KERNEL_SCHEMA, TRANSFER_PROJECTION_VERSION } from '../../../common/routing-store/active-kernel-file.js';
+export {
+  ACTIVE_SERVICE_KERNEL_SCHEMA,
+  TRANSFER_PROJECTION_VERSION,
+} from '../../../common/routing-store/active-kernel-file.js';
 export const ACTIVE_SERVICE_ENGINE = 'native_exact_connection_scan';
 
 const ACTIVE_KERNEL_COLUMNS = TIMETABLE_KERNEL_COLUMNS;

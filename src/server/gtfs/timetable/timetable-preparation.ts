@@ -10,7 +10,11 @@ import { HEADWAY_WINDOW_CONDITION, SQL_WINDOW_RUN_COUNT } from '../../../common/
 import { errorMessage } from '../../errors.js';
 import { TRANSFER_BUFFER_UNSUPPORTED } from '../../kernels/native-kernel-errors.js';
 import { prepareNativeTimetableKernel } from '../../kernels/native-timetable-kernel.js';
-import { applyActiveServiceBuilderSettings, openReadOnlySqlite, runTemporaryTransaction } from '../../sqlite-readers.js';
+import {
+  applyActiveServiceBuilderSettings,
+  openReadOnlySqlite,
+  runTemporaryTransaction,
+} from '../../sqlite-readers.js';
 import {
   activeServiceKernelSnapshotPath,
   loadPersistedActiveServiceKernel,

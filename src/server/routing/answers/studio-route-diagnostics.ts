@@ -6,7 +6,11 @@ import { isJsonRecord } from '../../../common/values/json-value.js';
 import { ENGINE_RUNTIME_ID } from '../../../common/protocol/route-ids.js';
 import { roundThousandths } from '../../../common/values/number-utils.js';
 import { routingStatusSchemaVersion } from '../../schema-versions.js';
-import { directWalkEndToEndLimitKm, nationalRoutingAccessPolicy, routingHorizonMinutes } from '../../gtfs/access/routing-policy.js';
+import {
+  directWalkEndToEndLimitKm,
+  nationalRoutingAccessPolicy,
+  routingHorizonMinutes,
+} from '../../gtfs/access/routing-policy.js';
 import { given, numberOr, recordOf } from './route-trace-values.js';
 import type { PartialChoice, PartialTrace, RouteStoreContext, StudioRouteBody } from './studio-route-types.js';
 

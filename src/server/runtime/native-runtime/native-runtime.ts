@@ -5,7 +5,11 @@
 // while its files are replaced. The work is done by its admission, dispatch and lifecycle
 // collaborators over one shared core; this class is their face.
 import path from 'node:path';
-import { STREAM_LINE_LIMIT_BYTES, type StreamAnswerTo, type StreamRequest } from '../../../common/protocol/stream-protocol.js';
+import {
+  STREAM_LINE_LIMIT_BYTES,
+  type StreamAnswerTo,
+  type StreamRequest,
+} from '../../../common/protocol/stream-protocol.js';
 import type { FenceHold, ReleaseFence } from '../fence.js';
 import type { CityProcesses } from './city-processes.js';
 import { JobAdmission } from './job-admission.js';

@@ -19,7 +19,10 @@ import {
 import { streetStoreStorageSnapshot } from '../../../../../src/common/routing-store/routing-store-identity.js';
 import { prepareStationAccessPaths } from '../../../../../src/common/access/station-access.js';
 import { readStoreMetadata } from '../../../../../src/common/routing-store/store-metadata.js';
-import { RUNTIME_STORAGE_LAYOUT, streetAcceleratorSnapshotPath } from '../../../../../src/common/street/street-store-schema.js';
+import {
+  RUNTIME_STORAGE_LAYOUT,
+  streetAcceleratorSnapshotPath,
+} from '../../../../../src/common/street/street-store-schema.js';
 import type {
   CoordinateKernel as CoordinateKernelApi,
   WalkCostsAnswer,

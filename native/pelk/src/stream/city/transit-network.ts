@@ -11,9 +11,15 @@ import {
   sameStopColumns,
   timetableKernelColumnsOf,
 } from '../../../../../src/common/routing-store/active-service-columns.js';
-import { GTFS_STORE_SCHEMA_VERSION, TRANSFER_PROVENANCE } from '../../../../../src/common/routing-store/gtfs-store-schema.js';
+import {
+  GTFS_STORE_SCHEMA_VERSION,
+  TRANSFER_PROVENANCE,
+} from '../../../../../src/common/routing-store/gtfs-store-schema.js';
 import { HEADWAY_WINDOW_CONDITION } from '../../../../../src/common/scenario/headway-runs.js';
-import type { KernelArray, ServiceTimetableColumns } from '../../../../../src/common/routing-store/native-routing-kernel.js';
+import type {
+  KernelArray,
+  ServiceTimetableColumns,
+} from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import { routingArtifactSourceIdentity } from '../../../../../src/common/routing-store/routing-store-identity.js';
 import { activeServicesOn, serviceKeyOf } from '../../../../../src/common/service/service-dates.js';
 import type { StopRecord, TransferMap, TransferShortcuts } from '../../../../../src/common/access/station-hierarchy.js';

@@ -3,7 +3,11 @@
 // searching again) and the node labels they merge into, each label remembering the walk it
 // came by (its metres, and the elapsed minutes at the stop it starts from, -1 for the place).
 import { WeightedLruCache } from '../../../../../src/common/values/weighted-lru-cache.js';
-import type { CoordinateKernel, StreetTree, WalkingGraphView } from '../../../../../src/common/routing-store/native-routing-kernel.js';
+import type {
+  CoordinateKernel,
+  StreetTree,
+  WalkingGraphView,
+} from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import type { ReachLine } from './reach-fields.js';
 import type { StartedWalk } from './reach-raster.js';
 import type { ReachedStop } from './reach-transit.js';

@@ -4,7 +4,10 @@
 // and the stops that seed terminal walks, each with where it stands and what it is called.
 import { haversineCoordinateKm } from '../../../../../src/common/geo.js';
 import { isJsonRecord } from '../../../../../src/common/values/json-value.js';
-import type { TimetableFlexEnd, TimetableOverlay } from '../../../../../src/common/routing-store/native-routing-kernel.js';
+import type {
+  TimetableFlexEnd,
+  TimetableOverlay,
+} from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import { nationalRoutingAccessPolicy, walkSeconds } from '../../../../../src/common/access/routing-access-policy.js';
 import { STREAM_ERROR_CODES } from '../../../../../src/common/protocol/stream-protocol.js';
 import { StreamRejection, invalidRequest } from '../rejection.js';

@@ -6,7 +6,11 @@
 // after its baseline re-runs only the timetable scan and the merge.
 import type { JsonRecord } from '../../../../../src/common/values/json-value.js';
 import type { StreetTree, WalkingGraphView } from '../../../../../src/common/routing-store/native-routing-kernel.js';
-import { ENGINE_RUNTIME_ID, REACH_ALGORITHM_IDS, ROUTE_ALGORITHM_IDS } from '../../../../../src/common/protocol/route-ids.js';
+import {
+  ENGINE_RUNTIME_ID,
+  REACH_ALGORITHM_IDS,
+  ROUTE_ALGORITHM_IDS,
+} from '../../../../../src/common/protocol/route-ids.js';
 import { STREAM_ERROR_CODES } from '../../../../../src/common/protocol/stream-protocol.js';
 import { StreamRejection, invalidRequest } from '../rejection.js';
 import { streetEdgeEvidence } from './reach-edges.js';

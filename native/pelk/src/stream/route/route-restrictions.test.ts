@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { GTFS_STORE_TABLE_DDL, WHEELCHAIR_TABLE_DDL } from '../../../../../src/common/routing-store/gtfs-store-schema.js';
+import {
+  GTFS_STORE_TABLE_DDL,
+  WHEELCHAIR_TABLE_DDL,
+} from '../../../../../src/common/routing-store/gtfs-store-schema.js';
 import {
   readWheelchairProfile,
   requireWheelchairProfile,

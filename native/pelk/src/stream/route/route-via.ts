@@ -3,7 +3,12 @@
 // segments joined. Staying aboard the same vehicle through a via stop is no new boarding. A
 // segment without a journey blocks the route and is reported with its own answer.
 import type { JsonRecord } from '../../../../../src/common/values/json-value.js';
-import type { AccessProbe, EnginePoint, TraceChoice, TraceLeg } from '../../../../../src/common/protocol/stream-protocol.js';
+import type {
+  AccessProbe,
+  EnginePoint,
+  TraceChoice,
+  TraceLeg,
+} from '../../../../../src/common/protocol/stream-protocol.js';
 import { choiceSpan } from './trace-clock.js';
 
 export interface ViaSegment {

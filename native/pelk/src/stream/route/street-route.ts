@@ -4,7 +4,10 @@
 import fs from 'node:fs';
 import { driveCchPaths } from '../../../../../src/common/street/cch-manifest.js';
 import { readDriveSnapshot, type DriveSnapshotGraph } from '../../../../../src/common/street/drive-snapshot.js';
-import type { DriveKernel as DriveKernelApi, DriveRouteResult } from '../../../../../src/common/routing-store/native-routing-kernel.js';
+import type {
+  DriveKernel as DriveKernelApi,
+  DriveRouteResult,
+} from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import { nationalRoutingAccessPolicy } from '../../../../../src/common/access/routing-access-policy.js';
 import { driveAcceleratorSnapshotPath } from '../../../../../src/common/street/street-store-schema.js';
 import {

@@ -1,7 +1,11 @@
 // Walk and drive routes through via points: each segment is an ordinary street route from
 // where the previous one arrived, joined in the user's order.
 import type { RouteRequest } from '../../../../../src/common/protocol/route-request-schema.js';
-import type { EnginePoint, RouteStreamRequest, RouteTrace } from '../../../../../src/common/protocol/stream-protocol.js';
+import type {
+  EnginePoint,
+  RouteStreamRequest,
+  RouteTrace,
+} from '../../../../../src/common/protocol/stream-protocol.js';
 import { composeViaRoute } from './route-via.js';
 import type { StreamCity } from '../city/stream-city.js';
 

@@ -26,7 +26,12 @@ import type { StreamCity } from '../city/stream-city.js';
 import type { StopWalkCosts } from '../city/street-network.js';
 import { insideZone } from '../scenario/scenario-flex-zones.js';
 import { walkBetween } from '../scenario/scenario-planned-block.js';
-import { type PlannedLegContext, flexRideLeg, plannedPlace, plannedRideLeg } from '../scenario/scenario-planned-legs.js';
+import {
+  type PlannedLegContext,
+  flexRideLeg,
+  plannedPlace,
+  plannedRideLeg,
+} from '../scenario/scenario-planned-legs.js';
 import { journeyLegs, minutes, stopPlace, walkLeg, type PlannedLegs } from './trace-legs.js';
 import type { TimetableDay } from '../city/transit-network.js';
 

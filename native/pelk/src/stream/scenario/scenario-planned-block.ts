@@ -6,7 +6,10 @@
 // expanded into hops, a frequency run only for departures that can be ridden in the span, each
 // departure a vehicle of its own.
 import { haversineCoordinateKm } from '../../../../../src/common/geo.js';
-import type { TimetableFlexZone, TimetablePlannedBlock } from '../../../../../src/common/routing-store/native-routing-kernel.js';
+import type {
+  TimetableFlexZone,
+  TimetablePlannedBlock,
+} from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import { osmTransferMaximumWalkM, walkSeconds } from '../../../../../src/common/access/routing-access-policy.js';
 import {
   compileScenarioOverlay,
