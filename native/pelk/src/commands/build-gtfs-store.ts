@@ -7,7 +7,7 @@ import type { CommandArguments } from '../io/arguments.js';
 import { PelkFailure } from '../io/failure.js';
 import { SCOPE_SEPARATOR } from '../../../../src/common/routing-store/gtfs-store-schema.js';
 import { buildGtfsStore, type FeedInput, type GtfsStoreBuildOptions } from '../gtfs/store-build.js';
-import type { MergeInput } from '../store/merge-stores.js';
+import type { MergeInput } from '../gtfs/merge-stores.js';
 
 function wheelchairStreetsOption(args: CommandArguments): string | null {
   if (!args.flag('wheelchair')) return null;

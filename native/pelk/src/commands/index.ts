@@ -16,5 +16,5 @@ export const COMMANDS: Readonly<Record<PelkCommandName, CommandLoader>> = {
   '_remove-stop-transfers': lazy(() => import('./remove-stop-transfers.js')),
   build: lazy(() => import('./build.js')),
   'build-scenarios': lazy(() => import('./build-scenarios.js')),
-  stream: lazy(() => import('../stream/stream-command.js')),
+  stream: lazy(() => import('./stream.js')),
 };

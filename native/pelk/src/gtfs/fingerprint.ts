@@ -1,3 +1,4 @@
+// Source fingerprints: SHA-256 of a file or a text, in lower-case hex.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 

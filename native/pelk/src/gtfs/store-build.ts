@@ -36,8 +36,8 @@ import {
   writeStoreMetadata,
   type SourceStore,
   type StoreSummary,
-} from '../store/store-finish.js';
-import type { MergeInput } from '../store/merge-stores.js';
+} from './store-finish.js';
+import type { MergeInput } from './merge-stores.js';
 
 export interface FeedInput {
   /** Absolute path of the GTFS ZIP. */
@@ -76,7 +76,7 @@ export async function buildGtfsStore(
     createTables(target, wheelchairStreets !== null);
     if (merges.length > 0) {
       // Loaded only here: a feed build should not pay for the merge code's loading.
-      const { mergeStores } = await import('../store/merge-stores.js');
+      const { mergeStores } = await import('./merge-stores.js');
       result = mergeStores(target.db, merges, { progress, builtAt, signal: run.signal });
     } else {
       result = await buildFromFeeds(target, feeds, wheelchairStreets, run, builtAt);

@@ -10,14 +10,14 @@ import {
   STREAM_ERROR_CODES,
   STREAM_LINE_LIMIT_BYTES,
 } from '../../../../src/common/protocol/stream-protocol.js';
-import type { Command } from '../commands/command.js';
-import { answerWriter } from './answer-output.js';
-import { requestLines } from './line-input.js';
-import { backgroundModes, prepareMode } from './city/preparation.js';
-import { StreamRejection } from './rejection.js';
-import { answerRequest } from './request-kinds.js';
-import type { StreamCity } from './city/stream-city.js';
-import { openStreamCities } from './city/stream-cities.js';
+import type { Command } from './command.js';
+import { answerWriter } from '../stream/answer-output.js';
+import { requestLines } from '../stream/line-input.js';
+import { backgroundModes, prepareMode } from '../stream/city/preparation.js';
+import { StreamRejection } from '../stream/rejection.js';
+import { answerRequest } from '../stream/request-kinds.js';
+import type { StreamCity } from '../stream/city/stream-city.js';
+import { openStreamCities } from '../stream/city/stream-cities.js';
 
 function rejectionOf(error: unknown, sequence: number) {
   if (error instanceof StreamRejection) return errorAnswer(error.code, error.message, sequence);

@@ -14,8 +14,8 @@ import {
 } from '../../../../src/common/routing-store/gtfs-store-schema.js';
 import { PelkFailure } from '../io/failure.js';
 import type { ProgressEvent } from '../io/protocol.js';
-import { mergeFeatures, type FeedFeatures, type RoutingFeature } from '../gtfs/features.js';
-import { hasTable } from './sqlite-output.js';
+import { mergeFeatures, type FeedFeatures, type RoutingFeature } from './features.js';
+import { hasTable } from '../store/sqlite-output.js';
 import { combinedFingerprint, createStoreIndexes, writeStoreMetadata, type SourceStore } from './store-finish.js';
 import { numeric } from '../../../../src/common/values/number-utils.js';
 

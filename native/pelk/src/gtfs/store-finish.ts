@@ -11,9 +11,9 @@ import {
   WHEELCHAIR_PROFILE,
   type ServiceModel,
 } from '../../../../src/common/routing-store/gtfs-store-schema.js';
-import type { FeedFeatures } from '../gtfs/features.js';
-import type { TableProfile } from '../gtfs/gtfs-table.js';
-import { textSha256 } from '../gtfs/fingerprint.js';
+import type { FeedFeatures } from './features.js';
+import type { TableProfile } from './gtfs-table.js';
+import { textSha256 } from './fingerprint.js';
 import {
   writeRoutingStoreMetadata,
   type RoutingStoreMetadata,
