@@ -13,7 +13,7 @@
 // target at that very time, its choice is the one a search over every segment makes. When it
 // does not (a boarding limit or a same-stop rule made every journey later), the caller searches
 // every segment.
-import type { ScanQuery, ScanView } from './scan.js';
+import type { ScanQuery, ScanView } from './scan-view.js';
 import { CLOSED_SEGMENT, NO_TIME, type CorridorWorkspace, type ScanWorkspace } from './scan-workspace.js';
 
 /** Below any scan time: a stop from which no target can be reached in time. */

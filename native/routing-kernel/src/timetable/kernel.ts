@@ -31,18 +31,15 @@ import { checkTimetableColumns, MAX_TIME_SECONDS, type CheckedTimetable } from '
 import {
   bestLabelAmong,
   bestSinkLabel,
-  inScanOrder,
   rangeShifts,
   scanRange,
   scanTimetable,
-  segmentNumbers,
   traceLabels,
-  type ScanQuery,
   type ScannerFactory,
   type ScanStep,
-  type ScanView,
   type SinkChoice,
 } from './scan.js';
+import { inScanOrder, segmentNumbers, type ScanQuery, type ScanView } from './scan-view.js';
 import { CLOSED_SEGMENT, NO_TIME, ScanWorkspace } from './scan-workspace.js';
 import { type PlannedScan, preparePlannedScan } from './planned-block.js';
 import { type PlannedScanView, flexLeg, flexStop, plannedScanner } from './planned-scan.js';

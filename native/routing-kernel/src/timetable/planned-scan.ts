@@ -3,7 +3,8 @@
 // flexible rides relaxed beside the timetable's transfers. Everything else is the one scan.
 import type { TimetableFlexEnd, TimetableLeg } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { type PlannedDirection, type PlannedEdges, type PlannedScan, flexRideSeconds } from './planned-block.js';
-import { type ScanQuery, type ScannerFactory, type ScanView, Scanner } from './scan.js';
+import { type ScannerFactory, Scanner } from './scan.js';
+import type { ScanQuery, ScanView } from './scan-view.js';
 import { NO_TIME, type ScanWorkspace } from './scan-workspace.js';
 import { firstAtOrAfter } from './first-at-or-after.js';
 

@@ -3,7 +3,8 @@
 // last walk may start from), and the range form that hands them back after every pass. In a
 // range, each pass starts a shift later in scan time than the next one; labels stay from pass
 // to pass, so after a pass they hold what leaving at its shift (or waiting for it) reaches.
-import { type ScanQuery, type ScannerFactory, type ScanView, plainScanner, shiftedQuery } from './scan.js';
+import { type ScannerFactory, plainScanner, shiftedQuery } from './scan.js';
+import type { ScanQuery, ScanView } from './scan-view.js';
 import { NO_TIME, type ScanWorkspace } from './scan-workspace.js';
 
 /** Per stop, in scan time: NO_TIME where nothing within the limit reaches it. */

@@ -6,7 +6,7 @@ import type {
   TimetableRetimedSegments,
 } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { MAX_TIME_SECONDS } from './columns-check.js';
-import { inScanOrder, segmentNumbers, type ScanView } from './scan.js';
+import { inScanOrder, segmentNumbers, type ScanView } from './scan-view.js';
 import { firstAtOrAfter } from './first-at-or-after.js';
 
 /** What a retimed overlay replaces of a direction's view. */

@@ -4,7 +4,7 @@
 import type { TimetableOverlay as TimetableOverlayApi } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import type { PlannedScan } from './planned-block.js';
 import type { RetimedViews } from './retimed-views.js';
-import type { ScanView } from './scan.js';
+import type { ScanView } from './scan-view.js';
 
 /** The per-stop columns of a scan view, lengthened over a planned block's own stops. */
 type StopColumns = Pick<ScanView, 'edgeOffset' | 'sameStopMinimum' | 'forbiddenSameStop'>;
