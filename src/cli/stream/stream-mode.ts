@@ -10,7 +10,6 @@ import { ndjsonLines } from '../../common/protocol/ndjson-lines.js';
 import { roundThousandths } from '../../common/values/number-utils.js';
 import { optionValue, type OptionMap } from '../command-line.js';
 import { runMonteCarlo } from '../monte-carlo.js';
-import { publicErrorResult } from '../public-error.js';
 import { writeStreamLine } from '../public-output.js';
 import { openQueryCity, type QueryCity } from '../city/query-city.js';
 import { applyQueryFlags, streamLineFlags } from '../query-flags.js';
@@ -22,9 +21,8 @@ import { computeMatrix } from '../matrix/compute-matrix.js';
 import { runRouteQuery } from '../route/route-query.js';
 import { cachedStopPointReader } from '../route/stop-points.js';
 import { computeReach } from '../reach/compute-reach.js';
+import { STREAM_LINE_LIMIT_BYTES, streamErrorLine } from './stream-lines.js';
 
-/** Our bound on one input line, the same as a request file's. */
-export const STREAM_LINE_LIMIT_BYTES = 16 * 1024 * 1024;
 const WORKER_MEMORY_BYTES = 6 * 1024 ** 3;
 const MAX_WORKERS = 4;
 const STREAM_KINDS: readonly unknown[] = ['route', 'matrix', 'reach'];
@@ -54,18 +52,6 @@ function requestedWorkers(args: OptionMap): number {
     throw new Error('--workers must be an integer from 1 to 4');
   }
   return count;
-}
-
-/** One compact JSON line. */
-export function serializeStreamLine(answer: JsonRecord): string {
-  return JSON.stringify(answer);
-}
-
-/** The error line of a failed input line, in both output forms. */
-export function streamErrorLine(error: unknown, id: string, sequence: number): JsonRecord {
-  const message = error instanceof Error ? error.message : String(error);
-  const { error: failure, schema, status } = publicErrorResult(message, id);
-  return { error: failure, id, schema, sequence, status };
 }
 
 /** The option map of one line: its own date, day, limits and time in place of the command line's. */

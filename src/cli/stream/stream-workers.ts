@@ -8,7 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
 import { ndjsonLines } from '../../common/protocol/ndjson-lines.js';
 import type { OptionMap } from '../command-line.js';
-import { STREAM_LINE_LIMIT_BYTES, serializeStreamLine, streamErrorLine } from './stream-mode.js';
+import { STREAM_LINE_LIMIT_BYTES, serializeStreamLine, streamErrorLine } from './stream-lines.js';
 
 type WorkerProcess = ChildProcessByStdio<Writable, Readable, null>;
 
