@@ -3,10 +3,10 @@
 // the least of its samples ("street"); or every cell centre snapped to the street like a
 // Route end, its node's time plus the snap walk ("cell-center"). The full grid is the same
 // size over the asked bounds joined with the reached streets, grown to the asked aspect.
-import type { StreetTree, WalkingGraphView } from '../../../../../src/common/routing-store/native-routing-kernel.js';
+import type { WalkingGraphView } from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import { JsonText } from '../answer-output.js';
 import type { Bounds } from './reach-fields.js';
-import type { NodeLabels } from './reach-street.js';
+import type { NodeLabels, StartedWalk } from './reach-street.js';
 
 export interface Grid {
   bounds: Bounds;
@@ -42,12 +42,6 @@ export function labelledNodes(labels: NodeLabels): ReachedNodes {
     const nodes = Uint32Array.from({ length: labels.count }, (_, i) => labels.node(i)).sort();
     for (const u of nodes) visit(u, labels.seconds[u]!, labels.walkMetres[u]!);
   };
-}
-
-/** A walk tree started at `startSeconds`, one of several drawn each on its own. */
-export interface StartedWalk {
-  tree: StreetTree;
-  startSeconds: number;
 }
 
 /**

@@ -9,7 +9,6 @@ import type {
   WalkingGraphView,
 } from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import type { ReachLine } from './reach-fields.js';
-import type { StartedWalk } from './reach-raster.js';
 import type { ReachedStop } from './reach-transit.js';
 import type { StreamCity } from '../city/stream-city.js';
 
@@ -75,6 +74,12 @@ export function reachStreets(city: StreamCity): ReachStreets {
   let streets = streetsOfCity.get(city);
   if (!streets) streetsOfCity.set(city, (streets = new ReachStreets(city.streets!.kernel)));
   return streets;
+}
+
+/** A walk tree started at `startSeconds`, one of several drawn each on its own. */
+export interface StartedWalk {
+  tree: StreetTree;
+  startSeconds: number;
 }
 
 /** Seconds per node from the start of a reach (to the deadline, arriving), with the walk each came by. */

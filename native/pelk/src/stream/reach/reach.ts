@@ -23,9 +23,8 @@ import {
   streetRasters,
   walkNodes,
   type Grid,
-  type StartedWalk,
 } from './reach-raster.js';
-import { mergeStopWalks, reachStreets, type NodeLabels } from './reach-street.js';
+import { mergeStopWalks, reachStreets, type NodeLabels, type StartedWalk } from './reach-street.js';
 import { placeCoordinate, transitSetup, type ReachedStop } from './reach-transit.js';
 import { reachDistribution } from './reach-window.js';
 import { driveNetwork } from '../route/street-route.js';
