@@ -310,6 +310,16 @@ describe('Reach over HTTP on Addison', () => {
     expect(badStream.lines).toEqual([{ type: 'error', error: message }]);
     const broken = await streamed('{"origin":');
     expect(broken.status).toBe(400);
+    // A Reach names its date: none, a blank one or a number is refused, never run for today.
+    const { serviceDate: _dated, ...undated } = BASE;
+    const dates = await Promise.all(
+      [undated, { ...BASE, serviceDate: '  ' }, { ...BASE, serviceDate: 20161011 }].map((body) => reach(body)),
+    );
+    expect(dates.map((answer) => [answer.status, answer.json.error, answer.json.routing.code])).toEqual([
+      [400, 'serviceDate is required for Reach.', 'invalid_reach_request'],
+      [400, 'serviceDate is required for Reach.', 'invalid_reach_request'],
+      [400, 'A valid service date is required to derive service day.', 'invalid_reach_request'],
+    ]);
     const wheelchair = await reach({ ...BASE, wheelchair: true });
     expect(wheelchair.status).toBe(400);
     expect(wheelchair.json.error).toMatch(/^Studio wheelchair requests currently support Route\./);

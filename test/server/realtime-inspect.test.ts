@@ -198,17 +198,22 @@ describe('live feed inspection through the built Engine', () => {
     expect([json.snapshot.tripUpdates.length, json.snapshot.vehicles.length]).toEqual([19, 14]);
   }, 25_000);
 
-  it('refuses loopback feeds in an Engine left at its defaults, before any request', async () => {
+  it('refuses loopback and local-use NAT64 feeds in an Engine left at its defaults, before any request', async () => {
     const seen = stub.seen.length;
+    // A connection to the NAT64 address would fail with a network error or a timeout, not this sentence.
     const { status, json } = await inspect(
       plainEngine,
-      sources(at('/caltrain/trips'), `http://localhost:${stub.port}/caltrain/vehicles`),
+      sources(
+        at('/caltrain/trips'),
+        `http://localhost:${stub.port}/caltrain/vehicles`,
+        'http://[64:ff9b:1::7f00:1]/',
+        `http://[64:ff9b::7f00:1]:${stub.port}/caltrain/alerts`,
+      ),
     );
     expect(status).toBe(200);
-    expect(json.snapshot.feeds.map((feed: { error?: string }) => feed.error)).toEqual([
-      'GTFS-RT URL resolves to a private or special address.',
-      'GTFS-RT URL resolves to a private or special address.',
-    ]);
+    expect(json.snapshot.feeds.map((feed: { error?: string }) => feed.error)).toEqual(
+      Array(4).fill('GTFS-RT URL resolves to a private or special address.'),
+    );
     expect(json.snapshot.freshness.status).toBe('unknown');
     expect(stub.seen.length).toBe(seen);
   });

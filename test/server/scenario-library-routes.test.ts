@@ -100,6 +100,22 @@ describe('GET and PUT /api/projects/{id}/scenarios', () => {
     ],
     [{ baseRevision: 0 }, 'A City keeps at most 64 groups.'],
     [{ library: fullLibrary(49, 1), baseRevision: 0 }, 'A City keeps at most 48 scenarios.'],
+    // Names made only of control characters read as blank.
+    [
+      { library: { groups: [{ ...group, name: '\u0000' }], scenarios: [] }, baseRevision: 0 },
+      'groups[0].name must be text of at most 80 characters.',
+    ],
+    [
+      { library: { groups: [group], scenarios: [{ ...scenario('s0', []), name: '\u0000' }] }, baseRevision: 0 },
+      'scenarios[0].name must be text of at most 80 characters.',
+    ],
+    [
+      {
+        library: { groups: [group], scenarios: [scenario('s0', [{ ...savedChange('x'), name: '\u0007\u0000' }])] },
+        baseRevision: 0,
+      },
+      'scenarios[0].changes[0].name must be text of at most 120 characters.',
+    ],
   ])('refuses %# with 400 and no code', async (body, message) => {
     const city = await freshCity();
     const answer = await callEngine(engine, 'PUT', city.route, body);

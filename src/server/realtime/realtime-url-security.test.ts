@@ -70,6 +70,9 @@ describe('isPrivateOrSpecialAddress', () => {
     '64:ff9b::7f00:1',
     '64:ff9b::a00:1',
     '64:ff9b::10.0.0.1',
+    '64:ff9b:1::7f00:1',
+    '64:ff9b:1::808:808',
+    '64:ff9b:1:ffff:ffff:ffff:ffff:ffff',
     '2002:7f00:1::',
     '2002:a00:1:1::1',
     'fec0::1',
@@ -95,6 +98,7 @@ describe('isPrivateOrSpecialAddress', () => {
     '2606:4700::1111',
     '::ffff:8.8.8.8',
     '64:ff9b::808:808',
+    '64:ff9b:2::808:808',
     '2002:808:808::1',
   ])('allows %s', (address) => {
     expect(isPrivateOrSpecialAddress(address)).toBe(false);
@@ -131,6 +135,7 @@ describe('resolveSafeRealtimeTarget', () => {
     'http://[fe80::1]/feed',
     'http://[::ffff:7f00:1]/feed',
     'http://[64:ff9b::a00:1]/feed',
+    'http://[64:ff9b:1::7f00:1]/feed',
     'http://0x7f.1/feed',
   ])('refuses %s without asking the resolver', async (url) => {
     const lookup = fakeLookup({});

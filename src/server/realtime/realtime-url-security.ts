@@ -80,7 +80,9 @@ function privateIpv6Text(text: string): boolean {
 /**
  * The same ranges over the address's groups, whatever its spelling (full, compressed or with a
  * dotted tail), plus the forms that carry an IPv4 address (NAT64 64:ff9b::/96 in its last 32
- * bits, 6to4 2002::/16 in bits 16–47) and the site-local fec0::/10 and Teredo 2001::/32 ranges.
+ * bits, 6to4 2002::/16 in bits 16–47), the local-use NAT64 prefix 64:ff9b:1::/48 (whose
+ * translator is a network's own, so whatever it spells may be inside), and the site-local
+ * fec0::/10 and Teredo 2001::/32 ranges.
  */
 function privateIpv6Groups(groups: readonly number[]): boolean {
   const [g0, g1, g2, g3, g4, g5, g6, g7] = groups as [number, number, number, number, number, number, number, number];
@@ -88,6 +90,7 @@ function privateIpv6Groups(groups: readonly number[]): boolean {
   if (upperZero && (g5 === 0 || g5 === 0xffff)) return privateIpv4(ipv4OfBits(g6, g7));
   if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0)
     return privateIpv4(ipv4OfBits(g6, g7));
+  if (g0 === 0x64 && g1 === 0xff9b && g2 === 1) return true;
   if (g0 === 0x2002) return privateIpv4(ipv4OfBits(g1, g2));
   if ((g0 & 0xfe00) === 0xfc00 || (g0 & 0xffc0) === 0xfe80 || (g0 & 0xffc0) === 0xfec0 || (g0 & 0xff00) === 0xff00)
     return true;

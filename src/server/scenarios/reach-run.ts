@@ -13,7 +13,6 @@ import { projectMetaDir } from '../cities/project-paths.js';
 import { assertCaseRouteSources, cityCaseFeedIds } from '../gtfs/source-selection.js';
 import { nativeLayout } from '../runtime/native-runtime/native-layout.js';
 import type { NativeCityPreparations } from '../routing/native-city-preparation.js';
-import { nationalRequestServiceContext } from '../routing/national-route.js';
 import { type NativeRouteSelection, readyStreetStore } from '../routing/native-route-selection.js';
 import { nationalRouteArtifactIdentity } from '../routing/native-service-coverage.js';
 import { requireCaseRoutingStore, routingStoreSourceScopes } from '../routing/native-store-context.js';
@@ -23,6 +22,7 @@ import { readLocalBasemap } from '../network-views/local-basemap-store.js';
 import type { ReachProgress, ReachResult } from '../../common/protocol/reach-answers.js';
 import type { ReachTrace } from '../../common/protocol/stream-protocol.js';
 import { computeReachResult } from './reach-result.js';
+import { reachServiceContext } from './reach.js';
 import type { Bounds, PreliminarySurfaceRequest, StreetRaster } from './reach-surfaces.js';
 import { hydrateScenarioRouteServices } from './scenario-hydration.js';
 import {
@@ -192,7 +192,7 @@ export async function runReach(
   if (body.wheelchair !== undefined || body.wheelchairAccessible !== undefined)
     throw httpError(400, WHEELCHAIR_REFUSAL);
   const project = await parts.readProjectMetadata(projectId);
-  const serviceContext = nationalRequestServiceContext(body);
+  const serviceContext = reachServiceContext(body);
   const routing = requireCaseRoutingStore(projectId, project, body);
   assertCaseRouteSources(body.scenario, routing.feedIds, Boolean(routing.sourceScopes?.length));
   const feeds = Array.isArray(project.feeds) ? project.feeds : [];

@@ -111,6 +111,16 @@ function feedIdsOf(value: unknown[]): string[] {
   return [...new Set(value.map((entry) => compactText(entry, '', 160)))].sort();
 }
 
+/**
+ * The Reach's service date as given (trimmed and cut) and its service day; a Reach never falls
+ * back on today's date as a Route does.
+ */
+export function reachServiceContext(value: JsonRecord): { serviceDate: string; serviceDay: ServiceDay } {
+  const serviceDate = compactText(value.serviceDate, '', 16);
+  if (serviceDate === '') throw badRequest('serviceDate is required for Reach.');
+  return { serviceDate, serviceDay: serviceDayOf(serviceDate, value.serviceDay) };
+}
+
 /** The request body checked in order and assembled into the request record; the first fault is a 400. */
 export function validateReachRequest(value: unknown): ReachRequest {
   if (!isJsonRecord(value)) throw badRequest('Reach requires a JSON object.');
@@ -136,9 +146,7 @@ export function validateReachRequest(value: unknown): ReachRequest {
   }
   const maxWalkKm = boundedNumber(orDefault(value.maxWalkKm, 1.2), 'maxWalkKm', 0.2, 5);
   const walkSpeedKph = boundedNumber(orDefault(value.walkSpeedKph, 4.8), 'walkSpeedKph', 1, 8);
-  const serviceDate = compactText(value.serviceDate, '', 16);
-  if (serviceDate === '') throw badRequest('serviceDate is required for Reach.');
-  const serviceDay = serviceDayOf(serviceDate, value.serviceDay);
+  const { serviceDate, serviceDay } = reachServiceContext(value);
 
   const streetless = mode === 'drive' || mode === 'bike';
   const request: Partial<ReachRequest> = {

@@ -104,6 +104,17 @@ export function libraryText(value: unknown, maximum: number, parent: Label, key?
   return value;
 }
 
+/** Nothing a person can read: white space and control characters only (a lone NUL included). */
+const UNREADABLE_NAME = /^[\s\p{Cc}]*$/u;
+
+/** A name of a group, scenario or change: a library text that holds something besides control characters. */
+export function libraryName(value: unknown, maximum: number, parent: Label, key?: string | number): string {
+  const name = libraryText(value, maximum, parent, key);
+  if (UNREADABLE_NAME.test(name))
+    throw libraryError(`${spell(parent, key)} must be text of at most ${maximum} characters.`);
+  return name;
+}
+
 /** A text cut to `maximum`; empty when absent or not a text. */
 export function cutText(value: unknown, maximum: number): string {
   return typeof value === 'string' ? value.slice(0, maximum) : '';
@@ -249,7 +260,7 @@ export function scenarioChange(value: unknown, label: Label): ScenarioChange {
   const change = {
     id: identifier(value.id, label, 'id'),
     kind: value.kind as ChangeKind,
-    name: libraryText(value.name, 120, label, 'name'),
+    name: libraryName(value.name, 120, label, 'name'),
   } as ScenarioChange;
   const record = change as unknown as JsonRecord;
   for (const [field, read] of OPTIONAL_FIELDS) {

@@ -58,6 +58,15 @@ describe('normalizeScenarioLibrary', () => {
       'groups[0].name must be text of at most 80 characters.',
     ],
     [
+      library({ groups: [{ id: 'g', name: '\u0000', feedIds: [] }] }),
+      'groups[0].name must be text of at most 80 characters.',
+    ],
+    [
+      library({ scenarios: [scenarioOf('s0', [], { name: '\u0001\u007f \u009f' })] }),
+      'scenarios[0].name must be text of at most 80 characters.',
+    ],
+    [withChange({ name: '\u0000\t\u001b' }), `${c0}.name must be text of at most 120 characters.`],
+    [
       library({ groups: [{ id: 'g', name: 'G', feedIds: ['f'.repeat(161)] }] }),
       'groups[0].feedIds[0] must be text of at most 160 characters.',
     ],

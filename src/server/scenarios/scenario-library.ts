@@ -13,6 +13,7 @@ import {
   type ScenarioChange,
   identifier,
   libraryError,
+  libraryName,
   libraryText,
   cutText,
   scenarioChange,
@@ -89,7 +90,7 @@ function group(value: unknown, label: string): TimetableGroup {
     throw libraryError(`${label} must list at most ${MAX_GROUP_FEEDS} timetables.`);
   }
   const id = identifier(value.id, label, 'id');
-  const name = libraryText(value.name, 80, label, 'name');
+  const name = libraryName(value.name, 80, label, 'name');
   const feedsLabel = `${label}.feedIds`;
   const feedIds = value.feedIds.map((feedId, k) => libraryText(feedId, 160, feedsLabel, k));
   return { id, name, feedIds: [...new Set(feedIds)] };
@@ -101,7 +102,7 @@ function scenario(value: unknown, label: string): Scenario {
     throw libraryError(`${label} keeps at most ${MAX_SCENARIO_CHANGES} changes.`);
   }
   const id = identifier(value.id, label, 'id');
-  const name = libraryText(value.name, 80, label, 'name');
+  const name = libraryName(value.name, 80, label, 'name');
   const groupId = cutText(value.groupId, 96);
   const changesLabel = `${label}.changes`;
   const changes = value.changes.map((change, k) => scenarioChange(change, () => `${changesLabel}[${k}]`));
