@@ -8,6 +8,7 @@ import { optionValue, type OptionMap } from './command-line.js';
 import type { QueryCity } from './city/query-city.js';
 import { queryCity } from './query-engine.js';
 import { applyQueryFlags } from './query-flags.js';
+import { agreedServiceDay, normalizeServiceDateOption } from './query-options.js';
 import { endToEndMs } from './result-versions.js';
 
 type MonteCarloKind = 'route' | 'matrix' | 'reach';
@@ -38,6 +39,10 @@ function monteCarloRequest(args: OptionMap, request: JsonRecord, kind: MonteCarl
   const query: JsonRecord = { ...applyQueryFlags(request, args), kind };
   for (const [flag, field] of TEXT_OPTIONS) if (args.has(flag)) query[field] = optionValue(args, flag);
   for (const [flag, field] of NUMBER_OPTIONS) if (args.has(flag)) query[field] = Number(optionValue(args, flag));
+  // The engine draws on the date's timetable whatever the day says.
+  const serviceDate = normalizeServiceDateOption(query.serviceDate);
+  if (args.has('service-day') && serviceDate !== undefined)
+    agreedServiceDay(serviceDate, optionValue(args, 'service-day'));
   if (query.departureWindowMinutes !== undefined) {
     throw new Error('departureWindowMinutes does not apply to monteCarlo routing');
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine } from './command-line.js';
 import {
+  agreedServiceDay,
   finiteOption,
   integerOption,
   minuteOfDayOption,
@@ -61,6 +62,34 @@ describe('service dates and numbers', () => {
     ['2016-6-1', 'Invalid --service-date value: 2016-6-1'],
   ])('the service date %j reads %j', (text, expected) => {
     expect(attempt(() => normalizeServiceDateOption(text))).toBe(expected);
+  });
+
+  // 2016-10-11 was a Tuesday, 2016-10-15 a Saturday and 2016-10-16 a Sunday.
+  it.each([
+    ['2016-10-11', '', 'weekday'],
+    ['2016-10-11', ' Weekday ', 'weekday'],
+    ['2016-10-11', 'tuesday', 'weekday'],
+    ['2016-10-15', 'SATURDAY', 'saturday'],
+    ['2016-10-16', 'sunday', 'sunday'],
+    [
+      '2016-10-11',
+      'sunday',
+      '--service-day sunday does not agree with --service-date 2016-10-11, a Tuesday; leave --service-day out or give weekday.',
+    ],
+    [
+      '2016-10-11',
+      'monday',
+      '--service-day monday does not agree with --service-date 2016-10-11, a Tuesday; leave --service-day out or give weekday.',
+    ],
+    [
+      '2016-10-16',
+      'weekday',
+      '--service-day weekday does not agree with --service-date 2016-10-16, a Sunday; leave --service-day out or give sunday.',
+    ],
+    ['2016-10-11', 'holiday', 'service day must be weekday, saturday, or sunday'],
+    ['2016-02-30', 'weekday', 'Invalid service date: 2016-02-30'],
+  ])('on %s the service day %j reads %j', (date, day, expected) => {
+    expect(attempt(() => agreedServiceDay(date, day))).toBe(expected);
   });
 
   it('reads finite and whole numbers within their bounds', () => {

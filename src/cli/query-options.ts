@@ -1,10 +1,15 @@
-// The small readers every query command shares: clock times, service dates and numbers from
-// the command line or a request, the data mode of a request and its refusal where only
-// scheduled service is answered, and a map point made from two coordinates.
+// The small readers every query command shares: clock times, service dates, the service day
+// that must agree with the date, and numbers from the command line or a request, the data mode
+// of a request and its refusal where only scheduled service is answered, and a map point made
+// from two coordinates.
 import type { JsonRecord } from '../common/values/json-value.js';
 import { parseDecimalText } from '../common/values/number-utils.js';
 import { normalizeRoutingDataRequest, requestError } from '../server/routing/routing-data-mode.js';
+import { dayNameOfDate, resolveServiceDay, serviceDayForDate, type ServiceDay } from '../common/service/service-day.js';
 import { optionValue, type OptionMap } from './command-line.js';
+
+/** The three service days themselves, as opposed to the names of Monday to Friday. */
+const SERVICE_DAY_WORDS: ReadonlySet<string> = new Set(['weekday', 'saturday', 'sunday']);
 
 /** Minutes after midnight of the service day; 1,440 and later belong to the same day. */
 const MINUTES_PER_SERVICE_DAY = 1800;
@@ -55,6 +60,27 @@ export function normalizeServiceDateOption(value: unknown): string | undefined {
   if (/^\d{4}-\d{2}-\d{2}$/.test(trimmed)) return trimmed;
   if (/^\d{8}$/.test(trimmed)) return `${trimmed.slice(0, 4)}-${trimmed.slice(4, 6)}-${trimmed.slice(6)}`;
   throw new Error(`Invalid --service-date value: ${text}`);
+}
+
+/**
+ * The service day of a query on a date: the date's own. A --service-day given beside it must
+ * name that day (weekday, saturday or sunday, or for Monday to Friday the date's own weekday
+ * name): the timetable is the date's whatever the day says, so a day that disagrees would
+ * print one day's plan under another's name.
+ */
+export function agreedServiceDay(serviceDate: string, requested: string): ServiceDay {
+  const own = serviceDayForDate(serviceDate);
+  const asked = requested.trim().toLowerCase();
+  if (asked === '') return own;
+  const day = resolveServiceDay(serviceDate, asked);
+  const name = dayNameOfDate(serviceDate);
+  const agrees = SERVICE_DAY_WORDS.has(asked) ? day === own : asked === name.toLowerCase();
+  if (!agrees) {
+    throw new Error(
+      `--service-day ${requested.trim()} does not agree with --service-date ${serviceDate}, a ${name}; leave --service-day out or give ${own}.`,
+    );
+  }
+  return own;
 }
 
 export function finiteOption(value: unknown, name: string, min = 0, max = Number.POSITIVE_INFINITY): number {

@@ -77,6 +77,11 @@ describe('reach over a built City', () => {
     [{ origin: '771333' }, ['--cutoffs', '0,30'], 'Reach cutoffs must be finite minutes between 1 and 240'],
     [{ destination: '771333' }, [], 'Reach with a destination requires timePreference arrive_by'],
     [{ origin: '771333', timePreference: 'arrive_by' }, [], 'Arrive-by Reach takes a destination, not an origin'],
+    [
+      { origin: '771333' },
+      ['--service-day', 'sunday'],
+      '--service-day sunday does not agree with --service-date 2016-10-11, a Tuesday; leave --service-day out or give weekday.',
+    ],
   ])('refuses %j %j with exit 2, no output and no result file', async (request, flags, message) => {
     const output = path.join(work, `refused-${path.basename(requestFile({}))}`);
     const run = await reach(request, [...flags, '--output', output]);

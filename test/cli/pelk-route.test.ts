@@ -129,6 +129,11 @@ describe('route over a built City', () => {
     [{ origin: '771333', destination: '771321' }, [], '--service-date is required for exact timetable routing'],
     [{ origin: 'NOPE', destination: '771321' }, dated, 'Unknown stop ID: NOPE'],
     [
+      { origin: '771333', destination: '771321', serviceDate: '2016-10-11' },
+      ['--service-day', 'sunday'],
+      '--service-day sunday does not agree with --service-date 2016-10-11, a Tuesday; leave --service-day out or give weekday.',
+    ],
+    [
       { origin: '771333', destination: '771321' },
       [...dated, '--max-transfers', '32'],
       'Invalid --max-transfers value: 32; expected an integral number in [0, 31]',
@@ -162,6 +167,11 @@ describe('route over a built City', () => {
       { origin: '771333', destination: '771321', monteCarlo: { startMinutes: 420, endMinutes: 421, draws: 1 } },
       [...dated, '--departure-window', '0'],
       'departureWindowMinutes does not apply to monteCarlo routing',
+    ],
+    [
+      { origin: '771333', destination: '771321', monteCarlo: { startMinutes: 420, endMinutes: 421, draws: 1 } },
+      [...dated, '--service-day', 'sunday'],
+      '--service-day sunday does not agree with --service-date 2016-10-11, a Tuesday; leave --service-day out or give weekday.',
     ],
   ] as const)('refuses %j %j with exit 2 and nothing on standard output', async (request, flags, message) => {
     const run = await route(request, [...flags]);

@@ -3,9 +3,10 @@
 // read, and a transit question needs a date.
 import type { JsonRecord } from '../../common/values/json-value.js';
 import { normalizeRoutingDataRequest } from '../../server/routing/routing-data-mode.js';
-import { resolveServiceDay, type ServiceDay } from '../../common/service/service-day.js';
+import type { ServiceDay } from '../../common/service/service-day.js';
 import { optionValue, type OptionMap } from '../command-line.js';
 import {
+  agreedServiceDay,
   finiteOption,
   integerOption,
   normalizeServiceDateOption,
@@ -68,7 +69,7 @@ export function routeQueryOptions(args: OptionMap, request: JsonRecord = {}): Qu
     throw new Error('--service-date is required for exact timetable routing');
   }
   const serviceDay =
-    serviceDate === undefined ? 'weekday' : resolveServiceDay(serviceDate, optionValue(args, 'service-day'));
+    serviceDate === undefined ? 'weekday' : agreedServiceDay(serviceDate, optionValue(args, 'service-day'));
   const maxWalkKm = finiteOption(either(args, 'max-walk', request, 'maxWalkKm') ?? 1.2, 'max-walk');
   const horizonMinutes = numericOption(args, request, 'horizon', 'horizonMinutes', 480, 1, 2880);
   const transfers = either(args, 'max-transfers', request, 'maxTransfers');

@@ -5,7 +5,8 @@
 export type ServiceDay = 'weekday' | 'saturday' | 'sunday';
 
 const SERVICE_DAYS: readonly string[] = ['weekday', 'saturday', 'sunday'];
-const WEEKDAY_NAMES: readonly string[] = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'];
+const DAY_NAMES: readonly string[] = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+const WEEKDAY_NAMES: readonly string[] = DAY_NAMES.slice(1, 6);
 const DATE_SHAPE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 
 const isLeapYear = (year: number): boolean => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -22,7 +23,8 @@ function dayOfWeek(year: number, month: number, day: number): number {
   return (y + Math.floor(y / 4) - Math.floor(y / 100) + Math.floor(y / 400) + offsets[month - 1]! + day) % 7;
 }
 
-export function serviceDayForDate(serviceDate: unknown): ServiceDay {
+/** 0 = Sunday … 6 = Saturday of a YYYY-MM-DD date; a malformed or impossible date fails. */
+function weekdayOfDate(serviceDate: unknown): number {
   const text = String(serviceDate ?? '').trim();
   const match = DATE_SHAPE.exec(text);
   if (!match) throw new Error('A valid service date is required to derive service day.');
@@ -32,7 +34,17 @@ export function serviceDayForDate(serviceDate: unknown): ServiceDay {
   if (year < 1 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
     throw new Error(`Invalid service date: ${text}`);
   }
-  const weekday = dayOfWeek(year, month, day);
+  return dayOfWeek(year, month, day);
+}
+
+/** The name of the date's day of the week, capitalised as in a sentence: "Tuesday". */
+export function dayNameOfDate(serviceDate: unknown): string {
+  const name = DAY_NAMES[weekdayOfDate(serviceDate)]!;
+  return `${name[0]!.toUpperCase()}${name.slice(1)}`;
+}
+
+export function serviceDayForDate(serviceDate: unknown): ServiceDay {
+  const weekday = weekdayOfDate(serviceDate);
   if (weekday === 0) return 'sunday';
   if (weekday === 6) return 'saturday';
   return 'weekday';
