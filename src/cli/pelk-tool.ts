@@ -5,9 +5,10 @@
 // First, so that end-to-end times count from the program's loading.
 import './result-versions.js';
 import { PRODUCT_VERSION, isCliCommand } from './cli-commands.js';
-import { CliUsageError, parseCommandLine, requireCommandOptions, type OptionMap } from './command-line.js';
+import { CliUsageError, optionValue, parseCommandLine, requireCommandOptions, type OptionMap } from './command-line.js';
 import { helpText } from './help-text.js';
 import { closeQueryRuntime } from './query-runtime.js';
+import { checkResultPath } from './result-file.js';
 import { closeStopPointReaders } from './route/stop-reader-cache.js';
 import { guardStdout } from './stdout-guard.js';
 
@@ -28,6 +29,15 @@ const commandEntries: Readonly<Record<string, CommandEntry>> = {
   stream: async (_argv, args) => (await import('./stream/stream-mode.js')).runStream(args),
   route: async (_argv, args) => (await import('./query-commands.js')).runRouteBatch(args),
 };
+
+/** The commands whose `--output` is a result file (a build's is its City folder). */
+const RESULT_FILE_COMMANDS: ReadonlySet<string> = new Set(['inspect', 'route', 'matrix', 'reach', 'compare']);
+
+/** A result file named by a folder is refused before the query runs, not after it. */
+function refuseFolderOutput(command: string, args: OptionMap): void {
+  const output = optionValue(args, 'output');
+  if (RESULT_FILE_COMMANDS.has(command) && output !== '' && output !== '-') checkResultPath(output);
+}
 
 /** Started by the Engine with a message channel: a lost channel or a signal stops the build too. */
 function watchParentChannel(): void {
@@ -68,6 +78,7 @@ async function runCli(argv: readonly string[] = process.argv.slice(2)): Promise<
       return;
     }
     requireCommandOptions(command, parsed.args);
+    refuseFolderOutput(command, parsed.args);
     await commandEntries[command]!(argv, parsed.args);
     closeQueryRuntime();
   } catch (error) {

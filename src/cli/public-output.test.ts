@@ -126,10 +126,10 @@ describe('printResult', () => {
   };
   const route = { schema: 'pelk.route.v1', received: true };
 
-  it('refuses a bad format after the query and prints and writes nothing', () => {
+  it('refuses a bad format after the query and prints and writes nothing', async () => {
     const out = captured();
     const file = path.join(work, 'never.json');
-    expect(() => printResult(route, file, 'yaml')).toThrow('format must be text or json');
+    await expect(printResult(route, file, 'yaml')).rejects.toThrow('format must be text or json');
     expect([out, fs.existsSync(file)]).toEqual([[], false]);
   });
 
@@ -137,33 +137,33 @@ describe('printResult', () => {
     ['', 'text', 'view\n'],
     ['', 'json', `${JSON.stringify(route, null, 2)}\n`],
     ['-', 'text', `${JSON.stringify(route, null, 2)}\n`],
-  ])('prints a Route to %j as %s', (output, format, printed) => {
+  ])('prints a Route to %j as %s', async (output, format, printed) => {
     const out = captured();
-    printResult(route, output, format);
+    await printResult(route, output, format);
     expect(out.join('')).toBe(printed);
   });
 
-  it('shows the text view on a terminal and JSON in a pipe when no format is asked', () => {
+  it('shows the text view on a terminal and JSON in a pipe when no format is asked', async () => {
     const out = captured();
     const terminal = process.stdout.isTTY;
     try {
       process.stdout.isTTY = true;
-      printResult(route);
+      await printResult(route);
       process.stdout.isTTY = false;
-      printResult(route);
+      await printResult(route);
     } finally {
       process.stdout.isTTY = terminal;
     }
     expect(out).toEqual(['view\n', `${JSON.stringify(route, null, 2)}\n`]);
   });
 
-  it('writes an output file and prints the same JSON; a Route without a text view prints as JSON', () => {
+  it('writes an output file and prints the same JSON; a Route without a text view prints as JSON', async () => {
     const out = captured();
     const file = path.join(work, 'out', 'result.json');
-    printResult(route, file, 'text');
+    await printResult(route, file, 'text');
     expect(out.join('')).toBe(fs.readFileSync(file, 'utf8'));
     out.length = 0;
-    printResult({ schema: 'pelk.route.v1' }, '', 'text');
+    await printResult({ schema: 'pelk.route.v1' }, '', 'text');
     expect(out.join('')).toBe('{\n  "schema": "pelk.route.v1"\n}\n');
   });
 });

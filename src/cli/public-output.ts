@@ -122,7 +122,7 @@ export function publicResultJson(result: JsonRecord, request: JsonRecord = {}, a
  * no output file is named), else as JSON, which an output file also gets. A bad format is
  * refused only here, after the query has run, and nothing is printed or written then.
  */
-export function printResult(result: JsonRecord, output = '', format = 'auto'): void {
+export async function printResult(result: JsonRecord, output = '', format = 'auto'): Promise<void> {
   if (!PRINT_FORMATS.includes(format)) throw new Error('format must be text or json');
   const textView = format === 'text' || (format === 'auto' && process.stdout.isTTY === true);
   if (output === '' && textView && result.schema === PUBLIC_ROUTE_SCHEMA) {
@@ -133,7 +133,7 @@ export function printResult(result: JsonRecord, output = '', format = 'auto'): v
     }
   }
   const json = `${JSON.stringify(result, null, 2)}\n`;
-  if (output !== '' && output !== '-') writeResultFile(output, json);
+  if (output !== '' && output !== '-') await writeResultFile(output, json);
   process.stdout.write(json);
 }
 

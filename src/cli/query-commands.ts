@@ -22,7 +22,7 @@ export async function runQueryCommand(
     const request = await readQueryRequest(args, command);
     const city = openQueryCity(args);
     const result = await core(args, request, city);
-    printResult(
+    await printResult(
       publicResultObject(result, request, args),
       optionValue(args, 'output'),
       optionValue(args, 'format', 'auto'),

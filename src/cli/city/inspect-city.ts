@@ -51,10 +51,10 @@ function inspectionRecord(cityPath: string, manifest: CityManifest, limitations:
   };
 }
 
-export function inspectCity(args: OptionMap): void {
+export async function inspectCity(args: OptionMap): Promise<void> {
   const cityPath = path.resolve(optionValue(args, 'city'));
   const manifest = recoverAndValidateCity(cityPath);
   const metadata = readNationalGtfsStoreMetadata(path.join(cityPath, ...CITY_ROUTING_STORE));
   const record = inspectionRecord(cityPath, manifest, metadata.routingLimitations);
-  printResult(publicResult('info', {}, record), optionValue(args, 'output'));
+  await printResult(publicResult('info', {}, record), optionValue(args, 'output'));
 }

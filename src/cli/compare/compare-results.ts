@@ -42,5 +42,5 @@ export async function compareResults(args: OptionMap): Promise<void> {
     answer = publicResult('compare', {}, { before, after });
     if (answer.status === 'error') throw new Error(errorMessageOf(answer));
   } else answer = comparisonRecord(before, after);
-  printResult(answer, optionValue(args, 'output'));
+  await printResult(answer, optionValue(args, 'output'));
 }

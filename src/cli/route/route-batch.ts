@@ -242,7 +242,7 @@ export async function runCsvBatch(args: OptionMap): Promise<void> {
 
   const output = path.resolve(optionValue(args, 'output'));
   const outputStarted = performance.now();
-  writeResultFile(output, resultCsv(rows));
+  await writeResultFile(output, resultCsv(rows));
   const outputMs = roundThousandths(performance.now() - outputStarted);
 
   const ready = rows.filter((row) => row.cells.status === 'ready').length;
