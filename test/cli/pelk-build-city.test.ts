@@ -1,5 +1,6 @@
 // A City built by the tool as a user builds one, checked the way the query commands check a
 // City before they open it, with counts that our own reading of the feed agrees with.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,5 +65,56 @@ describe('a City built by public/pelk', () => {
     expect(manifest).not.toHaveProperty('warnings');
     expect(manifest.routingStore.stopCount).toBe(2349);
     expect(isValidCity(city)).toBe(true);
+  }, 300_000);
+});
+
+/** Every file under the folder, with a digest of its content. */
+function contents(folder: string): Record<string, string> {
+  const listed: Record<string, string> = {};
+  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const full = path.join(entry.parentPath, entry.name);
+    listed[path.relative(folder, full)] = createHash('sha256').update(fs.readFileSync(full)).digest('hex');
+  }
+  return listed;
+}
+
+describe('build --replace', () => {
+  it('replaces a City holding only what builds wrote, and refuses one that holds a person’s files, leaving all of it', async () => {
+    const city = path.join(work, 'replaced');
+    const build = (...extra: string[]) =>
+      runTool(['build', '--gtfs', ADDISON_GTFS, '--osm', ADDISON_PBF, '--output', city, ...extra]);
+    const first = await build('--prepare-date', '2016-10-11');
+    expect(first.code, first.stderr).toBe(0);
+    const prepared = (name: string) => name.includes('active-service-kernel');
+    expect(fs.readdirSync(path.join(city, 'routing')).some(prepared)).toBe(true);
+    const replaced = await build('--replace');
+    expect(replaced.code, replaced.stderr).toBe(0);
+    expect(JSON.parse(replaced.stdout).builtAt).not.toBe(JSON.parse(first.stdout).builtAt);
+    expect(fs.readdirSync(path.join(city, 'routing')).some(prepared)).toBe(false);
+
+    fs.writeFileSync(path.join(city, 'notes.txt'), 'mine');
+    fs.mkdirSync(path.join(city, 'results'));
+    fs.writeFileSync(path.join(city, 'results', 'monday.json'), '{}');
+    fs.writeFileSync(path.join(city, 'routing', 'README'), 'also mine');
+    fs.writeFileSync(path.join(city, 'zz-later.txt'), 'and mine');
+    const before = contents(city);
+    const listed = `notes.txt, results, ${path.join('routing', 'README')}, …`;
+    for (const extra of [['--replace'], []]) {
+      const refused = await build(...extra);
+      expect([
+        refused.code,
+        refused.stdout,
+        refused.stderr.split('\n').filter((line) => line.startsWith('PELK')),
+      ]).toEqual([
+        2,
+        '',
+        [
+          `PELK build: ${city} holds files that are not part of the City (${listed}); move them or choose another --output.`,
+        ],
+      ]);
+    }
+    expect(contents(city)).toEqual(before);
+    expect(fs.readdirSync(work).filter((name) => name.startsWith('.replaced.'))).toEqual([]);
   }, 300_000);
 });

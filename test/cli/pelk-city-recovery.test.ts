@@ -1,6 +1,7 @@
 // A City that an interrupted replacement left missing, as the first query finds it: the old
-// copy a dead build moved aside is put back and its build files are cleared; a copy another
-// machine owns is left alone; two tools opening the same missing City at once both answer.
+// copy a dead build moved aside is put back and its build files are cleared; an older copy that
+// holds a person's files and a copy another machine owns are left alone; two tools opening the
+// same missing City at once both answer.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,6 +44,22 @@ describe('recovery of an interrupted City replacement', () => {
     expect(run.stderr).toBe(`PELK restored ${city} after an interrupted replacement.\n`);
     expect(JSON.parse(run.stdout).journey.departureTime).toBe('11:15:00');
     expect(fs.readdirSync(path.dirname(city))).toEqual(['addison']);
+  });
+
+  it('restores the newest copy but keeps an older one that holds a person’s files, with a warning', async () => {
+    const city = interrupted('foreign');
+    const older = citySiblingPath(city, 'previous', { pid: deadPid, now: 500 });
+    fs.cpSync(built, older, { recursive: true });
+    fs.writeFileSync(path.join(older, 'notes.txt'), 'mine');
+    const run = await query(city);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr.split('\n')).toEqual([
+      `PELK restored ${city} after an interrupted replacement.`,
+      `PELK kept an old copy of the City at ${older} because it holds files that are not part of the City (notes.txt); move them out of it.`,
+      '',
+    ]);
+    expect(fs.readFileSync(path.join(older, 'notes.txt'), 'utf8')).toBe('mine');
+    expect(fs.readdirSync(path.dirname(city)).sort()).toEqual(['addison', path.basename(older)].sort());
   });
 
   it('leaves a copy under another machine’s tag and reports the City incomplete', async () => {

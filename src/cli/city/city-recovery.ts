@@ -1,9 +1,10 @@
 // Recovery of a City that an interrupted replacement left missing: the staged sibling folders
 // that dead processes of this machine left beside it are found by name, the newest old copy
 // is moved back into place, and abandoned build files are removed. Folders of live processes
-// and of other machines are never touched.
+// and of other machines are never touched, nor an old copy that holds files not the City's.
 import fs from 'node:fs';
 import path from 'node:path';
+import { foreignCityEntries, namedEntries } from '../../common/city/city-members.js';
 import { abandonedCitySiblings } from '../../common/city/city-siblings.js';
 import { fsyncDirectory } from '../../common/files/file-sync.js';
 import { discardPreviousCity, isValidCity, removeTree } from './city-staging.js';
@@ -31,11 +32,29 @@ function warn(line: string): void {
 /** The staged siblings of a City folder that dead processes of this machine left, newest first. */
 export const cityReplacementEntries = abandonedCitySiblings;
 
+/** What of an old copy is not the City's; an unreadable copy counts as holding something. */
+function foreignEntriesOf(copy: string): string[] {
+  try {
+    return foreignCityEntries(copy);
+  } catch (error) {
+    return [error instanceof Error ? error.message : String(error)];
+  }
+}
+
 /** What to do with an old copy once a City folder stands in its place. */
 function settleOldCopy(entry: ReplacementEntry, city: string, report: RecoveryReport): void {
   if (!isValidCity(city)) {
     report.kept += 1;
     warn(`PELK kept an old copy of the City at ${entry.directory} because ${city} is not a valid City.`);
+    return;
+  }
+  // Deleting the copy must not take along what a person put into the City folder.
+  const foreign = foreignEntriesOf(entry.directory);
+  if (foreign.length > 0) {
+    report.kept += 1;
+    warn(
+      `PELK kept an old copy of the City at ${entry.directory} because it holds files that are not part of the City (${namedEntries(foreign)}); move them out of it.`,
+    );
   } else if (discardPreviousCity(entry.directory, city)) report.removed += 1;
   else report.kept += 1;
 }

@@ -1,5 +1,6 @@
 // Where a City build may put its City: a folder that does not exist yet, an empty folder, or
-// a City (its `network.json` of the City format) that `--replace` replaces. Anything else at
+// a City (its `network.json` of the City format, and nothing in it that is not the City's) that
+// `--replace` replaces. Anything else at
 // the output — a person's documents, a file, the file-system root, a device, a pseudo file
 // system — is refused before anything is written, and again just before the new City is
 // moved in, since the folder may have changed while the build ran. What killed builds of the
@@ -7,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CITY_MANIFEST_FILE, CITY_MANIFEST_VERSION } from '../../../../src/common/city/city-directory.js';
+import { foreignCityEntries, namedEntries } from '../../../../src/common/city/city-members.js';
 import { abandonedCitySiblings } from '../../../../src/common/city/city-siblings.js';
 import { systemFolderOf } from '../../../../src/common/files/system-folders.js';
 import { PelkFailure } from '../io/failure.js';
@@ -61,6 +63,14 @@ export function checkCityOutput(outputPath: string, replace: boolean): CityOutpu
   if (entries.length === 0) return 'empty';
   if (!holdsCity(outputPath)) {
     throw refused(`${outputPath} holds files that are not a City. ${CHOOSE}`, 'output_not_city');
+  }
+  // A replacement removes the old City whole: what a person put beside it would go with it.
+  const foreign = foreignCityEntries(outputPath);
+  if (foreign.length > 0) {
+    throw refused(
+      `${outputPath} holds files that are not part of the City (${namedEntries(foreign)}); move them or choose another --output.`,
+      'output_foreign_files',
+    );
   }
   if (!replace) throw new PelkFailure('PELK_USAGE', 'Existing Cities require --replace.', 'city_exists');
   return 'city';
