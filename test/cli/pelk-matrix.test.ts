@@ -68,25 +68,22 @@ describe('matrix refusals', () => {
       ['--service-day', 'sunday'],
       '--service-day sunday does not agree with --service-date 2016-10-11, a Tuesday; leave --service-day out or give weekday.',
     ],
-  ])(
-    'refuses %--service-day sunday does not agree with --service-date 2016-10-11, a Tuesday; leave --service-day out or give weekday. with exit 2, no output and no result file',
-    async (_case, request, flags, message) => {
-      const output = path.join(work, `refused-${path.basename(requestFile({}))}`);
-      const run = await runTool([
-        'matrix',
-        '--city',
-        builtCity(),
-        '--request',
-        requestFile(request),
-        ...dated,
-        ...flags,
-        '--output',
-        output,
-      ]);
-      expect([run.code, run.stdout, fs.existsSync(output)]).toEqual([2, '', false]);
-      expect(refusalLines(run)).toEqual([`PELK matrix: ${message}`, 'Run "pelk matrix --help" for usage.']);
-    },
-  );
+  ])('refuses %s with exit 2, no output and no result file', async (_case, request, flags, message) => {
+    const output = path.join(work, `refused-${path.basename(requestFile({}))}`);
+    const run = await runTool([
+      'matrix',
+      '--city',
+      builtCity(),
+      '--request',
+      requestFile(request),
+      ...dated,
+      ...flags,
+      '--output',
+      output,
+    ]);
+    expect([run.code, run.stdout, fs.existsSync(output)]).toEqual([2, '', false]);
+    expect(refusalLines(run)).toEqual([`PELK matrix: ${message}`, 'Run "pelk matrix --help" for usage.']);
+  });
 });
 
 const clockMinutes = (clock: string) => clock.split(':').reduce((sum, part) => sum * 60 + Number(part), 0) / 60;
