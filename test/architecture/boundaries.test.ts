@@ -217,6 +217,20 @@ function settingsReads(files: Iterable<[string, string]>): string[] {
   return found;
 }
 
+/**
+ * Renderer files that write an Engine address or call `fetch` outside comments: every Engine
+ * call goes through one typed function of the Engine client in src/state/engine-api.
+ */
+function engineCallsOutsideClient(files: Iterable<[string, string]>): string[] {
+  const found: string[] = [];
+  for (const [file, text] of files) {
+    if (!/^src\/(state|components|map)\//.test(file) || file.startsWith('src/state/engine-api/')) continue;
+    const code = text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+    if (/\/api\/|\bfetch\s*\(/.test(code)) found.push(file);
+  }
+  return found;
+}
+
 function treeOf(file: string): string | undefined {
   return trees.find((entry) => entry.files.test(file))?.tree;
 }
@@ -404,6 +418,26 @@ describe('import boundaries', () => {
     }
     expect(broken).toEqual([]);
     expect(graph.get('src/main.tsx')).toContain('src/components/studio/App.tsx');
+  });
+
+  it('calls the Engine from the renderer only through the Engine client', () => {
+    const renderer = ['src/state', 'src/components', 'src/map']
+      .filter((folder) => fs.existsSync(path.join(root, folder)))
+      .flatMap(sourceFiles)
+      .map((file) => file.split(path.sep).join('/'));
+    expect(renderer.length).toBeGreaterThan(50);
+    const files = renderer.map((file) => [file, fs.readFileSync(path.join(root, file), 'utf8')] as [string, string]);
+    expect(engineCallsOutsideClient(files)).toEqual([]);
+    expect(
+      engineCallsOutsideClient([
+        ['src/state/engine-api/city-api.ts', "apiJson('/api/projects'); fetch(path);"],
+        ['src/state/cities/x.ts', 'const path = `/api/projects/${id}`;'],
+        ['src/components/ui/y.tsx', 'void globalThis.fetch (address);'],
+        ['src/map/z.ts', '// fetch(tiles) from /api/ once the map asks'],
+        ['src/components/ui/w.tsx', 'prefetchTiles(); refetch();'],
+        ['src/server/http/router.ts', "route('/api/health')"],
+      ]),
+    ).toEqual(['src/state/cities/x.ts', 'src/components/ui/y.tsx']);
   });
 
   it("lets each Engine part import only its own part and the ones below, today's crossings apart", () => {

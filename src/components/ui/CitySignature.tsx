@@ -2,12 +2,8 @@
 // has a prepared timetable. Until then (the Engine answers 204) and for a City without routes,
 // a City icon stands in.
 import { useState } from 'react';
+import { citySignatureAddress } from '../../state/engine-api/city-api.js';
 import { CityIcon } from './icons/StudioIcons.js';
-
-export function signatureAddress(projectId: string, revision: string): string {
-  // `v` only changes the address with the City: the image is cached for a year.
-  return `/api/projects/${encodeURIComponent(projectId)}/signature?v=2:${encodeURIComponent(revision)}`;
-}
 
 export function CitySignature({
   projectId,
@@ -37,7 +33,7 @@ export function CitySignature({
   return (
     <div className="city-signature">
       <img
-        src={signatureAddress(projectId, revision)}
+        src={citySignatureAddress(projectId, revision)}
         alt=""
         decoding="async"
         draggable={false}

@@ -1,11 +1,7 @@
 // Size and free space of the volume that holds the library folder.
 import fsp from 'node:fs/promises';
+import type { LibraryVolume } from '../../common/protocol/studio-answers.js';
 import { assertStorageAccess, runtimeConfigState } from './runtime-config.js';
-
-export interface LibraryVolume {
-  capacityBytes: number;
-  availableBytes: number;
-}
 
 export async function libraryVolume(): Promise<LibraryVolume> {
   assertStorageAccess();

@@ -13,6 +13,7 @@ import {
   normalizeBasemap,
   normalizeUserPath,
 } from './config-values.js';
+import type { ConfigStatus, OfflineStatus } from '../../common/protocol/studio-answers.js';
 import type { EngineSettings } from '../engine-settings.js';
 import { httpError } from '../errors.js';
 import {
@@ -222,17 +223,6 @@ async function configured(): Promise<boolean> {
   return !current.storageAccessRequired && (await exists(storageStateFile()));
 }
 
-export interface OfflineStatus {
-  localServer: true;
-  bundledApp: boolean;
-  storageWritable: boolean;
-  storageError?: string;
-  gtfsImport: true;
-  offlineBasemap: true;
-  remoteFeedUrlsRequireNetwork: true;
-  realtimeUrlsRequireNetwork: true;
-}
-
 async function offlineStatus(): Promise<OfflineStatus> {
   const current = runtimeConfigState();
   const distDir = current.host.distDir;
@@ -250,21 +240,6 @@ async function offlineStatus(): Promise<OfflineStatus> {
     remoteFeedUrlsRequireNetwork: true,
     realtimeUrlsRequireNetwork: true,
   };
-}
-
-export interface ConfigStatus {
-  schemaVersion: string;
-  configured: boolean;
-  setupRequired: boolean;
-  storageRoot: string;
-  storageAccessRequired: boolean;
-  defaultStorageRoot: string;
-  configFile: string;
-  canChangeStorageRoot: boolean;
-  appearance: string;
-  accent: string;
-  basemap: string;
-  offline: OfflineStatus;
 }
 
 export async function configStatus(): Promise<ConfigStatus> {

@@ -6,29 +6,10 @@ import type { CityRecord } from '../../common/city/city-record.js';
 import { isJsonRecord } from '../cities/project-record.js';
 import { projectMetaDir } from '../cities/project-paths.js';
 import { nationalImportProjects } from '../registries.js';
-import { type StorageMeasure, addStorageMeasures, measureStoragePath } from './storage-measures.js';
+import type { CityDataCategories, CityDataPreview } from '../../common/protocol/studio-answers.js';
+import { addStorageMeasures, measureStoragePath } from './storage-measures.js';
 
 const CITY_DATA_PREVIEW_SCHEMA = 'pelk.city.data.preview.v1';
-
-interface CityDataCategories {
-  timetables: StorageMeasure;
-  streets: StorageMeasure;
-  activity: StorageMeasure;
-  scenarios: StorageMeasure;
-  other: StorageMeasure;
-}
-
-export interface CityDataPreview {
-  schemaVersion: typeof CITY_DATA_PREVIEW_SCHEMA;
-  city: { id: string; name: unknown; region: unknown };
-  estimatedFreedBytes: number;
-  fileCount: number;
-  managedBytes: number;
-  activeImport: boolean;
-  hasData: boolean;
-  counts: { feeds: number; routes: number; stops: number };
-  categories: CityDataCategories;
-}
 
 const NAMED_ENTRIES = ['routing', 'osm', 'jobs', 'artifacts', 'project.json', 'scenarios.json'];
 

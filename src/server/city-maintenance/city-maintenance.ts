@@ -1,10 +1,10 @@
 // The City data members of the City service slice: inspection, reset and source removal over
 // the parts the composition root hands in.
-import type { CityDataPreview } from './city-data-preview.js';
+import type { CityDataPreview, CityResetAnswer, SourceRemovalAnswer } from '../../common/protocol/studio-answers.js';
 import { cityDataPreview } from './city-data-preview.js';
-import { type CityResetAnswer, resetCityData } from './city-reset.js';
+import { resetCityData } from './city-reset.js';
 import type { CityMaintenanceParts } from './maintenance-parts.js';
-import { type SourceRemovalAnswer, removeCitySource } from './source-removal.js';
+import { removeCitySource } from './source-removal.js';
 
 interface CityMaintenance {
   inspectCityData(id: string): Promise<CityDataPreview>;

@@ -9,27 +9,12 @@ import { projectDir, projectMetaDir, streetStoreFile } from '../cities/project-p
 import type { CityRecord } from '../../common/city/city-record.js';
 import { emptySummary, isJsonRecord } from '../cities/project-record.js';
 import { cityMaintenance, nationalImportProjects } from '../registries.js';
-import { type CityDataPreview, cityDataPreview } from './city-data-preview.js';
+import type { CityResetAnswer, CityResetSummary } from '../../common/protocol/studio-answers.js';
+import { cityDataPreview } from './city-data-preview.js';
 import { forgetImportJobs } from './import-jobs.js';
 import { type CityMaintenanceParts, dropCityCaches } from './maintenance-parts.js';
 
 const CITY_DATA_RESET_SCHEMA = 'pelk.city.data.reset.v1';
-
-interface CityResetSummary {
-  schemaVersion: typeof CITY_DATA_RESET_SCHEMA;
-  completedAt: string;
-  removedFileCount: number;
-  freedBytes: number;
-}
-
-export interface CityResetAnswer {
-  ok: true;
-  city: Record<string, unknown>;
-  data: CityDataPreview;
-  reset: CityResetSummary;
-  /** The City is reset, but its old files could not all be deleted. */
-  warning?: string;
-}
 
 const METADATA_SUBFOLDERS = ['jobs', 'artifacts', 'osm', 'routing'];
 

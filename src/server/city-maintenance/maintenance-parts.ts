@@ -29,7 +29,7 @@ export const noMaintenanceSeams: CityMaintenanceSeams = {
 
 export interface CityMaintenanceParts {
   readProjectMetadata(id: string): Promise<CityRecord>;
-  readProject(id: string): Promise<JsonRecord>;
+  readProject(id: string): Promise<CityRecord>;
   /** Store files of the City's ready routing stores: the City-level store, then each ready feed's. */
   readyRoutingStorePaths(id: string, record: JsonRecord): string[];
   withRetiredRouting: RetiredRouting;

@@ -13,6 +13,7 @@ import {
   streetStoreFile,
 } from '../cities/project-paths.js';
 import type { CityFeedRecord, CityRecord } from '../../common/city/city-record.js';
+import type { SourceRemovalAnswer } from '../../common/protocol/studio-answers.js';
 import { compactFeedMetadata, emptySummary, isJsonRecord, summaryFromFeeds } from '../cities/project-record.js';
 import { readStoredProject } from '../cities/project-store.js';
 import { cityMaintenance, nationalImportProjects, projectWriteQueues } from '../registries.js';
@@ -21,11 +22,6 @@ import { type CityMaintenanceParts, dropCityCaches } from './maintenance-parts.j
 import { isStoreFamilyName, namesAnyFeed } from './store-files.js';
 
 type SourceKind = 'gtfs' | 'osm';
-
-export interface SourceRemovalAnswer {
-  ok: true;
-  city: JsonRecord;
-}
 
 interface Removal {
   id: string;

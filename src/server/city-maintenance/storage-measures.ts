@@ -3,11 +3,7 @@
 // being removed still measures.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-
-export interface StorageMeasure {
-  bytes: number;
-  fileCount: number;
-}
+import type { StorageMeasure } from '../../common/protocol/studio-answers.js';
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;

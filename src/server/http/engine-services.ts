@@ -7,14 +7,16 @@
 // receives one validates it before use. Everything a member answers has a named type.
 import type { IncomingMessage } from 'node:http';
 import { notImplemented } from '../errors.js';
-import type { ConfigStatus } from '../cities/runtime-config.js';
-import type { LibraryVolume } from '../cities/library-volume.js';
 import type { HealthRecord } from './health.js';
 import type { CityRecord } from '../../common/city/city-record.js';
 import type { CityStore } from '../cities/project-store.js';
-import type { CityDataPreview } from '../city-maintenance/city-data-preview.js';
-import type { CityResetAnswer } from '../city-maintenance/city-reset.js';
-import type { SourceRemovalAnswer } from '../city-maintenance/source-removal.js';
+import type {
+  CityDataPreview,
+  CityResetAnswer,
+  ConfigStatus,
+  LibraryVolume,
+  SourceRemovalAnswer,
+} from '../../common/protocol/studio-answers.js';
 import type { ScenarioLibraryAnswer } from '../scenarios/scenario-library.js';
 import type { ReachResult } from '../../common/protocol/reach-answers.js';
 import type { RealtimeSnapshot } from '../../common/realtime/realtime-snapshot-records.js';

@@ -1,7 +1,7 @@
 // The health answer the Studio asks for first at launch.
-import { type ConfigStatus, type OfflineStatus, configStatus, runtimeConfigState } from '../cities/runtime-config.js';
+import type { HealthRecord as EngineHealth } from '../../common/protocol/studio-answers.js';
+import { configStatus, runtimeConfigState } from '../cities/runtime-config.js';
 import {
-  type NativePreparationCounters,
   type RuntimeDiagnostics,
   type RuntimeDiagnosticsSources,
   runtimeDiagnostics,
@@ -9,21 +9,8 @@ import {
 import { appVersion, artifactSchemaVersion, projectSchemaVersion } from '../schema-versions.js';
 import type { StorageTasks } from '../cities/storage-tasks.js';
 
-export interface HealthRecord {
-  ok: true;
-  app: 'PELK';
-  version: string;
-  storageRoot: string;
-  config: ConfigStatus;
-  offline: OfflineStatus;
-  projectSchemaVersion: string;
-  artifactSchemaVersion: string;
-  /** The route worker pool's snapshot, unchanged; an empty record while there is none. */
-  routingRuntime: RuntimeDiagnostics['routingRuntime'];
-  /** The native runtime's snapshot, unchanged; an empty record while there is none. */
-  nativeRuntime: RuntimeDiagnostics['nativeRuntime'];
-  nativePreparation: NativePreparationCounters;
-}
+/** The health answer, its runtime snapshots the Engine's own records. */
+export type HealthRecord = EngineHealth<RuntimeDiagnostics>;
 
 export async function health(sources: RuntimeDiagnosticsSources, storage: StorageTasks): Promise<HealthRecord> {
   // Answering before the library folder exists would report it as unwritable for nothing.

@@ -2,7 +2,7 @@
 // every caller and cancellable; refreshing a City with the catalogue or the lighter metadata,
 // where a newer refresh of the same City makes an older answer stale; and putting a City the
 // Engine answered at the front of the list.
-import { apiJson } from '../engine-api/api-json.js';
+import { fetchCityRecord } from '../engine-api/city-api.js';
 import { failureMessage, isAbortError } from '../engine-api/api-request-error.js';
 import { mergeCityRecord, needsCityDetail, upsertCity } from './city-records.js';
 import {
@@ -16,13 +16,6 @@ import {
 import { setNavigationStart } from '../map-timeline.js';
 import type { CityRecord } from '../studio-records.js';
 
-interface CityAnswer {
-  project: CityRecord;
-}
-
-const cityPath = (id: string, detail: 'catalog' | 'metadata') =>
-  `/api/projects/${encodeURIComponent(id)}?detail=${detail}`;
-
 /** The City record with its catalogue detail, or the held record when it needs none. */
 export function loadCityDetail(id: string): Promise<CityRecord | undefined> {
   const held = CityStore.get().projects.find((city) => city.id === id);
@@ -32,7 +25,7 @@ export function loadCityDetail(id: string): Promise<CityRecord | undefined> {
   const controller = new AbortController();
   const load: CityDetailLoad = {
     controller,
-    result: apiJson<CityAnswer>(cityPath(id, 'catalog'), { signal: controller.signal })
+    result: fetchCityRecord(id, 'catalog', controller.signal)
       .then((answer) => {
         // Aborted after the answer arrived: nothing is applied.
         if (controller.signal.aborted) return undefined;
@@ -106,7 +99,7 @@ export async function refreshCity(id: string, catalogue = true): Promise<CityRec
   const token = Symbol(id);
   cityRefreshTokens.set(id, token);
   try {
-    const answer = await apiJson<CityAnswer>(cityPath(id, catalogue ? 'catalog' : 'metadata'));
+    const answer = await fetchCityRecord(id, catalogue ? 'catalog' : 'metadata');
     if (cityRefreshTokens.get(id) === token) {
       cancelCityDetailLoad(id);
       updateCities((projects) =>

@@ -1,7 +1,7 @@
 // The City editor's side in the stores: opening it in the create, rename or delete mode, and
 // creating, renaming and deleting Cities through the Engine. A failure keeps the dialog open
 // and says what was not done, in the dialog and in the error banner.
-import { apiJson } from '../engine-api/api-json.js';
+import { createCityRecord, deleteCityRecord, renameCityRecord } from '../engine-api/city-api.js';
 import { failureMessage } from '../engine-api/api-request-error.js';
 import { addCity, cancelCityDetailLoad, forgetCityRefresh } from './city-detail-loads.js';
 import { openCity, selectAndLoadCity } from './city-lifecycle.js';
@@ -14,8 +14,6 @@ import { BUNDLE_FEED_ID, type CityRecord } from '../studio-records.js';
 export interface CityDialogValues {
   name: string;
 }
-
-const cityPath = (id: string) => `/api/projects/${encodeURIComponent(id)}`;
 
 const heldCity = (id: string): CityRecord | undefined => CityStore.get().projects.find((city) => city.id === id);
 
@@ -78,10 +76,7 @@ export async function submitCityDialog(values: CityDialogValues): Promise<void> 
 
 export async function createCity(name: string): Promise<void> {
   try {
-    const answer = await apiJson<{ project: CityRecord }>('/api/projects', {
-      method: 'POST',
-      body: JSON.stringify({ name }),
-    });
+    const answer = await createCityRecord(name);
     addCity(answer.project);
     openCity(answer.project.id);
     dialogDone();
@@ -96,10 +91,7 @@ export async function createCity(name: string): Promise<void> {
 export async function renameCity(id: string, name: string): Promise<void> {
   try {
     if (!heldCity(id)) return;
-    const answer = await apiJson<{ project: CityRecord }>(cityPath(id), {
-      method: 'PATCH',
-      body: JSON.stringify({ name }),
-    });
+    const answer = await renameCityRecord(id, name);
     addCity(answer.project);
     dialogDone();
   } catch (error) {
@@ -118,7 +110,7 @@ export async function deleteCity(id: string, options: { confirm?: boolean } = {}
     return false;
   }
   try {
-    const answer = await apiJson<{ ok: boolean; projects: CityRecord[] }>(cityPath(id), { method: 'DELETE' });
+    const answer = await deleteCityRecord(id);
     const selected = CityStore.get().selectedProjectId;
     const deletedSelected = selected === id;
     forgetCityRefresh(id);

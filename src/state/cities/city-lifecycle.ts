@@ -1,7 +1,8 @@
 // How the window starts, chooses and leaves Cities: the start-up read of health and the City
 // list, selecting a City (which clears what belonged to the previous one), opening its network,
 // going back to the City list, and taking in a City the Engine changed.
-import { apiJson } from '../engine-api/api-json.js';
+import type { CityListAnswer, HealthRecord } from '../../common/protocol/studio-answers.js';
+import { fetchCityList, fetchConfig, fetchHealth } from '../engine-api/library-api.js';
 import { failureMessage } from '../engine-api/api-request-error.js';
 import { readStoredText } from '../navigation/browser-storage.js';
 import {
@@ -21,20 +22,9 @@ import { clearReachOrigin, clearReachResult } from '../analysis/reach-actions.js
 import { RouteStore } from '../journey/route-store.js';
 import { resetScenarioEditing } from '../scenario/scenario-editing.js';
 import { publicAppearanceKey } from '../navigation/setting-persistence.js';
-import {
-  displaySettingsOf,
-  setApiError,
-  ShellStore,
-  type HealthAnswer,
-  type RuntimeConfigRecord,
-  type ShellState,
-} from '../navigation/shell-store.js';
+import { displaySettingsOf, setApiError, ShellStore, type ShellState } from '../navigation/shell-store.js';
 import { BUNDLE_FEED_ID, type CityRecord } from '../studio-records.js';
 import { openPlannerTool } from '../navigation/tool-actions.js';
-
-interface CityListAnswer {
-  projects?: CityRecord[];
-}
 
 /** Raised by every start-up read; an older read's answers change nothing. */
 let loadGeneration = 0;
@@ -57,13 +47,10 @@ export async function loadCities(): Promise<void> {
   loadGeneration += 1;
   const own = loadGeneration;
   CityStore.set({ projectsLoadState: 'loading' });
-  let health: HealthAnswer;
-  let list: CityListAnswer;
+  let health: HealthRecord;
+  let list: CityListAnswer<CityRecord>;
   try {
-    [health, list] = await Promise.all([
-      apiJson<HealthAnswer>('/api/health'),
-      apiJson<CityListAnswer>('/api/projects'),
-    ]);
+    [health, list] = await Promise.all([fetchHealth(), fetchCityList()]);
   } catch (error) {
     await loadFailed(own, error);
     return;
@@ -101,7 +88,7 @@ async function loadFailed(own: number, error: unknown): Promise<void> {
   CityStore.set({ projectsLoadState: 'failed' });
   setApiError(failureMessage(error, 'Local API unavailable'));
   try {
-    const answer = await apiJson<{ config: RuntimeConfigRecord }>('/api/config');
+    const answer = await fetchConfig();
     if (own === loadGeneration) ShellStore.set({ runtimeConfig: answer.config });
   } catch {
     // The banner already says why the library could not be read.

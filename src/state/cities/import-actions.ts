@@ -3,7 +3,14 @@
 // wheelchair preparation. Before the Engine has a job, a local entry stands for the step, so
 // the task list shows it at once; every write after a wait checks that neither a reset nor a
 // change of City happened meanwhile.
-import { apiJson } from '../engine-api/api-json.js';
+import {
+  cancelPreparationJob,
+  retryPreparationJob,
+  startImport,
+  startWheelchairPreparation,
+  uploadCitySource,
+} from '../engine-api/preparation-api.js';
+import type { PrivateAccess, ServicePreload } from '../../common/protocol/studio-answers.js';
 import { failureMessage } from '../engine-api/api-request-error.js';
 import { refreshCity } from './city-detail-loads.js';
 import { currentCity } from './city-selectors.js';
@@ -14,15 +21,12 @@ import { ShellStore } from '../navigation/shell-store.js';
 import type { CityRecord, JobRecord } from '../studio-records.js';
 
 export type ImportKindName = 'gtfs' | 'osm';
-export type PrivateAccess = 'public' | 'endpoints';
 export type UploadRoute = 'national-gtfs-upload' | 'national-osm-upload';
 
 const jobKindOf: Record<ImportKindName, string> = { gtfs: 'national-gtfs-import', osm: 'national-osm-import' };
 const kindWord: Record<ImportKindName, string> = { gtfs: 'GTFS', osm: 'OSM' };
 /** The Cities and kinds whose import was cancelled before the Engine answered its start. */
 const cancelsBeforeStart = new Set<string>();
-
-const cityPath = (cityId: string, route: string) => `/api/projects/${encodeURIComponent(cityId)}/${route}`;
 
 /** A City's job list with this record first, and every other job without its id. */
 function putCityJob(cityId: string, job: JobRecord): void {
@@ -108,7 +112,7 @@ export async function runImportJob(
   }
 }
 
-function clockPreload(): { preloadServiceDate: string; preloadServiceDay: string } {
+function clockPreload(): ServicePreload {
   return { preloadServiceDate: ServiceClockStore.get().serviceDate, preloadServiceDay: clockServiceDay() };
 }
 
@@ -119,26 +123,9 @@ export async function uploadSource(
   route: UploadRoute,
   privateAccess: PrivateAccess = 'public',
 ): Promise<JobRecord> {
-  const query = new URLSearchParams({ fileName: file.name });
-  if (route === 'national-gtfs-upload') {
-    const preload = clockPreload();
-    query.set('preloadServiceDate', preload.preloadServiceDate);
-    query.set('preloadServiceDay', preload.preloadServiceDay);
-  } else {
-    query.set('privateAccess', privateAccess);
-  }
-  const answer = await fetch(`${cityPath(cityId, route)}?${query}`, {
-    method: 'POST',
-    headers: { 'Content-Type': route === 'national-gtfs-upload' ? 'application/zip' : 'application/octet-stream' },
-    body: file,
-  });
-  const json = (await answer.json().catch(() => ({}))) as { job?: JobRecord; error?: unknown };
-  if (!answer.ok || typeof json?.job?.id !== 'string') {
-    throw new Error(
-      typeof json?.error === 'string' && json.error !== '' ? json.error : `Source upload failed with ${answer.status}`,
-    );
-  }
-  return json.job;
+  return route === 'national-gtfs-upload'
+    ? uploadCitySource(cityId, 'gtfs', file, clockPreload())
+    : uploadCitySource(cityId, 'osm', file, { privateAccess });
 }
 
 const firstFileEnding = (files: ArrayLike<File>, ending: string): File | undefined =>
@@ -180,10 +167,8 @@ export function importOsmFiles(files: ArrayLike<File>, privateAccess: PrivateAcc
 
 const lastPathSegment = (path: string): string => path.split(/[/\\]/).filter(Boolean).pop() ?? '';
 
-async function postJob(cityId: string, route: string, body: unknown): Promise<JobRecord> {
-  return (await apiJson<{ job: JobRecord }>(cityPath(cityId, route), { method: 'POST', body: JSON.stringify(body) }))
-    .job;
-}
+/** The job an Engine call answered. */
+const jobOf = async (answer: Promise<{ job: JobRecord }>): Promise<JobRecord> => (await answer).job;
 
 export function importGtfsFromPath(sourcePath: string): void {
   if (sourcePath === '' || CityStore.get().isImporting) return;
@@ -192,7 +177,7 @@ export function importGtfsFromPath(sourcePath: string): void {
     cityId,
     'gtfs',
     lastPathSegment(sourcePath) || 'GTFS feed',
-    () => postJob(cityId, 'national-gtfs-import', { sourcePath, replaceProjectSchedule: false, ...clockPreload() }),
+    () => jobOf(startImport(cityId, 'gtfs', { sourcePath, replaceProjectSchedule: false, ...clockPreload() })),
     'Starting local GTFS index',
     'GTFS SQLite routing store ready',
   );
@@ -205,7 +190,7 @@ export function importOsmFromPath(sourcePath: string, privateAccess: PrivateAcce
     cityId,
     'osm',
     lastPathSegment(sourcePath) || 'OSM streets',
-    () => postJob(cityId, 'national-osm-import', { sourcePath, privateAccess }),
+    () => jobOf(startImport(cityId, 'osm', { sourcePath, privateAccess })),
     'Starting local street index',
     'Pedestrian SQLite street index ready',
   );
@@ -228,7 +213,7 @@ async function cancelJob(cityId: string, kindName: ImportKindName, jobId: string
   const generation = pollingGeneration();
   const live = () => generation === pollingGeneration() && currentCity().id === cityId;
   try {
-    await postJob(cityId, 'national-job-cancel', { jobId });
+    await cancelPreparationJob(cityId, jobId);
     if (generation !== pollingGeneration()) return;
     await refreshCity(cityId, false).catch(() => undefined);
     if (live()) kind.statusLine(`${kindWord[kindName]} preparation cancelled; the source is available to retry.`);
@@ -246,7 +231,7 @@ export function retryImportJob(kindName: ImportKindName): Promise<void> {
     cityId,
     kindName,
     typeof job.label === 'string' ? job.label : '',
-    () => postJob(cityId, 'national-job-retry', { jobId: job.id }),
+    () => jobOf(retryPreparationJob(cityId, job.id)),
     `Retrying ${word} preparation…`,
     `${word} routing store ready`,
   );
@@ -260,7 +245,7 @@ export const retryOsmImport = () => void retryImportJob('osm');
 /** Wheelchair routing for the City, followed to its end; its failures go to the caller. */
 export async function runWheelchairPreparation(cityId: string, body: unknown): Promise<JobRecord> {
   const job = await trackLocalTask(cityId, 'wheelchair-prepare', 'Wheelchair routing', () =>
-    postJob(cityId, 'wheelchair-prepare', body),
+    jobOf(startWheelchairPreparation(cityId, body)),
   );
   return pollJob(cityId, job.id, undefined, 'Wheelchair preparation failed');
 }

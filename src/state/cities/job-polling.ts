@@ -2,7 +2,7 @@
 // a time every 250 ms until the job ends; the City's job list, import flags and status lines
 // kept in step; polling resumed for a City opened while its jobs run; a task the list offers to
 // retry. A failed status request ends its poll without retry and leaves the task paused.
-import { apiJson } from '../engine-api/api-json.js';
+import { fetchPreparationJob } from '../engine-api/preparation-api.js';
 import { failureMessage } from '../engine-api/api-request-error.js';
 import { refreshCity } from './city-detail-loads.js';
 import { currentCity } from './city-selectors.js';
@@ -102,13 +102,12 @@ async function runPoll(
   failureText: string,
   signal: AbortSignal,
 ): Promise<JobRecord> {
-  const path = `/api/projects/${encodeURIComponent(cityId)}/national-gtfs-job?jobId=${encodeURIComponent(jobId)}`;
   for (let round = 0; ; round++) {
     if (round > 0) await pollDelay(signal);
     if (signal.aborted) throw signal.reason;
     let job: JobRecord;
     try {
-      job = (await apiJson<{ job: JobRecord }>(path, { signal })).job;
+      job = (await fetchPreparationJob(cityId, jobId, signal)).job;
     } catch (error) {
       if (signal.aborted) throw error;
       const text = failureMessage(error, 'Task status is unavailable.');

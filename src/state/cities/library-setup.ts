@@ -1,18 +1,12 @@
 // Setting up the library on a first run and changing its folder later: the setup dialog's save,
 // the folder change of the recovery screen and the settings, the desktop folder chooser with its
 // fallbacks in a plain browser, and whether the library folder is unusable after setup.
-import { apiJson } from '../engine-api/api-json.js';
+import { saveConfig } from '../engine-api/library-api.js';
 import { failureMessage } from '../engine-api/api-request-error.js';
 import { loadCities } from './city-lifecycle.js';
 import { requestHomeFolder } from '../engine-api/desktop-bridge.js';
 import { publicCityMode } from '../navigation/public-mode.js';
-import {
-  applyRuntimeConfig,
-  displaySettingsOf,
-  ShellStore,
-  type RuntimeConfigRecord,
-  type ShellState,
-} from '../navigation/shell-store.js';
+import { applyRuntimeConfig, displaySettingsOf, ShellStore, type ShellState } from '../navigation/shell-store.js';
 
 export interface SetupValues {
   storageRoot: string;
@@ -20,9 +14,6 @@ export interface SetupValues {
   accent: ShellState['accent'];
   basemap: ShellState['basemap'];
 }
-
-const saveConfig = (body: SetupValues) =>
-  apiJson<{ config: RuntimeConfigRecord }>('/api/config', { method: 'PATCH', body: JSON.stringify(body) });
 
 export async function completeSetup(values: SetupValues): Promise<void> {
   if (values.storageRoot.trim() === '') {

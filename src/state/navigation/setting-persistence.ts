@@ -2,18 +2,12 @@
 // runtime configuration, strictly one save after another in call order; a failed save shows
 // in the error banner and keeps the chosen value. In public City mode the appearance stays in
 // this browser's local storage instead.
-import { apiJson } from '../engine-api/api-json.js';
+import { saveConfig } from '../engine-api/library-api.js';
 import { failureMessage } from '../engine-api/api-request-error.js';
 import type { BasemapChoice } from './basemap-labels.js';
 import { writeStoredText } from './browser-storage.js';
 import { publicCityMode } from './public-mode.js';
-import {
-  applyRuntimeConfig,
-  setApiError,
-  ShellStore,
-  type RuntimeConfigRecord,
-  type ShellState,
-} from './shell-store.js';
+import { applyRuntimeConfig, setApiError, ShellStore, type ShellState } from './shell-store.js';
 
 export const publicAppearanceKey = 'pelk-public-appearance';
 
@@ -29,10 +23,7 @@ export function persistSetting(patch: SettingPatch): Promise<void> {
   if (ShellStore.get().runtimeConfig === null) return Promise.resolve();
   const step = saveChain.then(async () => {
     try {
-      const answer = await apiJson<{ config: RuntimeConfigRecord }>('/api/config', {
-        method: 'PATCH',
-        body: JSON.stringify(patch),
-      });
+      const answer = await saveConfig(patch);
       applyRuntimeConfig(answer.config);
     } catch (error) {
       const message = failureMessage(error, '');

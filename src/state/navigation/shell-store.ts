@@ -1,46 +1,27 @@
 // ShellStore: the window's appearance, the Engine's last health answer and configuration, the
 // first-run setup, the error banner, page and tool, search and the City dialog, with its writers.
+import type { ConfigStatus, HealthRecord, OfflineStatus } from '../../common/protocol/studio-answers.js';
 import { basemapChoices, type BasemapChoice } from './basemap-labels.js';
 import { readStoredText } from './browser-storage.js';
 import { navigationMemory, navigationMemoryHolder } from './navigation-memory.js';
 import { publicCityMode } from './public-mode.js';
 import { createStore } from '../store-core.js';
 
-/** What the configuration says of working offline and of the library folder. */
-export interface OfflineStatusRecord {
-  localServer?: boolean;
-  storageWritable?: boolean;
-  /** Why the library folder cannot be used, when it cannot. */
-  storageError?: string;
-  gtfsImport?: boolean;
-  offlineBasemap?: boolean;
-  [field: string]: unknown;
-}
+/**
+ * The Engine's configuration and health answers as the window holds them: every field may be
+ * missing, since the window shows what it has before the first answer, and a test sets only
+ * what it reads.
+ */
+export type OfflineStatusRecord = {
+  [Field in keyof OfflineStatus]?: OfflineStatus[Field] extends boolean ? boolean : OfflineStatus[Field];
+};
 
-/** The `config` of the Engine's health and configuration answers. */
-export interface RuntimeConfigRecord {
-  storageRoot?: string;
-  defaultStorageRoot?: string;
-  /** False when the installation's environment fixes the library folder. */
-  canChangeStorageRoot?: boolean;
-  setupRequired?: boolean;
-  storageAccessRequired?: boolean;
-  appearance?: string;
-  accent?: string;
-  basemap?: string;
-  offline?: OfflineStatusRecord;
-  [field: string]: unknown;
-}
+export type RuntimeConfigRecord = Partial<Omit<ConfigStatus, 'offline'>> & { offline?: OfflineStatusRecord };
 
-/** The answer of GET /api/health. */
-export interface HealthAnswer {
-  ok?: boolean;
-  version?: string;
-  storageRoot?: string;
+export type HealthAnswer = Partial<Omit<HealthRecord, 'config' | 'offline'>> & {
   config?: RuntimeConfigRecord;
   offline?: OfflineStatusRecord;
-  [field: string]: unknown;
-}
+};
 
 export type StudioTool = 'agency' | 'pathfinder' | 'analyze' | 'scenarios' | 'data';
 export const studioTools: readonly StudioTool[] = ['data', 'pathfinder', 'analyze', 'scenarios', 'agency'];

@@ -2,7 +2,7 @@
 // folded away, each asking for the City's exact name before it runs.
 import { useEffect, useId, useRef } from 'react';
 import { AlertIcon, TrashIcon } from '../../ui/icons/StudioIcons.js';
-import type { CityDataInspection } from './city-storage.js';
+import type { CityDataPreview } from '../../../common/protocol/studio-answers.js';
 import type { CityDataCleanup } from './useCityDataCleanup.js';
 
 const confirmLabel = ({ action, confirming }: CityDataCleanup) =>
@@ -63,13 +63,7 @@ function CleanupConfirmation({ cleanup }: { cleanup: CityDataCleanup }) {
   );
 }
 
-export function CityCleanupPanel({
-  inspection,
-  cleanup,
-}: {
-  inspection: CityDataInspection;
-  cleanup: CityDataCleanup;
-}) {
+export function CityCleanupPanel({ inspection, cleanup }: { inspection: CityDataPreview; cleanup: CityDataCleanup }) {
   const { action } = cleanup;
   return (
     <details

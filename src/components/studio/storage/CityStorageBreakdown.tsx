@@ -1,11 +1,12 @@
 // How much one City holds: its managed bytes, files and feeds, the bar of its storage categories
 // and the size of each.
 import { formatBytes } from '../../../state/formats/formats.js';
-import { categoryBytes, storageCategories, storageTotal, type CityDataInspection } from './city-storage.js';
+import type { CityDataPreview } from '../../../common/protocol/studio-answers.js';
+import { categoryBytes, storageCategories, storageTotal } from './city-storage.js';
 
 const locale = (n: number) => (Number.isFinite(n) ? n : 0).toLocaleString();
 
-export function CityStorageBreakdown({ inspection }: { inspection: CityDataInspection }) {
+export function CityStorageBreakdown({ inspection }: { inspection: CityDataPreview }) {
   const total = storageTotal(inspection);
   return (
     <>

@@ -1,7 +1,8 @@
 // The library folder in the settings: its path, the way to change it, and the free space of the
 // volume that holds it. A newer measurement abandons the one in flight.
 import { useEffect, useState } from 'react';
-import { apiJson } from '../../../state/engine-api/api-json.js';
+import type { LibraryVolume } from '../../../common/protocol/studio-answers.js';
+import { fetchLibraryVolume } from '../../../state/engine-api/library-api.js';
 import { failureMessage } from '../../../state/engine-api/api-request-error.js';
 import { formatBytes } from '../../../state/formats/formats.js';
 import type { RuntimeConfigRecord } from '../../../state/navigation/shell-store.js';
@@ -9,11 +10,6 @@ import { FolderIcon, RefreshIcon } from '../../ui/icons/StudioIcons.js';
 import { IconButton } from '../../ui/IconButton.js';
 
 export const lowSpaceBytes = 5 * 1024 ** 3;
-
-interface StorageAnswer {
-  capacityBytes: number;
-  availableBytes: number;
-}
 
 export function LibraryFolderSection({
   runtimeConfig,
@@ -24,7 +20,7 @@ export function LibraryFolderSection({
   busy: boolean;
   onChooseFolder: () => void;
 }) {
-  const [storage, setStorage] = useState<StorageAnswer | null>(null);
+  const [storage, setStorage] = useState<LibraryVolume | null>(null);
   const [error, setError] = useState('');
   const [refresh, setRefresh] = useState(0);
   const storageRoot = runtimeConfig?.storageRoot;
@@ -33,7 +29,7 @@ export function LibraryFolderSection({
     const controller = new AbortController();
     setStorage(null);
     setError('');
-    apiJson<StorageAnswer>('/api/storage', { signal: controller.signal }).then(
+    fetchLibraryVolume(controller.signal).then(
       (answer) => !controller.signal.aborted && setStorage(answer),
       (failure: unknown) =>
         !controller.signal.aborted && setError(failureMessage(failure, 'Unable to measure free space.')),

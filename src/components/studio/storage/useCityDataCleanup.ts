@@ -1,19 +1,13 @@
 // The state of one City's storage in the settings: which City is measured, its inspection as
 // the Engine last reported it, and the reset and removal behind the typed-in City name.
 import { useEffect, useRef, useState } from 'react';
-import { apiJson } from '../../../state/engine-api/api-json.js';
+import type { CityDataPreview } from '../../../common/protocol/studio-answers.js';
+import { fetchCityData, resetCityData } from '../../../state/engine-api/city-api.js';
 import { failureMessage } from '../../../state/engine-api/api-request-error.js';
 import { formatBytes } from '../../../state/formats/formats.js';
 import type { CityRecord } from '../../../state/studio-records.js';
-import { cityDataPath, type CityDataInspection } from './city-storage.js';
 
 export type CleanupAction = 'deep-clean' | 'remove' | null;
-
-interface ResetAnswer {
-  city: CityRecord;
-  data: CityDataInspection;
-  reset?: { freedBytes?: number };
-}
 
 export interface CityDataCleanupOptions {
   projects: CityRecord[];
@@ -40,7 +34,7 @@ const resetStatus = (name: string, freed: number) =>
 
 export function useCityDataCleanup({ projects, defaultProjectId, onCityReset, onCityRemoved }: CityDataCleanupOptions) {
   const { target, revision, setSelected } = useCityTarget(projects, defaultProjectId);
-  const [inspection, setInspection] = useState<CityDataInspection | null>(null);
+  const [inspection, setInspection] = useState<CityDataPreview | null>(null);
   const [loading, setLoading] = useState(false);
   const [action, setAction] = useState<CleanupAction>(null);
   const [confirming, setConfirming] = useState<CleanupAction>(null);
@@ -64,7 +58,7 @@ export function useCityDataCleanup({ projects, defaultProjectId, onCityReset, on
     setError('');
     if (!keepStatus.current) setStatus('');
     keepStatus.current = false;
-    apiJson<{ data: CityDataInspection }>(cityDataPath(target), { signal: controller.signal })
+    fetchCityData(target, controller.signal)
       .then(
         (answer) => !controller.signal.aborted && setInspection(answer.data),
         (failure: unknown) =>
@@ -111,10 +105,7 @@ export function useCityDataCleanup({ projects, defaultProjectId, onCityReset, on
 
   const reset = () =>
     run('deep-clean', 'Unable to reset this City.', async (id) => {
-      const answer = await apiJson<ResetAnswer>(cityDataPath(id), {
-        method: 'POST',
-        body: JSON.stringify({ confirmation: typed }),
-      });
+      const answer = await resetCityData(id, typed);
       setInspection(answer.data);
       cancelConfirmation();
       setStatus(resetStatus(answer.city.name ?? cityName, answer.reset?.freedBytes ?? 0));

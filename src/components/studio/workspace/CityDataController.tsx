@@ -3,7 +3,7 @@
 // with several ready feeds, its catalogue detail, a valid active feed and the polling of its
 // running jobs. Renders nothing.
 import { useEffect } from 'react';
-import { apiJson } from '../../../state/engine-api/api-json.js';
+import { startRoutingMerge } from '../../../state/engine-api/preparation-api.js';
 import { failureMessage } from '../../../state/engine-api/api-request-error.js';
 import { cityDetailUnavailable, refreshCity } from '../../../state/cities/city-detail-loads.js';
 import { selectAndLoadCity } from '../../../state/cities/city-lifecycle.js';
@@ -79,13 +79,10 @@ function controllerView() {
 /** Asks once per City and set of ready feeds for their combined routing store, then follows it. */
 async function requestRoutingMerge(cityId: string, serviceDate: string, stillCurrent: () => boolean): Promise<void> {
   try {
-    const answer = await apiJson<{ job: { id: string; status?: string } }>(
-      `/api/projects/${encodeURIComponent(cityId)}/national-routing-merge`,
-      {
-        method: 'POST',
-        body: JSON.stringify({ preloadServiceDate: serviceDate, preloadServiceDay: clockServiceDay() }),
-      },
-    );
+    const answer = await startRoutingMerge(cityId, {
+      preloadServiceDate: serviceDate,
+      preloadServiceDay: clockServiceDay(),
+    });
     if (!stillCurrent()) return;
     await refreshCity(cityId, false);
     if (answer.job.status !== 'complete') await pollJob(cityId, answer.job.id, undefined, combinedBuildFailed);

@@ -1,7 +1,7 @@
 // Deleting one source of a City (a timetable or the street network) after a confirmation dialog;
 // the Engine compares the confirmation (the feed id, or the street file's name) itself.
 import { useId, useRef, useState, type KeyboardEvent } from 'react';
-import { apiJson } from '../../../state/engine-api/api-json.js';
+import { removeCitySource } from '../../../state/engine-api/city-api.js';
 import { failureMessage } from '../../../state/engine-api/api-request-error.js';
 import type { CityRecord } from '../../../state/studio-records.js';
 import { TrashIcon } from '../../ui/icons/StudioIcons.js';
@@ -52,10 +52,7 @@ export function CitySourceDeleteButton({
     setError('');
     try {
       const body = kind === 'gtfs' ? { kind, feedId, confirmation: feedId } : { kind, confirmation: name };
-      const answer = await apiJson<{ city: CityRecord }>(`/api/projects/${encodeURIComponent(projectId)}/city-source`, {
-        method: 'DELETE',
-        body: JSON.stringify(body),
-      });
+      const answer = await removeCitySource(projectId, body);
       setOpen(false);
       onDeleted(answer.city);
     } catch (failure) {

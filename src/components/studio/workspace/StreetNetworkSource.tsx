@@ -2,7 +2,7 @@
 // pedestrian access choice and its import's status line.
 import { useId } from 'react';
 import { classNames } from '../../../state/formats/formats.js';
-import type { PrivateAccess } from '../../../state/cities/import-actions.js';
+import type { PrivateAccess } from '../../../common/protocol/studio-answers.js';
 import { NetworkIcon } from '../../ui/icons/StudioIcons.js';
 import { importEnded, SourceStatusLine } from './SourceStatusLine.js';
 import type { CitySources } from './useCitySources.js';

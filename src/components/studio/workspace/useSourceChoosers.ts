@@ -3,7 +3,7 @@
 // the street button was pressed travels with the chosen file.
 import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { requestGtfsFile, requestOsmFile } from '../../../state/engine-api/desktop-bridge.js';
-import type { PrivateAccess } from '../../../state/cities/import-actions.js';
+import type { PrivateAccess } from '../../../common/protocol/studio-answers.js';
 import type { CitySources } from './useCitySources.js';
 
 const accessOf = (model: string): PrivateAccess => (model === 'authorized_endpoints' ? 'endpoints' : 'public');

@@ -3,7 +3,11 @@
 // after a failed request, and the lease released once its grant has settled, also when the
 // page goes away.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { apiJson } from '../../../state/engine-api/api-json.js';
+import {
+  fetchPreparationJob,
+  releaseStreetResidency,
+  requestStreetResidency,
+} from '../../../state/engine-api/preparation-api.js';
 import { failureMessage } from '../../../state/engine-api/api-request-error.js';
 import type { BackgroundTaskEntry } from '../../../state/cities/city-store.js';
 import { isJobActive } from '../../../state/cities/job-polling.js';
@@ -35,10 +39,6 @@ interface StreetTask extends BackgroundTaskEntry {
   result?: { modes?: { walk?: boolean; drive?: boolean } };
 }
 
-interface ResidencyAnswer {
-  job?: StreetTask | null;
-}
-
 const phaseOf = (prepareDrive: boolean) => (prepareDrive ? 'Preparing walking and driving' : 'Preparing walking');
 
 function placeholder(projectId: string, prepareDrive: boolean, kind: 'starting' | 'status'): StreetTask {
@@ -50,16 +50,6 @@ function placeholder(projectId: string, prepareDrive: boolean, kind: 'starting' 
     phase: phaseOf(prepareDrive),
     createdAt: kind === 'status' ? new Date().toISOString() : '',
   };
-}
-
-/** Sent so that it survives the page's unload; its failure changes nothing. */
-function releaseLease(path: string, leaseId: string): void {
-  void fetch(path, {
-    method: 'POST',
-    keepalive: true,
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ resident: false, leaseId }),
-  }).catch(() => undefined);
 }
 
 export function useStreetResidency({
@@ -78,7 +68,6 @@ export function useStreetResidency({
     setAnswer(null);
     if (!active) return;
     const leaseId = `city-streets-${crypto.randomUUID()}`;
-    const path = `/api/projects/${encodeURIComponent(projectId)}/street-residency`;
     let cancelled = false;
     let released = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -106,10 +95,7 @@ export function useStreetResidency({
 
     const pollStatus = () => {
       statusRequest = new AbortController();
-      const query = `?jobId=${encodeURIComponent(lastTask?.id ?? '')}`;
-      apiJson<ResidencyAnswer>(`/api/projects/${encodeURIComponent(projectId)}/national-gtfs-job${query}`, {
-        signal: statusRequest.signal,
-      }).then(
+      fetchPreparationJob(projectId, lastTask?.id ?? '', statusRequest.signal).then(
         (status) => !cancelled && follow(status.job),
         (error: unknown) => !cancelled && failed(error),
       );
@@ -119,10 +105,7 @@ export function useStreetResidency({
       // Only the first lease request of a run after a retry asks the Engine to restart a failed preparation.
       const retry = firstRequest && retried.current;
       firstRequest = false;
-      const request = apiJson<ResidencyAnswer>(path, {
-        method: 'POST',
-        body: JSON.stringify({ resident: true, leaseId, retry, prepareDrive }),
-      });
+      const request = requestStreetResidency(projectId, { leaseId, retry, prepareDrive });
       grant = request.catch(() => undefined);
       request.then(
         (granted) => !cancelled && follow(granted.job),
@@ -134,7 +117,7 @@ export function useStreetResidency({
     const release = () => {
       if (released) return;
       released = true;
-      void grant.then(() => releaseLease(path, leaseId));
+      void grant.then(() => releaseStreetResidency(projectId, leaseId));
     };
     window.addEventListener('pagehide', release);
     requestLease();
