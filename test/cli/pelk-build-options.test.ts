@@ -99,6 +99,10 @@ describe('pelk build --streets-from and --prepare-date', () => {
       const run = await build('refused', [...streets, ...extra]);
       expect(run.code).toBe(2);
       expect(run.stderr).toMatch(message);
+      // A person reads progress, the sentence and the hint; the JSON refusal line is for programs only.
+      const lines = run.stderr.split('\n').filter(Boolean);
+      expect(lines.filter((line) => line.startsWith('{'))).toEqual([]);
+      expect(lines.slice(-2)).toEqual([expect.stringMatching(message), 'Run "pelk help" for the list of commands.']);
       expect(fs.readdirSync(work).sort()).toEqual(before);
     },
     300_000,

@@ -246,7 +246,9 @@ describe('WMATA RED', () => {
   ])('refuses %s', async (_case, change, status, message) => {
     const refused = await analyse(cities.wmata.id, { feedId: feedId(), routeId: 'RED', ...change });
     expect(refused.status).toBe(status);
-    expect(refused.json.error).toContain(message);
+    // The worker's failure reaches the answer as its sentence: no call lines, no install paths.
+    expect(refused.json.error).toBe(message);
+    expect(refused.json.routing.retryable).toBe(status !== 400);
   });
 });
 

@@ -274,6 +274,77 @@ describe('Reach over HTTP on Addison', () => {
     expect(limitations.at(-1).code).toBe('descriptive_scenario_contrast');
   }, 120_000);
 
+  it('grows a walk with its time limit, and transit is never slower than the direct walk', async () => {
+    const cutoffsMinutes = [10, 20, 30, 60];
+    const body = { ...BASE, cutoffsMinutes, includePreliminary: false };
+    const walk = await reach({ ...body, mode: 'walk' });
+    expect(walk.status).toBe(200);
+    const counts = walk.json.result.surface.areaMetrics.baseline.byCutoff.map((entry: Json) => entry.reachablePixels);
+    for (let k = 1; k < counts.length; k += 1)
+      expect(counts[k], `${cutoffsMinutes[k]} min`).toBeGreaterThan(counts[k - 1]);
+    // Cells a walk alone reaches get no later time in a transit Reach from the same place.
+    const transit = await reach(body);
+    const walked = decoded(walk.json.result.surface.raster.baseline);
+    const ridden = decoded(transit.json.result.surface.raster.baseline);
+    const slower = walked.flatMap((tenths, i) => (tenths !== 65535 && ridden[i]! > tenths ? [i] : []));
+    expect(slower).toEqual([]);
+  }, 120_000);
+
+  it('adds no stops for a planned service that does not run that day', async () => {
+    const saturdays = {
+      id: 'saturday-express',
+      name: 'Saturday express',
+      operation: 'add',
+      scheduleMode: 'frequency',
+      timeModel: 'estimate-distance',
+      averageSpeedKph: 60,
+      headwayMinutes: 20,
+      startMinutes: 420,
+      endMinutes: 720,
+      timetables: [{ id: 'sat', startMinutes: 420, endMinutes: 720, headwayMinutes: 20, daysOfWeek: [6] }],
+      stops: [
+        {
+          id: 'merchants-row',
+          label: "Merchant's Row",
+          coordinate: [...MERCHANTS_ROW],
+          stopId: '771333',
+          source: 'stop',
+        },
+        { id: 'new-stop', label: 'New stop', coordinate: [-73.16, 44.0], source: 'map' },
+        {
+          id: 'gazebo',
+          label: 'Brandon Center Gazebo',
+          coordinate: [-73.0875, 43.798333],
+          stopId: '771300',
+          source: 'stop',
+        },
+      ],
+    };
+    // 2016-10-11 is a Tuesday: the service has no run, its new stop is no stop.
+    const { status, json } = await reach({
+      ...BASE,
+      includePreliminary: false,
+      scenario: { id: 's', name: 'Saturdays', services: [saturdays] },
+    });
+    expect(status).toBe(200);
+    const { summary } = json.result;
+    expect(summary.scenarioTransitStopsByCutoff).toEqual(summary.transitStopsByCutoff);
+    expect(summary.scenarioTransitStatus.detail).toBe(summary.transitStatus.detail);
+    expect(summary.scenarioTransitStatus.reachedStops).toBe(summary.transitStopsByCutoff.at(-1).stops);
+    expect(summary.improvedPixels).toBe(0);
+    expect(json.result.diagnostics.scenarioPropagation.settledStops).toBe(0);
+  }, 120_000);
+
+  it('refuses a comparison whose baseline leaves no timetable, or names feeds the City lacks', async () => {
+    const only = await reach({ ...BASE, feedIds: ['addison'], baselineFeedIds: ['addison'] });
+    expect(only.status).toBe(400);
+    expect(only.json.error).toMatch(/^The comparison baseline "addison" leaves no timetable to compare with/);
+    expect(only.json.routing).toMatchObject({ code: 'invalid_reach_request', retryable: false });
+    const unknown = await reach({ ...BASE, feedIds: ['addison'], baselineFeedIds: ['addison', 'elsewhere'] });
+    expect(unknown.status).toBe(400);
+    expect(unknown.json.error).toBe('The comparison baseline names feeds this City does not have: "elsewhere".');
+  }, 120_000);
+
   it('gives the Monte Carlo window its distributions and eight outlines', async () => {
     const cutoffsMinutes = [15, 30, 45, 60, 75, 90, 105, 120];
     const { status, json } = await reach({

@@ -50,7 +50,9 @@ async function main(argv: string[]): Promise<number> {
     return EXIT_OK;
   }
   const command: Command = await COMMANDS[name]();
-  const report = createReporter(spec.word, progressJson);
+  // The hidden commands are run by programs only; a public one (build) by a person, unless its
+  // caller asks for the lines programs read.
+  const report = createReporter(spec.word, progressJson, name.startsWith('_') || progressJson);
   const controller = new AbortController();
   const pipe = parentPipe ? watchParentPipe(() => controller.abort(), report) : null;
   // A caller may signal twice (the tool passes a signal on and also stops its child): a second

@@ -21,6 +21,8 @@ describe('error payload', () => {
     ],
     ['capacity', httpError(503, 'busy', { code: 'PELK_ROUTE_CAPACITY' }), 'error', 'PELK_ROUTE_CAPACITY'],
     ['validation', httpError(400, 'bad', { code: 'invalid_objective' }), 'error', 'invalid_objective'],
+    ['validation without a code', httpError(400, 'bad date'), 'error', undefined],
+    ['stale refusal', httpError(400, 'old', { code: 'street_index_stale' }), 'stale', 'street_index_stale'],
     ['unsupported mode', withCode({ code: 'unsupported_mode', retryable: true }), 'unsupported', 'unsupported_mode'],
     ['cancelled preparation', withCode({ code: 'preparation_cancelled' }), 'cancelled', 'preparation_cancelled'],
     ['cancel wins over stale', withCode({ code: 'stale_cancelled' }), 'cancelled', 'stale_cancelled'],
@@ -38,7 +40,9 @@ describe('error payload', () => {
     ['no code', new Error('plain'), 'error', undefined],
   ])('%s', (_name, error, status, code) => {
     const payload = apiErrorPayload(error);
-    const retryable = status === 'stale' || status === 'error';
+    // A refusal of the request itself comes again on every retry of the same request.
+    const refused = (error as { statusCode?: number }).statusCode === 400;
+    const retryable = (status === 'stale' || status === 'error') && !refused;
     expect(payload).toEqual({
       error: (error as Error).message,
       status,

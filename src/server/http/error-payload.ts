@@ -1,4 +1,5 @@
-// The one JSON shape of every failed Studio API answer, with its routing status.
+// The one JSON shape of every failed Studio API answer, with its routing status. A refused
+// request (400) is never retryable: the same request is refused again until it is changed.
 import { routingStatusSchemaVersion } from '../schema-versions.js';
 
 type ErrorRoutingStatus = 'cancelled' | 'stale' | 'unsupported' | 'error';
@@ -35,6 +36,10 @@ function routingStatusForError(error: unknown): ErrorRoutingStatus {
   return 'error';
 }
 
+function refusedRequest(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { statusCode?: unknown }).statusCode === 400;
+}
+
 export function apiErrorPayload(error: unknown): ErrorPayload {
   const message = error instanceof Error ? error.message : 'Unexpected server error';
   const code = errorCodeText(error);
@@ -43,7 +48,7 @@ export function apiErrorPayload(error: unknown): ErrorPayload {
     schemaVersion: routingStatusSchemaVersion,
     status,
     ...(code ? { code } : {}),
-    retryable: status === 'stale' || status === 'error',
+    retryable: (status === 'stale' || status === 'error') && !refusedRequest(error),
     ...(status === 'stale' ? { remediation: staleRemediation } : {}),
   };
   return { error: message, status, routing };

@@ -168,6 +168,25 @@ function rangeFunction(context: RangeContext): (range: ReachRangeRequest) => Pro
   };
 }
 
+const listed = (ids: readonly string[]) => ids.map((id) => JSON.stringify(id)).join(', ');
+
+function emptyBaselineRefusal(ids: readonly string[]): string {
+  return `The comparison baseline ${listed(ids)} leaves no timetable to compare with: this City's timetable holds no trips of its own under ${ids.length === 1 ? 'that feed' : 'those feeds'} (a City of one feed keeps it as the whole timetable). Compare feeds of a City that has several, or leave out baselineFeedIds.`;
+}
+
+/** The baseline's feed group, checked like a case's; ids the City does not have are named. */
+function baselineFeedIds(project: JsonRecord, requested: unknown): string[] {
+  const known = new Set((Array.isArray(project.feeds) ? project.feeds : []).map((feed) => feed?.id));
+  const unknown = Array.isArray(requested)
+    ? [...new Set(requested.filter((id): id is string => typeof id === 'string' && id.trim() !== '' && !known.has(id)))]
+    : [];
+  if (unknown.length > 0)
+    throw httpError(400, `The comparison baseline names feeds this City does not have: ${listed(unknown)}.`, {
+      code: 'invalid_reach_request',
+    });
+  return cityCaseFeedIds(project, { feedIds: requested }) ?? [];
+}
+
 function localFeedId(feed: JsonRecord | undefined, project: JsonRecord): string {
   if (typeof feed?.id === 'string' && feed.id !== '') return feed.id;
   const feeds = Array.isArray(project.feeds) ? project.feeds.filter(isJsonRecord) : [];
@@ -198,9 +217,13 @@ export async function runReach(
   const feeds = Array.isArray(project.feeds) ? project.feeds : [];
   let separateBaseline: string[] | undefined;
   if (body.baselineFeedIds !== undefined && routing.feedIds) {
-    separateBaseline = cityCaseFeedIds(project, { feedIds: body.baselineFeedIds }) ?? [];
-    const scopes = feeds.length > 1 ? routingStoreSourceScopes(routing.storePath) : null;
-    if (scopes && separateBaseline.some((id) => !scopes.includes(id))) throw httpError(409, REMIX_REFUSAL);
+    separateBaseline = baselineFeedIds(project, body.baselineFeedIds);
+    const scopes = routingStoreSourceScopes(routing.storePath);
+    if (feeds.length > 1 && separateBaseline.some((id) => !scopes.includes(id))) throw httpError(409, REMIX_REFUSAL);
+    // The baseline's trips are those of its feeds' scopes: with none among the timetable's
+    // (the one feed of a City is stored unscoped) it would be a baseline without transit.
+    if (!separateBaseline.some((id) => scopes.includes(id)))
+      throw httpError(400, emptyBaselineRefusal(separateBaseline), { code: 'invalid_reach_request' });
   }
   const baselineScopes = separateBaseline ?? routing.sourceScopes;
   const remixed = JSON.stringify(baselineScopes ?? null) !== JSON.stringify(routing.sourceScopes ?? null);

@@ -235,15 +235,17 @@ describe('Reach lines on Addison', () => {
     for (const [stop, minutes] of direct) expect(reached.get(stop), stop).toBeLessThanOrEqual(minutes + 0.01);
   });
 
-  it('walks no further than the walking limit, and transit is never slower where both reach', () => {
+  it('walks as far as the cutoff lets it, past the walking budget, and transit is never slower where both reach', () => {
     const walk = cells(trace(answers[3]!));
     const transit = cells(trace(answers[1]!));
-    expect(finiteCount(walk)).toBeLessThanOrEqual(208);
-    for (let i = 0; i < walk.length; i++) {
-      if (!Number.isFinite(walk[i]!)) continue;
-      expect(haversineCoordinateKm(...centre(i), ...PLACE)).toBeLessThanOrEqual(1.25);
-      expect(transit[i]!).toBeLessThanOrEqual(walk[i]! + 1e-9);
-    }
+    // 30 minutes at 4.8 km/h is 2.4 km; a cell centre lies at most half a cell's diagonal from its street.
+    const far = [...walk.keys()].map((i) =>
+      Number.isFinite(walk[i]!) ? haversineCoordinateKm(...centre(i), ...PLACE) : 0,
+    );
+    expect(Math.max(...far)).toBeLessThanOrEqual(2.4 + 0.12);
+    expect(far.filter((km) => km > 1.3).length).toBeGreaterThan(100);
+    for (let i = 0; i < walk.length; i++)
+      if (Number.isFinite(walk[i]!)) expect(transit[i]!, `cell ${i}`).toBeLessThanOrEqual(walk[i]! + 1e-9);
   });
 
   it('takes an excluded route out, nothing getting earlier, and the reused scenario line equals a fresh one', () => {
@@ -358,11 +360,14 @@ describe('Reach lines by car, to cell centres and from nowhere', () => {
     for (const i of AT_PLACE) expect(walk[i]!).toBeLessThanOrEqual(5);
     const nodes = (trace(answers[2]!).surface as unknown as { nodes: JsonRecord[] }).nodes;
     expect(nodes.length).toBeGreaterThan(100);
+    // Each node walked within 30 minutes at 4.8 km/h: at most 2.4 km along the streets.
     for (const node of nodes) {
       expect(Number(node.durationMinutes)).toBeLessThanOrEqual(30);
-      expect(Number(node.walkDistanceM)).toBeLessThanOrEqual(1_200);
-      expect(haversineCoordinateKm(Number(node.longitude), Number(node.latitude), ...PLACE)).toBeLessThanOrEqual(1.2);
+      expect(Number(node.walkDistanceM)).toBeLessThanOrEqual(2_400);
+      expect(Number(node.walkDistanceM)).toBeCloseTo((Number(node.durationMinutes) * 60 * 4.8) / 3.6, 0);
+      expect(haversineCoordinateKm(Number(node.longitude), Number(node.latitude), ...PLACE)).toBeLessThanOrEqual(2.4);
     }
+    expect(nodes.some((node) => Number(node.walkDistanceM) > 1_200)).toBe(true);
   });
 
   it('answers a place that snaps to no street with no stops and no values', () => {

@@ -37,7 +37,11 @@ function writeStderrOrStdout(fd: number, text: string): void {
   }
 }
 
-export function createReporter(word: string, progressJson: boolean): Reporter {
+/**
+ * `refusals`: whether refusals are also written as JSON lines, for a program that reads them;
+ * a person who typed the command reads the message line alone.
+ */
+export function createReporter(word: string, progressJson: boolean, refusals = true): Reporter {
   return {
     word,
     progress(event) {
@@ -50,7 +54,7 @@ export function createReporter(word: string, progressJson: boolean): Reporter {
       for (const line of text.split('\n')) writeLine(2, messageLine(word, line));
     },
     refusal(code, reason) {
-      writeLine(2, refusalLine(code, reason));
+      if (refusals) writeLine(2, refusalLine(code, reason));
     },
     log(text) {
       writeLine(2, text);

@@ -89,9 +89,20 @@ describe('route worker client: jobs and replies', () => {
     const { error } = await settled(
       worker.enqueue('prepare', { reply: 'failed', error: 'Error: boom\n  at x', ...fields }),
     );
-    expect(error).toMatchObject({ message: 'Error: boom\n  at x', statusCode: status });
+    expect(error).toMatchObject({ message: 'boom', statusCode: status });
     expect((error as { code?: string }).code).toBe(code);
     expect(worker.diagnostics().failedJobs).toBe(1);
+  });
+
+  it.each([
+    ['a stack of a named error', 'TypeError: no date\n    at f (file:///opt/pelk/a.js:1:2)', 'no date'],
+    ['a message of two lines', 'Error: first\nsecond\n    at f (/opt/pelk/a.js:1:2)', 'first\nsecond'],
+    ['a thrown text', 'plain words', 'plain words'],
+    ['a stack with no message', 'Error\n    at f (/opt/pelk/a.js:1:2)', 'Error'],
+  ])('a failed reply carrying %s answers its sentence without the call lines', async (_name, text, message) => {
+    const { client: worker } = client();
+    const { error } = await settled(worker.enqueue('prepare', { reply: 'failed', error: text }));
+    expect((error as Error).message).toBe(message);
   });
 
   it('a failed reply without text fails with the default sentence, and the thread serves the next job', async () => {

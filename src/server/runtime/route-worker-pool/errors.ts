@@ -50,6 +50,18 @@ export const routeStoreUpdating = (): RuntimeCapacityError =>
 export const routeRuntimeReset = (): RuntimeCapacityError =>
   runtimeCapacityError(ROUTE_WORKER_MESSAGES.reset, 'PELK_ROUTE_RESET');
 
+/**
+ * The sentence of a worker's failure text: a thrown error arrives as its stack, whose call
+ * lines name the install's files and mean nothing to the person reading the answer, and whose
+ * first line starts with the error's class name.
+ */
+function failureSentence(text: string): string {
+  const lines = text.split('\n');
+  const calls = lines.findIndex((line) => /^\s+at\s/.test(line));
+  const kept = (calls < 0 ? lines : lines.slice(0, calls)).join('\n').trimEnd();
+  return kept.replace(/^(?:[A-Z][A-Za-z]*)?Error: /, '');
+}
+
 /** The Engine's error for a failed reply: the thread's status when it is an HTTP error status. */
 export function failedReplyError(reply: Partial<RouteWorkerFailedReply>): HttpError {
   const status = reply.errorStatusCode;
@@ -59,7 +71,8 @@ export function failedReplyError(reply: Partial<RouteWorkerFailedReply>): HttpEr
       : reply.errorCode === 'PELK_NATIVE_STREET_CCH_REQUIRED'
         ? 409
         : 400;
-  const message = typeof reply.error === 'string' && reply.error !== '' ? reply.error : ROUTE_WORKER_MESSAGES.failed;
+  const sentence = typeof reply.error === 'string' ? failureSentence(reply.error) : '';
+  const message = sentence !== '' ? sentence : ROUTE_WORKER_MESSAGES.failed;
   const error = new HttpError(
     statusCode,
     message,

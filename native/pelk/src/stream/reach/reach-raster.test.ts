@@ -17,10 +17,11 @@ function line(): WalkingGraphView {
   };
 }
 
-/** Labels of a walk from node 0 at 1 m/s. */
-function walkFrom0(graph: WalkingGraphView, limit: number) {
+/** Labels of a walk from node 0 at 1 m/s: the place's own walk, or (at 0 minutes) a stop's. */
+function walkFrom0(graph: WalkingGraphView, limit: number, transitMinutes = -1) {
   const labels = new NodeLabels(graph.nodeCount);
-  labels.add({ nodes: Uint32Array.of(0, 1, 2), costs: Float64Array.of(0, 1113.2, 2226.4) }, 0, 1, 1, limit, -1);
+  const tree = { nodes: Uint32Array.of(0, 1, 2), costs: Float64Array.of(0, 1113.2, 2226.4) };
+  labels.add(tree, 0, 1, 1, limit, transitMinutes);
   return labels;
 }
 
@@ -31,21 +32,19 @@ describe('street rasters', () => {
   const row = (cells: Float64Array) =>
     Array.from(cells.slice(5 * 6, 6 * 6), (v) => (Number.isFinite(v) ? Math.round(v * 10) / 10 : null));
 
-  it('samples each edge at no more than half a cell, cut at the limit and at the walk length', () => {
+  it('samples each edge at no more than half a cell, cut at the limit and a stop’s walk at its length', () => {
     const graph = line();
     const cut = { speedMps: 1, limitSeconds: 1800, capMetres: 5000 };
     const [cells] = streetRasters(graph, labelledNodes(walkFrom0(graph, 1800)), cut, [grid], grid);
     // The walk passes 30 minutes 1800 m along (0.0162°), its last sample at 0.015° (27.8 min).
     expect(row(cells!)).toEqual([0, 4.6, 13.9, 23.2, null, null]);
-    const [capped] = streetRasters(
-      graph,
-      labelledNodes(walkFrom0(graph, 1800)),
-      { ...cut, capMetres: 1200 },
-      [grid],
-      grid,
-    );
+    const short = { ...cut, capMetres: 1200 };
+    const [capped] = streetRasters(graph, labelledNodes(walkFrom0(graph, 1800, 0)), short, [grid], grid);
     // At 1200 m the second edge is walked only 87 m: no sample beyond its start.
     expect(row(capped!)).toEqual([0, 4.6, 13.9, null, null, null]);
+    // The walk from the place is the direct walk: only the limit cuts it.
+    const [direct] = streetRasters(graph, labelledNodes(walkFrom0(graph, 1800)), short, [grid], grid);
+    expect(row(direct!)).toEqual(row(cells!));
   });
 
   it('gives a shorter limit the cells of a longer one that are within it', () => {
@@ -70,18 +69,24 @@ describe('street rasters', () => {
   it('draws each walk on its own, so a walk gone far does not cut a fresher one short', () => {
     const graph = line();
     const cut = { speedMps: 1, limitSeconds: 3600, capMetres: 1200 };
-    const fromPlace = { tree: { nodes: Uint32Array.of(0, 1), costs: Float64Array.of(0, 1113.2) }, startSeconds: 0 };
+    // A walk from a stop reached at once, that has gone 1113 m of its 1200 by node 1.
+    const early = {
+      tree: { nodes: Uint32Array.of(0, 1), costs: Float64Array.of(0, 1113.2) },
+      startSeconds: 0,
+      fromPlace: false,
+    };
     // A ride brings the walker to node 1 at 20 minutes, with the whole walk still ahead.
     const fromStop = {
       tree: { nodes: Uint32Array.of(1, 0, 2), costs: Float64Array.of(0, 1113.2, 1113.2) },
       startSeconds: 1200,
+      fromPlace: false,
     };
-    const [cells] = streetRasters(graph, walkNodes([fromPlace, fromStop], cut), cut, [grid], grid);
+    const [cells] = streetRasters(graph, walkNodes([early, fromStop], cut), cut, [grid], grid);
     expect(row(cells!)).toEqual([0, 4.6, 13.9, 24.6, 33.9, null]);
-    // Merged into one label per node, the place's long walk would win node 1 and end there:
+    // Merged into one label per node, the early long walk would win node 1 and end there:
     // the street towards node 2 would be drawn only from node 2 itself.
     const labels = new NodeLabels(3);
-    for (const walk of [fromPlace, fromStop]) labels.add(walk.tree, walk.startSeconds, 1, 1, 3600, -1);
+    for (const walk of [early, fromStop]) labels.add(walk.tree, walk.startSeconds, 1, 1, 3600, 0);
     expect(row(streetRasters(graph, labelledNodes(labels), cut, [grid], grid)[0]!)[4]).toBe(38.6);
   });
 

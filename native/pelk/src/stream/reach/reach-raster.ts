@@ -23,7 +23,10 @@ interface ReachedEdge {
   toSeconds: number;
 }
 
-/** How a walk is cut: at the limit, and each walk at its own length. */
+/**
+ * How a walk is cut: at the limit, and a walk from a stop at its own length (`capMetres`). The
+ * walk from the place itself goes as far as the limit lets it: it is the direct walk.
+ */
 export interface WalkCut {
   speedMps: number;
   limitSeconds: number;
@@ -32,15 +35,16 @@ export interface WalkCut {
 
 /**
  * The reached nodes of one or more walks, handed to `visit` with the seconds from the start of
- * the reach and the metres that walk has gone; a node may come once per walk reaching it.
+ * the reach, the metres that walk has gone and whether it is the walk from the place; a node
+ * may come once per walk reaching it.
  */
-type ReachedNodes = (visit: (node: number, seconds: number, metres: number) => void) => void;
+type ReachedNodes = (visit: (node: number, seconds: number, metres: number, fromPlace: boolean) => void) => void;
 
 /** The nodes of the merged labels, in node order: each node once, by its best walk. */
 export function labelledNodes(labels: NodeLabels): ReachedNodes {
   return (visit) => {
     const nodes = Uint32Array.from({ length: labels.count }, (_, i) => labels.node(i)).sort();
-    for (const u of nodes) visit(u, labels.seconds[u]!, labels.walkMetres[u]!);
+    for (const u of nodes) visit(u, labels.seconds[u]!, labels.walkMetres[u]!, labels.transitMinutes[u]! < 0);
   };
 }
 
@@ -51,7 +55,7 @@ export function labelledNodes(labels: NodeLabels): ReachedNodes {
  */
 export function walkNodes(walks: readonly StartedWalk[], cut: WalkCut, best?: NodeLabels): ReachedNodes {
   return (visit) => {
-    for (const { tree, startSeconds } of walks) {
+    for (const { tree, startSeconds, fromPlace } of walks) {
       const { nodes, costs } = tree;
       for (let i = 0; i < nodes.length; i++) {
         const seconds = startSeconds + costs[i]! / cut.speedMps;
@@ -59,7 +63,7 @@ export function walkNodes(walks: readonly StartedWalk[], cut: WalkCut, best?: No
         if (seconds > cut.limitSeconds) break;
         const node = nodes[i]!;
         if (best && seconds > best.seconds[node]! && costs[i]! >= best.walkMetres[node]!) continue;
-        visit(node, seconds, costs[i]!);
+        visit(node, seconds, costs[i]!, fromPlace);
       }
     }
   };
@@ -75,12 +79,13 @@ export function forEachReachedEdge(
   const { speedMps, limitSeconds, capMetres } = cut;
   const { edgeOffsets, edgeTargets, edgeLengthUnits, lengthUnitsPerMetre } = graph;
   const reached: ReachedEdge = { edge: 0, from: 0, to: 0, endFraction: 0, fromSeconds: 0, toSeconds: 0 };
-  nodes((u, start, walked) => {
+  nodes((u, start, walked, fromPlace) => {
     if (!(start <= limitSeconds)) return;
+    const left = fromPlace ? Infinity : capMetres - walked;
     for (let k = edgeOffsets[u]!; k < edgeOffsets[u + 1]!; k++) {
       const metres = edgeLengthUnits[k]! / lengthUnitsPerMetre;
       const seconds = metres / speedMps;
-      const fraction = seconds <= 0 ? 1 : Math.min(1, (limitSeconds - start) / seconds, (capMetres - walked) / metres);
+      const fraction = seconds <= 0 ? 1 : Math.min(1, (limitSeconds - start) / seconds, left / metres);
       if (!(fraction > 0)) continue;
       reached.edge = k;
       reached.from = u;

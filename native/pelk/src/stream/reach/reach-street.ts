@@ -68,6 +68,11 @@ class ReachStreets {
   }
 }
 
+/** How far the walk from the place goes: as far as the largest cutoff lets it, whole metres. */
+export function directWalkMetres(line: Pick<ReachLine, 'walkSpeedKph' | 'cutoffsMinutes'>): number {
+  return Math.ceil((line.walkSpeedKph / 3.6) * line.cutoffsMinutes.at(-1)! * 60);
+}
+
 const streetsOfCity = new WeakMap<StreamCity, ReachStreets>();
 
 export function reachStreets(city: StreamCity): ReachStreets {
@@ -80,6 +85,8 @@ export function reachStreets(city: StreamCity): ReachStreets {
 export interface StartedWalk {
   tree: StreetTree;
   startSeconds: number;
+  /** The walk from the place itself, cut by the limit alone. */
+  fromPlace: boolean;
 }
 
 /** Seconds per node from the start of a reach (to the deadline, arriving), with the walk each came by. */
@@ -159,7 +166,7 @@ export function mergeStopWalks(
     const walk = streets.walkTree(stop.coordinate[0], stop.coordinate[1], cap, line.arriveBy);
     if (!walk) continue;
     labels.add(walk.tree, stop.rideSeconds, 1 / speed, 1, limitSeconds, stop.rideSeconds / 60);
-    walks.push({ tree: walk.tree, startSeconds: stop.rideSeconds });
+    walks.push({ tree: walk.tree, startSeconds: stop.rideSeconds, fromPlace: false });
   }
   return walks;
 }

@@ -7,13 +7,15 @@ import { isJsonRecord } from '../../../../../src/common/values/json-value.js';
 import type {
   TimetableFlexEnd,
   TimetableOverlay,
+  TimetableOverlayRequest,
+  TimetablePlannedBlock,
 } from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import { nationalRoutingAccessPolicy, walkSeconds } from '../../../../../src/common/access/routing-access-policy.js';
 import { STREAM_ERROR_CODES } from '../../../../../src/common/protocol/stream-protocol.js';
 import { StreamRejection, invalidRequest } from '../rejection.js';
 import type { ReachLine } from './reach-fields.js';
 import { activeScopes, coverageRefusal } from '../route/route-coverage.js';
-import { scenarioRestrictions } from '../route/route-restrictions.js';
+import { restrictionOverlay, scenarioRestrictions } from '../route/route-restrictions.js';
 import { insideZone } from '../scenario/scenario-flex-zones.js';
 import type { PlannedStops } from '../scenario/scenario-planned-block.js';
 import { walkBetween } from '../scenario/scenario-planned-block.js';
@@ -40,6 +42,11 @@ interface TransitSetup {
   stops: (ReachStop | null)[];
   residentTrips: number;
   queryNs: number;
+  /**
+   * Per kernel stop, 1 where a trip the search may ride (or a planned run) boards or sets down
+   * within the searched window: only such a stop counts as a transit stop reached.
+   */
+  served(): Uint8Array;
 }
 
 function storeScopes(city: StreamCity): string[] {
@@ -47,6 +54,39 @@ function storeScopes(city: StreamCity): string[] {
   if (!Array.isArray(stores)) return [];
   const scopes = stores.map((entry) => (isJsonRecord(entry) ? String(entry.scope ?? '').trim() : ''));
   return [...new Set(scopes.filter((scope) => scope !== ''))];
+}
+
+/** The stops of `stopCount` that the day's open trips and the planned block call at within [from, to]. */
+function servedStops(
+  day: TimetableDay,
+  closed: TimetableOverlayRequest | null,
+  planned: TimetablePlannedBlock | undefined,
+  stopCount: number,
+  from: number,
+  to: number,
+): Uint8Array {
+  const served = new Uint8Array(stopCount);
+  const t = day.timetable;
+  if (t) {
+    const closedTrips = new Uint8Array(t.tripIds.length);
+    for (const trip of Array.from(closed?.closedTrips ?? [])) closedTrips[trip] = 1;
+    for (let s = 0; s < t.departureSeconds.length; s++) {
+      if (closedTrips[t.segmentTrip[s]!]) continue;
+      const leaves = t.departureSeconds[s]!;
+      const arrives = t.arrivalSeconds[s]!;
+      if (t.canBoard[s] && leaves >= from && leaves <= to) served[t.fromStop[s]!] = 1;
+      if (t.canAlight[s] && arrives >= from && arrives <= to) served[t.toStop[s]!] = 1;
+    }
+    for (const stop of Array.from(closed?.closedStops ?? [])) served[stop] = 0;
+  }
+  if (planned)
+    for (let h = 0; h < planned.fromStop.length; h++) {
+      const leaves = planned.departureSeconds[h]!;
+      const arrives = planned.arrivalSeconds[h]!;
+      if (planned.canBoard[h] && leaves >= from && leaves <= to) served[planned.fromStop[h]!] = 1;
+      if (planned.canAlight[h] && arrives >= from && arrives <= to) served[planned.toStop[h]!] = 1;
+    }
+  return served;
 }
 
 function kernelStops(city: StreamCity, day: TimetableDay, planned: PlannedStops | undefined): (ReachStop | null)[] {
@@ -102,15 +142,26 @@ export function transitSetup(
     planned,
     reach,
   );
+  const stops = kernelStops(city, day, plannedDay?.stops);
+  let served: Uint8Array | undefined;
   const setup: TransitSetup = {
     day,
     overlay,
     flexEnds: [],
     seedStops: [],
     seedSeconds: [],
-    stops: kernelStops(city, day, plannedDay?.stops),
+    stops,
     residentTrips: new Set(day.timetable?.tripIds ?? []).size,
     queryNs: 0,
+    served: () =>
+      (served ??= servedStops(
+        day,
+        day.timetable && restrictionOverlay(day.timetable, restrictions),
+        plannedDay?.span.block,
+        stops.length,
+        reach.fromSeconds,
+        reach.toSeconds,
+      )),
   };
   const place = line.place;
   if (place.kind === 'stop') {
@@ -140,20 +191,22 @@ export function transitSetup(
     setup.seedStops.push(at);
     setup.seedSeconds.push(Math.round(walk * pace));
   }
-  const stops = plannedDay?.stops;
-  if (!stops) return setup;
+  const scenarioStops = plannedDay?.stops;
+  if (!scenarioStops) return setup;
   const here: [number, number] = [place.lon, place.lat];
-  stops.newStops.forEach((k, n) => {
-    const point = stops.scenario.stops[k]!.coordinate;
+  scenarioStops.newStops.forEach((k, n) => {
+    const point = scenarioStops.scenario.stops[k]!.coordinate;
     if (haversineCoordinateKm(place.lon, place.lat, point[0], point[1]) > line.maxWalkKm) return;
     const walk = line.arriveBy ? walkBetween(streets, point, here) : walkBetween(streets, here, point);
     if (walk > budget) return;
-    setup.seedStops.push(stops.timetableStops + n);
+    setup.seedStops.push(scenarioStops.timetableStops + n);
     setup.seedSeconds.push(Math.round(walk * pace));
   });
-  const zones = stops.scenario.flexZones.flatMap((zone, z) => (insideZone(zone, place.lon, place.lat) ? [z] : []));
+  const zones = scenarioStops.scenario.flexZones.flatMap((zone, z) =>
+    insideZone(zone, place.lon, place.lat) ? [z] : [],
+  );
   if (zones.length > 0) {
-    const stop = line.arriveBy ? stops.destinationEnd : stops.originEnd;
+    const stop = line.arriveBy ? scenarioStops.destinationEnd : scenarioStops.originEnd;
     setup.flexEnds.push({ stop, lon: place.lon, lat: place.lat, zones });
     setup.seedStops.push(stop);
     setup.seedSeconds.push(0);

@@ -9,7 +9,7 @@ import type { StopTimesAnswer, StreetTree } from '../../../../../src/common/rout
 import { invalidRequest } from '../rejection.js';
 import type { ReachLine } from './reach-fields.js';
 import { streetRasters, walkNodes, type Grid } from './reach-raster.js';
-import { reachStreets } from './reach-street.js';
+import { directWalkMetres, reachStreets } from './reach-street.js';
 import { placeCoordinate, transitSetup } from './reach-transit.js';
 import {
   DISTRIBUTION_SCHEMA,
@@ -92,7 +92,7 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
   const grid: Grid = { bounds: line.bounds, size: line.rasterSize };
   const speed = line.walkSpeedKph / 3.6;
   const streets = reachStreets(city);
-  const place = streets.walkTree(lonLat[0], lonLat[1], line.maxWalkKm * 1000, false);
+  const place = streets.walkTree(lonLat[0], lonLat[1], directWalkMetres(line), false);
 
   const schedules = phaseSchedules(city.transit, line.serviceDate, spec, true);
   let departureSearches = 0;
@@ -131,13 +131,10 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
   const capMetres = line.maxWalkKm * 1000;
   const centres = line.sampling === 'street' ? null : centreSnaps(grid, streets);
   /** A walk tree drawn up to `budget` seconds: no draw can walk it further within the cutoff. */
-  const drawn = (tree: StreetTree | undefined, budget: number): SparseCells => {
+  const drawn = (tree: StreetTree | undefined, budget: number, fromPlace: boolean): SparseCells => {
     const cut = { speedMps: speed, limitSeconds: budget, capMetres };
-    if (!centres)
-      return sparse(
-        streetRasters(streets.graph, walkNodes(tree ? [{ tree, startSeconds: 0 }] : [], cut), cut, [grid], grid)[0]!,
-        60,
-      );
+    const walks = tree ? [{ tree, startSeconds: 0, fromPlace }] : [];
+    if (!centres) return sparse(streetRasters(streets.graph, walkNodes(walks, cut), cut, [grid], grid)[0]!, 60);
     labels.clear();
     if (tree) labels.add(tree, 0, 1 / speed, 1, Infinity, -1);
     const seconds = new Float64Array(cells).fill(Infinity);
@@ -154,14 +151,14 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
         const id = stops[s]!.stopId;
         if (!(soonest.get(id)! <= elapsed)) soonest.set(id, elapsed);
       }
-  const placeCells = drawn(place?.tree, limit);
+  const placeCells = drawn(place?.tree, limit, true);
   const stopCells = new Map<string, SparseCells>();
   const cellsOfStop = (stop: NonNullable<(typeof ranges)[number]['stops'][number]>) => {
     let found = stopCells.get(stop.stopId);
     if (!found) {
       const [lon, lat] = stop.coordinate!;
       const tree = streets.walkTree(lon, lat, capMetres, false)?.tree;
-      stopCells.set(stop.stopId, (found = drawn(tree, limit - soonest.get(stop.stopId)!)));
+      stopCells.set(stop.stopId, (found = drawn(tree, limit - soonest.get(stop.stopId)!, false)));
     }
     return found;
   };

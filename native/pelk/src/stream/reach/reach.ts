@@ -24,7 +24,7 @@ import {
   walkNodes,
   type Grid,
 } from './reach-raster.js';
-import { mergeStopWalks, reachStreets, type NodeLabels, type StartedWalk } from './reach-street.js';
+import { directWalkMetres, mergeStopWalks, reachStreets, type NodeLabels, type StartedWalk } from './reach-street.js';
 import { placeCoordinate, transitSetup, type ReachedStop } from './reach-transit.js';
 import { reachDistribution } from './reach-window.js';
 import { driveNetwork } from '../route/street-route.js';
@@ -71,11 +71,15 @@ function transitStops(city: StreamCity, line: ReachLine, limitSeconds: number) {
         });
     relaxedStops = answer.reachedStops;
     const elapsed = (clock: number) => (clock < 0 ? -1 : line.arriveBy ? t - clock : clock - t);
+    // A stop walked to counts only where a trip calls in the window; one a ride reaches always does.
+    const served = setup.served();
     for (let s = 0; s < answer.times.length; s++) {
       const seconds = elapsed(answer.times[s]!);
       const stop = setup.stops[s];
       if (seconds < 0 || seconds > limitSeconds || !stop) continue;
-      reached.push({ ...stop, seconds, rideSeconds: elapsed(answer.rideTimes[s]!) });
+      const rideSeconds = elapsed(answer.rideTimes[s]!);
+      if (!served[s] && rideSeconds < 0) continue;
+      reached.push({ ...stop, seconds, rideSeconds });
     }
   }
   const queryNs = setup.queryNs + Number(process.hrtime.bigint() - started);
@@ -182,11 +186,13 @@ export function answerReach(city: StreamCity, raw: JsonRecord): object {
     surfaceDiagnostics = drive.diagnostics;
   } else {
     const labels = streets.clearedLabels();
-    const place = streets.walkTree(lonLat[0], lonLat[1], line.maxWalkKm * 1000, line.arriveBy);
+    // The walk from the place is the direct walk: it goes as far as the largest cutoff lets it.
+    // Only walks to and from stops keep to the walking budget.
+    const place = streets.walkTree(lonLat[0], lonLat[1], directWalkMetres(line), line.arriveBy);
     const walks: StartedWalk[] = [];
     if (place) {
       labels.add(place.tree, 0, 1 / speed, 1, limit, -1);
-      walks.push({ tree: place.tree, startSeconds: 0 });
+      walks.push({ tree: place.tree, startSeconds: 0, fromPlace: true });
     }
     if (line.mode === 'transit') {
       const found = transitStops(city, line, limit);

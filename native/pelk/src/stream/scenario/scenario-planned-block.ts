@@ -284,7 +284,34 @@ export function plannedSpan(
       }
     }
   }
+  Object.assign(block, servedTransfers(stops, block));
   return { block, directions, overlay, runDirections, runTripIds, vehicleRun, vehicleDeparture, hopPosition };
+}
+
+/**
+ * The walks to and from new stops that a run of the span calls at: a new stop no run serves
+ * (its service does not run that day, or not in the span) and no flexible zone holds is no
+ * stop, and nothing walks through it from one timetable stop to another.
+ */
+function servedTransfers(stops: PlannedStops, block: TimetablePlannedBlock) {
+  const first = stops.timetableStops;
+  const served = new Uint8Array(stops.newStops.length);
+  for (let h = 0; h < block.fromStop.length; h++)
+    for (const stop of [block.fromStop[h]!, block.toStop[h]!])
+      if (stop >= first && stop - first < served.length) served[stop - first] = 1;
+  // A flexible zone's vehicles call at the new stops inside it.
+  for (const zone of block.flexZones ?? [])
+    for (const stop of zone.stops) if (stop >= first && stop - first < served.length) served[stop - first] = 1;
+  const keep = (stop: number) => stop < first || stop - first >= served.length || served[stop - first] === 1;
+  const kept: number[] = [];
+  for (let e = 0; e < stops.transferFrom.length; e++)
+    if (keep(stops.transferFrom[e]!) && keep(stops.transferTo[e]!)) kept.push(e);
+  if (kept.length === stops.transferFrom.length) return {};
+  return {
+    transferFrom: Uint32Array.from(kept, (e) => stops.transferFrom[e]!),
+    transferTo: Uint32Array.from(kept, (e) => stops.transferTo[e]!),
+    transferSeconds: Int32Array.from(kept, (e) => stops.transferSeconds[e]!),
+  };
 }
 
 /** Spans are rounded out to multiples of this, so nearby searches share one block. */
