@@ -154,9 +154,7 @@ describe('route worker thread on Addison', () => {
 
   it('refuses an unknown operation but counts it, the 33rd waiting job, and any job after close', async () => {
     const worker = client(routingStore + '.other');
-    await expect(worker.enqueue('bogus', {})).rejects.toThrow(
-      /^Error: Unsupported national route-worker operation: bogus/,
-    );
+    await expect(worker.enqueue('bogus', {})).rejects.toThrow(/^Unsupported national route-worker operation: bogus/);
     expect(worker.diagnostics().operationCounts).toEqual({ bogus: 1 });
     const jobs = Array.from({ length: 33 }, () => worker.enqueue('bogus', {}).catch(() => undefined));
     await expect(worker.enqueue('bogus', {})).rejects.toMatchObject({ statusCode: 503, code: 'PELK_ROUTE_CAPACITY' });

@@ -156,7 +156,8 @@ describe('live feed inspection through the built Engine', () => {
     const { status, json } = await inspect(engine, body);
     expect(status).toBe(400);
     expect(json.status).toBe('error');
-    expect(json.routing).toMatchObject({ status: 'error', retryable: true });
+    // The same request is refused again: nothing to retry.
+    expect(json.routing).toMatchObject({ status: 'error', retryable: false });
     expect(json.routing).not.toHaveProperty('code');
     expect(typeof json.error).toBe('string');
     expect(stub.seen.length).toBe(seen);

@@ -1,7 +1,7 @@
 // The failures a route worker client answers its callers with. Capacity and time limits are
 // 503s a caller may retry; the others carry no status and reach the Studio as 500, except a
 // cancellation, which ends its request without an answer.
-import { HttpError, makeAbortError } from '../../errors.js';
+import { HttpError, makeAbortError, shownFailureText } from '../../errors.js';
 import { runtimeCapacityError, type RuntimeCapacityError } from '../native-runtime/native-errors.js';
 import type { RouteWorkerFailedReply } from './messages.js';
 
@@ -50,18 +50,6 @@ export const routeStoreUpdating = (): RuntimeCapacityError =>
 export const routeRuntimeReset = (): RuntimeCapacityError =>
   runtimeCapacityError(ROUTE_WORKER_MESSAGES.reset, 'PELK_ROUTE_RESET');
 
-/**
- * The sentence of a worker's failure text: a thrown error arrives as its stack, whose call
- * lines name the install's files and mean nothing to the person reading the answer, and whose
- * first line starts with the error's class name.
- */
-function failureSentence(text: string): string {
-  const lines = text.split('\n');
-  const calls = lines.findIndex((line) => /^\s+at\s/.test(line));
-  const kept = (calls < 0 ? lines : lines.slice(0, calls)).join('\n').trimEnd();
-  return kept.replace(/^(?:[A-Z][A-Za-z]*)?Error: /, '');
-}
-
 /** The Engine's error for a failed reply: the thread's status when it is an HTTP error status. */
 export function failedReplyError(reply: Partial<RouteWorkerFailedReply>): HttpError {
   const status = reply.errorStatusCode;
@@ -71,7 +59,9 @@ export function failedReplyError(reply: Partial<RouteWorkerFailedReply>): HttpEr
       : reply.errorCode === 'PELK_NATIVE_STREET_CCH_REQUIRED'
         ? 409
         : 400;
-  const sentence = typeof reply.error === 'string' ? failureSentence(reply.error) : '';
+  // A thrown error arrives as its stack: the person reading the answer gets its sentence, without
+  // the call lines and the install's paths.
+  const sentence = typeof reply.error === 'string' ? shownFailureText(reply.error) : '';
   const message = sentence !== '' ? sentence : ROUTE_WORKER_MESSAGES.failed;
   const error = new HttpError(
     statusCode,
