@@ -21,10 +21,30 @@ function clearPageAssets(): Plugin {
   };
 }
 
+/**
+ * Keeps every screen's sheet that its component imports for its rules alone: a CSS module whose
+ * class names nobody reads would otherwise be dropped from the build with its rules.
+ */
+function keepScreenSheets(): Plugin {
+  return {
+    name: 'pelk-keep-screen-sheets',
+    enforce: 'post',
+    transform(code, id) {
+      return /\.module\.css(\?|$)/.test(id) ? { code, moduleSideEffects: 'no-treeshake' } : null;
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: path.join(root, 'src', 'static'),
-  plugins: [react(), clearPageAssets()],
+  plugins: [react(), clearPageAssets(), keepScreenSheets()],
+  css: {
+    // Each screen's sheet keeps its class names as written: they are the names the window's
+    // browser suites find its parts by. That no class is styled by two sheets, which scoped names
+    // would otherwise ensure, is held by the architecture check.
+    modules: { generateScopedName: '[local]' },
+  },
   build: {
     outDir: publicRoot,
     emptyOutDir: false,

@@ -54,6 +54,10 @@ const forwardingKept: [string, string][] = [
   ['src/server/gtfs/access/pathway-cost.ts', "the Engine's one way to the shared walking times and transfer durations"],
   ['src/server/geometry-utils.ts', "the Engine's one way to the shared distance routines"],
   ['native/routing-kernel/src/cch/index.ts', "the street index's one face for the engine executable and the kernel"],
+  [
+    'src/components/studio/city-screens.ts',
+    'the City screens, one module the window loads the first time it shows one',
+  ],
 ];
 
 /** Trees whose exports are not held to a reader yet: the renderer's stores are being built out. */

@@ -19,6 +19,7 @@ import { LazyScreen } from './lazy-screens.js';
 import { RuntimeAlert } from './RuntimeAlert.js';
 import { StudioControllers } from './StudioControllers.js';
 import { TopBar } from './TopBar.js';
+import './App.module.css';
 
 /** The one view record of the root, compared field by field. */
 export function appView() {

@@ -1,4 +1,6 @@
 // The product mark in both appearances; the style shows the one that fits the theme.
+import './BrandMark.module.css';
+
 export function BrandMark() {
   return (
     <span className="brand-mark" aria-hidden="true">

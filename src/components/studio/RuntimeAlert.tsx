@@ -5,6 +5,7 @@ import { setApiError, ShellStore } from '../../state/navigation/shell-store.js';
 import { useStudio } from '../../state/store-hooks.js';
 import { CloseIcon } from '../ui/icons/StudioIcons.js';
 import { IconButton } from '../ui/IconButton.js';
+import './RuntimeAlert.module.css';
 
 const bannerText = (): string => (isStorageReadOnly() ? '' : ShellStore.get().apiError);
 

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { classNames } from '../../state/formats/formats.js';
 import type { ShellState, StudioTool } from '../../state/navigation/shell-store.js';
 import { NetworkIcon, ReachIcon, RouteIcon, ScenariosIcon, SettingsIcon } from '../ui/icons/StudioIcons.js';
+import './SidebarRail.module.css';
 
 export interface RailActions {
   openNetworkTool: () => void;

@@ -20,6 +20,7 @@ import { BrandMark } from './BrandMark.js';
 import { buildSearchResults } from './search/search-results.js';
 import { SearchPalette } from './search/SearchPalette.js';
 import { stripGtfsWords } from '../ui/shell-helpers.js';
+import './TopBar.module.css';
 
 /** The product's public website, linked from the public single-City page. */
 export const productWebsite = 'https://pelk.studio/';

@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { citySignatureAddress } from '../../state/engine-api/city-api.js';
 import { CityIcon } from './icons/StudioIcons.js';
+import './CitySignature.module.css';
 
 export function CitySignature({
   projectId,

@@ -12,6 +12,7 @@ import {
   type ProgressSample,
   type WorkAmount,
 } from '../../state/formats/step-times.js';
+import './OperationProgress.module.css';
 
 export interface OperationProgressProps {
   phase: string;

@@ -1,5 +1,6 @@
 // One figure of a result: the value emphasised, its label beneath, an optional detail in small print.
 import type { ReactNode } from 'react';
+import './ResultMetric.module.css';
 
 export function ResultMetric({ value, label, detail }: { value: ReactNode; label: ReactNode; detail?: ReactNode }) {
   return (

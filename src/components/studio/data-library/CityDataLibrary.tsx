@@ -14,6 +14,7 @@ import { CitySourcesPanel } from '../workspace/CitySourcesPanel.js';
 import { DataLibraryList } from './DataLibraryList.js';
 import { FeedGroupDialog } from './FeedGroupDialog.js';
 import type { CitySources } from '../workspace/useCitySources.js';
+import './CityDataLibrary.module.css';
 
 export interface CityDataLibraryProps extends CitySources {
   project: CityRecord;

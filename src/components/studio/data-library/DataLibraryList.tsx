@@ -6,6 +6,7 @@ import { DatabaseIcon, PlusIcon, ScenariosIcon } from '../../ui/icons/StudioIcon
 import type { CityDataLibraryProps } from './CityDataLibrary.js';
 import { ScenarioRow } from './ScenarioRow.js';
 import { TimetableEntry } from './TimetableEntry.js';
+import './DataLibraryList.module.css';
 
 const views = [
   ['feeds', 'Timetables'],

@@ -5,6 +5,7 @@ import type { FeedGroup, ScenarioCase, ScenarioGrouping } from '../../../state/s
 import type { CityRecord } from '../../../state/studio-records.js';
 import { CloseIcon } from '../../ui/icons/StudioIcons.js';
 import { useModalFocus } from '../../ui/useModalFocus.js';
+import './FeedGroupDialog.module.css';
 
 export interface FeedGroupDialogProps {
   group: FeedGroup;

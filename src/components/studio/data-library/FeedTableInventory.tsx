@@ -4,6 +4,7 @@ import { feedTableProfiles } from '../../../state/cities/feed-bundle.js';
 import { classNames, formatCount } from '../../../state/formats/formats.js';
 import type { FeedRecord } from '../../../state/studio-records.js';
 import { DatabaseIcon } from '../../ui/icons/StudioIcons.js';
+import './FeedTableInventory.module.css';
 
 export function FeedTableInventory({ activeFeed }: { activeFeed: FeedRecord }) {
   const profiles = feedTableProfiles(activeFeed);

@@ -7,6 +7,7 @@ import {
 } from '../../../state/scenario/scenario-library.js';
 import { ArrowRightIcon, ScenariosIcon } from '../../ui/icons/StudioIcons.js';
 import type { CityDataLibraryProps } from './CityDataLibrary.js';
+import './ScenarioRow.module.css';
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 

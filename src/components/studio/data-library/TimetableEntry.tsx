@@ -7,6 +7,7 @@ import { DatabaseIcon } from '../../ui/icons/StudioIcons.js';
 import type { CityDataLibraryProps } from './CityDataLibrary.js';
 import { CitySourceDeleteButton } from '../workspace/CitySourceDeleteButton.js';
 import { FeedTableInventory } from './FeedTableInventory.js';
+import './TimetableEntry.module.css';
 
 export function feedStateText(feed: FeedRecord): string {
   if (feed.routingStore?.routingEligibility === 'unsupported') return 'Unsupported data';

@@ -16,6 +16,7 @@ import { CitySignature } from '../../ui/CitySignature.js';
 import { IconButton } from '../../ui/IconButton.js';
 import { stripGtfsWords } from '../../ui/shell-helpers.js';
 import { updatedLabel } from './updated-label.js';
+import './CityCard.module.css';
 
 export interface CityCardActions {
   onOpenProject: (id: string) => void;

@@ -1,5 +1,6 @@
 // The first-run drawing: two curved lines and one straight line meeting at one transfer stop,
 // drawing themselves in one after the other.
+import './CityFirstRunArt.module.css';
 type Point = readonly [number, number];
 
 /** A smooth path through every point (Catmull-Rom turned into cubic Bézier segments). */

@@ -8,6 +8,7 @@ import { CityCard, type CityCardActions } from './CityCard.js';
 import { CityFirstRunArt } from './CityFirstRunArt.js';
 import { libraryListing, type LibraryFilter } from './city-library-list.js';
 import { IconButton } from '../../ui/IconButton.js';
+import './CityLibrary.module.css';
 
 export interface CityLibraryProps extends CityCardActions {
   projects: readonly CityRecord[];

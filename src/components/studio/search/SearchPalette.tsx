@@ -6,6 +6,7 @@ import { CloseIcon, SearchIcon } from '../../ui/icons/StudioIcons.js';
 import { shortcutLabel, type PaletteResult } from './search-results.js';
 import { SearchResultsPanel } from './SearchResultsPanel.js';
 import { useSearchPalette } from './useSearchPalette.js';
+import './SearchPalette.module.css';
 
 export interface SearchPaletteProps {
   value: string;

@@ -15,6 +15,7 @@ import {
   StopIcon,
 } from '../../ui/icons/StudioIcons.js';
 import { searchGroupLabels, type PaletteResult } from './search-results.js';
+import './SearchResultsPanel.module.css';
 
 /** The first case-insensitive occurrence of the trimmed query marked; no other folding. */
 export function HighlightedText({ text, query }: { text: string; query: string }) {

@@ -2,6 +2,7 @@
 // download of the standalone engine's API schema. Both are hashed files among the page's assets;
 // a build without them shows the guide as not opening and offers no schema.
 import { useState } from 'react';
+import './DocumentationSection.module.css';
 
 // Found at build time: the guide page and the schema, when the build bundles them.
 const guidePages = import.meta.glob<string>('/src/guide/index.html', { query: '?url', import: 'default', eager: true });

@@ -22,6 +22,7 @@ import {
 import { CityDataControl } from '../storage/CityDataControl.js';
 import { DocumentationSection } from './DocumentationSection.js';
 import { LibraryFolderSection } from '../storage/LibraryFolderSection.js';
+import './StudioSettings.module.css';
 
 export interface StudioSettingsProps {
   appearance: 'light' | 'dark';

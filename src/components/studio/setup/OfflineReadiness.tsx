@@ -1,6 +1,7 @@
 // The setup dialog's card of what works offline: each capability the Engine reports, met or not.
 import type { OfflineStatusRecord } from '../../../state/navigation/shell-store.js';
 import { CheckIcon } from '../../ui/icons/StudioIcons.js';
+import './OfflineReadiness.module.css';
 
 const offlineMarks: readonly {
   flag: 'localServer' | 'storageWritable' | 'gtfsImport' | 'offlineBasemap';

@@ -9,6 +9,7 @@ import { OfflineReadiness } from './OfflineReadiness.js';
 import { SetupDisplayChoices } from './SetupDisplayChoices.js';
 import { useModalFocus } from '../../ui/useModalFocus.js';
 import { useSetupForm } from './useSetupForm.js';
+import './SetupDialog.module.css';
 
 export interface SetupDialogProps {
   open: boolean;

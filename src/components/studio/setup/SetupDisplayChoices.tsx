@@ -9,6 +9,7 @@ import {
 import { classNames } from '../../../state/formats/formats.js';
 import type { SetupValues } from '../../../state/cities/library-setup.js';
 import type { ShellState } from '../../../state/navigation/shell-store.js';
+import './SetupDisplayChoices.module.css';
 
 export const appearanceChoices: readonly { value: ShellState['appearance']; label: string }[] = [
   { value: 'dark', label: 'Dark' },

@@ -4,6 +4,7 @@ import { useEffect, useId, useRef } from 'react';
 import { AlertIcon, TrashIcon } from '../../ui/icons/StudioIcons.js';
 import type { CityDataPreview } from '../../../common/protocol/studio-answers.js';
 import type { CityDataCleanup } from './useCityDataCleanup.js';
+import './CityCleanupPanel.module.css';
 
 const confirmLabel = ({ action, confirming }: CityDataCleanup) =>
   action === 'remove'

@@ -6,6 +6,7 @@ import { CityCleanupPanel } from './CityCleanupPanel.js';
 import { CityStorageBreakdown } from './CityStorageBreakdown.js';
 import { IconButton } from '../../ui/IconButton.js';
 import { useCityDataCleanup, type CityDataCleanupOptions } from './useCityDataCleanup.js';
+import './CityDataControl.module.css';
 
 export type CityDataControlProps = CityDataCleanupOptions;
 

@@ -3,6 +3,7 @@
 import { formatBytes } from '../../../state/formats/formats.js';
 import type { CityDataPreview } from '../../../common/protocol/studio-answers.js';
 import { categoryBytes, storageCategories, storageTotal } from './city-storage.js';
+import './CityStorageBreakdown.module.css';
 
 const locale = (n: number) => (Number.isFinite(n) ? n : 0).toLocaleString();
 

@@ -8,6 +8,7 @@ import { formatBytes } from '../../../state/formats/formats.js';
 import type { RuntimeConfigRecord } from '../../../state/navigation/shell-store.js';
 import { FolderIcon, RefreshIcon } from '../../ui/icons/StudioIcons.js';
 import { IconButton } from '../../ui/IconButton.js';
+import './LibraryFolderSection.module.css';
 
 export const lowSpaceBytes = 5 * 1024 ** 3;
 

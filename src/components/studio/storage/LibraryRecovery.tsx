@@ -6,6 +6,7 @@ import { ShellStore } from '../../../state/navigation/shell-store.js';
 import { useStudioShallow } from '../../../state/store-hooks.js';
 import { openPreferences } from '../../../state/navigation/tool-navigation.js';
 import { FolderAlertIcon, FolderIcon, SettingsIcon } from '../../ui/icons/StudioIcons.js';
+import './LibraryRecovery.module.css';
 
 export interface StorageRecoveryProps {
   config: RuntimeConfigRecord;

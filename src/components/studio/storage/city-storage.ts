@@ -3,11 +3,11 @@
 import type { CityDataCategories, CityDataPreview } from '../../../common/protocol/studio-answers.js';
 
 export const storageCategories = [
-  { key: 'timetables', label: 'Timetables', colour: '#b8de2a' },
-  { key: 'streets', label: 'Street index', colour: '#5ea8e0' },
-  { key: 'activity', label: 'Build records', colour: '#e0a85a' },
-  { key: 'scenarios', label: 'Saved scenarios', colour: '#b48cf2' },
-  { key: 'other', label: 'Other managed data', colour: '#8b95a4' },
+  { key: 'timetables', label: 'Timetables', colour: 'var(--storage-timetables)' },
+  { key: 'streets', label: 'Street index', colour: 'var(--storage-streets)' },
+  { key: 'activity', label: 'Build records', colour: 'var(--storage-activity)' },
+  { key: 'scenarios', label: 'Saved scenarios', colour: 'var(--storage-scenarios)' },
+  { key: 'other', label: 'Other managed data', colour: 'var(--storage-other)' },
 ] as const;
 
 /** A category's size; anything that is not a positive finite number counts as nothing. */

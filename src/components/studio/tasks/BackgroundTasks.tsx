@@ -6,6 +6,7 @@ import { isJobActive } from '../../../state/cities/job-polling.js';
 import type { WorkAmount } from '../../../state/formats/step-times.js';
 import { AlertIcon, CheckIcon, CloseIcon, DatabaseIcon, LoaderIcon } from '../../ui/icons/StudioIcons.js';
 import { OperationProgress } from '../../ui/OperationProgress.js';
+import './BackgroundTasks.module.css';
 
 const taskTitles: Record<string, string> = {
   'wheelchair-prepare': 'Wheelchair routing',

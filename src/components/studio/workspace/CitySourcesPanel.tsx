@@ -10,6 +10,7 @@ import { importEnded, SourceStatusLine } from './SourceStatusLine.js';
 import { StreetNetworkSource } from './StreetNetworkSource.js';
 import type { CitySources } from './useCitySources.js';
 import { useSourceChoosers } from './useSourceChoosers.js';
+import './CitySourcesPanel.module.css';
 
 export interface CitySourcesPanelProps extends CitySources {
   staticFeeds: FeedRecord[];

@@ -9,6 +9,7 @@ import { openNetworkTool } from '../../../state/navigation/tool-actions.js';
 import { CitySourcesPanel } from './CitySourcesPanel.js';
 import { stripGtfsWords } from '../../ui/shell-helpers.js';
 import { useCitySources, type CitySources } from './useCitySources.js';
+import './CityStart.module.css';
 
 type StepState = 'done' | 'working' | 'todo';
 

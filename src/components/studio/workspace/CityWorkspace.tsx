@@ -17,6 +17,7 @@ import { CityDataLibraryHost } from '../data-library/CityDataLibraryHost.js';
 import { CitySignature } from '../../ui/CitySignature.js';
 import { stripGtfsWords } from '../../ui/shell-helpers.js';
 import { StudioSettings, type StudioSettingsProps } from '../settings/StudioSettings.js';
+import './CityWorkspace.module.css';
 
 export interface CitySurfaceProps extends Omit<StudioSettingsProps, 'projectId' | 'projects'> {
   section: ShellState['dataSection'];
@@ -42,7 +43,7 @@ export function CitySurface(props: CitySurfaceProps) {
     <section className="city-workspace">
       <header className="city-workspace-header">
         {onFeeds && hasRoutes && (
-          <div aria-hidden="true">
+          <div className="city-workspace-signature" aria-hidden="true">
             <CitySignature projectId={props.projectId} revision={`${props.projectRevision}:${routeCount}`} />
           </div>
         )}

@@ -1,6 +1,7 @@
 // The cancel or retry button of an import status line: a square close button while the import
 // runs, else a refresh icon with its label.
 import { CloseIcon, RefreshIcon } from '../../ui/icons/StudioIcons.js';
+import './ImportJobButton.module.css';
 
 export function ImportJobButton({ running, label, onClick }: { running: boolean; label: string; onClick: () => void }) {
   return (

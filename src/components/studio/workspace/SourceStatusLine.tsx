@@ -2,6 +2,7 @@
 // handed over) or retry.
 import type { JobRecord } from '../../../state/studio-records.js';
 import { ImportJobButton } from './ImportJobButton.js';
+import './SourceStatusLine.module.css';
 
 /** An import that stopped without finishing keeps its line, to be chosen again or retried. */
 export const importEnded = (job: JobRecord | undefined) => job?.status === 'failed' || job?.status === 'cancelled';

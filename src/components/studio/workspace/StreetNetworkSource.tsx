@@ -6,6 +6,7 @@ import type { PrivateAccess } from '../../../common/protocol/studio-answers.js';
 import { NetworkIcon } from '../../ui/icons/StudioIcons.js';
 import { importEnded, SourceStatusLine } from './SourceStatusLine.js';
 import type { CitySources } from './useCitySources.js';
+import './StreetNetworkSource.module.css';
 
 function streetStateText({ isOsmImporting, osmJob, osmError, osmStreetReady }: CitySources): string {
   if (isOsmImporting) return 'Preparing…';

@@ -1,6 +1,7 @@
 // The Studio's own line icons on a 24-unit grid, drawn in the current text colour. Decorative:
 // the control that shows one carries the name.
 import type { ReactNode } from 'react';
+import './StudioIcons.module.css';
 
 function Icon({ children, className }: { children: ReactNode; className?: string }) {
   return (
