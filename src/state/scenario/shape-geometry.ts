@@ -1,0 +1,238 @@
+// Relating stops to a published route shape without asking the Engine: stops placed in order on
+// the shape, the shape cut into stop-to-stop pieces, the gap threshold of a line drawn in stop
+// order, and the midpoint of a line. The map calls the stop fit for every drawn route, so it
+// works on flat typed arrays and makes no record per shape segment.
+import { greatCircleKm } from '../formats/distance.js';
+import type { LonLat } from '../studio-records.js';
+
+/** One stop placed on a shape. */
+export interface StopFit {
+  /** Position on the shape: segment index plus the share of that segment. */
+  progress: number;
+  /** The point at that position, interpolated linearly in degrees. */
+  point: LonLat;
+  /** Length of the shape up to the point. */
+  measureKm: number;
+}
+
+const KM_PER_DEGREE = 111.32;
+const DEGREES = Math.PI / 180;
+/** Costs closer than this count as equal and are decided by the smaller position. */
+const COST_TIE = 1e-12;
+/** Farthest a fitted point may lie from its stop for the piece between two stops to be cut. */
+const CUT_REACH_KM = 0.65;
+
+/** Geometry sources that stand for a published or planned shape rather than a stop sequence. */
+const SHAPE_SOURCES = new Set(['gtfs_shape', 'shape', 'scenario_plan']);
+
+export function isShapeGeometry(source: unknown): boolean {
+  return typeof source === 'string' && SHAPE_SOURCES.has(source);
+}
+
+// The projection writes its squared distance here, so the stop fit's inner loop allocates nothing.
+let projectedDistanceSquared = 0;
+
+/**
+ * The share t (at least `minimum`, at most 1) of the segment a → b nearest p in a local flat frame
+ * at the mean latitude of the three points; the squared distance in km² goes to
+ * `projectedDistanceSquared`.
+ */
+function project(a: LonLat, b: LonLat, p: LonLat, minimum: number): number {
+  const latitude = ((a[1] + b[1] + p[1]) / 3) * DEGREES;
+  const kx = KM_PER_DEGREE * Math.cos(latitude);
+  const sx = (b[0] - a[0]) * kx;
+  const sy = (b[1] - a[1]) * KM_PER_DEGREE;
+  const qx = (p[0] - a[0]) * kx;
+  const qy = (p[1] - a[1]) * KM_PER_DEGREE;
+  const length = sx * sx + sy * sy;
+  let t = length === 0 ? minimum : (qx * sx + qy * sy) / length;
+  if (t < minimum) t = minimum;
+  if (t > 1) t = 1;
+  const dx = qx - t * sx;
+  const dy = qy - t * sy;
+  projectedDistanceSquared = dx * dx + dy * dy;
+  return t;
+}
+
+/** Whether (cost₁, position₁) beats (cost₂, position₂). */
+function better(cost1: number, position1: number, cost2: number, position2: number): boolean {
+  return cost1 < cost2 - COST_TIE || (Math.abs(cost1 - cost2) <= COST_TIE && position1 < position2);
+}
+
+/**
+ * Every stop placed on the shape so that positions never decrease along the stop order and the
+ * summed squared distances from the stops to their places is smallest; none for a shape of fewer
+ * than 2 points, an empty list for no stops.
+ */
+export function fitStopsToShape(shape: readonly LonLat[], stops: readonly LonLat[]): StopFit[] | undefined {
+  if (shape.length < 2) return undefined;
+  if (stops.length === 0) return [];
+  const segments = shape.length - 1;
+  const cumulative = new Float64Array(shape.length);
+  for (let j = 0; j < segments; j++) cumulative[j + 1] = cumulative[j]! + greatCircleKm(shape[j]!, shape[j + 1]!);
+
+  let previousCost = new Float64Array(segments);
+  let previousPosition = new Float64Array(segments);
+  let cost = new Float64Array(segments);
+  let position = new Float64Array(segments);
+  // The segment of the previous stop each candidate came from, one row of segments per stop.
+  const predecessor = new Int32Array(stops.length * segments).fill(-1);
+
+  const first = stops[0]!;
+  for (let j = 0; j < segments; j++) {
+    const t = project(shape[j]!, shape[j + 1]!, first, 0);
+    previousCost[j] = projectedDistanceSquared;
+    previousPosition[j] = j + t;
+  }
+  for (let k = 1; k < stops.length; k++) {
+    const stop = stops[k]!;
+    const row = k * segments;
+    let best = -1;
+    for (let j = 0; j < segments; j++) {
+      if (j > 0) {
+        const earlier = j - 1;
+        if (
+          best === -1 ||
+          better(previousCost[earlier]!, previousPosition[earlier]!, previousCost[best]!, previousPosition[best]!)
+        )
+          best = earlier;
+      }
+      let chosenCost = Infinity;
+      let chosenPosition = Infinity;
+      let chosenFrom = -1;
+      if (best !== -1) {
+        const t = project(shape[j]!, shape[j + 1]!, stop, 0);
+        chosenCost = previousCost[best]! + projectedDistanceSquared;
+        chosenPosition = j + t;
+        chosenFrom = best;
+      }
+      const stayT = project(shape[j]!, shape[j + 1]!, stop, previousPosition[j]! - j);
+      const stayCost = previousCost[j]! + projectedDistanceSquared;
+      if (chosenFrom === -1 || better(stayCost, j + stayT, chosenCost, chosenPosition)) {
+        chosenCost = stayCost;
+        chosenPosition = j + stayT;
+        chosenFrom = j;
+      }
+      cost[j] = chosenCost;
+      position[j] = chosenPosition;
+      predecessor[row + j] = chosenFrom;
+    }
+    [previousCost, cost] = [cost, previousCost];
+    [previousPosition, position] = [position, previousPosition];
+  }
+
+  let last = 0;
+  for (let j = 1; j < segments; j++) {
+    if (better(previousCost[j]!, previousPosition[j]!, previousCost[last]!, previousPosition[last]!)) last = j;
+  }
+  const segmentOf = new Int32Array(stops.length);
+  segmentOf[stops.length - 1] = last;
+  for (let k = stops.length - 1; k > 0; k--) segmentOf[k - 1] = predecessor[k * segments + segmentOf[k]!]!;
+
+  const fits: StopFit[] = [];
+  let previousT = 0;
+  for (let k = 0; k < stops.length; k++) {
+    const j = segmentOf[k]!;
+    const minimum = k > 0 && segmentOf[k - 1] === j ? previousT : 0;
+    const a = shape[j]!;
+    const b = shape[j + 1]!;
+    const t = project(a, b, stops[k]!, minimum);
+    fits.push({
+      progress: j + t,
+      point: [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t],
+      measureKm: cumulative[j]! + (cumulative[j + 1]! - cumulative[j]!) * t,
+    });
+    previousT = t;
+  }
+  return fits;
+}
+
+/**
+ * One entry per consecutive stop pair: the shape between the two fitted stops, or null where the
+ * fit runs backwards or a fitted point lies more than 0.65 km from its stop; an empty list when
+ * the stops cannot be fitted.
+ */
+export function cutShapeByStops(shape: readonly LonLat[], stops: readonly LonLat[]): (LonLat[] | null)[] {
+  const fits = fitStopsToShape(shape, stops);
+  if (!fits) return [];
+  const pieces: (LonLat[] | null)[] = [];
+  for (let i = 0; i + 1 < fits.length; i++) {
+    const from = fits[i]!;
+    const to = fits[i + 1]!;
+    if (
+      to.progress < from.progress ||
+      greatCircleKm(from.point, stops[i]!) > CUT_REACH_KM ||
+      greatCircleKm(to.point, stops[i + 1]!) > CUT_REACH_KM
+    ) {
+      pieces.push(null);
+      continue;
+    }
+    const inner = shape.slice(Math.floor(from.progress) + 1, Math.ceil(to.progress));
+    pieces.push([from.point, ...inner, to.point]);
+  }
+  return pieces;
+}
+
+/**
+ * The hop length above which a line drawn in stop order counts as broken: three times the lower
+ * median of the finite positive hops, within 4.5 to 120 km; 4.5 km when there is none.
+ */
+export function hopGapThreshold(hops: ArrayLike<number>): number {
+  const positive: number[] = [];
+  for (let i = 0; i < hops.length; i++) {
+    const hop = hops[i]!;
+    if (Number.isFinite(hop) && hop > 0) positive.push(hop);
+  }
+  if (positive.length === 0) return 4.5;
+  positive.sort((a, b) => a - b);
+  const median = positive[Math.floor((positive.length - 1) / 2)]!;
+  return Math.min(120, Math.max(4.5, median * 3));
+}
+
+/** A pair of finite numbers within longitude ±180 and latitude ±90. */
+export function isValidCoordinate(value: unknown): value is LonLat {
+  if (!Array.isArray(value) || value.length < 2) return false;
+  const [lon, lat] = value as unknown[];
+  return (
+    typeof lon === 'number' &&
+    typeof lat === 'number' &&
+    Number.isFinite(lon) &&
+    Number.isFinite(lat) &&
+    lon >= -180 &&
+    lon <= 180 &&
+    lat >= -90 &&
+    lat <= 90
+  );
+}
+
+/** Sum of the great-circle lengths between consecutive points; 0 below 2 points. */
+export function lineLengthKm(line: readonly LonLat[]): number {
+  let total = 0;
+  for (let i = 1; i < line.length; i++) total += greatCircleKm(line[i - 1]!, line[i]!);
+  return total;
+}
+
+/**
+ * The point halfway along the line's valid coordinates by great-circle length; null with fewer
+ * than 2 of them or a length below the minimum.
+ */
+export function lineMidpoint(line: readonly unknown[], minimumKm = 0.05): LonLat | null {
+  const points = line.filter(isValidCoordinate);
+  if (points.length < 2) return null;
+  const total = lineLengthKm(points);
+  if (total < minimumKm) return null;
+  const half = total / 2;
+  let before = 0;
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1]!;
+    const b = points[i]!;
+    const length = greatCircleKm(a, b);
+    if (before + length >= half) {
+      const t = length > 0 ? Math.min(1, Math.max(0, (half - before) / length)) : 0;
+      return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
+    }
+    before += length;
+  }
+  const end = points[points.length - 1]!;
+  return [end[0], end[1]];
+}
