@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-// The renderer's state and screens run under happy-dom; everything else in Node.
-const renderer = ['src/state/**/*.test.{ts,tsx}', 'src/components/**/*.test.{ts,tsx}'];
+// The renderer's state, map code and screens run under happy-dom; everything else in Node.
+const renderer = ['src/state/**/*.test.{ts,tsx}', 'src/map/**/*.test.{ts,tsx}', 'src/components/**/*.test.{ts,tsx}'];
 
 export default defineConfig({
   plugins: [react()],

@@ -9,6 +9,8 @@ export interface MapLayers {
   coverage: boolean;
   scenario: boolean;
   access: boolean;
+  /** Set once the user changes a toggle in the Network workspace's layer control; until then vehicles follow `routes`. */
+  vehicles?: boolean;
 }
 
 export const defaultLayers: Readonly<MapLayers> = Object.freeze({

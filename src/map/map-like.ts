@@ -1,0 +1,34 @@
+// The part of the map renderer's map that the layer catalogue, the network tiles and the lenses
+// use. Everything in src/map works on this, so unit tests drive it with a recording fake and
+// the map component hands in the real map.
+import type { FilterSpecification, LayerSpecification, SourceSpecification } from '@maplibre/maplibre-gl-style-spec';
+
+/** A source as the map answers it; a vector tile source also tells and swaps its templates. */
+interface MapSourceLike {
+  type: string;
+  tiles?: string[];
+  setTiles?(tiles: string[]): unknown;
+}
+
+/** An image as the map registers it: raw RGBA pixels. */
+export interface MapImageLike {
+  width: number;
+  height: number;
+  data: Uint8Array | Uint8ClampedArray;
+}
+
+export interface MapLike {
+  getStyle(): { layers?: LayerSpecification[] } | undefined;
+  getSource(id: string): MapSourceLike | undefined;
+  addSource(id: string, source: SourceSpecification): unknown;
+  removeSource(id: string): unknown;
+  getLayer(id: string): unknown;
+  addLayer(layer: LayerSpecification, beforeId?: string): unknown;
+  removeLayer(id: string): unknown;
+  getFilter(layerId: string): FilterSpecification | null | undefined | void;
+  setFilter(layerId: string, filter: FilterSpecification | null): unknown;
+  setLayoutProperty(layerId: string, name: string, value: unknown): unknown;
+  setPaintProperty(layerId: string, name: string, value: unknown): unknown;
+  hasImage(id: string): boolean;
+  addImage(id: string, image: MapImageLike, options: { pixelRatio: number }): unknown;
+}
