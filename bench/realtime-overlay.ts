@@ -16,6 +16,7 @@ import { adjustedTimetable, captureSnapshot, realtimeOfDay, rebuiltKernel } from
 import { interleave, MIN_REPS, spread } from './support/interleaved.js';
 import { buildRoutingStore } from './support/routing-stores.js';
 import { quantile, round } from './support/sampling.js';
+import { processSettings } from '../src/common/settings/settings-catalogue.js';
 
 const REPS = 7;
 const PAIRS = 1_000;
@@ -134,7 +135,7 @@ export async function runRealtimeOverlayBenchmark(): Promise<unknown> {
     const open = (name: string, zip: string) => {
       const store = path.join(folder, `${name}.sqlite`);
       buildRoutingStore(gtfsFile(zip), store);
-      const network = new TransitNetwork(store);
+      const network = new TransitNetwork(store, processSettings());
       networks.push(network);
       return network;
     };

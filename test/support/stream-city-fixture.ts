@@ -9,6 +9,7 @@ import type { StreamCity } from '../../native/pelk/src/stream/city/stream-city.j
 import { TransitNetwork } from '../../native/pelk/src/stream/city/transit-network.js';
 import { zipBytes } from './gtfs-zip-fixture.js';
 import { PELK_LAUNCHER } from './real-routing-stores.js';
+import { processSettings } from '../../src/common/settings/settings-catalogue.js';
 
 /** The files every fixture feed shares; a test passes stops, trips and stop times of its own. */
 const BASE_FILES: Record<string, string> = {
@@ -37,12 +38,14 @@ export function fixtureStreamCity(files: Record<string, string>): FixtureCity {
     { encoding: 'utf8' },
   );
   if (run.status !== 0) throw new Error(`The fixture feed did not build: ${run.stderr.slice(-2000)}`);
-  const transit = new TransitNetwork(storePath);
+  const settings = processSettings();
+  const transit = new TransitNetwork(storePath, settings);
   const city: StreamCity = {
     layout: { root: folder, published: false, routingStorePath: storePath, streetStorePath: '', manifest: null },
     transit,
     streets: null,
     cityRevision: 'fixture',
+    settings,
   };
   return {
     city,

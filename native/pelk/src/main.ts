@@ -5,11 +5,12 @@
 import { parseArguments } from './io/arguments.js';
 import { Cleanup } from './io/cleanup.js';
 import { cancelledFailure, PelkFailure, isPelkFailure } from './io/failure.js';
-import { createReporter, encodeResult, writeResult, type Reporter } from './io/protocol.js';
+import { createReporter, encodeResult, writeResult } from './io/protocol.js';
 import { watchParentPipe } from './io/parent-pipe.js';
-import { fatalErrorLine } from '../../../src/common/protocol/stream-protocol.js';
+import { fatalErrorLine, PREPARE_ENV } from '../../../src/common/protocol/stream-protocol.js';
+import { processSettings } from '../../../src/common/settings/settings-catalogue.js';
 import { COMMANDS } from './commands/index.js';
-import type { Command } from './commands/command.js';
+import type { Command, CommandContext, EngineSettings } from './commands/command.js';
 import {
   EXIT_STATUS,
   HELP_FLAG,
@@ -50,6 +51,8 @@ async function main(argv: string[]): Promise<number> {
     return EXIT_OK;
   }
   const command: Command = await COMMANDS[name]();
+  // The one read of the environment: everything below is handed these.
+  const settings: EngineSettings = { ...processSettings(), prepare: process.env[PREPARE_ENV] };
   // The hidden commands are run by programs only; a public one (build) by a person, unless its
   // caller asks for the lines programs read.
   const report = createReporter(spec.word, progressJson, name.startsWith('_') || progressJson);
@@ -69,14 +72,14 @@ async function main(argv: string[]): Promise<number> {
   for (const signal of stopSignals) process.on(signal, stopBy);
 
   if (command.ownsOutput) {
-    const code = await runResident(command, options, report, controller.signal, cleanup);
+    const code = await runResident(command, options, { report, signal: controller.signal, cleanup, settings });
     pipe?.settle();
     return code;
   }
   try {
     const given = options.filter((token) => token !== PROGRESS_JSON_FLAG);
     const args = command.parseArguments ? command.parseArguments(given) : parseArguments(given);
-    const result = await command.run({ args, report, signal: controller.signal, cleanup });
+    const result = await command.run({ args, report, signal: controller.signal, cleanup, settings });
     const text = encodeResult(result);
     pipe?.settle();
     if (text === null) {
@@ -108,12 +111,11 @@ async function main(argv: string[]): Promise<number> {
 async function runResident(
   command: Command,
   options: string[],
-  report: Reporter,
-  signal: AbortSignal,
-  cleanup: Cleanup,
+  context: Omit<CommandContext, 'args'>,
 ): Promise<number> {
+  const { report } = context;
   try {
-    await command.run({ args: parseArguments(options), report, signal, cleanup });
+    await command.run({ ...context, args: parseArguments(options) });
     return EXIT_OK;
   } catch (error) {
     const failure = isPelkFailure(error) ? error : null;

@@ -7,6 +7,7 @@ import type { TimetableSearchAnswer } from '../../../src/common/routing-store/na
 import { TransitNetwork } from '../../../native/pelk/src/stream/city/transit-network.js';
 import { mulberry32 } from '../../support/seeded-random.js';
 import { BART, HART, WMATA, realStorePath } from '../../support/real-routing-stores.js';
+import { processSettings } from '../../../src/common/settings/settings-catalogue.js';
 
 const QUERIES = 250;
 
@@ -32,7 +33,7 @@ describe('searches over the corridor toward their targets', () => {
   ])(
     'answer on %s %s as the search over every segment does',
     (feed, date) => {
-      const network = new TransitNetwork(stores[feed]!);
+      const network = new TransitNetwork(stores[feed]!, processSettings());
       networks.push(network);
       const day = network.day(date, true)!;
       const kernel = day.kernel!;

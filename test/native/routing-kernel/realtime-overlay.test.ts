@@ -13,13 +13,14 @@ import { mulberry32 } from '../../support/seeded-random.js';
 import { BART, realStorePath } from '../../support/real-routing-stores.js';
 import { adjustedTimetable, captureSnapshot, realtimeOfDay, rebuiltKernel } from '../../support/realtime-day.js';
 import { GTFS_RT_DIR } from '../../support/shared-data.js';
+import { processSettings } from '../../../src/common/settings/settings-catalogue.js';
 
 const DATE = '2019-08-07';
 const PAIRS = 200;
 let network: TransitNetwork;
 
 beforeAll(async () => {
-  network = new TransitNetwork(await realStorePath(BART));
+  network = new TransitNetwork(await realStorePath(BART), processSettings());
 }, 600_000);
 afterAll(() => network?.close());
 

@@ -26,7 +26,7 @@ import { extractOverlapWarning, stopsWithinExtract } from './extract-overlap.js'
 import { checkCityOutput, makeOutputFolder, removeAbandonedBuilds } from './city-output.js';
 import { fileSha256 } from '../gtfs/fingerprint.js';
 import { buildStaticTopology } from '../store/static-topology.js';
-import { processSettings } from '../../../../src/common/settings/settings-catalogue.js';
+import type { PelkSettings } from '../../../../src/common/settings/settings-catalogue.js';
 import { buildStreetStore } from '../street/build-street-store.js';
 import { prepareStopTransfers } from '../street/stop-transfers.js';
 import { prepareServiceDates } from './prepared-dates.js';
@@ -52,6 +52,8 @@ export interface CityBuildOptions {
   reusedStreets: ReusedStreets | null;
   /** Service dates whose access context and kernels are written beside the routing store. */
   prepareDates: readonly string[];
+  /** The process's settings: the transfer radius and walking speed, and how the dates are compiled. */
+  settings: PelkSettings;
 }
 
 /** The feeds with their scopes: a City of one feed needs none, several are feed-<n> unless named; each unique and plain. */
@@ -163,8 +165,8 @@ export async function buildCity(
     {
       routingStorePath: routingStore,
       streetStorePath: streetStore,
-      radiusM: processSettings().transferRadiusM,
-      walkSpeedKph: processSettings().walkSpeedKph,
+      radiusM: options.settings.transferRadiusM,
+      walkSpeedKph: options.settings.walkSpeedKph,
     },
     { ...run, progress: stage('transfers') },
   );
@@ -183,7 +185,7 @@ export async function buildCity(
       { phase: 'Precompiling service dates', progress: 0, detail: options.prepareDates.join(', ') },
       true,
     );
-    prepareServiceDates(routingStore, options.prepareDates);
+    prepareServiceDates(routingStore, options.prepareDates, options.settings);
     run.signal.throwIfAborted();
   }
 

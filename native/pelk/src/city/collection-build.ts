@@ -17,6 +17,7 @@ import {
   type WheelchairStreetPolicy,
 } from '../../../../src/common/access/wheelchair-description.js';
 import type { PipelineRun } from '../io/pipeline-run.js';
+import type { PelkSettings } from '../../../../src/common/settings/settings-catalogue.js';
 import type { StreetMode } from '../street/street-graph.js';
 import { buildCity, publishCity, type StageProgress } from './city-build.js';
 import { checkCityOutput, makeOutputFolder, removeAbandonedBuilds } from './city-output.js';
@@ -29,6 +30,8 @@ interface CollectionBuildOptions {
   outputPath: string;
   /** The street evidence of strict wheelchair Cities; null for plain ones. */
   wheelchair: WheelchairStreetPolicy | null;
+  /** The process's settings, handed to each scenario's City build. */
+  settings: PelkSettings;
 }
 
 const STREET_MODES: ReadonlySet<StreetMode> = new Set<StreetMode>(['walk', 'drive']);
@@ -40,7 +43,7 @@ export async function buildCollection(
   warn: (text: string) => void,
 ): Promise<ScenarioCollection> {
   const started = performance.now();
-  const { spec, outputPath, wheelchair } = options;
+  const { spec, outputPath, wheelchair, settings } = options;
   checkCityOutput(outputPath, false);
   const made = makeOutputFolder(path.dirname(outputPath), outputPath, true);
   run.cleanup.addMadeFolders(made);
@@ -77,6 +80,7 @@ export async function buildCollection(
             })
           : null,
         prepareDates: [],
+        settings,
       },
       run,
       stage,

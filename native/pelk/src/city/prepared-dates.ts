@@ -14,6 +14,7 @@ import { nationalRoutingAccessPolicyIdentity } from '../../../../src/common/acce
 import { snapshotEncoderOf } from '../../../../src/common/routing-store/routing-snapshot-write.js';
 import { parseServiceDate } from '../../../../src/common/service/service-dates.js';
 import { encodeRoutingSnapshot, stableKeySuffix } from '../../../routing-kernel/src/index.js';
+import type { PelkSettings } from '../../../../src/common/settings/settings-catalogue.js';
 import { PelkFailure } from '../io/failure.js';
 import { serviceCoverage } from '../stream/city/preparation.js';
 import { TransitNetwork } from '../stream/city/transit-network.js';
@@ -31,8 +32,12 @@ export function checkPrepareDates(dates: readonly string[]): string[] {
 }
 
 /** Writes the prepared files; answers how many kernel files (distinct service sets) were written. */
-export function prepareServiceDates(routingStorePath: string, dates: readonly string[]): number {
-  const network = new TransitNetwork(routingStorePath);
+export function prepareServiceDates(
+  routingStorePath: string,
+  dates: readonly string[],
+  settings: PelkSettings,
+): number {
+  const network = new TransitNetwork(routingStorePath, settings);
   try {
     const days = dates.map((date) => {
       const day = network.day(date, true);

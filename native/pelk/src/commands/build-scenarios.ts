@@ -27,9 +27,8 @@ const command: Command = {
     }
     const structured = process.argv.includes(PROGRESS_JSON_FLAG) ? context.report.progress : null;
     const stage = stageProgress((line) => context.report.log(line), structured);
-    return buildCollection({ spec, outputPath, wheelchair }, pipelineRun(context), stage, (text) =>
-      context.report.message(text),
-    );
+    const options = { spec, outputPath, wheelchair, settings: context.settings };
+    return buildCollection(options, pipelineRun(context), stage, (text) => context.report.message(text));
   },
 };
 export default command;

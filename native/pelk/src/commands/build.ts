@@ -34,7 +34,7 @@ function feeds(args: CommandArguments): FeedInput[] {
   return scopedFeeds(list);
 }
 
-function buildOptions(args: CommandArguments): CityBuildOptions {
+function buildOptions(args: CommandArguments, settings: CityBuildOptions['settings']): CityBuildOptions {
   const output = args.requiredPath('output');
   let wheelchair: CityBuildOptions['wheelchair'] = null;
   if (args.flag('wheelchair')) {
@@ -71,13 +71,14 @@ function buildOptions(args: CommandArguments): CityBuildOptions {
         ? null
         : checkStreetReuse(streetsFrom, { osmPath, modes: streetModes, wheelchair, privateAccess }),
     prepareDates,
+    settings,
   };
 }
 
 const command: Command = {
   parseArguments: (argv) => parseTypedArguments(argv, PELK_COMMANDS.build.flags),
   run(context) {
-    const options = buildOptions(context.args);
+    const options = buildOptions(context.args, context.settings);
     const structured = process.argv.includes(PROGRESS_JSON_FLAG) ? context.report.progress : null;
     const stage = stageProgress((line) => context.report.log(line), structured);
     return buildCity(options, pipelineRun(context), stage, (text) => context.report.message(text));

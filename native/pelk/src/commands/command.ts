@@ -7,14 +7,25 @@ import type { Reporter } from '../io/protocol.js';
 import type { Cleanup } from '../io/cleanup.js';
 import type { PipelineRun } from '../io/pipeline-run.js';
 import { throttledProgress } from '../io/progress-throttle.js';
+import type { PelkSettings } from '../../../../src/common/settings/settings-catalogue.js';
 
-interface CommandContext {
+/**
+ * The process's settings, read from its environment once where it starts (main.ts) and handed
+ * down from here: a command and its pipelines read no variable themselves.
+ */
+export interface EngineSettings extends PelkSettings {
+  /** `PELK_PREPARE` as given: the modes a stream prepares as soon as its City opens. */
+  readonly prepare: string | undefined;
+}
+
+export interface CommandContext {
   readonly args: CommandArguments;
   readonly report: Reporter;
   /** Aborted when the parent's pipe closes; long work checks it between steps. */
   readonly signal: AbortSignal;
   /** Files to remove if the process ends before the command has published its output. */
   readonly cleanup: Cleanup;
+  readonly settings: EngineSettings;
 }
 
 export interface Command {

@@ -3,7 +3,6 @@
 
 import { pipelineRun, type Command } from './command.js';
 import { prepareStopTransfers } from '../street/stop-transfers.js';
-import { processSettings } from '../../../../src/common/settings/settings-catalogue.js';
 import { withStoreInputs } from '../store/store-input.js';
 
 const command: Command = {
@@ -19,8 +18,8 @@ const command: Command = {
         {
           routingStorePath,
           streetStorePath,
-          radiusM: processSettings().transferRadiusM,
-          walkSpeedKph: processSettings().walkSpeedKph,
+          radiusM: context.settings.transferRadiusM,
+          walkSpeedKph: context.settings.walkSpeedKph,
         },
         pipelineRun(context),
       ),

@@ -6,7 +6,6 @@
 import {
   detailAnswer,
   errorAnswer,
-  PREPARE_ENV,
   STREAM_ERROR_CODES,
   STREAM_LINE_LIMIT_BYTES,
 } from '../../../../src/common/protocol/stream-protocol.js';
@@ -46,10 +45,10 @@ function prepareInBackground(city: StreamCity, modes: readonly string[]): void {
 
 const stream: Command = {
   ownsOutput: true,
-  async run({ args }) {
-    const modes = backgroundModes(process.env[PREPARE_ENV]);
+  async run({ args, settings }) {
+    const modes = backgroundModes(settings.prepare);
     // Modes without data of their own (no streets, no bike network) are left for the first request to refuse.
-    const cities = openStreamCities(args, (city) =>
+    const cities = openStreamCities(args, settings, (city) =>
       prepareInBackground(
         city,
         modes.filter((mode) => mode === 'transit' || (city.streets !== null && mode !== 'bike')),

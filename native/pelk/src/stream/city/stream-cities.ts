@@ -13,6 +13,7 @@ import {
   type ScenarioCollection,
 } from '../../../../../src/common/scenario/scenario-collection.js';
 import { STREAM_ROUTING_STORE_OPTION } from '../../../../../src/common/protocol/stream-protocol.js';
+import type { PelkSettings } from '../../../../../src/common/settings/settings-catalogue.js';
 import type { CommandArguments } from '../../io/arguments.js';
 import { PelkFailure } from '../../io/failure.js';
 import { cityLayoutAt, streamRoot } from './city-layout.js';
@@ -43,14 +44,14 @@ function readCollection(root: string): ScenarioCollection {
   }
 }
 
-function collectionCities(root: string, opened: (city: StreamCity) => void): StreamCities {
+function collectionCities(root: string, settings: PelkSettings, opened: (city: StreamCity) => void): StreamCities {
   const collection = readCollection(root);
   const ids = collection.scenarios.map((scenario) => scenario.id);
   const cities = new Map<string, CollectionCity>();
   const open = (id: string): CollectionCity => {
     // The City's folder is named by its plain scenario id, never by a path read from the file.
     const folder = path.join(root, COLLECTION_CITIES_FOLDER, id);
-    const city = openStreamCityAt(cityLayoutAt(folder, undefined));
+    const city = openStreamCityAt(cityLayoutAt(folder, undefined), settings);
     const record = JSON.parse(fs.readFileSync(path.join(folder, CITY_SCENARIO_FILE), 'utf8')) as CityScenario;
     const entry = { city, scenario: record.scenario };
     cities.set(id, entry);
@@ -76,7 +77,11 @@ function collectionCities(root: string, opened: (city: StreamCity) => void): Str
   };
 }
 
-export function openStreamCities(args: CommandArguments, opened: (city: StreamCity) => void): StreamCities {
+export function openStreamCities(
+  args: CommandArguments,
+  settings: PelkSettings,
+  opened: (city: StreamCity) => void,
+): StreamCities {
   const root = streamRoot(args);
   if (fs.existsSync(path.join(root, SCENARIO_COLLECTION_FILE))) {
     if (args.value(STREAM_ROUTING_STORE_OPTION) !== undefined) {
@@ -85,9 +90,9 @@ export function openStreamCities(args: CommandArguments, opened: (city: StreamCi
         `A scenario collection has one routing store per City; leave out --${STREAM_ROUTING_STORE_OPTION}=.`,
       );
     }
-    return collectionCities(root, opened);
+    return collectionCities(root, settings, opened);
   }
-  const city = openStreamCityAt(cityLayoutAt(root, args.value(STREAM_ROUTING_STORE_OPTION)));
+  const city = openStreamCityAt(cityLayoutAt(root, args.value(STREAM_ROUTING_STORE_OPTION)), settings);
   opened(city);
   return { forLine: (line) => ({ city, line }), close: () => city.transit.close() };
 }

@@ -1,6 +1,7 @@
 // The City a stream process serves, opened once: its layout, its routing store and, when it
 // has one, its street store, and the revision every answer names.
 import { createHash } from 'node:crypto';
+import type { PelkSettings } from '../../../../../src/common/settings/settings-catalogue.js';
 import type { CityLayout } from './city-layout.js';
 import { StreetNetwork } from './street-network.js';
 import { TransitNetwork } from './transit-network.js';
@@ -10,6 +11,8 @@ export interface StreamCity {
   transit: TransitNetwork;
   streets: StreetNetwork | null;
   cityRevision: string;
+  /** The process's settings, handed down from where it started. */
+  settings: PelkSettings;
 }
 
 /** A published City's own revision; else one made of the two stores' identities. */
@@ -22,8 +25,8 @@ function revisionOf(layout: CityLayout, transit: TransitNetwork, streets: Street
     .slice(0, 12);
 }
 
-export function openStreamCityAt(layout: CityLayout): StreamCity {
-  const transit = new TransitNetwork(layout.routingStorePath);
+export function openStreamCityAt(layout: CityLayout, settings: PelkSettings): StreamCity {
+  const transit = new TransitNetwork(layout.routingStorePath, settings);
   const streets = StreetNetwork.open(layout.streetStorePath);
-  return { layout, transit, streets, cityRevision: revisionOf(layout, transit, streets) };
+  return { layout, transit, streets, cityRevision: revisionOf(layout, transit, streets), settings };
 }

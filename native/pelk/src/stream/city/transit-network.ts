@@ -43,7 +43,7 @@ import {
 } from '../../../../../src/common/routing-store/active-kernel-file.js';
 import { nationalRoutingAccessPolicyIdentity } from '../../../../../src/common/access/routing-access-policy.js';
 import { decodeRoutingSnapshot } from '../../../../../src/common/routing-store/routing-snapshot-decode.js';
-import { processSettings } from '../../../../../src/common/settings/settings-catalogue.js';
+import type { PelkSettings } from '../../../../../src/common/settings/settings-catalogue.js';
 import type { TimetableCacheReport } from '../../../../../src/common/protocol/stream-protocol.js';
 import { DayCache } from './day-cache.js';
 
@@ -121,13 +121,20 @@ export class TransitNetwork {
   #noStreetAccess: MaterializedAccess | null = null;
   readonly #routes = new Map<string, RouteRecord>();
   readonly #trips = new Map<string, TripRecord>();
-  readonly #days = new DayCache<TimetableDay>(processSettings().activeKernelContextCacheMaxBytes);
+  /** The process's settings: the day cache's size and how a prepared kernel file is read. */
+  readonly #settings: PelkSettings;
+  readonly #days: DayCache<TimetableDay>;
   readonly #shapes = new Map<string, Array<[number, number]>>();
   readonly #servicesByDate = new Map<string, { services: Set<string>; serviceKey: string } | null>();
   readonly #statements: Record<'tripDetails' | 'tripShape' | 'shapePoints', Database.Statement>;
   #latestDeparture: number | undefined;
 
-  constructor(readonly storePath: string) {
+  constructor(
+    readonly storePath: string,
+    settings: PelkSettings,
+  ) {
+    this.#settings = settings;
+    this.#days = new DayCache<TimetableDay>(settings.activeKernelContextCacheMaxBytes);
     this.db = new Database(storePath, { readonly: true, fileMustExist: true, timeout: 5000 });
     this.metadata = readStoreMetadata(this.db);
     if (this.metadata.schemaVersion !== GTFS_STORE_SCHEMA_VERSION) {
@@ -316,7 +323,7 @@ export class TransitNetwork {
    * and left alone. Only the kernel with every transfer is written, so only that one is read.
    */
   #load(serviceKey: string, services: Set<string>, started: number): TimetableDay | null {
-    const settings = processSettings();
+    const settings = this.#settings;
     if (!settings.activeKernelPersist) return null;
     const identity = {
       sourceArtifactIdentity: this.sourceArtifactIdentity,

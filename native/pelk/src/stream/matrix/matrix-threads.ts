@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { TimetableKernel } from '../../../../../src/common/routing-store/native-routing-kernel.js';
-import { processSettings } from '../../../../../src/common/settings/settings-catalogue.js';
+import type { PelkSettings } from '../../../../../src/common/settings/settings-catalogue.js';
 import {
   KEPT_DAYS,
   scanRows,
@@ -119,10 +119,12 @@ const COLUMN_STOP_SEGMENTS = 8;
 /** This process's matrix work done in the request's thread while no threads run. */
 let inlineSegments = 0;
 
+/** The process's settings the threads are counted by. */
+type MatrixThreadSettings = Pick<PelkSettings, 'matrixThreads' | 'matrixThreadsGiven'>;
+
 /** How many threads scan a matrix's rows (1 in the request's thread), and whether that was asked. */
-function matrixThreadCount(): { count: number; given: boolean } {
+function matrixThreadCount(settings: MatrixThreadSettings): { count: number; given: boolean } {
   if (!fs.existsSync(THREAD_FILE)) return { count: 1, given: false };
-  const settings = processSettings();
   return { count: settings.matrixThreads, given: settings.matrixThreadsGiven };
 }
 
@@ -144,8 +146,9 @@ export async function scanAllRows(
   kernel: TimetableKernel,
   job: ScanRowsJob,
   overlay: Parameters<typeof scanRows>[2],
+  settings: MatrixThreadSettings,
 ): Promise<{ answer: ScanRowsAnswer; threads: number }> {
-  const threads = overlay ? { count: 1, given: false } : matrixThreadCount();
+  const threads = overlay ? { count: 1, given: false } : matrixThreadCount(settings);
   if (threads.count <= 1) return { answer: scanRows(kernel, job, overlay), threads: 1 };
   const rows = job.rows.offsets.length - 1;
   const scanned: ScanRowsAnswer[] = [];

@@ -115,7 +115,7 @@ export async function transitCells(city: StreamCity, line: MatrixLine): Promise<
       spans: city.streets !== null && !line.requireTransitRide,
     };
     const key = `${day.serviceKey}|${line.allowStreetTransfers}`;
-    const scanned = await scanAllRows(key, day.kernel, job, overlay);
+    const scanned = await scanAllRows(key, day.kernel, job, overlay, city.settings);
     threads = scanned.threads;
     searches = scanned.answer.searches;
     // Arrive-by rows are destinations: the cells are read across.
