@@ -1,5 +1,5 @@
-// The layering of the code base as data, checked over every import of src/ and native/: no
-// import cycle inside the Engine, and no import pointing across a rule below.
+// The layering of the code base as data, checked over every import of src/, native/, bench/,
+// test/ and public/: no import cycle anywhere, and no import pointing across a rule below.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -191,6 +191,19 @@ const engineParts: { part: string; modules: RegExp }[] = [
 const standingCrossings: string[] = [];
 
 /**
+ * Import cycles that still stand, each as its files sorted. Each one is to be broken; none is
+ * added, and one that is gone leaves this list.
+ */
+const standingCycles: string[][] = [
+  [
+    'src/components/studio/data-library/CityDataLibrary.tsx',
+    'src/components/studio/data-library/DataLibraryList.tsx',
+    'src/components/studio/data-library/ScenarioRow.tsx',
+    'src/components/studio/data-library/TimetableEntry.tsx',
+  ],
+];
+
+/**
  * Where the Engine reads the process's settings, through `processSettings(` or a cached read of
  * its own such as `engineSettings(`: the composition root and the thread and process entry
  * points, which hand them down, and the kernel loader, every thread's one way into the kernel
@@ -229,6 +242,39 @@ function engineCallsOutsideClient(files: Iterable<[string, string]>): string[] {
     if (/\/api\/|\bfetch\s*\(/.test(code)) found.push(file);
   }
   return found;
+}
+
+/**
+ * Where the engine executable reads its environment: its entry, which hands the settings to the
+ * command it runs, down to every pipeline and stream City. (The kernel loader and the routing
+ * access policy it calls read their own, as they do in every process.)
+ */
+const engineExecutableRoot = 'native/pelk/src/main.ts';
+
+/** Engine executable files that read the environment outside comments, its entry apart. */
+function environmentReads(files: Iterable<[string, string]>): string[] {
+  const found: string[] = [];
+  for (const [file, text] of files) {
+    if (file === engineExecutableRoot) continue;
+    const code = text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+    if (/\bprocess\.env\b|\b(?:processSettings|currentSetting|readSettings)\(/.test(code)) found.push(file);
+  }
+  return found;
+}
+
+/** The folders under `prefix` (a file at its top stands alone), and the other folders each imports. */
+function folderGraph(graph: Map<string, string[]>, prefix: string): Map<string, string[]> {
+  const folderOf = (file: string) => file.slice(prefix.length).split('/')[0]!;
+  const folders = new Map<string, Set<string>>();
+  for (const [file, targets] of graph) {
+    if (!file.startsWith(prefix)) continue;
+    const own = folderOf(file);
+    const imported = folders.get(own) ?? new Set<string>();
+    folders.set(own, imported);
+    for (const target of targets)
+      if (target.startsWith(prefix) && folderOf(target) !== own) imported.add(folderOf(target));
+  }
+  return new Map([...folders].map(([folder, imported]) => [folder, [...imported].sort()]));
 }
 
 function treeOf(file: string): string | undefined {
@@ -278,12 +324,20 @@ function upwardImports(graph: Map<string, string[]>): string[] {
 }
 
 function sourceFiles(folder: string): string[] {
+  return sourceFilesIn(root, folder);
+}
+
+/** The source files under `folder` of the tree at `base`, tests apart, named relative to `base`. */
+function sourceFilesIn(base: string, folder: string): string[] {
   return fs
-    .readdirSync(path.join(root, folder), { withFileTypes: true, recursive: true })
+    .readdirSync(path.join(base, folder), { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile() && /\.(ts|mts|tsx)$/.test(entry.name) && !entry.name.endsWith('.d.ts'))
-    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
+    .map((entry) => path.relative(base, path.join(entry.parentPath, entry.name)))
     .filter((file) => !/\.test\.tsx?$/.test(file) && !file.split(path.sep).includes('node_modules'));
 }
+
+/** A folder of tiny modules that import each other in a ring: the cycle finder must find it. */
+const cycleFixture = path.join('test', 'fixtures', 'import-cycle');
 
 const importPattern =
   /(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
@@ -292,22 +346,27 @@ const importPattern =
 const packageImports = new Map<string, string[]>();
 
 /** The project file an import names: `x.js` is `x.ts`, or `x.tsx` when only that exists. */
-function importedFile(resolved: string): string {
+function importedFile(resolved: string, base: string): string {
   const typed = resolved.replace(/\.(m?)js$/, '.$1ts');
-  return fs.existsSync(path.join(root, typed)) || !fs.existsSync(path.join(root, `${typed}x`)) ? typed : `${typed}x`;
+  return fs.existsSync(path.join(base, typed)) || !fs.existsSync(path.join(base, `${typed}x`)) ? typed : `${typed}x`;
 }
 
-/** File → the project files it imports (type imports included: they tie modules together just the same). */
-function importGraph(): Map<string, string[]> {
+/**
+ * File → the project files it imports, type imports included (`import type`, `export type … from`,
+ * an inline `import('…')` type): they tie modules together just the same. The cycle fixture is
+ * read only by its own check.
+ */
+function importGraph(base = root, folders = ['src', 'native', 'bench', 'test', 'public']): Map<string, string[]> {
   const graph = new Map<string, string[]>();
-  for (const file of ['src', 'native', 'bench', 'test', 'public'].flatMap(sourceFiles)) {
-    const text = fs.readFileSync(path.join(root, file), 'utf8');
+  const files = folders.flatMap((folder) => sourceFilesIn(base, folder));
+  for (const file of files.filter((each) => base !== root || !each.startsWith(cycleFixture + path.sep))) {
+    const text = fs.readFileSync(path.join(base, file), 'utf8');
     const targets: string[] = [];
     const packages: string[] = [];
     for (const match of text.matchAll(importPattern)) {
       const specifier = match[1] ?? match[2] ?? match[3]!;
       if (!specifier.startsWith('.')) packages.push(specifier);
-      else targets.push(importedFile(path.relative(root, path.resolve(root, path.dirname(file), specifier))));
+      else targets.push(importedFile(path.relative(base, path.resolve(base, path.dirname(file), specifier)), base));
     }
     const name = file.split(path.sep).join('/');
     graph.set(
@@ -368,6 +427,16 @@ function cycles(graph: Map<string, string[]>, keep: (file: string) => boolean): 
   return found;
 }
 
+/** Cycles of the graph that are not standing ones, and standing ones it no longer has. */
+function cycleChanges(graph: Map<string, string[]>): { added: string[]; gone: string[] } {
+  const found = cycles(graph, () => true).map((group) => group.join(', '));
+  const standing = standingCycles.map((group) => group.join(', '));
+  return {
+    added: found.filter((group) => !standing.includes(group)),
+    gone: standing.filter((group) => !found.includes(group)),
+  };
+}
+
 // Wiring is handed down from the composition root; a module-level slot filled at start-up
 // would let the order of loading decide what a module works with.
 const wiringSetterPattern = /^export\s+(?:async\s+)?(?:function\s+|(?:const|let)\s+)((?:set|install)[A-Z]\w*)/gm;
@@ -393,8 +462,19 @@ describe('import boundaries', () => {
     expect(unclassified(graph.keys())).toEqual([]);
   });
 
-  it('has no import cycle in the Engine', () => {
-    expect(cycles(graph, (file) => file.startsWith('src/server/'))).toEqual([]);
+  it("has no import cycle anywhere in the tree, today's standing ones apart", () => {
+    expect(cycleChanges(graph)).toEqual({ added: [], gone: [] });
+  });
+
+  it('fails on a cycle added to the tree, one closed by type-only imports included', () => {
+    const fixture = importGraph(path.join(root, cycleFixture), ['.']);
+    expect(fixture.get('ring-a.ts')).toEqual(['ring-b.ts', 'leaf.ts']);
+    const inTree = (file: string) => [cycleFixture, file].join('/');
+    const added = new Map([...graph, ...[...fixture].map(([file, to]) => [inTree(file), to.map(inTree)] as const)]);
+    expect(cycleChanges(added)).toEqual({
+      added: [['ring-a.ts', 'ring-b.ts', 'ring-c.ts'].map(inTree).join(', ')],
+      gone: [],
+    });
   });
 
   it('keeps each tree to the trees it may import', () => {
@@ -469,6 +549,39 @@ describe('import boundaries', () => {
       'src/server/streets/national-osm-store.ts',
       'src/server/http/static-assets.ts',
     ]);
+  });
+
+  it("keeps the engine executable's folders importing one way", () => {
+    expect(cycles(folderGraph(graph, 'native/pelk/src/'), () => true)).toEqual([]);
+    const backArrow = new Map([
+      [
+        'native/pelk/src/gtfs/store-build.ts',
+        ['native/pelk/src/store/sqlite-output.ts', 'native/pelk/src/io/failure.ts'],
+      ],
+      ['native/pelk/src/store/store-finish.ts', ['native/pelk/src/gtfs/features.ts']],
+      ['native/pelk/src/gtfs/features.ts', []],
+    ]);
+    expect(folderGraph(backArrow, 'native/pelk/src/').get('gtfs')).toEqual(['io', 'store']);
+    expect(cycles(folderGraph(backArrow, 'native/pelk/src/'), () => true)).toEqual([['gtfs', 'store']]);
+  });
+
+  it('reads the environment of the engine executable only in its entry', () => {
+    const reads = environmentReads(
+      sourceFiles('native/pelk').map(
+        (file) => [file, fs.readFileSync(path.join(root, file), 'utf8')] as [string, string],
+      ),
+    );
+    expect(reads).toEqual([]);
+    expect(
+      environmentReads([
+        ['native/pelk/src/main.ts', 'const settings = { ...processSettings(), prepare: process.env[PREPARE_ENV] };'],
+        ['native/pelk/src/commands/a.ts', '// process.env.PELK_PREPARE, in a comment'],
+        ['native/pelk/src/commands/b.ts', 'const modes = backgroundModes(process.env[PREPARE_ENV]);'],
+        ['native/pelk/src/stream/c.ts', 'new DayCache(processSettings().activeKernelContextCacheMaxBytes);'],
+        ['native/pelk/src/city/d.ts', "const radius = currentSetting('transferRadiusM');"],
+        ['native/pelk/src/stream/e.ts', 'function threads(settings: PelkSettings) { return settings.matrixThreads; }'],
+      ]),
+    ).toEqual(['native/pelk/src/commands/b.ts', 'native/pelk/src/stream/c.ts', 'native/pelk/src/city/d.ts']);
   });
 
   it('exports no module-level wiring setter from the Engine, test hooks apart', () => {
