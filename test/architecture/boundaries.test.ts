@@ -92,6 +92,7 @@ const toolEngineModules: readonly string[] = [
   'src/server/gtfs/store-admission.ts',
   'src/server/kernels/native-routing-kernel.ts',
   'src/server/routing/answers/route-results.ts',
+  'src/server/routing/answers/route-trace-decode.ts',
   'src/server/routing/answers/routing-result-status.ts',
   'src/server/routing/answers/studio-route-types.ts',
   'src/server/routing/city-directory.ts',

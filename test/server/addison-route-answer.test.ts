@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { RecordedRoute } from '../../bench/support/addison-stream.js';
 import { onServiceDate, studioRouteResponse } from '../../src/server/routing/answers/route-results.js';
+import { decodeRouteTrace } from '../../src/server/routing/answers/route-trace-decode.js';
 import { nativeRouteRequest } from '../../src/server/routing/studio-route-request.js';
 import type { StudioRouteBody } from '../../src/server/routing/answers/studio-route-types.js';
 
@@ -21,7 +22,11 @@ const recorded = JSON.parse(fs.readFileSync(fixture, 'utf8')) as RecordedRoute;
 const body = recorded.body as StudioRouteBody;
 
 function answer() {
-  const trace = onServiceDate(recorded.trace, body.serviceDate, String(recorded.storeContext.timeZone));
+  const trace = onServiceDate(
+    decodeRouteTrace(recorded.trace),
+    body.serviceDate,
+    String(recorded.storeContext.timeZone),
+  );
   return studioRouteResponse(trace, body, recorded.storeContext);
 }
 

@@ -91,8 +91,9 @@ class FakeChild extends EventEmitter {
     this.stdout.emit('data', Buffer.isBuffer(text) ? text : Buffer.from(text));
   }
 
-  answer(trace: Record<string, unknown> = {}): void {
-    this.write(`${JSON.stringify({ schema: 'pelk.stream.detail.v1', status: 'ok', trace })}\n`);
+  /** A detailed answer; `id` as the engine names the request it answers, when given. */
+  answer(trace: Record<string, unknown> = {}, id?: string): void {
+    this.write(`${JSON.stringify({ schema: 'pelk.stream.detail.v1', status: 'ok', id, trace })}\n`);
   }
 
   reject(code: string, message: string): void {

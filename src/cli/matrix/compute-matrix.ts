@@ -5,7 +5,8 @@
 import { performance } from 'node:perf_hooks';
 import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
 import { roundThousandths } from '../../common/values/number-utils.js';
-import { studioRouteResponse } from '../../server/routing/answers/route-results.js';
+import { studioJourneyPlan } from '../../server/routing/answers/route-results.js';
+import { decodeJourneyChoice } from '../../server/routing/answers/route-trace-decode.js';
 import type { StudioRouteBody } from '../../server/routing/answers/studio-route-types.js';
 import type { ReachPlace } from '../../server/scenarios/reach.js';
 import { nativePoint } from '../../server/scenarios/studio-reach-ranges.js';
@@ -79,19 +80,26 @@ interface RowContext {
   trace: JsonRecord;
   engineRequest: JsonRecord;
   options: QueryOptions;
-  mode: unknown;
   compact: boolean;
 }
 
-/** The pair's journey: compact, or the first Studio plan made of it. */
+/** The engine's full journey of a pair, decoded whole; one that is not is the engine's fault. */
+function fullJourney(journey: JsonRecord, origin: number, destination: number) {
+  try {
+    return decodeJourneyChoice(journey);
+  } catch (error) {
+    const what = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `The engine's Matrix journey from origin ${origin} to destination ${destination} is not whole: ${what}.`,
+    );
+  }
+}
+
+/** The pair's journey: compact, or the Studio plan made of it for the date the Matrix ran on. */
 function rowJourney(context: RowContext, journey: JsonRecord, origin: number, destination: number): unknown {
   if (context.compact) return compactMatrixJourney(journey);
-  const plan: JsonRecord = {
-    ...journey,
-    serviceDate: context.trace.serviceDate,
-    status: 'ready',
-    mode: journey.mode ?? context.mode,
-  };
+  const choice = fullJourney(journey, origin, destination);
+  const serviceDate = typeof context.trace.serviceDate === 'string' ? context.trace.serviceDate : null;
   const body = {
     ...context.engineRequest,
     origin: context.origins[origin]!.point,
@@ -99,7 +107,7 @@ function rowJourney(context: RowContext, journey: JsonRecord, origin: number, de
     departMinutes: context.options.timeMinutes,
     serviceDay: context.options.serviceDay,
   } as unknown as StudioRouteBody;
-  return studioRouteResponse(plan, body).choices[0] ?? null;
+  return studioJourneyPlan(choice, serviceDate, body);
 }
 
 /** One row per pair, origin by origin, each destination in list order. */
@@ -186,9 +194,7 @@ export async function computeMatrix(
   const prepared = performance.now();
 
   const { trace, openMs } = await queryCity(city.cityPath, engineRequest);
-  const rows = detailed
-    ? matrixRows({ origins, destinations, trace, engineRequest, options, mode, compact })
-    : undefined;
+  const rows = detailed ? matrixRows({ origins, destinations, trace, engineRequest, options, compact }) : undefined;
   const computed = performance.now();
 
   const query: JsonRecord = {

@@ -4,8 +4,10 @@
 // own plan builder, on the engine's clock date rather than shifted onto the asked date.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
+import type { JsonRecord } from '../../common/values/json-value.js';
+import type { RouteTrace } from '../../common/protocol/stream-protocol.js';
 import { studioRouteResponse } from '../../server/routing/answers/route-results.js';
+import { decodeRouteTrace } from '../../server/routing/answers/route-trace-decode.js';
 import { routeAlternativeRequest, selectDetailedRouteChoices } from '../../server/kernels/native-routing-kernel.js';
 import { nativeRouteRequest } from '../../server/routing/studio-route-request.js';
 import type { StudioPlan, StudioRouteBody } from '../../server/routing/answers/studio-route-types.js';
@@ -21,8 +23,8 @@ interface AlternativeSetting {
 
 interface PlanAnswer {
   plan: StudioPlan | undefined;
-  /** Present when the engine answered with a list of choices. */
-  choices?: StudioPlan[];
+  /** The plan of each engine choice. */
+  choices: StudioPlan[];
   alternativeSearch?: unknown;
   profileSampleCount: number;
   openMs: number;
@@ -60,11 +62,11 @@ function engineRequest(query: StudioRouteBody, windowMinutes: number, alternativ
 }
 
 /** The plan's diagnostics with the engine's clock date, the window it searched and its routing status. */
-function toolPlan(plan: StudioPlan, trace: JsonRecord, timeMinutes: number): StudioPlan {
+function toolPlan(plan: StudioPlan, trace: RouteTrace, timeMinutes: number): StudioPlan {
   const diagnostics: JsonRecord = { ...plan.diagnostics };
-  if (typeof trace.clockDate === 'string') diagnostics.clockDate = trace.clockDate;
-  if (isJsonRecord(trace.window)) {
-    const window = trace.window;
+  if (trace.clockDate !== undefined) diagnostics.clockDate = trace.clockDate;
+  const window = trace.window;
+  if (window) {
     diagnostics.departureWindow = {
       centerMinutes: timeMinutes,
       beforeMinutes: timeMinutes - Number(window.startMinutes),
@@ -84,19 +86,19 @@ export async function routePlanQuery(
 ): Promise<PlanAnswer> {
   const started = performance.now();
   const request = engineRequest(query, windowMinutes, alternatives);
-  const { trace, openMs } = await queryCity(path.dirname(path.dirname(storePath)), request);
+  const { trace, openMs } = await queryCity(path.dirname(path.dirname(storePath)), request, decodeRouteTrace);
   const timeMinutes = Number(query.departMinutes);
   const response = studioRouteResponse(trace, query);
   const plans = response.choices.map((plan) => toolPlan(plan, trace, timeMinutes));
   const selected = plans.find((plan) => plan.id === response.selectedPlanId) ?? plans[0];
-  const window = isJsonRecord(trace.window) ? trace.window : undefined;
+  const window = trace.window;
   const answer: PlanAnswer = {
     plan: selected,
+    choices: plans,
     profileSampleCount: window && typeof window.sampleCount === 'number' ? window.sampleCount : 0,
     openMs,
     elapsedMs: performance.now() - started,
   };
-  if (Array.isArray(trace.choices)) answer.choices = plans;
   if (trace.alternativeSearch !== undefined) answer.alternativeSearch = trace.alternativeSearch;
   return answer;
 }

@@ -437,6 +437,27 @@ export interface TraceLeg {
 /** Why a choice holds no journey. */
 export type TraceChoiceReason = 'no_path' | 'no_access' | 'via_leg_blocked' | (string & {});
 
+/** The probes of a route's two ends that found no stop within reach. */
+export interface TraceAccess {
+  origin?: AccessProbe;
+  destination?: AccessProbe;
+}
+
+/** The via segment a "via_leg_blocked" choice names: its own search's answer, shaped like a trace. */
+export interface TraceViaSegment {
+  choices: TraceChoice[];
+  selectedChoice: number;
+  access?: TraceAccess;
+}
+
+/** The other trips that could stand in for each ride of a journey, as substitute journeys. */
+export interface TraceSharedLegAlternatives {
+  /** Per ride: how often a trip leaves in the time the journey allows it. */
+  frequencies: JsonRecord[];
+  options: Array<{ legIndex: number; plan: TraceChoice }>;
+  [field: string]: unknown;
+}
+
 export interface TraceChoice {
   status: 'ready' | 'blocked';
   mode: RouteMode;
@@ -447,6 +468,10 @@ export interface TraceChoice {
   choiceLabel?: string;
   recommended?: boolean;
   diagnostics?: JsonRecord;
+  /** "via_leg_blocked": the index of the segment without a journey, and that segment's answer. */
+  legIndex?: number;
+  leg?: TraceViaSegment;
+  sharedLegAlternatives?: TraceSharedLegAlternatives;
   [field: string]: unknown;
 }
 
@@ -482,7 +507,7 @@ export interface RouteTrace extends TraceIdentity {
   dataMode?: 'scheduled' | 'realtime';
   window?: JsonRecord;
   earliestTransit?: { firstBoardingMinutes: number; arrivalMinutes: number };
-  access?: { origin?: AccessProbe; destination?: AccessProbe };
+  access?: TraceAccess;
   diagnostics: RouteTraceDiagnostics;
   timing: { totalMs: number };
   queryFingerprint: string;

@@ -1,6 +1,7 @@
 // The Engine side of a Studio Route: check the body, choose the native City, build the engine's
-// request, ask it (repairing a stale City once), and shape the trace into the route answer.
-// An engine refusal for incomplete service coverage becomes one blocked plan that says why.
+// request, ask it (repairing a stale City once), and shape the trace, decoded whole as it
+// arrives, into the route answer. An engine refusal for incomplete service coverage becomes one
+// blocked plan that says why; a trace that is not whole, the Engine's internal error.
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -10,6 +11,7 @@ import type { RouteTrace } from '../../common/protocol/stream-protocol.js';
 import { httpError, makeAbortError, notImplemented } from '../errors.js';
 import { assertCaseRouteSources } from '../gtfs/source-selection.js';
 import { onServiceDate, studioBlockedResponse, studioRouteResponse } from './answers/route-results.js';
+import { decodeRouteTrace } from './answers/route-trace-decode.js';
 import type { NativeCityPreparations } from './native-city-preparation.js';
 import { type NativeRouteSelection, nativeRouteSelection } from './native-route-selection.js';
 import {
@@ -174,7 +176,7 @@ export async function runNationalRoute(
   await passRouteBarrier(parts.barrierPath, signal);
   let trace: RouteTrace;
   try {
-    trace = await parts.preparations.query(selection, request, signal);
+    trace = await parts.preparations.query(selection, request, signal, { decode: decodeRouteTrace });
   } catch (error) {
     if (error instanceof NativeQueryError && /incomplete service coverage/i.test(error.message)) {
       return studioBlockedResponse(working, storeContext, COVERAGE_FAILURE);

@@ -6,6 +6,7 @@
 import type { JsonRecord } from '../../common/values/json-value.js';
 import { NativeCityUnavailableError } from '../runtime/native-runtime/native-errors.js';
 import type { NativeLayout } from '../runtime/native-runtime/native-layout.js';
+import type { QueryOptions as RuntimeQueryOptions } from '../runtime/native-runtime/native-runtime.js';
 import type {
   InfoStreamRequest,
   NativeStreamRequest,
@@ -21,7 +22,12 @@ import type { NativePreparationCounters } from './runtime-diagnostics.js';
 
 /** What the routing service asks of the native runtime. */
 export interface RoutingRuntime {
-  query<R extends StreamRequest>(layout: NativeLayout, request: R, signal?: AbortSignal): Promise<StreamAnswerTo<R>>;
+  query<R extends StreamRequest>(
+    layout: NativeLayout,
+    request: R,
+    signal?: AbortSignal,
+    options?: RuntimeQueryOptions<StreamAnswerTo<R>>,
+  ): Promise<StreamAnswerTo<R>>;
 }
 
 interface PreparationContext {
@@ -43,9 +49,11 @@ export interface PreparationResult {
   cityRevision: unknown;
 }
 
-interface QueryOptions {
+interface QueryOptions<T extends object> {
   /** Wait for a preparation of the same City first (default true). */
   afterPreparation?: boolean;
+  /** Decodes the answer's trace into its type; see the runtime's query. */
+  decode?: RuntimeQueryOptions<T>['decode'];
 }
 
 export interface NativeCityPreparationParts {
@@ -85,7 +93,7 @@ export class NativeCityPreparations {
     selection: NativeRouteSelection,
     request: R,
     signal?: AbortSignal,
-    options: QueryOptions = {},
+    options: QueryOptions<StreamAnswerTo<R>> = {},
   ): Promise<StreamAnswerTo<R>> {
     if (options.afterPreparation !== false) {
       const preparing = this.byLayout.get(selection.layout.key);
@@ -98,8 +106,9 @@ export class NativeCityPreparations {
     }
     const { runtime, pool } = this.parts;
     await this.parts.linkStreets?.(selection);
+    const decoding = options.decode ? { decode: options.decode } : {};
     try {
-      return await runtime.query(selection.layout, request, signal);
+      return await runtime.query(selection.layout, request, signal, decoding);
     } catch (error) {
       if (!(error instanceof NativeCityUnavailableError) || !error.preparation || selection.wheelchair) throw error;
     }
@@ -110,7 +119,7 @@ export class NativeCityPreparations {
       context: { ...repairServiceContext(request), streetStorePath: selection.streetPath },
     });
     await releaseIdleWorker(pool, selection.storePath);
-    return runtime.query(selection.layout, request, signal);
+    return runtime.query(selection.layout, request, signal, decoding);
   }
 
   prepare(selection: NativeRouteSelection, context: PreparationContext): Promise<PreparationResult> {

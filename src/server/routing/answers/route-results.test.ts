@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteTrace, TraceChoice } from '../../../common/protocol/stream-protocol.js';
+import type { RouteTrace, TraceChoice, TraceLeg } from '../../../common/protocol/stream-protocol.js';
+import { routeTrace, traceChoice, traceLeg } from '../../../../test/support/route-traces.js';
 import type { StudioPlan, StudioRouteBody } from './studio-route-types.js';
 import {
   arrivalWindowChoices,
@@ -10,6 +11,7 @@ import {
   studioRouteResponse,
 } from './route-results.js';
 import { decorateRoutingPlan } from './routing-result-status.js';
+import { decodeRouteTrace } from './route-trace-decode.js';
 
 const body: StudioRouteBody = {
   origin: { coordinate: [0, 0], label: 'A' },
@@ -28,31 +30,23 @@ function nonFiniteNumbers(value: unknown, path = '$'): string[] {
   return [];
 }
 
-function ride(from: number, to: number, trip = 't') {
-  return {
-    kind: 'ride',
+function ride(from: number, to: number, trip = 't'): TraceLeg {
+  return traceLeg('ride', {
     fromStopId: 'a',
     toStopId: 'b',
     departure: from * 60,
     arrival: to * 60,
     departureMinutes: from,
     arrivalMinutes: to,
-    route: { shortName: 'R' },
+    route: { type: null, shortName: 'R', longName: '', color: '' },
     routeId: 'r',
     tripId: trip,
-    intermediateStops: [{ stopId: 'm', arrival: from * 60 + 60, departure: from * 60 + 60 }],
-  };
+    intermediateStops: [{ stopId: 'm', name: 'M', arrival: from * 60 + 60, departure: from * 60 + 60 }],
+  });
 }
 
-function transit(from: number, to: number, trip = 't') {
-  const choice = {
-    status: 'ready',
-    mode: 'transit',
-    departureMinutes: from,
-    arrivalMinutes: to,
-    legs: [ride(from, to, trip)],
-  };
-  return choice as TraceChoice;
+function transit(from: number, to: number, trip = 't'): TraceChoice {
+  return traceChoice({ departureMinutes: from, arrivalMinutes: to, legs: [ride(from, to, trip)] });
 }
 
 describe('service-date clocks', () => {
@@ -89,9 +83,9 @@ describe('service-date clocks', () => {
   });
 
   it('returns a trace counted on the requested date as it is', () => {
-    const trace = { serviceDate: '2024-03-09', clockDate: '2024-03-10', choices: [] };
+    const trace = routeTrace({ serviceDate: '2024-03-09', clockDate: '2024-03-10' });
     expect(onServiceDate(trace, '2024-03-10', 'America/New_York')).toBe(trace);
-    expect(onServiceDate({ choices: [] }, '2024-03-10')).toEqual({ choices: [] });
+    expect(onServiceDate(routeTrace(), '2024-03-10')).toEqual(routeTrace());
   });
 
   it('refuses a date the calendar does not have rather than rolling it into the next month', () => {
@@ -101,7 +95,9 @@ describe('service-date clocks', () => {
   });
 
   it('fails with the zone named when it is unknown', () => {
-    expect(() => onServiceDate({ clockDate: '2024-03-09' }, '2024-03-10', 'Mars/Olympus')).toThrow(/"Mars\/Olympus"/);
+    expect(() => onServiceDate(routeTrace({ clockDate: '2024-03-09' }), '2024-03-10', 'Mars/Olympus')).toThrow(
+      /"Mars\/Olympus"/,
+    );
   });
 
   it('leaves texts, booleans and numbers under other names alone', () => {
@@ -118,79 +114,62 @@ describe('service-date clocks', () => {
 
 describe('route response', () => {
   it('builds one plan from a trace without choices and falls back to the first for a missing index', () => {
-    const response = studioRouteResponse(
-      { ...transit(600, 640), selectedChoice: 3, earliestTransit: { arrivalMinutes: 640 } },
-      body,
-    );
+    const earliestTransit = { firstBoardingMinutes: 610, arrivalMinutes: 640 };
+    const response = studioRouteResponse(routeTrace({ selectedChoice: 3, earliestTransit }), body);
     expect(response.choices).toHaveLength(1);
     expect(response.selectedPlanId).toBe(response.choices[0]!.id);
-    expect(response.earliestTransit).toEqual({ arrivalMinutes: 640 });
-    const two = studioRouteResponse({ choices: [transit(600, 640), transit(610, 650, 'u')], selectedChoice: 3 }, body);
+    expect(response.earliestTransit).toEqual(earliestTransit);
+    const two = studioRouteResponse(
+      routeTrace({ choices: [transit(600, 640), transit(610, 650, 'u')], selectedChoice: 3 }),
+      body,
+    );
     expect(two.selectedPlanId).toBe(two.choices[0]!.id);
   });
 
   it('selects the plan of the engine choice it prefers after an earlier choice was dropped', () => {
-    const trace = {
-      choices: [{ status: 'ready', mode: 'walk', legs: [] }, transit(600, 640), transit(610, 650, 'u')],
+    const trace = routeTrace({
+      choices: [traceChoice({ mode: 'walk' }), transit(600, 640), transit(610, 650, 'u')],
       selectedChoice: 2,
-    } as Partial<RouteTrace>;
+    });
     const response = studioRouteResponse(trace, body);
     expect(response.choices).toHaveLength(2);
     expect(response.selectedPlanId).toBe(response.choices[1]!.id);
     expect(response.choices[1]!.legs[0]!.tripId).toBe('u');
   });
 
+  // What a plan could once be patched from, field by field, is now refused whole before shaping.
   it.each([
+    ['choices that are no list', { choices: 'many' }, 'choices must be a list'],
+    ['choices without legs', { choices: [{ status: 'ready', mode: 'transit' }] }, 'choices[0].legs must be a list'],
+    ['a choice that is no record', { choices: [7] }, 'choices[0] must be a record'],
     [
-      'choices that are no list',
-      { choices: 'many', status: 'ready', mode: 'transit', legs: [ride(600, 610)] },
-      ['ready'],
+      'a text clock on a choice',
+      { choices: [{ ...transit(600, 610), departureMinutes: '10:00' }] },
+      'choices[0].departureMinutes must be a number',
     ],
     [
-      'choices without legs',
-      {
-        choices: [
-          { status: 'ready', mode: 'transit' },
-          { status: 'ready', mode: 'walk' },
-        ],
-      },
-      ['blocked'],
+      'a text clock on a leg',
+      { choices: [traceChoice({ legs: [{ ...ride(600, 610), arrival: 'y' } as unknown as TraceLeg] })] },
+      'choices[0].legs[0].arrival must be a number',
     ],
-    ['a choice that is no record', { choices: [7] }, ['blocked']],
-    [
-      'missing and text clocks',
-      {
-        choices: [
-          {
-            status: 'ready',
-            mode: 'transit',
-            departureMinutes: '10:00',
-            legs: [{ kind: 'ride', departureMinutes: 'x', arrival: 'y' }],
-          },
-        ],
-      },
-      ['ready'],
-    ],
-    ['no trace at all', null, ['blocked']],
-  ])('copes with %s', (_name, trace, statuses) => {
-    const textPoints = { ...body, origin: 'here', destination: 'there' };
-    const response = studioRouteResponse(trace as never, textPoints);
-    expect(response.choices.map((plan) => plan.status)).toEqual(statuses);
-    expect(nonFiniteNumbers(response)).toEqual([]);
-    for (const plan of response.choices) expect(typeof plan.departMinutes).toBe('number');
+    ['a missing clock on a leg', { choices: [traceChoice({ legs: [{ kind: 'ride' } as TraceLeg] })] }, 'legs[0].from'],
+    ['no trace at all', null, 'must be a record'],
+  ])('makes no plan of a trace with %s: the decode refuses it', (_name, fields, problem) => {
+    expect(() => decodeRouteTrace(fields === null ? null : { ...routeTrace(), ...fields })).toThrow(problem);
   });
 
-  it('changes neither the trace nor the body', () => {
-    const trace = {
+  it('changes neither the trace nor the body, and holds no number that is not finite', () => {
+    const trace = routeTrace({
       serviceDate: '2024-03-10',
       choices: [transit(600, 640)],
       window: { direction: 'earlier_arrival_deadlines', minutes: 30 },
-    };
+    });
     const frozenBody = structuredClone(body);
     const copy = structuredClone(trace);
-    studioRouteResponse(trace, frozenBody, { timeZone: 'UTC', dataSemantics: {} });
+    const response = studioRouteResponse(trace, frozenBody, { timeZone: 'UTC', dataSemantics: {} });
     expect(trace).toEqual(copy);
     expect(frozenBody).toEqual(body);
+    expect(nonFiniteNumbers(response)).toEqual([]);
   });
 
   it('answers a refused date with exactly one blocked plan', () => {
@@ -221,8 +200,8 @@ describe('arrive-by window choices', () => {
   const arriveBody: StudioRouteBody = { ...body, timePreference: 'arrive', arriveMinutes: 700 };
   const window = { direction: 'earlier_arrival_deadlines', minutes: 30, searches: 4 };
 
-  function plans(trace: Record<string, unknown>) {
-    return studioRouteResponse({ window, ...trace }, arriveBody);
+  function plans(trace: Partial<RouteTrace>) {
+    return studioRouteResponse(routeTrace({ window, ...trace }), arriveBody);
   }
 
   it('keeps departures on the requested day, latest first', () => {
@@ -247,13 +226,12 @@ describe('arrive-by window choices', () => {
   });
 
   it('gives fewest transfers to a walk and reads walks as walks', () => {
-    const walkChoice = {
-      status: 'ready',
+    const walkChoice = traceChoice({
       mode: 'walk',
       departureMinutes: 300,
       arrivalMinutes: 690,
-      legs: [{ kind: 'walk', departureMinutes: 300, arrivalMinutes: 690 }],
-    };
+      legs: [traceLeg('walk', { departureMinutes: 300, arrivalMinutes: 690 })],
+    });
     const response = plans({ choices: [transit(600, 690), walkChoice] });
     expect(response.choices.map((plan) => plan.choiceLabel)).toEqual(['Latest departure', 'Walk only']);
     expect(response.choices.some((plan) => plan.choiceLabel === 'Fewest transfers')).toBe(false);
@@ -275,7 +253,7 @@ describe('arrive-by window choices', () => {
         }) as unknown as StudioPlan,
     );
     built[1]!.durationMinutes = 10;
-    expect(arrivalWindowChoices(built, { window }, arriveBody).map((plan) => plan.choiceLabel)).toEqual([
+    expect(arrivalWindowChoices(built, routeTrace({ window }), arriveBody).map((plan) => plan.choiceLabel)).toEqual([
       'Latest departure',
       'Shortest journey',
       'Earlier option',
@@ -285,7 +263,8 @@ describe('arrive-by window choices', () => {
   });
 
   it('returns blocked plans unchanged and selects the first', () => {
-    const response = plans({ choices: [{ status: 'no_path' }, { status: 'no_path', departureMinutes: 5 }] });
+    const blocked = traceChoice({ status: 'blocked', reason: 'no_path' });
+    const response = plans({ choices: [blocked, { ...blocked, departureMinutes: 5 }] });
     expect(response.choices.map((plan) => plan.status)).toEqual(['blocked', 'blocked']);
     expect(response.choices[0]!.diagnostics).not.toHaveProperty('arrivalWindow');
     expect(response.selectedPlanId).toBe(response.choices[0]!.id);

@@ -1,26 +1,20 @@
 // The route answer for one Route request: the engine's clocks moved onto the service date the
 // user asked for, one Studio plan per engine choice, the choices of an arrive-by window put in
-// the order the user reads them, and the plan the Studio selects.
+// the order the user reads them, and the plan the Studio selects. The trace arrives decoded
+// whole; a Matrix journey and a refusal before any search are shaped without one.
 import { type JsonRecord, isJsonRecord } from '../../../common/values/json-value.js';
 import { calendarNoonUtcMs, serviceEpochSeconds } from '../../../common/service/service-clock.js';
+import type { RouteTrace, TraceChoice } from '../../../common/protocol/stream-protocol.js';
 import type {
-  PartialChoice,
-  PartialTrace,
   PlanFailure,
   RouteStoreContext,
   StudioPlan,
   StudioRouteBody,
   StudioRouteResponse,
+  UntracedSearch,
 } from './studio-route-types.js';
 import { earlierArrivals } from './studio-route-diagnostics.js';
 import { blockedPlan, studioPlan } from './studio-route-plans.js';
-
-/**
- * What a response is shaped from: the engine's trace, or one choice standing for its own trace.
- * It crossed the process line as JSON, so a response still copes with one that is no record, or
- * whose choices are no list.
- */
-type RouteAnswerSource = PartialTrace | PartialChoice;
 
 const minuteClocks = new Set([
   'departureMinutes',
@@ -60,7 +54,7 @@ export function shiftClocks<T>(value: T, minutes: number): T {
 }
 
 /** The trace with its clocks counted on the requested service date's service day. */
-export function onServiceDate(trace: PartialTrace, serviceDate: unknown, timeZone = 'UTC'): PartialTrace {
+export function onServiceDate(trace: RouteTrace, serviceDate: unknown, timeZone = 'UTC'): RouteTrace {
   const executed = trace.clockDate || trace.serviceDate;
   if (!executed || typeof serviceDate !== 'string' || serviceDate === '') return trace;
   if (executed === serviceDate) return trace;
@@ -77,7 +71,7 @@ function finiteOrNull(value: unknown): number | null {
 }
 
 /** The arrive-by window record every plan of such an answer carries. */
-function arrivalWindow(trace: PartialTrace, body: StudioRouteBody): JsonRecord {
+function arrivalWindow(trace: RouteTrace, body: StudioRouteBody): JsonRecord {
   const window = trace.window;
   return {
     deadlineMinutes: finiteOrNull(body.arriveMinutes ?? body.departMinutes),
@@ -95,7 +89,7 @@ const windowLabels: readonly [label: string, value: (plan: StudioPlan) => number
 ];
 
 /** The plans of an arrive-by window answer: latest departure first, each labelled by what it is best at. */
-export function arrivalWindowChoices(plans: StudioPlan[], trace: PartialTrace, body: StudioRouteBody): StudioPlan[] {
+export function arrivalWindowChoices(plans: StudioPlan[], trace: RouteTrace, body: StudioRouteBody): StudioPlan[] {
   const ready = plans.filter((plan) => plan.status === 'ready');
   if (ready.length === 0) return plans;
   const sameDay = ready.filter((plan) => plan.departMinutes >= 0);
@@ -132,41 +126,40 @@ export function arrivalWindowChoices(plans: StudioPlan[], trace: PartialTrace, b
   });
 }
 
-/** The route answer of a trace whose clocks already count on the requested date; a trace without choices is its own one choice. */
+/**
+ * The route answer of a decoded trace whose clocks already count on the requested date; a trace
+ * without choices answers with the one plan that says there is no journey.
+ */
 export function studioRouteResponse(
-  trace: RouteAnswerSource,
+  trace: RouteTrace,
   body: StudioRouteBody,
   context: RouteStoreContext = {},
 ): StudioRouteResponse {
-  const whole: PartialTrace = isJsonRecord(trace) ? (trace as PartialTrace) : {};
-  const listed: unknown[] = Array.isArray(whole.choices) ? whole.choices : [];
-  const engineChoices: unknown[] = listed.length > 0 ? listed : [whole];
+  const engineChoices: readonly (TraceChoice | null)[] = trace.choices.length > 0 ? trace.choices : [null];
   const built: StudioPlan[] = [];
   const fromChoice: (StudioPlan | undefined)[] = [];
   for (const choice of engineChoices) {
-    const plan = studioPlan(choice, whole, body, context);
+    const plan = studioPlan(choice, trace, body, context);
     fromChoice.push(plan);
     if (plan) built.push(plan);
   }
   let choices = built;
   let selected: StudioPlan | undefined;
-  if (earlierArrivals(whole)) {
-    choices = arrivalWindowChoices(built, whole, body);
+  if (earlierArrivals(trace)) {
+    choices = arrivalWindowChoices(built, trace, body);
     selected = choices[0];
   } else {
     // The engine's preferred choice by its own index, so that a dropped choice before it cannot shift the pick.
-    const index = whole.selectedChoice;
-    const preferred =
-      typeof index === 'number' && Number.isInteger(index) && index >= 0 ? fromChoice[index] : fromChoice[0];
-    selected = preferred ?? choices[0];
+    selected = fromChoice[trace.selectedChoice] ?? choices[0];
   }
   const response: StudioRouteResponse = { choices };
   if (selected) response.selectedPlanId = selected.id;
-  if (whole.earliestTransit !== undefined && whole.earliestTransit !== null) {
-    response.earliestTransit = whole.earliestTransit;
-  }
+  if (trace.earliestTransit !== undefined) response.earliestTransit = trace.earliestTransit;
   return response;
 }
+
+/** Nothing is known of a search that never ran. */
+const NO_SEARCH: UntracedSearch = Object.freeze({ serviceDate: null });
 
 /** The answer of a request refused before any search: one blocked plan that says why. */
 export function studioBlockedResponse(
@@ -174,6 +167,18 @@ export function studioBlockedResponse(
   context: RouteStoreContext,
   failure: PlanFailure,
 ): StudioRouteResponse {
-  const plan = blockedPlan({}, {}, body, context, failure);
+  const plan = blockedPlan(null, NO_SEARCH, body, context, failure);
   return { choices: [plan], selectedPlanId: plan.id };
+}
+
+/**
+ * The Studio plan of one decoded journey found outside a Route (a Matrix cell's), for the date
+ * its search ran on: shaped as a Route's ready choice, with no trace of its own behind it.
+ */
+export function studioJourneyPlan(
+  journey: TraceChoice,
+  serviceDate: string | null,
+  body: StudioRouteBody,
+): StudioPlan | null {
+  return studioPlan({ ...journey, status: 'ready' }, { serviceDate }, body, {}) ?? null;
 }

@@ -1,6 +1,7 @@
-// Readers for the loosely shaped members of Route bodies and engine traces: a member that is
-// missing, null, of the wrong kind or not finite reads as its fallback, so no plan ever holds
-// NaN or a borrowed record of the wrong shape.
+// Readers for the loosely shaped members of Route bodies, and for the open members an engine
+// trace carries beyond its type: a member that is missing, null, of the wrong kind or not finite
+// reads as its fallback, so no plan ever holds NaN or a borrowed record of the wrong shape. What
+// the trace's type promises is checked whole when the trace arrives, not read through these.
 import { type JsonRecord, isJsonRecord } from '../../../common/values/json-value.js';
 import { parseDecimalText } from '../../../common/values/number-utils.js';
 import type { TravelMode } from './studio-route-types.js';
@@ -12,7 +13,7 @@ export function recordOf(value: unknown): JsonRecord {
   return isJsonRecord(value) ? value : EMPTY;
 }
 
-export function listOf(value: unknown): unknown[] {
+function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 

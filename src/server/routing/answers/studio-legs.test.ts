@@ -1,26 +1,42 @@
 import { describe, expect, it } from 'vitest';
 import { ENDPOINT_WALK_SOURCE } from '../../../common/protocol/route-ids.js';
+import type { TraceLeg, TraceRouteRecord } from '../../../common/protocol/stream-protocol.js';
+import { routeTrace, traceChoice, traceLeg } from '../../../../test/support/route-traces.js';
+import { decodeRouteTrace } from './route-trace-decode.js';
 import { boardingSummary, studioLeg, timingDetail, transferSemantics, walkSource } from './studio-legs.js';
 import type { StudioLeg } from './studio-route-types.js';
 
 const body = { origin: { label: 'Home' }, destination: { label: 'Work' } };
 
-function ride(extra: Record<string, unknown> = {}) {
-  return {
-    kind: 'ride',
+const route = (names: Partial<TraceRouteRecord>): TraceRouteRecord => ({
+  type: null,
+  shortName: '',
+  longName: '',
+  color: '',
+  ...names,
+});
+
+function ride(extra: Partial<TraceLeg> = {}): TraceLeg {
+  return traceLeg('ride', {
     fromStopId: 'a',
     toStopId: 'b',
     departure: 28800,
     arrival: 29400,
     departureMinutes: 480,
     arrivalMinutes: 490,
-    route: { shortName: '12', color: '' },
+    route: route({ shortName: '12' }),
     routeId: 'r12',
     tripId: 't1',
     directionId: null,
     ...extra,
-  };
+  });
 }
+
+const walk = (extra: Partial<TraceLeg> = {}) => traceLeg('walk', extra);
+
+/** The decode's refusal of a trace whose one leg has these members. */
+const legRefusal = (members: Record<string, unknown>) => () =>
+  decodeRouteTrace(routeTrace({ choices: [traceChoice({ legs: [{ ...walk(), ...members } as TraceLeg] })] }));
 
 describe('studio legs', () => {
   it.each([
@@ -37,11 +53,12 @@ describe('studio legs', () => {
     ['a middle leg without stop ids', {}, 1, 'transfer'],
     ['a named transfer source', { transferSource: 'parent_station_fallback' }, 0, 'transfer'],
   ])('walk source of %s', (_name, leg, index, expected) => {
-    expect(walkSource(leg, index, 3)).toBe(expected);
+    expect(walkSource(walk(leg), index, 3)).toBe(expected);
   });
 
   it('names a ride by its route and leaves empty values out', () => {
-    const leg = studioLeg(ride({ route: { longName: '', shortName: '' } }), 0, 1, body);
+    const leg = studioLeg(ride({ route: undefined }), 0, 1, body);
+    expect(studioLeg(ride({ route: route({}) }), 0, 1, body)).toMatchObject({ routeShortName: 'r12', routeType: null });
     expect(leg).toMatchObject({ type: 'ride', scheduleMode: 'exact', routeShortName: 'r12', routeFeatureId: 'r12' });
     expect(leg).not.toHaveProperty('routeColor');
     expect(leg).not.toHaveProperty('directionId');
@@ -67,9 +84,9 @@ describe('studio legs', () => {
     const leg = studioLeg(
       ride({
         intermediateStops: [
-          { stopId: 'm', arrival: 28800, departure: 28900 },
-          { stopId: 'm', arrival: 28900, departure: 29000 },
-          { stopId: 'n', arrival: 29100, departure: 29100 },
+          { stopId: 'm', name: 'M', arrival: 28800, departure: 28900 },
+          { stopId: 'm', name: 'M', arrival: 28900, departure: 29000 },
+          { stopId: 'n', name: 'N', arrival: 29100, departure: 29100 },
         ],
         arrival: 29100,
       }),
@@ -101,51 +118,39 @@ describe('studio legs', () => {
 
   it('reports an endpoint connector only with exactly two points', () => {
     const two = studioLeg(
-      {
-        kind: 'walk',
+      walk({
         endpointConnector: {
           coordinates: [
             [0, 0],
             [0, 1],
           ],
         },
-      },
+      }),
       0,
       2,
       body,
     );
     expect(two.endpointConnector).toMatchObject({ source: 'coordinate-snap', streetPathVerified: false });
     expect((two.endpointConnector as { distanceKm: number }).distanceKm).toBe(111.195);
-    const three = studioLeg(
-      {
-        kind: 'walk',
-        endpointConnector: {
-          coordinates: [
-            [0, 0],
-            [0, 1],
-            [1, 1],
-          ],
-        },
-      },
-      0,
-      2,
-      body,
+    const three = {
+      coordinates: [
+        [0, 0],
+        [0, 1],
+        [1, 1],
+      ],
+    };
+    expect(legRefusal({ endpointConnector: three })).toThrow(
+      'choices[0].legs[0].endpointConnector.coordinates must be two points',
     );
-    expect(three).not.toHaveProperty('endpointConnector');
   });
 
   it('gives distances in kilometres to the metre, without float noise', () => {
-    expect(studioLeg({ kind: 'walk', distanceMeters: 1192.2 }, 0, 1, body).distanceKm).toBe(1.192);
-    expect(studioLeg({ kind: 'walk', distanceMeters: 1192.6 }, 0, 1, body).distanceKm).toBe(1.193);
+    expect(studioLeg(walk({ distanceMeters: 1192.2 }), 0, 1, body).distanceKm).toBe(1.192);
+    expect(studioLeg(walk({ distanceMeters: 1192.6 }), 0, 1, body).distanceKm).toBe(1.193);
   });
 
-  it('reads text clocks and missing places without NaN', () => {
-    const leg = studioLeg(
-      { kind: 'walk', departureMinutes: '480', arrivalMinutes: null, distanceMeters: 'far' },
-      1,
-      3,
-      body,
-    );
+  it('names a middle leg without place names or stop ids by nothing, and leaves text clocks to the decode', () => {
+    const leg = studioLeg(walk(), 1, 3, body);
     expect(leg).toMatchObject({
       startMinutes: 0,
       endMinutes: 0,
@@ -154,15 +159,22 @@ describe('studio legs', () => {
       fromName: '',
       toName: '',
     });
+    for (const [member, value] of [
+      ['departureMinutes', '480'],
+      ['arrivalMinutes', null],
+      ['distanceMeters', 'far'],
+    ] as const) {
+      expect(legRefusal({ [member]: value })).toThrow(`choices[0].legs[0].${member} must be a number`);
+    }
   });
 
   it('gives transfer walks their roles between two rides only', () => {
     const legs = [
-      studioLeg({ kind: 'walk' }, 0, 5, body),
+      studioLeg(walk(), 0, 5, body),
       studioLeg(ride(), 1, 5, body),
-      studioLeg({ kind: 'walk', fromStopId: 'b', toStopId: 'c' }, 2, 5, body),
+      studioLeg(walk({ fromStopId: 'b', toStopId: 'c' }), 2, 5, body),
       studioLeg(ride({ routeId: 'r12b' }), 3, 5, body),
-      studioLeg({ kind: 'walk', fromStopId: 'd', toStopId: 'e' }, 4, 5, body),
+      studioLeg(walk({ fromStopId: 'd', toStopId: 'e' }), 4, 5, body),
     ];
     const roles = transferSemantics(legs);
     expect(roles[2]).toMatchObject({ transferAction: 'same-route-change', connectingRouteShortName: '12' });
@@ -170,9 +182,9 @@ describe('studio legs', () => {
     expect(roles[1]).toBe(legs[1]);
 
     const unnamed = [
-      ride({ route: {}, routeId: '' }),
-      { kind: 'walk', fromStopId: 'b', toStopId: 'c' },
-      ride({ route: {}, routeId: '' }),
+      ride({ route: route({}), routeId: '' }),
+      walk({ fromStopId: 'b', toStopId: 'c' }),
+      ride({ route: route({}), routeId: '' }),
     ];
     const interchange = transferSemantics(unnamed.map((leg, i) => studioLeg(leg, i, 3, body)))[1]!;
     expect(interchange.transferAction).toBe('interchange');

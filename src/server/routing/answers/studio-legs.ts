@@ -2,12 +2,12 @@
 // rides, where a walk comes from, how a transfer walk joins its rides, the boardings of a
 // journey and its one-line timing text.
 import { haversineKm } from '../../geometry-utils.js';
-import { isJsonRecord, type JsonRecord } from '../../../common/values/json-value.js';
+import type { JsonRecord } from '../../../common/values/json-value.js';
 import { roundThousandths } from '../../../common/values/number-utils.js';
 import { COORDINATE_SNAP_GEOMETRY, ENDPOINT_WALK_SOURCE } from '../../../common/protocol/route-ids.js';
-import { given, listOf, minutes, numberOr, recordOf, textOf } from './route-trace-values.js';
-import type { PartialLeg, StudioLeg, StudioRouteBody, TravelMode } from './studio-route-types.js';
-import type { TracePlace } from '../../../common/protocol/stream-protocol.js';
+import { given, minutes, recordOf, textOf } from './route-trace-values.js';
+import type { StudioLeg, StudioRouteBody, TravelMode } from './studio-route-types.js';
+import type { TraceLeg, TracePlace } from '../../../common/protocol/stream-protocol.js';
 
 type WalkSource = 'direct' | 'station-selection' | 'transfer' | typeof ENDPOINT_WALK_SOURCE | 'osm';
 
@@ -31,16 +31,14 @@ function nonEmpty(value: unknown): boolean {
 }
 
 /** The place's name, else the fallback when it is non-empty text, else "". */
-function placeName(place: TracePlace | undefined, fallback: unknown): string {
-  const name = place?.name;
-  if (nonEmpty(name)) return String(name);
+function placeName(place: TracePlace, fallback: unknown): string {
+  if (place.name !== '') return place.name;
   return nonEmpty(fallback) ? String(fallback) : '';
 }
 
-function commonFields(leg: PartialLeg, index: number, count: number, body: StudioRouteBody): JsonRecord {
+function commonFields(leg: TraceLeg, index: number, count: number, body: StudioRouteBody): JsonRecord {
   const start = leg.departureMinutes;
   const end = leg.arrivalMinutes;
-  const distance = leg.distanceMeters;
   const common: JsonRecord = {
     from: leg.from,
     to: leg.to,
@@ -50,9 +48,9 @@ function commonFields(leg: PartialLeg, index: number, count: number, body: Studi
     toName: placeName(leg.to, index === count - 1 ? recordOf(body.destination).label : leg.toStopId),
     startMinutes: minutes(start),
     endMinutes: minutes(end),
-    durationMinutes: minutes(numberOr(end, 0) - numberOr(start, 0)),
-    distanceKm: typeof distance === 'number' && Number.isFinite(distance) ? roundThousandths(distance / 1000) : 0,
-    coordinates: Array.isArray(leg.coordinates) ? leg.coordinates : [],
+    durationMinutes: minutes(end - start),
+    distanceKm: roundThousandths(leg.distanceMeters / 1000),
+    coordinates: leg.coordinates,
   };
   if (given(leg.geometrySource)) common.geometrySource = leg.geometrySource;
   if (Number.isInteger(leg.orderedSegmentIndex)) common.orderedSegmentIndex = leg.orderedSegmentIndex;
@@ -60,7 +58,7 @@ function commonFields(leg: PartialLeg, index: number, count: number, body: Studi
 }
 
 /** Where a walk leg comes from: a clicked-point connector, a station, a transfer or a journey end. */
-export function walkSource(leg: PartialLeg, index: number, count: number): WalkSource {
+export function walkSource(leg: TraceLeg, index: number, count: number): WalkSource {
   if (leg.geometrySource === COORDINATE_SNAP_GEOMETRY) return 'direct';
   if (leg.geometrySource === 'station_selection') return 'station-selection';
   if (nonEmpty(leg.transferSource) || (nonEmpty(leg.fromStopId) && nonEmpty(leg.toStopId))) return 'transfer';
@@ -68,29 +66,19 @@ export function walkSource(leg: PartialLeg, index: number, count: number): WalkS
   return 'transfer';
 }
 
-function lonLat(value: unknown): [number, number] | undefined {
-  if (!Array.isArray(value) || value.length < 2) return undefined;
-  const [lon, lat] = value;
-  return typeof lon === 'number' && typeof lat === 'number' && Number.isFinite(lon) && Number.isFinite(lat)
-    ? [lon, lat]
-    : undefined;
-}
-
 /** The straight connector between a clicked point and the street, when the engine drew one. */
-function endpointConnector(leg: PartialLeg): JsonRecord | undefined {
+function endpointConnector(leg: TraceLeg): JsonRecord | undefined {
   const points = leg.endpointConnector?.coordinates;
-  if (!Array.isArray(points) || points.length !== 2) return undefined;
-  const a = lonLat(points[0]);
-  const b = lonLat(points[1]);
+  if (!points) return undefined;
   return {
     source: COORDINATE_SNAP_GEOMETRY,
     streetPathVerified: false,
     coordinates: points,
-    distanceKm: a && b ? roundThousandths(haversineKm(a, b)) : 0,
+    distanceKm: roundThousandths(haversineKm(points[0], points[1])),
   };
 }
 
-function rideScheduleMode(leg: PartialLeg): LegScheduleMode {
+function rideScheduleMode(leg: TraceLeg): LegScheduleMode {
   if (given(leg.flexEstimate)) {
     return recordOf(leg.flexEstimate).assumption === 'published_timetable' ? 'conditional-booking' : 'flex-estimate';
   }
@@ -100,7 +88,7 @@ function rideScheduleMode(leg: PartialLeg): LegScheduleMode {
 }
 
 /** Calls at a new stop that arrive in the very second the previous call left. */
-function sourceEqualTimeConnections(leg: PartialLeg): number {
+function sourceEqualTimeConnections(leg: TraceLeg): number {
   const calls: { stopId: unknown; arrival: unknown; departure: unknown }[] = [
     { stopId: leg.fromStopId, arrival: undefined, departure: leg.departure },
   ];
@@ -122,7 +110,7 @@ function wholeMinute(seconds: unknown): boolean {
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds % 60 === 0;
 }
 
-function rideLeg(leg: PartialLeg, common: JsonRecord): StudioLeg {
+function rideLeg(leg: TraceLeg, common: JsonRecord): StudioLeg {
   const route = leg.route;
   const ride: JsonRecord = {
     type: 'ride',
@@ -172,12 +160,8 @@ function rideLeg(leg: PartialLeg, common: JsonRecord): StudioLeg {
   return ride as StudioLeg;
 }
 
-/**
- * The Studio leg of one engine leg (index and count within its choice; the body names the ends).
- * The leg is taken as received, and its clocks and distance are read through the number readers.
- */
-export function studioLeg(raw: unknown, index: number, count: number, body: StudioRouteBody): StudioLeg {
-  const leg = recordOf(raw);
+/** The Studio leg of one engine leg (index and count within its choice; the body names the ends). */
+export function studioLeg(leg: TraceLeg, index: number, count: number, body: StudioRouteBody): StudioLeg {
   const common = commonFields(leg, index, count, body);
   if (leg.kind === 'ride') return rideLeg(leg, common);
   if (leg.kind === 'drive' || leg.kind === 'bike') {
@@ -264,6 +248,6 @@ export function timingDetail(durationMinutes: number, facts: TimingFacts): strin
   return `${base}${station} / ${count} ${count === 1 ? 'ride' : 'rides'} published within one timestamp`;
 }
 
-export function isRideLeg(leg: unknown): boolean {
-  return isJsonRecord(leg) && leg.kind === 'ride';
+export function isRideLeg(leg: TraceLeg): boolean {
+  return leg.kind === 'ride';
 }

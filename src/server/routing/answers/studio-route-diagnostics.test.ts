@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteTrace } from '../../../common/protocol/stream-protocol.js';
+import { routeTrace, traceChoice } from '../../../../test/support/route-traces.js';
 import { ENGINE_RUNTIME_ID } from '../../../common/protocol/route-ids.js';
 import { nationalRoutingAccessPolicy } from '../../gtfs/access/routing-policy.js';
 import {
@@ -18,13 +18,13 @@ const context = {
 
 describe('result diagnostics', () => {
   it('names the date, the data and the runtime of an answer', () => {
-    const trace = {
+    const trace = routeTrace({
       serviceDate: '2016-10-11',
       timing: { totalMs: 3.14159 },
-      diagnostics: { native: { queryNs: 1234567 } },
+      diagnostics: { native: { queryNs: 1234567, scannedDepartures: 0, relaxedStops: 0 } },
       cityRevision: 'rev',
       queryFingerprint: 'q',
-    } as Partial<RouteTrace>;
+    });
     const body = { serviceDate: '2016-10-12', departMinutes: 660, maxWalkKm: 1 };
     const diagnostics = resultDiagnostics(trace, body, context);
     expect(diagnostics).toMatchObject({
@@ -70,7 +70,7 @@ describe('result diagnostics', () => {
   });
 
   it('reports realtime asked for but not applied as the scheduled fallback', () => {
-    const diagnostics = resultDiagnostics({}, { routingDataMode: 'realtime' }, {});
+    const diagnostics = resultDiagnostics({ serviceDate: null }, { routingDataMode: 'realtime' }, {});
     expect(diagnostics.routingDataMode).toBe('realtime');
     expect(diagnostics.realtimeRouting).toEqual(scheduledFallbackRecord());
     expect(diagnostics.serviceDate).toBeNull();
@@ -90,19 +90,22 @@ describe('result diagnostics', () => {
   });
 
   it('describes the window a choice came from', () => {
-    const trace = { window: { startMinutes: 650, minutes: 30 } };
+    const trace = routeTrace({ window: { startMinutes: 650, minutes: 30 } });
     expect(
-      windowDiagnostics(trace, {
-        windowSample: { sampleIndex: 2 },
-        choiceSupport: {},
-        selectedTimeChoice: null,
-        expandedWalkingLimitKm: 0,
-      }),
+      windowDiagnostics(
+        trace,
+        traceChoice({
+          windowSample: { sampleIndex: 2 },
+          choiceSupport: {},
+          selectedTimeChoice: null,
+          expandedWalkingLimitKm: 0,
+        }),
+      ),
     ).toEqual({
       departureWindow: { centerMinutes: 650, beforeMinutes: 0, afterMinutes: 30 },
       windowSample: { sampleIndex: 2 },
       selectedTimeChoice: null,
     });
-    expect(windowDiagnostics({ window: { direction: 'earlier_arrival_deadlines' } }, {})).toEqual({});
+    expect(windowDiagnostics(routeTrace({ window: { direction: 'earlier_arrival_deadlines' } }), null)).toEqual({});
   });
 });

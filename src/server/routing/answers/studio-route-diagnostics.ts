@@ -12,12 +12,18 @@ import {
   routingHorizonMinutes,
 } from '../../gtfs/access/routing-policy.js';
 import { given, numberOr, recordOf } from './route-trace-values.js';
-import type { PartialChoice, PartialTrace, RouteStoreContext, StudioRouteBody } from './studio-route-types.js';
+import type { PlanSearch, RouteStoreContext, StudioRouteBody } from './studio-route-types.js';
+import type { RouteTrace, TraceChoice } from '../../../common/protocol/stream-protocol.js';
 
 const dataProvenanceSchemaVersion = 'pelk.routing.data-provenance.v1';
 const timetableEngineVersion = 'pelk.routing.timetable.v1';
 /** The walking speed plan diagnostics quote; the speed in force is in the provenance's walking policy. */
 const reportedWalkingSpeedKph = 4.8;
+
+/** The engine's trace of a search, or null for a choice shaped without one. */
+export function tracedSearch(search: PlanSearch): RouteTrace | null {
+  return 'choices' in search ? (search as RouteTrace) : null;
+}
 
 /** What the realtime snapshot changed, when the request asked for realtime but the engine had none to apply. */
 export function scheduledFallbackRecord(): JsonRecord {
@@ -66,7 +72,7 @@ function searchParameters(body: StudioRouteBody, context: RouteStoreContext): Js
 
 /** The record that names everything an answer was computed from. */
 function provenance(
-  trace: PartialTrace,
+  trace: RouteTrace | null,
   body: StudioRouteBody,
   context: RouteStoreContext,
   facts: ProvenanceFacts,
@@ -78,7 +84,7 @@ function provenance(
     staticTimetableIdentity: context.staticTimetableIdentity ?? null,
     streetIdentity: context.streetIdentity ?? null,
     serviceDate: facts.serviceDate,
-    timeZone: context.timeZone || trace.timeZone || 'UTC',
+    timeZone: context.timeZone || trace?.timeZone || 'UTC',
   };
   if (given(body.serviceDay)) record.serviceDay = body.serviceDay;
   record.timePreference = facts.arrive ? 'arrive' : 'depart';
@@ -88,8 +94,8 @@ function provenance(
   record.walkingPolicy = structuredClone(nationalRoutingAccessPolicy());
   record.searchParameters = searchParameters(body, context);
   record.realtimeApplied = facts.realtime;
-  record.cityRevision = trace.cityRevision ?? null;
-  record.reproducibilityKey = trace.queryFingerprint ?? null;
+  record.cityRevision = trace?.cityRevision ?? null;
+  record.reproducibilityKey = trace?.queryFingerprint ?? null;
   return record;
 }
 
@@ -103,15 +109,16 @@ export function realtimeRouting(realtime: unknown): JsonRecord | undefined {
   return report;
 }
 
-/** The date the answer counts on: the engine's, else the body's. */
-function resolvedServiceDate(trace: PartialTrace, body: StudioRouteBody): unknown {
-  return trace.serviceDate ?? body.serviceDate ?? null;
+/** The date the answer counts on: the search's, else the body's. */
+function resolvedServiceDate(search: PlanSearch, body: StudioRouteBody): unknown {
+  return search.serviceDate ?? body.serviceDate ?? null;
 }
 
 /** The diagnostics every plan starts from. */
-export function resultDiagnostics(trace: PartialTrace, body: StudioRouteBody, context: RouteStoreContext): JsonRecord {
-  const serviceDate = resolvedServiceDate(trace, body);
-  const realtime = trace.dataMode === 'realtime';
+export function resultDiagnostics(search: PlanSearch, body: StudioRouteBody, context: RouteStoreContext): JsonRecord {
+  const serviceDate = resolvedServiceDate(search, body);
+  const trace = tracedSearch(search);
+  const realtime = trace?.dataMode === 'realtime';
   const requested = realtime || body.routingDataMode === 'realtime';
   const arrive = body.timePreference === 'arrive';
   const diagnostics: JsonRecord = {
@@ -122,20 +129,19 @@ export function resultDiagnostics(trace: PartialTrace, body: StudioRouteBody, co
     serviceDateFallbackApplied: false,
     walkingNetwork: 'osm',
   };
-  if (given(trace.walkingAccessPermission)) diagnostics.walkingAccessPermission = trace.walkingAccessPermission;
+  if (given(trace?.walkingAccessPermission)) diagnostics.walkingAccessPermission = trace?.walkingAccessPermission;
   diagnostics.walkingSpeedKph = reportedWalkingSpeedKph;
   diagnostics.routingDataMode = requested ? 'realtime' : 'scheduled';
   const report = realtime
-    ? realtimeRouting(trace.diagnostics?.realtime)
+    ? realtimeRouting(trace?.diagnostics.realtime)
     : requested
       ? scheduledFallbackRecord()
       : undefined;
   if (report) diagnostics.realtimeRouting = report;
   diagnostics.routingDataProvenance = provenance(trace, body, context, { serviceDate, requested, realtime, arrive });
   diagnostics.dataSemantics = isJsonRecord(context.dataSemantics) ? context.dataSemantics : {};
-  const stats: JsonRecord = { queryMs: roundThousandths(trace.timing?.totalMs ?? 0) };
-  const queryNs = trace.diagnostics?.native?.queryNs;
-  if (typeof queryNs === 'number' && Number.isFinite(queryNs)) stats.engineQueryMs = roundThousandths(queryNs / 1e6);
+  const stats: JsonRecord = { queryMs: roundThousandths(trace?.timing.totalMs ?? 0) };
+  if (trace) stats.engineQueryMs = roundThousandths(trace.diagnostics.native.queryNs / 1e6);
   diagnostics.searchStats = stats;
   diagnostics.routingStatus = 'ready';
   diagnostics.routingStatusSchemaVersion = routingStatusSchemaVersion;
@@ -145,7 +151,7 @@ export function resultDiagnostics(trace: PartialTrace, body: StudioRouteBody, co
 }
 
 /** An arrive-by window: the engine searched earlier deadlines, and the Studio arranges the choices. */
-export function earlierArrivals(trace: PartialTrace): boolean {
+export function earlierArrivals(trace: RouteTrace): boolean {
   return trace.window?.direction === 'earlier_arrival_deadlines';
 }
 
@@ -156,17 +162,19 @@ function meaningful(value: unknown): boolean {
   return true;
 }
 
-/** The window the choice came from and the engine's reports on why it was chosen. */
-export function windowDiagnostics(trace: PartialTrace, plan: PartialChoice): JsonRecord {
+/** The window the choice came from and the engine's reports on why it was chosen; a search without a trace searched no window. */
+export function windowDiagnostics(search: PlanSearch, plan: TraceChoice | null): JsonRecord {
   const diagnostics: JsonRecord = {};
-  const window = trace.window;
-  if (isJsonRecord(window) && !earlierArrivals(trace)) {
+  const trace = tracedSearch(search);
+  const window = trace?.window;
+  if (trace && window && !earlierArrivals(trace)) {
     diagnostics.departureWindow = {
       centerMinutes: window.startMinutes,
       beforeMinutes: 0,
       afterMinutes: window.minutes,
     };
   }
+  if (plan === null) return diagnostics;
   if (meaningful(plan.windowSample)) diagnostics.windowSample = plan.windowSample;
   if (meaningful(plan.choiceSupport)) diagnostics.choiceSupport = plan.choiceSupport;
   if ('selectedTimeChoice' in plan) diagnostics.selectedTimeChoice = plan.selectedTimeChoice;

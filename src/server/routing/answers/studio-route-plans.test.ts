@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteTrace, TraceChoice } from '../../../common/protocol/stream-protocol.js';
+import type { TraceChoice, TraceLeg } from '../../../common/protocol/stream-protocol.js';
 import { TRANSIT_PLAN_PREFIX } from '../../../common/protocol/route-ids.js';
+import { routeTrace, traceChoice, traceLeg } from '../../../../test/support/route-traces.js';
 import {
   accessAvailability,
   accessFailure,
@@ -23,9 +24,8 @@ const transitBody: StudioRouteBody = {
   maxWalkKm: 1.2,
 };
 
-function walk(from: number, to: number, extra: Record<string, unknown> = {}) {
-  return {
-    kind: 'walk',
+function walk(from: number, to: number, extra: Partial<TraceLeg> = {}): TraceLeg {
+  return traceLeg('walk', {
     departureMinutes: from,
     arrivalMinutes: to,
     distanceMeters: 400,
@@ -34,29 +34,26 @@ function walk(from: number, to: number, extra: Record<string, unknown> = {}) {
       [0, 0.001],
     ],
     ...extra,
-  };
+  });
 }
 
-function ride(from: number, to: number, extra: Record<string, unknown> = {}) {
-  return {
-    kind: 'ride',
+function ride(from: number, to: number, extra: Partial<TraceLeg> = {}): TraceLeg {
+  return traceLeg('ride', {
     fromStopId: 'a',
     toStopId: 'b',
     departure: from * 60,
     arrival: to * 60,
     departureMinutes: from,
     arrivalMinutes: to,
-    route: { shortName: 'RC' },
+    route: { type: null, shortName: 'RC', longName: '', color: '' },
     routeId: 'r',
     tripId: 't',
     ...extra,
-  };
+  });
 }
 
-function transitChoice(extra: Record<string, unknown> = {}) {
-  return {
-    status: 'ready',
-    mode: 'transit',
+function transitChoice(extra: Partial<TraceChoice> = {}): TraceChoice {
+  return traceChoice({
     departureMinutes: 670.0004,
     arrivalMinutes: 720.5,
     legs: [
@@ -65,8 +62,14 @@ function transitChoice(extra: Record<string, unknown> = {}) {
       walk(715, 720.5, { streetPathVerified: true }),
     ],
     ...extra,
-  } as TraceChoice;
+  });
 }
+
+/** A search without a trace of its own behind it. */
+const untraced = { serviceDate: null };
+
+/** The search of a trace counted on 2016-10-11. */
+const dated = routeTrace({ serviceDate: '2016-10-11' });
 
 describe('plan ids', () => {
   it('digests the canonical text of the payload', () => {
@@ -74,7 +77,7 @@ describe('plan ids', () => {
   });
 
   it('keeps a journey id when asked twice and changes it when a leg ends a second later', () => {
-    const trace = { serviceDate: '2016-10-11' };
+    const trace = dated;
     const first = transitPlan(transitChoice(), trace, transitBody, {})!;
     expect(transitPlan(transitChoice(), trace, transitBody, {})!.id).toBe(first.id);
     expect(first.id.startsWith(`${TRANSIT_PLAN_PREFIX}-`)).toBe(true);
@@ -86,7 +89,7 @@ describe('plan ids', () => {
 
 describe('transit plans', () => {
   it('reads minutes, counts and texts from the legs', () => {
-    const plan = transitPlan(transitChoice(), { serviceDate: '2016-10-11' }, transitBody, {})!;
+    const plan = transitPlan(transitChoice(), dated, transitBody, {})!;
     expect(plan).toMatchObject({
       status: 'ready',
       travelMode: 'transit',
@@ -121,11 +124,11 @@ describe('transit plans', () => {
         frequencies: [{ legIndex: 1 }],
         options: [
           { legIndex: 1, plan: transitChoice({ legs: [ride(680, 716)] }) },
-          { legIndex: 1, plan: { status: 'ready', legs: [walk(0, 1)] } },
+          { legIndex: 1, plan: traceChoice({ legs: [walk(0, 1)] }) },
         ],
       },
     });
-    const plan = transitPlan(choice, {}, transitBody, {})!;
+    const plan = transitPlan(choice, routeTrace(), transitBody, {})!;
     const alternatives = plan.sharedLegAlternatives as {
       options: { plan: Record<string, unknown> }[];
       frequencies: unknown;
@@ -145,37 +148,36 @@ describe('the builder picked for a choice', () => {
     [
       'a bike request without a journey',
       { mode: 'bike' },
-      { status: 'no_path' },
+      traceChoice({ status: 'blocked' }),
       { id: /^national-blocked-/, title: 'No scheduled path' },
     ],
     [
       'a walk request without a journey or limit',
       { mode: 'walk' },
-      { status: 'no_path', reason: 'no_path' },
+      traceChoice({ status: 'blocked', reason: 'no_path' }),
       { id: 'street-walk-blocked', detail: 'No walk path was found within 50.0 km.', arriveMinutes: null },
     ],
     [
       'a drive request beyond the street limit',
       { mode: 'drive', maxStreetKm: 5000 },
-      { status: 'no_path' },
+      traceChoice({ status: 'blocked' }),
       { id: 'street-drive-blocked', detail: 'No drive path was found within 1500.0 km.', maxWalkKm: 0 },
     ],
     [
       'a drive request whose graph misses a point',
       { mode: 'drive' },
-      { status: 'blocked', reason: 'no_street_vertex' },
+      traceChoice({ status: 'blocked', reason: 'no_street_vertex' }),
       { detail: 'The drive graph does not reach one of these points.' },
     ],
     [
       'a transit answer that is a verified walk',
       {},
-      {
-        status: 'ready',
+      traceChoice({
         mode: 'walk',
         departureMinutes: 660,
         arrivalMinutes: 672.4,
         legs: [walk(660, 672.4, { streetPathVerified: true })],
-      },
+      }),
       {
         choiceLabel: 'Walk instead',
         title: 'Walk instead',
@@ -186,39 +188,36 @@ describe('the builder picked for a choice', () => {
     [
       'a walk the engine marks as the alternative',
       {},
-      {
-        status: 'ready',
+      traceChoice({
         mode: 'walk',
         alternativeStrategy: 'walk',
         departureMinutes: 0,
         arrivalMinutes: 0.2,
         legs: [walk(0, 0.2)],
-      },
+      }),
       { choiceLabel: 'Walk only', detail: '1 min / direct OSM walk', legs: [{ walkSource: 'direct' }] },
     ],
     [
       'a 9.996 km drive',
       { mode: 'drive' },
-      {
-        status: 'ready',
+      traceChoice({
         mode: 'drive',
         departureMinutes: 600,
         arrivalMinutes: 612,
-        legs: [{ kind: 'drive', departureMinutes: 600, arrivalMinutes: 612, distanceMeters: 9996 }],
-      },
+        legs: [traceLeg('drive', { departureMinutes: 600, arrivalMinutes: 612, distanceMeters: 9996 })],
+      }),
       { title: 'Drive to Gazebo', detail: '10.00 km · 12 min', choiceLabel: 'Fastest drive', rideMinutes: 12 },
     ],
     [
       'a 10.04 km drive with live traffic',
       { mode: 'drive' },
-      {
-        status: 'ready',
+      traceChoice({
         mode: 'drive',
         diagnostics: { traffic: { status: 'applied' } },
         departureMinutes: 0,
         arrivalMinutes: 0.2,
-        legs: [{ kind: 'drive', distanceMeters: 10040 }],
-      },
+        legs: [traceLeg('drive', { distanceMeters: 10040 })],
+      }),
       {
         detail: '10.0 km · 1 min',
         choiceLabel: 'Fastest drive · live traffic',
@@ -228,7 +227,7 @@ describe('the builder picked for a choice', () => {
     [
       'a transit choice without a ride',
       {},
-      { status: 'ready', mode: 'transit', legs: [walk(0, 5)] },
+      traceChoice({ legs: [walk(0, 5)] }),
       {
         status: 'blocked',
         title: 'No scheduled path',
@@ -236,15 +235,15 @@ describe('the builder picked for a choice', () => {
       },
     ],
   ])('%s', (_name, extra, choice, expected) => {
-    expect(studioPlan(choice, {}, { ...transitBody, ...extra }, {})).toMatchObject(expected);
+    expect(studioPlan(choice, untraced, { ...transitBody, ...extra }, {})).toMatchObject(expected);
   });
 
   it('drops a ready street choice without legs', () => {
-    expect(studioPlan({ status: 'ready', mode: 'walk' }, {}, transitBody, {})).toBeUndefined();
+    expect(studioPlan(traceChoice({ mode: 'walk' }), untraced, transitBody, {})).toBeUndefined();
   });
 
   it('keeps a street failure complete in method and without a failure record', () => {
-    const plan = studioPlan({ status: 'no_path' }, {}, { ...transitBody, mode: 'walk' }, {})!;
+    const plan = studioPlan(traceChoice({ status: 'blocked' }), untraced, { ...transitBody, mode: 'walk' }, {})!;
     expect(plan.diagnostics).toMatchObject({
       methodState: 'complete',
       routingStatus: 'blocked',
@@ -273,13 +272,17 @@ describe('blocked plans', () => {
     ['one with another code', probe('street_access_unverified'), probe('no_stop_in_radius'), 'access_unreachable'],
     ['both available', probe('available'), probe('available'), undefined],
   ])('access diagnosis of %s', (_name, originProbe, destinationProbe, failure) => {
-    const hints = accessAvailability({ access: { origin: originProbe, destination: destinationProbe } }, transitBody);
+    const hints = accessAvailability(
+      { serviceDate: null, access: { origin: originProbe, destination: destinationProbe } },
+      transitBody,
+    );
     expect(accessFailure(hints)).toBe(failure);
   });
 
   it('suggests a walking budget rounded up to the next 100 m, at most 5 km', () => {
     const hints = accessAvailability(
       {
+        serviceDate: null,
         access: {
           origin: probe('outside_selected_budget', { suggestedWalkMeters: 1230, nearestStop: { stopId: 'x' } }),
           destination: { code: 'outside_selected_budget', maximumWalkMeters: 3000, suggestedWalkMeters: 7000 },
@@ -314,14 +317,18 @@ describe('blocked plans', () => {
     ['09:00', 540, 60],
     ['06:00', 360, 0],
   ])('an arrive-by plan for %s starts its horizon earlier', (_name, arriveMinutes, departMinutes) => {
-    const plan = blockedPlan({}, {}, { ...transitBody, timePreference: 'arrive', arriveMinutes }, {});
+    const plan = blockedPlan(null, untraced, { ...transitBody, timePreference: 'arrive', arriveMinutes }, {});
     expect(plan).toMatchObject({ departMinutes, choiceLabel: 'No arrive-by itinerary' });
     expect(plan).not.toHaveProperty('arriveMinutes');
     expect(plan).not.toHaveProperty('scheduleMode');
   });
 
   it('takes the caller failure with its table status', () => {
-    const plan = blockedPlan({}, {}, transitBody, {}, ['unsupported_mode', 'No boats', 'Boats are not routed.']);
+    const plan = blockedPlan(null, untraced, transitBody, {}, [
+      'unsupported_mode',
+      'No boats',
+      'Boats are not routed.',
+    ]);
     expect(plan).toMatchObject({ title: 'No boats', detail: 'Boats are not routed.' });
     expect(plan.diagnostics).toMatchObject({
       routingStatus: 'unsupported',
@@ -334,14 +341,13 @@ describe('blocked plans', () => {
         message: 'Boats are not routed.',
       },
     });
-    const other = blockedPlan({}, {}, transitBody, {}, ['stop_closed', 'Closed', 'The stop is closed.']);
+    const other = blockedPlan(null, untraced, transitBody, {}, ['stop_closed', 'Closed', 'The stop is closed.']);
     expect(other.diagnostics).toMatchObject({ routingStatus: 'blocked', failureCategory: 'access' });
   });
 
   it('counts a choice without access and without probes as unreachable', () => {
-    expect(blockedPlan({ reason: 'no_access' }, {}, transitBody, {}).diagnostics.failureCode).toBe(
-      'access_unreachable',
-    );
+    const noAccess = traceChoice({ status: 'blocked', reason: 'no_access' });
+    expect(blockedPlan(noAccess, untraced, transitBody, {}).diagnostics.failureCode).toBe('access_unreachable');
   });
 });
 
@@ -350,23 +356,22 @@ describe('journeys through via points', () => {
   const body = { ...transitBody, origin: { coordinate: [0, 0] }, destination: { coordinate: [3, 3] }, waypoints };
 
   it('names a failed segment by its number and its unlabelled points', () => {
+    const access = { origin: { code: 'outside_selected_budget' }, destination: { code: 'outside_selected_budget' } };
     const plan = studioPlan(
-      {
+      traceChoice({
         status: 'blocked',
         reason: 'via_leg_blocked',
         legIndex: 1,
-        leg: {
-          access: { origin: { code: 'outside_selected_budget' }, destination: { code: 'outside_selected_budget' } },
-        },
-      },
-      {},
+        leg: { choices: [traceChoice({ status: 'blocked', reason: 'no_path' })], selectedChoice: 0, access },
+      }),
+      routeTrace(),
       body,
       {},
     )!;
     expect(plan.id).toMatch(/^ordered-blocked-2-national-blocked-/);
     expect(plan).toMatchObject({ title: 'No route for leg 2', waypoints, origin: body.origin });
     expect(plan.detail).toBe(
-      `Point 2 to Point 3: ${blockedPlan({}, { access: { origin: { code: 'outside_selected_budget' }, destination: { code: 'outside_selected_budget' } } }, transitBody, {}).detail}`,
+      `Point 2 to Point 3: ${blockedPlan(null, { serviceDate: null, access }, transitBody, {}).detail}`,
     );
     expect(plan.diagnostics).toMatchObject({
       optimality: 'blocked_component_leg',
@@ -378,10 +383,10 @@ describe('journeys through via points', () => {
   it('composes a ready journey through the points in order', () => {
     const plan = studioPlan(
       transitChoice(),
-      {
+      routeTrace({
         window: { startMinutes: 0, minutes: 0 },
-        diagnostics: { orderedSearch: { segments: 3 } },
-      } as unknown as RouteTrace,
+        diagnostics: { native: { queryNs: 0, scannedDepartures: 0, relaxedStops: 0 }, orderedSearch: { segments: 3 } },
+      }),
       body,
       {},
     )!;

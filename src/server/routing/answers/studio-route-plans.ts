@@ -2,7 +2,7 @@
 // journeys through the user's via points, and blocked plans that say why there is none. Plan
 // ids are digests of what makes a journey itself, so the same journey asked twice keeps its id.
 import { createHash } from 'node:crypto';
-import { type JsonRecord, isJsonRecord } from '../../../common/values/json-value.js';
+import type { JsonRecord } from '../../../common/values/json-value.js';
 import { roundThousandths } from '../../../common/values/number-utils.js';
 import { ENGINE_RUNTIME_METHOD, ROUTE_ALGORITHM_IDS, TRANSIT_PLAN_PREFIX } from '../../../common/protocol/route-ids.js';
 import { stableJson } from '../../../common/values/stable-json.js';
@@ -11,26 +11,24 @@ import {
   STREET_MODES,
   clamp,
   given,
-  listOf,
   minutes,
   numberOr,
   recordOf,
   routeTravelMode,
   viaPoints,
 } from './route-trace-values.js';
-import { resultDiagnostics, windowDiagnostics } from './studio-route-diagnostics.js';
+import { resultDiagnostics, tracedSearch, windowDiagnostics } from './studio-route-diagnostics.js';
 import { boardingSummary, isRideLeg, studioLeg, timingDetail, transferSemantics } from './studio-legs.js';
 import type {
-  PartialChoice,
-  PartialTrace,
   PlanFailure,
+  PlanSearch,
   RouteStoreContext,
   StudioLeg,
   StudioPlan,
   StudioRouteBody,
   TravelMode,
 } from './studio-route-types.js';
-import type { TraceLeg } from '../../../common/protocol/stream-protocol.js';
+import type { TraceChoice } from '../../../common/protocol/stream-protocol.js';
 
 /** The prefix, a hyphen and the first 64 bits of the SHA-256 of the payload's canonical text, in base 36. */
 export function planId(prefix: string, payload: unknown): string {
@@ -91,10 +89,6 @@ function planTimePreference(body: StudioRouteBody): 'arrive' | 'depart' {
   return body.timePreference === 'arrive' ? 'arrive' : 'depart';
 }
 
-function engineLegs(raw: PartialChoice): TraceLeg[] {
-  return raw.legs ?? [];
-}
-
 /** A point's label for titles: its own when not blank, else "Point {n}" counted from 1. */
 export function pointLabel(point: unknown, index: number): string {
   const label = recordOf(point).label;
@@ -125,7 +119,7 @@ function sum(legs: readonly StudioLeg[], keep: (leg: StudioLeg) => boolean, valu
 }
 
 /** A buffered arrive-by journey's reserve, as the engine reports it on its choice. */
-function timeReserves(raw: PartialChoice): JsonRecord {
+function timeReserves(raw: TraceChoice): JsonRecord {
   const reserves = raw.diagnostics?.timeReserves;
   return given(reserves) ? { timeReserves: reserves } : {};
 }
@@ -139,18 +133,18 @@ function streetDetail(distanceKm: number, durationMinutes: number): string {
 
 /** A ready walk, drive or bike journey, also a walk that answers a transit request; nothing without legs. */
 function streetPlan(
-  raw: PartialChoice,
-  trace: PartialTrace,
+  raw: TraceChoice,
+  search: PlanSearch,
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): StudioPlan | undefined {
-  const rawLegs = engineLegs(raw);
+  const rawLegs = raw.legs;
   if (rawLegs.length === 0) return undefined;
   const mode: TravelMode = raw.mode === 'drive' || raw.mode === 'bike' ? raw.mode : 'walk';
   const bodyStreetMode = STREET_MODES.includes(body.mode);
   const departMinutes = minutes(raw.departureMinutes);
   const arriveMinutes = minutes(raw.arrivalMinutes);
-  const durationMinutes = minutes(numberOr(raw.arrivalMinutes, 0) - numberOr(raw.departureMinutes, 0));
+  const durationMinutes = minutes((raw.arrivalMinutes ?? 0) - (raw.departureMinutes ?? 0));
   const legs = rawLegs.map((leg, index) => {
     const studio = studioLeg(leg, index, rawLegs.length, body);
     return studio.type === 'walk'
@@ -214,8 +208,8 @@ function streetPlan(
   const first = legs[0]!;
   const last = legs[legs.length - 1]!;
   const diagnostics: JsonRecord = {
-    ...resultDiagnostics(trace, body, context),
-    ...windowDiagnostics(trace, raw),
+    ...resultDiagnostics(search, body, context),
+    ...windowDiagnostics(search, raw),
     scheduleMode: 'none',
     searchProfile: mode === 'bike' ? (recordOf(body.bike).profile ?? 'balanced') : 'fastest',
     searchStrategy: 'exact',
@@ -286,30 +280,30 @@ function endStreetPathVerified(leg: StudioLeg | undefined): boolean {
 }
 
 function sharedLegAlternatives(
-  raw: PartialChoice,
-  trace: PartialTrace,
+  raw: TraceChoice,
+  search: PlanSearch,
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): JsonRecord | undefined {
-  if (!isJsonRecord(raw.sharedLegAlternatives)) return undefined;
+  const alternatives = raw.sharedLegAlternatives;
+  if (!alternatives) return undefined;
   const options: JsonRecord[] = [];
-  for (const option of listOf(raw.sharedLegAlternatives.options)) {
-    if (!isJsonRecord(option)) continue;
-    const plan = transitPlan(recordOf(option.plan), trace, body, context, true);
+  for (const option of alternatives.options) {
+    const plan = transitPlan(option.plan, search, body, context, true);
     if (plan) options.push({ ...option, plan });
   }
-  return { ...raw.sharedLegAlternatives, options };
+  return { ...alternatives, options };
 }
 
 /** A ready transit journey; nothing when the choice holds no ride. A substitute replaces one shared leg. */
 export function transitPlan(
-  raw: PartialChoice,
-  trace: PartialTrace,
+  raw: TraceChoice,
+  search: PlanSearch,
   body: StudioRouteBody,
   context: RouteStoreContext,
   substitute = false,
 ): StudioPlan | undefined {
-  const rawLegs = engineLegs(raw);
+  const rawLegs = raw.legs;
   if (!rawLegs.some(isRideLeg)) return undefined;
   const legs = transferSemantics(rawLegs.map((leg, index) => studioLeg(leg, index, rawLegs.length, body)));
   const rides = legs.filter((leg) => leg.type === 'ride');
@@ -327,13 +321,13 @@ export function transitPlan(
       (ride) => ride.durationMinutes + numberOr(ride.inSeatSeconds, 0) / 60,
     ),
   );
-  const departure = numberOr(raw.departureMinutes, 0);
+  const departure = raw.departureMinutes ?? 0;
   const first = legs[0];
   const last = legs[legs.length - 1];
   // The plan starts when its first leg does, to the thousandth, so the two never disagree in display.
   const departMinutes = first && Math.abs(first.startMinutes - departure) <= 0.001 ? first.startMinutes : departure;
   const arriveMinutes = minutes(raw.arrivalMinutes);
-  const durationMinutes = minutes(numberOr(raw.arrivalMinutes, 0) - departure);
+  const durationMinutes = minutes((raw.arrivalMinutes ?? 0) - departure);
   const waitMinutes = Math.max(0, minutes(durationMinutes - walkMinutes - rideMinutes));
 
   const bridgedUntimedGapCount = sum(
@@ -349,7 +343,7 @@ export function transitPlan(
   const summary = boardingSummary(legs);
   const timePreference = planTimePreference(body);
   const arrive = timePreference === 'arrive';
-  const serviceDate = trace.serviceDate ?? body.serviceDate;
+  const serviceDate = search.serviceDate ?? body.serviceDate;
 
   const id = planId(TRANSIT_PLAN_PREFIX, {
     serviceDate,
@@ -368,7 +362,7 @@ export function transitPlan(
       leg.endMinutes,
     ]),
   });
-  const native = trace.diagnostics?.native;
+  const native = tracedSearch(search)?.diagnostics.native;
   const diagnostics: JsonRecord = {
     walkingPolicyId: nationalRoutingAccessPolicy().id,
     stationAccessStatus:
@@ -379,8 +373,8 @@ export function transitPlan(
     destinationWalkKm: last?.type === 'walk' ? last.distanceKm : 0,
     scannedDepartures: native?.scannedDepartures ?? 0,
     relaxedStops: native?.relaxedStops ?? 0,
-    ...resultDiagnostics(trace, body, context),
-    ...windowDiagnostics(trace, raw),
+    ...resultDiagnostics(search, body, context),
+    ...windowDiagnostics(search, raw),
     scheduleMode,
     timingPrecision: conditional
       ? 'estimated'
@@ -438,7 +432,7 @@ export function transitPlan(
     diagnostics,
   };
   const via = viaPoints(body);
-  const alternatives = sharedLegAlternatives(raw, trace, body, context);
+  const alternatives = sharedLegAlternatives(raw, search, body, context);
   const withVia = via.length > 0 ? withWaypoints(plan, body.waypoints) : plan;
   if (!alternatives) return withVia;
   const { diagnostics: planDiagnostics, ...rest } = withVia;
@@ -458,10 +452,10 @@ interface AccessHint extends JsonRecord {
   strategy: string;
 }
 
-export function accessAvailability(trace: PartialTrace, body: StudioRouteBody): AccessHint[] {
+export function accessAvailability(search: PlanSearch, body: StudioRouteBody): AccessHint[] {
   const hints: AccessHint[] = [];
   for (const role of ['origin', 'destination'] as const) {
-    const probe = trace.access?.[role];
+    const probe = search.access?.[role];
     if (!probe || probe.code === 'available') continue;
     const code = probe.code;
     const searchedMeters = probe.probeWalkMeters ?? probe.maximumWalkMeters ?? 0;
@@ -495,16 +489,19 @@ export function accessFailure(availability: readonly AccessHint[]): string | und
   return 'access_unreachable';
 }
 
-/** A plan that says why there is no journey: the caller's reason, else the access diagnosis, else no path. */
+/**
+ * A plan that says why there is no journey: the caller's reason, else the access diagnosis, else
+ * no path. `raw` is null where no engine choice stands behind the plan.
+ */
 export function blockedPlan(
-  raw: PartialChoice,
-  trace: PartialTrace,
+  raw: TraceChoice | null,
+  search: PlanSearch,
   body: StudioRouteBody,
   context: RouteStoreContext,
   failure?: PlanFailure,
 ): StudioPlan {
-  const hints = accessAvailability(trace, body);
-  const access = accessFailure(hints) ?? (raw.reason === 'no_access' ? 'access_unreachable' : undefined);
+  const hints = accessAvailability(search, body);
+  const access = accessFailure(hints) ?? (raw?.reason === 'no_access' ? 'access_unreachable' : undefined);
   let code: string;
   let title: string;
   let detail: string;
@@ -521,12 +518,12 @@ export function blockedPlan(
   const start =
     timePreference === 'arrive'
       ? Math.max(0, deadline - numberOr(body.horizonMinutes, 480))
-      : (numberOr(raw.departureMinutes, undefined) ?? numberOr(body.departMinutes, 0));
+      : (raw?.departureMinutes ?? numberOr(body.departMinutes, 0));
   const mode = routeTravelMode(body.mode);
 
   const diagnostics: JsonRecord = {
-    ...resultDiagnostics(trace, body, context),
-    ...windowDiagnostics(trace, raw),
+    ...resultDiagnostics(search, body, context),
+    ...windowDiagnostics(search, raw),
     scannedDepartures: 0,
     relaxedStops: 0,
     scheduleMode: 'none',
@@ -540,7 +537,7 @@ export function blockedPlan(
     failureCategory: kind.category,
     failure: { code, category: kind.category, retryable: false, message: detail },
   };
-  if (mode === 'drive' && given(raw.diagnostics?.traffic)) diagnostics.traffic = raw.diagnostics?.traffic;
+  if (mode === 'drive' && given(raw?.diagnostics?.traffic)) diagnostics.traffic = raw?.diagnostics?.traffic;
   if (hints.length > 0) diagnostics.accessAvailability = hints;
 
   return {
@@ -581,16 +578,16 @@ function orderedPoints(body: StudioRouteBody): unknown[] {
 
 /** A journey through the user's via points, in the user's order. */
 function orderedPlan(
-  raw: PartialChoice,
-  trace: PartialTrace,
+  raw: TraceChoice,
+  search: PlanSearch,
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): StudioPlan {
   const points = orderedPoints(body);
-  const mode = raw.mode ?? routeTravelMode(body.mode);
+  const mode = raw.mode;
   const base =
-    (mode === 'transit' ? transitPlan(raw, trace, body, context) : streetPlan(raw, trace, body, context)) ??
-    blockedPlan(raw, trace, body, context);
+    (mode === 'transit' ? transitPlan(raw, search, body, context) : streetPlan(raw, search, body, context)) ??
+    blockedPlan(raw, search, body, context);
   const waypointCount = viaPoints(body).length;
   const { departureWindow: _window, ...baseDiagnostics } = base.diagnostics;
   const bike = mode === 'bike';
@@ -603,7 +600,7 @@ function orderedPlan(
     orderedPointCount: points.length,
     waypointCount,
   };
-  const orderedSearch = trace.diagnostics?.orderedSearch;
+  const orderedSearch = tracedSearch(search)?.diagnostics.orderedSearch;
   if (given(orderedSearch)) diagnostics.orderedSearch = orderedSearch;
   const plan: StudioPlan = {
     ...base,
@@ -629,14 +626,17 @@ function orderedPlan(
   return withWaypoints(plan, body.waypoints);
 }
 
-/** The blocked plan of the one via segment the engine found no journey for. */
-function orderedFailure(raw: PartialChoice, body: StudioRouteBody, context: RouteStoreContext): StudioPlan {
+/**
+ * The blocked plan of the one via segment the engine found no journey for, said from that
+ * segment's access probes: the segment is its own search, with no trace in the answer.
+ */
+function orderedFailure(raw: TraceChoice, body: StudioRouteBody, context: RouteStoreContext): StudioPlan {
   const points = orderedPoints(body);
-  const index = Number.isInteger(raw.legIndex) ? (raw.legIndex as number) : 0;
+  const index = raw.legIndex ?? 0;
   const { waypoints: _via, ...rest } = body;
   const segmentBody: StudioRouteBody = { ...rest, origin: points[index], destination: points[index + 1] };
-  const segment = recordOf(raw.leg);
-  const plan = blockedPlan(segment, segment, segmentBody, context);
+  const segment = { serviceDate: null, access: raw.leg?.access };
+  const plan = blockedPlan(null, segment, segmentBody, context);
   const failed: StudioPlan = {
     ...plan,
     id: `ordered-blocked-${index + 1}-${plan.id}`,
@@ -658,8 +658,8 @@ function orderedFailure(raw: PartialChoice, body: StudioRouteBody, context: Rout
 // ---- walk and drive requests without a street path ------------------------------------------
 
 function streetFailure(
-  raw: PartialChoice,
-  trace: PartialTrace,
+  raw: TraceChoice | null,
+  search: PlanSearch,
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): StudioPlan {
@@ -667,9 +667,10 @@ function streetFailure(
   const street = numberOr(body.maxStreetKm, 0);
   const limitKm =
     mode === 'drive' ? clamp(street === 0 ? 750 : street, 0.25, 1500) : clamp(street === 0 ? 50 : street, 0.05, 100);
-  const code = raw.reason === 'no_path' || !given(raw.reason) ? 'no_path' : String(raw.reason);
+  const reason = raw?.reason;
+  const code = reason === undefined || reason === 'no_path' ? 'no_path' : reason;
   const diagnostics: JsonRecord = {
-    ...resultDiagnostics(trace, body, context),
+    ...resultDiagnostics(search, body, context),
     scannedDepartures: 0,
     relaxedStops: 0,
     scheduleMode: 'none',
@@ -678,7 +679,7 @@ function streetFailure(
     routingStatus: 'blocked',
     failureCode: code,
   };
-  if (mode === 'drive' && given(raw.diagnostics?.traffic)) diagnostics.traffic = raw.diagnostics?.traffic;
+  if (mode === 'drive' && given(raw?.diagnostics?.traffic)) diagnostics.traffic = raw?.diagnostics?.traffic;
   return {
     id: `street-${mode}-blocked`,
     status: 'blocked',
@@ -706,24 +707,26 @@ function streetFailure(
 
 // ---- the picker --------------------------------------------------------------------------
 
-/** The Studio plan of one engine choice, taken as received (no record reads as an empty one); nothing for a ready street choice without legs. */
+/**
+ * The Studio plan of one engine choice, or of none (null: a trace without choices); nothing for
+ * a ready street choice without legs.
+ */
 export function studioPlan(
-  choice: unknown,
-  trace: PartialTrace,
+  raw: TraceChoice | null,
+  search: PlanSearch,
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): StudioPlan | undefined {
-  const raw = recordOf(choice);
-  const ready = raw.status === 'ready';
+  const ready = raw?.status === 'ready';
   const hasVia = viaPoints(body).length > 0;
   if ((body.mode === 'walk' || body.mode === 'drive') && !ready && !hasVia) {
-    return streetFailure(raw, trace, body, context);
+    return streetFailure(raw, search, body, context);
   }
-  if (hasVia) {
+  if (hasVia && raw !== null) {
     if (raw.reason === 'via_leg_blocked') return orderedFailure(raw, body, context);
-    if (ready) return orderedPlan(raw, trace, body, context);
+    if (ready) return orderedPlan(raw, search, body, context);
   }
-  if (!ready) return blockedPlan(raw, trace, body, context);
-  if (STREET_MODES.includes(raw.mode)) return streetPlan(raw, trace, body, context);
-  return transitPlan(raw, trace, body, context) ?? blockedPlan(raw, trace, body, context);
+  if (raw === null || !ready) return blockedPlan(raw, search, body, context);
+  if (STREET_MODES.includes(raw.mode)) return streetPlan(raw, search, body, context);
+  return transitPlan(raw, search, body, context) ?? blockedPlan(raw, search, body, context);
 }

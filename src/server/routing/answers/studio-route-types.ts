@@ -1,17 +1,23 @@
 // The records route results are made of: the Studio's route body, what plan shaping reads of
-// the stores that answered, and the plans, legs and answer the Studio gets back. The engine's
-// request and trace are the stream protocol's own records.
+// the stores that answered and of the search a choice came from, and the plans, legs and answer
+// the Studio gets back. The engine's request and trace are the stream protocol's own records,
+// decoded whole before any plan is shaped from them.
 import type { JsonRecord } from '../../../common/values/json-value.js';
-import type { RouteTrace, TraceChoice, TraceLeg } from '../../../common/protocol/stream-protocol.js';
+import type { RouteTrace, TraceAccess } from '../../../common/protocol/stream-protocol.js';
 
 /**
- * The engine's trace, choice and leg as plan shaping takes them: any member may be missing. A
- * choice may stand for its own trace (the tool's Matrix journeys), a via segment's record serves
- * as both choice and trace, and a refusal before any search is shaped from empty records.
+ * A choice shaped without an engine trace of its own, and the little its source tells of the
+ * search: a refusal before any search (nothing), a via segment's failure (that segment's access
+ * probes), a Matrix journey (the date the Matrix ran for).
  */
-export type PartialTrace = Partial<RouteTrace>;
-export type PartialChoice = Partial<TraceChoice>;
-export type PartialLeg = Partial<TraceLeg>;
+export interface UntracedSearch {
+  /** Null leaves the date to the body. */
+  serviceDate: string | null;
+  access?: TraceAccess;
+}
+
+/** What a plan reads of the search its choice came from: the engine's trace, or an untraced search. */
+export type PlanSearch = RouteTrace | UntracedSearch;
 
 /** The Studio route body after request validation; only the members plan shaping reads. */
 export interface StudioRouteBody extends JsonRecord {

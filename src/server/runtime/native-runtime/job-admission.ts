@@ -37,7 +37,7 @@ export class JobAdmission {
   private admitJob(
     layout: NativeLayout,
     request: NativeRequest,
-    { signal, timeoutMs, internal, pinned }: Submission,
+    { signal, timeoutMs, internal, pinned, decode }: Submission,
     settle: NativeJob['settle'],
   ): void {
     const { core } = this;
@@ -95,6 +95,7 @@ export class JobAdmission {
       done: false,
       heldUnder: null,
       settle,
+      decode: decode ?? null,
       signal: signal ?? null,
       onAbort: null,
       deadlineTimer: null,

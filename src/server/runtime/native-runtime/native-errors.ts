@@ -1,7 +1,7 @@
 // The native runtime's error vocabulary, shared by the route worker pool, the routing service
 // and the Engine's error payload: the payload takes its status from `statusCode` and its routing
 // status from `code`, and the routing service repairs a City once when `preparation` is set.
-import { PREPARATION_FAILURE_WORDS } from '../../../common/protocol/stream-protocol.js';
+import { PREPARATION_FAILURE_WORDS, STREAM_ERROR_CODES } from '../../../common/protocol/stream-protocol.js';
 import { HttpError, makeAbortError as abortError } from '../../errors.js';
 
 interface NativeQueryErrorOptions {
@@ -70,6 +70,20 @@ export function overloaded(scope: '' | ' for this City' = ''): NativeQueryError 
 
 export function beingUpdated(): NativeCityUnavailableError {
   return new NativeCityUnavailableError('The City is being updated. Retry shortly.', { retryable: true });
+}
+
+/**
+ * An answer whose trace lacks what its request's trace type promises: a fault of the engine, not
+ * of the request, answered as the Engine's internal error under the engine's id of the request.
+ */
+export function malformedAnswer(requestId: string | undefined, reason: unknown): NativeQueryError {
+  const which = requestId === undefined ? 'a request' : requestId;
+  const what = reason instanceof Error ? reason.message : String(reason);
+  return new NativeQueryError(
+    `The engine's answer to ${which} is not a whole trace: ${what}. This is a fault of the engine; retry, and report it if it happens again.`,
+    STREAM_ERROR_CODES.internal,
+    500,
+  );
 }
 
 /** Matches a reason an engine gives when it cannot open a City whose prepared files are missing or stale. */

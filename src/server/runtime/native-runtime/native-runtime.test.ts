@@ -282,6 +282,35 @@ describe('processes', () => {
     expect(next.value).toEqual({ ok: true });
     expect(engine.children).toHaveLength(1);
   });
+
+  it('fails a query whose decoder refuses its trace as the internal error under the engine’s id, and keeps the process', async () => {
+    const { engine, runtime } = setup({ maxProcesses: 1 });
+    engine.auto = false;
+    const layout = city('a');
+    const decode = (trace: Record<string, unknown>) => {
+      if (trace.whole !== true) throw new Error('choices must be a list');
+      return { ...trace, decoded: true };
+    };
+    const refused = track(runtime.query(layout, route('bad'), undefined, { decode } as never));
+    const next = track(runtime.query(layout, route('good'), undefined, { decode } as never));
+    const trusted = track(runtime.query(layout, route('trusted')));
+    await settle();
+    engine.children[0]!.answer({ whole: false }, 'request_1');
+    await settle();
+    engine.children[0]!.answer({ whole: true }, 'request_2');
+    await settle();
+    engine.children[0]!.answer({ whole: false }, 'request_3');
+    await settle();
+    expect(refused.error).toMatchObject({
+      statusCode: 500,
+      code: 'internal_error',
+      message:
+        "The engine's answer to request_1 is not a whole trace: choices must be a list. This is a fault of the engine; retry, and report it if it happens again.",
+    });
+    expect(next.value).toEqual({ whole: true, decoded: true });
+    expect(trusted.value).toEqual({ whole: false });
+    expect(engine.children).toHaveLength(1);
+  });
 });
 
 describe('cancellation and deadlines', () => {

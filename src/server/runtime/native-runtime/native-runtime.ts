@@ -10,6 +10,7 @@ import {
   type StreamAnswerTo,
   type StreamRequest,
 } from '../../../common/protocol/stream-protocol.js';
+import type { JsonRecord } from '../../../common/values/json-value.js';
 import type { FenceHold, ReleaseFence } from '../fence.js';
 import type { CityProcesses } from './city-processes.js';
 import { JobAdmission } from './job-admission.js';
@@ -40,9 +41,15 @@ export interface NativeRuntimeOptions {
   settings: NativeRuntimeSettings;
 }
 
-interface QueryOptions {
+/** How one query is run: its own deadline, and the decoder of its answer's trace. */
+export interface QueryOptions<T extends object = object> {
   /** Shortens the runtime's deadline when positive and finite. */
   timeoutMs?: number;
+  /**
+   * Decodes the answer's trace into its type, throwing when it lacks what the type promises;
+   * such an answer fails the query as the Engine's internal error under the engine's request id.
+   */
+  decode?: (trace: JsonRecord) => T;
 }
 
 export class NativeRuntime {
@@ -101,17 +108,19 @@ export class NativeRuntime {
 
   /**
    * Completes with the decoded trace of the request's answer, or fails with why there is none.
-   * The trace is typed by the request's kind; the engine is trusted to answer in that shape.
+   * The trace is typed by the request's kind: checked by the caller's decoder when it gives one,
+   * else the engine is trusted to answer in that shape.
    */
   query<R extends StreamRequest>(
     layout: NativeLayout,
     request: R,
     signal?: AbortSignal,
-    options: QueryOptions = {},
+    options: QueryOptions<StreamAnswerTo<R>> = {},
   ): Promise<StreamAnswerTo<R>> {
     const answer = this.parts.admission.submit(layout, request, {
       signal,
       timeoutMs: options.timeoutMs,
+      decode: options.decode,
       internal: false,
     });
     return answer as Promise<StreamAnswerTo<R>>;

@@ -3,7 +3,7 @@
 // (mode affinity, analyses overtaken by routes, an added process warmed for the waiting mode,
 // the restart budget), and what an answer or a failed process means for its job.
 import { CityProcesses } from './city-processes.js';
-import type { StreamOutcome } from './decode-trace.js';
+import { type StreamOutcome, decodedOutcome } from './decode-trace.js';
 import { modePreparation } from './mode-preparation.js';
 import { NativeQueryError, beingUpdated } from './native-errors.js';
 import { type NativeJob, type RuntimeProcess, chooseProcess, dispatchOrder, monotonicNow } from './native-job.js';
@@ -195,21 +195,19 @@ export class ProcessDispatch {
 
   // ---- answers and failures ---------------------------------------------------------------
 
-  private answered(set: CityProcesses, process: RuntimeProcess, job: NativeJob, outcome: StreamOutcome): void {
+  private answered(set: CityProcesses, process: RuntimeProcess, job: NativeJob, answer: StreamOutcome): void {
     const { admission, lifecycle } = this.parts;
-    if (!job.done) {
-      if (!this.core.isCurrent(job)) {
-        if (!(job.interrupted && lifecycle.rerun(job))) admission.refuseStale(job);
-      } else if (!outcome.ok) {
-        admission.finish(job, outcome);
-      } else {
-        if (job.mode !== null) {
-          process.routeModes.add(job.mode);
-          if (!job.internal) lifecycle.remember(job, job.mode, outcome.value);
-        }
-        if (job.request.surfaceReuse === 'baseline') set.baseline = process;
-        admission.finish(job, outcome);
+    if (!job.done && !this.core.isCurrent(job)) {
+      if (!(job.interrupted && lifecycle.rerun(job))) admission.refuseStale(job);
+    } else if (!job.done) {
+      // Only an answer that is delivered is decoded.
+      const outcome = decodedOutcome(answer, job.decode);
+      if (outcome.ok && job.mode !== null) {
+        process.routeModes.add(job.mode);
+        if (!job.internal) lifecycle.remember(job, job.mode, outcome.value);
       }
+      if (outcome.ok && job.request.surfaceReuse === 'baseline') set.baseline = process;
+      admission.finish(job, outcome);
     }
     this.dispatch(set);
   }

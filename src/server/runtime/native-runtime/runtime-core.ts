@@ -4,7 +4,7 @@
 // which the runtime fills once, before any request arrives.
 import type { JsonRecord } from '../../../common/values/json-value.js';
 import type { CityProcesses } from './city-processes.js';
-import type { StreamOutcome } from './decode-trace.js';
+import type { StreamOutcome, TraceDecoder } from './decode-trace.js';
 import type { NativeJob, RuntimeProcess } from './native-job.js';
 import type { NativeLayout } from './native-layout.js';
 import type { NativeRequest } from './request-classification.js';
@@ -34,6 +34,8 @@ interface RuntimeConfig {
 export interface Submission {
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** Decodes the answer's trace; a trace it refuses fails the request. */
+  decode?: TraceDecoder;
   internal: boolean;
   /** For warm-up requests: the process they must run on, and its set. */
   pinned?: { process: RuntimeProcess; set: CityProcesses };

@@ -282,5 +282,6 @@ function outcomeOf(answer: unknown): StreamOutcome {
   }
   if (!isJsonRecord(record.trace))
     return { ok: false, error: new NativeCityUnavailableError('The PELK runtime returned no detailed Result.') };
-  return decodeTrace(record.trace);
+  const outcome = decodeTrace(record.trace);
+  return outcome.ok && typeof record.id === 'string' ? { ...outcome, id: record.id } : outcome;
 }

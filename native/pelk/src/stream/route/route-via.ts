@@ -4,10 +4,11 @@
 // segment without a journey blocks the route and is reported with its own answer.
 import type { JsonRecord } from '../../../../../src/common/values/json-value.js';
 import type {
-  AccessProbe,
   EnginePoint,
+  TraceAccess,
   TraceChoice,
   TraceLeg,
+  TraceViaSegment,
 } from '../../../../../src/common/protocol/stream-protocol.js';
 import { choiceSpan } from './trace-clock.js';
 
@@ -22,7 +23,7 @@ export interface ViaSegment {
 /** One segment's own answer, shaped like a trace. */
 interface ViaSegmentAnswer {
   choice: TraceChoice;
-  access?: { origin?: AccessProbe; destination?: AccessProbe };
+  access?: TraceAccess;
   queryMs: number;
 }
 
@@ -38,7 +39,7 @@ const VIA_STRATEGY = 'sequential_earliest_arrival';
 const VIA_SEQUENCE = 'user_order_preserved';
 
 function blocked(index: number, answer: ViaSegmentAnswer, mode: TraceChoice['mode']): TraceChoice {
-  const leg: JsonRecord = { choices: [answer.choice], selectedChoice: 0 };
+  const leg: TraceViaSegment = { choices: [answer.choice], selectedChoice: 0 };
   if (answer.access) leg.access = answer.access;
   return { status: 'blocked', mode, reason: 'via_leg_blocked', legIndex: index, leg, legs: [] };
 }
