@@ -516,11 +516,29 @@ export interface AccessProfileSnapshotAnswer extends JsonRecord {
   elapsedNs: NativeNanoseconds;
 }
 
-export interface CoordinateSnap {
+/** A point's nearest node of a graph, the straight metres to it and where it lies. */
+export interface NodeSnap {
   node: number;
   metres: number;
   lon: number;
   lat: number;
+}
+
+/** Where a point meets the streets: its nearest point on a street segment of the connected network. */
+export interface CoordinateSnap extends NodeSnap {
+  /** The end of the segment nearer along it to the projected point. */
+  node: number;
+  /** Straight metres from the point to the street. */
+  metres: number;
+  /** The projected point on the street. */
+  lon: number;
+  lat: number;
+  /** Street nodes a walk from the point starts at, with the metres to each: the straight snap and the part of the segment. */
+  leaveNodes: number[];
+  leaveMetres: number[];
+  /** Street nodes a walk to the point comes from, with the metres from each to the point. */
+  arriveNodes: number[];
+  arriveMetres: number[];
 }
 
 export interface WalkCostsAnswer {
@@ -529,7 +547,16 @@ export interface WalkCostsAnswer {
   /** Walking seconds per profile member, Infinity where it cannot be reached or is not eligible. */
   seconds: Float64Array;
   snapMetres: number | null;
+  /** Without a street within the snapping radius: how far the nearest street of the connected network lies. */
+  nearestStreetMetres?: number;
   queryNs: NativeNanoseconds;
+}
+
+/** Where one end of a walk met the street: the projected point and the straight metres to it. */
+export interface WalkEndSnap {
+  lon: number;
+  lat: number;
+  metres: number;
 }
 
 export interface CoordinateWalk {
@@ -538,6 +565,11 @@ export interface CoordinateWalk {
   metres: number;
   /** Longitude, latitude pairs from the first coordinate to the second, flattened. */
   coordinates: number[];
+  /** Where each end met the street, when it did. */
+  fromSnap?: WalkEndSnap;
+  toSnap?: WalkEndSnap;
+  /** The walk is the straight line between two points a few metres apart, shorter than any street path. */
+  straightLine?: true;
 }
 
 /** Nodes of a graph within a cost cap of seeded nodes, in the order a Dijkstra settles them. */
@@ -587,6 +619,8 @@ export interface CoordinateKernel {
   loadAccessProfileSnapshot(snapshotPath: string, profileKey: string): AccessProfileSnapshotAnswer;
   // The queries of our own engine.
   snapCoordinate(lon: number, lat: number): CoordinateSnap | null;
+  /** Metres from a point to the nearest street it may snap onto, however far; Infinity without streets. */
+  nearestStreetMetres(lon: number, lat: number): number;
   /**
    * With `withinSeconds`, only the members a walk of at most that long reaches are searched:
    * their seconds are exact, the others may read Infinity or more; with `nearest` too, the
@@ -664,7 +698,7 @@ export interface DriveKernel {
   ): string;
   routeCoordinates(request: DriveRouteRequest): DriveRouteResult;
   /** The drive node nearest a point within the radius, or null. */
-  nearestNode(lon: number, lat: number, radiusMetres: number): CoordinateSnap | null;
+  nearestNode(lon: number, lat: number, radiusMetres: number): NodeSnap | null;
   /** Free-flow seconds driven from (or, reversed, to) the seeds, up to the cap. */
   driveTree(request: StreetTreeRequest): StreetTree;
 }

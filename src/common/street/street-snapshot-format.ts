@@ -2,6 +2,7 @@
 // JSON header both share, the identities that tie a snapshot to its store's metadata, the
 // array descriptors and their validation. The engine executable writes these files and the
 // Engine and the kernel read them, so the rules live here once.
+import { isCurrentComponentSummary } from './walk-components.js';
 
 export const SNAPSHOT_HEADER_BYTES = 4096;
 export const STREET_SNAPSHOT_MAGIC = 'pelk.street.accelerator';
@@ -59,7 +60,8 @@ export const DRIVE_SNAPSHOT_ARRAYS: readonly SnapshotArraySpec[] = [
 /**
  * The walking snapshot's arrays: a forward CSR (edge i of node n runs to edgeTargets[i]),
  * the reverse CSR (reverseEdgeIds names the forward edge), per-edge length in decimetres,
- * flags (street store edge flags), OSM way id and street name index, and the node grid.
+ * flags (street store edge flags), OSM way id and street name index, the node grid, and the
+ * connected piece of every node (its summary is the header's `walkComponents`).
  */
 export const STREET_SNAPSHOT_ARRAYS: readonly SnapshotArraySpec[] = [
   { name: 'nodeLats', type: 'Float64Array' },
@@ -77,7 +79,22 @@ export const STREET_SNAPSHOT_ARRAYS: readonly SnapshotArraySpec[] = [
   { name: 'reverseEdgeIds', type: 'Uint32Array' },
   { name: 'spatialOffsets', type: 'Uint32Array' },
   { name: 'spatialNodeIndices', type: 'Uint32Array' },
+  { name: 'nodeComponents', type: 'Uint32Array' },
 ];
+
+/**
+ * Whether a walking snapshot's header describes the current layout: a snapshot written before
+ * its nodes carried their connected piece is stale and must be rebuilt, never half read.
+ */
+export function streetSnapshotLayoutCurrent(header: SnapshotHeader): boolean {
+  const arrays = header.arrays;
+  return (
+    isCurrentComponentSummary(header.walkComponents) &&
+    arrays !== null &&
+    typeof arrays === 'object' &&
+    Object.hasOwn(arrays, 'nodeComponents')
+  );
+}
 
 export type MetadataMap = ReadonlyMap<string, unknown>;
 
@@ -379,6 +396,8 @@ export function streetSnapshotArrays(bytes: Uint8Array): StreetSnapshotView {
   }
   if (header.byteLength !== bytes.byteLength)
     throw new Error('Street accelerator snapshot length does not match its header.');
+  if (!streetSnapshotLayoutCurrent(header))
+    throw new Error('Street accelerator snapshot is stale: its nodes carry no connected pieces. Rebuild the streets.');
   const descriptors = (header.arrays ?? {}) as Record<string, unknown>;
   const arrays: Record<string, Float64Array | Uint32Array> = {};
   for (const spec of STREET_SNAPSHOT_ARRAYS) {
@@ -396,7 +415,9 @@ export function streetSnapshotArrays(bytes: Uint8Array): StreetSnapshotView {
     Number.isInteger(n) &&
     Number.isInteger(m) &&
     Number.isInteger(cells) &&
-    ['nodeLats', 'nodeLons', 'nodeOsmIds', 'nodeFlags', 'spatialNodeIndices'].every((k) => arrays[k]!.length === n) &&
+    ['nodeLats', 'nodeLons', 'nodeOsmIds', 'nodeFlags', 'spatialNodeIndices', 'nodeComponents'].every(
+      (k) => arrays[k]!.length === n,
+    ) &&
     [
       'edgeTargets',
       'edgeLengthUnits',
@@ -417,5 +438,30 @@ export function streetSnapshotArrays(bytes: Uint8Array): StreetSnapshotView {
     below(u('reverseEdgeIds'), m) &&
     below(u('spatialNodeIndices'), n);
   if (!ok) throw new Error('Street accelerator snapshot topology is inconsistent.');
+  if (!componentsConsistent(u('nodeComponents'), u('edgeOffsets'), u('edgeTargets'), header))
+    throw new Error('Street accelerator snapshot has a broken component index. Rebuild the streets.');
   return { header, arrays };
+}
+
+/**
+ * The pieces are whole: every number below the header's count, both ends of every edge in
+ * the same piece, and piece 0 (the main network) of the size the header gives.
+ */
+function componentsConsistent(
+  components: Uint32Array,
+  offsets: Uint32Array,
+  targets: Uint32Array,
+  header: SnapshotHeader,
+): boolean {
+  const summary = header.walkComponents as { componentCount: number; mainNodeCount?: unknown };
+  const count = summary.componentCount;
+  if (components.length > 0 && count === 0) return false;
+  let main = 0;
+  for (let node = 0; node < components.length; node++) {
+    const piece = components[node]!;
+    if (piece >= count) return false;
+    if (piece === 0) main++;
+    for (let e = offsets[node]!; e < offsets[node + 1]!; e++) if (components[targets[e]!] !== piece) return false;
+  }
+  return summary.mainNodeCount === undefined || summary.mainNodeCount === main;
 }

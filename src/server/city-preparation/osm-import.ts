@@ -46,6 +46,7 @@ const STREET_INDEX_FIELDS = [
   'driveWayCount',
   'drivingWeightModel',
   'walkAccelerator',
+  'walkIslands',
   'driveAccelerator',
   'driveSnapshot',
   'cch',

@@ -2,7 +2,7 @@
 // engine executable; here it is admitted or refused with a stable reason, read over
 // read-only connections and kept open in a small per-thread cache, within the limits of the
 // settings that the caller hands in.
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import {
@@ -21,6 +21,14 @@ import {
   type RequiredIndex,
 } from '../../common/street/street-store-schema.js';
 import type { PelkSettings } from '../../common/settings/settings-catalogue.js';
+import {
+  SNAPSHOT_HEADER_BYTES,
+  STREET_SNAPSHOT_MAGIC,
+  STREET_SNAPSHOT_VERSION,
+  parseSnapshotHeader,
+  streetSnapshotLayoutCurrent,
+  type SnapshotHeader,
+} from '../../common/street/street-snapshot-format.js';
 import { type StoreAdmissionError, storeAdmissionError } from '../errors.js';
 import { applyResidentStreetStoreSettings, openReadOnlySqlite, streetStoreSqliteSettings } from '../sqlite-readers.js';
 import {
@@ -154,6 +162,32 @@ function validateStoreObjects(
   }
 }
 
+/**
+ * A walking snapshot of this format whose header lacks the connected pieces of its nodes: it
+ * was written before they were prepared, and is refused rather than read in part. A header
+ * that cannot be read at all is left to the kernel, which says what is wrong with it.
+ */
+function walkSnapshotOfOlderLayout(snapshotPath: string): boolean {
+  let header: SnapshotHeader;
+  try {
+    const fd = openSync(snapshotPath, 'r');
+    try {
+      const area = new Uint8Array(SNAPSHOT_HEADER_BYTES);
+      readSync(fd, area, 0, area.length, 0);
+      header = parseSnapshotHeader(area);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+  return (
+    header.magic === STREET_SNAPSHOT_MAGIC &&
+    header.version === STREET_SNAPSHOT_VERSION &&
+    !streetSnapshotLayoutCurrent(header)
+  );
+}
+
 function countOf(metadata: StreetMetadata, key: string): number {
   const value = metadata.has(key) ? toNumber(metadata.get(key)) : 0;
   return value;
@@ -178,6 +212,13 @@ export function admitRuntimeSnapshotStore(
   const walkSnapshot = streetAcceleratorSnapshotPath(storePath);
   if (!existsSync(walkSnapshot)) {
     throw streetStoreAdmissionError(storePath, 'walk_snapshot_missing', `The runtime layout requires ${walkSnapshot}.`);
+  }
+  if (walkSnapshotOfOlderLayout(walkSnapshot)) {
+    throw streetStoreAdmissionError(
+      storePath,
+      'walk_snapshot_stale',
+      `The walking snapshot ${walkSnapshot} is from an older build whose nodes carry no connected pieces.`,
+    );
   }
   if (countOf(metadata, K.driveNodeCount) > 0 && countOf(metadata, K.driveEdgeCount) > 0) {
     const driveSnapshot = driveAcceleratorSnapshotPath(storePath);

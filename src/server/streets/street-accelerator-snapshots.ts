@@ -8,6 +8,7 @@ import {
   STREET_SNAPSHOT_VERSION,
   parseSnapshotHeader,
   streetAcceleratorIdentityMatches as streetIdentityMatches,
+  streetSnapshotLayoutCurrent,
 } from '../../common/street/street-snapshot-format.js';
 import {
   driveAcceleratorSnapshotPath,
@@ -15,9 +16,17 @@ import {
 } from '../../common/street/street-store-schema.js';
 import type { DriveAccelerator, StreetStoreState } from './street-store-state.js';
 import { readDriveSnapshot, StaleDriveSnapshot } from '../../common/street/drive-snapshot.js';
+import type { WalkComponentSummary } from '../../common/street/walk-components.js';
 
 type StreetSnapshotInspection =
-  | { status: 'present'; snapshotPath: string; nodeCount: number; edgeCount: number }
+  | {
+      status: 'present';
+      snapshotPath: string;
+      nodeCount: number;
+      edgeCount: number;
+      /** The walking graph's connected pieces: the main network and its islands. */
+      walkComponents: WalkComponentSummary;
+    }
   | { status: 'unsupported' | 'stale' | 'missing'; snapshotPath: string }
   | { status: 'unreadable'; snapshotPath: string; error: string };
 
@@ -43,12 +52,15 @@ export function inspectStreetAcceleratorSnapshot(
     const header = parseSnapshotHeader(area);
     if (header.magic !== STREET_SNAPSHOT_MAGIC || header.version !== STREET_SNAPSHOT_VERSION)
       return { status: 'unsupported', snapshotPath };
-    if (!streetIdentityMatches(header.identity, state.metadata)) return { status: 'stale', snapshotPath };
+    // A snapshot of an older layout is as stale as one of other streets: it is rebuilt, never half read.
+    if (!streetIdentityMatches(header.identity, state.metadata) || !streetSnapshotLayoutCurrent(header))
+      return { status: 'stale', snapshotPath };
     return {
       status: 'present',
       snapshotPath,
       nodeCount: Number(header.nodeCount),
       edgeCount: Number(header.edgeCount),
+      walkComponents: header.walkComponents as WalkComponentSummary,
     };
   } catch (error) {
     return { status: 'unreadable', snapshotPath, error: (error as Error).message };

@@ -21,6 +21,7 @@ import {
   type StreetStoreSettings,
 } from './national-osm-store.js';
 import { inspectStreetAcceleratorSnapshot } from './street-accelerator-snapshots.js';
+import { walkIslandReport } from '../../common/street/walk-components.js';
 
 interface BuildNationalOsmStoreOptions {
   pbfPath: string;
@@ -140,6 +141,7 @@ export function nationalOsmStoreDiagnostics(storePath: string, settings: StreetS
     edgeCount: present ? inspection.edgeCount : Math.max(0, metadataNumber(metadata.get('edgeCount'))),
     snapshotStatus: inspection.status,
     snapshotPath: inspection.snapshotPath,
+    ...(present ? { walkIslands: walkIslandReport(inspection.walkComponents) } : {}),
     driveAccelerator: {
       eligible: eligibility.eligible,
       reason: accelerator ? 'ready' : eligibility.reason,

@@ -31,7 +31,12 @@ import {
   recoverStreetPublication,
   type PublishStep,
 } from '../../../../src/common/street/street-publish-journal.js';
-import { writeDriveSnapshot, writeStreetSnapshot, type SnapshotWriteResult } from './snapshot-files.js';
+import {
+  writeDriveSnapshot,
+  writeStreetSnapshot,
+  type SnapshotWriteResult,
+  type StreetSnapshotWriteResult,
+} from './snapshot-files.js';
 import {
   prepareDriveCchFiles,
   prepareStreetCchAside,
@@ -41,6 +46,7 @@ import {
 import { DRIVE_CCH_FORMAT, STREET_CCH_FORMAT } from '../../../../src/common/street/cch-manifest.js';
 import { STREET_PEDESTRIAN_CCH_PHASE, STREET_SEAL_PHASE } from '../../../../src/common/protocol/pelk-protocol.js';
 import { buildStreetGraphs, type StreetGraphs, type StreetMode } from './street-graph.js';
+import { walkIslandReport } from '../../../../src/common/street/walk-components.js';
 import {
   createStreetStore,
   finishStreetStore,
@@ -133,7 +139,7 @@ async function checkpoint(signal: AbortSignal): Promise<void> {
 }
 
 interface SealedSnapshots {
-  walk: SnapshotWriteResult;
+  walk: StreetSnapshotWriteResult;
   drive: SnapshotWriteResult | null;
   pending: PendingFile[];
   walkFile: PendingFile;
@@ -461,6 +467,7 @@ function streetBuildResult(
     driveWayCount: graphs.driveWayCount,
     drivingWeightModel: DRIVING_WEIGHT_MODEL,
     walkAccelerator: sealed ? { ready: true, path: sealed.walk.path, bytes: sealed.walk.bytes } : { ready: false },
+    ...(sealed ? { walkIslands: walkIslandReport(sealed.walk.walkComponents) } : {}),
     driveAccelerator: sealed?.drive
       ? { ready: true, path: sealed.drive.path, bytes: sealed.drive.bytes }
       : { ready: false },

@@ -25,6 +25,11 @@ import {
   type SnapshotArrayType,
   type SnapshotHeader,
 } from '../../../../src/common/street/street-snapshot-format.js';
+import {
+  walkComponentSummary,
+  walkComponentsOf,
+  type WalkComponentSummary,
+} from '../../../../src/common/street/walk-components.js';
 import type { DriveGraph, WalkGraph } from './street-graph.js';
 
 type Column = Float64Array | Uint32Array;
@@ -67,6 +72,11 @@ export interface SnapshotWriteResult {
   edgeCount: number;
 }
 
+export interface StreetSnapshotWriteResult extends SnapshotWriteResult {
+  /** The walking graph's connected pieces, as the header records them. */
+  walkComponents: WalkComponentSummary;
+}
+
 function writeSnapshot(
   path: string,
   fields: Record<string, unknown> & { nodeCount: number; edgeCount: number },
@@ -96,8 +106,11 @@ function writeSnapshot(
   return { path, bytes: plan.byteLength, nodeCount: fields.nodeCount, edgeCount: fields.edgeCount };
 }
 
-export function writeStreetSnapshot(path: string, walk: WalkGraph, metadata: MetadataMap): SnapshotWriteResult {
+export function writeStreetSnapshot(path: string, walk: WalkGraph, metadata: MetadataMap): StreetSnapshotWriteResult {
   const edges = walk.edges;
+  // The pieces are numbered once here, so no reader has to find them again.
+  const components = walkComponentsOf(walk.nodeCount, edges.from, edges.to);
+  const walkComponents = walkComponentSummary(components);
   const forward = csrBy(walk.nodeCount, edges.from);
   const targets = permute(edges.to, forward.order, (n) => new Uint32Array(n));
   const sourcesSorted = permute(edges.from, forward.order, (n) => new Uint32Array(n));
@@ -121,8 +134,9 @@ export function writeStreetSnapshot(path: string, walk: WalkGraph, metadata: Met
     reverseEdgeIds: reverse.order,
     spatialOffsets: spatial.offsets,
     spatialNodeIndices: spatial.nodes,
+    nodeComponents: components.nodeComponents,
   };
-  return writeSnapshot(
+  const written = writeSnapshot(
     path,
     {
       magic: STREET_SNAPSHOT_MAGIC,
@@ -136,9 +150,11 @@ export function writeStreetSnapshot(path: string, walk: WalkGraph, metadata: Met
       spatialRows: grid.rows,
       spatialColumns: grid.columns,
       lengthUnitsPerMetre: WALK_LENGTH_UNITS_PER_METRE,
+      walkComponents,
     },
     STREET_SNAPSHOT_ARRAYS.map((spec) => ({ ...spec, data: data[spec.name]! })),
   );
+  return { ...written, walkComponents };
 }
 
 export function writeDriveSnapshot(path: string, drive: DriveGraph, metadata: MetadataMap): SnapshotWriteResult {

@@ -58,6 +58,24 @@ export function dijkstraSearch(
   return target < 0 ? 0 : ws.distance[target]!;
 }
 
+/**
+ * Labels every node within `maxCost` of the nearest seed, each seed starting at its own cost
+ * (a point on a street starts at both ends of its segment); the workspace keeps the labels
+ * until the next search.
+ */
+export function dijkstraFromSeeds(
+  graph: CchGraph,
+  weights: Uint32Array,
+  ws: DijkstraWorkspace,
+  nodes: ArrayLike<number>,
+  costs: ArrayLike<number>,
+  maxCost = Infinity,
+): void {
+  resetWorkspace(ws);
+  for (let i = 0; i < nodes.length; i++) if (costs[i]! <= maxCost) seed(ws, nodes[i]!, costs[i]!);
+  settle(graph, weights, ws, () => false, maxCost);
+}
+
 function seed(ws: DijkstraWorkspace, node: number, cost: number): void {
   if (!(cost < ws.distance[node]!)) return;
   if (ws.distance[node] === Infinity) ws.touched[ws.touchedCount++] = node;

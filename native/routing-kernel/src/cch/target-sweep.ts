@@ -5,7 +5,9 @@
 // and so selected and swept before it, which makes the sweep exact without a priority queue.
 // One sweep serves two sources at once, a walk from one point to the targets and a walk from
 // the targets to another: their labels sit side by side, so both lanes share every read of
-// the structure and nearly every cache line of the labels.
+// the structure and nearly every cache line of the labels. A source may be a few seeds, each
+// with its own starting cost (a point on a street starts at both ends of its segment): their
+// chains are walked together in rank order, each shared rank once.
 import { NO_NODE, type CchStructure } from './contract.js';
 import type { CchMetric } from './customize.js';
 
@@ -38,12 +40,37 @@ export function createSweepWorkspace(nodeCount: number): SweepWorkspace {
   return { up: new Float64Array(2 * nodeCount).fill(Infinity), down: new Float64Array(2 * nodeCount).fill(Infinity) };
 }
 
-/** The upward chain of `source` in one lane, over the arcs' weights in that lane's direction. */
-function upwardChain(structure: CchStructure, up: Float64Array, source: number, lane: 0 | 1, weights: Float64Array) {
+/** The street nodes a walk starts from (or, for a walk to a point, ends at), each with its own cost. */
+export interface SweepSeeds {
+  nodes: ArrayLike<number>;
+  costs: ArrayLike<number>;
+}
+
+/**
+ * The upward chains of the seeds in one lane, over the arcs' weights in that lane's direction:
+ * every chain climbs by rising rank, so always taking the lowest rank any chain stands at
+ * relaxes each rank once, after every rank below it on the way up.
+ */
+function upwardChains(
+  structure: CchStructure,
+  up: Float64Array,
+  seeds: SweepSeeds,
+  lane: 0 | 1,
+  weights: Float64Array,
+) {
   const { upFirst, upHead, parent, rank } = structure;
-  const start = rank[source]!;
-  up[2 * start + lane] = 0;
-  for (let x = start; x !== NO_NODE; x = parent[x]!) {
+  const at: number[] = [];
+  for (let i = 0; i < seeds.nodes.length; i++) {
+    const r = rank[seeds.nodes[i]!]!;
+    if (seeds.costs[i]! < up[2 * r + lane]!) up[2 * r + lane] = seeds.costs[i]!;
+    at.push(r);
+  }
+  for (;;) {
+    // NO_NODE is above every rank, so a chain that has ended is never the lowest.
+    let x = NO_NODE;
+    for (const r of at) if (r < x) x = r;
+    if (x === NO_NODE) return;
+    for (let i = 0; i < at.length; i++) if (at[i] === x) at[i] = parent[x]!;
     const dx = up[2 * x + lane]!;
     if (dx === Infinity) continue;
     for (let a = upFirst[x]!; a < upFirst[x + 1]!; a++) {
@@ -54,36 +81,44 @@ function upwardChain(structure: CchStructure, up: Float64Array, source: number, 
   }
 }
 
-function clearChain(structure: CchStructure, up: Float64Array, source: number): void {
+function clearChains(structure: CchStructure, up: Float64Array, seeds: SweepSeeds): void {
   const { parent, rank } = structure;
-  for (let x = rank[source]!; x !== NO_NODE; x = parent[x]!) {
-    up[2 * x] = Infinity;
-    up[2 * x + 1] = Infinity;
+  for (let i = 0; i < seeds.nodes.length; i++) {
+    for (let x = rank[seeds.nodes[i]!]!; x !== NO_NODE; x = parent[x]!) {
+      up[2 * x] = Infinity;
+      up[2 * x + 1] = Infinity;
+    }
   }
 }
 
 /**
- * One query: walks from `from` (lane 0) and to `to` (lane 1), either node null for a lane not
- * asked. The sources' upward chains are labelled at once; `extend` sweeps ranks, each after its
- * ancestors (those swept by an earlier `extend` count), and may be called again to reach more
- * targets; `close` hands the workspace back clean.
+ * One query: walks from the `from` seeds (lane 0) and to the `to` seeds (lane 1), either null
+ * for a lane not asked. The sources' upward chains are labelled at once; `extend` sweeps ranks,
+ * each after its ancestors (those swept by an earlier `extend` count), and may be called again
+ * to reach more targets; `close` hands the workspace back clean.
  */
 export class TargetSweep {
   readonly #structure: CchStructure;
   readonly #metric: CchMetric;
   readonly #ws: SweepWorkspace;
-  readonly #from: number | null;
-  readonly #to: number | null;
+  readonly #from: SweepSeeds | null;
+  readonly #to: SweepSeeds | null;
 
-  constructor(structure: CchStructure, metric: CchMetric, ws: SweepWorkspace, from: number | null, to: number | null) {
+  constructor(
+    structure: CchStructure,
+    metric: CchMetric,
+    ws: SweepWorkspace,
+    from: SweepSeeds | null,
+    to: SweepSeeds | null,
+  ) {
     this.#structure = structure;
     this.#metric = metric;
     this.#ws = ws;
     this.#from = from;
     this.#to = to;
     // A walk to a point is a walk from it against the arcs' direction.
-    if (from !== null) upwardChain(structure, ws.up, from, 0, metric.upWeight);
-    if (to !== null) upwardChain(structure, ws.up, to, 1, metric.downWeight);
+    if (from !== null) upwardChains(structure, ws.up, from, 0, metric.upWeight);
+    if (to !== null) upwardChains(structure, ws.up, to, 1, metric.downWeight);
   }
 
   extend(ranks: Uint32Array): void {
@@ -114,8 +149,8 @@ export class TargetSweep {
   /** Clears the chains and the ranks swept (all of them must be given). */
   close(swept: Uint32Array): void {
     const { up, down } = this.#ws;
-    if (this.#from !== null) clearChain(this.#structure, up, this.#from);
-    if (this.#to !== null) clearChain(this.#structure, up, this.#to);
+    if (this.#from !== null) clearChains(this.#structure, up, this.#from);
+    if (this.#to !== null) clearChains(this.#structure, up, this.#to);
     for (let i = 0; i < swept.length; i++) {
       down[2 * swept[i]!] = Infinity;
       down[2 * swept[i]! + 1] = Infinity;

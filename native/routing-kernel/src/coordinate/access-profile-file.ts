@@ -1,7 +1,7 @@
 /*
  * The coordinate kernel's access profile snapshot, little-endian:
  *   0   8  magic "PELKCAP1"
- *   8   4  u32 format version (1)
+ *   8   4  u32 format version (2: anchors snapped onto street segments)
  *   12  4  u32 header length H
  *   16  H  header JSON: profileKey, street {nodeCount, edgeCount, topologyCrc}, policy,
  *          snapRadiusMetres, selectionStructureCrc, columns [{name, type, length}]
@@ -15,7 +15,7 @@ import { checkProfileShape, PROFILE_COLUMNS, type HeldProfile } from './access-p
 import type { WalkPolicy } from './street-network.js';
 
 const MAGIC = 'PELKCAP1';
-const VERSION = 1;
+const VERSION = 2;
 const PREFIX_BYTES = 16;
 
 export interface StreetGraphKey {
@@ -81,7 +81,12 @@ interface LoadedProfileFile {
   bytes: number;
 }
 
-export function readProfileSnapshot(path: string, profileKey: string, street: StreetGraphKey): LoadedProfileFile {
+export function readProfileSnapshot(
+  path: string,
+  profileKey: string,
+  street: StreetGraphKey,
+  segmentCount: number,
+): LoadedProfileFile {
   const file = readWholeFile(path);
   if (file.byteLength < PREFIX_BYTES + 4) throw refused('truncated');
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
@@ -132,7 +137,7 @@ export function readProfileSnapshot(path: string, profileKey: string, street: St
   )
     throw refused('bad walking policy');
   try {
-    checkProfileShape(profile, street.nodeCount);
+    checkProfileShape(profile, street.nodeCount, segmentCount);
   } catch (error) {
     throw refused((error as Error).message);
   }

@@ -1,10 +1,23 @@
 // The access profile a coordinate kernel holds: the stops a walk from a coordinate can reach
-// (members), the points where they meet the street network (anchors, snapped once to a street
-// node), the walking paths between members, and the walking policy. Columns are checked on
-// the way in, so the queries can index them without bounds checks.
+// (members), the points where they meet the street network (anchors, snapped once onto the
+// nearest street segment of the main network, or of their own island where the main network
+// lies beyond the snapping radius), the walking paths between members, and the walking
+// policy. Columns are checked on the way in, so the queries can index them without bounds
+// checks.
 import type { AccessProfileColumns } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { NO_NODE } from '../cch/contract.js';
-import { snapToNode, walkUnitsFromMetres, type StreetNetwork, type WalkPolicy } from './street-network.js';
+import {
+  arrivingEnds,
+  everyPiece,
+  leavingEnds,
+  mainNetworkOnly,
+  NO_EDGE,
+  type AllowedPieces,
+  type EdgeSnap,
+  type SegmentIndex,
+  type SnapEnds,
+} from './edge-snap.js';
+import { walkUnitsFromMetres, type WalkPolicy } from './street-network.js';
 
 export interface HeldProfile {
   profileKey: string;
@@ -31,10 +44,16 @@ export interface HeldProfile {
   transferOsmCertified: Uint8Array;
   transferPathDistancesM: Float64Array;
   policy: WalkPolicy;
-  /** Street node of each anchor, NO_NODE when none lies within the snapping radius. */
+  /** The two ends of each anchor's street segment (anchor k at 2k, 2k + 1); NO_NODE when it snapped to none. */
   anchorNodes: Uint32Array;
-  /** Walk-metric cost of the straight leg between each anchor and its node. */
-  anchorLinkUnits: Float64Array;
+  /** Walk-metric cost from each of those ends to the anchor, straight snap included; Infinity where one-way forbids it. */
+  anchorArriveUnits: Float64Array;
+  /** Walk-metric cost from the anchor to each end, the same way. */
+  anchorLeaveUnits: Float64Array;
+  /** The segment each anchor snapped onto (NO_EDGE when none), the share along it and its straight snap's cost. */
+  anchorSegments: Uint32Array;
+  anchorFractions: Float64Array;
+  anchorSnapUnits: Float64Array;
   snapRadiusMetres: number;
   /** Ranks the one-to-many sweep visits; empty until a street CCH is there to select them. */
   selection: Uint32Array;
@@ -65,7 +84,11 @@ export const PROFILE_COLUMNS = [
   ['transferOsmCertified', 'Uint8Array'],
   ['transferPathDistancesM', 'Float64Array'],
   ['anchorNodes', 'Uint32Array'],
-  ['anchorLinkUnits', 'Float64Array'],
+  ['anchorArriveUnits', 'Float64Array'],
+  ['anchorLeaveUnits', 'Float64Array'],
+  ['anchorSegments', 'Uint32Array'],
+  ['anchorFractions', 'Float64Array'],
+  ['anchorSnapUnits', 'Float64Array'],
   ['selection', 'Uint32Array'],
 ] as const satisfies ReadonlyArray<readonly [keyof HeldProfile, string]>;
 
@@ -83,14 +106,15 @@ function finiteNumber(value: unknown, name: string): number {
  * Checks the relations between a profile's columns that the queries rely on: sizes per
  * anchor, member and path, offsets rising from 0, and every member reference in range.
  */
-export function checkProfileShape(profile: HeldProfile, nodeCount: number): void {
+export function checkProfileShape(profile: HeldProfile, nodeCount: number, segmentCount: number): void {
   const anchors = profile.anchorLons.length;
   const members = profile.memberLons.length;
   const paths = profile.transferFrom.length;
   const sized = (names: readonly ProfileColumnName[], length: number, what: string) => {
     for (const name of names) if (profile[name].length !== length) throw inconsistent(`${name} ${what}`);
   };
-  sized(['anchorLats', 'anchorNodes', 'anchorLinkUnits'], anchors, 'does not match the anchors');
+  sized(['anchorLats', 'anchorSegments', 'anchorFractions', 'anchorSnapUnits'], anchors, 'does not match the anchors');
+  sized(['anchorNodes', 'anchorArriveUnits', 'anchorLeaveUnits'], 2 * anchors, 'does not match the anchor ends');
   sized(
     [
       'memberLats',
@@ -117,10 +141,18 @@ export function checkProfileShape(profile: HeldProfile, nodeCount: number): void
   for (const name of ['anchorMemberIndices', 'transferFrom', 'transferTo'] as const) {
     for (const value of profile[name]) if (value >= members) throw inconsistent(`${name} names no member`);
   }
-  for (let k = 0; k < anchors; k++) {
-    const node = profile.anchorNodes[k]!;
+  for (let i = 0; i < 2 * anchors; i++) {
+    const node = profile.anchorNodes[i]!;
     if (node !== NO_NODE && node >= nodeCount) throw inconsistent('an anchor names no street node');
-    if (!(profile.anchorLinkUnits[k]! >= 0)) throw inconsistent('an anchor link is negative');
+    if (!(profile.anchorArriveUnits[i]! >= 0) || !(profile.anchorLeaveUnits[i]! >= 0))
+      throw inconsistent('an anchor link is negative');
+  }
+  for (let k = 0; k < anchors; k++) {
+    const segment = profile.anchorSegments[k]!;
+    if (segment !== NO_EDGE && segment >= segmentCount) throw inconsistent('an anchor names no street segment');
+    const fraction = profile.anchorFractions[k]!;
+    if (!(fraction >= 0 && fraction <= 1) || !(profile.anchorSnapUnits[k]! >= 0))
+      throw inconsistent('an anchor snap is out of range');
   }
   for (let i = 0; i < paths; i++) {
     if (!(profile.transferMinDurations[i]! >= 0)) throw inconsistent('a walking path is negative');
@@ -128,10 +160,68 @@ export function checkProfileShape(profile: HeldProfile, nodeCount: number): void
   for (const rank of profile.selection) if (rank >= nodeCount) throw inconsistent('the selection names no rank');
 }
 
-/** The profile from the caller's columns, with each anchor snapped to the street network. */
+interface AnchorSnaps {
+  anchorNodes: Uint32Array;
+  anchorArriveUnits: Float64Array;
+  anchorLeaveUnits: Float64Array;
+  anchorSegments: Uint32Array;
+  anchorFractions: Float64Array;
+  anchorSnapUnits: Float64Array;
+}
+
+/** The walk-metric cost to each end of a segment from the ends a snap allows; Infinity for the others. */
+function endUnits(snap: EdgeSnap, ends: SnapEnds, out: Float64Array, at: number): void {
+  out[at] = Infinity;
+  out[at + 1] = Infinity;
+  for (let i = 0; i < ends.nodes.length; i++) {
+    const slot = ends.nodes[i] === snap.a ? at : at + 1;
+    out[slot] = Math.min(out[slot]!, walkUnitsFromMetres(ends.metres[i]!));
+  }
+}
+
+/**
+ * Each anchor snapped onto the main network within the radius; an anchor with no main street
+ * that near keeps its own island (a station's footways that the extract does not join to the
+ * streets), so it is still reached from that island.
+ */
+export function snapAnchors(index: SegmentIndex, lons: Float64Array, lats: Float64Array, radius: number): AnchorSnaps {
+  const count = Math.min(lons.length, lats.length);
+  const snaps: AnchorSnaps = {
+    anchorNodes: new Uint32Array(2 * lons.length).fill(NO_NODE),
+    anchorArriveUnits: new Float64Array(2 * lons.length).fill(Infinity),
+    anchorLeaveUnits: new Float64Array(2 * lons.length).fill(Infinity),
+    anchorSegments: new Uint32Array(lons.length).fill(NO_EDGE),
+    anchorFractions: new Float64Array(lons.length),
+    anchorSnapUnits: new Float64Array(lons.length),
+  };
+  const main = mainNetworkOnly(index.pieceCount);
+  const any = everyPiece(index.pieceCount);
+  for (let k = 0; k < count; k++) {
+    const snap = index.nearest(lons[k]!, lats[k]!, radius, main) ?? index.nearest(lons[k]!, lats[k]!, radius, any);
+    if (!snap) continue;
+    snaps.anchorNodes[2 * k] = snap.a;
+    snaps.anchorNodes[2 * k + 1] = snap.b;
+    endUnits(snap, arrivingEnds(snap), snaps.anchorArriveUnits, 2 * k);
+    endUnits(snap, leavingEnds(snap), snaps.anchorLeaveUnits, 2 * k);
+    snaps.anchorSegments[k] = snap.segment;
+    snaps.anchorFractions[k] = snap.fraction;
+    snaps.anchorSnapUnits[k] = walkUnitsFromMetres(snap.metres);
+  }
+  return snaps;
+}
+
+/** The pieces a coordinate may snap onto under a profile: the main network and the islands its anchors hold. */
+export function profilePieces(profile: HeldProfile, nodeComponents: Uint32Array, pieceCount: number): AllowedPieces {
+  const allowed = mainNetworkOnly(pieceCount);
+  for (const node of profile.anchorNodes) if (node !== NO_NODE) allowed[nodeComponents[node]!] = 1;
+  return allowed;
+}
+
+/** The profile from the caller's columns, with each anchor snapped onto the street network. */
 export function profileFromColumns(
   columns: AccessProfileColumns,
-  network: StreetNetwork,
+  index: SegmentIndex,
+  nodeCount: number,
   snapRadiusMetres: number,
 ): HeldProfile {
   if (typeof columns.profileKey !== 'string' || columns.profileKey === '') throw inconsistent('profileKey is empty');
@@ -155,14 +245,7 @@ export function profileFromColumns(
   const reals = (values: ArrayLike<number> | undefined) => Float64Array.from(values ?? [], Number);
   const anchorLons = reals(columns.anchorLons);
   const anchorLats = reals(columns.anchorLats);
-  const anchorNodes = new Uint32Array(anchorLons.length).fill(NO_NODE);
-  const anchorLinkUnits = new Float64Array(anchorLons.length);
-  for (let k = 0; k < anchorLons.length && k < anchorLats.length; k++) {
-    const snap = snapToNode(network, anchorLons[k]!, anchorLats[k]!, snapRadiusMetres);
-    if (!snap) continue;
-    anchorNodes[k] = snap.node;
-    anchorLinkUnits[k] = walkUnitsFromMetres(snap.metres);
-  }
+  const anchorSnaps = snapAnchors(index, anchorLons, anchorLats, snapRadiusMetres);
   const profile: HeldProfile = {
     profileKey: columns.profileKey,
     anchorLons,
@@ -190,21 +273,20 @@ export function profileFromColumns(
       accessPaddingFactor: finiteNumber(columns.accessPaddingFactor, 'accessPaddingFactor'),
       accessOverheadSeconds: finiteNumber(columns.accessOverheadSeconds, 'accessOverheadSeconds'),
     },
-    anchorNodes,
-    anchorLinkUnits,
+    ...anchorSnaps,
     snapRadiusMetres,
     selection: new Uint32Array(0),
     selectionStructureCrc: 0,
   };
   if (!(profile.policy.walkingSpeedKph > 0) || !(profile.policy.accessPaddingFactor > 0))
     throw inconsistent('the walking policy is not positive');
-  checkProfileShape(profile, network.graph.nodeCount);
+  checkProfileShape(profile, nodeCount, index.count);
   return profile;
 }
 
 export function linkedAnchorCount(profile: HeldProfile): number {
   let linked = 0;
-  for (const node of profile.anchorNodes) if (node !== NO_NODE) linked++;
+  for (const segment of profile.anchorSegments) if (segment !== NO_EDGE) linked++;
   return linked;
 }
 

@@ -1,5 +1,6 @@
 // The anchors of an access profile that a bounded walk from some points can reach, and what the
-// one-to-many sweep needs for just those: their street nodes and the union of their CCH
+// one-to-many sweep needs for just those: the two end nodes of each one's street segment and
+// the union of their CCH
 // ancestor chains, each rank after its ancestors. A walk is never shorter than the straight
 // line, so the anchors within that many metres of the points are all a walk of that length can
 // reach. One gathering can grow (a wider circle adds the anchors not yet held, and only the
@@ -8,6 +9,7 @@
 import KDBush from 'kdbush';
 import { NO_NODE, type CchStructure } from '../cch/contract.js';
 import type { HeldProfile } from './access-profile.js';
+import { NO_EDGE } from './edge-snap.js';
 import { forEachInCircleBox } from './node-index.js';
 
 export class AnchorReach {
@@ -28,18 +30,22 @@ export class AnchorReach {
   constructor(profile: HeldProfile, structure: CchStructure) {
     this.#structure = structure;
     const linked: number[] = [];
-    profile.anchorNodes.forEach((node, k) => {
-      if (node !== NO_NODE) linked.push(k);
+    profile.anchorSegments.forEach((segment, k) => {
+      if (segment !== NO_EDGE) linked.push(k);
     });
     this.linkedAnchors = Uint32Array.from(linked);
-    this.#linkedNodes = Uint32Array.from(linked, (k) => profile.anchorNodes[k]!);
+    this.#linkedNodes = new Uint32Array(2 * linked.length);
+    linked.forEach((k, i) => {
+      this.#linkedNodes[2 * i] = profile.anchorNodes[2 * k]!;
+      this.#linkedNodes[2 * i + 1] = profile.anchorNodes[2 * k + 1]!;
+    });
     if (linked.length > 0) {
       const tree = new KDBush(linked.length, 16, Float64Array);
       for (const k of linked) tree.add(profile.anchorLons[k]!, profile.anchorLats[k]!);
       this.#tree = tree.finish();
     } else this.#tree = null;
     this.#anchors = new Uint32Array(linked.length);
-    this.#nodes = new Uint32Array(linked.length);
+    this.#nodes = new Uint32Array(2 * linked.length);
     this.#ranks = new Uint32Array(structure.nodeCount);
     this.#stamps = new Uint32Array(structure.nodeCount);
     this.#anchorStamps = new Uint32Array(linked.length);
@@ -75,8 +81,10 @@ export class AnchorReach {
       forEachInCircleBox(this.#tree, lon, lat, metres, (point) => {
         if (this.#anchorStamps[point] === stamp) return;
         this.#anchorStamps[point] = stamp;
-        this.#anchors[this.#anchorCount] = this.linkedAnchors[point]!;
-        this.#nodes[this.#anchorCount++] = this.#linkedNodes[point]!;
+        const at = this.#anchorCount++;
+        this.#anchors[at] = this.linkedAnchors[point]!;
+        this.#nodes[2 * at] = this.#linkedNodes[2 * point]!;
+        this.#nodes[2 * at + 1] = this.#linkedNodes[2 * point + 1]!;
       });
     }
     this.#addChains(first);
@@ -87,9 +95,9 @@ export class AnchorReach {
     return this.#anchors.subarray(0, this.#anchorCount);
   }
 
-  /** Their street nodes, in the same order. */
+  /** The two ends of their street segments, in the same order (anchor i at 2i, 2i + 1). */
   get nodes(): Uint32Array {
-    return this.#nodes.subarray(0, this.#anchorCount);
+    return this.#nodes.subarray(0, 2 * this.#anchorCount);
   }
 
   /** Ranks of the held chains from position `from` on, each after all of its ancestors. */
@@ -112,9 +120,11 @@ export class AnchorReach {
     const stamps = this.#stamps;
     const ranks = this.#ranks;
     let count = this.#rankCount;
-    for (let i = first; i < this.#anchorCount; i++) {
+    for (let i = 2 * first; i < 2 * this.#anchorCount; i++) {
+      const node = this.#nodes[i]!;
+      if (node === NO_NODE) continue;
       const start = count;
-      for (let x = rank[this.#nodes[i]!]!; x !== NO_NODE && stamps[x] !== stamp; x = parent[x]!) {
+      for (let x = rank[node]!; x !== NO_NODE && stamps[x] !== stamp; x = parent[x]!) {
         stamps[x] = stamp;
         ranks[count++] = x;
       }

@@ -1,5 +1,5 @@
 // The coordinate kernel on the real Addison street store and the stops of the Addison feed,
-// against plain Dijkstra's walks and snaps measured to every node.
+// against plain Dijkstra's walks from the same snaps and snaps measured to every edge.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +16,7 @@ import { streetAcceleratorSnapshotPath } from '../../../../src/common/street/str
 import { haversineCoordinateKm } from '../../../../src/common/geo.js';
 import { seededRandom } from '../../../../test/support/osm-street-graph.js';
 import { ADDISON, realAddisonStreetStorePath, realStorePath } from '../../../../test/support/real-routing-stores.js';
-import { createDijkstraWorkspace, dijkstraSearch } from '../cch/dijkstra.js';
+import { createDijkstraWorkspace, dijkstraFromSeeds } from '../cch/dijkstra.js';
 import type { CchGraph } from '../cch/graph.js';
 import { CoordinateKernel } from './coordinate-kernel.js';
 import { walkSecondsFromUnits, walkUnitsFromMetres } from './street-network.js';
@@ -26,6 +26,7 @@ let kernel: CoordinateKernel;
 let columns: AccessProfileColumns;
 let forward: CchGraph & { weights: Uint32Array };
 let backward: CchGraph & { weights: Uint32Array };
+let components: Uint32Array;
 let dir: string;
 const POLICY = { walkingSpeedKph: 4.2, accessPaddingFactor: 1.25, accessOverheadSeconds: 30 };
 
@@ -72,6 +73,7 @@ beforeAll(async () => {
   kernel.setAccessProfile(columns);
   const { header, arrays } = streetSnapshotArrays(new Uint8Array(fs.readFileSync(snapshotPath)));
   const weights = walkCchWeights(arrays.edgeLengthUnits as Uint32Array);
+  components = arrays.nodeComponents as Uint32Array;
   forward = { ...streetSnapshotGraph({ header, arrays }), weights };
   const reverseEdgeIds = arrays.reverseEdgeIds as Uint32Array;
   backward = {
@@ -88,31 +90,60 @@ afterAll(() => {
 
 let workspace: ReturnType<typeof createDijkstraWorkspace> | undefined;
 let anchors: ReturnType<CoordinateKernel['snapCoordinate']>[] | undefined;
+type Snap = NonNullable<ReturnType<CoordinateKernel['snapCoordinate']>>;
 
-/** Plain Dijkstra's walk from the point to every member (or back), priced like the kernel. */
+/** The two snaps lie on one street segment: a walk between them may go straight along it. */
+function shareSegment(a: Snap, b: Snap): boolean {
+  const ends = (s: Snap) => [...new Set([...s.leaveNodes, ...s.arriveNodes])].sort().join();
+  return ends(a) === ends(b);
+}
+
+/**
+ * Plain Dijkstra's walk from the point to every member (or back), from the ends of its street
+ * segment to those of each member's, priced like the kernel; NaN for a member on the point's
+ * own segment, which may also be walked to straight along it, and for one within 50 m, which
+ * may be walked to in a straight line.
+ */
 function dijkstraMemberSeconds(lon: number, lat: number, toPoint: boolean): Float64Array {
   const graph = toPoint ? backward : forward;
   const snap = kernel.snapCoordinate(lon, lat)!;
   workspace ??= createDijkstraWorkspace(graph.nodeCount);
   const ws = workspace;
-  dijkstraSearch(graph, graph.weights, ws, snap.node);
+  const [nodes, metres] = toPoint ? [snap.arriveNodes, snap.arriveMetres] : [snap.leaveNodes, snap.leaveMetres];
+  dijkstraFromSeeds(graph, graph.weights, ws, nodes, metres.map(walkUnitsFromMetres));
   const seconds = new Float64Array(columns.anchorLons.length);
   anchors ??= Array.from(columns.anchorLons, (anchorLon, k) =>
     kernel.snapCoordinate(anchorLon, columns.anchorLats[k]!),
   );
   for (let k = 0; k < seconds.length; k++) {
     const anchor = anchors[k];
-    const street = anchor ? ws.distance[anchor.node]! : Infinity;
-    seconds[k] =
-      street === Infinity
-        ? Infinity
-        : walkSecondsFromUnits(
-            street + walkUnitsFromMetres(snap.metres) + walkUnitsFromMetres(anchor!.metres),
-            POLICY,
-          ) + POLICY.accessOverheadSeconds;
+    const near = haversineCoordinateKm(lon, lat, columns.anchorLons[k]!, columns.anchorLats[k]!) <= 0.05;
+    if (near || (anchor && shareSegment(anchor, snap))) {
+      seconds[k] = NaN;
+      continue;
+    }
+    let street = Infinity;
+    if (anchor) {
+      const [ends, endMetres] = toPoint
+        ? [anchor.leaveNodes, anchor.leaveMetres]
+        : [anchor.arriveNodes, anchor.arriveMetres];
+      ends.forEach((node, i) => (street = Math.min(street, ws.distance[node]! + walkUnitsFromMetres(endMetres[i]!))));
+    }
+    seconds[k] = street === Infinity ? Infinity : walkSecondsFromUnits(street, POLICY) + POLICY.accessOverheadSeconds;
   }
   return seconds;
 }
+
+/**
+ * The kernel's seconds where the reference has a figure (NaN where the member shares the
+ * point's segment), to the microsecond: the snaps' fractional metres are added in another order.
+ */
+function comparable(kernelSeconds: ArrayLike<number>, plain: Float64Array): number[] {
+  return Array.from(kernelSeconds, (s, k) => (Number.isNaN(plain[k]!) ? NaN : micro(s)));
+}
+
+const micro = (seconds: number) => (Number.isFinite(seconds) ? Math.round(seconds * 1e6) / 1e6 : seconds);
+const micros = (seconds: ArrayLike<number>) => Array.from(seconds, micro);
 
 describe('coordinate kernel on the Addison streets', () => {
   it('links every Addison stop to the street network', () => {
@@ -136,33 +167,50 @@ describe('coordinate kernel on the Addison streets', () => {
       const from = kernel.walkCostsFromCoordinate(lon, lat);
       if (from.status !== 'ready') continue;
       reached++;
-      expect(Array.from(from.seconds)).toEqual(Array.from(dijkstraMemberSeconds(lon, lat, false)));
-      expect(Array.from(kernel.walkCostsToCoordinate(lon, lat).seconds)).toEqual(
-        Array.from(dijkstraMemberSeconds(lon, lat, true)),
-      );
+      const plainFrom = dijkstraMemberSeconds(lon, lat, false);
+      expect(comparable(from.seconds, plainFrom)).toEqual(micros(plainFrom));
+      const plainTo = dijkstraMemberSeconds(lon, lat, true);
+      expect(comparable(kernel.walkCostsToCoordinate(lon, lat).seconds, plainTo)).toEqual(micros(plainTo));
     }
     expect(reached).toBeGreaterThan(90);
   });
 
-  it('snaps seeded points to the node nearest by great-circle distance, the lower node on a tie', () => {
+  it('snaps seeded points onto the nearest main-network street segment, measured to every edge', () => {
     const random = seededRandom(23);
-    const { nodeLons, nodeLats } = forward;
+    const { nodeLons, nodeLats, edgeOffsets, edgeTargets } = forward;
+    const metresPerDegree = (6_371_008.8 * Math.PI) / 180;
+    let onEdge = 0;
     for (let i = 0; i < 150; i++) {
       const k = Math.floor(random() * nodeLons.length);
       // Near a node, on it, or far from any street (beyond the 1,600 m snapping radius).
       const spread = [0.004, 0, 0.05][i % 3]!;
       const lon = nodeLons[k]! + (random() - 0.5) * spread;
       const lat = nodeLats[k]! + (random() - 0.5) * spread;
-      let best = -1;
-      let bestMetres = Infinity;
-      for (let node = 0; node < nodeLons.length; node++) {
-        const metres = haversineCoordinateKm(lon, lat, nodeLons[node]!, nodeLats[node]!) * 1000;
-        if (metres < bestMetres) [best, bestMetres] = [node, metres];
+      const cos = Math.cos((lat * Math.PI) / 180);
+      let best = { metres: Infinity, lon: 0, lat: 0 };
+      for (let u = 0; u < nodeLons.length; u++) {
+        if (components[u] !== 0) continue;
+        for (let e = edgeOffsets[u]!; e < edgeOffsets[u + 1]!; e++) {
+          const v = edgeTargets[e]!;
+          const [ax, ay] = [(nodeLons[u]! - lon) * cos, nodeLats[u]! - lat];
+          const [dx, dy] = [(nodeLons[v]! - nodeLons[u]!) * cos, nodeLats[v]! - nodeLats[u]!];
+          const t = dx * dx + dy * dy > 0 ? Math.min(1, Math.max(0, -(ax * dx + ay * dy) / (dx * dx + dy * dy))) : 0;
+          const metres = Math.hypot(ax + t * dx, ay + t * dy) * metresPerDegree;
+          if (metres < best.metres)
+            best = { metres, lon: nodeLons[u]! + t * (nodeLons[v]! - nodeLons[u]!), lat: nodeLats[u]! + t * dy };
+        }
       }
       const snap = kernel.snapCoordinate(lon, lat);
-      if (bestMetres > 1600) expect(snap).toBeNull();
-      else expect(snap).toMatchObject({ node: best, metres: bestMetres });
+      if (best.metres > 1600) {
+        expect(snap).toBeNull();
+        continue;
+      }
+      expect(snap!.metres).toBeCloseTo(best.metres, 6);
+      expect(snap!.lon).toBeCloseTo(best.lon, 9);
+      expect(snap!.lat).toBeCloseTo(best.lat, 9);
+      if (snap!.leaveNodes.length === 2) onEdge++;
     }
+    expect(onEdge).toBeGreaterThan(50);
   });
 
   it('walks within a budget exactly, finds the nearest stop beyond it, and walks both ends in one pass', () => {
@@ -175,19 +223,21 @@ describe('coordinate kernel on the Addison streets', () => {
       const lat = columns.anchorLats[k]! + (random() - 0.5) * 0.045;
       const [toLon, toLat] = [lon + (random() - 0.5) * 0.02, lat + (random() - 0.5) * 0.02];
       const both = kernel.walkCostsAtEnds(lon, lat, toLon, toLat, budget, true);
-      for (const [answer, plain] of [
-        [both.origin, dijkstraMemberSeconds(lon, lat, false)],
-        [both.destination, dijkstraMemberSeconds(toLon, toLat, true)],
+      for (const [answer, plain, full] of [
+        [both.origin, dijkstraMemberSeconds(lon, lat, false), kernel.walkCostsFromCoordinate(lon, lat)],
+        [both.destination, dijkstraMemberSeconds(toLon, toLat, true), kernel.walkCostsToCoordinate(toLon, toLat)],
       ] as const) {
         if (answer.status !== 'ready') continue;
         const within = (seconds: ArrayLike<number>) => Array.from(seconds, (s) => (s <= budget ? s : Infinity));
-        expect(within(answer.seconds)).toEqual(within(plain));
-        const least = Math.min(...plain);
-        if (!Array.from(plain).some((s) => s <= budget)) outside++;
+        // The unbounded walks are exact (checked against Dijkstra above): the bounded ones must agree.
+        expect(within(comparable(answer.seconds, plain))).toEqual(within(micros(plain)));
+        expect(within(answer.seconds)).toEqual(within(full.seconds));
+        const least = Math.min(...full.seconds);
+        if (!Array.from(full.seconds).some((s) => s <= budget)) outside++;
         expect(Math.min(...answer.seconds)).toBe(least);
-        expect(Array.from(answer.seconds).indexOf(least)).toBe(Array.from(plain).indexOf(least));
+        expect(Array.from(answer.seconds).indexOf(least)).toBe(Array.from(full.seconds).indexOf(least));
         // Never below the true walk: a member beyond the circles searched reads more or Infinity.
-        answer.seconds.forEach((s, m) => expect(s).toBeGreaterThanOrEqual(plain[m]!));
+        answer.seconds.forEach((s, m) => expect(s).toBeGreaterThanOrEqual(full.seconds[m]!));
       }
       const alone = kernel.walkCostsFromCoordinate(lon, lat, budget, true);
       expect(Array.from(alone.seconds).map((s) => (s <= budget ? s : Infinity))).toEqual(

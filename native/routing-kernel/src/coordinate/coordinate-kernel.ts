@@ -1,6 +1,8 @@
 // The coordinate kernel of one street store: the walking network of its street snapshot,
 // its street CCH, and one access profile at a time, answering walks between arbitrary
-// coordinates and the profile's stops. Synchronous; one per street store per thread.
+// coordinates and the profile's stops. A point meets the streets at its nearest point on a
+// segment of the main network, or of an island that one of the profile's stops holds; every
+// walk starts at both ends of that segment. Synchronous; one per street store per thread.
 import { readFileSync } from 'node:fs';
 import type {
   AccessProfileColumns,
@@ -10,16 +12,19 @@ import type {
   CoordinateSnap,
   CoordinateWalk,
   StreetCchBuildRequest,
+  WalkEndSnap,
   StreetTree,
   StreetTreeRequest,
   WalkCostsAnswer,
   WalkingGraphView,
 } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { WALK_LENGTH_UNITS_PER_METRE } from '../../../../src/common/street/street-snapshot-format.js';
+import { proximityWalkMetres } from '../../../../src/common/access/proximity-walk.js';
 import { BoundedTreeSearch, type TreeGraph } from '../paths/bounded-tree.js';
 import { TERMINAL_ACCESS_SCHEMA_VERSION } from '../../../../src/common/street/street-store-schema.js';
-import { routeBetweenNodes, type CchIndex } from '../cch/cch-index.js';
+import type { CchIndex } from '../cch/cch-index.js';
 import { NO_NODE } from '../cch/contract.js';
+import { cchSeedSetPath } from '../cch/query.js';
 import { graphTopologyCrc } from '../cch/files.js';
 import {
   buildStreetCchIndex,
@@ -27,17 +32,39 @@ import {
   WALK_METRIC,
   type CchLoadDiagnostics,
 } from '../cch/persisted-index.js';
-import { createSweepWorkspace, selectTargetChains, TargetSweep, type SweepWorkspace } from '../cch/target-sweep.js';
-import { heldProfileBytes, linkedAnchorCount, profileFromColumns, type HeldProfile } from './access-profile.js';
+import {
+  createSweepWorkspace,
+  selectTargetChains,
+  TargetSweep,
+  type SweepSeeds,
+  type SweepWorkspace,
+} from '../cch/target-sweep.js';
+import {
+  heldProfileBytes,
+  linkedAnchorCount,
+  profileFromColumns,
+  profilePieces,
+  type HeldProfile,
+} from './access-profile.js';
 import { AnchorReach } from './anchor-reach.js';
 import { WalkTargets } from './walk-targets.js';
 import { readProfileSnapshot, writeProfileSnapshot, type StreetGraphKey } from './access-profile-file.js';
 import {
+  alongSegmentMetres,
+  arrivingEnds,
+  leavingEnds,
+  mainNetworkOnly,
+  NO_EDGE,
+  type AllowedPieces,
+  type EdgeSnap,
+  type SegmentIndex,
+  type SnapEnds,
+} from './edge-snap.js';
+import {
   loadStreetNetwork,
-  snapToNode,
+  segmentIndexOf,
   walkSecondsFromUnits,
   walkUnitsFromMetres,
-  type Snap,
   type StreetNetwork,
   type WalkPolicy,
 } from './street-network.js';
@@ -74,7 +101,11 @@ export class CoordinateKernel {
   /** The held profile's anchors near a point, and the CCH chains of those in reach. */
   private reach: AnchorReach | null = null;
   /** The last points snapped: a Route snaps each of its ends, and the stops it walks to, several times. */
-  private readonly recentSnaps: { lon: number; lat: number; snap: Snap | null }[] = [];
+  private readonly recentSnaps: { lon: number; lat: number; snap: EdgeSnap | null }[] = [];
+  /** The street segments points snap onto, indexed on first use. */
+  private segmentIndex: SegmentIndex | null = null;
+  /** The pieces a point may snap onto: the main network, and the islands the held profile's stops hold. */
+  private pieces: AllowedPieces | null = null;
   private trees: { search: BoundedTreeSearch; forward: TreeGraph; reverse: TreeGraph } | null = null;
 
   constructor(snapshotPath: string) {
@@ -106,7 +137,11 @@ export class CoordinateKernel {
       reverseEdgeCount: this.network.reverseEdgeCount,
       snapshotBytes: this.network.snapshotBytes,
       nativeResidentBytes:
-        this.network.residentBytes + (this.index ? indexBytes(this.index) : 0) + profileBytes + workspaceBytes,
+        this.network.residentBytes +
+        (this.index ? indexBytes(this.index) : 0) +
+        (this.segmentIndex ? this.segmentIndex.bytes : 0) +
+        profileBytes +
+        workspaceBytes,
     };
   }
 
@@ -134,10 +169,9 @@ export class CoordinateKernel {
   }
 
   setAccessProfile(columns: AccessProfileColumns): AccessProfileDiagnostics {
-    const profile = profileFromColumns(columns, this.network, this.radiusMetres);
+    const profile = profileFromColumns(columns, this.segments(), this.network.graph.nodeCount, this.radiusMetres);
     this.selectTargets(profile);
-    this.profile = profile;
-    this.reach = null;
+    this.holdProfile(profile);
     return this.profileDiagnostics()!;
   }
 
@@ -155,7 +189,40 @@ export class CoordinateKernel {
       snapRadiusMetres: profile.snapRadiusMetres,
       selectedNodeCount: profile.selection.length,
       profileBytes: heldProfileBytes(profile),
+      ...this.islandDiagnostics(profile),
     };
+  }
+
+  /** The islands the profile's stops hold, and the anchors on them. */
+  private islandDiagnostics(profile: HeldProfile): { islandAnchorCount: number; heldIslandCount: number } {
+    const components = this.network.nodeComponents;
+    const islands = new Set<number>();
+    let anchors = 0;
+    for (let k = 0; k < profile.anchorSegments.length; k++) {
+      const node = profile.anchorNodes[2 * k]!;
+      if (profile.anchorSegments[k] === NO_EDGE || components[node] === 0) continue;
+      anchors++;
+      islands.add(components[node]!);
+    }
+    return { islandAnchorCount: anchors, heldIslandCount: islands.size };
+  }
+
+  /** Holds a profile, and with it the islands points may snap onto: snaps made before are forgotten. */
+  private holdProfile(profile: HeldProfile): void {
+    this.profile = profile;
+    this.reach = null;
+    this.pieces = profilePieces(profile, this.network.nodeComponents, this.segments().pieceCount);
+    this.recentSnaps.length = 0;
+  }
+
+  private segments(): SegmentIndex {
+    this.segmentIndex ??= segmentIndexOf(this.network);
+    return this.segmentIndex;
+  }
+
+  private allowedPieces(): AllowedPieces {
+    this.pieces ??= mainNetworkOnly(this.segments().pieceCount);
+    return this.pieces;
   }
 
   persistAccessProfileSnapshot(snapshotPath: string): AccessProfileSnapshotAnswer {
@@ -167,20 +234,33 @@ export class CoordinateKernel {
 
   loadAccessProfileSnapshot(snapshotPath: string, profileKey: string): AccessProfileSnapshotAnswer {
     const started = process.hrtime.bigint();
-    const { profile, bytes } = readProfileSnapshot(snapshotPath, profileKey, this.graphKey());
+    const { profile, bytes } = readProfileSnapshot(snapshotPath, profileKey, this.graphKey(), this.segments().count);
     // A selection made on another CCH structure would give wrong costs: it is made afresh.
     if (!this.index || profile.selectionStructureCrc !== this.index.structureCrc) this.selectTargets(profile);
-    this.profile = profile;
-    this.reach = null;
+    this.holdProfile(profile);
     return { snapshotBytes: bytes, elapsedNs: Number(process.hrtime.bigint() - started) };
   }
 
-  /** The street node nearest to a coordinate within the endpoint radius. */
+  /** Where a coordinate meets the streets within the endpoint radius, and the nodes a walk from or to it uses. */
   snapCoordinate(lon: number, lat: number): CoordinateSnap | null {
     const snap = this.snap(lon, lat);
     if (!snap) return null;
-    const { nodeLons, nodeLats } = this.network.graph;
-    return { node: snap.node, metres: snap.metres, lon: nodeLons[snap.node]!, lat: nodeLats[snap.node]! };
+    const leave = leavingEnds(snap);
+    const arrive = arrivingEnds(snap);
+    return {
+      node: snap.fraction <= 0.5 ? snap.a : snap.b,
+      metres: snap.metres,
+      lon: snap.lon,
+      lat: snap.lat,
+      leaveNodes: leave.nodes,
+      leaveMetres: leave.metres,
+      arriveNodes: arrive.nodes,
+      arriveMetres: arrive.metres,
+    };
+  }
+
+  nearestStreetMetres(lon: number, lat: number): number {
+    return this.segments().nearest(lon, lat, Infinity, this.allowedPieces())?.metres ?? Infinity;
   }
 
   /**
@@ -263,17 +343,64 @@ export class CoordinateKernel {
     const from = this.snap(fromLon, fromLat);
     const to = this.snap(toLon, toLat);
     if (!from || !to) return { status: 'street_snap_failed', seconds: Infinity, metres: Infinity, coordinates: [] };
-    const route = routeBetweenNodes(index, WALK_METRIC, from.node, to.node);
-    if (!route) return { status: 'no_path', seconds: Infinity, metres: Infinity, coordinates: [] };
+    const snaps = { fromSnap: endSnap(from), toSnap: endSnap(to) };
     const policy = this.profile?.policy ?? DEFAULT_POLICY;
-    const units = route.cost + walkUnitsFromMetres(from.metres) + walkUnitsFromMetres(to.metres);
+    const street = this.streetWalkBetween(from, to, policy, [fromLon, fromLat, toLon, toLat]);
+    const near = proximityWalkMetres(fromLon, fromLat, toLon, toLat);
+    if (near < street.metres) {
+      return {
+        status: 'ready',
+        seconds: walkSecondsFromUnits(walkUnitsFromMetres(near), policy) + policy.accessOverheadSeconds,
+        metres: near,
+        coordinates: [fromLon, fromLat, toLon, toLat],
+        straightLine: true,
+        ...snaps,
+      };
+    }
+    return { ...street, ...snaps };
+  }
+
+  /** The walk along the streets between two snaps, from and to the points at `ends` (four numbers). */
+  private streetWalkBetween(from: EdgeSnap, to: EdgeSnap, policy: WalkPolicy, ends: number[]): CoordinateWalk {
+    const index = this.requireIndex();
+    const [fromLon, fromLat, toLon, toLat] = ends as [number, number, number, number];
+    const leave = leavingEnds(from);
+    const arrive = arrivingEnds(to);
+    const path = cchSeedSetPath(
+      index.structure,
+      index.metrics.get(WALK_METRIC)!,
+      index.workspace,
+      seedSet(leave),
+      seedSet(arrive),
+    );
+    // Two points on one segment may walk straight along it, without reaching either end.
+    const along = alongSegmentMetres(from, to);
+    const direct = along + from.metres + to.metres;
+    if (along < Infinity && (!path || walkUnitsFromMetres(direct) <= path.cost)) {
+      return {
+        status: 'ready',
+        seconds: walkSecondsFromUnits(walkUnitsFromMetres(direct), policy) + policy.accessOverheadSeconds,
+        metres: direct,
+        coordinates: [fromLon, fromLat, from.lon, from.lat, to.lon, to.lat, toLon, toLat],
+      };
+    }
+    if (!path) return { status: 'no_path', seconds: Infinity, metres: Infinity, coordinates: [] };
+    const { nodeLons, nodeLats, edgeTargets } = this.network.graph;
     let decimetres = 0;
-    for (const edge of route.edges) decimetres += this.network.edgeLengthUnits[edge]!;
+    const coordinates = [fromLon, fromLat, from.lon, from.lat, nodeLons[path.sourceNode]!, nodeLats[path.sourceNode]!];
+    for (const edge of path.edges) {
+      decimetres += this.network.edgeLengthUnits[edge]!;
+      const node = edgeTargets[edge]!;
+      coordinates.push(nodeLons[node]!, nodeLats[node]!);
+    }
+    coordinates.push(to.lon, to.lat, toLon, toLat);
+    const endMetres =
+      leave.metres[leave.nodes.indexOf(path.sourceNode)]! + arrive.metres[arrive.nodes.indexOf(path.targetNode)]!;
     return {
       status: 'ready',
-      seconds: walkSecondsFromUnits(units, policy) + policy.accessOverheadSeconds,
-      metres: decimetres / 10 + from.metres + to.metres,
-      coordinates: [fromLon, fromLat, ...route.coordinates, toLon, toLat],
+      seconds: walkSecondsFromUnits(path.cost, policy) + policy.accessOverheadSeconds,
+      metres: decimetres / 10 + endMetres,
+      coordinates,
     };
   }
 
@@ -288,10 +415,10 @@ export class CoordinateKernel {
   }
 
   /** The snap of a point, remembered for the last few points. */
-  private snap(lon: number, lat: number): Snap | null {
+  private snap(lon: number, lat: number): EdgeSnap | null {
     const recent = this.recentSnaps;
     for (const entry of recent) if (entry.lon === lon && entry.lat === lat) return entry.snap;
-    const snap = snapToNode(this.network, lon, lat, this.radiusMetres);
+    const snap = this.segments().nearest(lon, lat, this.radiusMetres, this.allowedPieces());
     if (recent.length >= RECENT_SNAPS) recent.shift();
     recent.push({ lon, lat, snap });
     return snap;
@@ -346,12 +473,14 @@ export class CoordinateKernel {
     const { policy } = profile;
     const reach = (this.reach ??= new AnchorReach(profile, index.structure));
     this.workspace ??= createSweepWorkspace(this.network.graph.nodeCount);
+    const origin = snapOf('from');
+    const destination = snapOf('to');
     const sweep = new TargetSweep(
       index.structure,
       index.metrics.get(WALK_METRIC)!,
       this.workspace,
-      snapOf('from')?.node ?? null,
-      snapOf('to')?.node ?? null,
+      origin ? sweepSeeds(leavingEnds(origin)) : null,
+      destination ? sweepSeeds(arrivingEnds(destination)) : null,
     );
     reach.begin();
     let metres = withinSeconds === undefined ? Infinity : reachMetres(withinSeconds, policy);
@@ -367,10 +496,12 @@ export class CoordinateKernel {
         sweep.extend(reach.ranksFrom(swept));
         swept = reach.rankCount;
         for (const lane of growing) {
-          const street = Float64Array.from(reach.nodes, (node) => sweep.cost(node, lane.end === 'from' ? 0 : 1));
+          const laneOf = lane.end === 'from' ? 0 : 1;
+          const street = Float64Array.from(reach.nodes, (node) =>
+            node === NO_NODE ? Infinity : sweep.cost(node, laneOf),
+          );
           lane.seconds.fill(Infinity);
-          const pointUnits = walkUnitsFromMetres(lane.snap!.metres);
-          memberSeconds(profile, reach.anchors, street, pointUnits, lane.end === 'to', lane.seconds);
+          memberSeconds(profile, reach.anchors, street, lane.point, lane.snap!, lane.end === 'to', lane.seconds);
           // Exact wherever a walk that long could only come from an anchor already held.
           let least = Infinity;
           for (let m = 0; m < members; m++) if (lane.seconds[m]! < least) least = lane.seconds[m]!;
@@ -386,28 +517,49 @@ export class CoordinateKernel {
     for (const lane of lanes) {
       answer[lane.end] = lane.snap
         ? { status: 'ready', seconds: lane.seconds, snapMetres: lane.snap.metres, queryNs }
-        : { status: 'street_snap_failed', seconds: lane.seconds, snapMetres: null, queryNs: 0 };
+        : {
+            status: 'street_snap_failed',
+            seconds: lane.seconds,
+            snapMetres: null,
+            nearestStreetMetres: this.nearestStreetMetres(lane.point[0], lane.point[1]),
+            queryNs: 0,
+          };
     }
     return answer;
   }
 }
 
-/** Each member's walk from the anchors' street costs: the best anchor, the overhead, station paths, eligibility. */
+/**
+ * Each member's walk from the anchors' street costs: the better end of each anchor's segment
+ * (or straight along the point's own segment, when the anchor lies on it too, or the straight
+ * line to an anchor a few metres away), the overhead, station paths, eligibility. `street` holds the sweep's cost of both ends of every anchor held.
+ */
 function memberSeconds(
   profile: HeldProfile,
   anchors: ArrayLike<number>,
   street: Float64Array,
-  pointUnits: number,
+  place: readonly [number, number],
+  point: EdgeSnap,
   toCoordinate: boolean,
   seconds: Float64Array,
 ): void {
   const { policy } = profile;
   const members = seconds.length;
+  const links = toCoordinate ? profile.anchorLeaveUnits : profile.anchorArriveUnits;
+  const pointUnits = walkUnitsFromMetres(point.metres);
   for (let t = 0; t < anchors.length; t++) {
-    const cost = street[t]!;
-    if (cost === Infinity) continue;
     const k = anchors[t]!;
-    const walk = walkSecondsFromUnits(cost + pointUnits + profile.anchorLinkUnits[k]!, policy);
+    let cost = Math.min(street[2 * t]! + links[2 * k]!, street[2 * t + 1]! + links[2 * k + 1]!);
+    if (profile.anchorSegments[k] === point.segment) {
+      const anchor = { ...point, fraction: profile.anchorFractions[k]! };
+      const along = toCoordinate ? alongSegmentMetres(anchor, point) : alongSegmentMetres(point, anchor);
+      cost = Math.min(cost, pointUnits + walkUnitsFromMetres(along) + profile.anchorSnapUnits[k]!);
+    }
+    // A stop a few metres from the point is a few metres' walk, whatever the streets between.
+    const near = proximityWalkMetres(place[0], place[1], profile.anchorLons[k]!, profile.anchorLats[k]!);
+    if (near < Infinity) cost = Math.min(cost, walkUnitsFromMetres(near));
+    if (cost === Infinity) continue;
+    const walk = walkSecondsFromUnits(cost, policy);
     for (let i = profile.anchorMemberOffsets[k]!; i < profile.anchorMemberOffsets[k + 1]!; i++) {
       const member = profile.anchorMemberIndices[i]!;
       if (walk < seconds[member]!) seconds[member] = walk;
@@ -423,6 +575,20 @@ function memberSeconds(
   }
   const eligible = toCoordinate ? profile.memberDestinationEligible : profile.memberOriginEligible;
   for (let m = 0; m < members; m++) if (eligible[m] !== 1) seconds[m] = Infinity;
+}
+
+/** A snap's ends as the sweep's seeds, in walk-metric units. */
+function sweepSeeds(ends: SnapEnds): SweepSeeds {
+  return { nodes: ends.nodes, costs: ends.metres.map(walkUnitsFromMetres) };
+}
+
+/** A snap's ends as a CCH seed set, in walk-metric units. */
+function seedSet(ends: SnapEnds) {
+  return { nodes: Uint32Array.from(ends.nodes), offsets: Float64Array.from(ends.metres, walkUnitsFromMetres) };
+}
+
+function endSnap(snap: EdgeSnap): WalkEndSnap {
+  return { lon: snap.lon, lat: snap.lat, metres: snap.metres };
 }
 
 /**

@@ -1,14 +1,15 @@
 // The walking network of a street snapshot as the coordinate kernel holds it: the checked
-// snapshot arrays, the CCH graph and walk weights over them, and snapping a coordinate to
-// the nearest street node through a k-d tree over the nodes.
+// snapshot arrays with the connected piece of every node, the CCH graph and walk weights over
+// them, and the index of its street segments that points snap onto.
 import {
   WALK_CCH_REFERENCE_SPEED_MPS,
   WALK_CCH_UNITS_PER_SECOND,
+  WALK_LENGTH_UNITS_PER_METRE,
   streetSnapshotArrays,
   streetSnapshotGraph,
   walkCchWeights,
 } from '../../../../src/common/street/street-snapshot-format.js';
-import { type NodeSnap, StreetNodeIndex } from './node-index.js';
+import { SegmentIndex } from './edge-snap.js';
 import { readWholeFile } from '../cch/files.js';
 import type { CchGraph } from '../cch/graph.js';
 
@@ -20,8 +21,9 @@ export interface StreetNetwork {
   reverseEdgeCount: number;
   /** The edges turned round: per node, the edges that end there, by their source and edge number. */
   reverse: { offsets: Uint32Array; sources: Uint32Array; edgeIds: Uint32Array };
-  /** The nodes in a k-d tree, for snapping. */
-  nodeIndex: StreetNodeIndex;
+  /** Connected piece of each node; piece 0 is the main network. */
+  nodeComponents: Uint32Array;
+  /** The snapshot's bytes and the walk weights; the segment index adds its own once built. */
   residentBytes: number;
 }
 
@@ -31,7 +33,6 @@ export function loadStreetNetwork(snapshotPath: string): StreetNetwork {
   const graph: CchGraph = streetSnapshotGraph({ header, arrays });
   const edgeLengthUnits = arrays.edgeLengthUnits as Uint32Array;
   const walkWeights = walkCchWeights(edgeLengthUnits);
-  const nodeIndex = new StreetNodeIndex(graph.nodeLons, graph.nodeLats);
   return {
     snapshotBytes: bytes.byteLength,
     graph,
@@ -43,16 +44,24 @@ export function loadStreetNetwork(snapshotPath: string): StreetNetwork {
       sources: arrays.reverseSources as Uint32Array,
       edgeIds: arrays.reverseEdgeIds as Uint32Array,
     },
-    nodeIndex,
-    residentBytes: bytes.byteLength + walkWeights.byteLength + nodeIndex.bytes,
+    nodeComponents: arrays.nodeComponents as Uint32Array,
+    residentBytes: bytes.byteLength + walkWeights.byteLength,
   };
 }
 
-export type Snap = NodeSnap;
-
-/** The nearest street node within `radiusMetres` of the point, or null. */
-export function snapToNode(network: StreetNetwork, lon: number, lat: number, radiusMetres: number): Snap | null {
-  return network.nodeIndex.nearest(lon, lat, radiusMetres);
+/** The index of the network's street segments. */
+export function segmentIndexOf(network: StreetNetwork): SegmentIndex {
+  const { graph } = network;
+  return new SegmentIndex({
+    nodeCount: graph.nodeCount,
+    nodeLons: graph.nodeLons,
+    nodeLats: graph.nodeLats,
+    edgeOffsets: graph.edgeOffsets,
+    edgeTargets: graph.edgeTargets,
+    edgeLengthUnits: network.edgeLengthUnits,
+    unitsPerMetre: WALK_LENGTH_UNITS_PER_METRE,
+    nodeComponents: network.nodeComponents,
+  });
 }
 
 export interface WalkPolicy {

@@ -7,7 +7,7 @@ import type {
   DriveKernel as DriveKernelContract,
   DriveKernelInput,
   DriveRouteRequest,
-  CoordinateSnap,
+  NodeSnap,
   DriveRouteResult,
   JsonRecord,
   StreetTree,
@@ -148,7 +148,7 @@ export class DriveKernel implements DriveKernelContract {
     );
   }
 
-  nearestNode(lon: number, lat: number, radiusMetres: number): CoordinateSnap | null {
+  nearestNode(lon: number, lat: number, radiusMetres: number): NodeSnap | null {
     const { nodeLons, nodeLats } = this.input;
     this.nodeIndex ??= new StreetNodeIndex(nodeLons, nodeLats);
     const snap = this.nodeIndex.nearest(lon, lat, radiusMetres);

@@ -202,10 +202,16 @@ export function streetRasters(
   return cells;
 }
 
-/** Minutes per cell from each cell centre's snapped node: its label plus the snap walk, within the limit. */
+/** The street nodes a cell centre is walked (or driven) from, with the metres between each and the centre. */
+export interface CentreEnds {
+  nodes: ArrayLike<number>;
+  metres: ArrayLike<number>;
+}
+
+/** Minutes per cell from each cell centre's snapped street: the best node label plus its walk, within the limit. */
 export function cellCenterRaster(
   grid: Grid,
-  snap: (lon: number, lat: number) => { node: number; metres: number } | null,
+  snap: (lon: number, lat: number) => CentreEnds | null,
   nodeSeconds: Float64Array,
   snapSpeedMps: number,
   limitSeconds: number,
@@ -218,7 +224,9 @@ export function cellCenterRaster(
     for (let c = 0; c < size; c++) {
       const snapped = snap(w + ((c + 0.5) * (e - w)) / size, lat);
       if (!snapped) continue;
-      const seconds = nodeSeconds[snapped.node]! + snapped.metres / snapSpeedMps;
+      let seconds = Infinity;
+      for (let i = 0; i < snapped.nodes.length; i++)
+        seconds = Math.min(seconds, nodeSeconds[snapped.nodes[i]!]! + snapped.metres[i]! / snapSpeedMps);
       if (seconds <= limitSeconds) cells[r * size + c] = seconds / 60;
     }
   }

@@ -5,10 +5,12 @@
 import { WeightedLruCache } from '../../../../../src/common/values/weighted-lru-cache.js';
 import type {
   CoordinateKernel,
+  CoordinateSnap,
   StreetTree,
   WalkingGraphView,
 } from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import type { ReachLine } from './reach-fields.js';
+import type { CentreEnds } from './reach-raster.js';
 import type { ReachedStop } from './reach-transit.js';
 import type { StreamCity } from '../city/stream-city.js';
 
@@ -16,7 +18,7 @@ import type { StreamCity } from '../city/stream-city.js';
 const TREE_CACHE_BYTES = 96 * 1024 * 1024;
 const TREE_CACHE_ENTRIES = 20_000;
 
-/** A tree from one snapped point: the street node's own metres start at the snap walk. */
+/** A tree from one snapped point: the ends of its street segment start at the snap walk and the part of the segment. */
 interface PointTree {
   tree: StreetTree;
   snapMetres: number;
@@ -56,15 +58,31 @@ class ReachStreets {
     }
     this.searches++;
     const snap = this.kernel.snapCoordinate(lon, lat);
+    // A walk from the point leaves it for its segment's ends; one to it (reversed) comes from them.
+    const seeds = snap && (reverse ? { nodes: snap.arriveNodes, metres: snap.arriveMetres } : this.leaving(snap));
     const found =
-      snap && snap.metres <= capMetres
+      snap && seeds && snap.metres <= capMetres
         ? {
-            tree: this.kernel.walkTree({ seedNodes: [snap.node], seedCosts: [snap.metres], cap: capMetres, reverse }),
+            tree: this.kernel.walkTree({ seedNodes: seeds.nodes, seedCosts: seeds.metres, cap: capMetres, reverse }),
             snapMetres: snap.metres,
           }
         : null;
     this.#trees.set(key, found, { bytes: found ? found.tree.nodes.byteLength + found.tree.costs.byteLength : 64 });
     return found;
+  }
+
+  /**
+   * The nodes a cell centre is reached from, with the metres from each to it: the walk arrives
+   * at the centre, or (reversed, towards a deadline) leaves it.
+   */
+  centreEnds(lon: number, lat: number, reverse: boolean): CentreEnds | null {
+    const snap = this.kernel.snapCoordinate(lon, lat);
+    if (!snap) return null;
+    return reverse ? this.leaving(snap) : { nodes: snap.arriveNodes, metres: snap.arriveMetres };
+  }
+
+  private leaving(snap: CoordinateSnap): CentreEnds {
+    return { nodes: snap.leaveNodes, metres: snap.leaveMetres };
   }
 }
 

@@ -8,7 +8,7 @@ import type { JsonRecord } from '../../../../../src/common/values/json-value.js'
 import type { StopTimesAnswer, StreetTree } from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import { invalidRequest } from '../rejection.js';
 import type { ReachLine } from './reach-fields.js';
-import { streetRasters, walkNodes, type Grid } from './reach-raster.js';
+import { streetRasters, walkNodes, type CentreEnds, type Grid } from './reach-raster.js';
 import { directWalkMetres, reachStreets } from './reach-street.js';
 import { placeCoordinate, transitSetup } from './reach-transit.js';
 import {
@@ -55,20 +55,15 @@ function spread(walk: SparseCells, startSeconds: number, limit: number, best: Fl
   }
 }
 
-/** Each cell centre's street node (-1 where none is near) and the metres to it. */
+/** The street nodes each cell centre is walked to from (none where no street is near), with the metres from each. */
 function centreSnaps(grid: Grid, streets: ReturnType<typeof reachStreets>) {
   const size = grid.size;
   const [w, s, e, n] = grid.bounds;
-  const node = new Int32Array(size * size).fill(-1);
-  const metres = new Float64Array(size * size);
+  const ends: (CentreEnds | null)[] = [];
   for (let r = 0; r < size; r++)
-    for (let c = 0; c < size; c++) {
-      const snap = streets.kernel.snapCoordinate(w + ((c + 0.5) * (e - w)) / size, n - ((r + 0.5) * (n - s)) / size);
-      if (!snap) continue;
-      node[r * size + c] = snap.node;
-      metres[r * size + c] = snap.metres;
-    }
-  return { node, metres };
+    for (let c = 0; c < size; c++)
+      ends.push(streets.centreEnds(w + ((c + 0.5) * (e - w)) / size, n - ((r + 0.5) * (n - s)) / size, false));
+  return ends;
 }
 
 function refuseUnsupported(line: ReachLine): void {
@@ -138,8 +133,12 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
     labels.clear();
     if (tree) labels.add(tree, 0, 1 / speed, 1, Infinity, -1);
     const seconds = new Float64Array(cells).fill(Infinity);
-    for (let c = 0; c < cells; c++)
-      if (centres.node[c]! >= 0) seconds[c] = labels.seconds[centres.node[c]!]! + centres.metres[c]! / speed;
+    for (let c = 0; c < cells; c++) {
+      const ends = centres[c];
+      if (!ends) continue;
+      for (let i = 0; i < ends.nodes.length; i++)
+        seconds[c] = Math.min(seconds[c]!, labels.seconds[ends.nodes[i]!]! + ends.metres[i]! / speed);
+    }
     return sparse(seconds, 1);
   };
   // The soonest any draw can step off a ride at each stop: each pass's ride times from the moment it leaves.

@@ -116,7 +116,10 @@ function driveSurface(city: StreamCity, line: ReachLine, lonLat: [number, number
   }
   const values = cellCenterRaster(
     grid,
-    (lon, lat) => kernel.nearestNode(lon, lat, reachMetres),
+    (lon, lat) => {
+      const near = kernel.nearestNode(lon, lat, reachMetres);
+      return near && { nodes: [near.node], metres: [near.metres] };
+    },
     seconds,
     walkSpeed,
     limit,
@@ -209,7 +212,13 @@ export function answerReach(city: StreamCity, raw: JsonRecord): object {
       line.sampling === 'street'
         ? streetRasters(streets.graph, walked, cut, [grid, fullGrid], grid)
         : [grid, fullGrid].map((g) =>
-            cellCenterRaster(g, (lon, lat) => streets.kernel.snapCoordinate(lon, lat), labels.seconds, speed, limit),
+            cellCenterRaster(
+              g,
+              (lon, lat) => streets.centreEnds(lon, lat, line.arriveBy),
+              labels.seconds,
+              speed,
+              limit,
+            ),
           );
     surface = { values: values!, fullValues: fullValues!, fullBounds: fullGrid.bounds };
     if (line.includeStreetEdges) surface.edges = streetEdgeEvidence(streets.graph, labels, cut, line.base64);
