@@ -7,6 +7,8 @@ import type { WalkCsr } from '../../native/pelk/src/street/walk-graph-source.js'
 import { gridCell, WALK_LENGTH_UNITS_PER_METRE } from '../../src/common/street/street-snapshot-format.js';
 import type { StopTransfer } from '../../native/pelk/src/street/stop-transfers.js';
 
+type PreviousTransfer = Omit<StopTransfer, 'provenance'>;
+
 /** The walking graph as the previous search read it: edge lengths in metres. */
 interface PreviousGraph extends WalkCsr {
   lengths: Float64Array;
@@ -110,7 +112,7 @@ export function previousComputeStopTransfers(
   stops: ReadonlyArray<{ id: string; lat: number; lon: number }>,
   radiusM: number,
   searchFactor = 2,
-): { transfers: StopTransfer[]; snapped: number } {
+): { transfers: PreviousTransfer[]; snapped: number } {
   const points: StopPoint[] = [];
   for (const stop of stops) {
     const snap = nearestNode(graph, stop.lat, stop.lon, SNAP_LIMIT_M);
@@ -129,7 +131,7 @@ export function previousComputeStopTransfers(
     (buckets.get(k) ?? buckets.set(k, []).get(k)!).push(p);
   }
   const search = new BoundedSearch(graph);
-  const transfers: StopTransfer[] = [];
+  const transfers: PreviousTransfer[] = [];
   for (const from of points) {
     const [r, c] = key(from.lat, from.lon);
     const candidates: StopPoint[] = [];

@@ -6,8 +6,8 @@
 // transfers the engine executable writes all follow this one rule.
 import { haversineCoordinateKm } from '../geo.js';
 
-export const PROXIMITY_WALK_MAX_STRAIGHT_M = 50;
-export const PROXIMITY_WALK_DETOUR_FACTOR = 1.3;
+const PROXIMITY_WALK_MAX_STRAIGHT_M = 50;
+const PROXIMITY_WALK_DETOUR_FACTOR = 1.3;
 
 /** The walk the rule allows between two points, in metres; Infinity when they lie farther apart. */
 export function proximityWalkMetres(lonA: number, latA: number, lonB: number, latB: number): number {

@@ -20,7 +20,7 @@ import {
   type StopRecord,
   type TransferEdge,
 } from './station-hierarchy.js';
-import { TRANSFER_PROVENANCE } from '../routing-store/gtfs-store-schema.js';
+import { isGeneratedStopTransfer, TRANSFER_PROVENANCE } from '../routing-store/gtfs-store-schema.js';
 
 const PARENT_STATION_FALLBACK = 'parent_station_fallback';
 const INVALID_SOURCES = 'Prepared station paths have invalid sources.';
@@ -72,7 +72,7 @@ export function prepareStationAccessPaths(
         to,
         seconds,
         source,
-        street: row.provenance === TRANSFER_PROVENANCE.osmCertifiedRadial,
+        street: isGeneratedStopTransfer(row.provenance),
       };
       if (row.path_distance_m !== null && row.path_distance_m !== undefined) edge.distance = row.path_distance_m;
       else if (!hasCoordinates(members[from]) || !hasCoordinates(members[to])) edge.distance = 0;

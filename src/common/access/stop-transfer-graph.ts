@@ -6,8 +6,12 @@
 import { streetStoreStorageSnapshot } from '../routing-store/routing-store-identity.js';
 import { streetMetadataIdentity } from '../street/street-store-schema.js';
 
-/** v2: walks longer than the radius are no longer kept (v1 kept up to twice the radius). */
-const STOP_TRANSFER_POLICY_VERSION = 'pelk.osm-stop-transfers.v2';
+/**
+ * v2: walks longer than the radius are no longer kept (v1 kept up to twice the radius).
+ * v3: stops snap onto street segments of the main network, and stops a few metres apart
+ * without a shorter street path get the straight line.
+ */
+const STOP_TRANSFER_POLICY_VERSION = 'pelk.osm-stop-transfers.v3';
 
 /** What the transfers were computed from. */
 interface StopTransferSource {

@@ -2,7 +2,7 @@
 // station also applies between the station's platforms, each duration is the walking policy's
 // reading of the rule, one edge per stop pair survives (the shortest, the first read on a
 // tie), and a station's published minimum floors every platform pair it covers.
-import { TRANSFER_PROVENANCE } from '../routing-store/gtfs-store-schema.js';
+import { isGeneratedStopTransfer, TRANSFER_PROVENANCE } from '../routing-store/gtfs-store-schema.js';
 import { numeric } from '../values/number-utils.js';
 import { compareRootCollation } from '../values/text-order.js';
 import { stationTransferDurationSeconds, transferDurationSeconds, walkSeconds } from './routing-access-policy.js';
@@ -87,7 +87,7 @@ export function expandParentStationTransfers(
     // different stops may not be step-free.
     if (wheelchair && isPublished && type !== 3 && row.from_stop_id !== row.to_stop_id) continue;
     const edge: Candidate = { ...row, transfer_type: type };
-    if (row.provenance === TRANSFER_PROVENANCE.osmCertifiedRadial) {
+    if (isGeneratedStopTransfer(row.provenance)) {
       edge.min_transfer_time = walkSeconds(numeric(row.path_distance_m, 0) / 1000);
     }
     addCandidate(edge);

@@ -386,6 +386,14 @@ export interface TraceIntermediateStop {
 
 export interface TraceEndpointConnector {
   coordinates: [[number, number], [number, number]];
+  /** Straight metres from the point to the street. */
+  distanceMeters?: number;
+}
+
+/** Where a walk's end met the street: the point on the street and the straight metres from the end to it. */
+export interface TraceStreetSnap {
+  coordinate: [number, number];
+  distanceMeters: number;
 }
 
 export type TraceLegKind = 'ride' | 'walk' | 'drive' | 'bike';
@@ -406,6 +414,8 @@ export interface TraceLeg {
   geometrySource?: string;
   orderedSegmentIndex?: number;
   endpointConnector?: TraceEndpointConnector;
+  /** Where a walk's coordinate ends met the street. */
+  streetSnaps?: { from?: TraceStreetSnap; to?: TraceStreetSnap };
   // Walk legs.
   transferSource?: string;
   streetPathVerified?: boolean;
@@ -484,6 +494,8 @@ export interface AccessProbe {
   maximumWalkMeters?: number;
   suggestedWalkMeters?: number;
   nearestStop?: { stopId: string; name: string; distanceMeters: number } | null;
+  /** A point farther than the snapping radius from every connected street: how far the nearest one lies. */
+  nearestStreetMeters?: number;
 }
 
 export interface NativeSearchDiagnostics {

@@ -171,7 +171,20 @@ export const TRANSFER_PROVENANCE = {
   gtfsPathway: 'gtfs_pathway',
   gtfsPathwayEstimated: 'gtfs_pathway_estimated',
   osmCertifiedRadial: 'osm_certified_radial',
+  /** Two stops a few metres apart with no shorter street path: the straight line with a detour allowance. */
+  proximityStraightLine: 'proximity_straight_line',
 } as const;
+
+/**
+ * Whether a transfer is one the engine executable generated from the City's streets (a walk
+ * over them, or the straight line between two stops a few metres apart): a street-derived
+ * transfer, priced by its length, written and removed with the street store.
+ */
+export function isGeneratedStopTransfer(provenance: unknown): boolean {
+  return (
+    provenance === TRANSFER_PROVENANCE.osmCertifiedRadial || provenance === TRANSFER_PROVENANCE.proximityStraightLine
+  );
+}
 
 /**
  * Tables of a fresh store. Ids are TEXT compared byte-wise, times are whole seconds after

@@ -11,8 +11,12 @@ import {
   type SnapshotHeader,
 } from './street-snapshot-format.js';
 
-/** Two nodes joined both ways, on a one-cell grid, with one array replaced. */
-function streetBytes(replace: Record<string, number[]> = {}, byteLengthDelta = 0): Uint8Array {
+/** Two nodes joined both ways, on a one-cell grid, one connected piece, with one array (or header field) replaced. */
+function streetBytes(
+  replace: Record<string, number[]> = {},
+  byteLengthDelta = 0,
+  headerFields: Partial<SnapshotHeader> = {},
+): Uint8Array {
   const data: Record<string, number[]> = {
     nodeLats: [44, 44.001],
     nodeLons: [-73, -73],
@@ -29,6 +33,7 @@ function streetBytes(replace: Record<string, number[]> = {}, byteLengthDelta = 0
     reverseEdgeIds: [1, 0],
     spatialOffsets: [0, 2],
     spatialNodeIndices: [0, 1],
+    nodeComponents: [0, 0],
     ...replace,
   };
   const plan = planSnapshotArrays(STREET_SNAPSHOT_ARRAYS.map((s) => ({ ...s, length: data[s.name]!.length })));
@@ -45,6 +50,15 @@ function streetBytes(replace: Record<string, number[]> = {}, byteLengthDelta = 0
     spatialRows: 1,
     spatialColumns: 1,
     arrays: plan.descriptors,
+    walkComponents: {
+      schemaVersion: 'pelk.walk-components.v1',
+      componentCount: 1,
+      mainNodeCount: 2,
+      islandCount: 0,
+      islandNodeCount: 0,
+      largestIslandSizes: [],
+    },
+    ...headerFields,
   };
   const bytes = new Uint8Array(plan.byteLength);
   bytes.set(encodeSnapshotHeader(header));
@@ -73,6 +87,32 @@ describe('street snapshot arrays', () => {
     expect(() => streetSnapshotArrays(streetBytes(replace))).toThrow(
       'Street accelerator snapshot topology is inconsistent.',
     );
+  });
+
+  it.each<{ name: string; replace?: Record<string, number[]>; header?: Partial<SnapshotHeader>; error: RegExp }>([
+    {
+      name: 'a snapshot written before its nodes carried pieces',
+      header: { walkComponents: undefined },
+      error: /stale/,
+    },
+    {
+      name: 'a piece number beyond the count',
+      replace: { nodeComponents: [0, 1] },
+      error: /broken component index/,
+    },
+    {
+      name: 'an edge between two pieces',
+      replace: { nodeComponents: [0, 1] },
+      header: { walkComponents: { schemaVersion: 'pelk.walk-components.v1', componentCount: 2, mainNodeCount: 1 } },
+      error: /broken component index/,
+    },
+    {
+      name: 'a main network of another size',
+      header: { walkComponents: { schemaVersion: 'pelk.walk-components.v1', componentCount: 1, mainNodeCount: 3 } },
+      error: /broken component index/,
+    },
+  ])('refuses $name: never read in part', ({ replace, header, error }) => {
+    expect(() => streetSnapshotArrays(streetBytes(replace, 0, header))).toThrow(error);
   });
 
   it('refuses a length that differs from the header', () => {

@@ -6,11 +6,11 @@
 // falling size, ties by their lowest node.
 
 /** The version of the numbering a walking snapshot carries in its header. */
-export const WALK_COMPONENTS_SCHEMA_VERSION = 'pelk.walk-components.v1';
+const WALK_COMPONENTS_SCHEMA_VERSION = 'pelk.walk-components.v1';
 /** Island sizes the summary lists, largest first. */
 const LARGEST_ISLANDS_LISTED = 10;
 
-export interface WalkComponents {
+interface WalkComponents {
   /** Piece of each node. */
   nodeComponents: Uint32Array;
   /** Nodes of each piece; piece 0 is the largest. */
@@ -89,7 +89,7 @@ export function isCurrentComponentSummary(value: unknown): value is WalkComponen
 }
 
 /** The islands as the street diagnostics and the build result name them. */
-export interface WalkIslandReport {
+interface WalkIslandReport {
   islandCount: number;
   largestIslandSizes: number[];
   /** Nodes off the main network: no point or stop snaps to them unless their island holds a stop. */

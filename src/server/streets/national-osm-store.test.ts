@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync, renameSync } from 'node:fs';
+import { encodeSnapshotHeader } from '../../common/street/street-snapshot-format.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -166,6 +167,29 @@ describe('street store admission', () => {
       /Rebuild the street index from the source OSM PBF instead of modifying it in place\.$/,
     );
     expect(streetStoreCacheEntries()).toBe(0);
+  });
+
+  it('refuses a walking snapshot of the older layout, whose nodes carry no connected pieces', () => {
+    const path = store(runtime, [], [WALK]);
+    const older = encodeSnapshotHeader({
+      magic: 'pelk.street.accelerator',
+      version: 7,
+      identity: {},
+      nodeCount: 0,
+      edgeCount: 0,
+      byteLength: 4096,
+      spatialMinLat: 0,
+      spatialMinLon: 0,
+      spatialCellDegrees: 1,
+      spatialRows: 0,
+      spatialColumns: 0,
+      arrays: {},
+    });
+    writeFileSync(path + WALK, older);
+    const error = failure(() => openRuntimeStreetStore(path, processSettings()));
+    expect(error.reason).toBe('walk_snapshot_stale');
+    expect(error.message).toContain('is from an older build whose nodes carry no connected pieces.');
+    expect(error.message).toMatch(/Rebuild the street index from the source OSM PBF/);
   });
 
   it('a view named like a required table counts as missing', () => {

@@ -195,7 +195,12 @@ describe('street snapshot header inspection', () => {
     if (bytes) writeFileSync(`${s.storePath}.street-accelerator-v7.bin`, bytes);
     return inspectStreetAcceleratorSnapshot(s);
   }
-  const header = (identity: Record<string, unknown>, magic = 'pelk.street.accelerator') =>
+  const pieces = { schemaVersion: 'pelk.walk-components.v1', componentCount: 1, mainNodeCount: 3 };
+  const header = (
+    identity: Record<string, unknown>,
+    magic = 'pelk.street.accelerator',
+    walkComponents: unknown = pieces,
+  ) =>
     encodeSnapshotHeader({
       magic,
       version: 7,
@@ -208,7 +213,8 @@ describe('street snapshot header inspection', () => {
       spatialCellDegrees: 1,
       spatialRows: 0,
       spatialColumns: 0,
-      arrays: {},
+      arrays: { nodeComponents: { type: 'Uint32Array', offset: 4096, length: 3 } },
+      walkComponents,
     });
 
   it.each([
@@ -223,6 +229,11 @@ describe('street snapshot header inspection', () => {
       status: 'stale',
     },
     { name: 'foreign magic', bytes: header(streetAcceleratorStoreIdentity(metadata), 'other'), status: 'unsupported' },
+    {
+      name: 'written before its nodes carried their connected pieces',
+      bytes: header(streetAcceleratorStoreIdentity(metadata), undefined, null),
+      status: 'stale',
+    },
     {
       name: 'file shorter than its header',
       bytes: header(streetAcceleratorStoreIdentity(metadata)).subarray(0, 2000),

@@ -25,6 +25,7 @@ import {
   inspectStreetAcceleratorSnapshot,
   loadDriveAcceleratorSnapshot,
 } from '../../../src/server/streets/street-accelerator-snapshots.js';
+import { nationalOsmStoreDiagnostics } from '../../../src/server/streets/street-store-operations.js';
 import { firstBlocks } from '../../../native/pelk/src/osm/pbf-test-fixtures.js';
 import { loadWalkCsr, nearestNode } from '../../../native/pelk/src/street/walk-graph-source.js';
 import { gtfsFile, osmFile } from '../../support/shared-data.js';
@@ -218,6 +219,19 @@ describe('Addison street store, sealed for the Studio', () => {
       .map((s) => ({ id: s.stop_id, snap: nearestNode(graph, Number(s.stop_lat), Number(s.stop_lon), 150) }))
       .filter((s) => s.snap.node < 0);
     expect(far).toEqual([]);
+  });
+
+  it('numbers the connected pieces of the walking graph into the snapshot and names its islands', () => {
+    const islands = studio.result!.walkIslands as Record<string, unknown>;
+    // Addison's walking graph: one main network and some 350 pieces beside it, most of them scraps.
+    expect(islands.islandCount as number).toBeGreaterThan(300);
+    expect(islands.mainNetworkNodeCount as number).toBeGreaterThan(0.95 * (studio.result!.nodeCount as number));
+    expect((islands.largestIslandSizes as number[])[0]).toBeGreaterThan(100);
+    const graph = loadWalkCsr(studioStore, 'runtime-snapshots-v1');
+    let main = 0;
+    for (const piece of graph.nodeComponents) if (piece === 0) main++;
+    expect(main).toBe(islands.mainNetworkNodeCount);
+    expect(nationalOsmStoreDiagnostics(studioStore, processSettings()).walkIslands).toEqual(islands);
   });
 });
 
@@ -430,13 +444,20 @@ describe('source layout, compaction and stop transfers', { timeout: 180_000 }, (
 
     const db = new Database(routingStore, { readonly: true });
     const rows = db
-      .prepare("SELECT path_distance_m AS d FROM transfer_provenance WHERE provenance = 'osm_certified_radial'")
-      .all() as Array<{ d: number }>;
+      .prepare(
+        "SELECT provenance AS p, path_distance_m AS d FROM transfer_provenance WHERE provenance IN ('osm_certified_radial', 'proximity_straight_line')",
+      )
+      .all() as Array<{ p: string; d: number }>;
     expect(rows).toHaveLength(first.result!.edgeCount as number);
     // The radius is the longest walk the store publishes; Addison has walks up to about twice it.
     expect(first.result!.radiusM).toBe(500);
-    expect(rows.every((r) => r.d > 0)).toBe(true);
+    expect(rows.every((r) => r.d > 0 || r.p === 'proximity_straight_line')).toBe(true);
     expect(Math.max(...rows.map((r) => r.d))).toBeLessThanOrEqual(500);
+    // Straight lines only between stops at most 50 m apart, with their 1.3 allowance (0 for
+    // the stops Addison places on the very same spot).
+    const straight = rows.filter((r) => r.p === 'proximity_straight_line');
+    expect(straight.length).toBeGreaterThan(0);
+    expect(Math.max(...straight.map((r) => r.d))).toBeLessThanOrEqual(65);
     db.close();
     expect(existsSync(`${routingStore}-wal`)).toBe(false);
 

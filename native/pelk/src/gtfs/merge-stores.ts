@@ -50,7 +50,7 @@ const SCOPED_COLUMNS: Record<string, string[]> = {
 /** Street transfers belong to the street store of one feed; the City's are computed afresh. */
 const STREET_TRANSFER_FILTER =
   `NOT EXISTS (SELECT 1 FROM src.${TABLE.transferProvenance} p WHERE p.from_stop_id = s.from_stop_id ` +
-  `AND p.to_stop_id = s.to_stop_id AND p.provenance = '${TRANSFER_PROVENANCE.osmCertifiedRadial}')`;
+  `AND p.to_stop_id = s.to_stop_id AND p.provenance IN ('${TRANSFER_PROVENANCE.osmCertifiedRadial}', '${TRANSFER_PROVENANCE.proximityStraightLine}'))`;
 
 function columnsOf(db: Database.Database, schema: string, table: string): string[] {
   return (db.prepare(`SELECT name FROM pragma_table_info(?, ?)`).all(table, schema) as Array<{ name: string }>).map(

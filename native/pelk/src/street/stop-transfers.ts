@@ -1,6 +1,10 @@
 // Pedestrian stop-to-stop transfers over a City's walking graph, written into a routing
-// store as "osm_certified_radial" rules, and their removal. A store that already carries
-// the transfers of this very street store is left unwritten: every write changes the
+// store as "osm_certified_radial" rules, and their removal. A transfer's length is the snap
+// of its first stop onto the street, the street path and the snap of its last, each stop
+// snapped as every point is (onto the main network, else its own island); two stops a few
+// metres apart with no shorter street path get the straight line with its allowance as a
+// "proximity_straight_line" rule, so no such pair is left unconnected. A store that already
+// carries the transfers of this very street store is left unwritten: every write changes the
 // store's generation and makes its prepared files stale.
 import Database from 'better-sqlite3';
 import { METADATA_KEY, TRANSFER_PROVENANCE } from '../../../../src/common/routing-store/gtfs-store-schema.js';
@@ -13,9 +17,19 @@ import {
 import type { PipelineRun } from '../io/pipeline-run.js';
 import { cancelledFailure, PelkFailure } from '../io/failure.js';
 import { haversineMeters } from './columns.js';
-import { loadWalkCsr, nearestNode, type WalkCsr } from './walk-graph-source.js';
-import { createDijkstraWorkspace, dijkstraSearch } from '../../../routing-kernel/src/cch/dijkstra.js';
+import { loadWalkCsr, type WalkCsr } from './walk-graph-source.js';
+import { createDijkstraWorkspace, dijkstraFromSeeds } from '../../../routing-kernel/src/cch/dijkstra.js';
+import {
+  alongSegmentMetres,
+  arrivingEnds,
+  DEFAULT_SNAP_RADIUS_METRES,
+  leavingEnds,
+  SegmentIndex,
+  snapStop,
+  type EdgeSnap,
+} from '../../../routing-kernel/src/coordinate/edge-snap.js';
 import { WALK_LENGTH_UNITS_PER_METRE } from '../../../../src/common/street/street-snapshot-format.js';
+import { proximityWalkMetres } from '../../../../src/common/access/proximity-walk.js';
 import {
   deleteStoreMetadata,
   readStoreMetadata,
@@ -23,9 +37,9 @@ import {
 } from '../../../../src/common/routing-store/store-metadata.js';
 import { streetTransferSeconds } from '../../../../src/common/access/walking-durations.js';
 
-const PROVENANCE = TRANSFER_PROVENANCE.osmCertifiedRadial;
-/** Stops farther than this from any walkable node get no street transfers. */
-const SNAP_LIMIT_M = 250;
+const STREET = TRANSFER_PROVENANCE.osmCertifiedRadial;
+const STRAIGHT = TRANSFER_PROVENANCE.proximityStraightLine;
+const OWN_PROVENANCES = [STREET, STRAIGHT] as const;
 
 function readMetadata(db: Database.Database): Map<string, unknown> {
   return new Map(Object.entries(readStoreMetadata(db)));
@@ -81,26 +95,33 @@ interface StopPoint {
   id: string;
   lat: number;
   lon: number;
-  node: number;
-  snapM: number;
+  /** Where the stop meets the street; null where no street lies within the snapping radius. */
+  snap: EdgeSnap | null;
 }
 
 export interface StopTransfer {
   from: string;
   to: string;
   distanceM: number;
+  provenance: typeof STREET | typeof STRAIGHT;
 }
+
+const tenths = (metres: number) => Math.round(metres * 10) / 10;
 
 export function computeStopTransfers(
   graph: WalkCsr,
   stops: ReadonlyArray<{ id: string; lat: number; lon: number }>,
   radiusM: number,
 ): { transfers: StopTransfer[]; snapped: number } {
-  const points: StopPoint[] = [];
-  for (const stop of stops) {
-    const snap = nearestNode(graph, stop.lat, stop.lon, SNAP_LIMIT_M);
-    if (snap.node >= 0) points.push({ ...stop, node: snap.node, snapM: snap.meters });
-  }
+  const index = new SegmentIndex({
+    ...graph,
+    edgeLengthUnits: graph.lengthUnits,
+    unitsPerMetre: WALK_LENGTH_UNITS_PER_METRE,
+  });
+  const points: StopPoint[] = stops.map((stop) => ({
+    ...stop,
+    snap: snapStop(index, stop.lon, stop.lat, DEFAULT_SNAP_RADIUS_METRES),
+  }));
   // Stops bucketed in cells of about the radius, so candidates come from 3×3 cells.
   const cellDeg = radiusM / 111_320;
   const buckets = new Map<string, StopPoint[]>();
@@ -125,33 +146,52 @@ export function computeStopTransfers(
         }
       }
     }
-    const streetBudgetM = radiusM - from.snapM;
-    if (candidates.length === 0 || streetBudgetM < 0) continue;
-    // One search from the stop settles every node within the radius; the walk to each
-    // candidate, snaps included, must fit in the radius the store publishes as its maximum.
-    dijkstraSearch(graph, graph.lengthUnits, workspace, from.node, -1, streetBudgetM * WALK_LENGTH_UNITS_PER_METRE);
+    if (candidates.length === 0) continue;
+    // One search from both ends of the stop's segment settles every node within the radius;
+    // the walk to each candidate, snaps included, must fit in the radius the store publishes.
+    const leave = from.snap ? leavingEnds(from.snap) : null;
+    if (leave) {
+      const units = leave.metres.map((metres) => metres * WALK_LENGTH_UNITS_PER_METRE);
+      dijkstraFromSeeds(graph, graph.lengthUnits, workspace, leave.nodes, units, radiusM * WALK_LENGTH_UNITS_PER_METRE);
+    }
     for (const to of candidates) {
-      const units = workspace.distance[to.node]!;
-      if (units === Infinity) continue;
-      const distanceM = Math.round((from.snapM + units / WALK_LENGTH_UNITS_PER_METRE + to.snapM) * 10) / 10;
-      if (distanceM <= radiusM) transfers.push({ from: from.id, to: to.id, distanceM });
+      const street = leave && to.snap ? streetMetres(from.snap!, to.snap, workspace.distance) : Infinity;
+      const near = proximityWalkMetres(from.lon, from.lat, to.lon, to.lat);
+      if (street <= radiusM && street <= near)
+        transfers.push({ from: from.id, to: to.id, distanceM: tenths(street), provenance: STREET });
+      else if (near < Infinity)
+        transfers.push({ from: from.id, to: to.id, distanceM: tenths(near), provenance: STRAIGHT });
     }
   }
-  return { transfers, snapped: points.length };
+  return { transfers, snapped: points.filter((p) => p.snap !== null).length };
+}
+
+/** Metres from one snapped stop to another: through the ends of their segments, or along a shared one. */
+function streetMetres(from: EdgeSnap, to: EdgeSnap, distance: Float64Array): number {
+  const arrive = arrivingEnds(to);
+  let best = Infinity;
+  for (let i = 0; i < arrive.nodes.length; i++) {
+    const units = distance[arrive.nodes[i]!]!;
+    if (units < Infinity) best = Math.min(best, units / WALK_LENGTH_UNITS_PER_METRE + arrive.metres[i]!);
+  }
+  const along = alongSegmentMetres(from, to);
+  return Math.min(best, along + from.metres + to.metres);
 }
 
 function countOwnTransfers(db: Database.Database): number {
   return (
-    db.prepare('SELECT count(*) AS n FROM transfer_provenance WHERE provenance = ?').get(PROVENANCE) as { n: number }
+    db.prepare('SELECT count(*) AS n FROM transfer_provenance WHERE provenance IN (?, ?)').get(...OWN_PROVENANCES) as {
+      n: number;
+    }
   ).n;
 }
 
 function deleteOwnTransfers(db: Database.Database): number {
   db.prepare(
-    `DELETE FROM transfers WHERE EXISTS (SELECT 1 FROM transfer_provenance p WHERE p.provenance = ?
+    `DELETE FROM transfers WHERE EXISTS (SELECT 1 FROM transfer_provenance p WHERE p.provenance IN (?, ?)
        AND p.from_stop_id = transfers.from_stop_id AND p.to_stop_id = transfers.to_stop_id)`,
-  ).run(PROVENANCE);
-  return db.prepare('DELETE FROM transfer_provenance WHERE provenance = ?').run(PROVENANCE).changes;
+  ).run(...OWN_PROVENANCES);
+  return db.prepare('DELETE FROM transfer_provenance WHERE provenance IN (?, ?)').run(...OWN_PROVENANCES).changes;
 }
 
 function updateTransferCount(db: Database.Database): void {
@@ -218,7 +258,7 @@ export async function prepareStopTransfers(
         // A transfer the feed itself gives keeps its own rule.
         if (insertTransfer.run(t.from, t.to, streetTransferSeconds(t.distanceM, options.walkSpeedKph)).changes === 0)
           continue;
-        insertProvenance.run(t.from, t.to, PROVENANCE, street.sourceFingerprint, t.distanceM);
+        insertProvenance.run(t.from, t.to, t.provenance, street.sourceFingerprint, t.distanceM);
         written++;
       }
       const record: StopTransferGraphRecord = { ...expected, edgeCount: written };

@@ -4,6 +4,7 @@ import { EDGE_FLAG } from '../../../../src/common/street/street-store-schema.js'
 import { binarySearch, haversineMeters, sortedUnique } from './columns.js';
 import { TypedColumn } from '../../../../src/common/values/typed-columns.js';
 import type { CollectedOsm } from './osm-collector.js';
+import { coveredSidepathWays } from './sidepath-ways.js';
 import type { Direction } from './way-profile.js';
 
 export type StreetMode = 'walk' | 'drive' | 'bike';
@@ -126,11 +127,15 @@ function nodeSet(osm: CollectedOsm, refs: TypedColumn<Float64Array>): NodeSet {
 export function buildStreetGraphs(osm: CollectedOsm, modes: ReadonlySet<StreetMode>): StreetGraphs {
   const withDrive = modes.has('drive');
   const withBike = modes.has('bike');
+  // A use_sidepath road whose separate path the extract holds is left to that path.
+  const covered = coveredSidepathWays(osm);
+  const walkOf = (way: CollectedOsm['streetWays'][number]): Direction =>
+    covered.has(way.id) ? 'none' : way.profile.walk;
   const walkRefs = new TypedColumn(Float64Array, 1 << 16);
   const driveRefs = new TypedColumn(Float64Array, 1 << 16);
   for (const way of osm.streetWays) {
     const p = way.profile;
-    if (p.walk !== 'none' || (withBike && p.bike !== 'none')) for (const r of way.refs) walkRefs.push(r);
+    if (walkOf(way) !== 'none' || (withBike && p.bike !== 'none')) for (const r of way.refs) walkRefs.push(r);
     if (withDrive && p.drive !== 'none') for (const r of way.refs) driveRefs.push(r);
   }
   const walkNodes = nodeSet(osm, walkRefs);
@@ -151,7 +156,8 @@ export function buildStreetGraphs(osm: CollectedOsm, modes: ReadonlySet<StreetMo
 
   for (const way of osm.streetWays) {
     const p = way.profile;
-    const walks = p.walk !== 'none';
+    const walk = walkOf(way);
+    const walks = walk !== 'none';
     const bikes = withBike && p.bike !== 'none';
     const drives = withDrive && p.drive !== 'none';
     if (withDrive && p.driveExcluded) excluded++;
@@ -185,7 +191,7 @@ export function buildStreetGraphs(osm: CollectedOsm, modes: ReadonlySet<StreetMo
             walkNodes.lats[b]!,
             walkNodes.lons[b]!,
           );
-          if (walks) walkEdges.addDirected(p.walk, a, b, length, way.id, p.flags, nameId);
+          if (walks) walkEdges.addDirected(walk, a, b, length, way.id, p.flags, nameId);
           if (bikes) bikeEdges.addDirected(p.bike, a, b, length, way.id, p.flags, 0);
         }
       }

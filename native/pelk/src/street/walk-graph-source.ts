@@ -1,5 +1,6 @@
-// The walking graph of a street store in either layout, as forward CSR arrays with a
-// node grid for snapping: from the sealed walking snapshot, or from the source tables.
+// The walking graph of a street store in either layout, as forward CSR arrays with a node
+// grid and the connected piece of every node: from the sealed walking snapshot (which keeps
+// the pieces), or from the source tables (whose pieces are numbered here, the same way).
 import Database from 'better-sqlite3';
 import {
   RUNTIME_STORAGE_LAYOUT,
@@ -17,6 +18,7 @@ import { readWalkGraph } from './graph-tables.js';
 import { csrBy, lengthUnits, readStreetSnapshot } from './snapshot-files.js';
 import { haversineMeters } from './columns.js';
 import type { StreetCsrGraph } from '../../../../src/common/street/street-csr.js';
+import { walkComponentsOf } from '../../../../src/common/street/walk-components.js';
 
 export interface WalkCsr extends StreetCsrGraph {
   /** Edge length in walk length units (`WALK_LENGTH_UNITS_PER_METRE` to the metre), at least 1. */
@@ -24,6 +26,8 @@ export interface WalkCsr extends StreetCsrGraph {
   grid: SpatialGrid;
   cellOffsets: Uint32Array;
   cellNodes: Uint32Array;
+  /** Connected piece of each node; piece 0 is the main network. */
+  nodeComponents: Uint32Array;
 }
 
 export function loadWalkCsr(streetStorePath: string, layout: unknown): WalkCsr {
@@ -39,6 +43,7 @@ export function loadWalkCsr(streetStorePath: string, layout: unknown): WalkCsr {
       grid: snapshotSpatialGrid(header),
       cellOffsets: arrays.spatialOffsets as Uint32Array,
       cellNodes: arrays.spatialNodeIndices as Uint32Array,
+      nodeComponents: arrays.nodeComponents as Uint32Array,
     };
   }
   const db = new Database(streetStorePath, { readonly: true, fileMustExist: true });
@@ -60,6 +65,7 @@ export function loadWalkCsr(streetStorePath: string, layout: unknown): WalkCsr {
       grid,
       cellOffsets: spatial.offsets,
       cellNodes: spatial.nodes,
+      nodeComponents: walkComponentsOf(walk.nodeCount, walk.edges.from, walk.edges.to).nodeComponents,
     };
   } finally {
     db.close();

@@ -40,6 +40,25 @@ describe('way profiles', () => {
   });
 
   it.each([
+    // Walkable, but left to the separate path where the extract holds it (the graph decides).
+    { tags: { highway: 'secondary', foot: 'use_sidepath' }, walk: 'both', sidepathOnly: true },
+    // The road carries its own sidewalk: walkable whatever lies beside it.
+    ...['both', 'left', 'right', 'yes'].map((sidewalk) => ({
+      tags: { highway: 'secondary', foot: 'use_sidepath', sidewalk },
+      walk: 'both',
+      sidepathOnly: false,
+    })),
+    { tags: { highway: 'secondary', foot: 'use_sidepath', sidewalk: 'separate' }, walk: 'both', sidepathOnly: true },
+    { tags: { highway: 'secondary', foot: 'no' }, walk: 'none', sidepathOnly: false },
+    { tags: { highway: 'secondary', foot: 'use_sidepath', access: 'no' }, walk: 'none', sidepathOnly: false },
+    { tags: { highway: 'motorway', foot: 'use_sidepath' }, walk: 'none', sidepathOnly: false },
+    { tags: { highway: 'motorway_link', foot: 'use_sidepath', sidewalk: 'both' }, walk: 'none', sidepathOnly: false },
+  ])('foot=use_sidepath: $tags', ({ tags, walk, sidepathOnly }) => {
+    const p = evaluateWay(tags, plain)!;
+    expect([p.walk, p.sidepathOnly]).toEqual([walk, sidepathOnly]);
+  });
+
+  it.each([
     { tags: { highway: 'secondary', oneway: 'reversible' }, restricted: false, excluded: true, uncertain: false },
     { tags: { highway: 'secondary', oneway: 'yes' }, restricted: true, excluded: false, uncertain: false },
     { tags: { highway: 'footway', conveying: 'reversible' }, restricted: false, excluded: false, uncertain: true },

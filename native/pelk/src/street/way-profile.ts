@@ -32,6 +32,12 @@ export interface WayProfile {
   /** A conveyor (escalator, travelator) whose running direction is unknown. */
   uncertainConveying: boolean;
   privateWalk: boolean;
+  /**
+   * A road tagged `foot=use_sidepath` without a sidewalk of its own: walkable unless the
+   * extract holds the separate way it points to, walkable and alongside it (the street graph
+   * decides, once every way is known).
+   */
+  sidepathOnly: boolean;
 }
 
 const NO = new Set([
@@ -164,6 +170,12 @@ function wheelchairClass(tags: OsmTags, highway: string): number {
   return WHEELCHAIR_CLASS.unknown;
 }
 
+/** A sidewalk the road itself carries: `sidewalk` both, left, right or yes. */
+function carriesSidewalk(tags: OsmTags): boolean {
+  const s = tags.sidewalk;
+  return s === 'both' || s === 'left' || s === 'right' || s === 'yes';
+}
+
 function hasSidewalk(tags: OsmTags): boolean | undefined {
   const s = tags.sidewalk ?? tags['sidewalk:both'];
   if (s === undefined) {
@@ -192,7 +204,8 @@ export function evaluateWay(tags: OsmTags, options: ProfileOptions): WayProfile 
   let walkAllowed = foot ?? (access === false ? false : WALK_DEFAULT.has(highway));
   if (foot === undefined && (highway === 'trunk' || highway === 'trunk_link') && sidewalk === false)
     walkAllowed = false;
-  if (tags.foot === 'use_sidepath') walkAllowed = false;
+  // A separate path exists for walking; the road stays walkable where the extract lacks it.
+  const sidepathOnly = walkAllowed && tags.foot === 'use_sidepath' && !carriesSidewalk(tags);
   let privateWalk = false;
   if (
     !walkAllowed &&
@@ -273,7 +286,18 @@ export function evaluateWay(tags: OsmTags, options: ProfileOptions): WayProfile 
       : maxspeed !== undefined
         ? Math.min(maxspeed, (baseSpeed ?? 30) * 1.3) * 0.9
         : (baseSpeed ?? 30);
-  return { walk, drive, bike, flags, driveSpeedKmh, driveRestricted, driveExcluded, uncertainConveying, privateWalk };
+  return {
+    walk,
+    drive,
+    bike,
+    flags,
+    driveSpeedKmh,
+    driveRestricted,
+    driveExcluded,
+    uncertainConveying,
+    privateWalk,
+    sidepathOnly: sidepathOnly && walk !== 'none',
+  };
 }
 
 /** Node tags that mark a crossing for the pedestrian graph. */

@@ -8,10 +8,10 @@ import type { AccessProfileColumns } from '../../../../src/common/routing-store/
 import { NO_NODE } from '../cch/contract.js';
 import {
   arrivingEnds,
-  everyPiece,
   leavingEnds,
   mainNetworkOnly,
   NO_EDGE,
+  snapStop,
   type AllowedPieces,
   type EdgeSnap,
   type SegmentIndex,
@@ -179,12 +179,8 @@ function endUnits(snap: EdgeSnap, ends: SnapEnds, out: Float64Array, at: number)
   }
 }
 
-/**
- * Each anchor snapped onto the main network within the radius; an anchor with no main street
- * that near keeps its own island (a station's footways that the extract does not join to the
- * streets), so it is still reached from that island.
- */
-export function snapAnchors(index: SegmentIndex, lons: Float64Array, lats: Float64Array, radius: number): AnchorSnaps {
+/** Each anchor snapped as a stop is (`snapStop`): onto the main network, else onto its own island. */
+function snapAnchors(index: SegmentIndex, lons: Float64Array, lats: Float64Array, radius: number): AnchorSnaps {
   const count = Math.min(lons.length, lats.length);
   const snaps: AnchorSnaps = {
     anchorNodes: new Uint32Array(2 * lons.length).fill(NO_NODE),
@@ -194,10 +190,8 @@ export function snapAnchors(index: SegmentIndex, lons: Float64Array, lats: Float
     anchorFractions: new Float64Array(lons.length),
     anchorSnapUnits: new Float64Array(lons.length),
   };
-  const main = mainNetworkOnly(index.pieceCount);
-  const any = everyPiece(index.pieceCount);
   for (let k = 0; k < count; k++) {
-    const snap = index.nearest(lons[k]!, lats[k]!, radius, main) ?? index.nearest(lons[k]!, lats[k]!, radius, any);
+    const snap = snapStop(index, lons[k]!, lats[k]!, radius);
     if (!snap) continue;
     snaps.anchorNodes[2 * k] = snap.a;
     snaps.anchorNodes[2 * k + 1] = snap.b;

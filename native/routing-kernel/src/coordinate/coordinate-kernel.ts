@@ -52,6 +52,7 @@ import { readProfileSnapshot, writeProfileSnapshot, type StreetGraphKey } from '
 import {
   alongSegmentMetres,
   arrivingEnds,
+  DEFAULT_SNAP_RADIUS_METRES,
   leavingEnds,
   mainNetworkOnly,
   NO_EDGE,
@@ -69,7 +70,6 @@ import {
   type WalkPolicy,
 } from './street-network.js';
 
-const DEFAULT_ENDPOINT_RADIUS_METRES = 1600;
 const RECENT_SNAPS = 32;
 const DEFAULT_POLICY: WalkPolicy = { walkingSpeedKph: 4.8, accessPaddingFactor: 1, accessOverheadSeconds: 0 };
 
@@ -94,7 +94,7 @@ export class CoordinateKernel {
   private index: CchIndex | null = null;
   private cchDiagnostics: CchLoadDiagnostics | null = null;
   private profile: HeldProfile | null = null;
-  private radiusMetres = DEFAULT_ENDPOINT_RADIUS_METRES;
+  private radiusMetres = DEFAULT_SNAP_RADIUS_METRES;
   private workspace: SweepWorkspace | null = null;
   private streetKey: StreetGraphKey | null = null;
   private terminalWayIds: Set<number> | null = null;

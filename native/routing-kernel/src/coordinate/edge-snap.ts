@@ -18,6 +18,8 @@ const BOX_SLACK = 1 + 1e-9;
 /** A search without a limit stops once the circle holds the whole Earth. */
 const EARTH_REACH_METRES = 2.1e7;
 export const NO_EDGE = 0xffffffff;
+/** How far a point or a stop may lie from the street it snaps onto, unless the caller sets its own. */
+export const DEFAULT_SNAP_RADIUS_METRES = 1600;
 
 export interface EdgeSnap {
   /** Straight metres from the point to its projection on the segment. */
@@ -63,6 +65,18 @@ export function mainNetworkOnly(pieceCount: number): AllowedPieces {
 
 export function everyPiece(pieceCount: number): AllowedPieces {
   return new Uint8Array(Math.max(1, pieceCount)).fill(1);
+}
+
+/**
+ * A stop's snap: onto the main network within the radius; a stop with no main street that near
+ * keeps its own island (a station's footways that the extract does not join to the streets),
+ * so it is still reached from that island. Null where no street lies within the radius.
+ */
+export function snapStop(index: SegmentIndex, lon: number, lat: number, radius: number): EdgeSnap | null {
+  return (
+    index.nearest(lon, lat, radius, mainNetworkOnly(index.pieceCount)) ??
+    index.nearest(lon, lat, radius, everyPiece(index.pieceCount))
+  );
 }
 
 /** The walk from the snapped point to the segment's ends that its directions allow. */

@@ -1,5 +1,5 @@
-// The street nodes of a walking network in a k-d tree, for snapping a coordinate to its nearest
-// node by great-circle distance. A query compares every node of a box that holds the whole
+// The nodes of a street network in a k-d tree, for snapping a coordinate to its nearest node
+// by great-circle distance (the drive network's; walking snaps onto edges). A query compares every node of a box that holds the whole
 // circle of the distance it may accept, so the node found is the nearest exactly (ties to the
 // lower node); the circle starts small and grows fourfold up to the snapping radius.
 import KDBush from 'kdbush';
@@ -13,7 +13,7 @@ const FIRST_REACH_METRES = 60;
 /** Rounding room for the box around a circle: a node on the circle is never left out. */
 const BOX_SLACK = 1 + 1e-9;
 
-export interface NodeSnap {
+interface NodeSnap {
   node: number;
   metres: number;
 }
@@ -36,20 +36,21 @@ export class StreetNodeIndex {
     return this.#tree.data.byteLength;
   }
 
-  /** The nearest node within `radiusMetres` of the point, or null. */
-  nearest(lon: number, lat: number, radiusMetres: number): NodeSnap | null {
+  /** The nearest node within `radiusMetres` of the point, or null; with `usable`, among the nodes it marks 1. */
+  nearest(lon: number, lat: number, radiusMetres: number, usable?: Uint8Array): NodeSnap | null {
     if (!Number.isFinite(lon) || !Number.isFinite(lat) || !(radiusMetres >= 0) || this.#lons.length === 0) return null;
     for (let reach = Math.min(FIRST_REACH_METRES, radiusMetres); ; reach = Math.min(reach * 4, radiusMetres)) {
-      const found = this.#nearestWithin(lon, lat, reach);
+      const found = this.#nearestWithin(lon, lat, reach, usable);
       if (found) return found;
       if (reach >= radiusMetres) return null;
     }
   }
 
   /** The nearest node at most `reach` metres away; every node that close lies in the box searched. */
-  #nearestWithin(lon: number, lat: number, reach: number): NodeSnap | null {
+  #nearestWithin(lon: number, lat: number, reach: number, usable: Uint8Array | undefined): NodeSnap | null {
     const best: NodeSnap = { node: -1, metres: Infinity };
     forEachInCircleBox(this.#tree, lon, lat, reach, (node) => {
+      if (usable && usable[node] !== 1) return;
       const metres = haversineCoordinateKm(lon, lat, this.#lons[node]!, this.#lats[node]!) * 1000;
       if (metres < best.metres || (metres === best.metres && node < best.node)) {
         best.node = node;

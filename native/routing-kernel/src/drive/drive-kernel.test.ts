@@ -22,6 +22,7 @@ import { createDijkstraWorkspace, dijkstraSearch, dijkstraSeedSetSearch } from '
 import { cchLockPath } from './build-lock.js';
 import { DriveKernel } from './drive-kernel.js';
 import { buildDriveNodeGrid, createEndCandidates, gatherEndCandidates, MAX_END_CANDIDATES } from './end-candidates.js';
+import { walkComponentsOf } from '../../../../src/common/street/walk-components.js';
 
 const VERGENNES = [-73.262769, 44.163776] as const;
 const MIDDLEBURY = [-73.167442, 44.013815] as const;
@@ -56,6 +57,15 @@ beforeAll(async () => {
 afterAll(() => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
+
+/** 1 for the nodes of the drive graph's largest connected piece, where trip ends meet the roads. */
+function mainRoads(): Uint8Array {
+  const tails = new Uint32Array(input.edgeTargets.length);
+  for (let n = 0; n < input.nodeCount; n++)
+    for (let e = input.edgeOffsets[n]!; e < input.edgeOffsets[n + 1]!; e++) tails[e] = n;
+  const pieces = walkComponentsOf(input.nodeCount, tails, input.edgeTargets).nodeComponents;
+  return Uint8Array.from(pieces, (piece) => (piece === 0 ? 1 : 0));
+}
 
 describe('DriveKernel on the Addison drive graph', () => {
   it('reads the drive CCH the store build wrote', () => {
@@ -93,6 +103,7 @@ describe('DriveKernel on the Addison drive graph', () => {
 
   it('1,000 seeded pairs with walks at both ends equal a plain Dijkstra from the same candidates', () => {
     const grid = buildDriveNodeGrid(input.nodeLats, input.nodeLons);
+    const main = mainRoads();
     const ws = createDijkstraWorkspace(input.nodeCount);
     const random = seededRandom(21);
     const [west, south, east, north] = [-73.43, 43.8, -72.9, 44.26];
@@ -105,6 +116,7 @@ describe('DriveKernel on the Addison drive graph', () => {
         LIMITS.maximumWalkMeters,
         MAX_END_CANDIDATES,
         createEndCandidates(),
+        main,
       );
       const nodes = found.nodes.slice(0, found.count);
       return { nodes, offsets: Float64Array.from(found.metres.subarray(0, found.count), (m) => m * unitsPerMetre) };
@@ -168,24 +180,33 @@ describe('DriveKernel on the Addison drive graph', () => {
     expect(route.driveCoordinates).toBeUndefined();
   });
 
-  it('blocks ends the drive graph does not join as street_snap_failed', () => {
+  it('blocks ends the drive graph does not join as street_snap_failed, and ends only on a scrap of road', () => {
     const ws = createDijkstraWorkspace(input.nodeCount);
     const grid = buildDriveNodeGrid(input.nodeLats, input.nodeLons);
+    const main = mainRoads();
     const start = gatherEndCandidates(grid, MIDDLEBURY[0], MIDDLEBURY[1], 1200, 1, createEndCandidates()).nodes[0]!;
     dijkstraSearch(input, input.edgeTimeUnits, ws, start);
-    let cut = -1;
-    for (let v = 0; v < input.nodeCount && cut < 0; v++) {
-      if (ws.distance[v] !== Infinity) continue;
-      const nearest = gatherEndCandidates(grid, input.nodeLons[v]!, input.nodeLats[v]!, 1, 1, createEndCandidates());
-      if (nearest.nodes[0] === v) cut = v;
+    // On the main network but not reached one way (a one-way dead end), and off it altogether.
+    const cutOff = (wanted: number) => {
+      for (let v = 0; v < input.nodeCount; v++) {
+        if (ws.distance[v] !== Infinity || main[v] !== wanted) continue;
+        const nearest = gatherEndCandidates(grid, input.nodeLons[v]!, input.nodeLats[v]!, 1, 1, createEndCandidates());
+        if (nearest.nodes[0] === v && nearest.count === 1) return v;
+      }
+      throw new Error('no such node');
+    };
+    for (const [cut, reason] of [
+      [cutOff(1), 'street_snap_failed'],
+      [cutOff(0), 'no_drivable_road_within_walk'],
+    ] as const) {
+      const route = kernel.routeCoordinates(
+        between([input.nodeLons[start]!, input.nodeLats[start]!], [input.nodeLons[cut]!, input.nodeLats[cut]!], {
+          nearestRoadOnly: true,
+          maximumWalkMeters: 1,
+        }),
+      );
+      expect(route).toMatchObject({ status: 'blocked', reason });
     }
-    const route = kernel.routeCoordinates(
-      between([input.nodeLons[start]!, input.nodeLats[start]!], [input.nodeLons[cut]!, input.nodeLats[cut]!], {
-        nearestRoadOnly: true,
-        maximumWalkMeters: 1,
-      }),
-    );
-    expect(route).toMatchObject({ status: 'blocked', reason: 'street_snap_failed' });
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // The drive kernel: one per drive accelerator. It holds the drive CCH (read from its files,
 // built and written under a lock, or kept in memory), matches traffic snapshots to drive
 // edges, and answers drive routes between two coordinates with one seed-set CCH query in
-// which each end's candidate nodes carry their straight-line walk as a starting cost.
+// which each end's candidate nodes (of the main road network only) carry their straight-line
+// walk as a starting cost.
 import { existsSync } from 'node:fs';
 import type {
   DriveKernel as DriveKernelContract,
@@ -14,6 +15,7 @@ import type {
   StreetTreeRequest,
 } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import { StreetNodeIndex } from '../coordinate/node-index.js';
+import { walkComponentsOf } from '../../../../src/common/street/walk-components.js';
 import { BoundedTreeSearch, reversedRows, type TreeGraph } from '../paths/bounded-tree.js';
 import {
   DRIVE_DISTANCE_UNITS_PER_METRE,
@@ -79,6 +81,8 @@ export class DriveKernel implements DriveKernelContract {
   private readonly destination: EndCandidates = createEndCandidates();
   private readonly constructNs: number;
   private nodeIndex: StreetNodeIndex | null = null;
+  /** 1 for a node of the main road network: a trip end meets the roads there, not on a scrap of driveway. */
+  private readonly mainNetwork: Uint8Array;
   private trees: { search: BoundedTreeSearch; forward: TreeGraph; reverse: TreeGraph | null } | null = null;
 
   constructor(input: DriveKernelInput) {
@@ -87,6 +91,8 @@ export class DriveKernel implements DriveKernelContract {
     this.input = input;
     this.cch = prepareCch(input);
     this.grid = buildDriveNodeGrid(input.nodeLats, input.nodeLons);
+    const pieces = walkComponentsOf(input.nodeCount, this.cch.index.edgeTail, input.edgeTargets).nodeComponents;
+    this.mainNetwork = Uint8Array.from(pieces, (piece) => (piece === 0 ? 1 : 0));
     this.freeFlow = {
       key: '',
       metric: this.cch.index.metrics.get(DRIVE_TIME_METRIC)!,
@@ -151,7 +157,7 @@ export class DriveKernel implements DriveKernelContract {
   nearestNode(lon: number, lat: number, radiusMetres: number): NodeSnap | null {
     const { nodeLons, nodeLats } = this.input;
     this.nodeIndex ??= new StreetNodeIndex(nodeLons, nodeLats);
-    const snap = this.nodeIndex.nearest(lon, lat, radiusMetres);
+    const snap = this.nodeIndex.nearest(lon, lat, radiusMetres, this.mainNetwork);
     return snap && { node: snap.node, metres: snap.metres, lon: nodeLons[snap.node]!, lat: nodeLats[snap.node]! };
   }
 
@@ -202,8 +208,17 @@ export class DriveKernel implements DriveKernelContract {
     const nearestOnly = request.nearestRoadOnly === true;
     const limit = nearestOnly ? 1 : MAX_END_CANDIDATES;
     const walk = request.maximumWalkMeters;
-    const origin = gatherEndCandidates(this.grid, originLon, originLat, walk, limit, this.origin);
-    const destination = gatherEndCandidates(this.grid, destinationLon, destinationLat, walk, limit, this.destination);
+    const main = this.mainNetwork;
+    const origin = gatherEndCandidates(this.grid, originLon, originLat, walk, limit, this.origin, main);
+    const destination = gatherEndCandidates(
+      this.grid,
+      destinationLon,
+      destinationLat,
+      walk,
+      limit,
+      this.destination,
+      main,
+    );
     const roads = {
       ...(origin.count > 0 ? { originRoadMeters: origin.metres[0]! } : {}),
       ...(destination.count > 0 ? { destinationRoadMeters: destination.metres[0]! } : {}),

@@ -144,7 +144,8 @@ export function createEndCandidates(): EndCandidates {
 
 /**
  * Fills `out` with the up to `limit` nearest drive nodes within `radiusMetres` of the point,
- * nearest first; ties keep the lower node number, so answers are repeatable.
+ * nearest first; ties keep the lower node number, so answers are repeatable. With `usable`,
+ * only the nodes it marks 1 (those of the main road network).
  */
 export function gatherEndCandidates(
   grid: DriveNodeGrid,
@@ -153,6 +154,7 @@ export function gatherEndCandidates(
   radiusMetres: number,
   limit: number,
   out: EndCandidates,
+  usable?: Uint8Array,
 ): EndCandidates {
   out.count = 0;
   if (grid.rows === 0 || !(radiusMetres >= 0)) return out;
@@ -188,6 +190,7 @@ export function gatherEndCandidates(
       const dz = points[3 * i + 2]! - hz;
       if (Math.sqrt(dx * dx + dy * dy + dz * dz) * EARTH_RADIUS_METRES * CHORD_MARGIN > bound) continue;
       const node = grid.nodes[i]!;
+      if (usable && usable[node] !== 1) continue;
       const metres = haversineCoordinateKm(lon, lat, grid.nodeLons[node]!, grid.nodeLats[node]!) * 1000;
       if (metres <= radiusMetres) {
         keepNearest(out, capacity, node, metres);

@@ -471,10 +471,19 @@ export function accessAvailability(search: PlanSearch, body: StudioRouteBody): A
       hint.suggestedMaxWalkKm = Math.min(5, Math.ceil(suggested / 100) / 10);
     }
     if (given(probe.nearestStop)) hint.nearestStop = probe.nearestStop;
+    if (typeof probe.nearestStreetMeters === 'number') hint.nearestStreetMeters = probe.nearestStreetMeters;
     hint.strategy = given(probe.nearestStop) ? 'stop-index-plus-street-frontier' : 'osm-street-frontier-probe';
     hints.push(hint as AccessHint);
   }
   return hints;
+}
+
+/** For an end beyond the snapping radius of every connected street: how far the nearest one lies, and what to do. */
+function farStreetSentence(hints: readonly AccessHint[]): string {
+  const far = hints.find((hint) => typeof hint.nearestStreetMeters === 'number');
+  if (!far) return '';
+  const metres = Math.round(far.nearestStreetMeters as number).toLocaleString('en-US');
+  return ` The ${far.role} lies ${metres} m from the nearest connected street; move it onto or near a street.`;
 }
 
 export function accessFailure(availability: readonly AccessHint[]): string | undefined {
@@ -510,7 +519,7 @@ export function blockedPlan(
     code = access ?? 'no_path';
     const kind = planFailureKinds[code]!;
     title = kind.title!;
-    detail = kind.detail!;
+    detail = kind.detail! + farStreetSentence(hints);
   }
   const kind = Object.hasOwn(planFailureKinds, code) ? planFailureKinds[code]! : callerFailure;
   const timePreference = planTimePreference(body);

@@ -49,6 +49,8 @@ export interface StopWalkCosts {
   seconds: Float64Array;
   stopIds: readonly string[];
   snapMetres: number | null;
+  /** Without a street within the snapping radius: how far the nearest connected street lies. */
+  nearestStreetMetres?: number;
   queryNs: number;
 }
 
@@ -223,6 +225,7 @@ export class StreetNetwork {
         snapMetres: answer.snapMetres,
         queryNs: Number(answer.queryNs),
       };
+      if (answer.nearestStreetMetres !== undefined) costs.nearestStreetMetres = answer.nearestStreetMetres;
       this.#recentCosts.set(this.#key(end, withinSeconds), costs);
       if (this.#recentCosts.size > RECENT_WALK_COSTS) this.#recentCosts.delete(this.#recentCosts.keys().next().value!);
       return costs;

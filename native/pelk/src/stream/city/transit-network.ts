@@ -13,6 +13,7 @@ import {
 } from '../../../../../src/common/routing-store/active-service-columns.js';
 import {
   GTFS_STORE_SCHEMA_VERSION,
+  isGeneratedStopTransfer,
   TRANSFER_PROVENANCE,
 } from '../../../../../src/common/routing-store/gtfs-store-schema.js';
 import { HEADWAY_WINDOW_CONDITION } from '../../../../../src/common/scenario/headway-runs.js';
@@ -92,10 +93,9 @@ function lastDepartureOf(timetable: ServiceTimetableColumns | null): number {
 }
 
 function withoutStreetTransfers(access: MaterializedAccess): MaterializedAccess {
-  const street = TRANSFER_PROVENANCE.osmCertifiedRadial;
   const transfers: TransferMap = new Map();
   for (const [origin, edges] of access.transfers) {
-    const kept = edges.filter((edge) => edge.provenance !== street);
+    const kept = edges.filter((edge) => !isGeneratedStopTransfer(edge.provenance));
     if (kept.length > 0) transfers.set(origin, kept);
   }
   const transferShortcuts: TransferShortcuts = new Map();
@@ -195,6 +195,12 @@ export class TransitNetwork {
     if (edge(fromStopId, toStopId)?.provenance === street) return true;
     const shortcut = transferShortcuts.get(fromStopId)?.find((s) => s.to_stop_id === toStopId);
     return shortcut?.steps.some((step) => edge(step.from_stop_id, step.to_stop_id)?.provenance === street) ?? false;
+  }
+
+  /** Whether the transfer from one stop to another is the straight line between two stops a few metres apart. */
+  walksStraight(fromStopId: string, toStopId: string): boolean {
+    const edge = this.access.transfers.get(fromStopId)?.find((e) => e.to_stop_id === toStopId);
+    return edge?.provenance === TRANSFER_PROVENANCE.proximityStraightLine;
   }
 
   route(routeId: string): RouteRecord {

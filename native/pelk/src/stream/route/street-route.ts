@@ -26,7 +26,7 @@ import { StreamRejection } from '../rejection.js';
 import { boundedNumber, endLabel, routeEndOf, serviceDateOf, timeSecondsOf, type RouteEnd } from '../request-fields.js';
 import { blockedChoice, routeTrace } from './route-trace.js';
 import type { StreamCity } from '../city/stream-city.js';
-import { minutes } from './trace-legs.js';
+import { minutes, PROXIMITY_GEOMETRY, streetSnapFields } from './trace-legs.js';
 
 type LonLat = [number, number];
 const SHORTEST_CONNECTOR_METRES = 0.5;
@@ -188,6 +188,7 @@ export function routeWalk(city: StreamCity, request: RouteStreamRequest): RouteT
   const limitKm = streetLimitKm(request, 'walk');
   const origin = endPoint(city, routeEndOf(request, 'origin'), 'Origin');
   const destination = endPoint(city, routeEndOf(request, 'destination'), 'Destination');
+  holdStopIslands(city);
   const searchStarted = process.hrtime.bigint();
   const walk = streets.kernel.walkBetweenCoordinates(
     origin.lonLat[0],
@@ -203,16 +204,26 @@ export function routeWalk(city: StreamCity, request: RouteStreamRequest): RouteT
   }
   const seconds = walkSecondsUnder({ ...policy, walkingSpeedKph: speed }, walk.metres / 1000);
   const departure = timing.arriveBy ? timing.seconds - seconds : timing.seconds;
-  const leg = streetLeg(
-    'walk',
-    origin.place,
-    destination.place,
-    departure,
-    seconds,
-    walk.metres,
-    pairs(walk.coordinates),
-  );
+  const leg: TraceLeg = {
+    ...streetLeg('walk', origin.place, destination.place, departure, seconds, walk.metres, pairs(walk.coordinates)),
+    ...streetSnapFields(walk, origin.place, destination.place),
+  };
+  if (walk.straightLine) Object.assign(leg, { geometrySource: PROXIMITY_GEOMETRY, streetPathVerified: false });
   return routeTrace(city, request, { ...base, choices: [readyChoice('walk', [leg])] });
+}
+
+/**
+ * Points snap as they do for transit, onto the islands the City's stops hold as well: the
+ * access profile that names those is configured first. A City whose timetable cannot be read
+ * still walks, on its main network alone.
+ */
+function holdStopIslands(city: StreamCity): void {
+  if (city.streets!.profileReady) return;
+  try {
+    city.streets!.accessProfile(city.transit);
+  } catch {
+    // Walking needs no timetable; its transit requests report the failure themselves.
+  }
 }
 
 function driveLegs(

@@ -3,13 +3,17 @@
 // one, else the stop coordinates), and the walks between stops and to or from the ends.
 import { lineDistanceKm } from '../../../../../src/common/geo.js';
 import { walkSeconds } from '../../../../../src/common/access/routing-access-policy.js';
-import type { TimetableLeg } from '../../../../../src/common/routing-store/native-routing-kernel.js';
-import type { TraceLeg, TracePlace } from '../../../../../src/common/protocol/stream-protocol.js';
+import type { TimetableLeg, WalkEndSnap } from '../../../../../src/common/routing-store/native-routing-kernel.js';
+import type { TraceLeg, TracePlace, TraceStreetSnap } from '../../../../../src/common/protocol/stream-protocol.js';
 import { rideAlongShape } from './ride-shape.js';
 import type { StreetNetwork } from '../city/street-network.js';
 import type { TimetableDay, TransitNetwork } from '../city/transit-network.js';
 
 type LonLat = [number, number];
+/** Straight parts between a point and the street shorter than this are not drawn apart. */
+const SHORTEST_CONNECTOR_METRES = 0.5;
+/** The geometry of a walk between two places a few metres apart, drawn as the straight line. */
+export const PROXIMITY_GEOMETRY = 'proximity_straight_line';
 
 export function minutes(seconds: number): number {
   return Math.round((seconds / 60) * 1000) / 1000;
@@ -200,13 +204,13 @@ function transferLeg(
     leg.fromStop >= timetableStops || leg.toStop >= timetableStops || transit.walksByStreet(from.stopId!, to.stopId!);
   const street = streets && from.coordinate && to.coordinate && byStreet ? streetWalkBetween(streets, from, to) : null;
   const common = { transferSource: 'timetable_transfer' };
-  if (street?.status === 'ready') return { ...walkLeg(from, to, departure, leg.seconds, street, null), ...common };
+  if (street?.status === 'ready') return { ...walkLeg(from, to, departure, leg.seconds, street), ...common };
   const coordinates = coordinatesOf([from, to]);
   const km = lineDistanceKm(coordinates);
   const seconds = coordinates.length === 2 ? Math.min(leg.seconds, walkSeconds(km)) : leg.seconds;
   return {
-    ...walkLeg(from, to, departure, seconds, null, null),
-    geometrySource: 'stop_coordinate_fallback',
+    ...walkLeg(from, to, departure, seconds, null),
+    geometrySource: transit.walksStraight(from.stopId!, to.stopId!) ? PROXIMITY_GEOMETRY : 'stop_coordinate_fallback',
     ...common,
   };
 }
@@ -255,13 +259,50 @@ export function journeyLegs(
   return out;
 }
 
+/** A walk as the kernel draws it: its length, its line, where its ends met the street. */
+interface DrawnWalk {
+  metres: number;
+  coordinates: number[];
+  fromSnap?: WalkEndSnap;
+  toSnap?: WalkEndSnap;
+  straightLine?: true;
+}
+
+/** Where a walk's coordinate ends met the street, for its leg. */
+export function streetSnapFields(
+  walk: DrawnWalk,
+  from: TracePlace,
+  to: TracePlace,
+): Pick<TraceLeg, 'endpointConnector' | 'streetSnaps'> {
+  const fields: Pick<TraceLeg, 'endpointConnector' | 'streetSnaps'> = {};
+  if (walk.straightLine) return fields;
+  const snaps: NonNullable<TraceLeg['streetSnaps']> = {};
+  const snapOf = (snap: WalkEndSnap | undefined) =>
+    snap && { coordinate: [snap.lon, snap.lat] as LonLat, distanceMeters: Math.round(snap.metres * 10) / 10 };
+  const fromSnap = from.coordinate && !from.stopId ? snapOf(walk.fromSnap) : undefined;
+  const toSnap = to.coordinate && !to.stopId ? snapOf(walk.toSnap) : undefined;
+  if (fromSnap) snaps.from = fromSnap;
+  if (toSnap) snaps.to = toSnap;
+  if (fromSnap || toSnap) fields.streetSnaps = snaps;
+  // The straight part between a clicked point and the street, drawn apart from the street path.
+  const connector = (end: LonLat, snap: TraceStreetSnap, out: boolean) => {
+    if (snap.distanceMeters < SHORTEST_CONNECTOR_METRES) return;
+    fields.endpointConnector = {
+      coordinates: out ? [end, snap.coordinate] : [snap.coordinate, end],
+      distanceMeters: snap.distanceMeters,
+    };
+  };
+  if (toSnap) connector(to.coordinate!, toSnap, false);
+  if (fromSnap) connector(from.coordinate!, fromSnap, true);
+  return fields;
+}
+
 export function walkLeg(
   from: TracePlace,
   to: TracePlace,
   departure: number,
   seconds: number,
-  walk: { metres: number; coordinates: number[] } | null,
-  connector: LonLat | null,
+  walk: DrawnWalk | null,
 ): TraceLeg {
   const coordinates: LonLat[] = [];
   if (walk)
@@ -278,12 +319,11 @@ export function walkLeg(
     arrivalMinutes: minutes(departure + seconds),
     distanceMeters: Math.round(walk ? walk.metres : lineDistanceKm(coordinates) * 1000),
     coordinates,
-    streetPathVerified: walk !== null,
+    streetPathVerified: walk !== null && !walk.straightLine,
   };
+  if (walk?.straightLine) leg.geometrySource = PROXIMITY_GEOMETRY;
   if (from.stopId) leg.fromStopId = from.stopId;
   if (to.stopId) leg.toStopId = to.stopId;
-  if (connector && from.coordinate && !from.stopId)
-    leg.endpointConnector = { coordinates: [from.coordinate, connector] };
-  if (connector && to.coordinate && !to.stopId) leg.endpointConnector = { coordinates: [connector, to.coordinate] };
+  if (walk) Object.assign(leg, streetSnapFields(walk, from, to));
   return leg;
 }

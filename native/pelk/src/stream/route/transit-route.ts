@@ -131,11 +131,13 @@ function coordinateEnd(
         distanceMeters: Math.ceil(nearest * metresPerSecond),
       },
     };
-  } else
-    probe = {
-      code: costs.status === 'street_snap_failed' ? 'no_street_nearby' : 'street_access_unverified',
-      probeWalkMeters,
-    };
+  } else {
+    // A point beyond the snapping radius of every connected street says how far the nearest lies.
+    probe = { code: 'street_access_unverified', probeWalkMeters };
+    const far = costs.nearestStreetMetres;
+    if (costs.status === 'street_snap_failed' && far !== undefined && Number.isFinite(far))
+      probe.nearestStreetMeters = Math.round(far);
+  }
   return { stops, seconds, probe, queryNs: costs.queryNs };
 }
 
@@ -184,15 +186,13 @@ export function endStopsOf(
   return coordinateEnd(city, day, end, options, toCoordinate, walks);
 }
 
-/** The street walk between a coordinate end and a stop, drawn on the street graph. */
+/** The street walk between a coordinate end and a stop, drawn on the street graph from where the end meets it. */
 function endWalk(city: StreamCity, end: CoordinateEnd, stop: TracePlace, fromEnd: boolean) {
   const kernel = city.streets!.kernel;
-  if (!stop.coordinate) return { walk: null, connector: null };
+  if (!stop.coordinate) return null;
   const [a, b] = fromEnd ? [[end.lon, end.lat], stop.coordinate] : [stop.coordinate, [end.lon, end.lat]];
   const walk = kernel.walkBetweenCoordinates(a[0]!, a[1]!, b[0]!, b[1]!);
-  const snap = kernel.snapCoordinate(end.lon, end.lat);
-  const connector: [number, number] | null = snap && snap.metres > 0.5 ? [snap.lon, snap.lat] : null;
-  return { walk: walk.status === 'ready' ? walk : null, connector };
+  return walk.status === 'ready' ? walk : null;
 }
 
 /** What one search may change: an overlay of closed trips and stops, and a tighter transfer limit. */
@@ -448,15 +448,15 @@ export class TransitSearch {
     const flexEnd = (stop: number) => this.flexEnds.some((end) => end.stop === stop);
     if (origin.kind === 'coordinate' && !flexEnd(firstStop)) {
       const stop = this.#place(firstStop);
-      const { walk, connector } = endWalk(city, origin, stop, true);
-      legs.push(walkLeg(endPlace(origin, 'Origin'), stop, firstDeparture - accessWalk, accessWalk, walk, connector));
+      const walk = endWalk(city, origin, stop, true);
+      legs.push(walkLeg(endPlace(origin, 'Origin'), stop, firstDeparture - accessWalk, accessWalk, walk));
     }
     legs.push(...middle);
     if (destination.kind === 'coordinate' && !flexEnd(lastStop)) {
       const stop = this.#place(lastStop);
-      const { walk, connector } = endWalk(city, destination, stop, false);
+      const walk = endWalk(city, destination, stop, false);
       const leave = answer.arrivalSeconds - egressWalk;
-      legs.push(walkLeg(stop, endPlace(destination, 'Destination'), leave, egressWalk, walk, connector));
+      legs.push(walkLeg(stop, endPlace(destination, 'Destination'), leave, egressWalk, walk));
     }
     const departure = legs[0]?.departure ?? answer.departureSeconds;
     const arrival = legs[legs.length - 1]?.arrival ?? answer.arrivalSeconds;
