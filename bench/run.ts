@@ -55,6 +55,7 @@ import { runStreamRealtimeRouteBenchmark } from './stream-realtime-route.js';
 import { runPlaceNamesBenchmark } from './place-names.js';
 import { runReachBenchmark } from './reach.js';
 import { runLocalBasemapBenchmark } from './local-basemap.js';
+import { runStreetSnapBenchmark } from './street-snap.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -113,6 +114,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   reach: runReachBenchmark,
   matrix: runMatrixBenchmark,
   'local-basemap': runLocalBasemapBenchmark,
+  snap: runStreetSnapBenchmark,
 };
 
 const wanted = process.argv.slice(2);

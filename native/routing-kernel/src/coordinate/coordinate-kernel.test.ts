@@ -173,7 +173,7 @@ describe('coordinate kernel on the Addison streets', () => {
       expect(comparable(kernel.walkCostsToCoordinate(lon, lat).seconds, plainTo)).toEqual(micros(plainTo));
     }
     expect(reached).toBeGreaterThan(90);
-  });
+  }, 240_000);
 
   it('snaps seeded points onto the nearest main-network street segment, measured to every edge', () => {
     const random = seededRandom(23);

@@ -62,7 +62,10 @@ export function walkNodes(walks: readonly StartedWalk[], cut: WalkCut, best?: No
         // Settle order: the costs only grow from here.
         if (seconds > cut.limitSeconds) break;
         const node = nodes[i]!;
-        if (best && seconds > best.seconds[node]! && costs[i]! >= best.walkMetres[node]!) continue;
+        // A stop's walk that is later at a node and has walked at least as far cannot draw more
+        // from it. The walk from the place keeps to no walking budget, so a stop's walk that is
+        // sooner there does not stand in for it: it stops at its budget where the place's goes on.
+        if (best && !fromPlace && seconds > best.seconds[node]! && costs[i]! >= best.walkMetres[node]!) continue;
         visit(node, seconds, costs[i]!, fromPlace);
       }
     }
