@@ -3,7 +3,7 @@
 // anywhere (the bench runs them in Node).
 
 export type Listener = () => void;
-export type StorePatch<T> = Partial<T> | ((state: T) => Partial<T> | null | undefined);
+type StorePatch<T> = Partial<T> | ((state: T) => Partial<T> | null | undefined);
 
 export interface Store<T extends object> {
   get(): T;

@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { shallowEqual, type Listener, type Store } from './store-core.js';
 import { studioStores } from './studio-stores.js';
 
-export type Equality<T> = (a: T, b: T) => boolean;
+type Equality<T> = (a: T, b: T) => boolean;
 
 interface SelectorMemo<T> {
   records: readonly object[];

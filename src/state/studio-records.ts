@@ -13,7 +13,7 @@ import type {
 
 export type LonLat = [number, number];
 
-export interface PreviewScheduledStopTime {
+interface PreviewScheduledStopTime {
   stopId?: string;
   [field: string]: unknown;
 }
@@ -70,7 +70,7 @@ export interface PreviewStopPair {
   [field: string]: unknown;
 }
 
-export interface PreviewTransferRule {
+interface PreviewTransferRule {
   fromStopId?: string;
   toStopId?: string;
   fromRouteId?: string;
@@ -80,7 +80,7 @@ export interface PreviewTransferRule {
   [field: string]: unknown;
 }
 
-export interface PreviewPathway {
+interface PreviewPathway {
   id: string;
   fromStopId?: string;
   toStopId?: string;

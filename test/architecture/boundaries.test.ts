@@ -140,7 +140,64 @@ const fences: [RegExp, RegExp, string][] = [
 
 /** Plain code that the bench runs in Node and a worker may carry: the store primitive and the Engine client. */
 const frameworkFree =
-  /^src\/state\/(store-core|engine-api\/(api-json|api-stream|api-request-error|engine-request))\.ts$/;
+  /^src\/state\/(store-core|engine-api\/(api-json|api-stream|api-request-error|engine-request|library-api|city-api|preparation-api))\.ts$/;
+
+/** The areas: one folder of screens per tool, side by side. */
+const rendererAreas = ['journey', 'reach', 'scenario', 'operations'];
+
+/**
+ * The renderer's layers and what each may import besides src/common and the plain models the
+ * trees allow: the shell mounts the areas, an area builds on the shared screens' parts, the map
+ * and the state, and the state knows nothing of what shows it.
+ */
+const rendererLayers: { layer: string; files: RegExp; imports: string[] }[] = [
+  {
+    layer: 'shell',
+    files: /^src\/main\.tsx$|^src\/components\/studio\//,
+    imports: ['shell', ...rendererAreas, 'ui', 'map', 'state'],
+  },
+  ...rendererAreas.map((area) => ({
+    layer: area,
+    files: new RegExp(`^src/components/${area}/`),
+    imports: [area, 'ui', 'map', 'state'],
+  })),
+  { layer: 'ui', files: /^src\/components\/ui\//, imports: ['ui', 'state'] },
+  { layer: 'map', files: /^src\/map\//, imports: ['map', 'state'] },
+  { layer: 'state', files: /^src\/state\//, imports: ['state'] },
+];
+
+function layerOf(file: string): string | undefined {
+  return rendererLayers.find((entry) => entry.files.test(file))?.layer;
+}
+
+/** Renderer imports from a layer to one it may not import, and renderer sources no layer names. */
+function layerBreaches(graph: Map<string, string[]>): string[] {
+  const broken: string[] = [];
+  for (const [file, targets] of graph) {
+    if (treeOf(file) !== 'renderer' || !/\.tsx?$/.test(file)) continue;
+    const own = rendererLayers.find((entry) => entry.files.test(file));
+    if (!own) {
+      broken.push(`${file}: in no layer of the renderer`);
+      continue;
+    }
+    for (const target of targets) {
+      const theirs = layerOf(target);
+      if (theirs && !own.imports.includes(theirs)) broken.push(`${file} → ${target}`);
+    }
+  }
+  return broken;
+}
+
+/** Folders of src/ with more files at their top, tests apart, than the house allows. */
+function crowdedFolders(folders: Iterable<[string, string[]]>): string[] {
+  const crowded: string[] = [];
+  for (const [folder, files] of folders) {
+    const limit = folder === 'src/components/studio' ? 15 : 25;
+    const counted = folder === 'src/components/studio' ? files : files.filter((name) => !/\.test\.tsx?$/.test(name));
+    if (counted.length > limit) crowded.push(`${folder}: ${counted.length} files`);
+  }
+  return crowded;
+}
 
 const topLevel = (...names: string[]) => new RegExp(`^src/server/(${names.join('|')})\\.ts$`);
 const folder = (name: string) => new RegExp(`^src/server/${name}/.+\\.ts$`);
@@ -489,7 +546,7 @@ describe('import boundaries', () => {
       for (const name of packages) if (name.startsWith('node:')) broken.push(`${file} → ${name}`);
     }
     const plain = [...graph.keys()].filter((file) => frameworkFree.test(file));
-    expect(plain).toHaveLength(5);
+    expect(plain).toHaveLength(8);
     for (const file of plain) {
       for (const reached of reachable(graph, file)) {
         for (const name of packageImports.get(reached) ?? []) {
@@ -519,6 +576,61 @@ describe('import boundaries', () => {
         ['src/server/http/router.ts', "route('/api/health')"],
       ]),
     ).toEqual(['src/state/cities/x.ts', 'src/components/ui/y.tsx']);
+  });
+
+  it('keeps the renderer one way: shell, then areas, then ui, map and state, no area importing another', () => {
+    expect(layerBreaches(graph)).toEqual([]);
+    expect(layerOf('src/components/studio/App.tsx')).toBe('shell');
+    expect(
+      layerBreaches(
+        new Map([
+          ['src/components/journey/JourneyPanel.tsx', ['src/components/ui/IconButton.tsx', 'src/map/PelkMap.tsx']],
+          ['src/components/reach/ReachPanel.tsx', ['src/components/journey/JourneyPanel.tsx']],
+          ['src/components/ui/Panel.tsx', ['src/components/studio/App.tsx', 'src/state/store-core.ts']],
+          ['src/map/PelkMap.tsx', ['src/components/ui/Panel.tsx']],
+          ['src/state/cities/city-store.ts', ['src/map/PelkMap.tsx', 'src/components/ui/Panel.tsx']],
+          ['src/components/studio/App.tsx', ['src/components/operations/NetworkWorkspace.tsx']],
+          ['src/components/extras/Loose.tsx', []],
+        ]),
+      ),
+    ).toEqual([
+      'src/components/reach/ReachPanel.tsx → src/components/journey/JourneyPanel.tsx',
+      'src/components/ui/Panel.tsx → src/components/studio/App.tsx',
+      'src/map/PelkMap.tsx → src/components/ui/Panel.tsx',
+      'src/state/cities/city-store.ts → src/map/PelkMap.tsx',
+      'src/state/cities/city-store.ts → src/components/ui/Panel.tsx',
+      'src/components/extras/Loose.tsx: in no layer of the renderer',
+    ]);
+  });
+
+  it('keeps each folder of src/ to 25 files at its top, tests apart, and the shell to 15 in all', () => {
+    const folders = fs
+      .readdirSync(path.join(root, 'src'), { withFileTypes: true, recursive: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => path.join(entry.parentPath, entry.name))
+      .concat(path.join(root, 'src'))
+      .map(
+        (folder) =>
+          [
+            path.relative(root, folder).split(path.sep).join('/'),
+            fs
+              .readdirSync(folder, { withFileTypes: true })
+              .filter((entry) => entry.isFile())
+              .map((entry) => entry.name),
+          ] as [string, string[]],
+      );
+    expect(folders.length).toBeGreaterThan(30);
+    expect(crowdedFolders(folders)).toEqual([]);
+    expect(
+      crowdedFolders([
+        ['src/cli', [...Array(25).keys()].map((n) => `m${n}.ts`).concat('m.test.ts')],
+        ['src/state', [...Array(26).keys()].map((n) => `m${n}.ts`)],
+        [
+          'src/components/studio',
+          [...Array(14).keys()].map((n) => `M${n}.tsx`).concat('App.test.tsx', 'App.module.css'),
+        ],
+      ]),
+    ).toEqual(['src/state: 26 files', 'src/components/studio: 16 files']);
   });
 
   it("lets each Engine part import only its own part and the ones below, today's crossings apart", () => {

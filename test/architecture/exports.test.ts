@@ -41,6 +41,12 @@ const unreadKept: [string, string, string][] = [
     'the largest raster Reach hands the kernel',
   ],
   ['src/server/kernels/native-routing-kernel.ts', 'RasterValues', 'the raster Reach hands the kernel'],
+  ['src/state/map-timeline.ts', 'navigationStartTime', "the map's timeline measures its marks from the page's start"],
+  [
+    'src/state/network/network-actions.ts',
+    'storeMapScope',
+    'the map view keeps the scope it shows in the network store',
+  ],
   [
     'src/server/kernels/native-routing-kernel.ts',
     'prepareNativeResultRendering',
@@ -60,11 +66,7 @@ const forwardingKept: [string, string][] = [
   ],
 ];
 
-/** Trees whose exports are not held to a reader yet: the renderer's stores are being built out. */
-const unchecked = /^src\/(state|components)\//;
-
 function kept(entry: string): boolean {
-  if (unchecked.test(entry)) return true;
   const [file, name] = entry.split(': ');
   return unreadKept.some(([keptFile, keptName]) => keptFile === file && (keptName === '*' || keptName === name));
 }

@@ -13,16 +13,16 @@ import { publicCityMode } from '../../state/navigation/public-mode.js';
 import { ShellStore } from '../../state/navigation/shell-store.js';
 import { useStudio, useStudioShallow } from '../../state/store-hooks.js';
 import { needsNetworkOpen } from '../../state/navigation/tool-actions.js';
-import { AppSidebar } from './AppSidebar.js';
+import { AppSidebar } from './sidebar/AppSidebar.js';
 import { CityEditorHost, SetupHost } from './DialogHosts.js';
 import { LazyScreen } from './lazy-screens.js';
 import { RuntimeAlert } from './RuntimeAlert.js';
 import { StudioControllers } from './StudioControllers.js';
-import { TopBar } from './TopBar.js';
+import { TopBar } from './top-bar/TopBar.js';
 import './App.module.css';
 
 /** The one view record of the root, compared field by field. */
-export function appView() {
+function appView() {
   const shell = ShellStore.get();
   const city = currentCity();
   return {

@@ -14,7 +14,7 @@ interface ControllerRow {
   inPublicMode: boolean;
 }
 
-export const controllerRows: readonly ControllerRow[] = [
+const controllerRows: readonly ControllerRow[] = [
   { order: 1, controller: AppEffects, inPublicMode: true },
   { order: 2, controller: CityDataController, inPublicMode: true },
   { order: 7, controller: StudioCleanup, inPublicMode: true },

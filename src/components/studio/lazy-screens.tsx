@@ -27,7 +27,7 @@ interface ScreenRow {
 
 const cityScreens = () => import('./city-screens.js');
 
-export const screenRows: readonly ScreenRow[] = [
+const screenRows: readonly ScreenRow[] = [
   { screen: 'CityLibraryPage', load: () => cityScreens().then((module) => module.CityLibraryPage) },
   { screen: 'LibraryRecovery', load: () => cityScreens().then((module) => module.LibraryRecovery) },
   { screen: 'CityWorkspace', load: () => cityScreens().then((module) => module.CityWorkspace) },

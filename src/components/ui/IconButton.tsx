@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { classNames } from '../../state/formats/formats.js';
 
-export interface IconButtonProps {
+interface IconButtonProps {
   label: string;
   active?: boolean;
   disabled?: boolean;

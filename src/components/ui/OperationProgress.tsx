@@ -14,7 +14,7 @@ import {
 } from '../../state/formats/step-times.js';
 import './OperationProgress.module.css';
 
-export interface OperationProgressProps {
+interface OperationProgressProps {
   phase: string;
   detail?: string;
   work?: WorkAmount | null;

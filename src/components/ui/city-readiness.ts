@@ -3,9 +3,9 @@
 import type { CityStoreRecord } from '../../common/city/city-record.js';
 import type { CityRecord } from '../../state/studio-records.js';
 
-export type ReadinessState = 'preparing' | 'attention' | 'setup' | 'ready';
+type ReadinessState = 'preparing' | 'attention' | 'setup' | 'ready';
 
-export interface CityReadiness {
+interface CityReadiness {
   state: ReadinessState;
   label: string;
   detail: string;

@@ -3,7 +3,7 @@
 // back to where it was when the dialog closes.
 import { type RefObject, useEffect, useRef } from 'react';
 
-export interface ModalFocusOptions {
+interface ModalFocusOptions {
   open: boolean;
   canDismiss: boolean;
   onClose: () => void;

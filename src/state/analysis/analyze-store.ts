@@ -5,7 +5,7 @@ import type { JourneyPoint } from '../journey/journey-points.js';
 import type { BikeOptions } from '../journey/route-store.js';
 import { createStore } from '../store-core.js';
 
-export interface AnalyzeState {
+interface AnalyzeState {
   analysisOrigin: JourneyPoint | null;
   reachTimePreference: 'depart' | 'arrive';
   reachResult: ReachResult | null;

@@ -3,7 +3,7 @@
 import { AnalyzeStore, defaultAnalyzeState } from './analyze-store.js';
 
 /** The abort handle of the one running Reach request. */
-export const reachRequest: { controller: AbortController | null } = { controller: null };
+const reachRequest: { controller: AbortController | null } = { controller: null };
 
 function abortReachRequest(): void {
   reachRequest.controller?.abort();

@@ -11,7 +11,7 @@ import { clearRoutingPoints } from '../journey/planner-actions.js';
 import { ShellStore } from '../navigation/shell-store.js';
 import { BUNDLE_FEED_ID, type CityRecord } from '../studio-records.js';
 
-export interface CityDialogValues {
+interface CityDialogValues {
   name: string;
 }
 
@@ -74,7 +74,7 @@ export async function submitCityDialog(values: CityDialogValues): Promise<void> 
   else await renameCity(dialog.projectId, name);
 }
 
-export async function createCity(name: string): Promise<void> {
+async function createCity(name: string): Promise<void> {
   try {
     const answer = await createCityRecord(name);
     addCity(answer.project);
@@ -88,7 +88,7 @@ export async function createCity(name: string): Promise<void> {
 }
 
 /** The renamed City moves to the front of the list and becomes the selected City. */
-export async function renameCity(id: string, name: string): Promise<void> {
+async function renameCity(id: string, name: string): Promise<void> {
   try {
     if (!heldCity(id)) return;
     const answer = await renameCityRecord(id, name);

@@ -147,7 +147,7 @@ export function openCityData(id: string): void {
 }
 
 /** Clears what belongs to the open City; the City stays selected. */
-export function leaveCity(): void {
+function leaveCity(): void {
   cancelCityDetailLoad(CityStore.get().selectedProjectId);
   abortRouteAnalysis();
   clearReachOrigin();

@@ -8,7 +8,7 @@ import type { CityRecord, FeedRecord } from '../studio-records.js';
 const nonEmpty = (list: readonly unknown[] | undefined): boolean => (list?.length ?? 0) > 0;
 
 /** The feed's `mapPreview` has a route or a stop, or its route or stop metrics are not empty. */
-export function feedHasPreview(feed: FeedRecord): boolean {
+function feedHasPreview(feed: FeedRecord): boolean {
   return (
     nonEmpty(feed.mapPreview?.routes) ||
     nonEmpty(feed.mapPreview?.stops) ||
@@ -17,7 +17,7 @@ export function feedHasPreview(feed: FeedRecord): boolean {
   );
 }
 
-export function cityHasPreview(city: CityRecord): boolean {
+function cityHasPreview(city: CityRecord): boolean {
   return (city.feeds ?? []).some(feedHasPreview);
 }
 
@@ -36,7 +36,7 @@ export function needsCityDetail(city: CityRecord): boolean {
   return !city.id.startsWith('__') && hasNetwork(city) && !cityHasPreview(city);
 }
 
-export const EMPTY_CITY_ID = '__empty_city__';
+const EMPTY_CITY_ID = '__empty_city__';
 export const DEFAULT_LIBRARY_PATH = 'Pelk Cities';
 
 /** The placeholder shown as the current City while the library holds none. */
@@ -58,7 +58,7 @@ export function emptyCity(libraryPath = DEFAULT_LIBRARY_PATH): CityRecord {
 }
 
 /** The newer feed, keeping the held feed's preview data when the newer one has none. */
-export function mergeFeedRecord(held: FeedRecord | undefined, newer: FeedRecord): FeedRecord {
+function mergeFeedRecord(held: FeedRecord | undefined, newer: FeedRecord): FeedRecord {
   if (!held || feedHasPreview(newer) || !feedHasPreview(held)) return newer;
   return {
     ...held,
@@ -74,13 +74,13 @@ export function mergeFeedRecord(held: FeedRecord | undefined, newer: FeedRecord)
  * record no longer lists is gone from the City (a replaced schedule, a source removed in another
  * window): keeping it would add its routes and stops to the City's and route on it.
  */
-export function mergeFeedLists(newer: readonly FeedRecord[], held: readonly FeedRecord[]): FeedRecord[] {
+function mergeFeedLists(newer: readonly FeedRecord[], held: readonly FeedRecord[]): FeedRecord[] {
   const heldById = new Map(held.map((feed) => [feed.id, feed]));
   return newer.map((feed) => mergeFeedRecord(heldById.get(feed.id), feed));
 }
 
 /** The concatenation of both lists keeping the first record of each id (records without one all stay). */
-export function unionById<T extends { id: string }>(newer: readonly T[], held: readonly T[]): T[] {
+function unionById<T extends { id: string }>(newer: readonly T[], held: readonly T[]): T[] {
   const seen = new Set<string>();
   const result: T[] = [];
   for (const record of [...newer, ...held]) {
@@ -94,7 +94,7 @@ export function unionById<T extends { id: string }>(newer: readonly T[], held: r
 }
 
 /** Counts of the feeds (quality the rounded mean); with no feed, the fallback. */
-export function summaryOfFeeds(
+function summaryOfFeeds(
   feeds: readonly FeedRecord[],
   fallback: Partial<CitySummary> | undefined,
 ): Partial<CitySummary> | undefined {

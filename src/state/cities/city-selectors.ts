@@ -2,7 +2,7 @@
 // status-filtered preview and the routing scope. Each is memoised on its inputs, so the bundle
 // feed is built once per City record and a selector's result keeps its identity while they do.
 import { CityStore } from './city-store.js';
-import { DEFAULT_LIBRARY_PATH, emptyCity, sortCities } from './city-records.js';
+import { DEFAULT_LIBRARY_PATH, emptyCity } from './city-records.js';
 import { bundleFeed } from './feed-bundle.js';
 import { filterPreviewByStatus } from '../network/preview-filters.js';
 import { routingScopeOf, type RoutingScope } from '../network/routing-scope.js';
@@ -29,13 +29,13 @@ export function currentCity(): CityRecord {
 
 const cityBundleFeed = memoizeLast(bundleFeed);
 
-export interface ActiveFeedAndPreview {
+interface ActiveFeedAndPreview {
   feed: FeedRecord;
   preview: NetworkPreview;
 }
 
 /** The named feed of the City, or its bundle feed for "__bundle__" or a feed it no longer has. */
-export const activeFeedAndPreview = memoizeLast((city: CityRecord, activeFeedId: string): ActiveFeedAndPreview => {
+const activeFeedAndPreview = memoizeLast((city: CityRecord, activeFeedId: string): ActiveFeedAndPreview => {
   const named = activeFeedId === BUNDLE_FEED_ID ? undefined : city.feeds?.find((feed) => feed.id === activeFeedId);
   const feed = named ?? cityBundleFeed(city);
   return { feed, preview: feed.mapPreview ?? emptyPreview };
@@ -60,11 +60,4 @@ const routingScopeMemo = memoizeLast(routingScopeOf);
 /** The routing scope of the current City and active feed. */
 export function routingScope(): RoutingScope {
   return routingScopeMemo(currentCity(), CityStore.get().activeFeedId, currentFeed());
-}
-
-const sortedCities = memoizeLast(sortCities);
-
-/** The library's Cities in the order the City list shows them. */
-export function libraryCities(): CityRecord[] {
-  return sortedCities(CityStore.get().projects);
 }

@@ -9,16 +9,16 @@ export interface BackgroundTaskEntry {
   [field: string]: unknown;
 }
 
-export interface StreetPreparationState {
+interface StreetPreparationState {
   task: BackgroundTaskEntry | null;
   walkReady: boolean;
   ready: boolean;
   error: string;
 }
 
-export type ProjectsLoadState = 'loading' | 'ready' | 'failed';
+type ProjectsLoadState = 'loading' | 'ready' | 'failed';
 
-export interface CityState {
+interface CityState {
   projects: CityRecord[];
   projectsLoadState: ProjectsLoadState;
   selectedProjectId: string;
@@ -42,7 +42,7 @@ export interface CityState {
   routingMergeRetryNonce: number;
 }
 
-export function defaultCityState(): CityState {
+function defaultCityState(): CityState {
   return {
     projects: [],
     projectsLoadState: 'loading',

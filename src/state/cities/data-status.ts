@@ -2,9 +2,9 @@
 // a job under way decides, then readiness, then the last failed job.
 import type { JobRecord } from '../studio-records.js';
 
-export type DataStatusKind = 'working' | 'paused' | 'ready' | 'failed' | 'missing';
+type DataStatusKind = 'working' | 'paused' | 'ready' | 'failed' | 'missing';
 
-export interface DataStatus {
+interface DataStatus {
   status: DataStatusKind;
   label: string;
   detail: string;

@@ -6,8 +6,8 @@ import type { FeedWarning, TableProfile } from '../../common/city/city-record.js
 import { BUNDLE_FEED_ID, emptyPreview, type CityRecord, type FeedRecord } from '../studio-records.js';
 import { tidesSummary } from './tides-summary.js';
 
-export const requiredGtfsTables = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt'] as const;
-export const optionalGtfsTables = [
+const requiredGtfsTables = ['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt'] as const;
+const optionalGtfsTables = [
   'shapes.txt',
   'calendar.txt',
   'calendar_dates.txt',
@@ -69,7 +69,7 @@ export function feedTableProfiles(feed: FeedRecord): TableProfile[] {
 }
 
 /** The bundle feed of a City without feeds. */
-export function emptyBundleFeed(city: CityRecord): FeedRecord {
+function emptyBundleFeed(city: CityRecord): FeedRecord {
   return {
     id: BUNDLE_FEED_ID,
     name: `${city.name ?? ''} Bundle`,

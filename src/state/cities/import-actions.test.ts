@@ -6,6 +6,7 @@ import {
   importGtfsFiles,
   importOsmFiles,
   importOsmFromPath,
+  runWheelchairPreparation,
   trackLocalTask,
   uploadSource,
 } from './import-actions.js';
@@ -123,5 +124,33 @@ describe('cancelling an import', () => {
       expect(engine.asked('/api/projects/c/national-job-cancel').map((call) => call.body)).toEqual([{ jobId: 'j1' }]),
     );
     await vi.waitFor(() => expect(CityStore.get().isOsmImporting).toBe(false));
+  });
+});
+
+describe('wheelchair preparation', () => {
+  it('follows the job it starts to its end, and fails with the job’s own error', async () => {
+    const started = (id: string) => () => ({
+      status: 202,
+      json: { job: { id, kind: 'wheelchair-prepare', status: 'queued' } },
+    });
+    const statuses: Record<string, string>[] = [{ status: 'running' }, { status: 'complete' }];
+    engine.on('POST', '/api/projects/c/wheelchair-prepare', started('w1'));
+    engine.on('GET', '/api/projects/c/national-gtfs-job', () => ({
+      json: { job: { id: 'w1', kind: 'wheelchair-prepare', ...statuses.shift() } },
+    }));
+    await expect(runWheelchairPreparation('c', { feedId: 'f1' })).resolves.toMatchObject({
+      id: 'w1',
+      status: 'complete',
+    });
+    expect(engine.asked('/api/projects/c/wheelchair-prepare').map((call) => call.body)).toEqual([{ feedId: 'f1' }]);
+    expect(engine.asked('/api/projects/c/national-gtfs-job?jobId=w1')).toHaveLength(2);
+
+    engine.on('POST', '/api/projects/c/wheelchair-prepare', started('w2'));
+    engine.on('GET', '/api/projects/c/national-gtfs-job', () => ({
+      json: {
+        job: { id: 'w2', kind: 'wheelchair-prepare', status: 'failed', error: 'The street extract has no sidewalks.' },
+      },
+    }));
+    await expect(runWheelchairPreparation('c', {})).rejects.toThrow('The street extract has no sidewalks.');
   });
 });

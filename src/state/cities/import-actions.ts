@@ -20,8 +20,8 @@ import { clockServiceDay, ServiceClockStore } from '../journey/service-clock-sto
 import { ShellStore } from '../navigation/shell-store.js';
 import type { CityRecord, JobRecord } from '../studio-records.js';
 
-export type ImportKindName = 'gtfs' | 'osm';
-export type UploadRoute = 'national-gtfs-upload' | 'national-osm-upload';
+type ImportKindName = 'gtfs' | 'osm';
+type UploadRoute = 'national-gtfs-upload' | 'national-osm-upload';
 
 const jobKindOf: Record<ImportKindName, string> = { gtfs: 'national-gtfs-import', osm: 'national-osm-import' };
 const kindWord: Record<ImportKindName, string> = { gtfs: 'GTFS', osm: 'OSM' };
@@ -78,7 +78,7 @@ export async function trackLocalTask(
 }
 
 /** One import from its start to its end, with its flag, job id and status line; never fails. */
-export async function runImportJob(
+async function runImportJob(
   cityId: string,
   kindName: ImportKindName,
   label: string,
@@ -196,7 +196,7 @@ export function importOsmFromPath(sourcePath: string, privateAccess: PrivateAcce
   );
 }
 
-export async function cancelImportJob(kindName: ImportKindName): Promise<void> {
+async function cancelImportJob(kindName: ImportKindName): Promise<void> {
   const kind = importKinds[kindName];
   const job = importJobs()[kind.job];
   const cityId = currentCity().id;
@@ -222,7 +222,7 @@ async function cancelJob(cityId: string, kindName: ImportKindName, jobId: string
   }
 }
 
-export function retryImportJob(kindName: ImportKindName): Promise<void> {
+function retryImportJob(kindName: ImportKindName): Promise<void> {
   const job = importJobs()[importKinds[kindName].job];
   if (!job?.id) return Promise.resolve();
   const cityId = currentCity().id;

@@ -17,14 +17,9 @@ import { retryScheduleLoad } from '../network/network-actions.js';
 import { memoizeLast } from '../store-core.js';
 import type { CityRecord, JobRecord } from '../studio-records.js';
 
-export const pollDelayMs = 250;
+const pollDelayMs = 250;
 
-export const trackedJobKinds = [
-  'national-gtfs-import',
-  'national-osm-import',
-  'national-gtfs-merge',
-  'wheelchair-prepare',
-];
+const trackedJobKinds = ['national-gtfs-import', 'national-osm-import', 'national-gtfs-merge', 'wheelchair-prepare'];
 
 export const isTrackedJobKind = (kind: unknown): boolean => trackedJobKinds.includes(kind as string);
 
@@ -164,7 +159,7 @@ export function cityJobs(): JobRecord[] {
   return cityJobsOf(city, CityStore.get().preparationJobUpdates[city.id]);
 }
 
-export interface ImportJobs {
+interface ImportJobs {
   gtfsImportJob: JobRecord | undefined;
   osmImportJob: JobRecord | undefined;
   latestActiveGtfsJob: JobRecord | undefined;
@@ -207,7 +202,7 @@ export function isAnyImportRunning(): boolean {
   return isImporting || isOsmImporting || activeTracked(cityJobs()).length > 0;
 }
 
-export interface ImportKind {
+interface ImportKind {
   flag: 'isImporting' | 'isOsmImporting';
   jobId: 'gtfsImportJobId' | 'osmImportJobId';
   job: 'gtfsImportJob' | 'osmImportJob';

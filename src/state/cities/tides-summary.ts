@@ -4,7 +4,7 @@ import { numeric } from '../../common/values/number-utils.js';
 import type { TidesRecord, TidesTable } from '../../common/city/city-record.js';
 import type { FeedRecord } from '../studio-records.js';
 
-export interface TidesSummary {
+interface TidesSummary {
   schemaVersion: 'tides.v1';
   detected: true;
   datapackage: boolean;

@@ -5,8 +5,8 @@
 import { decodeApiError } from './api-request-error.js';
 import { combinedSignal, limitedFailure, requestHeaders, type ApiRequestOptions } from './engine-request.js';
 
-export const LIGHT_REQUEST_LIMIT_MS = 15_000;
-export const REQUEST_LIMIT_MS = 120_000;
+const LIGHT_REQUEST_LIMIT_MS = 15_000;
+const REQUEST_LIMIT_MS = 120_000;
 
 const lightPaths = /^\/api\/(?:health|config|projects|storage)(?:\?[^]*)?$/;
 
@@ -17,7 +17,7 @@ export function requestLimitMs(path: string, method: string | undefined): number
     : REQUEST_LIMIT_MS;
 }
 
-export function timeoutMessage(limitMs: number): string {
+function timeoutMessage(limitMs: number): string {
   return `PELK did not respond within ${Math.round(limitMs / 1000)} seconds. Check the City folder and Background tasks before retrying.`;
 }
 

@@ -3,7 +3,7 @@
 // desktop shell, or a fallback sentence by status.
 import { publicCityMode } from '../navigation/public-mode.js';
 
-export interface ApiErrorDetails {
+interface ApiErrorDetails {
   statusCode: number;
   routingStatus?: string;
   code?: string;
@@ -30,7 +30,7 @@ export class ApiRequestError extends Error {
 }
 
 /** The part of a fetch answer that decoding reads. */
-export interface FailedAnswer {
+interface FailedAnswer {
   status: number;
   headers: { get(name: string): string | null };
   text(): Promise<string>;

@@ -7,9 +7,8 @@ import type { ReachProgress, ReachStreamLine } from '../../common/protocol/reach
 import { decodeApiError } from './api-request-error.js';
 import { combinedSignal, limitedFailure, requestHeaders, type ApiRequestOptions } from './engine-request.js';
 
-export const STREAM_IDLE_LIMIT_MS = 120_000;
-export const streamIdleMessage =
-  'PELK stopped responding for two minutes. Check Background tasks, then retry the analysis.';
+const STREAM_IDLE_LIMIT_MS = 120_000;
+const streamIdleMessage = 'PELK stopped responding for two minutes. Check Background tasks, then retry the analysis.';
 
 type PreliminaryLine = Extract<ReachStreamLine, { type: 'preliminary' }>;
 type CompleteLine = Extract<ReachStreamLine, { type: 'complete' }>;

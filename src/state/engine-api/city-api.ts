@@ -21,7 +21,7 @@ export function cityRoute(cityId: string, action = ''): string {
 }
 
 /** 'catalog' adds each feed's map preview and metrics; 'metadata' is the stored record. */
-export type CityDetail = 'catalog' | 'metadata';
+type CityDetail = 'catalog' | 'metadata';
 
 export function fetchCityRecord(
   cityId: string,

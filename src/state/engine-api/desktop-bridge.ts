@@ -14,7 +14,7 @@ interface BridgeGlobal {
   pelkDesktop?: PelkDesktop;
 }
 
-export function desktopBridge(): PelkDesktop | undefined {
+function desktopBridge(): PelkDesktop | undefined {
   const bridge = (globalThis as BridgeGlobal).pelkDesktop;
   return bridge && typeof bridge.postMessage === 'function' ? bridge : undefined;
 }
@@ -24,7 +24,7 @@ function post(action: DesktopAction, fields: Record<string, unknown> = {}): void
 }
 
 /** The listener gets each event's detail; the result unsubscribes (a no-op without the bridge). */
-export function subscribeDesktopEvent(name: DesktopEventName, listener: (detail: unknown) => void): () => void {
+function subscribeDesktopEvent(name: DesktopEventName, listener: (detail: unknown) => void): () => void {
   const bridge = desktopBridge();
   if (!bridge) return () => undefined;
   const id = bridge.subscribe(name, listener);
@@ -39,7 +39,7 @@ export function subscribeDesktopCommands(handler: (command: string) => void): ()
   });
 }
 
-export interface ChromeState {
+interface ChromeState {
   appearance: string;
   title: string;
   canChooseCity: boolean;
@@ -78,7 +78,7 @@ interface ChoiceDetail {
  * accepts ends the subscription and, unless cancelled or empty, hands its path on. False without
  * the bridge.
  */
-export function requestDesktopChoice(
+function requestDesktopChoice(
   event: DesktopEventName,
   action: DesktopAction,
   accepts: (detail: ChoiceDetail) => boolean,

@@ -3,7 +3,7 @@
 // a failure once the limit has fired.
 
 /** Headers in any form the platform's Headers accepts. */
-export type HeaderFields = ConstructorParameters<typeof Headers>[0];
+type HeaderFields = ConstructorParameters<typeof Headers>[0];
 
 /** The options of a platform HTTP request that the client passes on. */
 export interface ApiRequestOptions {

@@ -9,7 +9,7 @@ export interface WorkAmount {
   unit?: string;
 }
 
-export interface StepTimeSample {
+interface StepTimeSample {
   ms: number;
   total?: number;
 }
@@ -19,7 +19,7 @@ export interface ProgressSample {
   completed: number;
 }
 
-export type StepTimes = Record<string, StepTimeSample[]>;
+type StepTimes = Record<string, StepTimeSample[]>;
 
 export const stepTimesKey = 'pelk.step-times.v1';
 const maxKeys = 32;

@@ -12,7 +12,7 @@ export interface JourneyPoint {
   stopId?: string;
 }
 
-export const MAX_JOURNEY_POINTS = 8;
+const MAX_JOURNEY_POINTS = 8;
 
 const latLonPattern = /^\s*([+-]?\d+(?:\.\d+)?)\s*,\s*([+-]?\d+(?:\.\d+)?)\s*$/;
 
@@ -39,7 +39,7 @@ export function pointBadge(index: number, count: number): string {
 }
 
 /** Unnamed map points take the default label of their position; other points stay. */
-export function labelMapPoints(points: readonly JourneyPoint[]): JourneyPoint[] {
+function labelMapPoints(points: readonly JourneyPoint[]): JourneyPoint[] {
   return points.map((point, index) =>
     point.source === 'map' && !point.named
       ? { coordinate: point.coordinate, label: defaultPointLabel(index, points.length), source: 'map' }

@@ -6,7 +6,7 @@ import { defaultRouteState, noWaypoints, RouteStore } from './route-store.js';
 import { ShellStore } from '../navigation/shell-store.js';
 
 /** Plan records as the route answer gives them; only the fields read here are named. */
-export interface PlanRecord {
+interface PlanRecord {
   id?: string;
   status?: string;
   recommended?: boolean;
@@ -21,13 +21,13 @@ export const plannerStoreKey: { storeKey: string } = { storeKey: '' };
 const routingReset: { run: () => void } = { run: () => undefined };
 
 /** The abort handle of the one running place-naming request of the journey points. */
-export const pointNamingRequest: { controller: AbortController | null } = { controller: null };
+const pointNamingRequest: { controller: AbortController | null } = { controller: null };
 
 export function registerRoutingReset(reset: () => void): void {
   routingReset.run = reset;
 }
 
-export function runRoutingReset(): void {
+function runRoutingReset(): void {
   routingReset.run();
 }
 

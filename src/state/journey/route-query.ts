@@ -1,7 +1,7 @@
 // Reading a typed journey ("from A to B by bike at 8:15"): its place texts, travel mode, and the
 // time with whether it is a departure or an arrival. A text that is no journey gives nothing.
 
-export interface ParsedRouteQuery {
+interface ParsedRouteQuery {
   originText: string;
   destinationText: string;
   waypointTexts: string[];

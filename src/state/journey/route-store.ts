@@ -11,10 +11,10 @@ export interface BikeOptions {
   maxLts?: number;
 }
 
-export type RoutingDataMode = 'scheduled' | 'realtime';
-export type RoutingStatusText = 'cancelled' | 'stale' | 'unsupported' | 'error';
+type RoutingDataMode = 'scheduled' | 'realtime';
+type RoutingStatusText = 'cancelled' | 'stale' | 'unsupported' | 'error';
 
-export interface ServiceCoverageRecord {
+interface ServiceCoverageRecord {
   completeStartDate?: string;
   completeEndDate?: string;
   scopeCount?: number;
@@ -22,7 +22,7 @@ export interface ServiceCoverageRecord {
 }
 
 /** What the Route tool's controller copies from its request runner. */
-export interface RoutingEngineState {
+interface RoutingEngineState {
   choices: Record<string, unknown>[];
   loading: boolean;
   alternativesLoading: boolean;
@@ -34,7 +34,7 @@ export interface RoutingEngineState {
   serviceDateOptions: Record<string, unknown>[];
 }
 
-export interface RouteState {
+interface RouteState {
   routeScenarioId: string;
   routingResidencyCoverage: ServiceCoverageRecord | null;
   routingTimePreference: 'depart' | 'arrive';
@@ -68,17 +68,17 @@ export interface RouteState {
 }
 
 /** Local storage key of the journey data mode. */
-export const routingDataModeKey = 'pelk-agency-routing-data-mode';
+const routingDataModeKey = 'pelk-agency-routing-data-mode';
 
 /** "scheduled" only when stored exactly so; otherwise live predictions. */
-export function readRoutingDataMode(): RoutingDataMode {
+function readRoutingDataMode(): RoutingDataMode {
   return readStoredText('localStorage', routingDataModeKey) === 'scheduled' ? 'scheduled' : 'realtime';
 }
 
 /** The via list of a planner without via points: one shared list, so an empty list keeps its identity. */
 export const noWaypoints: readonly JourneyPoint[] = Object.freeze([]);
 
-export function defaultRoutingEngineState(): RoutingEngineState {
+function defaultRoutingEngineState(): RoutingEngineState {
   return {
     choices: [],
     loading: false,

@@ -2,7 +2,7 @@
 import { type ServiceDay, serviceDayForDate } from '../../common/service/service-day.js';
 import { createStore } from '../store-core.js';
 
-export interface ServiceClockState {
+interface ServiceClockState {
   /** Minutes after service-day midnight. */
   scheduleTimeMinutes: number;
   /** YYYY-MM-DD. */
@@ -10,12 +10,12 @@ export interface ServiceClockState {
 }
 
 /** Today's local calendar date as YYYY-MM-DD. */
-export function todayServiceDate(now = new Date()): string {
+function todayServiceDate(now = new Date()): string {
   const year = String(now.getFullYear()).padStart(4, '0');
   return `${year}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
 }
 
-export function defaultServiceClockState(): ServiceClockState {
+function defaultServiceClockState(): ServiceClockState {
   return { scheduleTimeMinutes: 480, serviceDate: todayServiceDate() };
 }
 

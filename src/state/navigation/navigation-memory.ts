@@ -5,16 +5,16 @@
 
 export const navigationCookieName = 'pelk_navigation_v1';
 /** One year of 365 days, in seconds. */
-export const navigationCookieMaxAge = 31_536_000;
-export const recentSearchLimit = 6;
+const navigationCookieMaxAge = 31_536_000;
+const recentSearchLimit = 6;
 
-export interface NavigationMemory {
+interface NavigationMemory {
   lastProjectId: string;
   lastRouteByProject: Record<string, string>;
   recentSearchIds: string[];
 }
 
-export function defaultNavigationMemory(): NavigationMemory {
+function defaultNavigationMemory(): NavigationMemory {
   return { lastProjectId: '', lastRouteByProject: {}, recentSearchIds: [] };
 }
 

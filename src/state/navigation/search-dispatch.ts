@@ -16,7 +16,7 @@ import {
 } from './tool-actions.js';
 import { openPreferences } from './tool-navigation.js';
 
-export interface ActivatedResult {
+interface ActivatedResult {
   id: string;
   kind: string;
   routingQuery?: string;

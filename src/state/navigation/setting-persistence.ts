@@ -11,7 +11,7 @@ import { applyRuntimeConfig, setApiError, ShellStore, type ShellState } from './
 
 export const publicAppearanceKey = 'pelk-public-appearance';
 
-export type SettingPatch = Partial<Pick<ShellState, 'appearance' | 'accent' | 'basemap'>>;
+type SettingPatch = Partial<Pick<ShellState, 'appearance' | 'accent' | 'basemap'>>;
 
 let saveChain: Promise<void> = Promise.resolve();
 

@@ -24,7 +24,7 @@ export type HealthAnswer = Partial<Omit<HealthRecord, 'config' | 'offline'>> & {
 };
 
 export type StudioTool = 'agency' | 'pathfinder' | 'analyze' | 'scenarios' | 'data';
-export const studioTools: readonly StudioTool[] = ['data', 'pathfinder', 'analyze', 'scenarios', 'agency'];
+const studioTools: readonly StudioTool[] = ['data', 'pathfinder', 'analyze', 'scenarios', 'agency'];
 /** Session storage key of the active tool, so a reload keeps it. */
 export const activeToolKey = 'pelk-agency-view';
 

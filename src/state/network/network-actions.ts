@@ -17,21 +17,21 @@ import { currentCity } from '../cities/city-selectors.js';
 import { setActiveTool } from '../navigation/shell-store.js';
 
 /** The one focused route analysis request; a higher generation makes an older answer stale. */
-export const routeAnalysisRequest: { controller: AbortController | null; key: string; generation: number } = {
+const routeAnalysisRequest: { controller: AbortController | null; key: string; generation: number } = {
   controller: null,
   key: '',
   generation: 0,
 };
 
 /** The one foreground realtime request. */
-export const realtimeRequestState: { inFlight: boolean; controller: AbortController | null; generation: number } = {
+const realtimeRequestState: { inFlight: boolean; controller: AbortController | null; generation: number } = {
   inFlight: false,
   controller: null,
   generation: 0,
 };
 
 /** Background task id ("<City id>:vehicle-schedules") → the schedule load it ran. */
-export const scheduleLoadRequestsByTask = new Map<string, ScheduleLoadRequest>();
+const scheduleLoadRequestsByTask = new Map<string, ScheduleLoadRequest>();
 
 /** The layers a scope shows: routes and stops on, everything else off, over the current toggles. */
 const scopeLayers: Partial<MapLayers> = {
@@ -53,7 +53,7 @@ export function showNetworkScope(): void {
   showScope('network');
 }
 
-export function showRouteScope(): void {
+function showRouteScope(): void {
   showScope('route');
 }
 

@@ -9,7 +9,7 @@ import { normalizeLabel, routeBaseLabel } from './route-labels.js';
 import { normalizeSearchText } from './search-text.js';
 import type { LonLat, NetworkPreview, PreviewRoute, PreviewStop } from '../studio-records.js';
 
-export interface RouteGroup {
+interface RouteGroup {
   route: PreviewRoute;
   normalizedValues: string[];
   /** Every value joined by line breaks (no value holds one): one look rules most groups out. */
@@ -27,7 +27,7 @@ interface GroupedStop {
   activity: number;
 }
 
-export interface StopGroup {
+interface StopGroup {
   stops: GroupedStop[];
   /** Written when first read: most groups never show in a result. */
   readonly subtitle: string;
@@ -41,7 +41,7 @@ export interface SearchIndex {
   stopGroups: StopGroup[];
 }
 
-export const searchRanks = {
+const searchRanks = {
   stopExact: 0,
   lineExact: 1,
   stopPrefix: 2,
@@ -51,7 +51,7 @@ export const searchRanks = {
   stopOther: 6,
 } as const;
 
-export interface NetworkSearchResult {
+interface NetworkSearchResult {
   id: string;
   kind: 'route' | 'stop';
   title: string;

@@ -12,19 +12,19 @@ export interface AgencyLocation {
   stopId?: string;
 }
 
-export interface AgencyTripTarget {
+interface AgencyTripTarget {
   routeId: string;
   tripId: string;
   serviceDate: string;
 }
 
-export interface RealtimeSource {
+interface RealtimeSource {
   url: string;
   kind: string;
   sourceScope?: string;
 }
 
-export interface RealtimeRequest {
+interface RealtimeRequest {
   /** One to sixteen feeds. */
   sources: RealtimeSource[];
 }

@@ -30,7 +30,7 @@ export function filterPreviewByStatus(preview: NetworkPreview, status: string): 
   });
 }
 
-export type FocusMode = 'service' | 'pattern';
+type FocusMode = 'service' | 'pattern';
 
 /** The route (mode "service": every pattern of its GTFS route in its feed) with its stops and stop pairs. */
 export function focusPreviewOnRoute(

@@ -14,7 +14,7 @@ import {
 } from '../studio-records.js';
 
 /** The stop's route keys, each scoped. */
-export function scopedStopRouteIds(feedId: string, stop: Pick<PreviewStop, 'routes'>): string[] {
+function scopedStopRouteIds(feedId: string, stop: Pick<PreviewStop, 'routes'>): string[] {
   return (stop.routes ?? []).map((id) => scopeToFeed(feedId, id));
 }
 

@@ -12,7 +12,7 @@ import type {
 } from '../studio-records.js';
 
 /** The `analysis` of a route analysis answer, in the feed's own ids. */
-export interface RouteAnalysis {
+interface RouteAnalysis {
   routes: PreviewRoute[];
   stops: PreviewStop[];
   stopPairs?: PreviewStopPair[];

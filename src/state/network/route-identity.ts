@@ -3,10 +3,10 @@
 // source with a unit separator (U+001F) in place of "::".
 import { feedIdOfScopedId, FEED_SCOPE_SEPARATOR } from '../../common/values/feed-scoped-ids.js';
 
-export const UNIT_SEPARATOR = '\u001f';
+const UNIT_SEPARATOR = '\u001f';
 
 /** What route ids are read from. */
-export interface RouteIds {
+interface RouteIds {
   id?: string;
   routeId?: string;
 }

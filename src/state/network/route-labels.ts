@@ -36,7 +36,7 @@ export function routeTypeLabel(routeType: number | null | undefined): string {
   return range ? range[2] : `Transit mode ${routeType}`;
 }
 
-export function geometrySourceLabel(source: string | undefined): string {
+function geometrySourceLabel(source: string | undefined): string {
   if (source === 'shape') return 'GTFS shape';
   if (source === 'stop_sequence') return 'stop order';
   return 'GTFS geometry';

@@ -3,7 +3,7 @@
 import { numeric } from '../../common/values/number-utils.js';
 import { BUNDLE_FEED_ID, type CityRecord, type FeedRecord } from '../studio-records.js';
 
-export type RoutingScopeStatus = 'ready' | 'failed' | 'building' | 'missing';
+type RoutingScopeStatus = 'ready' | 'failed' | 'building' | 'missing';
 
 export interface RoutingScope {
   nationalRoutingFeed: FeedRecord | null;
@@ -19,7 +19,7 @@ export interface RoutingScope {
 }
 
 /** The feed id of the City's combined routing store in a routing scope. */
-export const COMBINED_ROUTING_FEED_ID = '__project__';
+const COMBINED_ROUTING_FEED_ID = '__project__';
 
 const isReady = (feed: FeedRecord): boolean => feed.routingStore?.status === 'ready';
 

@@ -7,7 +7,7 @@ import { ScenarioEditStore, ScenarioLibraryStore } from './scenario-stores.js';
  * The one road trace of the editor: its abort handle, the generation every trace and every reset
  * raises (an answer of an older generation changes nothing), and the timer of the automatic trace.
  */
-export const roadTrace: {
+const roadTrace: {
   controller: AbortController | null;
   generation: number;
   timer: ReturnType<typeof setTimeout> | undefined;

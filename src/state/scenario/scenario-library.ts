@@ -23,7 +23,7 @@ export interface ScenarioCase {
   interventions: { id: string; [field: string]: unknown }[];
 }
 
-export interface GroupingValue {
+interface GroupingValue {
   groups: FeedGroup[];
   cases: Record<string, string>;
   caseScope: string;
@@ -40,7 +40,7 @@ export interface ScenarioGrouping {
   assignCase: (caseId: string, groupId: string) => void;
 }
 
-export interface ScenarioLibrary {
+interface ScenarioLibrary {
   scenarioDrafts: ScenarioCase[];
   activeScenarioId: string;
   activeScenarioChangeId: string;
@@ -57,7 +57,7 @@ export const SCENARIO_CASE_LIMIT = 24;
 export const FEED_GROUP_LIMIT = 64;
 export const SCENARIO_NAME_LIMIT = 80;
 
-export function defaultScenarioGrouping(city: CityRecord): { groups: FeedGroup[]; scenarios: ScenarioCase[] } {
+function defaultScenarioGrouping(city: CityRecord): { groups: FeedGroup[]; scenarios: ScenarioCase[] } {
   return {
     groups: [{ id: 'baseline', name: 'Baseline', feedIds: (city.feeds ?? []).map((feed) => feed.id) }],
     scenarios: [{ id: 'case-a', name: 'Current network', groupId: 'baseline', interventions: [] }],
@@ -98,7 +98,7 @@ export function scenarioLibrary(): ScenarioLibrary {
   return library && projectId === city.id ? (library as unknown as ScenarioLibrary) : readOnlyLibraryOf(city);
 }
 
-export interface GroupCheck {
+interface GroupCheck {
   group: FeedGroup | undefined;
   feedIds: string[];
   error: string;

@@ -2,7 +2,7 @@
 // publishes it, and the state of editing scenario changes on the map.
 import { createStore } from '../store-core.js';
 
-export interface ScenarioLibraryState {
+interface ScenarioLibraryState {
   projectId: string;
   /** The library object the per-City library controller publishes; null until then. */
   library: Record<string, unknown> | null;
@@ -11,13 +11,13 @@ export interface ScenarioLibraryState {
 export const ScenarioLibraryStore = createStore<ScenarioLibraryState>({ projectId: '', library: null });
 
 /** The change that receives the next map pick, and how. */
-export interface ScenarioPlacement {
+interface ScenarioPlacement {
   interventionId: string;
   mode: 'append' | 'insert' | 'replace';
   index: number;
 }
 
-export interface ScenarioEditState {
+interface ScenarioEditState {
   placement: ScenarioPlacement | null;
   drawing: boolean;
   pickedRouteId: string;

@@ -1,31 +1,14 @@
 // The City's data as a library: its timetables and scenarios, filtered by timetable group, inside
 // the sources panel, with the bar of its groups and the group editor.
 import { useState } from 'react';
-import {
-  FEED_GROUP_LIMIT,
-  type FeedGroup,
-  type ScenarioCase,
-  type ScenarioGrouping,
-} from '../../../state/scenario/scenario-library.js';
-import type { CityRecord } from '../../../state/studio-records.js';
+import { FEED_GROUP_LIMIT, type FeedGroup } from '../../../state/scenario/scenario-library.js';
 import { DatabaseIcon, PlusIcon } from '../../ui/icons/StudioIcons.js';
 import { cityReadiness } from '../../ui/city-readiness.js';
 import { CitySourcesPanel } from '../workspace/CitySourcesPanel.js';
 import { DataLibraryList } from './DataLibraryList.js';
 import { FeedGroupDialog } from './FeedGroupDialog.js';
-import type { CitySources } from '../workspace/useCitySources.js';
+import type { CityDataLibraryProps } from './data-library-props.js';
 import './CityDataLibrary.module.css';
-
-export interface CityDataLibraryProps extends CitySources {
-  project: CityRecord;
-  grouping: ScenarioGrouping;
-  cases: ScenarioCase[];
-  deletingDisabled: boolean;
-  onSourceDeleted: (city: CityRecord) => void;
-  onAddCase: (groupId: string) => void;
-  onRenameCase: (caseId: string, name: string) => void;
-  onOpenCase: (caseId: string) => void;
-}
 
 /** The groups to filter the library by, and the way to make a new one. */
 function FeedGroupsBar(props: {

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { SCENARIO_CASE_LIMIT, type FeedGroup } from '../../../state/scenario/scenario-library.js';
 import { DatabaseIcon, PlusIcon, ScenariosIcon } from '../../ui/icons/StudioIcons.js';
-import type { CityDataLibraryProps } from './CityDataLibrary.js';
+import type { CityDataLibraryProps } from './data-library-props.js';
 import { ScenarioRow } from './ScenarioRow.js';
 import { TimetableEntry } from './TimetableEntry.js';
 import './DataLibraryList.module.css';
@@ -13,7 +13,7 @@ const views = [
   ['cases', 'Scenarios'],
 ] as const;
 
-export interface DataLibraryListProps extends CityDataLibraryProps {
+interface DataLibraryListProps extends CityDataLibraryProps {
   /** The group the library is filtered by; none shows all data. */
   activeGroup: FeedGroup | undefined;
   chooseTimetable: () => void;

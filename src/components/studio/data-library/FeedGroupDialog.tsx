@@ -7,7 +7,7 @@ import { CloseIcon } from '../../ui/icons/StudioIcons.js';
 import { useModalFocus } from '../../ui/useModalFocus.js';
 import './FeedGroupDialog.module.css';
 
-export interface FeedGroupDialogProps {
+interface FeedGroupDialogProps {
   group: FeedGroup;
   project: CityRecord;
   cases: ScenarioCase[];

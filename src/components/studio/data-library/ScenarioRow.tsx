@@ -6,7 +6,7 @@ import {
   type ScenarioCase,
 } from '../../../state/scenario/scenario-library.js';
 import { ArrowRightIcon, ScenariosIcon } from '../../ui/icons/StudioIcons.js';
-import type { CityDataLibraryProps } from './CityDataLibrary.js';
+import type { CityDataLibraryProps } from './data-library-props.js';
 import './ScenarioRow.module.css';
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;

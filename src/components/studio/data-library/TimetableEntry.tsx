@@ -4,12 +4,12 @@ import { useState, type ReactNode } from 'react';
 import { classNames, formatCount } from '../../../state/formats/formats.js';
 import type { FeedRecord } from '../../../state/studio-records.js';
 import { DatabaseIcon } from '../../ui/icons/StudioIcons.js';
-import type { CityDataLibraryProps } from './CityDataLibrary.js';
+import type { CityDataLibraryProps } from './data-library-props.js';
 import { CitySourceDeleteButton } from '../workspace/CitySourceDeleteButton.js';
 import { FeedTableInventory } from './FeedTableInventory.js';
 import './TimetableEntry.module.css';
 
-export function feedStateText(feed: FeedRecord): string {
+function feedStateText(feed: FeedRecord): string {
   if (feed.routingStore?.routingEligibility === 'unsupported') return 'Unsupported data';
   const status = feed.routingStore?.status;
   if (status === 'ready') return 'Ready';

@@ -25,7 +25,7 @@ export interface CityCardActions {
   onDeleteProject: (id: string) => void;
 }
 
-export interface CityCardProps extends CityCardActions {
+interface CityCardProps extends CityCardActions {
   city: CityRecord;
   current: boolean;
   featured: boolean;

@@ -20,7 +20,7 @@ const modeTexts: Record<DialogMode, ModeTexts> = {
   delete: { heading: 'Delete City', label: 'Confirm City name', submit: 'Delete City', busy: 'Deleting…' },
 };
 
-export interface CityEditorDialogProps {
+interface CityEditorDialogProps {
   state: ProjectDialog;
   busy: boolean;
   error: string;

@@ -10,7 +10,7 @@ import { libraryListing, type LibraryFilter } from './city-library-list.js';
 import { IconButton } from '../../ui/IconButton.js';
 import './CityLibrary.module.css';
 
-export interface CityLibraryProps extends CityCardActions {
+interface CityLibraryProps extends CityCardActions {
   projects: readonly CityRecord[];
   loading: boolean;
   loadFailed: boolean;

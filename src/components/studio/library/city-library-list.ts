@@ -6,7 +6,7 @@ import { cityReadiness } from '../../ui/city-readiness.js';
 
 export type LibraryFilter = 'all' | 'ready' | 'setup';
 
-export interface LibraryListing {
+interface LibraryListing {
   /** The Cities that pass the filter and search, in the order shown. */
   cities: CityRecord[];
   /** The featured City's id; empty when a filter or search is on. */

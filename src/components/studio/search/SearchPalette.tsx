@@ -8,7 +8,7 @@ import { SearchResultsPanel } from './SearchResultsPanel.js';
 import { useSearchPalette } from './useSearchPalette.js';
 import './SearchPalette.module.css';
 
-export interface SearchPaletteProps {
+interface SearchPaletteProps {
   value: string;
   results: PaletteResult[];
   onChange: (text: string) => void;

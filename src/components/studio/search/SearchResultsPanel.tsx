@@ -18,7 +18,7 @@ import { searchGroupLabels, type PaletteResult } from './search-results.js';
 import './SearchResultsPanel.module.css';
 
 /** The first case-insensitive occurrence of the trimmed query marked; no other folding. */
-export function HighlightedText({ text, query }: { text: string; query: string }) {
+function HighlightedText({ text, query }: { text: string; query: string }) {
   const needle = query.trim().toLocaleLowerCase();
   const at = needle === '' ? -1 : text.toLocaleLowerCase().indexOf(needle);
   if (at === -1) return <>{text}</>;
@@ -41,14 +41,14 @@ const commandIcons: Record<string, ReactNode> = {
   'command:preferences': <SettingsIcon />,
 };
 
-export function SearchResultIcon({ result }: { result: PaletteResult }) {
+function SearchResultIcon({ result }: { result: PaletteResult }) {
   if (result.kind === 'route') return <NetworkIcon />;
   if (result.kind === 'city') return <CityIcon />;
   if (result.kind === 'stop') return <StopIcon />;
   return <>{commandIcons[result.id] ?? <ArrowRightIcon />}</>;
 }
 
-export interface SearchResultsPanelProps {
+interface SearchResultsPanelProps {
   query: string;
   results: PaletteResult[];
   active: number;

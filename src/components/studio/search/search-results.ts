@@ -10,7 +10,7 @@ import { parseRouteQuery } from '../../../state/journey/route-query.js';
 import type { CityRecord, NetworkPreview } from '../../../state/studio-records.js';
 import { normalizeSearchText } from './palette-text.js';
 
-export type SearchGroup = 'recent' | 'routes' | 'stops' | 'cities' | 'commands';
+type SearchGroup = 'recent' | 'routes' | 'stops' | 'cities' | 'commands';
 
 export interface PaletteResult {
   id: string;
@@ -42,7 +42,7 @@ const command = (id: string, title: string, subtitle: string, keywords: string):
   keywords,
 });
 
-export const searchCommands: readonly SearchCommand[] = [
+const searchCommands: readonly SearchCommand[] = [
   command('routes', 'Explore network', 'Browse services and stops', 'network service route atlas map browse explore'),
   command(
     'pathfinder',
@@ -80,7 +80,7 @@ const asResult = (
   group,
 });
 
-export function cityResult(city: CityRecord, group: SearchGroup = 'cities'): PaletteResult {
+function cityResult(city: CityRecord, group: SearchGroup = 'cities'): PaletteResult {
   return {
     id: `city:${city.id}`,
     kind: 'city',
@@ -90,11 +90,7 @@ export function cityResult(city: CityRecord, group: SearchGroup = 'cities'): Pal
   };
 }
 
-export function recentResult(
-  id: string,
-  preview: NetworkPreview,
-  cities: readonly CityRecord[],
-): PaletteResult | undefined {
+function recentResult(id: string, preview: NetworkPreview, cities: readonly CityRecord[]): PaletteResult | undefined {
   const held = searchCommands.find((each) => each.id === id);
   if (held) return asResult(held, 'recent');
   if (id.startsWith('route:')) {

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { PaletteResult } from './search-results.js';
 
-export interface SearchPaletteKeys {
+interface SearchPaletteKeys {
   results: PaletteResult[];
   onActivate: (result: PaletteResult) => void;
   onSubmit: () => void;

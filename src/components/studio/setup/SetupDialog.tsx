@@ -11,7 +11,7 @@ import { useModalFocus } from '../../ui/useModalFocus.js';
 import { useSetupForm } from './useSetupForm.js';
 import './SetupDialog.module.css';
 
-export interface SetupDialogProps {
+interface SetupDialogProps {
   open: boolean;
   config: RuntimeConfigRecord | null;
   busy: boolean;

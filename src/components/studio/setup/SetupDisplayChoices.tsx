@@ -11,12 +11,12 @@ import type { SetupValues } from '../../../state/cities/library-setup.js';
 import type { ShellState } from '../../../state/navigation/shell-store.js';
 import './SetupDisplayChoices.module.css';
 
-export const appearanceChoices: readonly { value: ShellState['appearance']; label: string }[] = [
+const appearanceChoices: readonly { value: ShellState['appearance']; label: string }[] = [
   { value: 'dark', label: 'Dark' },
   { value: 'light', label: 'Light' },
 ];
 
-export const accentChoices: readonly { value: ShellState['accent']; label: string }[] = [
+const accentChoices: readonly { value: ShellState['accent']; label: string }[] = [
   { value: 'blue', label: 'PELK blue' },
   { value: 'teal', label: 'Transit teal' },
   { value: 'graphite', label: 'Graphite' },
@@ -54,7 +54,7 @@ function ChoiceGroup<T extends string>(props: {
   );
 }
 
-export interface SetupDisplayChoicesProps {
+interface SetupDisplayChoicesProps {
   /** The dialog's id prefix, which the basemap field's label is tied by. */
   ids: string;
   form: SetupValues;

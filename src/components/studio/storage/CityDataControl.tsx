@@ -8,7 +8,7 @@ import { IconButton } from '../../ui/IconButton.js';
 import { useCityDataCleanup, type CityDataCleanupOptions } from './useCityDataCleanup.js';
 import './CityDataControl.module.css';
 
-export type CityDataControlProps = CityDataCleanupOptions;
+type CityDataControlProps = CityDataCleanupOptions;
 
 export function CityDataControl(props: CityDataControlProps) {
   const { projects } = props;

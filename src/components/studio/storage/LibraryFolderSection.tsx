@@ -10,7 +10,7 @@ import { FolderIcon, RefreshIcon } from '../../ui/icons/StudioIcons.js';
 import { IconButton } from '../../ui/IconButton.js';
 import './LibraryFolderSection.module.css';
 
-export const lowSpaceBytes = 5 * 1024 ** 3;
+const lowSpaceBytes = 5 * 1024 ** 3;
 
 export function LibraryFolderSection({
   runtimeConfig,

@@ -8,7 +8,7 @@ import { openPreferences } from '../../../state/navigation/tool-navigation.js';
 import { FolderAlertIcon, FolderIcon, SettingsIcon } from '../../ui/icons/StudioIcons.js';
 import './LibraryRecovery.module.css';
 
-export interface StorageRecoveryProps {
+interface StorageRecoveryProps {
   config: RuntimeConfigRecord;
   busy: boolean;
   error: string;
@@ -17,14 +17,7 @@ export interface StorageRecoveryProps {
   onOpenSettings: () => void;
 }
 
-export function StorageRecovery({
-  config,
-  busy,
-  error,
-  onChooseFolder,
-  onUseDefault,
-  onOpenSettings,
-}: StorageRecoveryProps) {
+function StorageRecovery({ config, busy, error, onChooseFolder, onUseDefault, onOpenSettings }: StorageRecoveryProps) {
   const needsAccess = config.storageAccessRequired === true;
   const description = needsAccess
     ? 'Choose your saved library folder to access your Cities.'

@@ -7,7 +7,7 @@ import { failureMessage } from '../../../state/engine-api/api-request-error.js';
 import { formatBytes } from '../../../state/formats/formats.js';
 import type { CityRecord } from '../../../state/studio-records.js';
 
-export type CleanupAction = 'deep-clean' | 'remove' | null;
+type CleanupAction = 'deep-clean' | 'remove' | null;
 
 export interface CityDataCleanupOptions {
   projects: CityRecord[];

@@ -17,7 +17,7 @@ const taskTitles: Record<string, string> = {
   'national-gtfs-merge': 'Combining transit feeds',
 };
 
-export const taskTitle = (kind: unknown): string => taskTitles[String(kind)] ?? 'GTFS schedules';
+const taskTitle = (kind: unknown): string => taskTitles[String(kind)] ?? 'GTFS schedules';
 
 const statusTexts: Record<string, string> = {
   complete: 'Complete',
@@ -28,7 +28,7 @@ const statusTexts: Record<string, string> = {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function taskStatusText(task: BackgroundTaskEntry): string {
+function taskStatusText(task: BackgroundTaskEntry): string {
   if (text(task.statusError) !== '') return 'Updates paused';
   return statusTexts[text(task.status)] ?? 'Processing';
 }

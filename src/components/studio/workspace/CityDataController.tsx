@@ -32,7 +32,7 @@ import type { CityStoreRecord } from '../../../common/city/city-record.js';
 import { BUNDLE_FEED_ID } from '../../../state/studio-records.js';
 import { useStreetResidency } from './useStreetResidency.js';
 
-export const currentStreetSchema = 'pelk.street.store.v6';
+const currentStreetSchema = 'pelk.street.store.v6';
 
 /** The street index's status line. */
 export function streetIndexLine(index: CityStoreRecord | undefined): string {

@@ -7,7 +7,7 @@ import type { CityRecord } from '../../../state/studio-records.js';
 import { TrashIcon } from '../../ui/icons/StudioIcons.js';
 import { useModalFocus } from '../../ui/useModalFocus.js';
 
-export interface CitySourceDeleteButtonProps {
+interface CitySourceDeleteButtonProps {
   projectId: string;
   kind: 'gtfs' | 'osm';
   name: string;

@@ -12,7 +12,7 @@ import type { CitySources } from './useCitySources.js';
 import { useSourceChoosers } from './useSourceChoosers.js';
 import './CitySourcesPanel.module.css';
 
-export interface CitySourcesPanelProps extends CitySources {
+interface CitySourcesPanelProps extends CitySources {
   staticFeeds: FeedRecord[];
   /** Stands in place of the "Add timetable" drop zone, given the panel's timetable chooser. */
   library?: (chooseTimetable: () => void) => ReactNode;

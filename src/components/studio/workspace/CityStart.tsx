@@ -20,7 +20,7 @@ interface SetupStep {
   doneText: string;
 }
 
-export function setupSteps(
+function setupSteps(
   project: CityRecord,
   sources: Pick<CitySources, 'isImporting' | 'isOsmImporting' | 'osmStreetReady'>,
 ): SetupStep[] {
@@ -39,7 +39,7 @@ export function setupSteps(
   ];
 }
 
-export function CitySetup({
+function CitySetup({
   project,
   onOpenNetwork,
   sources,

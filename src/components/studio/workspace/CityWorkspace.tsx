@@ -19,7 +19,7 @@ import { stripGtfsWords } from '../../ui/shell-helpers.js';
 import { StudioSettings, type StudioSettingsProps } from '../settings/StudioSettings.js';
 import './CityWorkspace.module.css';
 
-export interface CitySurfaceProps extends Omit<StudioSettingsProps, 'projectId' | 'projects'> {
+interface CitySurfaceProps extends Omit<StudioSettingsProps, 'projectId' | 'projects'> {
   section: ShellState['dataSection'];
   projectId: string;
   projectName: string;
@@ -32,7 +32,7 @@ export interface CitySurfaceProps extends Omit<StudioSettingsProps, 'projectId' 
   feeds: ReactNode;
 }
 
-export function CitySurface(props: CitySurfaceProps) {
+function CitySurface(props: CitySurfaceProps) {
   const { section, projectName, routeCount, feedCount } = props;
   useEffect(() => {
     document.querySelector('.main-frame')?.scrollTo({ top: 0, left: 0 });

@@ -27,7 +27,7 @@ function accessHintText(sources: CitySources, access: PrivateAccess): string {
   ].join('');
 }
 
-export interface StreetNetworkSourceProps {
+interface StreetNetworkSourceProps {
   sources: CitySources;
   access: PrivateAccess;
   onAccess: (access: PrivateAccess) => void;

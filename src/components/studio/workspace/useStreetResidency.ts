@@ -12,8 +12,8 @@ import { failureMessage } from '../../../state/engine-api/api-request-error.js';
 import type { BackgroundTaskEntry } from '../../../state/cities/city-store.js';
 import { isJobActive } from '../../../state/cities/job-polling.js';
 
-export const statusPollMs = 500;
-export const leaseRetryMs = 5_000;
+const statusPollMs = 500;
+const leaseRetryMs = 5_000;
 
 export interface StreetResidencyInputs {
   active: boolean;
@@ -24,7 +24,7 @@ export interface StreetResidencyInputs {
   prepareDrive?: boolean;
 }
 
-export interface StreetResidency {
+interface StreetResidency {
   task: BackgroundTaskEntry | null;
   retry: () => void;
   walkReady: boolean;

@@ -1,11 +1,11 @@
 // The tool rail: one button per tool, in the order of the keys 1 to 5 that also open them.
 import type { ComponentType } from 'react';
-import { classNames } from '../../state/formats/formats.js';
-import type { ShellState, StudioTool } from '../../state/navigation/shell-store.js';
-import { NetworkIcon, ReachIcon, RouteIcon, ScenariosIcon, SettingsIcon } from '../ui/icons/StudioIcons.js';
+import { classNames } from '../../../state/formats/formats.js';
+import type { ShellState, StudioTool } from '../../../state/navigation/shell-store.js';
+import { NetworkIcon, ReachIcon, RouteIcon, ScenariosIcon, SettingsIcon } from '../../ui/icons/StudioIcons.js';
 import './SidebarRail.module.css';
 
-export interface RailActions {
+interface RailActions {
   openNetworkTool: () => void;
   openPlannerTool: () => void;
   openReachTool: () => void;
@@ -21,7 +21,7 @@ interface RailTool {
   icon: ComponentType;
 }
 
-export const railTools: readonly RailTool[] = [
+const railTools: readonly RailTool[] = [
   { tool: 'agency', label: 'Network', shortcut: '1', action: 'openNetworkTool', icon: NetworkIcon },
   { tool: 'pathfinder', label: 'Route', shortcut: '2', action: 'openPlannerTool', icon: RouteIcon },
   { tool: 'analyze', label: 'Analyze', shortcut: '3', action: 'openReachTool', icon: ReachIcon },
@@ -29,7 +29,7 @@ export const railTools: readonly RailTool[] = [
   { tool: 'data', label: 'Settings', shortcut: '5', action: 'openPreferences', icon: SettingsIcon },
 ];
 
-export interface SidebarRailProps extends RailActions {
+interface SidebarRailProps extends RailActions {
   page: ShellState['page'];
   activeRouteTool: StudioTool;
   hasActiveData: boolean;

@@ -1,20 +1,20 @@
 // The City side panel: the tool rail and, for the Route, Analyze and Scenarios tools, the
 // panel of the tool, or a note while the City has no routes to show.
 import { type RefObject, useEffect, useRef } from 'react';
-import { isRoutingDetailShown } from '../../state/journey/planner-actions.js';
-import { publicCityMode } from '../../state/navigation/public-mode.js';
-import { ShellStore } from '../../state/navigation/shell-store.js';
-import { useStudio, useStudioShallow } from '../../state/store-hooks.js';
+import { isRoutingDetailShown } from '../../../state/journey/planner-actions.js';
+import { publicCityMode } from '../../../state/navigation/public-mode.js';
+import { ShellStore } from '../../../state/navigation/shell-store.js';
+import { useStudio, useStudioShallow } from '../../../state/store-hooks.js';
 import {
   isNetworkOpen,
   openNetworkTool,
   openPlannerTool,
   openReachTool,
   openScenariosTool,
-} from '../../state/navigation/tool-actions.js';
-import { openPreferences } from '../../state/navigation/tool-navigation.js';
-import { classNames } from '../../state/formats/formats.js';
-import { LazyScreen, type ScreenName } from './lazy-screens.js';
+} from '../../../state/navigation/tool-actions.js';
+import { openPreferences } from '../../../state/navigation/tool-navigation.js';
+import { classNames } from '../../../state/formats/formats.js';
+import { LazyScreen, type ScreenName } from '../lazy-screens.js';
 import { SidebarRail } from './SidebarRail.js';
 
 const railActions = { openNetworkTool, openPlannerTool, openReachTool, openScenariosTool, openPreferences };

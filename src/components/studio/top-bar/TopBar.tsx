@@ -2,28 +2,28 @@
 // mode) with the active tool's name, the place of the search palette, and the actions (the
 // background tasks of the City and the way back to the City list).
 import { useDeferredValue, useMemo } from 'react';
-import { showCityList, openCity } from '../../state/cities/city-lifecycle.js';
-import { activePreview, currentCity } from '../../state/cities/city-selectors.js';
-import { CityStore } from '../../state/cities/city-store.js';
-import { publicCityMode } from '../../state/navigation/public-mode.js';
-import { setAppearance } from '../../state/navigation/setting-persistence.js';
-import { backgroundTasks } from '../../state/cities/background-tasks.js';
-import { retryBackgroundTask } from '../../state/cities/job-polling.js';
-import { searchIndexOf } from '../../state/network/network-search.js';
-import { activateSearchResult, runSearchQuery } from '../../state/navigation/search-dispatch.js';
-import { setBackgroundTasksOpen, setSearchQuery, ShellStore } from '../../state/navigation/shell-store.js';
-import { retryRoutingMerge } from '../../state/navigation/tool-actions.js';
-import { useStudio, useStudioShallow } from '../../state/store-hooks.js';
-import { GridIcon, MoonIcon, SunIcon } from '../ui/icons/StudioIcons.js';
-import { BackgroundTasks } from './tasks/BackgroundTasks.js';
+import { showCityList, openCity } from '../../../state/cities/city-lifecycle.js';
+import { activePreview, currentCity } from '../../../state/cities/city-selectors.js';
+import { CityStore } from '../../../state/cities/city-store.js';
+import { publicCityMode } from '../../../state/navigation/public-mode.js';
+import { setAppearance } from '../../../state/navigation/setting-persistence.js';
+import { backgroundTasks } from '../../../state/cities/background-tasks.js';
+import { retryBackgroundTask } from '../../../state/cities/job-polling.js';
+import { searchIndexOf } from '../../../state/network/network-search.js';
+import { activateSearchResult, runSearchQuery } from '../../../state/navigation/search-dispatch.js';
+import { setBackgroundTasksOpen, setSearchQuery, ShellStore } from '../../../state/navigation/shell-store.js';
+import { retryRoutingMerge } from '../../../state/navigation/tool-actions.js';
+import { useStudio, useStudioShallow } from '../../../state/store-hooks.js';
+import { GridIcon, MoonIcon, SunIcon } from '../../ui/icons/StudioIcons.js';
+import { BackgroundTasks } from '../tasks/BackgroundTasks.js';
 import { BrandMark } from './BrandMark.js';
-import { buildSearchResults } from './search/search-results.js';
-import { SearchPalette } from './search/SearchPalette.js';
-import { stripGtfsWords } from '../ui/shell-helpers.js';
+import { buildSearchResults } from '../search/search-results.js';
+import { SearchPalette } from '../search/SearchPalette.js';
+import { stripGtfsWords } from '../../ui/shell-helpers.js';
 import './TopBar.module.css';
 
 /** The product's public website, linked from the public single-City page. */
-export const productWebsite = 'https://pelk.studio/';
+const productWebsite = 'https://pelk.studio/';
 
 const toolCrumbs: Record<string, string> = { pathfinder: 'Route', analyze: 'Analyze', scenarios: 'Scenarios' };
 
@@ -33,7 +33,7 @@ function topBarView() {
   return { page, appearance, activeRouteTool, dataSection, cityId: city.id, cityName: city.name ?? '' };
 }
 
-export function topBarTitle(view: ReturnType<typeof topBarView>): string {
+function topBarTitle(view: ReturnType<typeof topBarView>): string {
   if (view.page === 'projects') return 'Cities';
   if (view.activeRouteTool === 'data' && view.dataSection === 'preferences') return 'Settings';
   return stripGtfsWords(view.cityName);
