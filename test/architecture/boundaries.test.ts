@@ -252,14 +252,7 @@ const standingCrossings: string[] = [];
  * Import cycles that still stand, each as its files sorted. Each one is to be broken; none is
  * added, and one that is gone leaves this list.
  */
-const standingCycles: string[][] = [
-  [
-    'src/components/studio/data-library/CityDataLibrary.tsx',
-    'src/components/studio/data-library/DataLibraryList.tsx',
-    'src/components/studio/data-library/ScenarioRow.tsx',
-    'src/components/studio/data-library/TimetableEntry.tsx',
-  ],
-];
+const standingCycles: string[][] = [];
 
 /**
  * Where the Engine reads the process's settings, through `processSettings(` or a cached read of

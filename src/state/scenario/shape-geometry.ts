@@ -6,7 +6,7 @@ import { greatCircleKm } from '../formats/distance.js';
 import type { LonLat } from '../studio-records.js';
 
 /** One stop placed on a shape. */
-export interface StopFit {
+interface StopFit {
   /** Position on the shape: segment index plus the share of that segment. */
   progress: number;
   /** The point at that position, interpolated linearly in degrees. */
