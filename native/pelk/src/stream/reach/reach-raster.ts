@@ -6,7 +6,7 @@
 import type { WalkingGraphView } from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import { JsonText } from '../answer-output.js';
 import type { Bounds } from './reach-fields.js';
-import type { NodeLabels, StartedWalk } from './reach-street.js';
+import type { CentreEnds, NodeLabels, StartedWalk } from './reach-street.js';
 
 export interface Grid {
   bounds: Bounds;
@@ -203,12 +203,6 @@ export function streetRasters(
     if (seconds <= limitSeconds) sample(nodeLons[node]!, nodeLats[node]!, seconds / 60);
   });
   return cells;
-}
-
-/** The street nodes a cell centre is walked (or driven) from, with the metres between each and the centre. */
-export interface CentreEnds {
-  nodes: ArrayLike<number>;
-  metres: ArrayLike<number>;
 }
 
 /** Minutes per cell from each cell centre's snapped street: the best node label plus its walk, within the limit. */

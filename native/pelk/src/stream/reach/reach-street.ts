@@ -10,7 +10,6 @@ import type {
   WalkingGraphView,
 } from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import type { ReachLine } from './reach-fields.js';
-import type { CentreEnds } from './reach-raster.js';
 import type { ReachedStop } from './reach-transit.js';
 import type { StreamCity } from '../city/stream-city.js';
 
@@ -84,6 +83,12 @@ class ReachStreets {
   private leaving(snap: CoordinateSnap): CentreEnds {
     return { nodes: snap.leaveNodes, metres: snap.leaveMetres };
   }
+}
+
+/** The street nodes a cell centre is walked (or driven) from, with the metres between each and the centre. */
+export interface CentreEnds {
+  nodes: ArrayLike<number>;
+  metres: ArrayLike<number>;
 }
 
 /** How far the walk from the place goes: as far as the largest cutoff lets it, whole metres. */

@@ -8,8 +8,8 @@ import type { JsonRecord } from '../../../../../src/common/values/json-value.js'
 import type { StopTimesAnswer, StreetTree } from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import { invalidRequest } from '../rejection.js';
 import type { ReachLine } from './reach-fields.js';
-import { streetRasters, walkNodes, type CentreEnds, type Grid } from './reach-raster.js';
-import { directWalkMetres, reachStreets } from './reach-street.js';
+import { streetRasters, walkNodes, type Grid } from './reach-raster.js';
+import { type CentreEnds, directWalkMetres, reachStreets } from './reach-street.js';
 import { placeCoordinate, transitSetup } from './reach-transit.js';
 import {
   DISTRIBUTION_SCHEMA,
