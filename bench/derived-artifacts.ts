@@ -11,14 +11,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sqliteStoreGeneration } from '../src/common/routing-store/routing-store-identity.js';
 import { gtfsStoreCommands, nationalStaticTopologySidecarPath } from '../src/server/gtfs/national-gtfs-store.js';
-import { cityCompilerRuns } from '../src/server/runtime/city-compiler.js';
+import { testCompilerRuns } from '../test/support/compiler-runs.js';
 import { gtfsFile, osmFile } from '../test/support/shared-data.js';
 
 const {
   ensureNationalGtfsDerivedArtifactsCurrent,
   ensureNationalGtfsOsmStopTransfers,
   refreshNationalGtfsDerivedArtifacts,
-} = gtfsStoreCommands(cityCompilerRuns);
+} = gtfsStoreCommands(testCompilerRuns);
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PELK = join(ROOT, 'dist', 'src', 'server', 'pelk');

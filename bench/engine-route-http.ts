@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gtfsStoreCommands } from '../src/server/gtfs/store-commands.js';
-import { cityCompilerRuns } from '../src/server/runtime/city-compiler.js';
+import { testCompilerRuns } from '../test/support/compiler-runs.js';
 import { readNationalGtfsStoreMetadata } from '../src/server/gtfs/store-admission.js';
 import { type BuiltEngine, callEngine, startBuiltEngine } from '../test/support/built-engine.js';
 import { mulberry32 } from '../test/support/seeded-random.js';
@@ -41,7 +41,7 @@ async function engineCity(engine: BuiltEngine, stores: AddisonStores): Promise<{
     fs.copyFileSync(path.join(path.dirname(stores.streetStore), file), path.join(root, 'osm', file));
   const store = path.join(root, 'routing', 'addison.sqlite');
   fs.copyFileSync(stores.routingStore, store);
-  await gtfsStoreCommands(cityCompilerRuns).ensureNationalGtfsOsmStopTransfers(
+  await gtfsStoreCommands(testCompilerRuns).ensureNationalGtfsOsmStopTransfers(
     store,
     path.join(root, 'osm', 'street-index.sqlite'),
   );

@@ -10,7 +10,7 @@ import { createRequestHandler } from '../../src/server/engine-server.js';
 import { readEngineSettings } from '../../src/server/engine-settings.js';
 import { readNationalGtfsStoreMetadata } from '../../src/server/gtfs/store-admission.js';
 import { gtfsStoreCommands } from '../../src/server/gtfs/store-commands.js';
-import { cityCompilerRuns } from '../../src/server/runtime/city-compiler.js';
+import { testCompilerRuns } from '../../test/support/compiler-runs.js';
 import { writeJsonAtomic } from '../../src/server/project-files.js';
 import { hostFromSettings, loadRuntimeConfig } from '../../src/server/cities/runtime-config.js';
 import { buildAddisonCity } from './addison-stream.js';
@@ -54,7 +54,7 @@ export async function startAddisonEngine(name: string): Promise<AddisonEngine> {
     fs.copyFileSync(path.join(path.dirname(stores.streetStore), file), path.join(meta, 'osm', file));
   const store = path.join(meta, 'routing', 'addison.sqlite');
   fs.copyFileSync(stores.routingStore, store);
-  await gtfsStoreCommands(cityCompilerRuns).ensureNationalGtfsOsmStopTransfers(
+  await gtfsStoreCommands(testCompilerRuns).ensureNationalGtfsOsmStopTransfers(
     store,
     path.join(meta, 'osm', 'street-index.sqlite'),
   );

@@ -75,7 +75,7 @@ interface TripTimetable {
   trip: SelectedTrip | null;
 }
 
-interface RouteLine {
+export interface RouteLine {
   routeId: string;
   name: string;
   color: string;

@@ -101,7 +101,7 @@ interface BoardRow {
   predictionAt: number | null;
 }
 
-interface StationBoard {
+export interface StationBoard {
   stop: StationRef;
   timezone: string | null;
   generatedAt: string;

@@ -10,7 +10,7 @@ import type { AgencyContext } from './agencyContext.js';
 
 const MAX_ID_LENGTH = 500;
 
-interface WorkspaceSelection {
+export interface WorkspaceSelection {
   route?: { id: string; name: string; description: string };
   /** `coordinate` is [longitude, latitude]. */
   stop?: { id: string; name: string; coordinate: [number, number] };

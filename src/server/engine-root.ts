@@ -44,6 +44,9 @@ import { NationalRouteWorkerPool, routeWorkerPoolLimits } from './runtime/route-
 import { routeWorkerScriptPath } from './runtime/route-worker-pool/worker-script.js';
 import { type WithRetiredRouting, createRetiredRouting } from './runtime/retired-routing.js';
 import { NativeRuntime } from './runtime/native-runtime/native-runtime.js';
+import { nativeExecutable } from './runtime/native-runtime/native-executable.js';
+import { cityCompilerRuns } from './runtime/city-compiler.js';
+import { gtfsStoreCommands } from './gtfs/national-gtfs-store.js';
 import type { NativeLayout } from './runtime/native-runtime/native-layout.js';
 import { nativeRuntimeSettings } from './runtime/native-runtime/runtime-settings.js';
 import { admitLibraryWork } from './cities/library-scope.js';
@@ -231,7 +234,7 @@ function routingOf(
   singletons: EngineSingletons,
   records: CityRecords,
   linkStreets: (selection: NativeRouteSelection) => Promise<void>,
-  settings: Pick<PelkSettings, 'streetIdentityCacheMaxEntries'>,
+  settings: Pick<PelkSettings, 'streetIdentityCacheMaxEntries' | 'testRouteBarrier'>,
 ): { services: BuiltRoutingServices | Record<string, never>; preparations?: NativeCityPreparations } {
   const runtime = singletons.nativeRuntime;
   if (!runtime) return { services: {} };
@@ -444,10 +447,15 @@ function placesOf(records: CityRecords, settings: Pick<PelkSettings, 'geocoderUr
 function builtServices(
   singletons: EngineSingletons,
   storage: StorageTasks,
-  settings: Pick<PelkSettings, 'maxSourceUploadBytes' | 'geocoderUrl' | 'streetIdentityCacheMaxEntries'>,
+  settings: Pick<
+    PelkSettings,
+    'maxSourceUploadBytes' | 'geocoderUrl' | 'streetIdentityCacheMaxEntries' | 'testRouteBarrier' | 'standalonePath'
+  >,
   stops: (() => void)[],
 ): BuiltServices {
   const { withRetiredRouting } = singletons;
+  // The engine executable's runs on this thread, for the executable the settings name.
+  const compiler = cityCompilerRuns(nativeExecutable(settings));
   const cities = citiesOf(singletons);
   const { records } = cities;
   const stopTransfers = stopTransfersOf(singletons, records);
@@ -485,7 +493,7 @@ function builtServices(
         withRetiredRouting,
         markLibraryUsed,
       },
-      { seams },
+      { seams, removeStopTransfers: gtfsStoreCommands(compiler).removeNationalGtfsOsmStopTransfers },
     ),
   );
   // The route analysis runs in the route worker of the store that serves the feed.

@@ -255,28 +255,42 @@ const standingCrossings: string[] = [];
 const standingCycles: string[][] = [];
 
 /**
- * Where the Engine reads the process's settings, through `processSettings(` or a cached read of
- * its own such as `engineSettings(`: the composition root and the thread and process entry
- * points, which hand them down, and the kernel loader, every thread's one way into the kernel
- * library: a thread keeps one loader state, shared by all its kernel wrappers, so the loader
- * finds the library's path itself on the thread's first load.
+ * Where the Engine, src/common and the command-line tool read the process's settings or its
+ * environment (`process.env`, `processSettings(`, a cached read of their own such as
+ * `engineSettings(`, `currentSetting(`): [file, why]. Everywhere else takes the settings it
+ * needs from whoever created it.
  */
-const settingsReaders: readonly string[] = [
-  'src/server/engine-root.ts',
-  'src/server/pelk-api.ts',
-  'src/server/national-route-worker.ts',
-  'src/server/national-gtfs-worker.ts',
-  'src/server/national-osm-worker.ts',
-  'src/server/kernels/native-routing-kernel.ts',
+const settingsReaders: readonly [string, string][] = [
+  ['src/server/engine-root.ts', 'the composition root, which hands the settings down'],
+  ['src/server/pelk-api.ts', "the Engine's process entry"],
+  ['src/server/national-route-worker.ts', "a route worker thread's entry"],
+  ['src/server/national-gtfs-worker.ts', "a preparation child's entry"],
+  ['src/server/national-osm-worker.ts', "a preparation child's entry"],
+  [
+    'src/server/kernels/native-routing-kernel.ts',
+    "the kernel loader, every thread's one way into the kernel library: a thread keeps one loader state, so the loader finds the library's path itself on the thread's first load",
+  ],
+  [
+    'src/server/runtime/native-runtime/stream-process.ts',
+    'the engine children start with the host environment, what they prepare up front defaulted',
+  ],
+  ['src/server/cities/runtime-config.ts', "the host's own folders (XDG, APPDATA) that place the configuration"],
+  [
+    'src/common/access/routing-access-policy.ts',
+    "the routing access policy: the process's walking settings, read once on its first use",
+  ],
+  ['src/common/settings/settings-catalogue.ts', 'the catalogue, where every read is defined'],
+  ['src/cli/tool-entry.ts', "the tool's entry, where it finds its engine"],
+  ['src/cli/query-engine.ts', "the tool's one query runtime, built once per process"],
 ];
 
-/** Engine files that read the settings outside comments, the readers named above apart. */
+/** Files that read the settings or the environment outside comments, the readers named above apart. */
 function settingsReads(files: Iterable<[string, string]>): string[] {
   const found: string[] = [];
   for (const [file, text] of files) {
-    if (settingsReaders.includes(file)) continue;
+    if (settingsReaders.some(([reader]) => reader === file)) continue;
     const code = text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
-    if (/\b(?:processSettings|engineSettings)\(/.test(code)) found.push(file);
+    if (/\bprocess\.env\b|\b(?:processSettings|engineSettings|currentSetting)\(/.test(code)) found.push(file);
   }
   return found;
 }
@@ -632,13 +646,14 @@ describe('import boundaries', () => {
     expect(standingCrossings.filter((crossing) => !upward.includes(crossing))).toEqual([]);
   });
 
-  it('reads the process settings only where the Engine and its threads start, and in the kernel loader', () => {
+  it('reads the process settings only where the Engine, its threads and the tool start, and in the named readers', () => {
     const reads = settingsReads(
-      sourceFiles('src/server').map(
-        (file) => [file, fs.readFileSync(path.join(root, file), 'utf8')] as [string, string],
-      ),
+      ['src/server', 'src/common', 'src/cli']
+        .flatMap(sourceFiles)
+        .map((file) => [file, fs.readFileSync(path.join(root, file), 'utf8')] as [string, string]),
     );
     expect(reads).toEqual([]);
+    expect(settingsReaders.filter(([file]) => !fs.existsSync(path.join(root, file)))).toEqual([]);
     expect(
       settingsReads([
         ['src/server/engine-root.ts', 'processSettings();'],
@@ -649,11 +664,18 @@ describe('import boundaries', () => {
           'const limit = () => processSettings().streetStoreCacheMaxEntries;',
         ],
         ['src/server/http/static-assets.ts', 'function serve(root = engineSettings().distDir) {}'],
+        ['src/server/routing/z.ts', 'const barrier = (env = process.env) => env.PELK_TEST_ROUTE_BARRIER;'],
+        ['src/common/access/walk.ts', "const radius = currentSetting('transferRadiusM');"],
+        ['src/cli/route/w.ts', 'const runtime = nativeRuntimeSettings(processSettings());'],
+        ['src/common/access/routing-access-policy.ts', 'routingAccessPolicyFrom(processSettings());'],
       ]),
     ).toEqual([
       'src/server/cities/y.ts',
       'src/server/streets/national-osm-store.ts',
       'src/server/http/static-assets.ts',
+      'src/server/routing/z.ts',
+      'src/common/access/walk.ts',
+      'src/cli/route/w.ts',
     ]);
   });
 

@@ -50,7 +50,7 @@ const stopRoute = (timeMinutes: number) => ({
 describe('the Engine stream process on the real engine', () => {
   it('answers the Addison stop route, keeps answering after bad lines and ends when its input closes', async () => {
     const before = listing(city);
-    const executable = nativeExecutable({});
+    const executable = nativeExecutable({ standalonePath: '' });
     expect(executable).not.toBe(null);
     const failures: Error[] = [];
     const stream = new StreamProcess<Job>({

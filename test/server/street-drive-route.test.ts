@@ -12,14 +12,14 @@ import { invalidateStreetStore } from '../../src/server/streets/national-osm-sto
 import { routeNationalStreetStore } from '../../src/server/streets/street-drive-route.js';
 import { nationalOsmStoreDiagnostics, streetStoreCommands } from '../../src/server/streets/street-store-operations.js';
 import { processSettings } from '../../src/common/settings/settings-catalogue.js';
-import { cityCompilerRuns } from '../../src/server/runtime/city-compiler.js';
+import { testCompilerRuns } from '../support/compiler-runs.js';
 import {
   prepareNationalOsmDriveStore,
   prepareNationalOsmNativeStore,
 } from '../../src/server/streets/street-store-preparation.js';
 
 const { buildNationalOsmStore, compactNationalOsmRuntimeStore } = streetStoreCommands(
-  cityCompilerRuns,
+  testCompilerRuns,
   processSettings(),
 );
 const VERGENNES = { coordinate: [-73.262769, 44.163776], label: 'Vergennes Union High School' };

@@ -8,10 +8,11 @@ import { ADDISON_OSM } from '../support/real-routing-stores.js';
 import { LAUNCHER } from '../support/run-pelk.js';
 import { nationalOsmStoreDiagnostics, streetStoreCommands } from '../../src/server/streets/street-store-operations.js';
 import { processSettings } from '../../src/common/settings/settings-catalogue.js';
-import { cityCompilerRuns, type CompilerError } from '../../src/server/runtime/city-compiler.js';
+import type { CompilerError } from '../../src/server/runtime/city-compiler.js';
+import { testCompilerRuns } from '../support/compiler-runs.js';
 
 const { buildNationalOsmStore, compactNationalOsmRuntimeStore } = streetStoreCommands(
-  cityCompilerRuns,
+  testCompilerRuns,
   processSettings(),
 );
 

@@ -158,7 +158,7 @@ describe('the wheelchair City of Addison', () => {
         signal: new AbortController().signal,
         onProgress: () => undefined,
         toolPath: tool,
-        env: { SOURCE_CITY: path.join(meta, 'wheelchair') },
+        env: { ...process.env, SOURCE_CITY: path.join(meta, 'wheelchair') },
       });
     const reimported = { ...project, osmStreetIndex: { ...project.osmStreetIndex, sourceFingerprint: 'f'.repeat(64) } };
     await expect(build(async () => reimported)).rejects.toThrow(

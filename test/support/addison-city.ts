@@ -14,11 +14,11 @@ export const BRANDON_GAZEBO = [-73.0875, 43.798333] as const;
  * on first use, after a test has named the built kernel.
  */
 export async function placeAddisonStores(meta: string): Promise<string> {
-  const [{ gtfsStoreCommands }, { cityCompilerRuns }] = await Promise.all([
+  const [{ gtfsStoreCommands }, { testCompilerRuns }] = await Promise.all([
     import('../../src/server/gtfs/store-commands.js'),
-    import('../../src/server/runtime/city-compiler.js'),
+    import('./compiler-runs.js'),
   ]);
-  const { ensureNationalGtfsOsmStopTransfers } = gtfsStoreCommands(cityCompilerRuns);
+  const { ensureNationalGtfsOsmStopTransfers } = gtfsStoreCommands(testCompilerRuns);
   const [addison, streets] = await Promise.all([realStorePath(ADDISON), realAddisonStreetStorePath()]);
   for (const file of fs.readdirSync(path.dirname(streets)))
     if (file.startsWith('street-index.sqlite'))

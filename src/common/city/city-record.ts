@@ -98,8 +98,12 @@ export interface CityArtifactRecord {
   [field: string]: unknown;
 }
 
-/** A City (project) record. */
-export interface CityRecord {
+/**
+ * A City (project) record: closed, so that reading a member it does not name fails to compile,
+ * and written as a type alias, so that it still passes where any JSON record does (the store's
+ * writers and readers of damaged records).
+ */
+export type CityRecord = {
   schemaVersion?: string;
   id: string;
   name?: string;
@@ -116,5 +120,4 @@ export interface CityRecord {
   routingStore?: CityStoreRecord | null;
   /** Null once the City's street source is removed. */
   osmStreetIndex?: CityStoreRecord | null;
-  [field: string]: unknown;
-}
+};

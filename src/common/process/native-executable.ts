@@ -22,7 +22,11 @@ function executableFile(candidate: string): boolean {
 }
 
 export function nativeExecutableCandidates(env: Env, folder: string): string[] {
-  const configured = readSettings(env).standalonePath;
+  return candidatesFor(readSettings(env).standalonePath, folder);
+}
+
+/** The places looked at for a PELK_STANDALONE_PATH as read (trimmed; '' when unset). */
+function candidatesFor(configured: string, folder: string): string[] {
   if (configured !== '') return [path.resolve(configured)];
   const name = nativeExecutableName();
   const parent = path.dirname(folder);
@@ -52,9 +56,18 @@ function realPath(file: string): string {
  * named `pelk`, and where it lies beside the lookup's folders it must never start itself.
  */
 export function nativeExecutable(env: Env, folder: string, notFiles: readonly string[] = []): string | null {
+  return nativeExecutableFor(readSettings(env).standalonePath, folder, notFiles);
+}
+
+/** The same lookup for the PELK_STANDALONE_PATH of a settings record the process read at its start. */
+export function nativeExecutableFor(
+  standalonePath: string,
+  folder: string,
+  notFiles: readonly string[] = [],
+): string | null {
   const excluded = new Set(notFiles.map(realPath));
   return (
-    nativeExecutableCandidates(env, folder).find(
+    candidatesFor(standalonePath, folder).find(
       (candidate) => executableFile(candidate) && !excluded.has(realPath(candidate)),
     ) ?? null
   );

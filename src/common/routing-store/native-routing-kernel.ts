@@ -709,6 +709,11 @@ interface DriveKernelClass {
 
 // ---- the library ----------------------------------------------------------------------
 
+/** The name of a map position: a junction, a street, an area or a stop near it. */
+export interface PlaceName {
+  label: string;
+}
+
 export interface NativeRoutingKernel {
   stableKeySuffix(text: string): string;
   validateStationPaths(paths: StationPathRecord): void;
@@ -727,7 +732,7 @@ export interface NativeRoutingKernel {
     streetStorePath: string,
     routingStorePath: string,
     flatLonLat: number[],
-  ): MaybePromise<Array<(JsonRecord & { label: string }) | null>>;
+  ): MaybePromise<Array<PlaceName | null>>;
   reachBoundaryAreas(
     raster: Float64Array,
     width: number,

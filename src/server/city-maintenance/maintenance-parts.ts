@@ -6,8 +6,7 @@ import type { JsonRecord } from '../project-files.js';
 import type { LibraryUseReason } from '../cities/project-library.js';
 import type { CityRecord } from '../../common/city/city-record.js';
 import type { RetiredRouting } from '../runtime/retired-routing.js';
-import { disposeNationalGtfsStore, gtfsStoreCommands } from '../gtfs/national-gtfs-store.js';
-import { cityCompilerRuns } from '../runtime/city-compiler.js';
+import { disposeNationalGtfsStore } from '../gtfs/national-gtfs-store.js';
 import { writeNewProjectRecord, writeProject } from '../cities/project-store.js';
 import { type RuntimeCacheSeams, invalidateProjectRuntimeCaches, noRuntimeCacheSeams } from './runtime-caches.js';
 
@@ -47,17 +46,20 @@ type CityMaintenanceCore = Pick<
   'readProjectMetadata' | 'readProject' | 'readyRoutingStorePaths' | 'withRetiredRouting' | 'markLibraryUsed'
 >;
 
-/** The parts over the City store, with the store commands and record write of this build. */
+/**
+ * The parts over the City store, with the store commands and record write of this build; the
+ * removal of stop transfers runs the engine executable, so the root hands it in.
+ */
 export function maintenanceParts(
   core: CityMaintenanceCore,
-  overrides: Partial<Omit<CityMaintenanceParts, keyof CityMaintenanceCore>> = {},
+  overrides: Pick<CityMaintenanceParts, 'removeStopTransfers'> &
+    Partial<Omit<CityMaintenanceParts, keyof CityMaintenanceCore>>,
 ): CityMaintenanceParts {
   return {
     ...core,
     writeProject,
     writeNewProject: writeNewProjectRecord,
     disposeStore: disposeNationalGtfsStore,
-    removeStopTransfers: gtfsStoreCommands(cityCompilerRuns).removeNationalGtfsOsmStopTransfers,
     seams: noMaintenanceSeams,
     ...overrides,
   };

@@ -1,6 +1,6 @@
-// The three steps both preparation children take: read the input, make the one compiler run,
-// report its result or its failure. A failure's full text (message and call trace) becomes
-// the job's failure text.
+// The three steps both preparation children take: read the input, make the one compiler run
+// with the engine executable their entry found, report its result or its failure. A failure's
+// full text (message and call trace) becomes the job's failure text.
 import { type PreparationCompilerRun } from './preparation-commands.js';
 import { runCityCompiler } from '../runtime/city-compiler.js';
 import { preparationInput, publishPreparation } from '../runtime/preparation-channel.js';
@@ -11,6 +11,7 @@ export function diagnosticText(error: unknown): string {
 }
 
 export async function runPreparationChild<I>(
+  executable: string | null,
   compilerRun: (input: I) => PreparationCompilerRun,
   relay: (event: Record<string, unknown>) => void,
 ): Promise<void> {
@@ -23,7 +24,10 @@ export async function runPreparationChild<I>(
   }
   try {
     const run = compilerRun(input);
-    const result = await runCityCompiler(run.command, run.args, { label: run.label, onProgress: relay });
+    const result = await runCityCompiler(executable, run.command, run.args, {
+      label: run.label,
+      onProgress: relay,
+    });
     publishPreparation({ type: 'complete', result });
   } catch (error) {
     publishPreparation({ type: 'failed', error: diagnosticText(error) });

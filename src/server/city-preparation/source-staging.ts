@@ -18,8 +18,8 @@ interface StagingOptions {
 }
 
 /** The staged upload, and the start body the upload routes hand to the import. */
-interface StagedUploadDescription {
-  [member: string]: unknown;
+/** A staged upload: the source file in the City's staging folder and the options its query gave. */
+export interface StagedUpload {
   sourcePath: string;
   cleanupSource: boolean;
   sourceBytes: number;
@@ -140,7 +140,7 @@ export function createSourceStaging(parts: SourceStagingParts) {
     projectId: string,
     request: IncomingMessage,
     options: StagingOptions,
-  ): Promise<StagedUploadDescription> {
+  ): Promise<StagedUpload> {
     await parts.readProjectMetadata(projectId);
     const query = uploadQuery(request);
     const fileName = stagedFileName(query.get('fileName') ?? '');
@@ -192,7 +192,7 @@ export function createSourceStaging(parts: SourceStagingParts) {
       stagedUploadsInProgress.delete(sourcePath);
     }
 
-    const staged: StagedUploadDescription = { sourcePath, cleanupSource: true, sourceBytes, fileName };
+    const staged: StagedUpload = { sourcePath, cleanupSource: true, sourceBytes, fileName };
     if (options.kind === 'gtfs') {
       if (query.get('replaceProjectSchedule') === 'true') staged.replaceProjectSchedule = true;
       const date = query.get('preloadServiceDate');

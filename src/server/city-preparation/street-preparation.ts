@@ -21,7 +21,8 @@ interface StreetModes {
   drive: boolean;
 }
 
-export interface StreetPreparationJob {
+/** The street preparation job; a type alias, so that it passes as the City's job entry it is listed as. */
+export type StreetPreparationJob = {
   id: string;
   kind: typeof STREET_JOB_KIND;
   projectId: string;
@@ -38,7 +39,7 @@ export interface StreetPreparationJob {
   progress?: number;
   error?: string;
   finishedAt?: string;
-}
+};
 
 interface StreetProgress {
   phase?: unknown;

@@ -152,7 +152,7 @@ describe('buildStudioWheelchair', () => {
       signal,
       onProgress: (phase) => phases.push(phase),
       toolPath,
-      env: { STAND_IN: mode },
+      env: { ...process.env, STAND_IN: mode },
     });
     return { built, phases };
   }

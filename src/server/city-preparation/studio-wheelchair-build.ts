@@ -171,7 +171,7 @@ export interface WheelchairBuildOptions {
   publish?: SwapPublisher;
   /** The tool's script (default: found beside the Engine). */
   toolPath?: string;
-  /** Extra environment of the child (the desktop runtime's plain-script switch). */
+  /** The child's whole environment (default: it inherits the Engine's). */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -198,7 +198,7 @@ function runTool(tool: string, args: string[], options: WheelchairBuildOptions):
       child = fork(tool, args, {
         stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
         execArgv: [],
-        env: { ...process.env, ...options.env },
+        ...(options.env ? { env: options.env } : {}),
         timeout: BUILD_TIMEOUT_MS,
       });
     } catch (error) {

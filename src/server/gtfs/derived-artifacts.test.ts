@@ -15,7 +15,7 @@ import { disposeAllNationalGtfsStores, nationalStoreCache, openNationalStore } f
 import { storePreparationSteps } from './store-preparation.js';
 import { inspectNationalStaticTopologySidecar, nationalStaticTopologySidecarPath } from './static-topology.js';
 import { gtfsStoreCommands } from './store-commands.js';
-import { cityCompilerRuns } from '../runtime/city-compiler.js';
+import { testCompilerRuns } from '../../../test/support/compiler-runs.js';
 import { readNationalGtfsStoreMetadata } from './store-admission.js';
 import { processSettings } from '../../common/settings/settings-catalogue.js';
 
@@ -23,7 +23,7 @@ const {
   ensureNationalGtfsDerivedArtifactsCurrent,
   ensureNationalGtfsOsmStopTransfers,
   refreshNationalGtfsDerivedArtifacts,
-} = gtfsStoreCommands(cityCompilerRuns);
+} = gtfsStoreCommands(testCompilerRuns);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-derived-artifacts-'));
 let pelk: RecordingPelk;
 let addison: string;

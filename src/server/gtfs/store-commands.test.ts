@@ -7,7 +7,7 @@ import { recordingPelk, type RecordingPelk } from '../../../test/support/recordi
 import { disposeAllNationalGtfsStores, nationalStoreCache, openNationalStore } from './national-gtfs-store.js';
 import { storePreparationSteps } from './store-preparation.js';
 import { gtfsStoreCommands } from './store-commands.js';
-import { cityCompilerRuns } from '../runtime/city-compiler.js';
+import { testCompilerRuns } from '../../../test/support/compiler-runs.js';
 import { processSettings } from '../../common/settings/settings-catalogue.js';
 
 const {
@@ -19,7 +19,7 @@ const {
   ensureNationalGtfsStopAccessRoles,
   mergeNationalGtfsStores,
   removeNationalGtfsOsmStopTransfers,
-} = gtfsStoreCommands(cityCompilerRuns);
+} = gtfsStoreCommands(testCompilerRuns);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-store-commands-'));
 const store = path.join(dir, 'store.sqlite');

@@ -23,7 +23,16 @@ import type { RealtimeSnapshot } from '../../common/realtime/realtime-snapshot-r
 import type { SignatureAnswer } from '../cities/project-signature.js';
 import type { RouteAnalysisAnswer } from '../network-views/gtfs-analysis-store.js';
 import type { PreparationJob } from '../runtime/job-progress.js';
-import type { RoutingReadiness } from '../routing/national-readiness.js';
+import type { RoutingReadiness, RoutingResidencyAnswer } from '../routing/national-readiness.js';
+import type { RoadGeometryAnswer } from '../routing/scenario-road-geometry.js';
+import type { StagedUpload } from '../city-preparation/source-staging.js';
+import type { WheelchairSources } from '../city-preparation/studio-wheelchair-build.js';
+import type { AccessibilityDescription } from '../../common/access/wheelchair-description.js';
+import type { StreetResidencyAnswer } from '../../common/protocol/studio-answers.js';
+import type { AddressAnswer } from '../network-views/address-search.js';
+import type { PlaceAnswer } from '../network-views/studio-address-search.js';
+import type { ProjectBasemapAnswer } from '../network-views/project-basemap.js';
+import type { AgencyActionAnswer, OperationalStateAnswer } from '../realtime/agency-service-state.js';
 import type { StudioPlan, StudioRouteResponse } from '../routing/answers/studio-route-types.js';
 import type { BuiltRoutingServices } from '../routing/routing-services.js';
 
@@ -34,22 +43,23 @@ export type JsonObject = Record<string, unknown>;
 
 /** A preparation job record ("pelk.job.v2"). */
 export type JobRecord = PreparationJob;
-/** A staged upload: the source file in the City's staging folder and the query's options. */
 /** A progress report as a run gives it; the Reach stream turns it into the line's `ReachProgress`. */
 export type ProgressRecord = { phase?: unknown; progress?: unknown; detail?: unknown; work?: unknown };
-export type StagedUpload = JsonObject & { sourcePath?: string; cleanupSource?: boolean };
+export type { StagedUpload };
 /** One Studio plan of a Route answer. */
 export type RoutePlan = StudioPlan;
 /** The Route answer: its plan choices, the plan selected and the earliest transit found. */
 export type RouteAnswer = StudioRouteResponse;
-export type WheelchairAvailability = JsonObject & {
+/** POST wheelchair-availability: whether wheelchair Routes can be answered, else whether and how a build is under way. */
+export interface WheelchairAvailability {
   available: boolean;
   reason?: string;
+  /** The City has what a wheelchair build needs. */
   canPrepare?: boolean;
+  /** The id of the wheelchair build started or running. */
   preparing?: string;
-};
-export type AccessibilityDescription = JsonObject;
-export type WheelchairSources = JsonObject & { gtfs?: string; osm?: string; feedId?: string };
+}
+export type { AccessibilityDescription, WheelchairSources };
 /** A failed scenario save whose library changed meanwhile: 409 with the saved library and revision. */
 export interface ScenarioConflict {
   statusCode: 409;
@@ -57,13 +67,11 @@ export interface ScenarioConflict {
   library: unknown;
   revision: unknown;
 }
-export type { RoutingReadiness };
-export type StreetResidencyAnswer = JsonObject & { residency?: unknown; job?: unknown };
+export type { RoutingReadiness, RoutingResidencyAnswer, RoadGeometryAnswer };
+export type { StreetResidencyAnswer };
 /** The route analysis answer: the feed id and the analysis of one route. */
 export type { RouteAnalysisAnswer };
-export type AddressSearchAnswer = JsonObject;
-export type PlaceAnswer = JsonObject;
-export type BasemapAnswer = JsonObject;
+export type { AddressAnswer as AddressSearchAnswer, PlaceAnswer, ProjectBasemapAnswer as BasemapAnswer };
 /** A scenario library read or save: the library (null while the City has none) and its revision. */
 export type { ScenarioLibraryAnswer };
 export type {
@@ -71,7 +79,8 @@ export type {
   CityResetAnswer as CityDataReset,
   SourceRemovalAnswer as SourceRemoval,
 };
-export type OperationsAnswer = JsonObject;
+/** The network operations answers: a City's operational state, and one action's view. */
+export type { OperationalStateAnswer, AgencyActionAnswer };
 /** The combined snapshot of a realtime request's sources. */
 export type { RealtimeSnapshot };
 
@@ -159,9 +168,9 @@ export interface NetworkViewServices {
   searchStudioAddresses(
     query: unknown,
     options: { streetPath?: string; routingPaths: string[]; remote: boolean },
-  ): Promise<AddressSearchAnswer>;
+  ): Promise<AddressAnswer>;
   describeProjectPlaces(id: string, url: URL): Promise<PlaceAnswer>;
-  readProjectBasemap(id: string, url: URL): Promise<BasemapAnswer>;
+  readProjectBasemap(id: string, url: URL): Promise<ProjectBasemapAnswer>;
   /** The tile's bytes; empty for a tile with nothing in it. */
   renderNativeLocalBasemapTile(streetPath: string, z: number, x: number, y: number): Promise<Uint8Array>;
   transitNetworkTile(
@@ -176,8 +185,11 @@ export interface NetworkViewServices {
 
 /** Network operations and live feeds. */
 export interface OperationsServices {
-  agencyState(id: string, query: { routeId: string; stopId: string; eventType: string }): Promise<OperationsAnswer>;
-  agencyHandle(id: string, body: RequestBody): Promise<OperationsAnswer>;
+  agencyState(
+    id: string,
+    query: { routeId: string; stopId: string; eventType: string },
+  ): Promise<OperationalStateAnswer>;
+  agencyHandle(id: string, body: RequestBody): Promise<AgencyActionAnswer>;
   agencyConnect(id: string, body: JsonObject): Promise<RealtimeSnapshot>;
   /** The body without `projectId`: the realtime request, checked by the member. */
   inspectRealtimeFeed(body: JsonObject): Promise<RealtimeSnapshot>;

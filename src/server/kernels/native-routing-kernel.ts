@@ -12,6 +12,7 @@ import type {
   LoadedRoutingKernel,
   NativeRoutingKernel,
   PackedStationPaths,
+  PlaceName,
   ServiceTimetableColumns,
   ServiceTimetableRequest,
   StationPathInput,
@@ -260,7 +261,7 @@ export function createKernelWrappers(load: () => LoadedRoutingKernel) {
       streetStorePath: string | undefined,
       routingStorePath: string | undefined,
       points: ReadonlyArray<readonly [number, number]>,
-    ): Promise<Array<(JsonRecord & { label: string }) | null>> {
+    ): Promise<Array<PlaceName | null>> {
       const describe = fn('describePlaces', 'place descriptions');
       const flat: number[] = [];
       for (const [lon, lat] of points) flat.push(Number(lon), Number(lat));

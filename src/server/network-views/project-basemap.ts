@@ -10,6 +10,11 @@ const WORLD = { west: -180, south: -85.051129, east: 180, north: 85.051129 };
 const NO_STREETS = 'This City has no ready OSM street index. Import an .osm.pbf file first.';
 const DEFAULT_ZOOM = 12;
 
+/** GET local-basemap: the box's streets and water as GeoJSON, with the box as it was asked for. */
+export type ProjectBasemapAnswer = Omit<LocalBasemapAnswer, 'metadata'> & {
+  metadata: LocalBasemapAnswer['metadata'] & { requestedBbox: [number, number, number, number] };
+};
+
 interface ProjectBasemapParts {
   /** The City's record; 404 when there is no such City. */
   readProjectMetadata(id: string): Promise<Record<string, unknown>>;
@@ -31,7 +36,7 @@ const streetIndexReady = (project: Record<string, unknown>) => {
 };
 
 export function createProjectBasemap(parts: ProjectBasemapParts) {
-  async function readProjectBasemap(id: string, url: URL) {
+  async function readProjectBasemap(id: string, url: URL): Promise<ProjectBasemapAnswer> {
     const project = await parts.readProjectMetadata(id);
     const streetPath = parts.streetStoreFile(id);
     if (!streetIndexReady(project) || !fs.existsSync(streetPath)) throw httpError(409, NO_STREETS);

@@ -10,12 +10,17 @@ import {
 } from '../../common/street/street-snapshot-format.js';
 import { httpError } from '../errors.js';
 import { type AddressAnswer, type Box, validBounds } from './address-search.js';
+import type { PlaceName } from '../../common/routing-store/native-routing-kernel.js';
 
 const maximumPlacePoints = 256;
 const BAD_POINTS = `Place names take up to ${maximumPlacePoints} lon,lat points separated by semicolons.`;
 
 type CityRecord = Record<string, unknown>;
-type PlaceEntry = { label: string; [field: string]: unknown } | null;
+
+/** GET place: one name per map position asked for, in order; null where there is none. */
+export interface PlaceAnswer {
+  places: Array<PlaceName | null>;
+}
 
 interface StudioPlaceParts {
   /** The City's record; 404 when there is no such City. */
@@ -28,7 +33,7 @@ interface StudioPlaceParts {
     streetStorePath: string | undefined,
     routingStorePath: string | undefined,
     points: ReadonlyArray<readonly [number, number]>,
-  ): Promise<PlaceEntry[]>;
+  ): Promise<Array<PlaceName | null>>;
 }
 
 /** The `points` query as positions; a bad list is refused whole. */
@@ -57,7 +62,7 @@ const isReady = (value: unknown) =>
 
 export function createStudioPlaces(parts: StudioPlaceParts) {
   /** {places}: one entry per position, in order; with no positions it only loads the City's data. */
-  async function describeProjectPlaces(id: string, url: URL): Promise<{ places: PlaceEntry[] }> {
+  async function describeProjectPlaces(id: string, url: URL): Promise<PlaceAnswer> {
     const project = await parts.readProjectMetadata(id);
     const points = parsePlacePoints(url.searchParams.get('points'));
     const streetFile = parts.streetStoreFile(id);

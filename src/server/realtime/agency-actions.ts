@@ -9,17 +9,12 @@ import { vehicleDetails } from '../../agency/trips/vehicleDetails.js';
 import { indexedEntityId } from '../../agency/workspaceSelection.js';
 import { authorize } from './agency-access.js';
 import { disconnect } from './agency-connection.js';
-import { type AgencyServiceState, type Session, nowSeconds } from './agency-service-state.js';
+import { type AgencyActionAnswer, type AgencyServiceState, type Session, nowSeconds } from './agency-service-state.js';
 import { withSession } from './agency-sessions.js';
 
 const UNKNOWN_ACTION = 'Unknown Network action.';
 
-type ActionView = (
-  service: AgencyServiceState,
-  session: Session,
-  body: JsonRecord,
-  now: number,
-) => Record<string, unknown>;
+type ActionView = (service: AgencyServiceState, session: Session, body: JsonRecord, now: number) => AgencyActionAnswer;
 
 const ACTION_VIEWS = {
   'route-line': (service, { context, snapshot, feedIds }, body, now) => ({
@@ -49,7 +44,7 @@ export async function handleAction(
   service: AgencyServiceState,
   projectId: string,
   body: unknown,
-): Promise<Record<string, unknown>> {
+): Promise<AgencyActionAnswer> {
   if (!isJsonRecord(body) || !ACTIONS.includes(body.action)) throw new StatusError(400, UNKNOWN_ACTION);
   const action = body.action as ViewAction | 'disconnect';
   authorize(service.access(projectId), action === 'disconnect');

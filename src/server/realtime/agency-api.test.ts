@@ -155,7 +155,7 @@ describe('connecting, refreshing and the state answer', () => {
     vi.advanceTimersByTime(10_000);
     await settle();
     expect(state.inspections).toBe(2);
-    const connection = await service.handle('city1', { action: 'connection' });
+    const connection = (await service.handle('city1', { action: 'connection' })) as { request: unknown };
     expect(
       (connection.request as { sources: { sourceScope?: string }[] }).sources.map((source) => source.sourceScope),
     ).toEqual(['caltrain', 'caltrain', 'caltrain']);
@@ -249,7 +249,10 @@ describe('requests that overlap', () => {
     const second = service.connect('city1', other);
     // The old refresh fails only once the new request has taken the session over.
     const connection = async () =>
-      ((await service.handle('city1', { action: 'connection' })).request as typeof other | null)?.sources[0]!.url;
+      (
+        ((await service.handle('city1', { action: 'connection' })) as { request: unknown }).request as
+          typeof other | null
+      )?.sources[0]!.url;
     await vi.waitFor(async () => expect(await connection()).toBe('https://rt.test/all'), { timeout: 10_000 });
     held[0]!.reject(new Error('old feed failed'));
     await heldAt(held, 2);

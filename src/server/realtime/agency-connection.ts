@@ -10,7 +10,13 @@ import type { ObservationDocument } from '../../agency/observations/observationS
 import type { OperationalState } from '../../agency/operationalRecords.js';
 import { deriveOperationalState } from '../../agency/realtimeIntelligence.js';
 import { authorize } from './agency-access.js';
-import { type AgencyServiceState, type RealtimeRequest, type Session, nowSeconds } from './agency-service-state.js';
+import {
+  type AgencyServiceState,
+  type Disconnected,
+  type RealtimeRequest,
+  type Session,
+  nowSeconds,
+} from './agency-service-state.js';
 import { withSession } from './agency-sessions.js';
 
 const LAPSE_MS = 300_000;
@@ -153,7 +159,7 @@ export async function connect(service: AgencyServiceState, projectId: string, re
 }
 
 /** Admin only: ends the City's connection, its timer, snapshot and stored observation. */
-export async function disconnect(service: AgencyServiceState, projectId: string): Promise<{ ok: true }> {
+export async function disconnect(service: AgencyServiceState, projectId: string): Promise<Disconnected> {
   authorize(service.access(projectId), true);
   return withSession(service, projectId, (session) => {
     session.generation += 1;

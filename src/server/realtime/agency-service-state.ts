@@ -4,9 +4,13 @@
 import type { RealtimeSource } from '../../common/realtime/realtime-sources.js';
 import type { RealtimeSnapshot } from '../../common/realtime/realtime-snapshot-records.js';
 import type { AgencyContext } from '../../agency/agencyContext.js';
-import type { ObservationHistory } from '../../agency/observations/observationHistory.js';
+import type { ObservationAnswer, ObservationHistory } from '../../agency/observations/observationHistory.js';
 import type { ObservationStore } from '../../agency/observations/observationStore.js';
-import type { OperationalPolicy } from '../../agency/operationalRecords.js';
+import type { OperationalEvent, OperationalPolicy, OperationalState } from '../../agency/operationalRecords.js';
+import type { RouteLine } from '../../agency/routeOperations.js';
+import type { StationBoard } from '../../agency/stopBoard.js';
+import type { VehicleDetail } from '../../agency/trips/vehicleDetails.js';
+import type { WorkspaceSelection } from '../../agency/workspaceSelection.js';
 
 /** The timetable facts of a City, as the City adapter gives them. */
 export interface AgencyCityFacts {
@@ -85,11 +89,43 @@ export interface AgencyServiceState {
   closed: boolean;
 }
 
+/** A City's operational state as its Network view reads it: the derived state without its trips, with the view's own parts. */
+export type OperationalStateAnswer = Omit<OperationalState, 'trips'> &
+  ObservationAnswer & {
+    /** The map's vehicle events: the largest of each trip instance and pair, with its stop's name. */
+    mapOperationalEvents: Array<OperationalEvent & { stopName: string | undefined }>;
+    scheduleIdentity: string;
+    selection: WorkspaceSelection;
+    filters: Required<StateFilters>;
+    filteredEventCount: number;
+    /** By stop id: where the stops the shown events name lie, for those the timetable knows. */
+    stopLocations: Record<string, { label: string | null; coordinate: [number, number] }>;
+    /** By stop id: the names of the stops the shown events name. */
+    stopNames: Record<string, string>;
+    eventCount: number;
+    /** The events matching the filters, the first 500. */
+    events: OperationalEvent[];
+    warnings: string[];
+  };
+
+/** The "connection" action: the realtime request the City is connected with, if any. */
+interface ConnectionView {
+  request: RealtimeRequest | null;
+}
+
+/** The "disconnect" action, and the end of a connection. */
+export interface Disconnected {
+  ok: true;
+}
+
+/** What one Network action answers: its view, the connection's request, or the end of the connection. */
+export type AgencyActionAnswer = RouteLine | StationBoard | VehicleDetail | ConnectionView | Disconnected;
+
 export interface AgencyService {
   connect(projectId: string, request: unknown): Promise<RealtimeSnapshot>;
-  disconnect(projectId: string): Promise<{ ok: true }>;
-  state(projectId: string, filters?: StateFilters): Promise<Record<string, unknown>>;
-  handle(projectId: string, body: unknown): Promise<Record<string, unknown>>;
+  disconnect(projectId: string): Promise<Disconnected>;
+  state(projectId: string, filters?: StateFilters): Promise<OperationalStateAnswer>;
+  handle(projectId: string, body: unknown): Promise<AgencyActionAnswer>;
   invalidate(projectId: string): void;
   close(): void;
 }

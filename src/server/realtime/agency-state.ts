@@ -8,7 +8,12 @@ import type { OperationalEvent } from '../../agency/operationalRecords.js';
 import { eventInSelection, selectedStopIds, workspaceSelection } from '../../agency/workspaceSelection.js';
 import { authorize } from './agency-access.js';
 import { currentState, resume } from './agency-connection.js';
-import { type AgencyServiceState, type StateFilters, nowSeconds } from './agency-service-state.js';
+import {
+  type AgencyServiceState,
+  type OperationalStateAnswer,
+  type StateFilters,
+  nowSeconds,
+} from './agency-service-state.js';
 import { withSession } from './agency-sessions.js';
 
 const MAX_EVENTS = 500;
@@ -64,7 +69,7 @@ export async function operationalState(
   service: AgencyServiceState,
   projectId: string,
   filters: StateFilters = {},
-): Promise<Record<string, unknown>> {
+): Promise<OperationalStateAnswer> {
   authorize(service.access(projectId), false);
   return withSession(service, projectId, async (session) => {
     const { context } = session;

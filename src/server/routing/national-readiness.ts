@@ -138,11 +138,20 @@ export async function prepareNationalRouting(
   };
 }
 
+/**
+ * POST routing-residency: the layout's residency after the lease changed; a held lease also
+ * gives how its preparation went (null when none was needed) and the store's service dates.
+ */
+export interface RoutingResidencyAnswer extends ResidencyState {
+  reachPreparation?: PreparationResult | { ready: false; reason: string } | null;
+  serviceCoverage?: ServiceCoverage;
+}
+
 export async function changeRoutingResidency(
   parts: ReadinessParts,
   projectId: string,
   requestBody: unknown,
-): Promise<JsonRecord> {
+): Promise<RoutingResidencyAnswer> {
   const body = isJsonRecord(requestBody) ? requestBody : {};
   const holding = body.resident === true;
   const leaseId = typeof body.leaseId === 'string' ? body.leaseId : undefined;
@@ -172,7 +181,7 @@ export async function changeRoutingResidency(
       reachPreparation = { ready: false, reason: errorMessage(error) };
     }
   }
-  const answer: JsonRecord = { ...lease, reachPreparation };
+  const answer: RoutingResidencyAnswer = { ...lease, reachPreparation };
   if (holding) answer.serviceCoverage = cachedNationalRoutingServiceCoverage(storePath);
   return answer;
 }

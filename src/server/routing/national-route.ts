@@ -3,7 +3,6 @@
 // arrives, into the route answer. An engine refusal for incomplete service coverage becomes one
 // blocked plan that says why; a trace that is not whole, the Engine's internal error.
 import fs from 'node:fs';
-import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 import type { PelkSettings } from '../../common/settings/settings-catalogue.js';
@@ -79,12 +78,6 @@ const COVERAGE_FAILURE = [
   'Incomplete timetable coverage',
   'At least one selected GTFS source has no service on this date. Choose a date every source covers.',
 ] as const;
-
-/** The absolute barrier path of the environment, or null when it is unset or blank. */
-export function routeBarrierPath(env: Readonly<Record<string, string | undefined>> = process.env): string | null {
-  const value = env.PELK_TEST_ROUTE_BARRIER;
-  return value && value.trim() !== '' ? path.resolve(value) : null;
-}
 
 export function nationalRequestServiceContext(
   body: JsonRecord,

@@ -8,15 +8,16 @@ import {
   type NativeCityPreparationParts,
   type RoutingRuntime,
 } from './native-city-preparation.js';
-import { routeBarrierPath, runNationalRoute, type ScenarioRouteSteps } from './national-route.js';
+import { runNationalRoute, type ScenarioRouteSteps } from './national-route.js';
 import {
   type ResidencyRuntime,
   type RoutingReadiness,
+  type RoutingResidencyAnswer,
   changeRoutingResidency,
   prepareNationalRouting,
 } from './national-readiness.js';
 import type { RoutingWorkerPool } from './routing-pool.js';
-import { runScenarioRoadGeometry } from './scenario-road-geometry.js';
+import { type RoadGeometryAnswer, runScenarioRoadGeometry } from './scenario-road-geometry.js';
 import type { StudioRouteResponse } from './answers/studio-route-types.js';
 
 interface RoutingServiceParts {
@@ -25,19 +26,19 @@ interface RoutingServiceParts {
   pool: RoutingWorkerPool;
   loadKernel: () => unknown;
   scenarios?: ScenarioRouteSteps;
-  barrierPath?: string | null;
   linkStreets?: NativeCityPreparationParts['linkStreets'];
-  settings: Pick<PelkSettings, 'streetIdentityCacheMaxEntries'>;
+  /** The street identity cache's size, and the test barrier Routes wait at while its file exists. */
+  settings: Pick<PelkSettings, 'streetIdentityCacheMaxEntries' | 'testRouteBarrier'>;
 }
 
 /** The members of the routing slice this service builds; the router's slice lists the rest. */
 export interface BuiltRoutingServices {
   runNationalRoute(id: string, body: unknown, signal: AbortSignal): Promise<StudioRouteResponse>;
   /** The road-following geometry of a scenario's planned line. */
-  runScenarioRoadGeometry(id: string, body: unknown, signal: AbortSignal): Promise<JsonRecord>;
+  runScenarioRoadGeometry(id: string, body: unknown, signal: AbortSignal): Promise<RoadGeometryAnswer>;
   prepareNationalRouting(id: string, body: unknown, signal: AbortSignal): Promise<RoutingReadiness>;
   /** The residency record of the layout after the lease changed. */
-  setRoutingResidency(id: string, body: unknown): Promise<JsonRecord>;
+  setRoutingResidency(id: string, body: unknown): Promise<RoutingResidencyAnswer>;
 }
 
 export function createRoutingServices(parts: RoutingServiceParts): {
@@ -54,7 +55,7 @@ export function createRoutingServices(parts: RoutingServiceParts): {
     readProjectMetadata: parts.readProjectMetadata,
     preparations,
     scenarios: parts.scenarios,
-    barrierPath: parts.barrierPath === undefined ? routeBarrierPath() : parts.barrierPath,
+    barrierPath: parts.settings.testRouteBarrier ?? null,
     settings: parts.settings,
   };
   const readiness = { readProjectMetadata: parts.readProjectMetadata, preparations, runtime: parts.runtime };

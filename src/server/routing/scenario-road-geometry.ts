@@ -9,6 +9,19 @@ import { readyStreetStore } from './native-route-selection.js';
 import { regularFileStat } from '../project-files.js';
 import { clamp } from './answers/route-trace-values.js';
 import type { RoutingWorkerPool } from './routing-pool.js';
+import type { StreetRouteBatchAnswer } from '../streets/street-route-batch.js';
+
+/** POST road-geometry: the street batch's path through the stops, and what it was asked with. */
+export interface RoadGeometryAnswer extends StreetRouteBatchAnswer {
+  diagnostics: {
+    feedId: string;
+    maxStreetKm: number;
+    pointCount: number;
+    publishedShapeSegmentIndexes: number[];
+    /** The street store's file name. */
+    osmStore: string;
+  };
+}
 
 interface RoadGeometryParts {
   readProjectMetadata(id: string): Promise<JsonRecord>;
@@ -45,7 +58,7 @@ export async function runScenarioRoadGeometry(
   projectId: string,
   requestBody: unknown,
   signal?: AbortSignal,
-): Promise<JsonRecord> {
+): Promise<RoadGeometryAnswer> {
   const body = isJsonRecord(requestBody) ? requestBody : {};
   const project = await parts.readProjectMetadata(projectId);
   const stops = Array.isArray(body.points) ? body.points : [];

@@ -33,7 +33,11 @@ interface WheelchairSelection {
   accessibility: JsonRecord;
 }
 
-type WheelchairAvailability = { available: boolean; reason?: string };
+/** Whether a wheelchair Route could be answered now, and why not. */
+interface WheelchairAvailability {
+  available: boolean;
+  reason?: string;
+}
 
 function unavailable(message: string) {
   return httpError(409, message, { code: WHEELCHAIR_UNAVAILABLE });
@@ -150,8 +154,11 @@ export function studioWheelchairAvailability(
   }
 }
 
-/** The description wheelchair plans carry; never fails. */
-export function studioWheelchairAccessibility(projectDirectory: string): AccessibilityDescription | JsonRecord {
+/**
+ * The description wheelchair plans carry, as the wheelchair build recorded it in the prepared
+ * City's manifest (from the same description records); never fails.
+ */
+export function studioWheelchairAccessibility(projectDirectory: string): AccessibilityDescription {
   try {
     const manifest: unknown = JSON.parse(
       fs.readFileSync(path.join(projectDirectory, WHEELCHAIR_CITY_FOLDER, CITY_MANIFEST_FILE), 'utf8'),
@@ -159,7 +166,9 @@ export function studioWheelchairAccessibility(projectDirectory: string): Accessi
     const accessibility = isJsonRecord(manifest) ? manifest.accessibility : undefined;
     if (isJsonRecord(accessibility) && accessibility.profile !== undefined && accessibility.profile !== null) {
       // a City built before street evidence was recorded used verified streets only
-      return accessibility.streetEvidence !== undefined ? accessibility : wheelchairDescriptionFor('verified');
+      return accessibility.streetEvidence !== undefined
+        ? (accessibility as unknown as AccessibilityDescription)
+        : wheelchairDescriptionFor('verified');
     }
   } catch {
     // no readable manifest: the default description below

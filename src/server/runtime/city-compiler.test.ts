@@ -11,6 +11,7 @@ import {
   startCityCompiler,
   type CompilerError,
 } from './city-compiler.js';
+import { currentExecutable } from '../../../test/support/compiler-runs.js';
 import { gtfsFiles, writeZip } from '../../../test/support/gtfs-zip-fixture.js';
 import { gtfsFile } from '../../../test/support/shared-data.js';
 
@@ -72,7 +73,9 @@ describe('compiler run outcomes', () => {
     const forwarded: string[] = [];
     vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (forwarded.push(String(chunk)), true));
     const progress: unknown[] = [];
-    const result = await runCityCompiler('ok', ['--store=/a'], { onProgress: (event) => progress.push(event) });
+    const result = await runCityCompiler(currentExecutable(), 'ok', ['--store=/a'], {
+      onProgress: (event) => progress.push(event),
+    });
     expect(result).toEqual({ ok: true, args: ['--store=/a', '--parent-pipe'] });
     expect(progress).toEqual([{ phase: 'Reading', progress: 0.5 }]);
     expect(forwarded).toEqual(['plain log line\n', '{not json\n']);
@@ -81,7 +84,7 @@ describe('compiler run outcomes', () => {
   it('keeps running when a progress listener throws', async () => {
     useFake();
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    const result = await runCityCompiler('ok', [], {
+    const result = await runCityCompiler(currentExecutable(), 'ok', [], {
       onProgress: () => {
         throw new Error('listener broke');
       },
@@ -98,7 +101,7 @@ describe('compiler run outcomes', () => {
   ])('%s', async (command, message, code) => {
     useFake();
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    const error = await failure(runCityCompiler(command, [], { label: 'GTFS compiler' }));
+    const error = await failure(runCityCompiler(currentExecutable(), command, [], { label: 'GTFS compiler' }));
     expect(error.message).toMatch(message);
     expect(error.code).toBe(code);
     if (code) expect(error.reason).toBe('second');
@@ -106,13 +109,13 @@ describe('compiler run outcomes', () => {
 
   it('accepts a result of exactly the output limit', async () => {
     useFake();
-    const result = await runCityCompiler('exact', []);
+    const result = await runCityCompiler(currentExecutable(), 'exact', []);
     expect((result as string).length).toBe(COMPILER_OUTPUT_LIMIT - 2);
   });
 
   it('a SIGKILL ending carries the out-of-memory hint', async () => {
     useFake();
-    const error = await failure(runCityCompiler('kill9', [], { label: 'OSM compiler' }));
+    const error = await failure(runCityCompiler(currentExecutable(), 'kill9', [], { label: 'OSM compiler' }));
     expect(error.message).toBe(`OSM compiler exited with SIGKILL.${OOM_HINT}`);
   });
 
@@ -128,23 +131,25 @@ describe('compiler run outcomes', () => {
 
   it('fails at once without an executable', () => {
     process.env.PELK_STANDALONE_PATH = path.join(folder, 'missing');
-    expect(() => startCityCompiler('ok', [])).toThrow(MISSING_EXECUTABLE_MESSAGE);
-    expect(() => runCityCompilerSync('ok', [])).toThrow(MISSING_EXECUTABLE_MESSAGE);
+    expect(() => startCityCompiler(currentExecutable(), 'ok', [])).toThrow(MISSING_EXECUTABLE_MESSAGE);
+    expect(() => runCityCompilerSync(currentExecutable(), 'ok', [])).toThrow(MISSING_EXECUTABLE_MESSAGE);
   });
 
   it('the blocking form: result, refusal from the first {"error" line, failure text from all of standard error', () => {
     useFake();
-    expect(runCityCompilerSync('ok', ['--x'])).toEqual({ ok: true, args: ['--x'] });
+    expect(runCityCompilerSync(currentExecutable(), 'ok', ['--x'])).toEqual({ ok: true, args: ['--x'] });
     let error: CompilerError | undefined;
     try {
-      runCityCompilerSync('explained', [], { label: 'GTFS compaction' });
+      runCityCompilerSync(currentExecutable(), 'explained', [], { label: 'GTFS compaction' });
     } catch (caught) {
       error = caught as CompilerError;
     }
     // The unterminated last piece counts here, and without "<word>: " it keeps its prefix.
     expect([error?.message, error?.code]).toEqual(['PELK tail-end', 'PELK_FIRST']);
-    expect(() => runCityCompilerSync('kill9', [], { label: 'Street compaction' })).toThrow('Street compaction failed.');
-    expect(() => runCityCompilerSync('empty', [])).toThrow(SyntaxError);
+    expect(() => runCityCompilerSync(currentExecutable(), 'kill9', [], { label: 'Street compaction' })).toThrow(
+      'Street compaction failed.',
+    );
+    expect(() => runCityCompilerSync(currentExecutable(), 'empty', [])).toThrow(SyntaxError);
   });
 });
 
@@ -155,6 +160,7 @@ describe('the real engine executable', () => {
     const output = path.join(folder, 'small.sqlite');
     const phases: string[] = [];
     const result = (await runCityCompiler(
+      currentExecutable(),
       '_build-gtfs-store',
       [`--gtfs=${zip}`, `--output-store=${output}`, '--progress=json'],
       {
@@ -177,9 +183,14 @@ describe('the real engine executable', () => {
     const bogus = path.join(folder, 'bogus.zip');
     fs.writeFileSync(bogus, 'hello');
     const error = await failure(
-      runCityCompiler('_build-gtfs-store', [`--gtfs=${bogus}`, `--output-store=${path.join(folder, 'b.sqlite')}`], {
-        label: 'GTFS compiler',
-      }),
+      runCityCompiler(
+        currentExecutable(),
+        '_build-gtfs-store',
+        [`--gtfs=${bogus}`, `--output-store=${path.join(folder, 'b.sqlite')}`],
+        {
+          label: 'GTFS compiler',
+        },
+      ),
     );
     expect(error.message).toMatch(/^The GTFS source bogus\.zip is not a readable ZIP archive/);
     expect([error.code, error.reason]).toEqual(['PELK_GTFS_NOT_ZIP', 'not_zip']);
@@ -194,6 +205,7 @@ describe('the real engine executable', () => {
       delete process.env.PELK_STANDALONE_PATH;
       const output = path.join(folder, `big-${how}.sqlite`);
       const run = startCityCompiler(
+        currentExecutable(),
         '_build-gtfs-store',
         [`--gtfs=${gtfsFile('hart-tampa-2020.zip')}`, `--output-store=${output}`, '--progress=json'],
         {
@@ -208,7 +220,7 @@ describe('the real engine executable', () => {
       expect(error.message).toMatch(message);
       expect(fs.existsSync(output)).toBe(false);
       const zip = writeZip(path.join(folder, `after-${how}.zip`), gtfsFiles());
-      await runCityCompiler('_build-gtfs-store', [`--gtfs=${zip}`, `--output-store=${output}`]);
+      await runCityCompiler(currentExecutable(), '_build-gtfs-store', [`--gtfs=${zip}`, `--output-store=${output}`]);
       expect(fs.readdirSync(folder).filter((name) => name.includes(path.basename(output)))).toEqual([
         path.basename(output),
       ]);

@@ -1,9 +1,9 @@
 // Compiler runs: one engine-executable command as a child process. Progress lines on
 // standard error go to the caller's callback, the one JSON result on standard output is the
-// outcome, and every other ending becomes an error with a readable message.
+// outcome, and every other ending becomes an error with a readable message. The executable is
+// the one the process found at its start (null when it found none), handed down by its root.
 
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { nativeExecutable } from './native-runtime/native-executable.js';
 import {
   EXIT_STATUS,
   isMessageLine,
@@ -70,20 +70,22 @@ function exitedWith(label: string, code: number | null, signal: NodeJS.Signals |
   return new Error(`${label} exited with ${how}.${signal === 'SIGKILL' ? OUT_OF_MEMORY_HINT : ''}`);
 }
 
-function locate(): string {
-  const executable = nativeExecutable();
+/** The engine executable a run starts; null is none found. */
+type CompilerExecutable = string | null;
+
+function located(executable: CompilerExecutable): string {
   if (!executable) throw new Error(MISSING_EXECUTABLE_MESSAGE);
   return executable;
 }
 
 export function startCityCompiler<C extends string>(
+  executable: CompilerExecutable,
   command: C,
   args: readonly string[],
   options: CompilerRunOptions = {},
 ): CompilerRun<PelkResultOf<C>> {
   const label = options.label ?? DEFAULT_LABEL;
-  const executable = locate();
-  const child = spawn(executable, [command, ...args, PARENT_PIPE_FLAG], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(located(executable), [command, ...args, PARENT_PIPE_FLAG], { stdio: ['pipe', 'pipe', 'pipe'] });
   // Our end of standard input stays open for the whole run: its closing tells the engine we are gone.
   child.stdin.on('error', () => undefined);
 
@@ -180,11 +182,12 @@ export function startCityCompiler<C extends string>(
 
 /** Runs a command to completion; the child is sent SIGTERM if this process exits meanwhile. */
 export async function runCityCompiler<C extends string>(
+  executable: CompilerExecutable,
   command: C,
   args: readonly string[],
   options: CompilerRunOptions = {},
 ): Promise<PelkResultOf<C>> {
-  const run = startCityCompiler(command, args, options);
+  const run = startCityCompiler(executable, command, args, options);
   const stopChild = (): void => {
     run.child.kill('SIGTERM');
   };
@@ -198,13 +201,13 @@ export async function runCityCompiler<C extends string>(
 
 /** The blocking form, for the compaction commands: no parent pipe, standard input closed. */
 export function runCityCompilerSync<C extends string>(
+  executable: CompilerExecutable,
   command: C,
   args: readonly string[],
   options: CompilerRunOptions = {},
 ): PelkResultOf<C> {
   const label = options.label ?? DEFAULT_LABEL;
-  const executable = locate();
-  const result = spawnSync(executable, [command, ...args], {
+  const result = spawnSync(located(executable), [command, ...args], {
     input: '',
     stdio: ['pipe', 'pipe', 'pipe'],
     maxBuffer: COMPILER_OUTPUT_LIMIT,
@@ -231,5 +234,10 @@ export function runCityCompilerSync<C extends string>(
   return JSON.parse(result.stdout ?? '') as PelkResultOf<C>;
 }
 
-/** The runs as store code takes them, handed down by whoever runs that code. */
-export const cityCompilerRuns: CompilerRuns = { run: runCityCompiler, runSync: runCityCompilerSync };
+/** The runs of one executable as store code takes them, handed down by whoever runs that code. */
+export function cityCompilerRuns(executable: CompilerExecutable): CompilerRuns {
+  return {
+    run: (command, args, options) => runCityCompiler(executable, command, args, options),
+    runSync: (command, args, options) => runCityCompilerSync(executable, command, args, options),
+  };
+}

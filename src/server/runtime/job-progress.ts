@@ -1,6 +1,7 @@
 // Preparation job records ("pelk.job.v2"): their kinds, the members a live job keeps for
 // itself, how a builder's progress report lands on a job, and the phase timings with the
 // summary a job gets once it has ended. Plain functions over the live job object.
+import type { JsonRecord } from '../../common/values/json-value.js';
 import type { ImportKind } from '../registries.js';
 import type { PreparationBlock, PreparationMessage } from './preparation-process.js';
 
@@ -87,9 +88,11 @@ interface PreparationSummary {
   compiler?: CompilerMemoryTally;
 }
 
-/** The serialised job, as stored and answered. */
-export interface PreparationJob {
-  [member: string]: unknown;
+/**
+ * The serialised job, as stored and answered: closed, so that reading a member it does not name
+ * fails to compile, and a type alias, so that it still passes where any JSON record does.
+ */
+export type PreparationJob = {
   schemaVersion?: string;
   id: string;
   kind: string;
@@ -121,7 +124,12 @@ export interface PreparationJob {
   preloadServiceDay?: string;
   replaceProjectSchedule?: boolean;
   privateAccess?: string;
-}
+  /** The feeds a GTFS import replaces, and those a combined store is built from. */
+  replaceFeedIds?: string[];
+  sourceFeedIds?: string[];
+  /** What a finished job made: the stores it built and its measures, as its kind reports them. */
+  result?: JsonRecord;
+};
 
 interface JobTelemetry {
   phase: string;

@@ -95,7 +95,8 @@ export class PreparationProcess extends EventEmitter implements PreparationChild
     this.child = fork(program, [], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       execArgv: childRuntimeOptions(),
-      env: options.env ?? process.env,
+      // Without one of its own the child inherits the Engine's environment.
+      ...(options.env ? { env: options.env } : {}),
       serialization: 'advanced',
       // Its own process group, so that a stop reaches the engine process it runs as well.
       detached: GROUP_KILL,

@@ -342,8 +342,25 @@ export function streetRouteBatch(request: StreetRouteBatchRequest, router: Stree
 const isList = Array.isArray;
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+/** A batch's result as it crosses to the Engine's thread: the fields the Studio draws, those a batch has. */
+export interface StreetRouteBatchAnswer {
+  status: 'ready' | 'blocked';
+  segments?: Array<Omit<StreetRouteSegment, 'source'> & { source?: SegmentSource }>;
+  snappedCoordinates?: Coordinate[];
+  snapDistancesM?: number[];
+  fallbackSegments?: number[];
+  totalDistanceKm?: number;
+  totalDurationMinutes?: number;
+  failedIndex?: number;
+  fallbackSegmentCount?: number;
+  publishedShapeSegmentCount?: number;
+  osmSegmentCount?: number;
+  detail?: string;
+  fallbackUsed?: true;
+}
+
 /** Only the listed fields cross to the Engine's thread. */
-export function compactStreetRouteBatchResult(result: StreetRouteBatchResult): Record<string, unknown> {
+export function compactStreetRouteBatchResult(result: StreetRouteBatchResult): StreetRouteBatchAnswer {
   const source = result as unknown as Record<string, unknown>;
   const compact: Record<string, unknown> = { status: source.status };
   if (isList(source.segments)) {
@@ -370,5 +387,5 @@ export function compactStreetRouteBatchResult(result: StreetRouteBatchResult): R
   }
   if (typeof source.detail === 'string' && source.detail !== '') compact.detail = source.detail;
   if (source.fallbackUsed === true) compact.fallbackUsed = true;
-  return compact;
+  return compact as unknown as StreetRouteBatchAnswer;
 }

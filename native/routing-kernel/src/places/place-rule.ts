@@ -3,7 +3,7 @@
 // ("A & B", its two names whose streets pass nearest, nearer first), the nearest named street
 // within 50 m, the smallest named area containing the point, the nearest stop within 150 m.
 import { haversineCoordinateKm } from '../../../../src/common/geo.js';
-import type { JsonRecord } from '../../../../src/common/values/json-value.js';
+import type { PlaceName } from '../../../../src/common/routing-store/native-routing-kernel.js';
 import type { PlaceArea, PlaceData, PlaceStreets } from './place-data.js';
 
 const JUNCTION_METRES = 25;
@@ -13,7 +13,7 @@ const STOP_METRES = 150;
 /** Metres per degree of latitude on the routing stores' sphere (radius 6371.0088 km). */
 const METRES_PER_DEGREE = (6371008.8 * Math.PI) / 180;
 
-export type PlaceName = JsonRecord & { label: string };
+export type { PlaceName };
 
 const metres = (lonA: number, latA: number, lonB: number, latB: number) =>
   haversineCoordinateKm(lonA, latA, lonB, latB) * 1000;

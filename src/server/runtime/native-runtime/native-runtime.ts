@@ -65,7 +65,7 @@ export class NativeRuntime {
 
   constructor(options: NativeRuntimeOptions) {
     const settings = options.settings;
-    this.executable = options.executable === undefined ? nativeExecutable() : options.executable;
+    this.executable = options.executable === undefined ? nativeExecutable(settings) : options.executable;
     this.maxCities = options.maxCities ?? settings.maxCities;
     this.maxProcesses = options.maxProcesses ?? settings.maxProcesses;
     this.idleMs = options.idleMs ?? settings.idleMs;

@@ -16,6 +16,8 @@ export const FIXED = Object.freeze({
 
 /** The runtime's settings, in the units they are used in. */
 export interface NativeRuntimeSettings {
+  /** PELK_STANDALONE_PATH as read: where the engine executable is when it is not looked for. */
+  standalonePath: string;
   maxCities: number;
   maxProcesses: number;
   idleMs: number;
@@ -34,6 +36,7 @@ export interface NativeRuntimeSettings {
 
 export function nativeRuntimeSettings(settings: PelkSettings): NativeRuntimeSettings {
   return {
+    standalonePath: settings.standalonePath,
     maxCities: settings.nativeCityMax,
     maxProcesses: settings.nativeCityProcesses,
     idleMs: settings.nativeCityIdleMs,

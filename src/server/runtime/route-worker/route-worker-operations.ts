@@ -12,8 +12,13 @@ import type {
   StreetPreparationRecord,
   StreetPreparationRequest,
 } from './route-worker-preparation.js';
-import type { StreetRouteBatchRequest, StreetRouter } from '../../streets/street-route-batch.js';
+import type {
+  StreetRouteBatchAnswer,
+  StreetRouteBatchRequest,
+  StreetRouter,
+} from '../../streets/street-route-batch.js';
 import type { PelkSettings } from '../../../common/settings/settings-catalogue.js';
+import { nativeExecutable } from '../native-runtime/native-executable.js';
 
 type JsonRecord = Record<string, unknown>;
 
@@ -33,7 +38,7 @@ export interface RouteWorkerOperationTypes {
   prepare: { request: RoutingPreparationRequest; result: RoutingPreparationRecord };
   'prepare-routing-access': { request: RoutingPreparationRequest; result: RoutingPreparationRecord };
   /** Compacted to the fields the Studio draws before it leaves the thread. */
-  'street-route-batch': { request: StreetRouteBatchRequest; result: JsonRecord };
+  'street-route-batch': { request: StreetRouteBatchRequest; result: StreetRouteBatchAnswer };
 }
 
 export type RouteWorkerOperation = keyof RouteWorkerOperationTypes;
@@ -56,7 +61,7 @@ function loadStoreServices(settings: PelkSettings): Promise<PreparationServices>
       import('../city-compiler.js'),
     ]);
     const preparationSteps = steps.routingStoreSteps(settings);
-    const commands = gtfs.gtfsStoreCommands(compiler.cityCompilerRuns);
+    const commands = gtfs.gtfsStoreCommands(compiler.cityCompilerRuns(nativeExecutable(settings)));
     return {
       prepareWalking: street.prepareNationalOsmNativeStore,
       prepareDriving: (storePath, options) => street.prepareNationalOsmDriveStore(storePath, settings, options),
