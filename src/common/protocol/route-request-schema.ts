@@ -28,7 +28,7 @@ const bounded = <B extends { min?: number; max?: number; default?: number }>(typ
   default: b.default,
 });
 
-const ROUTE_REQUEST_FIELDS = {
+export const ROUTE_REQUEST_FIELDS = {
   mode: { type: 'string', enum: ROUTE_MODES },
   origin: { type: 'object' },
   destination: { type: 'object' },
