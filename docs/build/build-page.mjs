@@ -36,12 +36,12 @@ async function codeSources() {
     compiled('src/cli/cli-commands.js'),
     compiled('src/cli/cli-options.js'),
     compiled('src/cli/help-text.js'),
-    compiled('src/common/settings-catalogue.js'),
+    compiled('src/common/settings/settings-catalogue.js'),
     compiled('src/capabilities/capabilities.js'),
-    compiled('src/common/pelk-commands.js'),
-    compiled('src/common/route-request-schema.js'),
-    compiled('src/common/stream-protocol.js'),
-    compiled('src/common/app-version.js'),
+    compiled('src/common/protocol/pelk-commands.js'),
+    compiled('src/common/protocol/route-request-schema.js'),
+    compiled('src/common/protocol/stream-protocol.js'),
+    compiled('src/common/process/app-version.js'),
   ]);
   return {
     version: version.appVersion,
@@ -108,7 +108,7 @@ export async function buildDocumentationPage() {
   const sources = await codeSources();
   const records = apiRecords({ ...sources, runtime: ENGINE_RUNTIME });
   const openApi = openApiDocument({ version: sources.version, records });
-  const natives = nativeRecords(path.join(root, 'src', 'common', 'stream-protocol.ts'));
+  const natives = nativeRecords(path.join(root, 'src', 'common', 'protocol', 'stream-protocol.ts'));
 
   const ids = new Set();
   const references = { ...codeReferences(sources, ids), ...schemaReferences(openApi, ids) };
