@@ -1,7 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-// The renderer's state, map code and screens run under happy-dom; everything else in Node.
+// The renderer's state, map code and screens, and the documentation page's scripts, run under
+// happy-dom; everything else (the page's build included) in Node.
 const renderer = ['src/state/**/*.test.{ts,tsx}', 'src/map/**/*.test.{ts,tsx}', 'src/components/**/*.test.{ts,tsx}'];
 
 export default defineConfig({
@@ -26,6 +27,14 @@ export default defineConfig({
       {
         extends: true,
         test: { name: 'renderer', include: renderer, environment: 'happy-dom' },
+      },
+      {
+        extends: true,
+        test: { name: 'docs', include: ['docs/scripts/**/*.test.js'], environment: 'happy-dom' },
+      },
+      {
+        extends: true,
+        test: { name: 'docs-build', include: ['docs/build/**/*.test.mjs'], environment: 'node' },
       },
     ],
   },

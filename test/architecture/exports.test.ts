@@ -48,6 +48,11 @@ const unreadKept: [string, string, string][] = [
     'the map view keeps the scope it shows in the network store',
   ],
   [
+    'src/common/protocol/route-request-schema.ts',
+    'ROUTE_REQUEST_FIELDS',
+    "the documentation build makes the API schema document's route request from it",
+  ],
+  [
     'src/server/kernels/native-routing-kernel.ts',
     'prepareNativeResultRendering',
     "the tool's Results are prepared with it",

@@ -137,7 +137,7 @@ function reachPairs(result) {
     for (const value of values) if (value !== null) reached += 1;
     pairs.push(pair('Raster cells', values.length), pair('Reachable cells', reached));
   } else {
-    pairs.push(pair('Surface', result.areas !== undefined ? 'Map areas (raster omitted)' : 'No raster supplied'));
+    pairs.push(pair('Surface', result.areas != null ? 'Map areas (raster omitted)' : 'No raster supplied'));
   }
   if (Array.isArray(result.cutoffsSeconds))
     pairs.push(pair('Cutoffs', result.cutoffsSeconds.map((cutoff) => formatSeconds(cutoff)).join(', ')));

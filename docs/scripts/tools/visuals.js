@@ -224,7 +224,8 @@ export function matrixVisual(result) {
                 'td',
                 {
                   title: `${localeNumber(cell)} s`,
-                  style: `background-color: color-mix(in srgb, var(--accent) ${heatPercent(cell, minimum, maximum)}%, transparent)`,
+                  // The page's style shades the cell with its accent colour at this opacity.
+                  style: `--shade: ${heatPercent(cell, minimum, maximum)}%`,
                 },
                 formatSeconds(cell),
               ),
