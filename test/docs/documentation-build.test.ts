@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Window } from 'happy-dom';
+import { type Element, Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { publicCapabilities, publicCliCommands } from '../../src/capabilities/capabilities.js';
 import { cliCommands } from '../../src/cli/cli-commands.js';
@@ -20,11 +20,12 @@ const window = new Window({ url: 'file:///docs/index.html' });
 window.document.write(html.replace(/<script>[\s\S]*?<\/script>/g, '<script></script>'));
 const document = window.document;
 
-const all = (selector: string, from: ParentNode = document as unknown as ParentNode) => [
-  ...(from.querySelectorAll(selector) as unknown as Iterable<Element>),
-];
+const all = (
+  selector: string,
+  from: { querySelectorAll(selector: string): Iterable<Element> } = document,
+): Element[] => [...from.querySelectorAll(selector)];
 const articles = all('article.doc-page');
-const article = (id: string) => document.getElementById(`page-${id}`) as unknown as Element;
+const article = (id: string) => document.getElementById(`page-${id}`)!;
 const labels = (id: string) =>
   all('tr[data-search-label]', article(id)).map((row) => row.getAttribute('data-search-label'));
 
@@ -61,7 +62,7 @@ describe('the built documentation page', () => {
       expect(each.id).toBe(`page-${id}`);
       expect(each.getAttribute('data-nav')).toBe(id);
       expect(each.getAttribute('data-title')).not.toBe('');
-      expect(groupTitles.has(each.getAttribute('data-group')), id).toBe(true);
+      expect(groupTitles.has(each.getAttribute('data-group') ?? ''), id).toBe(true);
       const headings = all('h1', each);
       expect(
         headings.map((h1) => [h1.id, h1.getAttribute('tabindex')]),

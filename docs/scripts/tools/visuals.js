@@ -23,7 +23,8 @@ export function summary(pairs) {
     'dl',
     { class: 'result-summary' },
     pairs.map(([label, value]) =>
-      element('div', {}, [
+      // Long values (warnings, quality) take a wider place and read as the JSON they are.
+      element('div', { class: value.length > 28 ? 'wide' : null }, [
         element('dt', {}, label),
         label === 'Status'
           ? element('dd', { class: 'result-status', 'data-status': value }, value)
