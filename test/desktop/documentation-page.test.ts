@@ -293,6 +293,31 @@ describe.skipIf(!hasChromium)('the documentation page in a browser', () => {
       await page.context().close();
     });
 
+    it('opens the collapsed section of a reference row it is sent to, and focuses the row after a link click', async () => {
+      const page = await newPage();
+      const row = 'environment--settings-tool--pelk-standalone-path';
+      await page.goto(`${pageFile.href}#${row}`);
+      expect(await shown(page)).toBe('page-environment');
+      expect(await page.locator(`[id="${row}"]`).evaluate((element: any) => element.closest('details').open)).toBe(
+        true,
+      );
+      expect(await page.locator(`[id="${row}"]`).isVisible()).toBe(true);
+      const inView = await page
+        .locator(`[id="${row}"]`)
+        .evaluate((element: any) => element.getBoundingClientRect().top < window.innerHeight);
+      expect(inView).toBe(true);
+      await page.goto(`${pageFile.href}#overview`);
+      await page.evaluate((id: string) => {
+        const link = document.createElement('a');
+        link.href = `#${id}`;
+        link.textContent = 'to the row';
+        document.querySelector('#page-overview .page-body').append(link);
+      }, row);
+      await page.getByText('to the row').click();
+      await expect.poll(() => page.evaluate(() => document.activeElement.id)).toBe(row);
+      await page.context().close();
+    });
+
     it('remembers a tab choice per tab set and carries it to every group with that tab', async () => {
       const page = await newPage();
       await page.goto(`${pageFile.href}#install`);
