@@ -56,6 +56,7 @@ import { runPlaceNamesBenchmark } from './place-names.js';
 import { runReachBenchmark } from './reach.js';
 import { runLocalBasemapBenchmark } from './local-basemap.js';
 import { runStreetSnapBenchmark } from './street-snap.js';
+import { runDocsPageBenchmark } from './docs-page.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -115,6 +116,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   matrix: runMatrixBenchmark,
   'local-basemap': runLocalBasemapBenchmark,
   snap: runStreetSnapBenchmark,
+  'docs-page': runDocsPageBenchmark,
 };
 
 const wanted = process.argv.slice(2);

@@ -41,18 +41,41 @@ export function createSearch(parts) {
 
   const isOpen = () => !dialog.hidden;
 
-  /** @param {number} position */
-  function select(position) {
+  /** Whether the list was scrolled since it was last filled: only then is its scroll put back. */
+  let listScrolled = false;
+  list.addEventListener('scroll', () => (listScrolled = true), { passive: true });
+
+  /**
+   * Selects a result by position (wrapping at both ends) and scrolls it into view as little as
+   * needed; a freshly filled list starts at its top, so its first result needs no scrolling.
+   * @param {number} position
+   * @param {boolean} [scroll]
+   */
+  function select(position, scroll = true) {
     if (results.length === 0) {
       selected = -1;
       input.removeAttribute('aria-activedescendant');
       return;
     }
+    const previous = results[selected];
     selected = ((position % results.length) + results.length) % results.length;
-    results.forEach((result, at) => result.setAttribute('aria-selected', String(at === selected)));
     const chosen = /** @type {HTMLAnchorElement} */ (results[selected]);
-    chosen.scrollIntoView?.({ block: 'nearest' });
+    // Only the two results that change are touched: each change restyles the list.
+    if (previous && previous !== chosen) previous.setAttribute('aria-selected', 'false');
+    chosen.setAttribute('aria-selected', 'true');
+    if (scroll) chosen.scrollIntoView?.({ block: 'nearest' });
     input.setAttribute('aria-activedescendant', chosen.id);
+  }
+
+  /** A new list of results (or of none), at the top of the list, its first result selected. */
+  function show(/** @type {Node} */ content) {
+    selected = -1;
+    list.replaceChildren(content);
+    if (listScrolled) {
+      list.scrollTop = 0;
+      listScrolled = false;
+    }
+    select(0, false);
   }
 
   function emptyState() {
@@ -88,16 +111,14 @@ export function createSearch(parts) {
     results = [];
     if (query === '') {
       status.textContent = '';
-      list.replaceChildren(emptyState());
-      select(0);
+      show(emptyState());
       return;
     }
     index ??= buildIndex(parts.root);
     const found = rank(index, input.value);
     status.textContent = found.length === 0 ? '' : `${found.length} ${found.length === 1 ? 'result' : 'results'}`;
     if (found.length === 0) {
-      list.replaceChildren(noResults());
-      select(0);
+      show(noResults());
       return;
     }
     const fragment = document.createDocumentFragment();
@@ -110,6 +131,7 @@ export function createSearch(parts) {
       const link = /** @type {HTMLAnchorElement} */ (make('a', 'search-result'));
       link.id = `search-option-${n}`;
       link.setAttribute('role', 'option');
+      link.setAttribute('aria-selected', 'false');
       link.href = `#${entry.target}`;
       const label = make('span', 'search-label');
       highlight(label, entry.label, words);
@@ -125,8 +147,7 @@ export function createSearch(parts) {
       results.push(link);
       fragment.append(link);
     });
-    list.replaceChildren(fragment);
-    select(0);
+    show(fragment);
   }
 
   /** @param {string} [initial] */
