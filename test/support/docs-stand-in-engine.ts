@@ -10,7 +10,7 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..', '..');
 const builtDocs = path.join(root, 'dist', 'public', 'docs');
 
-export interface ReceivedRequest {
+interface ReceivedRequest {
   method: string;
   url: string;
   headers: http.IncomingHttpHeaders;
@@ -33,7 +33,7 @@ export interface StandInEngine {
 }
 
 /** The runtime identifier and version the built API schema document gives the health answer. */
-export function schemaHealth(): { runtime: string; version: string } {
+function schemaHealth(): { runtime: string; version: string } {
   const schema = JSON.parse(fs.readFileSync(path.join(builtDocs, 'standalone-openapi.json'), 'utf8'));
   return { runtime: schema.components.schemas.Health.properties.runtime.const, version: schema.info.version };
 }

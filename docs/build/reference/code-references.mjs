@@ -26,7 +26,7 @@ const MiB = 1_048_576;
  * @param {string} key
  */
 function amount(value, key) {
-  if (!Number.isFinite(value)) return String(value);
+  if (!Number.isFinite(value) || /port/i.test(key)) return String(value);
   const bytes = /Bytes$/.test(key);
   if (bytes && value >= MiB && value % MiB === 0) return `${(value / MiB).toLocaleString('en')} MiB`;
   return value.toLocaleString('en');
@@ -94,6 +94,12 @@ function settingVariables(catalogue, reader) {
   }
   return [...byName.values()];
 }
+
+/**
+ * A variable's name as code that may break after its underscores, so long names wrap whole.
+ * @param {string} name
+ */
+const variableName = (name) => `<code>${escapeText(name).replace(/_/g, '_<wbr>')}</code>`;
 
 /** @param {string} key "routingSqliteMmapBytes" → "routing" */
 const firstWord = (key) => /^[a-z]+/.exec(key)?.[0] ?? key;
@@ -188,7 +194,7 @@ export function codeReferences(sources, ids) {
           return {
             label: first.name,
             cells: [
-              `${code(first.name)}${first.olderName ? ` (older name ${code(first.olderName)})` : ''}`,
+              `${variableName(first.name)}${first.olderName ? ` (older name ${variableName(first.olderName)})` : ''}`,
               each((row) => settingDefault(row, sources.settingDefaults)),
               each((row) => escapeText(settingRange(row))),
               each((row) => escapeText(readingRule(row))),
