@@ -65,13 +65,13 @@ describe('the article format', () => {
 });
 
 describe('the page tokens', () => {
-  it('set the light colours on the root and the dark ones under data-theme, from the Studio sheet', () => {
-    const css = `.app-shell { --bg: #000; --text: #fff; --only-dark: 1px; }
-      .app-shell.appearance-light { --bg: #fff; --text: #111; }
-      .app-shell.accent-blue { --accent: #3d7eff; }`;
-    expect(pageTokens(css)).toBe(
-      ":root {\n  --only-dark: 1px;\n  --bg: #fff;\n  --text: #111;\n  --accent: #3d7eff;\n  color-scheme: light;\n}\n:root[data-theme='dark'] {\n  --bg: #000;\n  --text: #fff;\n  --only-dark: 1px;\n  color-scheme: dark;\n}",
-    );
-    expect(() => pageTokens('.other { --x: 1; }')).toThrow('no rule .app-shell');
+  it('put the appearance and default accent rules of the Studio sheet on the page root by its data-theme', () => {
+    const css = `:root {\n  --blue: #3d7eff;\n}\n.appearance-dark {\n  --bg: #000;\n}\n.appearance-light {\n  --bg: #fff;\n}\n.accent-blue {\n  --accent: var(--blue);\n}\n.accent-teal {\n  --accent: teal;\n}\n`;
+    const tokens = pageTokens(css);
+    expect(tokens).toContain(":root[data-theme='dark'] {\n  --bg: #000;\n}");
+    expect(tokens).toContain(':root {\n  --bg: #fff;\n}');
+    expect(tokens).toContain(':root {\n  --accent: var(--blue);\n}');
+    expect(tokens).toContain('.accent-teal {');
+    expect(() => pageTokens(':root { --x: 1; }')).toThrow('no rule .appearance-light');
   });
 });

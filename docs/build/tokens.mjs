@@ -1,43 +1,30 @@
-// The Studio's colour tokens for the page, so the documentation reads in the Studio's own
-// colours in both themes: the custom properties of the Studio's style sheet, its dark set, its
-// light set and its default (blue) accent, rewritten onto the page's `data-theme` root.
+// The Studio's design tokens for the page, so the documentation reads in the Studio's own
+// colours, type and spacing in both themes: the Studio's token sheet copied whole, its
+// appearance and default (blue) accent rules put on the page's root, which says its theme with
+// `data-theme` instead of the window's classes.
 import fs from 'node:fs';
 
+/** The token sheet's rules that the page's root takes, and the selector each gets there. */
+const ROOT_RULES = [
+  ['.appearance-light', ':root'],
+  ['.appearance-dark', ":root[data-theme='dark']"],
+  ['.accent-blue', ':root'],
+];
+
 /**
- * The custom properties of the first rule whose selector is exactly `selector`.
- * @param {string} css
- * @param {string} selector
- * @returns {[string, string][]}
+ * The page's token rules from the Studio's token sheet. Fails when a rule the page needs is gone,
+ * so a renamed appearance cannot silently leave the page uncoloured.
+ * @param {string} tokensCss
  */
-export function customProperties(css, selector) {
-  const withoutComments = css.replace(/\/\*[\s\S]*?\*\//g, '');
-  for (const rule of withoutComments.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
-    const selectors = /** @type {string} */ (rule[1]).split(',').map((each) => each.trim());
-    if (!selectors.includes(selector)) continue;
-    return [.../** @type {string} */ (rule[2]).matchAll(/(--[\w-]+)\s*:\s*([^;]+);/g)].map((found) => [
-      /** @type {string} */ (found[1]),
-      /** @type {string} */ (found[2]).trim(),
-    ]);
+export function pageTokens(tokensCss) {
+  let css = tokensCss;
+  for (const [selector, root] of ROOT_RULES) {
+    const pattern = new RegExp(`(^|\\n)${selector.replace(/[.[\]'=]/g, '\\$&')}\\s*\\{`);
+    if (!pattern.test(css)) throw new Error(`The Studio's token sheet has no rule ${selector}.`);
+    css = css.replace(pattern, `$1${root} {`);
   }
-  throw new Error(`The Studio's style sheet has no rule ${selector}.`);
+  return `${css}\n:root {\n  color-scheme: light;\n}\n:root[data-theme='dark'] {\n  color-scheme: dark;\n}\n`;
 }
 
-/** @param {[string, string][]} properties */
-const block = (properties) => properties.map(([name, value]) => `  ${name}: ${value};`).join('\n');
-
-/**
- * The page's token rules from the Studio's style sheet.
- * @param {string} studioCss
- */
-export function pageTokens(studioCss) {
-  const dark = customProperties(studioCss, '.app-shell');
-  const light = customProperties(studioCss, '.app-shell.appearance-light');
-  const accent = customProperties(studioCss, '.app-shell.accent-blue');
-  return [
-    `:root {\n${block([...dark.filter(([name]) => !light.some(([other]) => other === name)), ...light, ...accent])}\n  color-scheme: light;\n}`,
-    `:root[data-theme='dark'] {\n${block(dark)}\n  color-scheme: dark;\n}`,
-  ].join('\n');
-}
-
-/** @param {string} file the Studio's style sheet */
+/** @param {string} file the Studio's token sheet */
 export const readPageTokens = (file) => pageTokens(fs.readFileSync(file, 'utf8'));
