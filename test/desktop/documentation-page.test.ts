@@ -1,8 +1,9 @@
 // The built documentation page in Debian's Chromium, in the three places it is read: opened from
 // a file, embedded in the Studio's settings over the built Engine, and served by a stand-in for
-// the standalone engine's service. The Route and Matrix Results it reads are made by
-// `public/pelk` from the shared Addison data for Tuesday 2016-10-11. Screens are saved in both
-// themes for a person to look at.
+// the standalone engine's service. It reads the Route and Matrix Results `public/pelk` makes
+// from the shared Addison data for Tuesday 2016-10-11, and the same two Results as an earlier
+// engine saved them (test/fixtures/saved-results), whose summaries were worked out by hand.
+// Screens are saved in both themes for a person to look at.
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -34,6 +35,9 @@ declare function getComputedStyle(element: unknown): Record<string, string>;
 
 const { work, home, configDir, library, screens } = pageSuiteFolders('documentation-page');
 const pageFile = pathToFileURL(path.resolve(import.meta.dirname, '..', '..', 'dist', 'public', 'docs', 'index.html'));
+const savedResults = path.resolve(import.meta.dirname, '..', 'fixtures', 'saved-results');
+const SAVED_ROUTE = path.join(savedResults, 'addison-route-2016-10-11.json');
+const SAVED_MATRIX = path.join(savedResults, 'addison-matrix-2016-10-11.json');
 const SERVICE_DATE = '2016-10-11';
 const MERCHANTS_ROW = [-73.167442, 44.013815];
 const BRISTOL_GREEN = [-73.079881, 44.134076];
@@ -122,7 +126,7 @@ describe.skipIf(!hasChromium)('the documentation page in a browser', () => {
         { id: 'south-village', point: { coordinate: SOUTH_VILLAGE } },
       ],
     });
-    routeResult = JSON.parse(fs.readFileSync(routeFile, 'utf8'));
+    routeResult = JSON.parse(fs.readFileSync(SAVED_ROUTE, 'utf8'));
     const capabilities = JSON.parse((await runTool(['capabilities'])).stdout);
     const inspection = JSON.parse((await runTool(['inspect', '--city', city])).stdout);
     standIn = await startStandInEngine({
@@ -176,10 +180,10 @@ describe.skipIf(!hasChromium)('the documentation page in a browser', () => {
       await page.context().close();
     });
 
-    it('reads the Addison Route Result: its summary, timeline and legs', async () => {
+    it('reads the saved Addison Route Result: its summary, timeline and legs', async () => {
       const page = await newPage();
       await page.goto(`${pageFile.href}#viewer`);
-      await page.setInputFiles('#result-file', routeFile);
+      await page.setInputFiles('#result-file', SAVED_ROUTE);
       await page.locator('#result-answer .result-summary').waitFor();
       const summary = await summaryOf(page, '#result-answer');
       expect(summary).toEqual({
@@ -221,15 +225,15 @@ describe.skipIf(!hasChromium)('the documentation page in a browser', () => {
         tag: ['TTSB/B', 'rgb(228, 66, 35)'],
       });
       expect(legs[0]!.name).toMatch(/^Walk Origin → Merchant's Row \[Green-side\]/);
-      expect(await page.locator('#result-raw').textContent()).toBe(fs.readFileSync(routeFile, 'utf8'));
+      expect(await page.locator('#result-raw').textContent()).toBe(fs.readFileSync(SAVED_ROUTE, 'utf8'));
       await saveScreen(page, screens, '02-route-result-light');
       await page.context().close();
     });
 
-    it('reads the Addison Matrix Result and shades its cells by their share of the range', async () => {
+    it('reads the saved Addison Matrix Result and shades its cells by their share of the range', async () => {
       const page = await newPage({ theme: 'dark' });
       await page.goto(`${pageFile.href}#viewer`);
-      await page.setInputFiles('#result-file', matrixFile);
+      await page.setInputFiles('#result-file', SAVED_MATRIX);
       await page.locator('#result-visual table.heat').waitFor();
       expect(await summaryOf(page, '#result-answer')).toMatchObject({
         Dimensions: '2 origins × 2 destinations',
@@ -247,6 +251,33 @@ describe.skipIf(!hasChromium)('the documentation page in a browser', () => {
       expect(alphas).toEqual([0.37, 0.21, 0.76, 0.14]);
       await page.locator('#result-visual').scrollIntoViewIfNeeded();
       await saveScreen(page, screens, '03-matrix-result-dark');
+      await page.context().close();
+    });
+
+    it('reads the Route and Matrix Results the tool makes now', async () => {
+      const page = await newPage();
+      await page.goto(`${pageFile.href}#viewer`);
+      const route = JSON.parse(fs.readFileSync(routeFile, 'utf8'));
+      await page.setInputFiles('#result-file', routeFile);
+      await page.locator('#result-answer .result-summary').waitFor();
+      expect(await summaryOf(page, '#result-answer')).toMatchObject({
+        Schema: 'pelk.route.v1',
+        Status: 'ok',
+        Departure: route.journey.departureTime,
+        Arrival: route.journey.arrivalTime,
+        Legs: String(route.journey.legs.length),
+      });
+      const ride = page.locator('.legs .leg.transit');
+      expect(await ride.locator('.leg-time').textContent()).toBe('08:00–08:30');
+      expect(await ride.locator('.route-tag').textContent()).toBe('TTSB/B');
+      await page.setInputFiles('#result-file', matrixFile);
+      await page.locator('#result-visual table.heat').waitFor();
+      const cells = JSON.parse(fs.readFileSync(matrixFile, 'utf8')).durationsSeconds.flat();
+      expect(await summaryOf(page, '#result-answer')).toMatchObject({
+        Dimensions: '2 origins × 2 destinations',
+        'Reachable pairs': String(cells.filter((cell: unknown) => cell !== null).length),
+      });
+      expect(await page.locator('table.heat tbody td').count()).toBe(4);
       await page.context().close();
     });
 
