@@ -9,6 +9,9 @@
 // - a window 480–540 of 200 draws at 96 cells: at most 1/5 of 60 single-minute 96-cell lines;
 // - a 1024-cell line on a fresh process: its VmHWM at most its idle VmRSS + 128 MiB, its
 //   answer line under the 268,435,456-byte limit.
+// Walk lines at 384 cells for cutoffs of 10, 20, 30 and 60 minutes are timed beside the same
+// Route line, with the cells Merchant's Row reaches at each: the walk grows with its limit (no
+// time goal).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -124,6 +127,29 @@ async function largeLine(root: string) {
   };
 }
 
+const WALK_CUTOFFS = [10, 20, 30, 60];
+
+/** A walk line: no timetable fields. */
+function walkLine(place: [number, number], cutoff: number): Record<string, unknown> {
+  const {
+    routingDataMode: _mode,
+    requireCompleteServiceCoverage: _coverage,
+    ...line
+  } = reachLine(place, {
+    mode: 'walk',
+    cutoffsMinutes: [cutoff],
+  });
+  return line;
+}
+
+/** The cells of a surface answer with a time. */
+async function reachedCells(client: StreamClient, line: object): Promise<number> {
+  const answer = (await client.request(line)) as { trace?: { surface?: { values?: unknown } } };
+  const bytes = Buffer.from(String(answer.trace?.surface?.values ?? ''), 'base64');
+  const values = new Float64Array(bytes.buffer, bytes.byteOffset, bytes.length / 8);
+  return values.filter(Number.isFinite).length;
+}
+
 export async function runStreamReachBenchmark() {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-reach-'));
   try {
@@ -185,6 +211,22 @@ export async function runStreamReachBenchmark() {
         return quantile(totals, 0.5);
       },
     );
+    const walkRuns: Record<string, unknown> = {};
+    for (const cutoff of WALK_CUTOFFS) {
+      const lines = origins.map((place) => walkLine(place, cutoff));
+      for (const line of lines) await timed(client, line);
+      const run = await interleave(
+        REPS,
+        () => medianOver(client, lines),
+        () => medianOver(client, routes),
+      );
+      walkRuns[`walk${cutoff}min384`] = {
+        walkMs: spread(run.ours),
+        routeMs: spread(run.peer),
+        times: spread(run.ours.map((ours, rep) => ours / run.peer[rep]!)),
+        merchantsRowCells: await reachedCells(client, walkLine(MERCHANTS_ROW, cutoff)),
+      };
+    }
     await client.close();
     // ratioReport gives peer / ours: the Route line over the Reach line, so its inverse is "×".
     const times = (run: { ours: number[]; peer: number[] }) => ({
@@ -213,6 +255,7 @@ export async function runStreamReachBenchmark() {
         goal: 'window ≤ 1/5 of 60 single-minute lines',
         met: windowReport.ratio.median >= 5,
       },
+      walkCutoffs: walkRuns,
       cells1024: await largeLine(city.root),
       loadAverage: os.loadavg().map((value) => Math.round(value * 100) / 100),
     };

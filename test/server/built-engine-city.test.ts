@@ -147,6 +147,21 @@ describe('a City whose dates are not every feed’s', () => {
     const whole = await post('national-route', journey());
     expect(whole.status).toBe(200);
     expect(blockedForCoverage(whole.json)).toBeDefined();
+
+    // Castro Valley at 00:40 on Wednesday: Tuesday's last train to Bay Fair, then Wednesday's first, at the airport by 06:15.
+    const night = await post('national-route', {
+      feedIds: [bart.feedId],
+      origin: { stopId: `${bart.feedId}::CAST`, source: 'stop' },
+      destination: { stopId: `${bart.feedId}::SFIA`, source: 'stop' },
+      serviceDate: '2019-08-07',
+      departMinutes: 40,
+    });
+    expect(night.status, JSON.stringify(night.json).slice(0, 300)).toBe(200);
+    const plan = (night.json.choices as Json[]).find((choice) => choice.id === night.json.selectedPlanId)!;
+    expect(plan).toMatchObject({ status: 'ready', arriveMinutes: 375 });
+    const rides = (plan.legs as Json[]).filter((leg) => leg.type === 'ride');
+    expect(rides[0]).toMatchObject({ startMinutes: 57, serviceDate: '2019-08-06' });
+    expect(rides.at(-1)).toMatchObject({ endMinutes: 375, serviceDate: '2019-08-07' });
   }, 300_000);
 });
 

@@ -4,8 +4,10 @@
 // distance, else evenly), frequency windows run every headway from their start while before
 // their end (in a sampled schedule, the caller's phase later for windows without exact times),
 // a date's services come from calendar.txt and calendar_dates.txt, and a search on date D reads
-// D's trips and, on its own clock, the trips of D−1 that run past 24:00. A scenario's changes
-// of a day (trips and routes out, runs in) are laid into its connections.
+// in one scan D's trips and those of D−1 and D+1 laid onto D's clock (a day earlier or later,
+// 86,400 s: the dates used have no clock change), so that a journey may ride the previous
+// evening's trips past 24:00 into D's morning. A scenario's changes of a day (trips and routes
+// out, runs in) are laid into its connections.
 import { rawTable } from './raw-gtfs.js';
 
 const DAY = 86_400;
@@ -192,17 +194,41 @@ class DayConnections {
   readonly to: string[] = [];
   readonly run: number[] = [];
   readonly tripIds: string[] = [];
+  /** The service date of each run. */
+  readonly runDates: string[] = [];
   readonly canBoard: boolean[] = [];
   readonly canAlight: boolean[] = [];
   order: number[] = [];
 
+  /** Days' connections in one set, each day's times moved by its shift: the days on one clock. */
+  static joined(feed: GtfsTimetable, days: ReadonlyArray<readonly [DayConnections, number]>): DayConnections {
+    const all = new DayConnections(feed, null);
+    for (const [day, shift] of days) {
+      const runs = all.tripIds.length;
+      all.tripIds.push(...day.tripIds);
+      all.runDates.push(...day.runDates);
+      for (let c = 0; c < day.departure.length; c++) {
+        all.departure.push(day.departure[c]! + shift);
+        all.arrival.push(day.arrival[c]! + shift);
+        all.from.push(day.from[c]!);
+        all.to.push(day.to[c]!);
+        all.run.push(day.run[c]! + runs);
+        all.canBoard.push(day.canBoard[c]!);
+        all.canAlight.push(day.canAlight[c]!);
+      }
+    }
+    all.sort();
+    return all;
+  }
+
   /** `phase`: a sampled schedule, each inexact headway window's runs started that much later. */
   constructor(
     readonly feed: GtfsTimetable,
-    date: string,
+    date: string | null,
     changes: DayChanges = {},
     phase?: HeadwayPhase,
   ) {
+    if (date === null) return;
     const services = servicesOn(feed, date);
     for (const [tripId, trip] of feed.trips) {
       if (!services.has(trip.serviceId) || trip.calls.length < 2) continue;
@@ -221,6 +247,7 @@ class DayConnections {
       for (const shift of shifts) {
         const run = this.tripIds.length;
         this.tripIds.push(tripId);
+        this.runDates.push(date);
         for (let i = 0; i + 1 < trip.calls.length; i++) {
           const a = trip.calls[i]!;
           const b = trip.calls[i + 1]!;
@@ -237,6 +264,7 @@ class DayConnections {
     for (const added of changes.addedRuns ?? []) {
       const run = this.tripIds.length;
       this.tripIds.push(added.tripId);
+      this.runDates.push(date);
       for (let i = 0; i + 1 < added.calls.length; i++) {
         this.departure.push(added.calls[i]!.departure);
         this.arrival.push(added.calls[i + 1]!.arrival);
@@ -247,6 +275,10 @@ class DayConnections {
         this.canAlight.push(true);
       }
     }
+    this.sort();
+  }
+
+  private sort(): void {
     this.order = this.departure
       .map((_, c) => c)
       .sort((x, y) => this.departure[x]! - this.departure[y]! || this.arrival[x]! - this.arrival[y]!);
@@ -262,7 +294,7 @@ class DayConnections {
     target: string,
     time: number,
     horizon: number,
-  ): { arrival: number; tripIds: string[] } | null {
+  ): { arrival: number; tripIds: string[]; serviceDates: string[] } | null {
     const arrival = new Map<string, number>([[origin, time]]);
     const ready = new Map<string, number>([[origin, time]]);
     const boardedAt = new Map<number, number>();
@@ -287,12 +319,14 @@ class DayConnections {
     const best = arrival.get(target);
     if (best === undefined || target === origin) return null;
     const tripIds: string[] = [];
+    const serviceDates: string[] = [];
     for (let stop = target, guard = 0; stop !== origin && guard < 100; guard++) {
       const c = reachedBy.get(stop)!;
       tripIds.unshift(this.tripIds[this.run[c]!]!);
+      serviceDates.unshift(this.runDates[this.run[c]!]!);
       stop = this.from[boardedAt.get(this.run[c]!)!]!;
     }
-    return { arrival: best, tripIds };
+    return { arrival: best, tripIds, serviceDates };
   }
 
   /** The latest departure from `origin` reaching `target` by `deadline`, within the horizon before it. */
@@ -324,6 +358,7 @@ class DayConnections {
 /** Days of one feed, each read once, with a scenario's changes of each day when given. */
 export class GtfsOracle {
   readonly #days = new Map<string, DayConnections>();
+  readonly #around = new Map<string, DayConnections>();
   constructor(
     readonly feed: GtfsTimetable,
     readonly changes: (date: string) => DayChanges = () => ({}),
@@ -340,15 +375,23 @@ export class GtfsOracle {
     return new DayConnections(this.feed, date, this.changes(date), phase);
   }
 
-  /**
-   * Depart-at on date D: the earlier arrival of a search on D and one on D−1 from the same
-   * hour on its own clock (a day without a clock change: 86,400 s), arrival on D's clock.
-   */
+  /** Date D's trips with those of D−1 and D+1, all on D's clock. */
+  around(date: string): DayConnections {
+    let joined = this.#around.get(date);
+    if (!joined) {
+      const days = [-1, 0, 1].map((k) => [this.day(shiftedDate(date, k)), k * DAY] as const);
+      this.#around.set(date, (joined = DayConnections.joined(this.feed, days)));
+    }
+    return joined;
+  }
+
+  /** Depart-at on date D in one scan of D's trips and its neighbours', arrival on D's clock. */
   departAt(date: string, origin: string, target: string, time: number, horizon: number) {
-    const today = this.day(date).earliest(origin, target, time, horizon);
-    const late = this.day(shiftedDate(date, -1)).earliest(origin, target, time + DAY, horizon);
-    const previous = late && { ...late, arrival: late.arrival - DAY, clockDate: shiftedDate(date, -1) };
-    if (previous && (!today || previous.arrival < today.arrival)) return previous;
-    return today && { ...today, clockDate: date };
+    return this.around(date).earliest(origin, target, time, horizon);
+  }
+
+  /** Arrive-by on date D in one scan of D's trips and its neighbours': the latest departure, on D's clock. */
+  latestDeparture(date: string, origin: string, target: string, deadline: number, horizon: number): number | null {
+    return this.around(date).latestDeparture(origin, target, deadline, horizon);
   }
 }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { StreamCity } from '../../native/pelk/src/stream/city/stream-city.js';
 import { TransitNetwork } from '../../native/pelk/src/stream/city/transit-network.js';
+import type { TransitOptions } from '../../native/pelk/src/stream/route/transit-route.js';
 import { zipBytes } from './gtfs-zip-fixture.js';
 import { PELK_LAUNCHER } from './real-routing-stores.js';
 import { processSettings } from '../../src/common/settings/settings-catalogue.js';
@@ -56,3 +57,21 @@ export function fixtureStreamCity(files: Record<string, string>): FixtureCity {
     },
   };
 }
+
+/** The search options of a fixture Route on a date: the defaults of a request, the 8-hour horizon. */
+export function fixtureOptions(serviceDate: string, fields: Partial<TransitOptions> = {}): TransitOptions {
+  return {
+    serviceDate,
+    departSeconds: 0,
+    maxTransfers: undefined,
+    minimumTransferBufferSeconds: 0,
+    allowStreetTransfers: true,
+    requireTransitRide: false,
+    horizonSeconds: 8 * 3600,
+    maxWalkKm: 1.2,
+    ...fields,
+  };
+}
+
+/** A route end at a stop. */
+export const stopEnd = (stopId: string) => ({ kind: 'stop' as const, stopId, point: { stopId } });

@@ -10,6 +10,7 @@ import { prepareTimetableIndexes } from './timetable/indexes.js';
 import { TimetableKernel } from './timetable/kernel.js';
 import { DriveKernel } from './drive/drive-kernel.js';
 import { readServiceTimetable } from './timetable/read.js';
+import { spliceTimetables } from './timetable/splice.js';
 
 import { CoordinateKernel } from './coordinate/coordinate-kernel.js';
 import { routeAlternativeRequest, selectDetailedRouteChoices } from './public/route-choices.js';
@@ -33,6 +34,8 @@ export { routeAlternativeRequest, selectDetailedRouteChoices, formatPublicResult
 // Street CCH building blocks behind CoordinateKernel.buildStreetCchIndex / loadStreetCchIndex
 // and the DriveKernel construction (graph arrays in, index files out).
 export { buildStreetCchIndex, loadStreetCchIndex, prepareDriveCch } from './cch/index.js';
+// Neighbouring service days joined on one clock, for a search across midnight.
+export { spliceTimetables };
 
 // Fails the build when an export drifts from the shared declaration of the interface.
 export type ImplementedKernel = typeof implemented;

@@ -309,12 +309,15 @@ describe('journeys of the stream against a plain connection scan over the GTFS f
     ...fields,
   });
   const rides = (choice: TraceChoice) => choice.legs.filter((leg) => leg.kind === 'ride');
-  /** Arrival on the requested date's clock (the dates used here have no clock change). */
-  const arrivalOn = (trace: RouteTrace, serviceDate: string): number | null => {
+  /** Arrival (or first departure) on the requested date's clock (the dates used here have no clock change). */
+  const onDate = (trace: RouteTrace, serviceDate: string, end: 'arrival' | 'departure' = 'arrival'): number | null => {
     const choice = trace.choices[0]!;
     if (choice.status !== 'ready') return null;
-    return choice.legs.at(-1)!.arrival - (trace.clockDate === serviceDate ? 0 : 86_400);
+    const legs = choice.legs;
+    const seconds = end === 'arrival' ? legs.at(-1)!.arrival : legs.find((leg) => leg.kind === 'ride')!.departure;
+    return seconds - (trace.clockDate === serviceDate ? 0 : 86_400);
   };
+  const arrivalOn = (trace: RouteTrace, serviceDate: string) => onDate(trace, serviceDate);
 
   it('Mexico City: a headway line runs every 120 s from 05:00 to 10:00, and not at midnight', async () => {
     const oracle = new GtfsOracle(await loadGtfsTimetable(MEXICO_CITY.zip));
@@ -337,20 +340,35 @@ describe('journeys of the stream against a plain connection scan over the GTFS f
       route('POWL', 'DALY', '2019-08-08', 0),
       route('DUBL', 'RICH', '2019-08-07', 540, { timePreference: 'arrive_by' }),
     ]);
-    expect(night!.clockDate).toBe('2019-08-07');
-    expect(rides(night!.choices[0]!)).toMatchObject([{ tripId: '3752305WKDY', departure: 86_460, arrival: 87_360 }]);
+    // The Wednesday train of 24:01 runs at 00:01 of Thursday's own clock.
+    expect(night!.clockDate).toBe('2019-08-08');
+    expect(rides(night!.choices[0]!)).toMatchObject([
+      { tripId: '3752305WKDY', serviceDate: '2019-08-07', departure: 60, arrival: 960 },
+    ]);
     expect(oracle.departAt('2019-08-08', 'POWL', 'DALY', 0, HORIZON)).toMatchObject({
       arrival: 960,
       tripIds: ['3752305WKDY'],
-      clockDate: '2019-08-07',
+      serviceDates: ['2019-08-07'],
     });
-    const leave = oracle.day('2019-08-07').latestDeparture('DUBL', 'RICH', 32_400, HORIZON)!;
+    const leave = oracle.latestDeparture('2019-08-07', 'DUBL', 'RICH', 32_400, HORIZON)!;
     expect(leave).toBe(27_780);
     expect(rides(arriving!.choices[0]!)).toMatchObject([
       { tripId: '5030743WKDY', departure: 27_780, toStopId: 'BAYF' },
       { tripId: '2290742WKDY', departure: 29_160, arrival: 31_620 },
     ]);
     expect(oracle.day('2019-08-07').earliest('DUBL', 'RICH', leave, HORIZON)!.arrival).toBe(31_620);
+  }, 300_000);
+
+  it('BART: leaving Castro Valley at 00:40 on Wednesday rides Tuesday’s last trains to Bay Fair and the airport by 06:15', async () => {
+    const oracle = new GtfsOracle(await loadGtfsTimetable(BART.zip));
+    const [trace] = (await streamOf(BART))([route('CAST', 'SFIA', '2019-08-07', 40)]);
+    expect(trace!.clockDate).toBe('2019-08-07');
+    const choice = trace!.choices[0]!;
+    // Each day alone: Tuesday's trains end at Bay Fair at 01:02 and Wednesday's first leaves Castro Valley later.
+    expect(choice.arrivalMinutes).toBe(375);
+    expect(rides(choice)[0]).toMatchObject({ serviceDate: '2019-08-06', fromStopId: 'CAST', departure: 3_420 });
+    expect(rides(choice).at(-1)).toMatchObject({ serviceDate: '2019-08-07', toStopId: 'SFIA', arrival: 22_500 });
+    expect(oracle.departAt('2019-08-07', 'CAST', 'SFIA', 2_400, HORIZON)!.arrival).toBe(22_500);
   }, 300_000);
 
   it('Addison: 771333 at 07:30 reaches Vergennes Green St. at 07:56; a loop ride is drawn the whole way round', async () => {
@@ -404,4 +422,47 @@ describe('journeys of the stream against a plain connection scan over the GTFS f
     },
     300_000,
   );
+
+  it('BART on Wednesday 2019-08-07: seeded pairs before dawn, leaving and arriving, as the plain scan of both days finds them', async () => {
+    const oracle = new GtfsOracle(await loadGtfsTimetable(BART.zip));
+    const date = '2019-08-07';
+    const stops = [...new Set([...oracle.feed.trips.values()].flatMap((trip) => trip.calls.map((call) => call.stop)))];
+    stops.sort();
+    const draw = mulberry32(20_260_807);
+    const pairs = Array.from({ length: 400 }, (_, k) => {
+      const from = stops[Math.floor(draw() * stops.length)]!;
+      let to = from;
+      while (to === from) to = stops[Math.floor(draw() * stops.length)]!;
+      // Leaving from 00:20 to 01:30, among Tuesday's last trains; arriving by 04:30 to 06:30, the
+      // horizon reaching back into Tuesday evening. Few pairs gain by riding both days: many are drawn.
+      const arriving = k % 2 === 1;
+      return { from, to, arriving, minute: arriving ? 270 + Math.floor(draw() * 120) : 20 + Math.floor(draw() * 70) };
+    });
+    const traces = (await streamOf(BART))(
+      pairs.map((p) => route(p.from, p.to, date, p.minute, p.arriving ? { timePreference: 'arrive_by' } : {})),
+    );
+    let found = 0;
+    let crossing = 0;
+    pairs.forEach((p, i) => {
+      const at = p.minute * 60;
+      const expected = p.arriving
+        ? oracle.latestDeparture(date, p.from, p.to, at, HORIZON)
+        : (oracle.departAt(date, p.from, p.to, at, HORIZON)?.arrival ?? null);
+      const trace = traces[i]!;
+      const label = `${p.from} → ${p.to} ${p.arriving ? 'by' : 'at'} minute ${p.minute}`;
+      expect(onDate(trace, date, p.arriving ? 'departure' : 'arrival'), label).toBe(expected);
+      if (expected === null) return;
+      found++;
+      // What each day searched alone gives: Wednesday's trips, or Tuesday's on its clock.
+      const alone = [oracle.day(date), oracle.day('2019-08-06')].map((day, k) => {
+        const shift = k === 0 ? 0 : 86_400;
+        if (!p.arriving) return (day.earliest(p.from, p.to, at + shift, HORIZON)?.arrival ?? Infinity) - shift;
+        return (day.latestDeparture(p.from, p.to, at + shift, HORIZON) ?? -Infinity) - shift;
+      });
+      if (p.arriving ? expected > Math.max(...alone) : expected < Math.min(...alone)) crossing++;
+    });
+    expect(found).toBeGreaterThan(300);
+    // Some journeys are better than either day alone gives: they ride Tuesday's trains into Wednesday's.
+    expect(crossing).toBeGreaterThanOrEqual(3);
+  }, 300_000);
 });

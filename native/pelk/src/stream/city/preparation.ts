@@ -18,7 +18,7 @@ import { PelkFailure } from '../../io/failure.js';
 import { driveNetwork, driveReady } from '../route/street-route.js';
 import { StreamRejection, invalidRequest } from '../rejection.js';
 import { serviceDateOf, switchOn } from '../request-fields.js';
-import { neighbourDate } from '../route/route-service-days.js';
+import { neighbourDate } from './service-span.js';
 import type { StreamCity } from './stream-city.js';
 import type { TimetableDay, TransitNetwork } from './transit-network.js';
 

@@ -73,10 +73,36 @@ export interface TimetableDay {
   preparedMs: number;
   /** "loaded" when the route workers' prepared kernel file was used, else "memory". */
   source: 'loaded' | 'memory';
-  /** The day's last departure, seconds on its clock; -1 for a day without any. */
+  /** The day's first and last departures, seconds on its clock; -1 for a day without any. */
+  firstDepartureSeconds: number;
   lastDepartureSeconds: number;
+  /**
+   * A day spliced from neighbouring service days on one clock (the earliest's): each part's
+   * service date, its first trip here and its own trip numbers, and where its clock lies.
+   * Absent for one service day.
+   */
+  parts?: readonly DayPart[];
   /** What the day holds, counted as the route workers count their kernels. */
   estimatedBytes: number;
+}
+
+/** One service day inside a spliced day. */
+export interface DayPart {
+  serviceDate: string;
+  /** Its first trip among the spliced day's trips; its trips follow in order. */
+  firstTrip: number;
+  /** The part's own trip number of each of its trips. */
+  trips: Uint32Array;
+  /** Seconds from the part's own clock to the spliced day's: a time of the part plus this. */
+  offsetSeconds: number;
+}
+
+/** The service date of a trip of a day: its part's, for a spliced day. */
+export function tripServiceDate(day: TimetableDay, trip: number, serviceDate: string): string {
+  if (!day.parts) return serviceDate;
+  let date = serviceDate;
+  for (const part of day.parts) if (trip >= part.firstTrip) date = part.serviceDate;
+  return date;
 }
 
 /** The estimate of a day's kernel: its columns, the kernel's own index and workspace, the dictionaries. */
@@ -85,11 +111,15 @@ function dayBytes(kernel: TimetableKernel, columns: object, timetable: ServiceTi
     .estimatedBytes;
 }
 
-function lastDepartureOf(timetable: ServiceTimetableColumns | null): number {
+function departureSpanOf(timetable: ServiceTimetableColumns | null) {
+  let first = Infinity;
   let last = -1;
   const departures = timetable?.departureSeconds ?? [];
-  for (let s = 0; s < departures.length; s++) if (departures[s]! > last) last = departures[s]!;
-  return last;
+  for (let s = 0; s < departures.length; s++) {
+    if (departures[s]! > last) last = departures[s]!;
+    if (departures[s]! < first) first = departures[s]!;
+  }
+  return { firstDepartureSeconds: last < 0 ? -1 : first, lastDepartureSeconds: last };
 }
 
 function withoutStreetTransfers(access: MaterializedAccess): MaterializedAccess {
@@ -372,7 +402,7 @@ export class TransitNetwork {
         stopIndex: new Map(stopIds.map((id, i) => [id, i])),
         preparedMs: performance.now() - started,
         source: 'loaded',
-        lastDepartureSeconds: lastDepartureOf(timetable),
+        ...departureSpanOf(timetable),
         estimatedBytes: dayBytes(kernel, columns, timetable),
       };
     } catch {
@@ -400,6 +430,7 @@ export class TransitNetwork {
       stopIndex,
       preparedMs: performance.now() - started,
       source: 'memory',
+      firstDepartureSeconds: -1,
       lastDepartureSeconds: -1,
       estimatedBytes: 0,
     });
@@ -412,22 +443,57 @@ export class TransitNetwork {
       ...(phaseSeed === undefined ? {} : { headwayPhaseSeed: phaseSeed }),
     });
     if (timetable.departureSeconds.length === 0) return empty();
+    return this.#kernelDay(serviceKey, services.size, timetable, access, started);
+  }
+
+  /** A day's kernel over its timetable, with the access data's transfers among its stops. */
+  #kernelDay(
+    serviceKey: string,
+    serviceCount: number,
+    timetable: ServiceTimetableColumns,
+    access: MaterializedAccess,
+    started: number,
+  ): TimetableDay {
+    const stopIds = timetable.stopIds;
+    const stopIndex = new Map(stopIds.map((id, i) => [id, i]));
     const retained = retainedTransferStops(access.stopAccessIndex.directServiceStopIds, stopIndex, timetable);
     const indexes = prepareTimetableIndexes(access, stopIds, stopIndex, retained, timetable, kernelTimetableIndexes);
     const columns = timetableKernelColumnsOf(timetable, indexes, sameStopColumns(access, stopIds));
     const kernel = new TimetableKernel(columns);
     return {
       serviceKey,
-      serviceCount: services.size,
+      serviceCount,
       kernel,
       timetable,
       columns: columns as unknown as NonNullable<TimetableDay['columns']>,
       stopIndex,
       preparedMs: performance.now() - started,
       source: 'memory',
-      lastDepartureSeconds: lastDepartureOf(timetable),
+      ...departureSpanOf(timetable),
       estimatedBytes: dayBytes(kernel, columns, timetable),
     };
+  }
+
+  /**
+   * The day spliced from neighbouring days' timetables under `key`, kept with the days (by
+   * bytes); `splice` lays it out on a miss. The splice has the access data's stops, so its
+   * kernel gets the same transfers as each day's own.
+   */
+  splicedDay(
+    key: string,
+    streetTransfers: boolean,
+    splice: () => { timetable: ServiceTimetableColumns; serviceCount: number; parts: DayPart[] },
+  ): TimetableDay {
+    const cacheKey = `${streetTransfers ? 'street' : 'published'}|spliced|${key}`;
+    const cached = this.#days.get(cacheKey);
+    if (cached) return cached;
+    const started = performance.now();
+    const { timetable, serviceCount, parts } = splice();
+    let access = this.access;
+    if (!streetTransfers) access = this.#noStreetAccess ??= withoutStreetTransfers(access);
+    const day = { ...this.#kernelDay(cacheKey, serviceCount, timetable, access, started), parts };
+    this.#days.set(cacheKey, day);
+    return day;
   }
 
   close(): void {

@@ -59,13 +59,18 @@ function compactOf(legs: MatrixCompactLeg[], departure: number, arrival: number)
   };
 }
 
-/** The compact form of a kernel journey; walks to and from coordinate ends run next to the rides. */
+/**
+ * The compact form of a kernel journey; walks to and from coordinate ends run next to the rides.
+ * Its times are on the asked day's clock, `base` seconds before the timetable's.
+ */
 export function compactTransitJourney(
   day: TimetableDay,
   ends: CellEnds,
-  journey: TimetableJourney,
+  onDay: TimetableJourney,
   backward: boolean,
+  base = 0,
 ): MatrixJourney {
+  const journey = base === 0 ? onDay : shiftedJourney(onDay, -base);
   const timetable = day.timetable!;
   const access = ends.from.seconds[journey.seedIndex]!;
   const egress = ends.to.seconds[journey.targetIndex]!;
@@ -119,6 +124,20 @@ export function compactTransitJourney(
   return compactOf(legs, departure, arrival);
 }
 
+/** A kernel journey with its times moved by `seconds`. */
+function shiftedJourney(journey: TimetableJourney, seconds: number): TimetableJourney {
+  return {
+    ...journey,
+    departureSeconds: journey.departureSeconds + seconds,
+    arrivalSeconds: journey.arrivalSeconds + seconds,
+    legs: journey.legs.map((leg) =>
+      leg.kind === 'transfer'
+        ? leg
+        : { ...leg, departureSeconds: leg.departureSeconds + seconds, arrivalSeconds: leg.arrivalSeconds + seconds },
+    ),
+  };
+}
+
 /** The route kind's trace choice of a kernel journey, with the walks to and from coordinate ends. */
 export function fullTransitJourney(
   city: StreamCity,
@@ -128,11 +147,18 @@ export function fullTransitJourney(
   journey: TimetableJourney,
   backward: boolean,
   geometry: boolean,
+  base = 0,
 ): MatrixJourney {
-  const search = new TransitSearch(city, day, ends.origin, ends.destination, options, undefined, {
-    from: ends.from,
-    to: ends.to,
-  });
+  const search = new TransitSearch(
+    city,
+    day,
+    ends.origin,
+    ends.destination,
+    options,
+    undefined,
+    { from: ends.from, to: ends.to },
+    base,
+  );
   const choice = search.choice(journey, backward);
   return geometry ? choice : compactChoices([choice])[0]!;
 }

@@ -17,6 +17,7 @@ import { endStopsOf, type EndStops, type TransitOptions } from '../route/transit
 import { wheelchairProfileOf } from '../route/transit-plan.js';
 import type { TimetableDay } from '../city/transit-network.js';
 import { matrixTransitOptions, type MatrixLine } from './matrix-fields.js';
+import { searchDay } from '../city/service-span.js';
 import type { EndpointStops, ScanRowsJob } from './matrix-scan.js';
 import { scanAllRows } from './matrix-threads.js';
 import { endCoordinate } from './matrix-street.js';
@@ -24,6 +25,8 @@ import { endCoordinate } from './matrix-street.js';
 /** What a cell holds: its duration and how it is travelled. */
 export interface TransitCells {
   day: TimetableDay;
+  /** Seconds from the asked day's clock to the day's: a spliced day counts from the day before. */
+  base: number;
   options: TransitOptions;
   origins: EndStops[];
   destinations: EndStops[];
@@ -74,9 +77,14 @@ export async function transitCells(city: StreamCity, line: MatrixLine): Promise<
   const started = process.hrtime.bigint();
   const serviceDate = line.serviceDate!;
   const raw = line.raw;
-  const day = city.transit.day(serviceDate, line.allowStreetTransfers);
-  if (!day) throw invalidRequest(`serviceDate ${serviceDate} is not a date this timetable can read.`);
   const options = matrixTransitOptions(line, serviceDate, line.arriveBy ? line.deadlineSeconds : line.timeSeconds);
+  const t = options.departSeconds;
+  // A horizon across midnight reads the neighbouring day's trips too, on one spliced timetable.
+  const spanned = line.arriveBy
+    ? searchDay(city.transit, serviceDate, line.allowStreetTransfers, t - line.horizonSeconds, t)
+    : searchDay(city.transit, serviceDate, line.allowStreetTransfers, t, t + line.horizonSeconds);
+  if (!spanned) throw invalidRequest(`serviceDate ${serviceDate} is not a date this timetable can read.`);
+  const { day, base } = spanned;
   // Each end is checked (an unknown stop, a coordinate without streets) before any search.
   const origins = endsOf(city, day, line.origins, options, false);
   const destinations = endsOf(city, day, line.destinations, options, true);
@@ -96,16 +104,15 @@ export async function transitCells(city: StreamCity, line: MatrixLine): Promise<
       sourceScopes: Array.isArray(raw.sourceScopes) ? (raw.sourceScopes as string[]) : undefined,
       wheelchair,
     };
-    const t = options.departSeconds;
     const reach = line.arriveBy
-      ? { fromSeconds: t - line.horizonSeconds, toSeconds: t, dayShift: 0 }
-      : { fromSeconds: t, toSeconds: t + line.horizonSeconds, dayShift: 0 };
+      ? { fromSeconds: t - line.horizonSeconds, toSeconds: t, dayShift: 0, clockShiftSeconds: base }
+      : { fromSeconds: t, toSeconds: t + line.horizonSeconds, dayShift: 0, clockShiftSeconds: base };
     const { overlay } = dayOverlay(city.transit, city.streets, day, serviceDate, restrictions, null, reach);
     const job: ScanRowsJob = {
       backward: line.arriveBy,
       rows: packed(line.arriveBy ? destinations : origins),
       columns: packed(line.arriveBy ? origins : destinations),
-      timeSeconds: options.departSeconds,
+      timeSeconds: options.departSeconds + base,
       horizonSeconds: line.horizonSeconds,
       maxTransfers: line.maxTransfers,
       minimumTransferBufferSeconds: line.minimumTransferBufferSeconds,
@@ -124,7 +131,7 @@ export async function transitCells(city: StreamCity, line: MatrixLine): Promise<
         const at = line.arriveBy ? d * O + o : o * D + d;
         const clock = scanned.answer.seconds[at]!;
         if (clock < 0) continue;
-        seconds[o * D + d] = line.arriveBy ? line.timeSeconds - clock : clock - line.timeSeconds;
+        seconds[o * D + d] = line.arriveBy ? line.timeSeconds + base - clock : clock - base - line.timeSeconds;
         if (scanned.answer.spans) spans[o * D + d] = scanned.answer.spans[at]!;
         if (journeys) journeys[o * D + d] = scanned.answer.journeys![at] ?? null;
       }
@@ -152,6 +159,7 @@ export async function transitCells(city: StreamCity, line: MatrixLine): Promise<
     }
   return {
     day,
+    base,
     options,
     origins,
     destinations,

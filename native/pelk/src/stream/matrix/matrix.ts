@@ -75,7 +75,7 @@ function journeysOf(city: StreamCity, line: MatrixLine, cells: TransitCells): Ma
           line.arriveBy,
         );
       else if (kernelJourney && format === 'compact')
-        journey = compactTransitJourney(cells.day, ends, kernelJourney, line.arriveBy);
+        journey = compactTransitJourney(cells.day, ends, kernelJourney, line.arriveBy, cells.base);
       else if (kernelJourney)
         journey = fullTransitJourney(
           city,
@@ -85,6 +85,7 @@ function journeysOf(city: StreamCity, line: MatrixLine, cells: TransitCells): Ma
           kernelJourney,
           line.arriveBy,
           line.includeGeometry,
+          cells.base,
         );
       bytes += journey ? JSON.stringify(journey).length + 1 : 5;
       if (bytes > STREAM_LINE_LIMIT_BYTES) throw tooLarge(bytes);

@@ -22,6 +22,7 @@ import { walkBetween } from '../scenario/scenario-planned-block.js';
 import { dayOverlay } from '../scenario/scenario-planned-day.js';
 import { plannedScenarioOf } from '../scenario/scenario-planned-services.js';
 import type { StreamCity } from '../city/stream-city.js';
+import { searchDay } from '../city/service-span.js';
 import type { TimetableDay } from '../city/transit-network.js';
 
 /** A kernel stop as Reach reports it and walks on from it. */
@@ -42,6 +43,8 @@ interface TransitSetup {
   stops: (ReachStop | null)[];
   residentTrips: number;
   queryNs: number;
+  /** Seconds from the asked day's clock to the day's: a spliced day counts from the day before. */
+  base: number;
   /**
    * Per kernel stop, 1 where a trip the search may ride (or a planned run) boards or sets down
    * within the searched window: only such a stop counts as a transit stop reached.
@@ -125,14 +128,15 @@ export function transitSetup(
     activeScopes(city.transit.servicesOn(serviceDate) ?? []),
   );
   if (refusal) throw refusal;
-  const day = onDay ?? city.transit.day(serviceDate, true);
-  if (!day) throw invalidRequest(`serviceDate ${serviceDate} is not a date this timetable can read.`);
+  const t = line.timeSeconds;
+  const [fromSeconds, toSeconds] = line.arriveBy ? [t - spanSeconds, t] : [t, t + spanSeconds];
+  // A window across midnight reads the neighbouring day's trips too, on one spliced timetable.
+  const spanned = onDay ? { day: onDay, base: 0 } : searchDay(city.transit, serviceDate, true, fromSeconds, toSeconds);
+  if (!spanned) throw invalidRequest(`serviceDate ${serviceDate} is not a date this timetable can read.`);
+  const { day, base } = spanned;
   const planned = plannedScenarioOf(line.scenario);
   const restrictions = { ...scenarioRestrictions(line.scenario), sourceScopes: line.sourceScopes };
-  const t = line.timeSeconds;
-  const reach = line.arriveBy
-    ? { fromSeconds: t - spanSeconds, toSeconds: t, dayShift: 0 }
-    : { fromSeconds: t, toSeconds: t + spanSeconds, dayShift: 0 };
+  const reach = { fromSeconds, toSeconds, dayShift: 0, clockShiftSeconds: base };
   const { overlay, planned: plannedDay } = dayOverlay(
     city.transit,
     city.streets,
@@ -153,14 +157,15 @@ export function transitSetup(
     stops,
     residentTrips: new Set(day.timetable?.tripIds ?? []).size,
     queryNs: 0,
+    base,
     served: () =>
       (served ??= servedStops(
         day,
         day.timetable && restrictionOverlay(day.timetable, restrictions),
         plannedDay?.span.block,
         stops.length,
-        reach.fromSeconds,
-        reach.toSeconds,
+        fromSeconds + base,
+        toSeconds + base,
       )),
   };
   const place = line.place;

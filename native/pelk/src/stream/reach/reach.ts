@@ -50,7 +50,8 @@ function transitStops(city: StreamCity, line: ReachLine, limitSeconds: number) {
     ...(setup.overlay ? { overlay: setup.overlay } : {}),
     ...(setup.overlay && setup.flexEnds.length > 0 ? { flexEnds: setup.flexEnds } : {}),
   };
-  const t = line.timeSeconds;
+  // On the timetable's clock, which a window across midnight counts from the day before.
+  const t = line.timeSeconds + setup.base;
   let relaxedStops = 0;
   const started = process.hrtime.bigint();
   if (kernel && setup.seedStops.length > 0) {

@@ -3,7 +3,7 @@
 // (its clock then reads past 1440), so a rider out at 00:30 is offered the last buses.
 import { serviceEpochSeconds, wallClock } from '../../../../../src/common/service/service-clock.js';
 import { ROUTE_REQUEST_LIMITS } from '../../../../../src/common/protocol/stream-protocol.js';
-import { neighbourDate } from './route-service-days.js';
+import { neighbourDate } from '../city/service-span.js';
 
 /** Before this local hour the previous service day is asked whether it still runs. */
 const LATE_SERVICE_HOURS = 4;

@@ -394,6 +394,79 @@ export function dayRealtime(
   return made;
 }
 
+/**
+ * The realtime changes of the day a search reads, and of each service day in it: a spliced
+ * day's updates are matched on each of its days' own timetable (trip ids recur from day to
+ * day; the date tells the runs apart), then laid onto the spliced trip numbers and clock.
+ */
+export function searchRealtime(
+  transit: Pick<TransitNetwork, 'timeZone' | 'servicesOn' | 'day'>,
+  day: TimetableDay,
+  serviceDate: string,
+  streetTransfers: boolean,
+  realtime: RealtimeRequest,
+): { changes: DayRealtime | null; days: Array<[string, DayRealtime]> } {
+  if (!day.parts) {
+    const changes = dayRealtime(transit, day, serviceDate, realtime);
+    return { changes, days: changes ? [[serviceDate, changes]] : [] };
+  }
+  const spliced = day.timetable!;
+  const closedTrips: number[] = [];
+  const segments: number[] = [];
+  const departures: number[] = [];
+  const arrivals: number[] = [];
+  const closedBoardings: number[] = [];
+  const closedAlightings: number[] = [];
+  const updatedTrips = new Set<string>();
+  const days: Array<[string, DayRealtime]> = [];
+  for (const part of day.parts) {
+    const own = transit.day(part.serviceDate, streetTransfers);
+    const changes = own && dayRealtime(transit, own, part.serviceDate, realtime);
+    if (!own?.timetable || !changes) continue;
+    days.push([part.serviceDate, changes]);
+    const t = own.timetable;
+    const tripOf = new Int32Array(t.tripIds.length).fill(-1);
+    part.trips.forEach((trip, k) => (tripOf[trip] = part.firstTrip + k));
+    /** A segment of the part's own day in the spliced numbering; -1 where its trip was left out. */
+    const segmentOf = (s: number) => {
+      const trip = t.segmentTrip[s]!;
+      const at = tripOf[trip]!;
+      return at < 0 ? -1 : spliced.tripStart[at]! + (s - t.tripStart[trip]!);
+    };
+    for (const trip of changes.closedTrips) if (tripOf[trip]! >= 0) closedTrips.push(tripOf[trip]!);
+    const retimed = changes.retimed;
+    for (let k = 0; k < retimed.segments.length; k++) {
+      const s = segmentOf(retimed.segments[k]!);
+      if (s < 0) continue;
+      segments.push(s);
+      departures.push(retimed.departureSeconds[k]! + part.offsetSeconds);
+      arrivals.push(retimed.arrivalSeconds[k]! + part.offsetSeconds);
+    }
+    for (const [from, to] of [
+      [changes.closedBoardings, closedBoardings],
+      [changes.closedAlightings, closedAlightings],
+    ] as const)
+      for (const segment of from) {
+        const s = segmentOf(segment);
+        if (s >= 0) to.push(s);
+      }
+    for (const id of changes.updatedTrips) updatedTrips.add(id);
+  }
+  const changes: DayRealtime = {
+    closedTrips,
+    retimed: { segments, departureSeconds: departures, arrivalSeconds: arrivals },
+    closedBoardings,
+    closedAlightings,
+    updatedTrips,
+    outcomes: [],
+    placedStopUpdates: 0,
+    placedByStopId: 0,
+    rejectedStopUpdates: 0,
+    key: days.map(([date, d]) => `${date}:${d.key}`).join('+'),
+  };
+  return { changes, days };
+}
+
 function matchDay(
   transit: Pick<TransitNetwork, 'timeZone' | 'servicesOn'>,
   t: ServiceTimetableColumns,

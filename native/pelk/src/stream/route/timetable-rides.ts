@@ -1,11 +1,15 @@
-// Rides between two stops in one day's timetable: every trip that leaves the first stop in a
+// Rides between two stops in one day's timetable (or a spliced one): every trip that leaves the first stop in a
 // time range and reaches the second by a deadline, as ride legs (the shared-leg lookup).
 import type { RidesBetween } from './route-shared-legs.js';
+import { shiftLeg } from './trace-clock.js';
 import { journeyLegs } from './trace-legs.js';
 import type { TimetableDay, TransitNetwork } from '../city/transit-network.js';
 
-export function ridesBetween(transit: TransitNetwork, day: TimetableDay, serviceDate: string): RidesBetween {
-  return (fromStopId, toStopId, after, by) => {
+/** `base`: seconds from the asked clock to the day's (a spliced day counts from the day before). */
+export function ridesBetween(transit: TransitNetwork, day: TimetableDay, serviceDate: string, base = 0): RidesBetween {
+  return (fromStopId, toStopId, asked, askedBy) => {
+    const after = asked + base;
+    const by = askedBy + base;
     const t = day.timetable;
     const from = day.stopIndex.get(fromStopId);
     const to = day.stopIndex.get(toStopId);
@@ -24,10 +28,10 @@ export function ridesBetween(transit: TransitNetwork, day: TimetableDay, service
           transit,
           day,
           [{ ...leg, departureSeconds: departure, arrivalSeconds: t.arrivalSeconds[e]! }],
-          '',
+          serviceDate,
           departure,
         );
-        if (ride) rides.push(ride);
+        if (ride) rides.push(shiftLeg(ride, -base));
         break;
       }
     }

@@ -3,7 +3,8 @@
 // keeps the date of the service it runs on.
 import type { TraceChoice, TraceLeg } from '../../../../../src/common/protocol/stream-protocol.js';
 
-function shiftLeg(leg: TraceLeg, seconds: number): TraceLeg {
+/** A copy of the leg with its clocks moved by `seconds`. */
+export function shiftLeg(leg: TraceLeg, seconds: number): TraceLeg {
   const minutes = seconds / 60;
   const moved: TraceLeg = {
     ...leg,

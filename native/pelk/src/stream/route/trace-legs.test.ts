@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { walkSeconds } from '../../../../../src/common/access/routing-access-policy.js';
 import type { TraceLeg } from '../../../../../src/common/protocol/stream-protocol.js';
-import { fixtureStreamCity, type FixtureCity } from '../../../../../test/support/stream-city-fixture.js';
-import { TransitSearch, type TransitOptions } from './transit-route.js';
+import {
+  fixtureOptions,
+  fixtureStreamCity,
+  type FixtureCity,
+} from '../../../../../test/support/stream-city-fixture.js';
+import { TransitSearch } from './transit-route.js';
 
 const DATE = '2016-10-11';
 
@@ -48,16 +52,7 @@ const FEED = {
   'transfers.txt': 'from_stop_id,to_stop_id,transfer_type,min_transfer_time\nX,Y,2,132\n',
 };
 
-const OPTIONS: TransitOptions = {
-  serviceDate: DATE,
-  departSeconds: 0,
-  maxTransfers: undefined,
-  minimumTransferBufferSeconds: 0,
-  allowStreetTransfers: true,
-  requireTransitRide: true,
-  horizonSeconds: 8 * 3600,
-  maxWalkKm: 1.2,
-};
+const OPTIONS = fixtureOptions(DATE, { requireTransitRide: true });
 
 let fixture: FixtureCity;
 beforeAll(() => {

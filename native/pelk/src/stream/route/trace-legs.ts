@@ -7,7 +7,7 @@ import type { TimetableLeg, WalkEndSnap } from '../../../../../src/common/routin
 import type { TraceLeg, TracePlace, TraceStreetSnap } from '../../../../../src/common/protocol/stream-protocol.js';
 import { rideAlongShape } from './ride-shape.js';
 import type { StreetNetwork } from '../city/street-network.js';
-import type { TimetableDay, TransitNetwork } from '../city/transit-network.js';
+import { tripServiceDate, type TimetableDay, type TransitNetwork } from '../city/transit-network.js';
 
 type LonLat = [number, number];
 /** Straight parts between a point and the street shorter than this are not drawn apart. */
@@ -143,7 +143,8 @@ function rideLeg(
     route,
     routeId,
     serviceId: t.serviceIds[trip]!,
-    serviceDate,
+    // A spliced day holds trips of its neighbours: each ride names the date its service runs on.
+    serviceDate: tripServiceDate(day, trip, serviceDate),
     tripId,
     tripShortName: details.shortName,
     directionId: t.directionIds[trip] ?? null,

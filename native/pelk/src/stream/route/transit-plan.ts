@@ -27,17 +27,16 @@ import {
   type WheelchairProfile,
 } from './route-restrictions.js';
 import {
-  dayRealtime,
   fingerprintedRequest,
   markRealtimeTrips,
   realtimeReport,
   realtimeRequestOf,
   retimedDay,
+  searchRealtime,
   withRealtime,
   type DayRealtime,
   type RealtimeRequest,
 } from './route-realtime.js';
-import { arriveByAcrossDays, departAtAcrossDays } from './route-service-days.js';
 import { dayOverlay } from '../scenario/scenario-planned-day.js';
 import { plannedScenarioOf, type PlannedScenario } from '../scenario/scenario-planned-services.js';
 import { sharedLegAlternatives } from './route-shared-legs.js';
@@ -48,9 +47,10 @@ import { windowAnswer } from './route-windows.js';
 import { routeWalk } from './street-route.js';
 import type { StreamCity } from '../city/stream-city.js';
 import { ridesBetween } from './timetable-rides.js';
-import { choiceSignature, choiceSpan } from './trace-clock.js';
+import { choiceSignature, choiceSpan, shiftChoice } from './trace-clock.js';
 import { TransitSearch, transitOptions, type SearchLimits, type TransitOptions } from './transit-route.js';
 import type { TimetableDay, TransitNetwork } from '../city/transit-network.js';
+import { dayOffsetSeconds, neighbourDate, searchDay } from '../city/service-span.js';
 
 const storeTrips = new WeakMap<TransitNetwork, ReadonlySet<string>>();
 
@@ -113,18 +113,15 @@ interface Plan {
   realtimeDays: Map<string, DayRealtime>;
 }
 
-/** Whole days from one service date to another. */
-function daysBetween(from: string, to: string): number {
-  return Math.round((Date.parse(`${to}T12:00:00Z`) - Date.parse(`${from}T12:00:00Z`)) / 86_400_000);
-}
-
 /**
- * A search on one service day at a time of its clock, with the overlay of the request's
- * restrictions and planned services; `windowSeconds` widens what the planned block covers.
+ * A search from a time of the request's service day (its clock; negative before it begins) on
+ * the timetable that span reads: the day itself, or the day spliced with its neighbours when
+ * the span crosses midnight. The overlay carries the request's restrictions, realtime changes
+ * and planned services; `windowSeconds` widens the span by a departure window, `onDay` puts
+ * another timetable of the day in place of the day's own (sampled schedules).
  */
 function searchOn(
   plan: Plan,
-  serviceDate: string,
   origin: RouteEnd,
   destination: RouteEnd,
   timeSeconds: number,
@@ -133,18 +130,24 @@ function searchOn(
   onDay?: TimetableDay,
 ) {
   const { city } = plan;
-  const day = onDay ?? city.transit.day(serviceDate, plan.options.allowStreetTransfers);
-  if (!day) throw invalidRequest(`serviceDate ${serviceDate} is not a date this timetable can read.`);
-  const options = { ...plan.options, serviceDate, maxWalkKm: maxWalkKm ?? plan.options.maxWalkKm };
-  const realtime = plan.realtime && dayRealtime(city.transit, day, serviceDate, plan.realtime);
-  if (realtime) plan.realtimeDays.set(serviceDate, realtime);
+  const { serviceDate, allowStreetTransfers } = plan.options;
   // Depart-at rides from the time on; arrive-by up to it.
   const reachSeconds = plan.options.horizonSeconds + windowSeconds;
-  const reach = {
-    fromSeconds: plan.arriveBy ? timeSeconds - reachSeconds : timeSeconds,
-    toSeconds: plan.arriveBy ? timeSeconds : timeSeconds + reachSeconds,
-    dayShift: daysBetween(plan.options.serviceDate, serviceDate),
-  };
+  const fromSeconds = plan.arriveBy ? timeSeconds - reachSeconds : timeSeconds;
+  const toSeconds = plan.arriveBy ? timeSeconds : timeSeconds + reachSeconds;
+  const spanned = onDay
+    ? { day: onDay, base: 0 }
+    : searchDay(city.transit, serviceDate, allowStreetTransfers, fromSeconds, toSeconds);
+  if (!spanned) throw invalidRequest(`serviceDate ${serviceDate} is not a date this timetable can read.`);
+  const { day, base } = spanned;
+  const options = { ...plan.options, maxWalkKm: maxWalkKm ?? plan.options.maxWalkKm };
+  let realtime = null;
+  if (plan.realtime) {
+    const found = searchRealtime(city.transit, day, serviceDate, allowStreetTransfers, plan.realtime);
+    realtime = found.changes;
+    for (const [date, changes] of found.days) plan.realtimeDays.set(date, changes);
+  }
+  const reach = { fromSeconds, toSeconds, dayShift: 0, clockShiftSeconds: base };
   const { overlay, planned } = dayOverlay(
     city.transit,
     city.streets,
@@ -163,16 +166,25 @@ function searchOn(
     scenarioId: plan.scenarioId,
     scenarioName: plan.scenarioName,
   };
-  const search = new TransitSearch(city, retimedDay(day, overlay), origin, destination, options, context);
+  const search = new TransitSearch(
+    city,
+    retimedDay(day, overlay),
+    origin,
+    destination,
+    options,
+    context,
+    undefined,
+    base,
+  );
   plan.searches.push(search);
   plan.overlay ??= overlay;
   const limits: SearchLimits = overlay ? { overlay } : {};
   return { search, day, limits, planned, realtime };
 }
 
+/** A route's choices, on its service day's clock (negative before the day begins). */
 interface Shaped {
   choices: TraceChoice[];
-  clockDate: string;
   window?: object;
   orderedSearch?: object;
 }
@@ -184,7 +196,6 @@ function viaRoute(plan: Plan, points: EnginePoint[]): Shaped {
     const started = performance.now();
     const { search, limits } = searchOn(
       plan,
-      options.serviceDate,
       routeEndOf(ends, 'origin'),
       routeEndOf(ends, 'destination'),
       segment.timeSeconds,
@@ -192,21 +203,13 @@ function viaRoute(plan: Plan, points: EnginePoint[]): Shaped {
     const choice = arriveBy ? search.latest(segment.timeSeconds, limits) : search.earliest(segment.timeSeconds, limits);
     return { choice, access: search.access, queryMs: Math.round((performance.now() - started) * 1000) / 1000 };
   });
-  return { choices: [route.choice], clockDate: options.serviceDate, orderedSearch: route.orderedSearch };
+  return { choices: [route.choice], orderedSearch: route.orderedSearch };
 }
 
 function windowRoute(plan: Plan, origin: RouteEnd, destination: RouteEnd, minutes: number): Shaped {
   const { options, arriveBy } = plan;
   const span = Math.round(minutes * 60);
-  const { search, limits } = searchOn(
-    plan,
-    options.serviceDate,
-    origin,
-    destination,
-    options.departSeconds,
-    undefined,
-    span,
-  );
+  const { search, limits } = searchOn(plan, origin, destination, options.departSeconds, undefined, span);
   const found = arriveBy
     ? search.arrivalWindow(options.departSeconds, span, limits)
     : search.departureWindow(options.departSeconds, span, limits);
@@ -218,28 +221,21 @@ function windowRoute(plan: Plan, origin: RouteEnd, destination: RouteEnd, minute
   });
   const choices =
     answer.choices.length > 0 ? answer.choices : [blockedChoice('transit', search.blockedReason ?? 'no_path')];
-  return { choices, clockDate: options.serviceDate, window: answer.window };
+  return { choices, window: answer.window };
 }
 
+/**
+ * One journey: the earliest arrival, or arriving by the deadline the latest departure, in one
+ * search over every trip that runs in the span, whichever service day published it.
+ */
 function singleRoute(plan: Plan, origin: RouteEnd, destination: RouteEnd): Shaped {
   const { options, arriveBy, request } = plan;
-  let clockDate = options.serviceDate;
   const once = (maxWalkKm: number) => {
-    const daySearch = (serviceDate: string, timeSeconds: number) => {
-      const { search, limits } = searchOn(plan, serviceDate, origin, destination, timeSeconds, maxWalkKm);
-      return arriveBy ? search.latest(timeSeconds, limits) : search.earliest(timeSeconds, limits);
-    };
-    const { serviceDate, departSeconds, horizonSeconds, allowStreetTransfers } = options;
-    const answer = arriveBy
-      ? arriveByAcrossDays(serviceDate, departSeconds, horizonSeconds, plan.timeZone, daySearch)
-      : departAtAcrossDays(serviceDate, departSeconds, horizonSeconds, plan.timeZone, daySearch, (date, time) =>
-          plan.city.transit.runsAt(date, time, allowStreetTransfers),
-        );
-    clockDate = answer.clockDate;
-    return answer.choice;
+    const t = options.departSeconds;
+    const { search, limits } = searchOn(plan, origin, destination, t, maxWalkKm);
+    return arriveBy ? search.latest(t, limits) : search.earliest(t, limits);
   };
-  const best = withWalkingExpansion(options.maxWalkKm, request.expandedWalkKm, once);
-  return { choices: [best], clockDate };
+  return { choices: [withWalkingExpansion(options.maxWalkKm, request.expandedWalkKm, once)] };
 }
 
 /** Alternatives beside the best depart-at journey, from searches on the requested day. */
@@ -249,7 +245,6 @@ function alternativesOf(plan: Plan, best: TraceChoice, origin: RouteEnd, destina
   const slack = Math.round((request.alternativeSlackMinutes ?? 15) * 60);
   const { search, day, limits, planned, realtime } = searchOn(
     plan,
-    options.serviceDate,
     origin,
     destination,
     options.departSeconds,
@@ -371,8 +366,41 @@ export function departureSearches(city: StreamCity, request: RouteRequest) {
       fromSeconds: number,
       windowSeconds: number,
       day?: TimetableDay,
-    ) => searchOn(plan, serviceDate, origin, destination, fromSeconds, undefined, windowSeconds, day),
+    ) => searchOn(plan, origin, destination, fromSeconds, undefined, windowSeconds, day),
   };
+}
+
+/**
+ * The clock a trace reads: its service day's own, or, when a journey leaves before that day
+ * begins (an early deadline met the evening before), the previous day's, on which its clocks
+ * then run past 1440 minutes.
+ */
+function traceClock(choices: TraceChoice[], serviceDate: string, timeZone: string) {
+  const before = choices.some((choice) => (choiceSpan(choice)?.departure ?? 0) < 0);
+  if (!before) return { choices, clockDate: serviceDate };
+  const previous = neighbourDate(serviceDate, -1);
+  const back = dayOffsetSeconds(previous, serviceDate, timeZone);
+  return { choices: choices.map((choice) => shiftChoice(choice, back)), clockDate: previous };
+}
+
+/** Each transit choice with the other trips that could ride each of its legs, read on the trace's clock. */
+function withSharedLegs(
+  city: StreamCity,
+  choices: TraceChoice[],
+  clockDate: string,
+  streetTransfers: boolean,
+): TraceChoice[] {
+  const spans = choices.flatMap((choice) => (choice.mode === 'transit' ? [choiceSpan(choice)] : [])).filter((s) => s);
+  if (spans.length === 0) return choices;
+  const from = Math.min(...spans.map((span) => span!.departure));
+  const to = Math.max(...spans.map((span) => span!.arrival));
+  const spanned = searchDay(city.transit, clockDate, streetTransfers, from, to);
+  if (!spanned) return choices;
+  const rides = ridesBetween(city.transit, spanned.day, clockDate, spanned.base);
+  return choices.map((choice) => {
+    const shared = choice.mode === 'transit' ? sharedLegAlternatives(choice, rides) : null;
+    return shared ? { ...choice, sharedLegAlternatives: shared } : choice;
+  });
 }
 
 /** A transit Route for a line the route kind has checked against the request schema. */
@@ -438,18 +466,11 @@ export function routeTransit(city: StreamCity, request: RouteRequest): RouteTrac
     if (walk)
       choices = withWalkChoice(choices, walk.walk, { requireTransitRide: false, arriveBy, limitKm: walk.limitKm });
   }
-  if (via.length === 0 && request.sharedLegs === true) {
-    const day = city.transit.day(shaped.clockDate, plan.options.allowStreetTransfers);
-    if (day)
-      choices = choices.map((choice) => {
-        const shared =
-          choice.mode === 'transit'
-            ? sharedLegAlternatives(choice, ridesBetween(city.transit, day, shaped.clockDate))
-            : null;
-        return shared ? { ...choice, sharedLegAlternatives: shared } : choice;
-      });
-  }
   if (arriveBy) choices = withTimeReserves(choices, request.arrivalBufferMinutes, asked / 60);
+  const onClock = traceClock(choices, clock.serviceDate, timeZone);
+  choices = onClock.choices;
+  if (via.length === 0 && request.sharedLegs === true)
+    choices = withSharedLegs(city, choices, onClock.clockDate, plan.options.allowStreetTransfers);
   if (request.journeyFormat === 'compact') choices = compactChoices(choices);
 
   const main = plan.searches[0];
@@ -462,7 +483,7 @@ export function routeTransit(city: StreamCity, request: RouteRequest): RouteTrac
     relaxedStops: 0,
     startedNs,
   });
-  trace.clockDate = shaped.clockDate;
+  trace.clockDate = onClock.clockDate;
   if (shaped.window) trace.window = shaped.window as RouteTrace['window'];
   if (shaped.orderedSearch) trace.diagnostics.orderedSearch = shaped.orderedSearch;
   if (request.scenario && plan.overlay)

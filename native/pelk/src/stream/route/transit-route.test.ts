@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureStreamCity, type FixtureCity } from '../../../../../test/support/stream-city-fixture.js';
-import { TransitSearch, type TransitOptions } from './transit-route.js';
+import {
+  fixtureOptions,
+  fixtureStreamCity,
+  type FixtureCity,
+} from '../../../../../test/support/stream-city-fixture.js';
+import { TransitSearch } from './transit-route.js';
 
 const DATE = '2016-10-11';
 
@@ -21,16 +25,7 @@ const FEED = {
   ].join('\n'),
 };
 
-const OPTIONS: TransitOptions = {
-  serviceDate: DATE,
-  departSeconds: 0,
-  maxTransfers: undefined,
-  minimumTransferBufferSeconds: 0,
-  allowStreetTransfers: true,
-  requireTransitRide: false,
-  horizonSeconds: 8 * 3600,
-  maxWalkKm: 1.2,
-};
+const OPTIONS = fixtureOptions(DATE);
 
 let fixture: FixtureCity;
 beforeAll(() => {

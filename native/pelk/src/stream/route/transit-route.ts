@@ -32,6 +32,7 @@ import {
   plannedPlace,
   plannedRideLeg,
 } from '../scenario/scenario-planned-legs.js';
+import { shiftChoice } from './trace-clock.js';
 import { journeyLegs, minutes, stopPlace, walkLeg, type PlannedLegs } from './trace-legs.js';
 import type { TimetableDay } from '../city/transit-network.js';
 
@@ -205,10 +206,15 @@ export interface SearchLimits {
   arriveBySeconds?: number;
 }
 
-const wanted = (journey: TimetableJourney, limits: SearchLimits) =>
-  limits.arriveBySeconds === undefined || journey.arrivalSeconds <= limits.arriveBySeconds;
+/** Whether a journey (on the day's clock, `base` past the asked day's) arrives by the limit's time. */
+const wanted = (journey: TimetableJourney, limits: SearchLimits, base: number) =>
+  limits.arriveBySeconds === undefined || journey.arrivalSeconds <= limits.arriveBySeconds + base;
 
-/** One route's ends resolved on one service day, and the searches between them. */
+/**
+ * One route's ends resolved on one day's timetable, and the searches between them. Times in
+ * and out are on the asked service day's clock; the timetable's own clock (a spliced day's
+ * counts from the day before) lies `base` seconds later.
+ */
 export class TransitSearch {
   readonly from: EndStops;
   readonly to: EndStops;
@@ -228,6 +234,7 @@ export class TransitSearch {
     readonly planned?: PlannedLegContext,
     /** Ends already found (a Matrix finds each once for all its pairs). */
     ends?: { from: EndStops; to: EndStops },
+    readonly base = 0,
   ) {
     if (planned) {
       if (origin.kind === 'coordinate') planned.originEnd = endPlace(origin, 'Origin');
@@ -327,7 +334,7 @@ export class TransitSearch {
   #forward(timeSeconds: number) {
     return {
       seedStops: this.from.stops,
-      seedTimes: this.from.seconds.map((walk) => timeSeconds + walk),
+      seedTimes: this.from.seconds.map((walk) => timeSeconds + this.base + walk),
       seedWalkSeconds: this.from.seconds,
       targetStops: this.to.stops,
       targetEgressSeconds: this.to.seconds,
@@ -340,7 +347,7 @@ export class TransitSearch {
       seedAccessSeconds: this.from.seconds,
       targetStops: this.to.stops,
       targetEgressSeconds: this.to.seconds,
-      deadlineSeconds,
+      deadlineSeconds: Math.max(0, deadlineSeconds + this.base),
     };
   }
 
@@ -351,7 +358,9 @@ export class TransitSearch {
     const answer = this.#timed(() =>
       this.day.kernel!.earliestArrival({ ...this.#forward(timeSeconds), ...this.#limits(limits) }),
     );
-    return answer.found && wanted(answer, limits) ? this.choice(answer, false) : blockedChoice('transit', 'no_path');
+    return answer.found && wanted(answer, limits, this.base)
+      ? this.choice(answer, false)
+      : blockedChoice('transit', 'no_path');
   }
 
   /**
@@ -362,7 +371,7 @@ export class TransitSearch {
     const blocked = this.blockedReason;
     if (blocked) return blockedChoice('transit', blocked);
     const answer = this.#timed(() =>
-      this.day.kernel!.latestDeparture({ ...this.#backward(Math.max(0, deadlineSeconds)), ...this.#limits(limits) }),
+      this.day.kernel!.latestDeparture({ ...this.#backward(deadlineSeconds), ...this.#limits(limits) }),
     );
     return answer.found ? this.#soonestLeavingWith(answer, limits) : blockedChoice('transit', 'no_path');
   }
@@ -377,7 +386,7 @@ export class TransitSearch {
     const leave = latest.departureSeconds;
     const forward = this.#timed(() =>
       this.day.kernel!.earliestArrival({
-        ...this.#forward(leave),
+        ...this.#forward(leave - this.base),
         ...this.#limits({ ...limits, horizonSeconds: Math.max(0, latest.arrivalSeconds - leave) }),
       }),
     );
@@ -393,7 +402,7 @@ export class TransitSearch {
     const answer = this.#timed(() =>
       this.day.kernel!.departureWindow({ ...this.#forward(timeSeconds), windowSeconds, ...this.#limits(limits) }),
     );
-    const journeys = answer.journeys.filter((journey) => wanted(journey, limits));
+    const journeys = answer.journeys.filter((journey) => wanted(journey, limits, this.base));
     return { choices: this.#ready(journeys, false), searches: answer.searches };
   }
 
@@ -402,7 +411,7 @@ export class TransitSearch {
     if (this.blockedReason) return { choices: [], searches: 0 };
     const answer = this.#timed(() =>
       this.day.kernel!.arrivalWindow({
-        ...this.#backward(Math.max(0, deadlineSeconds)),
+        ...this.#backward(deadlineSeconds),
         windowSeconds,
         ...this.#limits(limits),
       }),
@@ -422,8 +431,13 @@ export class TransitSearch {
       .filter((c) => c.status === 'ready');
   }
 
-  /** The trace choice of a kernel journey, with the walks to and from coordinate ends. */
+  /** The trace choice of a kernel journey, with the walks to and from coordinate ends, on the asked day's clock. */
   choice(answer: TimetableJourney, backward: boolean): TraceChoice {
+    const choice = this.#choiceOnDay(answer, backward);
+    return choice.status === 'ready' ? shiftChoice(choice, -this.base) : choice;
+  }
+
+  #choiceOnDay(answer: TimetableJourney, backward: boolean): TraceChoice {
     const { city, day, origin, destination, options } = this;
     const rides = answer.legs.filter((leg) => leg.kind !== 'transfer').length;
     if (options.requireTransitRide && rides === 0) return blockedChoice('transit', 'no_path');

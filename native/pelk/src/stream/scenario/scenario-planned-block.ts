@@ -208,13 +208,18 @@ function departuresIn(overlay: ScenarioOverlay, r: number, spanStart: number, sp
   return { first, count: Math.max(0, last - first + 1), start, headway };
 }
 
-/** The scenario's runs on a day as hops within the span; day shift counts days from the request's date. */
+/**
+ * The scenario's runs on a day as hops within the span; day shift counts days from the
+ * request's date. The hops' times (and the zones' hours) are `clockShift` seconds later on the
+ * kernel's clock than on the day's: a spliced day counts from the day before.
+ */
 export function plannedSpan(
   stops: PlannedStops,
   serviceDate: string,
   dayShift: number,
   spanStart: number,
   spanEnd: number,
+  clockShift = 0,
 ): PlannedSpan {
   const { scenario } = stops;
   let compiled;
@@ -252,7 +257,14 @@ export function plannedSpan(
     transferFrom: stops.transferFrom,
     transferTo: stops.transferTo,
     transferSeconds: stops.transferSeconds,
-    flexZones: stops.flexZones,
+    flexZones:
+      clockShift === 0
+        ? stops.flexZones
+        : stops.flexZones.map((zone) => ({
+            ...zone,
+            startSeconds: zone.startSeconds + clockShift,
+            endSeconds: zone.endSeconds + clockShift,
+          })),
   };
   const vehicleRun = new Uint32Array(vehicles);
   const vehicleDeparture = new Float64Array(vehicles);
@@ -272,10 +284,10 @@ export function plannedSpan(
         const at = entries + k;
         block.fromStop[hop] = stops.kernelStops[o.directionStops[at]!]!;
         block.toStop[hop] = stops.kernelStops[o.directionStops[at + 1]!]!;
-        block.departureSeconds[hop] = Math.round(departure + o.directionStopOffsetsSeconds[at]!);
+        block.departureSeconds[hop] = Math.round(departure + o.directionStopOffsetsSeconds[at]!) + clockShift;
         block.arrivalSeconds[hop] = Math.max(
           block.departureSeconds[hop]!,
-          Math.round(departure + o.directionArrivalOffsetsSeconds[at + 1]!),
+          Math.round(departure + o.directionArrivalOffsetsSeconds[at + 1]!) + clockShift,
         );
         block.run[hop] = vehicle;
         block.canBoard[hop] = o.directionCanBoard[at]!;

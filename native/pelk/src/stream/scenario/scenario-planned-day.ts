@@ -38,6 +38,8 @@ interface SearchReach {
   toSeconds: number;
   /** Days from the request's service date to this day's. */
   dayShift: number;
+  /** Seconds from this day's clock to the kernel's: a spliced day counts from the day before. */
+  clockShiftSeconds?: number;
 }
 
 interface KernelCache {
@@ -83,6 +85,7 @@ export function dayOverlay(
     scenario?.key ?? null,
     serviceDate,
     reach.dayShift,
+    reach.clockShiftSeconds ?? 0,
     spanStart,
     spanEnd,
     realtime?.key ?? null,
@@ -93,7 +96,7 @@ export function dayOverlay(
     const closed = withRealtime(restrictionOverlay(timetable, restrictions), realtime);
     if (!scenario) return { overlay: closed ? kernel.overlay(closed) : undefined, planned: undefined };
     const stops = kept(store, scenario.key, STOP_SETS_KEPT, () => plannedStopsOn(scenario, transit, day, streets));
-    const span = plannedSpan(stops, serviceDate, reach.dayShift, spanStart, spanEnd);
+    const span = plannedSpan(stops, serviceDate, reach.dayShift, spanStart, spanEnd, reach.clockShiftSeconds ?? 0);
     return { overlay: kernel.overlay({ ...(closed ?? {}), planned: span.block }), planned: { stops, span } };
   });
 }
