@@ -182,7 +182,9 @@ export async function buildDocumentationPage() {
   const [headScript, mainScript] = await Promise.all([bundle('page-head.js'), bundle('page-main.js')]);
   const styles = [
     readPageTokens(path.join(root, 'src', 'styles', 'tokens.css')),
-    ...['page.css', 'tools.css', 'print.css'].map((file) => fs.readFileSync(path.join(docs, 'styles', file), 'utf8')),
+    ...['page.css', 'search.css', 'tools.css', 'print.css'].map((file) =>
+      fs.readFileSync(path.join(docs, 'styles', file), 'utf8'),
+    ),
   ].join('\n');
   const noScriptStyles = fs.readFileSync(path.join(docs, 'styles', 'noscript.css'), 'utf8');
   const html = renderPage({
