@@ -44,9 +44,11 @@ export function indexStops(stops: readonly PreviewStop[]): StopIndex {
 /**
  * The points a route is drawn through: its coordinates when it has at least 2; else its known
  * stops in order when at least 2 remain; else its placeholder points. Not yet checked for validity.
+ * The stops may be handed over as a function that indexes them when first needed.
  */
-export function routeGeometryPoints(route: PreviewRoute, stops: StopIndex): LonLat[] {
+export function routeGeometryPoints(route: PreviewRoute, stopIndex: StopIndex | (() => StopIndex)): LonLat[] {
   if (Array.isArray(route.coordinates) && route.coordinates.length >= 2) return route.coordinates;
+  const stops = typeof stopIndex === 'function' ? stopIndex() : stopIndex;
   const fromStops: LonLat[] = [];
   for (const id of route.stopIds ?? []) {
     const stop = stops.get(id);

@@ -11,7 +11,14 @@ import {
   type LineGeometry,
   type MultiLineGeometry,
 } from './feature-types.js';
-import { indexStops, routeFeatureKey, routeGeometryPoints, routeGeometrySource, textOf } from './feature-rules.js';
+import {
+  type StopIndex,
+  indexStops,
+  routeFeatureKey,
+  routeGeometryPoints,
+  routeGeometrySource,
+  textOf,
+} from './feature-rules.js';
 
 type RouteLineProperties = {
   featureId: string;
@@ -43,6 +50,23 @@ type RouteLineFeature = MapFeature<LineGeometry | MultiLineGeometry, RouteLinePr
 /** Points closer than this to the last kept point repeat it. */
 const REPEAT_KM = 0.001;
 
+const KM_PER_RADIAN = 6371.0088;
+const RADIANS = Math.PI / 180;
+
+/**
+ * The distance in a flat frame at the points' mean latitude: within 0.001 % of the great-circle
+ * distance for points less than half a degree apart and away from the poles, and undefined
+ * elsewhere. Nearly every point of a shape is such a hop, and this costs one cosine instead of
+ * the great circle's six trigonometric calls.
+ */
+function flatKm(a: LonLat, b: LonLat): number | undefined {
+  const dLat = b[1] - a[1];
+  const dLon = b[0] - a[0];
+  if (Math.abs(dLat) > 0.5 || Math.abs(dLon) > 0.5 || Math.abs(a[1]) > 80) return undefined;
+  const x = Math.cos((a[1] + dLat / 2) * RADIANS) * dLon;
+  return KM_PER_RADIAN * RADIANS * Math.sqrt(dLat * dLat + x * x);
+}
+
 /** Between consecutive points; NaN next to an invalid point, which the threshold and length leave out. */
 function hopLengths(points: readonly LonLat[]): number[] {
   const hops: number[] = [];
@@ -57,12 +81,12 @@ function hopLengths(points: readonly LonLat[]): number[] {
  * A shape may bend far between points, so its jump threshold grows with the route's length (7 to
  * 18 km); a line in stop order jumps where a hop is far longer than its usual hop.
  */
-function jumpThreshold(route: PreviewRoute, source: string, hops: readonly number[]): number {
+function jumpThreshold(route: PreviewRoute, source: string, points: readonly LonLat[]): number {
+  if (source === 'shape' && typeof route.distanceKm === 'number')
+    return Math.max(7, Math.min(18, 0.22 * route.distanceKm));
+  const hops = hopLengths(points);
   if (source !== 'shape') return hopGapThreshold(hops);
-  const length =
-    typeof route.distanceKm === 'number'
-      ? route.distanceKm
-      : hops.reduce((sum, hop) => (Number.isFinite(hop) ? sum + hop : sum), 0);
+  const length = hops.reduce((sum, hop) => (Number.isFinite(hop) ? sum + hop : sum), 0);
   return Math.max(7, Math.min(18, 0.22 * length));
 }
 
@@ -74,6 +98,12 @@ function splitAtJumps(points: readonly LonLat[], thresholdKm: number): LonLat[][
     if (!isValidCoordinate(point)) continue;
     const last = piece[piece.length - 1];
     if (!last) {
+      piece.push(point);
+      continue;
+    }
+    // Far enough from both limits, the flat estimate decides as the great circle would.
+    const estimate = flatKm(last, point);
+    if (estimate !== undefined && estimate > REPEAT_KM * 1.01 && estimate < thresholdKm * 0.99) {
       piece.push(point);
       continue;
     }
@@ -98,12 +128,13 @@ export function routeLineFeatures(
   selectedRouteId: string,
   routeFocus = false,
 ): MapFeatureCollection<RouteLineFeature> {
-  const stops = indexStops(preview.stops);
+  // Only a route without its own line is drawn through its stops.
+  let stops: StopIndex | undefined;
   const features: RouteLineFeature[] = [];
   for (const route of preview.routes) {
-    const points = routeGeometryPoints(route, stops);
+    const points = routeGeometryPoints(route, () => (stops ??= indexStops(preview.stops)));
     const source = routeGeometrySource(route);
-    const pieces = splitAtJumps(points, jumpThreshold(route, source, hopLengths(points)));
+    const pieces = splitAtJumps(points, jumpThreshold(route, source, points));
     if (pieces.length === 0) continue;
     const key = routeFeatureKey(route);
     const geometry: LineGeometry | MultiLineGeometry =

@@ -192,17 +192,10 @@ export function hopGapThreshold(hops: ArrayLike<number>): number {
 /** A pair of finite numbers within longitude ±180 and latitude ±90. */
 export function isValidCoordinate(value: unknown): value is LonLat {
   if (!Array.isArray(value) || value.length < 2) return false;
-  const [lon, lat] = value as unknown[];
-  return (
-    typeof lon === 'number' &&
-    typeof lat === 'number' &&
-    Number.isFinite(lon) &&
-    Number.isFinite(lat) &&
-    lon >= -180 &&
-    lon <= 180 &&
-    lat >= -90 &&
-    lat <= 90
-  );
+  const lon: unknown = value[0];
+  const lat: unknown = value[1];
+  // The range tests also refuse NaN; ±Infinity falls outside the ranges.
+  return typeof lon === 'number' && typeof lat === 'number' && lon >= -180 && lon <= 180 && lat >= -90 && lat <= 90;
 }
 
 /** Sum of the great-circle lengths between consecutive points; 0 below 2 points. */
