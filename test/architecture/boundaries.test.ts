@@ -76,8 +76,14 @@ const trees: { tree: string; files: RegExp; imports: string[]; why: string }[] =
     why: 'nothing imports a benchmark',
   },
   {
+    tree: 'map pages',
+    files: /^test\/map-pages\//,
+    imports: ['map pages', 'renderer', 'common'],
+    why: "the map tests' and benchmarks' browser pages draw with the renderer's map code; only a bundler reads them",
+  },
+  {
     tree: 'test support',
-    files: /^test\//,
+    files: /^test\/(?!map-pages\/)/,
     imports: ['test support', 'engine', 'common', 'agency', 'tool', 'engine executable', 'kernel', 'desktop shell'],
     why: 'nothing outside the tests imports their helpers',
   },

@@ -24,6 +24,8 @@ interface PageEngineOptions {
   library?: string;
   /** 0 picks a free port. */
   port?: number;
+  /** The page folder the Engine serves; the built Studio page unless given. */
+  page?: string;
 }
 
 export interface PageEngine {
@@ -41,7 +43,7 @@ export async function startPageEngine(options: PageEngineOptions): Promise<PageE
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       HOME: options.home,
       PELK_PORT: String(options.port ?? 0),
-      PELK_DIST_DIR: builtPage,
+      PELK_DIST_DIR: options.page ?? builtPage,
       PELK_CONFIG_DIR: options.configDir,
       ...(options.library ? { PELK_PROJECTS_DIR: options.library } : {}),
     },
@@ -73,10 +75,10 @@ export async function startPageEngine(options: PageEngineOptions): Promise<PageE
 }
 
 /** Headless Chromium from Debian's package; as root it needs --no-sandbox. */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(args: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: systemChromium,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...args],
   });
 }
 
