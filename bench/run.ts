@@ -57,6 +57,8 @@ import { runReachBenchmark } from './reach.js';
 import { runLocalBasemapBenchmark } from './local-basemap.js';
 import { runStreetSnapBenchmark } from './street-snap.js';
 import { runDocsPageBenchmark } from './docs-page.js';
+import { runMapBuildersBenchmark } from './map-builders.js';
+import { runMapTilesBenchmark } from './map-tiles.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -117,6 +119,8 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'local-basemap': runLocalBasemapBenchmark,
   snap: runStreetSnapBenchmark,
   'docs-page': runDocsPageBenchmark,
+  'map-builders': runMapBuildersBenchmark,
+  'map-tiles': runMapTilesBenchmark,
 };
 
 const wanted = process.argv.slice(2);
