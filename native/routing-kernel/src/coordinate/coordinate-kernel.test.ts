@@ -311,3 +311,44 @@ describe('coordinate kernel on the Addison streets', () => {
     );
   });
 });
+
+describe('a stop on an island of its own', () => {
+  it('is still reached: it keeps its island, which points near it then snap onto', () => {
+    // Within a radius of 100 m, an island node whose main network lies farther than that.
+    const island = new CoordinateKernel(snapshotPath);
+    const paths = streetCchPaths(snapshotPath);
+    island.loadStreetCchIndex(paths.structurePath, paths.metricPath);
+    island.reserveEndpointWorkspaces(100);
+    const { nodeLons, nodeLats } = forward;
+    let stop = -1;
+    for (let node = 0; node < nodeLons.length && stop < 0; node++) {
+      if (components[node] === 0 || forward.edgeOffsets[node + 1] === forward.edgeOffsets[node]) continue;
+      if (!island.snapCoordinate(nodeLons[node]!, nodeLats[node]!)) stop = node;
+    }
+    expect(stop).toBeGreaterThanOrEqual(0);
+    const [lon, lat] = [nodeLons[stop]!, nodeLats[stop]!];
+    // Without a stop there, the island is left out of snapping.
+    expect(island.snapCoordinate(lon + 0.00003, lat)).toBeNull();
+    island.setAccessProfile(
+      profileColumns(
+        [
+          { lon, lat },
+          { lon: columns.anchorLons[0]!, lat: columns.anchorLats[0]! },
+        ],
+        'island',
+      ),
+    );
+    expect(island.profileDiagnostics()).toMatchObject({
+      linkedAccessEdgeCount: 2,
+      islandAnchorCount: 1,
+      heldIslandCount: 1,
+    });
+    const near = island.snapCoordinate(lon + 0.00003, lat)!;
+    expect(near.leaveNodes.every((node) => components[node] === components[stop])).toBe(true);
+    const walk = island.walkCostsFromCoordinate(lon + 0.00003, lat);
+    expect(walk.status).toBe('ready');
+    expect(walk.seconds[0]).toBeLessThan(60);
+    // The island does not reach the main network's stop: no walk is made up.
+    expect(walk.seconds[1]).toBe(Infinity);
+  });
+});

@@ -381,7 +381,7 @@ export class CoordinateKernel {
         status: 'ready',
         seconds: walkSecondsFromUnits(walkUnitsFromMetres(direct), policy) + policy.accessOverheadSeconds,
         metres: direct,
-        coordinates: [fromLon, fromLat, from.lon, from.lat, to.lon, to.lat, toLon, toLat],
+        coordinates: line([fromLon, fromLat, from.lon, from.lat, to.lon, to.lat, toLon, toLat]),
       };
     }
     if (!path) return { status: 'no_path', seconds: Infinity, metres: Infinity, coordinates: [] };
@@ -400,7 +400,7 @@ export class CoordinateKernel {
       status: 'ready',
       seconds: walkSecondsFromUnits(path.cost, policy) + policy.accessOverheadSeconds,
       metres: decimetres / 10 + endMetres,
-      coordinates,
+      coordinates: line(coordinates),
     };
   }
 
@@ -585,6 +585,18 @@ function sweepSeeds(ends: SnapEnds): SweepSeeds {
 /** A snap's ends as a CCH seed set, in walk-metric units. */
 function seedSet(ends: SnapEnds) {
   return { nodes: Uint32Array.from(ends.nodes), offsets: Float64Array.from(ends.metres, walkUnitsFromMetres) };
+}
+
+/** Longitude, latitude pairs without a point repeated in place (a snap onto a node, a point on the street). */
+function line(pairs: number[]): number[] {
+  const out: number[] = [];
+  for (let i = 0; i + 1 < pairs.length; i += 2) {
+    const [lon, lat] = [pairs[i]!, pairs[i + 1]!];
+    const n = out.length;
+    if (n >= 2 && Math.abs(out[n - 2]! - lon) < 1e-9 && Math.abs(out[n - 1]! - lat) < 1e-9) continue;
+    out.push(lon, lat);
+  }
+  return out;
 }
 
 function endSnap(snap: EdgeSnap): WalkEndSnap {
