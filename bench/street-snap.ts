@@ -84,7 +84,8 @@ export async function runStreetSnapBenchmark(): Promise<unknown> {
         nodeMicros.push(Number(process.hrtime.bigint() - started) / 1000);
         if (rep === 0 && edge) {
           snapped++;
-          if (node && node.metres < edge.metres - 1e-6) farther++;
+          // Beyond the two distances' rounding (great circle against the plane at the point).
+          if (node && node.metres < edge.metres * (1 - 1e-4) - 0.01) farther++;
         }
       }
       ours.push(median(edgeMicros));

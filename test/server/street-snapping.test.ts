@@ -61,6 +61,21 @@ describe('a point on a scrap of steps', () => {
     expect((onSteps.json.choices as Json[]).map((plan) => plan.title)).not.toContain('Street access unverified');
     const [a, b] = [transitOf(onSteps)!, transitOf(beside)!];
     expect(a, JSON.stringify(onSteps.json.choices.map((p: Json) => p.title))).toBeDefined();
+    // The walk starts where the point is, then meets the main street 17 m away.
+    const access = a.legs[0] as Json;
+    expect(access.coordinates[0]).toEqual(ON_STEPS);
+    expect(access.streetSnaps.from.distanceMeters).toBeCloseTo(17.2, 0);
+    expect(access.coordinates[1]).toEqual(access.streetSnaps.from.coordinate);
+    expect(access.endpointConnector.coordinates).toEqual([ON_STEPS, access.streetSnaps.from.coordinate]);
+    // The two Merchant's Row stops face each other 19 m apart: the transfer is that line with its allowance.
+    const crossing = (a.legs as Json[]).find((leg) => leg.walkSource === 'transfer')!;
+    expect(crossing).toMatchObject({
+      fromStopId: '771332',
+      toStopId: '771333',
+      geometrySource: 'proximity_straight_line',
+      distanceKm: 0.024,
+    });
+    expect(crossing.arrival - crossing.departure).toBe(19);
     const [rideA, rideB] = [rides(a), rides(b)];
     expect(rideA.length).toBeGreaterThan(0);
     expect(rideA.at(-1)!.arrival).toBe(rideB.at(-1)!.arrival);
@@ -91,6 +106,19 @@ describe('points a few metres apart', () => {
     const walk = plan.legs[0] as Json;
     expect(walk.distanceKm).toBeLessThanOrEqual(0.03);
     expect(walk.arrival - walk.departure).toBeLessThan(60);
+  });
+});
+
+describe('a point far from every street', () => {
+  it('answers "Street access unverified", saying how far the nearest connected street lies', async () => {
+    // On Lake Champlain, west of the county.
+    const answer = await route([-73.36, 44.05], MIDDLE_SCHOOL);
+    expect(answer.status).toBe(200);
+    const [plan] = answer.json.choices as Json[];
+    expect(plan).toMatchObject({ status: 'blocked', title: 'Street access unverified' });
+    expect(plan!.diagnostics.failure.message).toContain(
+      'The origin lies 5,937 m from the nearest connected street; move it onto or near a street.',
+    );
   });
 });
 

@@ -333,6 +333,107 @@ export function cchSeedSetPath(
   return result;
 }
 
+/** The lowest rank of the seeds when every other seed's rank lies on its chain, else NO_NODE. */
+function lowestOnChain(structure: CchStructure, nodes: Uint32Array): number {
+  const { rank, parent } = structure;
+  let lowest = NO_NODE;
+  for (let i = 0; i < nodes.length; i++) lowest = Math.min(lowest, rank[nodes[i]!]!);
+  for (let i = 0; i < nodes.length; i++) {
+    const r = rank[nodes[i]!]!;
+    let x = lowest;
+    while (x !== NO_NODE && x < r) x = parent[x]!;
+    if (x !== r) return NO_NODE;
+  }
+  return lowest;
+}
+
+/**
+ * `cchSeedSetPath` for the ends of street segments: the seeds of each side are neighbours, so
+ * one chain holds them all and the two chains are walked together as between two nodes, each
+ * label that cannot beat the best total found left unrelaxed. Seeds that are not on one chain
+ * go to `cchSeedSetPath`.
+ */
+export function cchEndsPath(
+  structure: CchStructure,
+  metric: CchMetric,
+  ws: CchQueryWorkspace,
+  sources: SeedSet,
+  targets: SeedSet,
+): SeedSetPath | null {
+  const s = lowestOnChain(structure, sources.nodes);
+  const t = lowestOnChain(structure, targets.nodes);
+  if (s === NO_NODE || t === NO_NODE) return cchSeedSetPath(structure, metric, ws, sources, targets);
+  const { forward, backward, forwardArc, backwardArc } = ws;
+  const { upFirst, upHead, parent, rank, order, arcTail } = structure;
+  const up = metric.upWeight;
+  const down = metric.downWeight;
+  ws.relaxedArcs = 0;
+  ws.scannedNodes = 0;
+  placeSeeds(rank, forward, sources);
+  placeSeeds(rank, backward, targets);
+  let best = Infinity;
+  let meet = -1;
+  let xs = s;
+  let xt = t;
+  while (xs !== NO_NODE || xt !== NO_NODE) {
+    const common = xs === xt;
+    const doForward = common || xs < xt;
+    const doBackward = common || xt < xs;
+    const x = doForward ? xs : xt;
+    ws.scannedNodes++;
+    if (common) {
+      const total = forward[x]! + backward[x]!;
+      if (total < best) {
+        best = total;
+        meet = x;
+      }
+    }
+    const end = upFirst[x + 1]!;
+    if (doForward) {
+      const dx = forward[x]!;
+      if (dx < best) {
+        for (let a = upFirst[x]!; a < end; a++) {
+          const nd = dx + up[a]!;
+          const h = upHead[a]!;
+          if (nd < forward[h]!) {
+            forward[h] = nd;
+            forwardArc[h] = a;
+          }
+        }
+        ws.relaxedArcs += end - upFirst[x]!;
+      }
+      xs = parent[xs]!;
+    }
+    if (doBackward) {
+      const dx = backward[x]!;
+      if (dx < best) {
+        for (let a = upFirst[x]!; a < end; a++) {
+          const nd = dx + down[a]!;
+          const h = upHead[a]!;
+          if (nd < backward[h]!) {
+            backward[h] = nd;
+            backwardArc[h] = a;
+          }
+        }
+        ws.relaxedArcs += end - upFirst[x]!;
+      }
+      xt = parent[xt]!;
+    }
+  }
+  let result: SeedSetPath | null = null;
+  if (meet >= 0) {
+    let from = meet;
+    while (forwardArc[from]! >= 0) from = arcTail[forwardArc[from]!]!;
+    let to = meet;
+    while (backwardArc[to]! >= 0) to = arcTail[backwardArc[to]!]!;
+    const edges = unpackMeeting(structure, metric, ws, meet);
+    result = { cost: best, sourceNode: order[from]!, targetNode: order[to]!, edges };
+  }
+  clearChain(structure, forward, forwardArc, s);
+  clearChain(structure, backward, backwardArc, t);
+  return result;
+}
+
 function placeSeeds(rank: Uint32Array, labels: Float64Array, seeds: SeedSet): void {
   for (let i = 0; i < seeds.nodes.length; i++) {
     const r = rank[seeds.nodes[i]!]!;

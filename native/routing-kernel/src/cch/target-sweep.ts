@@ -47,8 +47,10 @@ export interface SweepSeeds {
 }
 
 /**
- * The upward chains of the seeds in one lane, over the arcs' weights in that lane's direction:
- * every chain climbs by rising rank, so always taking the lowest rank any chain stands at
+ * The upward chains of the seeds in one lane, over the arcs' weights in that lane's direction.
+ * The usual seeds are the two ends of one street segment: neighbours in the graph, so the
+ * higher-ranked end lies on the lower one's chain and that one chain holds both. Otherwise
+ * every chain climbs by rising rank, and always taking the lowest rank any chain stands at
  * relaxes each rank once, after every rank below it on the way up.
  */
 function upwardChains(
@@ -59,26 +61,46 @@ function upwardChains(
   weights: Float64Array,
 ) {
   const { upFirst, upHead, parent, rank } = structure;
-  const at: number[] = [];
+  let lowest = NO_NODE;
   for (let i = 0; i < seeds.nodes.length; i++) {
     const r = rank[seeds.nodes[i]!]!;
     if (seeds.costs[i]! < up[2 * r + lane]!) up[2 * r + lane] = seeds.costs[i]!;
-    at.push(r);
+    if (r < lowest) lowest = r;
   }
+  const relax = (x: number) => {
+    const dx = up[2 * x + lane]!;
+    if (dx === Infinity) return;
+    for (let a = upFirst[x]!; a < upFirst[x + 1]!; a++) {
+      const nd = dx + weights[a]!;
+      const h = 2 * upHead[a]! + lane;
+      if (nd < up[h]!) up[h] = nd;
+    }
+  };
+  if (onLowestChain(structure, seeds, lowest)) {
+    for (let x = lowest; x !== NO_NODE; x = parent[x]!) relax(x);
+    return;
+  }
+  const at = Array.from(seeds.nodes, (node) => rank[node]!);
   for (;;) {
     // NO_NODE is above every rank, so a chain that has ended is never the lowest.
     let x = NO_NODE;
     for (const r of at) if (r < x) x = r;
     if (x === NO_NODE) return;
     for (let i = 0; i < at.length; i++) if (at[i] === x) at[i] = parent[x]!;
-    const dx = up[2 * x + lane]!;
-    if (dx === Infinity) continue;
-    for (let a = upFirst[x]!; a < upFirst[x + 1]!; a++) {
-      const nd = dx + weights[a]!;
-      const h = 2 * upHead[a]! + lane;
-      if (nd < up[h]!) up[h] = nd;
-    }
+    relax(x);
   }
+}
+
+/** Whether every seed's rank lies on the chain up from `lowest`. */
+function onLowestChain(structure: CchStructure, seeds: SweepSeeds, lowest: number): boolean {
+  const { parent, rank } = structure;
+  for (let i = 0; i < seeds.nodes.length; i++) {
+    const r = rank[seeds.nodes[i]!]!;
+    let x = lowest;
+    while (x !== NO_NODE && x < r) x = parent[x]!;
+    if (x !== r) return false;
+  }
+  return true;
 }
 
 function clearChains(structure: CchStructure, up: Float64Array, seeds: SweepSeeds): void {

@@ -24,7 +24,7 @@ import { BoundedTreeSearch, type TreeGraph } from '../paths/bounded-tree.js';
 import { TERMINAL_ACCESS_SCHEMA_VERSION } from '../../../../src/common/street/street-store-schema.js';
 import type { CchIndex } from '../cch/cch-index.js';
 import { NO_NODE } from '../cch/contract.js';
-import { cchSeedSetPath } from '../cch/query.js';
+import { cchEndsPath } from '../cch/query.js';
 import { graphTopologyCrc } from '../cch/files.js';
 import {
   buildStreetCchIndex,
@@ -71,6 +71,8 @@ import {
 } from './street-network.js';
 
 const RECENT_SNAPS = 32;
+/** Latitude degrees beyond which no place lies within the proximity rule's 50 m. */
+const PROXIMITY_DEGREES = 0.001;
 const DEFAULT_POLICY: WalkPolicy = { walkingSpeedKph: 4.8, accessPaddingFactor: 1, accessOverheadSeconds: 0 };
 
 function cchRequired(): Error {
@@ -366,7 +368,7 @@ export class CoordinateKernel {
     const [fromLon, fromLat, toLon, toLat] = ends as [number, number, number, number];
     const leave = leavingEnds(from);
     const arrive = arrivingEnds(to);
-    const path = cchSeedSetPath(
+    const path = cchEndsPath(
       index.structure,
       index.metrics.get(WALK_METRIC)!,
       index.workspace,
@@ -422,6 +424,15 @@ export class CoordinateKernel {
     if (recent.length >= RECENT_SNAPS) recent.shift();
     recent.push({ lon, lat, snap });
     return snap;
+  }
+
+  /** A buffer for the street costs of the anchors held, reused from query to query. */
+  private streetCostBuffer = new Float64Array(0);
+
+  private streetCosts(length: number): Float64Array {
+    if (this.streetCostBuffer.length < length)
+      this.streetCostBuffer = new Float64Array(Math.max(length, 2 * this.streetCostBuffer.length));
+    return this.streetCostBuffer.subarray(0, length);
   }
 
   private requireIndex(): CchIndex {
@@ -497,9 +508,10 @@ export class CoordinateKernel {
         swept = reach.rankCount;
         for (const lane of growing) {
           const laneOf = lane.end === 'from' ? 0 : 1;
-          const street = Float64Array.from(reach.nodes, (node) =>
-            node === NO_NODE ? Infinity : sweep.cost(node, laneOf),
-          );
+          const nodes = reach.nodes;
+          const street = this.streetCosts(nodes.length);
+          for (let i = 0; i < nodes.length; i++)
+            street[i] = nodes[i] === NO_NODE ? Infinity : sweep.cost(nodes[i]!, laneOf);
           lane.seconds.fill(Infinity);
           memberSeconds(profile, reach.anchors, street, lane.point, lane.snap!, lane.end === 'to', lane.seconds);
           // Exact wherever a walk that long could only come from an anchor already held.
@@ -555,9 +567,12 @@ function memberSeconds(
       const along = toCoordinate ? alongSegmentMetres(anchor, point) : alongSegmentMetres(point, anchor);
       cost = Math.min(cost, pointUnits + walkUnitsFromMetres(along) + profile.anchorSnapUnits[k]!);
     }
-    // A stop a few metres from the point is a few metres' walk, whatever the streets between.
-    const near = proximityWalkMetres(place[0], place[1], profile.anchorLons[k]!, profile.anchorLats[k]!);
-    if (near < Infinity) cost = Math.min(cost, walkUnitsFromMetres(near));
+    // A stop a few metres from the point is a few metres' walk, whatever the streets between
+    // (a degree of latitude is more than 110 km: most anchors are ruled out without trigonometry).
+    if (Math.abs(profile.anchorLats[k]! - place[1]) < PROXIMITY_DEGREES) {
+      const near = proximityWalkMetres(place[0], place[1], profile.anchorLons[k]!, profile.anchorLats[k]!);
+      if (near < Infinity) cost = Math.min(cost, walkUnitsFromMetres(near));
+    }
     if (cost === Infinity) continue;
     const walk = walkSecondsFromUnits(cost, policy);
     for (let i = profile.anchorMemberOffsets[k]!; i < profile.anchorMemberOffsets[k + 1]!; i++) {

@@ -24,6 +24,7 @@ const walkExtras = [
   'accessCost',
   'stationGeometryStatus',
   'stationDistanceStatus',
+  'streetSnaps',
 ] as const;
 
 function nonEmpty(value: unknown): boolean {

@@ -227,10 +227,13 @@ export class TransitNetwork {
     return shortcut?.steps.some((step) => edge(step.from_stop_id, step.to_stop_id)?.provenance === street) ?? false;
   }
 
-  /** Whether the transfer from one stop to another is the straight line between two stops a few metres apart. */
-  walksStraight(fromStopId: string, toStopId: string): boolean {
+  /**
+   * The length of the transfer from one stop to another when it is the straight line between
+   * two stops a few metres apart (with its allowance), else null.
+   */
+  straightWalkMetres(fromStopId: string, toStopId: string): number | null {
     const edge = this.access.transfers.get(fromStopId)?.find((e) => e.to_stop_id === toStopId);
-    return edge?.provenance === TRANSFER_PROVENANCE.proximityStraightLine;
+    return edge?.provenance === TRANSFER_PROVENANCE.proximityStraightLine ? Number(edge.path_distance_m ?? 0) : null;
   }
 
   route(routeId: string): RouteRecord {

@@ -207,13 +207,15 @@ function transferLeg(
   const common = { transferSource: 'timetable_transfer' };
   if (street?.status === 'ready') return { ...walkLeg(from, to, departure, leg.seconds, street), ...common };
   const coordinates = coordinatesOf([from, to]);
+  // Two stops a few metres apart: the straight line with its allowance, walked the whole time.
+  const straight = byStreet ? null : transit.straightWalkMetres(from.stopId!, to.stopId!);
+  if (straight !== null && coordinates.length === 2) {
+    const line = walkLeg(from, to, departure, leg.seconds, null);
+    return { ...line, distanceMeters: Math.round(straight), geometrySource: PROXIMITY_GEOMETRY, ...common };
+  }
   const km = lineDistanceKm(coordinates);
   const seconds = coordinates.length === 2 ? Math.min(leg.seconds, walkSeconds(km)) : leg.seconds;
-  return {
-    ...walkLeg(from, to, departure, seconds, null),
-    geometrySource: transit.walksStraight(from.stopId!, to.stopId!) ? PROXIMITY_GEOMETRY : 'stop_coordinate_fallback',
-    ...common,
-  };
+  return { ...walkLeg(from, to, departure, seconds, null), geometrySource: 'stop_coordinate_fallback', ...common };
 }
 
 /** How the legs of a scenario's planned services and zones are read. */
