@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { MERCHANTS_ROW, layOutAddisonCity } from '../support/addison-city.js';
-import { HART, realStorePath } from '../support/real-routing-stores.js';
+import { HART, realAddisonStreetStorePath, realStorePath } from '../support/real-routing-stores.js';
 import { type BuiltEngine, callEngine, startBuiltEngine } from '../support/built-engine.js';
 import { useBuiltKernel } from '../support/test-kernel.js';
 
@@ -30,6 +30,22 @@ beforeAll(async () => {
   cityId = await layOutAddisonCity(engine.url, engine.library, 'Addison');
   hartId = await layOutRoutingOnlyCity('HART');
 }, 600_000);
+
+/** A City with the ready Addison street store and no timetable. */
+async function layOutStreetsOnlyCity(name: string): Promise<string> {
+  const created = await callEngine(engine, 'POST', '/api/projects', { name });
+  const id = created.json.project.id as string;
+  const meta = path.join(engine.library, id, '.pelk');
+  const streets = await realAddisonStreetStorePath();
+  for (const file of fs.readdirSync(path.dirname(streets)))
+    if (file.startsWith('street-index.sqlite'))
+      fs.copyFileSync(path.join(path.dirname(streets), file), path.join(meta, 'osm', file));
+  const recordFile = path.join(meta, 'project.json');
+  const record = JSON.parse(fs.readFileSync(recordFile, 'utf8'));
+  const osmStreetIndex = { fileName: 'street-index.sqlite', status: 'ready', cch: { ready: true } };
+  fs.writeFileSync(recordFile, JSON.stringify({ ...record, osmStreetIndex }));
+  return id;
+}
 
 /** A City with a ready routing store from the shared HART feed and no street index. */
 async function layOutRoutingOnlyCity(name: string): Promise<string> {
@@ -343,6 +359,24 @@ describe('Reach over HTTP on Addison', () => {
     const unknown = await reach({ ...BASE, feedIds: ['addison'], baselineFeedIds: ['addison', 'elsewhere'] });
     expect(unknown.status).toBe(400);
     expect(unknown.json.error).toBe('The comparison baseline names feeds this City does not have: "elsewhere".');
+  }, 120_000);
+
+  it('walks and drives on a City of streets alone, and refuses it transit for want of a timetable', async () => {
+    const streetsOnly = await layOutStreetsOnlyCity('Streets');
+    const run = (body: Json) => callEngine(engine, 'POST', `/api/projects/${streetsOnly}/reach`, body);
+    const body = { ...BASE, cutoffsMinutes: [10, 20], includePreliminary: false };
+    for (const mode of ['walk', 'drive']) {
+      const { status, json } = await run({ ...body, mode });
+      expect(status, JSON.stringify(json).slice(0, 300)).toBe(200);
+      const reached = json.result.surface.areaMetrics.baseline.byCutoff.map((entry: Json) => entry.reachablePixels);
+      expect(reached[0], mode).toBeGreaterThan(0);
+      expect(reached[1], mode).toBeGreaterThan(reached[0]);
+    }
+    const transit = await run(body);
+    expect(transit.status).toBe(409);
+    expect(transit.json.error).toBe(
+      'No ready timetable is available. Add a GTFS ZIP in City data and wait for preparation to finish.',
+    );
   }, 120_000);
 
   it('gives the Monte Carlo window its distributions and eight outlines', async () => {

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { StreamCity } from '../../native/pelk/src/stream/city/stream-city.js';
+import { streamCity, type StreamCity } from '../../native/pelk/src/stream/city/stream-city.js';
 import { TransitNetwork } from '../../native/pelk/src/stream/city/transit-network.js';
 import type { TransitOptions } from '../../native/pelk/src/stream/route/transit-route.js';
 import { zipBytes } from './gtfs-zip-fixture.js';
@@ -41,13 +41,8 @@ export function fixtureStreamCity(files: Record<string, string>): FixtureCity {
   if (run.status !== 0) throw new Error(`The fixture feed did not build: ${run.stderr.slice(-2000)}`);
   const settings = processSettings();
   const transit = new TransitNetwork(storePath, settings);
-  const city: StreamCity = {
-    layout: { root: folder, published: false, routingStorePath: storePath, streetStorePath: '', manifest: null },
-    transit,
-    streets: null,
-    cityRevision: 'fixture',
-    settings,
-  };
+  const layout = { root: folder, published: false, routingStorePath: storePath, streetStorePath: '', manifest: null };
+  const city = streamCity(layout, transit, null, settings, 'fixture');
   return {
     city,
     storePath,

@@ -268,6 +268,7 @@ export const STREAM_ERROR_CODES = Object.freeze({
   unsupportedMode: 'unsupported_mode',
   notImplemented: 'not_implemented',
   stalePreparedFiles: 'stale_prepared_files',
+  noTimetable: 'no_timetable',
   internal: 'internal_error',
 });
 

@@ -76,7 +76,7 @@ export function createStopTransferUpkeep(parts: StopTransferUpkeepParts) {
 
   /** Before the engine opens a selected City: its routing store walks the City's streets. */
   async function ensureSelection(selection: NativeRouteSelection): Promise<void> {
-    if (selection.wheelchair || !selection.streetPath) return;
+    if (selection.wheelchair || selection.streetsOnly || !selection.streetPath) return;
     try {
       await ensureStore(selection.storePath, selection.streetPath);
     } catch (error) {

@@ -110,7 +110,14 @@ export class NativeCityPreparations {
     try {
       return await runtime.query(selection.layout, request, signal, decoding);
     } catch (error) {
-      if (!(error instanceof NativeCityUnavailableError) || !error.preparation || selection.wheelchair) throw error;
+      // Prepared files are repaired for a routing store: a City of streets alone has none to repair them for.
+      if (
+        !(error instanceof NativeCityUnavailableError) ||
+        !error.preparation ||
+        selection.wheelchair ||
+        selection.streetsOnly
+      )
+        throw error;
     }
     this.counters.repaired += 1;
     await warmRoutingAccess(pool, selection.storePath, {

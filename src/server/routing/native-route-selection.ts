@@ -12,8 +12,11 @@ import { type NativeLayout, nativeLayout } from '../runtime/native-runtime/nativ
 
 export interface NativeRouteSelection {
   layout: NativeLayout;
+  /** The routing store; empty for a City of streets alone (`streetsOnly`). */
   storePath: string;
   streetPath: string;
+  /** A walk or drive on a City that has streets and no timetable: its layout names no routing store. */
+  streetsOnly?: true;
   feed?: JsonRecord;
   wheelchair?: true;
   feedIds?: string[];

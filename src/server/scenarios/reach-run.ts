@@ -105,7 +105,8 @@ type Identity = ReturnType<typeof nationalRouteArtifactIdentity>;
 interface RangeContext {
   parts: ReachRunParts;
   selection: NativeRouteSelection;
-  store: Identity;
+  /** The routing store's identity; null for a City of streets alone. */
+  store: Identity | null;
   street: Identity;
   baselineScopes: string[] | undefined;
   caseScopes: string[] | undefined;
@@ -194,7 +195,7 @@ function localFeedId(feed: JsonRecord | undefined, project: JsonRecord): string 
 }
 
 /** The lower-case hex SHA-256 naming the baseline's data: application, stores and feed group. */
-function baselineIdentity(store: Identity, street: Identity, feedIds: readonly string[] | undefined): string {
+function baselineIdentity(store: Identity | null, street: Identity, feedIds: readonly string[] | undefined): string {
   return sha256(JSON.stringify({ appVersion, store, street, feedIds: feedIds ?? null }));
 }
 
@@ -212,6 +213,9 @@ export async function runReach(
     throw httpError(400, WHEELCHAIR_REFUSAL);
   const project = await parts.readProjectMetadata(projectId);
   const serviceContext = reachServiceContext(body);
+  // A walk or a drive needs no timetable: a City of streets alone still answers them.
+  if ((body.mode === 'walk' || body.mode === 'drive') && !hasReadyTimetable(project))
+    return runStreetReach(parts, projectId, project, body, serviceContext, signal, onProgress, onPreliminary);
   const routing = requireCaseRoutingStore(projectId, project, body);
   assertCaseRouteSources(body.scenario, routing.feedIds, Boolean(routing.sourceScopes?.length));
   const feeds = Array.isArray(project.feeds) ? project.feeds : [];
@@ -256,13 +260,6 @@ export async function runReach(
     signal,
     onProgress,
   };
-  const departMinutes = typeof hydrated.departMinutes === 'number' ? hydrated.departMinutes : 480;
-  const buildPreliminaryStreetRaster = async (surface: PreliminarySurfaceRequest): Promise<StreetRaster> => {
-    const place = { id: 'reach-place', label: '', source: 'reach', coordinate: surface.seeds[0]!.coordinate };
-    const request = nativePreliminaryRequest(surface, place as never, serviceContext.serviceDate, departMinutes);
-    // A preliminary line never asks for Monte Carlo: its answer is a surface.
-    return nativeSurface((await parts.preparations.query(selection, request, signal)) as ReachTrace);
-  };
   const value: JsonRecord = {
     ...hydrated,
     feedId: routing.feedId ?? '',
@@ -271,11 +268,89 @@ export async function runReach(
   };
   if (routing.feedIds) value.feedIds = routing.feedIds;
   else delete value.feedIds;
+  return composeReach(context, value, streetPath, serviceContext.serviceDate, onPreliminary);
+}
+
+/** The composition of a Reach over the native City, its ranges, preliminary surface and water. */
+function composeReach(
+  context: RangeContext,
+  value: JsonRecord,
+  streetPath: string,
+  serviceDate: string,
+  onPreliminary?: (result: ReachResult) => void,
+): Promise<ReachResult> {
+  const { parts, selection, signal } = context;
+  const departMinutes = typeof value.departMinutes === 'number' ? value.departMinutes : 480;
+  const buildPreliminaryStreetRaster = async (surface: PreliminarySurfaceRequest): Promise<StreetRaster> => {
+    const place = { id: 'reach-place', label: '', source: 'reach', coordinate: surface.seeds[0]!.coordinate };
+    const request = nativePreliminaryRequest(surface, place as never, serviceDate, departMinutes);
+    // A preliminary line never asks for Monte Carlo: its answer is a surface.
+    return nativeSurface((await parts.preparations.query(selection, request, signal)) as ReachTrace);
+  };
   return computeReachResult(value, {
     runReach: rangeFunction(context),
     buildPreliminaryStreetRaster,
-    readDisplayWater: (bounds) => readReachWater(streetPath, street, bounds),
-    onProgress,
-    onPreliminary,
+    readDisplayWater: (bounds) => readReachWater(streetPath, context.street, bounds),
+    ...(context.onProgress ? { onProgress: context.onProgress } : {}),
+    ...(onPreliminary ? { onPreliminary } : {}),
   });
+}
+
+/** Whether the City has a timetable ready: its own routing store, or one of a feed. */
+function hasReadyTimetable(project: JsonRecord): boolean {
+  const ready = (store: unknown) => isJsonRecord(store) && store.status === 'ready';
+  const feeds = Array.isArray(project.feeds) ? project.feeds.filter(isJsonRecord) : [];
+  return ready(project.routingStore) || feeds.some((feed) => ready(feed.routingStore));
+}
+
+/** A place as a City without stops reads it: at its coordinate. */
+function atCoordinate(place: unknown): unknown {
+  if (!isJsonRecord(place) || place.stopId === undefined) return place;
+  const { stopId: _stop, ...rest } = place;
+  return { ...rest, source: 'map' };
+}
+
+/** A walk or drive Reach of a City of streets alone: no timetable, no case, no comparison of feeds. */
+async function runStreetReach(
+  parts: ReachRunParts,
+  projectId: string,
+  project: JsonRecord,
+  body: JsonRecord,
+  serviceContext: { serviceDate: string; serviceDay: string },
+  signal: AbortSignal,
+  onProgress?: (progress: ReachProgress) => void,
+  onPreliminary?: (result: ReachResult) => void,
+): Promise<ReachResult> {
+  const streetPath = readyStreetStore(projectId, project);
+  if (streetPath === null) throw httpError(409, STREET_REFUSAL);
+  const street = nationalRouteArtifactIdentity(streetPath, 'street');
+  const selection: NativeRouteSelection = {
+    layout: nativeLayout(projectMetaDir(projectId), null),
+    storePath: '',
+    streetPath,
+    streetsOnly: true,
+  };
+  const context: RangeContext = {
+    parts,
+    selection,
+    store: null,
+    street,
+    baselineScopes: undefined,
+    caseScopes: undefined,
+    signal,
+    ...(onProgress ? { onProgress } : {}),
+  };
+  const { feedIds: _feeds, baselineFeedIds: _baseline, ...rest } = body;
+  const value: JsonRecord = {
+    ...rest,
+    origin: atCoordinate(body.origin),
+    destination: atCoordinate(body.destination),
+    ...serviceContext,
+    feedId: '',
+    baselineIdentity: baselineIdentity(null, street, undefined),
+    remixed: false,
+  };
+  if (value.origin === undefined) delete value.origin;
+  if (value.destination === undefined) delete value.destination;
+  return composeReach(context, value, streetPath, serviceContext.serviceDate, onPreliminary);
 }

@@ -23,7 +23,8 @@ export interface CityLayout {
   root: string;
   /** A published City folder rather than a Studio root. */
   published: boolean;
-  routingStorePath: string;
+  /** Null for a Studio root of streets alone: no store named and none at the default name. */
+  routingStorePath: string | null;
   streetStorePath: string;
   manifest: CityManifest | null;
 }
@@ -94,6 +95,9 @@ export function cityLayoutAt(root: string, routingStore: string | undefined): Ci
     }
   }
   if (!isFile(routingStorePath)) {
+    // A City of streets alone walks and drives; a store named, or a published City's, must be there.
+    if (!published && routingStore === undefined && isFile(streetStorePath))
+      return { root, published, routingStorePath: null, streetStorePath, manifest };
     throw new PelkFailure(STORE_REFUSED, `The routing store file was not found: ${routingStorePath}.`);
   }
   return { root, published, routingStorePath, streetStorePath, manifest };

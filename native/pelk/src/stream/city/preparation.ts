@@ -45,9 +45,12 @@ export function prepareMode(
       // Every depart-at asks how late the store runs (for the previous day's trips past 24:00).
       void city.transit.latestDepartureSeconds;
       return serviceDate === undefined ? null : city.transit.day(serviceDate, streetTransfers);
-    case 'walk':
-      requireStreets(city, mode).accessProfile(city.transit);
+    case 'walk': {
+      // The access profile holds the islands of the timetable's stops; streets alone walk their main network.
+      const streets = requireStreets(city, mode);
+      if (city.timetable) streets.accessProfile(city.timetable);
       return null;
+    }
     case 'drive':
       driveNetwork(city);
       return null;
@@ -111,20 +114,27 @@ export function serviceCoverage(db: TransitNetwork['db']): InfoTrace['serviceCov
 }
 
 export function infoTrace(city: StreamCity): InfoTrace {
-  const model = city.transit.metadata.serviceModel;
+  const transit = city.timetable;
+  const model = transit?.metadata.serviceModel;
   return {
     runtime: ENGINE_RUNTIME_ID,
     cityRevision: city.cityRevision,
     serviceModel: typeof model === 'string' ? model : null,
     modes: {
-      transit: city.transit.prepared,
+      transit: transit?.prepared ?? false,
       walk: city.streets?.profileReady ?? false,
       drive: driveReady(city),
       bike: false,
     },
-    serviceCoverage: serviceCoverage(city.transit.db),
-    timeZone: city.transit.timeZone,
-    timetableCache: city.transit.timetableCache,
+    // A City of streets alone has no service dates and keeps no day timetables.
+    serviceCoverage: transit ? serviceCoverage(transit.db) : { firstServiceDate: null, lastServiceDate: null },
+    timeZone: transit?.timeZone ?? null,
+    timetableCache: transit?.timetableCache ?? {
+      entries: 0,
+      estimatedBytes: 0,
+      peakBytes: 0,
+      maxBytes: city.settings.activeKernelContextCacheMaxBytes,
+    },
   };
 }
 

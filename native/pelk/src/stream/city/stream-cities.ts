@@ -72,7 +72,7 @@ function collectionCities(root: string, settings: PelkSettings, opened: (city: S
       return { city: entry.city, line: { ...rest, scenario: entry.scenario } };
     },
     close() {
-      for (const entry of cities.values()) entry.city.transit.close();
+      for (const entry of cities.values()) entry.city.timetable?.close();
     },
   };
 }
@@ -94,5 +94,5 @@ export function openStreamCities(
   }
   const city = openStreamCityAt(cityLayoutAt(root, args.value(STREAM_ROUTING_STORE_OPTION)), settings);
   opened(city);
-  return { forLine: (line) => ({ city, line }), close: () => city.transit.close() };
+  return { forLine: (line) => ({ city, line }), close: () => city.timetable?.close() };
 }

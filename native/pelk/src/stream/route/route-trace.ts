@@ -29,7 +29,7 @@ export function routeTrace(city: StreamCity, request: unknown, parts: TraceParts
     clockDate: parts.serviceDate ?? undefined,
     choices: parts.choices,
     selectedChoice: 0,
-    timeZone: city.transit.timeZone,
+    timeZone: city.timetable?.timeZone ?? null,
     dataMode: 'scheduled',
     diagnostics: {
       native: {
