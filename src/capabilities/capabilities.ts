@@ -3,6 +3,8 @@
 // code reads it back to decide a request, but the Engine's Reach check and the tool's help
 // take their raster sizes and command list from here so that the three never disagree.
 
+import { BIKE_OPTION_LIMITS, BIKE_PROFILES } from '../common/protocol/bike-options.js';
+
 export const capabilitySchemaVersion = 'pelk.capabilities.v3';
 
 /** Cells per side of a square Reach raster. */
@@ -51,7 +53,12 @@ function copy<T extends Json>(value: T): T {
 
 // The three query families share these records.
 const modes = { available: ['transit', 'walk', 'drive', 'bike'], unavailable: [] };
-const bike = { profiles: ['fast', 'balanced', 'quiet'], speedKph: { min: 5, max: 40 }, maxLts: { min: 1, max: 4 } };
+// The engine refuses bike options outside the bounds it publishes here.
+const bike = {
+  profiles: [...BIKE_PROFILES],
+  speedKph: { min: BIKE_OPTION_LIMITS.speedKph.min, max: BIKE_OPTION_LIMITS.speedKph.max },
+  maxLts: { min: BIKE_OPTION_LIMITS.maxLts.min, max: BIKE_OPTION_LIMITS.maxLts.max },
+};
 const monteCarlo = {
   schema: 'pelk.distribution.v1',
   method: 'frequency-phase-v1',

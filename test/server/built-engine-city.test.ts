@@ -108,10 +108,13 @@ describe('the built Engine', () => {
 });
 
 describe('what the README says a newcomer meets', () => {
-  it('answers a bike Route 400 with the code "not_implemented"', async () => {
+  it('answers a bike Route on a City imported without cycling 400, naming the build option', async () => {
     const bike = await post('national-route', journey({ mode: 'bike' }));
-    expect(bike).toMatchObject({ status: 400, json: { routing: { code: 'not_implemented' } } });
-    expect(fs.readFileSync('README.md', 'utf8')).toContain('a bike Route answers 400 with the code "not_implemented"');
+    expect(bike).toMatchObject({ status: 400, json: { routing: { code: 'unsupported_mode' } } });
+    expect(JSON.stringify(bike.json)).toContain('--street-modes walk,bike');
+    expect(fs.readFileSync('README.md', 'utf8').replace(/\s+/g, ' ')).toContain(
+      'Studio City answers a bike Route, Reach or Matrix with 400 and the code "unsupported_mode"',
+    );
   });
 });
 

@@ -163,7 +163,7 @@ const MONACO_OSM = osmFile('monaco-2015.osm.pbf');
  * snapshot and index files are named after the store, so it cannot be renamed into place like a
  * routing store. Waiters look for the marker written after the build.
  */
-async function realStreetStorePath(name: string, pbf: string): Promise<string> {
+async function realStreetStorePath(name: string, pbf: string, modes: readonly string[] = []): Promise<string> {
   const target = path.join(realStoreFolder(), `${name}-streets`);
   const store = path.join(target, 'street-index.sqlite');
   const marker = path.join(target, '.complete');
@@ -173,7 +173,7 @@ async function realStreetStorePath(name: string, pbf: string): Promise<string> {
     async () => {
       fs.rmSync(target, { recursive: true, force: true });
       fs.mkdirSync(target, { recursive: true });
-      await runPelk(['_build-street-store', `--osm=${pbf}`, `--output-store=${store}`, '--studio']);
+      await runPelk(['_build-street-store', `--osm=${pbf}`, `--output-store=${store}`, '--studio', ...modes]);
       fs.writeFileSync(marker, '');
     },
   );
@@ -181,5 +181,8 @@ async function realStreetStorePath(name: string, pbf: string): Promise<string> {
 }
 
 export const realAddisonStreetStorePath = (): Promise<string> => realStreetStorePath('addison', ADDISON_OSM);
+/** Addison's streets with the cycling graph beside walking and driving. */
+export const realAddisonCyclingStreetStorePath = (): Promise<string> =>
+  realStreetStorePath('addison-cycling', ADDISON_OSM, ['--street-modes=walk,drive,bike']);
 /** Monaco's extract: coastlines, an islet, water and a coast that ends inside the extract. */
 export const realMonacoStreetStorePath = (): Promise<string> => realStreetStorePath('monaco', MONACO_OSM);

@@ -9,6 +9,7 @@ import { compileTransferPaths } from './paths/transfer-paths.js';
 import { prepareTimetableIndexes } from './timetable/indexes.js';
 import { TimetableKernel } from './timetable/kernel.js';
 import { DriveKernel } from './drive/drive-kernel.js';
+import { BikeNetwork } from './bike/bike-network.js';
 import { readServiceTimetable } from './timetable/read.js';
 import { spliceTimetables } from './timetable/splice.js';
 
@@ -24,6 +25,8 @@ import { reachBoundaryAreas } from './reach/boundary-areas.js';
 import { reachOffStreetEstimates } from './reach/off-street-estimates.js';
 
 export { encodeRoutingSnapshot, readServiceTimetable, stableKeySuffix, TimetableKernel, DriveKernel, CoordinateKernel };
+// The cycling network is the engine executable's alone: the Engine never loads it.
+export { BikeNetwork };
 export { compileStationPaths, compileTransferPaths, prepareTimetableIndexes, validateStationPaths };
 export { networkOverview };
 export { reachBoundaryAreas, reachOffStreetEstimates };

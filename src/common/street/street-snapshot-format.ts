@@ -136,12 +136,15 @@ function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-/** Every key of the expected identity must be present with an equal value of the same type. */
-export function streetAcceleratorIdentityMatches(headerIdentity: unknown, metadata: MetadataMap): boolean {
+/** Every key of the expected identity must be present in the header's with an equal value of the same type. */
+export function identityMatches(expected: Record<string, unknown>, headerIdentity: unknown): boolean {
   if (headerIdentity === null || typeof headerIdentity !== 'object' || Array.isArray(headerIdentity)) return false;
   const found = headerIdentity as Record<string, unknown>;
-  const expected = streetAcceleratorStoreIdentity(metadata);
   return Object.entries(expected).every(([key, value]) => Object.hasOwn(found, key) && sameJson(found[key], value));
+}
+
+export function streetAcceleratorIdentityMatches(headerIdentity: unknown, metadata: MetadataMap): boolean {
+  return identityMatches(streetAcceleratorStoreIdentity(metadata), headerIdentity);
 }
 
 /** Compared as compact JSON text: the same six keys in the same order with equal values. */
@@ -372,13 +375,15 @@ export function streetSnapshotGraph(view: StreetSnapshotView): StreetSnapshotGra
   };
 }
 
-function monotonic(offsets: Uint32Array, last: number): boolean {
+/** Offsets that start at 0, never fall and end at `last`. */
+export function monotonic(offsets: Uint32Array, last: number): boolean {
   if (offsets.length === 0 || offsets[0] !== 0 || offsets[offsets.length - 1] !== last) return false;
   for (let i = 0; i + 1 < offsets.length; i++) if (offsets[i]! > offsets[i + 1]!) return false;
   return true;
 }
 
-function below(values: Uint32Array, limit: number): boolean {
+/** Every value is a valid index below `limit`. */
+export function below(values: Uint32Array, limit: number): boolean {
   for (let i = 0; i < values.length; i++) if (values[i]! >= limit) return false;
   return true;
 }

@@ -18,6 +18,21 @@ interface LocalBasemapMetadata {
   incompleteWays: number;
 }
 
+/**
+ * What a build with the bike mode says of its cycling graph: the directed metres ridden at
+ * each level of traffic stress (as shares of all ridden metres), and the metres only pushed.
+ */
+export interface BikeNetworkSummary {
+  costModel: string;
+  edgeCount: number;
+  ridableMetres: number;
+  pushOnlyMetres: number;
+  stressShare: { '1': number; '2': number; '3': number; '4': number };
+  /** Nodes of the main connected network, where bike points meet the streets. */
+  mainNodeCount: number;
+  islandCount: number;
+}
+
 /** Every key a street build writes, in the order it writes them. */
 export interface StreetStoreMetadata {
   [K.schemaVersion]: string;
@@ -34,6 +49,8 @@ export interface StreetStoreMetadata {
   [K.driveEdgeCount]: number;
   [K.driveWayCount]: number;
   [K.bikeEdgeCount]: number;
+  /** Only in a store built with the bike mode. */
+  [K.bikeNetwork]?: BikeNetworkSummary;
   [K.streetModes]: string[];
   [K.drivingWeightModel]: string;
   [K.driveCchPersistence]: 'persisted' | 'ephemeral';

@@ -15,6 +15,7 @@ export type StorageLayout = typeof SOURCE_STORAGE_LAYOUT | typeof RUNTIME_STORAG
 export const STREET_ACCELERATOR_SUFFIX = '.street-accelerator-v7.bin';
 export const DRIVE_ACCELERATOR_SUFFIX = '.drive-accelerator-v2.bin';
 export const TERMINAL_ACCESS_SUFFIX = '.terminal-access-v1.json';
+const BIKE_ACCELERATOR_SUFFIX = '.bike-accelerator-v1.bin';
 
 export function streetAcceleratorSnapshotPath(storePath: string): string {
   return `${storePath}${STREET_ACCELERATOR_SUFFIX}`;
@@ -22,6 +23,11 @@ export function streetAcceleratorSnapshotPath(storePath: string): string {
 
 export function driveAcceleratorSnapshotPath(storePath: string): string {
   return `${storePath}${DRIVE_ACCELERATOR_SUFFIX}`;
+}
+
+/** The cycling graph beside a store built with the bike mode. */
+export function bikeAcceleratorSnapshotPath(storePath: string): string {
+  return `${storePath}${BIKE_ACCELERATOR_SUFFIX}`;
 }
 
 export function terminalAccessPath(storePath: string): string {
@@ -70,6 +76,7 @@ export const STREET_METADATA_KEY = {
   edgeCount: 'edgeCount',
   wayCount: 'wayCount',
   bikeEdgeCount: 'bikeEdgeCount',
+  bikeNetwork: 'bikeNetwork',
   streetModes: 'streetModes',
   drivingWeightModel: 'drivingWeightModel',
   accessibility: 'accessibility',

@@ -297,7 +297,8 @@ describe('refusals', () => {
     ['a horizon of 0', { horizonMinutes: 0 }, 'invalid_request', /horizonMinutes/],
     ['transit without a date', { serviceDate: undefined }, 'invalid_request', /serviceDate/],
     ['journeys on foot', { mode: 'walk', includeJourneys: true }, 'invalid_request', /require transit mode/],
-    ['bike', { mode: 'bike' }, 'not_implemented', /Bike matrices/],
+    ['bike without streets', { mode: 'bike' }, 'street_access_unavailable', /no street data, so bike routes/],
+    ['bike too fast', { mode: 'bike', bike: { speedKph: 45 } }, 'invalid_request', /bike.speedKph .* from 5 to 40/],
     ['a coordinate without streets', { origins: [at([-73.16, 44.01])] }, 'street_access_unavailable', /street data/],
   ])('%s', (_name, fields, code, message) => {
     const answers = streamAnswers(storeOnly, [

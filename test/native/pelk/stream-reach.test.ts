@@ -322,10 +322,9 @@ describe('Reach lines on Addison', () => {
     expect(refusals[1]!.message).toContain('bounds');
     expect(refusals[2]!.message).toContain('cutoffsMinutes');
     expect(refusals[3]!.message).toContain('walkSpeedKph');
-    expect(refusals[4]).toEqual({
-      code: 'not_implemented',
-      message: 'Bike Reach is not available in this engine yet.',
-    });
+    // These streets were built without cycling: the refusal names the build option that adds it.
+    expect(refusals[4]!.code).toBe('unsupported_mode');
+    expect(refusals[4]!.message).toMatch(/built without the bike street mode .*--street-modes walk,bike/);
     expect(refusals[5]).toEqual({ code: 'stop_not_found', message: 'Unknown stop ID: no-such-stop' });
     expect(answers[14]!.status).toBe('ok');
   });

@@ -30,6 +30,8 @@ import { firstBlocks } from '../../../native/pelk/src/osm/pbf-test-fixtures.js';
 import { loadWalkCsr, nearestNode } from '../../../native/pelk/src/street/walk-graph-source.js';
 import { gtfsFile, osmFile } from '../../support/shared-data.js';
 import { processSettings } from '../../../src/common/settings/settings-catalogue.js';
+import { bikeAcceleratorSnapshotPath } from '../../../src/common/street/street-store-schema.js';
+import { realAddisonCyclingStreetStorePath } from '../../support/real-routing-stores.js';
 
 const ROOT = join(import.meta.dirname, '../../..');
 const PELK = join(ROOT, 'dist/src/server/pelk');
@@ -379,6 +381,13 @@ describe('source layout, compaction and stop transfers', { timeout: 180_000 }, (
     expect(inspectStreetAcceleratorSnapshot(state).status).toBe('present');
     expect(loadDriveAcceleratorSnapshot(state)).not.toBeNull();
     invalidateStreetStore(sourceStore);
+  });
+
+  it('seals the cycling graph into the same bike snapshot a sealed build writes', async () => {
+    const sealedBike = readFileSync(bikeAcceleratorSnapshotPath(sourceStore));
+    const built = readFileSync(bikeAcceleratorSnapshotPath(await realAddisonCyclingStreetStorePath()));
+    expect(sealedBike.length).toBe(built.length);
+    expect(sealedBike.equals(built)).toBe(true);
   });
 
   it('refuses to seal a store without driving unless told driving is not required', () => {

@@ -1,9 +1,8 @@
-// What each request kind does, as a table: a kind joins by adding its row. Bike routes have
-// their row already and answer "not_implemented" until they are built.
+// What each request kind does, as a table: a kind joins by adding its row, a route mode by
+// adding its handler.
 import { quotedValue } from '../../../../src/common/values/json-value.js';
 import type { RouteRequest } from '../../../../src/common/protocol/route-request-schema.js';
 import {
-  STREAM_ERROR_CODES,
   type NativeStreamRequest,
   type RouteMode,
   type RouteStreamRequest,
@@ -12,22 +11,17 @@ import {
 import { infoTrace, preparationTrace } from './city/preparation.js';
 import { answerMatrix } from './matrix/matrix.js';
 import { answerReach } from './reach/reach.js';
-import { StreamRejection, invalidRequest } from './rejection.js';
+import { invalidRequest } from './rejection.js';
 import { checkedRouteRequest } from './request-fields.js';
 import { checkRealtimeSnapshot } from './route/route-realtime.js';
 import { routeMonteCarlo } from './route/route-monte-carlo.js';
 import { streetViaRoute } from './route/street-via-route.js';
 import { routeDrive, routeWalk } from './route/street-route.js';
+import { routeBike } from './route/bike-route.js';
 import type { StreamCity } from './city/stream-city.js';
 import { routeTransit } from './route/transit-plan.js';
 
 type Handler = (city: StreamCity, request: Record<string, unknown>) => object | Promise<object>;
-
-const notImplemented =
-  (what: string): Handler =>
-  () => {
-    throw new StreamRejection(STREAM_ERROR_CODES.notImplemented, `${what} are not available in this engine yet.`);
-  };
 
 /** A route line past the kind's check: the schema's fields, read by each mode's handler as it needs them. */
 type CheckedRouteLine = RouteRequest & RouteStreamRequest;
@@ -36,7 +30,7 @@ const ROUTE_MODES_TABLE: Record<RouteMode, (city: StreamCity, request: CheckedRo
   transit: routeTransit,
   walk: routeWalk,
   drive: routeDrive,
-  bike: notImplemented('Bike routes'),
+  bike: routeBike,
 };
 
 /**

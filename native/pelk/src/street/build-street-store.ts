@@ -14,6 +14,7 @@ import {
   STREET_STORE_SCHEMA_VERSION,
   TERMINAL_ACCESS_SCHEMA_VERSION,
   WHEELCHAIR_STREET_PROFILE,
+  bikeAcceleratorSnapshotPath,
   driveAcceleratorSnapshotPath,
   streetAcceleratorSnapshotPath,
   terminalAccessPath,
@@ -37,6 +38,7 @@ import {
   type SnapshotWriteResult,
   type StreetSnapshotWriteResult,
 } from './snapshot-files.js';
+import { bikeNetworkSummary, writeBikeSnapshot, type BikeGraph } from './bike-snapshot.js';
 import {
   prepareDriveCchFiles,
   prepareStreetCchAside,
@@ -141,16 +143,25 @@ async function checkpoint(signal: AbortSignal): Promise<void> {
 interface SealedSnapshots {
   walk: StreetSnapshotWriteResult;
   drive: SnapshotWriteResult | null;
+  bike: SnapshotWriteResult | null;
   pending: PendingFile[];
   walkFile: PendingFile;
   driveFile: PendingFile | null;
+  bikeFile: PendingFile | null;
+}
+
+/** The cycling graph over the walking nodes, when the build has one. */
+export function bikeGraphOf(graphs: Pick<StreetGraphs, 'walk' | 'bike'>): BikeGraph | null {
+  if (graphs.bike.count === 0) return null;
+  const { nodeCount, nodeLats, nodeLons } = graphs.walk;
+  return { nodeCount, nodeLats, nodeLons, edges: graphs.bike };
 }
 
 /** Writes the snapshots under temporary names; the caller publishes them before the store. */
 export function writeSealedSnapshots(
   run: Pick<PipelineRun, 'cleanup'>,
   storePath: string,
-  graphs: Pick<StreetGraphs, 'walk' | 'drive'>,
+  graphs: Pick<StreetGraphs, 'walk' | 'drive' | 'bike'>,
   metadata: ReadonlyMap<string, unknown>,
 ): SealedSnapshots {
   const pending: PendingFile[] = [];
@@ -164,12 +175,22 @@ export function writeSealedSnapshots(
     drive = writeDriveSnapshot(driveFile.temporary, graphs.drive, metadata);
     pending.push(driveFile);
   }
+  let bike: SnapshotWriteResult | null = null;
+  let bikeFile: PendingFile | null = null;
+  const cycling = bikeGraphOf(graphs);
+  if (cycling) {
+    bikeFile = stage(run.cleanup, bikeAcceleratorSnapshotPath(storePath));
+    bike = writeBikeSnapshot(bikeFile.temporary, cycling, metadata, bikeNetworkSummary(cycling));
+    pending.push(bikeFile);
+  }
   return {
     walk: { ...walk, path: walkFile.final },
     drive: drive && { ...drive, path: driveAcceleratorSnapshotPath(storePath) },
+    bike: bike && { ...bike, path: bikeFile!.final },
     pending,
     walkFile,
     driveFile,
+    bikeFile,
   };
 }
 
@@ -212,9 +233,12 @@ export async function publishStreetGeneration(
   }
   const files = [...(sealed?.pending ?? []), ...sideFiles, storeFile];
   const steps: PublishStep[] = files.map((file) => ({ final: file.final, temporary: file.temporary }));
-  // A store without a driving graph takes the previous one's drive snapshot away with it.
+  // A store without a driving or cycling graph takes the previous one's snapshot away with it.
   if (sealed && !sealed.driveFile) {
     steps.splice(sealed.pending.length, 0, { final: driveAcceleratorSnapshotPath(storePath), temporary: null });
+  }
+  if (sealed && !sealed.bikeFile) {
+    steps.splice(sealed.pending.length, 0, { final: bikeAcceleratorSnapshotPath(storePath), temporary: null });
   }
   publishGeneration(storePath, steps);
   for (const file of files) run.cleanup.release(file.temporary);
@@ -337,6 +361,11 @@ async function buildStreetContents(
   return { graphs, features, places, record, metadata: streetMetadataMap(record) };
 }
 
+function bikeNetworkOf(graphs: StreetGraphs): Pick<StreetStoreMetadata, 'bikeNetwork'> {
+  const cycling = bikeGraphOf(graphs);
+  return cycling ? { bikeNetwork: bikeNetworkSummary(cycling) } : {};
+}
+
 function streetStoreRecord(
   osm: CollectedOsm,
   graphs: StreetGraphs,
@@ -359,6 +388,7 @@ function streetStoreRecord(
     driveEdgeCount: graphs.drive.edges.count,
     driveWayCount: graphs.driveWayCount,
     bikeEdgeCount: graphs.bike.count,
+    ...bikeNetworkOf(graphs),
     streetModes: [...options.modes],
     drivingWeightModel: DRIVING_WEIGHT_MODEL,
     driveCchPersistence: 'persisted',
@@ -488,6 +518,10 @@ function streetBuildResult(
     outputStore: options.outputPath,
     streetModes: [...options.modes],
     bikeEdgeCount: graphs.bike.count,
+    ...(record.bikeNetwork ? { bikeNetwork: record.bikeNetwork } : {}),
+    bikeAccelerator: sealed?.bike
+      ? { ready: true, path: sealed.bike.path, bytes: sealed.bike.bytes }
+      : { ready: false },
     mapFeatureCount: features.rows.length,
     placeCount: places.length,
     streetNameCount: graphs.names.length,

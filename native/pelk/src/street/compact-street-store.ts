@@ -1,5 +1,5 @@
 // `_compact-street-store`: seals a source-layout store into the runtime layout. The graph
-// tables become the walking and drive snapshots; metadata, names, places and the basemap
+// tables become the walking, drive and bike snapshots; metadata, names, places and the basemap
 // stay in SQLite. The sealed copy is written beside the store and renamed over it last.
 import { existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
@@ -15,7 +15,9 @@ import {
 import type { PipelineRun } from '../io/pipeline-run.js';
 import { PelkFailure } from '../io/failure.js';
 import { PHASE, publishStreetGeneration, writeSealedSnapshots } from './build-street-store.js';
-import { readDriveGraph, readWalkGraph } from './graph-tables.js';
+import { emptyEdges, readBikeEdges, readDriveGraph, readWalkGraph } from './graph-tables.js';
+import { BIKE_COST_MODEL } from '../../../../src/common/street/bike-snapshot-format.js';
+import { isJsonRecord } from '../../../../src/common/values/json-value.js';
 import { stage } from './publication.js';
 import { recoverStreetPublication } from '../../../../src/common/street/street-publish-journal.js';
 import {
@@ -106,9 +108,13 @@ export async function compactStreetStore(
   const source = new Database(storePath, { readonly: true, fileMustExist: true });
   let walk;
   let drive;
+  let bike;
   try {
     walk = readWalkGraph(source);
     drive = readDriveGraph(source);
+    // Cycling edges of an older build carry flags of another meaning: its bike mode needs a rebuild.
+    const cycling = metadata.get(STREET_METADATA_KEY.bikeNetwork);
+    bike = isJsonRecord(cycling) && cycling.costModel === BIKE_COST_MODEL ? readBikeEdges(source) : emptyEdges(0);
     source.prepare('VACUUM INTO ?').run(sealedFile.temporary);
   } finally {
     source.close();
@@ -129,7 +135,7 @@ export async function compactStreetStore(
   }
   sealedMetadata.set(STREET_METADATA_KEY.driveIndexState, 'sealed');
   run.progress({ phase: PHASE.seal, progress: 0.5 }, true);
-  const sealed = writeSealedSnapshots(run, storePath, { walk, drive }, sealedMetadata);
+  const sealed = writeSealedSnapshots(run, storePath, { walk, drive, bike }, sealedMetadata);
   const indexes = (await publishStreetGeneration(run, storePath, sealed, [], sealedFile))!;
   return {
     storageLayout: RUNTIME_STORAGE_LAYOUT,
@@ -143,6 +149,7 @@ export async function compactStreetStore(
     driveAccelerator: sealed.drive
       ? { ready: true, path: driveAcceleratorSnapshotPath(storePath), bytes: sealed.drive.bytes }
       : { ready: false },
+    bikeAccelerator: sealed.bike ? { ready: true, path: sealed.bike.path, bytes: sealed.bike.bytes } : { ready: false },
     cch: { ...indexes.street, drive: indexes.drive },
   };
 }

@@ -6,7 +6,8 @@ function count(db: StreetDb, table: string): number {
   return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 }
 
-function emptyEdges(n: number): EdgeColumns {
+/** Edge columns of `n` edges, all zero. */
+export function emptyEdges(n: number): EdgeColumns {
   return {
     count: n,
     from: new Uint32Array(n),
@@ -50,6 +51,25 @@ export function readWalkGraph(db: StreetDb): WalkGraph {
     i++;
   }
   return { nodeCount: n, nodeOsmIds, nodeLats, nodeLons, nodeFlags, edges, edgeNameIds };
+}
+
+/** The cycling edges (flags: their bike bits); none in a store built without the bike mode. */
+export function readBikeEdges(db: StreetDb): EdgeColumns {
+  const m = count(db, 'bike_edges');
+  const edges = emptyEdges(m);
+  let i = 0;
+  for (const row of db
+    .prepare('SELECT from_node, to_node, length_m, way_id, flags FROM bike_edges')
+    .raw()
+    .iterate() as Iterable<number[]>) {
+    edges.from[i] = row[0]!;
+    edges.to[i] = row[1]!;
+    edges.lengthM[i] = row[2]!;
+    edges.wayIds[i] = row[3]!;
+    edges.flags[i] = row[4]!;
+    i++;
+  }
+  return edges;
 }
 
 export function readDriveGraph(db: StreetDb): DriveGraph {

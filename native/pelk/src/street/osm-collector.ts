@@ -4,6 +4,7 @@
 import { binarySearch, sortedUnique } from './columns.js';
 import { TypedColumn } from '../../../../src/common/values/typed-columns.js';
 import { evaluateWay, isCrossingNode, MAP_ROAD_CLASSES, type ProfileOptions, type WayProfile } from './way-profile.js';
+import { ridden } from './bike-profile.js';
 import { nodeTags, openOsmPbf, type OsmTags, type PbfBbox, type PbfHeaderInfo } from '../osm/pbf-reader.js';
 import { createPbfDecodePool, type PbfDecodePool } from '../osm/pbf-decode-pool.js';
 import { availableParallelism } from 'node:os';
@@ -177,7 +178,7 @@ async function readWays(
         const profile = evaluateWay(tags, options);
         if (
           profile &&
-          (profile.walk !== 'none' || profile.drive !== 'none' || profile.bike !== 'none' || profile.driveExcluded)
+          (profile.walk !== 'none' || profile.drive !== 'none' || ridden(profile.bike) || profile.driveExcluded)
         ) {
           streetWays.push({ id: way.id, refs: way.refs, profile, name: tags.name ?? tags.ref ?? '' });
         }

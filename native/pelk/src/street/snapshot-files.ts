@@ -51,7 +51,8 @@ export function csrBy(nodeCount: number, nodes: Uint32Array): Csr {
   return { offsets, order };
 }
 
-function permute<T extends Column>(column: T, order: Uint32Array, make: (n: number) => T): T {
+/** The column's values in `order`. */
+export function permute<T extends Column>(column: T, order: Uint32Array, make: (n: number) => T): T {
   const out = make(order.length);
   for (let i = 0; i < order.length; i++) out[i] = column[order[i]!]!;
   return out;
@@ -77,7 +78,8 @@ export interface StreetSnapshotWriteResult extends SnapshotWriteResult {
   walkComponents: WalkComponentSummary;
 }
 
-function writeSnapshot(
+/** A snapshot file: the header (with `byteLength` and the array descriptors filled in), then each array in place. */
+export function writeSnapshot(
   path: string,
   fields: Record<string, unknown> & { nodeCount: number; edgeCount: number },
   arrays: Array<{ name: string; type: SnapshotArrayType; data: Column }>,

@@ -6,6 +6,8 @@ import { TypedColumn } from '../../../../src/common/values/typed-columns.js';
 import type { CollectedOsm } from './osm-collector.js';
 import { coveredSidepathWays } from './sidepath-ways.js';
 import type { Direction } from './way-profile.js';
+import { ridden, type BikeWay } from './bike-profile.js';
+import { BIKE_EDGE_FLAG } from '../../../../src/common/street/bike-snapshot-format.js';
 
 export type StreetMode = 'walk' | 'drive' | 'bike';
 
@@ -44,7 +46,10 @@ export interface DriveGraph {
 export interface StreetGraphs {
   walk: WalkGraph;
   drive: DriveGraph;
-  /** Cycling edges over the walking nodes; empty unless bike was asked for. */
+  /**
+   * Cycling edges over the walking nodes, each direction ridden or pushed (flags: the
+   * `BIKE_EDGE_FLAG` bits); empty unless bike was asked for.
+   */
   bike: EdgeColumns;
   names: string[];
   wayCount: number;
@@ -102,6 +107,24 @@ class EdgeBuilder {
   }
 }
 
+/** Each direction of a way segment a bicycle may ride (at its stress level) or push (where walking goes). */
+function addBikeEdges(
+  edges: EdgeBuilder,
+  bike: BikeWay,
+  walk: Direction,
+  a: number,
+  b: number,
+  length: number,
+  wayId: number,
+): void {
+  const steps = bike.steps ? BIKE_EDGE_FLAG.steps : 0;
+  const flagsOf = (lts: number, walks: boolean) => lts | (bike.pushable && walks ? BIKE_EDGE_FLAG.push : 0) | steps;
+  const forward = flagsOf(bike.forwardLts, walk === 'both' || walk === 'forward');
+  const backward = flagsOf(bike.backwardLts, walk === 'both' || walk === 'backward');
+  if (forward & (BIKE_EDGE_FLAG.ltsMask | BIKE_EDGE_FLAG.push)) edges.add(a, b, length, wayId, forward, 0);
+  if (backward & (BIKE_EDGE_FLAG.ltsMask | BIKE_EDGE_FLAG.push)) edges.add(b, a, length, wayId, backward, 0);
+}
+
 interface NodeSet {
   osmIds: Float64Array;
   lats: Float64Array;
@@ -135,7 +158,7 @@ export function buildStreetGraphs(osm: CollectedOsm, modes: ReadonlySet<StreetMo
   const driveRefs = new TypedColumn(Float64Array, 1 << 16);
   for (const way of osm.streetWays) {
     const p = way.profile;
-    if (walkOf(way) !== 'none' || (withBike && p.bike !== 'none')) for (const r of way.refs) walkRefs.push(r);
+    if (walkOf(way) !== 'none' || (withBike && ridden(p.bike))) for (const r of way.refs) walkRefs.push(r);
     if (withDrive && p.drive !== 'none') for (const r of way.refs) driveRefs.push(r);
   }
   const walkNodes = nodeSet(osm, walkRefs);
@@ -158,7 +181,7 @@ export function buildStreetGraphs(osm: CollectedOsm, modes: ReadonlySet<StreetMo
     const p = way.profile;
     const walk = walkOf(way);
     const walks = walk !== 'none';
-    const bikes = withBike && p.bike !== 'none';
+    const bikes = withBike && (ridden(p.bike) || (p.bike.pushable && walks));
     const drives = withDrive && p.drive !== 'none';
     if (withDrive && p.driveExcluded) excluded++;
     if (!walks && !bikes && !drives) continue;
@@ -192,7 +215,8 @@ export function buildStreetGraphs(osm: CollectedOsm, modes: ReadonlySet<StreetMo
             walkNodes.lons[b]!,
           );
           if (walks) walkEdges.addDirected(walk, a, b, length, way.id, p.flags, nameId);
-          if (bikes) bikeEdges.addDirected(p.bike, a, b, length, way.id, p.flags, 0);
+          // A bicycle is pushed where the way is walked, the separate path of a covered sidepath road included.
+          if (bikes) addBikeEdges(bikeEdges, p.bike, walk, a, b, length, way.id);
         }
       }
       if (drives) {

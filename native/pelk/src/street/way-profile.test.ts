@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { EDGE_FLAG } from '../../../../src/common/street/street-store-schema.js';
 import type { OsmTags } from '../osm/pbf-reader.js';
-import { evaluateWay as evaluate, parseMaxspeed, type ProfileOptions } from './way-profile.js';
+import { evaluateWay as evaluate, type ProfileOptions } from './way-profile.js';
+import { parseMaxspeed } from './tag-values.js';
 
 const evaluateWay = (tags: Record<string, string | undefined>, options: ProfileOptions) =>
   evaluate(tags as OsmTags, options);
@@ -36,7 +37,9 @@ describe('way profiles', () => {
   ])('$tags', ({ tags, walk, drive, bike, profile }) => {
     const result = evaluateWay(tags, plain);
     if (profile === null) return expect(result).toBeNull();
-    expect([result!.walk, result!.drive, result!.bike]).toEqual([walk, drive, bike]);
+    const { forwardLts, backwardLts } = result!.bike;
+    const rides = forwardLts > 0 ? (backwardLts > 0 ? 'both' : 'forward') : backwardLts > 0 ? 'backward' : 'none';
+    expect([result!.walk, result!.drive, rides]).toEqual([walk, drive, bike]);
   });
 
   it.each([

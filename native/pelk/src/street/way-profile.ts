@@ -1,8 +1,10 @@
-// Who may use an OpenStreetMap way, in which direction, and how fast: walking, driving
-// and cycling, read from the highway, access, oneway, foot, bicycle, sidewalk, steps and
-// wheelchair tags.
+// Who may use an OpenStreetMap way, in which direction, and how fast: walking and driving,
+// read from the highway, access, oneway, foot, sidewalk, steps and wheelchair tags, and the
+// way's cycling profile (bike-profile).
 import { EDGE_FLAG, WHEELCHAIR_CLASS } from '../../../../src/common/street/street-store-schema.js';
 import type { OsmTags } from '../osm/pbf-reader.js';
+import { onewayOf, parseMaxspeed, permitted } from './tag-values.js';
+import { bikeWayOf, ridden, type BikeWay } from './bike-profile.js';
 
 export type Direction = 'both' | 'forward' | 'backward' | 'none';
 
@@ -20,7 +22,7 @@ export interface ProfileOptions {
 export interface WayProfile {
   walk: Direction;
   drive: Direction;
-  bike: Direction;
+  bike: BikeWay;
   /** Edge flags shared by every edge of the way. */
   flags: number;
   /** Free-flow driving speed, km/h. */
@@ -39,18 +41,6 @@ export interface WayProfile {
    */
   sidepathOnly: boolean;
 }
-
-const NO = new Set([
-  'no',
-  'private',
-  'agricultural',
-  'forestry',
-  'delivery',
-  'military',
-  'emergency',
-  'discouraged_no',
-]);
-const YES = new Set(['yes', 'designated', 'permissive', 'official', 'public', 'destination', 'customers']);
 
 const WALK_DEFAULT = new Set([
   'footway',
@@ -97,28 +87,6 @@ const DRIVE_SPEED: Readonly<Record<string, number>> = {
   road: 30,
 };
 
-/** Bicycle level of traffic stress by highway class (1 calm .. 4 stressful). */
-const BIKE_LTS: Readonly<Record<string, number>> = {
-  cycleway: 1,
-  path: 1,
-  track: 2,
-  living_street: 1,
-  residential: 2,
-  service: 2,
-  unclassified: 2,
-  road: 2,
-  tertiary: 3,
-  tertiary_link: 3,
-  secondary: 3,
-  secondary_link: 3,
-  primary: 4,
-  primary_link: 4,
-  trunk: 4,
-  trunk_link: 4,
-  pedestrian: 1,
-  bridleway: 2,
-};
-
 export const MAP_ROAD_CLASSES: Readonly<Record<string, number>> = {
   motorway: 3,
   trunk: 3,
@@ -133,32 +101,6 @@ export const MAP_ROAD_CLASSES: Readonly<Record<string, number>> = {
   unclassified: 7,
   residential: 7,
 };
-
-function permitted(value: string | undefined): boolean | undefined {
-  if (value === undefined) return undefined;
-  if (YES.has(value)) return true;
-  if (NO.has(value)) return false;
-  return undefined;
-}
-
-/** oneway for the given mode, with implied oneway for motorways and roundabouts. */
-function onewayOf(tags: OsmTags, key: string, implied: boolean): Direction | 'reversible' {
-  const value = tags[key] ?? tags.oneway;
-  if (value === 'yes' || value === 'true' || value === '1') return 'forward';
-  if (value === '-1' || value === 'reverse') return 'backward';
-  if (value === 'reversible' || value === 'alternating') return 'reversible';
-  if (value === 'no' || value === 'false' || value === '0') return 'both';
-  return implied ? 'forward' : 'both';
-}
-
-/** "50", "50 km/h", "30 mph"; undefined when the tag says nothing usable. */
-export function parseMaxspeed(value: string | undefined): number | undefined {
-  if (value === undefined) return undefined;
-  const match = /^\s*(\d+(?:\.\d+)?)\s*(mph|km\/h|kmh|kph)?\s*$/i.exec(value);
-  if (!match) return undefined;
-  const speed = Number(match[1]) * (match[2]?.toLowerCase() === 'mph' ? 1.609344 : 1);
-  return speed > 0 && speed <= 200 ? speed : undefined;
-}
 
 function wheelchairClass(tags: OsmTags, highway: string): number {
   const w = tags.wheelchair;
@@ -258,26 +200,11 @@ export function evaluateWay(tags: OsmTags, options: ProfileOptions): WayProfile 
   if (highway === 'motorway' || highway === 'trunk' || highway === 'motorway_link') flags |= EDGE_FLAG.motorRoad;
 
   // Cycling.
-  const bicycle = permitted(tags.bicycle);
-  let lts = BIKE_LTS[highway] ?? 0;
-  let bikeAllowed = bicycle ?? (access === false ? false : lts > 0);
-  if (tags.bicycle === 'use_sidepath') bikeAllowed = false;
-  if (bicycle === true && lts === 0) lts = highway === 'footway' || highway === 'steps' ? 1 : 2;
-  const cycleway = tags.cycleway ?? tags['cycleway:both'] ?? tags['cycleway:right'] ?? tags['cycleway:left'];
-  if (cycleway === 'track' || cycleway === 'separate') lts = Math.max(1, lts - 2);
-  else if (cycleway === 'lane') lts = Math.max(1, lts - 1);
-  let bike: Direction = 'none';
-  if (bikeAllowed && highway !== 'steps') {
-    const implied = highway === 'motorway' || tags.junction === 'roundabout';
-    const contraflow = tags['oneway:bicycle'] === 'no' || (cycleway !== undefined && cycleway.startsWith('opposite'));
-    const oneway = contraflow ? 'both' : onewayOf(tags, 'oneway:bicycle', implied);
-    bike = oneway === 'reversible' ? 'none' : oneway;
-    flags |= Math.min(4, Math.max(1, lts)) << EDGE_FLAG.bikeLtsShift;
-  } else if (walk !== 'none' && bicycle !== false) {
-    // Footways and steps can be walked with the bicycle pushed.
-    flags |= EDGE_FLAG.bikeDismount;
-  }
-  if (walk !== 'none' && drive === 'none' && bike === 'none') flags |= EDGE_FLAG.footOnly;
+  const bike = bikeWayOf(tags, highway, walk !== 'none');
+  const stress = Math.max(bike.forwardLts, bike.backwardLts);
+  if (stress > 0) flags |= stress << EDGE_FLAG.bikeLtsShift;
+  else if (bike.pushable) flags |= EDGE_FLAG.bikeDismount;
+  if (walk !== 'none' && drive === 'none' && !ridden(bike)) flags |= EDGE_FLAG.footOnly;
 
   const maxspeed = parseMaxspeed(tags.maxspeed);
   const driveSpeedKmh =

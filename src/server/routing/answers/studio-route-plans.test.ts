@@ -152,6 +152,17 @@ describe('the builder picked for a choice', () => {
       { id: /^national-blocked-/, title: 'No scheduled path' },
     ],
     [
+      'a bike request whose point meets no street',
+      { mode: 'bike' },
+      traceChoice({ status: 'blocked', mode: 'bike', reason: 'street_snap_failed' }),
+      {
+        id: 'street-bike-blocked',
+        title: 'Bike route unavailable',
+        detail: 'The bike graph does not reach one of these points.',
+        diagnostics: { algorithm: 'bike_movement_cch', failureCode: 'street_snap_failed' },
+      },
+    ],
+    [
       'a walk request without a journey or limit',
       { mode: 'walk' },
       traceChoice({ status: 'blocked', reason: 'no_path' }),

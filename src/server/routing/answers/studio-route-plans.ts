@@ -81,6 +81,9 @@ const planFailureKinds: Readonly<Record<string, FailureKind>> = Object.freeze({
   unsupported_mode: { category: 'unsupported_feature', routingStatus: 'unsupported', methodState: 'unsupported' },
 });
 
+/** The engine's reason for a point that meets no street within the snapping limit. */
+const STREET_SNAP_FAILED = 'street_snap_failed';
+
 const callerFailure: FailureKind = { category: 'access', routingStatus: 'blocked', methodState: 'failed' };
 
 const modeWords: Readonly<Record<string, string>> = { bike: 'Bike', drive: 'Drive', walk: 'Walk' };
@@ -664,7 +667,10 @@ function orderedFailure(raw: TraceChoice, body: StudioRouteBody, context: RouteS
   return withWaypoints(failed, body.waypoints);
 }
 
-// ---- walk and drive requests without a street path ------------------------------------------
+// ---- walk and drive requests without a street path, bike requests off the network -------------
+
+/** The street modes' word in a street failure's title. */
+const unavailableTitles = { walk: 'Walking', drive: 'Driving', bike: 'Bike' } as const;
 
 function streetFailure(
   raw: TraceChoice | null,
@@ -672,7 +678,7 @@ function streetFailure(
   body: StudioRouteBody,
   context: RouteStoreContext,
 ): StudioPlan {
-  const mode = body.mode === 'drive' ? 'drive' : 'walk';
+  const mode = body.mode === 'drive' || body.mode === 'bike' ? body.mode : 'walk';
   const street = numberOr(body.maxStreetKm, 0);
   const limitKm =
     mode === 'drive' ? clamp(street === 0 ? 750 : street, 0.25, 1500) : clamp(street === 0 ? 50 : street, 0.05, 100);
@@ -683,8 +689,13 @@ function streetFailure(
     scannedDepartures: 0,
     relaxedStops: 0,
     scheduleMode: 'none',
-    walkingNetwork: mode === 'walk' ? 'osm' : 'direct',
-    algorithm: mode === 'drive' ? ROUTE_ALGORITHM_IDS.exactDrive : ROUTE_ALGORITHM_IDS.exactStreetWalk,
+    walkingNetwork: mode === 'drive' ? 'direct' : 'osm',
+    algorithm:
+      mode === 'drive'
+        ? ROUTE_ALGORITHM_IDS.exactDrive
+        : mode === 'bike'
+          ? ROUTE_ALGORITHM_IDS.bikeMovement
+          : ROUTE_ALGORITHM_IDS.exactStreetWalk,
     routingStatus: 'blocked',
     failureCode: code,
   };
@@ -697,7 +708,7 @@ function streetFailure(
     maxWalkKm: mode === 'walk' ? (body.maxStreetKm ?? body.maxWalkKm ?? 50) : 0,
     origin: body.origin,
     destination: body.destination,
-    title: mode === 'drive' ? 'Driving route unavailable' : 'Walking route unavailable',
+    title: `${unavailableTitles[mode]} route unavailable`,
     detail:
       code === 'no_path'
         ? `No ${mode} path was found within ${limitKm.toFixed(1)} km.`
@@ -728,7 +739,9 @@ export function studioPlan(
 ): StudioPlan | undefined {
   const ready = raw?.status === 'ready';
   const hasVia = viaPoints(body).length > 0;
-  if ((body.mode === 'walk' || body.mode === 'drive') && !ready && !hasVia) {
+  // A bike point off the network is answered as the walking modes answer it; other bike failures are blocked plans.
+  const offStreets = body.mode === 'bike' && raw?.reason === STREET_SNAP_FAILED;
+  if ((body.mode === 'walk' || body.mode === 'drive' || offStreets) && !ready && !hasVia) {
     return streetFailure(raw, search, body, context);
   }
   if (hasVia && raw !== null) {

@@ -16,6 +16,7 @@ import {
 import { ENGINE_RUNTIME_ID } from '../../../../../src/common/protocol/route-ids.js';
 import { PelkFailure } from '../../io/failure.js';
 import { driveNetwork, driveReady } from '../route/street-route.js';
+import { bikeReady, cyclingNetwork } from './cycling-network.js';
 import { StreamRejection, invalidRequest } from '../rejection.js';
 import { serviceDateOf, switchOn } from '../request-fields.js';
 import { neighbourDate } from './service-span.js';
@@ -55,7 +56,8 @@ export function prepareMode(
       driveNetwork(city);
       return null;
     case 'bike':
-      throw new StreamRejection(STREAM_ERROR_CODES.notImplemented, 'Bike routes are not available in this engine yet.');
+      cyclingNetwork(city);
+      return null;
   }
 }
 
@@ -124,7 +126,7 @@ export function infoTrace(city: StreamCity): InfoTrace {
       transit: transit?.prepared ?? false,
       walk: city.streets?.profileReady ?? false,
       drive: driveReady(city),
-      bike: false,
+      bike: bikeReady(city),
     },
     // A City of streets alone has no service dates and keeps no day timetables.
     serviceCoverage: transit ? serviceCoverage(transit.db) : { firstServiceDate: null, lastServiceDate: null },

@@ -13,6 +13,8 @@ import {
   type RouteMode,
 } from '../../../../../src/common/protocol/stream-protocol.js';
 import { invalidRequest } from '../rejection.js';
+import { bikeCostingOf } from '../city/cycling-network.js';
+import type { BikeCosting } from '../../../../routing-kernel/src/bike/bike-search.js';
 import type { TransitOptions } from '../route/transit-route.js';
 import { boundedNumber, routeEndOf, serviceDateOf, switchOn, wordOf, type RouteEnd } from '../request-fields.js';
 
@@ -43,6 +45,8 @@ export interface MatrixLine {
   journeys: MatrixJourneyFormat | undefined;
   includeGeometry: boolean;
   monteCarlo: unknown;
+  /** Bike lines only: the rider's preferences and the pushing pace. */
+  bike: BikeCosting | undefined;
   /** The line as read, for what the route searches take from it unchanged. */
   raw: JsonRecord;
 }
@@ -113,6 +117,7 @@ export function checkedMatrixLine(line: JsonRecord): MatrixLine {
     journeys: includeJourneys ? format : undefined,
     includeGeometry,
     monteCarlo: line.monteCarlo,
+    bike: mode === 'bike' ? bikeCostingOf(line) : undefined,
     raw: line,
   };
 }

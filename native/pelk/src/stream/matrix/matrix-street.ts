@@ -1,7 +1,9 @@
-// Walk and drive matrices, each cell what a `route` line of that mode answers: a walk is the
-// shortest street path (one sweep over the pedestrian CCH per origin, toward every
+// Walk, drive and bike matrices, each cell what a `route` line of that mode answers: a walk is
+// the shortest street path (one sweep over the pedestrian CCH per origin, toward every
 // destination's street node), timed at the asked pace; a drive is the drive kernel's route
-// between the two points. Distances are the chosen path's metres.
+// between the two points; a ride is one search of the cycling network per origin (towards each
+// destination when arriving), read at every destination as a bike Route would end there.
+// Distances are the chosen path's metres.
 import { nationalRoutingAccessPolicy } from '../../../../../src/common/access/routing-access-policy.js';
 import { STREAM_ERROR_CODES } from '../../../../../src/common/protocol/stream-protocol.js';
 import { walkSecondsUnder } from '../../../../../src/common/access/walking-durations.js';
@@ -9,6 +11,9 @@ import { StreamRejection } from '../rejection.js';
 import type { RouteEnd } from '../request-fields.js';
 import type { StreamCity } from '../city/stream-city.js';
 import { driveNetwork } from '../route/street-route.js';
+import { cyclingNetwork } from '../city/cycling-network.js';
+import { BIKE_SNAP_LIMIT_METRES } from '../route/bike-route.js';
+import { bikeEnds } from '../reach/reach-bike.js';
 import type { MatrixLine } from './matrix-fields.js';
 
 /** Shorter walks at a drive's ends are not legs of their own. */
@@ -102,4 +107,43 @@ export function driveCells(city: StreamCity, line: MatrixLine): StreetCells {
     streetSearches: from.length * D,
     queryNs: Number(process.hrtime.bigint() - started),
   };
+}
+
+export function bikeCells(city: StreamCity, line: MatrixLine): StreetCells {
+  const started = process.hrtime.bigint();
+  const network = cyclingNetwork(city);
+  const costing = line.bike!;
+  const walkMps = costing.walkSpeedKph / 3.6;
+  const snapped = (ends: readonly RouteEnd[]) =>
+    placed(city, ends).map(([lon, lat]) => {
+      const snap = network.snap(lon, lat, BIKE_SNAP_LIMIT_METRES);
+      return snap ? bikeEnds(snap, walkMps) : null;
+    });
+  const from = snapped(line.origins);
+  const to = snapped(line.destinations);
+  const D = to.length;
+  const seconds = new Float64Array(from.length * D).fill(-1);
+  const metres = new Float64Array(from.length * D).fill(-1);
+  // Arriving, each destination's search runs towards it; else each origin's runs from it.
+  const [seeds, sinks] = line.arriveBy ? [to, from] : [from, to];
+  const sinkNodes = Uint32Array.from(sinks.flatMap((ends) => (ends ?? []).map((end) => end.node)));
+  const limits = { seconds: Infinity, metres: line.maxStreetKm * 1000 };
+  let searches = 0;
+  seeds.forEach((ends, s) => {
+    if (!ends) return;
+    network.search.tree(costing, ends, limits, line.arriveBy, sinkNodes);
+    searches++;
+    sinks.forEach((place, k) => {
+      if (!place) return;
+      const best = network.search.cheapestEnd(place);
+      if (best < 0) return;
+      const end = place[best]!;
+      const distance = network.search.metres[end.node]! + end.metres;
+      if (distance > limits.metres) return;
+      const at = line.arriveBy ? k * D + s : s * D + k;
+      seconds[at] = Math.round(network.search.seconds[end.node]! + end.seconds);
+      metres[at] = Math.round(distance * 10) / 10;
+    });
+  });
+  return { seconds, metres, streetSearches: searches, queryNs: Number(process.hrtime.bigint() - started) };
 }

@@ -1,13 +1,13 @@
 // The "matrix" request kind: travel times between every origin and every destination at one
 // departure or arrival time, each cell what a `route` line between the two answers. Transit
 // runs one timetable search per origin (per destination for arrive-by) on the matrix threads;
-// walk sweeps the street hierarchy once per origin; drive asks the drive kernel per pair.
+// walk sweeps the street hierarchy once per origin; drive asks the drive kernel per pair; bike
+// searches the cycling network once per origin (per destination for arrive-by).
 // Journeys, when asked, come from the labels each search left; a line with monteCarlo answers a
 // distribution of the pairs. An answer that could not pass
 // the stream's line limit is refused while its journeys are made, before anything is written.
 import type { JsonRecord } from '../../../../../src/common/values/json-value.js';
 import {
-  STREAM_ERROR_CODES,
   STREAM_LINE_LIMIT_BYTES,
   type MatrixCells,
   type MatrixDistributionTrace,
@@ -20,8 +20,15 @@ import type { StreamCity } from '../city/stream-city.js';
 import { checkedMatrixLine, type MatrixLine } from './matrix-fields.js';
 import { compactTransitJourney, fullTransitJourney, walkJourney, type CellEnds } from './matrix-journeys.js';
 import { matrixDistribution } from './matrix-monte-carlo.js';
-import { driveCells, walkCells } from './matrix-street.js';
+import { bikeCells, driveCells, walkCells } from './matrix-street.js';
 import { transitCells, type TransitCells } from './matrix-transit.js';
+
+/** How each street mode fills its cells. */
+const STREET_MATRIX_ALGORITHMS = {
+  walk: 'street_sweep_per_origin',
+  drive: 'drive_route_per_pair',
+  bike: 'bike_search_per_origin',
+} as const;
 
 /** Rows of minutes (whole seconds over 60), null where unreached. */
 function rowsOf(values: Float64Array, columns: number, scale: (value: number) => number): MatrixCells<number> {
@@ -103,8 +110,6 @@ export async function answerMatrix(
   const started = process.hrtime.bigint();
   const line = checkedMatrixLine(request);
   if (line.monteCarlo !== undefined) return matrixDistribution(city, line, started);
-  if (line.mode === 'bike')
-    throw new StreamRejection(STREAM_ERROR_CODES.notImplemented, 'Bike matrices are not available in this engine yet.');
   if (request.routingDataMode === 'realtime' && !(line.mode === 'drive' && request.traffic !== undefined))
     throw invalidRequest(
       'A realtime Matrix is a drive Matrix with supplied traffic; other matrices use scheduled service.',
@@ -120,13 +125,18 @@ export async function answerMatrix(
   };
   const timing = () => ({ totalMs: Math.round(Number(process.hrtime.bigint() - started) / 1000) / 1000 });
   if (line.mode !== 'transit') {
-    const cells = line.mode === 'walk' ? walkCells(city, line) : driveCells(city, line);
+    const cells =
+      line.mode === 'walk'
+        ? walkCells(city, line)
+        : line.mode === 'bike'
+          ? bikeCells(city, line)
+          : driveCells(city, line);
     return {
       ...base,
       durationsMinutes: rowsOf(cells.seconds, D, toMinutes),
       distancesMeters: rowsOf(cells.metres, D, (m) => m),
       diagnostics: {
-        algorithm: line.mode === 'walk' ? 'street_sweep_per_origin' : 'drive_route_per_pair',
+        algorithm: STREET_MATRIX_ALGORITHMS[line.mode],
         searches: cells.streetSearches,
         streetSearches: cells.streetSearches,
         threads: 1,

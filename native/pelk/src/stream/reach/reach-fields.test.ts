@@ -53,14 +53,13 @@ describe('reach line fields', () => {
     [{ timePreference: 'arrive_by' }, 'destination'],
     [{ serviceDate: '2016-13-01' }, 'serviceDate'],
     [{ extentRadiusKm: 41, bounds: undefined }, 'extentRadiusKm'],
+    [{ mode: 'bike', bike: { speedKph: 41 } }, 'bike.speedKph must be a number from 5 to 40'],
+    [{ mode: 'bike', bike: { profile: 'scenic' } }, 'bike.profile must be one of fast, balanced, quiet'],
+    [{ mode: 'bike', bike: { maxLts: 0 } }, 'bike.maxLts must be a whole number from 1 to 4'],
   ])('refuses %j by naming %s', (fields, name) => {
     const [code, message] = refusal(fields);
     expect(code).toBe('invalid_request');
     expect(message).toContain(name);
-  });
-
-  it('refuses bike Reach as not built yet', () => {
-    expect(refusal({ mode: 'bike' })).toEqual(['not_implemented', 'Bike Reach is not available in this engine yet.']);
   });
 
   it('takes the edges of every range, sorts the cutoffs and ignores fields it does not know', () => {
@@ -83,8 +82,12 @@ describe('reach line fields', () => {
     });
   });
 
-  it('routes drive cells to their centres and derives square bounds from the extent', () => {
+  it('routes drive and bike cells to their centres and derives square bounds from the extent', () => {
     expect(check({ mode: 'drive', surfaceSampling: 'street' }).sampling).toBe('cell-center');
+    expect(check({ mode: 'bike', surfaceSampling: 'street' })).toMatchObject({
+      sampling: 'cell-center',
+      bike: { profile: 'balanced', speedKph: 18, maxLts: 4, walkSpeedKph: 4.8 },
+    });
     const derived = check({ bounds: undefined });
     const expected = [-73.267369229, 43.941950106, -73.067514771, 44.085679894];
     derived.bounds.forEach((value, i) => expect(value).toBeCloseTo(expected[i]!, 8));

@@ -3,11 +3,13 @@
 // fields this engine does not know are left alone.
 import { isJsonRecord, quotedValue, type JsonRecord } from '../../../../../src/common/values/json-value.js';
 import { rasterBounds } from '../../../../../src/common/values/raster-bounds.js';
-import { ROUTE_REQUEST_LIMITS, STREAM_ERROR_CODES } from '../../../../../src/common/protocol/stream-protocol.js';
-import { StreamRejection, invalidRequest } from '../rejection.js';
+import { ROUTE_REQUEST_LIMITS } from '../../../../../src/common/protocol/stream-protocol.js';
+import { invalidRequest } from '../rejection.js';
+import { bikeCostingOf } from '../city/cycling-network.js';
+import type { BikeCosting } from '../../../../routing-kernel/src/bike/bike-search.js';
 import { boundedNumber, routeEndOf, serviceDateOf, switchOn, wordOf, type RouteEnd } from '../request-fields.js';
 
-type ReachMode = 'transit' | 'walk' | 'drive';
+type ReachMode = 'transit' | 'walk' | 'drive' | 'bike';
 type Sampling = 'street' | 'cell-center';
 export type Bounds = [west: number, south: number, east: number, north: number];
 
@@ -43,6 +45,8 @@ export interface ReachLine {
   sourceScopes: string[] | undefined;
   scenario: JsonRecord | undefined;
   monteCarlo: unknown;
+  /** Bike lines only: the rider's preferences and the pushing pace. */
+  bike?: BikeCosting;
 }
 
 function cutoffsOf(line: JsonRecord): number[] {
@@ -89,8 +93,8 @@ function boundsOf(line: JsonRecord, place: RouteEnd, placeAt: () => [number, num
  */
 export function checkedReachLine(line: JsonRecord, placeAt: (stopId: string) => [number, number]): ReachLine {
   const mode = wordOf(line, 'mode', ['transit', 'walk', 'drive', 'bike'], 'transit');
-  if (mode === 'bike')
-    throw new StreamRejection(STREAM_ERROR_CODES.notImplemented, 'Bike Reach is not available in this engine yet.');
+  // A bike line's preferences are checked before anything is searched; other modes ignore them.
+  const bike = mode === 'bike' ? bikeCostingOf(line) : undefined;
   wordOf(line, 'reachFormat', ['surface'], 'surface');
   const encoding = wordOf(line, 'arrayEncoding', ['base64', 'list'], 'list');
   const preference = wordOf(line, 'timePreference', ['depart_at', 'arrive_by', 'depart', 'arrive'], 'depart_at');
@@ -115,7 +119,8 @@ export function checkedReachLine(line: JsonRecord, placeAt: (stopId: string) => 
   const cutoffsMinutes = cutoffsOf(line);
   const rasterSize = boundedNumber(line, 'rasterSize', { min: 1, max: Math.sqrt(MAX_CELLS) }, 64, true);
   const bounds = boundsOf(line, place, () => placeAt((place as { stopId: string }).stopId));
-  const asked = wordOf(line, 'surfaceSampling', ['street', 'cell-center'], mode === 'drive' ? 'cell-center' : 'street');
+  const roads = mode === 'drive' || mode === 'bike';
+  const asked = wordOf(line, 'surfaceSampling', ['street', 'cell-center'], roads ? 'cell-center' : 'street');
   const surfaceReuse =
     line.surfaceReuse === undefined ? undefined : wordOf(line, 'surfaceReuse', ['baseline', 'scenario'], 'baseline');
   wordOf(line, 'routingDataMode', ['scheduled'], 'scheduled');
@@ -137,8 +142,8 @@ export function checkedReachLine(line: JsonRecord, placeAt: (stopId: string) => 
     cutoffsMinutes,
     rasterSize,
     bounds,
-    // A drive reaches roads, not footways: its cells are always routed to their centres.
-    sampling: mode === 'drive' ? 'cell-center' : asked,
+    // Drives and rides follow their own networks: their cells are always routed to their centres.
+    sampling: roads ? 'cell-center' : asked,
     includeStreetEdges: switchOn(line, 'includeStreetEdges'),
     includeNodes: switchOn(line, 'includeNodes'),
     base64: encoding === 'base64',
@@ -147,5 +152,6 @@ export function checkedReachLine(line: JsonRecord, placeAt: (stopId: string) => 
     sourceScopes: scopes as string[] | undefined,
     scenario: isJsonRecord(scenario) ? scenario : undefined,
     monteCarlo,
+    ...(bike ? { bike } : {}),
   };
 }

@@ -213,17 +213,33 @@ export function cellCenterRaster(
   snapSpeedMps: number,
   limitSeconds: number,
 ): Float64Array {
+  return cellCentreValues(
+    grid,
+    (lon, lat) => {
+      const snapped = snap(lon, lat);
+      let seconds = Infinity;
+      if (!snapped) return seconds;
+      for (let i = 0; i < snapped.nodes.length; i++)
+        seconds = Math.min(seconds, nodeSeconds[snapped.nodes[i]!]! + snapped.metres[i]! / snapSpeedMps);
+      return seconds;
+    },
+    limitSeconds,
+  );
+}
+
+/** Minutes per cell, row-major from the north-west cell, of the seconds each cell centre takes, within the limit. */
+export function cellCentreValues(
+  grid: Grid,
+  secondsAt: (lon: number, lat: number) => number,
+  limitSeconds: number,
+): Float64Array {
   const cells = emptyCells(grid);
   const [w, s, e, n] = grid.bounds;
   const size = grid.size;
   for (let r = 0; r < size; r++) {
     const lat = n - ((r + 0.5) * (n - s)) / size;
     for (let c = 0; c < size; c++) {
-      const snapped = snap(w + ((c + 0.5) * (e - w)) / size, lat);
-      if (!snapped) continue;
-      let seconds = Infinity;
-      for (let i = 0; i < snapped.nodes.length; i++)
-        seconds = Math.min(seconds, nodeSeconds[snapped.nodes[i]!]! + snapped.metres[i]! / snapSpeedMps);
+      const seconds = secondsAt(w + ((c + 0.5) * (e - w)) / size, lat);
       if (seconds <= limitSeconds) cells[r * size + c] = seconds / 60;
     }
   }

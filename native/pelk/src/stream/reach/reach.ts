@@ -2,8 +2,9 @@
 // one place, leaving it (one-to-all) or arriving there (all-to-one), by transit, on foot or by
 // car. Transit is the walk from the place, the timetable scan from the stops it reaches, and
 // one terminal walk from every stop a ride reaches, all cut at the largest cutoff; walking is
-// the capped walk from the place alone. Walk trees are kept per process, so a scenario line
-// after its baseline re-runs only the timetable scan and the merge.
+// the capped walk from the place alone; a ride is the cycling network's search (reach-bike).
+// Walk trees are kept per process, so a scenario line after its baseline re-runs only the
+// timetable scan and the merge.
 import type { JsonRecord } from '../../../../../src/common/values/json-value.js';
 import type { StreetTree, WalkingGraphView } from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import {
@@ -28,6 +29,7 @@ import { directWalkMetres, mergeStopWalks, reachStreets, type NodeLabels, type S
 import { placeCoordinate, transitSetup, type ReachedStop } from './reach-transit.js';
 import { reachDistribution } from './reach-window.js';
 import { driveNetwork } from '../route/street-route.js';
+import { BIKE_REACH_ALGORITHM, bikeSurface } from './reach-bike.js';
 import type { StreamCity } from '../city/stream-city.js';
 
 const NO_STREETS = "Reach needs the City's street network; import an OpenStreetMap extract.";
@@ -154,6 +156,7 @@ function reachedNodes(graph: WalkingGraphView, labels: NodeLabels, limit: number
 }
 
 function algorithmOf(line: ReachLine, scenario: boolean): string {
+  if (line.mode === 'bike') return BIKE_REACH_ALGORITHM;
   if (line.mode === 'drive') return ROUTE_ALGORITHM_IDS.exactDrive;
   if (line.mode === 'walk') return ROUTE_ALGORITHM_IDS.exactStreetWalk;
   if (line.arriveBy) return REACH_ALGORITHM_IDS.reverseConnectionScan;
@@ -183,7 +186,14 @@ export function answerReach(city: StreamCity, raw: JsonRecord): object {
     nodes?: JsonRecord[];
   };
   let surfaceDiagnostics: JsonRecord;
-  if (line.mode === 'drive') {
+  let bike: JsonRecord | undefined;
+  if (line.mode === 'bike') {
+    // A ride, like a drive, stays inside the asked bounds.
+    const ride = bikeSurface(city, line, lonLat, grid, limit);
+    surface = { values: ride.values, fullValues: ride.values, fullBounds: [...line.bounds] };
+    surfaceDiagnostics = ride.diagnostics;
+    bike = ride.bike;
+  } else if (line.mode === 'drive') {
     // Roads are not drawn beyond the asked bounds: the full grid is the asked one.
     const drive = driveSurface(city, line, lonLat, grid, limit);
     surface = { values: drive.values, fullValues: drive.values, fullBounds: [...line.bounds] };
@@ -262,6 +272,7 @@ export function answerReach(city: StreamCity, raw: JsonRecord): object {
       owner: ENGINE_RUNTIME_ID,
       algorithm: algorithmOf(line, line.scenario !== undefined),
       ...(transit ? { transit } : {}),
+      ...(bike ? { bike } : {}),
       surface: { sampling: line.sampling, ...surfaceDiagnostics },
     },
     cityRevision: city.cityRevision,

@@ -86,7 +86,8 @@ export function driveNetwork(city: StreamCity): DriveNetwork {
   return network;
 }
 
-function endPoint(city: StreamCity, end: RouteEnd, fallback: string): { place: TracePlace; lonLat: LonLat } {
+/** A route end as a place of the trace and the coordinate the streets are met at. */
+export function endPoint(city: StreamCity, end: RouteEnd, fallback: string): { place: TracePlace; lonLat: LonLat } {
   const name = endLabel(end, fallback);
   if (end.kind === 'coordinate') return { place: { name, coordinate: [end.lon, end.lat] }, lonLat: [end.lon, end.lat] };
   const stop = city.transit.stop(end.stopId);
@@ -104,8 +105,9 @@ function endPoint(city: StreamCity, end: RouteEnd, fallback: string): { place: T
 }
 
 /** The distance limit of a street mode, clamped to its bounds; the default when absent, zero or not a number. */
-function streetLimitKm(request: RouteStreamRequest, mode: 'walk' | 'drive'): number {
-  const limits = STREET_DISTANCE_LIMITS[mode];
+export function streetLimitKm(request: RouteStreamRequest, mode: 'walk' | 'drive' | 'bike'): number {
+  // A bike route is held to the walking mode's limits.
+  const limits = STREET_DISTANCE_LIMITS[mode === 'drive' ? 'drive' : 'walk'];
   const value = request.maxStreetKm;
   const km = typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : limits.default;
   return Math.min(limits.max, Math.max(limits.min, km));
@@ -117,7 +119,7 @@ interface Timing {
   arriveBy: boolean;
 }
 
-function timingOf(request: RouteStreamRequest): Timing {
+export function timingOf(request: RouteStreamRequest): Timing {
   return {
     serviceDate: serviceDateOf(request),
     seconds: timeSecondsOf(request),
@@ -131,8 +133,8 @@ function pairs(flat: readonly number[]): LonLat[] {
   return out;
 }
 
-function streetLeg(
-  kind: 'walk' | 'drive',
+export function streetLeg(
+  kind: 'walk' | 'drive' | 'bike',
   from: TracePlace,
   to: TracePlace,
   departure: number,
@@ -157,7 +159,11 @@ function streetLeg(
   return leg;
 }
 
-function readyChoice(mode: 'walk' | 'drive', legs: TraceLeg[], diagnostics?: Record<string, unknown>): TraceChoice {
+export function readyChoice(
+  mode: 'walk' | 'drive' | 'bike',
+  legs: TraceLeg[],
+  diagnostics?: Record<string, unknown>,
+): TraceChoice {
   const first = legs[0]!;
   const last = legs[legs.length - 1]!;
   return {
