@@ -135,6 +135,71 @@ describe('pelk build --private-access endpoints', () => {
   }, 300_000);
 });
 
+describe('pelk build --street-modes walk,drive,bike', () => {
+  const ride = (city: string, mode: string, extra: readonly string[] = []) => {
+    const request = path.join(work, `ride-${mode}.json`);
+    fs.writeFileSync(
+      request,
+      JSON.stringify({
+        origin: { coordinate: [-73.1685268, 44.0124146] },
+        destination: { coordinate: [-73.088, 44.1289] },
+      }),
+    );
+    return runTool([
+      'route',
+      '--city',
+      city,
+      '--request',
+      request,
+      '--mode',
+      mode,
+      '--service-date',
+      '2016-10-11',
+      ...extra,
+    ]);
+  };
+
+  it('rides Cities built with cycling, refuses the others naming the option, and inspect names the modes', async () => {
+    const built = await build('cycling', ['--street-modes', 'walk,drive,bike']);
+    expect(built.code, built.stderr).toBe(0);
+    const city = path.join(work, 'cycling');
+    const bike = await ride(city, 'bike', ['--format', 'json']);
+    expect(bike.code, bike.stderr).toBe(0);
+    const journey = JSON.parse(bike.stdout).journey as { legs: { type: string }[]; durationSeconds: number };
+    expect(journey.legs.map((leg) => leg.type)).toContain('bike');
+    const walk = JSON.parse((await ride(city, 'walk', ['--format', 'json'])).stdout).journey;
+    expect(journey.durationSeconds).toBeLessThan(walk.durationSeconds);
+
+    const refused = await ride(plain, 'bike');
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toMatch(
+      /^PELK route: This City was built without the bike street mode \(its streets were built for walk, drive\), so bike Routes, Reach and matrices are unavailable\. Build the City with --street-modes walk,bike or --street-modes walk,drive,bike to add cycling\.$/m,
+    );
+    const tooFast = path.join(work, 'too-fast.json');
+    fs.writeFileSync(
+      tooFast,
+      JSON.stringify({ origin: [-73.1685, 44.0124], destination: [-73.088, 44.1289], bike: { speedKph: 45 } }),
+    );
+    const fast = await runTool([
+      'route',
+      '--city',
+      city,
+      '--request',
+      tooFast,
+      '--mode',
+      'bike',
+      '--service-date',
+      '2016-10-11',
+    ]);
+    expect(fast.code).toBe(2);
+    expect(fast.stderr).toContain('bike.speedKph must be a number from 5 to 40 km/h; got 45.');
+    const modes = async (folder: string) =>
+      JSON.parse((await runTool(['inspect', '--city', folder, '--output', '-'])).stdout).streetModes;
+    expect(await modes(city)).toEqual(['walk', 'drive', 'bike']);
+    expect(await modes(plain)).toEqual(['walk', 'drive']);
+  }, 300_000);
+});
+
 describe('the build hand-off', () => {
   it('passes every build option to the engine as typed and ends with its status', async () => {
     const engine = path.join(work, 'stand-in');

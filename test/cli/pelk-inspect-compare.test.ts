@@ -42,6 +42,7 @@ describe('pelk inspect', () => {
       'revisionId',
       'builtAt',
       'sources',
+      'streetModes',
       'counts',
       'builtInMs',
     ]);
@@ -57,6 +58,7 @@ describe('pelk inspect', () => {
         gtfs: [{ name: 'addison-county-vt-2016.zip', scope: '' }],
         osm: { name: 'addison-county-vt.osm.pbf' },
       },
+      streetModes: ['walk', 'drive'],
       counts: { routes: 11, stops: 114, trips: 330, connections: 4382, streetNodes: 177_241, streetEdges: 368_954 },
     });
     // Pickup or drop-off types 2 and 3, timed transfers, trips with a block.

@@ -1,10 +1,14 @@
-// `pelk inspect`: a built City's identity, sources and counts, read from its manifest and its
-// routing store after the same recovery and validation a query makes; no engine is started.
+// `pelk inspect`: a built City's identity, sources, street modes and counts, read from its
+// manifest and its stores after the same recovery and validation a query makes; no engine is
+// started.
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { JsonRecord } from '../../common/values/json-value.js';
 import { isJsonRecord } from '../../common/values/json-value.js';
 import { readNationalGtfsStoreMetadata } from '../../server/gtfs/store-admission.js';
-import { CITY_ROUTING_STORE, type CityManifest } from '../../server/routing/city-directory.js';
+import { CITY_ROUTING_STORE, CITY_STREET_STORE, type CityManifest } from '../../server/routing/city-directory.js';
+import { readStreetStoreMetadata } from '../../common/street/street-store-metadata.js';
+import { STREET_METADATA_KEY } from '../../common/street/street-store-schema.js';
 import { PRODUCT_VERSION } from '../cli-commands.js';
 import { optionValue, type OptionMap } from '../command-line.js';
 import { printResult, publicResult } from '../public-output.js';
@@ -14,8 +18,24 @@ const INSPECT_SCHEMA = 'pelk.city.inspect.v1';
 
 const orNull = (value: unknown): unknown => (value === undefined ? null : value);
 
+/** The street modes the City's street store was built with, as its metadata records them. */
+function streetModesOf(cityPath: string): string[] {
+  const db = new Database(path.join(cityPath, ...CITY_STREET_STORE), { readonly: true, fileMustExist: true });
+  try {
+    const modes = readStreetStoreMetadata(db).get(STREET_METADATA_KEY.streetModes);
+    return Array.isArray(modes) ? modes.map(String) : [];
+  } finally {
+    db.close();
+  }
+}
+
 /** The inspection record, its fields in their fixed order. */
-function inspectionRecord(cityPath: string, manifest: CityManifest, limitations: unknown): JsonRecord {
+function inspectionRecord(
+  cityPath: string,
+  manifest: CityManifest,
+  limitations: unknown,
+  streetModes: string[],
+): JsonRecord {
   const gtfs = Array.isArray(manifest.sources?.gtfs) ? manifest.sources.gtfs : [];
   const osmName = manifest.sources?.osm?.name;
   const routing = isJsonRecord(manifest.routingStore) ? manifest.routingStore : {};
@@ -39,6 +59,8 @@ function inspectionRecord(cityPath: string, manifest: CityManifest, limitations:
       }),
       osm: osmName === undefined || osmName === null || osmName === '' ? null : { name: osmName },
     },
+    // What the streets were built for: a bike query needs "bike" among them.
+    streetModes,
     counts: {
       routes: orNull(routing.routeCount),
       stops: orNull(routing.stopCount),
@@ -55,6 +77,6 @@ export async function inspectCity(args: OptionMap): Promise<void> {
   const cityPath = path.resolve(optionValue(args, 'city'));
   const manifest = recoverAndValidateCity(cityPath);
   const metadata = readNationalGtfsStoreMetadata(path.join(cityPath, ...CITY_ROUTING_STORE));
-  const record = inspectionRecord(cityPath, manifest, metadata.routingLimitations);
+  const record = inspectionRecord(cityPath, manifest, metadata.routingLimitations, streetModesOf(cityPath));
   await printResult(publicResult('info', {}, record), optionValue(args, 'output'));
 }

@@ -22,7 +22,7 @@ export interface BikeOptions {
   maxLts: number;
 }
 
-export type BikeOptionsReading = { ok: true; options: BikeOptions } | { ok: false; message: string };
+type BikeOptionsReading = { ok: true; options: BikeOptions } | { ok: false; message: string };
 
 /**
  * The request's `bike` record read with its defaults (absent or null: every default); a

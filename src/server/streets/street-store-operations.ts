@@ -142,6 +142,8 @@ export function nationalOsmStoreDiagnostics(storePath: string, settings: StreetS
     snapshotStatus: inspection.status,
     snapshotPath: inspection.snapshotPath,
     ...(present ? { walkIslands: walkIslandReport(inspection.walkComponents) } : {}),
+    // A store built with the bike mode: its ridden metres by level of traffic stress.
+    ...(metadata.has('bikeNetwork') ? { bikeNetwork: metadata.get('bikeNetwork') } : {}),
     driveAccelerator: {
       eligible: eligibility.eligible,
       reason: accelerator ? 'ready' : eligibility.reason,

@@ -175,7 +175,8 @@ describe('bike Routes from Middlebury to Bristol', () => {
 });
 
 describe('bike Reach and matrices', () => {
-  const places: LonLat[] = [MIDDLEBURY, BRISTOL, [-73.1505, 44.0515]];
+  // The last two lie 4.7 m apart on one street.
+  const places: LonLat[] = [MIDDLEBURY, BRISTOL, [-73.1529291, 43.9952979], [-73.1528733, 43.9953115]];
   const reach = (cutoff: number): JsonRecord => ({
     kind: 'reach',
     mode: 'bike',
@@ -227,6 +228,12 @@ describe('bike Reach and matrices', () => {
       expect(minutes * 60).toBeGreaterThanOrEqual((haversineCoordinateKm(...MIDDLEBURY, lon, lat) * 1000) / (40 / 3.6));
     });
     expect((answers[2]!.trace as JsonRecord).diagnostics).toMatchObject({ bike: { profile: 'balanced' } });
+  });
+
+  it('rides two points on one street straight along it', () => {
+    const close = choiceOf(answers[5 + 2 * places.length + 3]!);
+    expect(metres(close)).toBeLessThan(30);
+    expect(seconds(close)).toBeLessThan(60);
   });
 
   it('fills each matrix cell as the bike Route between the two points, leaving or arriving', () => {

@@ -385,9 +385,20 @@ describe('source layout, compaction and stop transfers', { timeout: 180_000 }, (
 
   it('seals the cycling graph into the same bike snapshot a sealed build writes', async () => {
     const sealedBike = readFileSync(bikeAcceleratorSnapshotPath(sourceStore));
-    const built = readFileSync(bikeAcceleratorSnapshotPath(await realAddisonCyclingStreetStorePath()));
+    const cycling = await realAddisonCyclingStreetStorePath();
+    const built = readFileSync(bikeAcceleratorSnapshotPath(cycling));
     expect(sealedBike.length).toBe(built.length);
     expect(sealedBike.equals(built)).toBe(true);
+    // The street diagnostics publish the share of ridden metres at each stress level.
+    const { bikeNetwork } = nationalOsmStoreDiagnostics(cycling, processSettings()) as {
+      bikeNetwork: { stressShare: Record<string, number>; ridableMetres: number; pushOnlyMetres: number };
+    };
+    const shares = Object.values(bikeNetwork.stressShare);
+    expect(shares).toHaveLength(4);
+    expect(shares.reduce((sum, share) => sum + share, 0)).toBeCloseTo(1, 3);
+    for (const share of shares) expect(share).toBeGreaterThan(0);
+    expect(bikeNetwork.ridableMetres).toBeGreaterThan(bikeNetwork.pushOnlyMetres);
+    expect(nationalOsmStoreDiagnostics(studioStore, processSettings())).not.toHaveProperty('bikeNetwork');
   });
 
   it('refuses to seal a store without driving unless told driving is not required', () => {

@@ -17,6 +17,7 @@ import type { MetadataMap } from '../../../../src/common/street/street-snapshot-
 import type { BikeNetworkSummary } from '../../../../src/common/street/street-store-metadata.js';
 import { csrBy, lengthUnits, permute, writeSnapshot, type SnapshotWriteResult } from './snapshot-files.js';
 import type { EdgeColumns } from './street-graph.js';
+import { walkComponentsOf } from '../../../../src/common/street/walk-components.js';
 
 /**
  * What riding one metre costs under each profile, by level of traffic stress 1..4, as metres
@@ -25,14 +26,14 @@ import type { EdgeColumns } from './street-graph.js';
  * avoids stress 3 and 4 strongly, so that it pushes along a walkable street before riding a
  * busy one. Pushing costs its walking time under every profile.
  */
-export const PROFILE_WEIGHTS: Readonly<Record<BikeProfile, readonly [number, number, number, number]>> = {
+const PROFILE_WEIGHTS: Readonly<Record<BikeProfile, readonly [number, number, number, number]>> = {
   fast: [1, 1, 1, 1],
   balanced: [0.85, 1, 1.5, 2.5],
   quiet: [0.7, 1, 3, 5],
 };
 
 /** Carrying a bicycle up or down steps takes this many times as long as walking their length. */
-export const STEPS_PUSH_FACTOR = 3;
+const STEPS_PUSH_FACTOR = 3;
 
 /** The stored cost of an edge a profile cannot ride, or along which a bicycle cannot be pushed. */
 const NO_COST = 0xffffffff;
@@ -42,35 +43,6 @@ export interface BikeGraph {
   nodeLats: Float64Array;
   nodeLons: Float64Array;
   edges: EdgeColumns;
-}
-
-/** Connected pieces of the graph with its direction ignored: piece 0 is the largest, the rest by falling size. */
-function pieces(
-  nodeCount: number,
-  from: Uint32Array,
-  to: Uint32Array,
-): { nodeComponents: Uint32Array; sizes: number[] } {
-  const parent = new Uint32Array(nodeCount);
-  for (let i = 0; i < nodeCount; i++) parent[i] = i;
-  const root = (x: number): number => {
-    while (parent[x] !== x) x = parent[x] = parent[parent[x]!]!;
-    return x;
-  };
-  for (let e = 0; e < from.length; e++) {
-    const a = root(from[e]!);
-    const b = root(to[e]!);
-    if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
-  }
-  const size = new Uint32Array(nodeCount);
-  for (let i = 0; i < nodeCount; i++) size[root(i)]!++;
-  const roots: number[] = [];
-  for (let i = 0; i < nodeCount; i++) if (parent[i] === i) roots.push(i);
-  roots.sort((a, b) => size[b]! - size[a]! || a - b);
-  const idOf = new Uint32Array(nodeCount);
-  roots.forEach((r, id) => (idOf[r] = id));
-  const nodeComponents = new Uint32Array(nodeCount);
-  for (let i = 0; i < nodeCount; i++) nodeComponents[i] = idOf[root(i)]!;
-  return { nodeComponents, sizes: roots.map((r) => size[r]!) };
 }
 
 /** A profile's stored ride costs, in the order of `order` (edges by source node). */
@@ -113,7 +85,7 @@ export function bikeNetworkSummary(graph: BikeGraph): BikeNetworkSummary {
   }
   const ridden = metres.reduce((sum, m) => sum + m, 0);
   const share = (m: number) => (ridden > 0 ? Math.round((m / ridden) * 10_000) / 10_000 : 0);
-  const { sizes } = pieces(graph.nodeCount, edges.from, edges.to);
+  const { sizes } = walkComponentsOf(graph.nodeCount, edges.from, edges.to);
   return {
     costModel: BIKE_COST_MODEL,
     edgeCount: edges.count,
@@ -121,6 +93,7 @@ export function bikeNetworkSummary(graph: BikeGraph): BikeNetworkSummary {
     pushOnlyMetres: Math.round(pushOnly),
     stressShare: { '1': share(metres[0]!), '2': share(metres[1]!), '3': share(metres[2]!), '4': share(metres[3]!) },
     mainNodeCount: sizes[0] ?? 0,
+    // Walking nodes no bicycle edge touches are pieces of one node each, and no island.
     islandCount: Math.max(0, sizes.filter((size) => size > 1).length - 1),
   };
 }
@@ -139,7 +112,8 @@ export function writeBikeSnapshot(
   const data: Record<string, Float64Array | Uint32Array> = {
     nodeLats: graph.nodeLats,
     nodeLons: graph.nodeLons,
-    nodeComponents: pieces(nodeCount, edges.from, edges.to).nodeComponents,
+    // Piece 0, the main network, is where places meet the cycling graph.
+    nodeComponents: walkComponentsOf(nodeCount, edges.from, edges.to).nodeComponents,
     edgeOffsets: forward.offsets,
     edgeTargets: targets,
     edgeLengthUnits: lengthUnits(edges.lengthM, forward.order, BIKE_LENGTH_UNITS_PER_METRE),

@@ -151,7 +151,7 @@ interface SealedSnapshots {
 }
 
 /** The cycling graph over the walking nodes, when the build has one. */
-export function bikeGraphOf(graphs: Pick<StreetGraphs, 'walk' | 'bike'>): BikeGraph | null {
+function bikeGraphOf(graphs: Pick<StreetGraphs, 'walk' | 'bike'>): BikeGraph | null {
   if (graphs.bike.count === 0) return null;
   const { nodeCount, nodeLats, nodeLons } = graphs.walk;
   return { nodeCount, nodeLats, nodeLons, edges: graphs.bike };

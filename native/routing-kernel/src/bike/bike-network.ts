@@ -1,40 +1,54 @@
 // The cycling network of one street store as the engine holds it: the checked bike snapshot,
-// one search workspace over it, and where a place meets it: the nearest node of the main
-// connected network that a bicycle can leave or reach, so that no point is snapped to a scrap
-// of path that leads nowhere.
+// one search workspace over it, and where a place meets it, by the rule every point meets the
+// streets: its nearest point on a segment of the main connected network. A ride from the
+// place starts with the straight walk to that point and the part of the segment up to its
+// ends (ridden or pushed as the segment is), in the directions the segment allows; two places
+// on one segment may ride straight along it, and two a few metres apart walk the straight line
+// as every walk may.
 import {
-  BIKE_EDGE_FLAG,
+  BIKE_LENGTH_UNITS_PER_METRE,
   readBikeSnapshot,
   type BikeSnapshotGraph,
 } from '../../../../src/common/street/bike-snapshot-format.js';
 import type { MetadataMap } from '../../../../src/common/street/street-snapshot-format.js';
 import { readWholeFile } from '../cch/files.js';
-import { StreetNodeIndex } from '../coordinate/node-index.js';
-import { BikeSearch } from './bike-search.js';
+import { NO_EDGE, SegmentIndex, mainNetworkOnly, type AllowedPieces, type EdgeSnap } from '../coordinate/edge-snap.js';
+import { BikeSearch, type BikeCosting, type BikeEnd } from './bike-search.js';
+import { proximityWalkMetres } from '../../../../src/common/access/proximity-walk.js';
 
-/** Where a place meets the network: the nodes a walk joins it at, each with its metres, and the straight snap. */
-export interface BikeSnap {
-  ends: { node: number; metres: number }[];
-  /** Straight metres from the place to where it meets the street. */
-  metres: number;
+export type BikeSnap = EdgeSnap;
+
+/** A place and where it meets the network. */
+export interface BikePlace {
   lon: number;
   lat: number;
+  snap: BikeSnap;
+}
+
+/** A way's cost and its true seconds and metres. */
+interface WayTotals {
+  cost: number;
+  seconds: number;
+  metres: number;
+}
+
+/** The cheaper of two ways, the first on a tie; either may be missing. */
+function cheaper(a: WayTotals | null, b: WayTotals | null): WayTotals | null {
+  return b && (!a || b.cost < a.cost) ? b : a;
 }
 
 export class BikeNetwork {
   readonly search: BikeSearch;
-  private readonly snapNodes: Uint32Array;
-  private readonly index: StreetNodeIndex;
+  private readonly segments: SegmentIndex;
+  private readonly allowed: AllowedPieces;
 
   private constructor(
     readonly graph: BikeSnapshotGraph,
     readonly bytes: number,
   ) {
     this.search = new BikeSearch(graph);
-    this.snapNodes = meetingNodes(graph);
-    const lons = Float64Array.from(this.snapNodes, (v) => graph.nodeLons[v]!);
-    const lats = Float64Array.from(this.snapNodes, (v) => graph.nodeLats[v]!);
-    this.index = new StreetNodeIndex(lons, lats);
+    this.segments = new SegmentIndex({ ...graph, unitsPerMetre: BIKE_LENGTH_UNITS_PER_METRE });
+    this.allowed = mainNetworkOnly(this.segments.pieceCount);
   }
 
   /** The bike snapshot at `path`, checked against the store's metadata; throws `BikeSnapshotError` when stale. */
@@ -45,28 +59,98 @@ export class BikeNetwork {
 
   /** Where the place meets the main network within `radiusMetres`; null beyond it. */
   snap(lon: number, lat: number, radiusMetres: number): BikeSnap | null {
-    const found = this.index.nearest(lon, lat, radiusMetres);
-    if (!found) return null;
-    const node = this.snapNodes[found.node]!;
+    return this.segments.nearest(lon, lat, radiusMetres, this.allowed);
+  }
+
+  /**
+   * The nodes a ride from the snapped place starts at (`leaving`), or a ride to it ends at,
+   * each with the walk to the street and the part of the segment between it and the node.
+   */
+  ends(options: BikeCosting, snap: BikeSnap, leaving: boolean): BikeEnd[] {
+    const costing = this.search.costing(options);
+    const walkSeconds = snap.metres / (options.walkSpeedKph / 3.6);
+    const ends: BikeEnd[] = [];
+    const add = (node: number, edge: number, share: number) => {
+      const part = edge === NO_EDGE ? { cost: 0, seconds: 0 } : this.search.edgePart(costing, edge, share);
+      const end: BikeEnd = {
+        node,
+        cost: walkSeconds + part.cost,
+        seconds: walkSeconds + part.seconds,
+        metres: snap.metres + share * snap.lengthMetres,
+        edge: edge === NO_EDGE ? -1 : edge,
+        share,
+      };
+      const known = ends.findIndex((other) => other.node === node);
+      if (known < 0) ends.push(end);
+      else if (end.cost < ends[known]!.cost) ends[known] = end;
+    };
+    const { a, b, fraction, forwardEdge, backwardEdge } = snap;
+    // Standing on an end node, every street from it is open, whatever the segment's direction.
+    if (fraction === 0) add(a, NO_EDGE, 0);
+    if (fraction === 1) add(b, NO_EDGE, 0);
+    // Leaving runs from the point to a against the segment and to b along it; arriving, the other way round.
+    const towardA = leaving ? backwardEdge : forwardEdge;
+    const towardB = leaving ? forwardEdge : backwardEdge;
+    if (towardA !== NO_EDGE && fraction > 0) add(a, towardA, fraction);
+    if (towardB !== NO_EDGE && fraction < 1) add(b, towardB, 1 - fraction);
+    return ends;
+  }
+
+  /**
+   * What the last tree gives between its seed place and another place (ridden to it, or from
+   * it when the tree ran reversed): through the other place's cheapest end within the tree's
+   * limits, or along the segment the two share when that is cheaper, as a route between them
+   * would go; null when neither joins them.
+   */
+  between(
+    options: BikeCosting,
+    seed: BikePlace,
+    other: BikePlace,
+    otherEnds: readonly BikeEnd[],
+    reversed: boolean,
+  ): WayTotals | null {
+    const { search } = this;
+    const best = search.cheapestEnd(otherEnds);
+    const end = best < 0 ? null : otherEnds[best]!;
+    const tree = end && {
+      cost: search.cost[end.node]! + end.cost,
+      seconds: search.seconds[end.node]! + end.seconds,
+      metres: search.metres[end.node]! + end.metres,
+    };
+    const [from, to] = reversed ? [other, seed] : [seed, other];
+    return cheaper(cheaper(tree, this.along(options, from.snap, to.snap)), this.near(options, from, to));
+  }
+
+  /**
+   * The straight walk between two places a few metres apart, as every walk may take it where
+   * the streets between them are longer or missing; null when they lie farther apart.
+   */
+  near(options: BikeCosting, from: BikePlace, to: BikePlace): WayTotals | null {
+    const metres = proximityWalkMetres(from.lon, from.lat, to.lon, to.lat);
+    if (!(metres < Infinity)) return null;
+    const seconds = metres / (options.walkSpeedKph / 3.6);
+    return { cost: seconds, seconds, metres };
+  }
+
+  /**
+   * The ride along one segment from one snapped place to another on it, where its direction
+   * allows; null when they lie on different segments or the way between them is closed.
+   */
+  along(options: BikeCosting, from: BikeSnap, to: BikeSnap): BikeEnd | null {
+    if (from.segment !== to.segment) return null;
+    const share = to.fraction - from.fraction;
+    const edge = share >= 0 ? from.forwardEdge : from.backwardEdge;
+    if (share !== 0 && edge === NO_EDGE) return null;
+    const walk = (from.metres + to.metres) / (options.walkSpeedKph / 3.6);
+    const part =
+      share === 0 ? { cost: 0, seconds: 0 } : this.search.edgePart(this.search.costing(options), edge, Math.abs(share));
     return {
-      ends: [{ node, metres: found.metres }],
-      metres: found.metres,
-      lon: this.graph.nodeLons[node]!,
-      lat: this.graph.nodeLats[node]!,
+      node: from.a,
+      cost: walk + part.cost,
+      seconds: walk + part.seconds,
+      metres: from.metres + to.metres + Math.abs(share) * from.lengthMetres,
+      edge: share === 0 ? -1 : edge,
+      share: Math.abs(share),
     };
   }
-}
-
-/** Nodes of the main network with an edge a bicycle can use (ridden or pushed), in node order. */
-function meetingNodes(graph: BikeSnapshotGraph): Uint32Array {
-  const usable = BIKE_EDGE_FLAG.ltsMask | BIKE_EDGE_FLAG.push;
-  const nodes: number[] = [];
-  for (let v = 0; v < graph.nodeCount; v++) {
-    if (graph.nodeComponents[v] !== 0) continue;
-    let open = false;
-    for (let e = graph.edgeOffsets[v]!; e < graph.edgeOffsets[v + 1]! && !open; e++)
-      open = (graph.edgeFlags[e]! & usable) !== 0;
-    if (open) nodes.push(v);
-  }
-  return Uint32Array.from(nodes);
 }

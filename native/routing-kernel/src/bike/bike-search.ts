@@ -18,15 +18,22 @@ export interface BikeCosting extends BikeOptions {
   walkSpeedKph: number;
 }
 
-/** Where a search starts or ends: a node, and the walk between it and the place (seconds, metres). */
+/**
+ * Where a search starts or ends: a node, and the way between it and the place: the straight
+ * walk to the street and the part of the snapped street up to the node (`edge`, -1 for none,
+ * and the `share` of its length), with its cost, seconds and metres.
+ */
 export interface BikeEnd {
   node: number;
+  cost: number;
   seconds: number;
   metres: number;
+  edge: number;
+  share: number;
 }
 
 /** The cheapest path a route found: its edges in order, the ends it used, and its totals (ends included). */
-export interface BikePath {
+interface BikePath {
   edges: Uint32Array;
   origin: number;
   destination: number;
@@ -37,7 +44,7 @@ export interface BikePath {
 }
 
 /** The limits of a tree: nodes whose cheapest path goes farther stay unreached. */
-export interface TreeLimits {
+interface TreeLimits {
   seconds: number;
   metres: number;
 }
@@ -104,7 +111,7 @@ export class BikeSearch {
     return lts !== 0 && lts <= maxLts;
   }
 
-  private costing(options: BikeCosting): Costing {
+  costing(options: BikeCosting): Costing {
     const perUnit = 1 / BIKE_LENGTH_UNITS_PER_METRE;
     const rideScale = perUnit / (options.speedKph / 3.6);
     const pushScale = perUnit / (options.walkSpeedKph / 3.6);
@@ -151,6 +158,23 @@ export class BikeSearch {
   }
 
   /**
+   * Cost and seconds of riding (or pushing) `share` of an edge; where it can be neither
+   * ridden nor pushed under these options, walking that share of its length.
+   */
+  edgePart(c: Costing, edge: number, share: number): { cost: number; seconds: number } {
+    const g = this.graph;
+    const lts = g.edgeFlags[edge]! & BIKE_EDGE_FLAG.ltsMask;
+    if (lts !== 0 && lts <= c.maxLts)
+      return {
+        cost: share * c.ride[edge]! * c.rideCostScale,
+        seconds: share * g.edgeLengthUnits[edge]! * c.rideSecondsScale,
+      };
+    const units = g.edgeFlags[edge]! & BIKE_EDGE_FLAG.push ? g.pushCosts[edge]! : g.edgeLengthUnits[edge]!;
+    const seconds = share * units * c.pushScale;
+    return { cost: seconds, seconds };
+  }
+
+  /**
    * The cheapest path from any origin to any destination (each with its walk to the place),
    * towards the destination place at [lon, lat]; null when none connects them.
    */
@@ -171,8 +195,8 @@ export class BikeSearch {
     const pz = Math.sin(phi);
     const bound = c.leastCostPerMetre;
     origins.forEach((end) => {
-      if (this.label(end.node, end.seconds, end.seconds, end.metres, -1))
-        heapPush(heap, end.node, end.seconds + bound * this.chord(end.node, px, py, pz));
+      if (this.label(end.node, end.cost, end.seconds, end.metres, -1))
+        heapPush(heap, end.node, end.cost + bound * this.chord(end.node, px, py, pz));
     });
     let best = Infinity;
     let bestEnd = -1;
@@ -184,8 +208,8 @@ export class BikeSearch {
       const cu = cost[u]!;
       for (let d = 0; d < destinations.length; d++) {
         const end = destinations[d]!;
-        if (end.node === u && cu + end.seconds < best) {
-          best = cu + end.seconds;
+        if (end.node === u && cu + end.cost < best) {
+          best = cu + end.cost;
           bestEnd = d;
         }
       }
@@ -271,7 +295,7 @@ export class BikeSearch {
       waitingWithin += (over[v] === 0 ? 1 : 0) - (wasWithin ? 1 : 0);
       heapPush(heap, v, nc);
     };
-    for (const seed of seeds) relabel(seed.node, seed.seconds, seed.seconds, seed.metres, -1, false);
+    for (const seed of seeds) relabel(seed.node, seed.cost, seed.seconds, seed.metres, -1, false);
     const pending = targets ? new Set(targets) : null;
     const settledWithin: number[] = [];
     while (heap.size > 0 && waitingWithin > 0) {
@@ -322,8 +346,8 @@ export class BikeSearch {
     let best = -1;
     let bestCost = Infinity;
     for (let i = 0; i < ends.length; i++) {
-      const { node, seconds } = ends[i]!;
-      const total = this.cost[node]! + seconds;
+      const { node, cost } = ends[i]!;
+      const total = this.cost[node]! + cost;
       if (this.over[node] === 0 && total < bestCost) {
         bestCost = total;
         best = i;

@@ -13,7 +13,6 @@ import type { StreamCity } from '../city/stream-city.js';
 import { driveNetwork } from '../route/street-route.js';
 import { cyclingNetwork } from '../city/cycling-network.js';
 import { BIKE_SNAP_LIMIT_METRES } from '../route/bike-route.js';
-import { bikeEnds } from '../reach/reach-bike.js';
 import type { MatrixLine } from './matrix-fields.js';
 
 /** Shorter walks at a drive's ends are not legs of their own. */
@@ -113,36 +112,32 @@ export function bikeCells(city: StreamCity, line: MatrixLine): StreetCells {
   const started = process.hrtime.bigint();
   const network = cyclingNetwork(city);
   const costing = line.bike!;
-  const walkMps = costing.walkSpeedKph / 3.6;
-  const snapped = (ends: readonly RouteEnd[]) =>
+  const snapped = (ends: readonly RouteEnd[], leaving: boolean) =>
     placed(city, ends).map(([lon, lat]) => {
       const snap = network.snap(lon, lat, BIKE_SNAP_LIMIT_METRES);
-      return snap ? bikeEnds(snap, walkMps) : null;
+      return snap ? { place: { lon, lat, snap }, ends: network.ends(costing, snap, leaving) } : null;
     });
-  const from = snapped(line.origins);
-  const to = snapped(line.destinations);
+  const from = snapped(line.origins, true);
+  const to = snapped(line.destinations, false);
   const D = to.length;
   const seconds = new Float64Array(from.length * D).fill(-1);
   const metres = new Float64Array(from.length * D).fill(-1);
   // Arriving, each destination's search runs towards it; else each origin's runs from it.
   const [seeds, sinks] = line.arriveBy ? [to, from] : [from, to];
-  const sinkNodes = Uint32Array.from(sinks.flatMap((ends) => (ends ?? []).map((end) => end.node)));
+  const sinkNodes = Uint32Array.from(sinks.flatMap((place) => (place?.ends ?? []).map((end) => end.node)));
   const limits = { seconds: Infinity, metres: line.maxStreetKm * 1000 };
   let searches = 0;
-  seeds.forEach((ends, s) => {
-    if (!ends) return;
-    network.search.tree(costing, ends, limits, line.arriveBy, sinkNodes);
+  seeds.forEach((seed, s) => {
+    if (!seed) return;
+    network.search.tree(costing, seed.ends, limits, line.arriveBy, sinkNodes);
     searches++;
     sinks.forEach((place, k) => {
       if (!place) return;
-      const best = network.search.cheapestEnd(place);
-      if (best < 0) return;
-      const end = place[best]!;
-      const distance = network.search.metres[end.node]! + end.metres;
-      if (distance > limits.metres) return;
+      const way = network.between(costing, seed.place, place.place, place.ends, line.arriveBy);
+      if (!way || way.metres > limits.metres) return;
       const at = line.arriveBy ? k * D + s : s * D + k;
-      seconds[at] = Math.round(network.search.seconds[end.node]! + end.seconds);
-      metres[at] = Math.round(distance * 10) / 10;
+      seconds[at] = Math.round(way.seconds);
+      metres[at] = Math.round(way.metres * 10) / 10;
     });
   });
   return { seconds, metres, streetSearches: searches, queryNs: Number(process.hrtime.bigint() - started) };

@@ -1,10 +1,9 @@
 // A bike Reach: one search from the place over the cycling network (towards it when arriving)
 // labels every node with the time of the rider's cheapest path, and each cell centre takes the
-// time a bike Route to it would: its cheapest meeting with the network plus the walk there.
+// time a bike Route to it would: through its cheapest end on the segment it meets, plus the
+// ride along that segment and the walk from it.
 // One search sampled at the cell centres gives what a route per cell would, far faster.
 import type { JsonRecord } from '../../../../../src/common/values/json-value.js';
-import type { BikeEnd } from '../../../../routing-kernel/src/bike/bike-search.js';
-import type { BikeNetwork, BikeSnap } from '../../../../routing-kernel/src/bike/bike-network.js';
 import { cyclingNetwork } from '../city/cycling-network.js';
 import { BIKE_SNAP_LIMIT_METRES } from '../route/bike-route.js';
 import type { StreamCity } from '../city/stream-city.js';
@@ -13,19 +12,6 @@ import { cellCentreValues, type Grid } from './reach-raster.js';
 
 /** The engine's own name for its bike Reach, as `diagnostics.bike` reports it. */
 export const BIKE_REACH_ALGORITHM = 'native_bike_one_to_all_cell_centres';
-
-/** A place's meeting with the network as search ends: the walk at the pushing pace. */
-export function bikeEnds(snap: BikeSnap, walkMps: number): BikeEnd[] {
-  return snap.ends.map((end) => ({ node: end.node, seconds: end.metres / walkMps, metres: end.metres }));
-}
-
-/** Seconds from the last tree to a place (or from it, arriving), walk included; Infinity where unreached. */
-export function secondsToPlace(network: BikeNetwork, snap: BikeSnap | null, walkMps: number): number {
-  if (!snap) return Infinity;
-  const ends = bikeEnds(snap, walkMps);
-  const best = network.search.cheapestEnd(ends);
-  return best < 0 ? Infinity : network.search.seconds[ends[best]!.node]! + ends[best]!.seconds;
-}
 
 export function bikeSurface(
   city: StreamCity,
@@ -36,18 +22,22 @@ export function bikeSurface(
 ): { values: Float64Array; diagnostics: JsonRecord; bike: JsonRecord } {
   const network = cyclingNetwork(city);
   const costing = line.bike!;
-  const walkMps = costing.walkSpeedKph / 3.6;
   const snap = network.snap(lonLat[0], lonLat[1], BIKE_SNAP_LIMIT_METRES);
   const started = process.hrtime.bigint();
+  // Leaving the place, cells are ridden to; arriving, they are ridden from.
+  const limits = { seconds: limitSeconds, metres: Infinity };
   const reached = snap
-    ? network.search.tree(costing, bikeEnds(snap, walkMps), { seconds: limitSeconds, metres: Infinity }, line.arriveBy)
+    ? network.search.tree(costing, network.ends(costing, snap, !line.arriveBy), limits, line.arriveBy)
     : new Uint32Array(0);
+  const place = { lon: lonLat[0], lat: lonLat[1], snap: snap! };
+  const cellSeconds = (lon: number, lat: number) => {
+    const cell = network.snap(lon, lat, BIKE_SNAP_LIMIT_METRES);
+    if (!cell) return Infinity;
+    const ends = network.ends(costing, cell, line.arriveBy);
+    return network.between(costing, place, { lon, lat, snap: cell }, ends, line.arriveBy)?.seconds ?? Infinity;
+  };
   const values = snap
-    ? cellCentreValues(
-        grid,
-        (lon, lat) => secondsToPlace(network, network.snap(lon, lat, BIKE_SNAP_LIMIT_METRES), walkMps),
-        limitSeconds,
-      )
+    ? cellCentreValues(grid, cellSeconds, limitSeconds)
     : new Float64Array(grid.size * grid.size).fill(Infinity);
   return {
     values,

@@ -1,8 +1,11 @@
 // Bike Routes between two points: the cheapest path for the rider's profile over the stored
-// cycling graph, with a short walk at each end between the point and where it meets the main
-// network. The path is cut into "bike" legs where it is ridden and "walk" legs where the
-// bicycle is pushed; its times are the riding time at the rider's speed and the pushing time
-// at walking pace, never the profile's cost. Arrive-by rides the same path, ending on time.
+// cycling graph. Each point meets the main network at its nearest point on a segment, walked
+// to in a straight line; the path runs from there along the segment to its end, through the
+// graph, and along the last segment to where the destination met it (or along one segment
+// when both points meet the same one). It is cut into "bike" legs where it is ridden and
+// "walk" legs where the bicycle is pushed; its times are the riding time at the rider's speed
+// and the pushing time at walking pace, never the profile's cost. Arrive-by rides the same
+// path, ending on time.
 import type {
   RouteStreamRequest,
   RouteTrace,
@@ -10,9 +13,10 @@ import type {
   TracePlace,
 } from '../../../../../src/common/protocol/stream-protocol.js';
 import { COORDINATE_SNAP_GEOMETRY } from '../../../../../src/common/protocol/route-ids.js';
-import { BIKE_EDGE_FLAG } from '../../../../../src/common/street/bike-snapshot-format.js';
-import type { BikeNetwork } from '../../../../routing-kernel/src/index.js';
-import type { BikeCosting, BikePath } from '../../../../routing-kernel/src/bike/bike-search.js';
+import { BIKE_EDGE_FLAG, BIKE_LENGTH_UNITS_PER_METRE } from '../../../../../src/common/street/bike-snapshot-format.js';
+import type { BikeNetwork, BikeSnap } from '../../../../routing-kernel/src/bike/bike-network.js';
+import type { BikeCosting, BikeEnd } from '../../../../routing-kernel/src/bike/bike-search.js';
+import { DEFAULT_SNAP_RADIUS_METRES } from '../../../../routing-kernel/src/coordinate/edge-snap.js';
 import { routeEndOf } from '../request-fields.js';
 import { blockedChoice, routeTrace } from './route-trace.js';
 import { endPoint, readyChoice, streetLeg, streetLimitKm, timingOf } from './street-route.js';
@@ -28,41 +32,129 @@ const RIDDEN_GEOMETRY = 'osm-low-stress';
 const PUSHED_GEOMETRY = 'osm-dismount';
 /** Shorter walks between a point and the network are not legs of their own. */
 const SHORTEST_CONNECTOR_METRES = 0.5;
-/** How far a point may lie from the cycling network: as far as a walk's end may lie from the streets. */
-export const BIKE_SNAP_LIMIT_METRES = 1600;
+/** How far a point may lie from the cycling network: as far as any point may lie from the streets. */
+export const BIKE_SNAP_LIMIT_METRES = DEFAULT_SNAP_RADIUS_METRES;
 
-interface Stretch {
+/** One stretch of the way: ridden or pushed, its metres and seconds, its line and its stress level. */
+interface Piece {
   ridden: boolean;
-  edges: number[];
+  lts: number;
+  metres: number;
+  seconds: number;
+  coordinates: LonLat[];
 }
 
-/** The path's edges in runs of riding and pushing. */
-function stretches(network: BikeNetwork, path: BikePath, maxLts: number): Stretch[] {
-  const runs: Stretch[] = [];
-  for (const edge of path.edges) {
-    const ridden = network.search.rides(edge, maxLts);
-    const last = runs.at(-1);
-    if (last && last.ridden === ridden) last.edges.push(edge);
-    else runs.push({ ridden, edges: [edge] });
+/** The way between the two points: through the graph (its edges) or along one segment. */
+interface BikeWay {
+  cost: number;
+  settled: number;
+  pieces: Piece[];
+  /** The straight walks to the street at each end. */
+  firstWalk: { metres: number; from: LonLat; to: LonLat };
+  lastWalk: { metres: number; from: LonLat; to: LonLat };
+}
+
+/** Riding (or pushing) `share` of an edge along the given line. */
+function edgePiece(
+  network: BikeNetwork,
+  costing: BikeCosting,
+  edge: number,
+  share: number,
+  coordinates: LonLat[],
+): Piece {
+  const { graph, search } = network;
+  return {
+    ridden: search.rides(edge, costing.maxLts),
+    lts: graph.edgeFlags[edge]! & BIKE_EDGE_FLAG.ltsMask,
+    metres: (share * graph.edgeLengthUnits[edge]!) / BIKE_LENGTH_UNITS_PER_METRE,
+    seconds: search.edgePart(search.costing(costing), edge, share).seconds,
+    coordinates,
+  };
+}
+
+/** The pieces of a way through the graph: the segment part from the origin, the edges, the part to the destination. */
+function wayPieces(
+  network: BikeNetwork,
+  costing: BikeCosting,
+  points: { from: LonLat; to: LonLat },
+  origin: BikeEnd,
+  destination: BikeEnd,
+  edges: Uint32Array,
+): Piece[] {
+  const { graph, search } = network;
+  const at = (node: number): LonLat => [graph.nodeLons[node]!, graph.nodeLats[node]!];
+  const pieces: Piece[] = [];
+  if (origin.edge >= 0)
+    pieces.push(edgePiece(network, costing, origin.edge, origin.share, [points.from, at(origin.node)]));
+  for (const edge of edges)
+    pieces.push(edgePiece(network, costing, edge, 1, [at(search.tailOf(edge)), at(graph.edgeTargets[edge]!)]));
+  if (destination.edge >= 0)
+    pieces.push(edgePiece(network, costing, destination.edge, destination.share, [at(destination.node), points.to]));
+  return pieces;
+}
+
+/** The cheapest way from one snapped point to the other, or null when none joins them. */
+function cheapestWay(
+  network: BikeNetwork,
+  costing: BikeCosting,
+  from: BikeSnap,
+  to: BikeSnap,
+  places: { origin: LonLat; destination: LonLat },
+): BikeWay | null {
+  const starts = network.ends(costing, from, true);
+  const finishes = network.ends(costing, to, false);
+  const path = network.search.route(costing, starts, finishes, places.destination[0], places.destination[1]);
+  const straight = network.along(costing, from, to);
+  const walks = {
+    firstWalk: { metres: from.metres, from: places.origin, to: [from.lon, from.lat] as LonLat },
+    lastWalk: { metres: to.metres, from: [to.lon, to.lat] as LonLat, to: places.destination },
+  };
+  const points = { from: [from.lon, from.lat] as LonLat, to: [to.lon, to.lat] as LonLat };
+  // Two places a few metres apart walk the straight line where nothing shorter joins them.
+  const near = network.near(
+    costing,
+    { lon: places.origin[0], lat: places.origin[1], snap: from },
+    { lon: places.destination[0], lat: places.destination[1], snap: to },
+  );
+  const best = Math.min(path?.cost ?? Infinity, straight?.cost ?? Infinity);
+  if (near && near.cost < best) {
+    const walk = { metres: near.metres, from: places.origin, to: places.destination };
+    return {
+      cost: near.cost,
+      settled: path?.settled ?? 0,
+      pieces: [],
+      firstWalk: walk,
+      lastWalk: { ...walk, metres: 0 },
+    };
   }
-  return runs;
+  // Two points on one segment may ride straight along it.
+  if (straight && (!path || straight.cost <= path.cost)) {
+    const pieces =
+      straight.edge < 0 ? [] : [edgePiece(network, costing, straight.edge, straight.share, [points.from, points.to])];
+    return { cost: straight.cost, settled: 0, pieces, ...walks };
+  }
+  if (!path) return null;
+  const pieces = wayPieces(network, costing, points, starts[path.origin]!, finishes[path.destination]!, path.edges);
+  return { cost: path.cost, settled: path.settled, pieces, ...walks };
 }
 
-/** What the path rode and pushed: metres by stress level, pushed metres, carried steps. */
-function bikeReport(network: BikeNetwork, path: BikePath, costing: BikeCosting) {
-  const { edgeFlags, edgeLengthUnits } = network.graph;
-  const units = Number(network.graph.header.lengthUnitsPerMetre ?? 100);
+/** What the way rode and pushed: metres by stress level, pushed metres. */
+function bikeReport(network: BikeNetwork, way: BikeWay, costing: BikeCosting) {
   const byStress = [0, 0, 0, 0];
-  let pushed = 0;
-  for (const edge of path.edges) {
-    const metres = edgeLengthUnits[edge]! / units;
-    if (network.search.rides(edge, costing.maxLts))
-      byStress[(edgeFlags[edge]! & BIKE_EDGE_FLAG.ltsMask) - 1]! += metres;
-    else pushed += metres;
+  let pushed = way.firstWalk.metres + way.lastWalk.metres;
+  for (const piece of way.pieces) {
+    if (piece.ridden) byStress[piece.lts - 1]! += piece.metres;
+    else pushed += piece.metres;
   }
   const ridden = byStress.reduce((sum, m) => sum + m, 0);
   const share = (m: number) => (ridden > 0 ? Math.round((m / ridden) * 10_000) / 10_000 : 0);
   const round = (m: number) => Math.round(m * 10) / 10;
+  const levels = (of: (m: number) => number) => ({
+    '1': of(byStress[0]!),
+    '2': of(byStress[1]!),
+    '3': of(byStress[2]!),
+    '4': of(byStress[3]!),
+  });
   return {
     algorithm: BIKE_SEARCH_ALGORITHM,
     profile: costing.profile,
@@ -72,36 +164,21 @@ function bikeReport(network: BikeNetwork, path: BikePath, costing: BikeCosting) 
     costModel: network.graph.header.costModel,
     riddenMetres: round(ridden),
     pushedMetres: round(pushed),
-    stressMetres: {
-      '1': round(byStress[0]!),
-      '2': round(byStress[1]!),
-      '3': round(byStress[2]!),
-      '4': round(byStress[3]!),
-    },
-    stressShare: {
-      '1': share(byStress[0]!),
-      '2': share(byStress[1]!),
-      '3': share(byStress[2]!),
-      '4': share(byStress[3]!),
-    },
-    costSeconds: Math.round(path.cost * 10) / 10,
-    settledNodes: path.settled,
+    stressMetres: levels(round),
+    stressShare: levels(share),
+    costSeconds: Math.round(way.cost * 10) / 10,
+    settledNodes: way.settled,
   };
 }
 
-/** The legs of a found path, leaving at `departure` (seconds), clock times rounded at each leg's end. */
+/** The legs of a way, leaving at `departure` (seconds), clock times rounded at each leg's end. */
 function bikeLegs(
-  network: BikeNetwork,
-  path: BikePath,
+  way: BikeWay,
   costing: BikeCosting,
-  ends: { origin: TracePlace; destination: TracePlace; from: Snapped; to: Snapped },
+  ends: { origin: TracePlace; destination: TracePlace },
   departure: number,
 ): TraceLeg[] {
-  const { graph } = network;
   const walkMps = costing.walkSpeedKph / 3.6;
-  const rideMps = costing.speedKph / 3.6;
-  const units = Number(graph.header.lengthUnitsPerMetre ?? 100);
-  const at = (node: number): LonLat => [graph.nodeLons[node]!, graph.nodeLats[node]!];
   const legs: TraceLeg[] = [];
   let clock = departure;
   let exact = departure;
@@ -109,73 +186,60 @@ function bikeLegs(
     kind: 'walk' | 'bike',
     from: TracePlace,
     to: TracePlace,
-    seconds: number,
-    metres: number,
-    coordinates: LonLat[],
+    piece: Omit<Piece, 'ridden' | 'lts'>,
     extra: Partial<TraceLeg>,
   ) => {
-    exact += seconds;
+    exact += piece.seconds;
     const end = Math.round(exact);
-    legs.push({ ...streetLeg(kind, from, to, clock, end - clock, metres, coordinates), ...extra });
+    legs.push({ ...streetLeg(kind, from, to, clock, end - clock, piece.metres, piece.coordinates), ...extra });
     clock = end;
   };
-  const street = (name: string, lonLat: LonLat): TracePlace => ({ name, coordinate: lonLat });
-  const first = ends.from.metres >= SHORTEST_CONNECTOR_METRES;
-  const last = ends.to.metres >= SHORTEST_CONNECTOR_METRES;
-  const runs = stretches(network, path, costing.maxLts);
-  const startAt = at(path.edges.length > 0 ? network.search.tailOf(path.edges[0]!) : ends.from.node);
-  const endAt = at(path.edges.length > 0 ? graph.edgeTargets[path.edges.at(-1)!]! : ends.to.node);
+  const place = (name: string, lonLat: LonLat): TracePlace => ({ name, coordinate: lonLat });
+  const first = way.firstWalk.metres >= SHORTEST_CONNECTOR_METRES;
+  const last = way.lastWalk.metres >= SHORTEST_CONNECTOR_METRES;
+  const connector = { geometrySource: COORDINATE_SNAP_GEOMETRY, streetPathVerified: false };
   if (first) {
+    const walk = way.firstWalk;
+    // A way of one straight walk ends at the destination itself.
+    const alone = way.pieces.length === 0 && !last;
     push(
       'walk',
       ends.origin,
-      street('Street', startAt),
-      ends.from.metres / walkMps,
-      ends.from.metres,
-      [ends.origin.coordinate!, startAt],
-      {
-        geometrySource: COORDINATE_SNAP_GEOMETRY,
-        streetPathVerified: false,
-      },
+      alone ? ends.destination : place('Street', walk.to),
+      { metres: walk.metres, seconds: walk.metres / walkMps, coordinates: [walk.from, walk.to] },
+      connector,
     );
   }
+  // Consecutive pieces ridden alike become one leg.
+  const runs: Piece[] = [];
+  for (const piece of way.pieces) {
+    const run = runs.at(-1);
+    if (run && run.ridden === piece.ridden) {
+      run.metres += piece.metres;
+      run.seconds += piece.seconds;
+      run.coordinates.push(...piece.coordinates.slice(1));
+    } else runs.push({ ...piece, coordinates: [...piece.coordinates] });
+  }
   runs.forEach((run, i) => {
-    const coordinates: LonLat[] = [at(network.search.tailOf(run.edges[0]!))];
-    let metres = 0;
-    let seconds = 0;
-    for (const edge of run.edges) {
-      coordinates.push(at(graph.edgeTargets[edge]!));
-      metres += graph.edgeLengthUnits[edge]! / units;
-      seconds += run.ridden ? graph.edgeLengthUnits[edge]! / units / rideMps : graph.pushCosts[edge]! / units / walkMps;
-    }
-    const from = i === 0 && !first ? ends.origin : street(run.ridden ? 'Street' : 'Path', coordinates[0]!);
-    const to =
-      i === runs.length - 1 && !last ? ends.destination : street(run.ridden ? 'Street' : 'Path', coordinates.at(-1)!);
-    push(run.ridden ? 'bike' : 'walk', from, to, seconds, metres, coordinates, {
+    const name = run.ridden ? 'Street' : 'Path';
+    const from = i === 0 && !first ? ends.origin : place(name, run.coordinates[0]!);
+    const to = i === runs.length - 1 && !last ? ends.destination : place(name, run.coordinates.at(-1)!);
+    push(run.ridden ? 'bike' : 'walk', from, to, run, {
       geometrySource: run.ridden ? RIDDEN_GEOMETRY : PUSHED_GEOMETRY,
     });
   });
   if (last || legs.length === 0) {
+    const walk = way.lastWalk;
+    const from = legs.length === 0 ? ends.origin : place('Street', walk.from);
     push(
       'walk',
-      legs.length === 0 ? ends.origin : street('Street', endAt),
+      from,
       ends.destination,
-      ends.to.metres / walkMps,
-      ends.to.metres,
-      [endAt, ends.destination.coordinate!],
-      {
-        geometrySource: COORDINATE_SNAP_GEOMETRY,
-        streetPathVerified: false,
-      },
+      { metres: walk.metres, seconds: walk.metres / walkMps, coordinates: [walk.from, walk.to] },
+      connector,
     );
   }
   return legs;
-}
-
-/** A place's meeting with the network: the node the path used and the walk to it. */
-interface Snapped {
-  node: number;
-  metres: number;
 }
 
 export function routeBike(city: StreamCity, request: RouteStreamRequest): RouteTrace {
@@ -186,32 +250,27 @@ export function routeBike(city: StreamCity, request: RouteStreamRequest): RouteT
   const origin = endPoint(city, routeEndOf(request, 'origin'), 'Origin');
   const destination = endPoint(city, routeEndOf(request, 'destination'), 'Destination');
   const searchStarted = process.hrtime.bigint();
-  const walkMps = costing.walkSpeedKph / 3.6;
   const from = network.snap(origin.lonLat[0], origin.lonLat[1], BIKE_SNAP_LIMIT_METRES);
   const to = network.snap(destination.lonLat[0], destination.lonLat[1], BIKE_SNAP_LIMIT_METRES);
-  const seeds = (snap: NonNullable<typeof from>) =>
-    snap.ends.map((end) => ({ node: end.node, seconds: end.metres / walkMps, metres: end.metres }));
-  const path =
+  const way =
     from && to
-      ? network.search.route(costing, seeds(from), seeds(to), destination.lonLat[0], destination.lonLat[1])
+      ? cheapestWay(network, costing, from, to, { origin: origin.lonLat, destination: destination.lonLat })
       : null;
   const queryNs = Number(process.hrtime.bigint() - searchStarted);
   const base = { serviceDate: timing.serviceDate, startedNs, queryNs, scannedDepartures: 0, relaxedStops: 0 };
-  if (!from || !to || !path || path.metres / 1000 > streetLimitKm(request, 'bike')) {
+  const metres = way
+    ? way.firstWalk.metres + way.lastWalk.metres + way.pieces.reduce((sum, piece) => sum + piece.metres, 0)
+    : Infinity;
+  if (!way || metres / 1000 > streetLimitKm(request, 'bike')) {
     const reason = !from || !to ? 'street_snap_failed' : 'no_path';
     return routeTrace(city, request, { ...base, choices: [blockedChoice('bike', reason)] });
   }
-  const ends = {
-    origin: origin.place,
-    destination: destination.place,
-    from: from.ends[path.origin]!,
-    to: to.ends[path.destination]!,
-  };
-  // Arriving by a time rides the same path, leaving as much earlier as its legs take.
-  const taken = timing.arriveBy ? bikeLegs(network, path, costing, ends, 0).at(-1)!.arrival : 0;
-  const legs = bikeLegs(network, path, costing, ends, timing.seconds - taken);
+  const ends = { origin: origin.place, destination: destination.place };
+  // Arriving by a time rides the same way, leaving as much earlier as its legs take.
+  const taken = timing.arriveBy ? bikeLegs(way, costing, ends, 0).at(-1)!.arrival : 0;
+  const legs = bikeLegs(way, costing, ends, timing.seconds - taken);
   return routeTrace(city, request, {
     ...base,
-    choices: [readyChoice('bike', legs, bikeReport(network, path, costing))],
+    choices: [readyChoice('bike', legs, bikeReport(network, way, costing))],
   });
 }
