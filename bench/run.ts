@@ -55,6 +55,7 @@ import { runStreamRealtimeRouteBenchmark } from './stream-realtime-route.js';
 import { runPlaceNamesBenchmark } from './place-names.js';
 import { runReachBenchmark } from './reach.js';
 import { runLocalBasemapBenchmark } from './local-basemap.js';
+import { runBikeBenchmark } from './bike.js';
 import { runStreetSnapBenchmark } from './street-snap.js';
 import { runDocsPageBenchmark } from './docs-page.js';
 import { runMapBuildersBenchmark } from './map-builders.js';
@@ -117,6 +118,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   reach: runReachBenchmark,
   matrix: runMatrixBenchmark,
   'local-basemap': runLocalBasemapBenchmark,
+  bike: runBikeBenchmark,
   snap: runStreetSnapBenchmark,
   'docs-page': runDocsPageBenchmark,
   'map-builders': runMapBuildersBenchmark,

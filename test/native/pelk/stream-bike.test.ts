@@ -230,6 +230,23 @@ describe('bike Reach and matrices', () => {
     expect((answers[2]!.trace as JsonRecord).diagnostics).toMatchObject({ bike: { profile: 'balanced' } });
   });
 
+  it('gives each cell the time of the bike Route to its centre', () => {
+    const { bounds, width, values } = (answers[2]!.trace as { surface: JsonRecord }).surface as {
+      bounds: number[];
+      width: number;
+      values: (number | null)[];
+    };
+    const [w, s, e, n] = bounds as [number, number, number, number];
+    const reached = values.flatMap((minutes, i) => (minutes === null ? [] : [i]));
+    const picked = [0, 0.25, 0.5, 0.75, 1].map((at) => reached[Math.floor(at * (reached.length - 1))]!);
+    const centres = picked.map((i): LonLat => [
+      w + ((i % width) + 0.5) * ((e - w) / width),
+      n - (Math.floor(i / width) + 0.5) * ((n - s) / width),
+    ]);
+    const routes = stream(centres.map((centre) => route('bike', MIDDLEBURY, centre)));
+    routes.forEach((answer, k) => expect(seconds(choiceOf(answer)) / 60).toBeCloseTo(values[picked[k]!]!, 1));
+  });
+
   it('rides two points on one street straight along it', () => {
     const close = choiceOf(answers[5 + 2 * places.length + 3]!);
     expect(metres(close)).toBeLessThan(30);

@@ -1,5 +1,5 @@
 // The cycling network of one street store as the engine holds it: the checked bike snapshot,
-// one search workspace over it, and where a place meets it, by the rule every point meets the
+// its hierarchy (customized per rider), and where a place meets it, by the rule every point meets the
 // streets: its nearest point on a segment of the main connected network. A ride from the
 // place starts with the straight walk to that point and the part of the segment up to its
 // ends (ridden or pushed as the segment is), in the directions the segment allows; two places
@@ -13,13 +13,14 @@ import {
 import type { MetadataMap } from '../../../../src/common/street/street-snapshot-format.js';
 import { readWholeFile } from '../cch/files.js';
 import { NO_EDGE, SegmentIndex, mainNetworkOnly, type AllowedPieces, type EdgeSnap } from '../coordinate/edge-snap.js';
-import { BikeSearch, type BikeCosting, type BikeEnd } from './bike-search.js';
+import { BikeWeights, type BikeCosting, type BikeEnd } from './bike-weights.js';
+import { BikeHierarchy } from './bike-cch.js';
 import { proximityWalkMetres } from '../../../../src/common/access/proximity-walk.js';
 
 export type BikeSnap = EdgeSnap;
 
 /** A place and where it meets the network. */
-export interface BikePlace {
+interface BikePlace {
   lon: number;
   lat: number;
   snap: BikeSnap;
@@ -38,23 +39,30 @@ function cheaper(a: WayTotals | null, b: WayTotals | null): WayTotals | null {
 }
 
 export class BikeNetwork {
-  readonly search: BikeSearch;
+  readonly weights: BikeWeights;
+  readonly hierarchy: BikeHierarchy;
   private readonly segments: SegmentIndex;
   private readonly allowed: AllowedPieces;
 
   private constructor(
     readonly graph: BikeSnapshotGraph,
     readonly bytes: number,
+    order: Uint32Array,
   ) {
-    this.search = new BikeSearch(graph);
+    this.weights = new BikeWeights(graph);
+    this.hierarchy = new BikeHierarchy(graph, this.weights, order);
     this.segments = new SegmentIndex({ ...graph, unitsPerMetre: BIKE_LENGTH_UNITS_PER_METRE });
     this.allowed = mainNetworkOnly(this.segments.pieceCount);
   }
 
-  /** The bike snapshot at `path`, checked against the store's metadata; throws `BikeSnapshotError` when stale. */
-  static open(path: string, metadata: MetadataMap): BikeNetwork {
+  /**
+   * The bike snapshot at `path`, checked against the store's metadata (throws
+   * `BikeSnapshotError` when stale), its hierarchy contracted in the walking index's node order
+   * `order` (the two graphs share their nodes).
+   */
+  static open(path: string, metadata: MetadataMap, order: Uint32Array): BikeNetwork {
     const bytes = readWholeFile(path);
-    return new BikeNetwork(readBikeSnapshot(bytes, metadata), bytes.byteLength);
+    return new BikeNetwork(readBikeSnapshot(bytes, metadata), bytes.byteLength, order);
   }
 
   /** Where the place meets the main network within `radiusMetres`; null beyond it. */
@@ -67,11 +75,11 @@ export class BikeNetwork {
    * each with the walk to the street and the part of the segment between it and the node.
    */
   ends(options: BikeCosting, snap: BikeSnap, leaving: boolean): BikeEnd[] {
-    const costing = this.search.costing(options);
+    const costing = this.weights.costing(options);
     const walkSeconds = snap.metres / (options.walkSpeedKph / 3.6);
     const ends: BikeEnd[] = [];
     const add = (node: number, edge: number, share: number) => {
-      const part = edge === NO_EDGE ? { cost: 0, seconds: 0 } : this.search.edgePart(costing, edge, share);
+      const part = edge === NO_EDGE ? { cost: 0, seconds: 0 } : this.weights.edgePart(costing, edge, share);
       const end: BikeEnd = {
         node,
         cost: walkSeconds + part.cost,
@@ -97,10 +105,10 @@ export class BikeNetwork {
   }
 
   /**
-   * What the last tree gives between its seed place and another place (ridden to it, or from
-   * it when the tree ran reversed): through the other place's cheapest end within the tree's
-   * limits, or along the segment the two share when that is cheaper, as a route between them
-   * would go; null when neither joins them.
+   * The way between a searched place and another (ridden to it, or from it when the search ran
+   * reversed), from the search's labels (`labelOf`, null where a node is unreached): through the
+   * other place's cheapest end, or along the segment the two share, or the straight walk between
+   * two places a few metres apart, whichever is cheapest, as a route between them would go.
    */
   between(
     options: BikeCosting,
@@ -108,17 +116,20 @@ export class BikeNetwork {
     other: BikePlace,
     otherEnds: readonly BikeEnd[],
     reversed: boolean,
+    labelOf: (node: number) => WayTotals | null,
   ): WayTotals | null {
-    const { search } = this;
-    const best = search.cheapestEnd(otherEnds);
-    const end = best < 0 ? null : otherEnds[best]!;
-    const tree = end && {
-      cost: search.cost[end.node]! + end.cost,
-      seconds: search.seconds[end.node]! + end.seconds,
-      metres: search.metres[end.node]! + end.metres,
-    };
+    let best: WayTotals | null = null;
+    for (const end of otherEnds) {
+      const label = labelOf(end.node);
+      if (label)
+        best = cheaper(best, {
+          cost: label.cost + end.cost,
+          seconds: label.seconds + end.seconds,
+          metres: label.metres + end.metres,
+        });
+    }
     const [from, to] = reversed ? [other, seed] : [seed, other];
-    return cheaper(cheaper(tree, this.along(options, from.snap, to.snap)), this.near(options, from, to));
+    return cheaper(cheaper(best, this.along(options, from.snap, to.snap)), this.near(options, from, to));
   }
 
   /**
@@ -143,7 +154,9 @@ export class BikeNetwork {
     if (share !== 0 && edge === NO_EDGE) return null;
     const walk = (from.metres + to.metres) / (options.walkSpeedKph / 3.6);
     const part =
-      share === 0 ? { cost: 0, seconds: 0 } : this.search.edgePart(this.search.costing(options), edge, Math.abs(share));
+      share === 0
+        ? { cost: 0, seconds: 0 }
+        : this.weights.edgePart(this.weights.costing(options), edge, Math.abs(share));
     return {
       node: from.a,
       cost: walk + part.cost,

@@ -143,6 +143,32 @@ export function readCchStructureFile(path: string, graph: CchGraph): LoadedStruc
   return { structure, fileCrc: view.getUint32(bytes - 4, true), bytes, orderStrategy };
 }
 
+/**
+ * The node order of a structure file alone (checked whole, as `readCchStructureFile` checks it,
+ * but without building the structure): another graph over the same nodes may be contracted
+ * in that order.
+ */
+export function readCchNodeOrder(path: string, nodeCount: number): Uint32Array {
+  const file = readWholeFile(path);
+  if (file.byteLength < STRUCTURE_HEADER_BYTES + 4) throw new Error(`Native CCH structure file is truncated: ${path}`);
+  const view = new DataView(file.buffer);
+  checkMagic(file, STRUCTURE_MAGIC, 'structure', path);
+  const n = safeCount(view, 16, path);
+  const m = safeCount(view, 24, path);
+  const e = safeCount(view, 32, path);
+  if (file.byteLength !== STRUCTURE_HEADER_BYTES + 4 * (n + n + 1 + m + e) + 4)
+    throw new Error(`Native CCH structure file is truncated or padded: ${path}`);
+  checkCrc(file, view, 'structure', path);
+  if (n !== nodeCount) throw new Error(`Native CCH structure file orders another node set: ${path}`);
+  const order = new Uint32Array(file.buffer, STRUCTURE_HEADER_BYTES, n).slice();
+  const seen = new Uint8Array(n);
+  for (const v of order) {
+    if (v >= n || seen[v]) throw new Error(`Native CCH structure file has an invalid node order: ${path}`);
+    seen[v] = 1;
+  }
+  return order;
+}
+
 /** Each graph edge must name the arc between its two ends, in its direction. */
 function edgeArcsMatch(structure: CchStructure, graph: CchGraph): boolean {
   const { rank, arcTail, upHead, edgeArc, arcCount } = structure;

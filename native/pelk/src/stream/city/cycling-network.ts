@@ -8,9 +8,14 @@ import { readBikeOptions } from '../../../../../src/common/protocol/bike-options
 import { nationalRoutingAccessPolicy } from '../../../../../src/common/access/routing-access-policy.js';
 import { ROUTE_REQUEST_LIMITS, STREAM_ERROR_CODES } from '../../../../../src/common/protocol/stream-protocol.js';
 import { BikeSnapshotError } from '../../../../../src/common/street/bike-snapshot-format.js';
-import { bikeAcceleratorSnapshotPath } from '../../../../../src/common/street/street-store-schema.js';
+import {
+  bikeAcceleratorSnapshotPath,
+  streetAcceleratorSnapshotPath,
+} from '../../../../../src/common/street/street-store-schema.js';
+import { streetCchPaths } from '../../../../../src/common/street/cch-manifest.js';
+import { readCchNodeOrder } from '../../../../routing-kernel/src/cch/files.js';
 import { BikeNetwork } from '../../../../routing-kernel/src/index.js';
-import type { BikeCosting } from '../../../../routing-kernel/src/bike/bike-search.js';
+import type { BikeCosting } from '../../../../routing-kernel/src/bike/bike-weights.js';
 import { StreamRejection, invalidRequest } from '../rejection.js';
 import { boundedNumber } from '../request-fields.js';
 import type { StreamCity } from './stream-city.js';
@@ -47,7 +52,12 @@ export function cyclingNetwork(city: StreamCity): BikeNetwork {
   if (!fs.existsSync(snapshot)) throw withoutBikeMode(modes, "This City's streets have no bike network file");
   let network: BikeNetwork;
   try {
-    network = BikeNetwork.open(snapshot, streets.metadata);
+    // The street network opened with its pedestrian index; the bike hierarchy takes its node order.
+    const order = readCchNodeOrder(
+      streetCchPaths(streetAcceleratorSnapshotPath(streets.storePath)).structurePath,
+      streets.kernel.walkingGraph().nodeCount,
+    );
+    network = BikeNetwork.open(snapshot, streets.metadata, order);
   } catch (error) {
     if (error instanceof BikeSnapshotError)
       throw withoutBikeMode(modes, `This City's bike network cannot be read (${error.message.replace(/\.$/, '')})`);

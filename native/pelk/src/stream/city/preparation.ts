@@ -16,7 +16,7 @@ import {
 import { ENGINE_RUNTIME_ID } from '../../../../../src/common/protocol/route-ids.js';
 import { PelkFailure } from '../../io/failure.js';
 import { driveNetwork, driveReady } from '../route/street-route.js';
-import { bikeReady, cyclingNetwork } from './cycling-network.js';
+import { bikeCostingOf, bikeReady, cyclingNetwork } from './cycling-network.js';
 import { StreamRejection, invalidRequest } from '../rejection.js';
 import { serviceDateOf, switchOn } from '../request-fields.js';
 import { neighbourDate } from './service-span.js';
@@ -56,7 +56,8 @@ export function prepareMode(
       driveNetwork(city);
       return null;
     case 'bike':
-      cyclingNetwork(city);
+      // The default rider's weights too: most requests ride as the defaults say.
+      cyclingNetwork(city).hierarchy.prepareRider(bikeCostingOf({}));
       return null;
   }
 }

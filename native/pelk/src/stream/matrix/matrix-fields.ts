@@ -14,7 +14,7 @@ import {
 } from '../../../../../src/common/protocol/stream-protocol.js';
 import { invalidRequest } from '../rejection.js';
 import { bikeCostingOf } from '../city/cycling-network.js';
-import type { BikeCosting } from '../../../../routing-kernel/src/bike/bike-search.js';
+import type { BikeCosting } from '../../../../routing-kernel/src/bike/bike-weights.js';
 import type { TransitOptions } from '../route/transit-route.js';
 import { boundedNumber, routeEndOf, serviceDateOf, switchOn, wordOf, type RouteEnd } from '../request-fields.js';
 

@@ -1,8 +1,9 @@
 // Walk, drive and bike matrices, each cell what a `route` line of that mode answers: a walk is
 // the shortest street path (one sweep over the pedestrian CCH per origin, toward every
 // destination's street node), timed at the asked pace; a drive is the drive kernel's route
-// between the two points; a ride is one search of the cycling network per origin (towards each
-// destination when arriving), read at every destination as a bike Route would end there.
+// between the two points; a ride is one sweep of the cycling hierarchy per origin (per
+// destination when arriving) over the destinations' chains, read at every destination as a
+// bike Route would end there.
 // Distances are the chosen path's metres.
 import { nationalRoutingAccessPolicy } from '../../../../../src/common/access/routing-access-policy.js';
 import { STREAM_ERROR_CODES } from '../../../../../src/common/protocol/stream-protocol.js';
@@ -122,19 +123,21 @@ export function bikeCells(city: StreamCity, line: MatrixLine): StreetCells {
   const D = to.length;
   const seconds = new Float64Array(from.length * D).fill(-1);
   const metres = new Float64Array(from.length * D).fill(-1);
-  // Arriving, each destination's search runs towards it; else each origin's runs from it.
+  // Arriving, each destination's sweep runs towards it; else each origin's runs from it.
   const [seeds, sinks] = line.arriveBy ? [to, from] : [from, to];
-  const sinkNodes = Uint32Array.from(sinks.flatMap((place) => (place?.ends ?? []).map((end) => end.node)));
-  const limits = { seconds: Infinity, metres: line.maxStreetKm * 1000 };
+  const { hierarchy } = network;
+  const selection = hierarchy.selection(sinks.flatMap((place) => (place?.ends ?? []).map((end) => end.node)));
+  const labelOf = (node: number) => hierarchy.label(node);
+  const limitMetres = line.maxStreetKm * 1000;
   let searches = 0;
   seeds.forEach((seed, s) => {
     if (!seed) return;
-    network.search.tree(costing, seed.ends, limits, line.arriveBy, sinkNodes);
+    hierarchy.sweep(costing, seed.ends, selection, line.arriveBy);
     searches++;
     sinks.forEach((place, k) => {
       if (!place) return;
-      const way = network.between(costing, seed.place, place.place, place.ends, line.arriveBy);
-      if (!way || way.metres > limits.metres) return;
+      const way = network.between(costing, seed.place, place.place, place.ends, line.arriveBy, labelOf);
+      if (!way || way.metres > limitMetres) return;
       const at = line.arriveBy ? k * D + s : s * D + k;
       seconds[at] = Math.round(way.seconds);
       metres[at] = Math.round(way.metres * 10) / 10;

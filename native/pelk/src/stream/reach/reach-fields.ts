@@ -6,7 +6,7 @@ import { rasterBounds } from '../../../../../src/common/values/raster-bounds.js'
 import { ROUTE_REQUEST_LIMITS } from '../../../../../src/common/protocol/stream-protocol.js';
 import { invalidRequest } from '../rejection.js';
 import { bikeCostingOf } from '../city/cycling-network.js';
-import type { BikeCosting } from '../../../../routing-kernel/src/bike/bike-search.js';
+import type { BikeCosting } from '../../../../routing-kernel/src/bike/bike-weights.js';
 import { boundedNumber, routeEndOf, serviceDateOf, switchOn, wordOf, type RouteEnd } from '../request-fields.js';
 
 type ReachMode = 'transit' | 'walk' | 'drive' | 'bike';

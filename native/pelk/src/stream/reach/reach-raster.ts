@@ -227,22 +227,30 @@ export function cellCenterRaster(
   );
 }
 
-/** Minutes per cell, row-major from the north-west cell, of the seconds each cell centre takes, within the limit. */
-export function cellCentreValues(
-  grid: Grid,
-  secondsAt: (lon: number, lat: number) => number,
-  limitSeconds: number,
-): Float64Array {
-  const cells = emptyCells(grid);
+/** Each cell centre of the raster, row-major from the north-west cell, with its cell number. */
+export function forEachCellCentre(grid: Grid, visit: (lon: number, lat: number, cell: number) => void): void {
   const [w, s, e, n] = grid.bounds;
   const size = grid.size;
   for (let r = 0; r < size; r++) {
     const lat = n - ((r + 0.5) * (n - s)) / size;
-    for (let c = 0; c < size; c++) {
-      const seconds = secondsAt(w + ((c + 0.5) * (e - w)) / size, lat);
-      if (seconds <= limitSeconds) cells[r * size + c] = seconds / 60;
-    }
+    for (let c = 0; c < size; c++) visit(w + ((c + 0.5) * (e - w)) / size, lat, r * size + c);
   }
+}
+
+/**
+ * Minutes per cell, row-major from the north-west cell, of the seconds each cell centre takes
+ * (given its position and its cell number), within the limit.
+ */
+export function cellCentreValues(
+  grid: Grid,
+  secondsAt: (lon: number, lat: number, cell: number) => number,
+  limitSeconds: number,
+): Float64Array {
+  const cells = emptyCells(grid);
+  forEachCellCentre(grid, (lon, lat, cell) => {
+    const seconds = secondsAt(lon, lat, cell);
+    if (seconds <= limitSeconds) cells[cell] = seconds / 60;
+  });
   return cells;
 }
 

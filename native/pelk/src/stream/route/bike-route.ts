@@ -15,7 +15,7 @@ import type {
 import { COORDINATE_SNAP_GEOMETRY } from '../../../../../src/common/protocol/route-ids.js';
 import { BIKE_EDGE_FLAG, BIKE_LENGTH_UNITS_PER_METRE } from '../../../../../src/common/street/bike-snapshot-format.js';
 import type { BikeNetwork, BikeSnap } from '../../../../routing-kernel/src/bike/bike-network.js';
-import type { BikeCosting, BikeEnd } from '../../../../routing-kernel/src/bike/bike-search.js';
+import type { BikeCosting, BikeEnd } from '../../../../routing-kernel/src/bike/bike-weights.js';
 import { DEFAULT_SNAP_RADIUS_METRES } from '../../../../routing-kernel/src/coordinate/edge-snap.js';
 import { routeEndOf } from '../request-fields.js';
 import { blockedChoice, routeTrace } from './route-trace.js';
@@ -26,7 +26,7 @@ import type { StreamCity } from '../city/stream-city.js';
 type LonLat = [number, number];
 
 /** The engine's own name for its bike search, as `diagnostics.bike` reports it. */
-const BIKE_SEARCH_ALGORITHM = 'native_bike_astar_stored_profile_costs';
+const BIKE_SEARCH_ALGORITHM = 'native_bike_cch_stored_profile_costs';
 /** Geometry of ridden legs (calm streets preferred as the profile asks) and of pushed ones. */
 const RIDDEN_GEOMETRY = 'osm-low-stress';
 const PUSHED_GEOMETRY = 'osm-dismount';
@@ -47,7 +47,6 @@ interface Piece {
 /** The way between the two points: through the graph (its edges) or along one segment. */
 interface BikeWay {
   cost: number;
-  settled: number;
   pieces: Piece[];
   /** The straight walks to the street at each end. */
   firstWalk: { metres: number; from: LonLat; to: LonLat };
@@ -62,12 +61,12 @@ function edgePiece(
   share: number,
   coordinates: LonLat[],
 ): Piece {
-  const { graph, search } = network;
+  const { graph, weights } = network;
   return {
-    ridden: search.rides(edge, costing.maxLts),
+    ridden: weights.rides(edge, costing.maxLts),
     lts: graph.edgeFlags[edge]! & BIKE_EDGE_FLAG.ltsMask,
     metres: (share * graph.edgeLengthUnits[edge]!) / BIKE_LENGTH_UNITS_PER_METRE,
-    seconds: search.edgePart(search.costing(costing), edge, share).seconds,
+    seconds: weights.edgePart(weights.costing(costing), edge, share).seconds,
     coordinates,
   };
 }
@@ -81,13 +80,13 @@ function wayPieces(
   destination: BikeEnd,
   edges: Uint32Array,
 ): Piece[] {
-  const { graph, search } = network;
+  const { graph, weights } = network;
   const at = (node: number): LonLat => [graph.nodeLons[node]!, graph.nodeLats[node]!];
   const pieces: Piece[] = [];
   if (origin.edge >= 0)
     pieces.push(edgePiece(network, costing, origin.edge, origin.share, [points.from, at(origin.node)]));
   for (const edge of edges)
-    pieces.push(edgePiece(network, costing, edge, 1, [at(search.tailOf(edge)), at(graph.edgeTargets[edge]!)]));
+    pieces.push(edgePiece(network, costing, edge, 1, [at(weights.tailOf(edge)), at(graph.edgeTargets[edge]!)]));
   if (destination.edge >= 0)
     pieces.push(edgePiece(network, costing, destination.edge, destination.share, [at(destination.node), points.to]));
   return pieces;
@@ -103,7 +102,7 @@ function cheapestWay(
 ): BikeWay | null {
   const starts = network.ends(costing, from, true);
   const finishes = network.ends(costing, to, false);
-  const path = network.search.route(costing, starts, finishes, places.destination[0], places.destination[1]);
+  const path = network.hierarchy.route(costing, starts, finishes);
   const straight = network.along(costing, from, to);
   const walks = {
     firstWalk: { metres: from.metres, from: places.origin, to: [from.lon, from.lat] as LonLat },
@@ -121,7 +120,6 @@ function cheapestWay(
     const walk = { metres: near.metres, from: places.origin, to: places.destination };
     return {
       cost: near.cost,
-      settled: path?.settled ?? 0,
       pieces: [],
       firstWalk: walk,
       lastWalk: { ...walk, metres: 0 },
@@ -131,11 +129,11 @@ function cheapestWay(
   if (straight && (!path || straight.cost <= path.cost)) {
     const pieces =
       straight.edge < 0 ? [] : [edgePiece(network, costing, straight.edge, straight.share, [points.from, points.to])];
-    return { cost: straight.cost, settled: 0, pieces, ...walks };
+    return { cost: straight.cost, pieces, ...walks };
   }
   if (!path) return null;
   const pieces = wayPieces(network, costing, points, starts[path.origin]!, finishes[path.destination]!, path.edges);
-  return { cost: path.cost, settled: path.settled, pieces, ...walks };
+  return { cost: path.cost, pieces, ...walks };
 }
 
 /** What the way rode and pushed: metres by stress level, pushed metres. */
@@ -167,7 +165,6 @@ function bikeReport(network: BikeNetwork, way: BikeWay, costing: BikeCosting) {
     stressMetres: levels(round),
     stressShare: levels(share),
     costSeconds: Math.round(way.cost * 10) / 10,
-    settledNodes: way.settled,
   };
 }
 
