@@ -8,12 +8,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { gtfsStoreCommands } from '../src/server/gtfs/store-commands.js';
-import { testCompilerRuns } from '../test/support/compiler-runs.js';
-import { readNationalGtfsStoreMetadata } from '../src/server/gtfs/store-admission.js';
 import { type BuiltEngine, callEngine, startBuiltEngine } from '../test/support/built-engine.js';
 import { mulberry32 } from '../test/support/seeded-random.js';
 import { buildAddisonCity } from './support/addison-stream.js';
+import { type AddisonStores, builtAddisonCity as engineCity } from './support/built-addison.js';
 import { MIN_REPS, spread } from './support/interleaved.js';
 import { PELK } from './support/routing-stores.js';
 import { quantile, round } from './support/sampling.js';
@@ -27,42 +25,6 @@ const DATE = '2016-10-11';
 const GOAL_OVER_HEALTH = 3.5;
 
 type Json = Record<string, any>;
-
-interface AddisonStores {
-  routingStore: string;
-  streetStore: string;
-}
-
-/** A City of the Engine's library holding copies of the built stores, its record saying they are ready. */
-async function engineCity(engine: BuiltEngine, stores: AddisonStores): Promise<{ id: string; root: string }> {
-  const id = (await callEngine(engine, 'POST', '/api/projects', { name: 'Addison bench' })).json.project.id as string;
-  const root = path.join(engine.library, id, '.pelk');
-  for (const file of fs.readdirSync(path.dirname(stores.streetStore)))
-    fs.copyFileSync(path.join(path.dirname(stores.streetStore), file), path.join(root, 'osm', file));
-  const store = path.join(root, 'routing', 'addison.sqlite');
-  fs.copyFileSync(stores.routingStore, store);
-  await gtfsStoreCommands(testCompilerRuns).ensureNationalGtfsOsmStopTransfers(
-    store,
-    path.join(root, 'osm', 'street-index.sqlite'),
-  );
-  const routingStore = {
-    status: 'ready',
-    fileName: 'addison.sqlite',
-    builtAt: readNationalGtfsStoreMetadata(store).builtAt,
-  };
-  const recordFile = path.join(root, 'project.json');
-  const record = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as Json;
-  fs.writeFileSync(
-    recordFile,
-    `${JSON.stringify({
-      ...record,
-      feeds: [{ id: 'addison', name: 'Addison', routingStore }],
-      routingStore,
-      osmStreetIndex: { fileName: 'street-index.sqlite', status: 'ready', cch: { ready: true } },
-    })}\n`,
-  );
-  return { id, root };
-}
 
 function routeBodies(): Json[] {
   const draw = mulberry32(SEED);

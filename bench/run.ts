@@ -60,6 +60,7 @@ import { runStreetSnapBenchmark } from './street-snap.js';
 import { runDocsPageBenchmark } from './docs-page.js';
 import { runMapBuildersBenchmark } from './map-builders.js';
 import { runMapTilesBenchmark } from './map-tiles.js';
+import { runEngineSpeedBenchmark } from './engine-speed.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -123,6 +124,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'docs-page': runDocsPageBenchmark,
   'map-builders': runMapBuildersBenchmark,
   'map-tiles': runMapTilesBenchmark,
+  'engine-speed': runEngineSpeedBenchmark,
 };
 
 const wanted = process.argv.slice(2);

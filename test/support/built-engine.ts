@@ -8,7 +8,6 @@ import path from 'node:path';
 // From the sources, or from their build under dist/ (the benchmarks).
 const ABOVE_TEST = path.resolve(import.meta.dirname, '..', '..');
 const ROOT = path.basename(ABOVE_TEST) === 'dist' ? path.dirname(ABOVE_TEST) : ABOVE_TEST;
-const ENTRY = path.join(ROOT, 'dist', 'src', 'server', 'pelk-api.js');
 
 export interface BuiltEngine {
   /** Without a trailing slash. */
@@ -30,16 +29,19 @@ interface EngineAnswer {
 
 /**
  * Starts the Engine and waits for its listening line; no PELK_* setting of this process leaks in.
- * `launcher` runs Node under another program (a tracer), given before Node's own path.
+ * `launcher` runs Node under another program (a tracer), given before Node's own path; `root`
+ * is the checkout whose build runs (another build's, for the benchmarks that compare builds).
  */
 export async function startBuiltEngine(
   env: Record<string, string> = {},
   launcher: readonly string[] = [],
+  root: string = ROOT,
 ): Promise<BuiltEngine> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-built-engine-'));
   const library = path.join(home, 'library');
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('PELK_')));
-  const [command, ...args] = [...launcher, process.execPath, ENTRY];
+  const entry = path.join(root, 'dist', 'src', 'server', 'pelk-api.js');
+  const [command, ...args] = [...launcher, process.execPath, entry];
   const child = spawn(command!, args, {
     env: {
       ...inherited,
