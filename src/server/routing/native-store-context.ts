@@ -17,6 +17,7 @@ import { regularFileStat } from '../project-files.js';
 import { feedRoutingStoreFile, projectMetaDir, projectRoutingStoreFile } from '../cities/project-paths.js';
 import { routingStoreSourceScopesCache, nationalImportJobs } from '../registries.js';
 import { openReadOnlySqlite } from '../sqlite-readers.js';
+import { dropStoreStopIdsUnder } from './store-stop-ids.js';
 
 const routingStoreSourceScopesCacheMaxEntries = 16;
 const TIMETABLE_JOB_KINDS: readonly unknown[] = ['national-gtfs-import', 'national-gtfs-merge'];
@@ -320,4 +321,5 @@ export function nativeStoreContext(
 export function dropCityRoutingCaches(metaDir: string): void {
   dropServiceCoverageUnder(metaDir);
   dropSourceScopesUnder(metaDir);
+  dropStoreStopIdsUnder(metaDir);
 }

@@ -1,29 +1,18 @@
 // Point identities: a request's stop ids are kept only where the answering routing store
 // holds them, translated from the Studio's feed-scoped form into the store's own; every
-// other stop point is routed as a map point at its coordinate.
-import type Database from 'better-sqlite3';
+// other stop point is routed as a map point at its coordinate. The store's ids are read once
+// per store generation (`storeStopIds`), not opened for each request.
 import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
-import { readSourceStores } from '../../common/routing-store/routing-store-metadata.js';
-import { openReadOnlySqlite } from '../sqlite-readers.js';
+import { type StoreStopIds, storeStopIds } from './store-stop-ids.js';
 
 const SINGLE_POINTS = ['origin', 'destination'] as const;
 const POINT_LISTS = ['waypoints', 'origins', 'destinations'] as const;
 const UNIT_SEPARATOR = '\u001f';
 
-interface StopLookup {
-  has(stopId: string): boolean;
-  combined: boolean;
-}
-
 function needsLookup(point: unknown): boolean {
   return (
     isJsonRecord(point) && point.source !== 'map' && typeof point.stopId === 'string' && point.stopId.trim() !== ''
   );
-}
-
-/** A combined store lists its source stores, at least one with a non-blank scope; a damaged list throws. */
-function isCombinedStore(db: Database.Database): boolean {
-  return readSourceStores(db).some((store) => store.scope !== '');
 }
 
 /** Scope and local id: the first U+001F, else the first "::", each only after a character. */
@@ -40,7 +29,7 @@ function mapPoint(point: JsonRecord): JsonRecord {
   return { ...rest, source: 'map' };
 }
 
-function normalizePoint(point: unknown, lookup: () => StopLookup, localFeedId: string): unknown {
+function normalizePoint(point: unknown, lookup: () => StoreStopIds, localFeedId: string): unknown {
   if (!isJsonRecord(point) || typeof point.stopId !== 'string') return point;
   const id = point.stopId.trim();
   if (id === '') return point;
@@ -70,27 +59,16 @@ export function normalizeRoutingPointIdentities<T extends JsonRecord>(
     SINGLE_POINTS.some((field) => needsLookup(request[field])) ||
     POINT_LISTS.some((field) => Array.isArray(request[field]) && (request[field] as unknown[]).some(needsLookup));
 
-  let db: Database.Database | undefined;
-  let stops: StopLookup | undefined;
-  const lookup = (): StopLookup => {
-    if (stops) return stops;
-    db = openReadOnlySqlite(storePath);
-    const statement = db.prepare('SELECT 1 FROM stops WHERE stop_id = ?').pluck();
-    stops = { has: (stopId) => statement.get(stopId) !== undefined, combined: isCombinedStore(db) };
-    return stops;
-  };
-  try {
-    if (wanted) lookup();
-    const next: JsonRecord = { ...request };
-    for (const field of SINGLE_POINTS) {
-      if (Object.hasOwn(request, field)) next[field] = normalizePoint(request[field], lookup, localFeedId);
-    }
-    for (const field of POINT_LISTS) {
-      const list = request[field];
-      if (Array.isArray(list)) next[field] = list.map((point) => normalizePoint(point, lookup, localFeedId));
-    }
-    return next as T;
-  } finally {
-    db?.close();
+  let stops: StoreStopIds | undefined;
+  const lookup = (): StoreStopIds => (stops ??= storeStopIds(storePath));
+  if (wanted) lookup();
+  const next: JsonRecord = { ...request };
+  for (const field of SINGLE_POINTS) {
+    if (Object.hasOwn(request, field)) next[field] = normalizePoint(request[field], lookup, localFeedId);
   }
+  for (const field of POINT_LISTS) {
+    const list = request[field];
+    if (Array.isArray(list)) next[field] = list.map((point) => normalizePoint(point, lookup, localFeedId));
+  }
+  return next as T;
 }
