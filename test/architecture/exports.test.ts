@@ -43,11 +43,6 @@ const unreadKept: [string, string, string][] = [
   ['src/server/kernels/native-routing-kernel.ts', 'RasterValues', 'the raster Reach hands the kernel'],
   ['src/state/map-timeline.ts', 'navigationStartTime', "the map's timeline measures its marks from the page's start"],
   [
-    'src/state/network/network-actions.ts',
-    'storeMapScope',
-    'the map view keeps the scope it shows in the network store',
-  ],
-  [
     'src/common/protocol/route-request-schema.ts',
     'ROUTE_REQUEST_FIELDS',
     "the documentation build makes the API schema document's route request from it",

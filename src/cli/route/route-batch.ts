@@ -10,7 +10,7 @@ import { CsvSyntaxError, CsvTokenizer, fieldValue } from '../../common/values/cs
 import type { JsonRecord } from '../../common/values/json-value.js';
 import { parseDecimalText, roundThousandths } from '../../common/values/number-utils.js';
 import { normalizeRoutingDataRequest } from '../../server/routing/routing-data-mode.js';
-import type { StudioPlan } from '../../server/routing/answers/studio-route-types.js';
+import type { StudioPlan } from '../../common/protocol/route-plans.js';
 import { PRODUCT_VERSION } from '../cli-commands.js';
 import { optionValue, type OptionMap } from '../command-line.js';
 import { routeSequence } from './plan-status.js';

@@ -10,7 +10,8 @@ import { studioRouteResponse } from '../../server/routing/answers/route-results.
 import { decodeRouteTrace } from '../../server/routing/answers/route-trace-decode.js';
 import { routeAlternativeRequest, selectDetailedRouteChoices } from '../../server/kernels/native-routing-kernel.js';
 import { nativeRouteRequest } from '../../server/routing/studio-route-request.js';
-import type { StudioPlan, StudioRouteBody } from '../../server/routing/answers/studio-route-types.js';
+import type { StudioRouteBody } from '../../server/routing/answers/studio-route-types.js';
+import type { StudioPlan } from '../../common/protocol/route-plans.js';
 import { withRoutingStatus } from './plan-status.js';
 import { queryCity } from '../query-engine.js';
 

@@ -2,6 +2,7 @@
 // once for the Engine that writes them and the window's Engine client that reads them. The Route,
 // Reach and network answers have their own modules beside this one.
 import type { CityJobEntry, CityRecord } from '../city/city-record.js';
+import type { PlaceName } from '../routing-store/native-routing-kernel.js';
 
 /** What the configuration says of working offline and of the library folder. */
 export interface OfflineStatus {
@@ -195,4 +196,9 @@ export interface JobAnswer {
 export interface StreetResidencyAnswer {
   residency: unknown;
   job: JobEntry | null;
+}
+
+/** GET /api/projects/{id}/place: one name per map position asked for, in order; null where there is none. */
+export interface PlaceAnswer {
+  places: Array<PlaceName | null>;
 }

@@ -5,6 +5,7 @@ import type { ComponentType } from 'react';
 import { publicCityMode } from '../../state/navigation/public-mode.js';
 import { AppEffects } from './AppEffects.js';
 import { CityDataController } from './workspace/CityDataController.js';
+import { RoutingController } from '../journey/RoutingController.js';
 import { StudioCleanup } from './StudioCleanup.js';
 
 interface ControllerRow {
@@ -17,6 +18,7 @@ interface ControllerRow {
 const controllerRows: readonly ControllerRow[] = [
   { order: 1, controller: AppEffects, inPublicMode: true },
   { order: 2, controller: CityDataController, inPublicMode: true },
+  { order: 5, controller: RoutingController, inPublicMode: true },
   { order: 7, controller: StudioCleanup, inPublicMode: true },
 ];
 

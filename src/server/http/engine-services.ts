@@ -23,17 +23,20 @@ import type { RealtimeSnapshot } from '../../common/realtime/realtime-snapshot-r
 import type { SignatureAnswer } from '../cities/project-signature.js';
 import type { RouteAnalysisAnswer } from '../network-views/gtfs-analysis-store.js';
 import type { PreparationJob } from '../runtime/job-progress.js';
-import type { RoutingReadiness, RoutingResidencyAnswer } from '../routing/national-readiness.js';
+import type {
+  RoutingReadiness,
+  RoutingResidencyAnswer,
+  WheelchairAvailability,
+} from '../../common/protocol/journey-routing.js';
 import type { RoadGeometryAnswer } from '../routing/scenario-road-geometry.js';
 import type { StagedUpload } from '../city-preparation/source-staging.js';
 import type { WheelchairSources } from '../city-preparation/studio-wheelchair-build.js';
 import type { AccessibilityDescription } from '../../common/access/wheelchair-description.js';
-import type { StreetResidencyAnswer } from '../../common/protocol/studio-answers.js';
+import type { PlaceAnswer, StreetResidencyAnswer } from '../../common/protocol/studio-answers.js';
 import type { AddressAnswer } from '../network-views/address-search.js';
-import type { PlaceAnswer } from '../network-views/studio-address-search.js';
 import type { ProjectBasemapAnswer } from '../network-views/project-basemap.js';
 import type { AgencyActionAnswer, OperationalStateAnswer } from '../realtime/agency-service-state.js';
-import type { StudioPlan, StudioRouteResponse } from '../routing/answers/studio-route-types.js';
+import type { StudioPlan, StudioRouteResponse } from '../../common/protocol/route-plans.js';
 import type { BuiltRoutingServices } from '../routing/routing-services.js';
 
 /** A parsed JSON request body, not yet validated. */
@@ -50,16 +53,7 @@ export type { StagedUpload };
 export type RoutePlan = StudioPlan;
 /** The Route answer: its plan choices, the plan selected and the earliest transit found. */
 export type RouteAnswer = StudioRouteResponse;
-/** POST wheelchair-availability: whether wheelchair Routes can be answered, else whether and how a build is under way. */
-export interface WheelchairAvailability {
-  available: boolean;
-  reason?: string;
-  /** The City has what a wheelchair build needs. */
-  canPrepare?: boolean;
-  /** The id of the wheelchair build started or running. */
-  preparing?: string;
-}
-export type { AccessibilityDescription, WheelchairSources };
+export type { AccessibilityDescription, WheelchairAvailability, WheelchairSources };
 /** A failed scenario save whose library changed meanwhile: 409 with the saved library and revision. */
 export interface ScenarioConflict {
   statusCode: 409;

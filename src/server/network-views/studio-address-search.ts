@@ -11,16 +11,12 @@ import {
 import { httpError } from '../errors.js';
 import { type AddressAnswer, type Box, validBounds } from './address-search.js';
 import type { PlaceName } from '../../common/routing-store/native-routing-kernel.js';
+import type { PlaceAnswer } from '../../common/protocol/studio-answers.js';
 
 const maximumPlacePoints = 256;
 const BAD_POINTS = `Place names take up to ${maximumPlacePoints} lon,lat points separated by semicolons.`;
 
 type CityRecord = Record<string, unknown>;
-
-/** GET place: one name per map position asked for, in order; null where there is none. */
-export interface PlaceAnswer {
-  places: Array<PlaceName | null>;
-}
 
 interface StudioPlaceParts {
   /** The City's record; 404 when there is no such City. */

@@ -6,20 +6,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 import { errorMessage, httpError, isAbortError, makeAbortError } from '../errors.js';
-import type { NativeCityPreparations, PreparationResult } from './native-city-preparation.js';
+import type { NativeCityPreparations } from './native-city-preparation.js';
 import { type NativeRouteSelection, nativeRouteSelection, requiredStreetStore } from './native-route-selection.js';
-import {
-  type ServiceCoverage,
-  cachedNationalRoutingServiceCoverage,
-  routingDateOutsideCompleteCoverage,
-} from './native-service-coverage.js';
+import { cachedNationalRoutingServiceCoverage, routingDateOutsideCompleteCoverage } from './native-service-coverage.js';
+import type {
+  PreparationResult,
+  ResidencyState,
+  RoutingReadiness,
+  RoutingResidencyAnswer,
+} from '../../common/protocol/journey-routing.js';
 import { requireCaseRoutingStore, requireRoutingStore } from './native-store-context.js';
 import { nationalRequestServiceContext } from './national-route.js';
 import { projectMetaDir } from '../cities/project-paths.js';
 import { resolveStoreDepartNow } from './routing-depart-now.js';
 import { STREET_MODES } from './answers/route-trace-values.js';
 import { type NativeLayout, nativeLayout } from '../runtime/native-runtime/native-layout.js';
-import type { ResidencyState } from '../runtime/native-runtime/runtime-residency.js';
 import { WHEELCHAIR_CITY_FOLDER, studioWheelchairSelection } from './studio-wheelchair.js';
 
 export interface ResidencyRuntime {
@@ -77,20 +78,6 @@ function selectionOrNull(projectId: string, project: JsonRecord, body: JsonRecor
   }
 }
 
-/** The readiness answer: whether a Route would run now, over which service dates, and what warms. */
-export interface RoutingReadiness {
-  ready: true;
-  serviceModel: 'native' | 'complete-coverage-gate';
-  serviceCoverage: ServiceCoverage;
-  /** The service date, day and minute a Route with this body would search. */
-  requestedRoutingContext: JsonRecord;
-  /** The asked date lies outside the dates every feed covers: no preparation was started. */
-  dateOutsideCoverage?: true;
-  queryMs?: 0;
-  serviceDateOptions?: never[];
-  accessPreparation?: { state: 'warming' | 'ready'; background: boolean };
-}
-
 export async function prepareNationalRouting(
   parts: ReadinessParts,
   projectId: string,
@@ -136,15 +123,6 @@ export async function prepareNationalRouting(
     requestedRoutingContext: context,
     accessPreparation: { state: selection ? 'warming' : 'ready', background: selection !== null },
   };
-}
-
-/**
- * POST routing-residency: the layout's residency after the lease changed; a held lease also
- * gives how its preparation went (null when none was needed) and the store's service dates.
- */
-export interface RoutingResidencyAnswer extends ResidencyState {
-  reachPreparation?: PreparationResult | { ready: false; reason: string } | null;
-  serviceCoverage?: ServiceCoverage;
 }
 
 export async function changeRoutingResidency(

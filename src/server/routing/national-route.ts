@@ -25,7 +25,8 @@ import { normalizeRoutingPointIdentities } from './routing-point-identity.js';
 import { NativeQueryError } from '../runtime/native-runtime/native-errors.js';
 import { type ServiceDay, resolveServiceDay } from '../../common/service/service-day.js';
 import { nativeRouteRequest } from './studio-route-request.js';
-import type { StudioRouteBody, StudioRouteResponse } from './answers/studio-route-types.js';
+import type { StudioRouteBody } from './answers/studio-route-types.js';
+import type { StudioRouteResponse } from '../../common/protocol/route-plans.js';
 import { STREET_MODES } from './answers/route-trace-values.js';
 
 interface RequestServiceContext {

@@ -4,6 +4,7 @@
 // whose timetable is already active. A City whose prepared files are missing or stale is
 // repaired once through the route worker pool and asked again.
 import type { JsonRecord } from '../../common/values/json-value.js';
+import type { PreparationResult } from '../../common/protocol/journey-routing.js';
 import { NativeCityUnavailableError } from '../runtime/native-runtime/native-errors.js';
 import type { NativeLayout } from '../runtime/native-runtime/native-layout.js';
 import type { QueryOptions as RuntimeQueryOptions } from '../runtime/native-runtime/native-runtime.js';
@@ -36,17 +37,6 @@ interface PreparationContext {
   allowStreetTransfers?: unknown;
   minimumTransferBufferMinutes?: unknown;
   timePreference?: unknown;
-}
-
-export interface PreparationResult {
-  ready: true;
-  runtime: unknown;
-  mode: string;
-  serviceDate: unknown;
-  timetableActivated: boolean;
-  precedingDayActivated: boolean;
-  preparationMs: number;
-  cityRevision: unknown;
 }
 
 interface QueryOptions<T extends object> {

@@ -8,27 +8,17 @@ import { readSourceStores } from '../../common/routing-store/routing-store-metad
 import { nationalRoutingServiceCoverageCache, nationalRoutingServiceCoverageCacheMaxEntries } from '../registries.js';
 import { type ServiceDay, serviceDayForDate } from '../../common/service/service-day.js';
 import { openReadOnlySqlite, tableExists } from '../sqlite-readers.js';
+import {
+  SERVICE_COVERAGE_SCHEMA,
+  type ScopeCoverage,
+  type ServiceCoverage,
+} from '../../common/protocol/journey-routing.js';
 
-const SERVICE_COVERAGE_SCHEMA = 'pelk.routing.service-coverage.v1';
 /** The scope of a store whose services carry no source scope. */
 const STORE_SCOPE = '__store__';
 /** Calendar rows on these bounds are "always" placeholders, not service (both exclusive). */
 const FIRST_CALENDAR_DATE = 19000101;
 const LAST_CALENDAR_DATE = 29991231;
-
-interface ScopeCoverage {
-  id: string;
-  startDate: string;
-  endDate: string;
-}
-
-export interface ServiceCoverage {
-  schemaVersion: typeof SERVICE_COVERAGE_SCHEMA;
-  scopeCount: number;
-  completeStartDate?: string;
-  completeEndDate?: string;
-  scopes: ScopeCoverage[];
-}
 
 export interface ArtifactIdentity {
   path: string;

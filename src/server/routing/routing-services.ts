@@ -9,16 +9,11 @@ import {
   type RoutingRuntime,
 } from './native-city-preparation.js';
 import { runNationalRoute, type ScenarioRouteSteps } from './national-route.js';
-import {
-  type ResidencyRuntime,
-  type RoutingReadiness,
-  type RoutingResidencyAnswer,
-  changeRoutingResidency,
-  prepareNationalRouting,
-} from './national-readiness.js';
+import { type ResidencyRuntime, changeRoutingResidency, prepareNationalRouting } from './national-readiness.js';
+import type { RoutingReadiness, RoutingResidencyAnswer } from '../../common/protocol/journey-routing.js';
 import type { RoutingWorkerPool } from './routing-pool.js';
 import { type RoadGeometryAnswer, runScenarioRoadGeometry } from './scenario-road-geometry.js';
-import type { StudioRouteResponse } from './answers/studio-route-types.js';
+import type { StudioRouteResponse } from '../../common/protocol/route-plans.js';
 
 interface RoutingServiceParts {
   readProjectMetadata(id: string): Promise<JsonRecord>;

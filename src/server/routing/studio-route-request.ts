@@ -3,7 +3,8 @@
 // Values reach here validated; nothing is clamped, only shaped.
 import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
 import { routeTravelMode, given, numberOr, viaPoints } from './answers/route-trace-values.js';
-import type { StudioRouteBody, TravelMode } from './answers/studio-route-types.js';
+import type { StudioRouteBody } from './answers/studio-route-types.js';
+import type { TravelMode } from '../../common/protocol/route-plans.js';
 import type { RouteStreamRequest } from '../../common/protocol/stream-protocol.js';
 
 /** What route dispatch adds to a request: the feed scopes it may use, the City it runs on, the overlay. */

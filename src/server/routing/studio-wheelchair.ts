@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
+import type { WheelchairAvailability } from '../../common/protocol/journey-routing.js';
 import {
   CITY_MANIFEST_FILE,
   CITY_ROUTING_STORE,
@@ -31,12 +32,6 @@ interface WheelchairSelection {
   storePath: string;
   streetPath: string;
   accessibility: JsonRecord;
-}
-
-/** Whether a wheelchair Route could be answered now, and why not. */
-interface WheelchairAvailability {
-  available: boolean;
-  reason?: string;
 }
 
 function unavailable(message: string) {

@@ -138,11 +138,13 @@ describe('wheelchair preparation', () => {
     engine.on('GET', '/api/projects/c/national-gtfs-job', () => ({
       json: { job: { id: 'w1', kind: 'wheelchair-prepare', ...statuses.shift() } },
     }));
-    await expect(runWheelchairPreparation('c', { feedId: 'f1' })).resolves.toMatchObject({
+    await expect(runWheelchairPreparation('c', { feedId: 'f1', mode: 'transit' })).resolves.toMatchObject({
       id: 'w1',
       status: 'complete',
     });
-    expect(engine.asked('/api/projects/c/wheelchair-prepare').map((call) => call.body)).toEqual([{ feedId: 'f1' }]);
+    expect(engine.asked('/api/projects/c/wheelchair-prepare').map((call) => call.body)).toEqual([
+      { feedId: 'f1', mode: 'transit' },
+    ]);
     expect(engine.asked('/api/projects/c/national-gtfs-job?jobId=w1')).toHaveLength(2);
 
     engine.on('POST', '/api/projects/c/wheelchair-prepare', started('w2'));
@@ -151,6 +153,8 @@ describe('wheelchair preparation', () => {
         job: { id: 'w2', kind: 'wheelchair-prepare', status: 'failed', error: 'The street extract has no sidewalks.' },
       },
     }));
-    await expect(runWheelchairPreparation('c', {})).rejects.toThrow('The street extract has no sidewalks.');
+    await expect(runWheelchairPreparation('c', { feedId: 'f1', mode: 'transit' })).rejects.toThrow(
+      'The street extract has no sidewalks.',
+    );
   });
 });

@@ -11,6 +11,7 @@ import {
   uploadCitySource,
 } from '../engine-api/preparation-api.js';
 import type { PrivateAccess, ServicePreload } from '../../common/protocol/studio-answers.js';
+import type { WheelchairPrepareRequest } from '../../common/protocol/journey-routing.js';
 import { failureMessage } from '../engine-api/api-request-error.js';
 import { refreshCity } from './city-detail-loads.js';
 import { currentCity } from './city-selectors.js';
@@ -243,7 +244,7 @@ export const cancelOsmImport = () => void cancelImportJob('osm');
 export const retryOsmImport = () => void retryImportJob('osm');
 
 /** Wheelchair routing for the City, followed to its end; its failures go to the caller. */
-export async function runWheelchairPreparation(cityId: string, body: unknown): Promise<JobRecord> {
+export async function runWheelchairPreparation(cityId: string, body: WheelchairPrepareRequest): Promise<JobRecord> {
   const job = await trackLocalTask(cityId, 'wheelchair-prepare', 'Wheelchair routing', () =>
     jobOf(startWheelchairPreparation(cityId, body)),
   );

@@ -12,6 +12,7 @@ import type {
   StreetResidencyAnswer,
   StreetResidencyRequest,
 } from '../../common/protocol/studio-answers.js';
+import type { WheelchairPrepareRequest } from '../../common/protocol/journey-routing.js';
 import { apiJson } from './api-json.js';
 import { cityRoute } from './city-api.js';
 
@@ -63,7 +64,7 @@ export function startRoutingMerge(cityId: string, preload: ServicePreload): Prom
   return postJob(cityId, 'national-routing-merge', preload);
 }
 
-export function startWheelchairPreparation(cityId: string, request: unknown): Promise<JobAnswer> {
+export function startWheelchairPreparation(cityId: string, request: WheelchairPrepareRequest): Promise<JobAnswer> {
   return postJob(cityId, 'wheelchair-prepare', request);
 }
 

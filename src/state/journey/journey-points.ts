@@ -1,18 +1,27 @@
-// Journey points: typed coordinates, the default labels and badges of route points, and the
-// relabelling when a point is added. A journey has at most 8 points.
+// Journey points: typed coordinates, the default labels and badges of route points, the
+// relabelling when a point is added, and the key a point's place name is kept under. A journey
+// has at most 8 points.
+import type { JourneyPointRecord } from '../../common/protocol/journey-routing.js';
 import type { LonLat } from '../studio-records.js';
 
-export interface JourneyPoint {
-  coordinate: LonLat;
-  label: string;
-  /** "map" for a clicked, searched or typed point; "stop" for a stop picked on the map. */
-  source: string;
-  /** The label is a real place name. */
-  named?: boolean;
-  stopId?: string;
+export type JourneyPoint = JourneyPointRecord;
+
+export const MAX_JOURNEY_POINTS = 8;
+
+/** A map point not yet named: a click, or the Reach origin picked on the map. */
+export function mapPoint(coordinate: LonLat, label: string): JourneyPoint {
+  return { coordinate, label, source: 'map' };
 }
 
-const MAX_JOURNEY_POINTS = 8;
+/** A map point whose label is no real place name yet. */
+export function isUnnamedMapPoint(point: JourneyPoint): boolean {
+  return point.source === 'map' && point.named !== true;
+}
+
+/** "lon,lat" in their shortest round-trip forms: the key a point's found place name is kept under. */
+export function pointNameKey(point: JourneyPoint): string {
+  return `${point.coordinate[0]},${point.coordinate[1]}`;
+}
 
 const latLonPattern = /^\s*([+-]?\d+(?:\.\d+)?)\s*,\s*([+-]?\d+(?:\.\d+)?)\s*$/;
 
@@ -39,11 +48,9 @@ export function pointBadge(index: number, count: number): string {
 }
 
 /** Unnamed map points take the default label of their position; other points stay. */
-function labelMapPoints(points: readonly JourneyPoint[]): JourneyPoint[] {
+export function labelMapPoints(points: readonly JourneyPoint[]): JourneyPoint[] {
   return points.map((point, index) =>
-    point.source === 'map' && !point.named
-      ? { coordinate: point.coordinate, label: defaultPointLabel(index, points.length), source: 'map' }
-      : point,
+    isUnnamedMapPoint(point) ? mapPoint(point.coordinate, defaultPointLabel(index, points.length)) : point,
   );
 }
 

@@ -1,18 +1,11 @@
-// The journey planner's actions that changing or leaving a City relies on, with the holders
-// beside RouteStore: the routing store key the date was last moved for, the routing reset the
-// Route tool registers, and the one running place-naming request. Also the selectors of the
-// selected plan and of whether its detail panel shows.
+// The journey planner's holders beside RouteStore (the routing store key the date was last moved
+// for, the routing reset the Route tool registers, the one running place-naming request), the
+// actions that clear or reset the planner, and the selectors of the selected plan and of whether
+// its detail panel shows.
+import type { StudioPlan } from '../../common/protocol/route-plans.js';
 import { defaultRouteState, noWaypoints, RouteStore } from './route-store.js';
 import { ShellStore } from '../navigation/shell-store.js';
-
-/** Plan records as the route answer gives them; only the fields read here are named. */
-interface PlanRecord {
-  id?: string;
-  status?: string;
-  recommended?: boolean;
-  sharedLegAlternatives?: { options?: { plan?: PlanRecord }[] };
-  [field: string]: unknown;
-}
+import { memoizeLast } from '../store-core.js';
 
 /** The routing store key for which the Route tool last moved an out-of-coverage date. */
 export const plannerStoreKey: { storeKey: string } = { storeKey: '' };
@@ -21,17 +14,18 @@ export const plannerStoreKey: { storeKey: string } = { storeKey: '' };
 const routingReset: { run: () => void } = { run: () => undefined };
 
 /** The abort handle of the one running place-naming request of the journey points. */
-const pointNamingRequest: { controller: AbortController | null } = { controller: null };
+export const pointNamingRequest: { controller: AbortController | null } = { controller: null };
 
 export function registerRoutingReset(reset: () => void): void {
   routingReset.run = reset;
 }
 
-function runRoutingReset(): void {
+/** Cancels the running Route request and forgets the last answer, so the next one is sent anew. */
+export function runRoutingReset(): void {
   routingReset.run();
 }
 
-function abortPointNaming(): void {
+export function abortPointNaming(): void {
   pointNamingRequest.controller?.abort();
   pointNamingRequest.controller = null;
 }
@@ -61,19 +55,22 @@ export function hideRoutingDetails(): void {
   RouteStore.set({ routingDetailsVisible: false });
 }
 
-/** The plan of that id (a choice or a shared-leg option), else the recommended one, else the first. */
-export function selectedRoutingPlan(): PlanRecord | null {
-  const { engine, selectedRoutingPlanId } = RouteStore.get();
-  const choices = engine.choices as PlanRecord[];
-  if (selectedRoutingPlanId !== '') {
-    const chosen = choices.find((plan) => plan.id === selectedRoutingPlanId);
+const selectedPlanOf = memoizeLast((choices: readonly StudioPlan[], selectedId: string): StudioPlan | null => {
+  if (selectedId !== '') {
+    const chosen = choices.find((plan) => plan.id === selectedId);
     if (chosen) return chosen;
     for (const plan of choices) {
-      const option = plan.sharedLegAlternatives?.options?.find((entry) => entry.plan?.id === selectedRoutingPlanId);
+      const option = plan.sharedLegAlternatives?.options?.find((entry) => entry.plan?.id === selectedId);
       if (option?.plan) return option.plan;
     }
   }
   return choices.find((plan) => plan.recommended === true) ?? choices[0] ?? null;
+});
+
+/** The plan of that id (a choice or a shared-leg option), else the recommended one, else the first. */
+export function selectedRoutingPlan(): StudioPlan | null {
+  const { engine, selectedRoutingPlanId } = RouteStore.get();
+  return selectedPlanOf(engine.choices, selectedRoutingPlanId);
 }
 
 export function isRoutingDetailShown(): boolean {

@@ -1,44 +1,41 @@
 // RouteStore: the journey planner's points, travel options, network choice, wheelchair state,
-// selected plan and the state of the Route tool's Engine requests.
-import { readStoredText } from '../navigation/browser-storage.js';
+// selected plan and the state of the Route tool's Engine requests, and the journey data mode
+// kept in local storage.
+import type {
+  BikeOptions,
+  JourneyTimePreference,
+  RoutingDataMode,
+  ServiceCoverage,
+} from '../../common/protocol/journey-routing.js';
+import type { StudioPlan, TravelMode } from '../../common/protocol/route-plans.js';
+import { readStoredText, writeStoredText } from '../navigation/browser-storage.js';
 import type { JourneyPoint } from './journey-points.js';
+import type { ServiceDateChoice } from './service-dates.js';
 import { createStore } from '../store-core.js';
 
-export interface BikeOptions {
-  profile: 'balanced' | 'fast' | 'quiet';
-  speedKph: number;
-  /** Highest accepted level of traffic stress, 1 to 4. */
-  maxLts?: number;
-}
+export type { BikeOptions };
 
-type RoutingDataMode = 'scheduled' | 'realtime';
-type RoutingStatusText = 'cancelled' | 'stale' | 'unsupported' | 'error';
-
-interface ServiceCoverageRecord {
-  completeStartDate?: string;
-  completeEndDate?: string;
-  scopeCount?: number;
-  [field: string]: unknown;
-}
+export type RoutingStatusText = 'cancelled' | 'stale' | 'unsupported' | 'error';
 
 /** What the Route tool's controller copies from its request runner. */
-interface RoutingEngineState {
-  choices: Record<string, unknown>[];
+export interface RoutingEngineState {
+  /** Each already cleaned by `postProcessPlan`. */
+  choices: readonly StudioPlan[];
   loading: boolean;
   alternativesLoading: boolean;
   error: string;
   errorStatus: RoutingStatusText | undefined;
   ready: boolean;
-  serviceCoverage: ServiceCoverageRecord | null;
+  serviceCoverage: ServiceCoverage | null;
   serviceDateAvailability: 'covered' | 'outside' | 'unknown';
-  serviceDateOptions: Record<string, unknown>[];
+  serviceDateOptions: readonly ServiceDateChoice[];
 }
 
 interface RouteState {
   routeScenarioId: string;
-  routingResidencyCoverage: ServiceCoverageRecord | null;
-  routingTimePreference: 'depart' | 'arrive';
-  routingMode: 'transit' | 'walk' | 'drive' | 'bike';
+  routingResidencyCoverage: ServiceCoverage | null;
+  routingTimePreference: JourneyTimePreference;
+  routingMode: TravelMode;
   routingBike: BikeOptions;
   routingDataMode: RoutingDataMode;
   routingDepartureWindowMinutes: number;
@@ -70,9 +67,14 @@ interface RouteState {
 /** Local storage key of the journey data mode. */
 const routingDataModeKey = 'pelk-agency-routing-data-mode';
 
-/** "scheduled" only when stored exactly so; otherwise live predictions. */
+/** "scheduled" only when stored exactly so; otherwise live predictions, also when storage cannot be read. */
 function readRoutingDataMode(): RoutingDataMode {
   return readStoredText('localStorage', routingDataModeKey) === 'scheduled' ? 'scheduled' : 'realtime';
+}
+
+/** A write local storage refuses is dropped. */
+export function storeRoutingDataMode(mode: RoutingDataMode): void {
+  writeStoredText('localStorage', routingDataModeKey, mode);
 }
 
 /** The via list of a planner without via points: one shared list, so an empty list keeps its identity. */

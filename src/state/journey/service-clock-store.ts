@@ -1,5 +1,8 @@
-// ServiceClockStore: the window's one schedule clock and service date.
-import { type ServiceDay, serviceDayForDate } from '../../common/service/service-day.js';
+// ServiceClockStore: the window's one schedule clock and service date, which the journey
+// planner, Reach, route analysis, the imports and scenario compilation all read.
+import type { ServiceDay } from '../../common/service/service-day.js';
+import { RouteStore } from './route-store.js';
+import { serviceDayOf } from './service-dates.js';
 import { createStore } from '../store-core.js';
 
 interface ServiceClockState {
@@ -23,7 +26,23 @@ export const ServiceClockStore = createStore<ServiceClockState>(defaultServiceCl
 
 /** The service day of the clock's date. */
 export function clockServiceDay(): ServiceDay {
-  return serviceDayForDate(ServiceClockStore.get().serviceDate);
+  return serviceDayOf(ServiceClockStore.get().serviceDate);
+}
+
+/** Taken as it is: minutes past 1440 belong to the same service day. */
+export function setClockMinutes(minutes: number): void {
+  ServiceClockStore.set({ scheduleTimeMinutes: minutes });
+}
+
+/** Only an exact YYYY-MM-DD calendar day is taken; anything else leaves the clock as it is. */
+export function setServiceDate(date: string): void {
+  try {
+    serviceDayOf(date);
+  } catch {
+    return;
+  }
+  ServiceClockStore.set({ serviceDate: date });
+  RouteStore.set({ selectedRoutingPlanId: '' });
 }
 
 /** Back to 08:00 of today. */

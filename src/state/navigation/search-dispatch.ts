@@ -15,6 +15,7 @@ import {
   retryRoutingMerge,
 } from './tool-actions.js';
 import { openPreferences } from './tool-navigation.js';
+import { runJourneyQuery } from '../journey/point-actions.js';
 
 interface ActivatedResult {
   id: string;
@@ -32,8 +33,9 @@ const commandActions: Record<string, () => void> = {
 
 export function activateSearchResult(result: ActivatedResult): void {
   if (result.routingQuery !== undefined) {
-    // Planning the typed journey comes with the journey planner; the City page is shown meanwhile.
+    // A typed journey is planned, not remembered among the recent choices.
     ShellStore.set({ page: 'project' });
+    runJourneyQuery(result.routingQuery);
     return;
   }
   navigationMemoryHolder.memory = rememberRecentSearch(result.id);
@@ -69,10 +71,8 @@ export function activateSearchResult(result: ActivatedResult): void {
   (commandActions[result.id] ?? openNetworkTool)();
 }
 
-/**
- * The palette's text submitted without a chosen result: planned as a journey once the journey
- * planner can take a typed query; until then nothing runs.
- */
+/** The palette's text submitted without a chosen result: planned as a typed journey. */
 export function runSearchQuery(): void {
-  return undefined;
+  const text = ShellStore.get().query.trim();
+  if (text !== '') runJourneyQuery(text);
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteTrace, TraceChoice, TraceLeg } from '../../../common/protocol/stream-protocol.js';
 import { routeTrace, traceChoice, traceLeg } from '../../../../test/support/route-traces.js';
-import type { StudioPlan, StudioRouteBody } from './studio-route-types.js';
+import type { StudioRouteBody } from './studio-route-types.js';
+import type { StudioPlan } from '../../../common/protocol/route-plans.js';
 import {
   arrivalWindowChoices,
   onServiceDate,

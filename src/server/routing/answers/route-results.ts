@@ -5,14 +5,8 @@
 import { type JsonRecord, isJsonRecord } from '../../../common/values/json-value.js';
 import { calendarNoonUtcMs, serviceEpochSeconds } from '../../../common/service/service-clock.js';
 import type { RouteTrace, TraceChoice } from '../../../common/protocol/stream-protocol.js';
-import type {
-  PlanFailure,
-  RouteStoreContext,
-  StudioPlan,
-  StudioRouteBody,
-  StudioRouteResponse,
-  UntracedSearch,
-} from './studio-route-types.js';
+import type { PlanFailure, RouteStoreContext, StudioRouteBody, UntracedSearch } from './studio-route-types.js';
+import type { StudioPlan, StudioRouteResponse } from '../../../common/protocol/route-plans.js';
 import { earlierArrivals } from './studio-route-diagnostics.js';
 import { blockedPlan, studioPlan } from './studio-route-plans.js';
 

@@ -4,7 +4,7 @@
 // the trace's type promises is checked whole when the trace arrives, not read through these.
 import { type JsonRecord, isJsonRecord } from '../../../common/values/json-value.js';
 import { parseDecimalText } from '../../../common/values/number-utils.js';
-import type { TravelMode } from './studio-route-types.js';
+import type { TravelMode } from '../../../common/protocol/route-plans.js';
 
 const EMPTY: JsonRecord = Object.freeze({}) as JsonRecord;
 

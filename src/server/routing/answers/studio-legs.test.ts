@@ -4,7 +4,7 @@ import type { TraceLeg, TraceRouteRecord } from '../../../common/protocol/stream
 import { routeTrace, traceChoice, traceLeg } from '../../../../test/support/route-traces.js';
 import { decodeRouteTrace } from './route-trace-decode.js';
 import { boardingSummary, studioLeg, timingDetail, transferSemantics, walkSource } from './studio-legs.js';
-import type { StudioLeg } from './studio-route-types.js';
+import type { StudioLeg } from '../../../common/protocol/route-plans.js';
 
 const body = { origin: { label: 'Home' }, destination: { label: 'Work' } };
 

@@ -6,7 +6,8 @@ import type { JsonRecord } from '../../../common/values/json-value.js';
 import { roundThousandths } from '../../../common/values/number-utils.js';
 import { COORDINATE_SNAP_GEOMETRY, ENDPOINT_WALK_SOURCE } from '../../../common/protocol/route-ids.js';
 import { given, minutes, recordOf, textOf } from './route-trace-values.js';
-import type { StudioLeg, StudioRouteBody, TravelMode } from './studio-route-types.js';
+import type { StudioRouteBody } from './studio-route-types.js';
+import type { StudioLeg, TravelMode } from '../../../common/protocol/route-plans.js';
 import type { TraceLeg, TracePlace } from '../../../common/protocol/stream-protocol.js';
 
 type WalkSource = 'direct' | 'station-selection' | 'transfer' | typeof ENDPOINT_WALK_SOURCE | 'osm';

@@ -19,15 +19,8 @@ import {
 } from './route-trace-values.js';
 import { resultDiagnostics, tracedSearch, windowDiagnostics } from './studio-route-diagnostics.js';
 import { boardingSummary, isRideLeg, studioLeg, timingDetail, transferSemantics } from './studio-legs.js';
-import type {
-  PlanFailure,
-  PlanSearch,
-  RouteStoreContext,
-  StudioLeg,
-  StudioPlan,
-  StudioRouteBody,
-  TravelMode,
-} from './studio-route-types.js';
+import type { PlanFailure, PlanSearch, RouteStoreContext, StudioRouteBody } from './studio-route-types.js';
+import type { StudioLeg, StudioPlan, TravelMode } from '../../../common/protocol/route-plans.js';
 import type { TraceChoice } from '../../../common/protocol/stream-protocol.js';
 
 /** The prefix, a hyphen and the first 64 bits of the SHA-256 of the payload's canonical text, in base 36. */

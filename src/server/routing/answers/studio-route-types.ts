@@ -1,6 +1,6 @@
-// The records route results are made of: the Studio's route body, what plan shaping reads of
-// the stores that answered and of the search a choice came from, and the plans, legs and answer
-// the Studio gets back. The engine's request and trace are the stream protocol's own records,
+// The records route results are made of: the Studio's route body, and what plan shaping reads
+// of the stores that answered and of the search a choice came from (the plans, legs and answer
+// the Studio gets back are common's route plans). The engine's request and trace are the stream protocol's own records,
 // decoded whole before any plan is shaped from them.
 import type { JsonRecord } from '../../../common/values/json-value.js';
 import type { RouteTrace, TraceAccess } from '../../../common/protocol/stream-protocol.js';
@@ -55,42 +55,5 @@ export interface RouteStoreContext {
   dataSemantics?: JsonRecord;
 }
 
-export type TravelMode = 'transit' | 'walk' | 'drive' | 'bike';
-
-/** A leg as the Studio draws and lists it. */
-export interface StudioLeg extends JsonRecord {
-  type: 'ride' | 'walk' | 'drive' | 'bike';
-  travelMode: TravelMode;
-  startMinutes: number;
-  endMinutes: number;
-  durationMinutes: number;
-  distanceKm: number;
-  coordinates: unknown[];
-}
-
-/** One journey choice of the route answer, ready or blocked. */
-export interface StudioPlan extends JsonRecord {
-  id: string;
-  status: 'ready' | 'blocked';
-  travelMode: TravelMode;
-  timePreference: 'arrive' | 'depart';
-  title: string;
-  detail: string;
-  departMinutes: number;
-  /** Null for a street request without a street path. */
-  durationMinutes: number | null;
-  walkMinutes: number;
-  transfers: number;
-  legs: StudioLeg[];
-  diagnostics: JsonRecord;
-}
-
 /** [code, title, detail] of a failure its caller knows the reason for. */
 export type PlanFailure = readonly [code: string, title: string, detail: string];
-
-/** The body of the national-route answer. */
-export interface StudioRouteResponse {
-  choices: StudioPlan[];
-  selectedPlanId?: string;
-  earliestTransit?: unknown;
-}

@@ -19,7 +19,7 @@ import type { NativeLayout } from './native-layout.js';
 import { ProcessDispatch } from './process-dispatch.js';
 import { type RuntimeParts, RuntimeCore } from './runtime-core.js';
 import { RuntimeLifecycle } from './runtime-lifecycle.js';
-import type { ResidencyState } from './runtime-residency.js';
+import type { ResidencyState } from '../../../common/protocol/journey-routing.js';
 import { type NativeRuntimeLimits, type NativeRuntimeSettings, runtimeLimits } from './runtime-settings.js';
 import { type NativeRuntimeCounters, type NativeRuntimeSnapshot, residentCity } from './runtime-snapshot.js';
 import type { SpawnProcess } from './stream-process.js';

@@ -10,7 +10,8 @@ import { NativeCityUnavailableError, beingUpdated } from './native-errors.js';
 import { type NativeJob, monotonicNow } from './native-job.js';
 import { type NativeLayout, ownerKey } from './native-layout.js';
 import { type RuntimeCore, type RuntimeParts, unref } from './runtime-core.js';
-import { type ResidencyState, evictionCandidate, keptProcess } from './runtime-residency.js';
+import { evictionCandidate, keptProcess } from './runtime-residency.js';
+import type { ResidencyState } from '../../../common/protocol/journey-routing.js';
 import {
   type MarkReach,
   type RetirementMarker,

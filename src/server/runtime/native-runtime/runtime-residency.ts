@@ -5,15 +5,6 @@ import type { RuntimeProcess } from './native-job.js';
 import type { NativeRequest } from './request-classification.js';
 import { FIXED } from './runtime-settings.js';
 
-/** The answer of a lease change. */
-export interface ResidencyState {
-  /** The layout holds at least one lease. */
-  resident: boolean;
-  leases: number;
-  /** The layout has a process set. */
-  open: boolean;
-}
-
 export class ResidencyLeases {
   /** Layout key → lease ids; a layout without leases has no entry. */
   readonly leases = new Map<string, Set<string>>();
