@@ -9,7 +9,7 @@ import type { StudioPlan, StudioRouteResponse } from '../../common/protocol/rout
 import { ApiRequestError, failureMessage } from '../../state/engine-api/api-request-error.js';
 import { checkRoutingReadiness, requestJourney } from '../../state/engine-api/routing-api.js';
 import { postProcessPlan } from '../../state/journey/journey-plans.js';
-import type { RoutingEngineState, RoutingStatusText } from '../../state/journey/route-store.js';
+import { noJourneyChoices, type RoutingEngineState, type RoutingStatusText } from '../../state/journey/route-store.js';
 import {
   serviceDateChoices,
   serviceDateCoverage,
@@ -26,9 +26,6 @@ import {
   type NationalRoutingInputs,
 } from './journey-requests.js';
 import { RequestGeneration } from './request-generation.js';
-
-/** The one empty choice list, so that an empty answer keeps its identity. */
-export const noJourneyChoices: readonly StudioPlan[] = Object.freeze([]);
 
 const noDateChoices: readonly ServiceDateChoice[] = Object.freeze([]);
 

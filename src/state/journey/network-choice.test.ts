@@ -6,7 +6,7 @@ import { ScenarioLibraryStore } from '../scenario/scenario-stores.js';
 import type { CityRecord } from '../studio-records.js';
 import { scenarioRoutingChoices, scenarioRoutingRequest, setRouteScenario } from './network-choice.js';
 import { resetPlanner } from './planner-actions.js';
-import { streetReadiness } from './planner-selectors.js';
+import { plannerStatus, streetReadiness } from './planner-selectors.js';
 import { RouteStore } from './route-store.js';
 import { isWheelchairAvailable, prepareWheelchairRouting, wheelchairKey } from './wheelchair-routing.js';
 
@@ -224,5 +224,30 @@ describe('wheelchair routing', () => {
       routingWheelchair: false,
       wheelchairBuildingKey: '',
     });
+  });
+});
+
+describe('the planner status of the stores', () => {
+  it('shows a blocked plan of the answer, the same record while nothing changes', () => {
+    showCity({ feeds: [feed('a')], routingStore: ready, osmStreetIndex: { status: 'ready' } } as Partial<CityRecord>);
+    const blocked = {
+      id: 'b1',
+      status: 'blocked',
+      travelMode: 'transit',
+      timePreference: 'depart',
+      title: 'Incomplete timetable coverage',
+      detail: 'At least one selected GTFS source has no service on this date. Choose a date every source covers.',
+      departMinutes: 0,
+      durationMinutes: 0,
+      walkMinutes: 0,
+      transfers: 0,
+      recommended: true,
+      legs: [],
+      diagnostics: { routingStatus: 'blocked' },
+    } as const;
+    RouteStore.set((state) => ({ engine: { ...state.engine, ready: true, choices: [blocked] } }));
+    const status = plannerStatus();
+    expect(status).toEqual({ kind: 'blocked', title: blocked.title, detail: blocked.detail });
+    expect(plannerStatus()).toBe(status);
   });
 });

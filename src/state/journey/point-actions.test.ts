@@ -3,7 +3,7 @@ import { fakeEngine, heldAnswer, settle, type FakeEngine } from '../../../test/s
 import { CityStore, resetCityStore } from '../cities/city-store.js';
 import { NetworkStore } from '../network/network-store.js';
 import { ShellStore } from '../navigation/shell-store.js';
-import type { JourneyPoint } from './journey-points.js';
+import { mapPoint, type JourneyPoint } from './journey-points.js';
 import { registerRoutingReset, resetPlanner } from './planner-actions.js';
 import { currentRoutingPoints, namedRoutingPoints } from './planner-selectors.js';
 import { pickRoutingPoint, rerunRouting, runJourneyQuery, setRoutingPoints, startPointPick } from './point-actions.js';
@@ -14,9 +14,7 @@ let engine: FakeEngine;
 const reset = vi.fn();
 
 const at = (lon: number, lat = 44, extra: Partial<JourneyPoint> = {}): JourneyPoint => ({
-  coordinate: [lon, lat],
-  label: `${lat}, ${lon}`,
-  source: 'map',
+  ...mapPoint([lon, lat], `${lat}, ${lon}`),
   ...extra,
 });
 

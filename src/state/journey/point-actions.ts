@@ -123,7 +123,7 @@ export function runJourneyQuery(text: string): boolean {
 }
 
 /** Names the current unnamed map points not named yet, in one lookup; a late answer changes nothing. */
-export async function nameRoutingPoints(): Promise<void> {
+async function nameRoutingPoints(): Promise<void> {
   abortPointNaming();
   const names = RouteStore.get().routingPointNames;
   const candidates = currentRoutingPoints().filter(

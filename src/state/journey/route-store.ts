@@ -80,9 +80,14 @@ export function storeRoutingDataMode(mode: RoutingDataMode): void {
 /** The via list of a planner without via points: one shared list, so an empty list keeps its identity. */
 export const noWaypoints: readonly JourneyPoint[] = Object.freeze([]);
 
+const noDateChoices: readonly ServiceDateChoice[] = Object.freeze([]);
+
+/** The one empty choice list, so that an empty answer keeps its identity. */
+export const noJourneyChoices: readonly StudioPlan[] = Object.freeze([]);
+
 function defaultRoutingEngineState(): RoutingEngineState {
   return {
-    choices: [],
+    choices: noJourneyChoices,
     loading: false,
     alternativesLoading: false,
     error: '',
@@ -90,7 +95,7 @@ function defaultRoutingEngineState(): RoutingEngineState {
     ready: false,
     serviceCoverage: null,
     serviceDateAvailability: 'unknown',
-    serviceDateOptions: [],
+    serviceDateOptions: noDateChoices,
   };
 }
 

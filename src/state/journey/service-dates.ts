@@ -52,7 +52,7 @@ export function weekdayOf(date: string): number {
   return new Date(noonOf(date)).getUTCDay();
 }
 
-export function addDays(date: string, days: number): string {
+function addDays(date: string, days: number): string {
   return dateOf(noonOf(date) + days * DAY_MS);
 }
 
