@@ -27,12 +27,12 @@ import { ServiceClockStore } from '../../src/state/journey/service-clock-store.j
 import type { CityRecord } from '../../src/state/studio-records.js';
 import {
   journeyBody,
+  normalizeJourneyChoices,
   readinessBody,
   routingPlanOf,
   type NationalRoutingInputs,
 } from '../../src/components/journey/journey-requests.js';
 import { sameWeekdayInCoverage } from '../../src/components/journey/service-date-moves.js';
-import { normalizeJourneyChoices } from '../../src/components/journey/useNationalRouting.js';
 import { GtfsOracle, loadGtfsTimetable } from '../support/gtfs-oracle.js';
 import { ADDISON_GTFS, ADDISON_PBF, MONACO_PBF, gtfsFile } from '../support/shared-data.js';
 import { createCity, importGtfs, importSource } from '../support/studio-api.js';

@@ -43,7 +43,7 @@ const inputs: NationalRoutingInputs & { origin: typeof origin; destination: type
 };
 
 const body = (changes: Partial<NationalRoutingInputs> = {}, publicMode = false) => {
-  const given = { ...inputs, ...changes };
+  const given = { ...inputs, ...changes, origin, destination };
   return journeyBody(given, routingPlanOf(given), publicMode);
 };
 

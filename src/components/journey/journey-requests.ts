@@ -1,7 +1,7 @@
 // What the Route tool asks the Engine, worked out from the planner's inputs: whether it departs
 // now, the date, day and time it sends, the key its readiness holds for, and the readiness and
-// Route bodies, each with its fields in the order the Engine documents them. Plain functions, so
-// the bodies can be checked without a window.
+// Route bodies, each with its fields in the order the Engine documents them; and the answer's
+// plans as they are stored. Plain functions, so the bodies can be checked without a window.
 import type {
   BikeOptions,
   JourneyPointRecord,
@@ -10,9 +10,10 @@ import type {
   ReadinessRequest,
   RoutingDataMode,
 } from '../../common/protocol/journey-routing.js';
-import type { TravelMode } from '../../common/protocol/route-plans.js';
+import type { StudioPlan, StudioRouteResponse, TravelMode } from '../../common/protocol/route-plans.js';
 import type { RealtimeSnapshot } from '../../common/realtime/realtime-snapshot-records.js';
 import type { ServiceDay } from '../../common/service/service-day.js';
+import { postProcessPlan } from '../../state/journey/journey-plans.js';
 import type { ScenarioRoutingRequest } from '../../state/journey/network-choice.js';
 
 /** What the routing controller hands the Route tool's request hook, render by render. */
@@ -182,4 +183,12 @@ export function withRealtimeSnapshot(
 ): JourneyRequest {
   if (publicMode || !snapshot || body.mode !== 'transit' || body.routingDataMode !== 'realtime') return body;
   return { ...body, realtimeSnapshot: snapshot };
+}
+
+/** The answer's plans cleaned, each carrying the answer's earliest transit in its diagnostics. */
+export function normalizeJourneyChoices(answer: StudioRouteResponse): StudioPlan[] {
+  const plans = (answer.choices ?? []).map(postProcessPlan);
+  const earliest = answer.earliestTransit;
+  if (!earliest) return plans;
+  return plans.map((plan) => ({ ...plan, diagnostics: { ...plan.diagnostics, earliestTransit: earliest } }));
 }

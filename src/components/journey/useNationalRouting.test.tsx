@@ -2,7 +2,8 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeEngine, heldAnswer, settle, type FakeEngine } from '../../../test/support/fake-engine-fetch.js';
 import type { NationalRoutingInputs } from './journey-requests.js';
-import { normalizeJourneyChoices, useNationalRouting } from './useNationalRouting.js';
+import { normalizeJourneyChoices } from './journey-requests.js';
+import { useNationalRouting } from './useNationalRouting.js';
 
 const origin = { coordinate: [-73.1668, 44.0142] as [number, number], label: 'Starting point', source: 'map' };
 const destination = { coordinate: [-73.1672, 43.9995] as [number, number], label: 'Destination', source: 'map' };

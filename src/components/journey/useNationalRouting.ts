@@ -5,10 +5,9 @@
 // again unless `reset` is called.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ServiceCoverage } from '../../common/protocol/journey-routing.js';
-import type { StudioPlan, StudioRouteResponse } from '../../common/protocol/route-plans.js';
+import type { StudioPlan } from '../../common/protocol/route-plans.js';
 import { ApiRequestError, failureMessage } from '../../state/engine-api/api-request-error.js';
 import { checkRoutingReadiness, requestJourney } from '../../state/engine-api/routing-api.js';
-import { postProcessPlan } from '../../state/journey/journey-plans.js';
 import { noJourneyChoices, type RoutingEngineState, type RoutingStatusText } from '../../state/journey/route-store.js';
 import {
   serviceDateChoices,
@@ -20,6 +19,7 @@ import { publicCityMode } from '../../state/navigation/public-mode.js';
 import {
   arriveByWarmUpBody,
   journeyBody,
+  normalizeJourneyChoices,
   readinessBody,
   routingPlanOf,
   withRealtimeSnapshot,
@@ -28,14 +28,6 @@ import {
 import { RequestGeneration } from './request-generation.js';
 
 const noDateChoices: readonly ServiceDateChoice[] = Object.freeze([]);
-
-/** The answer's plans cleaned, each carrying the answer's earliest transit in its diagnostics. */
-export function normalizeJourneyChoices(answer: StudioRouteResponse): StudioPlan[] {
-  const plans = (answer.choices ?? []).map(postProcessPlan);
-  const earliest = answer.earliestTransit;
-  if (!earliest) return plans;
-  return plans.map((plan) => ({ ...plan, diagnostics: { ...plan.diagnostics, earliestTransit: earliest } }));
-}
 
 /** The request object: a new one for a new routing store, street store or reset, even with the same body. */
 interface JourneyRequestKey {

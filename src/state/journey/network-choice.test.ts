@@ -3,6 +3,7 @@ import { fakeEngine, heldAnswer, settle, type FakeEngine } from '../../../test/s
 import { CityStore, resetCityStore } from '../cities/city-store.js';
 import { abortJobPolling } from '../cities/job-polling.js';
 import { ScenarioLibraryStore } from '../scenario/scenario-stores.js';
+import type { StudioPlan } from '../../common/protocol/route-plans.js';
 import type { CityRecord } from '../studio-records.js';
 import { scenarioRoutingChoices, scenarioRoutingRequest, setRouteScenario } from './network-choice.js';
 import { resetPlanner } from './planner-actions.js';
@@ -244,7 +245,7 @@ describe('the planner status of the stores', () => {
       recommended: true,
       legs: [],
       diagnostics: { routingStatus: 'blocked' },
-    } as const;
+    } satisfies StudioPlan;
     RouteStore.set((state) => ({ engine: { ...state.engine, ready: true, choices: [blocked] } }));
     const status = plannerStatus();
     expect(status).toEqual({ kind: 'blocked', title: blocked.title, detail: blocked.detail });

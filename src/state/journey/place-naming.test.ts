@@ -2,7 +2,8 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeEngine, heldAnswer, settle, type FakeEngine } from '../../../test/support/fake-engine-fetch.js';
 import type { JourneyPoint } from './journey-points.js';
-import { createPointNamer, isPlaceLabel, nameMapPoints, usePointNamer } from './place-naming.js';
+import { createPointNamer, isPlaceLabel, nameMapPoints } from './place-naming.js';
+import { usePointNamer } from './point-namer-hook.js';
 
 let engine: FakeEngine;
 const point = (lon: number, extra: Partial<JourneyPoint> = {}): JourneyPoint => ({

@@ -1,8 +1,8 @@
 // Place names for map points from the City's own place lookup: all points of a journey in one
 // request, and a namer that names points one by one as they are picked, each lookup cut off
 // after a short limit and the results delivered in the order the points were given. Lookups
-// never report failures: a point without a name keeps its label.
-import { useCallback, useEffect, useRef } from 'react';
+// never report failures: a point without a name keeps its label. Plain code: the screens' hook
+// over a namer is its own module.
 import { lookupPlaces } from '../engine-api/routing-api.js';
 import { isUnnamedMapPoint, type JourneyPoint } from './journey-points.js';
 
@@ -34,9 +34,9 @@ export async function nameMapPoints(
   });
 }
 
-type Delivery = (point: JourneyPoint) => void;
+export type Delivery = (point: JourneyPoint) => void;
 
-interface PointNamer {
+export interface PointNamer {
   name(point: JourneyPoint, deliver: Delivery): void;
   dispose(): void;
 }
@@ -82,35 +82,4 @@ export function createPointNamer(cityId: string, limitMs = NAMER_LIMIT_MS): Poin
       running.clear();
     },
   };
-}
-
-/**
- * A naming function for the City while naming is enabled, its namer renewed for each City and
- * switch; the City's place data is warmed up as soon as naming is enabled. A result arriving when
- * the hook serves another City, or naming is off, is dropped.
- */
-export function usePointNamer(cityId: string, enabled: boolean): (point: JourneyPoint, deliver: Delivery) => void {
-  const served = useRef<{ cityId: string; enabled: boolean; namer: PointNamer } | null>(null);
-  useEffect(() => {
-    const namer = createPointNamer(cityId);
-    const held = { cityId, enabled, namer };
-    served.current = held;
-    const warmUp = new AbortController();
-    if (enabled && cityId !== '') lookupPlaces(cityId, null, warmUp.signal).catch(() => undefined);
-    return () => {
-      namer.dispose();
-      warmUp.abort();
-      if (served.current === held) served.current = null;
-    };
-  }, [cityId, enabled]);
-  return useCallback(
-    (point: JourneyPoint, deliver: Delivery) => {
-      const held = served.current;
-      if (!enabled || !held || held.cityId !== cityId || !held.enabled) return;
-      held.namer.name(point, (named) => {
-        if (served.current === held) deliver(named);
-      });
-    },
-    [cityId, enabled],
-  );
 }
