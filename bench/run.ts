@@ -61,6 +61,7 @@ import { runDocsPageBenchmark } from './docs-page.js';
 import { runMapBuildersBenchmark } from './map-builders.js';
 import { runMapTilesBenchmark } from './map-tiles.js';
 import { runEngineSpeedBenchmark } from './engine-speed.js';
+import { runJourneyStateBenchmark } from './journey-state.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -125,6 +126,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'map-builders': runMapBuildersBenchmark,
   'map-tiles': runMapTilesBenchmark,
   'engine-speed': runEngineSpeedBenchmark,
+  'journey-state': runJourneyStateBenchmark,
 };
 
 const wanted = process.argv.slice(2);

@@ -7,6 +7,7 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDISON_GTFS, ADDISON_PBF } from '../support/shared-data.js';
+import { inPageStores } from '../support/page-stores.js';
 import { createCity, importSource } from '../support/studio-api.js';
 import {
   type PageEngine,
@@ -35,25 +36,7 @@ const pageErrors: string[] = [];
 
 const sent = (action: string) => requests.filter((request) => request.action === action);
 
-/**
- * Runs `use` in the page over the page's own stores, found by their fields in the state module
- * the built page loaded (the same module instance, since the page imports it by the same address).
- */
-async function inStores<T>(use: string): Promise<T> {
-  // Given as text, so that the test runner leaves the page's dynamic import as it is.
-  const script = `(async () => {
-    const href = document.querySelector('link[href*="/assets/state-"]').href;
-    const stores = Object.values(await import(href)).filter(
-      (value) => typeof value === 'object' && value !== null && 'subscribe' in value && 'get' in value,
-    );
-    const find = (field) => stores.find((store) => field in store.get());
-    const route = find('routingOrigin');
-    const clock = find('scheduleTimeMinutes');
-    const shell = find('activeRouteTool');
-    return (${use});
-  })()`;
-  return (await page.evaluate(script)) as T;
-}
+const inStores = <T>(use: string): Promise<T> => inPageStores<T>(page, use);
 
 async function planJourney(query: string): Promise<void> {
   const field = page.getByRole('combobox', { name: 'Search PELK' });
