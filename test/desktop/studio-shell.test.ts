@@ -65,6 +65,10 @@ async function probeLeases(): Promise<number> {
   return json.residency.leases;
 }
 
+/** The City's layout is held by the street lease of the map tools and the routing surface lease. */
+const isRoutingLease = (request: { url(): string; postData(): string | null }) =>
+  request.url().endsWith('/routing-residency') && request.postData()?.includes('"resident":true') === true;
+
 const isLeaseRequest = (resident: boolean) => (request: { url(): string; postData(): string | null }) =>
   request.url().endsWith('/street-residency') && request.postData()?.includes(`"resident":${resident}`) === true;
 
@@ -256,6 +260,7 @@ describe.skipIf(!hasChromium)('the Studio shell in a browser over the Engine', (
       answer.url().includes(`/api/projects/${addisonId}?detail=catalog`),
     );
     const granted = page.waitForResponse((answer: Response) => isLeaseRequest(true)(answer.request()));
+    const routed = page.waitForResponse((answer: Response) => isRoutingLease(answer.request()));
     await page.getByRole('button', { name: 'Open Addison County' }).click();
     const answer = await catalogue;
     expect(answer.status()).toBe(200);
@@ -303,8 +308,10 @@ describe.skipIf(!hasChromium)('the Studio shell in a browser over the Engine', (
     expect(project.feeds[0].routeMetrics).toEqual([]);
 
     await granted;
+    await routed;
     expect(await page.getByRole('alert').count()).toBe(0);
-    expect(await probeLeases()).toBe(2);
+    // The window's two leases and the probe's.
+    expect(await probeLeases()).toBe(3);
     await saveScreen(page, screens, '08-addison-network');
 
     const released = page.waitForRequest(isLeaseRequest(false));
@@ -313,7 +320,7 @@ describe.skipIf(!hasChromium)('the Studio shell in a browser over the Engine', (
     await expect.poll(probeLeases).toBe(1);
 
     await page.getByRole('button', { name: 'Open Addison County' }).click();
-    await expect.poll(probeLeases).toBe(2);
+    await expect.poll(probeLeases).toBe(3);
     await page.reload();
     await page.getByRole('list', { name: 'City library' }).waitFor();
     await expect.poll(probeLeases).toBe(1);

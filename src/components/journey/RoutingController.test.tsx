@@ -114,6 +114,18 @@ describe('the routing controller', () => {
     expect(leases()[2]!.body.leaseId).not.toBe(held!.body.leaseId);
   });
 
+  it('releases its lease once when the page goes away, since a closing window unmounts nothing', async () => {
+    ServiceClockStore.set({ serviceDate: '2016-06-15' });
+    const { unmount } = render(<RoutingController />);
+    await vi.waitFor(() => expect(RouteStore.get().routingResidencyCoverage).toEqual(coverage));
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.waitFor(() => expect(leases()).toHaveLength(2));
+    expect(leases()[1]).toMatchObject({ body: { resident: false }, keepalive: true });
+    unmount();
+    await settle(50);
+    expect(leases()).toHaveLength(2);
+  });
+
   it('moves a date outside the coverage once to the same weekday, never under the user’s points', async () => {
     render(<RoutingController />);
     await vi.waitFor(() => expect(ServiceClockStore.get().serviceDate).toBe('2018-01-01'));

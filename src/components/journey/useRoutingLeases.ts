@@ -2,7 +2,8 @@
 // while a tool that routes is on screen (its answer tells the store's service coverage), and one
 // on the prepared wheelchair City while the Route tool can route in a wheelchair. Every
 // acquisition gets a new lease id; the lease is released only after its acquisition settled, so
-// the Engine never sees a release before its grant. Failures change nothing but the coverage.
+// the Engine never sees a release before its grant, and also when the page goes away. Failures
+// change nothing but the coverage.
 import { useEffect } from 'react';
 import type {
   JourneyTimePreference,
@@ -38,19 +39,28 @@ interface LeaseInputs {
   timePreference: JourneyTimePreference;
 }
 
-/** Acquires with the lease body; the release waits for the acquisition, whatever its outcome. */
+/**
+ * Acquires with the lease body; the release waits for the acquisition, whatever its outcome, and
+ * is also sent when the page goes away, since a closing window unmounts nothing.
+ */
 function holdLease(
   cityId: string,
   body: (resident: boolean) => RoutingResidencyRequest,
   onGrant?: (grant: Awaited<ReturnType<typeof changeRoutingResidency>>) => void,
-) {
+): () => void {
   const acquisition = changeRoutingResidency(cityId, body(true)).then(
     (grant) => onGrant?.(grant),
     () => onGrant?.(null),
   );
-  return () => {
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    window.removeEventListener('pagehide', release);
     void acquisition.then(() => changeRoutingResidency(cityId, body(false)).catch(() => undefined));
   };
+  window.addEventListener('pagehide', release);
+  return release;
 }
 
 export function useRoutingLeases(inputs: LeaseInputs): void {
