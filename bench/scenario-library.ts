@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { ScenarioLibraryFile } from '../src/common/scenario/scenario-library-records.js';
 import {
-  type ScenarioLibrary,
   readScenarioLibrary,
   scenarioLibraryPath,
   writeScenarioLibrary,
@@ -42,7 +42,7 @@ export async function runScenarioLibraryBenchmark(): Promise<unknown> {
     const file = scenarioLibraryPath(dir);
     const peerFile = path.join(dir, 'peer.json');
     await fsp.copyFile(file, peerFile);
-    const library = saved.library as ScenarioLibrary;
+    const library = saved.library as ScenarioLibraryFile;
 
     const load = await interleave(
       REPS,

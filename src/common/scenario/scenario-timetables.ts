@@ -71,13 +71,17 @@ function weekdays(value: unknown): number[] {
   return [...(value as number[])];
 }
 
+const encoder = new TextEncoder();
+/** UTF-8 length, the same in the Engine and in the window. */
+const utf8Bytes = (text: string): number => encoder.encode(text).length;
+
 function row(value: unknown, seen: Set<string>): TimetableRow {
   if (!isRecord(value)) throw timetableError('Each timetable must be an object.');
   for (const field of Object.keys(value)) {
     if (!ROW_FIELDS.has(field)) throw timetableError(`Unknown timetable field: ${field}.`);
   }
   const id = value.id;
-  if (typeof id !== 'string' || id.trim() === '' || Buffer.byteLength(id, 'utf8') > MAX_ID_BYTES || seen.has(id)) {
+  if (typeof id !== 'string' || id.trim() === '' || utf8Bytes(id) > MAX_ID_BYTES || seen.has(id)) {
     throw timetableError('Timetable IDs must be unique and nonempty, up to 160 bytes.');
   }
   seen.add(id);

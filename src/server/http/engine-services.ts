@@ -17,7 +17,7 @@ import type {
   LibraryVolume,
   SourceRemovalAnswer,
 } from '../../common/protocol/studio-answers.js';
-import type { ScenarioLibraryAnswer } from '../scenarios/scenario-library.js';
+import type { ScenarioLibraryAnswer } from '../../common/scenario/scenario-library-records.js';
 import type { ReachResult } from '../../common/protocol/reach-answers.js';
 import type { RealtimeSnapshot } from '../../common/realtime/realtime-snapshot-records.js';
 import type { SignatureAnswer } from '../cities/project-signature.js';
@@ -28,7 +28,7 @@ import type {
   RoutingResidencyAnswer,
   WheelchairAvailability,
 } from '../../common/protocol/journey-routing.js';
-import type { RoadGeometryAnswer } from '../routing/scenario-road-geometry.js';
+import type { RoadGeometryAnswer } from '../../common/protocol/road-geometry-records.js';
 import type { StagedUpload } from '../city-preparation/source-staging.js';
 import type { WheelchairSources } from '../city-preparation/studio-wheelchair-build.js';
 import type { AccessibilityDescription } from '../../common/access/wheelchair-description.js';

@@ -12,7 +12,8 @@ import { runNationalRoute, type ScenarioRouteSteps } from './national-route.js';
 import { type ResidencyRuntime, changeRoutingResidency, prepareNationalRouting } from './national-readiness.js';
 import type { RoutingReadiness, RoutingResidencyAnswer } from '../../common/protocol/journey-routing.js';
 import type { RoutingWorkerPool } from './routing-pool.js';
-import { type RoadGeometryAnswer, runScenarioRoadGeometry } from './scenario-road-geometry.js';
+import type { RoadGeometryAnswer } from '../../common/protocol/road-geometry-records.js';
+import { runScenarioRoadGeometry } from './scenario-road-geometry.js';
 import type { StudioRouteResponse } from '../../common/protocol/route-plans.js';
 
 interface RoutingServiceParts {

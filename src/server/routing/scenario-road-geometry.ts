@@ -9,19 +9,7 @@ import { readyStreetStore } from './native-route-selection.js';
 import { regularFileStat } from '../project-files.js';
 import { clamp } from './answers/route-trace-values.js';
 import type { RoutingWorkerPool } from './routing-pool.js';
-import type { StreetRouteBatchAnswer } from '../streets/street-route-batch.js';
-
-/** POST road-geometry: the street batch's path through the stops, and what it was asked with. */
-export interface RoadGeometryAnswer extends StreetRouteBatchAnswer {
-  diagnostics: {
-    feedId: string;
-    maxStreetKm: number;
-    pointCount: number;
-    publishedShapeSegmentIndexes: number[];
-    /** The street store's file name. */
-    osmStore: string;
-  };
-}
+import type { RoadGeometryAnswer } from '../../common/protocol/road-geometry-records.js';
 
 interface RoadGeometryParts {
   readProjectMetadata(id: string): Promise<JsonRecord>;

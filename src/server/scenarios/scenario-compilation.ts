@@ -9,7 +9,7 @@ import {
   compileScenarioOverlay,
   uniqueScenarioStops,
 } from '../../common/scenario/scenario-overlay.js';
-import type { ScenarioService } from '../../common/scenario/scenario-service-records.js';
+import type { ExcludedPattern, ScenarioService } from '../../common/scenario/scenario-service-records.js';
 import { maximumScenarioServices, maximumScenarioStops } from './reach-limits.js';
 import { badRequest, compactText, normalizedService } from './scenario-services.js';
 
@@ -18,11 +18,6 @@ const MAX_EXCLUDED_TRIPS = 50_000;
 const MAX_EXCLUDED_PATTERNS = 512;
 
 const LIST_FIELDS = ['services', 'flexZones', 'excludedRouteIds', 'excludedTripIds', 'excludedPatternIds'] as const;
-
-interface ExcludedPattern {
-  routeId: string;
-  patternId: string;
-}
 
 /** The scenario of a request once checked, its fields in this order. */
 interface NormalizedScenario {

@@ -126,6 +126,30 @@ describe('hydrateScenarioRouteServices', () => {
     expect(kept!.geometry.length).toBeGreaterThan(2);
   });
 
+  it.each([
+    ['its own store', () => store, ['771333', '771392', '771333', 'addison::unknown', undefined]],
+    [
+      'a store that merges feeds',
+      () => merged,
+      ['addison\u001f771333', '771392', 'addison\u001f771333', 'addison::unknown', undefined],
+    ],
+  ])('names the GTFS stops a service stops at in the form of %s', (_, storeOf, stopIds) => {
+    const stops = [
+      { id: 'a', stopId: 'addison::771333', coordinate: [-73.16, 44.01] },
+      { id: 'b', stopId: '771392', coordinate: [-73.21, 44.48] },
+      { id: 'c', stopId: 'addison\u001f771333', coordinate: [-73.16, 44.01] },
+      { id: 'd', stopId: 'addison::unknown', coordinate: [-73.1, 44.1] },
+      { id: 'e', coordinate: [-73.1, 44.2] },
+    ];
+    const hydrated = hydrateScenarioRouteServices(
+      storeOf(),
+      identity,
+      body({ services: [{ operation: 'add', stops }] }),
+    );
+    const [service] = (hydrated.scenario as { services: Record<string, any>[] }).services;
+    expect(service!.stops.map((stop: { stopId?: string }) => stop.stopId)).toEqual(stopIds);
+  });
+
   it('turns replacements and excluded branches into exclusions', () => {
     const hydrated = hydrateScenarioRouteServices(
       store,

@@ -261,19 +261,62 @@ function listOrUsable(value: unknown): boolean {
   return value === undefined || Array.isArray(value);
 }
 
+/** The id the store knows a stop by, looked up in its stops table, opened on first use. */
+interface StoredStopIds {
+  stored(stopId: string): string | undefined;
+  close(): void;
+}
+
+function storedStopIds(storePath: string): StoredStopIds {
+  let db: Database.Database | undefined;
+  let lookup: Database.Statement | undefined;
+  return {
+    stored(stopId) {
+      db ??= openReadOnlySqlite(storePath);
+      lookup ??= db.prepare('SELECT stop_id FROM stops WHERE stop_id = ?').pluck();
+      for (const candidate of scenarioEntityCandidates(stopId)) {
+        const found = lookup.get(candidate);
+        if (found !== undefined) return String(found);
+      }
+      return undefined;
+    },
+    close: () => db?.close(),
+  };
+}
+
+/**
+ * The service's own stops with their stop ids in the form the store keeps them: the window names
+ * a GTFS stop by its screen form (feed id, "::", local id), which only a store that merges feeds
+ * knows, in its stored form. An id the store has in no form stays as given, for the engine to refuse.
+ */
+function withStoredStopIds(service: JsonRecord, stopIds: StoredStopIds): JsonRecord {
+  if (!Array.isArray(service.stops)) return service;
+  let changed = false;
+  const stops = service.stops.map((stop: unknown) => {
+    if (!isJsonRecord(stop) || typeof stop.stopId !== 'string' || stop.stopId.trim() === '') return stop;
+    const stored = stopIds.stored(stop.stopId.trim());
+    if (stored === undefined || stored === stop.stopId) return stop;
+    changed = true;
+    return { ...stop, stopId: stored };
+  });
+  return changed ? { ...service, stops } : service;
+}
+
 function withStoredStops(
   storePath: string,
   storeIdentity: StoreIdentity | undefined,
-  service: JsonRecord,
+  given: JsonRecord,
   reader: StoredRouteReader,
+  stopIds: StoredStopIds,
 ): JsonRecord {
-  const stops = Array.isArray(service.stops) ? service.stops : [];
-  const routeId = trimmed(service.sourceRouteId);
-  const patternId = trimmed(service.sourcePatternId);
-  const ownGeometry = Array.isArray(service.geometry) && service.geometry.length >= 2;
+  const stops = Array.isArray(given.stops) ? given.stops : [];
+  const routeId = trimmed(given.sourceRouteId);
+  const patternId = trimmed(given.sourcePatternId);
+  const ownGeometry = Array.isArray(given.geometry) && given.geometry.length >= 2;
   const storedGeometry = () =>
     routeId === '' ? null : scenarioGeometryForStoredRoute(storePath, routeId, patternId, reader);
-  if (service.operation === 'add' || stops.length >= 2) {
+  if (given.operation === 'add' || stops.length >= 2) {
+    const service = withStoredStopIds(given, stopIds);
     if (ownGeometry) return service;
     const line = storedGeometry();
     return line ? { ...service, ...line } : service;
@@ -284,8 +327,8 @@ function withStoredStops(
       `Unable to derive an ordered stop pattern for route ${quotedText(routeId) || '(missing route)'}.`,
     );
   }
-  const completed: JsonRecord = { ...service, stops: stored };
-  if (!Array.isArray(service.geometry)) {
+  const completed: JsonRecord = { ...given, stops: stored };
+  if (!Array.isArray(given.geometry)) {
     const line = storedGeometry();
     if (line) Object.assign(completed, line);
   }
@@ -313,9 +356,15 @@ export function hydrateScenarioRouteServices(
     .map(trimmed)
     .filter((id) => id !== '');
   const givenServices = (scenario.services as unknown[] | undefined) ?? [];
-  const services: unknown[] = givenServices.map((service) =>
-    isJsonRecord(service) ? withStoredStops(storePath, storeIdentity, service, reader) : service,
-  );
+  const stopIds = storedStopIds(storePath);
+  let services: unknown[];
+  try {
+    services = givenServices.map((service) =>
+      isJsonRecord(service) ? withStoredStops(storePath, storeIdentity, service, reader, stopIds) : service,
+    );
+  } finally {
+    stopIds.close();
+  }
 
   for (const entry of (scenario.excludedPatternIds as unknown[] | undefined) ?? []) {
     const pattern = isJsonRecord(entry) ? entry : {};

@@ -5,6 +5,8 @@ import { isJsonRecord, quotedText, type JsonRecord } from '../../common/values/j
 import { type ScenarioTiming, normalizeTiming } from '../../common/scenario/scenario-timing.js';
 import { type TimetableRow, normalizeTimetables } from '../../common/scenario/scenario-timetables.js';
 import { httpError } from '../errors.js';
+import type { ChangeKind, StoredScenarioChange } from '../../common/scenario/scenario-library-records.js';
+import type { ChangeStopRecord, Coordinate } from '../../common/scenario/scenario-service-records.js';
 
 const MAX_CHANGE_STOPS = 256;
 const MAX_LINE_POINTS = 20_000;
@@ -12,57 +14,7 @@ const MAX_SEGMENT_LINES = 256;
 const MAX_NUMBER_LIST = 256;
 const IDENTIFIER = /^[A-Za-z0-9_.:-]{1,96}$/;
 
-type LibraryCoordinate = [longitude: number, latitude: number];
-type ChangeKind = 'add-line' | 'enhance-line' | 'change-line' | 'remove-line' | 'flex-zone';
 const CHANGE_KINDS: readonly ChangeKind[] = ['add-line', 'enhance-line', 'change-line', 'remove-line', 'flex-zone'];
-
-/** A stop of a saved change: a place picked on the map, or a stop of a stored route. */
-interface ScenarioChangeStop {
-  id: string;
-  label: string;
-  coordinate: LibraryCoordinate;
-  source: 'map' | 'route';
-  stopId?: string;
-  baselineStopId?: string;
-  anchorBeforeStopId?: string;
-  anchorAfterStopId?: string;
-  baselineStopIndex?: number;
-  anchorBeforeStopIndex?: number;
-  anchorAfterStopIndex?: number;
-  editStatus?: 'baseline' | 'added' | 'inserted' | 'replaced';
-}
-
-/** A saved change, its fields in file order; optional fields appear only when given. */
-export interface ScenarioChange {
-  id: string;
-  kind: ChangeKind;
-  name: string;
-  exactTimes?: boolean;
-  timing?: ScenarioTiming;
-  timetables?: TimetableRow[];
-  scheduleMode?: string;
-  routeId?: string;
-  routeScope?: string;
-  timeModel?: string;
-  geometryMode?: string;
-  inferredGeometry?: LibraryCoordinate[];
-  inferredGeometrySource?: string;
-  inferredFallbackSegmentCount?: number;
-  inferredPublishedShapeSegmentCount?: number;
-  inferredOsmSegmentCount?: number;
-  inferredSegmentGeometry?: LibraryCoordinate[][];
-  inferredSegmentDistanceKm?: number[];
-  inferredSegmentRuntimeMinutes?: number[];
-  geometryStatus?: 'idle' | 'ready' | 'error';
-  geometryError?: string;
-  stops: ScenarioChangeStop[];
-  headwayMinutes: number;
-  averageSpeedKph: number;
-  startMinutes: number;
-  endMinutes: number;
-  bidirectional: boolean;
-  flexWaitMinutes?: number;
-}
 
 // ---- value kinds ------------------------------------------------------------------------
 
@@ -127,7 +79,7 @@ function finite(value: unknown, parent: Label, key?: string | number): number {
   return value;
 }
 
-function pair(value: unknown, parent: Label, key?: string | number): LibraryCoordinate {
+function pair(value: unknown, parent: Label, key?: string | number): Coordinate {
   if (Array.isArray(value) && value.length === 2) {
     const longitude: unknown = value[0];
     const latitude: unknown = value[1];
@@ -145,17 +97,17 @@ function pair(value: unknown, parent: Label, key?: string | number): LibraryCoor
   throw libraryError(`${spell(parent, key)} must be a [longitude, latitude] pair.`);
 }
 
-function line(value: unknown, parent: Label, key?: string | number): LibraryCoordinate[] {
+function line(value: unknown, parent: Label, key?: string | number): Coordinate[] {
   if (!Array.isArray(value) || value.length > MAX_LINE_POINTS) {
     throw libraryError(`${spell(parent, key)} has too many points.`);
   }
   const label = () => spell(parent, key);
-  const points = new Array<LibraryCoordinate>(value.length);
+  const points = new Array<Coordinate>(value.length);
   for (let i = 0; i < value.length; i++) points[i] = pair(value[i], label, i);
   return points;
 }
 
-function segmentLines(value: unknown, parent: Label, key?: string | number): LibraryCoordinate[][] {
+function segmentLines(value: unknown, parent: Label, key?: string | number): Coordinate[][] {
   if (!Array.isArray(value) || value.length > MAX_SEGMENT_LINES) {
     throw libraryError(`${spell(parent, key)} is too long.`);
   }
@@ -192,7 +144,7 @@ const STOP_POSITIONS = ['baselineStopIndex', 'anchorBeforeStopIndex', 'anchorAft
 const EDIT_STATUSES: readonly string[] = ['baseline', 'added', 'inserted', 'replaced'];
 
 /** One stop of a saved change. */
-function scenarioStop(value: unknown, label: Label): ScenarioChangeStop {
+function scenarioStop(value: unknown, label: Label): ChangeStopRecord {
   if (!isJsonRecord(value)) throw libraryError(`${spell(label)} must be an object.`);
   if (value.source !== 'map' && value.source !== 'route') {
     throw libraryError(`${spell(label)}.source must be map or route.`);
@@ -200,7 +152,7 @@ function scenarioStop(value: unknown, label: Label): ScenarioChangeStop {
   if (given(value, 'editStatus') && !EDIT_STATUSES.includes(value.editStatus as string)) {
     throw libraryError(`${spell(label)}.editStatus is not recognized.`);
   }
-  const stop: ScenarioChangeStop = {
+  const stop: ChangeStopRecord = {
     id: identifier(value.id, label, 'id'),
     label: cutText(value.label, 160),
     coordinate: pair(value.coordinate, label, 'coordinate'),
@@ -212,7 +164,7 @@ function scenarioStop(value: unknown, label: Label): ScenarioChangeStop {
   for (const field of STOP_POSITIONS) {
     if (given(value, field)) stop[field] = finite(value[field], label, field);
   }
-  if (given(value, 'editStatus')) stop.editStatus = value.editStatus as ScenarioChangeStop['editStatus'];
+  if (given(value, 'editStatus')) stop.editStatus = value.editStatus as ChangeStopRecord['editStatus'];
   return stop;
 }
 
@@ -226,7 +178,7 @@ const text =
     libraryText(value, maximum, parent, key);
 
 /** The optional fields between `name` and `stops`, in file order, each with its reader. */
-const OPTIONAL_FIELDS: readonly (readonly [keyof ScenarioChange, Reader])[] = [
+const OPTIONAL_FIELDS: readonly (readonly [keyof StoredScenarioChange, Reader])[] = [
   ['exactTimes', exactTimes],
   ['timing', normalizeTiming],
   ['timetables', normalizeTimetables],
@@ -248,7 +200,7 @@ const REQUIRED_NUMBERS = ['headwayMinutes', 'averageSpeedKph', 'startMinutes', '
 const readGeometryStatus = oneOf(['idle', 'ready', 'error']);
 
 /** One saved change, checked field by field in file order. */
-export function scenarioChange(value: unknown, label: Label): ScenarioChange {
+export function scenarioChange(value: unknown, label: Label): StoredScenarioChange {
   if (!isJsonRecord(value)) throw libraryError(`${spell(label)} must be an object.`);
   if (!CHANGE_KINDS.includes(value.kind as ChangeKind)) {
     throw libraryError(`${spell(label)}.kind is not a recognized change.`);
@@ -261,7 +213,7 @@ export function scenarioChange(value: unknown, label: Label): ScenarioChange {
     id: identifier(value.id, label, 'id'),
     kind: value.kind as ChangeKind,
     name: libraryName(value.name, 120, label, 'name'),
-  } as ScenarioChange;
+  } as StoredScenarioChange;
   const record = change as unknown as JsonRecord;
   for (const [field, read] of OPTIONAL_FIELDS) {
     if (given(value, field)) record[field] = read(value[field], label, field);

@@ -10,7 +10,14 @@ import { type JsonWriteOptions, now } from '../project-files.js';
 import { boundedCacheGet, boundedCacheSet } from '../../common/values/weighted-lru-cache.js';
 import { enqueueKeyed } from '../cities/project-write-queue.js';
 import {
-  type ScenarioChange,
+  SCENARIO_LIBRARY_SCHEMA,
+  type ScenarioLibraryAnswer,
+  type ScenarioLibraryFile,
+  type StoredScenario,
+  type StoredScenarioChange,
+  type StoredTimetableGroup,
+} from '../../common/scenario/scenario-library-records.js';
+import {
   identifier,
   libraryError,
   libraryName,
@@ -21,7 +28,6 @@ import {
 
 export { scenarioChange } from './scenario-library-changes.js';
 
-const SCENARIO_LIBRARY_SCHEMA = 'pelk.studio.scenarios.v1';
 const SCENARIO_LIBRARY_FILE = 'scenarios.json';
 const MAX_GROUPS = 64;
 const MAX_SCENARIOS = 48;
@@ -39,37 +45,6 @@ const TOO_LARGE = 'Saved scenarios exceed the 4 MB limit.';
 const BAD_BASE = 'baseRevision must be the revision this edit started from.';
 const TOO_MANY_DEFINITIONS = `The change library keeps at most ${MAX_CHANGE_DEFINITIONS} definitions.`;
 
-/** A named set of the City's feeds. */
-interface TimetableGroup {
-  id: string;
-  name: string;
-  feedIds: string[];
-}
-
-interface Scenario {
-  id: string;
-  name: string;
-  /** Not checked against the groups. */
-  groupId: string;
-  changes: ScenarioChange[];
-  updatedAt?: string;
-}
-
-/** The library record, its fields in file order. */
-export interface ScenarioLibrary {
-  schemaVersion: typeof SCENARIO_LIBRARY_SCHEMA;
-  /** The save counter: every save writes its base revision plus 1. */
-  revision: number;
-  updatedAt?: string;
-  groups: TimetableGroup[];
-  /** One definition per change id; scenarios hold copies of them. */
-  sharedChanges: ScenarioChange[];
-  scenarios: Scenario[];
-}
-
-/** A read or a save: the library (null while the City has none) and its revision. */
-export type ScenarioLibraryAnswer = { library: ScenarioLibrary | null; revision: number };
-
 /** The atomic JSON writer the save is handed: a temporary sibling, then a rename. */
 type JsonAtomicWriter = (file: string, value: unknown, options: JsonWriteOptions) => Promise<void>;
 
@@ -85,7 +60,7 @@ function assertDistinct(ids: readonly string[], list: string): void {
   if (new Set(ids).size !== ids.length) throw libraryError(`${list} contain a repeated id.`);
 }
 
-function group(value: unknown, label: string): TimetableGroup {
+function group(value: unknown, label: string): StoredTimetableGroup {
   if (!isJsonRecord(value) || !Array.isArray(value.feedIds) || value.feedIds.length > MAX_GROUP_FEEDS) {
     throw libraryError(`${label} must list at most ${MAX_GROUP_FEEDS} timetables.`);
   }
@@ -96,7 +71,7 @@ function group(value: unknown, label: string): TimetableGroup {
   return { id, name, feedIds: [...new Set(feedIds)] };
 }
 
-function scenario(value: unknown, label: string): Scenario {
+function scenario(value: unknown, label: string): StoredScenario {
   if (!isJsonRecord(value)) throw libraryError(`${label} must be an object.`);
   if (!Array.isArray(value.changes) || value.changes.length > MAX_SCENARIO_CHANGES) {
     throw libraryError(`${label} keeps at most ${MAX_SCENARIO_CHANGES} changes.`);
@@ -110,7 +85,7 @@ function scenario(value: unknown, label: string): Scenario {
     changes.map((change) => change.id),
     `${label} changes`,
   );
-  const result: Scenario = { id, name, groupId, changes };
+  const result: StoredScenario = { id, name, groupId, changes };
   if (typeof value.updatedAt === 'string') result.updatedAt = value.updatedAt.slice(0, 40);
   return result;
 }
@@ -120,7 +95,7 @@ function scenario(value: unknown, label: string): Scenario {
  * different changes: a repeat takes the id's first 70 characters, "-s", the scenario's position,
  * "-" and the first number that makes it new.
  */
-function renameRepeatedChanges(scenarios: Scenario[]): void {
+function renameRepeatedChanges(scenarios: StoredScenario[]): void {
   const seen = new Set<string>();
   scenarios.forEach((entry, position) => {
     entry.changes = entry.changes.map((change) => {
@@ -137,7 +112,7 @@ function renameRepeatedChanges(scenarios: Scenario[]): void {
   });
 }
 
-function sharedDefinitions(value: unknown): Map<string, ScenarioChange> {
+function sharedDefinitions(value: unknown): Map<string, StoredScenarioChange> {
   if (!Array.isArray(value) || value.length > MAX_CHANGE_DEFINITIONS) throw libraryError(TOO_MANY_DEFINITIONS);
   const changes = value.map((change, index) => scenarioChange(change, () => `sharedChanges[${index}]`));
   assertDistinct(
@@ -152,7 +127,7 @@ function sharedDefinitions(value: unknown): Map<string, ScenarioChange> {
  * definition per change id (a shared definition wins over a scenario's own copy) and every
  * scenario holding copies of the definitions. Fails with 400 on the first fault.
  */
-export function normalizeScenarioLibrary(value: unknown): ScenarioLibrary {
+export function normalizeScenarioLibrary(value: unknown): ScenarioLibraryFile {
   if (!isJsonRecord(value)) throw libraryError('A scenario library must be an object.');
   if (value.schemaVersion !== undefined && value.schemaVersion !== SCENARIO_LIBRARY_SCHEMA) {
     throw libraryError(`Unsupported scenario library ${quotedText(String(value.schemaVersion))}.`);
@@ -175,7 +150,7 @@ export function normalizeScenarioLibrary(value: unknown): ScenarioLibrary {
   );
   const legacy = value.sharedChanges === undefined;
   if (legacy) renameRepeatedChanges(scenarios);
-  const definitions = legacy ? new Map<string, ScenarioChange>() : sharedDefinitions(value.sharedChanges);
+  const definitions = legacy ? new Map<string, StoredScenarioChange>() : sharedDefinitions(value.sharedChanges);
   for (const entry of scenarios) {
     for (const change of entry.changes) if (!definitions.has(change.id)) definitions.set(change.id, change);
   }
@@ -194,7 +169,7 @@ export function normalizeScenarioLibrary(value: unknown): ScenarioLibrary {
 
 /** The stored text checked and normalised; a file that is not a valid library is a 500. */
 function storedLibrary(text: string): ScenarioLibraryAnswer {
-  let library: ScenarioLibrary;
+  let library: ScenarioLibraryFile;
   try {
     library = normalizeScenarioLibrary(JSON.parse(text));
   } catch {

@@ -4,6 +4,7 @@
 // connect them. Consecutive road gaps are chained: a later search starts where the previous
 // road path ended, so the drawn line has no jumps at inner stops.
 import { haversineKm, lineDistanceKm, type LonLat } from '../geometry-utils.js';
+import type { RoadSegmentSource, RoadTrace } from '../../common/protocol/road-geometry-records.js';
 
 export type Coordinate = [number, number];
 
@@ -22,7 +23,7 @@ export interface StreetRouteBatchRequest {
   mode?: unknown;
 }
 
-type SegmentSource = 'osm_drive' | 'published_shape' | 'published_shape_fallback';
+type SegmentSource = RoadSegmentSource;
 
 interface StreetRouteSegment {
   coordinates: Coordinate[];
@@ -343,21 +344,8 @@ const isList = Array.isArray;
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** A batch's result as it crosses to the Engine's thread: the fields the Studio draws, those a batch has. */
-export interface StreetRouteBatchAnswer {
-  status: 'ready' | 'blocked';
-  segments?: Array<Omit<StreetRouteSegment, 'source'> & { source?: SegmentSource }>;
-  snappedCoordinates?: Coordinate[];
-  snapDistancesM?: number[];
-  fallbackSegments?: number[];
-  totalDistanceKm?: number;
-  totalDurationMinutes?: number;
-  failedIndex?: number;
-  fallbackSegmentCount?: number;
-  publishedShapeSegmentCount?: number;
-  osmSegmentCount?: number;
-  detail?: string;
-  fallbackUsed?: true;
-}
+/** The answer without the batch's inner fields: what crosses to the Engine's thread. */
+export type StreetRouteBatchAnswer = RoadTrace;
 
 /** Only the listed fields cross to the Engine's thread. */
 export function compactStreetRouteBatchResult(result: StreetRouteBatchResult): StreetRouteBatchAnswer {
