@@ -40,6 +40,8 @@ export interface PreviewRoute {
   tripCount?: number;
   serviceVariantCount?: number;
   patternRank?: number;
+  directionId?: number;
+  scheduledSpeedKph?: number;
   spanHours?: number;
   headwayMinutes?: number;
   firstDepartureMinutes?: number;
@@ -65,8 +67,11 @@ export interface PreviewStop {
 export interface PreviewStopPair {
   id: string;
   patternId?: string;
+  /** The pair's place in its pattern, from 1. */
+  sequence?: number;
   fromStopId?: string;
   toStopId?: string;
+  medianRuntimeMinutes?: number;
   [field: string]: unknown;
 }
 

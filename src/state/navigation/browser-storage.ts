@@ -4,6 +4,8 @@
 type StorageKind = 'sessionStorage' | 'localStorage';
 
 interface StorageLike {
+  readonly length: number;
+  key(index: number): string | null;
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
 }
@@ -21,6 +23,22 @@ export function readStoredText(kind: StorageKind, key: string): string | null {
     return storageOf(kind)?.getItem(key) ?? null;
   } catch {
     return null;
+  }
+}
+
+/** The storage's keys in its own order; none when it is missing or refuses access. */
+export function storedKeys(kind: StorageKind): string[] {
+  try {
+    const storage = storageOf(kind);
+    if (!storage) return [];
+    const keys: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key !== null) keys.push(key);
+    }
+    return keys;
+  } catch {
+    return [];
   }
 }
 

@@ -1,68 +1,13 @@
 // The current City's scenario library as the screens read it: the object the library controller
 // publishes, or, until it does, a read-only default built once per City record (one group
-// "Baseline" with every feed and one case "Current network", whose actions do nothing); the check
-// of whether a case's timetable group can run; and the case actions the City data library calls.
+// "Baseline" with every feed and one case "Current network", whose setters do nothing), its
+// grouping, and the check of whether a case's timetable group can run.
 import { currentCity } from '../cities/city-selectors.js';
-import { CityStore } from '../cities/city-store.js';
-import { clearReachResult } from '../analysis/reach-actions.js';
-import { ScenarioEditStore, ScenarioLibraryStore } from './scenario-stores.js';
 import { memoizeLast } from '../store-core.js';
-import { BUNDLE_FEED_ID, type CityRecord } from '../studio-records.js';
-import { openScenariosTool } from '../navigation/tool-actions.js';
-
-export interface FeedGroup {
-  id: string;
-  name: string;
-  feedIds: string[];
-}
-
-export interface ScenarioCase {
-  id: string;
-  name: string;
-  groupId?: string;
-  interventions: { id: string; [field: string]: unknown }[];
-}
-
-interface GroupingValue {
-  groups: FeedGroup[];
-  cases: Record<string, string>;
-  caseScope: string;
-}
-
-export interface ScenarioGrouping {
-  value: GroupingValue;
-  error: string;
-  readFailed: boolean;
-  retry: () => void;
-  saveGroup: (groupId: string, name: string, feedIds?: string[]) => void;
-  removeGroup: (groupId: string) => void;
-  toggleFeed: (groupId: string, feedId: string) => void;
-  assignCase: (caseId: string, groupId: string) => void;
-}
-
-interface ScenarioLibrary {
-  scenarioDrafts: ScenarioCase[];
-  activeScenarioId: string;
-  activeScenarioChangeId: string;
-  setActiveScenarioId: (id: string) => void;
-  setActiveScenarioChangeId: (id: string) => void;
-  setScenarioDrafts: (cases: ScenarioCase[] | ((cases: ScenarioCase[]) => ScenarioCase[])) => void;
-  reusableChanges: unknown[];
-  draftStorageError: string;
-  saveState: string;
-  grouping: ScenarioGrouping;
-}
-
-export const SCENARIO_CASE_LIMIT = 24;
-export const FEED_GROUP_LIMIT = 64;
-export const SCENARIO_NAME_LIMIT = 80;
-
-function defaultScenarioGrouping(city: CityRecord): { groups: FeedGroup[]; scenarios: ScenarioCase[] } {
-  return {
-    groups: [{ id: 'baseline', name: 'Baseline', feedIds: (city.feeds ?? []).map((feed) => feed.id) }],
-    scenarios: [{ id: 'case-a', name: 'Current network', groupId: 'baseline', interventions: [] }],
-  };
-}
+import type { CityRecord } from '../studio-records.js';
+import { DEFAULT_CASE_ID, defaultScenarioGrouping } from './library-routines.js';
+import type { FeedGroup, GroupingValue, ScenarioGrouping, ScenarioLibrary } from './scenario-records.js';
+import { ScenarioLibraryStore } from './scenario-stores.js';
 
 const nothing = () => undefined;
 
@@ -70,16 +15,16 @@ const readOnlyLibraryOf = memoizeLast((city: CityRecord): ScenarioLibrary => {
   const defaults = defaultScenarioGrouping(city);
   return {
     scenarioDrafts: defaults.scenarios,
-    activeScenarioId: 'case-a',
-    activeScenarioChangeId: '',
+    activeScenarioId: DEFAULT_CASE_ID,
     setActiveScenarioId: nothing,
+    activeScenarioChangeId: '',
     setActiveScenarioChangeId: nothing,
     setScenarioDrafts: nothing,
     reusableChanges: [],
-    draftStorageError: '',
-    saveState: 'loading',
+    deleteReusableChange: nothing,
+    setScenarioNetworkFeed: nothing,
     grouping: {
-      value: { groups: defaults.groups, cases: { 'case-a': 'baseline' }, caseScope: city.id },
+      value: { groups: defaults.groups, cases: { [DEFAULT_CASE_ID]: defaults.groups[0]!.id }, caseScope: city.id },
       error: '',
       readFailed: false,
       retry: nothing,
@@ -88,6 +33,9 @@ const readOnlyLibraryOf = memoizeLast((city: CityRecord): ScenarioLibrary => {
       toggleFeed: nothing,
       assignCase: nothing,
     },
+    draftStorageError: '',
+    saveState: 'loading',
+    retrySave: nothing,
   };
 });
 
@@ -95,10 +43,19 @@ const readOnlyLibraryOf = memoizeLast((city: CityRecord): ScenarioLibrary => {
 export function scenarioLibrary(): ScenarioLibrary {
   const city = currentCity();
   const { projectId, library } = ScenarioLibraryStore.get();
-  return library && projectId === city.id ? (library as unknown as ScenarioLibrary) : readOnlyLibraryOf(city);
+  return library && projectId === city.id ? library : readOnlyLibraryOf(city);
 }
 
-interface GroupCheck {
+export function scenarioGrouping(): ScenarioGrouping {
+  return scenarioLibrary().grouping;
+}
+
+export function scenarioGroupingValue(): GroupingValue {
+  return scenarioGrouping().value;
+}
+
+/** The case's group, its feeds without repeats, and why it cannot run (empty when it can). */
+export interface GroupCheck {
   group: FeedGroup | undefined;
   feedIds: string[];
   error: string;
@@ -120,49 +77,4 @@ export function scenarioGroupCheck(value: GroupingValue, caseId: string, city: C
     error = `Wait for the timetables in ${group.name} to finish preparing.`;
   }
   return { group, feedIds, error };
-}
-
-function stopPlacing(): void {
-  ScenarioEditStore.set({ placement: null, drawing: false });
-}
-
-function activateScenario(caseId: string): void {
-  clearReachResult();
-  stopPlacing();
-  const library = scenarioLibrary();
-  const chosen = library.scenarioDrafts.find((each) => each.id === caseId);
-  library.setActiveScenarioId(caseId);
-  library.setActiveScenarioChangeId(chosen?.interventions[0]?.id ?? '');
-}
-
-/** A new case "Scenario <n+1>" on the group (by default the active case's), made active. */
-export function addScenario(groupId?: string): void {
-  const library = scenarioLibrary();
-  const cases = library.scenarioDrafts;
-  if (cases.length >= SCENARIO_CASE_LIMIT) return;
-  clearReachResult();
-  stopPlacing();
-  const recorded = library.grouping.value.cases[library.activeScenarioId];
-  const group =
-    groupId ??
-    (recorded !== undefined ? recorded : cases.length === 0 ? (library.grouping.value.groups[0]?.id ?? '') : '');
-  const id = `scenario-${crypto.randomUUID().slice(0, 8)}`;
-  library.setScenarioDrafts([
-    ...cases,
-    { id, name: `Scenario ${cases.length + 1}`, groupId: group, interventions: [] },
-  ]);
-  library.setActiveScenarioId(id);
-  library.setActiveScenarioChangeId('');
-}
-
-export function renameScenario(caseId: string, name: string): void {
-  scenarioLibrary().setScenarioDrafts((cases) =>
-    cases.map((each) => (each.id === caseId ? { ...each, name: name.slice(0, SCENARIO_NAME_LIMIT) } : each)),
-  );
-}
-
-export function openScenario(caseId: string): void {
-  activateScenario(caseId);
-  CityStore.set({ activeFeedId: BUNDLE_FEED_ID });
-  openScenariosTool();
 }

@@ -1,6 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addisonTrip116, type Trip116 } from '../../../test/support/addison-116.js';
+import { greatCircleKm } from '../formats/distance.js';
 import type { LonLat } from '../studio-records.js';
-import { cutShapeByStops, fitStopsToShape, hopGapThreshold, isShapeGeometry, lineMidpoint } from './shape-geometry.js';
+import {
+  alongLineDistanceKm,
+  cutShapeByStops,
+  distanceAlongLine,
+  fitStopsToShape,
+  hopGapThreshold,
+  isShapeGeometry,
+  joinLineParts,
+  lineLengthKm,
+  lineMidpoint,
+  projectOnSegment,
+  spliceShape,
+} from './shape-geometry.js';
 
 // Degrees of latitude per km on the distance sphere (radius 6371.0088 km).
 const LAT_PER_KM = 180 / (Math.PI * 6371.0088);
@@ -132,5 +146,169 @@ describe('line measures', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('projections and distances along a line', () => {
+  // Along the equator one degree is 111.195 km on the distance sphere and 111.32 km in the flat frame.
+  const KM_PER_EQUATOR_DEGREE = (Math.PI * 6371.0088) / 180;
+  const line: LonLat[] = [
+    [0, 0],
+    [0.01, 0],
+    [0.02, 0],
+  ];
+
+  it('projects within the segment from the minimum fraction and measures in the flat frame', () => {
+    const beside = projectOnSegment([0, 0], [0.01, 0], [0.004, 0.001]);
+    expect(beside.progress).toBeCloseTo(0.4, 9);
+    expect(beside.distanceSquared).toBeCloseTo(0.11132 ** 2, 9);
+    expect(projectOnSegment([0, 0], [0.01, 0], [0.004, 0], 0.7).progress).toBe(0.7);
+    expect(projectOnSegment([0, 0], [0.01, 0], [0.05, 0]).progress).toBe(1);
+    expect(projectOnSegment([0, 0], [0, 0], [1, 1], 0.3).progress).toBe(0.3);
+  });
+
+  it('measures between two points along the line, or straight without one', () => {
+    expect(distanceAlongLine(line, [0.015, 0.002])).toBeCloseTo(0.015 * KM_PER_EQUATOR_DEGREE, 9);
+    expect(distanceAlongLine([[0, 0]], [1, 1])).toBe(0);
+    expect(alongLineDistanceKm(line, [0.018, 0.001], [0.003, -0.001])).toBeCloseTo(0.015 * KM_PER_EQUATOR_DEGREE, 9);
+    expect(alongLineDistanceKm([], [0, 0], [0.01, 0])).toBeCloseTo(0.01 * KM_PER_EQUATOR_DEGREE, 9);
+  });
+
+  it('puts the last stop on a shape vertex on the lower of the two segments', () => {
+    const fits = fitStopsToShape(line, [
+      [0, 0],
+      [0.01, 0],
+    ])!;
+    expect(fits[1]!.progress).toBe(1);
+    expect(fits[1]!.point).toEqual([0.01, 0]);
+  });
+});
+
+describe('splicing a new path into a shape', () => {
+  const shape: LonLat[] = [
+    [0, 0],
+    [0.01, 0],
+    [0.02, 0],
+    [0.03, 0],
+  ];
+  const fitsOf = (stops: LonLat[]) => fitStopsToShape(shape, stops)!;
+
+  it('puts the path between the two fitted stops and keeps the rest of the shape', () => {
+    const fits = fitsOf([
+      [0.005, 0],
+      [0.025, 0],
+    ]);
+    const detour: LonLat[] = [
+      [0.01, 0.01],
+      [0.02, 0.01],
+    ];
+    expect(spliceShape(shape, fits, [{ fromIndex: 0, toIndex: 1, coordinates: detour }])!.map(round)).toEqual([
+      [0, 0],
+      [0.005, 0],
+      [0.01, 0.01],
+      [0.02, 0.01],
+      [0.025, 0],
+      [0.03, 0],
+    ]);
+  });
+
+  it.each([
+    [
+      'an end fit before its start fit',
+      {
+        fromIndex: 1,
+        toIndex: 0,
+        coordinates: [
+          [0, 1],
+          [1, 1],
+        ],
+      },
+    ],
+    ['one coordinate', { fromIndex: 0, toIndex: 1, coordinates: [[0, 1]] }],
+    [
+      'a missing fit',
+      {
+        fromIndex: 0,
+        toIndex: 2,
+        coordinates: [
+          [0, 1],
+          [1, 1],
+        ],
+      },
+    ],
+  ])('fails as a whole with %s', (_, replacement) => {
+    const fits = fitsOf([
+      [0.005, 0],
+      [0.025, 0],
+    ]);
+    expect(spliceShape(shape, fits, [replacement as never])).toBeUndefined();
+  });
+
+  it('drops a point that repeats the one before it', () => {
+    const fits = fitsOf([
+      [0.01, 0],
+      [0.02, 0],
+    ]);
+    const path: LonLat[] = [
+      [0.01, 0],
+      [0.015, 0.005],
+      [0.02, 0],
+    ];
+    expect(spliceShape(shape, fits, [{ fromIndex: 0, toIndex: 1, coordinates: path }])!.map(round)).toEqual([
+      [0, 0],
+      [0.01, 0],
+      [0.015, 0.005],
+      [0.02, 0],
+      [0.03, 0],
+    ]);
+  });
+
+  it('joins line parts without repeating a shared end', () => {
+    const [a, b, c, d]: LonLat[] = [
+      [0, 0],
+      [1, 0],
+      [2, 0],
+      [3, 0],
+    ];
+    expect(
+      joinLineParts([
+        [a, b],
+        [b, c],
+      ]),
+    ).toEqual([a, b, c]);
+    expect(
+      joinLineParts([
+        [a, b],
+        [c, d],
+      ]),
+    ).toEqual([a, b, c, d]);
+  });
+});
+
+function round(point: LonLat): LonLat {
+  return [Number(point[0].toFixed(9)), Number(point[1].toFixed(9))];
+}
+
+describe("the 116's stops on its shape", () => {
+  let trip: Trip116;
+  beforeAll(async () => {
+    trip = await addisonTrip116();
+  });
+
+  it('places the twelve stops in order along the 72 km shape, each about 15 m or less from its stop', () => {
+    expect(trip.shape).toHaveLength(485);
+    expect(lineLengthKm(trip.shape)).toBeCloseTo(71.899, 3);
+    const stops = trip.stops.map((stop): LonLat => [stop.lon, stop.lat]);
+    const fits = fitStopsToShape(trip.shape, stops)!;
+    expect(fits.map((fit) => Number(fit.measureKm.toFixed(2)))).toEqual([
+      0, 0.58, 6.45, 20.46, 34.34, 42.01, 48.23, 62.18, 64.83, 67.18, 69.64, 71.9,
+    ]);
+    // The first stop lies 15.04 m beside the shape's start; the others 0.2 to 8 m.
+    fits.forEach((fit, k) => expect(greatCircleKm(fit.point, stops[k]!)).toBeLessThan(0.0151));
+    const pieces = cutShapeByStops(trip.shape, stops);
+    expect(pieces).toHaveLength(11);
+    expect(pieces.every((piece) => piece !== null && piece.length >= 2)).toBe(true);
+    const hops = stops.slice(1).map((stop, k) => greatCircleKm(stops[k]!, stop));
+    expect(hopGapThreshold(hops)).toBeCloseTo(15.72, 2);
   });
 });

@@ -1,7 +1,9 @@
-// Relating stops to a published route shape without asking the Engine: stops placed in order on
-// the shape, the shape cut into stop-to-stop pieces, the gap threshold of a line drawn in stop
-// order, and the midpoint of a line. The map calls the stop fit for every drawn route, so it
-// works on flat typed arrays and makes no record per shape segment.
+// Relating stops to a published route shape without asking the Engine: a point projected on a
+// segment and distances measured along a line, stops placed in order on the shape, the shape cut
+// into stop-to-stop pieces or given a new path between two stops, the gap threshold of a line
+// drawn in stop order, the midpoint of a line and the joining of line parts. The map calls the
+// stop fit for every drawn route, so it works on flat typed arrays and makes no record per shape
+// segment.
 import { greatCircleKm } from '../formats/distance.js';
 import type { LonLat } from '../studio-records.js';
 
@@ -52,6 +54,45 @@ function project(a: LonLat, b: LonLat, p: LonLat, minimum: number): number {
   const dy = qy - t * sy;
   projectedDistanceSquared = dx * dx + dy * dy;
   return t;
+}
+
+/** The share of the segment a → b nearest p (at least `minimum`) and the squared distance in km² to it. */
+export function projectOnSegment(
+  a: LonLat,
+  b: LonLat,
+  p: LonLat,
+  minimum = 0,
+): { progress: number; distanceSquared: number } {
+  const progress = project(a, b, p, minimum);
+  return { progress, distanceSquared: projectedDistanceSquared };
+}
+
+/**
+ * Km from the line's start to the projection of p on its nearest segment (the first of equally
+ * near ones), measured by great-circle lengths; 0 for a line of fewer than 2 points.
+ */
+export function distanceAlongLine(line: readonly LonLat[], p: LonLat): number {
+  let before = 0;
+  let best = Infinity;
+  let along = 0;
+  for (let j = 0; j + 1 < line.length; j++) {
+    const a = line[j]!;
+    const b = line[j + 1]!;
+    const t = project(a, b, p, 0);
+    const length = greatCircleKm(a, b);
+    if (projectedDistanceSquared < best) {
+      best = projectedDistanceSquared;
+      along = before + length * t;
+    }
+    before += length;
+  }
+  return along;
+}
+
+/** Km between a and b along the line; their great-circle distance when the line has fewer than 2 points. */
+export function alongLineDistanceKm(line: readonly LonLat[], a: LonLat, b: LonLat): number {
+  if (line.length < 2) return greatCircleKm(a, b);
+  return Math.abs(distanceAlongLine(line, a) - distanceAlongLine(line, b));
 }
 
 /** Whether (cost₁, position₁) beats (cost₂, position₂). */
@@ -147,6 +188,46 @@ export function fitStopsToShape(shape: readonly LonLat[], stops: readonly LonLat
   return fits;
 }
 
+/** A new path for the shape between the fits of two stops. */
+interface ShapeReplacement {
+  fromIndex: number;
+  toIndex: number;
+  coordinates: readonly LonLat[];
+}
+
+/**
+ * The shape with each replacement's path put between the fits of its two stops, or none when a
+ * replacement names a missing fit, runs backwards, overlaps the one before or has fewer than 2
+ * points. Points repeating the point before them are dropped.
+ */
+export function spliceShape(
+  shape: readonly LonLat[],
+  fits: readonly StopFit[],
+  replacements: readonly ShapeReplacement[],
+): LonLat[] | undefined {
+  const ordered = [...replacements].sort((a, b) => a.fromIndex - b.fromIndex);
+  const gathered: LonLat[] = [];
+  let consumed = -1;
+  for (const replacement of ordered) {
+    const from = fits[replacement.fromIndex];
+    const to = fits[replacement.toIndex];
+    if (!from || !to || from.progress < consumed || to.progress <= from.progress) return undefined;
+    if (replacement.coordinates.length < 2) return undefined;
+    for (let i = Math.floor(consumed) + 1; i <= Math.floor(from.progress) && i < shape.length; i++) {
+      gathered.push(shape[i]!);
+    }
+    gathered.push(from.point, ...replacement.coordinates, to.point);
+    consumed = to.progress;
+  }
+  for (let i = Math.floor(consumed) + 1; i < shape.length; i++) gathered.push(shape[i]!);
+  const spliced: LonLat[] = [];
+  for (const point of gathered) {
+    const last = spliced[spliced.length - 1];
+    if (!last || last[0] !== point[0] || last[1] !== point[1]) spliced.push(point);
+  }
+  return spliced;
+}
+
 /**
  * One entry per consecutive stop pair: the shape between the two fitted stops, or null where the
  * fit runs backwards or a fitted point lies more than 0.65 km from its stop; an empty list when
@@ -228,4 +309,17 @@ export function lineMidpoint(line: readonly unknown[], minimumKm = 0.05): LonLat
   }
   const end = points[points.length - 1]!;
   return [end[0], end[1]];
+}
+
+/** The parts' points in order, a part's first point left out where it repeats the last one gathered. */
+export function joinLineParts(parts: readonly (readonly LonLat[])[]): LonLat[] {
+  const line: LonLat[] = [];
+  for (const part of parts) {
+    part.forEach((point, k) => {
+      const last = line[line.length - 1];
+      if (k === 0 && last && last[0] === point[0] && last[1] === point[1]) return;
+      line.push(point);
+    });
+  }
+  return line;
 }

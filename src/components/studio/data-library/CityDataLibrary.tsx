@@ -1,7 +1,8 @@
 // The City's data as a library: its timetables and scenarios, filtered by timetable group, inside
 // the sources panel, with the bar of its groups and the group editor.
 import { useState } from 'react';
-import { FEED_GROUP_LIMIT, type FeedGroup } from '../../../state/scenario/scenario-library.js';
+import { FEED_GROUP_LIMIT } from '../../../state/scenario/scenario-model.js';
+import type { FeedGroup } from '../../../state/scenario/scenario-records.js';
 import { DatabaseIcon, PlusIcon } from '../../ui/icons/StudioIcons.js';
 import { cityReadiness } from '../../ui/city-readiness.js';
 import { CitySourcesPanel } from '../workspace/CitySourcesPanel.js';

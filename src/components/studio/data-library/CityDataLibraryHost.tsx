@@ -3,12 +3,8 @@
 import { applyCityUpdate } from '../../../state/cities/city-lifecycle.js';
 import { currentCity } from '../../../state/cities/city-selectors.js';
 import { isAnyImportRunning } from '../../../state/cities/job-polling.js';
-import {
-  addScenario,
-  openScenario,
-  renameScenario,
-  scenarioLibrary,
-} from '../../../state/scenario/scenario-library.js';
+import { addScenario, openScenario, renameScenario } from '../../../state/scenario/case-actions.js';
+import { scenarioLibrary } from '../../../state/scenario/scenario-library.js';
 import { useStudio } from '../../../state/store-hooks.js';
 import { CityDataLibrary } from './CityDataLibrary.js';
 import { useCitySources } from '../workspace/useCitySources.js';

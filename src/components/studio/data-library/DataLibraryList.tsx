@@ -1,7 +1,8 @@
 // The list of the City's data library in place of the sources panel's drop zone: timetables or
 // scenarios of the chosen group, with the way to add one and what to do when there are none.
 import { useState } from 'react';
-import { SCENARIO_CASE_LIMIT, type FeedGroup } from '../../../state/scenario/scenario-library.js';
+import { SCENARIO_CASE_LIMIT } from '../../../state/scenario/scenario-model.js';
+import type { FeedGroup } from '../../../state/scenario/scenario-records.js';
 import { DatabaseIcon, PlusIcon, ScenariosIcon } from '../../ui/icons/StudioIcons.js';
 import type { CityDataLibraryProps } from './data-library-props.js';
 import { ScenarioRow } from './ScenarioRow.js';

@@ -1,7 +1,7 @@
 // Creating, editing or removing one timetable group: its name and the City's timetables in it;
 // a timetable the City no longer has stays listed, checked, until it is unchecked.
 import { useId, useRef, useState, type FormEvent } from 'react';
-import type { FeedGroup, ScenarioCase, ScenarioGrouping } from '../../../state/scenario/scenario-library.js';
+import type { FeedGroup, ScenarioCase, ScenarioGrouping } from '../../../state/scenario/scenario-records.js';
 import type { CityRecord } from '../../../state/studio-records.js';
 import { CloseIcon } from '../../ui/icons/StudioIcons.js';
 import { useModalFocus } from '../../ui/useModalFocus.js';

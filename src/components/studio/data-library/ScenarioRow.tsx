@@ -1,10 +1,8 @@
 // One scenario of the City's data library: its name edited in place, what its group holds or
 // why it cannot run, the group it runs on, and the way into it.
-import {
-  SCENARIO_NAME_LIMIT,
-  scenarioGroupCheck,
-  type ScenarioCase,
-} from '../../../state/scenario/scenario-library.js';
+import { scenarioGroupCheck } from '../../../state/scenario/scenario-library.js';
+import { SCENARIO_NAME_LIMIT } from '../../../state/scenario/scenario-model.js';
+import type { ScenarioCase } from '../../../state/scenario/scenario-records.js';
 import { ArrowRightIcon, ScenariosIcon } from '../../ui/icons/StudioIcons.js';
 import type { CityDataLibraryProps } from './data-library-props.js';
 import './ScenarioRow.module.css';
