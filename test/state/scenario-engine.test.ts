@@ -9,6 +9,8 @@ import { CityStore, resetCityStore } from '../../src/state/cities/city-store.js'
 import { apiJson } from '../../src/state/engine-api/api-json.js';
 import { ApiRequestError } from '../../src/state/engine-api/api-request-error.js';
 import { loadScenarioLibrary, ScenarioConflictError } from '../../src/state/engine-api/scenario-api.js';
+import { scenarioRoutingRequest } from '../../src/state/journey/network-choice.js';
+import { RouteStore } from '../../src/state/journey/route-store.js';
 import { ServiceClockStore } from '../../src/state/journey/service-clock-store.js';
 import { ShellStore } from '../../src/state/navigation/shell-store.js';
 import { mergeRouteAnalysisIntoCity } from '../../src/state/network/route-analysis-merge.js';
@@ -211,7 +213,12 @@ describe('a case compiled in the window', () => {
       endMinutes: 1500,
       averageSpeedKph: 50,
     });
-    const answer = await route(payload());
+    // The journey planner's network choice of the case compiles it.
+    RouteStore.set({ routeScenarioId: 'case-a' });
+    const { request, error } = scenarioRoutingRequest();
+    expect(error).toBe('');
+    expect(request!.feedIds).toEqual([feedId]);
+    const answer = await route(request!.scenario);
     expect(answer.status).toBe(200);
     expect(rides(answer.json)).toEqual([['New line 1', 600, 662.35]]);
   }, 120_000);

@@ -4,6 +4,7 @@
 // availability and preparation; and the bodies the window sends, Route included. The Engine
 // reads every body as unchecked JSON and validates it; these are the shapes the window writes.
 import type { RealtimeSnapshot } from '../realtime/realtime-snapshot-records.js';
+import type { ScenarioPayload } from '../scenario/scenario-service-records.js';
 import type { ServiceDay } from '../service/service-day.js';
 import type { JsonRecord } from '../values/json-value.js';
 import type { TravelMode } from './route-plans.js';
@@ -109,9 +110,6 @@ export interface BikeOptions {
   speedKph: number;
   maxLts?: number;
 }
-
-/** The compiled scenario payload of a scenario case; null for a separate feed. */
-export type ScenarioPayload = JsonRecord;
 
 /** The network a request routes on: a case's feeds (with its scenario), else one routing feed. */
 interface CaseNetwork {

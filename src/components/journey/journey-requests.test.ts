@@ -9,6 +9,15 @@ import {
   type NationalRoutingInputs,
 } from './journey-requests.js';
 
+const caseScenario = {
+  id: 'case',
+  name: 'Case',
+  services: [],
+  flexZones: [],
+  excludedRouteIds: ['a::1'],
+  excludedPatternIds: [],
+};
+
 const origin = { coordinate: [-73.1668, 44.0142] as [number, number], label: 'Starting point', source: 'map' };
 const destination = { coordinate: [-73.1672, 43.9995] as [number, number], label: 'Destination', source: 'map' };
 const via = { coordinate: [-73.17, 44.0] as [number, number], label: 'Via stop 1', source: 'map' };
@@ -129,8 +138,8 @@ describe('the Route body', () => {
     ],
     [
       'a scenario case, which runs on the timetable',
-      { routingDataMode: 'realtime', scenario: { key: 'k', feedIds: ['a', 'b'], scenario: { id: 'case' } } },
-      { feedIds: ['a', 'b'], scenario: { id: 'case' }, routingDataMode: 'scheduled', departMinutes: 555 },
+      { routingDataMode: 'realtime', scenario: { key: 'k', feedIds: ['a', 'b'], scenario: caseScenario } },
+      { feedIds: ['a', 'b'], scenario: caseScenario, routingDataMode: 'scheduled', departMinutes: 555 },
       ['feedId', 'departNow'],
     ],
   ])('for %s', (_case, changes, expected, absent) => {

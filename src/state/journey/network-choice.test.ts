@@ -3,6 +3,9 @@ import { fakeEngine, heldAnswer, settle, type FakeEngine } from '../../../test/s
 import { CityStore, resetCityStore } from '../cities/city-store.js';
 import { abortJobPolling } from '../cities/job-polling.js';
 import { ScenarioLibraryStore } from '../scenario/scenario-stores.js';
+import { publishedLibraryKeeper } from '../scenario/scenario-library-object.js';
+import { newIntervention } from '../scenario/scenario-model.js';
+import type { ScenarioLibrary } from '../scenario/scenario-records.js';
 import type { StudioPlan } from '../../common/protocol/route-plans.js';
 import type { CityRecord } from '../studio-records.js';
 import { scenarioRoutingChoices, scenarioRoutingRequest, setRouteScenario } from './network-choice.js';
@@ -17,6 +20,16 @@ const feed = (id: string, routingStore: Record<string, unknown> = ready) => ({ i
 function showCity(city: Partial<CityRecord>): void {
   CityStore.set({ projects: [{ id: 'c', name: 'C', ...city } as CityRecord], selectedProjectId: 'c' });
 }
+
+/** The payload of the default case, which changes nothing. */
+const baselineCase = {
+  id: 'case-a',
+  name: 'Current network',
+  services: [],
+  flexZones: [],
+  excludedRouteIds: [],
+  excludedPatternIds: [],
+};
 
 let engine: FakeEngine;
 
@@ -60,10 +73,17 @@ describe('the network a journey routes on', () => {
       { request: null, error: 'This scenario is no longer available.' },
     ],
     [
-      'a case whose changes do not compile yet',
-      { feeds: [feed('a')] },
+      'a case without changes, which runs on its group’s feeds',
+      { feeds: [feed('b'), feed('a')] },
       'case-a',
-      { request: null, error: 'Finish this scenario’s changes before routing on it.' },
+      {
+        request: {
+          key: JSON.stringify([['a', 'b'], baselineCase]),
+          feedIds: ['a', 'b'],
+          scenario: baselineCase,
+        },
+        error: '',
+      },
     ],
     [
       'a case whose group still prepares',
@@ -76,6 +96,28 @@ describe('the network a journey routes on', () => {
     RouteStore.set({ routeScenarioId: choiceId });
     expect(scenarioRoutingRequest()).toEqual(expected);
     expect(scenarioRoutingRequest()).toBe(scenarioRoutingRequest());
+  });
+
+  it('refuses a case whose changes do not compile, with the compiler’s reason', () => {
+    showCity({ feeds: [feed('a')] });
+    const city = CityStore.get().projects[0]!;
+    const unfinished = { ...newIntervention('add-line', 0), name: 'Road line' };
+    publishedLibraryKeeper(city, {
+      content: {
+        groups: [{ id: 'baseline', name: 'Baseline', feedIds: ['a'] }],
+        scenarios: [{ id: 'case-a', name: 'Case', groupId: 'baseline', interventions: [unfinished] }],
+      },
+      activeScenarioId: 'case-a',
+      activeChangeId: '',
+      draftStorageError: '',
+      saveState: 'saved',
+      groupingError: '',
+    });
+    RouteStore.set({ routeScenarioId: 'case-a' });
+    expect(scenarioRoutingRequest()).toEqual({
+      request: null,
+      error: 'Trace Road line along roads before running it, or choose a rail or direct alignment.',
+    });
   });
 
   it('lists the other feeds as separate timetables, then the cases', () => {
@@ -103,7 +145,7 @@ describe('the network a journey routes on', () => {
       setActiveScenarioChangeId: vi.fn(),
       grouping: { value: { groups: [], cases: {}, caseScope: 'c' } },
     };
-    ScenarioLibraryStore.set({ projectId: 'c', library });
+    ScenarioLibraryStore.set({ projectId: 'c', library: library as unknown as ScenarioLibrary });
     setRouteScenario('s2');
     expect(library.setActiveScenarioId).toHaveBeenCalledWith('s2');
     expect(library.setActiveScenarioChangeId).toHaveBeenCalledWith('i1');

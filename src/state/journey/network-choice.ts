@@ -1,9 +1,10 @@
 // The network a journey routes on: the City timetable (the City's default routing feed), one
 // separate feed, or a scenario case of the City's scenario library; the request it yields and
 // the choices of the network picker.
-import type { ScenarioPayload } from '../../common/protocol/journey-routing.js';
+import type { ScenarioPayload } from '../../common/scenario/scenario-service-records.js';
 import { activePreview, currentCity } from '../cities/city-selectors.js';
 import { scenarioGroupCheck, scenarioLibrary } from '../scenario/scenario-library.js';
+import { compileScenario } from '../scenario/scenario-payload.js';
 import { memoizeLast } from '../store-core.js';
 import type { CityRecord, NetworkPreview } from '../studio-records.js';
 import { RouteStore } from './route-store.js';
@@ -53,13 +54,20 @@ const requestOf = memoizeLast(
         : { request: null, error: 'The selected network is not ready.' };
     }
     if (choiceId === '') return { request: null, error: '' };
-    if (!library.scenarioDrafts.some((each) => each.id === choiceId)) {
-      return { request: null, error: 'This scenario is no longer available.' };
-    }
-    // A case runs once its changes compile into a scenario payload; until the window compiles
-    // them, no case has one.
+    const chosen = library.scenarioDrafts.find((each) => each.id === choiceId);
+    if (!chosen) return { request: null, error: 'This scenario is no longer available.' };
     const check = scenarioGroupCheck(library.grouping.value, choiceId, city);
-    return { request: null, error: check.error || 'Finish this scenario’s changes before routing on it.' };
+    // The group's check comes first: a case on a group that cannot run is not compiled.
+    if (check.error) return { request: null, error: check.error };
+    const compiled = compileScenario(chosen);
+    if ('error' in compiled) {
+      return { request: null, error: compiled.error || 'Finish this scenario’s changes before routing on it.' };
+    }
+    const feedIds = [...check.feedIds].sort();
+    return {
+      request: { key: JSON.stringify([feedIds, compiled.scenario]), feedIds, scenario: compiled.scenario },
+      error: '',
+    };
   },
 );
 
