@@ -83,4 +83,20 @@ describe('a whole Engine at the capture time', () => {
     expect(stub.seen.length).toBe(seen + 3);
     expect(await ok('POST', `/api/projects/${city}/agency`, { action: 'disconnect' })).toEqual({ ok: true });
   }, 30_000);
+
+  it("names the City's only timetable on every feed of the snapshot, whether or not the source named it", async () => {
+    for (const request of [captureSources(stub), scopedSources(captureSources(stub), feedId)]) {
+      const snapshot = (await ok('POST', '/api/realtime/inspect', { projectId: city, ...request })).snapshot;
+      expect(snapshot.feeds.map((feed: Json) => feed.sourceScope)).toEqual([feedId, feedId, feedId]);
+      // The timetable's ids carry no feed prefix, so its records match reports by their own ids.
+      expect(snapshot.tripUpdates.some((record: Json) => 'sourceScope' in record)).toBe(false);
+      const state = await ok('GET', `/api/projects/${city}/agency?routeId=&stopId=&eventType=all`);
+      expect(state.feeds.map((feed: Json) => feed.sourceScope)).toEqual([feedId, feedId, feedId]);
+    }
+    await ok('POST', `/api/projects/${city}/agency`, { action: 'disconnect' });
+  }, 30_000);
+});
+
+const scopedSources = (request: { sources: Json[] }, scope: string) => ({
+  sources: request.sources.map((source) => ({ ...source, sourceScope: scope })),
 });

@@ -35,7 +35,7 @@ import type { AccessibilityDescription } from '../../common/access/wheelchair-de
 import type { PlaceAnswer, StreetResidencyAnswer } from '../../common/protocol/studio-answers.js';
 import type { AddressAnswer } from '../network-views/address-search.js';
 import type { ProjectBasemapAnswer } from '../network-views/project-basemap.js';
-import type { AgencyActionAnswer, OperationalStateAnswer } from '../realtime/agency-service-state.js';
+import type { AgencyActionAnswer, OperationalStateAnswer } from '../../agency/operationsAnswers.js';
 import type { StudioPlan, StudioRouteResponse } from '../../common/protocol/route-plans.js';
 import type { BuiltRoutingServices } from '../routing/routing-services.js';
 

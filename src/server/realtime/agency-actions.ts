@@ -9,7 +9,8 @@ import { vehicleDetails } from '../../agency/trips/vehicleDetails.js';
 import { indexedEntityId } from '../../agency/workspaceSelection.js';
 import { authorize } from './agency-access.js';
 import { disconnect } from './agency-connection.js';
-import { type AgencyActionAnswer, type AgencyServiceState, type Session, nowSeconds } from './agency-service-state.js';
+import type { AgencyActionAnswer } from '../../agency/operationsAnswers.js';
+import { type AgencyServiceState, type Session, nowSeconds } from './agency-service-state.js';
 import { withSession } from './agency-sessions.js';
 
 const UNKNOWN_ACTION = 'Unknown Network action.';

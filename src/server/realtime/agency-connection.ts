@@ -10,13 +10,8 @@ import type { ObservationDocument } from '../../agency/observations/observationS
 import type { OperationalState } from '../../agency/operationalRecords.js';
 import { deriveOperationalState } from '../../agency/realtimeIntelligence.js';
 import { authorize } from './agency-access.js';
-import {
-  type AgencyServiceState,
-  type Disconnected,
-  type RealtimeRequest,
-  type Session,
-  nowSeconds,
-} from './agency-service-state.js';
+import type { Disconnected, RealtimeRequest } from '../../agency/operationsAnswers.js';
+import { type AgencyServiceState, type Session, nowSeconds } from './agency-service-state.js';
 import { withSession } from './agency-sessions.js';
 
 const LAPSE_MS = 300_000;

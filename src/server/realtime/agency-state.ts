@@ -8,12 +8,8 @@ import type { OperationalEvent } from '../../agency/operationalRecords.js';
 import { eventInSelection, selectedStopIds, workspaceSelection } from '../../agency/workspaceSelection.js';
 import { authorize } from './agency-access.js';
 import { currentState, resume } from './agency-connection.js';
-import {
-  type AgencyServiceState,
-  type OperationalStateAnswer,
-  type StateFilters,
-  nowSeconds,
-} from './agency-service-state.js';
+import type { OperationalStateAnswer, StateFilters } from '../../agency/operationsAnswers.js';
+import { type AgencyServiceState, nowSeconds } from './agency-service-state.js';
 import { withSession } from './agency-sessions.js';
 
 const MAX_EVENTS = 500;

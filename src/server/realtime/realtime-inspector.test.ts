@@ -74,7 +74,7 @@ describe('inspectRealtimeFeed', () => {
     expect(stub.seen.length).toBe(seen);
   });
 
-  it('keeps source order and scopes, and drops them for a timetable without feed prefixes', async () => {
+  it('keeps source order and scopes, and keeps them off the records of a timetable without feed prefixes', async () => {
     const request = {
       sources: [
         { url: url('/trips'), kind: 'tripUpdates', sourceScope: 'caltrain' },
@@ -96,7 +96,8 @@ describe('inspectRealtimeFeed', () => {
       { feedIds: ['caltrain'], sourceScopes: [''] },
       { allowPrivate },
     );
-    expect(unscoped.feeds.some((feed) => 'sourceScope' in feed)).toBe(false);
+    // The feed states still name their timetable.
+    expect(unscoped.feeds.map((feed) => feed.sourceScope)).toEqual(['caltrain', 'caltrain']);
     expect([...unscoped.tripUpdates, ...unscoped.vehicles].some((record) => 'sourceScope' in record)).toBe(false);
   });
 

@@ -65,6 +65,7 @@ interface InspectionBudget {
 async function inspectSource(
   source: RealtimeSource,
   result: RealtimeSourceResult,
+  recordScope: string | undefined,
   budget: InspectionBudget,
   signal: AbortSignal,
   options: InspectionOptions,
@@ -95,7 +96,7 @@ async function inspectSource(
     result.sourceUrl,
     result.fetchedAt,
     fetched.contentType,
-    result.sourceScope,
+    recordScope,
   );
 }
 
@@ -129,16 +130,19 @@ export async function inspectRealtimeFeed(
         const index = budget.next;
         budget.next += 1;
         const source = sources[index]!;
-        const scope = unscoped ? undefined : source.sourceScope;
+        // The feed state names the timetable the source belongs to, so the window can say which
+        // one a feed serves. Its records carry the scope only where the timetable's ids do: a
+        // timetable without feed prefixes matches reports by their own ids.
+        const recordScope = unscoped ? undefined : source.sourceScope;
         const result: RealtimeSourceResult = {
           sourceUrl: source.url,
           kind: source.kind,
-          ...(scope !== undefined ? { sourceScope: scope } : {}),
+          ...(source.sourceScope !== undefined ? { sourceScope: source.sourceScope } : {}),
           fetchedAt: new Date().toISOString(),
         };
         results[index] = result;
         try {
-          await inspectSource(source, result, budget, controller.signal, options);
+          await inspectSource(source, result, recordScope, budget, controller.signal, options);
         } catch (error) {
           // A failed source keeps no partial data, and the code of a fetch failure stays inside.
           delete result.snapshot;
