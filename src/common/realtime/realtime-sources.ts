@@ -47,7 +47,7 @@ const refuse = (message: string): StatusError => new StatusError(400, message);
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 /** The parsed address of a source's `url` (absent counts as empty), or a 400 refusal. */
-function validateRealtimeUrl(value: unknown): URL {
+export function validateRealtimeUrl(value: unknown): URL {
   const text = value === undefined || value === null ? '' : String(value).trim();
   let url: URL;
   try {

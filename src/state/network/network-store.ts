@@ -1,5 +1,6 @@
 // NetworkStore: the Network tool's view of a City: layers, scope and lens, the selected route
 // and stop, the focused route analysis, live operations browsing, realtime and schedule loads.
+import type { OperationalStateAnswer, RealtimeRequest } from '../../agency/operationsAnswers.js';
 import type { RealtimeSnapshot } from '../../common/realtime/realtime-snapshot-records.js';
 import { defaultLayers, type MapLayers } from '../map-layers.js';
 import { createStore } from '../store-core.js';
@@ -12,22 +13,14 @@ export interface AgencyLocation {
   stopId?: string;
 }
 
-interface AgencyTripTarget {
+export interface AgencyTripTarget {
   routeId: string;
   tripId: string;
   serviceDate: string;
 }
 
-interface RealtimeSource {
-  url: string;
-  kind: string;
-  sourceScope?: string;
-}
-
-interface RealtimeRequest {
-  /** One to sixteen feeds. */
-  sources: RealtimeSource[];
-}
+/** A vehicle event of the observation state that the map draws. */
+export type MapOperationalEvent = OperationalStateAnswer['mapOperationalEvents'][number];
 
 export interface ScheduleLoadRequest {
   key: string;
@@ -48,7 +41,7 @@ export interface NetworkState {
   selectedStopId: string;
   routeAnalysisRouteId: string;
   routeAnalysisError: string;
-  operationalEvents: unknown[];
+  operationalEvents: MapOperationalEvent[];
   vehicleMode: 'schedule' | 'live';
   agencyLocation: AgencyLocation | undefined;
   agencyMapOpen: boolean;
@@ -57,11 +50,13 @@ export interface NetworkState {
   realtimeSnapshot: RealtimeSnapshot | null;
   realtimeMessage: string;
   isRealtimeLoading: boolean;
+  /** The request of the shown snapshot: one to sixteen feeds. */
   realtimeRequest: RealtimeRequest | null;
   scheduleLoadStatus: string;
   scheduleLoadRequest: ScheduleLoadRequest | null;
   scheduleLoadRetry: number;
-  serviceDates: { first: string; last: string } | null;
+  /** The first and last dates of the observation's timetable coverage, each when known. */
+  serviceDates: { first: string | null; last: string | null } | null;
 }
 
 export function defaultNetworkState(): NetworkState {
