@@ -1,4 +1,4 @@
-// Number, clock and class-name formatting shared by the screens.
+// Number, clock, duration, distance, size and class-name formatting shared by the screens.
 
 const countFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
@@ -40,4 +40,33 @@ export function formatBytes(bytes: number | null | undefined): string {
   }
   const shown = value >= 10 || unit === 0 ? String(Math.round(value)) : value.toFixed(1);
   return `${shown} ${byteUnits[unit]}`;
+}
+
+/** Minutes rounded (halves upward) and at least 0. */
+const wholeMinutes = (minutes: number): number => Math.max(0, Math.round(minutes) || 0);
+
+/** "<1m" for a part of a minute; "45m"; "2h 5m"; "1h". */
+export function formatDuration(minutes: number): string {
+  if (minutes > 0 && minutes < 1) return '<1m';
+  const whole = wholeMinutes(minutes);
+  if (whole < 60) return `${whole}m`;
+  const rest = whole % 60;
+  return rest === 0 ? `${Math.floor(whole / 60)}h` : `${Math.floor(whole / 60)}h ${rest}m`;
+}
+
+/** The hours and minutes a duration shows as, for the parts of `DurationText`. */
+export function durationParts(minutes: number): { hours: number; minutes: number } {
+  const whole = wholeMinutes(minutes);
+  return { hours: Math.floor(whole / 60), minutes: whole % 60 };
+}
+
+/** Minutes with one decimal, a trailing ".0" dropped: "2.5 min", "3 min". */
+export function minutesText(minutes: number): string {
+  return `${Math.round(minutes * 10) / 10} min`;
+}
+
+/** Metres below a kilometre ("950 m"), else kilometres with one decimal ("1.1 km"). */
+export function formatDistance(kilometres: number): string {
+  if (kilometres < 1) return `${Math.round(kilometres * 1000)} m`;
+  return `${kilometres.toFixed(1)} km`;
 }
