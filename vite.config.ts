@@ -45,6 +45,8 @@ export default defineConfig({
     // would otherwise ensure, is held by the architecture check.
     modules: { generateScopedName: '[local]' },
   },
+  // The schedule-loading worker is a module worker: it imports like the page does.
+  worker: { format: 'es' },
   build: {
     outDir: publicRoot,
     emptyOutDir: false,

@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import { publicCityMode } from '../../state/navigation/public-mode.js';
 import { AppEffects } from './AppEffects.js';
+import { NetworkDataController } from '../operations/data/NetworkDataController.js';
 import { CityDataController } from './workspace/CityDataController.js';
 import { RoutingController } from '../journey/RoutingController.js';
 import { StudioCleanup } from './StudioCleanup.js';
@@ -18,6 +19,7 @@ interface ControllerRow {
 const controllerRows: readonly ControllerRow[] = [
   { order: 1, controller: AppEffects, inPublicMode: true },
   { order: 2, controller: CityDataController, inPublicMode: true },
+  { order: 4, controller: NetworkDataController, inPublicMode: true },
   { order: 5, controller: RoutingController, inPublicMode: true },
   { order: 7, controller: StudioCleanup, inPublicMode: true },
 ];

@@ -36,7 +36,7 @@ export function needsCityDetail(city: CityRecord): boolean {
   return !city.id.startsWith('__') && hasNetwork(city) && !cityHasPreview(city);
 }
 
-const EMPTY_CITY_ID = '__empty_city__';
+export const EMPTY_CITY_ID = '__empty_city__';
 export const DEFAULT_LIBRARY_PATH = 'Pelk Cities';
 
 /** The placeholder shown as the current City while the library holds none. */

@@ -1,0 +1,136 @@
+// The work of the schedule-loading worker, apart from its thread: the route analyses of a load
+// asked two at a time (the next pair never before both of the last have ended), progress at most
+// once a second and after the last pair, and the answers merged per feed, so the page receives
+// one analysis per feed instead of one per route.
+import type {
+  RouteAnalysis,
+  RouteAnalysisAnswer,
+  RouteAnalysisRequest,
+} from '../../../state/engine-api/network-api.js';
+import type { PreviewRoute, PreviewStop, PreviewStopPair } from '../../../state/studio-records.js';
+
+/** The one message a worker is given. */
+export interface ScheduleLoadMessage {
+  type: 'load';
+  /** The City's route analysis address, absolute. */
+  endpoint: string;
+  requests: { feedId: string; routeId: string }[];
+  serviceDate: string;
+}
+
+export interface FeedAnalysis {
+  feedId: string;
+  analysis: RouteAnalysis;
+}
+
+export type ScheduleWorkerReply =
+  | { type: 'progress'; completed: number; failures: number }
+  | { type: 'complete'; completed: number; failures: number; firstError: string; results: readonly FeedAnalysis[] }
+  | { type: 'error'; error: string };
+
+/** Progress is posted at most this often, the last batch's apart. */
+const PROGRESS_EVERY_MS = 1000;
+const BATCH = 2;
+
+interface FeedMerge {
+  base: RouteAnalysis;
+  routes: Map<string, PreviewRoute>;
+  stops: Map<string, PreviewStop>;
+  stopPairs: Map<string, PreviewStopPair>;
+}
+
+/**
+ * Analyses merged per feed, in the order feeds were first seen: routes and stop pairs by id (a
+ * later one replaces an earlier), stops by id with their route lists united and the larger trip
+ * count and transfer score.
+ */
+export function createAnalysisMerger(): { add(answer: RouteAnalysisAnswer): void; results(): FeedAnalysis[] } {
+  const feeds = new Map<string, FeedMerge>();
+  return {
+    add({ feedId, analysis }) {
+      let merge = feeds.get(feedId);
+      if (!merge) {
+        merge = {
+          base: { ...analysis, routes: [], stops: [], stopPairs: [] },
+          routes: new Map(),
+          stops: new Map(),
+          stopPairs: new Map(),
+        };
+        feeds.set(feedId, merge);
+      }
+      for (const route of analysis.routes ?? []) merge.routes.set(route.id, route);
+      for (const pair of analysis.stopPairs ?? []) merge.stopPairs.set(pair.id, pair);
+      for (const stop of analysis.stops ?? []) {
+        const held = merge.stops.get(stop.id);
+        merge.stops.set(
+          stop.id,
+          held
+            ? {
+                ...held,
+                ...stop,
+                routes: [...new Set([...(held.routes ?? []), ...(stop.routes ?? [])])],
+                tripCount: Math.max(held.tripCount ?? 0, stop.tripCount ?? 0),
+                transferScore: Math.max(held.transferScore ?? 0, stop.transferScore ?? 0),
+              }
+            : stop,
+        );
+      }
+    },
+    results() {
+      const out = [...feeds.entries()].map(([feedId, merge]) => ({
+        feedId,
+        analysis: {
+          ...merge.base,
+          routes: [...merge.routes.values()],
+          stops: [...merge.stops.values()],
+          stopPairs: [...merge.stopPairs.values()],
+        },
+      }));
+      feeds.clear();
+      return out;
+    },
+  };
+}
+
+interface BatchDependencies {
+  request(endpoint: string, body: RouteAnalysisRequest): Promise<RouteAnalysisAnswer>;
+  post(reply: ScheduleWorkerReply): void;
+  /** Milliseconds since the worker started. */
+  now(): number;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
+
+/** Runs one load: batches of two, progress, then the merged answers; any escaping failure becomes "error". */
+export async function runScheduleLoad(message: ScheduleLoadMessage, deps: BatchDependencies): Promise<void> {
+  try {
+    const merger = createAnalysisMerger();
+    const total = message.requests.length;
+    let failures = 0;
+    let firstError = '';
+    let lastProgress = 0;
+    for (let start = 0; start < total; start += BATCH) {
+      const batch = message.requests.slice(start, start + BATCH);
+      const settled = await Promise.allSettled(
+        batch.map((pair) => deps.request(message.endpoint, { ...pair, serviceDate: message.serviceDate })),
+      );
+      for (const outcome of settled) {
+        if (outcome.status === 'fulfilled') {
+          merger.add(outcome.value);
+        } else {
+          failures += 1;
+          if (firstError === '') firstError = messageOf(outcome.reason);
+        }
+      }
+      const completed = Math.min(start + BATCH, total);
+      const last = completed === total;
+      if (last || deps.now() - lastProgress >= PROGRESS_EVERY_MS) {
+        deps.post({ type: 'progress', completed, failures });
+        lastProgress = deps.now();
+      }
+    }
+    deps.post({ type: 'complete', completed: total, failures, firstError, results: merger.results() });
+  } catch (error) {
+    deps.post({ type: 'error', error: messageOf(error) || 'Could not load schedules.' });
+  }
+}
