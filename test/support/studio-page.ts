@@ -26,6 +26,8 @@ interface PageEngineOptions {
   port?: number;
   /** The page folder the Engine serves; the built Studio page unless given. */
   page?: string;
+  /** More of the Engine's environment: a test's clock or live-feed switches. */
+  env?: Record<string, string>;
 }
 
 export interface PageEngine {
@@ -46,6 +48,7 @@ export async function startPageEngine(options: PageEngineOptions): Promise<PageE
       PELK_DIST_DIR: options.page ?? builtPage,
       PELK_CONFIG_DIR: options.configDir,
       ...(options.library ? { PELK_PROJECTS_DIR: options.library } : {}),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,8 +1,9 @@
 // The screens the window loads the first time it shows them, as one table: each row names the
-// screen and the module that holds it. The four City screens share one module, loaded once. A
-// screen without a row, or whose module fails to load, leaves its area empty; while a module
-// loads, its area shows nothing, and the screen appears in the frame after its module arrives
-// (no suspended render, whose reveal the framework would hold back).
+// screen and the module that holds it. The four City screens share one module, loaded once; the
+// Network workspace is a module of its own. A screen without a row, or whose module fails to
+// load, leaves its area empty; while a module loads, its area shows nothing, and the screen
+// appears in the frame after its module arrives (no suspended render, whose reveal the framework
+// would hold back).
 import { useEffect, useReducer, type ComponentType } from 'react';
 
 export type ScreenName =
@@ -32,6 +33,10 @@ const screenRows: readonly ScreenRow[] = [
   { screen: 'LibraryRecovery', load: () => cityScreens().then((module) => module.LibraryRecovery) },
   { screen: 'CityWorkspace', load: () => cityScreens().then((module) => module.CityWorkspace) },
   { screen: 'CityStart', load: () => cityScreens().then((module) => module.CityStart) },
+  {
+    screen: 'NetworkWorkspace',
+    load: () => import('../operations/NetworkWorkspace.js').then((module) => module.NetworkWorkspace),
+  },
 ];
 
 interface ScreenModule {

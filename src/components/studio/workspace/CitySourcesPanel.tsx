@@ -1,9 +1,15 @@
 // Where a City gets its sources: timetables (GTFS ZIP) chosen, dropped or picked by the desktop
 // shell, the street network (OSM PBF) with its pedestrian access choice, their status lines with
-// cancel and retry, and for a City without timetables the two example downloads.
+// cancel and retry, the live feeds of a City with timetables, and for a City without timetables
+// the two example downloads.
 import type { ReactNode, RefObject } from 'react';
 import { classNames } from '../../../state/formats/formats.js';
+import { connectRealtime, disconnectRealtime } from '../../../state/network/network-actions.js';
+import { NetworkStore } from '../../../state/network/network-store.js';
+import { useStore } from '../../../state/store-hooks.js';
+import { shallowEqual } from '../../../state/store-core.js';
 import type { FeedRecord } from '../../../state/studio-records.js';
+import { RealtimePanel } from '../../operations/realtime/RealtimePanel.js';
 import { ExternalIcon, PlusIcon } from '../../ui/icons/StudioIcons.js';
 import { exampleGtfsUrl, exampleOsmUrl } from './example-downloads.js';
 import { importEnded, SourceStatusLine } from './SourceStatusLine.js';
@@ -58,6 +64,31 @@ function ExampleDownloads() {
           <small>OSM PBF</small>
         </a>
       </div>
+    </details>
+  );
+}
+
+/** The City's GTFS-Realtime feeds: connecting opens the Network tool on the whole network. */
+function LiveUpdates({ staticFeeds }: { staticFeeds: FeedRecord[] }) {
+  const realtime = useStore(
+    NetworkStore,
+    (state) => ({
+      snapshot: state.realtimeSnapshot,
+      request: state.realtimeRequest,
+      message: state.realtimeMessage,
+      loading: state.isRealtimeLoading,
+    }),
+    shallowEqual,
+  );
+  return (
+    <details className="city-live-updates">
+      <summary>Live updates</summary>
+      <RealtimePanel
+        {...realtime}
+        staticFeeds={staticFeeds.map((feed) => ({ id: feed.id, name: String(feed.name || feed.id) }))}
+        onConnect={connectRealtime}
+        onDisconnect={disconnectRealtime}
+      />
     </details>
   );
 }
@@ -121,6 +152,7 @@ export function CitySourcesPanel(props: CitySourcesPanelProps) {
         onAccess={choosers.setAccess}
         onChooseStreets={choosers.chooseStreets}
       />
+      {props.staticFeeds.length > 0 && <LiveUpdates staticFeeds={props.staticFeeds} />}
       {props.staticFeeds.length === 0 && <ExampleDownloads />}
     </section>
   );
