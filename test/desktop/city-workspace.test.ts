@@ -173,14 +173,15 @@ describe.skipIf(!hasChromium)('a City set up in the window', () => {
   it('lists every preparation as complete once the network is open', async () => {
     await page.getByRole('button', { name: 'Open network' }).click();
     await openTasks();
+    // The network opens on the Network tool, whose timetable vehicles load the day's schedules.
     await expect
       .poll(async () => (await taskPanel().locator('.background-task summary strong').allTextContents()).sort(), {
         timeout: 120_000,
       })
-      .toEqual(['GTFS schedules', 'OSM street networks', 'Street routing']);
+      .toEqual(['GTFS schedules', 'OSM street networks', 'Static vehicle schedules', 'Street routing']);
     await expect
       .poll(() => taskPanel().locator('.background-task-status').allTextContents(), { timeout: 120_000 })
-      .toEqual(['Complete', 'Complete', 'Complete']);
+      .toEqual(['Complete', 'Complete', 'Complete', 'Complete']);
     expect(await taskPanel().locator('.background-task-summary').textContent()).toBe('Everything is up to date');
     expect(await tasksTrigger().textContent()).toBe('Tasks');
     const polled = await Promise.all(
@@ -237,11 +238,12 @@ describe.skipIf(!hasChromium)('a City set up in the window', () => {
     const titles = await group('Services').locator('.search-option strong').allTextContents();
     const subtitles = await group('Services').locator('.search-option small').allTextContents();
     expect(titles).toEqual(['MSB', 'MSB', 'MSB', 'MSB', 'MSB']);
+    // The day's schedules are loaded by now: routes of several variants say so.
     expect(subtitles).toEqual([
-      'Rte 7 South Loop',
-      'Marble Works Woodbridge Loop',
+      'Rte 7 South Loop · 8 variants · 1 direction · 66 trips',
+      'Marble Works Woodbridge Loop · 3 variants · 1 direction · 46 trips',
       'Shaws Peterson Terrace Loop',
-      'College Hospital Loop',
+      'College Hospital Loop · 2 variants · 1 direction · 41 trips',
       'Weybridge St ADK Loop',
     ]);
     await saveScreen(page, screens, '06-search-services');

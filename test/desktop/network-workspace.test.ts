@@ -147,18 +147,16 @@ describe.skipIf(!hasChromium)('the Network workspace at the time of the Caltrain
     await task.locator('summary').click();
     await saveBoth('02-schedules-loaded');
     await page.keyboard.press('Escape');
-    // The six pairs, sorted, each asked once for the capture's service date.
-    expect(analyses.map(({ body }) => body)).toEqual(
+    // The six pairs, sorted, each asked once for the capture's service date, in that order.
+    const asked = requests.filter((request) => request.url().endsWith('/gtfs-route-analysis'));
+    expect(asked.map((request) => request.postDataJSON())).toEqual(
       ['B7', 'L1', 'L2', 'L3', 'L4', 'L5'].map((routeId) => ({ feedId, routeId, serviceDate: '2023-11-07' })),
     );
-    expect(analyses.map(({ status, answer }) => [status, answer.analysis.routes.length])).toEqual([
-      [200, 4],
-      [200, 5],
-      [200, 6],
-      [200, 8],
-      [200, 7],
-      [200, 3],
-    ]);
+    await expect.poll(() => analyses.length).toBe(6);
+    const records = Object.fromEntries(
+      analyses.map(({ body, status, answer }) => [body.routeId, [status, answer.analysis.routes.length]]),
+    );
+    expect(records).toEqual({ B7: [200, 4], L1: [200, 5], L2: [200, 6], L3: [200, 8], L4: [200, 7], L5: [200, 3] });
     expect(mostAnalysesInFlight).toBe(2);
   });
 
