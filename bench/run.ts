@@ -60,6 +60,7 @@ import { runStreetSnapBenchmark } from './street-snap.js';
 import { runDocsPageBenchmark } from './docs-page.js';
 import { runMapBuildersBenchmark } from './map-builders.js';
 import { runMapTilesBenchmark } from './map-tiles.js';
+import { runScenarioStateBenchmark } from './scenario-state.js';
 import { runEngineSpeedBenchmark } from './engine-speed.js';
 import { runJourneyStateBenchmark } from './journey-state.js';
 
@@ -125,6 +126,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'docs-page': runDocsPageBenchmark,
   'map-builders': runMapBuildersBenchmark,
   'map-tiles': runMapTilesBenchmark,
+  'scenario-state': runScenarioStateBenchmark,
   'engine-speed': runEngineSpeedBenchmark,
   'journey-state': runJourneyStateBenchmark,
 };

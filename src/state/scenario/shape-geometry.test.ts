@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addisonTrip116, type Trip116 } from '../../../test/support/addison-116.js';
+import { mulberry32 } from '../../../test/support/seeded-random.js';
 import { greatCircleKm } from '../formats/distance.js';
 import type { LonLat } from '../studio-records.js';
 import {
@@ -288,6 +289,74 @@ describe('splicing a new path into a shape', () => {
 function round(point: LonLat): LonLat {
   return [Number(point[0].toFixed(9)), Number(point[1].toFixed(9))];
 }
+
+/** The stop positions as the fit's rule reads, cell by cell through projectOnSegment: what the fast fit must give. */
+function plainFit(shape: LonLat[], stops: LonLat[]): number[] {
+  const segments = shape.length - 1;
+  const better = (c1: number, p1: number, c2: number, p2: number) =>
+    c1 < c2 - 1e-12 || (Math.abs(c1 - c2) <= 1e-12 && p1 < p2);
+  let cost: number[] = [];
+  let position: number[] = [];
+  const from: number[][] = [];
+  for (let j = 0; j < segments; j++) {
+    const { progress, distanceSquared } = projectOnSegment(shape[j]!, shape[j + 1]!, stops[0]!);
+    cost.push(distanceSquared);
+    position.push(j + progress);
+  }
+  for (let k = 1; k < stops.length; k++) {
+    const next: number[] = [];
+    const nextPosition: number[] = [];
+    const row: number[] = [];
+    let f = -1;
+    for (let j = 0; j < segments; j++) {
+      if (j > 0 && (f === -1 || better(cost[j - 1]!, position[j - 1]!, cost[f]!, position[f]!))) f = j - 1;
+      let candidate: [number, number, number] | undefined;
+      if (f !== -1) {
+        const on = projectOnSegment(shape[j]!, shape[j + 1]!, stops[k]!);
+        candidate = [cost[f]! + on.distanceSquared, j + on.progress, f];
+      }
+      const stay = projectOnSegment(shape[j]!, shape[j + 1]!, stops[k]!, position[j]! - j);
+      const stayed: [number, number, number] = [cost[j]! + stay.distanceSquared, j + stay.progress, j];
+      if (!candidate || better(stayed[0], stayed[1], candidate[0], candidate[1])) candidate = stayed;
+      next.push(candidate[0]);
+      nextPosition.push(candidate[1]);
+      row.push(candidate[2]);
+    }
+    from[k] = row;
+    cost = next;
+    position = nextPosition;
+  }
+  let last = 0;
+  for (let j = 1; j < segments; j++) if (better(cost[j]!, position[j]!, cost[last]!, position[last]!)) last = j;
+  const segmentOf = [last];
+  for (let k = stops.length - 1; k > 0; k--) segmentOf.unshift(from[k]![segmentOf[0]!]!);
+  let previous = 0;
+  return segmentOf.map((j, k) => {
+    const minimum = k > 0 && segmentOf[k - 1] === j ? previous : 0;
+    previous = projectOnSegment(shape[j]!, shape[j + 1]!, stops[k]!, minimum).progress;
+    return j + previous;
+  });
+}
+
+describe('the stop fit against its rule', () => {
+  it('puts every stop on the segment the plain reading of the rule picks, on winding and looping shapes', () => {
+    const random = mulberry32(74);
+    for (let run = 0; run < 60; run++) {
+      const shape: LonLat[] = [[-73 + random() * 0.01, 44 + random() * 0.01]];
+      for (let i = 1; i < 2 + Math.floor(random() * 40); i++) {
+        const [lon, lat] = shape[i - 1]!;
+        // Steps that often turn back, some of length 0.
+        shape.push(random() < 0.1 ? [lon, lat] : [lon + (random() - 0.4) * 0.01, lat + (random() - 0.5) * 0.01]);
+      }
+      const stops = Array.from({ length: 1 + Math.floor(random() * 12) }, (): LonLat => {
+        const [lon, lat] = shape[Math.floor(random() * shape.length)]!;
+        return [lon + (random() - 0.5) * 0.004, lat + (random() - 0.5) * 0.004];
+      });
+      const fitted = fitStopsToShape(shape, stops)!.map((fit) => fit.progress);
+      expect(fitted, `run ${run}`).toEqual(plainFit(shape, stops));
+    }
+  });
+});
 
 describe("the 116's stops on its shape", () => {
   let trip: Trip116;

@@ -101,6 +101,46 @@ function better(cost1: number, position1: number, cost2: number, position2: numb
 }
 
 /**
+ * The shape's segments as flat arrays the stop fit reads per cell: each start point, its step to
+ * the next point, and the cosine and sine of a third of the two ends' latitudes. The projection's
+ * frame latitude is the mean of the segment's two latitudes and the stop's, so its cosine is
+ * cos(x + y) with x from the segment and y = a third of the stop's latitude: two products per
+ * cell instead of a cosine.
+ */
+interface SegmentFrame {
+  lon: Float64Array;
+  lat: Float64Array;
+  stepLon: Float64Array;
+  stepLat: Float64Array;
+  cos: Float64Array;
+  sin: Float64Array;
+}
+
+function segmentFrames(shape: readonly LonLat[]): SegmentFrame {
+  const segments = shape.length - 1;
+  const frame: SegmentFrame = {
+    lon: new Float64Array(segments),
+    lat: new Float64Array(segments),
+    stepLon: new Float64Array(segments),
+    stepLat: new Float64Array(segments),
+    cos: new Float64Array(segments),
+    sin: new Float64Array(segments),
+  };
+  for (let j = 0; j < segments; j++) {
+    const a = shape[j]!;
+    const b = shape[j + 1]!;
+    frame.lon[j] = a[0];
+    frame.lat[j] = a[1];
+    frame.stepLon[j] = b[0] - a[0];
+    frame.stepLat[j] = b[1] - a[1];
+    const angle = ((a[1] + b[1]) / 3) * DEGREES;
+    frame.cos[j] = Math.cos(angle);
+    frame.sin[j] = Math.sin(angle);
+  }
+  return frame;
+}
+
+/**
  * Every stop placed on the shape so that positions never decrease along the stop order and the
  * summed squared distances from the stops to their places is smallest; none for a shape of fewer
  * than 2 points, an empty list for no stops.
@@ -111,55 +151,89 @@ export function fitStopsToShape(shape: readonly LonLat[], stops: readonly LonLat
   const segments = shape.length - 1;
   const cumulative = new Float64Array(shape.length);
   for (let j = 0; j < segments; j++) cumulative[j + 1] = cumulative[j]! + greatCircleKm(shape[j]!, shape[j + 1]!);
+  const frame = segmentFrames(shape);
 
   let previousCost = new Float64Array(segments);
   let previousPosition = new Float64Array(segments);
   let cost = new Float64Array(segments);
   let position = new Float64Array(segments);
   // The segment of the previous stop each candidate came from, one row of segments per stop.
-  const predecessor = new Int32Array(stops.length * segments).fill(-1);
+  const predecessor = new Int32Array(stops.length * segments);
 
-  const first = stops[0]!;
-  for (let j = 0; j < segments; j++) {
-    const t = project(shape[j]!, shape[j + 1]!, first, 0);
-    previousCost[j] = projectedDistanceSquared;
-    previousPosition[j] = j + t;
-  }
-  for (let k = 1; k < stops.length; k++) {
-    const stop = stops[k]!;
+  const { lon: startLon, lat: startLat, stepLon, stepLat, cos: segmentCos, sin: segmentSin } = frame;
+  for (let k = 0; k < stops.length; k++) {
+    const [lon, lat] = stops[k]!;
+    const angle = (lat / 3) * DEGREES;
+    const stopCos = Math.cos(angle);
+    const stopSin = Math.sin(angle);
     const row = k * segments;
     let best = -1;
+    let bestCost = Infinity;
+    let bestPosition = Infinity;
     for (let j = 0; j < segments; j++) {
-      if (j > 0) {
-        const earlier = j - 1;
+      if (k > 0 && j > 0) {
+        // The best segment of the previous stop before this one; a later one only when strictly better.
+        const earlierCost = previousCost[j - 1]!;
+        const earlierPosition = previousPosition[j - 1]!;
         if (
           best === -1 ||
-          better(previousCost[earlier]!, previousPosition[earlier]!, previousCost[best]!, previousPosition[best]!)
-        )
-          best = earlier;
+          earlierCost < bestCost - COST_TIE ||
+          (Math.abs(earlierCost - bestCost) <= COST_TIE && earlierPosition < bestPosition)
+        ) {
+          best = j - 1;
+          bestCost = earlierCost;
+          bestPosition = earlierPosition;
+        }
       }
-      let chosenCost = Infinity;
-      let chosenPosition = Infinity;
-      let chosenFrom = -1;
+      // One projection of the stop on segment j, clamped from 0 (moving on to it) and from the
+      // previous stop's fraction on it (staying).
+      const kx = KM_PER_DEGREE * (segmentCos[j]! * stopCos - segmentSin[j]! * stopSin);
+      const sx = stepLon[j]! * kx;
+      const sy = stepLat[j]! * KM_PER_DEGREE;
+      const qx = (lon - startLon[j]!) * kx;
+      const qy = (lat - startLat[j]!) * KM_PER_DEGREE;
+      const length = sx * sx + sy * sy;
+      const raw = length === 0 ? 0 : (qx * sx + qy * sy) / length;
+      const onT = raw < 0 ? 0 : raw > 1 ? 1 : raw;
+      let dx = qx - onT * sx;
+      let dy = qy - onT * sy;
+      const onDistance = dx * dx + dy * dy;
+      if (k === 0) {
+        previousCost[j] = onDistance;
+        previousPosition[j] = j + onT;
+        continue;
+      }
+      const stayFrom = previousPosition[j]! - j;
+      let stayT = length === 0 || raw < stayFrom ? stayFrom : raw;
+      if (stayT > 1) stayT = 1;
+      let stayDistance = onDistance;
+      if (stayT !== onT) {
+        dx = qx - stayT * sx;
+        dy = qy - stayT * sy;
+        stayDistance = dx * dx + dy * dy;
+      }
+      const stayCost = previousCost[j]! + stayDistance;
+      const stayPosition = j + stayT;
       if (best !== -1) {
-        const t = project(shape[j]!, shape[j + 1]!, stop, 0);
-        chosenCost = previousCost[best]! + projectedDistanceSquared;
-        chosenPosition = j + t;
-        chosenFrom = best;
+        const onCost = bestCost + onDistance;
+        const onPosition = j + onT;
+        const stayWins =
+          stayCost < onCost - COST_TIE || (Math.abs(stayCost - onCost) <= COST_TIE && stayPosition < onPosition);
+        if (!stayWins) {
+          cost[j] = onCost;
+          position[j] = onPosition;
+          predecessor[row + j] = best;
+          continue;
+        }
       }
-      const stayT = project(shape[j]!, shape[j + 1]!, stop, previousPosition[j]! - j);
-      const stayCost = previousCost[j]! + projectedDistanceSquared;
-      if (chosenFrom === -1 || better(stayCost, j + stayT, chosenCost, chosenPosition)) {
-        chosenCost = stayCost;
-        chosenPosition = j + stayT;
-        chosenFrom = j;
-      }
-      cost[j] = chosenCost;
-      position[j] = chosenPosition;
-      predecessor[row + j] = chosenFrom;
+      cost[j] = stayCost;
+      position[j] = stayPosition;
+      predecessor[row + j] = j;
     }
-    [previousCost, cost] = [cost, previousCost];
-    [previousPosition, position] = [position, previousPosition];
+    if (k > 0) {
+      [previousCost, cost] = [cost, previousCost];
+      [previousPosition, position] = [position, previousPosition];
+    }
   }
 
   let last = 0;
