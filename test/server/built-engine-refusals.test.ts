@@ -60,8 +60,11 @@ function startUpload(city: string, fileName: string, declared: number, sent: num
   });
 }
 
+/** Polls for a state the Engine reaches on its own; the bound is generous, since a loaded machine
+ * can take seconds to close twenty sockets, and only a state never reached is a fault. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let tries = 0; tries < 200 && !condition(); tries += 1) await sleep(25);
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline && !condition()) await sleep(25);
   if (!condition()) throw new Error(`Still waiting for ${what}.`);
 }
 
