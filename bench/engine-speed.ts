@@ -7,8 +7,9 @@
 //   warm Route, and its answer bytes;
 // - a window Reach of 60 draws over 60 minutes, fresh, against the plain Reach of the origin, and
 //   the longest gap between its stream lines;
-// - matrix lines of 100 × 1,000 on HART stop to stop in a fresh engine process: the first line
-//   over the median later line, and the whole 1,000 × 1,000.
+// - matrix lines of 100 × 1,000 on HART stop to stop in a fresh engine process opened as the
+//   tool's runtime opens it (the City, then the first line's mode): the first line over the
+//   median later line, and the whole 1,000 × 1,000.
 // Goals: 8 clients ≥ 4× one; Route ≤ 2.5× health; Reach ≤ 30× Route and ≤ 40 % of the peer's
 // bytes; window ≤ 3× plain with no gap over 250 ms; first matrix line ≤ 1.5× the later ones and
 // the whole matrix ≤ 0.5× the peer's.
@@ -18,6 +19,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MatrixTrace, StreamAnswer, StreamDetailAnswer } from '../src/common/protocol/stream-protocol.js';
 import { type BuiltEngine, callEngine, startBuiltEngine } from '../test/support/built-engine.js';
+import { modePreparation } from '../src/server/runtime/native-runtime/mode-preparation.js';
+import type { NativeRequest } from '../src/server/runtime/native-runtime/request-classification.js';
 import { gtfsFile } from '../test/support/shared-data.js';
 import { mulberry32 } from '../test/support/seeded-random.js';
 import { buildAddisonCity } from './support/addison-stream.js';
@@ -137,23 +140,24 @@ async function matrixLines(root: string, store: { root: string; stops: string[] 
   const destinations = [...new Set(Array.from({ length: 4000 }, pick))].slice(0, 1000).map((stopId) => ({ stopId }));
   const client = new StreamClient(store.root, 'hart.sqlite', {}, path.join(root, 'dist', 'src', 'server', 'pelk'));
   try {
-    const ready = await client.request({ kind: 'info' });
-    if (ready.status !== 'ok') throw new Error(`The engine did not open HART: ${JSON.stringify(ready)}`);
+    const lines = Array.from({ length: MATRIX_LINES }, () => ({
+      kind: 'matrix',
+      mode: 'transit',
+      origins: Array.from({ length: 100 }, () => ({ stopId: pick() })),
+      destinations,
+      timeMinutes: 480,
+      timePreference: 'depart',
+      serviceDate: MATRIX_DATE,
+      horizonMinutes: 480,
+    }));
+    // As the tool's runtime opens a process for its first line: the City, then the line's mode.
+    for (const warm of [{ kind: 'info' }, modePreparation(lines[0] as NativeRequest)!]) {
+      const ready = await client.request(warm);
+      if (ready.status !== 'ok') throw new Error(`The engine did not open HART: ${JSON.stringify(ready)}`);
+    }
     const times: number[] = [];
-    for (let line = 0; line < MATRIX_LINES; line++) {
-      const origins = Array.from({ length: 100 }, () => ({ stopId: pick() }));
-      const [answer, ms] = await timed(() =>
-        client.request({
-          kind: 'matrix',
-          mode: 'transit',
-          origins,
-          destinations,
-          timeMinutes: 480,
-          timePreference: 'depart',
-          serviceDate: MATRIX_DATE,
-          horizonMinutes: 480,
-        }),
-      );
+    for (const line of lines) {
+      const [answer, ms] = await timed(() => client.request(line));
       traceOf(answer);
       times.push(ms);
     }

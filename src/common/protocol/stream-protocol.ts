@@ -180,6 +180,8 @@ export interface NativeStreamRequest extends OpenRecord {
   serviceDay?: string;
   timeMinutes?: number | null;
   timePreference?: TimePreference;
+  /** A timetable prepared for a Matrix or a window Reach: the engine readies its search threads with the day. */
+  prepareThreads?: boolean;
 }
 
 export interface InfoStreamRequest extends OpenRecord {

@@ -211,14 +211,20 @@ describe('a stop matrix over the routing store alone', () => {
       includeJourneys: true,
       journeyFormat: 'compact',
     });
-    // Unset, a matrix this small is scanned in the request's thread: starting threads costs more.
+    // Unset, a matrix this small is scanned in the request's thread: starting threads costs more;
+    // but a day prepared for a matrix has the threads started and holding it, and its first line uses them.
     const [one, many, unset] = [
       { PELK_MATRIX_THREADS: '1' },
       { PELK_MATRIX_THREADS: '3' },
       { PELK_MATRIX_THREADS: undefined },
     ].map((env) => traceOf<MatrixTrace>(streamAnswers(storeOnly, [line], env)[0]));
     expect([one!.diagnostics.threads, many!.diagnostics.threads, unset!.diagnostics.threads]).toEqual([1, 3, 1]);
-    for (const other of [many!, unset!]) {
+    const prepare = { kind: 'native', operation: 'timetable.prepare', serviceDate: DATE, prepareThreads: true };
+    const readied = streamAnswers(storeOnly, [prepare, line], { PELK_MATRIX_THREADS: undefined });
+    traceOf(readied[0]);
+    const prepared = traceOf<MatrixTrace>(readied[1]);
+    expect(prepared.diagnostics.threads).toBe(Math.max(1, Math.min(8, os.availableParallelism() - 1)));
+    for (const other of [many!, unset!, prepared]) {
       expect(other.durationsMinutes).toEqual(one!.durationsMinutes);
       expect(other.journeys).toEqual(one!.journeys);
     }

@@ -31,6 +31,22 @@ describe('modePreparation', () => {
       { kind: 'native', operation: 'timetable.prepare', ...transitFields },
     ],
     [
+      'a dated transit matrix, readying the threads',
+      { kind: 'matrix', origins: [], serviceDate: '2016-10-11', timeMinutes: 480 },
+      {
+        kind: 'native',
+        operation: 'timetable.prepare',
+        serviceDate: '2016-10-11',
+        timeMinutes: 480,
+        prepareThreads: true,
+      },
+    ],
+    [
+      'a window reach, readying the threads',
+      { kind: 'reach', serviceDate: '2016-10-11', monteCarlo: { draws: 60 } },
+      { kind: 'native', operation: 'timetable.prepare', serviceDate: '2016-10-11', prepareThreads: true },
+    ],
+    [
       'a timetable preparation',
       { kind: 'native', operation: 'timetable.prepare', serviceDate: '2016-10-11', timeMinutes: 1439 },
       { kind: 'native', operation: 'timetable.prepare', serviceDate: '2016-10-11', timeMinutes: 1439 },

@@ -1,6 +1,7 @@
 // The request that warms an engine process for the mode of another request: a timetable
-// preparation for a dated transit request, an info request for a depart-now one, and the street
-// preparation of the mode otherwise.
+// preparation for a dated transit request (readying the engine's search threads too for a
+// Matrix or a window Reach), an info request for a depart-now one, and the street preparation
+// of the mode otherwise.
 import {
   MODE_PREPARATION_OPERATIONS,
   type InfoStreamRequest,
@@ -21,6 +22,9 @@ export function modePreparation(request: NativeRequest): NativeStreamRequest | I
     // An absent field stays absent; a null one is copied.
     for (const field of TIMETABLE_PREPARATION_FIELDS)
       if (request[field] !== undefined) preparation[field] = request[field];
+    // Their rows (or draws) run on the engine's search threads, which then start with the day.
+    if (request.kind === 'matrix' || (request.kind === 'reach' && request.monteCarlo !== undefined))
+      preparation.prepareThreads = true;
   }
   return preparation as NativeStreamRequest;
 }

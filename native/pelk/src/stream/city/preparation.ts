@@ -20,6 +20,7 @@ import { bikeCostingOf, bikeReady, cyclingNetwork } from './cycling-network.js';
 import { StreamRejection, invalidRequest } from '../rejection.js';
 import { serviceDateOf, switchOn } from '../request-fields.js';
 import { neighbourDate } from './service-span.js';
+import { matrixDayKey, prepareMatrixThreads } from '../matrix/matrix-threads.js';
 import type { StreamCity } from './stream-city.js';
 import type { TimetableDay, TransitNetwork } from './transit-network.js';
 
@@ -42,7 +43,8 @@ export function prepareMode(
 ): TimetableDay | null {
   switch (mode) {
     case 'transit':
-      if (serviceDate === undefined) void city.transit.access;
+      // The stops' access (stations, transfers, walks to stops) every search of the day reads.
+      void city.transit.access;
       // Every depart-at asks how late the store runs (for the previous day's trips past 24:00).
       void city.transit.latestDepartureSeconds;
       return serviceDate === undefined ? null : city.transit.day(serviceDate, streetTransfers);
@@ -70,7 +72,15 @@ function searchesPreviousDay(request: NativeStreamRequest): boolean {
   return request.timeMinutes - horizon < 0;
 }
 
-export function preparationTrace(city: StreamCity, request: NativeStreamRequest): PreparationTrace {
+/**
+ * The answer to a "native" request. A timetable prepared for a Matrix or a window Reach
+ * (`prepareThreads`) also starts the matrix threads with the day's kernel, and answers once
+ * they hold it.
+ */
+export function preparationTrace(
+  city: StreamCity,
+  request: NativeStreamRequest,
+): PreparationTrace | Promise<PreparationTrace> {
   const started = performance.now();
   const operation = request.operation;
   if (!isNativePreparationOperation(operation)) {
@@ -95,6 +105,13 @@ export function preparationTrace(city: StreamCity, request: NativeStreamRequest)
     if (day) trace.timetableSource = day.source;
     trace.accessSource = city.transit.accessSource;
     trace.timetableCache = city.transit.timetableCache;
+    if (request.prepareThreads === true && day?.kernel) {
+      const kernel = day.kernel;
+      return prepareMatrixThreads(matrixDayKey(day.serviceKey, streetTransfers), kernel, city.settings).then(() => {
+        trace.preparedMs = Math.round((performance.now() - started) * 1000) / 1000;
+        return trace;
+      });
+    }
   } else if (operation === 'street.prepare') prepareMode(city, 'walk');
   else if (operation === 'drive.prepare') prepareMode(city, 'drive');
   else prepareMode(city, 'bike');

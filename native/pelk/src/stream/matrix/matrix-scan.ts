@@ -127,7 +127,12 @@ function journeySpan(journey: TimetableJourney, access: Int32Array, backward: bo
 export const KEPT_DAYS = 2;
 
 export type ThreadMessage =
-  | { type: 'day'; key: string; shared: TimetableSharedIndex }
+  /** `warm`: handed ahead of its rows, so the thread runs a few searches before it says it holds the day. */
+  | { type: 'day'; key: string; shared: TimetableSharedIndex; warm?: boolean }
   | { type: 'rows'; id: number; key: string; job: ScanRowsJob };
 
-export type ThreadReply = { id: number; ok: true; answer: ScanRowsAnswer } | { id: number; ok: false; message: string };
+export type ThreadReply =
+  | { id: number; ok: true; answer: ScanRowsAnswer }
+  | { id: number; ok: false; message: string }
+  /** The thread has built its kernel of the day and is ready to scan its rows. */
+  | { held: string };

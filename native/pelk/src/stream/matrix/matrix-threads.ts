@@ -1,5 +1,6 @@
 // The matrix threads of a stream process: PELK_MATRIX_THREADS of them (1 means the request's
-// own thread does the work), started when first needed and kept. A day's timetable columns and
+// own thread does the work), started when first needed, or with a day's kernel when the day is
+// prepared for a Matrix, and kept. A day's timetable columns and
 // scan index go to a thread once, in shared memory; row jobs go to the least busy thread, and
 // each thread keeps its own scan workspace. A thread that fails ends the request with its
 // message; the pool starts a fresh one for the next request.
@@ -27,6 +28,8 @@ interface Thread {
   busy: number;
   /** The days the thread holds, least recent first, kept as the thread keeps them. */
   days: string[];
+  /** Days handed to the thread whose kernel it has not yet built, with those waiting for it. */
+  building: Map<string, Array<() => void>>;
   jobs: Map<number, { resolve(answer: ScanRowsAnswer): void; reject(error: Error): void }>;
 }
 
@@ -47,17 +50,29 @@ class MatrixThreads {
   /** Every thread started and handed the day, so that the next request finds them ready. */
   warm(key: string, kernel: TimetableKernel): void {
     this.#fill();
-    for (const thread of this.#threads) this.#hold(thread, key, kernel);
+    for (const thread of this.#threads) this.#hold(thread, key, kernel, true);
+  }
+
+  /** As `warm`, settling once every thread has built its kernel of the day (or has gone). */
+  warmed(key: string, kernel: TimetableKernel): Promise<void> {
+    this.warm(key, kernel);
+    return Promise.all(
+      this.#threads.map((thread) => {
+        const waiting = thread.building.get(key);
+        return waiting ? new Promise<void>((resolve) => waiting.push(resolve)) : undefined;
+      }),
+    ).then(() => undefined);
   }
 
   #fill(): void {
     while (this.#threads.length < this.size) this.#threads.push(this.#start());
   }
 
-  #hold(thread: Thread, key: string, kernel: TimetableKernel): void {
+  #hold(thread: Thread, key: string, kernel: TimetableKernel, warm = false): void {
     if (thread.days.includes(key)) return;
-    const day: ThreadMessage = { type: 'day', key, shared: kernel.sharedIndex() };
+    const day: ThreadMessage = { type: 'day', key, shared: kernel.sharedIndex(), warm };
     thread.worker.postMessage(day);
+    thread.building.set(key, []);
     thread.days.push(key);
     if (thread.days.length > KEPT_DAYS) thread.days.shift();
   }
@@ -65,8 +80,13 @@ class MatrixThreads {
   #start(): Thread {
     const worker = new Worker(THREAD_FILE);
     worker.unref();
-    const thread: Thread = { worker, busy: 0, days: [], jobs: new Map() };
+    const thread: Thread = { worker, busy: 0, days: [], building: new Map(), jobs: new Map() };
+    const built = (key: string) => {
+      for (const resolve of thread.building.get(key) ?? []) resolve();
+      thread.building.delete(key);
+    };
     worker.on('message', (reply: ThreadReply) => {
+      if ('held' in reply) return built(reply.held);
       const job = thread.jobs.get(reply.id);
       if (!job) return;
       thread.jobs.delete(reply.id);
@@ -79,6 +99,8 @@ class MatrixThreads {
       if (at >= 0) this.#threads.splice(at, 1);
       for (const job of thread.jobs.values()) job.reject(error);
       thread.jobs.clear();
+      // Nobody waits on a thread that has gone: its rows would go to another.
+      for (const key of [...thread.building.keys()]) built(key);
     };
     worker.on('error', (error) => lost(new Error(`A matrix thread failed: ${error.message}`)));
     worker.on('exit', (code) => lost(new Error(`A matrix thread stopped (exit code ${code}).`)));
@@ -100,6 +122,27 @@ class MatrixThreads {
 }
 
 let pool: MatrixThreads | undefined;
+
+/** The key a day's kernel is held under in the threads: its services and whether streets join its stops. */
+export function matrixDayKey(serviceKey: string, allowStreetTransfers: boolean): string {
+  return `${serviceKey}|${allowStreetTransfers}`;
+}
+
+/**
+ * The threads started and each holding the day's kernel, before the first Matrix (or window
+ * Reach) of the day is asked: a cold process otherwise answers its first lines in one thread,
+ * then starts the threads, whose first rows run cold.
+ */
+export async function prepareMatrixThreads(
+  key: string,
+  kernel: TimetableKernel,
+  settings: MatrixThreadSettings,
+): Promise<void> {
+  const threads = matrixThreadCount(settings);
+  if (threads.count <= 1) return;
+  pool ??= new MatrixThreads(threads.count);
+  await pool.warmed(key, kernel);
+}
 
 /**
  * A Matrix of at least this much work, in scanned segments, starts the threads at once. Measured

@@ -19,7 +19,7 @@ import type { TimetableDay } from '../city/transit-network.js';
 import { matrixTransitOptions, type MatrixLine } from './matrix-fields.js';
 import { searchDay } from '../city/service-span.js';
 import type { EndpointStops, ScanRowsJob } from './matrix-scan.js';
-import { scanAllRows } from './matrix-threads.js';
+import { matrixDayKey, scanAllRows } from './matrix-threads.js';
 import { endCoordinate } from './matrix-street.js';
 
 /** What a cell holds: its duration and how it is travelled. */
@@ -121,7 +121,7 @@ export async function transitCells(city: StreamCity, line: MatrixLine): Promise<
       // A route weighs its direct walk against transit's own span.
       spans: city.streets !== null && !line.requireTransitRide,
     };
-    const key = `${day.serviceKey}|${line.allowStreetTransfers}`;
+    const key = matrixDayKey(day.serviceKey, line.allowStreetTransfers);
     const scanned = await scanAllRows(key, day.kernel, job, overlay, city.settings);
     threads = scanned.threads;
     searches = scanned.answer.searches;
