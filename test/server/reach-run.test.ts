@@ -393,6 +393,25 @@ describe('Reach over HTTP on Addison', () => {
     expect(json.result.surface.areas.baseline.features).toHaveLength(8);
   }, 120_000);
 
+  it('streams a window’s draws as they are done, and its last line counts the stops the draws reached', async () => {
+    const { status, lines } = await streamed({
+      ...BASE,
+      monteCarlo: { startMinutes: 480, endMinutes: 540, draws: 60, seed: 4, percentiles: [50] },
+    });
+    expect(status).toBe(200);
+    expect(lines.at(-1)!.type).toBe('complete');
+    const progress = lines.filter((line) => line.type === 'progress').map((line) => line.progress);
+    const draws = progress.filter((report) => /of 60 draws$/.test(report.detail));
+    expect(draws.length).toBeGreaterThan(2);
+    expect(draws.at(-1)!.detail).toBe('Searching the reference timetable: 60 of 60 draws');
+    const values = progress.map((report) => report.progress);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    const last = progress.at(-1)!;
+    expect(last.phase).toBe('complete');
+    const reached = Number(/^([\d,]+) reached transit stops$/.exec(last.detail)?.[1]?.replace(/,/g, ''));
+    expect(reached).toBeGreaterThan(0);
+  }, 120_000);
+
   it('answers a 1024-cell raster and searches it again on a repeat', async () => {
     const body = { ...BASE, rasterSize: 1024, includePreliminary: false };
     const { status, json } = await reach(body);

@@ -1,6 +1,7 @@
 // The Reach answers whose values two builds must agree on: from Merchant's Row at 08:00 on
 // 2016-10-11 with street edges, cutoffs up to 15, 30, 45 and 60 minutes, each streamed with the
-// compact payload (its preliminary line in full and its complete line) and answered whole.
+// compact payload (its preliminary line in full and its complete line) and answered whole; and
+// a window of 60 draws from 08:00 to 09:00 at cutoffs up to 60 minutes, compact and whole.
 import { type BuiltEngine } from './built-engine.js';
 import { type ReachDigests, reachDigests } from './reach-digests.js';
 
@@ -20,8 +21,10 @@ const body = (cutoffsMinutes: readonly number[]) => ({
 /** Per largest cutoff: the digests of the preliminary line, the compact complete line and the whole answer. */
 export type ReachAnswerDigests = Record<
   string,
-  { preliminary: ReachDigests; compact: ReachDigests; whole: ReachDigests }
+  { preliminary?: ReachDigests; compact: ReachDigests; whole: ReachDigests }
 >;
+
+const WINDOW = { startMinutes: 480, endMinutes: 540, draws: 60, seed: 7, percentiles: [50, 90] };
 
 export async function reachAnswerDigests(
   engine: BuiltEngine,
@@ -53,5 +56,12 @@ export async function reachAnswerDigests(
       whole: reachDigests(wholeResult, decodeEdges),
     };
   }
+  const window = { ...body([15, 30, 45, 60]), includeStreetEdges: false, monteCarlo: WINDOW };
+  const compact = await fetch(url, { method: 'POST', body: JSON.stringify({ ...window, payload: 'compact' }) });
+  const whole = await fetch(url, { method: 'POST', body: JSON.stringify(window) });
+  answers.window = {
+    compact: reachDigests(inflate(((await compact.json()) as Json).result as Json), decodeEdges),
+    whole: reachDigests(((await whole.json()) as Json).result as Json, decodeEdges),
+  };
   return answers;
 }

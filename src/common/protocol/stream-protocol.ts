@@ -261,6 +261,39 @@ export interface StreamErrorAnswer {
 
 export type StreamAnswer = StreamDetailAnswer | StreamErrorAnswer;
 
+export const STREAM_PROGRESS_SCHEMA = 'pelk.stream.progress.v1';
+
+/**
+ * A line the engine writes before the answer of a long request that carries `reportProgress`
+ * true (a window Reach's draws): how much of the work is done. It answers nothing; the
+ * request's answer still follows.
+ */
+export interface StreamProgressLine {
+  schema: typeof STREAM_PROGRESS_SCHEMA;
+  status: 'progress';
+  id: string;
+  /** Units of the work done, of `total`. */
+  done: number;
+  total: number;
+  /** What the units are, as a reader shows them ("draws"). */
+  unit: string;
+}
+
+export function progressLine(sequence: number, done: number, total: number, unit: string): StreamProgressLine {
+  return { schema: STREAM_PROGRESS_SCHEMA, status: 'progress', id: streamRequestId(sequence), done, total, unit };
+}
+
+/** Whether an engine line is a progress line rather than an answer. */
+export function isProgressLine(line: unknown): line is StreamProgressLine {
+  return (
+    typeof line === 'object' &&
+    line !== null &&
+    (line as { schema?: unknown }).schema === STREAM_PROGRESS_SCHEMA &&
+    typeof (line as { done?: unknown }).done === 'number' &&
+    typeof (line as { total?: unknown }).total === 'number'
+  );
+}
+
 /** The codes of the engine's rejections. */
 export const STREAM_ERROR_CODES = Object.freeze({
   invalidRequest: 'invalid_request',
@@ -693,6 +726,8 @@ export interface ReachDistributionTrace {
   sampling: JsonRecord;
   /** Per cell, how many of the samples reach it. */
   reachableSamples: number[];
+  /** The transit stops any draw reaches by riding within the largest cutoff, each counted once. */
+  reachedStops?: number;
   cityRevision: string;
   timing: { totalMs: number };
   [field: string]: unknown;

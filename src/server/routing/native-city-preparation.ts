@@ -44,6 +44,8 @@ interface QueryOptions<T extends object> {
   afterPreparation?: boolean;
   /** Decodes the answer's trace into its type; see the runtime's query. */
   decode?: RuntimeQueryOptions<T>['decode'];
+  /** Hears the engine's progress lines; see the runtime's query. */
+  onProgress?: RuntimeQueryOptions<T>['onProgress'];
 }
 
 export interface NativeCityPreparationParts {
@@ -96,7 +98,10 @@ export class NativeCityPreparations {
     }
     const { runtime, pool } = this.parts;
     await this.parts.linkStreets?.(selection);
-    const decoding = options.decode ? { decode: options.decode } : {};
+    const decoding = {
+      ...(options.decode ? { decode: options.decode } : {}),
+      ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+    };
     try {
       return await runtime.query(selection.layout, request, signal, decoding);
     } catch (error) {

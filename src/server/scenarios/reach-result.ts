@@ -502,9 +502,20 @@ export async function computeReachResult(value: unknown, options: ReachCompositi
   options.onProgress?.({
     phase: 'complete',
     progress: 1,
-    detail: `${answered.transitStopSeeds.toLocaleString()} reached transit stops`,
+    detail: `${reachedStopCount(answered).toLocaleString()} reached transit stops`,
   });
   return result;
+}
+
+/**
+ * The stops the run reached: the baseline's timetable stops, or for a window (whose range lists
+ * no stops) the stops its draws reached, as the engine counts them.
+ */
+function reachedStopCount(answered: AnsweredRanges): number {
+  const distribution = answered.baselineRange.distribution;
+  if (!distribution) return answered.transitStopSeeds;
+  const reached = distribution.reachedStops;
+  return typeof reached === 'number' && Number.isFinite(reached) ? reached : 0;
 }
 
 /** Every coordinate at any depth rounded half up to 6 decimals. */

@@ -20,7 +20,7 @@ import { normalizeRoutingPointIdentities } from '../routing/routing-point-identi
 import type { LocalBasemapAnswer } from '../../common/street/local-basemap-box.js';
 import { readLocalBasemap } from '../network-views/local-basemap-store.js';
 import type { ReachProgress, ReachResult } from '../../common/protocol/reach-answers.js';
-import type { ReachTrace } from '../../common/protocol/stream-protocol.js';
+import type { ReachTrace, StreamProgressLine } from '../../common/protocol/stream-protocol.js';
 import { computeReachResult } from './reach-result.js';
 import { reachServiceContext } from './reach.js';
 import type { Bounds, PreliminarySurfaceRequest, StreetRaster } from './reach-surfaces.js';
@@ -122,8 +122,16 @@ async function dispatchRange(context: RangeContext, range: ReachRangeRequest, sc
         ? 'Searching the bicycle network'
         : 'Searching the reference timetable';
   context.onProgress?.({ phase: 'search', progress: mapReachProgress(range.stage, 0), detail });
-  const request = nativeReachRangeRequest(range, scopes ? { sourceScopes: scopes } : {});
-  const answer = await context.parts.preparations.query(context.selection, request, context.signal);
+  const line = nativeReachRangeRequest(range, scopes ? { sourceScopes: scopes } : {});
+  // A window's draws report as they are done, so a long window shows it is under way.
+  const request = range.monteCarlo ? { ...line, reportProgress: true } : line;
+  const onProgress = ({ done, total, unit }: StreamProgressLine) =>
+    context.onProgress?.({
+      phase: 'search',
+      progress: mapReachProgress(range.stage, total > 0 ? done / total : 0),
+      detail: `${detail}: ${done.toLocaleString()} of ${total.toLocaleString()} ${unit}`,
+    });
+  const answer = await context.parts.preparations.query(context.selection, request, context.signal, { onProgress });
   return studioReachRange(answer, range);
 }
 

@@ -412,3 +412,25 @@ describe("the Engine's range line", () => {
     });
   });
 });
+
+describe('a window Reach line', () => {
+  it('reports its draws as they are done when asked, answers the same either way, and counts the stops its draws reach', () => {
+    const monteCarlo = { startMinutes: 480, endMinutes: 540, draws: 60, seed: 5, percentiles: [50] };
+    const window = line({ timeMinutes: undefined, arrayEncoding: undefined, cutoffsMinutes: [45], monteCarlo });
+    // Unset, the first window runs in this thread and starts the search threads, the second runs on them.
+    const lines = stream([{ ...window, reportProgress: true }, window]);
+    const isProgress = (answer: Answer) => (answer as { schema?: string }).schema === 'pelk.stream.progress.v1';
+    const progress = lines.filter(isProgress);
+    const answers = lines.filter((answer) => !isProgress(answer));
+    expect(answers).toHaveLength(2);
+    const done = progress.map((line) => (line as unknown as { done: number; total: number }).done);
+    expect(done.length).toBeGreaterThan(2);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    expect(done.at(-1)).toBe(60);
+    const [asked, plain] = answers.map((answer) => trace(answer) as unknown as JsonRecord);
+    expect(asked!.durationsSeconds).toEqual(plain!.durationsSeconds);
+    expect(asked!.reachableSamples).toEqual(plain!.reachableSamples);
+    expect(asked!.reachedStops).toBeGreaterThan(0);
+    expect(asked!.reachedStops).toBe(plain!.reachedStops);
+  });
+});

@@ -1,11 +1,13 @@
 // `pelk stream --stream-output=detailed --city=<root> [--routing-store=<base name>]`: opens
 // the City once (each City of a scenario collection on its first line), then answers one JSON
-// request line with one compact JSON answer line, in order, until standard input ends. A bad
+// request line with one compact JSON answer line, in order, until standard input ends (a long
+// request that asks for it, such as a window Reach, writes progress lines before its answer). A bad
 // line, an unknown kind or a fault in one request is answered as a rejection and the loop reads
 // on. The process writes no file.
 import {
   detailAnswer,
   errorAnswer,
+  progressLine,
   STREAM_ERROR_CODES,
   STREAM_LINE_LIMIT_BYTES,
 } from '../../../../src/common/protocol/stream-protocol.js';
@@ -61,7 +63,13 @@ const stream: Command = {
       let answer: object;
       try {
         const { city, line: request } = cities.forLine(JSON.parse(line));
-        answer = detailAnswer(sequence, await answerRequest(city, request));
+        const at = sequence;
+        // Progress lines go out as the work runs, only to a caller that asks for them.
+        const progress =
+          (request as { reportProgress?: unknown }).reportProgress === true
+            ? (done: number, total: number, unit: string) => void write(progressLine(at, done, total, unit))
+            : undefined;
+        answer = detailAnswer(sequence, await answerRequest(city, request, progress));
       } catch (error) {
         answer = rejectionOf(error, sequence);
       }

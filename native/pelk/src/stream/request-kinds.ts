@@ -21,7 +21,14 @@ import { routeBike } from './route/bike-route.js';
 import type { StreamCity } from './city/stream-city.js';
 import { routeTransit } from './route/transit-plan.js';
 
-type Handler = (city: StreamCity, request: Record<string, unknown>) => object | Promise<object>;
+/** Tells the caller how much of a long request's work is done: `done` of `total` units. */
+export type WorkProgress = (done: number, total: number, unit: string) => void;
+
+type Handler = (
+  city: StreamCity,
+  request: Record<string, unknown>,
+  progress?: WorkProgress,
+) => object | Promise<object>;
 
 /** A route line past the kind's check: the schema's fields, read by each mode's handler as it needs them. */
 type CheckedRouteLine = RouteRequest & RouteStreamRequest;
@@ -57,7 +64,7 @@ const REQUEST_KINDS: Readonly<Record<StreamRequestKind, Handler>> = {
 };
 
 /** The trace of one parsed request; a refusal is raised as a rejection. */
-export function answerRequest(city: StreamCity, request: unknown): object | Promise<object> {
+export function answerRequest(city: StreamCity, request: unknown, progress?: WorkProgress): object | Promise<object> {
   if (request === null || typeof request !== 'object' || Array.isArray(request)) {
     throw invalidRequest('A request must be a JSON object with a kind.');
   }
@@ -67,5 +74,5 @@ export function answerRequest(city: StreamCity, request: unknown): object | Prom
       `Unknown request kind ${quotedValue(kind ?? null)}; use route, reach, matrix, native or info.`,
     );
   }
-  return REQUEST_KINDS[kind as StreamRequestKind](city, request as Record<string, unknown>);
+  return REQUEST_KINDS[kind as StreamRequestKind](city, request as Record<string, unknown>, progress);
 }

@@ -37,7 +37,7 @@ export class JobAdmission {
   private admitJob(
     layout: NativeLayout,
     request: NativeRequest,
-    { signal, timeoutMs, internal, pinned, decode }: Submission,
+    { signal, timeoutMs, internal, pinned, decode, progress }: Submission,
     settle: NativeJob['settle'],
   ): void {
     const { core } = this;
@@ -96,6 +96,7 @@ export class JobAdmission {
       heldUnder: null,
       settle,
       decode: decode ?? null,
+      progress: progress ?? null,
       signal: signal ?? null,
       onAbort: null,
       deadlineTimer: null,

@@ -1,6 +1,7 @@
 // One request's record inside the native runtime, the order in which a layout's queue is
 // served, and the choice of the process a waiting request runs on.
 import type { JsonRecord } from '../../../common/values/json-value.js';
+import type { StreamProgressLine } from '../../../common/protocol/stream-protocol.js';
 import type { TraceDecoder } from './decode-trace.js';
 import type { NativeLayout } from './native-layout.js';
 import type { NativeRequest } from './request-classification.js';
@@ -53,6 +54,7 @@ export interface NativeJob {
   readonly settle: JobSettle;
   /** The caller's decoder of the answer's trace, or null when the trace is taken as it came. */
   readonly decode: TraceDecoder | null;
+  readonly progress: ((line: StreamProgressLine) => void) | null;
   readonly signal: AbortSignal | null;
   onAbort: (() => void) | null;
   deadlineTimer: NodeJS.Timeout | null;

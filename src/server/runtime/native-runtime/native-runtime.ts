@@ -8,6 +8,7 @@ import path from 'node:path';
 import {
   STREAM_LINE_LIMIT_BYTES,
   type StreamAnswerTo,
+  type StreamProgressLine,
   type StreamRequest,
 } from '../../../common/protocol/stream-protocol.js';
 import type { JsonRecord } from '../../../common/values/json-value.js';
@@ -50,6 +51,8 @@ export interface QueryOptions<T extends object = object> {
    * such an answer fails the query as the Engine's internal error under the engine's request id.
    */
   decode?: (trace: JsonRecord) => T;
+  /** Hears the engine's progress lines of the request (how much of a long work is done). */
+  onProgress?: (line: StreamProgressLine) => void;
 }
 
 export class NativeRuntime {
@@ -121,6 +124,7 @@ export class NativeRuntime {
       signal,
       timeoutMs: options.timeoutMs,
       decode: options.decode,
+      progress: options.onProgress,
       internal: false,
     });
     return answer as Promise<StreamAnswerTo<R>>;

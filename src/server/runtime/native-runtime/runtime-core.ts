@@ -3,6 +3,7 @@
 // the response byte budget and the epoch. Each of the three reads its peers through `parts`,
 // which the runtime fills once, before any request arrives.
 import type { JsonRecord } from '../../../common/values/json-value.js';
+import type { StreamProgressLine } from '../../../common/protocol/stream-protocol.js';
 import type { CityProcesses } from './city-processes.js';
 import type { StreamOutcome, TraceDecoder } from './decode-trace.js';
 import type { NativeJob, RuntimeProcess } from './native-job.js';
@@ -36,6 +37,8 @@ export interface Submission {
   timeoutMs?: number;
   /** Decodes the answer's trace; a trace it refuses fails the request. */
   decode?: TraceDecoder;
+  /** Hears the engine's progress lines of the request. */
+  progress?: (line: StreamProgressLine) => void;
   internal: boolean;
   /** For warm-up requests: the process they must run on, and its set. */
   pinned?: { process: RuntimeProcess; set: CityProcesses };

@@ -10,6 +10,8 @@ import {
   STDERR_TAIL_CHARACTERS,
   STREAM_ERROR_CODES,
   STREAM_LINE_LIMIT_BYTES,
+  type StreamProgressLine,
+  isProgressLine,
   streamArguments,
 } from '../../../common/protocol/stream-protocol.js';
 import { decodeTrace, type StreamOutcome } from './decode-trace.js';
@@ -25,6 +27,8 @@ export interface StreamJob {
   state: 'queued' | 'sent' | 'held';
   /** The process computing it, once sent. */
   stream: object | null;
+  /** Hears the engine's progress lines before the answer; absent, they are passed over. */
+  progress?: ((line: StreamProgressLine) => void) | null;
 }
 
 interface StreamEvents<Job extends StreamJob> {
@@ -158,6 +162,15 @@ export class StreamProcess<Job extends StreamJob = StreamJob> {
       answer = JSON.parse(typeof line === 'string' ? line : line.toString('utf8'));
     } catch {
       void this.stop(new NativeCityUnavailableError('The PELK runtime returned malformed output.'));
+      return;
+    }
+    if (isProgressLine(answer)) {
+      this.lastUsed = Date.now();
+      try {
+        this.current?.progress?.(answer);
+      } catch {
+        // A listener's fault is its own; the answer still comes.
+      }
       return;
     }
     this.answered = true;

@@ -123,16 +123,21 @@ function journeySpan(journey: TimetableJourney, access: Int32Array, backward: bo
 
 // ---- between the request's thread and the matrix threads ----
 
+import type { ReachedStops, WindowDrawsJob } from '../reach/window-draws.js';
+
 /** Days kept at once: a request reads one, and the next may read another. */
 export const KEPT_DAYS = 2;
 
 export type ThreadMessage =
   /** `warm`: handed ahead of its rows, so the thread runs a few searches before it says it holds the day. */
   | { type: 'day'; key: string; shared: TimetableSharedIndex; warm?: boolean }
-  | { type: 'rows'; id: number; key: string; job: ScanRowsJob };
+  | { type: 'rows'; id: number; key: string; job: ScanRowsJob }
+  /** A window Reach's draws: the job's arrays are on shared memory, so only their handles cross. */
+  | { type: 'draws'; id: number; job: WindowDrawsJob };
 
 export type ThreadReply =
   | { id: number; ok: true; answer: ScanRowsAnswer }
+  | { id: number; ok: true; reached: ReachedStops }
   | { id: number; ok: false; message: string }
   /** The thread has built its kernel of the day and is ready to scan its rows. */
   | { held: string };

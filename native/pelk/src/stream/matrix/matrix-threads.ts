@@ -22,6 +22,7 @@ import {
   type ThreadMessage,
   type ThreadReply,
 } from './matrix-scan.js';
+import { type ReachedStops, type WindowDrawsJob, runWindowDraws } from '../reach/window-draws.js';
 
 interface Thread {
   worker: Worker;
@@ -30,7 +31,7 @@ interface Thread {
   days: string[];
   /** Days handed to the thread whose kernel it has not yet built, with those waiting for it. */
   building: Map<string, Array<() => void>>;
-  jobs: Map<number, { resolve(answer: ScanRowsAnswer): void; reject(error: Error): void }>;
+  jobs: Map<number, { resolve(answer: ScanRowsAnswer | ReachedStops): void; reject(error: Error): void }>;
 }
 
 /** Built beside this module; run from the sources (tests) the rows are scanned in this thread. */
@@ -64,6 +65,11 @@ class MatrixThreads {
     ).then(() => undefined);
   }
 
+  /** Every thread started, holding no day yet. */
+  start(): void {
+    this.#fill();
+  }
+
   #fill(): void {
     while (this.#threads.length < this.size) this.#threads.push(this.#start());
   }
@@ -91,7 +97,7 @@ class MatrixThreads {
       if (!job) return;
       thread.jobs.delete(reply.id);
       if (--thread.busy === 0) worker.unref();
-      if (reply.ok) job.resolve(reply.answer);
+      if (reply.ok) job.resolve('answer' in reply ? reply.answer : reply.reached);
       else job.reject(new Error(reply.message));
     });
     const lost = (error: Error) => {
@@ -107,21 +113,74 @@ class MatrixThreads {
     return thread;
   }
 
-  #send(key: string, kernel: TimetableKernel, job: ScanRowsJob): Promise<ScanRowsAnswer> {
+  /** A window Reach's draws, each job on the least busy thread; `done` hears each job's end. */
+  draws(jobs: readonly WindowDrawsJob[], done: (job: WindowDrawsJob) => void): Promise<ReachedStops[]> {
+    this.#fill();
+    return Promise.all(
+      jobs.map(async (job) => {
+        const reached = (await this.#post(this.#leastBusy(), (id) => ({ type: 'draws', id, job }))) as ReachedStops;
+        done(job);
+        return reached;
+      }),
+    );
+  }
+
+  #leastBusy(): Thread {
     let thread = this.#threads[0]!;
     for (const candidate of this.#threads) if (candidate.busy < thread.busy) thread = candidate;
-    this.#hold(thread, key, kernel);
+    return thread;
+  }
+
+  #post(thread: Thread, message: (id: number) => ThreadMessage): Promise<ScanRowsAnswer | ReachedStops> {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       thread.jobs.set(id, { resolve, reject });
       if (thread.busy++ === 0) thread.worker.ref();
-      const message: ThreadMessage = { type: 'rows', id, key, job };
-      thread.worker.postMessage(message);
+      thread.worker.postMessage(message(id));
     });
+  }
+
+  #send(key: string, kernel: TimetableKernel, job: ScanRowsJob): Promise<ScanRowsAnswer> {
+    const thread = this.#leastBusy();
+    this.#hold(thread, key, kernel);
+    return this.#post(thread, (id) => ({ type: 'rows', id, key, job })) as Promise<ScanRowsAnswer>;
   }
 }
 
 let pool: MatrixThreads | undefined;
+
+/** Draws of a window Reach at a time: enough for every thread to stay busy and for progress between them. */
+function drawChunk(draws: number, threads: number): number {
+  return Math.max(1, Math.ceil(draws / (threads * 4)));
+}
+
+/**
+ * A window Reach's draws split into jobs (`split` makes the job of draws `first` to `first +
+ * count - 1`), run on the search threads when they are running, else here one job at a time,
+ * yielding between them so that progress lines go out; `done` hears the draws of each job.
+ * The threads, when not yet started, start for the windows that follow.
+ */
+export async function runDrawsOnThreads(
+  draws: number,
+  split: (first: number, count: number) => WindowDrawsJob,
+  done: (draws: number) => void,
+  settings: MatrixThreadSettings,
+): Promise<ReachedStops[]> {
+  const threads = matrixThreadCount(settings);
+  const size = drawChunk(draws, Math.max(1, threads.count));
+  const jobs: WindowDrawsJob[] = [];
+  for (let first = 0; first < draws; first += size) jobs.push(split(first, Math.min(size, draws - first)));
+  if (threads.count > 1 && pool) return pool.draws(jobs, (job) => done(job.leave.length));
+  if (threads.count > 1) pool = new MatrixThreads(threads.count);
+  pool?.start();
+  const reached: ReachedStops[] = [];
+  for (const job of jobs) {
+    reached.push(runWindowDraws(job));
+    done(job.leave.length);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return reached;
+}
 
 /** The key a day's kernel is held under in the threads: its services and whether streets join its stops. */
 export function matrixDayKey(serviceKey: string, allowStreetTransfers: boolean): string {

@@ -20,10 +20,11 @@ import {
   seededUniform,
 } from '../route/route-monte-carlo.js';
 import type { StreamCity } from '../city/stream-city.js';
+import { runDrawsOnThreads } from '../matrix/matrix-threads.js';
+import { type PackedRange, type PackedWalks, UNREACHED } from './window-draws.js';
 
 /** One observation: whole seconds in 16 bits, the top value for a draw that reaches nothing. */
 const OBSERVATION_BYTES = 2;
-const UNREACHED = 0xffff;
 
 /** One pass of a range: the stops' elapsed-time clocks for leaving `shift` after the window opens. */
 interface Pass {
@@ -46,13 +47,49 @@ function sparse(values: Float64Array, toSeconds: number): SparseCells {
   return { cells: Uint32Array.from(cells), seconds: Float64Array.from(cells, (c) => values[c]! * toSeconds) };
 }
 
-/** A walk started `startSeconds` in, into the best times of the cells, up to the limit. */
-function spread(walk: SparseCells, startSeconds: number, limit: number, best: Float64Array): void {
-  const { cells, seconds } = walk;
-  for (let i = 0; i < cells.length; i++) {
-    const at = startSeconds + seconds[i]!;
-    if (at <= limit && at < best[cells[i]!]!) best[cells[i]!] = at;
-  }
+type TypedArrayOf<T> = { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number };
+
+/** An array on shared memory: the search threads read (and the observations write) it in place. */
+function sharedArray<T>(Type: TypedArrayOf<T>, length: number): T {
+  return new Type(new SharedArrayBuffer(Math.max(1, length) * Type.BYTES_PER_ELEMENT));
+}
+
+/** The walks one after another in shared arrays. */
+function packedWalks(list: readonly SparseCells[]): PackedWalks {
+  const offsets = sharedArray(Uint32Array, list.length + 1);
+  list.forEach((walk, w) => (offsets[w + 1] = offsets[w]! + walk.cells.length));
+  const total = offsets[list.length]!;
+  const cells = sharedArray(Uint32Array, total);
+  const seconds = sharedArray(Float64Array, total);
+  list.forEach((walk, w) => {
+    cells.set(walk.cells, offsets[w]!);
+    seconds.set(walk.seconds, offsets[w]!);
+  });
+  return { offsets, cells, seconds };
+}
+
+/** One range's passes in shared arrays, each pass's ride stops by their numbers over all ranges. */
+function packedRange(
+  passes: readonly Pass[],
+  stops: ReturnType<typeof transitSetup>['stops'],
+  numbers: ReadonlyMap<string, number>,
+): PackedRange {
+  const shifts = sharedArray(Int32Array, passes.length).subarray(0, passes.length);
+  const passOffsets = sharedArray(Uint32Array, passes.length + 1);
+  passes.forEach((pass, p) => {
+    shifts[p] = pass.shift;
+    passOffsets[p + 1] = passOffsets[p]! + pass.rideStops.length;
+  });
+  const total = passOffsets[passes.length]!;
+  const rideStops = sharedArray(Uint32Array, total);
+  const rideClocks = sharedArray(Int32Array, total);
+  passes.forEach((pass, p) =>
+    pass.rideStops.forEach((s, i) => {
+      rideStops[passOffsets[p]! + i] = numbers.get(stops[s]!.stopId)!;
+      rideClocks[passOffsets[p]! + i] = pass.rideTimes[s]!;
+    }),
+  );
+  return { shifts, passOffsets, rideStops, rideClocks };
 }
 
 /** The street nodes each cell centre is walked to from (none where no street is near), with the metres from each. */
@@ -74,7 +111,15 @@ function refuseUnsupported(line: ReachLine): void {
   if (Array.isArray(zones) && zones.length > 0) throw invalidRequest('monteCarlo Reach does not support flex zones.');
 }
 
-export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: bigint): JsonRecord {
+/** How many of the draws are done, of all. */
+export type DrawProgress = (done: number, total: number) => void;
+
+export async function reachDistribution(
+  city: StreamCity,
+  line: ReachLine,
+  startedNs: bigint,
+  progress: DrawProgress = () => undefined,
+): Promise<JsonRecord> {
   refuseUnsupported(line);
   const cells = line.rasterSize * line.rasterSize;
   const spec = monteCarloSpec(line.monteCarlo, cells, OBSERVATION_BYTES);
@@ -141,64 +186,79 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
     }
     return sparse(seconds, 1);
   };
-  // The soonest any draw can step off a ride at each stop: each pass's ride times from the moment it leaves.
-  const soonest = new Map<string, number>();
+  // Every stop a ride reaches gets one number over all ranges, and the soonest any draw can step
+  // off a ride there: each pass's ride times from the moment it leaves.
+  const stopNumbers = new Map<string, number>();
+  const stopList: NonNullable<(typeof ranges)[number]['stops'][number]>[] = [];
+  const soonest: number[] = [];
   for (const { passes, stops } of ranges)
     for (const pass of passes)
       for (const s of pass.rideStops) {
-        const elapsed = pass.rideTimes[s]! - (startSeconds + pass.shift);
-        const id = stops[s]!.stopId;
-        if (!(soonest.get(id)! <= elapsed)) soonest.set(id, elapsed);
-      }
-  const placeCells = drawn(place?.tree, limit, true);
-  const stopCells = new Map<string, SparseCells>();
-  const cellsOfStop = (stop: NonNullable<(typeof ranges)[number]['stops'][number]>) => {
-    let found = stopCells.get(stop.stopId);
-    if (!found) {
-      const [lon, lat] = stop.coordinate!;
-      const tree = streets.walkTree(lon, lat, capMetres, false)?.tree;
-      stopCells.set(stop.stopId, (found = drawn(tree, limit - soonest.get(stop.stopId)!, false)));
-    }
-    return found;
-  };
-
-  // Cell by cell, each cell's draws side by side.
-  const observations = new Uint16Array(spec.draws * cells).fill(UNREACHED);
-  const reachableSamples = new Array<number>(cells).fill(0);
-  const best = new Float64Array(cells);
-  const uniform = seededUniform(spec.seed);
-  for (let draw = 0; draw < spec.draws; draw++) {
-    const leave = startSeconds + Math.floor(uniform() * windowSeconds);
-    const { passes, stops } = ranges[draw % schedules.count]!;
-    best.fill(Infinity);
-    spread(placeCells, 0, limit, best);
-    // The first pass leaving at or after the draw: what leaving then reaches.
-    let lo = 0;
-    let hi = passes.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (startSeconds + passes[mid]!.shift < leave) lo = mid + 1;
-      else hi = mid;
-    }
-    const pass = passes[lo];
-    if (pass)
-      for (const s of pass.rideStops) {
-        const ride = pass.rideTimes[s]! - leave;
         const stop = stops[s]!;
-        if (ride <= limit && stop.coordinate) spread(cellsOfStop(stop), ride, limit, best);
+        let n = stopNumbers.get(stop.stopId);
+        if (n === undefined) {
+          stopNumbers.set(stop.stopId, (n = stopList.length));
+          stopList.push(stop);
+          soonest.push(Infinity);
+        }
+        const elapsed = pass.rideTimes[s]! - (startSeconds + pass.shift);
+        if (elapsed < soonest[n]!) soonest[n] = elapsed;
       }
-    for (let c = 0; c < cells; c++) {
-      if (!(best[c]! <= limit)) continue;
-      observations[c * spec.draws + draw] = Math.min(UNREACHED - 1, Math.round(best[c]!));
-      reachableSamples[c]!++;
-    }
-  }
+  progress(0, spec.draws);
+  // Walk 0 is the place's; a stop that some draw may reach within the cutoff has its own, drawn
+  // up to what the soonest arrival there leaves of the cutoff.
+  const walkList: SparseCells[] = [drawn(place?.tree, limit, true)];
+  const stopWalks = sharedArray(Int32Array, stopList.length).fill(-1);
+  stopList.forEach((stop, n) => {
+    if (!(soonest[n]! <= limit) || !stop.coordinate) return;
+    const [lon, lat] = stop.coordinate;
+    const tree = streets.walkTree(lon, lat, capMetres, false)?.tree;
+    stopWalks[n] = walkList.length;
+    walkList.push(drawn(tree, limit - soonest[n]!, false));
+  });
+  const walks = packedWalks(walkList);
+  const packedRanges = ranges.map(({ passes, stops }) => packedRange(passes, stops, stopNumbers));
+
+  // Each draw's moment, in draw order from the seed; the draws themselves on the search threads.
+  const observations = sharedArray(Uint16Array, spec.draws * cells).fill(UNREACHED);
+  const uniform = seededUniform(spec.seed);
+  const leave = new Int32Array(spec.draws);
+  for (let draw = 0; draw < spec.draws; draw++) leave[draw] = startSeconds + Math.floor(uniform() * windowSeconds);
+  let drawsDone = 0;
+  const reachedParts = await runDrawsOnThreads(
+    spec.draws,
+    (first, count) => ({
+      cells,
+      limit,
+      draws: spec.draws,
+      startSeconds,
+      first,
+      leave: leave.slice(first, first + count),
+      range: Uint16Array.from({ length: count }, (_, k) => (first + k) % schedules.count),
+      ranges: packedRanges,
+      walks,
+      stopWalks,
+      observations,
+    }),
+    (count) => progress((drawsDone += count), spec.draws),
+    city.settings,
+  );
+  const reachedStops = new Set<number>();
+  for (const part of reachedParts) part.forEach((flag, n) => flag && reachedStops.add(n));
 
   // Nearest rank over each cell's draws, unreached draws ranked last (as the top value).
   const durations = spec.percentiles.map(() => new Array<number | null>(cells).fill(null));
+  const reachableSamples = new Array<number>(cells).fill(0);
   for (let c = 0; c < cells; c++) {
-    if (reachableSamples[c] === 0) continue;
-    const column = observations.subarray(c * spec.draws, (c + 1) * spec.draws).sort();
+    const column = observations.subarray(c * spec.draws, (c + 1) * spec.draws);
+    // Most cells of a window are never reached: such a column needs no sorting.
+    let any = false;
+    for (let k = 0; k < column.length && !any; k++) any = column[k] !== UNREACHED;
+    if (!any) continue;
+    column.sort();
+    let reachable = 0;
+    while (reachable < column.length && column[reachable]! !== UNREACHED) reachable++;
+    reachableSamples[c] = reachable;
     spec.percentiles.forEach((p, i) => {
       const value = column[nearestRankIndex(spec.draws, p)]!;
       durations[i]![c] = value === UNREACHED ? null : value;
@@ -213,6 +273,7 @@ export function reachDistribution(city: StreamCity, line: ReachLine, startedNs: 
     layout: { width: line.rasterSize, height: line.rasterSize, bounds: line.bounds, sampling: line.sampling },
     sampling: distributionSampling(spec, schedules, departureSearches),
     reachableSamples,
+    reachedStops: reachedStops.size,
     cityRevision: city.cityRevision,
     timing: { totalMs: Math.round(Number(process.hrtime.bigint() - startedNs) / 1000) / 1000 },
   };

@@ -31,6 +31,7 @@ import { reachDistribution } from './reach-window.js';
 import { driveNetwork } from '../route/street-route.js';
 import { BIKE_REACH_ALGORITHM, bikeSurface } from './reach-bike.js';
 import type { StreamCity } from '../city/stream-city.js';
+import type { WorkProgress } from '../request-kinds.js';
 
 const NO_STREETS = "Reach needs the City's street network; import an OpenStreetMap extract.";
 
@@ -163,11 +164,12 @@ function algorithmOf(line: ReachLine, scenario: boolean): string {
   return scenario ? REACH_ALGORITHM_IDS.overlayConnectionScan : REACH_ALGORITHM_IDS.connectionScan;
 }
 
-/** The answer to a "reach" line. */
-export function answerReach(city: StreamCity, raw: JsonRecord): object {
+/** The answer to a "reach" line; a window's draws report their progress as they are done. */
+export function answerReach(city: StreamCity, raw: JsonRecord, progress?: WorkProgress): object | Promise<object> {
   const startedNs = process.hrtime.bigint();
   const line = checkedLine(city, raw);
-  if (line.monteCarlo !== undefined) return reachDistribution(city, line, startedNs);
+  if (line.monteCarlo !== undefined)
+    return reachDistribution(city, line, startedNs, progress && ((done, total) => progress(done, total, 'draws')));
   const limit = line.cutoffsMinutes.at(-1)! * 60;
   const lonLat = placeCoordinate(city, line);
   const grid: Grid = { bounds: line.bounds, size: line.rasterSize };
