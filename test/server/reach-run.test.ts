@@ -3,6 +3,8 @@
 // range cache, a scenario against its baseline, the refusals and a client that goes away.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { MERCHANTS_ROW, layOutAddisonCity } from '../support/addison-city.js';
 import { HART, realAddisonStreetStorePath, realStorePath } from '../support/real-routing-stores.js';
@@ -410,6 +412,39 @@ describe('Reach over HTTP on Addison', () => {
     expect(last.phase).toBe('complete');
     const reached = Number(/^([\d,]+) reached transit stops$/.exec(last.detail)?.[1]?.replace(/,/g, ''));
     expect(reached).toBeGreaterThan(0);
+  }, 120_000);
+
+  it('sends a long answer gzip-compressed to a client that reads gzip, the same once decoded', async () => {
+    const body = JSON.stringify({ ...BASE, rasterSize: 128, includeStreetEdges: true, departMinutes: 485 });
+    /** The answer's bytes as they travel, and its head. */
+    const raw = (encoding: string, accept = 'application/json') =>
+      new Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
+        const request = http.request(
+          `${engine.url}/api/projects/${cityId}/reach`,
+          { method: 'POST', headers: { 'Accept-Encoding': encoding, Accept: accept } },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => resolve({ headers: response.headers, bytes: Buffer.concat(chunks) }));
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      });
+    for (const accept of ['application/json', 'application/x-ndjson']) {
+      const plain = await raw('identity', accept);
+      const packed = await raw('gzip, deflate', accept);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(packed.headers['content-encoding']).toBe('gzip');
+      expect(packed.bytes.length).toBeLessThan(plain.bytes.length * 0.4);
+      // The whole answer, or the stream's last line: the same result but for its timings.
+      const result = (text: string) => JSON.parse(text.trim().split('\n').at(-1)!).result as Json;
+      const [unpacked, expected] = [zlib.gunzipSync(packed.bytes), plain.bytes].map((bytes) =>
+        result(bytes.toString()),
+      );
+      expect(unpacked!.surface).toEqual(expected!.surface);
+      expect(unpacked!.summary).toEqual(expected!.summary);
+    }
   }, 120_000);
 
   it('answers a 1024-cell raster and searches it again on a repeat', async () => {

@@ -1,5 +1,6 @@
 // Small HTTP routines every Studio API handler goes through.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import zlib from 'node:zlib';
 import { jsonBytes } from '../../common/values/json-bytes.js';
 import { httpError } from '../errors.js';
 
@@ -10,16 +11,54 @@ export function responseOpen(response: ServerResponse): boolean {
   return !response.writableEnded && !response.destroyed;
 }
 
+/** Answers at least this long go compressed to a client that reads gzip. */
+const COMPRESSED_FROM_BYTES = 64 * 1024;
+/** The fastest level: a Reach answer of megabytes shrinks to about a quarter, off the event loop. */
+export const ANSWER_GZIP = { level: 1 } as const;
+
+/**
+ * Whether the answer may go gzip-compressed: the client is on a connection (not the desktop
+ * shell's in-process exchange, whose answers go back to the window as they are) and lists gzip
+ * in its Accept-Encoding without a zero weight.
+ */
+export function gzipAccepted(response: ServerResponse): boolean {
+  const request = response.req as IncomingMessage | undefined;
+  if (!request?.socket?.remoteAddress) return false;
+  return String(request.headers['accept-encoding'] ?? '')
+    .split(',')
+    .some((entry) => {
+      const [coding, ...parameters] = entry.split(';').map((part) => part.trim().toLowerCase());
+      const weight = parameters.find((parameter) => parameter.startsWith('q='));
+      return coding === 'gzip' && (weight === undefined || Number(weight.slice(2)) > 0);
+    });
+}
+
+/** The headers of an answer that goes compressed. */
+export const GZIP_HEADERS = { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } as const;
+
 /**
  * Writes a whole JSON answer, as bytes (so its length is not counted apart from its encoding,
- * and kept records are written from their stored bytes); false when the response had already
- * been closed or finished.
+ * and kept records are written from their stored bytes), compressed for a client that reads
+ * gzip when it is long; false when the response had already been closed or finished.
  */
 export function sendJson(response: ServerResponse, status: number, value: unknown): boolean {
   if (!responseOpen(response)) return false;
   const body = jsonBytes(value);
-  response.writeHead(status, { 'Content-Type': jsonContentType });
-  response.end(body);
+  if (body.byteLength < COMPRESSED_FROM_BYTES || !gzipAccepted(response)) {
+    response.writeHead(status, { 'Content-Type': jsonContentType });
+    response.end(body);
+    return true;
+  }
+  zlib.gzip(body, ANSWER_GZIP, (error, compressed) => {
+    if (!responseOpen(response)) return;
+    if (error) {
+      response.writeHead(status, { 'Content-Type': jsonContentType });
+      response.end(body);
+      return;
+    }
+    response.writeHead(status, { 'Content-Type': jsonContentType, ...GZIP_HEADERS });
+    response.end(compressed);
+  });
   return true;
 }
 

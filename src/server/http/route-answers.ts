@@ -13,7 +13,8 @@ import type {
   SignatureAnswer,
 } from './engine-services.js';
 import { isAbortError } from '../errors.js';
-import { responseOpen } from './http-helpers.js';
+import zlib from 'node:zlib';
+import { ANSWER_GZIP, GZIP_HEADERS, gzipAccepted, responseOpen } from './http-helpers.js';
 
 /** Tiles of a named revision never change; every other tile must be asked for again. */
 export const immutableCache = 'private, max-age=31536000, immutable';
@@ -90,19 +91,36 @@ const LINE_END = Buffer.from('\n');
 
 /**
  * The Reach progress stream: one JSON object per line under a 200 head. Progress never goes
- * back and never passes 1; nothing is written once the client has gone away.
+ * back and never passes 1; nothing is written once the client has gone away. A client that
+ * reads gzip gets the stream compressed, each line flushed as it is written, so it still
+ * arrives when written.
  */
 export function openReachStream(response: ServerResponse, signal: AbortSignal): ReachStream {
+  const gzip = gzipAccepted(response) ? zlib.createGzip(ANSWER_GZIP) : null;
   response.writeHead(200, {
     'Content-Type': 'application/x-ndjson; charset=utf-8',
     'Cache-Control': 'no-store',
     'X-Accel-Buffering': 'no',
+    ...(gzip ? GZIP_HEADERS : {}),
   });
+  if (gzip) {
+    gzip.pipe(response);
+    // A client gone away ends the compression with the answer.
+    response.once('close', () => gzip.destroy());
+  }
   const writeLine = (value: ReachStreamLine) => {
-    if (!signal.aborted && responseOpen(response)) response.write(Buffer.concat([jsonBytes(value), LINE_END]));
+    if (signal.aborted || !responseOpen(response)) return;
+    const line = Buffer.concat([jsonBytes(value), LINE_END]);
+    if (!gzip) response.write(line);
+    else if (!gzip.destroyed) {
+      gzip.write(line);
+      gzip.flush(zlib.constants.Z_SYNC_FLUSH);
+    }
   };
   const finish = () => {
-    if (responseOpen(response)) response.end();
+    if (!responseOpen(response)) return;
+    if (gzip) gzip.end();
+    else response.end();
   };
   let latest = 0;
   return {
