@@ -3,8 +3,8 @@
 // City, rep by rep in turn:
 // - Routes by stop id: the warm Route's p50 over a health answer's from the same client, and the
 //   throughput of 1, 2, 4, 8 and 16 clients on the default processes per City;
-// - a Reach of 8 cutoffs at 256 × 256 with street edges (compact payload, streamed), against one
-//   warm Route, and its answer bytes;
+// - a Reach of 8 cutoffs at 256 × 256 with street edges (compact payload, streamed to a client
+//   that reads gzip), against one warm Route, and its answer bytes as they travel;
 // - a window Reach of 60 draws over 60 minutes, fresh, against the plain Reach of the origin, and
 //   the longest gap between its stream lines;
 // - matrix lines of 100 × 1,000 on HART stop to stop in a fresh engine process opened as the
@@ -14,9 +14,11 @@
 // bytes; window ≤ 3× plain with no gap over 250 ms; first matrix line ≤ 1.5× the later ones and
 // the whole matrix ≤ 0.5× the peer's.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import type { MatrixTrace, StreamAnswer, StreamDetailAnswer } from '../src/common/protocol/stream-protocol.js';
 import { type BuiltEngine, callEngine, startBuiltEngine } from '../test/support/built-engine.js';
 import { modePreparation } from '../src/server/runtime/native-runtime/mode-preparation.js';
@@ -68,41 +70,45 @@ interface Streamed {
   longestGapMs: number;
 }
 
-async function streamedReach(build: Build, body: unknown): Promise<Streamed> {
+/** A streamed Reach as a client that reads gzip asks it: its bytes as they travel, its lines as they arrive. */
+function streamedReach(build: Build, body: unknown): Promise<Streamed> {
   const started = performance.now();
-  const response = await fetch(`${build.engine.url}/api/projects/${build.cityId}/reach`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/x-ndjson' },
-    body: JSON.stringify(body),
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${build.engine.url}/api/projects/${build.cityId}/reach`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/x-ndjson', 'Accept-Encoding': 'gzip' },
+      },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        const text = response.headers['content-encoding'] === 'gzip' ? response.pipe(zlib.createGunzip()) : response;
+        const lines: Json[] = [];
+        let pending = '';
+        let last = started;
+        let longestGapMs = 0;
+        text.on('data', (chunk: Buffer) => {
+          pending += chunk.toString('utf8');
+          const complete = pending.split('\n');
+          pending = complete.pop()!;
+          if (complete.length === 0) return;
+          const now = performance.now();
+          longestGapMs = Math.max(longestGapMs, now - last);
+          last = now;
+          for (const line of complete) if (line) lines.push(JSON.parse(line) as Json);
+        });
+        text.on('end', () => {
+          if (lines.at(-1)?.type !== 'complete')
+            reject(new Error(`Reach ended with ${JSON.stringify(lines.at(-1)).slice(0, 300)}`));
+          else resolve({ ms: performance.now() - started, bytes, lines, longestGapMs });
+        });
+        text.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
   });
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  let bytes = 0;
-  let seen = 0;
-  let last = started;
-  let longestGapMs = 0;
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    bytes += value.byteLength;
-    text += decoder.decode(value, { stream: true });
-    const ends = text.split('\n').length - 1;
-    if (ends > seen) {
-      const now = performance.now();
-      longestGapMs = Math.max(longestGapMs, now - last);
-      last = now;
-      seen = ends;
-    }
-  }
-  const ms = performance.now() - started;
-  const lines = text
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line) as Json);
-  if (lines.at(-1)!.type !== 'complete')
-    throw new Error(`Reach ended with ${JSON.stringify(lines.at(-1)).slice(0, 300)}`);
-  return { ms, bytes, lines, longestGapMs };
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
