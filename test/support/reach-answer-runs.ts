@@ -7,7 +7,7 @@ import { type ReachDigests, reachDigests } from './reach-digests.js';
 
 type Json = Record<string, any>;
 
-export const REACH_ANSWER_CUTOFFS = [[15], [15, 30], [15, 30, 45], [15, 30, 45, 60]] as const;
+const REACH_ANSWER_CUTOFFS = [[15], [15, 30], [15, 30, 45], [15, 30, 45, 60]] as const;
 
 const body = (cutoffsMinutes: readonly number[]) => ({
   origin: { id: 'merchants-row', label: "Merchant's Row", source: 'map', coordinate: [-73.167442, 44.013815] },
@@ -19,10 +19,7 @@ const body = (cutoffsMinutes: readonly number[]) => ({
 });
 
 /** Per largest cutoff: the digests of the preliminary line, the compact complete line and the whole answer. */
-export type ReachAnswerDigests = Record<
-  string,
-  { preliminary?: ReachDigests; compact: ReachDigests; whole: ReachDigests }
->;
+type ReachAnswerDigests = Record<string, { preliminary?: ReachDigests; compact: ReachDigests; whole: ReachDigests }>;
 
 const WINDOW = { startMinutes: 480, endMinutes: 540, draws: 60, seed: 7, percentiles: [50, 90] };
 

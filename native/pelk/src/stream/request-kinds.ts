@@ -19,10 +19,8 @@ import { streetViaRoute } from './route/street-via-route.js';
 import { routeDrive, routeWalk } from './route/street-route.js';
 import { routeBike } from './route/bike-route.js';
 import type { StreamCity } from './city/stream-city.js';
+import type { WorkProgress } from './work-progress.js';
 import { routeTransit } from './route/transit-plan.js';
-
-/** Tells the caller how much of a long request's work is done: `done` of `total` units. */
-export type WorkProgress = (done: number, total: number, unit: string) => void;
 
 type Handler = (
   city: StreamCity,

@@ -112,7 +112,7 @@ function refuseUnsupported(line: ReachLine): void {
 }
 
 /** How many of the draws are done, of all. */
-export type DrawProgress = (done: number, total: number) => void;
+type DrawProgress = (done: number, total: number) => void;
 
 export async function reachDistribution(
   city: StreamCity,

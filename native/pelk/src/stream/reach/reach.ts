@@ -31,7 +31,7 @@ import { reachDistribution } from './reach-window.js';
 import { driveNetwork } from '../route/street-route.js';
 import { BIKE_REACH_ALGORITHM, bikeSurface } from './reach-bike.js';
 import type { StreamCity } from '../city/stream-city.js';
-import type { WorkProgress } from '../request-kinds.js';
+import type { WorkProgress } from '../work-progress.js';
 
 const NO_STREETS = "Reach needs the City's street network; import an OpenStreetMap extract.";
 
