@@ -85,18 +85,24 @@ function streamedReach(build: Build, body: unknown): Promise<Streamed> {
         response.on('data', (chunk: Buffer) => (bytes += chunk.length));
         const text = response.headers['content-encoding'] === 'gzip' ? response.pipe(zlib.createGunzip()) : response;
         const lines: Json[] = [];
-        let pending = '';
+        // Only a new piece is searched for line ends, so a line of megabytes is read in linear time.
+        let pieces: string[] = [];
         let last = started;
         let longestGapMs = 0;
-        text.on('data', (chunk: Buffer) => {
-          pending += chunk.toString('utf8');
-          const complete = pending.split('\n');
-          pending = complete.pop()!;
-          if (complete.length === 0) return;
-          const now = performance.now();
-          longestGapMs = Math.max(longestGapMs, now - last);
-          last = now;
-          for (const line of complete) if (line) lines.push(JSON.parse(line) as Json);
+        text.setEncoding('utf8');
+        text.on('data', (piece: string) => {
+          let from = 0;
+          for (let at = piece.indexOf('\n'); at >= 0; at = piece.indexOf('\n', from)) {
+            pieces.push(piece.slice(from, at));
+            const line = pieces.join('');
+            pieces = [];
+            from = at + 1;
+            const now = performance.now();
+            longestGapMs = Math.max(longestGapMs, now - last);
+            last = now;
+            if (line) lines.push(JSON.parse(line) as Json);
+          }
+          if (from < piece.length) pieces.push(piece.slice(from));
         });
         text.on('end', () => {
           if (lines.at(-1)?.type !== 'complete')
