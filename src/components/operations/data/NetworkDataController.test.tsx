@@ -130,18 +130,17 @@ describe('the full-day schedule load', () => {
     expect(task()).toMatchObject({ status: 'running', label: 'Caltrain · 2023-11-07', work: { total: 3 } });
     act(() => workers[0]!.reply({ type: 'progress', completed: 2, failures: 0 }));
     expect(task()).toMatchObject({ status: 'running', progress: 2 / 3 });
+    // The first routes come ahead in a slice of their own; the completion carries the rest.
+    const ahead = ['L1', 'L2'].flatMap((id) => analysisOf(id).routes);
+    act(() => workers[0]!.reply({ type: 'part', feedId: 'ct-feed', list: 'routes', items: ahead }));
+    expect(merged()).toEqual([]);
     act(() =>
       workers[0]!.reply({
         type: 'complete',
         completed: 3,
         failures: 0,
         firstError: '',
-        results: [
-          {
-            feedId: 'ct-feed',
-            analysis: { ...analysisOf('L1'), routes: ['L1', 'L2', 'L3'].flatMap((id) => analysisOf(id).routes) },
-          },
-        ],
+        results: [{ feedId: 'ct-feed', analysis: analysisOf('L3') }],
       }),
     );
     await flush();

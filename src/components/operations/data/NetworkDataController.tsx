@@ -23,7 +23,7 @@ import { livePollIntervalMs } from '../../../state/realtime/realtime-request.js'
 import { useStudioShallow } from '../../../state/store-hooks.js';
 import { routeAnalysisEndpoint } from '../../../state/engine-api/network-api.js';
 import { startPoller } from './poller.js';
-import type { ScheduleLoadMessage, ScheduleWorkerReply } from './schedule-batches.js';
+import { assembleResults, type ScheduleLoadMessage, type ScheduleWorkerReply } from './schedule-batches.js';
 import {
   failedTask,
   LOAD_FAILED_STATUS,
@@ -111,18 +111,21 @@ export function NetworkDataController() {
     worker.addEventListener('error', () => {
       if (!ignored()) fail(WORKER_CRASHED);
     });
+    const parts: Extract<ScheduleWorkerReply, { type: 'part' }>[] = [];
     worker.addEventListener('message', (event: MessageEvent<ScheduleWorkerReply>) => {
       const reply = event.data;
       if (ignored()) return;
+      if (reply.type === 'part') return void parts.push(reply);
       if (reply.type === 'error') return fail(reply.error || 'Could not load vehicle schedules.');
       if (reply.type === 'complete') {
         worker.terminate();
-        if (reply.results.length > 0) {
+        const results = assembleResults(parts, reply.results);
+        if (results.length > 0) {
           // Large analyses are applied as a low-priority update, after the page's own input.
           startTransition(() => {
             if (ignored()) return;
             updateCities((projects) =>
-              projects.map((each) => (each.id === request.projectId ? mergeFeedAnalyses(each, reply.results) : each)),
+              projects.map((each) => (each.id === request.projectId ? mergeFeedAnalyses(each, results) : each)),
             );
           });
         }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteAnalysisAnswer } from '../../../state/engine-api/network-api.js';
-import { createAnalysisMerger, runScheduleLoad, type ScheduleWorkerReply } from './schedule-batches.js';
+import {
+  assembleResults,
+  createAnalysisMerger,
+  runScheduleLoad,
+  type ScheduleWorkerReply,
+} from './schedule-batches.js';
 
 const message = (routeIds: string[]) => ({
   type: 'load' as const,
@@ -68,6 +73,23 @@ describe('the schedule-loading work', () => {
     ]);
     expect(complete.results).toHaveLength(1);
     expect(complete.results[0]!.analysis.routes.map((route) => route.routeId)).toEqual(['1', '333', '4444']);
+  });
+
+  it("sends a feed's long lists in slices ahead of the completion, which put back give the merged analysis", async () => {
+    const routeIds = Array.from({ length: 45 }, (_, at) => `r${at}`);
+    const { replies } = await runWith(routeIds, 1);
+    const parts = replies.filter((reply) => reply.type === 'part');
+    expect(parts.map((part) => [part.list, part.items.length])).toEqual([
+      ['routes', 20],
+      ['routes', 20],
+    ]);
+    const complete = replies.at(-1) as Extract<ScheduleWorkerReply, { type: 'complete' }>;
+    expect(complete.results[0]!.analysis.routes).toHaveLength(5);
+    const [whole] = assembleResults(parts, complete.results);
+    expect(whole!.analysis.routes.map((route) => route.routeId)).toEqual(routeIds);
+    expect(whole!.analysis.stopPairs!.map((pair) => pair.id)).toEqual(routeIds.map((id) => `${id}-pair`));
+    expect(whole!.analysis.stops).toHaveLength(1);
+    expect(whole!.analysis.schemaVersion).toBe('pelk.gtfs.route-analysis.v1');
   });
 
   it('posts an error when the work itself breaks', async () => {

@@ -1,7 +1,10 @@
 // The work of the schedule-loading worker, apart from its thread: the route analyses of a load
 // asked two at a time (the next pair never before both of the last have ended), progress at most
 // once a second and after the last pair, and the answers merged per feed, so the page receives
-// one analysis per feed instead of one per route.
+// one analysis per feed instead of one per route. A feed's merged lists travel in slices ahead of
+// the completion: each message is a task of its own on the page, and a full day of a large
+// network (WMATA's is some 14 MB) would otherwise hold the page for a quarter of a second while
+// one message is read.
 import type {
   RouteAnalysis,
   RouteAnalysisAnswer,
@@ -23,14 +26,20 @@ export interface FeedAnalysis {
   analysis: RouteAnalysis;
 }
 
+type AnalysisList = 'routes' | 'stops' | 'stopPairs';
+
 export type ScheduleWorkerReply =
   | { type: 'progress'; completed: number; failures: number }
+  /** A slice of one merged list of a feed; the completion's analysis of that feed continues it. */
+  | { type: 'part'; feedId: string; list: AnalysisList; items: unknown[] }
   | { type: 'complete'; completed: number; failures: number; firstError: string; results: readonly FeedAnalysis[] }
   | { type: 'error'; error: string };
 
 /** Progress is posted at most this often, the last batch's apart. */
 const PROGRESS_EVERY_MS = 1000;
 const BATCH = 2;
+/** Items per slice of a merged list: a route carries its shape and its day's trips, a stop or pair little. */
+const SLICE_ITEMS: Readonly<Record<AnalysisList, number>> = { routes: 20, stops: 1000, stopPairs: 1000 };
 
 interface FeedMerge {
   base: RouteAnalysis;
@@ -101,6 +110,24 @@ interface BatchDependencies {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 
+/**
+ * The completion's analyses with the slices sent ahead put back in front of each list, in order.
+ * Slices of a feed the completion does not name are dropped.
+ */
+export function assembleResults(
+  parts: readonly Extract<ScheduleWorkerReply, { type: 'part' }>[],
+  results: readonly FeedAnalysis[],
+): FeedAnalysis[] {
+  return results.map(({ feedId, analysis }) => {
+    const whole: RouteAnalysis = { ...analysis };
+    for (const list of ['routes', 'stops', 'stopPairs'] as const) {
+      const ahead = parts.filter((part) => part.feedId === feedId && part.list === list).flatMap((part) => part.items);
+      if (ahead.length > 0) (whole as Record<AnalysisList, unknown[]>)[list] = [...ahead, ...(analysis[list] ?? [])];
+    }
+    return { feedId, analysis: whole };
+  });
+}
+
 /** Runs one load: batches of two, progress, then the merged answers; any escaping failure becomes "error". */
 export async function runScheduleLoad(message: ScheduleLoadMessage, deps: BatchDependencies): Promise<void> {
   try {
@@ -129,7 +156,19 @@ export async function runScheduleLoad(message: ScheduleLoadMessage, deps: BatchD
         lastProgress = deps.now();
       }
     }
-    deps.post({ type: 'complete', completed: total, failures, firstError, results: merger.results() });
+    const results = merger.results().map(({ feedId, analysis }) => {
+      const rest: RouteAnalysis = { ...analysis };
+      for (const list of ['routes', 'stops', 'stopPairs'] as const) {
+        const items: unknown[] = analysis[list] ?? [];
+        const keep = items.length % SLICE_ITEMS[list] || (items.length > 0 ? SLICE_ITEMS[list] : 0);
+        for (let at = 0; at < items.length - keep; at += SLICE_ITEMS[list]) {
+          deps.post({ type: 'part', feedId, list, items: items.slice(at, at + SLICE_ITEMS[list]) });
+        }
+        (rest as Record<AnalysisList, unknown[]>)[list] = items.slice(items.length - keep);
+      }
+      return { feedId, analysis: rest };
+    });
+    deps.post({ type: 'complete', completed: total, failures, firstError, results });
   } catch (error) {
     deps.post({ type: 'error', error: messageOf(error) || 'Could not load schedules.' });
   }

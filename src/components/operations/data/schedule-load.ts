@@ -53,7 +53,7 @@ export function startedTask(request: ScheduleLoadRequest, createdAt: string): Ba
 }
 
 /** The phase a progress or completion message shows. */
-export function schedulePhase(reply: Exclude<ScheduleWorkerReply, { type: 'error' }>): string {
+export function schedulePhase(reply: Extract<ScheduleWorkerReply, { type: 'progress' | 'complete' }>): string {
   if (reply.type === 'progress') return LOADING_PHASE;
   if (reply.failures === 0) return `Full-day schedule ready · ${reply.completed} routes`;
   const detail = reply.firstError !== '' ? `. ${reply.firstError}` : '';
@@ -63,7 +63,7 @@ export function schedulePhase(reply: Exclude<ScheduleWorkerReply, { type: 'error
 /** The started entry brought to a progress or completion message. */
 export function progressedTask(
   started: BackgroundTaskEntry,
-  reply: Exclude<ScheduleWorkerReply, { type: 'error' }>,
+  reply: Extract<ScheduleWorkerReply, { type: 'progress' | 'complete' }>,
   total: number,
   updatedAt: string,
 ): BackgroundTaskEntry {
