@@ -102,6 +102,23 @@ export function mergeRouteAnalysisIntoCity(city: CityRecord, feedId: string, ana
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+// Whether every route of a preview is complete asks this of each route: the patterns per route
+// identity are counted once per preview, not once per route.
+const variantCounts = new WeakMap<NetworkPreview, Map<string, number>>();
+
+function variantsOf(preview: NetworkPreview, identity: string): number {
+  let counts = variantCounts.get(preview);
+  if (!counts) {
+    counts = new Map();
+    for (const candidate of preview.routes) {
+      const key = routeIdentity(candidate);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    variantCounts.set(preview, counts);
+  }
+  return counts.get(identity) ?? 0;
+}
+
 /** Whether the route holds a focused analysis (of that service date, when one is given) that needs no reload. */
 export function isRouteAnalysisComplete(route: PreviewRoute, preview: NetworkPreview, serviceDate = ''): boolean {
   if (route.analysisSource !== 'focused') return false;
@@ -114,7 +131,5 @@ export function isRouteAnalysisComplete(route: PreviewRoute, preview: NetworkPre
       finite(route.lastArrivalMinutes) &&
       route.lastArrivalMinutes >= route.firstDepartureMinutes);
   if (!spanned) return false;
-  const identity = routeIdentity(route);
-  const variants = preview.routes.filter((candidate) => routeIdentity(candidate) === identity).length;
-  return route.serviceVariantCount === variants;
+  return route.serviceVariantCount === variantsOf(preview, routeIdentity(route));
 }
