@@ -3,7 +3,7 @@
 // the window is hidden), the selection it follows, the feed settings, the exports, and the
 // taking up of a live connection the Engine holds while the window has none. The City id is its
 // identity: another City mounts a new panel with all of its state.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { OperationalEvent } from '../../../agency/operationalRecords.js';
 import type { OperationalStateAnswer, RealtimeRequest } from '../../../agency/operationsAnswers.js';
 import type { RealtimeSnapshot } from '../../../common/realtime/realtime-snapshot-records.js';
@@ -190,8 +190,9 @@ export function AgencyPanel(props: AgencyPanelProps) {
     [projectId, routeId, stopId, eventFilter, onOperationalEvents, onServiceDates],
   );
 
-  // The poller: a new one for each fetch and whenever a snapshot comes or goes.
-  useEffect(() => {
+  // The poller: a new one for each fetch and whenever a snapshot comes or goes. Started as the
+  // panel commits, so the first read leaves before the frame is painted rather than after it.
+  useLayoutEffect(() => {
     const running = startPoller(fetchObservation, livePollIntervalMs);
     poller.current = running;
     return () => running.stop();
