@@ -244,6 +244,19 @@ describe.skipIf(!hasChromium)('the Network workspace at the time of the Caltrain
     await saveBoth('05-feed-not-found');
   });
 
+  it('marks the panel as covering the map, and offers the map toggle on a narrow window', async () => {
+    expect(await panel().getAttribute('data-map-occluder')).toBe('');
+    expect(await panel().getByRole('button', { name: 'Show map' }).count()).toBe(0);
+    await page.setViewportSize({ width: 700, height: 860 });
+    const toggle = panel().getByRole('button', { name: 'Show map' });
+    await toggle.click();
+    await expect.poll(() => page.locator('main').getAttribute('class')).toContain('agency-map-open');
+    expect(await panel().getByRole('button', { name: 'Hide map' }).getAttribute('aria-pressed')).toBe('true');
+    await saveBoth('06-narrow-map-open');
+    await panel().getByRole('button', { name: 'Hide map' }).click();
+    await page.setViewportSize({ width: 1280, height: 860 });
+  });
+
   it('keeps the last observation under the alert while the Engine is stopped', async () => {
     await panel().getByRole('button', { name: 'Close feed settings' }).click();
     await page.locator('#agency-tab-overview').click();
