@@ -63,6 +63,7 @@ import { runMapTilesBenchmark } from './map-tiles.js';
 import { runScenarioStateBenchmark } from './scenario-state.js';
 import { runEngineSpeedBenchmark } from './engine-speed.js';
 import { runJourneyStateBenchmark } from './journey-state.js';
+import { runNetworkWorkspaceBenchmark } from './network-workspace.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -129,6 +130,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'scenario-state': runScenarioStateBenchmark,
   'engine-speed': runEngineSpeedBenchmark,
   'journey-state': runJourneyStateBenchmark,
+  'network-workspace': runNetworkWorkspaceBenchmark,
 };
 
 const wanted = process.argv.slice(2);

@@ -5,8 +5,9 @@
 import type { Page } from 'playwright-core';
 
 /**
- * The value of `use`, an expression over `route` (RouteStore), `clock` (ServiceClockStore) and
- * `shell` (ShellStore), evaluated in the page; a promise it gives is awaited.
+ * The value of `use`, an expression over `route` (RouteStore), `clock` (ServiceClockStore),
+ * `shell` (ShellStore), `city` (CityStore) and `network` (NetworkStore), evaluated in the page; a
+ * promise it gives is awaited.
  */
 export async function inPageStores<T>(page: Page, use: string): Promise<T> {
   const script = `(async () => {
@@ -18,6 +19,8 @@ export async function inPageStores<T>(page: Page, use: string): Promise<T> {
     const route = find('routingOrigin');
     const clock = find('scheduleTimeMinutes');
     const shell = find('activeRouteTool');
+    const city = find('pendingPreparations');
+    const network = find('realtimeSnapshot');
     return await (${use});
   })()`;
   return (await page.evaluate(script)) as T;
