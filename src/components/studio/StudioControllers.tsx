@@ -7,6 +7,7 @@ import { AppEffects } from './AppEffects.js';
 import { NetworkDataController } from '../operations/data/NetworkDataController.js';
 import { CityDataController } from './workspace/CityDataController.js';
 import { RoutingController } from '../journey/RoutingController.js';
+import { ScenarioLibraryController } from '../scenario/library/ScenarioLibraryController.js';
 import { StudioCleanup } from './StudioCleanup.js';
 
 interface ControllerRow {
@@ -19,6 +20,7 @@ interface ControllerRow {
 const controllerRows: readonly ControllerRow[] = [
   { order: 1, controller: AppEffects, inPublicMode: true },
   { order: 2, controller: CityDataController, inPublicMode: true },
+  { order: 3, controller: ScenarioLibraryController, inPublicMode: false },
   { order: 4, controller: NetworkDataController, inPublicMode: true },
   { order: 5, controller: RoutingController, inPublicMode: true },
   { order: 7, controller: StudioCleanup, inPublicMode: true },

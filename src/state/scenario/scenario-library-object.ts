@@ -1,8 +1,10 @@
 // The per-City scenario library object the screens and actions read: the library's cases and
 // change definitions, the stored active case and change, and the setters that replace the
 // library (marking it unsaved) through the shared-definition merge and the group routines. The
-// library controller keeps one City's library in a keeper, which republishes the object into
-// ScenarioLibraryStore whenever the library or its state changes.
+// setters are made once per keeper of a City's library, so they keep their identity while the
+// library changes; the library controller builds the object from its own keeper, and
+// `publishedLibraryKeeper` keeps a library in memory that republishes the object into
+// ScenarioLibraryStore whenever it changes.
 import { shallowEqual } from '../store-core.js';
 import type { CityRecord } from '../studio-records.js';
 import { allChanges, mergeSharedChanges, toggleGroupFeed } from './library-routines.js';
@@ -12,6 +14,7 @@ import type {
   LibraryContent,
   SaveState,
   ScenarioCase,
+  ScenarioGrouping,
   ScenarioLibrary,
   Update,
 } from './scenario-records.js';
@@ -30,7 +33,7 @@ interface LibraryHolding {
 }
 
 /** One City's library as the object reads and writes it. */
-interface LibraryKeeper {
+export interface LibraryKeeper {
   cityId: string;
   /** The ids of the City's feeds now. */
   cityFeedIds(): readonly string[];
@@ -38,7 +41,8 @@ interface LibraryKeeper {
   /** A new library: it becomes unsaved. */
   writeContent(content: LibraryContent): void;
   writeActive(ids: Partial<Pick<LibraryHolding, 'activeScenarioId' | 'activeChangeId'>>): void;
-  retrySave(): void;
+  /** Kept as given: the object hands this very function on. */
+  retrySave: () => void;
 }
 
 const resolved = <T>(update: Update<T>, current: T): T =>
@@ -68,36 +72,43 @@ function memoGroupingValue(keeper: LibraryKeeper, content: LibraryContent): Grou
   return next;
 }
 
-/** The library object of the keeper's library as it is now; its setters act on the library as it is then. */
-function createScenarioLibrary(keeper: LibraryKeeper): ScenarioLibrary {
-  const holding = keeper.read();
-  const { content } = holding;
-  const cases = content.scenarios;
-  const active = cases.find((entry) => entry.id === holding.activeScenarioId) ?? cases[0];
-  const change = (library: LibraryContent, next: LibraryContent): void => {
-    if (next !== library) keeper.writeContent(next);
-  };
+type LibrarySetters = Pick<
+  ScenarioLibrary,
+  | 'setActiveScenarioId'
+  | 'setActiveScenarioChangeId'
+  | 'setScenarioDrafts'
+  | 'deleteReusableChange'
+  | 'setScenarioNetworkFeed'
+  | 'retrySave'
+> &
+  Omit<ScenarioGrouping, 'value' | 'error' | 'readFailed'>;
+
+/** Per keeper, its setters, made once: each acts on the library as it is when it is called. */
+const keeperSetters = new WeakMap<LibraryKeeper, LibrarySetters>();
+
+function settersOf(keeper: LibraryKeeper): LibrarySetters {
+  const held = keeperSetters.get(keeper);
+  if (held) return held;
   const edit = (update: (library: LibraryContent) => LibraryContent): void => {
     const library = keeper.read().content;
-    change(library, update(library));
+    const next = update(library);
+    if (next !== library) keeper.writeContent(next);
   };
+  // A list longer than the window allows is refused when it grows, never cut: a library
+  // written elsewhere may hold more cases than the window makes, and keeps every one of them.
   const setDrafts = (update: Update<ScenarioCase[]>): void =>
     edit((library) => {
       const next = resolved(update, library.scenarios);
-      return next === library.scenarios ? library : mergeSharedChanges(library, next.slice(0, SCENARIO_CASE_LIMIT));
+      if (next === library.scenarios) return library;
+      if (next.length > SCENARIO_CASE_LIMIT && next.length > library.scenarios.length) return library;
+      return mergeSharedChanges(library, next);
     });
-  const retry = () => keeper.retrySave();
-  return {
-    scenarioDrafts: cases,
-    activeScenarioId: active?.id ?? '',
+  const setters: LibrarySetters = {
     setActiveScenarioId: (update) =>
       keeper.writeActive({ activeScenarioId: resolved(update, keeper.read().activeScenarioId) }),
-    activeScenarioChangeId:
-      active?.interventions.some((each) => each.id === holding.activeChangeId) === true ? holding.activeChangeId : '',
     setActiveScenarioChangeId: (update) =>
       keeper.writeActive({ activeChangeId: resolved(update, keeper.read().activeChangeId) }),
     setScenarioDrafts: setDrafts,
-    reusableChanges: allChanges(content),
     deleteReusableChange: (changeId) =>
       edit((library) => {
         const held = library.scenarios.some((entry) => entry.interventions.some((each) => each.id === changeId));
@@ -108,61 +119,90 @@ function createScenarioLibrary(keeper: LibraryKeeper): ScenarioLibrary {
     setScenarioNetworkFeed: (caseId, feedId, on) => {
       if (keeper.cityFeedIds().includes(feedId)) edit((library) => toggleGroupFeed(library, caseId, feedId, on));
     },
+    retrySave: keeper.retrySave,
+    retry: keeper.retrySave,
+    saveGroup: (groupId, name, feedIds) => {
+      const trimmed = name.trim().slice(0, SCENARIO_NAME_LIMIT);
+      if (name.trim() === '') return;
+      edit((library) => {
+        const existing = library.groups.find((group) => group.id === groupId);
+        if (existing) {
+          return {
+            ...library,
+            groups: library.groups.map((group) =>
+              group === existing ? { ...group, name: trimmed, feedIds: feedIds ?? group.feedIds } : group,
+            ),
+          };
+        }
+        if (library.groups.length >= FEED_GROUP_LIMIT) return library;
+        return { ...library, groups: [...library.groups, { id: groupId, name: trimmed, feedIds: feedIds ?? [] }] };
+      });
+    },
+    removeGroup: (groupId) =>
+      edit((library) =>
+        library.groups.some((group) => group.id === groupId)
+          ? { ...library, groups: library.groups.filter((group) => group.id !== groupId) }
+          : library,
+      ),
+    toggleFeed: (groupId, feedId) =>
+      edit((library) => {
+        if (!library.groups.some((group) => group.id === groupId)) return library;
+        return {
+          ...library,
+          groups: library.groups.map((group) =>
+            group.id !== groupId
+              ? group
+              : {
+                  ...group,
+                  feedIds: group.feedIds.includes(feedId)
+                    ? group.feedIds.filter((id) => id !== feedId)
+                    : [...group.feedIds, feedId],
+                },
+          ),
+        };
+      }),
+    assignCase: (caseId, groupId) =>
+      setDrafts((current) =>
+        current.some((entry) => entry.id === caseId && entry.groupId !== groupId)
+          ? current.map((entry) => (entry.id === caseId ? { ...entry, groupId } : entry))
+          : current,
+      ),
+  };
+  keeperSetters.set(keeper, setters);
+  return setters;
+}
+
+/** The library object of the keeper's library as it is now; its setters act on the library as it is then. */
+export function scenarioLibraryObject(keeper: LibraryKeeper): ScenarioLibrary {
+  const holding = keeper.read();
+  const { content } = holding;
+  const cases = content.scenarios;
+  const active = cases.find((entry) => entry.id === holding.activeScenarioId) ?? cases[0];
+  const setters = settersOf(keeper);
+  return {
+    scenarioDrafts: cases,
+    activeScenarioId: active?.id ?? '',
+    setActiveScenarioId: setters.setActiveScenarioId,
+    activeScenarioChangeId:
+      active?.interventions.some((each) => each.id === holding.activeChangeId) === true ? holding.activeChangeId : '',
+    setActiveScenarioChangeId: setters.setActiveScenarioChangeId,
+    setScenarioDrafts: setters.setScenarioDrafts,
+    reusableChanges: allChanges(content),
+    deleteReusableChange: setters.deleteReusableChange,
+    setScenarioNetworkFeed: setters.setScenarioNetworkFeed,
     grouping: {
       value: memoGroupingValue(keeper, content),
       error: holding.groupingError,
       readFailed: false,
-      retry,
-      saveGroup: (groupId, name, feedIds) => {
-        const trimmed = name.trim().slice(0, SCENARIO_NAME_LIMIT);
-        if (name.trim() === '') return;
-        edit((library) => {
-          const existing = library.groups.find((group) => group.id === groupId);
-          if (existing) {
-            return {
-              ...library,
-              groups: library.groups.map((group) =>
-                group === existing ? { ...group, name: trimmed, feedIds: feedIds ?? group.feedIds } : group,
-              ),
-            };
-          }
-          if (library.groups.length >= FEED_GROUP_LIMIT) return library;
-          return { ...library, groups: [...library.groups, { id: groupId, name: trimmed, feedIds: feedIds ?? [] }] };
-        });
-      },
-      removeGroup: (groupId) =>
-        edit((library) =>
-          library.groups.some((group) => group.id === groupId)
-            ? { ...library, groups: library.groups.filter((group) => group.id !== groupId) }
-            : library,
-        ),
-      toggleFeed: (groupId, feedId) =>
-        edit((library) => {
-          if (!library.groups.some((group) => group.id === groupId)) return library;
-          return {
-            ...library,
-            groups: library.groups.map((group) =>
-              group.id !== groupId
-                ? group
-                : {
-                    ...group,
-                    feedIds: group.feedIds.includes(feedId)
-                      ? group.feedIds.filter((id) => id !== feedId)
-                      : [...group.feedIds, feedId],
-                  },
-            ),
-          };
-        }),
-      assignCase: (caseId, groupId) =>
-        setDrafts((current) =>
-          current.some((entry) => entry.id === caseId && entry.groupId !== groupId)
-            ? current.map((entry) => (entry.id === caseId ? { ...entry, groupId } : entry))
-            : current,
-        ),
+      retry: setters.retry,
+      saveGroup: setters.saveGroup,
+      removeGroup: setters.removeGroup,
+      toggleFeed: setters.toggleFeed,
+      assignCase: setters.assignCase,
     },
     draftStorageError: holding.draftStorageError,
     saveState: holding.saveState,
-    retrySave: retry,
+    retrySave: setters.retrySave,
   };
 }
 
@@ -190,9 +230,9 @@ export function publishedLibraryKeeper(
     retrySave: () => hooks.retrySave?.(),
     update(patch: Partial<LibraryHolding>) {
       holding = { ...holding, ...patch };
-      ScenarioLibraryStore.set({ projectId: city.id, library: createScenarioLibrary(keeper) });
+      ScenarioLibraryStore.set({ projectId: city.id, library: scenarioLibraryObject(keeper) });
     },
   };
-  ScenarioLibraryStore.set({ projectId: city.id, library: createScenarioLibrary(keeper) });
+  ScenarioLibraryStore.set({ projectId: city.id, library: scenarioLibraryObject(keeper) });
   return keeper;
 }
