@@ -10,6 +10,14 @@ interface MapSourceLike {
   setTiles?(tiles: string[]): unknown;
 }
 
+/** A canvas laid over the map at its four corners (north-west, north-east, south-east, south-west). */
+export interface CanvasSourceSpecification {
+  type: 'canvas';
+  canvas: HTMLCanvasElement;
+  coordinates: [[number, number], [number, number], [number, number], [number, number]];
+  animate: boolean;
+}
+
 /** An image as the map registers it: raw RGBA pixels. */
 export interface MapImageLike {
   width: number;
@@ -20,7 +28,7 @@ export interface MapImageLike {
 export interface MapLike {
   getStyle(): { layers?: LayerSpecification[] } | undefined;
   getSource(id: string): MapSourceLike | undefined;
-  addSource(id: string, source: SourceSpecification): unknown;
+  addSource(id: string, source: SourceSpecification | CanvasSourceSpecification): unknown;
   removeSource(id: string): unknown;
   getLayer(id: string): unknown;
   addLayer(layer: LayerSpecification, beforeId?: string): unknown;

@@ -13,6 +13,10 @@ interface FakeRequest {
 interface FakeAnswer {
   status?: number;
   json?: unknown;
+  /** A body sent as it stands (a stream of lines), in place of `json`. */
+  text?: string;
+  /** An answer without a body. */
+  noBody?: boolean;
 }
 
 type FakeHandler = (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
@@ -67,10 +71,11 @@ export function fakeEngine(routes: Record<string, FakeHandler> = {}): FakeEngine
           handler ? handler(request) : { status: 404, json: { error: `No route for ${request.path}` } },
         ).then((answer) => {
           if (signal?.aborted) return;
+          const body = answer.noBody ? null : (answer.text ?? JSON.stringify(answer.json ?? {}));
           resolve(
-            new Response(JSON.stringify(answer.json ?? {}), {
+            new Response(body, {
               status: answer.status ?? 200,
-              headers: { 'Content-Type': 'application/json' },
+              headers: { 'Content-Type': answer.text === undefined ? 'application/json' : 'application/x-ndjson' },
             }),
           );
         }, reject);

@@ -3,6 +3,14 @@
 // source, removing a source still in use, touching a missing layer), and records every change.
 import type { FilterSpecification, LayerSpecification, SourceSpecification } from '@maplibre/maplibre-gl-style-spec';
 
+/** A canvas source as the map code adds it. */
+interface CanvasSourceSpecification {
+  type: 'canvas';
+  canvas: unknown;
+  coordinates: unknown;
+  animate: boolean;
+}
+
 interface RecordedImage {
   width: number;
   height: number;
@@ -13,7 +21,12 @@ interface RecordedSource {
   type: string;
   tiles?: string[];
   setTiles(tiles: string[]): void;
-  spec: SourceSpecification;
+  /** The canvas of a canvas source. */
+  canvas?: unknown;
+  /** The last data handed to a GeoJSON source. */
+  data?: unknown;
+  setData(data: unknown): void;
+  spec: SourceSpecification | CanvasSourceSpecification;
 }
 
 /** Shaped like the map the map code takes (it is handed in wherever that is asked for). */
@@ -43,16 +56,22 @@ export class RecordingMap {
     return this.sources.get(id);
   }
 
-  addSource(id: string, spec: SourceSpecification): void {
+  addSource(id: string, spec: SourceSpecification | CanvasSourceSpecification): void {
     if (this.sources.has(id)) throw new Error(`There is already a source with ID "${id}".`);
     const changes = this.changes;
     const source: RecordedSource = {
       type: spec.type,
       spec,
       ...('tiles' in spec && spec.tiles ? { tiles: [...spec.tiles] } : {}),
+      ...('canvas' in spec ? { canvas: spec.canvas } : {}),
+      ...('data' in spec ? { data: spec.data } : {}),
       setTiles(tiles: string[]) {
         changes.push(`setTiles ${id}`);
         source.tiles = [...tiles];
+      },
+      setData(data: unknown) {
+        changes.push(`setData ${id}`);
+        source.data = data;
       },
     };
     this.sources.set(id, source);

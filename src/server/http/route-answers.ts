@@ -4,7 +4,7 @@
 import type { ServerResponse } from 'node:http';
 import { jsonBytes } from '../../common/values/json-bytes.js';
 import { decorateRoutingPlan } from '../routing/answers/routing-result-status.js';
-import type { ReachResult, ReachStreamLine } from '../../common/protocol/reach-answers.js';
+import type { ReachResult, ReachStreamLine, ReachWork } from '../../common/protocol/reach-answers.js';
 import type {
   AccessibilityDescription,
   ProgressRecord,
@@ -76,6 +76,13 @@ export function decoratedRouteAnswer(
   return { ...result, choices };
 }
 
+/** Work amounts pass on only as two finite numbers (and a unit text). */
+function isReachWork(value: unknown): value is ReachWork {
+  if (typeof value !== 'object' || value === null) return false;
+  const { completed, total, unit } = value as Record<string, unknown>;
+  return Number.isFinite(completed) && Number.isFinite(total) && (unit === undefined || typeof unit === 'string');
+}
+
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -133,7 +140,7 @@ export function openReachStream(response: ServerResponse, signal: AbortSignal): 
           phase: p.phase === undefined || p.phase === null ? 'preparation' : String(p.phase),
           progress: latest,
           detail: text(p.detail),
-          work: p.work,
+          ...(isReachWork(p.work) ? { work: p.work } : {}),
         },
       });
     },

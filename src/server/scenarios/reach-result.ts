@@ -13,6 +13,8 @@ import type {
   ReachResultSurface,
   ReachStopsAtCutoff,
   ReachSummary,
+  ReachTransitStatus,
+  StreetEdgeTable,
 } from '../../common/protocol/reach-answers.js';
 import { REACH_ALGORITHM_IDS } from '../../common/protocol/route-ids.js';
 import {
@@ -261,7 +263,7 @@ interface ComposedSurfaces {
   scenarioMetrics: ReachAreaMetrics;
   encodedBaseline: string;
   encodedScenario: string;
-  edges: { baseline: unknown; scenario: unknown } | null;
+  edges: StreetEdgeTable | null;
   boundaries: Awaited<ReturnType<typeof displayBoundarySurfaces>>;
   metricsMs: number;
   encodeMs: number;
@@ -290,8 +292,9 @@ async function composedSurfaces(
   const metricsMs = lap();
   const encodedBaseline = encodeRaster(baseline.values);
   const encodedScenario = changes ? encodeRaster(scenario.values) : encodedBaseline;
+  // With street edges asked for, each raster pair carries its checked bundle.
   const edges = request.includeStreetEdges
-    ? { baseline: baseline.edges, scenario: changes ? scenario.edges : streetEdgeReference() }
+    ? { baseline: baseline.edges!, scenario: changes ? scenario.edges! : streetEdgeReference() }
     : null;
   const encodeMs = lap();
   const boundaries = await displayBoundarySurfaces(baseline, scenario, request, readDisplayWater, baselineRange);
@@ -315,7 +318,8 @@ async function composedSurfaces(
 
 const reachableAt = (metrics: ReachAreaMetrics) => metrics.byCutoff[metrics.byCutoff.length - 1]?.reachablePixels ?? 0;
 
-const transitStatusOf = (range: ReachRangeRecord | null) => record(range?.diagnostics).transit ?? null;
+const transitStatusOf = (range: ReachRangeRecord | null) =>
+  (record(range?.diagnostics).transit as ReachTransitStatus | undefined) ?? null;
 
 const finiteOrZero = (entry: unknown) => (typeof entry === 'number' && Number.isFinite(entry) ? entry : 0);
 

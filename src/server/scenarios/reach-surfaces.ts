@@ -10,6 +10,8 @@ import type {
   ReachRasterRecord,
   ReachResult,
   ReachResultSurface,
+  StreetEdgeBundle,
+  StreetEdgeReference,
 } from '../../common/protocol/reach-answers.js';
 import { KM_PER_DEGREE_LATITUDE, kmPerDegreeLongitude, rasterBounds } from '../../common/values/raster-bounds.js';
 import { REACH_ALGORITHM_IDS } from '../../common/protocol/route-ids.js';
@@ -94,7 +96,7 @@ export interface RasterPair {
   values: Float64Array;
   areaValues: Float64Array;
   areaBounds: Bounds;
-  edges: JsonRecord | null;
+  edges: StreetEdgeBundle | null;
   network: JsonRecord;
 }
 
@@ -283,10 +285,13 @@ export interface PreliminarySurfaceRequest {
 }
 
 /** Stands in the scenario's edge slot when the scenario surface is the baseline's. */
-export const streetEdgeReference = (): JsonRecord => ({ schemaVersion: 'pelk.street.edge-ref.v1', source: 'baseline' });
+export const streetEdgeReference = (): StreetEdgeReference => ({
+  schemaVersion: 'pelk.street.edge-ref.v1',
+  source: 'baseline',
+});
 
 /** The street edge bundle when it is one the Studio can draw, else the run fails. */
-export function requireStreetEdgeBundle(edges: unknown, label: string): JsonRecord {
+export function requireStreetEdgeBundle(edges: unknown, label: string): StreetEdgeBundle {
   if (
     !isJsonRecord(edges) ||
     edges.schemaVersion !== 'pelk.street.edge-bundle.v2' ||
@@ -294,7 +299,7 @@ export function requireStreetEdgeBundle(edges: unknown, label: string): JsonReco
     typeof edges.edgeIds !== 'string'
   )
     throw new Error(`Reach received an invalid ${label} street-edge bundle.`);
-  return edges;
+  return edges as unknown as StreetEdgeBundle;
 }
 
 export const ms = (since: number) => round(performance.now() - since) ?? 0;

@@ -2,7 +2,12 @@
 // reachability record and the fixed limitation notes. Validation checks the body in a fixed
 // order and fails at the first fault, naming the field.
 import { isJsonRecord, type JsonRecord } from '../../common/values/json-value.js';
-import type { ReachLimitation } from '../../common/protocol/reach-answers.js';
+import type {
+  ReachLimitation,
+  ReachMonteCarlo,
+  ReachReachability,
+  ReachResultRequest,
+} from '../../common/protocol/reach-answers.js';
 import { resolveServiceDay, type ServiceDay } from '../../common/service/service-day.js';
 import type { StopPoint } from '../../common/scenario/scenario-service-records.js';
 import { supportedRasterSizes } from './reach-limits.js';
@@ -190,16 +195,17 @@ export function reachEndpoint(request: ReachRequest): ReachEndpoint {
 }
 
 /** The `request` field of a Reach result: what was asked, the scenario as counts only. */
-export function scenarioRequestRecord(request: ReachRequest): JsonRecord {
+export function scenarioRequestRecord(request: ReachRequest): ReachResultRequest {
   const { scenario } = request;
-  const echo: JsonRecord = { baselineIdentity: request.baselineIdentity };
+  // Built field by field: the order is the answer's.
+  const echo: Partial<ReachResultRequest> & JsonRecord = { baselineIdentity: request.baselineIdentity };
   if (request.feedIds) echo.feedIds = request.feedIds;
   echo.mode = request.mode;
-  if (request.mode === 'bike') echo.bike = request.bike as JsonRecord;
+  if (request.mode === 'bike') echo.bike = request.bike as ReachResultRequest['bike'];
   echo.surfaceSampling = request.surfaceSampling;
   Object.assign(echo, reachEndpoint(request));
   echo.departMinutes = request.departMinutes;
-  if (request.monteCarlo) echo.monteCarlo = request.monteCarlo;
+  if (request.monteCarlo) echo.monteCarlo = request.monteCarlo as ReachMonteCarlo;
   echo.serviceDate = request.serviceDate;
   echo.serviceDay = request.serviceDay;
   echo.maxWalkKm = request.maxWalkKm;
@@ -217,7 +223,7 @@ export function scenarioRequestRecord(request: ReachRequest): JsonRecord {
     excludedTripCount: scenario.excludedTripIds.length,
     excludedPatternCount: scenario.excludedPatternIds.length,
   };
-  return echo;
+  return echo as ReachResultRequest;
 }
 
 /** The value rounded half up to `digits` decimals; null for a value that is not finite. */
@@ -235,7 +241,7 @@ export function scenarioReachRecord(
   cutoffMinutes: number,
   baselineMinutes: number,
   scenarioMinutes: number,
-): JsonRecord {
+): ReachReachability {
   const drive = request.mode === 'drive';
   const mode = drive
     ? 'total-elapsed-drive'

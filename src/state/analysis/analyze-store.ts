@@ -5,7 +5,13 @@ import type { JourneyPoint } from '../journey/journey-points.js';
 import type { BikeOptions } from '../journey/route-store.js';
 import { createStore } from '../store-core.js';
 
-interface AnalyzeState {
+export type { BikeOptions };
+export type ReachTravelMode = 'transit' | 'drive' | 'bike';
+export type ReachView = 'baseline' | 'scenario' | 'comparison';
+export type ReachRenderMode = 'area' | 'streets';
+export type ReachSampling = 'street' | 'cell-center';
+
+export interface AnalyzeState {
   analysisOrigin: JourneyPoint | null;
   reachTimePreference: 'depart' | 'arrive';
   reachResult: ReachResult | null;
@@ -16,16 +22,16 @@ interface AnalyzeState {
   reachMaxWalkKm: number;
   reachMaxTransfers: number | undefined;
   scenarioWalkSpeedKph: number;
-  reachTravelMode: 'transit' | 'drive' | 'bike';
+  reachTravelMode: ReachTravelMode;
   reachBike: BikeOptions;
-  reachSurfaceSampling: 'street' | 'cell-center';
+  reachSurfaceSampling: ReachSampling;
   reachMonteCarlo: boolean;
   reachWindowMinutes: number;
   reachDraws: number;
   reachPercentile: number;
   reachSeed: number;
-  scenarioView: 'baseline' | 'scenario' | 'comparison';
-  scenarioRenderMode: 'area' | 'streets';
+  scenarioView: ReachView;
+  scenarioRenderMode: ReachRenderMode;
   inspection: Record<string, unknown> | null;
 }
 
