@@ -1,17 +1,14 @@
 // The Reach request the Studio window sends: the fields of its body in the order it writes them.
+import type { ScenarioPayload } from '../scenario/scenario-service-records.js';
 import type { ServiceDay } from '../service/service-day.js';
 import type { ReachBikeOptions, ReachPlace } from './reach-answers.js';
 
-/** The scenario of a Reach request as the window compiles it (the Engine completes it). */
-export interface ReachScenarioPayload {
-  id: string;
-  name: string;
-  services: unknown[];
-  flexZones?: unknown[];
-  excludedRouteIds: string[];
-  excludedPatternIds?: unknown[];
-  [field: string]: unknown;
-}
+/**
+ * The scenario of a Reach request: a transit case as the window compiles it (the Engine completes
+ * it), or for a drive or ride the mode itself, with no services.
+ */
+export type ReachScenarioPayload =
+  ScenarioPayload | { id: string; name: string; services: never[]; excludedRouteIds: never[] };
 
 export interface ReachRequestBody {
   feedIds: string[];

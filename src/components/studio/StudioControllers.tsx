@@ -3,6 +3,7 @@
 // screens before them in the tree. Controllers of later tools join the table at their place.
 import type { ComponentType } from 'react';
 import { publicCityMode } from '../../state/navigation/public-mode.js';
+import { AnalysisController } from '../reach/inspector/AnalysisController.js';
 import { AppEffects } from './AppEffects.js';
 import { NetworkDataController } from '../operations/data/NetworkDataController.js';
 import { CityDataController } from './workspace/CityDataController.js';
@@ -23,6 +24,7 @@ const controllerRows: readonly ControllerRow[] = [
   { order: 3, controller: ScenarioLibraryController, inPublicMode: false },
   { order: 4, controller: NetworkDataController, inPublicMode: true },
   { order: 5, controller: RoutingController, inPublicMode: true },
+  { order: 6, controller: AnalysisController, inPublicMode: true },
   { order: 7, controller: StudioCleanup, inPublicMode: true },
 ];
 

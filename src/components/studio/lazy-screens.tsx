@@ -37,6 +37,10 @@ const screenRows: readonly ScreenRow[] = [
     screen: 'NetworkWorkspace',
     load: () => import('../operations/NetworkWorkspace.js').then((module) => module.NetworkWorkspace),
   },
+  {
+    screen: 'AnalyzePanel',
+    load: () => import('../reach/panel/AnalyzePanel.js').then((module) => module.AnalyzePanel),
+  },
 ];
 
 interface ScreenModule {

@@ -6,12 +6,11 @@ import { currentCity, routingScope } from '../cities/city-selectors.js';
 import { streamReach } from '../engine-api/reach-api.js';
 import { RouteStore } from '../journey/route-store.js';
 import { ServiceClockStore, clockServiceDay } from '../journey/service-clock-store.js';
-import {
-  scenarioGroupCheck,
-  scenarioLibrary,
-  type FeedGroup,
-  type ScenarioCase,
-} from '../scenario/scenario-library.js';
+import { groupDiffersFromBaseline } from '../scenario/library-routines.js';
+import { scenarioGroupCheck, scenarioLibrary } from '../scenario/scenario-library.js';
+import { compileScenario } from '../scenario/scenario-payload.js';
+import type { GroupingValue } from '../scenario/scenario-records.js';
+import { activeScenario } from '../scenario/scenario-selectors.js';
 import type { CityRecord } from '../studio-records.js';
 import { AnalyzeStore, type ReachRenderMode, type ReachTravelMode } from './analyze-store.js';
 import { beginReachRequest, endReachRequest, isCurrentReachRequest } from './reach-actions.js';
@@ -22,24 +21,8 @@ const BASELINE_GROUP = 'baseline';
 
 const sortedUnique = (ids: readonly string[]) => [...new Set(ids)].sort();
 
-/** The case the library marks active, else its first. */
-function activeCase(): ScenarioCase | undefined {
-  const library = scenarioLibrary();
-  return library.scenarioDrafts.find((each) => each.id === library.activeScenarioId) ?? library.scenarioDrafts[0];
-}
-
-/**
- * The scenario payload of a transit run. A case without changes runs the timetable group as it
- * is; the changes of a case are compiled by the scenario editor's compiler.
- */
-function compileActiveCase(entry: ScenarioCase | undefined): { scenario: ReachScenarioPayload } | { error: string } {
-  if (!entry) return { error: '' };
-  if (entry.interventions.length > 0) return { error: '' };
-  return { scenario: { id: entry.id, name: entry.name, services: [], excludedRouteIds: [] } };
-}
-
 /** The baseline group's feeds, sorted, when that group would pass the timetable group check. */
-function baselineFeedIds(value: ReturnType<typeof scenarioLibrary>['grouping']['value'], city: CityRecord): string[] {
+function baselineFeedIds(value: GroupingValue, city: CityRecord): string[] {
   if (!value.groups.some((group) => group.id === BASELINE_GROUP)) return [];
   const check = scenarioGroupCheck(
     { ...value, cases: { ...value.cases, [BASELINE_GROUP]: BASELINE_GROUP } },
@@ -47,14 +30,6 @@ function baselineFeedIds(value: ReturnType<typeof scenarioLibrary>['grouping']['
     city,
   );
   return check.error === '' ? sortedUnique(check.feedIds) : [];
-}
-
-/** The case's timetable group holds other feeds than the baseline group. */
-export function groupDiffersFromBaseline(groups: readonly FeedGroup[], groupId: string | undefined): boolean {
-  const baseline = groups.find((group) => group.id === BASELINE_GROUP);
-  const group = groups.find((each) => each.id === groupId);
-  if (!baseline || !group) return false;
-  return sortedUnique(baseline.feedIds).join(',') !== sortedUnique(group.feedIds).join(',');
 }
 
 const streetlessScenario = (mode: ReachTravelMode): ReachScenarioPayload => ({
@@ -73,7 +48,7 @@ export async function runReachAnalysis(
   const city = currentCity();
   const library = scenarioLibrary();
   const grouping = library.grouping;
-  const entry = activeCase();
+  const entry = activeScenario();
   const check = scenarioGroupCheck(grouping.value, entry?.id ?? '', city);
   if (grouping.readFailed || check.error !== '') {
     AnalyzeStore.set({ scenarioError: grouping.readFailed ? grouping.error : check.error });
@@ -82,7 +57,7 @@ export async function runReachAnalysis(
   const mode = fields.reachTravelMode;
   let scenario = streetlessScenario(mode);
   if (mode === 'transit') {
-    const compiled = compileActiveCase(entry);
+    const compiled = compileScenario(entry);
     if ('error' in compiled) {
       AnalyzeStore.set({ scenarioError: compiled.error || 'Configure the active case before running it.' });
       return;
@@ -91,7 +66,7 @@ export async function runReachAnalysis(
   }
   const comparison =
     mode === 'transit' &&
-    ((entry?.interventions.length ?? 0) > 0 || groupDiffersFromBaseline(grouping.value.groups, check.group?.id));
+    ((entry?.interventions.length ?? 0) > 0 || groupDiffersFromBaseline(grouping.value.groups, check.group?.id ?? ''));
   const clock = ServiceClockStore.get();
   const body = reachRequestBody(fields, {
     feedIds: check.feedIds,

@@ -70,3 +70,10 @@ export function formatDistance(kilometres: number): string {
   if (kilometres < 1) return `${Math.round(kilometres * 1000)} m`;
   return `${kilometres.toFixed(1)} km`;
 }
+
+/** A service-day clock as its time of day, the days past midnight after it: 1500 gives "01:00 +1d". */
+export function dayClockLabel(minutes: number): string {
+  const whole = Math.round(minutes) || 0;
+  const days = Math.floor(whole / 1440);
+  return days >= 1 ? `${formatClockOfDay(whole)} +${days}d` : formatClockOfDay(whole);
+}

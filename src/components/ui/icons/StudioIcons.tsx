@@ -225,3 +225,53 @@ export const MapIcon = (props: IconProps) => (
     <path d="M9 4v13.5M15 6.5V20" />
   </Icon>
 );
+
+export const DownloadIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M12 4v11" />
+    <path d="M7.5 10.5L12 15l4.5-4.5" />
+    <path d="M5 19h14" />
+  </Icon>
+);
+
+/** Reach drawn as areas: nested bands. */
+export const AreaIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M12 3.5c4.7 0 8.5 3.8 8.5 8.5s-3.8 8.5-8.5 8.5S3.5 16.7 3.5 12 7.3 3.5 12 3.5z" />
+    <path d="M12 8c2.2 0 4 1.8 4 4s-1.8 4-4 4-4-1.8-4-4 1.8-4 4-4z" />
+  </Icon>
+);
+
+/** Reach drawn as the streets reached. */
+export const StreetsIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M4 19L10 5" />
+    <path d="M14 5l6 14" />
+    <path d="M3 12h18" />
+  </Icon>
+);
+
+export const CarIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M5 16V11.5L7 7h10l2 4.5V16" />
+    <path d="M4 16h16v2H4z" />
+    <circle cx="8" cy="14" r="0.8" />
+    <circle cx="16" cy="14" r="0.8" />
+  </Icon>
+);
+
+export const BikeIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <circle cx="6" cy="16" r="3.5" />
+    <circle cx="18" cy="16" r="3.5" />
+    <path d="M6 16l4-7h5l3 7M10 9l3 7h-7M13 6h3" />
+  </Icon>
+);
+
+export const TransitIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M6 4h12v11a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2z" />
+    <path d="M6 10h12" />
+    <path d="M8.5 20l1.5-3M15.5 20L14 17" />
+  </Icon>
+);
