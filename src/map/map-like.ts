@@ -11,7 +11,7 @@ interface MapSourceLike {
 }
 
 /** A canvas laid over the map at its four corners (north-west, north-east, south-east, south-west). */
-export interface CanvasSourceSpecification {
+interface CanvasSourceSpecification {
   type: 'canvas';
   canvas: HTMLCanvasElement;
   coordinates: [[number, number], [number, number], [number, number], [number, number]];

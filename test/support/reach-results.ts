@@ -15,7 +15,7 @@ export const NODATA = 65535;
 export const encodedCells = (cells: readonly number[]): string => base64Of(Uint16Array.from(cells));
 
 /** A square area of `size` degrees around Middlebury for one surface and cutoff. */
-export function squareArea(surface: string, cutoffMinutes: number, size = 0.01) {
+function squareArea(surface: string, cutoffMinutes: number, size = 0.01) {
   const [x, y] = [-73.17, 44.01];
   return {
     type: 'Feature',

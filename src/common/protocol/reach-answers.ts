@@ -2,6 +2,7 @@
 // preliminary walk surface handed out first), a run's progress, and the lines of the Reach
 // progress stream, declared once for the Engine that writes them and the window that reads them.
 import type { JsonRecord } from '../values/json-value.js';
+import type { ReachDistributionTrace } from './stream-protocol.js';
 
 type Bounds = [west: number, south: number, east: number, north: number];
 
@@ -250,7 +251,7 @@ export interface ReachResult {
   /** What was asked, the scenario as counts only. */
   request: ReachResultRequest;
   /** Monte Carlo runs only: the whole distribution answer of each range. */
-  distributions?: { baseline: JsonRecord | null; scenario: JsonRecord | null };
+  distributions?: { baseline: ReachDistributionTrace | null; scenario: ReachDistributionTrace | null };
   summary: ReachSummary;
   surface: ReachResultSurface;
   scenario: { id: string; name: string; routes: ReachFeatureCollection };

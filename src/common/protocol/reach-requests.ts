@@ -35,3 +35,36 @@ export interface ReachRequestBody {
   payload: 'compact';
   scenario: ReachScenarioPayload;
 }
+
+/** A place of the journey that checks a clicked point. */
+interface CheckPoint {
+  coordinate: [longitude: number, latitude: number];
+  label: string;
+  source: string;
+  stopId?: string;
+}
+
+/** The Route that checks a point of a Reach against the timetable, asked as the Reach was. */
+export interface ReachJourneyRequest {
+  feedIds?: string[];
+  feedId?: string;
+  origin: CheckPoint;
+  destination: CheckPoint;
+  mode: 'transit' | 'walk' | 'drive' | 'bike';
+  bike?: ReachBikeOptions;
+  routingDataMode: 'scheduled';
+  timePreference: 'arrive' | 'depart';
+  departMinutes: number;
+  arriveMinutes?: number;
+  serviceDate: string;
+  serviceDay: string;
+  maxWalkKm: number;
+  maxTransfers?: number;
+  maxStreetKm?: number;
+  walkSpeedKph?: number;
+  allowServiceDateFallback: false;
+  objective: 'earliest_arrival';
+  departureWindowMinutes: 0;
+  allowLongWalk: false;
+  requireTransitRide: false;
+}

@@ -3,7 +3,7 @@
 // owner and downloaded, and the line beneath says what happened, for the result it was made for.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { downloadText, exportFormatLabels } from '../../state/formats/downloads.js';
-import type { ExportFile, ExportFormat } from '../../state/formats/export-files.js';
+import type { ExportFile, ExportFormat } from '../../state/journey/export-files.js';
 import { CheckIcon, DownloadIcon } from './icons/StudioIcons.js';
 import './ExportMenu.module.css';
 

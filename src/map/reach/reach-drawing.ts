@@ -9,7 +9,7 @@ import { reachEdgeFeatures } from './reach-edges.js';
 import { type ReachView, comparisonAreaFeatures, emptyFeatures, reachContourFeatures } from './reach-features.js';
 import { type GeoJsonSourceLike, queueSourceData } from './source-queue.js';
 
-export interface ReachDrawingInput {
+interface ReachDrawingInput {
   result: ReachResult | null | undefined;
   view: ReachView;
   renderMode: 'area' | 'streets';
@@ -18,7 +18,7 @@ export interface ReachDrawingInput {
   scenarioFocus: boolean;
 }
 
-export interface ReachDrawingOutcome {
+interface ReachDrawingOutcome {
   /** The refusal of the street edges, empty when they drew (or were not asked for). */
   edgeError: string;
 }

@@ -56,7 +56,7 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 export function reachRangeBytes(range: ReachRangeRecord): number {
   const surface = range.surface;
   let values = (surface?.values?.length ?? 0) + (surface?.fullValues?.length ?? 0);
-  const distribution = isJsonRecord(range.distribution) ? range.distribution : {};
+  const distribution: JsonRecord = isJsonRecord(range.distribution) ? range.distribution : {};
   for (const list of Array.isArray(distribution.durationsSeconds) ? distribution.durationsSeconds : [])
     values += Array.isArray(list) ? list.length : 0;
   const counts = distribution.reachableSampleCounts;

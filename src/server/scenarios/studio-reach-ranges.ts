@@ -331,7 +331,7 @@ export interface ReachRangeRecord {
   /** Reached stops of the scenario's own. */
   scenarioStops: ReachedStop[];
   /** The whole Monte Carlo answer. */
-  distribution?: JsonRecord;
+  distribution?: ReachDistributionTrace;
   surface: NetworkRaster;
   diagnostics: JsonRecord;
 }
@@ -469,7 +469,8 @@ function distributionRange(result: Partial<ReachDistributionTrace>): ReachRangeR
     schemaVersion: RANGE_SCHEMA,
     stops: [],
     scenarioStops: [],
-    distribution: result,
+    // Checked as far as the raster needs; the rest passes to the window as the engine gave it.
+    distribution: result as ReachDistributionTrace,
     surface: {
       schemaVersion: RASTER_SCHEMA,
       sampling: layout.sampling ?? null,

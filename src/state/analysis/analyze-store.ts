@@ -3,6 +3,7 @@
 import type { ReachProgress, ReachResult } from '../../common/protocol/reach-answers.js';
 import type { JourneyPoint } from '../journey/journey-points.js';
 import type { BikeOptions } from '../journey/route-store.js';
+import type { ReachInspection } from './reach-inspection.js';
 import { createStore } from '../store-core.js';
 
 export type { BikeOptions };
@@ -32,7 +33,8 @@ export interface AnalyzeState {
   reachSeed: number;
   scenarioView: ReachView;
   scenarioRenderMode: ReachRenderMode;
-  inspection: Record<string, unknown> | null;
+  /** Written by the Reach tool's controller. */
+  inspection: ReachInspection | null;
 }
 
 export function defaultAnalyzeState(): AnalyzeState {

@@ -10,7 +10,7 @@ const native = (Uint8Array as unknown as Base64Decoding).fromBase64;
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** The bytes of a base64 text; null for a text that is not base64. */
-function base64Bytes(text: string): Uint8Array | null {
+export function base64Bytes(text: string): Uint8Array | null {
   try {
     if (native) return native(text);
     const binary = atob(text);

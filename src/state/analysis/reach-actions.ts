@@ -2,10 +2,8 @@
 // longer describes (a budget the result already holds, the view and the area mode keep it), and
 // the one running Reach request they end. A run is known by its abort controller: it may write
 // its outcome only while that controller is still the current one.
-import { serviceDayForDate } from '../../common/service/service-day.js';
 import type { JourneyPoint } from '../journey/journey-points.js';
-import { RouteStore } from '../journey/route-store.js';
-import { ServiceClockStore } from '../journey/service-clock-store.js';
+import { setClockMinutes, setServiceDate } from '../journey/service-clock-store.js';
 import { ShellStore } from '../navigation/shell-store.js';
 import {
   AnalyzeStore,
@@ -123,21 +121,12 @@ export function setReachWalkSpeed(kph: number): void {
 
 /** Only a real YYYY-MM-DD date reaches the clock (and clears the journey's selected plan). */
 export function setReachServiceDate(date: string): void {
-  let valid = true;
-  try {
-    serviceDayForDate(date);
-  } catch {
-    valid = false;
-  }
-  if (valid) {
-    ServiceClockStore.set({ serviceDate: date });
-    RouteStore.set({ selectedRoutingPlanId: '' });
-  }
+  setServiceDate(date);
   clearReachResult();
 }
 
 export function setReachClock(minutes: number): void {
-  ServiceClockStore.set({ scheduleTimeMinutes: minutes });
+  setClockMinutes(minutes);
   clearReachResult();
 }
 

@@ -1,7 +1,7 @@
 // The colours of Reach: the travel-time ramp of the bands and reached streets, and the scale of
 // the scenario's gain or loss against the baseline, each also as a CSS gradient for the legend.
 
-export type Rgb = readonly [red: number, green: number, blue: number];
+type Rgb = readonly [red: number, green: number, blue: number];
 
 const rampStops: readonly (readonly [fraction: number, colour: Rgb])[] = [
   [0, [236, 255, 140]],

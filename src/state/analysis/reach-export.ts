@@ -2,12 +2,12 @@
 // surface, CSV of those rows in 38 columns, or GeoJSON of the budget's areas. What a file cannot
 // represent is refused with the sentence the save menu shows; no file is made then.
 import type { JsonRecord } from '../../common/values/json-value.js';
-import { buildExportFile, type ExportFile, type ExportFormat } from '../formats/export-files.js';
+import { buildExportFile, type ExportFile, type ExportFormat } from '../journey/export-files.js';
 import { toCsv } from '../formats/downloads.js';
+import { exportSurfaces } from '../formats/reach-exports.js';
 import {
   cityComparisonDifference,
   cutoffGeometryRetained,
-  exportSurfaces,
   reachSurfaceMetrics,
   scenarioDifference,
   timePreferenceFields,

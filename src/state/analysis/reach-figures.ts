@@ -2,6 +2,7 @@
 // stops, the metrics of one surface, the scenario's difference from its baseline, and whether
 // two results were asked alike so that one can be measured against the other.
 import type { ReachResult } from '../../common/protocol/reach-answers.js';
+import { exportSurfaces, reachMetricDifference } from '../formats/reach-exports.js';
 import { areaMetricAt, reachableAreaKm2, reachableCellCount } from './reach-raster.js';
 import { reachAnchor } from './reach-result.js';
 
@@ -54,18 +55,13 @@ export interface ReachDifference {
   transitStops: number | null;
 }
 
-function difference(later: SurfaceMetrics, earlier: SurfaceMetrics): ReachDifference {
-  return {
-    areaKm2: later.areaKm2 - earlier.areaKm2,
-    transitStops:
-      later.transitStops === null || earlier.transitStops === null ? null : later.transitStops - earlier.transitStops,
-  };
-}
-
 /** The scenario minus its baseline at the cutoff; null for a preliminary result or beyond its computed maximum. */
 export function scenarioDifference(result: ReachResult | null | undefined, cutoff: number): ReachDifference | null {
   if (!result || isPreliminary(result) || cutoff > result.summary.maximumCutoffMinutes) return null;
-  return difference(reachSurfaceMetrics(result, 'scenario', cutoff), reachSurfaceMetrics(result, 'baseline', cutoff));
+  return reachMetricDifference(
+    reachSurfaceMetrics(result, 'baseline', cutoff),
+    reachSurfaceMetrics(result, 'scenario', cutoff),
+  );
 }
 
 /** What two results must share to be compared: everything asked but the network. */
@@ -109,22 +105,10 @@ export function cityComparisonDifference(
   cutoff: number,
 ): ReachDifference | null {
   if (!reachResultsComparable(reference, result, cutoff)) return null;
-  return difference(
-    reachSurfaceMetrics(result, 'baseline', cutoff),
+  return reachMetricDifference(
     reachSurfaceMetrics(reference, 'baseline', cutoff),
+    reachSurfaceMetrics(result, 'baseline', cutoff),
   );
-}
-
-/** The panel's one entry: the shown result under its scenario's name. */
-export function scenarioEntries(result: ReachResult | null | undefined): ReachEntry[] {
-  return result ? [{ name: result.request.scenario.name, result }] : [];
-}
-
-/** A comparison of Cities saves each baseline; one result saves both its surfaces. */
-export function exportSurfaces(entries: readonly ReachEntry[]): Surface[] {
-  return entries.length > 1 && entries.every((entry) => entry.feedId !== undefined)
-    ? ['baseline']
-    : ['baseline', 'scenario'];
 }
 
 /** Every saved surface holds the geometry of the cutoff, or holds none because nothing is reached there. */

@@ -46,9 +46,8 @@ type ExtentFields = Pick<
 >;
 
 /** A departure-window simulation runs only for a transit Reach that leaves at a time. */
-export const simulationApplies = (
-  fields: Pick<AnalyzeState, 'reachMonteCarlo' | 'reachTravelMode' | 'reachTimePreference'>,
-) => fields.reachMonteCarlo && fields.reachTravelMode === 'transit' && fields.reachTimePreference === 'depart';
+const simulationApplies = (fields: Pick<AnalyzeState, 'reachMonteCarlo' | 'reachTravelMode' | 'reachTimePreference'>) =>
+  fields.reachMonteCarlo && fields.reachTravelMode === 'transit' && fields.reachTimePreference === 'depart';
 
 export function reachRequestExtent(fields: ExtentFields): { radiusKm: number; rasterSize: number } {
   const mode: ReachTravelMode = fields.reachTravelMode;
@@ -64,7 +63,7 @@ export function reachRequestExtent(fields: ExtentFields): { radiusKm: number; ra
  * The end of the simulated window. The service day runs past midnight: a clock at or after 1440
  * keeps its own window rather than one ending at or before its start.
  */
-export function windowEndMinutes(clock: number, window: number): number {
+function windowEndMinutes(clock: number, window: number): number {
   const end = Math.min(1440, clock + window);
   return end > clock ? end : clock + window;
 }

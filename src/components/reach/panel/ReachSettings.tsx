@@ -31,7 +31,7 @@ const budgetPresets = [15, 30, 45, 60, 90, 120];
 const presetLabel = (minutes: number) => (minutes < 60 ? `${minutes}m` : `${minutes / 60}h`);
 
 /** "about 1.6 km apart within 105 km": the grid spacing and the reach of a drive or ride. */
-export function gridSpacingText(mode: 'drive' | 'bike', budget: number, bike: BikeOptions): string {
+function gridSpacingText(mode: 'drive' | 'bike', budget: number, bike: BikeOptions): string {
   const { radiusKm, cellMeters } = reachRadius(mode, budget, bike);
   const spacing = cellMeters < 1000 ? `${Math.round(cellMeters / 10) * 10} m` : `${(cellMeters / 1000).toFixed(1)} km`;
   return `about ${spacing} apart within ${Math.round(radiusKm)} km`;

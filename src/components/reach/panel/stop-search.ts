@@ -46,7 +46,7 @@ export function displayStopId(id: string): string {
 
 type CoordinateField = 'latitude' | 'longitude';
 
-export type CoordinateEntry = { point: JourneyPoint } | { error: string; field: CoordinateField };
+type CoordinateEntry = { point: JourneyPoint } | { error: string; field: CoordinateField };
 
 /** Typed latitude and longitude as a map point, else the first complaint and the field it names. */
 export function parseCoordinateEntry(latitudeText: string, longitudeText: string): CoordinateEntry {
