@@ -8,7 +8,7 @@ import type { ScenarioCase, ScenarioChange } from '../../../state/scenario/scena
 import type { NetworkPreview, PreviewRoute } from '../../../state/studio-records.js';
 
 /** The route a change names, by id or pattern id. */
-export function changeRoute(preview: NetworkPreview, routeId: string | undefined): PreviewRoute | undefined {
+function changeRoute(preview: NetworkPreview, routeId: string | undefined): PreviewRoute | undefined {
   if (!routeId) return undefined;
   return preview.routes.find((route) => route.id === routeId || route.patternId === routeId);
 }
@@ -20,7 +20,8 @@ export function routeToRefresh(change: ScenarioChange | undefined, serviceDate: 
   return route && !isRouteAnalysisComplete(route, preview, serviceDate) ? route : undefined;
 }
 
-const unedited = (change: ScenarioChange) => change.stops.every((stop) => (stop.editStatus ?? 'baseline') === 'baseline');
+const unedited = (change: ScenarioChange) =>
+  change.stops.every((stop) => (stop.editStatus ?? 'baseline') === 'baseline');
 
 const stopIdsOf = (change: ScenarioChange) => change.stops.map((stop) => stop.baselineStopId ?? stop.stopId);
 
