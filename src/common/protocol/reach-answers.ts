@@ -9,7 +9,7 @@ type Bounds = [west: number, south: number, east: number, north: number];
 /** Amounts of work a progress report counts. */
 export interface ReachWork {
   completed: number;
-  total: number;
+  total?: number;
   unit?: string;
 }
 

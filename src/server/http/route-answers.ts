@@ -76,13 +76,6 @@ export function decoratedRouteAnswer(
   return { ...result, choices };
 }
 
-/** Work amounts pass on only as two finite numbers (and a unit text). */
-function isReachWork(value: unknown): value is ReachWork {
-  if (typeof value !== 'object' || value === null) return false;
-  const { completed, total, unit } = value as Record<string, unknown>;
-  return Number.isFinite(completed) && Number.isFinite(total) && (unit === undefined || typeof unit === 'string');
-}
-
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -140,7 +133,8 @@ export function openReachStream(response: ServerResponse, signal: AbortSignal): 
           phase: p.phase === undefined || p.phase === null ? 'preparation' : String(p.phase),
           progress: latest,
           detail: text(p.detail),
-          ...(isReachWork(p.work) ? { work: p.work } : {}),
+          // Passed on as the run reported it; the progress readout reads only the amounts it knows.
+          work: p.work as ReachWork | undefined,
         },
       });
     },

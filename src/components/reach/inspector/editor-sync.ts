@@ -3,15 +3,9 @@
 // route's stops once the analysis has them.
 import { activePreview } from '../../../state/cities/city-selectors.js';
 import { isRouteAnalysisComplete } from '../../../state/network/route-analysis-merge.js';
-import { patternChangeStops } from '../../../state/scenario/change-stops.js';
+import { changeRoute, patternChangeStops } from '../../../state/scenario/change-stops.js';
 import type { ScenarioCase, ScenarioChange } from '../../../state/scenario/scenario-records.js';
-import type { NetworkPreview, PreviewRoute } from '../../../state/studio-records.js';
-
-/** The route a change names, by id or pattern id. */
-function changeRoute(preview: NetworkPreview, routeId: string | undefined): PreviewRoute | undefined {
-  if (!routeId) return undefined;
-  return preview.routes.find((route) => route.id === routeId || route.patternId === routeId);
-}
+import type { PreviewRoute } from '../../../state/studio-records.js';
 
 /** The route whose analysis the editor needs loaded, if any. */
 export function routeToRefresh(change: ScenarioChange | undefined, serviceDate: string): PreviewRoute | undefined {
