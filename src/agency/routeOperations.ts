@@ -75,6 +75,16 @@ interface TripTimetable {
   trip: SelectedTrip | null;
 }
 
+/** The "route-line" action as the window sends it; the trip timetable only with `includeTrips`. */
+export interface RouteLineRequest {
+  routeId: string;
+  includeTrips?: boolean;
+  /** The chosen trip of the timetable; without one the Engine picks the next trip to arrive. */
+  tripId?: string;
+  /** YYYY-MM-DD; without one the coverage's current service date. */
+  serviceDate?: string;
+}
+
 export interface RouteLine {
   routeId: string;
   name: string;
@@ -336,7 +346,8 @@ function routeTripTimetable(
 export function routeOperations(
   context: AgencyContext,
   snapshot: RealtimeSnapshot | null | undefined,
-  request: { routeId?: unknown; includeTrips?: unknown; tripId?: unknown; serviceDate?: unknown },
+  // The body as it arrived: each field is checked here.
+  request: { [field in keyof RouteLineRequest]?: unknown },
   now: number = Date.now() / 1000,
   policy: OperationalPolicy = defaultPolicy,
 ): RouteLine {
