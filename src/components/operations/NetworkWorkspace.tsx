@@ -22,6 +22,7 @@ import { NetworkStore } from '../../state/network/network-store.js';
 import { feedQualifiedRouteId } from '../../state/network/route-identity.js';
 import { routeTypeLabel } from '../../state/network/route-labels.js';
 import { useStore, useStudio, useStudioShallow } from '../../state/store-hooks.js';
+import { NetworkObjectDetailHost } from './detail/NetworkObjectDetailHost.js';
 import { AgencyPanel } from './panel/AgencyPanel.js';
 import { NetworkLayerControls, type MapFeatureToggle } from './panel/NetworkLayerControls.js';
 
@@ -107,12 +108,14 @@ export function NetworkWorkspace() {
     };
   });
   const mapLayers = useMemo(() => <MapDisplay />, []);
+  const timetable = useMemo(() => <NetworkObjectDetailHost />, []);
   return (
     <AgencyPanel
       key={projectId}
       projectId={projectId}
       selection={selection}
       mapLayers={mapLayers}
+      timetable={timetable}
       staticFeeds={staticFeeds}
       {...network}
       onOperationalEvents={setOperationalEvents}

@@ -5,7 +5,7 @@ import type { OperationalStateAnswer } from '../../agency/operationsAnswers.js';
 
 export const fixtureNow = Date.parse('2023-11-08T01:06:15Z');
 
-export const fixtureFeed = (kind: JudgedFeed['kind'], fields: Partial<JudgedFeed> = {}): JudgedFeed => ({
+const fixtureFeed = (kind: JudgedFeed['kind'], fields: Partial<JudgedFeed> = {}): JudgedFeed => ({
   sourceUrl: `http://127.0.0.1:9/${kind}`,
   kind,
   fetchedAt: '2023-11-08T01:05:45.000Z',

@@ -28,7 +28,7 @@ export function sortPatterns<Pattern extends Pick<PreviewRoute, 'id' | 'patternR
 }
 
 /** One stop of a pattern as the lists number it (from 1). */
-export interface PatternStop {
+interface PatternStop {
   id: string;
   order: number;
   name: string;
@@ -56,7 +56,7 @@ export function patternStopList(
 /** Clock minutes as hh:mm, hours kept past 23: 1530 reads "25:30". */
 export const clockLabel = formatClock;
 
-export interface PatternServiceSpan {
+interface PatternServiceSpan {
   /** The pattern carries the trips of one analysed service date. */
   dated: boolean;
   tripCount: number;

@@ -3,7 +3,7 @@
 // one abort signal for the whole cycle, so that nothing of an ended cycle reaches the screen.
 // Unlike the observation poller it keeps its fixed period and goes on while the window is hidden.
 
-export interface RefreshCycle {
+interface RefreshCycle {
   /** Ends the cycle: aborts the request in flight and stops the timer. */
   stop(): void;
 }

@@ -20,12 +20,12 @@ export function routeVariants(preview: Pick<NetworkPreview, 'routes'>, route: Pr
   return sortPatterns(preview.routes.filter((candidate) => routeIdentity(candidate) === identity));
 }
 
-export function uniqueStopCount(routes: readonly Pick<PreviewRoute, 'stopIds'>[]): number {
+function uniqueStopCount(routes: readonly Pick<PreviewRoute, 'stopIds'>[]): number {
   return new Set(routes.flatMap((route) => route.stopIds ?? [])).size;
 }
 
 /** The selected route with its variants' figures in place of its own. */
-export type RouteSummary = PreviewRoute & { tripCount: number; stopCount: number };
+type RouteSummary = PreviewRoute & { tripCount: number; stopCount: number };
 
 export function routeSummary(route: PreviewRoute, variants: readonly PreviewRoute[]): RouteSummary {
   const trips = variants.reduce((sum, variant) => sum + (variant.tripCount ?? 0), 0);
@@ -55,7 +55,7 @@ export function routeSummary(route: PreviewRoute, variants: readonly PreviewRout
 }
 
 /** One row of the service canvas: a direction's band or one pattern. */
-export interface ServiceRow {
+interface ServiceRow {
   id: string;
   direction: string;
   startMinutes: number | undefined;
@@ -124,7 +124,7 @@ export function patternServiceRows(routes: readonly PreviewRoute[]): PatternRow[
   });
 }
 
-export interface ServiceAxis {
+interface ServiceAxis {
   lengthMinutes: number;
   ticks: number[];
 }

@@ -13,7 +13,7 @@ export type LineData = Pick<
 export type LinePattern = RouteLine['patterns'][number];
 export type LineVehicle = RouteLine['vehicles'][number];
 
-export const PLACEHOLDER_WARNING = 'Loading live positions…';
+const PLACEHOLDER_WARNING = 'Loading live positions…';
 const UNKNOWN_DIRECTION = 'unknown';
 
 /** The preview's patterns of the route with more than one stop, until the Engine's line arrives. */
@@ -40,13 +40,13 @@ export function placeholderLine(routeId: string, preview: Pick<NetworkPreview, '
   };
 }
 
-export const directionKey = (pattern: Pick<LinePattern, 'directionId'>): string =>
+const directionKey = (pattern: Pick<LinePattern, 'directionId'>): string =>
   pattern.directionId === null || pattern.directionId === undefined ? UNKNOWN_DIRECTION : String(pattern.directionId);
 
 /** A vehicle the line can place: on a pattern, at a call. */
 export const placed = (vehicle: LineVehicle): boolean => vehicle.patternId !== null && vehicle.callIndex !== null;
 
-export interface LineLayout {
+interface LineLayout {
   /** Placed vehicles by pattern id. */
   counts: ReadonlyMap<string, number>;
   /** Per shown direction, in text order: its patterns by placed vehicles (most first) and the one shown. */

@@ -4,7 +4,7 @@
 import './CoverageNotes.module.css';
 
 /** The label of each reason the Engine gives for an alert selector it cannot resolve. */
-export const unresolvedScopeReasons: Readonly<Record<string, string>> = {
+const unresolvedScopeReasons: Readonly<Record<string, string>> = {
   route: 'Route could not be matched uniquely',
   stop: 'Stop could not be matched uniquely',
   'trip instance': 'Trip instance could not be resolved',
@@ -21,7 +21,7 @@ interface UnresolvedGroup {
 }
 
 /** The plain warnings, and the unresolved-alert notes grouped by reason label in first-seen order. */
-export function readCoverageNotes(warnings: readonly string[]): {
+function readCoverageNotes(warnings: readonly string[]): {
   plain: string[];
   alertCount: number;
   groups: UnresolvedGroup[];

@@ -32,7 +32,7 @@ export function routeNeedsAttention(route: RouteSummary, verdict: Verdict): bool
 }
 
 /** The largest predicted delay the verdict lets the route show, else minus infinity. */
-export function routeDelayKey(route: RouteSummary, verdict: Pick<LiveVerdict, 'predictions'>): number {
+function routeDelayKey(route: RouteSummary, verdict: Pick<LiveVerdict, 'predictions'>): number {
   const delay = route.maxDelaySeconds;
   return verdict.predictions && route.reportingTrips > 0 && typeof delay === 'number' && Number.isFinite(delay)
     ? delay
@@ -65,7 +65,7 @@ export function compareRouteNames(a: Pick<RouteSummary, 'id' | 'name'>, b: Pick<
   return nameOrder.compare(a.name, b.name) || a.id.localeCompare(b.id);
 }
 
-export interface RouteListOptions {
+interface RouteListOptions {
   search?: string;
   filter?: RouteFilter;
   sort?: RouteSort;

@@ -23,15 +23,17 @@ import { CloseIcon } from '../../ui/icons/StudioIcons.js';
 import { startPoller, type Poller } from '../data/poller.js';
 import { RealtimePanel } from '../realtime/RealtimePanel.js';
 import type { StaticFeed } from '../realtime/realtime-form.js';
+import { AgencyOverview } from '../live/AgencyOverview.js';
+import { CoverageNotes } from '../live/CoverageNotes.js';
+import { RouteBrowser } from '../live/RouteBrowser.js';
+import { RouteCoverage } from '../live/RouteCoverage.js';
+import type { RouteFilter } from '../live/route-rules.js';
+import { SelectionHeader } from '../live/SelectionHeader.js';
+import { OperationalEvidence } from '../updates/OperationalEvidence.js';
+import { ServiceUpdates } from '../updates/ServiceUpdates.js';
+import { TripTimetable } from '../updates/TripTimetable.js';
 import { AgencyNavigation, type AgencyMode } from './AgencyNavigation.js';
-import { exportObservationJson } from './observation-exports.js';
-import {
-  EventEvidence,
-  ObservationCounts,
-  ObservedEvents,
-  ObservedRouteList,
-  SelectionLine,
-} from './ObservationViews.js';
+import { exportObservationJson, exportObservationReport } from './observation-exports.js';
 import {
   eventKept,
   eventPlace,
@@ -45,8 +47,6 @@ import {
 import './AgencyPanel.module.css';
 
 type RouteSection = 'trips' | 'stops' | 'updates';
-type EventFilter = 'all' | OperationalEvent['type'];
-type RouteBrowserFilter = 'all' | 'attention' | 'reporting';
 
 export interface AgencyPanelProps {
   projectId: string;
@@ -124,11 +124,11 @@ export function AgencyPanel(props: AgencyPanelProps) {
   const [errorText, setErrorText] = useState('');
   const [loading, setLoading] = useState(true);
   const [feedSettingsOpen, setFeedSettingsOpen] = useState(false);
-  const [eventFilter, setEventFilter] = useState<EventFilter>('all');
+  const [eventFilter, setEventFilter] = useState('all');
   const [routeSection, setRouteSection] = useState<RouteSection>('trips');
   const [selectedEvent, setSelectedEvent] = useState<OperationalEvent | null>(null);
   const [evidenceReturnMode, setEvidenceReturnMode] = useState<AgencyMode>('overview');
-  const [routeBrowserFilter, setRouteBrowserFilter] = useState<RouteBrowserFilter>('all');
+  const [routeBrowserFilter, setRouteBrowserFilter] = useState<RouteFilter>('all');
   const fetchGeneration = useRef(0);
   /** The disconnect mark of the shown observation's fetch. */
   const observationMark = useRef(0);
@@ -279,7 +279,7 @@ export function AgencyPanel(props: AgencyPanelProps) {
     setEventFilter(event.type);
     nextFrame(() => {
       area.current?.scrollTo({ top: 0 });
-      area.current?.querySelector<HTMLElement>('[aria-label="Event evidence"] button')?.focus();
+      area.current?.querySelector<HTMLElement>('[aria-label="Operational evidence"] button')?.focus();
     });
     const place = eventPlace(event);
     locate(place.routeIds, place.stopIds, place.location);
@@ -290,7 +290,7 @@ export function AgencyPanel(props: AgencyPanelProps) {
     setMode(evidenceReturnMode);
     setRouteSection('updates');
     nextFrame(() => {
-      const updates = area.current?.querySelector<HTMLDetailsElement>('details.observed-events');
+      const updates = area.current?.querySelector<HTMLDetailsElement>('details.service-updates');
       if (!updates) return;
       updates.scrollIntoView({ block: 'nearest' });
       updates.open = true;
@@ -299,7 +299,7 @@ export function AgencyPanel(props: AgencyPanelProps) {
   };
 
   /** From the overview's measures to the routes of a filter, the whole network shown. */
-  const browseRoutes = (filter: RouteBrowserFilter) => {
+  const browseRoutes = (filter: RouteFilter) => {
     routeReturn.current = null;
     setRouteBrowserFilter(filter);
     setMode('live');
@@ -341,6 +341,22 @@ export function AgencyPanel(props: AgencyPanelProps) {
   const exportable = observation !== null && answerMatchesFilter;
   const health = feedHealthSummary(observation?.feeds ?? [], refreshFailed);
   const routesShown = mode === 'live' && !selectedEvent && !hasSelection;
+  const selectedRouteRow =
+    answerCurrent && observation
+      ? observation.routes.find((route) => route.id === observation.selection.route?.id)
+      : undefined;
+  const updates = (defaultOpen: boolean) =>
+    observation && (
+      <ServiceUpdates
+        key={selectionKey}
+        state={observation}
+        ready={answerMatchesFilter}
+        filter={eventFilter}
+        onFilter={setEventFilter}
+        onSelect={openEventEvidence}
+        defaultOpen={defaultOpen}
+      />
+    );
 
   return (
     <section
@@ -357,7 +373,12 @@ export function AgencyPanel(props: AgencyPanelProps) {
         onRefresh={refresh}
         onFeeds={openFeedSettings}
         toolsRef={toolsSummary}
-        {...(exportable ? { onExport: () => exportObservationJson(observation) } : {})}
+        {...(exportable
+          ? {
+              onExport: () => exportObservationJson(observation),
+              onExportReport: () => exportObservationReport(observation, { eventFilter, refreshFailed }),
+            }
+          : {})}
       />
       <div className="agency-scroll" ref={area}>
         {props.mapLayers}
@@ -409,8 +430,9 @@ export function AgencyPanel(props: AgencyPanelProps) {
               </div>
             )}
             {hasSelection && mode === 'live' && !selectedEvent && (
-              <SelectionLine
+              <SelectionHeader
                 selection={answerCurrent ? observation.selection : undefined}
+                route={selectedRouteRow}
                 loading={!answerCurrent && !refreshFailed}
                 onClear={clearSelection}
               />
@@ -433,9 +455,11 @@ export function AgencyPanel(props: AgencyPanelProps) {
               {mode === 'live' ? (
                 <>
                   <div hidden={!routesShown}>
-                    <ObservedRouteList
+                    <RouteBrowser
                       state={observation}
-                      filter={routeBrowserFilter}
+                      initialFilter={routeBrowserFilter}
+                      onFilterChange={setRouteBrowserFilter}
+                      refreshFailed={refreshFailed}
                       onSelect={(id) => selectRoute(id, true)}
                     />
                   </div>
@@ -455,14 +479,26 @@ export function AgencyPanel(props: AgencyPanelProps) {
                     </div>
                   )}
                   {selectedEvent && (
-                    <EventEvidence
+                    <OperationalEvidence
                       key={`${selectedEvent.id}|${selectedEvent.observedAt}`}
                       event={selectedEvent}
+                      state={observation}
+                      onUpdate={setSelectedEvent}
                       onBack={backFromEvidence}
                       onLocate={() => {
                         const place = eventPlace(selectedEvent);
                         locate(place.routeIds, place.stopIds, place.location);
                       }}
+                    />
+                  )}
+                  {!selectedEvent && routeId !== '' && stopId === '' && routeSection === 'trips' && (
+                    <TripTimetable
+                      key={`${projectId}|${routeId}|${props.browseRequest}`}
+                      projectId={projectId}
+                      routeId={routeId}
+                      {...(props.tripTarget?.routeId === routeId
+                        ? { initialTripId: props.tripTarget.tripId, initialServiceDate: props.tripTarget.serviceDate }
+                        : {})}
                     />
                   )}
                   {!selectedEvent && answerCurrent && routeId !== '' && stopId === '' && routeSection === 'stops'
@@ -474,18 +510,20 @@ export function AgencyPanel(props: AgencyPanelProps) {
                       {props.timetable}
                     </details>
                   )}
-                  {!selectedEvent && hasSelection && (stopId !== '' || routeSection === 'updates') && (
-                    <ObservedEvents
-                      key={selectionKey}
-                      state={observation}
-                      ready={answerMatchesFilter}
-                      onSelect={openEventEvidence}
-                    />
+                  {!selectedEvent && hasSelection && (stopId !== '' || routeSection === 'updates') && updates(true)}
+                  {!selectedEvent && selectedRouteRow && stopId === '' && (
+                    <RouteCoverage state={observation} route={selectedRouteRow} refreshFailed={refreshFailed} />
                   )}
                 </>
               ) : (
                 <>
-                  <ObservationCounts state={observation} onBrowse={browseRoutes} />
+                  <AgencyOverview
+                    state={observation}
+                    refreshFailed={refreshFailed}
+                    onBrowse={browseRoutes}
+                    onRoute={(id) => selectRoute(id, false)}
+                    onFeeds={openFeedSettings}
+                  />
                   {hasSelection && (
                     <p className="agency-selection-note">
                       Service updates for the selected route or stop.{' '}
@@ -494,12 +532,13 @@ export function AgencyPanel(props: AgencyPanelProps) {
                       </button>
                     </p>
                   )}
-                  <ObservedEvents
-                    key={selectionKey}
-                    state={observation}
-                    ready={answerMatchesFilter}
-                    onSelect={openEventEvidence}
-                  />
+                  {updates(false)}
+                  {observation.warnings.length > 0 && (
+                    <details className="agency-coverage-notes">
+                      <summary>Coverage notes</summary>
+                      <CoverageNotes warnings={observation.warnings} />
+                    </details>
+                  )}
                 </>
               )}
             </div>

@@ -16,9 +16,9 @@ import {
 } from './report-text.js';
 
 /** The most events the report lists, as many as the Engine's answer holds. */
-export const reportEventLimit = 500;
+const reportEventLimit = 500;
 
-export const reportEventTypeLabels: Readonly<Record<string, string>> = {
+const reportEventTypeLabels: Readonly<Record<string, string>> = {
   delay: 'Predicted delay',
   bunching: 'Short predicted interval',
   'service-gap': 'Long predicted interval',
@@ -29,7 +29,7 @@ export const reportEventTypeLabels: Readonly<Record<string, string>> = {
   'headway-review': 'Departure interval review',
 };
 
-export const feedKindLabels: Readonly<Record<string, string>> = {
+const feedKindLabels: Readonly<Record<string, string>> = {
   tripUpdates: 'Trip updates',
   vehicles: 'Vehicle positions',
   alerts: 'Alerts',

@@ -28,14 +28,14 @@ interface RememberedTime {
   observedAt: number | null;
 }
 
-export interface LastPrediction {
+interface LastPrediction {
   arrival?: RememberedTime;
   departure?: RememberedTime;
 }
 
 export type RememberedCall = TimetableCall & { lastPrediction?: LastPrediction };
 
-export interface PredictionMemory {
+interface PredictionMemory {
   identity: string;
   source: string | null;
   calls: Map<string, LastPrediction>;
