@@ -134,3 +134,18 @@ export async function closePageSuite(work: string, browser?: Browser, engine?: P
   await engine?.stop();
   fs.rmSync(work, { recursive: true, force: true });
 }
+
+/** The current screen in both appearances, `<name>-dark` and `<name>-light`; the page ends dark. */
+export async function saveBothAppearances(page: Page, folder: string, name: string): Promise<void> {
+  const show = (appearance: string) =>
+    page.evaluate((wanted: string) => {
+      const root = (globalThis as any).document.querySelector('main.app-shell');
+      root.classList.remove('appearance-dark', 'appearance-light');
+      root.classList.add(`appearance-${wanted}`);
+    }, appearance);
+  for (const appearance of ['dark', 'light']) {
+    await show(appearance);
+    await saveScreen(page, folder, `${name}-${appearance}`);
+  }
+  await show('dark');
+}
