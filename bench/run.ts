@@ -64,6 +64,7 @@ import { runScenarioStateBenchmark } from './scenario-state.js';
 import { runEngineSpeedBenchmark } from './engine-speed.js';
 import { runJourneyStateBenchmark } from './journey-state.js';
 import { runNetworkWorkspaceBenchmark } from './network-workspace.js';
+import { runNetworkViewsBenchmark } from './network-views.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -131,6 +132,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'engine-speed': runEngineSpeedBenchmark,
   'journey-state': runJourneyStateBenchmark,
   'network-workspace': runNetworkWorkspaceBenchmark,
+  'network-views': runNetworkViewsBenchmark,
 };
 
 const wanted = process.argv.slice(2);

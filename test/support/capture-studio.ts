@@ -18,6 +18,7 @@ interface CaptureCityOptions {
   gtfs: string;
   /** ISO time of the captures. */
   moment: string;
+  /** None leaves the City unconnected, its clock still moved. */
   sources: { url: string; kind: string }[];
 }
 
@@ -25,8 +26,8 @@ export interface CaptureCity {
   engine: PageEngine;
   cityId: string;
   feedId: string;
-  /** The snapshot of the connection. */
-  snapshot: Json;
+  /** The snapshot of the connection; none without sources. */
+  snapshot: Json | null;
 }
 
 export async function startCaptureCity(options: CaptureCityOptions): Promise<CaptureCity> {
@@ -47,6 +48,7 @@ export async function startCaptureCity(options: CaptureCityOptions): Promise<Cap
     library,
     env: { PELK_UNSAFE_ALLOW_PRIVATE_REALTIME: '1', NODE_OPTIONS: movedClockOption(Date.parse(options.moment)) },
   });
+  if (options.sources.length === 0) return { engine, cityId, feedId, snapshot: null };
   const sources = options.sources.map((source) => ({ ...source, sourceScope: feedId }));
   const connected = await apiCall(engine.url, 'POST', '/api/realtime/inspect', { projectId: cityId, sources });
   if (connected.status !== 200) {
