@@ -260,7 +260,7 @@ describe.skipIf(!hasChromium)('the Network workspace at the time of the Caltrain
   it('keeps the last observation under the alert while the Engine is stopped', async () => {
     await panel().getByRole('button', { name: 'Close feed settings' }).click();
     await page.locator('#agency-tab-overview').click();
-    await expect.poll(() => panel().locator('.observation-chip').textContent()).toBe('Live');
+    await expect.poll(() => panel().locator('.agency-overview-chip').textContent()).toBe('Live');
     await panel().getByRole('group', { name: 'Network snapshot measures' }).waitFor();
     const counts = await panel().getByRole('group', { name: 'Network snapshot measures' }).innerText();
     await engine.stop();
@@ -270,7 +270,12 @@ describe.skipIf(!hasChromium)('the Network workspace at the time of the Caltrain
     await alert.waitFor();
     expect(await alert.locator('strong').textContent()).toBe('Could not refresh observations');
     expect(await alert.getByRole('button').allTextContents()).toEqual(['Retry refresh']);
-    expect(await panel().getByRole('group', { name: 'Network snapshot measures' }).innerText()).toBe(counts);
+    // The City's own count stays; the live figures read as unknown once the refresh failed.
+    expect(counts).toBe('9\nRoutes\n4\nReporting\n4\nTo review');
+    expect(await panel().getByRole('group', { name: 'Network snapshot measures' }).innerText()).toBe(
+      '9\nRoutes\n—\nReporting\n—\nTo review',
+    );
+    expect(await panel().locator('.agency-overview-chip').textContent()).toBe('Stale');
     await saveBoth('04-engine-stopped');
   });
 

@@ -3,25 +3,31 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeEngine, heldAnswer, settle, type FakeEngine } from '../../../../test/support/fake-engine-fetch.js';
 import { CityStore, resetCityStore } from '../../../state/cities/city-store.js';
 import { disconnectRealtime, resetNetworkView } from '../../../state/network/network-actions.js';
+import { fixtureAnswer, fixtureRoute } from '../observation-fixture.js';
 import { AgencyPanel, type AgencyPanelProps } from './AgencyPanel.js';
 
 let engine: FakeEngine;
 let hidden = false;
 
-/** An observation state answer with what the panel reads. */
+/** An observation state answer of the moment, with what the panel reads. */
 const stateOf = (connected: boolean, extra: Record<string, unknown> = {}) => ({
-  connected,
-  coverage: { valid: true, message: '', firstDate: '2023-09-23', lastDate: '2024-06-01' },
-  counts: { routes: 9, stops: 109, trips: connected ? 19 : 0, vehicles: connected ? 14 : 0, alerts: 0 },
-  eventCount: connected ? 7 : 0,
-  filteredEventCount: 0,
-  feeds: [],
-  routes: [{ id: 'L1', name: 'L1', longName: 'Local', color: '#C5C5C5', mode: 2, reportingTrips: 0 }],
-  events: [],
-  selection: {},
-  stopLocations: {},
-  mapOperationalEvents: [],
-  warnings: [],
+  ...fixtureAnswer({
+    generatedAt: new Date().toISOString(),
+    connected,
+    counts: {
+      routes: 9,
+      stops: 109,
+      trips: connected ? 19 : 0,
+      matchedTrips: 0,
+      unresolvedTrips: 0,
+      vehicles: connected ? 14 : 0,
+      alerts: 0,
+    },
+    eventCount: connected ? 7 : 0,
+    feeds: [],
+    routes: [fixtureRoute('L1', { longName: 'Local', color: '#C5C5C5' })],
+  }),
+  coverage: { ...fixtureAnswer().coverage, message: '', firstDate: '2023-09-23', lastDate: '2024-06-01' },
   ...extra,
 });
 
@@ -123,7 +129,13 @@ describe('the live-operations panel', () => {
     expect(onOperationalEvents).toHaveBeenLastCalledWith([]);
     engine.on('GET', '/api/projects/ct/agency', () => ({
       json: stateOf(true, {
-        coverage: { valid: false, message: 'This timetable has expired.', firstDate: null, lastDate: null },
+        coverage: {
+          ...fixtureAnswer().coverage,
+          valid: false,
+          message: 'This timetable has expired.',
+          firstDate: null,
+          lastDate: null,
+        },
       }),
     }));
     fireEvent.click(screen.getByRole('button', { name: 'Retry refresh' }));
