@@ -328,13 +328,8 @@ describe.skipIf(!hasChromium)('the Network views over the BART trip updates and 
     expect(await updates.getByRole('button', { name: 'More updates' }).count()).toBe(0);
     const lines = await texts(events.locator('.service-updates-text > span:nth-child(2)'));
     expect(lines).toContain('Yellow · 12th St. Oakland City Center · 3.1 min apart / 15 min scheduled');
-    const state = (
-      await apiCall(
-        suite.city.engine.url,
-        'GET',
-        `/api/projects/${suite.city.cityId}/agency?routeId=&stopId=&eventType=all`,
-      )
-    ).json;
+    // The answer the page holds, as its export gives it: the Engine's clock has run on since.
+    const state = JSON.parse((await download(page(), 'Export observations')).text) as Json;
     const byType: Record<string, number> = {};
     for (const event of state.events as Json[]) byType[event.type] = (byType[event.type] ?? 0) + 1;
     expect(byType).toEqual({ delay: 39, bunching: 86, 'service-gap': 5, 'service-alert': 1 });
