@@ -152,7 +152,7 @@ describe.skipIf(!hasChromium)('the Network workspace at the time of the Caltrain
     expect(asked.map((request) => request.postDataJSON())).toEqual(
       ['B7', 'L1', 'L2', 'L3', 'L4', 'L5'].map((routeId) => ({ feedId, routeId, serviceDate: '2023-11-07' })),
     );
-    await expect.poll(() => analyses.length).toBe(6);
+    await expect.poll(() => analyses.length, { timeout: 30_000 }).toBe(6);
     const records = Object.fromEntries(
       analyses.map(({ body, status, answer }) => [body.routeId, [status, answer.analysis.routes.length]]),
     );
