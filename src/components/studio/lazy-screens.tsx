@@ -41,6 +41,10 @@ const screenRows: readonly ScreenRow[] = [
     screen: 'AnalyzePanel',
     load: () => import('../reach/panel/AnalyzePanel.js').then((module) => module.AnalyzePanel),
   },
+  {
+    screen: 'ScenarioPanel',
+    load: () => import('../scenario/panel/ScenarioPanel.js').then((module) => module.ScenarioPanel),
+  },
 ];
 
 interface ScreenModule {

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import './StudioIcons.module.css';
 
-function Icon({ children, className }: { children: ReactNode; className?: string }) {
+export function Icon({ children, className }: { children: ReactNode; className?: string }) {
   return (
     <svg
       className={className ? `studio-icon ${className}` : 'studio-icon'}
