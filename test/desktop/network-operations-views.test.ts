@@ -237,7 +237,11 @@ describe.skipIf(!hasChromium)('the Network views over the Caltrain captures', ()
       .evaluate((element: any) => getComputedStyle(element).backgroundColor);
     expect(bar).toBe('rgb(197, 197, 197)');
     await detail.scrollIntoViewIfNeeded();
+    // The detail's top at the top of the panel's scroll area, its first line clear of the edge.
     await detail.evaluate((element: any) => element.scrollIntoView({ block: 'start' }));
+    await panel(page())
+      .locator('.agency-scroll')
+      .evaluate((element: any) => element.scrollBy({ top: -12 }));
     await saveScreens(suite, '05-route-detail');
     const variants = detail.locator('details.pattern-browser-variants');
     expect(await variants.locator('summary').innerText()).toBe('Route variants 5');

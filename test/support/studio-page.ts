@@ -139,9 +139,14 @@ export async function closePageSuite(work: string, browser?: Browser, engine?: P
 export async function saveBothAppearances(page: Page, folder: string, name: string): Promise<void> {
   const show = (appearance: string) =>
     page.evaluate((wanted: string) => {
-      const root = (globalThis as any).document.querySelector('main.app-shell');
+      // As the window's own appearance switch does: the shell's class, and the page's
+      // colour scheme so that native controls (date fields, scroll bars) are drawn to match.
+      const document = (globalThis as any).document;
+      const root = document.querySelector('main.app-shell');
       root.classList.remove('appearance-dark', 'appearance-light');
       root.classList.add(`appearance-${wanted}`);
+      document.documentElement.dataset.appearance = wanted;
+      document.documentElement.style.colorScheme = wanted;
     }, appearance);
   for (const appearance of ['dark', 'light']) {
     await show(appearance);
