@@ -40,3 +40,25 @@ export interface MapLike {
   hasImage(id: string): boolean;
   addImage(id: string, image: MapImageLike, options: { pixelRatio: number }): unknown;
 }
+
+/** A feature the map drew, as its feature queries answer it. */
+export interface RenderedFeature {
+  id?: string | number;
+  properties: Record<string, unknown> | null;
+  geometry: { type: string; coordinates?: unknown };
+}
+
+/** Layout pixels from the top left of the map's container. */
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+type ScreenBox = [[number, number], [number, number]];
+
+/** What picking, framing and the render census need: feature queries and the projection. */
+export interface QueryMapLike {
+  getLayer(id: string): unknown;
+  queryRenderedFeatures(geometry?: [number, number] | ScreenBox, options?: { layers?: string[] }): RenderedFeature[];
+  project(lngLat: [number, number]): ScreenPoint;
+}

@@ -1,6 +1,7 @@
-// A stand-in for the map renderer's map that keeps sources, layers (bottom first) and images the
-// way the real one does, refuses what the real one refuses (a duplicate id, a layer on a missing
-// source, removing a source still in use, touching a missing layer), and records every change.
+// A stand-in for the map renderer's map that keeps sources, layers (bottom first), images and
+// sprites the way the real one does, refuses what the real one refuses (a duplicate id, a layer
+// on a missing source, removing a source still in use, touching a missing layer), and records
+// every change and every event fired on it.
 import type { FilterSpecification, LayerSpecification, SourceSpecification } from '@maplibre/maplibre-gl-style-spec';
 
 /** A canvas source as the map code adds it. */
@@ -143,6 +144,29 @@ export class RecordingMap {
     if (this.images.has(id)) throw new Error(`An image named "${id}" already exists.`);
     this.images.set(id, { image, pixelRatio: options.pixelRatio });
     this.changes.push(`addImage ${id}`);
+  }
+
+  readonly sprites = new Map<string, string>();
+  /** Every event fired on the map, with its properties. */
+  readonly fired: { type: string; properties?: object }[] = [];
+
+  addSprite(id: string, url: string): void {
+    if (this.sprites.has(id)) throw new Error(`An image with id ${id} already exists.`);
+    this.sprites.set(id, url);
+    this.changes.push(`addSprite ${id}`);
+  }
+
+  removeSprite(id: string): void {
+    if (!this.sprites.delete(id)) throw new Error(`Sprite "${id}" doesn't exist.`);
+    this.changes.push(`removeSprite ${id}`);
+  }
+
+  getSprite(): { id: string; url: string }[] {
+    return [...this.sprites].map(([id, url]) => ({ id, url }));
+  }
+
+  fire(type: string, properties?: object): void {
+    this.fired.push({ type, properties });
   }
 
   /** The layer's visibility, "visible" unless set otherwise. */

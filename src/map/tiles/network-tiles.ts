@@ -2,7 +2,7 @@
 // twin of each route and stop layer drawing from it directly below that layer, and the hidden
 // context routes layer; installed again for a new tile revision and removed without a trace.
 import type { LayerSpecification } from '@maplibre/maplibre-gl-style-spec';
-import { networkTilesPath, type NetworkTileScope } from '../../state/engine-api/network-tiles.js';
+import { networkTilesPath, type NetworkTileScope } from '../../state/engine-api/map-tiles.js';
 import type { MapLike } from '../map-like.js';
 import { forgetTwinConditions } from './tile-filters.js';
 import {

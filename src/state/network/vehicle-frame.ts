@@ -1,9 +1,20 @@
 // Which frame vehicles belong to a preview route: the service key vehicles are matched by, and
 // the test the map, its card and the route views use for the vehicles of a selected route or
-// pattern.
-import type { FrameVehicle } from '../../common/realtime/vehicle-frame-records.js';
+// pattern; and the empty frame of a map without vehicles.
+import type { FrameVehicle, VehicleFrame } from '../../common/realtime/vehicle-frame-records.js';
 import type { NetworkPreview, PreviewRoute } from '../studio-records.js';
 import { feedQualifiedRouteId } from './route-identity.js';
+
+/**
+ * The frame of a map that shows no vehicles (a tool owns the map): schedule mode, no vehicles and
+ * no counts; frozen and shared, so handing it over again is no new data.
+ */
+export const emptyScheduleFrame: VehicleFrame = Object.freeze({
+  mode: 'schedule',
+  vehicles: Object.freeze([]) as unknown as FrameVehicle[],
+  tripUpdateCount: 0,
+  alertCount: 0,
+});
 
 /** The route's feed-qualified route id: every pattern and variant of one GTFS route shares it. */
 export function vehicleServiceKey(route: PreviewRoute): string {
