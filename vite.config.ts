@@ -51,13 +51,17 @@ export default defineConfig({
     outDir: publicRoot,
     emptyOutDir: false,
     assetsDir: 'assets',
+    // The map renderer is one library of about 1 MB in a chunk of its own, fetched only when a map shows.
+    chunkSizeWarningLimit: 1100,
     rolldownOptions: {
       output: {
-        // The state layer with the shared routines, and the icons, each one chunk the page fetches ahead.
+        // The state layer with the shared routines, and the icons, each one chunk the page fetches ahead;
+        // the map renderer a chunk of its own, fetched only when a map first shows.
         codeSplitting: {
           groups: [
             { name: 'state', test: /[\\/]src[\\/](state|common)[\\/]/ },
             { name: 'icons', test: /[\\/]src[\\/]components[\\/]ui[\\/]icons[\\/]/ },
+            { name: 'map-renderer', test: /[\\/]node_modules[\\/](maplibre-gl|@maplibre)[\\/]/ },
             { name: 'react', test: /[\\/]node_modules[\\/]/ },
           ],
         },

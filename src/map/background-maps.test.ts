@@ -2,6 +2,7 @@ import type { LayerSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingMap } from '../../test/support/recording-map.js';
 import { backgroundStyleUrls } from './background-hosts.js';
+import { darkRestyle, forgetBasemapState, offlineBackgroundColour, setBasemap } from './background-maps.js';
 import { ensureMapLayers } from './layers/ensure-layers.js';
 import { addLocalBasemapLayers, installLocalBasemapSource, localBasemapSourceId } from './local-basemap.js';
 import { mapTextFont } from './map-fonts.js';
@@ -39,16 +40,7 @@ function freshMap(): RecordingMap {
 const answers = new Map<string, () => Promise<Response>>();
 const asked: string[] = [];
 
-// The style cache lasts for the page; each test starts on a page of its own.
-let darkRestyle: Backgrounds['darkRestyle'];
-let forgetBasemapState: Backgrounds['forgetBasemapState'];
-let offlineBackgroundColour: Backgrounds['offlineBackgroundColour'];
-let setBasemap: Backgrounds['setBasemap'];
-type Backgrounds = typeof import('./background-maps.js');
-
-beforeEach(async () => {
-  vi.resetModules();
-  ({ darkRestyle, forgetBasemapState, offlineBackgroundColour, setBasemap } = await import('./background-maps.js'));
+beforeEach(() => {
   answers.clear();
   asked.length = 0;
   vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
@@ -122,6 +114,61 @@ describe('the dark restyle', () => {
     const water = layer('fill', 'water');
     darkRestyle(water);
     expect(paint(water)).toEqual({});
+  });
+});
+
+// The style cache lasts for the page, so the failures (which cache nothing) come before the styles that install.
+describe('a background style that cannot be used', () => {
+  it.each([
+    ['an answer that is not a success', json({}, 503), 'Background map returned HTTP 503'],
+    ['a style of another version', json({ ...style('x'), version: 7 }), 'Invalid background map style'],
+    [
+      'a style without the schema source',
+      json({ ...style('x'), sources: { other: {} } }),
+      'Invalid background map style',
+    ],
+    ['a body that is not JSON', () => Promise.resolve(new Response('<html>')), 'Invalid background map style'],
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+  ])('%s leaves the plain colour and raises an error of the source "osm"', async (_case, answer, message) => {
+    const map = freshMap();
+    const before = map.ids();
+    answers.set(backgroundStyleUrls.minimal, answer);
+    await setBasemap(map, 'minimal', 'light');
+    expect(map.fired).toEqual([
+      { type: 'error', properties: { error: expect.objectContaining({ message }), sourceId: 'osm' } },
+    ]);
+    expect(map.ids()).toEqual(before);
+    expect(map.getSource('osm')).toBeUndefined();
+  });
+
+  it('gives up after 15 s', async () => {
+    vi.useFakeTimers();
+    const map = freshMap();
+    answers.set(backgroundStyleUrls.terrain, () => new Promise(() => undefined));
+    const pending = setBasemap(map, 'terrain', 'dark');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await pending;
+    expect(map.fired).toEqual([
+      { type: 'error', properties: { error: new Error('Background map request timed out'), sourceId: 'osm' } },
+    ]);
+  });
+
+  it('drops a load overtaken by another choice or by the map going away, without a failure', async () => {
+    let release: (answer: Response) => void = () => undefined;
+    answers.set(backgroundStyleUrls.minimal, () => new Promise((resolve) => (release = resolve)));
+    const map = freshMap();
+    const overtaken = setBasemap(map, 'minimal', 'light');
+    setBasemap(map, 'none', 'light');
+    await overtaken;
+    const gone = freshMap();
+    const removed = setBasemap(gone, 'minimal', 'light');
+    forgetBasemapState(gone);
+    release(new Response(JSON.stringify(style('positron'))));
+    await removed;
+    for (const each of [map, gone]) {
+      expect(each.fired).toEqual([]);
+      expect(basemapIds(each)).toEqual([]);
+    }
   });
 });
 
@@ -209,59 +256,5 @@ describe('switching the background', () => {
     setBasemap(map, 'none', 'light');
     expect(map.getSource(localBasemapSourceId)).toBeUndefined();
     expect(map.ids().filter((id) => id.startsWith('pelk-local-'))).toEqual([]);
-  });
-});
-
-describe('a background style that cannot be used', () => {
-  it.each([
-    ['an answer that is not a success', json({}, 503), 'Background map returned HTTP 503'],
-    ['a style of another version', json({ ...style('x'), version: 7 }), 'Invalid background map style'],
-    [
-      'a style without the schema source',
-      json({ ...style('x'), sources: { other: {} } }),
-      'Invalid background map style',
-    ],
-    ['a body that is not JSON', () => Promise.resolve(new Response('<html>')), 'Invalid background map style'],
-    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
-  ])('%s leaves the plain colour and raises an error of the source "osm"', async (_case, answer, message) => {
-    const map = freshMap();
-    const before = map.ids();
-    answers.set(backgroundStyleUrls.minimal, answer);
-    await setBasemap(map, 'minimal', 'light');
-    expect(map.fired).toEqual([
-      { type: 'error', properties: { error: expect.objectContaining({ message }), sourceId: 'osm' } },
-    ]);
-    expect(map.ids()).toEqual(before);
-    expect(map.getSource('osm')).toBeUndefined();
-  });
-
-  it('gives up after 15 s', async () => {
-    vi.useFakeTimers();
-    const map = freshMap();
-    answers.set(backgroundStyleUrls.terrain, () => new Promise(() => undefined));
-    const pending = setBasemap(map, 'terrain', 'dark');
-    await vi.advanceTimersByTimeAsync(15_000);
-    await pending;
-    expect(map.fired).toEqual([
-      { type: 'error', properties: { error: new Error('Background map request timed out'), sourceId: 'osm' } },
-    ]);
-  });
-
-  it('drops a load overtaken by another choice or by the map going away, without a failure', async () => {
-    let release: (answer: Response) => void = () => undefined;
-    answers.set(backgroundStyleUrls.minimal, () => new Promise((resolve) => (release = resolve)));
-    const map = freshMap();
-    const overtaken = setBasemap(map, 'minimal', 'light');
-    setBasemap(map, 'none', 'light');
-    await overtaken;
-    const gone = freshMap();
-    const removed = setBasemap(gone, 'minimal', 'light');
-    forgetBasemapState(gone);
-    release(new Response(JSON.stringify(style('positron'))));
-    await removed;
-    for (const each of [map, gone]) {
-      expect(each.fired).toEqual([]);
-      expect(basemapIds(each)).toEqual([]);
-    }
   });
 });

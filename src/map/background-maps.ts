@@ -18,7 +18,7 @@ import type { MapLike } from './map-like.js';
 type Appearance = 'light' | 'dark';
 
 /** What a background needs of the map beyond the layer calls: sprites, and raising an error event. */
-export interface BackgroundMap extends MapLike {
+interface BackgroundMap extends MapLike {
   addSprite(id: string, url: string): unknown;
   removeSprite(id: string): unknown;
   getSprite(): { id: string }[];
@@ -154,7 +154,7 @@ const errorOf = (reason: unknown): Error => (reason instanceof Error ? reason : 
  * background and raises the map's error event for the source "osm", which the map component
  * reports as a background failure.
  */
-export async function loadBackgroundStyle(
+async function loadBackgroundStyle(
   map: BackgroundMap,
   state: BasemapState,
   address: string,
@@ -193,7 +193,7 @@ const sourceIdOf = (name: string): string => (name === 'openmaptiles' ? 'osm' : 
  * layer under "pelk-basemap-<id>" on its renamed source; text is set in the bundled typeface, so
  * labels need no glyph server.
  */
-export function installBackgroundStyle(map: BackgroundMap, state: BasemapState, style: BackgroundStyle): void {
+function installBackgroundStyle(map: BackgroundMap, state: BasemapState, style: BackgroundStyle): void {
   if (typeof style.sprite === 'string') {
     map.addSprite('default', style.sprite);
     state.sprites.push('default');
@@ -218,7 +218,7 @@ export function installBackgroundStyle(map: BackgroundMap, state: BasemapState, 
 }
 
 /** Aborts the pending load and removes what the current choice added, layers first. */
-export function removeFetchedBasemap(map: BackgroundMap, state: BasemapState): void {
+function removeFetchedBasemap(map: BackgroundMap, state: BasemapState): void {
   state.request?.abort();
   state.request = undefined;
   state.pending = undefined;

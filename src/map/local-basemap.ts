@@ -33,7 +33,7 @@ const byRoadClass = (major: unknown, primary: unknown, secondary: unknown, other
   );
 
 /** Road width over the zoom, by road class, times the factor. */
-export function roadWidth(factor: number): StyleExpression {
+function roadWidth(factor: number): StyleExpression {
   return zoomRamp(
     ...roadClassWidths.flatMap(([zoom, widths]) => [
       zoom,

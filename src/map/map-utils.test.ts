@@ -37,6 +37,7 @@ function drawnMap(drawn: Record<string, RenderedFeature[]>, hidden: string[] = [
     },
     getCanvas: () => ({ width: 900, height: 700 }),
     getContainer: () => ({ clientWidth: 900, clientHeight: 700 }),
+    getSource: () => ({}),
     isSourceLoaded: () => true,
   };
 }

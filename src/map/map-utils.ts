@@ -18,10 +18,10 @@ import {
   tileLayerId,
 } from './tiles/tile-layers.js';
 
-export type LngLatPair = [number, number];
+type LngLatPair = [number, number];
 export type Bounds = [LngLatPair, LngLatPair];
 
-export interface Insets {
+interface Insets {
   top: number;
   right: number;
   bottom: number;
@@ -97,17 +97,21 @@ export function stopOrMapPoint(map: QueryMapLike, click: MapClick, preview: Netw
   return mapPointAt(click.lngLat);
 }
 
-/** The feature key of the context route drawn within 5 pixels of the point, or empty text. */
-export function contextRouteAt(map: QueryMapLike, point: ScreenPoint): string {
-  if (!map.getLayer(contextRoutesLayerId)) return '';
+/** The context route drawn within 5 pixels of the point (a 10 by 10 pixel square) that has a feature key. */
+export function contextRouteFeatureAt(map: QueryMapLike, point: ScreenPoint): RenderedFeature | undefined {
+  if (!map.getLayer(contextRoutesLayerId)) return undefined;
   const box: [[number, number], [number, number]] = [
     [point.x - 5, point.y - 5],
     [point.x + 5, point.y + 5],
   ];
-  const hit = map
+  return map
     .queryRenderedFeatures(box, { layers: [contextRoutesLayerId] })
     .find((feature) => text(feature.properties?.featureId) !== '');
-  return hit ? text(hit.properties!.featureId) : '';
+}
+
+/** The feature key of that context route, or empty text. */
+export function contextRouteAt(map: QueryMapLike, point: ScreenPoint): string {
+  return text(contextRouteFeatureAt(map, point)?.properties?.featureId);
 }
 
 const contextHoverLayer: LayerSpecification = {
@@ -166,7 +170,7 @@ interface AnyGeometry {
   geometries?: AnyGeometry[];
 }
 
-export interface AnyFeatureCollection {
+interface AnyFeatureCollection {
   features: readonly { geometry?: AnyGeometry | null }[];
 }
 
@@ -264,7 +268,7 @@ export function centreOffset(insets: Insets): [number, number] {
 }
 
 /** The map as framing reads it: its container's size and the panels over it. */
-export interface FramingMap extends QueryMapLike {
+interface FramingMap extends QueryMapLike {
   getContainer(): ElementLike & { clientWidth: number; clientHeight: number };
 }
 
@@ -380,16 +384,17 @@ export function updateSourceIncrementally(
   return { source, ids };
 }
 
-export interface Census {
+interface Census {
   state: 'network' | 'stops-only';
   renderedRoutes: number;
   renderedStops: number;
 }
 
 /** The map as the census reads it: its drawing surface, its sources and which layers show. */
-export interface CensusMap extends QueryMapLike {
+interface CensusMap extends QueryMapLike {
   getCanvas(): { width: number; height: number };
   getContainer(): { clientWidth: number; clientHeight: number };
+  getSource(id: string): unknown;
   isSourceLoaded(id: string): boolean;
   getLayoutProperty(layerId: string, name: string): unknown;
 }
@@ -417,7 +422,8 @@ export function renderedFeatureCensus(
   const canvas = map.getCanvas();
   const container = map.getContainer();
   if (!canvas.width || !canvas.height || !container.clientWidth || !container.clientHeight) return undefined;
-  const loaded = (id: string) => map.isSourceLoaded(id);
+  // Asking after a source the map lacks raises an error event, so the source is looked up first.
+  const loaded = (id: string) => Boolean(map.getSource(id)) && map.isSourceLoaded(id);
   const routeLayers =
     routeCount > 0 && loaded(tileNetwork ? networkSourceId : 'pelk-routes')
       ? [tileNetwork ? tileLayerId('pelk-routes') : 'pelk-routes'].filter((id) => shown(map, id))

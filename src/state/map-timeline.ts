@@ -44,9 +44,9 @@ export interface MapTimeline {
   basemapFailedAt?: number;
 }
 
-export type BasemapStatus = 'not-started' | 'pending' | 'ready' | 'not-requested' | 'failed';
+type BasemapStatus = 'not-started' | 'pending' | 'ready' | 'not-requested' | 'failed';
 
-export interface MapTimings {
+interface MapTimings {
   navigationToMapMountMs: number;
   featureProcessingMs: number;
   mapLoadMs?: number;

@@ -128,6 +128,13 @@ export interface JobRecord extends CityJobEntry {
   statusError?: string;
 }
 
+/** The network tiles of one scope: the revision that versions their address, and what they cover. */
+interface NetworkTileEntry {
+  revision: string;
+  /** [[west, south], [east, north]]. */
+  bounds?: [LonLat, LonLat];
+}
+
 /** A City (project) record as the Engine answers it, its feeds and jobs as the window holds them. */
 export interface CityRecord extends StoredCityRecord {
   feeds?: FeedRecord[];
@@ -135,6 +142,8 @@ export interface CityRecord extends StoredCityRecord {
   artifacts?: Array<CityArtifactRecord & { id: string }>;
   routingStore?: CityStoreRecord;
   osmStreetIndex?: CityStoreRecord;
+  /** By scope (a feed id, or "__bundle__"), once the City's catalogue detail is loaded. */
+  networkTiles?: Record<string, NetworkTileEntry>;
 }
 
 /** The scope that stands for every feed of a City together. */

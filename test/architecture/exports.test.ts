@@ -41,7 +41,6 @@ const unreadKept: [string, string, string][] = [
     'the largest raster Reach hands the kernel',
   ],
   ['src/server/kernels/native-routing-kernel.ts', 'RasterValues', 'the raster Reach hands the kernel'],
-  ['src/state/map-timeline.ts', 'navigationStartTime', "the map's timeline measures its marks from the page's start"],
   [
     'src/common/protocol/route-request-schema.ts',
     'ROUTE_REQUEST_FIELDS',

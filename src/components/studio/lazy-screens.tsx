@@ -29,6 +29,10 @@ interface ScreenRow {
 const cityScreens = () => import('./city-screens.js');
 
 const screenRows: readonly ScreenRow[] = [
+  {
+    screen: 'RouteSurface',
+    load: () => import('./stage/ConnectedRouteSurface.js').then((module) => module.ConnectedRouteSurface),
+  },
   { screen: 'CityLibraryPage', load: () => cityScreens().then((module) => module.CityLibraryPage) },
   { screen: 'LibraryRecovery', load: () => cityScreens().then((module) => module.LibraryRecovery) },
   { screen: 'CityWorkspace', load: () => cityScreens().then((module) => module.CityWorkspace) },

@@ -22,7 +22,7 @@ export interface SketchStop {
   coordinate?: LonLat;
 }
 
-interface SketchStyle {
+export interface SketchStyle {
   /** A flexible-service zone. */
   zone?: boolean;
   /** A new line. */

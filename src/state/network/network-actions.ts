@@ -77,7 +77,7 @@ function showRouteScope(): void {
   showScope('route');
 }
 
-export function storeMapScope(mapScope: 'network' | 'route'): void {
+function storeMapScope(mapScope: 'network' | 'route'): void {
   NetworkStore.set({ mapScope });
 }
 

@@ -36,7 +36,8 @@ export function routeTypeLabel(routeType: number | null | undefined): string {
   return range ? range[2] : `Transit mode ${routeType}`;
 }
 
-function geometrySourceLabel(source: string | undefined): string {
+/** Where a route's drawn line comes from, as the map card names it. */
+export function geometrySourceLabel(source: string | undefined): string {
   if (source === 'shape') return 'GTFS shape';
   if (source === 'stop_sequence') return 'stop order';
   return 'GTFS geometry';

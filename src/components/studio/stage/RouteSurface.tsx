@@ -1,0 +1,266 @@
+// The map stage of the four map tools: it derives what the map draws (the network, one route, or
+// only the stops while a tool owns the map), the vehicles and the focus, and lays out the service
+// toolbar, the map (or the Network tool's line view), the tool's inspector, the route context bar
+// and the loading and empty-geometry notices.
+import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import type { FilterSpecification } from '@maplibre/maplibre-gl-style-spec';
+import type { VehicleFrame } from '../../../common/realtime/vehicle-frame-records.js';
+import type { RealtimeSnapshot } from '../../../common/realtime/realtime-snapshot-records.js';
+import type { MapCardSlots } from '../../../map/MapCard.js';
+import { NetworkMapLoader } from '../../../map/NetworkMapLoader.js';
+import type { PelkMapProps } from '../../../map/view/map-props.js';
+import { vehicleOnRoute } from '../../../state/network/vehicle-frame.js';
+import type { AgencyLocation } from '../../../state/network/network-store.js';
+import type { FeedRecord, NetworkPreview, PreviewRoute } from '../../../state/studio-records.js';
+import { MapReachLegend } from './MapReachLegend.js';
+import { RouteContextBar } from './RouteContextBar.js';
+import {
+  contextFilterOf,
+  mapPreviewOf,
+  NETWORK_STOP_LIMIT,
+  routingStatusOf,
+  stageFocusOf,
+  stageProfile,
+  stageVehicleFrame,
+  stopsOnlyPreview,
+  trimNetworkPreview,
+} from './route-surface-values.js';
+import { ServiceToolbar } from './ServiceToolbar.js';
+import './RouteSurface.module.css';
+
+type PassedToMap = Pick<
+  PelkMapProps,
+  | 'networkTiles'
+  | 'networkLens'
+  | 'layers'
+  | 'appearance'
+  | 'basemap'
+  | 'localBasemapAvailable'
+  | 'localBasemapRevision'
+  | 'routingEnabled'
+  | 'routingFocusRequest'
+  | 'routingOrigin'
+  | 'routingWaypoints'
+  | 'routingDestination'
+  | 'routingPlan'
+  | 'reachResult'
+  | 'scenarioView'
+  | 'scenarioRenderMode'
+  | 'scenarioCutoffMinutes'
+  | 'scenarioSketchStops'
+  | 'scenarioSketchGeometry'
+  | 'scenarioSketchStyle'
+  | 'scenarioContext'
+  | 'scenarioPointPicking'
+  | 'occlusionKey'
+  | 'onOpenTrip'
+  | 'onSelectRoute'
+  | 'onSelectStop'
+  | 'onRoutingPoint'
+  | 'onInspectReachPoint'
+  | 'onMoveScenarioStop'
+  | 'onPickContextRoute'
+>;
+
+/** What the route line view is given, when the Network tool shows one. */
+interface LineViewInputs {
+  vehicleFrame: VehicleFrame;
+  projectId: string;
+  preview: NetworkPreview;
+  routeId: string;
+  selectedStopId: string;
+  onSelectStop?: (stopId: string) => void;
+  onOpenTrip?: PelkMapProps['onOpenTrip'];
+}
+
+/** What the service state panel is given. */
+interface ServiceStateInputs {
+  mode: 'live' | 'schedule';
+  frame: VehicleFrame;
+  vehicleCount: number;
+}
+
+interface RouteSurfaceProps extends PassedToMap {
+  projectId: string;
+  feed: FeedRecord;
+  visiblePreview: NetworkPreview;
+  focusedPreview: NetworkPreview;
+  selectedRoute: PreviewRoute | undefined;
+  selectedRouteId: string;
+  selectedStopId: string;
+  mapScope: 'network' | 'route';
+  vehicleMode: 'live' | 'schedule';
+  realtimeSnapshot: RealtimeSnapshot | null;
+  /** The frame the vehicles issue builds; until then every tool passes the empty one. */
+  vehicleFrame: VehicleFrame;
+  scheduleTimeMinutes: number;
+  scheduleLoadStatus: string;
+  routeDetailStatus: string;
+  agencyFocus: boolean;
+  restrictVehicleScope: boolean;
+  agencyLocation: AgencyLocation | undefined;
+  routingFocus: boolean;
+  analysisFocus: boolean;
+  designFocus: boolean;
+  routingActivity?: { title?: string; detail?: string };
+  contextFeedIds?: readonly string[];
+  analysisInspector?: ReactNode;
+  cityPreviewLoading: boolean;
+  onMapScopeChange: (scope: 'network' | 'route') => void;
+  /** The slots the areas fill: the service state panel, the line view and the map card's parts. */
+  renderServiceState?: (inputs: ServiceStateInputs) => ReactNode;
+  renderLineView?: (inputs: LineViewInputs) => ReactNode;
+  cardSlots?: MapCardSlots;
+  contextRouteFilter?: FilterSpecification;
+}
+
+export function RouteSurface(props: RouteSurfaceProps) {
+  const { visiblePreview, focusedPreview, selectedRoute, selectedRouteId, selectedStopId, agencyLocation } = props;
+  const [display, setDisplay] = useState<'map' | 'line'>('map');
+  const networkScope = props.mapScope === 'network' || !selectedRoute;
+  const toolFocus = props.routingFocus || props.analysisFocus;
+
+  useEffect(() => {
+    if (agencyLocation || networkScope) setDisplay('map');
+  }, [agencyLocation, networkScope]);
+
+  const stopsOnly = useMemo(() => stopsOnlyPreview(visiblePreview), [visiblePreview]);
+  const small = visiblePreview.stops.length <= NETWORK_STOP_LIMIT;
+  const network = useMemo(
+    () => (toolFocus ? stopsOnly : trimNetworkPreview(visiblePreview, selectedRouteId, selectedStopId)),
+    // A network small enough to draw whole keeps its preview through selection changes.
+    [toolFocus, stopsOnly, visiblePreview, small ? '' : selectedRouteId, small ? '' : selectedStopId],
+  );
+  const mapPreview = mapPreviewOf({ toolFocus, networkScope, stopsOnly, network, focused: focusedPreview });
+  const contextRouteFilter = useMemo(
+    () => contextFilterOf(props.contextFeedIds, toolFocus, visiblePreview.routes),
+    [props.contextFeedIds, toolFocus, visiblePreview.routes],
+  );
+  const mapRouteId = toolFocus || networkScope ? '' : selectedRouteId;
+  const profile = useMemo(
+    () => stageProfile(visiblePreview, mapPreview, toolFocus, networkScope),
+    [visiblePreview, mapPreview, toolFocus, networkScope],
+  );
+  const frame = useMemo(
+    () => stageVehicleFrame(props.vehicleFrame, toolFocus, props.restrictVehicleScope, visiblePreview),
+    [props.vehicleFrame, toolFocus, props.restrictVehicleScope, visiblePreview],
+  );
+  const vehicleCount = networkScope
+    ? frame.vehicles.length
+    : frame.vehicles.filter((vehicle) => vehicleOnRoute(vehicle, mapPreview, selectedRoute?.id ?? '')).length;
+  const hasPoint = Boolean(props.routingOrigin || props.routingDestination);
+  const status = routingStatusOf(hasPoint, props.routingActivity);
+  const focusMode = stageFocusOf(props.analysisFocus, props.routingFocus, networkScope);
+  const lineView = props.agencyFocus && display === 'line' && !toolFocus && props.renderLineView !== undefined;
+  const agency = props.agencyFocus;
+  const stageStyle = { '--route-color': selectedRoute?.color || '#6da8ff' } as CSSProperties;
+
+  return (
+    <section className="route-surface" aria-label="GTFS map and service state" style={stageStyle}>
+      <ServiceToolbar>
+        {props.analysisFocus && props.reachResult && (
+          <MapReachLegend
+            result={props.reachResult as Parameters<typeof MapReachLegend>[0]['result']}
+            cutoffMinutes={props.scenarioCutoffMinutes ?? 45}
+            view={props.scenarioView ?? 'baseline'}
+          />
+        )}
+        {!lineView && !toolFocus && props.renderServiceState?.({ mode: props.vehicleMode, frame, vehicleCount })}
+      </ServiceToolbar>
+      <div className="route-map-shell">
+        {lineView ? (
+          props.renderLineView!({
+            vehicleFrame: frame,
+            projectId: props.projectId,
+            preview: focusedPreview,
+            routeId: networkScope ? '' : (selectedRoute?.id ?? selectedRouteId),
+            selectedStopId,
+            onSelectStop: props.onSelectStop,
+            onOpenTrip: props.onOpenTrip,
+          })
+        ) : (
+          <NetworkMapLoader
+            onOpenTrip={agency ? props.onOpenTrip : undefined}
+            showStopDetails={!agency}
+            focusLocation={agency ? agencyLocation : undefined}
+            projectId={props.projectId}
+            localBasemapAvailable={props.localBasemapAvailable}
+            localBasemapRevision={props.localBasemapRevision}
+            preview={mapPreview}
+            networkTiles={props.networkTiles}
+            contextRouteFilter={contextRouteFilter}
+            feedName={props.feed.name ?? ''}
+            layers={props.layers}
+            networkLens={props.networkLens}
+            basemap={props.basemap}
+            appearance={props.appearance}
+            performanceProfile={profile}
+            focusMode={focusMode}
+            selectedRouteId={mapRouteId}
+            selectedStopId={selectedStopId}
+            vehicleFrame={frame}
+            routingEnabled={props.routingEnabled}
+            routingFocusRequest={props.routingFocusRequest}
+            routingOrigin={props.routingOrigin}
+            routingWaypoints={props.routingWaypoints}
+            routingDestination={props.routingDestination}
+            routingPlan={props.routingPlan}
+            reachResult={props.reachResult}
+            scenarioView={props.scenarioView}
+            scenarioRenderMode={props.scenarioRenderMode}
+            scenarioCutoffMinutes={props.scenarioCutoffMinutes}
+            scenarioSketchStops={props.scenarioSketchStops}
+            scenarioSketchGeometry={props.scenarioSketchGeometry}
+            scenarioSketchStyle={props.scenarioSketchStyle}
+            scenarioContext={props.scenarioContext}
+            scenarioPointPicking={props.scenarioPointPicking}
+            onPickContextRoute={props.onPickContextRoute}
+            occlusionKey={props.occlusionKey}
+            onMoveScenarioStop={props.onMoveScenarioStop}
+            routingStatusTitle={status.title}
+            routingStatusDetail={status.detail}
+            onSelectRoute={props.onSelectRoute}
+            onSelectStop={props.onSelectStop}
+            onRoutingPoint={props.onRoutingPoint}
+            onInspectReachPoint={props.onInspectReachPoint}
+            cardSlots={props.cardSlots}
+          />
+        )}
+        {props.analysisInspector}
+        {agency && !networkScope && (
+          <RouteContextBar
+            name={selectedRoute?.shortName || selectedRoute?.longName || ''}
+            vehicleMode={props.vehicleMode}
+            hasSnapshot={props.realtimeSnapshot !== null}
+            vehicleCount={vehicleCount}
+            clockMinutes={props.scheduleTimeMinutes}
+            scheduleLoadStatus={props.scheduleLoadStatus}
+            clockError=""
+            routeDetailStatus={props.routeDetailStatus}
+            lineViewShown={lineView}
+            onLineView={props.renderLineView && !toolFocus ? () => setDisplay('line') : undefined}
+            onMap={() => setDisplay('map')}
+            onNetworkMap={() => {
+              setDisplay('map');
+              props.onMapScopeChange('network');
+            }}
+          />
+        )}
+        {props.cityPreviewLoading && (
+          <div className="route-surface-loading" role="status">
+            Loading City…
+          </div>
+        )}
+        {!lineView && !toolFocus && !props.cityPreviewLoading && mapPreview.routes.length === 0 && (
+          <div className="route-surface-notice" role="note">
+            <strong>No spatial alignment in this scope</strong>
+            <p>
+              The service remains indexed. Inspect stop coordinates, stop sequences, and shapes.txt to establish
+              defensible map geometry.
+            </p>
+          </div>
+        )}
+      </div>
+    </section>
+  );
+}
