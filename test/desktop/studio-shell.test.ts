@@ -75,7 +75,8 @@ const isLeaseRequest = (resident: boolean) => (request: { url(): string; postDat
 describe.skipIf(!hasChromium)('the Studio shell in a browser over the Engine', () => {
   beforeAll(async () => {
     engine = await startPageEngine({ home, configDir });
-    browser = await launchChromium();
+    // Opening a City now shows its map, which draws through WebGL.
+    browser = await launchChromium(['--enable-unsafe-swiftshader']);
     context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
     page = await context.newPage();
   });
@@ -319,7 +320,12 @@ describe.skipIf(!hasChromium)('the Studio shell in a browser over the Engine', (
     await released;
     await expect.poll(probeLeases).toBe(1);
 
+    // The window releases a lease once its grant has answered; the map now loading beside it can
+    // hold those answers back, so the reload waits for them.
+    const regranted = page.waitForResponse((answer: Response) => isLeaseRequest(true)(answer.request()));
+    const rerouted = page.waitForResponse((answer: Response) => isRoutingLease(answer.request()));
     await page.getByRole('button', { name: 'Open Addison County' }).click();
+    await Promise.all([regranted, rerouted]);
     await expect.poll(probeLeases).toBe(3);
     await page.reload();
     await page.getByRole('list', { name: 'City library' }).waitFor();
