@@ -12,7 +12,7 @@ export interface Camera {
 }
 
 /** World units at zoom 0 (512 pixels around the globe). */
-export function worldPosition([lon, lat]: LonLat): [number, number] {
+function worldPosition([lon, lat]: LonLat): [number, number] {
   const x = ((lon + 180) / 360) * 512;
   const y = ((180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) * 512) / 360;
   return [x, y];
@@ -45,11 +45,6 @@ export function fittedCamera(
     anchor: [(x0 + x1) / 2, (y0 + y1) / 2],
     at: [width / 2 + (padding.left - padding.right) / 2, height / 2 + (padding.top - padding.bottom) / 2],
   };
-}
-
-/** The camera centred on a place at a zoom (the place at the screen's middle). */
-export function centredCamera(place: LonLat, zoom: number, width: number, height: number): Camera {
-  return { zoom, anchor: worldPosition(place), at: [width / 2, height / 2] };
 }
 
 export function screenPosition(camera: Camera, place: LonLat): [number, number] {

@@ -63,7 +63,7 @@ export function decodePng(file: Buffer): Pixels {
   return { width, height, data };
 }
 
-export type Rgb = [number, number, number];
+type Rgb = [number, number, number];
 
 export const hexColour = (colour: string): Rgb => [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16)) as Rgb;
 
@@ -72,7 +72,7 @@ export function pixelAt(pixels: Pixels, x: number, y: number): Rgb {
   return [pixels.data[i]!, pixels.data[i + 1]!, pixels.data[i + 2]!];
 }
 
-export const colourDistance = (a: Rgb, b: Rgb): number => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+const colourDistance = (a: Rgb, b: Rgb): number => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
 
 /** The share of the pixels within `reach` of the colour, in the box (the whole picture by default). */
 export function colourShare(

@@ -77,7 +77,7 @@ function showRouteScope(): void {
   showScope('route');
 }
 
-function storeMapScope(mapScope: 'network' | 'route'): void {
+export function storeMapScope(mapScope: 'network' | 'route'): void {
   NetworkStore.set({ mapScope });
 }
 

@@ -1,8 +1,9 @@
 // The map stage bound to the Studio's stores: per tool (Network, Route, Reach, Scenarios) which
-// preview, tiles, layers, points, plan and callbacks the map gets. Pieces a later tool brings
-// (the journey planner's named points and picking, the Reach inspection, the scenario sketch,
-// the live vehicles and the line view) are bound here as they arrive; until then the stage gets
-// their empty values.
+// preview, tiles, layers, points, plan, sketch and callbacks the map gets. Pieces a later tool
+// brings (the Reach inspection and its point picking, the scenario drawing bar, the live
+// vehicles and the line view) are bound here as they arrive; until then the stage gets their
+// empty values.
+import { useMemo } from 'react';
 import { useStudioShallow } from '../../../state/store-hooks.js';
 import { AnalyzeStore } from '../../../state/analysis/analyze-store.js';
 import { currentCity, currentFeed } from '../../../state/cities/city-selectors.js';
@@ -10,6 +11,18 @@ import { CityStore } from '../../../state/cities/city-store.js';
 import { RouteStore } from '../../../state/journey/route-store.js';
 import { ServiceClockStore } from '../../../state/journey/service-clock-store.js';
 import { isRoutingDetailShown, selectedRoutingPlan } from '../../../state/journey/planner-actions.js';
+import { namedRoutingPoints, plannerStatus } from '../../../state/journey/planner-selectors.js';
+import { pickRoutingPoint } from '../../../state/journey/point-actions.js';
+import { pickRouteForChange } from '../../../state/scenario/change-actions.js';
+import {
+  activeChange,
+  activeChangeGeometry,
+  activeChangeStops,
+  activeScenarioGroupCheck,
+  isPlacingScenarioStop,
+  scenarioContextFeatures,
+} from '../../../state/scenario/scenario-selectors.js';
+import { moveScenarioStop, placeScenarioStop } from '../../../state/scenario/stop-actions.js';
 import { filterPreviewByRouteType, type MapLayers } from '../../../state/map-layers.js';
 import { ShellStore } from '../../../state/navigation/shell-store.js';
 import { selectRouteFromList, selectStopFromList, setMapScope } from '../../../state/network/network-actions.js';
@@ -58,6 +71,8 @@ function routeDetailStatus(serviceDate: string): string {
     : 'Loading full route…';
 }
 
+const sketchStyleOf = memoizeLast((zone: boolean, fresh: boolean) => ({ zone, fresh }));
+
 /** Every input of the stage, read from the stores; compared field by field. */
 function stageInputs() {
   const tool = ShellStore.get().activeRouteTool;
@@ -76,6 +91,10 @@ function stageInputs() {
   const visiblePreview = agency ? byRouteType(framePreview, network.displayMode) : framePreview;
   const selectedRoute = selectedRouteInPreview();
   const streets = city.osmStreetIndex;
+  const named = namedRoutingPoints();
+  const status = routing ? plannerStatus() : undefined;
+  const change = scenarios ? activeChange() : undefined;
+  const placing = scenarios && isPlacingScenarioStop();
   return {
     projectId: city.id,
     feed,
@@ -106,11 +125,22 @@ function stageInputs() {
     designFocus: scenarios,
     routingEnabled: routing && route.routingEnabled,
     routingFocusRequest: route.routingFocusRequest,
-    routingOrigin: routing ? route.routingOrigin : reach ? analysis.analysisOrigin : null,
-    routingWaypoints: routing ? route.routingWaypoints : undefined,
-    routingDestination: routing ? route.routingDestination : null,
+    routingOrigin: routing ? named.routingOrigin : reach ? analysis.analysisOrigin : null,
+    routingWaypoints: routing ? named.routingWaypoints : undefined,
+    routingDestination: routing ? named.routingDestination : null,
+    routingActivityTitle: status?.title,
+    routingActivityDetail: status?.detail,
+    onRoutingPoint: routing ? pickRoutingPoint : scenarios ? placeScenarioStop : undefined,
     routingPlan: routing ? (selectedRoutingPlan() as MapPlan | null) : null,
     reachResult: reach ? analysis.reachResult : null,
+    scenarioSketchStops: change ? activeChangeStops() : undefined,
+    scenarioSketchGeometry: change ? activeChangeGeometry() : undefined,
+    scenarioSketchStyle: change ? sketchStyleOf(change.kind === 'flex-zone', change.kind === 'add-line') : undefined,
+    scenarioContext: reach || scenarios ? scenarioContextFeatures() : undefined,
+    scenarioPointPicking: placing,
+    onMoveScenarioStop: scenarios ? moveScenarioStop : undefined,
+    contextFeedIds: scenarios ? activeScenarioGroupCheck().feedIds : undefined,
+    onPickContextRoute: scenarios && !placing ? pickRouteForChange : undefined,
     scenarioView: analysis.scenarioView,
     scenarioRenderMode: analysis.scenarioRenderMode,
     scenarioCutoffMinutes: analysis.scenarioCutoffMinutes,
@@ -120,10 +150,15 @@ function stageInputs() {
 }
 
 export function ConnectedRouteSurface() {
-  const inputs = useStudioShallow(stageInputs);
+  const { routingActivityTitle, routingActivityDetail, ...inputs } = useStudioShallow(stageInputs);
+  const routingActivity = useMemo(
+    () => ({ title: routingActivityTitle, detail: routingActivityDetail }),
+    [routingActivityTitle, routingActivityDetail],
+  );
   return (
     <RouteSurface
       {...inputs}
+      routingActivity={routingActivity}
       onSelectRoute={selectRouteFromList}
       onSelectStop={selectStopFromList}
       onMapScopeChange={setMapScope}
