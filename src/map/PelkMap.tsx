@@ -15,6 +15,7 @@ import type { PelkMapProps } from './view/map-props.js';
 import { useMapCreation, useMapResize } from './view/use-map-lifecycle.js';
 import { useMapPointer, useSketchDrag } from './view/use-map-pointer.js';
 import { useMapCameraTasks, useMapTasks } from './view/use-map-tasks.js';
+import { useFreeArea } from './useFreeArea.js';
 import './PelkMap.module.css';
 
 function localStatusText(available: boolean, status: LocalBasemapStatus): string {
@@ -63,6 +64,8 @@ export function PelkMap(props: MapProps) {
     });
   }
   const containerRef = useRef<HTMLDivElement | null>(null);
+  const stageRef = useRef<HTMLDivElement | null>(null);
+  useFreeArea(stageRef);
   const [card, setCard] = useState<MapCardRecord | null>(() =>
     props.selectedStopId && !data.routingEnabled && data.focusMode !== 'scenario'
       ? arrivalsCard(props.selectedStopId, lookupStop(props.preview.stops, props.selectedStopId))
@@ -140,7 +143,7 @@ export function PelkMap(props: MapProps) {
   }
 
   return (
-    <div className="pelk-map-stage" data-map-state={data.mapState}>
+    <div ref={stageRef} className="pelk-map-stage" data-map-state={data.mapState}>
       <div ref={containerRef} className="pelk-map-canvas" />
       {props.basemap === 'offline' && (
         <LocalBasemapChip available={Boolean(props.localBasemapAvailable && props.projectId)} status={localStatus} />

@@ -101,11 +101,47 @@ async function stagePicture(page: Page, name: string): Promise<Pixels> {
 
 const phases = (messages: Json[]) => messages.filter((m) => m.action === 'mapPhase').map((m) => m.phase);
 
+/** The bundle fitted into the whole stage, as it is without panels over the map. */
 const initialCamera = (): Camera =>
   fittedCamera(catalog.networkTiles.__bundle__.bounds, STAGE.width, STAGE.height, PADDING, 13.2);
 
-const inStage = ([x, y]: [number, number], margin = 4) =>
-  x >= margin && y >= margin && x < STAGE.width - margin && y < STAGE.height - margin;
+const inStage = ([x, y]: [number, number], margin = 4, free: FreeArea = { left: 0, right: STAGE.width }) =>
+  x >= free.left + margin && y >= margin && x < free.right - margin && y < STAGE.height - margin;
+
+interface FreeArea {
+  left: number;
+  right: number;
+}
+
+/**
+ * The part of the stage the panels laid over the map leave free, as the map frames it: each
+ * panel takes the side it lies nearer to.
+ */
+async function freeArea(page: Page): Promise<FreeArea> {
+  const panels = await page.locator('[data-map-occluder]').evaluateAll((all) =>
+    all.map((panel) => {
+      const box = panel.getBoundingClientRect();
+      return { left: box.left, right: box.right, width: box.width, height: box.height };
+    }),
+  );
+  let left = 0;
+  let right = 0;
+  for (const panel of panels) {
+    if (panel.width <= 0 || panel.height <= 0 || panel.right <= 0 || panel.left >= STAGE.width) continue;
+    if (panel.left <= STAGE.width - panel.right) left = Math.max(left, panel.right);
+    else right = Math.max(right, STAGE.width - panel.left);
+  }
+  return { left, right: STAGE.width - right };
+}
+
+/** The camera the map fits the bundle with, the panels' insets added to the free area's padding. */
+function bundleCamera(free: FreeArea): Camera {
+  const inset = { left: free.left, right: STAGE.width - free.right };
+  const width = free.right - free.left;
+  const base = width >= 900 && STAGE.height >= 640 ? PADDING : { top: 72, right: 72, bottom: 138, left: 72 };
+  const padding = { ...base, left: base.left + inset.left, right: base.right + inset.right };
+  return fittedCamera(catalog.networkTiles.__bundle__.bounds, STAGE.width, STAGE.height, padding, 13.2);
+}
 
 /** Marks every pixel within `reach` of the lines through the points (a disc at each step). */
 function nearLines(lines: [number, number][][], reach: number): Uint8Array {
@@ -271,18 +307,22 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
     await page.waitForTimeout(1500);
     const messages = await dark.messages();
     const ready = messages.filter((m) => m.action === 'mapReady');
-    expect(ready).toHaveLength(1);
     const preview = catalog.feeds[0].mapPreview;
+    expect(preview.routes).toHaveLength(11);
+    expect(preview.stops).toHaveLength(96);
     expect(ready[0]).toMatchObject({
       feedName: 'Addison County Bundle',
       state: 'network',
-      sourceRouteFeatures: 11,
-      sourceStopFeatures: preview.stops.length,
       routeFeatures: 11,
       basemap: 'offline',
       basemapStatus: 'ready',
     });
-    expect(preview.stops).toHaveLength(96);
+    // The catalogue's preview, or (once the day's schedules merged in before the first draw) its
+    // patterns and every stop the feed serves; one report for each.
+    const sources = ready.map((m) => `${m.sourceRouteFeatures}/${m.sourceStopFeatures}`);
+    console.log('mapReady sources', sources);
+    expect(['11/96', '50/113']).toContain(sources[0]);
+    expect(new Set(sources).size).toBe(sources.length);
     expect(Object.keys(ready[0]!.timings)).toEqual(
       expect.arrayContaining(['navigationToMapMountMs', 'featureProcessingMs', 'mapLoadMs', 'localSourceRenderMs']),
     );
@@ -308,7 +348,11 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
   });
 
   it('frames the bundle at zoom 8.83 and draws the local roads on the dark ground', async () => {
-    const camera = initialCamera();
+    expect(Math.round(initialCamera().zoom * 100) / 100).toBe(8.83);
+    // The Network workspace's panel over the map narrows the free area but not the zoom, which
+    // the height decides.
+    const free = await freeArea(dark.page);
+    const camera = bundleCamera(free);
     expect(Math.round(camera.zoom * 100) / 100).toBe(8.83);
     // The fit asked for z8 tiles and none deeper.
     const zooms = new Set(
@@ -318,7 +362,8 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
     );
     expect([...zooms]).toEqual([8]);
     const pixels = await stagePicture(dark.page, 'network-offline-dark');
-    expect(colourShare(pixels, '#0a111d', 10)).toBeGreaterThan(0.6);
+    const box = { left: free.left, top: 0, right: free.right, bottom: STAGE.height };
+    expect(colourShare(pixels, '#0a111d', 10, box)).toBeGreaterThan(0.6);
     const ground = hexColour('#0a111d');
     const roads = ['#192434', '#283548', '#1f2b3c'].map(hexColour);
     const routeArea = nearLines(
@@ -327,7 +372,7 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
     );
     let roadPixels = 0;
     for (let y = 0; y < pixels.height; y += 1) {
-      for (let x = 0; x < pixels.width; x += 1) {
+      for (let x = free.left + 90; x < free.right; x += 1) {
         if (routeArea[y * STAGE.width + x]) continue;
         const pixel = pixelAt(pixels, x, y);
         if (
@@ -366,8 +411,11 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
   it('draws the network on the feed shapes, in the route colours, over the plain light ground', async () => {
     const light = await openStudio({ appearance: 'light', basemap: 'none' });
     const pixels = await stagePicture(light.page, 'network-none-light');
-    expect(colourShare(pixels, '#f1f3f5', 6)).toBeGreaterThan(0.8);
-    const camera = initialCamera();
+    const free = await freeArea(light.page);
+    expect(
+      colourShare(pixels, '#f1f3f5', 6, { left: free.left, top: 0, right: free.right, bottom: STAGE.height }),
+    ).toBeGreaterThan(0.8);
+    const camera = bundleCamera(free);
     const ground = hexColour('#f1f3f5');
     const drawn = (x: number, y: number) => Math.hypot(...pixelAt(pixels, x, y).map((c, i) => c - ground[i]!)) > 10;
     const near = (x: number, y: number, reach: number, test: (x: number, y: number) => boolean) => {
@@ -396,7 +444,7 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
 
     // Every drawn pixel lies on a shape or a stop of the feed (the tool rail and its shadow float over the left edge).
     const rail = (await light.page.locator('.app-sidebar').boundingBox())!;
-    const onRail = (x: number) => x <= rail.x + rail.width + 24;
+    const onRail = (x: number) => x <= rail.x + rail.width + 24 || x >= free.right - 24;
     const stops = catalog.feeds[0].mapPreview.stops.map((stop: Json) => [screenPosition(camera, [stop.lon, stop.lat])]);
     const allowed = nearLines(
       [...shapes.map((shape) => shape.points.map((point) => screenPosition(camera, point))), ...stops],
@@ -445,11 +493,12 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
 
   it('selects a stop that stands clear of the others and eases it to the middle at zoom 14 or more', async () => {
     const { page } = dark;
-    const camera = initialCamera();
+    const free = await freeArea(page);
+    const camera = bundleCamera(free);
     const stops: Json[] = catalog.feeds[0].mapPreview.stops;
     const screen = stops.map((stop) => ({ stop, at: screenPosition(camera, [stop.lon, stop.lat]) }));
     const clear = screen
-      .filter(({ at }) => inStage(at, 40))
+      .filter(({ at }) => inStage(at, 40, free))
       .map((entry) => ({
         ...entry,
         gap: Math.min(
@@ -464,7 +513,8 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
     await page.mouse.click(clear.at[0], clear.at[1] + STAGE.top);
     await expect.poll(() => dark.requests.slice(before).some((url) => /\/network-tiles\/1[45]\//.test(url))).toBe(true);
     const pixels = await stagePicture(page, 'stop-selected-dark');
-    const centre = pixelAt(pixels, STAGE.width / 2, STAGE.height / 2);
+    // The middle of the free area, clear of the panel over the map.
+    const centre = pixelAt(pixels, (free.left + free.right) / 2, STAGE.height / 2);
     console.log('selected stop', clear.stop.id, clear.stop.name, 'gap', Math.round(clear.gap), 'centre', centre);
     expect(Math.hypot(...centre.map((c, i) => c - hexColour('#cde67c')[i]!))).toBeLessThan(24);
   });
@@ -497,22 +547,19 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
       const bar = page.locator('.route-context-bar');
       await bar.waitFor();
       expect(await bar.locator('strong').textContent()).toBe('Route 116');
-      expect(await bar.locator('[aria-live]').textContent()).toBe('Estimated positions · 08:00 · Loading full route…');
+      // The route's own analysis arrives, with its patterns' lines, and the map draws and frames them.
+      await expect
+        .poll(() => bar.locator('[aria-live]').textContent(), { timeout: 30_000 })
+        .toBe('Estimated positions · 08:00 · Full-day schedule ready · 11 routes · All route patterns');
       expect(await bar.getByRole('group', { name: 'Route display' }).getByRole('button').allTextContents()).toEqual([
         'Map',
       ]);
-      // The catalogue's route has no line of its own yet, so its tiles draw it where the camera was.
+      await expect.poll(() => page.locator('[data-map-state]').getAttribute('data-map-state')).toBe('network');
       const pixels = await stagePicture(page, `route-focus-${appearance}`);
-      const camera = initialCamera();
-      const ground = hexColour(appearance === 'light' ? '#eceef1' : '#0a111d');
-      const colour = hexColour('#8a5845');
-      const points = shapes
-        .filter((shape) => shape.routeId === '1440')
-        .flatMap((shape) => shape.points.map((point) => screenPosition(camera, point)));
-      const onRoute = points.filter(
-        (point) => inStage(point) && showsBlend(pixelAt(pixels, point[0], point[1]), colour, ground, 36),
-      );
-      expect(onRoute.length / points.length).toBeGreaterThan(0.5);
+      const free = await freeArea(page);
+      expect(
+        colourShare(pixels, '#8a5845', 40, { left: free.left, top: 0, right: free.right, bottom: STAGE.height }),
+      ).toBeGreaterThan(0.002);
       await bar.getByRole('button', { name: 'Network map' }).click();
       await bar.waitFor({ state: 'detached' });
     },
@@ -531,7 +578,10 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
     expect(messages.find((m) => m.action === 'mapReady')).toMatchObject({ state: 'network', routeFeatures: 11 });
     expect(await failing.page.getByRole('alert').count()).toBe(0);
     const pixels = await stagePicture(failing.page, 'background-failed-light');
-    expect(colourShare(pixels, '#e8ecf0', 6)).toBeGreaterThan(0.8);
+    const free = await freeArea(failing.page);
+    expect(
+      colourShare(pixels, '#e8ecf0', 6, { left: free.left + 90, top: 0, right: free.right, bottom: STAGE.height }),
+    ).toBeGreaterThan(0.8);
     expect(seen).toEqual(['https://tiles.openfreemap.org/styles/positron']);
   });
 
@@ -578,7 +628,10 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
     });
     await expect.poll(async () => phases(await streets.messages())).toContain('basemap-ready');
     const pixels = await stagePicture(streets.page, `background-streets-${appearance}`);
-    expect(colourShare(pixels, '#c9b2e9', 8)).toBeGreaterThan(0.5);
+    const free = await freeArea(streets.page);
+    expect(
+      colourShare(pixels, '#c9b2e9', 8, { left: free.left + 90, top: 0, right: free.right, bottom: STAGE.height }),
+    ).toBeGreaterThan(0.5);
     expect(seen.every((url) => url.startsWith('https://tile.openstreetmap.org/'))).toBe(true);
   });
 

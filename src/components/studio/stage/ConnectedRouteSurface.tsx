@@ -25,7 +25,12 @@ import {
 import { moveScenarioStop, placeScenarioStop } from '../../../state/scenario/stop-actions.js';
 import { filterPreviewByRouteType, type MapLayers } from '../../../state/map-layers.js';
 import { ShellStore } from '../../../state/navigation/shell-store.js';
-import { selectRouteFromList, selectStopFromList, setMapScope } from '../../../state/network/network-actions.js';
+import {
+  openAgencyTrip,
+  selectRouteFromList,
+  selectStopFromList,
+  setMapScope,
+} from '../../../state/network/network-actions.js';
 import {
   focusedRoutePreview,
   selectedRouteInPreview,
@@ -120,6 +125,7 @@ function stageInputs() {
     agencyFocus: agency,
     restrictVehicleScope: agency && (network.displayMode !== null || feed.id !== BUNDLE_FEED_ID),
     agencyLocation: network.agencyLocation,
+    onOpenTrip: agency ? openAgencyTrip : undefined,
     routingFocus: routing,
     analysisFocus: reach || scenarios,
     designFocus: scenarios,

@@ -2,12 +2,13 @@
 // only the stops while a tool owns the map), the vehicles and the focus, and lays out the service
 // toolbar, the map (or the Network tool's line view), the tool's inspector, the route context bar
 // and the loading and empty-geometry notices.
-import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { FilterSpecification } from '@maplibre/maplibre-gl-style-spec';
 import type { VehicleFrame } from '../../../common/realtime/vehicle-frame-records.js';
 import type { RealtimeSnapshot } from '../../../common/realtime/realtime-snapshot-records.js';
 import type { MapCardSlots } from '../../../map/MapCard.js';
 import { NetworkMapLoader } from '../../../map/NetworkMapLoader.js';
+import { useFreeArea } from '../../../map/useFreeArea.js';
 import type { PelkMapProps } from '../../../map/view/map-props.js';
 import { vehicleOnRoute } from '../../../state/network/vehicle-frame.js';
 import type { AgencyLocation } from '../../../state/network/network-store.js';
@@ -117,6 +118,8 @@ interface RouteSurfaceProps extends PassedToMap {
 export function RouteSurface(props: RouteSurfaceProps) {
   const { visiblePreview, focusedPreview, selectedRoute, selectedRouteId, selectedStopId, agencyLocation } = props;
   const [display, setDisplay] = useState<'map' | 'line'>('map');
+  const stage = useRef<HTMLElement | null>(null);
+  useFreeArea(stage);
   const networkScope = props.mapScope === 'network' || !selectedRoute;
   const toolFocus = props.routingFocus || props.analysisFocus;
 
@@ -156,7 +159,7 @@ export function RouteSurface(props: RouteSurfaceProps) {
   const stageStyle = { '--route-color': selectedRoute?.color || '#6da8ff' } as CSSProperties;
 
   return (
-    <section className="route-surface" aria-label="GTFS map and service state" style={stageStyle}>
+    <section ref={stage} className="route-surface" aria-label="GTFS map and service state" style={stageStyle}>
       <ServiceToolbar>
         {props.analysisFocus && props.reachResult && (
           <MapReachLegend
