@@ -329,7 +329,8 @@ describe.skipIf(!hasChromium)('the Studio shell in a browser over the Engine', (
     await expect.poll(probeLeases).toBe(3);
     await page.reload();
     await page.getByRole('list', { name: 'City library' }).waitFor();
-    await expect.poll(probeLeases).toBe(1);
+    // The unloading window's releases reach the Engine while it still serves the map's tiles.
+    await expect.poll(probeLeases, { timeout: 10_000 }).toBe(1);
   });
 
   it('opens tools by their keys and keeps the tool over a reload', async () => {

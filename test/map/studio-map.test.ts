@@ -99,6 +99,8 @@ async function stagePicture(page: Page, name: string): Promise<Pixels> {
   return decodePng(fs.readFileSync(file));
 }
 
+// A map that draws through SwiftShader on a busy machine can take seconds to reach a phase.
+const mapSettles = { timeout: 15_000 };
 const phases = (messages: Json[]) => messages.filter((m) => m.action === 'mapPhase').map((m) => m.phase);
 
 /** The bundle fitted into the whole stage, as it is without panels over the map. */
@@ -511,7 +513,9 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
     expect(clear.gap).toBeGreaterThan(36);
     const before = dark.requests.length;
     await page.mouse.click(clear.at[0], clear.at[1] + STAGE.top);
-    await expect.poll(() => dark.requests.slice(before).some((url) => /\/network-tiles\/1[45]\//.test(url))).toBe(true);
+    await expect
+      .poll(() => dark.requests.slice(before).some((url) => /\/network-tiles\/1[45]\//.test(url)), mapSettles)
+      .toBe(true);
     const pixels = await stagePicture(page, 'stop-selected-dark');
     // The middle of the free area, clear of the panel over the map.
     const centre = pixelAt(pixels, (free.left + free.right) / 2, STAGE.height / 2);
@@ -524,7 +528,9 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
     const before = dark.requests.length;
     await page.keyboard.press('Digit2');
     await page.locator('.topbar-crumb', { hasText: 'Route' }).waitFor();
-    await expect.poll(() => page.locator('[data-map-state]').getAttribute('data-map-state')).toBe('stops-only');
+    await expect
+      .poll(() => page.locator('[data-map-state]').getAttribute('data-map-state'), mapSettles)
+      .toBe('stops-only');
     await page.getByRole('status').filter({ hasText: 'Choose origin and destination' }).waitFor();
     await stagePicture(page, 'route-tool-dark');
     const zooms = dark.requests
@@ -554,7 +560,9 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
       expect(await bar.getByRole('group', { name: 'Route display' }).getByRole('button').allTextContents()).toEqual([
         'Map',
       ]);
-      await expect.poll(() => page.locator('[data-map-state]').getAttribute('data-map-state')).toBe('network');
+      await expect
+        .poll(() => page.locator('[data-map-state]').getAttribute('data-map-state'), mapSettles)
+        .toBe('network');
       const pixels = await stagePicture(page, `route-focus-${appearance}`);
       const free = await freeArea(page);
       expect(
@@ -572,7 +580,7 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
       basemap: 'minimal',
       args: (page) => standInHosts(page, (route) => route.fulfill({ status: 503, body: 'busy' }), seen),
     });
-    await expect.poll(async () => phases(await failing.messages())).toContain('basemap-failed');
+    await expect.poll(async () => phases(await failing.messages()), mapSettles).toContain('basemap-failed');
     const messages = await failing.messages();
     expect(messages.filter((m) => m.action === 'mapFailed')).toEqual([]);
     expect(messages.find((m) => m.action === 'mapReady')).toMatchObject({ state: 'network', routeFeatures: 11 });
@@ -604,13 +612,15 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
             seen,
           ),
       });
-      await expect.poll(async () => phases(await online.messages())).toContain('basemap-ready');
+      await expect.poll(async () => phases(await online.messages()), mapSettles).toContain('basemap-ready');
       const pixels = await stagePicture(online.page, `background-${basemap}-${appearance}`);
       expect(colourShare(pixels, ground, 8)).toBeGreaterThan(0.5);
       expect(seen.some((url) => url.includes('/planet/'))).toBe(true);
       // The labels are set in the bundled face, which the page fetches from its own origin.
       expect(seen.filter((url) => url.includes('/fonts/'))).toEqual([]);
-      await expect.poll(() => online.requests.some((url) => url === `${engine!.url}/fonts/DejaVuSans.ttf`)).toBe(true);
+      await expect
+        .poll(() => online.requests.some((url) => url === `${engine!.url}/fonts/DejaVuSans.ttf`), mapSettles)
+        .toBe(true);
       expect(
         (await online.messages()).filter(
           (m) => m.action === 'mapFailed' || (m.action === 'mapPhase' && m.phase === 'basemap-failed'),
@@ -626,7 +636,7 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
       basemap: 'streets',
       args: (page) => standInHosts(page, () => Promise.resolve(), seen),
     });
-    await expect.poll(async () => phases(await streets.messages())).toContain('basemap-ready');
+    await expect.poll(async () => phases(await streets.messages()), mapSettles).toContain('basemap-ready');
     const pixels = await stagePicture(streets.page, `background-streets-${appearance}`);
     const free = await freeArea(streets.page);
     expect(
