@@ -320,12 +320,29 @@ describe.skipIf(!hasChromium)('the Studio shell in a browser over the Engine', (
     await released;
     await expect.poll(probeLeases).toBe(1);
 
-    // The window releases a lease once its grant has answered; the map now loading beside it can
-    // hold those answers back, so the reload waits for them.
+    // The window releases a lease once its grant has answered, and a window that goes away before
+    // then cannot; the map loading beside it can hold those answers back, and the leases are asked
+    // for again as the opened City's settings arrive, so the reload waits until every lease
+    // request has answered and none has followed for a second.
+    const asked = new Set<unknown>();
+    let lastAsked = Date.now();
+    const track = (request: { url(): string; postData(): string | null }) => {
+      if (!isLeaseRequest(true)(request) && !isRoutingLease(request)) return;
+      asked.add(request);
+      lastAsked = Date.now();
+    };
+    const answered = (request: unknown) => asked.delete(request);
+    page.on('request', track);
+    page.on('requestfinished', answered);
+    page.on('requestfailed', answered);
     const regranted = page.waitForResponse((answer: Response) => isLeaseRequest(true)(answer.request()));
     const rerouted = page.waitForResponse((answer: Response) => isRoutingLease(answer.request()));
     await page.getByRole('button', { name: 'Open Addison County' }).click();
     await Promise.all([regranted, rerouted]);
+    await expect.poll(() => asked.size === 0 && Date.now() - lastAsked > 1000, { timeout: 20_000 }).toBe(true);
+    page.off('request', track);
+    page.off('requestfinished', answered);
+    page.off('requestfailed', answered);
     await expect.poll(probeLeases).toBe(3);
     await page.reload();
     await page.getByRole('list', { name: 'City library' }).waitFor();
