@@ -182,6 +182,11 @@ export interface NativeStreamRequest extends OpenRecord {
   timePreference?: TimePreference;
   /** A timetable prepared for a Matrix or a window Reach: the engine readies its search threads with the day. */
   prepareThreads?: boolean;
+  /**
+   * With `prepareThreads`, for a Matrix: one line of the day over spread stops is answered and
+   * dropped first, so that the first line asked runs on compiled code in every thread.
+   */
+  warmMatrix?: boolean;
 }
 
 export interface InfoStreamRequest extends OpenRecord {

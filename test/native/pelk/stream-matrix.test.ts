@@ -212,7 +212,8 @@ describe('a stop matrix over the routing store alone', () => {
       journeyFormat: 'compact',
     });
     // Unset, a matrix this small is scanned in the request's thread: starting threads costs more;
-    // but a day prepared for a matrix has the threads started and holding it, and its first line uses them.
+    // but a day prepared for a matrix has the threads started and holding it, and its first line
+    // uses them; one that answers a line of its own first leaves the asked line's answer as it was.
     const [one, many, unset] = [
       { PELK_MATRIX_THREADS: '1' },
       { PELK_MATRIX_THREADS: '3' },
@@ -220,11 +221,14 @@ describe('a stop matrix over the routing store alone', () => {
     ].map((env) => traceOf<MatrixTrace>(streamAnswers(storeOnly, [line], env)[0]));
     expect([one!.diagnostics.threads, many!.diagnostics.threads, unset!.diagnostics.threads]).toEqual([1, 3, 1]);
     const prepare = { kind: 'native', operation: 'timetable.prepare', serviceDate: DATE, prepareThreads: true };
-    const readied = streamAnswers(storeOnly, [prepare, line], { PELK_MATRIX_THREADS: undefined });
-    traceOf(readied[0]);
-    const prepared = traceOf<MatrixTrace>(readied[1]);
-    expect(prepared.diagnostics.threads).toBe(Math.max(1, Math.min(8, os.availableParallelism() - 1)));
-    for (const other of [many!, unset!, prepared]) {
+    const [prepared, warmed] = [prepare, { ...prepare, timeMinutes: 420, warmMatrix: true }].map((preparation) => {
+      const readied = streamAnswers(storeOnly, [preparation, line], { PELK_MATRIX_THREADS: undefined });
+      traceOf(readied[0]);
+      return traceOf<MatrixTrace>(readied[1]);
+    });
+    for (const trace of [prepared!, warmed!])
+      expect(trace.diagnostics.threads).toBe(Math.max(1, Math.min(8, os.availableParallelism() - 1)));
+    for (const other of [many!, unset!, prepared!, warmed!]) {
       expect(other.durationsMinutes).toEqual(one!.durationsMinutes);
       expect(other.journeys).toEqual(one!.journeys);
     }

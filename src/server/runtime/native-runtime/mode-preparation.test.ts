@@ -31,7 +31,7 @@ describe('modePreparation', () => {
       { kind: 'native', operation: 'timetable.prepare', ...transitFields },
     ],
     [
-      'a dated transit matrix, readying the threads',
+      'a dated transit matrix, readying the threads with a line',
       { kind: 'matrix', origins: [], serviceDate: '2016-10-11', timeMinutes: 480 },
       {
         kind: 'native',
@@ -39,6 +39,7 @@ describe('modePreparation', () => {
         serviceDate: '2016-10-11',
         timeMinutes: 480,
         prepareThreads: true,
+        warmMatrix: true,
       },
     ],
     [

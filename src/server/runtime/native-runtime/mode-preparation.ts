@@ -1,7 +1,7 @@
 // The request that warms an engine process for the mode of another request: a timetable
 // preparation for a dated transit request (readying the engine's search threads too for a
-// Matrix or a window Reach), an info request for a depart-now one, and the street preparation
-// of the mode otherwise.
+// Matrix or a window Reach, and for a Matrix answering one line of its own first), an info
+// request for a depart-now one, and the street preparation of the mode otherwise.
 import {
   MODE_PREPARATION_OPERATIONS,
   type InfoStreamRequest,
@@ -25,6 +25,7 @@ export function modePreparation(request: NativeRequest): NativeStreamRequest | I
     // Their rows (or draws) run on the engine's search threads, which then start with the day.
     if (request.kind === 'matrix' || (request.kind === 'reach' && request.monteCarlo !== undefined))
       preparation.prepareThreads = true;
+    if (request.kind === 'matrix') preparation.warmMatrix = true;
   }
   return preparation as NativeStreamRequest;
 }

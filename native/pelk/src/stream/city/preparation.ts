@@ -21,6 +21,7 @@ import { StreamRejection, invalidRequest } from '../rejection.js';
 import { serviceDateOf, switchOn } from '../request-fields.js';
 import { neighbourDate } from './service-span.js';
 import { matrixDayKey, prepareMatrixThreads } from '../matrix/matrix-threads.js';
+import { answerWarmMatrixLine } from '../matrix/matrix-warm-line.js';
 import type { StreamCity } from './stream-city.js';
 import type { TimetableDay, TransitNetwork } from './transit-network.js';
 
@@ -75,7 +76,7 @@ function searchesPreviousDay(request: NativeStreamRequest): boolean {
 /**
  * The answer to a "native" request. A timetable prepared for a Matrix or a window Reach
  * (`prepareThreads`) also starts the matrix threads with the day's kernel, and answers once
- * they hold it.
+ * they hold it (for a Matrix, `warmMatrix`, once they have answered a line of the day).
  */
 export function preparationTrace(
   city: StreamCity,
@@ -107,10 +108,13 @@ export function preparationTrace(
     trace.timetableCache = city.transit.timetableCache;
     if (request.prepareThreads === true && day?.kernel) {
       const kernel = day.kernel;
-      return prepareMatrixThreads(matrixDayKey(day.serviceKey, streetTransfers), kernel, city.settings).then(() => {
-        trace.preparedMs = Math.round((performance.now() - started) * 1000) / 1000;
-        return trace;
-      });
+      return prepareMatrixThreads(matrixDayKey(day.serviceKey, streetTransfers), kernel, city.settings).then(
+        async () => {
+          if (request.warmMatrix === true) await answerWarmMatrixLine(city, request, day);
+          trace.preparedMs = Math.round((performance.now() - started) * 1000) / 1000;
+          return trace;
+        },
+      );
     }
   } else if (operation === 'street.prepare') prepareMode(city, 'walk');
   else if (operation === 'drive.prepare') prepareMode(city, 'drive');
