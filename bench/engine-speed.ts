@@ -4,7 +4,8 @@
 // - Routes by stop id: the warm Route's p50 over a health answer's from the same client, and the
 //   throughput of 1, 2, 4, 8 and 16 clients on the default processes per City;
 // - a Reach of 8 cutoffs at 256 × 256 with street edges (compact payload, streamed to a client
-//   that reads gzip), against one warm Route, and its answer bytes as they travel;
+//   that reads gzip), against one warm Route, its answer bytes as they travel and where its
+//   milliseconds go (preliminary, engine, range transfer, metrics, encoding, outlines, answer);
 // - a window Reach of 60 draws over 60 minutes, fresh, against the plain Reach of the origin, and
 //   the longest gap between its stream lines;
 // - matrix lines of 100 × 1,000 on HART stop to stop in a fresh engine process opened as the
@@ -68,6 +69,8 @@ interface Streamed {
   lines: Json[];
   /** The longest wait for a line, the first included. */
   longestGapMs: number;
+  /** When the preliminary line arrived, from the request's start (0 without one). */
+  preliminaryMs: number;
 }
 
 /** A streamed Reach as a client that reads gzip asks it: its bytes as they travel, its lines as they arrive. */
@@ -89,6 +92,7 @@ function streamedReach(build: Build, body: unknown): Promise<Streamed> {
         let pieces: string[] = [];
         let last = started;
         let longestGapMs = 0;
+        let preliminaryMs = 0;
         text.setEncoding('utf8');
         text.on('data', (piece: string) => {
           let from = 0;
@@ -100,14 +104,16 @@ function streamedReach(build: Build, body: unknown): Promise<Streamed> {
             const now = performance.now();
             longestGapMs = Math.max(longestGapMs, now - last);
             last = now;
-            if (line) lines.push(JSON.parse(line) as Json);
+            if (!line) continue;
+            lines.push(JSON.parse(line) as Json);
+            if (lines.at(-1)!.type === 'preliminary') preliminaryMs = now - started;
           }
           if (from < piece.length) pieces.push(piece.slice(from));
         });
         text.on('end', () => {
           if (lines.at(-1)?.type !== 'complete')
             reject(new Error(`Reach ended with ${JSON.stringify(lines.at(-1)).slice(0, 300)}`));
-          else resolve({ ms: performance.now() - started, bytes, lines, longestGapMs });
+          else resolve({ ms: performance.now() - started, bytes, lines, longestGapMs, preliminaryMs });
         });
         text.on('error', reject);
       },
@@ -179,6 +185,38 @@ async function matrixLines(root: string, store: { root: string; stops: string[] 
   }
 }
 
+/**
+ * Where a Reach's milliseconds go: the preliminary walk surface, as the client sees its line
+ * arrive; the engine's search, raster and street evidence; the rest of the range (the request's
+ * transfer to the engine process, its answer's back and its decoding); the Engine's metrics,
+ * encoding and outlines; and what the client waits beyond the Engine's own total (the answer's
+ * JSON, its compression and its transfer).
+ */
+interface ReachPhases {
+  preliminaryMs: number;
+  engineMs: number;
+  rangeTransferMs: number;
+  metricsMs: number;
+  encodeMs: number;
+  boundariesMs: number;
+  answerMs: number;
+}
+
+function reachPhases(result: Json, reach: Streamed): ReachPhases {
+  const diagnostics = result.diagnostics ?? {};
+  const phases = diagnostics.phases ?? {};
+  const engineMs = Number(diagnostics.reach?.totalMs ?? 0);
+  return {
+    preliminaryMs: reach.preliminaryMs,
+    engineMs,
+    rangeTransferMs: Number(phases.baselineRangeMs ?? 0) - engineMs,
+    metricsMs: Number(phases.metricsMs ?? 0),
+    encodeMs: Number(phases.encodeMs ?? 0),
+    boundariesMs: Number(phases.boundariesMs ?? 0),
+    answerMs: reach.ms - Number(diagnostics.totalMs ?? 0),
+  };
+}
+
 interface RepFigures {
   routeP50Ms: number;
   healthP50Ms: number;
@@ -186,6 +224,7 @@ interface RepFigures {
   reachMs: number;
   reachBytes: number;
   reachEdgeBytes: number;
+  reachPhases: ReachPhases;
   plainMs: number;
   windowMs: number;
   windowLongestGapMs: number;
@@ -206,7 +245,8 @@ async function oneRep(build: Build, rep: number, bodies: readonly Json[], hart: 
   const routesPerSecond: Record<number, number> = {};
   for (const clients of CLIENTS) routesPerSecond[clients] = round(await throughput(build, bodies, clients), 1);
   const reach = await streamedReach(build, { ...REACH, departMinutes: 480 + rep });
-  const edges = reach.lines.at(-1)!.result.surface.edges;
+  const reachResult = reach.lines.at(-1)!.result;
+  const edges = reachResult.surface.edges;
   const plain = await streamedReach(build, { ...PLAIN, departMinutes: 540 + rep });
   const window = await streamedReach(build, {
     ...PLAIN,
@@ -220,6 +260,7 @@ async function oneRep(build: Build, rep: number, bodies: readonly Json[], hart: 
     reachMs: reach.ms,
     reachBytes: reach.bytes,
     reachEdgeBytes: Buffer.byteLength(JSON.stringify(edges ?? null)),
+    reachPhases: reachPhases(reachResult, reach),
     plainMs: plain.ms,
     windowMs: window.ms,
     windowLongestGapMs: window.longestGapMs,
@@ -243,6 +284,12 @@ function summary(reps: readonly RepFigures[]) {
     reachOverRoute: of((r) => r.reachMs / r.routeP50Ms),
     reachBytes: of((r) => r.reachBytes),
     reachEdgeBytes: of((r) => r.reachEdgeBytes),
+    reachPhasesMs: Object.fromEntries(
+      (Object.keys(reps[0]!.reachPhases) as (keyof ReachPhases)[]).map((phase) => [
+        phase,
+        of((r) => r.reachPhases[phase]),
+      ]),
+    ),
     plainReachMs: of((r) => r.plainMs),
     windowMs: of((r) => r.windowMs),
     windowOverPlain: of((r) => r.windowMs / r.plainMs),
