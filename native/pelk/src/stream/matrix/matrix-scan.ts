@@ -123,7 +123,7 @@ function journeySpan(journey: TimetableJourney, access: Int32Array, backward: bo
 
 // ---- between the request's thread and the matrix threads ----
 
-import type { ReachedStops, WindowDrawsJob } from '../reach/window-draws.js';
+import type { ReachedStops, WindowDrawsJob, WindowRanksJob } from '../reach/window-draws.js';
 
 /** Days kept at once: a request reads one, and the next may read another. */
 export const KEPT_DAYS = 2;
@@ -133,11 +133,14 @@ export type ThreadMessage =
   | { type: 'day'; key: string; shared: TimetableSharedIndex; warm?: boolean }
   | { type: 'rows'; id: number; key: string; job: ScanRowsJob }
   /** A window Reach's draws: the job's arrays are on shared memory, so only their handles cross. */
-  | { type: 'draws'; id: number; job: WindowDrawsJob };
+  | { type: 'draws'; id: number; job: WindowDrawsJob }
+  /** A window Reach's percentiles over a block of its cells, ranked in place on shared memory. */
+  | { type: 'ranks'; id: number; job: WindowRanksJob };
 
 export type ThreadReply =
   | { id: number; ok: true; answer: ScanRowsAnswer }
   | { id: number; ok: true; reached: ReachedStops }
+  | { id: number; ok: true; ranked: true }
   | { id: number; ok: false; message: string }
   /** The thread has built its kernel of the day and is ready to scan its rows. */
   | { held: string };

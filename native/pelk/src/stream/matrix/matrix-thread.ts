@@ -1,12 +1,12 @@
 // A matrix thread: keeps the timetable kernels it is handed, built over the day's columns and
 // scan index in shared memory (never copied into this thread), and answers row jobs with its
 // own workspace. A day handed ahead of its first rows is scanned once over a few of its stops
-// first. A window Reach's draws come here too, over shared memory.
+// first. A window Reach's draws and percentiles come here too, over shared memory.
 // Answers go back with their arrays handed over, not copied.
 import { parentPort } from 'node:worker_threads';
 // The timetable kernel alone: a thread that loads the whole kernel starts twice as slowly.
 import { TimetableKernel } from '../../../../routing-kernel/src/timetable/kernel.js';
-import { runWindowDraws } from '../reach/window-draws.js';
+import { runWindowDraws, runWindowRanks } from '../reach/window-draws.js';
 import { KEPT_DAYS, scanRows, type EndpointStops, type ThreadMessage, type ThreadReply } from './matrix-scan.js';
 
 const kernels = new Map<string, TimetableKernel>();
@@ -52,6 +52,17 @@ port.on('message', (message: ThreadMessage) => {
     while (kernels.size > KEPT_DAYS) kernels.delete(kernels.keys().next().value!);
     const held: ThreadReply = { held: message.key };
     port.postMessage(held);
+    return;
+  }
+  if (message.type === 'ranks') {
+    try {
+      runWindowRanks(message.job);
+      const reply: ThreadReply = { id: message.id, ok: true, ranked: true };
+      port.postMessage(reply);
+    } catch (error) {
+      const reply: ThreadReply = { id: message.id, ok: false, message: (error as Error).message };
+      port.postMessage(reply);
+    }
     return;
   }
   if (message.type === 'draws') {

@@ -22,7 +22,13 @@ import {
   type ThreadMessage,
   type ThreadReply,
 } from './matrix-scan.js';
-import { type ReachedStops, type WindowDrawsJob, runWindowDraws } from '../reach/window-draws.js';
+import {
+  type ReachedStops,
+  type WindowDrawsJob,
+  type WindowRanksJob,
+  runWindowDraws,
+  runWindowRanks,
+} from '../reach/window-draws.js';
 
 interface Thread {
   worker: Worker;
@@ -31,8 +37,11 @@ interface Thread {
   days: string[];
   /** Days handed to the thread whose kernel it has not yet built, with those waiting for it. */
   building: Map<string, Array<() => void>>;
-  jobs: Map<number, { resolve(answer: ScanRowsAnswer | ReachedStops): void; reject(error: Error): void }>;
+  jobs: Map<number, { resolve(answer: ThreadAnswer): void; reject(error: Error): void }>;
 }
+
+/** What a thread's job answers: a matrix's rows, the stops a window's draws reached, or nothing (ranks). */
+type ThreadAnswer = ScanRowsAnswer | ReachedStops | undefined;
 
 /** Built beside this module; run from the sources (tests) the rows are scanned in this thread. */
 const THREAD_FILE = fileURLToPath(new URL('./matrix-thread.js', import.meta.url));
@@ -97,7 +106,7 @@ class MatrixThreads {
       if (!job) return;
       thread.jobs.delete(reply.id);
       if (--thread.busy === 0) worker.unref();
-      if (reply.ok) job.resolve('answer' in reply ? reply.answer : reply.reached);
+      if (reply.ok) job.resolve('answer' in reply ? reply.answer : 'reached' in reply ? reply.reached : undefined);
       else job.reject(new Error(reply.message));
     });
     const lost = (error: Error) => {
@@ -125,13 +134,19 @@ class MatrixThreads {
     );
   }
 
+  /** A window Reach's percentiles, a block of cells per job on the least busy thread. */
+  async ranks(jobs: readonly WindowRanksJob[]): Promise<void> {
+    this.#fill();
+    await Promise.all(jobs.map((job) => this.#post(this.#leastBusy(), (id) => ({ type: 'ranks', id, job }))));
+  }
+
   #leastBusy(): Thread {
     let thread = this.#threads[0]!;
     for (const candidate of this.#threads) if (candidate.busy < thread.busy) thread = candidate;
     return thread;
   }
 
-  #post(thread: Thread, message: (id: number) => ThreadMessage): Promise<ScanRowsAnswer | ReachedStops> {
+  #post(thread: Thread, message: (id: number) => ThreadMessage): Promise<ThreadAnswer> {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       thread.jobs.set(id, { resolve, reject });
@@ -158,19 +173,21 @@ function drawChunk(draws: number, threads: number): number {
  * A window Reach's draws split into jobs (`split` makes the job of draws `first` to `first +
  * count - 1`), run on the search threads when they are running, else here one job at a time,
  * yielding between them so that progress lines go out; `done` hears the draws of each job.
- * The threads, when not yet started, start for the windows that follow.
+ * The threads, when not yet started, start for the windows that follow. `onThreads` says
+ * whether the threads drew them, and so are running for the ranks.
  */
 export async function runDrawsOnThreads(
   draws: number,
   split: (first: number, count: number) => WindowDrawsJob,
   done: (draws: number) => void,
   settings: MatrixThreadSettings,
-): Promise<ReachedStops[]> {
+): Promise<{ reached: ReachedStops[]; onThreads: boolean }> {
   const threads = matrixThreadCount(settings);
   const size = drawChunk(draws, Math.max(1, threads.count));
   const jobs: WindowDrawsJob[] = [];
   for (let first = 0; first < draws; first += size) jobs.push(split(first, Math.min(size, draws - first)));
-  if (threads.count > 1 && pool) return pool.draws(jobs, (job) => done(job.leave.length));
+  if (threads.count > 1 && pool)
+    return { reached: await pool.draws(jobs, (job) => done(job.leave.length)), onThreads: true };
   if (threads.count > 1) pool = new MatrixThreads(threads.count);
   pool?.start();
   const reached: ReachedStops[] = [];
@@ -179,7 +196,26 @@ export async function runDrawsOnThreads(
     done(job.leave.length);
     await new Promise((resolve) => setImmediate(resolve));
   }
-  return reached;
+  return { reached, onThreads: false };
+}
+
+/**
+ * A window Reach's percentiles, cell by cell: on the threads that drew it (`onThreads`), a
+ * block of cells per job (`split` makes the job of cells `first` to `first + count - 1`), else
+ * here; sorting every reached cell's draws took a third of a 60-draw window in one thread.
+ */
+export async function rankWindowOnThreads(
+  cells: number,
+  split: (first: number, count: number) => WindowRanksJob,
+  onThreads: boolean,
+  settings: MatrixThreadSettings,
+): Promise<void> {
+  const threads = matrixThreadCount(settings).count;
+  if (!onThreads || threads <= 1 || !pool) return runWindowRanks(split(0, cells));
+  const size = Math.ceil(cells / (threads * 2));
+  const jobs: WindowRanksJob[] = [];
+  for (let first = 0; first < cells; first += size) jobs.push(split(first, Math.min(size, cells - first)));
+  await pool.ranks(jobs);
 }
 
 /** The key a day's kernel is held under in the threads: its services and whether streets join its stops. */

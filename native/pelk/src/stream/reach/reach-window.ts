@@ -1,9 +1,10 @@
 // A Reach over a departure window ("pelk.distribution.v1"): the stop times of every departure
 // minute come from one range search (each pass hands back every stop's labels; a moment
 // between passes takes the next pass); each walk tree (the place's, each stop's) is drawn once
-// into the cells it reaches, and a seeded draw only adds each reached stop's elapsed time. Where the day has headway windows without exact times, draws are grouped by sampled
-// phase and each group gets a range search of its own. Cells hold whole seconds per draw;
-// percentiles are nearest-rank with unreached draws kept, ranked last.
+// into the cells it reaches, and a seeded draw only adds each reached stop's elapsed time.
+// Where the day has headway windows without exact times, draws are grouped by sampled phase and
+// each group gets a range search of its own. Cells hold whole seconds per draw; percentiles are
+// nearest-rank with unreached draws kept, ranked last. Draws and ranks run on the search threads.
 import type { JsonRecord } from '../../../../../src/common/values/json-value.js';
 import type { StopTimesAnswer, StreetTree } from '../../../../../src/common/routing-store/native-routing-kernel.js';
 import { invalidRequest } from '../rejection.js';
@@ -20,7 +21,7 @@ import {
   seededUniform,
 } from '../route/route-monte-carlo.js';
 import type { StreamCity } from '../city/stream-city.js';
-import { runDrawsOnThreads } from '../matrix/matrix-threads.js';
+import { rankWindowOnThreads, runDrawsOnThreads } from '../matrix/matrix-threads.js';
 import { type PackedRange, type PackedWalks, UNREACHED } from './window-draws.js';
 
 /** One observation: whole seconds in 16 bits, the top value for a draw that reaches nothing. */
@@ -225,7 +226,7 @@ export async function reachDistribution(
   const leave = new Int32Array(spec.draws);
   for (let draw = 0; draw < spec.draws; draw++) leave[draw] = startSeconds + Math.floor(uniform() * windowSeconds);
   let drawsDone = 0;
-  const reachedParts = await runDrawsOnThreads(
+  const drawnWindow = await runDrawsOnThreads(
     spec.draws,
     (first, count) => ({
       cells,
@@ -244,26 +245,30 @@ export async function reachDistribution(
     city.settings,
   );
   const reachedStops = new Set<number>();
-  for (const part of reachedParts) part.forEach((flag, n) => flag && reachedStops.add(n));
+  for (const part of drawnWindow.reached) part.forEach((flag, n) => flag && reachedStops.add(n));
 
   // Nearest rank over each cell's draws, unreached draws ranked last (as the top value).
-  const durations = spec.percentiles.map(() => new Array<number | null>(cells).fill(null));
-  const reachableSamples = new Array<number>(cells).fill(0);
-  for (let c = 0; c < cells; c++) {
-    const column = observations.subarray(c * spec.draws, (c + 1) * spec.draws);
-    // Most cells of a window are never reached: such a column needs no sorting.
-    let any = false;
-    for (let k = 0; k < column.length && !any; k++) any = column[k] !== UNREACHED;
-    if (!any) continue;
-    column.sort();
-    let reachable = 0;
-    while (reachable < column.length && column[reachable]! !== UNREACHED) reachable++;
-    reachableSamples[c] = reachable;
-    spec.percentiles.forEach((p, i) => {
-      const value = column[nearestRankIndex(spec.draws, p)]!;
-      durations[i]![c] = value === UNREACHED ? null : value;
-    });
-  }
+  const ranks = Uint32Array.from(spec.percentiles, (p) => nearestRankIndex(spec.draws, p));
+  const ranked = sharedArray(Uint16Array, spec.percentiles.length * cells).fill(UNREACHED);
+  const reachable = sharedArray(Uint32Array, cells);
+  await rankWindowOnThreads(
+    cells,
+    (firstCell, cellCount) => ({
+      draws: spec.draws,
+      firstCell,
+      cellCount,
+      ranks,
+      observations,
+      durations: ranked,
+      reachable,
+    }),
+    drawnWindow.onThreads,
+    city.settings,
+  );
+  const durations = spec.percentiles.map((_, i) =>
+    Array.from(ranked.subarray(i * cells, (i + 1) * cells), (value) => (value === UNREACHED ? null : value)),
+  );
+  const reachableSamples = Array.from(reachable);
   return {
     schema: DISTRIBUTION_SCHEMA,
     kind: 'reach',

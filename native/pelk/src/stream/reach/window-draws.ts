@@ -3,7 +3,8 @@
 // first pass of its schedule's range leaving at or after it, and spreads the place's walk and
 // the walk of every stop that pass rides to within the cutoff into the cells' best times. Its
 // whole seconds go into the shared observations, cell by cell with each cell's draws side by
-// side; the stops it rides to are marked.
+// side; the stops it rides to are marked. Once every draw is in, each cell's percentiles are
+// ranked there too, a block of cells per job.
 
 /** A draw that reaches nothing in a cell; whole seconds fit below it. */
 export const UNREACHED = 0xffff;
@@ -91,4 +92,37 @@ export function runWindowDraws(job: WindowDrawsJob): ReachedStops {
       if (best[c]! <= limit) observations[c * draws + draw] = Math.min(UNREACHED - 1, Math.round(best[c]!));
   }
   return reached;
+}
+
+/** Cells `firstCell` to `firstCell + cellCount - 1` of a window whose draws are all in: each cell's percentiles. */
+export interface WindowRanksJob {
+  draws: number;
+  firstCell: number;
+  cellCount: number;
+  /** Per percentile, the position of its nearest rank among a cell's sorted draws. */
+  ranks: Uint32Array;
+  /** draws × cells whole seconds, on shared memory; each cell's draws are sorted in place. */
+  observations: Uint16Array;
+  /** percentiles × cells whole seconds, on shared memory: UNREACHED where the rank's draw reaches nothing. */
+  durations: Uint16Array;
+  /** Per cell, on shared memory: how many of its draws reach it. */
+  reachable: Uint32Array;
+}
+
+/** Nearest rank over each cell's draws, unreached draws ranked last (as the top value). */
+export function runWindowRanks(job: WindowRanksJob): void {
+  const { draws, ranks, observations, durations, reachable } = job;
+  const cells = reachable.length;
+  for (let c = job.firstCell; c < job.firstCell + job.cellCount; c++) {
+    const column = observations.subarray(c * draws, (c + 1) * draws);
+    // Most cells of a window are never reached: such a column needs no sorting.
+    let any = false;
+    for (let k = 0; k < draws && !any; k++) any = column[k] !== UNREACHED;
+    if (!any) continue;
+    column.sort();
+    let count = 0;
+    while (count < draws && column[count]! !== UNREACHED) count++;
+    reachable[c] = count;
+    for (let i = 0; i < ranks.length; i++) durations[i * cells + c] = column[ranks[i]!]!;
+  }
 }
