@@ -27,6 +27,50 @@ export interface StudioLeg extends JsonRecord {
   streetSegmentVerified?: boolean;
   stationAccessStatus?: string;
   stationAccessStopIds?: string[];
+  /** Rides: the route's names, GTFS route type and colour (any text; six hex digits draw). */
+  routeShortName?: string;
+  routeId?: string;
+  routeType?: number;
+  routeColor?: string;
+  tripId?: string;
+  shapeId?: string;
+  stopIds?: string[];
+  intermediateStops?: IntermediateStop[];
+  /** A ride continued aboard the same vehicle: the seconds spent seated between the two trips. */
+  inSeatSeconds?: number;
+  /** The source times both ends of the ride with one clock time. */
+  sourceEqualTime?: boolean;
+  scenarioService?: { scenarioName?: string };
+  fare?: LegFare;
+  /** On transfer walks between two rides: "same-route-change", "platform-change" or "interchange". */
+  transferAction?: string;
+  connectingRouteShortName?: string;
+}
+
+export interface IntermediateStop {
+  stopId: string;
+  name?: string;
+}
+
+/** One fare product a ride can be paid with; the amount is decimal text in its currency. */
+export interface LegFareOption {
+  productId?: string;
+  name?: string;
+  amount?: string | null;
+  currency?: string;
+  media?: string[];
+  riderCategory?: string;
+}
+
+/** A ride's fare as the timetable publishes it, or why there is none. */
+export interface LegFare {
+  /** "published" when the timetable gives one. */
+  status?: string;
+  reason?: string;
+  source?: string;
+  standard?: string;
+  agencyUrl?: string;
+  options?: LegFareOption[];
 }
 
 /** The searched departure window of a windowed search. */
@@ -51,6 +95,19 @@ interface EarliestTransit extends JsonRecord {
   arrivalMinutes?: number;
 }
 
+/** Why an end of the journey reached no stop, and how far a walk would need to go. */
+export interface AccessDiagnostic extends JsonRecord {
+  role?: 'origin' | 'destination';
+  /** "outside_selected_budget", "street_access_unverified", "none_within_probe" or another. */
+  status?: string;
+  nearestStop?: { name?: string; distanceKm?: number; distanceMeters?: number; walkMinutes?: number };
+  selectedWalkKm?: number;
+  probeWalkKm?: number;
+  streetPathVerified?: boolean;
+  suggestedMaxWalkKm?: number;
+  detail?: string;
+}
+
 interface PlanDiagnostics extends JsonRecord {
   departureWindow?: DepartureWindow;
   departurePresentation?: DeparturePresentation;
@@ -65,11 +122,24 @@ interface PlanDiagnostics extends JsonRecord {
   /** Copied into every plan by the window from the answer. */
   earliestTransit?: EarliestTransit;
   optimality?: string;
+  /** The walk limit of a plan found with longer walks allowed. */
+  expandedWalkingLimitKm?: number;
+  /** The Engine lists one record per end; a record keyed by role says the same. */
+  accessAvailability?: AccessDiagnostic[] | { origin?: AccessDiagnostic; destination?: AccessDiagnostic };
+  routingDataMode?: string;
+  routingDataProvenance?: { mode?: string; timeZone?: string; requestedTimeMinutes?: number };
+  dataSemantics?: { limitations?: { code?: string; detail?: string }[] };
 }
 
-/** A departure count of one leg, by its index among the plan's legs. */
+/** The departures of one leg, by its index among the plan's legs. */
 interface SharedLegFrequency extends JsonRecord {
   legIndex: number;
+  /** This leg's departure, or every departure of the window, in seconds of the service day. */
+  departureSeconds?: number | number[];
+  departureCount?: number;
+  uniqueDepartureCount?: number;
+  /** "incomplete" when the window may hold more departures. */
+  status?: string;
 }
 
 /** Another plan that rides the same leg, by that leg's index. */
