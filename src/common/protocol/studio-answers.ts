@@ -202,3 +202,25 @@ export interface StreetResidencyAnswer {
 export interface PlaceAnswer {
   places: Array<PlaceName | null>;
 }
+
+export type AddressKind = 'street' | 'address' | 'place';
+
+/** One place an address search found, at its [longitude, latitude]. */
+export interface AddressResult {
+  label: string;
+  detail: string;
+  coordinate: [number, number];
+  kind: AddressKind;
+}
+
+/** The answer of POST /api/projects/{id}/address-search: at most six places, best first. */
+export interface AddressAnswer {
+  results: AddressResult[];
+  attribution: string;
+  source: 'photon' | 'local';
+}
+
+/** The body of an address search: the text as typed, trimmed. */
+export interface AddressSearchRequest {
+  query: string;
+}

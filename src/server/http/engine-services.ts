@@ -32,8 +32,7 @@ import type { RoadGeometryAnswer } from '../../common/protocol/road-geometry-rec
 import type { StagedUpload } from '../city-preparation/source-staging.js';
 import type { WheelchairSources } from '../city-preparation/studio-wheelchair-build.js';
 import type { AccessibilityDescription } from '../../common/access/wheelchair-description.js';
-import type { PlaceAnswer, StreetResidencyAnswer } from '../../common/protocol/studio-answers.js';
-import type { AddressAnswer } from '../network-views/address-search.js';
+import type { AddressAnswer, PlaceAnswer, StreetResidencyAnswer } from '../../common/protocol/studio-answers.js';
 import type { ProjectBasemapAnswer } from '../network-views/project-basemap.js';
 import type { AgencyActionAnswer, OperationalStateAnswer } from '../../agency/operationsAnswers.js';
 import type { StudioPlan, StudioRouteResponse } from '../../common/protocol/route-plans.js';

@@ -4,6 +4,7 @@
 // each is abandoned after 8 s, a redirect fails, and its body is read up to 1 MiB; the answer
 // is ranked and de-duplicated here and kept for an hour.
 import https from 'node:https';
+import type { AddressAnswer, AddressKind as CandidateKind, AddressResult } from '../../common/protocol/studio-answers.js';
 import { httpError } from '../errors.js';
 
 const QUERY_MIN = 3;
@@ -26,7 +27,6 @@ const UNAVAILABLE = 'Address search is temporarily unavailable. Try again or pic
 /** [west, south, east, north] */
 export type Box = [number, number, number, number];
 type Position = [number, number];
-type CandidateKind = 'street' | 'address' | 'place';
 
 type AddressCandidate = {
   label: string;
@@ -37,18 +37,6 @@ type AddressCandidate = {
   coordinate: Position;
 };
 
-type AddressResult = {
-  label: string;
-  detail: string;
-  coordinate: Position;
-  kind: CandidateKind;
-};
-
-export type AddressAnswer = {
-  results: AddressResult[];
-  attribution: string;
-  source: 'photon' | 'local';
-};
 
 const LOCAL_ANSWER: AddressAnswer = { results: [], attribution: '© OpenStreetMap contributors', source: 'local' };
 const REMOTE_ATTRIBUTION = 'Photon · © OpenStreetMap contributors';

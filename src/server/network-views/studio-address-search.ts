@@ -9,7 +9,8 @@ import {
   STREET_SNAPSHOT_VERSION,
 } from '../../common/street/street-snapshot-format.js';
 import { httpError } from '../errors.js';
-import { type AddressAnswer, type Box, validBounds } from './address-search.js';
+import type { AddressAnswer } from '../../common/protocol/studio-answers.js';
+import { type Box, validBounds } from './address-search.js';
 import type { PlaceName } from '../../common/routing-store/native-routing-kernel.js';
 import type { PlaceAnswer } from '../../common/protocol/studio-answers.js';
 
