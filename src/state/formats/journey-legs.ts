@@ -46,7 +46,7 @@ const linear = (channel: number): number => {
 };
 
 /** The ink for text on a journey line colour ("#" and six digits): dark above luminance 0.179. */
-export function relativeLuminance(colour: string): '#0b0f12' | '#ffffff' {
+export function legInkColour(colour: string): '#0b0f12' | '#ffffff' {
   const [r, g, b] = [1, 3, 5].map((at) => linear(parseInt(colour.slice(at, at + 2), 16) || 0)) as [
     number,
     number,

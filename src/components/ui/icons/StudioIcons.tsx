@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import './StudioIcons.module.css';
 
+/** The 24-unit line drawing every icon of the Studio is made in. */
 export function Icon({ children, className }: { children: ReactNode; className?: string }) {
   return (
     <svg
@@ -23,7 +24,7 @@ export function Icon({ children, className }: { children: ReactNode; className?:
   );
 }
 
-type IconProps = { className?: string };
+export type IconProps = { className?: string };
 
 export const FolderIcon = (props: IconProps) => (
   <Icon {...props}>
