@@ -76,7 +76,8 @@ export function routingDataModeLabel(plan: Plan): string {
   return '';
 }
 
-const drawable = (coordinates: readonly unknown[] | null | undefined): boolean =>
+/** A line that can be drawn: two or more positions, each exactly two finite numbers. */
+export const drawable = (coordinates: readonly unknown[] | null | undefined): boolean =>
   Array.isArray(coordinates) &&
   coordinates.length >= 2 &&
   coordinates.every(
