@@ -47,7 +47,7 @@ export interface StudioLeg extends JsonRecord {
   connectingRouteShortName?: string;
 }
 
-export interface IntermediateStop {
+interface IntermediateStop {
   stopId: string;
   name?: string;
 }

@@ -38,6 +38,15 @@ const screenRows: readonly ScreenRow[] = [
   { screen: 'CityWorkspace', load: () => cityScreens().then((module) => module.CityWorkspace) },
   { screen: 'CityStart', load: () => cityScreens().then((module) => module.CityStart) },
   {
+    screen: 'ConnectedRoutingControls',
+    load: () =>
+      import('../journey/planner/ConnectedRoutingControls.js').then((module) => module.ConnectedRoutingControls),
+  },
+  {
+    screen: 'RoutingDetailPanel',
+    load: () => import('../journey/detail/RoutingDetailPanel.js').then((module) => module.RoutingDetailPanel),
+  },
+  {
     screen: 'NetworkWorkspace',
     load: () => import('../operations/NetworkWorkspace.js').then((module) => module.NetworkWorkspace),
   },

@@ -4,7 +4,11 @@
 // each is abandoned after 8 s, a redirect fails, and its body is read up to 1 MiB; the answer
 // is ranked and de-duplicated here and kept for an hour.
 import https from 'node:https';
-import type { AddressAnswer, AddressKind as CandidateKind, AddressResult } from '../../common/protocol/studio-answers.js';
+import type {
+  AddressAnswer,
+  AddressKind as CandidateKind,
+  AddressResult,
+} from '../../common/protocol/studio-answers.js';
 import { httpError } from '../errors.js';
 
 const QUERY_MIN = 3;
@@ -36,7 +40,6 @@ type AddressCandidate = {
   kind: CandidateKind;
   coordinate: Position;
 };
-
 
 const LOCAL_ANSWER: AddressAnswer = { results: [], attribution: '© OpenStreetMap contributors', source: 'local' };
 const REMOTE_ATTRIBUTION = 'Photon · © OpenStreetMap contributors';

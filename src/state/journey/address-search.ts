@@ -3,7 +3,7 @@
 // suggestions shown while the next answer is on its way.
 import type { AddressAnswer, AddressResult } from '../../common/protocol/studio-answers.js';
 
-export const ADDRESS_MIN_CHARACTERS = 3;
+const ADDRESS_MIN_CHARACTERS = 3;
 export const ADDRESS_MAX_CHARACTERS = 160;
 export const ADDRESS_PAUSE_MS = 150;
 const CACHE_ENTRIES = 80;

@@ -26,7 +26,7 @@ export function clockSpan(plan: StudioPlan, dash = '–'): string {
   return `${formatClockOfDay(plan.departMinutes)}${dash}${formatClockOfDay(planArrivalMinutes(plan))}`;
 }
 
-export interface CardComparison {
+interface CardComparison {
   /** The card says it is the best journey. */
   best: boolean;
   /** "Earliest arrival", or how this journey differs: "1 fewer transfer · arrive 4m later". */
@@ -63,7 +63,7 @@ export function compareWithBest(shown: StudioPlan, best: StudioPlan): CardCompar
   return { best: false, rationale: upperFirst([...extras, main].join(' · ')) };
 }
 
-export interface CardMetric {
+interface CardMetric {
   value: string;
   label: string;
   title?: string;

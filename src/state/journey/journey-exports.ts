@@ -31,7 +31,7 @@ function requestedTimeMinutes(plan: StudioPlan): number | null {
 }
 
 /** The facts of one journey every journey file carries, in a fixed order. */
-export function journeySummary(plan: StudioPlan) {
+function journeySummary(plan: StudioPlan) {
   const diagnostics = plan.diagnostics ?? {};
   return {
     journeyId: plan.id,
@@ -58,7 +58,7 @@ export function journeySummary(plan: StudioPlan) {
 }
 
 /** Plan text made safe for Markdown: line breaks become one space, the markup characters are escaped. */
-export function journeyMarkdownEscape(value: unknown): string {
+function journeyMarkdownEscape(value: unknown): string {
   return String(value ?? '')
     .replace(/[\r\n]+/g, ' ')
     .replace(/[\\`*_{}[\]<>#|]/g, (character) => `\\${character}`);

@@ -30,7 +30,7 @@ interface NetworkChoice {
   detail: string;
 }
 
-interface NetworkChoices {
+export interface NetworkChoices {
   baselineLabel: string;
   scenarios: NetworkChoice[];
   selectedId: string;

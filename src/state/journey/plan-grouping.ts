@@ -15,7 +15,7 @@ export function boardingCount(plan: StudioPlan): number {
 }
 
 /** The order of the ready plans; the first plan of a pair decides whether it is arrive-by. */
-export function comparePlans(a: StudioPlan, b: StudioPlan): number {
+function comparePlans(a: StudioPlan, b: StudioPlan): number {
   const arriveBy = a.timePreference === 'arrive';
   const first = arriveBy ? b.departMinutes - a.departMinutes : planArrivalMinutes(a) - planArrivalMinutes(b);
   if (first !== 0) return first;

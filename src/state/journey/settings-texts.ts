@@ -20,7 +20,7 @@ export function searchLabel(departing: boolean, windowMinutes: number): string {
   return windowMinutes > 0 ? 'Earlier arrivals' : 'Arrive by';
 }
 
-export interface TimeFacts {
+interface TimeFacts {
   now: boolean;
   dated: boolean;
   timePreference: JourneyTimePreference;
@@ -36,7 +36,7 @@ export function timeSummary(facts: TimeFacts): string {
   return `${verb} ${formatClockOfDay(facts.clockMinutes)}${date}`;
 }
 
-export interface SearchFacts {
+interface SearchFacts {
   scenarioName: string;
   wheelchair: boolean;
   search: string;
@@ -62,7 +62,7 @@ export function settingsSummary(facts: SearchFacts): string {
     .join(' · ');
 }
 
-export const bikeProfileOptions = [
+const bikeProfileOptions = [
   { id: 'balanced', label: 'Balanced' },
   { id: 'fast', label: 'Fast' },
   { id: 'quiet', label: 'Quiet' },
