@@ -12,7 +12,7 @@ import { ShellStore } from '../../../state/navigation/shell-store.js';
 import { DurationText } from '../../ui/DurationText.js';
 import { ExportMenu } from '../../ui/ExportMenu.js';
 import { CloseIcon } from '../../ui/icons/StudioIcons.js';
-import { JourneyItinerary } from '../../ui/JourneyItinerary.js';
+import { JourneyItinerary } from '../../ui/journey/JourneyItinerary.js';
 import { LegStrip } from '../results/LegStrip.js';
 import './RoutingDetailPanel.module.css';
 

@@ -18,7 +18,7 @@ import { PlannerNotice } from './PlannerNotice.js';
 import { RoutePointRows } from './RoutePointRows.js';
 import './RoutingControls.module.css';
 
-export interface RoutingControlsProps {
+interface RoutingControlsProps {
   points: readonly JourneyPoint[];
   hasOrigin: boolean;
   hasDestination: boolean;

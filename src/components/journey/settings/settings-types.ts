@@ -18,7 +18,7 @@ export interface WheelchairState {
   prepare?: () => void;
 }
 
-export interface SettingsValues {
+interface SettingsValues {
   mode: TravelMode;
   bike: BikeOptions;
   /** The data mode the form shows: the timetable whenever a network is chosen. */

@@ -2,15 +2,15 @@
 // price range or why there is none, the tickets and payment of a priced fare, and the sources
 // the fares cite. It reads only the plan; no fare is ever made up.
 import { memo } from 'react';
-import type { LegFare, StudioPlan } from '../../common/protocol/route-plans.js';
-import { fareProducts, journeyFares, webAddress } from '../../state/journey/fare-groups.js';
+import type { LegFare, StudioPlan } from '../../../common/protocol/route-plans.js';
+import { fareProducts, journeyFares, webAddress } from '../../../state/journey/fare-groups.js';
 import './FareSummary.module.css';
 
 const PRICED_ONE = 'Passes and discounts may change what you pay.';
 const PRICED_MANY = 'Transfers not calculated. These are individual fares, not a journey total.';
 const NO_DATA = 'Fare data is unavailable for this service.';
 
-export function FareProducts({ fare }: { fare: LegFare }) {
+function FareProducts({ fare }: { fare: LegFare }) {
   return (
     <div className="fare-products">
       {fareProducts(fare).map((entry) => (

@@ -3,25 +3,25 @@
 // ride could take, the arrival, and the fares. The Route tool's detail panel and the Reach
 // inspector both show a journey this way.
 import type { CSSProperties } from 'react';
-import type { StudioPlan } from '../../common/protocol/route-plans.js';
-import { formatClockOfDay, formatDistance, formatDuration } from '../../state/formats/formats.js';
-import { rideDurationText } from '../../state/formats/journey-legs.js';
-import { detailsElement } from '../../state/formats/place-labels.js';
-import { shownInitialWait } from '../../state/journey/journey-cards.js';
+import type { StudioPlan } from '../../../common/protocol/route-plans.js';
+import { formatClockOfDay, formatDistance, formatDuration } from '../../../state/formats/formats.js';
+import { rideDurationText } from '../../../state/formats/journey-legs.js';
+import { detailsElement } from '../../../state/formats/place-labels.js';
+import { shownInitialWait } from '../../../state/journey/journey-cards.js';
 import {
   finishPlace,
   itinerarySteps,
   type ItineraryStep,
   type RideDepartures,
-} from '../../state/journey/itinerary-steps.js';
-import { planArrivalMinutes } from '../../state/journey/journey-plans.js';
-import { isBikeWalk, legLabel, rideName } from '../../state/journey/leg-texts.js';
-import { selectRoutingPlan } from '../../state/journey/planner-options.js';
-import { classNames } from '../../state/formats/formats.js';
-import { AlertIcon, BikeIcon, CarIcon } from './icons/StudioIcons.js';
-import { ClockIcon, SwapIcon, WalkIcon } from './icons/TravelIcons.js';
+} from '../../../state/journey/itinerary-steps.js';
+import { planArrivalMinutes } from '../../../state/journey/journey-plans.js';
+import { isBikeWalk, legLabel, rideName } from '../../../state/journey/leg-texts.js';
+import { selectRoutingPlan } from '../../../state/journey/planner-options.js';
+import { classNames } from '../../../state/formats/formats.js';
+import { AlertIcon, BikeIcon, CarIcon } from '../icons/StudioIcons.js';
+import { ClockIcon, SwapIcon, WalkIcon } from '../icons/TravelIcons.js';
 import { FareSummary } from './FareSummary.js';
-import { RouteTypeIcon } from './RouteTypeIcon.js';
+import { RouteTypeIcon } from '../RouteTypeIcon.js';
 import './JourneyItinerary.module.css';
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
@@ -194,7 +194,10 @@ export function JourneyItinerary({ plan, destinationLabel }: { plan: StudioPlan;
               {step.arrival && <span className="visually-hidden">Arrive </span>}
               {formatClockOfDay(step.clock)}
             </span>
-            <span className="itinerary-node" aria-hidden="true" />
+            <span className="itinerary-rail" aria-hidden="true">
+              <span className="itinerary-node" />
+              <span className="itinerary-line" />
+            </span>
             <div className="itinerary-content">
               <p className="itinerary-place">
                 {step.place}
@@ -206,7 +209,9 @@ export function JourneyItinerary({ plan, destinationLabel }: { plan: StudioPlan;
         ))}
         <li className="itinerary-step is-finish">
           <span className="itinerary-clock">{formatClockOfDay(planArrivalMinutes(plan))}</span>
-          <span className="itinerary-node" aria-hidden="true" />
+          <span className="itinerary-rail" aria-hidden="true">
+            <span className="itinerary-node" />
+          </span>
           <div className="itinerary-content">
             <p className="itinerary-place">Arrive at {finishPlace(plan, destinationLabel)}</p>
           </div>
