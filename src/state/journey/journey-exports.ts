@@ -5,7 +5,7 @@
 import type { StudioLeg, StudioPlan } from '../../common/protocol/route-plans.js';
 import { isJsonRecord } from '../../common/values/json-value.js';
 import { toCsv } from '../formats/downloads.js';
-import { buildExportFile, type ExportFile, type ExportFormat } from '../formats/export-files.js';
+import { buildExportFile, type ExportFile, type ExportFormat } from './export-files.js';
 import { drawable, hasLegGeometry } from '../formats/journey-legs.js';
 import { deferredInitialWait, journeyDisplayMinutes, planArrivalMinutes, rideSpanMinutes } from './journey-plans.js';
 import { isBikeWalk } from './leg-texts.js';
