@@ -64,6 +64,7 @@ import { runScenarioStateBenchmark } from './scenario-state.js';
 import { runEngineSpeedBenchmark } from './engine-speed.js';
 import { runJourneyStateBenchmark } from './journey-state.js';
 import { runNetworkWorkspaceBenchmark } from './network-workspace.js';
+import { runRouteToolBenchmark } from './route-tool.js';
 import { runNetworkViewsBenchmark } from './network-views.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
@@ -132,6 +133,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'engine-speed': runEngineSpeedBenchmark,
   'journey-state': runJourneyStateBenchmark,
   'network-workspace': runNetworkWorkspaceBenchmark,
+  'route-tool': runRouteToolBenchmark,
   'network-views': runNetworkViewsBenchmark,
 };
 
