@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { StudioPlan } from '../src/common/protocol/route-plans.js';
-import { groupJourneyPlans, sortReadyPlans } from '../src/state/journey/plan-grouping.js';
+import { groupJourneyPlans, sortReadyPlans } from '../src/state/journey/views/plan-grouping.js';
 import { ADDISON_GTFS, ADDISON_PBF, MONACO_PBF, gtfsFile } from '../test/support/shared-data.js';
 import { buildMapPages } from '../test/support/map-pages.js';
 import { inPageStores } from '../test/support/page-stores.js';

@@ -8,7 +8,7 @@ import { toCsv } from '../formats/downloads.js';
 import { buildExportFile, type ExportFile, type ExportFormat } from './export-files.js';
 import { drawable, hasLegGeometry } from '../formats/journey-legs.js';
 import { deferredInitialWait, journeyDisplayMinutes, planArrivalMinutes, rideSpanMinutes } from './journey-plans.js';
-import { isBikeWalk } from './leg-texts.js';
+import { isBikeWalk } from './views/leg-texts.js';
 
 const CLOCK_NOTE = 'minutes after service-day midnight; values can exceed 1440';
 

@@ -1,7 +1,7 @@
 // The planner's one notice, as the notice rules chose it: its title and text with what it
 // offers (open the City, covered dates, the timetable data mode, a longer walk) and, while the
 // planner works, a compact progress line.
-import type { PlannerNotice as Notice } from '../../../state/journey/planner-notice.js';
+import type { PlannerNotice as Notice } from '../../../state/journey/views/planner-notice.js';
 import { AlertIcon, LoaderIcon } from '../../ui/icons/StudioIcons.js';
 import { OperationProgress } from '../../ui/OperationProgress.js';
 import './PlannerNotice.module.css';

@@ -5,7 +5,7 @@ import type { FormEvent } from 'react';
 import type { StudioPlan, TravelMode } from '../../../common/protocol/route-plans.js';
 import type { RoutingScope } from '../../../state/network/routing-scope.js';
 import type { JourneyPoint } from '../../../state/journey/journey-points.js';
-import { plannerNotice } from '../../../state/journey/planner-notice.js';
+import { plannerNotice } from '../../../state/journey/views/planner-notice.js';
 import type { PlannerStatus } from '../../../state/journey/planner-status.js';
 import type { RoutingEngineState } from '../../../state/journey/route-store.js';
 import { publicCityMode } from '../../../state/navigation/public-mode.js';

@@ -11,9 +11,9 @@ import {
   compareWithBest,
   planViaCount,
   shownInitialWait,
-} from '../../../state/journey/journey-cards.js';
+} from '../../../state/journey/views/journey-cards.js';
 import { rideSpanMinutes } from '../../../state/journey/journey-plans.js';
-import { routeSummary } from '../../../state/journey/leg-texts.js';
+import { routeSummary } from '../../../state/journey/views/leg-texts.js';
 import { classNames } from '../../../state/formats/formats.js';
 import { DurationText } from '../../ui/DurationText.js';
 import { LegStrip } from './LegStrip.js';

@@ -4,7 +4,7 @@
 import { type KeyboardEvent, useMemo, useRef, useState } from 'react';
 import type { StudioPlan } from '../../../common/protocol/route-plans.js';
 import { exportJourneyOptions } from '../../../state/journey/journey-exports.js';
-import { boardingCount, groupJourneyPlans, sortReadyPlans } from '../../../state/journey/plan-grouping.js';
+import { boardingCount, groupJourneyPlans, sortReadyPlans } from '../../../state/journey/views/plan-grouping.js';
 import { ExportMenu } from '../../ui/ExportMenu.js';
 import { LoaderIcon } from '../../ui/icons/StudioIcons.js';
 import { JourneyCard } from './JourneyCard.js';

@@ -5,7 +5,7 @@ import type { CSSProperties } from 'react';
 import type { StudioLeg, StudioPlan } from '../../../common/protocol/route-plans.js';
 import { formatDuration } from '../../../state/formats/formats.js';
 import { isAssumedTransfer, legColour, legInkColour } from '../../../state/formats/journey-legs.js';
-import { isBikeWalk, legLabel, rideName } from '../../../state/journey/leg-texts.js';
+import { isBikeWalk, legLabel, rideName } from '../../../state/journey/views/leg-texts.js';
 import { classNames } from '../../../state/formats/formats.js';
 import { RouteTypeIcon } from '../../ui/RouteTypeIcon.js';
 import { BikeIcon, CarIcon } from '../../ui/icons/StudioIcons.js';

@@ -2,7 +2,7 @@
 // button, the When and Preferences tabs (transit only), the network picker and its error, and a
 // footer that sums up the settings. It folds by itself when results first appear.
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { bikeSummary, searchLabel, settingsSummary, timeSummary } from '../../../state/journey/settings-texts.js';
+import { bikeSummary, searchLabel, settingsSummary, timeSummary } from '../../../state/journey/views/settings-texts.js';
 import { publicCityMode } from '../../../state/navigation/public-mode.js';
 import { classNames } from '../../../state/formats/formats.js';
 import { ChevronDownIcon, WheelchairIcon } from '../../ui/icons/TravelIcons.js';

@@ -2,7 +2,7 @@
 // dates in transit mode) and a time of day typed as H:MM, and the bicycle options in bike mode.
 import { type RefObject, useState } from 'react';
 import { formatClockOfDay } from '../../../state/formats/formats.js';
-import { parseClockText } from '../../../state/journey/settings-texts.js';
+import { parseClockText } from '../../../state/journey/views/settings-texts.js';
 import { publicCityMode } from '../../../state/navigation/public-mode.js';
 import { BikePreferences } from '../../ui/BikePreferences.js';
 import type { JourneySettingsProps } from './settings-types.js';

@@ -3,7 +3,7 @@
 // the fares cite. It reads only the plan; no fare is ever made up.
 import { memo } from 'react';
 import type { LegFare, StudioPlan } from '../../../common/protocol/route-plans.js';
-import { fareProducts, journeyFares, webAddress } from '../../../state/journey/fare-groups.js';
+import { fareProducts, journeyFares, webAddress } from '../../../state/journey/views/fare-groups.js';
 import './FareSummary.module.css';
 
 const PRICED_ONE = 'Passes and discounts may change what you pay.';

@@ -7,15 +7,15 @@ import type { StudioPlan } from '../../../common/protocol/route-plans.js';
 import { formatClockOfDay, formatDistance, formatDuration } from '../../../state/formats/formats.js';
 import { rideDurationText } from '../../../state/formats/journey-legs.js';
 import { detailsElement } from '../../../state/formats/place-labels.js';
-import { shownInitialWait } from '../../../state/journey/journey-cards.js';
+import { shownInitialWait } from '../../../state/journey/views/journey-cards.js';
 import {
   finishPlace,
   itinerarySteps,
   type ItineraryStep,
   type RideDepartures,
-} from '../../../state/journey/itinerary-steps.js';
+} from '../../../state/journey/views/itinerary-steps.js';
 import { planArrivalMinutes } from '../../../state/journey/journey-plans.js';
-import { isBikeWalk, legLabel, rideName } from '../../../state/journey/leg-texts.js';
+import { isBikeWalk, legLabel, rideName } from '../../../state/journey/views/leg-texts.js';
 import { selectRoutingPlan } from '../../../state/journey/planner-options.js';
 import { classNames } from '../../../state/formats/formats.js';
 import { AlertIcon, BikeIcon, CarIcon } from '../icons/StudioIcons.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plan, ride, walk } from '../../../test/support/journey-plan-fixtures.js';
+import { plan, ride, walk } from '../../../../test/support/journey-plan-fixtures.js';
 import { legLabel, routeSummary } from './leg-texts.js';
 
 describe('legLabel', () => {

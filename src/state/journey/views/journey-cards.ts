@@ -1,8 +1,8 @@
 // What a result card says of its journey: how it compares with the best journey of the answer,
 // its figures, its clock span, and the one sentence a screen reader hears for it.
-import type { StudioPlan } from '../../common/protocol/route-plans.js';
-import { formatClockOfDay, formatDuration } from '../formats/formats.js';
-import { deferredInitialWait, planArrivalMinutes, rideSpanMinutes } from './journey-plans.js';
+import type { StudioPlan } from '../../../common/protocol/route-plans.js';
+import { formatClockOfDay, formatDuration } from '../../formats/formats.js';
+import { deferredInitialWait, planArrivalMinutes, rideSpanMinutes } from '../journey-plans.js';
 import { rideNames } from './leg-texts.js';
 
 /** Below a minute in whole seconds (at least 1s), else as a duration. */

@@ -2,10 +2,10 @@
 // place it starts from (the origin's or a via point's name where it has one), the wait before
 // it, whether it leaves no time to change, its colours, and the departure times of a ride that
 // other trips could take instead.
-import type { StudioLeg, StudioPlan } from '../../common/protocol/route-plans.js';
-import { isJsonRecord } from '../../common/values/json-value.js';
-import { isAssumedTransfer, legColour, legInkColour, viaLegIndexes } from '../formats/journey-legs.js';
-import { placeLabelOr } from '../formats/place-labels.js';
+import type { StudioLeg, StudioPlan } from '../../../common/protocol/route-plans.js';
+import { isJsonRecord } from '../../../common/values/json-value.js';
+import { isAssumedTransfer, legColour, legInkColour, viaLegIndexes } from '../../formats/journey-legs.js';
+import { placeLabelOr } from '../../formats/place-labels.js';
 
 type StepKind = 'ride' | 'bike' | 'drive' | 'transfer' | 'walk';
 

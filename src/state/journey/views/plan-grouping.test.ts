@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { line, plan, ride, walk } from '../../../test/support/journey-plan-fixtures.js';
-import type { StudioPlan } from '../../common/protocol/route-plans.js';
+import { line, plan, ride, walk } from '../../../../test/support/journey-plan-fixtures.js';
+import type { StudioPlan } from '../../../common/protocol/route-plans.js';
 import { groupJourneyPlans, samePolyline, sortReadyPlans } from './plan-grouping.js';
 
 type LonLat = [number, number];

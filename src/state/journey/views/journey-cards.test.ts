@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { plan, ride, walk } from '../../../test/support/journey-plan-fixtures.js';
-import type { StudioPlan } from '../../common/protocol/route-plans.js';
+import { plan, ride, walk } from '../../../../test/support/journey-plan-fixtures.js';
+import type { StudioPlan } from '../../../common/protocol/route-plans.js';
 import { cardAccessibleName, cardMetrics, compareWithBest, formatShortDuration } from './journey-cards.js';
 
 const at = (id: string, depart: number, arrive: number, fields: Partial<StudioPlan> = {}) =>

@@ -1,8 +1,8 @@
 // The words a journey is told in: a leg's label, a ride's name, and the route summary of a plan
 // (its rides in order, or the one mode it travels by). Every journey view and export names legs
 // through these, so a card, the itinerary and a saved file never disagree.
-import type { StudioLeg, StudioPlan, TravelMode } from '../../common/protocol/route-plans.js';
-import { isAssumedTransfer } from '../formats/journey-legs.js';
+import type { StudioLeg, StudioPlan, TravelMode } from '../../../common/protocol/route-plans.js';
+import { isAssumedTransfer } from '../../formats/journey-legs.js';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 

@@ -1,12 +1,12 @@
 // The one notice under the journey planner: the first of nine cases that holds, from a point
 // error to a blocked journey, with what it offers the user (open the City, covered dates, the
 // timetable data mode, a longer walk).
-import type { ServiceCoverage } from '../../common/protocol/journey-routing.js';
-import type { StudioPlan, TravelMode } from '../../common/protocol/route-plans.js';
-import type { RoutingScope } from '../network/routing-scope.js';
+import type { ServiceCoverage } from '../../../common/protocol/journey-routing.js';
+import type { StudioPlan, TravelMode } from '../../../common/protocol/route-plans.js';
+import type { RoutingScope } from '../../network/routing-scope.js';
 import { accessDiagnostics, accessDiagnosticText, suggestedWalkKm } from './access-diagnostics.js';
-import type { PlannerStatus } from './planner-status.js';
-import type { ServiceDateChoice } from './service-dates.js';
+import type { PlannerStatus } from '../planner-status.js';
+import type { ServiceDateChoice } from '../service-dates.js';
 
 type NoticeTone = 'error' | 'warning' | 'loading';
 

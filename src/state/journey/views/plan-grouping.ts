@@ -2,8 +2,8 @@
 // (earliest arrival, or latest departure for arrive-by), without the plans another plan beats
 // on the same last trip, and with plans that take the same stops along the same lines folded
 // into one group of departures.
-import type { StudioLeg, StudioPlan } from '../../common/protocol/route-plans.js';
-import { planArrivalMinutes, rideSpanMinutes } from './journey-plans.js';
+import type { StudioLeg, StudioPlan } from '../../../common/protocol/route-plans.js';
+import { planArrivalMinutes, rideSpanMinutes } from '../journey-plans.js';
 
 type LonLat = readonly [number, number];
 

@@ -1,7 +1,7 @@
 // The journey settings' own words: a typed time of day read strictly, and the one-line
 // summaries the folded block and its footer show of when and how the journey is searched.
-import type { BikeOptions, JourneyTimePreference } from '../../common/protocol/journey-routing.js';
-import { formatClockOfDay } from '../formats/formats.js';
+import type { BikeOptions, JourneyTimePreference } from '../../../common/protocol/journey-routing.js';
+import { formatClockOfDay } from '../../formats/formats.js';
 
 const CLOCK_TEXT = /^(\d{1,2}):(\d{2})$/;
 

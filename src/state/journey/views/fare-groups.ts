@@ -1,8 +1,8 @@
 // The fares of a journey as the fares block lists them: its rides grouped by the fare record
 // they carry, the sources those fares cite, whether any is priced, and the agency's address
 // only where it is a web address.
-import type { LegFare, StudioPlan } from '../../common/protocol/route-plans.js';
-import { fareRanges, parseFareAmount } from '../formats/fare-amounts.js';
+import type { LegFare, StudioPlan } from '../../../common/protocol/route-plans.js';
+import { fareRanges, parseFareAmount } from '../../formats/fare-amounts.js';
 import { rideName } from './leg-texts.js';
 
 interface FareGroup {

@@ -1,6 +1,6 @@
 // Why an end of a blocked journey reached no stop, as one sentence per end, and the longer walk
 // limit a diagnostic suggests trying.
-import type { AccessDiagnostic, StudioPlan } from '../../common/protocol/route-plans.js';
+import type { AccessDiagnostic, StudioPlan } from '../../../common/protocol/route-plans.js';
 
 /** The origin's and the destination's access diagnostics that the plan carries, origin first. */
 export function accessDiagnostics(plan: StudioPlan | null | undefined): AccessDiagnostic[] {

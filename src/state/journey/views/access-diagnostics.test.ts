@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { plan } from '../../../test/support/journey-plan-fixtures.js';
-import type { AccessDiagnostic } from '../../common/protocol/route-plans.js';
+import { plan } from '../../../../test/support/journey-plan-fixtures.js';
+import type { AccessDiagnostic } from '../../../common/protocol/route-plans.js';
 import { accessDiagnostics, accessDiagnosticText, suggestedWalkKm } from './access-diagnostics.js';
 
 describe('accessDiagnosticText', () => {

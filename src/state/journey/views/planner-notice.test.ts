@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { plan } from '../../../test/support/journey-plan-fixtures.js';
-import type { ServiceCoverage } from '../../common/protocol/journey-routing.js';
+import { plan } from '../../../../test/support/journey-plan-fixtures.js';
+import type { ServiceCoverage } from '../../../common/protocol/journey-routing.js';
 import { plannerNotice } from './planner-notice.js';
-import type { ServiceDateChoice } from './service-dates.js';
+import type { ServiceDateChoice } from '../service-dates.js';
 
 const coverage = { completeStartDate: '2015-01-01', completeEndDate: '2018-01-01' } as ServiceCoverage;
 const options: ServiceDateChoice[] = [{ date: '2018-01-01', relation: 'nearest', label: 'Nearest · Jan 1' }];
