@@ -78,16 +78,21 @@ async function routeTool(page: Page, engine: PageEngine, journey: Journey): Prom
   await page.getByRole('button', { name: `Open ${journey.city}` }).click();
   await page.keyboard.press('Digit2');
   await page.locator('form[aria-label="Journey planner"]').waitFor();
-  await waitFor(page, `route.get().engine.ready && route.get().engine.serviceCoverage !== undefined`);
+  // The first check moves today into the coverage; the journey's date is set after that move.
+  await waitFor(page, `route.get().engine.ready && route.get().engine.serviceDateAvailability === 'covered'`);
   await inPageStores(
     page,
     `clock.set({ serviceDate: '${journey.serviceDate}', scheduleTimeMinutes: ${journey.minutes} })`,
   );
-  await waitFor(page, `route.get().engine.ready && route.get().engine.serviceDateAvailability === 'covered'`);
+  await waitFor(
+    page,
+    `clock.get().serviceDate === '${journey.serviceDate}' && route.get().engine.ready && route.get().engine.serviceDateAvailability === 'covered'`,
+  );
 }
 
 /** Resolves in the page with the time the frame after `count` matches of `selector` came. */
-const paintOf = (selector: string, count: number) => `new Promise((resolve) => {
+const paintOf = (selector: string, count: number) => `new Promise((resolve, reject) => {
+  setTimeout(() => reject(new Error('No ${count} of ${selector} within a minute.')), 60000);
   const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
   if (document.querySelectorAll('${selector}').length >= ${count}) return done();
   const watch = new MutationObserver(() => {
@@ -243,6 +248,7 @@ export async function runRouteToolBenchmark(): Promise<unknown> {
 
     const results: Record<string, unknown> = {};
     for (const journey of journeys) {
+      process.stderr.write(`route-tool: results paint on ${journey.city}\n`);
       const body: { text?: string } = {};
       // One round of each first, so neither side pays the Engine's first preparation.
       await ourResults(browser, engine, journey, body);
@@ -274,6 +280,7 @@ export async function runRouteToolBenchmark(): Promise<unknown> {
       (plan.legs ?? []).filter((leg) => leg.type === 'ride').map((leg) => leg.coordinates.length),
     );
 
+    process.stderr.write('route-tool: the detail panel\n');
     const details: DetailRun[] = [];
     for (let rep = 0; rep < REPS; rep++) details.push(await detailPanel(browser, engine, journeys[1]!));
     return {
