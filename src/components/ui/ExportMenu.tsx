@@ -152,7 +152,8 @@ export function ExportMenu({
           })}
         </div>
       )}
-      {shownFeedback && (
+      {/* The line floats where the menu opens, so it gives way while the menu is open. */}
+      {shownFeedback && !open && (
         <p
           className={shownFeedback.failed ? 'export-menu-feedback is-failed' : 'export-menu-feedback'}
           role={shownFeedback.failed ? 'alert' : 'status'}
