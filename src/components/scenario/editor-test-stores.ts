@@ -32,7 +32,7 @@ export const caseOf = (id: string, interventions: ScenarioChange[] = [], name = 
 /** The City shown in the Scenarios tool with this library; the first scenario and the named change active. */
 export function showScenarios(
   scenarios: ScenarioCase[],
-  options: { city?: CityRecord; saveState?: SaveState; activeChangeId?: string } = {},
+  options: { city?: CityRecord; saveState?: SaveState; activeChangeId?: string; groupingError?: string } = {},
 ): void {
   const city = options.city ?? editorCity();
   CityStore.set({ projects: [city], selectedProjectId: city.id, activeFeedId: EDITOR_FEED });
@@ -43,7 +43,7 @@ export function showScenarios(
     activeChangeId: options.activeChangeId ?? '',
     draftStorageError: '',
     saveState: options.saveState ?? 'saved',
-    groupingError: '',
+    groupingError: options.groupingError ?? '',
   });
 }
 

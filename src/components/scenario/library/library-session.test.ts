@@ -241,6 +241,26 @@ describe('loading and saving a City’s library', () => {
     expect(session.object().grouping.value.groups[0]!.feedIds).toEqual(['f1', 'f2']);
     expect(session.object().saveState).toBe('unsaved');
   });
+  it('keeps the 48 scenarios of a library written elsewhere through an edit, and adds none to them', async () => {
+    const many = {
+      ...stored('First'),
+      scenarios: Array.from({ length: 48 }, (_, k) => ({
+        id: `case-${k}`,
+        name: `Plan ${k}`,
+        groupId: 'baseline',
+        changes: [],
+      })),
+    };
+    engine = savingEngine(many);
+    await started();
+    rename('Renamed');
+    session.object().setScenarioDrafts((cases) => [...cases, { ...cases[0]!, id: 'case-48' }]);
+    expect(session.object().scenarioDrafts).toHaveLength(48);
+    await vi.advanceTimersByTimeAsync(autosaveDelayMs);
+    await settle(10);
+    expect(puts()[0]!.body.library.scenarios).toHaveLength(48);
+    expect(puts()[0]!.body.library.scenarios[47].name).toBe('Renamed');
+  });
 });
 
 describe('leaving a City', () => {

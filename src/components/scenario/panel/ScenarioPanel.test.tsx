@@ -52,6 +52,15 @@ describe('the scenario panel', () => {
     expect(screen.queryByRole('button', { name: 'Retry' }) !== null).toBe(retry);
   });
 
+  it('says why a save failed beside its retry', () => {
+    const refusal =
+      'Timetable end must be later than start by at least one second. Edits stay in this window; the next edit saves again.';
+    showScenarios([caseOf('case-1')], { saveState: 'error', groupingError: refusal });
+    render(<ScenarioPanel />);
+    expect(screen.getByRole('alert').textContent).toBe(refusal);
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+
   it('holds its limits: 24 scenarios, at least one, at most 16 changes', () => {
     library(Array.from({ length: 24 }, (_, k) => caseOf(`case-${k}`)));
     const { unmount } = render(<ScenarioPanel />);
