@@ -63,6 +63,7 @@ import { runMapTilesBenchmark } from './map-tiles.js';
 import { runScenarioStateBenchmark } from './scenario-state.js';
 import { runEngineSpeedBenchmark } from './engine-speed.js';
 import { runJourneyStateBenchmark } from './journey-state.js';
+import { runReachToolBenchmark } from './reach-tool.js';
 import { runNetworkWorkspaceBenchmark } from './network-workspace.js';
 import { runRouteToolBenchmark } from './route-tool.js';
 import { runNetworkViewsBenchmark } from './network-views.js';
@@ -132,6 +133,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'scenario-state': runScenarioStateBenchmark,
   'engine-speed': runEngineSpeedBenchmark,
   'journey-state': runJourneyStateBenchmark,
+  'reach-tool': runReachToolBenchmark,
   'network-workspace': runNetworkWorkspaceBenchmark,
   'route-tool': runRouteToolBenchmark,
   'network-views': runNetworkViewsBenchmark,
