@@ -347,7 +347,11 @@ describe.skipIf(!hasChromium)('the Reach tool', { timeout: 180_000 }, () => {
     await shot('06-inspector');
     const bristol = await inspectPlace(44.13345, -73.08026);
     expect(bristol).toMatch(/≈ \d+\.\d min · off-street estimate/);
+    // Bristol lies past the streets the raster covers: the block estimate answers, with its note.
+    expect(bristol).toContain('Within the 45 min budget');
+    expect(bristol).toContain('Shading between streets adds a walk of up to 100 m from the fastest nearby street.');
     const between = await inspectPlace(44.02, -73.16);
+    expect(between).toContain('No journey found');
     expect(between).toMatch(/≈ \d+\.\d min · off-street estimate/);
     await page.locator('.reach-inspector').getByRole('button').first().click();
   });
