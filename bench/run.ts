@@ -64,6 +64,7 @@ import { runScenarioStateBenchmark } from './scenario-state.js';
 import { runEngineSpeedBenchmark } from './engine-speed.js';
 import { runJourneyStateBenchmark } from './journey-state.js';
 import { runReachToolBenchmark } from './reach-tool.js';
+import { runMapFirstRenderBenchmark, runMapHeapBenchmark, runMapStopSelectionBenchmark } from './map-view.js';
 import { runNetworkWorkspaceBenchmark } from './network-workspace.js';
 import { runRouteToolBenchmark } from './route-tool.js';
 import { runNetworkViewsBenchmark } from './network-views.js';
@@ -130,6 +131,9 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'docs-page': runDocsPageBenchmark,
   'map-builders': runMapBuildersBenchmark,
   'map-tiles': runMapTilesBenchmark,
+  'map-first-render': runMapFirstRenderBenchmark,
+  'map-stop-selection': runMapStopSelectionBenchmark,
+  'map-heap': runMapHeapBenchmark,
   'scenario-state': runScenarioStateBenchmark,
   'engine-speed': runEngineSpeedBenchmark,
   'journey-state': runJourneyStateBenchmark,
