@@ -228,6 +228,15 @@ describe('bounds and padding', () => {
       left: 0,
     });
     expect(occluderInsets(containerWith([{ left: 1200, right: 1500 }])).left).toBe(0);
+    // A narrow window's panel across the width, with the rail floating at the left.
+    expect(
+      occluderInsets(
+        containerWith([
+          { left: 0, right: 1000 },
+          { left: 12, right: 74 },
+        ]),
+      ),
+    ).toEqual({ top: 0, right: 0, bottom: 0, left: 74 });
     const insets = { top: 0, right: 0, bottom: 0, left: 300 };
     expect(viewPadding(1500, 800, insets)).toEqual({ top: 56, right: 58, bottom: 118, left: 358 });
     expect(centreOffset(insets)).toEqual([150, 0]);

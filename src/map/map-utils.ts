@@ -242,6 +242,8 @@ export function occluderInsets(container: ElementLike): Insets {
   for (const panel of Array.from(panels)) {
     const rect = panel.getBoundingClientRect();
     if (rect.width <= 0 || rect.height <= 0) continue;
+    // A sheet across the whole width (a narrow window's panel) narrows neither side.
+    if (rect.width >= 0.9 * box.width) continue;
     const overlaps = rect.left < box.right && rect.right > box.left && rect.top < box.bottom && rect.bottom > box.top;
     if (!overlaps) continue;
     if (rect.left - box.left <= box.right - rect.right) left = Math.max(left, rect.right - box.left);

@@ -54,7 +54,8 @@ export function AppSidebar({ hasCityData }: { hasCityData: boolean }) {
   usePublicQueryScroll(panel);
   const tool = view.activeRouteTool;
   return (
-    <aside className="app-sidebar" aria-label="City navigation">
+    // In the Network tool the rail floats over the stage, which keeps its overlays clear of it.
+    <aside className="app-sidebar" aria-label="City navigation" data-map-occluder={tool === 'agency' ? '' : undefined}>
       {!publicCityMode && (
         <SidebarRail page={view.page} activeRouteTool={tool} hasActiveData={hasCityData} {...railActions} />
       )}
