@@ -84,13 +84,18 @@ const clipped = (page: Page) =>
       .map((element: any) => `${element.className}: ${element.textContent}`),
   );
 
-/** Saves the screen at full width and at 760 px, and fails on clipped chips or buttons at either. */
-async function saveScreens(suite: CaptureSuite, name: string) {
+/**
+ * Saves the screen at full width and at 760 px, and fails on clipped chips or buttons at either.
+ * A screen of the stage is shown at 760 px through the panel's map toggle, as a user reaches it.
+ */
+async function saveScreens(suite: CaptureSuite, name: string, stage = false) {
   await saveBothAppearances(suite.page, suite.screens, name);
   expect(await clipped(suite.page)).toEqual([]);
   await suite.page.setViewportSize({ width: 760, height: 900 });
+  if (stage) await panel(suite.page).getByRole('button', { name: 'Show map' }).click();
   await saveBothAppearances(suite.page, suite.screens, `${name}-760`);
   expect(await clipped(suite.page)).toEqual([]);
+  if (stage) await panel(suite.page).getByRole('button', { name: 'Hide map' }).click();
   await suite.page.setViewportSize({ width: 1440, height: 900 });
 }
 
@@ -259,6 +264,41 @@ describe.skipIf(!hasChromium)('the Network views over the Caltrain captures', ()
         ),
     );
     expect(facts['Unique stops']).toBe('47');
+  });
+
+  it('draws L1 as its line: a column toward each end and the four vehicles it cannot place', async () => {
+    await page().getByRole('button', { name: 'Line view', exact: true }).click();
+    const line = page().getByRole('region', { name: 'Bidirectional route line view' });
+    await line.waitFor();
+    // The preview's line first, then the Engine's with its vehicles.
+    const unplaced = line.locator('details.route-line-unplaced');
+    await unplaced.waitFor({ timeout: 30_000 });
+    expect(await line.getByText('Loading live positions…').count()).toBe(0);
+    const columns = line.locator('.line-column');
+    expect(await columns.evaluateAll((all: any[]) => all.map((column) => column.getAttribute('aria-label')))).toEqual([
+      'Toward San Francisco Caltrain Station',
+      'Toward Tamien Caltrain Station',
+    ]);
+    expect(await line.locator('.route-line-columns.is-paired').count()).toBe(0);
+    expect(await columns.nth(0).locator('.line-stop').count()).toBe(22);
+    expect(await columns.nth(1).locator('.line-stop').count()).toBe(24);
+    expect(await unplaced.locator('summary').innerText()).toBe('4 vehicles without a current stop position');
+    await unplaced.locator('summary').click();
+    const why = ' · The reported stop cannot be placed unambiguously on this trip’s indexed stop sequence.';
+    expect(await texts(unplaced.locator('.route-line-unplaced-vehicle'))).toEqual(
+      ['124', '125', '126', '127'].map((label) => `${label}${why}`.replace(/\s+/g, ' ').trim()),
+    );
+    await line.evaluate((element: any) => element.scrollTo({ top: 0 }));
+    await saveScreens(suite, '06-route-line', true);
+    // A vehicle opens its card; closing it leaves the line as it was.
+    await unplaced.locator('.route-line-unplaced-vehicle').first().click();
+    const close = line.getByRole('button', { name: 'Close details' });
+    await close.waitFor();
+    await saveScreens(suite, '07-route-line-vehicle', true);
+    await close.click();
+    expect(await close.count()).toBe(0);
+    await page().getByRole('button', { name: 'Map', exact: true }).click();
+    expect(await line.count()).toBe(0);
   });
 
   it('saves the report and the observation of the whole network', async () => {

@@ -559,6 +559,7 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
         .toBe('Estimated positions · 08:00 · Full-day schedule ready · 11 routes · All route patterns');
       expect(await bar.getByRole('group', { name: 'Route display' }).getByRole('button').allTextContents()).toEqual([
         'Map',
+        'Line view',
       ]);
       await expect
         .poll(() => page.locator('[data-map-state]').getAttribute('data-map-state'), mapSettles)

@@ -1,8 +1,8 @@
 // The map stage bound to the Studio's stores: per tool (Network, Route, Reach, Scenarios) which
 // preview, tiles, layers, points, plan, sketch and callbacks the map gets. Pieces a later tool
 // brings (the Reach inspection and its point picking, the scenario drawing bar, the live
-// vehicles and the line view) are bound here as they arrive; until then the stage gets their
-// empty values.
+// vehicles) are bound here as they arrive; until then the stage gets their empty values. The
+// Network tool's route line fills the stage's line mode.
 import { useMemo } from 'react';
 import { useStudioShallow } from '../../../state/store-hooks.js';
 import { AnalyzeStore } from '../../../state/analysis/analyze-store.js';
@@ -43,6 +43,7 @@ import { emptyScheduleFrame } from '../../../state/network/vehicle-frame.js';
 import { memoizeLast } from '../../../state/store-core.js';
 import { BUNDLE_FEED_ID, type CityRecord, type NetworkPreview } from '../../../state/studio-records.js';
 import type { MapPlan, NetworkTilesSpec } from '../../../map/view/map-props.js';
+import { RouteLineView } from '../../operations/line/RouteLineView.js';
 import { RouteSurface } from './RouteSurface.js';
 
 const byRouteType = memoizeLast(filterPreviewByRouteType);
@@ -155,6 +156,18 @@ function stageInputs() {
   };
 }
 
+const ignore = () => undefined;
+
+/** The Network tool's line view, remade per City and route so that no route's line outlives it. */
+const renderLineView: NonNullable<Parameters<typeof RouteSurface>[0]['renderLineView']> = (inputs) => (
+  <RouteLineView
+    key={JSON.stringify([inputs.projectId, inputs.routeId])}
+    {...inputs}
+    onSelectStop={inputs.onSelectStop ?? ignore}
+    onOpenTrip={inputs.onOpenTrip ?? ignore}
+  />
+);
+
 export function ConnectedRouteSurface() {
   const { routingActivityTitle, routingActivityDetail, ...inputs } = useStudioShallow(stageInputs);
   const routingActivity = useMemo(
@@ -168,6 +181,7 @@ export function ConnectedRouteSurface() {
       onSelectRoute={selectRouteFromList}
       onSelectStop={selectStopFromList}
       onMapScopeChange={setMapScope}
+      renderLineView={renderLineView}
     />
   );
 }
