@@ -7,6 +7,9 @@
 // - "Export report" of the BART City connected to its trip updates and alert (131 events), from
 //   the click to the file handed to the browser, against "Export observations" of the same answer
 //   (goal: at most 3 times).
+// - "Line view" of the Caltrain City's L1 on the map stage, from the click to the frame with the
+//   line drawn from the network preview, against a plain page of ours drawing the same stop
+//   lists as buttons in two columns (goal: at most 1.5 times).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -153,7 +156,94 @@ async function exportTime(browser: Browser, city: CaptureCity, moment: string, i
   }
 }
 
+/** In the page: from the next click on `trigger` to the frame after `drawn` first matches. */
+function armClick([trigger, drawn]: [string, string]): void {
+  window.clickFrame = new Promise<number>((resolve) => {
+    let started = 0;
+    const observer = new MutationObserver(() => {
+      if (started === 0 || !document.querySelector(drawn)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now() - started);
+        channel.port2.postMessage(0);
+      });
+    });
+    document
+      .querySelector(trigger)
+      .addEventListener('click', () => (started = performance.now()), { capture: true, once: true });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const LINE_BUTTON = '.route-context-bar [role="group"] > button:nth-child(2)';
+const LINE_DRAWN = 'section[aria-label="Bidirectional route line view"] .line-column .line-stop';
+
+/** The Network tool with one route chosen in the route browser, its line view one click away. */
+async function openRoute(browser: Browser, city: CaptureCity, moment: string, routeId: string) {
+  const opened = await openNetwork(browser, city, moment);
+  await opened.page.locator(`.route-browser [data-route-id="${routeId}"]`).click({ timeout: 60_000 });
+  await opened.page.getByRole('button', { name: 'Line view', exact: true }).waitFor({ timeout: 60_000 });
+  return opened;
+}
+
+async function studioLinePaint(browser: Browser, city: CaptureCity, moment: string): Promise<number> {
+  const { context, page } = await openRoute(browser, city, moment, 'L1');
+  try {
+    await page.evaluate(armClick, [LINE_BUTTON, LINE_DRAWN] as [string, string]);
+    await page.locator(LINE_BUTTON).click();
+    return await page.evaluate(() => window.clickFrame as Promise<number>);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The stop names of each column the Studio draws for the route before the Engine answers. */
+async function previewStopLists(browser: Browser, city: CaptureCity, moment: string): Promise<string[][]> {
+  const { context, page } = await openRoute(browser, city, moment, 'L1');
+  try {
+    await page.locator(LINE_BUTTON).click();
+    await page.locator(LINE_DRAWN).first().waitFor();
+    return await page
+      .locator('.line-column')
+      .evaluateAll((columns: any[]) =>
+        columns.map((column) => [...column.querySelectorAll('.line-stop-name')].map((name: any) => name.textContent)),
+      );
+  } finally {
+    await context.close();
+  }
+}
+
+/** A page of ours drawing the same stop lists on a click: two columns of stop buttons. */
+function plainLinePage(columns: string[][]): string {
+  return `<!doctype html><html><body><button type="button" id="line">Line view</button><main id="stage"></main>
+<script>
+const columns = ${JSON.stringify(columns)};
+const escape = (text) => text.replace(/[&<>"]/g, (c) => '&#' + c.charCodeAt(0) + ';');
+document.getElementById('line').addEventListener('click', () => {
+  document.getElementById('stage').innerHTML = '<section style="display:grid;grid-template-columns:1fr 1fr">' +
+    columns.map((stops) => '<section class="line-column"><h3>Toward ' + escape(stops[stops.length - 1] || '') + '</h3><ol>' +
+      stops.map((stop) => '<li><button type="button" class="line-stop" aria-label="Arrivals at ' + escape(stop) + '">' +
+        escape(stop) + '</button></li>').join('') + '</ol></section>').join('') + '</section>';
+});
+</script></body></html>`;
+}
+
+async function plainLinePaint(browser: Browser, html: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  try {
+    const page = await context.newPage();
+    await page.setContent(html);
+    await page.evaluate(armClick, ['#line', '.line-column .line-stop'] as [string, string]);
+    await page.locator('#line').click();
+    return await page.evaluate(() => window.clickFrame as Promise<number>);
+  } finally {
+    await context.close();
+  }
+}
+
 const WMATA_MOMENT = '2026-05-05T16:00:00Z';
+const CALTRAIN_MOMENT = '2023-11-08T01:05:45Z';
 const BART_MOMENT = '2019-08-07T17:45:45Z';
 
 export async function runNetworkViewsBenchmark(): Promise<unknown> {
@@ -190,6 +280,14 @@ export async function runNetworkViewsBenchmark(): Promise<unknown> {
       ],
     });
     cities.push(bart);
+    const caltrain = await startCaptureCity({
+      ...folders('caltrain'),
+      name: 'Caltrain',
+      gtfs: 'caltrain-2023.zip',
+      moment: CALTRAIN_MOMENT,
+      sources: [],
+    });
+    cities.push(caltrain);
     const state = (
       await apiCall(wmata.engine.url, 'GET', `/api/projects/${wmata.cityId}/agency?routeId=&stopId=&eventType=all`)
     ).json;
@@ -214,6 +312,12 @@ export async function runNetworkViewsBenchmark(): Promise<unknown> {
       () => exportTime(browser!, bart, BART_MOMENT, 'Export report'),
       () => exportTime(browser!, bart, BART_MOMENT, 'Export observations'),
     );
+    const stopLists = await previewStopLists(browser, caltrain, CALTRAIN_MOMENT);
+    const painted = await interleave(
+      REPS,
+      () => studioLinePaint(browser!, caltrain, CALTRAIN_MOMENT),
+      () => plainLinePaint(browser!, plainLinePage(stopLists)),
+    );
     return {
       reps: REPS,
       uptime: execFileSync('uptime', { encoding: 'utf8' }).trim(),
@@ -230,6 +334,13 @@ export async function runNetworkViewsBenchmark(): Promise<unknown> {
         observationsMs: spread(exported.peer),
         // Goal: at most 3.
         slowdown: spread(exported.ours.map((ms, rep) => ms / exported.peer[rep]!)),
+      },
+      routeLineFirstPaint: {
+        stops: stopLists.map((stops) => stops.length),
+        studioMs: spread(painted.ours),
+        plainPageMs: spread(painted.peer),
+        // Goal: at most 1.5.
+        slowdown: spread(painted.ours.map((ms, rep) => ms / painted.peer[rep]!)),
       },
     };
   } finally {
