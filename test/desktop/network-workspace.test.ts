@@ -248,6 +248,11 @@ describe.skipIf(!hasChromium)('the Network workspace at the time of the Caltrain
     expect(await panel().getAttribute('data-map-occluder')).toBe('');
     expect(await panel().getByRole('button', { name: 'Show map' }).count()).toBe(0);
     await page.setViewportSize({ width: 700, height: 860 });
+    // The panel, its tools and the top bar's actions stay within the window.
+    for (const part of [panel(), panel().getByTitle('Network tools'), page.locator('.topbar-actions')]) {
+      const box = (await part.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(700);
+    }
     const toggle = panel().getByRole('button', { name: 'Show map' });
     await toggle.click();
     await expect.poll(() => page.locator('main').getAttribute('class')).toContain('agency-map-open');
