@@ -70,16 +70,44 @@ function scopeStopPair(feedId: string, pair: PreviewStopPair): PreviewStopPair {
   };
 }
 
+// The bundle is rebuilt on every change of a City record, and most changes (one route's analysis,
+// a day of schedules) leave most preview records as they were: each record's scoped copy is kept
+// beside it, for the feed id and name it was scoped with. Preview records are never changed in
+// place, so a kept copy is current while its source is the same object.
+interface Scoped<T> {
+  key: string;
+  copy: T;
+}
+const scopedRoutes = new WeakMap<PreviewRoute, Scoped<PreviewRoute>>();
+const scopedStops = new WeakMap<PreviewStop, Scoped<PreviewStop>>();
+const scopedPairs = new WeakMap<PreviewStopPair, Scoped<PreviewStopPair>>();
+
+function keptScope<T extends object>(kept: WeakMap<T, Scoped<T>>, record: T, key: string, scope: () => T): T {
+  const held = kept.get(record);
+  if (held && held.key === key) return held.copy;
+  const copy = scope();
+  kept.set(record, { key, copy });
+  return copy;
+}
+
 /** Appends the feed's scoped routes, stops and stop pairs to the given lists. */
 function appendScoped(
   feed: Pick<FeedRecord, 'id' | 'name'>,
   preview: NetworkPreview,
   into: { routes: PreviewRoute[]; stops: PreviewStop[]; stopPairs: PreviewStopPair[] },
 ): void {
+  const feedId = feed.id;
   const feedName = feed.name ?? '';
-  for (const route of preview.routes ?? []) into.routes.push(scopeRoute(feed.id, feedName, route));
-  for (const stop of preview.stops ?? []) into.stops.push(scopeStop(feed.id, stop));
-  for (const pair of preview.stopPairs ?? []) into.stopPairs.push(scopeStopPair(feed.id, pair));
+  const routeKey = JSON.stringify([feedId, feedName]);
+  for (const route of preview.routes ?? []) {
+    into.routes.push(keptScope(scopedRoutes, route, routeKey, () => scopeRoute(feedId, feedName, route)));
+  }
+  for (const stop of preview.stops ?? []) {
+    into.stops.push(keptScope(scopedStops, stop, feedId, () => scopeStop(feedId, stop)));
+  }
+  for (const pair of preview.stopPairs ?? []) {
+    into.stopPairs.push(keptScope(scopedPairs, pair, feedId, () => scopeStopPair(feedId, pair)));
+  }
 }
 
 /** The preview with every id scoped to the feed; only the fields of a preview are carried. */

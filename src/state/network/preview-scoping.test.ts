@@ -113,6 +113,21 @@ describe('bundlePreview', () => {
     });
   });
 
+  it("rebuilt, keeps an unchanged record's scoped copy, and scopes a record again for another feed or feed name", () => {
+    const preview = sharedPreview();
+    const first = bundlePreview([feedWith('A', preview)]);
+    const changed = { ...preview, routes: [{ ...preview.routes[0]!, shortName: '1' }] };
+    const again = bundlePreview([feedWith('A', changed)]);
+    expect(again.stops[0]).toBe(first.stops[0]);
+    expect(again.stopPairs![0]).toBe(first.stopPairs![0]);
+    expect(again.routes[0]).toMatchObject({ id: 'A::r', shortName: '1' });
+    // One record object under two feeds, then under a renamed feed.
+    const both = bundlePreview([feedWith('A', preview), feedWith('B', preview)]);
+    expect(both.stops.map((stop) => stop.id)).toEqual(['A::s', 'A::t', 'B::s', 'B::t']);
+    const renamed = bundlePreview([{ ...feedWith('A', preview), name: 'Renamed' }]);
+    expect(renamed.routes[0]!.longName).toBe('Renamed / Main Line');
+  });
+
   it('has no coverage when no feed has any, and takes a feed without a preview as empty', () => {
     const bundle = bundlePreview([{ id: 'A' }, feedWith('B', { routes: [{ id: 'x' }], stops: [] })]);
     expect(bundle).toEqual({ routes: [expect.objectContaining({ id: 'B::x' })], stops: [], stopPairs: [] });
