@@ -108,11 +108,13 @@ describe.skipIf(!hasChromium)('the Network workspace at the time of the Caltrain
     };
     page.on('requestfinished', settled);
     page.on('requestfailed', settled);
-    page.on('response', async (response) => {
-      if (!response.url().includes('/gtfs-route-analysis')) return;
-      // An answer still arriving when the browser closes is no longer read.
+    // The answers are read on their way to the worker: once the load ends the worker is gone, and
+    // with it the bodies of its requests that were not read yet.
+    await context.route('**/gtfs-route-analysis', async (route) => {
+      const response = await route.fetch();
       const answer = await response.json().catch(() => undefined);
-      if (answer) analyses.push({ status: response.status(), body: response.request().postDataJSON(), answer });
+      if (answer) analyses.push({ status: response.status(), body: route.request().postDataJSON(), answer });
+      await route.fulfill({ response });
     });
     await page.goto(`${engine.url}/`);
     await openNetworkTool();

@@ -29,6 +29,14 @@ export function currentCity(): CityRecord {
 
 const cityBundleFeed = memoizeLast(bundleFeed);
 
+/**
+ * Builds the bundle feed of a City record before it is stored, so that the store update, and the
+ * screens' render it brings, find it built: on a large network they are too much for one task.
+ */
+export function prepareCityBundle(city: CityRecord): void {
+  cityBundleFeed(city);
+}
+
 interface ActiveFeedAndPreview {
   feed: FeedRecord;
   preview: NetworkPreview;

@@ -87,6 +87,11 @@ async function flush(): Promise<void> {
   await act(async () => settle(10));
 }
 
+/** Past the task that stores a completed load's merge. */
+async function stored(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
 beforeEach(() => {
   workers.length = 0;
   resetCityStore();
@@ -143,7 +148,9 @@ describe('the full-day schedule load', () => {
         results: [{ feedId: 'ct-feed', analysis: analysisOf('L3') }],
       }),
     );
-    await flush();
+    // The load ends with its merge stored, in the task after the answer's.
+    expect(task()).toMatchObject({ status: 'running' });
+    await stored();
     expect(merged()).toEqual(['L1', 'L2', 'L3']);
     expect(task()).toMatchObject({ status: 'complete', phase: 'Full-day schedule ready · 3 routes' });
     expect(NetworkStore.get().scheduleLoadStatus).toBe('Full-day schedule ready · 3 routes');
@@ -164,26 +171,30 @@ describe('the full-day schedule load', () => {
     expect(merged()).toEqual([]);
   });
 
-  it('merges nothing into a City no longer open when its answers arrive, even before the load is cancelled', async () => {
-    render(<NetworkDataController />);
-    await flush();
-    const worker = workers[0]!;
-    // The City changes and the worker answers in the same turn, before the controller's effects run again.
-    act(() => {
-      CityStore.set({ selectedProjectId: 'other' });
-      worker.reply({
-        type: 'complete',
-        completed: 3,
-        failures: 0,
-        firstError: '',
-        results: [{ feedId: 'ct-feed', analysis: analysisOf('L1') }],
-      });
-    });
-    await flush();
-    expect(merged()).toEqual([]);
-    expect(worker.terminated).toBe(true);
-    expect(task()).toBeUndefined();
-  });
+  // The City changes and the worker answers in the same turn, before the controller's effects run
+  // again; or the answer comes first and the City changes before it is stored.
+  it.each(['before the answer', 'between the answer and its merge'])(
+    'merges nothing into a City no longer open when it changes %s',
+    async (when) => {
+      render(<NetworkDataController />);
+      await flush();
+      const worker = workers[0]!;
+      const answer = () =>
+        worker.reply({
+          type: 'complete',
+          completed: 3,
+          failures: 0,
+          firstError: '',
+          results: [{ feedId: 'ct-feed', analysis: analysisOf('L1') }],
+        });
+      const leave = () => CityStore.set({ selectedProjectId: 'other' });
+      act(() => (when === 'before the answer' ? [leave, answer] : [answer, leave]).forEach((step) => step()));
+      await stored();
+      expect(merged()).toEqual([]);
+      expect(worker.terminated).toBe(true);
+      expect(task()).toBeUndefined();
+    },
+  );
 
   it('cancels the load when the vehicles switch to live, removing its running task', async () => {
     render(<NetworkDataController />);
@@ -209,7 +220,7 @@ describe('the full-day schedule load', () => {
         results: [{ feedId: 'ct-feed', analysis: analysisOf('L1') }],
       }),
     );
-    await flush();
+    await stored();
     expect(task()).toMatchObject({
       status: 'failed',
       phase: '1 route schedules unavailable; 2 loaded. No scheduled service patterns were found for this route.',

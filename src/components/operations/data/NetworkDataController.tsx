@@ -5,7 +5,7 @@
 // five effects run in this order.
 import { startTransition, useEffect, useRef } from 'react';
 import { EMPTY_CITY_ID } from '../../../state/cities/city-records.js';
-import { activePreview, currentCity } from '../../../state/cities/city-selectors.js';
+import { activePreview, currentCity, prepareCityBundle } from '../../../state/cities/city-selectors.js';
 import { CityStore, updateCities, updatePendingPreparations } from '../../../state/cities/city-store.js';
 import { ServiceClockStore } from '../../../state/journey/service-clock-store.js';
 import { navigationMemoryHolder, rememberCityRoute } from '../../../state/navigation/navigation-memory.js';
@@ -112,27 +112,39 @@ export function NetworkDataController() {
       if (!ignored()) fail(WORKER_CRASHED);
     });
     const parts: Extract<ScheduleWorkerReply, { type: 'part' }>[] = [];
+    let applying: ReturnType<typeof setTimeout> | undefined;
+    const show = (reply: Extract<ScheduleWorkerReply, { type: 'progress' | 'complete' }>) => {
+      const entry = progressedTask(started, reply, request.requests.length, nowIso());
+      NetworkStore.set({ scheduleLoadStatus: entry.phase as string });
+      updatePendingPreparations((pending) => ({ ...pending, [taskId]: entry }));
+    };
     worker.addEventListener('message', (event: MessageEvent<ScheduleWorkerReply>) => {
       const reply = event.data;
       if (ignored()) return;
       if (reply.type === 'part') return void parts.push(reply);
       if (reply.type === 'error') return fail(reply.error || 'Could not load vehicle schedules.');
-      if (reply.type === 'complete') {
-        worker.terminate();
-        const results = assembleResults(parts, reply.results);
-        if (results.length > 0) {
-          // Large analyses are applied as a low-priority update, after the page's own input.
-          startTransition(() => {
-            if (ignored()) return;
-            updateCities((projects) =>
-              projects.map((each) => (each.id === request.projectId ? mergeFeedAnalyses(each, results) : each)),
-            );
-          });
-        }
-      }
-      const entry = progressedTask(started, reply, request.requests.length, nowIso());
-      NetworkStore.set({ scheduleLoadStatus: entry.phase as string });
-      updatePendingPreparations((pending) => ({ ...pending, [taskId]: entry }));
+      if (reply.type === 'progress') return show(reply);
+      worker.terminate();
+      const results = assembleResults(parts, reply.results);
+      if (results.length === 0) return show(reply);
+      // The merge and the City's bundle over it are built here; storing them, with the render that
+      // follows, and the task's end come in a task of their own: on a large network the two
+      // halves together held the page for longer than a tenth of a second.
+      const held = currentCity();
+      const merged = mergeFeedAnalyses(held, results);
+      prepareCityBundle(merged);
+      applying = setTimeout(() => {
+        if (ignored()) return;
+        // Large analyses are applied as a low-priority update, after the page's own input.
+        startTransition(() => {
+          updateCities((projects) =>
+            projects.map((each) =>
+              each.id !== request.projectId ? each : each === held ? merged : mergeFeedAnalyses(each, results),
+            ),
+          );
+        });
+        show(reply);
+      }, 0);
     });
     const message: ScheduleLoadMessage = {
       type: 'load',
@@ -143,6 +155,7 @@ export function NetworkDataController() {
     worker.postMessage(message);
     return () => {
       cancelled = true;
+      clearTimeout(applying);
       worker.terminate();
       updatePendingPreparations((pending) => {
         const held = pending[taskId];
