@@ -72,24 +72,54 @@ describe('the schedule-loading work', () => {
       'No scheduled service patterns were found for this route.',
     ]);
     expect(complete.results).toHaveLength(1);
-    expect(complete.results[0]!.analysis.routes.map((route) => route.routeId)).toEqual(['1', '333', '4444']);
+    const parts = replies.filter((reply) => reply.type === 'part');
+    const [whole] = assembleResults(parts, complete.results);
+    expect(whole!.analysis.routes.map((route) => route.routeId)).toEqual(['1', '333', '4444']);
   });
 
-  it("sends a feed's long lists in slices ahead of the completion, which put back give the merged analysis", async () => {
-    const routeIds = Array.from({ length: 45 }, (_, at) => `r${at}`);
-    const { replies } = await runWith(routeIds, 1);
+  it("sends each answer's routes ahead in slices, which with the completion give the merged analysis", async () => {
+    // Route "big" has 45 patterns; "again" answers one of them a second time, changed.
+    const patterns = Array.from({ length: 45 }, (_, at) => ({ id: `big-${at}`, routeId: 'big' }));
+    const answers: Record<string, RouteAnalysisAnswer> = {
+      big: { feedId: 'f', analysis: { ...answerOf('big').analysis, routes: patterns } },
+      small: answerOf('small'),
+      again: { feedId: 'f', analysis: { routes: [{ id: 'big-3', routeId: 'big', shortName: 'B' }], stops: [] } },
+    };
+    const replies: ScheduleWorkerReply[] = [];
+    await runScheduleLoad(message(['big', 'small', 'again']), {
+      request: async (_endpoint, body) => answers[body.routeId]!,
+      post: (reply) => replies.push(reply),
+      now: () => 0,
+    });
+    // Each answer's routes leave as its pair ends, ahead of the last progress and the completion.
+    expect(
+      replies.map((reply) => (reply.type === 'part' ? `${reply.list} ${reply.items.length}` : reply.type)),
+    ).toEqual(['routes 20', 'routes 20', 'routes 5', 'routes 1', 'routes 1', 'progress', 'complete']);
     const parts = replies.filter((reply) => reply.type === 'part');
-    expect(parts.map((part) => [part.list, part.items.length])).toEqual([
-      ['routes', 20],
-      ['routes', 20],
-    ]);
     const complete = replies.at(-1) as Extract<ScheduleWorkerReply, { type: 'complete' }>;
-    expect(complete.results[0]!.analysis.routes).toHaveLength(5);
+    expect(complete.results[0]!.analysis.routes).toEqual([]);
     const [whole] = assembleResults(parts, complete.results);
-    expect(whole!.analysis.routes.map((route) => route.routeId)).toEqual(routeIds);
-    expect(whole!.analysis.stopPairs!.map((pair) => pair.id)).toEqual(routeIds.map((id) => `${id}-pair`));
-    expect(whole!.analysis.stops).toHaveLength(1);
+    expect(whole!.analysis.routes.map((route) => route.id)).toEqual([...patterns.map((route) => route.id), 'small-p']);
+    expect(whole!.analysis.routes[3]).toEqual({ id: 'big-3', routeId: 'big', shortName: 'B' });
+    expect(whole!.analysis.stopPairs!.map((pair) => pair.id)).toEqual(['big-pair', 'small-pair']);
+    expect(whole!.analysis.stops).toEqual([{ id: 'S', routes: ['big-p', 'small-p'], tripCount: 5, transferScore: 1 }]);
     expect(whole!.analysis.schemaVersion).toBe('pelk.gtfs.route-analysis.v1');
+  });
+
+  it('sends all but the last slice of the merged stops and stop pairs ahead, in order', async () => {
+    const stops = Array.from({ length: 2500 }, (_, at) => ({ id: `s${at}`, routes: ['r-p'] }));
+    const replies: ScheduleWorkerReply[] = [];
+    await runScheduleLoad(message(['r']), {
+      request: async () => ({ feedId: 'f', analysis: { routes: [{ id: 'r-p' }], stops } }),
+      post: (reply) => replies.push(reply),
+      now: () => 0,
+    });
+    const parts = replies.filter((reply) => reply.type === 'part');
+    expect(parts.map((part) => `${part.list} ${part.items.length}`)).toEqual(['routes 1', 'stops 1000', 'stops 1000']);
+    const complete = replies.at(-1) as Extract<ScheduleWorkerReply, { type: 'complete' }>;
+    expect(complete.results[0]!.analysis.stops).toHaveLength(500);
+    const [whole] = assembleResults(parts, complete.results);
+    expect(whole!.analysis.stops.map((stop) => stop.id)).toEqual(stops.map((stop) => stop.id));
   });
 
   it('posts an error when the work itself breaks', async () => {

@@ -1,10 +1,11 @@
 // The work of the schedule-loading worker, apart from its thread: the route analyses of a load
 // asked two at a time (the next pair never before both of the last have ended), progress at most
 // once a second and after the last pair, and the answers merged per feed, so the page receives
-// one analysis per feed instead of one per route. A feed's merged lists travel in slices ahead of
-// the completion: each message is a task of its own on the page, and a full day of a large
-// network (WMATA's is some 14 MB) would otherwise hold the page for a quarter of a second while
-// one message is read.
+// one analysis per feed instead of one per route. A feed's lists travel in slices ahead of the
+// completion: each message is a task of its own on the page, and a full day of a large network
+// (WMATA's is some 14 MB) would otherwise hold the page for a quarter of a second while one
+// message is read. The routes, the bulk of it, leave as each answer comes, so that copying them
+// to the page overlaps the wait for the next pair instead of following the last.
 import type {
   RouteAnalysis,
   RouteAnalysisAnswer,
@@ -30,7 +31,10 @@ type AnalysisList = 'routes' | 'stops' | 'stopPairs';
 
 export type ScheduleWorkerReply =
   | { type: 'progress'; completed: number; failures: number }
-  /** A slice of one merged list of a feed; the completion's analysis of that feed continues it. */
+  /**
+   * A slice of one list of a feed; the completion's analysis of that feed continues it. Routes
+   * come answer by answer, so a later route of the same id replaces an earlier one.
+   */
   | { type: 'part'; feedId: string; list: AnalysisList; items: unknown[] }
   | { type: 'complete'; completed: number; failures: number; firstError: string; results: readonly FeedAnalysis[] }
   | { type: 'error'; error: string };
@@ -110,9 +114,17 @@ interface BatchDependencies {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 
+/** Items by id, each at its first place with its last value: the merge rule for routes. */
+function lastById(items: readonly unknown[]): unknown[] {
+  const byId = new Map<string, unknown>();
+  for (const item of items) byId.set((item as { id: string }).id, item);
+  return [...byId.values()];
+}
+
 /**
- * The completion's analyses with the slices sent ahead put back in front of each list, in order.
- * Slices of a feed the completion does not name are dropped.
+ * The completion's analyses with the slices sent ahead put back in front of each list, in order,
+ * routes kept once per id (stops and stop pairs were merged before they were sent). Slices of a
+ * feed the completion does not name are dropped.
  */
 export function assembleResults(
   parts: readonly Extract<ScheduleWorkerReply, { type: 'part' }>[],
@@ -122,10 +134,19 @@ export function assembleResults(
     const whole: RouteAnalysis = { ...analysis };
     for (const list of ['routes', 'stops', 'stopPairs'] as const) {
       const ahead = parts.filter((part) => part.feedId === feedId && part.list === list).flatMap((part) => part.items);
-      if (ahead.length > 0) (whole as Record<AnalysisList, unknown[]>)[list] = [...ahead, ...(analysis[list] ?? [])];
+      if (ahead.length === 0) continue;
+      const items = [...ahead, ...(analysis[list] ?? [])];
+      (whole as Record<AnalysisList, unknown[]>)[list] = list === 'routes' ? lastById(items) : items;
     }
     return { feedId, analysis: whole };
   });
+}
+
+/** Posts the items in slices of the list's size, the last slice as well. */
+function postSlices(deps: BatchDependencies, feedId: string, list: AnalysisList, items: readonly unknown[]): void {
+  for (let at = 0; at < items.length; at += SLICE_ITEMS[list]) {
+    deps.post({ type: 'part', feedId, list, items: items.slice(at, at + SLICE_ITEMS[list]) });
+  }
 }
 
 /** Runs one load: batches of two, progress, then the merged answers; any escaping failure becomes "error". */
@@ -143,7 +164,9 @@ export async function runScheduleLoad(message: ScheduleLoadMessage, deps: BatchD
       );
       for (const outcome of settled) {
         if (outcome.status === 'fulfilled') {
-          merger.add(outcome.value);
+          const { feedId, analysis } = outcome.value;
+          postSlices(deps, feedId, 'routes', analysis.routes ?? []);
+          merger.add({ ...outcome.value, analysis: { ...analysis, routes: [] } });
         } else {
           failures += 1;
           if (firstError === '') firstError = messageOf(outcome.reason);
@@ -156,14 +179,13 @@ export async function runScheduleLoad(message: ScheduleLoadMessage, deps: BatchD
         lastProgress = deps.now();
       }
     }
+    // The merged stops and stop pairs: all of them but the last slice of each go ahead.
     const results = merger.results().map(({ feedId, analysis }) => {
       const rest: RouteAnalysis = { ...analysis };
-      for (const list of ['routes', 'stops', 'stopPairs'] as const) {
+      for (const list of ['stops', 'stopPairs'] as const) {
         const items: unknown[] = analysis[list] ?? [];
         const keep = items.length % SLICE_ITEMS[list] || (items.length > 0 ? SLICE_ITEMS[list] : 0);
-        for (let at = 0; at < items.length - keep; at += SLICE_ITEMS[list]) {
-          deps.post({ type: 'part', feedId, list, items: items.slice(at, at + SLICE_ITEMS[list]) });
-        }
+        postSlices(deps, feedId, list, items.slice(0, items.length - keep));
         (rest as Record<AnalysisList, unknown[]>)[list] = items.slice(items.length - keep);
       }
       return { feedId, analysis: rest };
