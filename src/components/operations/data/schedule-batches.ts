@@ -157,11 +157,18 @@ export async function runScheduleLoad(message: ScheduleLoadMessage, deps: BatchD
     let failures = 0;
     let firstError = '';
     let lastProgress = 0;
-    for (let start = 0; start < total; start += BATCH) {
-      const batch = message.requests.slice(start, start + BATCH);
-      const settled = await Promise.allSettled(
-        batch.map((pair) => deps.request(message.endpoint, { ...pair, serviceDate: message.serviceDate })),
+    const batchAt = (start: number) =>
+      Promise.allSettled(
+        message.requests
+          .slice(start, start + BATCH)
+          .map((pair) => deps.request(message.endpoint, { ...pair, serviceDate: message.serviceDate })),
       );
+    let asked = total > 0 ? batchAt(0) : undefined;
+    for (let start = 0; start < total; start += BATCH) {
+      const settled = await asked!;
+      // Both of the pair have ended: the next pair is asked for before this one's answers are
+      // merged and sent, so that work overlaps the Engine's.
+      asked = start + BATCH < total ? batchAt(start + BATCH) : undefined;
       for (const outcome of settled) {
         if (outcome.status === 'fulfilled') {
           const { feedId, analysis } = outcome.value;
