@@ -29,7 +29,7 @@ import { engineOver } from './support/page-engines.js';
 const REPS = 7;
 const REFRESHES = 30;
 const CAPTURE_MOMENT = '2023-11-08T01:05:45Z';
-const WMATA_DAY = '2026-05-05T12:00:00-04:00';
+const WMATA_DAY = '2026-05-05';
 
 declare const window: Record<string, any>;
 declare const document: any;
@@ -144,12 +144,15 @@ async function scheduleLoad(browser: Browser, engine: PageEngine): Promise<Sched
   try {
     await context.addInitScript(() => window.sessionStorage.setItem('pelk-agency-view', 'data'));
     const page = await context.newPage();
-    await page.clock.setFixedTime(new Date(WMATA_DAY));
     const bodies: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/gtfs-route-analysis')) bodies.push(request.postData() ?? '');
     });
     await openCity(page, engine, 'WMATA');
+    // The day is set on the service clock rather than by a fixed page clock: a fixed clock runs
+    // the page's timers from its own loop, several in one task, which would join the tasks the
+    // merge is split into with the map's own work.
+    await inPageStores(page, `(clock.set({ serviceDate: '${WMATA_DAY}' }), true)`);
     await inPageStores(
       page,
       `(window.scheduleDone = new Promise((resolve) => {
