@@ -5,7 +5,8 @@
 //   card is in the page, for Addison's palette journey (one card) and BART's Richmond to
 //   Dublin/Pleasanton morning (three plans of long shapes, two cards), against a plain React page
 //   of ours that fetches the same body and lists its ready plans, one row each (goal: at most
-//   twice the peer and under 50 ms).
+//   twice the peer and under 50 ms). Measured again in a window without WebGL, where the map
+//   draws nothing: the map's drawing of the journey runs in SwiftShader here, on the processor.
 // - Grouping: `groupJourneyPlans` over BART's sorted plans, per call (goal: under 5 ms).
 // - Detail panel: from the click on BART's first card to the frame after its itinerary is in the
 //   page (goal: under 100 ms); 50 open and close cycles after it, the heap after a collection
@@ -28,7 +29,7 @@ import { engineOver } from './support/page-engines.js';
 const REPS = 7;
 const GROUPING_CALLS = 1_000;
 const DETAIL_CYCLES = 50;
-const PEER_PAGE = '/bench-plain-plans.html';
+const PEER_PAGE = '/plain-plans.html';
 
 declare const window: Record<string, any>;
 declare const document: any;
@@ -90,10 +91,16 @@ async function routeTool(page: Page, engine: PageEngine, journey: Journey): Prom
   );
 }
 
-/** Resolves in the page with the time the frame after `count` matches of `selector` came. */
+/**
+ * Resolves in the page with the times `count` matches of `selector` were first in the page and
+ * the frame after that came.
+ */
 const paintOf = (selector: string, count: number) => `new Promise((resolve, reject) => {
   setTimeout(() => reject(new Error('No ${count} of ${selector} within a minute.')), 60000);
-  const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+  const done = () => {
+    const inserted = performance.now();
+    requestAnimationFrame(() => setTimeout(() => resolve({ inserted, painted: performance.now() })));
+  };
   if (document.querySelectorAll('${selector}').length >= ${count}) return done();
   const watch = new MutationObserver(() => {
     if (document.querySelectorAll('${selector}').length < ${count}) return;
@@ -102,6 +109,11 @@ const paintOf = (selector: string, count: number) => `new Promise((resolve, reje
   });
   watch.observe(document.body, { childList: true, subtree: true });
 })`;
+
+interface PaintTimes {
+  inserted: number;
+  painted: number;
+}
 
 async function ourResults(browser: Browser, engine: PageEngine, journey: Journey, body: { text?: string }) {
   const context = await browser.newContext({ viewport: { width: 1360, height: 900 } });
@@ -112,12 +124,13 @@ async function ourResults(browser: Browser, engine: PageEngine, journey: Journey
       if (request.url().endsWith('/national-route')) body.text = request.postData() ?? undefined;
     });
     await routeTool(page, engine, journey);
-    await page.evaluate(`window.resultsPainted = ${paintOf('.journey-card-main', journey.cards)}`);
+    // Armed in the page, and not awaited here: the comma gives the page a plain value back.
+    await page.evaluate(`(window.resultsPainted = ${paintOf('.journey-card-main', journey.cards)}), true`);
     await inPageStores(
       page,
       `route.set({ routingOrigin: ${JSON.stringify(journey.origin)}, routingDestination: ${JSON.stringify(journey.destination)} })`,
     );
-    const painted = await page.evaluate(() => window.resultsPainted as Promise<number>);
+    const times = await page.evaluate(() => window.resultsPainted as Promise<PaintTimes>);
     const arrived = await page.evaluate(
       () =>
         performance
@@ -125,7 +138,7 @@ async function ourResults(browser: Browser, engine: PageEngine, journey: Journey
           .filter((entry) => entry.name.endsWith('/national-route'))
           .at(-1)!.responseEnd as number,
     );
-    return painted - arrived;
+    return { inPage: times.inserted - arrived, painted: times.painted - arrived };
   } finally {
     await context.close();
   }
@@ -135,10 +148,12 @@ async function peerResults(browser: Browser, engine: PageEngine, peerFolder: str
   const context = await browser.newContext({ viewport: { width: 1360, height: 900 } });
   try {
     const page = await context.newPage();
-    await page.route(`${engine.url}/bench-**`, (route) => {
-      const name = new URL(route.request().url()).pathname.replace('/bench-', '');
-      const file = path.join(peerFolder, name);
-      const type = file.endsWith('.html') ? 'text/html' : file.endsWith('.css') ? 'text/css' : 'text/javascript';
+    // The peer's page and its script come from its own build, on the Engine's origin; the Route
+    // it asks goes on to the Engine.
+    await page.route(`${engine.url}/**`, (route) => {
+      const file = path.join(peerFolder, new URL(route.request().url()).pathname);
+      if (!file.startsWith(peerFolder) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return route.continue();
+      const type = file.endsWith('.html') ? 'text/html' : 'text/javascript';
       return route.fulfill({ contentType: type, body: fs.readFileSync(file, 'utf8') });
     });
     await page.goto(`${engine.url}${PEER_PAGE}`);
@@ -184,13 +199,13 @@ async function detailPanel(browser: Browser, engine: PageEngine, journey: Journe
     const before = await keyListeners();
     const open = async () => {
       await page.evaluate(
-        `window.detailPainted = new Promise((resolve) => {
+        `(window.detailPainted = new Promise((resolve) => {
           const card = document.querySelector('.journey-card-main');
           card.addEventListener('click', () => {
             const clicked = performance.now();
-            ${paintOf('.routing-detail-panel .itinerary-step', 2)}.then((at) => resolve(at - clicked));
+            ${paintOf('.routing-detail-panel .itinerary-step', 2)}.then((at) => resolve(at.painted - clicked));
           }, { once: true });
-        })`,
+        })), true`,
       );
       await card.click();
       return (await page.evaluate(() => window.detailPainted as Promise<number>)) as number;
@@ -226,6 +241,44 @@ function groupingMs(plans: readonly StudioPlan[]): { ms: number; groups: number 
   return { ms: (performance.now() - started) / GROUPING_CALLS, groups };
 }
 
+/** Ours against the peer for each journey, in one browser. */
+async function resultsPaints(
+  browser: Browser,
+  engine: PageEngine,
+  peerFolder: string,
+  journeys: readonly Journey[],
+): Promise<Record<string, unknown>> {
+  const results: Record<string, unknown> = {};
+  for (const journey of journeys) {
+    process.stderr.write(`route-tool: results paint on ${journey.city}\n`);
+    const body: { text?: string } = {};
+    // One round of each first, so neither side pays the Engine's first preparation.
+    await ourResults(browser, engine, journey, body);
+    if (!body.text) throw new Error(`The Studio sent no Route for ${journey.city}.`);
+    await peerResults(browser, engine, peerFolder, journey, body.text);
+    const runs = await interleave(
+      REPS,
+      () => ourResults(browser, engine, journey, body),
+      async () => {
+        const ms = await peerResults(browser, engine, peerFolder, journey, body.text!);
+        return { inPage: ms, painted: ms };
+      },
+    );
+    const ours = runs.ours.map((run) => run.painted);
+    const peer = runs.peer.map((run) => run.painted);
+    results[journey.city] = {
+      ...ratioReport(ours, peer),
+      // Goal: at most twice the peer in each rep, and under 50 ms.
+      slowdown: spread(ours.map((ms, rep) => ms / peer[rep]!)),
+      // The part of ours before the frame: the answer read, the stores and every view of it
+      // (the map's included) rendered, the cards in the page.
+      oursCardsInPage: spread(runs.ours.map((run) => run.inPage)),
+    };
+  }
+
+  return results;
+}
+
 export async function runRouteToolBenchmark(): Promise<unknown> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pelk-bench-route-tool-'));
   let engine: PageEngine | undefined;
@@ -246,26 +299,13 @@ export async function runRouteToolBenchmark(): Promise<unknown> {
       { city: 'BART', cityId: bart, serviceDate: '2019-06-12', minutes: 480, cards: 2, ...points.bart },
     ];
 
-    const results: Record<string, unknown> = {};
-    for (const journey of journeys) {
-      process.stderr.write(`route-tool: results paint on ${journey.city}\n`);
-      const body: { text?: string } = {};
-      // One round of each first, so neither side pays the Engine's first preparation.
-      await ourResults(browser, engine, journey, body);
-      if (!body.text) throw new Error(`The Studio sent no Route for ${journey.city}.`);
-      await peerResults(browser, engine, peerFolder, journey, body.text);
-      const paints = await interleave(
-        REPS,
-        () => ourResults(browser!, engine!, journey, body),
-        () => peerResults(browser!, engine!, peerFolder, journey, body.text!),
-      );
-      results[journey.city] = {
-        ...ratioReport(paints.ours, paints.peer),
-        // Goal: at most twice the peer in each rep, and under 50 ms.
-        slowdown: spread(paints.ours.map((ms, rep) => ms / paints.peer[rep]!)),
-      };
-    }
-
+    const results = await resultsPaints(browser, engine, peerFolder, journeys);
+    // The same in a window without WebGL, where the map draws nothing: what the views of the
+    // answer cost apart from the map's drawing, which SwiftShader does on the processor here.
+    const withoutMap = await launchChromium(['--disable-gpu', '--disable-webgl', '--disable-3d-apis']);
+    const resultsWithoutMap = await resultsPaints(withoutMap, engine, peerFolder, journeys).finally(() =>
+      withoutMap.close(),
+    );
     const bartBody = JSON.parse(
       (await (async () => {
         const body: { text?: string } = {};
@@ -286,6 +326,7 @@ export async function runRouteToolBenchmark(): Promise<unknown> {
     return {
       reps: REPS,
       resultsPaint: results,
+      resultsPaintWithoutMap: resultsWithoutMap,
       grouping: {
         plans: plans.length,
         groups: grouping[0]!.groups,

@@ -8,6 +8,7 @@
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inPageStores } from '../support/page-stores.js';
+import { colourShare, decodePng } from '../support/png-pixels.js';
 import { ADDISON_GTFS, ADDISON_PBF, MONACO_PBF, gtfsFile } from '../support/shared-data.js';
 import { createCity, importGtfs, importSource } from '../support/studio-api.js';
 import {
@@ -188,6 +189,16 @@ describe.skipIf(!hasChromium)('the Route tool', () => {
     ]);
     await detail().getByText('Fare unavailable').click();
     expect(await detail().locator('.fare-summary').innerText()).toMatch(/MSB\s+Unavailable/);
+    // The map frames the journey clear of the panel and draws the ride in the route's colour.
+    const freeArea = await page.evaluate(() => {
+      const map = document.querySelector('.main-frame').getBoundingClientRect();
+      const panel = document.querySelector('.routing-detail-panel').getBoundingClientRect();
+      return { x: map.left, y: map.top, width: panel.left - map.left, height: map.height };
+    });
+    await page.waitForTimeout(800);
+    const drawn = decodePng(await page.screenshot({ clip: freeArea }));
+    const msbPixels = colourShare(drawn, '#00a6de', 24) * drawn.width * drawn.height;
+    expect(msbPixels).toBeGreaterThan(1_000);
     await saveBoth('04-detail');
     await detail().getByRole('button', { name: 'Save journey' }).click();
     const formats = await detail().getByRole('menuitem').allTextContents();

@@ -94,8 +94,15 @@ function FrameContent({ view }: { view: AppView }) {
 function JourneyDetailHost() {
   const shown = useStudio(isRoutingDetailShown);
   const plan = useStudio(selectedRoutingPlan);
-  if (!shown || !plan) return null;
-  return <LazyScreen screen="RoutingDetailPanel" plan={plan} onClose={hideRoutingDetails} />;
+  const routeTool = useStudio(() => {
+    const shell = ShellStore.get();
+    return shell.page === 'project' && shell.activeRouteTool === 'pathfinder';
+  });
+  // Hosted, empty, while the Route tool is open, so the panel's module is there when a journey is
+  // opened: the map frames the journey clear of the panel in the frame after it shows, and a
+  // panel still loading then would not be counted.
+  if (!routeTool) return null;
+  return <LazyScreen screen="RoutingDetailPanel" plan={shown ? plan : null} onClose={hideRoutingDetails} />;
 }
 
 export function App() {
