@@ -68,6 +68,7 @@ import { runMapFirstRenderBenchmark, runMapHeapBenchmark, runMapStopSelectionBen
 import { runNetworkWorkspaceBenchmark } from './network-workspace.js';
 import { runRouteToolBenchmark } from './route-tool.js';
 import { runNetworkViewsBenchmark } from './network-views.js';
+import { runScenarioEditorBenchmark } from './scenario-editor.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -141,6 +142,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'network-workspace': runNetworkWorkspaceBenchmark,
   'route-tool': runRouteToolBenchmark,
   'network-views': runNetworkViewsBenchmark,
+  'scenario-editor': runScenarioEditorBenchmark,
 };
 
 const wanted = process.argv.slice(2);

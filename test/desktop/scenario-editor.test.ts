@@ -2,11 +2,14 @@
 // Addison County's timetable and streets, on 2016-10-12: the Scenarios tool's panel over the
 // saved library, a new scenario, a removal of the 116 chosen from the route list with its four
 // branches of that day (counted from the GTFS files themselves), the library saved a moment
-// later, a journey that the removal leaves without a scheduled path, and the same library,
-// scenario and change after a reload. Each screen is saved in light and dark.
+// later, a journey that the removal leaves without a scheduled path, the same library, scenario
+// and change after a reload, then a flex zone and a new line drawn by clicks on the map, the line
+// traced along the roads, and the sketch and the removed 116 found in the map's pixels. Each
+// screen is saved in light and dark.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inPageStores } from '../support/page-stores.js';
+import { colourShare, decodePng, hexColour, pixelAt, showsBlend, type Pixels } from '../support/png-pixels.js';
 import { rawServiceCalendar, rawTable } from '../support/raw-gtfs.js';
 import { ADDISON_GTFS, ADDISON_PBF } from '../support/shared-data.js';
 import { apiCall, createCity, importSource } from '../support/studio-api.js';
@@ -112,6 +115,87 @@ async function routeToolReady(): Promise<void> {
  * tool searches departures within 20 minutes of its time, and the 116 leaves at 15:40.
  */
 const JOURNEY = '44.013815, -73.167442 to 44.479312, -73.214574 at 15:30';
+
+const SKETCH = '#cde67c';
+/** The Rutland Connector's colour in routes.txt. */
+const RUTLAND_CONNECTOR = '#ec008c';
+/** The colour the map draws a removed line of the scenario in, while another change is active. */
+const REMOVED_CONTEXT = '#ff735c';
+
+/** Points on the map by their offset from the middle of the part the panels leave free. */
+async function mapPoints(offsets: [number, number][]): Promise<[number, number][]> {
+  const map = (await page.locator('canvas').boundingBox())!;
+  const side = (await page.locator('.app-sidebar').boundingBox())!;
+  const left = Math.max(map.x, side.x + side.width);
+  const middle: [number, number] = [(left + map.x + map.width) / 2, map.y + map.height / 2];
+  return offsets.map(([dx, dy]) => [middle[0] + dx, middle[1] + dy]);
+}
+
+const drawingInstruction = () => page.locator('.scenario-drawing-instruction').textContent() as Promise<string>;
+
+async function savedChanges(): Promise<Json[]> {
+  const saved = await savedLibrary();
+  return saved.library.scenarios.find((entry: Json) => entry.name === 'Scenario 2').changes;
+}
+
+/** The page in both appearances; the light one's pixels. */
+async function mapPicture(name: string): Promise<Pixels> {
+  await saveBoth(name);
+  return decodePng(await page.screenshot());
+}
+
+/** The pixel nearest to the point, within 150 pixels of it, that shows the colour laid over the map's ground. */
+function nearestOfColour(pixels: Pixels, colour: string, [x, y]: [number, number]): [number, number] {
+  const rgb = hexColour(colour);
+  const ground = pixelAt(pixels, pixels.width - 4, pixels.height - 4);
+  let best: [number, number] | undefined;
+  let bestDistance = Infinity;
+  for (let dy = -150; dy <= 150; dy++) {
+    for (let dx = -150; dx <= 150; dx++) {
+      const [r, g, b] = pixelAt(pixels, x + dx, y + dy);
+      if (!showsBlend([r, g, b], rgb, ground, 24) || Math.hypot(dx, dy) >= bestDistance) continue;
+      best = [x + dx, y + dy];
+      bestDistance = Math.hypot(dx, dy);
+    }
+  }
+  if (!best) throw new Error(`No pixel of ${colour} near ${x}, ${y}.`);
+  return best;
+}
+
+/** Whether a pixel within `radius` of the point shows the colour. */
+function nearColour(pixels: Pixels, x: number, y: number, colour: string, radius = 8): boolean {
+  const rgb = hexColour(colour);
+  for (let dy = -radius; dy <= radius; dy++) {
+    for (let dx = -radius; dx <= radius; dx++) {
+      const [r, g, b] = pixelAt(pixels, x + dx, y + dy);
+      if (Math.hypot(r - rgb[0], g - rgb[1], b - rgb[2]) <= 40) return true;
+    }
+  }
+  return false;
+}
+
+const RADIUS_KM = 6371.0088;
+const radians = (degrees: number) => (degrees * Math.PI) / 180;
+
+function greatCircleKm([lon1, lat1]: [number, number], [lon2, lat2]: [number, number]): number {
+  const h =
+    Math.sin(radians(lat2 - lat1) / 2) ** 2 +
+    Math.cos(radians(lat1)) * Math.cos(radians(lat2)) * Math.sin(radians(lon2 - lon1) / 2) ** 2;
+  return 2 * RADIUS_KM * Math.asin(Math.sqrt(h));
+}
+
+/** A small outline's area on a plane through its mean latitude, by the shoelace rule. */
+function areaKm2(corners: [number, number][]): number {
+  const middle = radians(corners.reduce((sum, [, lat]) => sum + lat, 0) / corners.length);
+  const xy = corners.map(([lon, lat]) => [RADIUS_KM * radians(lon) * Math.cos(middle), RADIUS_KM * radians(lat)]);
+  let twice = 0;
+  for (let i = 0; i < xy.length; i++) {
+    const [x1, y1] = xy[i]!;
+    const [x2, y2] = xy[(i + 1) % xy.length]!;
+    twice += x1! * y2! - x2! * y1!;
+  }
+  return Math.abs(twice) / 2;
+}
 
 describe.skipIf(!hasChromium)('the scenario editor on Addison County', () => {
   beforeAll(async () => {
@@ -251,4 +335,76 @@ describe.skipIf(!hasChromium)('the scenario editor on Addison County', () => {
     await saveBoth('04-after-reload');
     expect(pageErrors).toEqual([]);
   }, 120_000);
+
+  it('draws a flex zone of three clicks on the map, closed on its first corner', async () => {
+    await pressTool('Digit4');
+    await panel().getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByRole('menuitem', { name: /^Flex zone/ }).click();
+    const corners = await mapPoints([
+      [-70, -50],
+      [70, -50],
+      [0, 60],
+    ]);
+    const readings: string[] = [];
+    for (const [x, y] of corners) {
+      readings.push(await drawingInstruction());
+      await page.mouse.click(x, y);
+    }
+    readings.push(await drawingInstruction());
+    expect(readings).toEqual([
+      'Click to place corner 1',
+      'Click to place corner 2',
+      'Click to place corner 3',
+      'Click to add a corner · click the first corner to close',
+    ]);
+    await page.mouse.click(corners[0]![0], corners[0]![1]);
+    await page.locator('.scenario-drawing-bar').waitFor({ state: 'detached' });
+    await panel().getByText('3 corners', { exact: true }).first().waitFor();
+    await expect.poll(() => panel().getByRole('status', { name: 'Saved' }).count(), { timeout: 5_000 }).toBe(1);
+    const zone = (await savedChanges()).find((change: Json) => change.kind === 'flex-zone')!;
+    expect(zone.stops).toHaveLength(3);
+    const shown = Number(
+      (await panel().locator('.scenario-zone-figures dd').first().textContent())!.replace(' km²', ''),
+    );
+    expect(Math.abs(shown - areaKm2(zone.stops.map((stop: Json) => stop.coordinate)))).toBeLessThanOrEqual(
+      0.006 + shown * 0.002,
+    );
+    const pixels = await mapPicture('05-flex-zone');
+    for (const [x, y] of corners) expect(nearColour(pixels, x, y, SKETCH)).toBe(true);
+  }, 120_000);
+
+  it('traces a new line of two clicks along the roads once drawn', async () => {
+    await panel().getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByRole('menuitem', { name: /^New line/ }).click();
+    // Two points on the Rutland Connector's line south of Middlebury, which runs along a road.
+    const ground = decodePng(await page.screenshot());
+    const stops = (
+      await mapPoints([
+        [0, 120],
+        [20, 260],
+      ])
+    ).map((point) => nearestOfColour(ground, RUTLAND_CONNECTOR, point));
+    expect(await drawingInstruction()).toBe('Click the map or a stop to place stop 1');
+    await page.mouse.click(stops[0]![0], stops[0]![1]);
+    expect(await drawingInstruction()).toBe('Click the map or a stop to place stop 2');
+    await page.mouse.click(stops[1]![0], stops[1]![1]);
+    expect(await drawingInstruction()).toBe('Keep clicking to extend · click the last stop to finish');
+    await page.keyboard.press('Enter');
+    const traced = panel().getByText(/^\d+\.\d\d km along roads/);
+    await traced.waitFor({ timeout: 60_000 });
+    const shownKm = Number(/^(\d+\.\d\d) km/.exec((await traced.textContent())!)![1]);
+    await expect.poll(() => panel().getByRole('status', { name: 'Saved' }).count(), { timeout: 5_000 }).toBe(1);
+    const line = (await savedChanges()).find((change: Json) => change.kind === 'add-line')!;
+    const savedKm = line.inferredSegmentDistanceKm.reduce((sum: number, km: number) => sum + km, 0);
+    expect(shownKm).toBe(Number(savedKm.toFixed(2)));
+    const [from, to] = line.stops.map((stop: Json) => stop.coordinate);
+    expect(savedKm).toBeGreaterThanOrEqual(greatCircleKm(from, to) - 1e-6);
+    // The removal of the 116 is another change now: its line is drawn as context.
+    const pixels = await mapPicture('06-new-line');
+    expect(nearColour(pixels, (stops[0]![0] + stops[1]![0]) / 2, (stops[0]![1] + stops[1]![1]) / 2, SKETCH, 40)).toBe(
+      true,
+    );
+    expect(colourShare(pixels, REMOVED_CONTEXT, 40)).toBeGreaterThan(0);
+    expect(pageErrors).toEqual([]);
+  }, 180_000);
 });

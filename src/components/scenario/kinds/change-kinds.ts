@@ -1,10 +1,11 @@
 // The five kinds of scenario change with the words and the icon each shows wherever it appears
 // (add menu, change cards, change library, line card), and the short texts built on them: count
 // words, a scenario's summary, the flex zone count, the ink of a route badge, and the sketch's
-// colour.
+// colour with the empty sketch the map gets while no change is shown.
 import type { ReactElement } from 'react';
 import type { ChangeKind } from '../../../common/scenario/scenario-library-records.js';
-import type { FeedGroup, ScenarioCase } from '../../../state/scenario/scenario-records.js';
+import type { LonLat } from '../../../state/studio-records.js';
+import type { ChangeStop, FeedGroup, ScenarioCase } from '../../../state/scenario/scenario-records.js';
 import {
   FlexZoneIcon,
   MoreServiceIcon,
@@ -94,3 +95,7 @@ export function badgeInk(colour: string | undefined): string {
 
 /** The colour of the active change's stops and path on the map. */
 export const sketchColour = '#cde67c';
+
+// Made once, so that the map sees the very same empty value each time no change is shown.
+export const noSketchStops: readonly ChangeStop[] = [];
+export const noSketchGeometry: readonly LonLat[] = [];

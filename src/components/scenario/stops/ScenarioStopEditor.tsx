@@ -80,7 +80,7 @@ export function ScenarioStopEditor({ change }: { change: ScenarioChange }) {
           {drawable ? (
             <button
               type="button"
-              className={drawingHere ? 'button is-primary' : 'button'}
+              className={drawingHere ? 'button is-primary scenario-stops-draw' : 'button scenario-stops-draw'}
               aria-pressed={drawingHere}
               onClick={() => (drawingHere ? finishDrawing() : startDrawing(change.id))}
             >

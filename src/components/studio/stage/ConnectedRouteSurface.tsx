@@ -1,8 +1,9 @@
 // The map stage bound to the Studio's stores: per tool (Network, Route, Reach, Scenarios) which
 // preview, tiles, layers, points, plan, sketch and callbacks the map gets. Pieces a later tool
-// brings (the Reach inspection and its point picking, the scenario drawing bar, the live
-// vehicles) are bound here as they arrive; until then the stage gets their empty values. The
-// Network tool's route line fills the stage's line mode.
+// brings (the Reach inspection and its point picking, the live vehicles) are bound here as they
+// arrive; until then the stage gets their empty values. The Network tool's route line fills the
+// stage's line mode; the scenario editor's drawing bar and line card sit over the map in the
+// Scenarios tool.
 import { useMemo } from 'react';
 import { useStudioShallow } from '../../../state/store-hooks.js';
 import { AnalyzeStore } from '../../../state/analysis/analyze-store.js';
@@ -44,6 +45,8 @@ import { memoizeLast } from '../../../state/store-core.js';
 import { BUNDLE_FEED_ID, type CityRecord, type NetworkPreview } from '../../../state/studio-records.js';
 import type { MapPlan, NetworkTilesSpec } from '../../../map/view/map-props.js';
 import { RouteLineView } from '../../operations/line/RouteLineView.js';
+import { noSketchGeometry, noSketchStops } from '../../scenario/kinds/change-kinds.js';
+import { ScenarioMapOverlays } from '../../scenario/map/ScenarioMapOverlays.js';
 import { RouteSurface } from './RouteSurface.js';
 
 const byRouteType = memoizeLast(filterPreviewByRouteType);
@@ -140,8 +143,8 @@ function stageInputs() {
     onRoutingPoint: routing ? pickRoutingPoint : scenarios ? placeScenarioStop : undefined,
     routingPlan: routing ? (selectedRoutingPlan() as MapPlan | null) : null,
     reachResult: reach ? analysis.reachResult : null,
-    scenarioSketchStops: change ? activeChangeStops() : undefined,
-    scenarioSketchGeometry: change ? activeChangeGeometry() : undefined,
+    scenarioSketchStops: change ? activeChangeStops() : noSketchStops,
+    scenarioSketchGeometry: change ? activeChangeGeometry() : noSketchGeometry,
     scenarioSketchStyle: change ? sketchStyleOf(change.kind === 'flex-zone', change.kind === 'add-line') : undefined,
     scenarioContext: reach || scenarios ? scenarioContextFeatures() : undefined,
     scenarioPointPicking: placing,
@@ -182,6 +185,7 @@ export function ConnectedRouteSurface() {
       onSelectStop={selectStopFromList}
       onMapScopeChange={setMapScope}
       renderLineView={renderLineView}
+      scenarioTools={inputs.designFocus ? <ScenarioMapOverlays /> : undefined}
     />
   );
 }

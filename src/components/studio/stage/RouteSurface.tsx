@@ -106,6 +106,8 @@ interface RouteSurfaceProps extends PassedToMap {
   routingActivity?: { title?: string; detail?: string };
   contextFeedIds?: readonly string[];
   analysisInspector?: ReactNode;
+  /** The scenario editor's drawing bar or line card, over the map in the Scenarios tool. */
+  scenarioTools?: ReactNode;
   cityPreviewLoading: boolean;
   onMapScopeChange: (scope: 'network' | 'route') => void;
   /** The slots the areas fill: the service state panel, the line view and the map card's parts. */
@@ -230,6 +232,7 @@ export function RouteSurface(props: RouteSurfaceProps) {
           />
         )}
         {props.analysisInspector}
+        {props.scenarioTools}
         {agency && !networkScope && (
           <RouteContextBar
             name={selectedRoute?.shortName || selectedRoute?.longName || ''}
