@@ -74,13 +74,12 @@ async function studioTyping(browser: Browser, engine: PageEngine, cityId: string
     await page.getByRole('button', { name: 'Open Addison County' }).click();
     await page.keyboard.press('Digit4');
     const panel = page.getByRole('region', { name: 'Scenarios' });
-    await panel.getByRole('status', { name: 'Saved' }).waitFor({ timeout: 60_000 });
+    await panel.getByRole('status', { name: 'Saved', exact: true }).waitFor({ timeout: 60_000 });
     await panel.getByRole('button', { name: 'Add', exact: true }).click();
     await page.getByRole('menuitem', { name: /^Remove a line/ }).click();
-    await panel.getByRole('status', { name: 'Saved' }).waitFor({ timeout: 10_000 });
-    const name = panel.getByRole('textbox', { name: 'Change name' });
-    await name.fill('');
-    await panel.getByRole('status', { name: 'Saved' }).waitFor({ timeout: 10_000 });
+    await panel.getByRole('status', { name: 'Saved', exact: true }).waitFor({ timeout: 10_000 });
+    // Typed over its whole text, so that the name is never blank (a blank name is refused).
+    await panel.getByRole('textbox', { name: 'Change name' }).selectText();
     page.on('request', (request) => {
       if (request.method() === 'PUT' && request.url().endsWith(`/api/projects/${cityId}/scenarios`)) puts += 1;
     });
@@ -89,7 +88,7 @@ async function studioTyping(browser: Browser, engine: PageEngine, cityId: string
       '.scenario-change-card.is-active input[type="text"]',
       '.scenario-change-card.is-active',
     );
-    await panel.getByRole('status', { name: 'Saved' }).waitFor({ timeout: 10_000 });
+    await panel.getByRole('status', { name: 'Saved', exact: true }).waitFor({ timeout: 10_000 });
     await page.waitForTimeout(600);
     if (frames.length !== TYPED.length) throw new Error(`Measured ${frames.length} of ${TYPED.length} keystrokes.`);
     return { frameMs: median(frames), puts };

@@ -223,7 +223,9 @@ describe.skipIf(!hasChromium)('the scenario editor on Addison County', () => {
   afterAll(() => closePageSuite(work, browser, engine));
 
   it('shows the saved library and makes a second scenario that runs its timetables as published', async () => {
-    await expect.poll(() => panel().getByRole('status', { name: 'Saved' }).count(), { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(() => panel().getByRole('status', { name: 'Saved', exact: true }).count(), { timeout: 30_000 })
+      .toBe(1);
     await expect(panel().getByRole('heading', { name: 'Scenarios' }).count()).resolves.toBe(1);
     expect(await optionTexts('Scenario')).toEqual(['Current network']);
     await panel().getByText('1 timetable · as published').waitFor();
@@ -279,7 +281,9 @@ describe.skipIf(!hasChromium)('the scenario editor on Addison County', () => {
   }, 120_000);
 
   it('saves the library within 2 s of the last edit, the removal on the 116 for every branch', async () => {
-    await expect.poll(() => panel().getByRole('status', { name: 'Saved' }).count(), { timeout: 2_000 }).toBe(1);
+    await expect
+      .poll(() => panel().getByRole('status', { name: 'Saved', exact: true }).count(), { timeout: 2_000 })
+      .toBe(1);
     expect(saves.at(-1)!).toBeGreaterThan(lastEdit);
     expect(saves.at(-1)! - lastEdit).toBeLessThan(2_000);
     const saved = await savedLibrary();
@@ -326,7 +330,9 @@ describe.skipIf(!hasChromium)('the scenario editor on Addison County', () => {
     if (await open.isVisible()) await open.click();
     if (!(await panel().isVisible())) await page.keyboard.press('Digit4');
     await panel().waitFor({ timeout: 30_000 });
-    await expect.poll(() => panel().getByRole('status', { name: 'Saved' }).count(), { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(() => panel().getByRole('status', { name: 'Saved', exact: true }).count(), { timeout: 30_000 })
+      .toBe(1);
     expect(await optionTexts('Scenario')).toEqual(before);
     expect(await select('Scenario').inputValue()).toBe(chosen);
     await panel()
@@ -360,7 +366,9 @@ describe.skipIf(!hasChromium)('the scenario editor on Addison County', () => {
     await page.mouse.click(corners[0]![0], corners[0]![1]);
     await page.locator('.scenario-drawing-bar').waitFor({ state: 'detached' });
     await panel().getByText('3 corners', { exact: true }).first().waitFor();
-    await expect.poll(() => panel().getByRole('status', { name: 'Saved' }).count(), { timeout: 5_000 }).toBe(1);
+    await expect
+      .poll(() => panel().getByRole('status', { name: 'Saved', exact: true }).count(), { timeout: 5_000 })
+      .toBe(1);
     const zone = (await savedChanges()).find((change: Json) => change.kind === 'flex-zone')!;
     expect(zone.stops).toHaveLength(3);
     const shown = Number(
@@ -393,7 +401,9 @@ describe.skipIf(!hasChromium)('the scenario editor on Addison County', () => {
     const traced = panel().getByText(/^\d+\.\d\d km along roads/);
     await traced.waitFor({ timeout: 60_000 });
     const shownKm = Number(/^(\d+\.\d\d) km/.exec((await traced.textContent())!)![1]);
-    await expect.poll(() => panel().getByRole('status', { name: 'Saved' }).count(), { timeout: 5_000 }).toBe(1);
+    await expect
+      .poll(() => panel().getByRole('status', { name: 'Saved', exact: true }).count(), { timeout: 5_000 })
+      .toBe(1);
     const line = (await savedChanges()).find((change: Json) => change.kind === 'add-line')!;
     const savedKm = line.inferredSegmentDistanceKm.reduce((sum: number, km: number) => sum + km, 0);
     expect(shownKm).toBe(Number(savedKm.toFixed(2)));
