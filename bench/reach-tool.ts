@@ -156,10 +156,12 @@ export async function runReachToolBenchmark(): Promise<unknown> {
       () =>
         withPage(browser!, async (page) => {
           await reachPage(page, engine!);
-          return page.evaluate(({ cityId, body }) => window.reachPage.runToBands(cityId, body), {
+          const run: BandRun = await page.evaluate(({ cityId, body }) => window.reachPage.runToBands(cityId, body), {
             cityId,
             body: bands,
           });
+          bandSteps.push(run);
+          return run.ms;
         }),
       () =>
         withPage(browser!, async (page) => {
