@@ -6,7 +6,10 @@
 // saved as a picture in both appearances.
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
 import { scopeToFeed } from '../../src/common/values/feed-scoped-ids.js';
+import { inPageStores } from '../support/page-stores.js';
+import { colourShare, decodePng, pixelAt } from '../support/png-pixels.js';
 import { ADDISON_GTFS, ADDISON_PBF } from '../support/shared-data.js';
 import { apiCall, createCity, importSource } from '../support/studio-api.js';
 import {
@@ -44,17 +47,10 @@ async function shot(name: string): Promise<void> {
   const shown = page.locator('.reach-results');
   if ((await shown.count()) > 0) await shown.evaluate((element: any) => element.scrollIntoView({ block: 'start' }));
   await saveScreen(page, screens, name);
-  const flip = (from: string, to: string) =>
-    page.evaluate(
-      ([a, b]) => {
-        const root = document.querySelector('main');
-        root.classList.replace(a, b);
-      },
-      [from, to],
-    );
-  await flip('appearance-dark', 'appearance-light');
+  // Through the shell's own setting, so the map's background follows the appearance as well.
+  await inPageStores(page, `shell.set({ appearance: 'light' })`);
   await saveScreen(page, screens, `${name}-light`);
-  await flip('appearance-light', 'appearance-dark');
+  await inPageStores(page, `shell.set({ appearance: 'dark' })`);
 }
 
 /** The Engine's own answer to a body: the result of its complete line as sent. */
@@ -168,10 +164,30 @@ async function inspectPlace(lat: number, lon: number): Promise<string> {
     })()`,
   );
   const inspector = page.locator('.reach-inspector');
+  // The new point first, then its journey's answer (the one before may still be shown a moment).
+  await expect.poll(() => inspector.innerText()).toContain(`${lat.toFixed(5)}, ${lon.toFixed(5)}`);
   await expect
     .poll(() => inspector.locator('.reach-inspector-status').innerText(), { timeout: 60_000 })
     .not.toMatch(/Checking|^$/);
   return (await inspector.innerText()).replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * The map stage as drawn: the share of its pixels showing the first band at the strength the
+ * map gives it (its canvas alpha times the layer's opacity) over the stage's empty ground.
+ */
+async function firstBandShare(): Promise<number> {
+  const stage = page.locator('.route-surface');
+  const box = (await stage.boundingBox())!;
+  const file = `${screens}/stage.png`;
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: file, clip: box });
+  const pixels = decodePng(fs.readFileSync(file));
+  fs.rmSync(file);
+  const ground = pixelAt(pixels, pixels.width - 4, pixels.height - 4);
+  const strength = 0.86 * 0.82;
+  const band = [193, 244, 100].map((channel, i) => Math.round(ground[i]! + strength * (channel - ground[i]!)));
+  return colourShare(pixels, `#${band.map((channel) => channel.toString(16).padStart(2, '0')).join('')}`, 12);
 }
 
 const signed = (value: number, digits: number) =>
@@ -279,6 +295,8 @@ describe.skipIf(!hasChromium)('the Reach tool', { timeout: 180_000 }, () => {
     );
     expect(await results().locator('.reach-transit-note').count()).toBe(0);
     expect(await results().getByRole('group', { name: 'Network comparison view' }).count()).toBe(0);
+    // The map draws the bands: a good part of the stage shows the first one.
+    expect(await firstBandShare()).toBeGreaterThan(0.005);
     await shot('04-bands');
   });
 

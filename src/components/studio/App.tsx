@@ -13,7 +13,6 @@ import { publicCityMode } from '../../state/navigation/public-mode.js';
 import { ShellStore } from '../../state/navigation/shell-store.js';
 import { useStudio, useStudioShallow } from '../../state/store-hooks.js';
 import { needsNetworkOpen } from '../../state/navigation/tool-actions.js';
-import { ReachInspectorHost } from '../reach/inspector/ReachInspectorHost.js';
 import { AppSidebar } from './sidebar/AppSidebar.js';
 import { CityEditorHost, SetupHost } from './DialogHosts.js';
 import { LazyScreen } from './lazy-screens.js';
@@ -86,7 +85,6 @@ function FrameContent({ view }: { view: AppView }) {
     <div className="workbench project-workbench route-investigation-shell">
       <LazyScreen screen="RouteSurface" />
       {view.activeRouteTool === 'agency' && <LazyScreen screen="NetworkWorkspace" />}
-      {view.activeRouteTool === 'analyze' && <ReachInspectorHost />}
     </div>
   );
 }

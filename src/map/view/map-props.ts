@@ -1,6 +1,7 @@
 // What the map component is given: the City's network and the user's layer choices, the
 // background, the selection, vehicles, the journey, the Reach result and the scenario sketch,
 // the network tiles, and the callbacks through which picks go back to the stores.
+import type { ReachResult } from '../../common/protocol/reach-answers.js';
 import type { FilterSpecification } from '@maplibre/maplibre-gl-style-spec';
 import type { VehicleFrame } from '../../common/realtime/vehicle-frame-records.js';
 import type { JourneyPoint } from '../../state/journey/journey-points.js';
@@ -29,13 +30,6 @@ export interface MapPlan extends JourneyPlan {
   id?: string;
   title?: string;
   detail?: string;
-}
-
-/** A Reach result as the map reads it; its drawing comes with the Reach layers. */
-interface MapReachResult {
-  request?: { timePreference?: string };
-  surface?: { displayBounds?: unknown; raster?: { bounds?: unknown } };
-  scenario?: { routes?: { type: 'FeatureCollection'; features: unknown[] } };
 }
 
 interface FocusLocation {
@@ -82,7 +76,7 @@ export interface PelkMapProps {
   routingPlan?: MapPlan | null;
   routingStatusTitle?: string;
   routingStatusDetail?: string;
-  reachResult?: MapReachResult | null;
+  reachResult?: ReachResult | null;
   scenarioView?: 'baseline' | 'scenario' | 'comparison';
   scenarioRenderMode?: 'area' | 'streets';
   scenarioCutoffMinutes?: number;
@@ -97,6 +91,8 @@ export interface PelkMapProps {
   onOpenTrip?: (trip: OpenedTrip) => void;
   onRoutingPoint?: (point: JourneyPoint) => void;
   onInspectReachPoint?: (point: JourneyPoint) => void;
+  /** The refusal of the Reach result's street drawing, or '' once it drew; the map keeps drawing the rest. */
+  onReachDrawing?: (edgeError: string) => void;
   onPickContextRoute?: (key: string) => void;
   onMoveScenarioStop?: (index: number, coordinate: LonLat) => void;
 }

@@ -12,8 +12,10 @@ import {
   markBasemapReady,
   markBasemapRequested,
 } from '../../state/map-timeline.js';
+import { postMapFailed } from '../../state/engine-api/desktop-bridge.js';
 import { lookupStop } from '../../state/network/preview-lookup.js';
 import { setBasemap } from '../background-maps.js';
+import { applyReachData } from '../reach/reach-drawing.js';
 import { routeFeatureKey, stopCoordinate } from '../features/feature-rules.js';
 import { ensureMapLayers } from '../layers/ensure-layers.js';
 import { applyNetworkLens } from '../layers/network-lens.js';
@@ -85,6 +87,20 @@ function loadedTask(handles: MapHandles, work: (map: StudioMap) => void): (() =>
   return whenLoaded(handles, () => {
     if (!handles.disposed && handles.map === map) work(map);
   });
+}
+
+/**
+ * Streets of a refused bundle are left undrawn: the refusal goes to the desktop shell's map report
+ * and to the host, and the map stays up drawing everything else.
+ */
+function reportReachDrawing(
+  handles: MapHandles,
+  edgeError: string,
+  onReachDrawing?: (edgeError: string) => void,
+): void {
+  if (edgeError !== '')
+    postMapFailed({ feedName: handles.latest.props.feedName ?? '', stage: 'render', message: edgeError });
+  onReachDrawing?.(edgeError);
 }
 
 /** A map failure of the map's own sources is the alert's, not an exception's. */
@@ -230,6 +246,14 @@ export function useMapTasks(handles: MapHandles, props: PelkMapProps, data: MapD
         handles,
         guarded(handles, (map) => {
           ensureMapLayers(map);
+          const drawn = applyReachData(map, {
+            result: data.reachResult,
+            view: props.scenarioView ?? 'baseline',
+            renderMode: data.renderMode,
+            cutoff: props.scenarioCutoffMinutes ?? 45,
+            scenarioFocus: data.scenarioFocus,
+          });
+          reportReachDrawing(handles, drawn.edgeError, props.onReachDrawing);
           setSourceData(geoJsonSource(map, 'pelk-reach-route'), data.reachRouteData);
           setSourceData(geoJsonSource(map, 'pelk-scenario-sketch'), data.sketchData);
           setSourceData(geoJsonSource(map, 'pelk-scenario-context'), data.contextData);
@@ -244,6 +268,9 @@ export function useMapTasks(handles: MapHandles, props: PelkMapProps, data: MapD
       data.scenarioFocus,
       data.renderMode,
       data.sketchData,
+      props.scenarioView,
+      props.scenarioCutoffMinutes,
+      props.onReachDrawing,
     ],
   );
 

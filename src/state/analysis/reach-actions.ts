@@ -44,6 +44,17 @@ export function clearReachResult(): void {
   AnalyzeStore.set({ reachResult: null, scenarioError: '', scenarioLoading: false, scenarioProgress: null });
 }
 
+/** The map's refusal to draw the result's streets, shown on the panel's error line while it holds. */
+const drawing = { error: '' };
+
+/** What the map's Reach drawing reports: the refusal of the street drawing, or '' once it drew. */
+export function reportReachDrawing(edgeError: string): void {
+  const shown = AnalyzeStore.get().scenarioError;
+  if (edgeError !== '') AnalyzeStore.set({ scenarioError: edgeError });
+  else if (drawing.error !== '' && shown === drawing.error) AnalyzeStore.set({ scenarioError: '' });
+  drawing.error = edgeError;
+}
+
 export function resetReach(): void {
   abortReachRequest();
   AnalyzeStore.set(defaultAnalyzeState());

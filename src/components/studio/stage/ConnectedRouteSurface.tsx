@@ -1,18 +1,25 @@
 // The map stage bound to the Studio's stores: per tool (Network, Route, Reach, Scenarios) which
-// preview, tiles, layers, points, plan, sketch and callbacks the map gets. Pieces a later tool
-// brings (the Reach inspection and its point picking, the live vehicles) are bound here as they
-// arrive; until then the stage gets their empty values. The Network tool's route line fills the
-// stage's line mode; the scenario editor's drawing bar and line card sit over the map in the
-// Scenarios tool.
-import { useMemo } from 'react';
-import { useStudioShallow } from '../../../state/store-hooks.js';
+// preview, tiles, layers, points, plan, sketch and callbacks the map gets, the Reach tool's place
+// picking, inspection and inspector among them. Pieces a later tool brings (the live vehicles)
+// are bound here as they arrive; until then the stage gets their empty values. The Network tool's
+// route line fills the stage's line mode; the scenario editor's drawing bar and line card sit over
+// the map in the Scenarios tool.
+import { useCallback, useMemo } from 'react';
+import { useStudio, useStudioShallow } from '../../../state/store-hooks.js';
 import { AnalyzeStore } from '../../../state/analysis/analyze-store.js';
+import {
+  isAwaitingReachOrigin,
+  reportReachDrawing,
+  setReachOriginFromMap,
+} from '../../../state/analysis/reach-actions.js';
 import { currentCity, currentFeed } from '../../../state/cities/city-selectors.js';
 import { CityStore } from '../../../state/cities/city-store.js';
 import { RouteStore } from '../../../state/journey/route-store.js';
 import { ServiceClockStore } from '../../../state/journey/service-clock-store.js';
 import { isRoutingDetailShown, selectedRoutingPlan } from '../../../state/journey/planner-actions.js';
 import { namedRoutingPoints, plannerStatus } from '../../../state/journey/planner-selectors.js';
+import type { JourneyPoint } from '../../../state/journey/journey-points.js';
+import { usePointNamer } from '../../../state/journey/point-namer-hook.js';
 import { pickRoutingPoint } from '../../../state/journey/point-actions.js';
 import { pickRouteForChange } from '../../../state/scenario/change-actions.js';
 import {
@@ -45,6 +52,7 @@ import { memoizeLast } from '../../../state/store-core.js';
 import { BUNDLE_FEED_ID, type CityRecord, type NetworkPreview } from '../../../state/studio-records.js';
 import type { MapPlan, NetworkTilesSpec } from '../../../map/view/map-props.js';
 import { RouteLineView } from '../../operations/line/RouteLineView.js';
+import { ReachInspectorHost } from '../../reach/inspector/ReachInspectorHost.js';
 import { noSketchGeometry, noSketchStops } from '../../scenario/kinds/change-kinds.js';
 import { ScenarioMapOverlays } from '../../scenario/map/ScenarioMapOverlays.js';
 import { RouteSurface } from './RouteSurface.js';
@@ -104,6 +112,12 @@ function stageInputs() {
   const status = routing ? plannerStatus() : undefined;
   const change = scenarios ? activeChange() : undefined;
   const placing = scenarios && isPlacingScenarioStop();
+  // The Reach tool draws its place and the inspected point as a journey's ends: an arrive-by Reach
+  // ends at its place.
+  const inspection = reach ? analysis.inspection : null;
+  const reachPlace = reach ? analysis.analysisOrigin : null;
+  const inspected = inspection?.point ?? null;
+  const arriving = analysis.reachTimePreference === 'arrive';
   return {
     projectId: city.id,
     feed,
@@ -135,19 +149,23 @@ function stageInputs() {
     designFocus: scenarios,
     routingEnabled: routing && route.routingEnabled,
     routingFocusRequest: route.routingFocusRequest,
-    routingOrigin: routing ? named.routingOrigin : reach ? analysis.analysisOrigin : null,
+    routingOrigin: routing ? named.routingOrigin : arriving ? inspected : reachPlace,
     routingWaypoints: routing ? named.routingWaypoints : undefined,
-    routingDestination: routing ? named.routingDestination : null,
+    routingDestination: routing ? named.routingDestination : arriving ? reachPlace : inspected,
     routingActivityTitle: status?.title,
     routingActivityDetail: status?.detail,
     onRoutingPoint: routing ? pickRoutingPoint : scenarios ? placeScenarioStop : undefined,
-    routingPlan: routing ? (selectedRoutingPlan() as MapPlan | null) : null,
+    routingPlan: routing
+      ? (selectedRoutingPlan() as MapPlan | null)
+      : ((inspection?.plan as MapPlan | undefined) ?? null),
     reachResult: reach ? analysis.reachResult : null,
+    onInspectReachPoint: inspection && inspection.sources.length > 0 ? inspection.inspect : undefined,
+    onReachDrawing: reach ? reportReachDrawing : undefined,
     scenarioSketchStops: change ? activeChangeStops() : noSketchStops,
     scenarioSketchGeometry: change ? activeChangeGeometry() : noSketchGeometry,
     scenarioSketchStyle: change ? sketchStyleOf(change.kind === 'flex-zone', change.kind === 'add-line') : undefined,
     scenarioContext: reach || scenarios ? scenarioContextFeatures() : undefined,
-    scenarioPointPicking: placing,
+    scenarioPointPicking: placing || isAwaitingReachOrigin(),
     onMoveScenarioStop: scenarios ? moveScenarioStop : undefined,
     contextFeedIds: scenarios ? activeScenarioGroupCheck().feedIds : undefined,
     onPickContextRoute: scenarios && !placing ? pickRouteForChange : undefined,
@@ -173,6 +191,16 @@ const renderLineView: NonNullable<Parameters<typeof RouteSurface>[0]['renderLine
 
 export function ConnectedRouteSurface() {
   const { routingActivityTitle, routingActivityDetail, ...inputs } = useStudioShallow(stageInputs);
+  const reach = useStudio(() => ShellStore.get().activeRouteTool === 'analyze');
+  const namePoint = usePointNamer(inputs.projectId, reach);
+  // A picked place is named first; it becomes the Reach place only if the tool is still open then.
+  const pickReachPlace = useCallback(
+    (point: JourneyPoint) =>
+      namePoint(point, (named) => {
+        if (ShellStore.get().activeRouteTool === 'analyze') setReachOriginFromMap(named);
+      }),
+    [namePoint],
+  );
   const routingActivity = useMemo(
     () => ({ title: routingActivityTitle, detail: routingActivityDetail }),
     [routingActivityTitle, routingActivityDetail],
@@ -186,6 +214,7 @@ export function ConnectedRouteSurface() {
       onMapScopeChange={setMapScope}
       renderLineView={renderLineView}
       scenarioTools={inputs.designFocus ? <ScenarioMapOverlays /> : undefined}
+      {...(reach ? { onRoutingPoint: pickReachPlace, analysisInspector: <ReachInspectorHost /> } : {})}
     />
   );
 }

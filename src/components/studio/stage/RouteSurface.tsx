@@ -59,6 +59,7 @@ type PassedToMap = Pick<
   | 'onSelectStop'
   | 'onRoutingPoint'
   | 'onInspectReachPoint'
+  | 'onReachDrawing'
   | 'onMoveScenarioStop'
   | 'onPickContextRoute'
 >;
@@ -228,6 +229,7 @@ export function RouteSurface(props: RouteSurfaceProps) {
             onSelectStop={props.onSelectStop}
             onRoutingPoint={props.onRoutingPoint}
             onInspectReachPoint={props.onInspectReachPoint}
+            onReachDrawing={props.onReachDrawing}
             cardSlots={props.cardSlots}
           />
         )}
