@@ -73,6 +73,7 @@ describe('the scenario panel', () => {
     render(<ScenarioPanel />);
     const add = button('Add');
     expect([(add as HTMLButtonElement).disabled, add.title]).toEqual([true, 'A scenario holds at most 16 changes.']);
+    fireEvent.click(screen.getByText('Change library'));
     expect((screen.getByRole('checkbox', { name: 'Include remove line in full' }) as HTMLInputElement).disabled).toBe(
       true,
     );
