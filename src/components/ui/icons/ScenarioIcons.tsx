@@ -1,9 +1,10 @@
 // The scenario editor's line icons on the Studio's 24-unit grid: one per kind of change, the
 // stop and line edits, and the three pictograms of a new line's alignment. Decorative, as the
 // Studio's other icons: the control that shows one carries the name.
-import { Icon } from './StudioIcons.js';
+import { Icon, type IconProps } from './StudioIcons.js';
 
-type IconProps = { className?: string };
+// A stop moves up and down its line with the arrows that move a journey's points.
+export { ArrowDownIcon, ArrowUpIcon } from './TravelIcons.js';
 
 export const NewLineIcon = (props: IconProps) => (
   <Icon {...props}>
@@ -71,18 +72,6 @@ export const ResetIcon = (props: IconProps) => (
   <Icon {...props}>
     <path d="M4 12a8 8 0 1 0 2.3-5.7L4 8.6" />
     <path d="M4 4v4.6h4.6" />
-  </Icon>
-);
-
-export const ArrowUpIcon = (props: IconProps) => (
-  <Icon {...props}>
-    <path d="M12 19V5M6 11l6-6 6 6" />
-  </Icon>
-);
-
-export const ArrowDownIcon = (props: IconProps) => (
-  <Icon {...props}>
-    <path d="M12 5v14M6 13l6 6 6-6" />
   </Icon>
 );
 
