@@ -13,9 +13,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ADDISON_GTFS, ADDISON_PBF, MONACO_PBF, gtfsFile } from '../test/support/shared-data.js';
 import { inPageStores } from '../test/support/page-stores.js';
-import { apiCall, createCity, importSource } from '../test/support/studio-api.js';
+import { createRouteCities } from '../test/support/route-cities.js';
+import { apiCall } from '../test/support/studio-api.js';
 import { type PageEngine, launchChromium } from '../test/support/studio-page.js';
 import { interleave, ratioReport, spread } from './support/interleaved.js';
 import { engineOver } from './support/page-engines.js';
@@ -147,12 +147,7 @@ export async function runJourneyStateBenchmark(): Promise<unknown> {
   let browser: Browser | undefined;
   try {
     engine = await engineOver(work, 'journeys');
-    const addison = await createCity(engine.url, 'Addison County');
-    await importSource(engine.url, addison, 'gtfs', ADDISON_GTFS);
-    await importSource(engine.url, addison, 'osm', ADDISON_PBF);
-    const bart = await createCity(engine.url, 'BART');
-    await importSource(engine.url, bart, 'gtfs', gtfsFile('bart-2019.zip'));
-    await importSource(engine.url, bart, 'osm', MONACO_PBF);
+    const { addison, bart } = await createRouteCities(engine.url);
     browser = await launchChromium();
 
     const captured: { body?: string } = {};

@@ -18,10 +18,10 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { StudioPlan } from '../src/common/protocol/route-plans.js';
 import { groupJourneyPlans, sortReadyPlans } from '../src/state/journey/views/plan-grouping.js';
-import { ADDISON_GTFS, ADDISON_PBF, MONACO_PBF, gtfsFile } from '../test/support/shared-data.js';
 import { buildMapPages } from '../test/support/map-pages.js';
 import { inPageStores } from '../test/support/page-stores.js';
-import { apiCall, createCity, importSource } from '../test/support/studio-api.js';
+import { createRouteCities } from '../test/support/route-cities.js';
+import { apiCall } from '../test/support/studio-api.js';
 import { type PageEngine, launchChromium } from '../test/support/studio-page.js';
 import { interleave, ratioReport, spread } from './support/interleaved.js';
 import { engineOver } from './support/page-engines.js';
@@ -287,12 +287,7 @@ export async function runRouteToolBenchmark(): Promise<unknown> {
     const peerFolder = path.join(work, 'peer');
     await buildMapPages(peerFolder, ['plain-plans']);
     engine = await engineOver(work, 'route-tool');
-    const addison = await createCity(engine.url, 'Addison County');
-    await importSource(engine.url, addison, 'gtfs', ADDISON_GTFS);
-    await importSource(engine.url, addison, 'osm', ADDISON_PBF);
-    const bart = await createCity(engine.url, 'BART');
-    await importSource(engine.url, bart, 'gtfs', gtfsFile('bart-2019.zip'));
-    await importSource(engine.url, bart, 'osm', MONACO_PBF);
+    const { addison, bart } = await createRouteCities(engine.url);
     browser = await launchChromium(['--enable-unsafe-swiftshader']);
     const journeys: Journey[] = [
       { city: 'Addison County', cityId: addison, serviceDate: '2016-06-15', minutes: 555, cards: 1, ...points.addison },

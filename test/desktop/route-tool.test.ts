@@ -9,8 +9,7 @@ import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inPageStores } from '../support/page-stores.js';
 import { colourShare, decodePng } from '../support/png-pixels.js';
-import { ADDISON_GTFS, ADDISON_PBF, MONACO_PBF, gtfsFile } from '../support/shared-data.js';
-import { createCity, importGtfs, importSource } from '../support/studio-api.js';
+import { createRouteCities } from '../support/route-cities.js';
 import {
   type PageEngine,
   chooseLibrary,
@@ -72,14 +71,7 @@ describe.skipIf(!hasChromium)('the Route tool', () => {
   beforeAll(async () => {
     engine = await startPageEngine({ home, configDir });
     await chooseLibrary(engine, library);
-    cities.addison = await createCity(engine.url, 'Addison County');
-    await importSource(engine.url, cities.addison, 'gtfs', ADDISON_GTFS);
-    await importSource(engine.url, cities.addison, 'osm', ADDISON_PBF);
-    // BART's own streets are not in the shared data; any extract satisfies the Engine's rule that
-    // a City routes with streets, and a stop-to-stop journey walks none of them.
-    cities.bart = await createCity(engine.url, 'BART');
-    await importGtfs(engine.url, cities.bart, gtfsFile('bart-2019.zip'));
-    await importSource(engine.url, cities.bart, 'osm', MONACO_PBF);
+    Object.assign(cities, await createRouteCities(engine.url));
     browser = await launchChromium(['--enable-unsafe-swiftshader']);
     context = await browser.newContext({ viewport: { width: 1360, height: 900 } });
     await context.addInitScript(() => localStorage.setItem('pelk-agency-routing-data-mode', 'scheduled'));
