@@ -80,7 +80,7 @@ function DetailPanelView({ plan, onClose }: { plan: StudioPlan; onClose: () => v
           <button
             ref={close}
             type="button"
-            className="routing-detail-close"
+            className="icon-button"
             aria-label="Close routing details"
             title="Close details"
             onClick={closeIt}
