@@ -21,6 +21,7 @@ import { readCapture } from '../test/support/gtfs-realtime-fixtures.js';
 import { apiCall } from '../test/support/studio-api.js';
 import { launchChromium } from '../test/support/studio-page.js';
 import { interleave, spread } from './support/interleaved.js';
+import { armKeystroke } from './support/keystroke-frame.js';
 
 const REPS = 7;
 const PAGE_ROWS = 50;
@@ -39,23 +40,6 @@ declare class MutationObserver {
   disconnect(): void;
 }
 declare const HTMLAnchorElement: { prototype: { click(): void } };
-
-/** In the page: from the next keydown in `field` to the frame after `area` first changes. */
-function armKeystroke([field, area]: [string, string]): void {
-  window.keystrokeFrame = new Promise<number>((resolve) => {
-    let started = 0;
-    document.querySelector(field).addEventListener('keydown', () => (started = performance.now()), { once: true });
-    const observer = new MutationObserver(() => {
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now() - started);
-        channel.port2.postMessage(0);
-      });
-    });
-    observer.observe(document.querySelector(area), { childList: true, subtree: true, characterData: true });
-  });
-}
 
 /** Types one character after a warm-up character typed and removed, and answers the measure. */
 async function keystroke(page: Page, field: string, area: string): Promise<number> {

@@ -20,6 +20,7 @@ import { ADDISON_GTFS, ADDISON_PBF, gtfsFile } from '../test/support/shared-data
 import { apiCall, createCity, importSource } from '../test/support/studio-api.js';
 import { type PageEngine, launchChromium } from '../test/support/studio-page.js';
 import { interleave, spread } from './support/interleaved.js';
+import { armKeystroke } from './support/keystroke-frame.js';
 import { engineOver } from './support/page-engines.js';
 
 const REPS = 7;
@@ -103,26 +104,7 @@ async function paletteKeystroke(
     await page.waitForTimeout(100);
     await page.keyboard.press('Backspace');
     await page.waitForTimeout(100);
-    await page.evaluate(() => {
-      window.keystrokeFrame = new Promise<number>((resolve) => {
-        let started = 0;
-        const input = document.querySelector('input[role="combobox"]');
-        input.addEventListener('keydown', () => (started = performance.now()), { once: true });
-        const observer = new MutationObserver(() => {
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - started);
-            channel.port2.postMessage(0);
-          });
-        });
-        observer.observe(document.querySelector('.search-panel'), {
-          childList: true,
-          subtree: true,
-          characterData: true,
-        });
-      });
-    });
+    await page.evaluate(armKeystroke, ['input[role="combobox"]', '.search-panel'] as [string, string]);
     await page.keyboard.type('m');
     return await page.evaluate(() => window.keystrokeFrame as Promise<number>);
   } finally {
