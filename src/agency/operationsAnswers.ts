@@ -50,5 +50,11 @@ export interface Disconnected {
   ok: true;
 }
 
-/** What one Network action answers: its view, the connection's request, or the end of the connection. */
-export type AgencyActionAnswer = RouteLine | StationBoard | VehicleDetail | ConnectionView | Disconnected;
+/** The City clock: the agency zone of the City's timetable and the Engine's time, ISO 8601. */
+export interface CityClockAnswer {
+  data: { clocks: [{ timezone: string }]; instant: string };
+}
+
+/** What one Network action answers: its view, the connection's request, the City clock, or the end of the connection. */
+export type AgencyActionAnswer =
+  RouteLine | StationBoard | VehicleDetail | ConnectionView | CityClockAnswer | Disconnected;

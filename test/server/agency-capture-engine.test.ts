@@ -97,6 +97,21 @@ describe('a whole Engine at the capture time', () => {
   }, 30_000);
 });
 
+describe('the City clock', () => {
+  it('answers the timetable’s zone and the Engine’s own time, and keeps other tools refused', async () => {
+    const clock = await ok('POST', `/api/projects/${city}/agency`, {
+      action: 'tool',
+      name: 'current_time',
+      arguments: { resultUse: 'continue' },
+    });
+    expect(clock.data.clocks).toEqual([{ timezone: 'America/Los_Angeles' }]);
+    const instant = Date.parse(clock.data.instant);
+    expect(Math.abs(instant - (Date.now() + shift))).toBeLessThan(60_000);
+    const other = await callEngine(engine, 'POST', `/api/projects/${city}/agency`, { action: 'tool', name: 'other' });
+    expect([other.status, other.json.error]).toEqual([400, 'Unknown Network action.']);
+  });
+});
+
 const scopedSources = (request: { sources: Json[] }, scope: string) => ({
   sources: request.sources.map((source) => ({ ...source, sourceScope: scope })),
 });

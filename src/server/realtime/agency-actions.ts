@@ -1,6 +1,7 @@
 // The Network actions a City's view sends, as one table: each action's view of the session
-// (route line, stop board, vehicle, connection); "disconnect" needs admin rights and ends the
-// connection instead. Any other action is refused before the principal is asked for.
+// (route line, stop board, vehicle, connection, and the City clock asked as the "current_time"
+// tool); "disconnect" needs admin rights and ends the connection instead. Any other action, and
+// any other tool, is refused before the principal is asked for.
 import { StatusError } from '../../common/values/coded-error.js';
 import { type JsonRecord, isJsonRecord } from '../../common/values/json-value.js';
 import { routeOperations } from '../../agency/routeOperations.js';
@@ -14,6 +15,7 @@ import { type AgencyServiceState, type Session, nowSeconds } from './agency-serv
 import { withSession } from './agency-sessions.js';
 
 const UNKNOWN_ACTION = 'Unknown Network action.';
+const NO_ZONE = 'A single agency timezone is required.';
 
 type ActionView = (service: AgencyServiceState, session: Session, body: JsonRecord, now: number) => AgencyActionAnswer;
 
@@ -34,7 +36,15 @@ const ACTION_VIEWS = {
     ...vehicleDetails(context, snapshot, body, now, service.policy),
   }),
   connection: (_service, session) => ({ request: session.request }),
+  tool: (service, { context }) => {
+    // Without one zone the instant cannot be read as the City's local time.
+    if (!context.timezone) throw new StatusError(409, NO_ZONE);
+    return { data: { clocks: [{ timezone: context.timezone }], instant: new Date(service.clock()).toISOString() } };
+  },
 } satisfies Record<string, ActionView>;
+
+/** The tools the "tool" action answers: only the City clock. */
+const TOOLS: readonly unknown[] = ['current_time'];
 
 type ViewAction = keyof typeof ACTION_VIEWS;
 
@@ -47,6 +57,7 @@ export async function handleAction(
   body: unknown,
 ): Promise<AgencyActionAnswer> {
   if (!isJsonRecord(body) || !ACTIONS.includes(body.action)) throw new StatusError(400, UNKNOWN_ACTION);
+  if (body.action === 'tool' && !TOOLS.includes(body.name)) throw new StatusError(400, UNKNOWN_ACTION);
   const action = body.action as ViewAction | 'disconnect';
   authorize(service.access(projectId), action === 'disconnect');
   if (action === 'disconnect') return disconnect(service, projectId);

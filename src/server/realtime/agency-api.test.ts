@@ -340,6 +340,31 @@ describe('requests that overlap', () => {
   });
 });
 
+describe('the City clock', () => {
+  it('answers the timetable’s agency zone and the service clock’s instant, to any reader, connected or not', async () => {
+    const viewer = harness({ access: () => ({ id: 'someone', role: 'viewer' }) });
+    const body = { action: 'tool', name: 'current_time', arguments: { resultUse: 'continue' } };
+    await expect(viewer.service.handle('city1', body)).resolves.toEqual({
+      data: { clocks: [{ timezone: 'America/Los_Angeles' }], instant: '2023-11-08T01:06:00.000Z' },
+    });
+    viewer.advance(90_000);
+    await expect(viewer.service.handle('city1', body)).resolves.toMatchObject({
+      data: { instant: '2023-11-08T01:07:30.000Z' },
+    });
+    viewer.service.close();
+  });
+
+  it('keeps every other tool, and a tool without a name, refused as an unknown action', async () => {
+    const { service } = harness();
+    for (const body of [{ action: 'tool' }, { action: 'tool', name: 'current_weather' }, { action: 'tool', name: '' }])
+      await expect(service.handle('city1', body)).rejects.toMatchObject({
+        statusCode: 400,
+        message: 'Unknown Network action.',
+      });
+    service.close();
+  });
+});
+
 describe('refusals', () => {
   it('refuses bad bodies before authorisation, then non-admins for connecting, and everything once closed', async () => {
     const viewer = harness({ access: () => ({ id: 'someone', role: 'viewer' }) });

@@ -3,6 +3,7 @@
 // and its "connection" and "disconnect" actions. The schedule-loading worker asks for analyses
 // through the same client, at an address the page resolves for it.
 import type {
+  CityClockAnswer,
   ConnectionView,
   Disconnected,
   OperationalStateAnswer,
@@ -97,5 +98,14 @@ export function disconnectRealtimeFeeds(cityId: string): Promise<Disconnected> {
   return apiJson<Disconnected>(cityRoute(cityId, 'agency'), {
     method: 'POST',
     body: JSON.stringify({ action: 'disconnect' }),
+  });
+}
+
+/** The City's clock: its timetable's agency zone and the Engine's time. */
+export function fetchCityClock(cityId: string, signal?: AbortSignal): Promise<CityClockAnswer> {
+  return apiJson<CityClockAnswer>(cityRoute(cityId, 'agency'), {
+    method: 'POST',
+    body: JSON.stringify({ action: 'tool', name: 'current_time', arguments: { resultUse: 'continue' } }),
+    signal,
   });
 }
