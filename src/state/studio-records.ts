@@ -13,13 +13,27 @@ import type {
 
 export type LonLat = [number, number];
 
-interface PreviewScheduledStopTime {
+/** One timed stop of a scheduled trip; minutes after the service day's midnight, may pass 1440. */
+export interface PreviewScheduledStopTime {
   stopId?: string;
+  sequence?: number;
+  arrivalMinutes?: number;
+  departureMinutes?: number;
+  /** Where the stop lies along the pattern's line, 0 to 1. */
+  progress?: number;
+  /** The index of the shape point nearest the stop, when the analysis gives it. */
+  shapeIndex?: number;
   [field: string]: unknown;
 }
 
+/** A trip of a route's focused analysis for one service date. */
 export interface PreviewScheduledTrip {
+  tripId?: string;
+  routeId?: string;
   patternId?: string;
+  directionId?: number | string;
+  firstDepartureMinutes?: number;
+  lastArrivalMinutes?: number;
   stopTimes?: PreviewScheduledStopTime[];
   [field: string]: unknown;
 }
@@ -40,7 +54,7 @@ export interface PreviewRoute {
   tripCount?: number;
   serviceVariantCount?: number;
   patternRank?: number;
-  directionId?: number;
+  directionId?: number | string;
   scheduledSpeedKph?: number;
   spanHours?: number;
   headwayMinutes?: number;
