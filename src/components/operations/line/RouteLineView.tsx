@@ -7,10 +7,12 @@ import type { RouteLine } from '../../../agency/routeOperations.js';
 import type { VehicleFrame } from '../../../common/realtime/vehicle-frame-records.js';
 import { failureMessage, isAbortError } from '../../../state/engine-api/api-request-error.js';
 import { fetchRouteLine } from '../../../state/engine-api/route-line-api.js';
-import { positionText, timingDifferenceLabel } from '../../../state/realtime/live-texts.js';
 import type { NetworkPreview } from '../../../state/studio-records.js';
 import { CloseIcon, RouteIcon } from '../../ui/icons/StudioIcons.js';
 import { startRefreshCycle } from '../data/refresh-cycle.js';
+import { VehiclePredictions } from '../live/VehiclePredictions.js';
+import { VehicleTimingDetail } from '../live/VehicleTimingDetail.js';
+import { VehicleTimingLoader } from '../live/VehicleTimingLoader.js';
 import {
   LineDirectionColumn,
   LineStopButton,
@@ -38,38 +40,6 @@ interface RouteLineViewProps {
   onSelectStop: (stopId: string) => void;
   onOpenTrip: (trip: { routeId: string; tripId: string; serviceDate: string }) => void;
   vehicleFrame: VehicleFrame;
-}
-
-/** The line's own detail of a vehicle, while the live timing card is not there to show it. */
-function LineVehicleDetail({
-  vehicle,
-  onOpenTrip,
-}: {
-  vehicle: LineVehicle;
-  onOpenTrip: RouteLineViewProps['onOpenTrip'];
-}) {
-  const { routeId, tripId, serviceDate } = vehicle;
-  return (
-    <div className="line-card-detail">
-      <h4>Vehicle {vehicle.label ?? vehicle.id}</h4>
-      <p>{vehicle.destination ? `To ${vehicle.destination}` : 'Destination unavailable'}</p>
-      {routeId && tripId && serviceDate && (
-        <button type="button" className="button" onClick={() => onOpenTrip({ routeId, tripId, serviceDate })}>
-          Open trip
-        </button>
-      )}
-      <p>{positionText(vehicle)}</p>
-      <p>
-        {vehicle.delayKind === 'departure' ? 'Departure' : 'Arrival'} ·{' '}
-        <strong>{timingDifferenceLabel(vehicle.delaySeconds)}</strong>
-      </p>
-      {vehicle.warnings.map((warning) => (
-        <p key={warning} className="line-card-warning">
-          {warning}
-        </p>
-      ))}
-    </div>
-  );
 }
 
 export function RouteLineView(props: RouteLineViewProps) {
@@ -283,7 +253,18 @@ export function RouteLineView(props: RouteLineViewProps) {
           >
             <CloseIcon />
           </button>
-          <LineVehicleDetail vehicle={selected} onOpenTrip={props.onOpenTrip} />
+          <VehiclePredictions vehicle={frame.get(selected.key)} />
+          {frame.has(selected.key) ? (
+            <VehicleTimingLoader
+              key={selected.key}
+              projectId={projectId}
+              vehicleId={frame.get(selected.key)!.id}
+              sourceUrl={frame.get(selected.key)!.sourceUrl}
+              onOpenTrip={props.onOpenTrip}
+            />
+          ) : (
+            <VehicleTimingDetail vehicle={selected} onOpenTrip={props.onOpenTrip} />
+          )}
         </aside>
       )}
     </section>

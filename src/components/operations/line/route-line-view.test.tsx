@@ -2,11 +2,14 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RouteLine } from '../../../agency/routeOperations.js';
 import type { VehicleFrame } from '../../../common/realtime/vehicle-frame-records.js';
+import { fetchVehicleDetail } from '../../../state/engine-api/live-views-api.js';
 import { fetchRouteLine } from '../../../state/engine-api/route-line-api.js';
 import { RouteLineView } from './RouteLineView.js';
 
 vi.mock('../../../state/engine-api/route-line-api.js', () => ({ fetchRouteLine: vi.fn() }));
+vi.mock('../../../state/engine-api/live-views-api.js', () => ({ fetchVehicleDetail: vi.fn() }));
 const routeLine = vi.mocked(fetchRouteLine);
+const vehicleDetail = vi.mocked(fetchVehicleDetail);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -182,12 +185,17 @@ describe('the route line view', () => {
     expect(screen.getByText('No continuous stop pattern is indexed for this service day.')).toBeTruthy();
   });
 
-  it('marks alerted vehicles only in a live frame, and opens and closes the line’s own vehicle detail', async () => {
+  it('marks alerted vehicles only in a live frame, and opens and closes the vehicle’s live timing', async () => {
     const onSelectStop = vi.fn();
-    routeLine.mockResolvedValue(
-      line({ vehicles: [vehicle('124', { delaySeconds: 580, arrival: { scheduled: 1, current: 1699405800 } })] }),
-    );
-    const liveVehicle = { id: '124', sourceUrl: FEED, indicatorLabel: '!' } as VehicleFrame['vehicles'][number];
+    const reported = vehicle('124', { delaySeconds: 580, arrival: { scheduled: 1, current: 1699405800 } });
+    routeLine.mockResolvedValue(line({ vehicles: [reported] }));
+    vehicleDetail.mockResolvedValue({ ...reported, delayKind: 'arrival' });
+    const liveVehicle = {
+      id: '124',
+      sourceUrl: FEED,
+      indicatorLabel: '!',
+      card: { metrics: [{ value: '6 min late', label: 'Predicted at Stop b; Late' }] },
+    } as VehicleFrame['vehicles'][number];
     const { rerender } = view({ onSelectStop });
     await settle();
     const button = () => screen.getByRole('button', { name: /^Vehicle 124/ });
@@ -204,7 +212,12 @@ describe('the route line view', () => {
     );
     expect(button().getAttribute('aria-label')).toMatch(/^Vehicle 124, spacing or delay alert, /);
     fireEvent.click(button());
-    expect(screen.getByRole('complementary', { name: 'Vehicle 124' }).textContent).toContain('9.7 min later');
+    // A vehicle of the live frame opens its timing card, asked of the Network service for that vehicle.
+    await settle();
+    expect(vehicleDetail).toHaveBeenCalledWith('caltrain', { vehicleId: '124', sourceUrl: FEED }, expect.anything());
+    const card = screen.getByRole('complementary', { name: 'Vehicle 124' });
+    expect(card.textContent).toContain('9.7 min later');
+    expect(within(card).getByRole('note').textContent).toBe('6 min latePredicted at Stop b; Late');
     fireEvent.click(screen.getByRole('button', { name: 'Close details' }));
     expect(screen.queryByRole('complementary')).toBeNull();
     expect(onSelectStop).toHaveBeenLastCalledWith('');

@@ -17,12 +17,13 @@ import type {
   MapOperationalEvent,
   NetworkState,
 } from '../../../state/network/network-store.js';
-import { feedHealthSummary } from '../../../state/realtime/live-texts.js';
 import { livePollIntervalMs } from '../../../state/realtime/realtime-request.js';
 import { CloseIcon } from '../../ui/icons/StudioIcons.js';
 import { startPoller, type Poller } from '../data/poller.js';
 import { RealtimePanel } from '../realtime/RealtimePanel.js';
 import type { StaticFeed } from '../realtime/realtime-form.js';
+import { FeedHealthPopover } from '../live/FeedHealthPopover.js';
+import { StopArrivalsLoader } from '../live/StopArrivalsLoader.js';
 import { AgencyOverview } from '../live/AgencyOverview.js';
 import { CoverageNotes } from '../live/CoverageNotes.js';
 import { RouteBrowser } from '../live/RouteBrowser.js';
@@ -339,7 +340,6 @@ export function AgencyPanel(props: AgencyPanelProps) {
 
   const coverageInvalid = observation?.coverage.valid === false;
   const exportable = observation !== null && answerMatchesFilter;
-  const health = feedHealthSummary(observation?.feeds ?? [], refreshFailed);
   const routesShown = mode === 'live' && !selectedEvent && !hasSelection;
   const selectedRouteRow =
     answerCurrent && observation
@@ -367,7 +367,7 @@ export function AgencyPanel(props: AgencyPanelProps) {
       <AgencyNavigation
         mode={mode}
         onChange={changeTab}
-        health={<span className={`agency-health is-${health.status}`}>{health.label}</span>}
+        health={<FeedHealthPopover feeds={observation?.feeds ?? []} refreshFailed={refreshFailed} />}
         mapOpen={props.mapOpen}
         onToggleMap={props.onToggleMap}
         onRefresh={refresh}
@@ -463,6 +463,15 @@ export function AgencyPanel(props: AgencyPanelProps) {
                       onSelect={(id) => selectRoute(id, true)}
                     />
                   </div>
+                  {!selectedEvent && stopId !== '' && (
+                    <StopArrivalsLoader
+                      key={`${projectId}|${stopId}`}
+                      projectId={projectId}
+                      stopId={stopId}
+                      showHeading={!answerCurrent}
+                      onOpenTrip={props.onOpenTrip}
+                    />
+                  )}
                   {!selectedEvent && routeId !== '' && stopId === '' && (
                     <div className="agency-route-sections" role="group" aria-label="Route details">
                       {routeSections.map((section) => (
