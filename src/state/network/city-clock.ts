@@ -2,6 +2,7 @@
 // timetable's agency zone as a service date and minutes of that day, moved onto the previous
 // service day when that day's loaded trips are still running past midnight.
 import type { CityClockAnswer } from '../../agency/operationsAnswers.js';
+import { failureMessage } from '../engine-api/api-request-error.js';
 import { fetchCityClock } from '../engine-api/network-api.js';
 import { parseServiceDate, shiftedServiceDateText } from '../../common/service/service-dates.js';
 import { wallClock } from '../../common/service/service-clock.js';
@@ -65,7 +66,7 @@ export async function lookupCityClock(cityId: string, preview: NetworkPreview): 
   try {
     answer = await fetchCityClock(cityId);
   } catch (error) {
-    throw new Error(error instanceof Error && error.message ? error.message : UNAVAILABLE);
+    throw new Error(failureMessage(error, UNAVAILABLE));
   }
   const reading = cityClockReading(answer);
   if (!reading) throw new Error(UNAVAILABLE);
