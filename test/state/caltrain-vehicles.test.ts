@@ -18,7 +18,7 @@ import {
 } from '../../src/state/network/scheduled-vehicles.js';
 import { buildVehicleFrame } from '../../src/state/network/vehicle-frame.js';
 import type { NetworkPreview, PreviewRoute } from '../../src/state/studio-records.js';
-import { CALTRAIN_DATE, caltrainDayAnalyses } from '../support/caltrain-schedule.js';
+import { CALTRAIN_DATE, caltrainDayAnalyses } from '../support/feed-day-analyses.js';
 import { readCapture } from '../support/gtfs-realtime-fixtures.js';
 
 const CAPTURED_AT = Date.parse('2023-11-08T01:05:45Z');
