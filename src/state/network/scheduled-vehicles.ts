@@ -74,6 +74,8 @@ const usableShapes = new WeakMap<readonly LonLat[], boolean>();
 const tripIndexCache = new WeakMap<PreviewRoute, TripIndex>();
 const tripValidityCache = new WeakMap<PreviewScheduledTrip, boolean>();
 const frameCache = new WeakMap<NetworkPreview, { key: string; vehicles: ScheduledVehicle[] }>();
+/** A trip's vehicle id and label, which do not change from one minute to the next. */
+const tripNames = new WeakMap<PreviewScheduledTrip, { id: string; label: string }>();
 
 function interpolatePoint(a: LonLat, b: LonLat, fraction: number): LonLat {
   return [a[0] + (b[0] - a[0]) * fraction, a[1] + (b[1] - a[1]) * fraction];
@@ -103,7 +105,7 @@ function initialBearing(a: LonLat, b: LonLat): number {
   return (((Math.atan2(y, x) / RADIANS) % 360) + 360) % 360;
 }
 
-function shapeMeasure(coordinates: readonly LonLat[]): ShapeMeasure {
+export function shapeMeasure(coordinates: readonly LonLat[]): ShapeMeasure {
   const known = shapeMeasures.get(coordinates);
   if (known) return known;
   const segments = Math.max(0, coordinates.length - 1);
@@ -281,9 +283,14 @@ export function positionScheduledTrip(
       ? Math.min(1, Math.max(0, (place.progress - firstProgress) / (lastProgress - firstProgress)))
       : 0;
   const tripId = String(trip.tripId ?? '');
+  let names = tripNames.get(trip);
+  if (!names) {
+    names = { id: `${route.id}:${tripId}`, label: `${route.shortName ?? ''}-${formatClock(first)}` };
+    tripNames.set(trip, names);
+  }
   return {
-    id: `${route.id}:${tripId}`,
-    label: `${route.shortName ?? ''}-${formatClock(first)}`,
+    id: names.id,
+    label: names.label,
     routeFeatureId: route.id,
     routeId: route.routeId || route.id,
     routeShortName: route.shortName ?? '',
@@ -316,31 +323,36 @@ interface StopPlace {
   next: PreviewScheduledStopTime;
 }
 
-/** At a stop (arrival ≤ t ≤ departure, the first such stop), else between the first pair that spans t. */
+/**
+ * At a stop (arrival ≤ t ≤ departure, the first such stop), else between the first pair that
+ * spans t. A valid trip's times never go back, so the first stop that departs at or after t
+ * decides both: found by binary search, since playback asks for every running trip each step.
+ */
 function placeOnStops(stopTimes: readonly PreviewScheduledStopTime[], minutes: number): StopPlace | undefined {
   const lastIndex = stopTimes.length - 1;
-  for (let i = 0; i <= lastIndex; i += 1) {
-    const stopTime = stopTimes[i]!;
-    if (stopArrivalMinutes(stopTime)! <= minutes && minutes <= stopDepartureMinutes(stopTime)!) {
-      return {
-        progress: stopTime.progress!,
-        state: i === lastIndex ? 'arrived' : 'dwelling',
-        current: stopTime,
-        next: stopTimes[Math.min(i + 1, lastIndex)]!,
-      };
-    }
+  let lo = 0;
+  let hi = stopTimes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (stopDepartureMinutes(stopTimes[mid]!)! < minutes) lo = mid + 1;
+    else hi = mid;
   }
-  for (let i = 0; i < lastIndex; i += 1) {
-    const a = stopTimes[i]!;
-    const b = stopTimes[i + 1]!;
-    const leaves = stopDepartureMinutes(a)!;
-    const reaches = stopArrivalMinutes(b)!;
-    if (leaves <= minutes && minutes <= reaches) {
-      const f = reaches > leaves ? (minutes - leaves) / (reaches - leaves) : 0;
-      return { progress: a.progress! + (b.progress! - a.progress!) * f, state: 'moving', next: b };
-    }
+  if (lo > lastIndex) return undefined;
+  const stopTime = stopTimes[lo]!;
+  if (stopArrivalMinutes(stopTime)! <= minutes) {
+    return {
+      progress: stopTime.progress!,
+      state: lo === lastIndex ? 'arrived' : 'dwelling',
+      current: stopTime,
+      next: stopTimes[Math.min(lo + 1, lastIndex)]!,
+    };
   }
-  return undefined;
+  if (lo === 0) return undefined;
+  const a = stopTimes[lo - 1]!;
+  const leaves = stopDepartureMinutes(a)!;
+  const reaches = stopArrivalMinutes(stopTime)!;
+  const f = reaches > leaves ? (minutes - leaves) / (reaches - leaves) : 0;
+  return { progress: a.progress! + (stopTime.progress! - a.progress!) * f, state: 'moving', next: stopTime };
 }
 
 /** Every scheduled vehicle of the preview at the minute; the same list object for a repeated minute and date. */

@@ -157,6 +157,27 @@ describe('the bearing from the shape', () => {
     expect(bearing).toBeCloseTo(expected, 3);
   });
 
+  it('keeps to the segments between the stops placed by their progress when the stops carry no shape index', () => {
+    // Out along x = 0 and back along x = 0.0001: the point lies nearer the way back.
+    const loop: Pick<PreviewRoute, 'coordinates'> = {
+      coordinates: [
+        [0, 0],
+        [0, 1],
+        [0.0001, 1],
+        [0.0001, 0],
+      ],
+    };
+    const trip: PreviewScheduledTrip = {
+      stopTimes: [
+        { sequence: 1, progress: 0 },
+        { sequence: 2, progress: 0.4 },
+        { sequence: 3, progress: 1 },
+      ],
+    };
+    expect(vehicleBearing([0.00008, 0.25], loop, trip, 2)).toBeCloseTo(0, 3);
+    expect(vehicleBearing([0.00008, 0.25], loop, trip, undefined)).toBeCloseTo(180, 3);
+  });
+
   it('gives none for a shape of one point', () => {
     expect(vehicleBearing([0, 0], { coordinates: [[0, 0]] }, stops(0, 1), 1)).toBeUndefined();
   });

@@ -7,7 +7,15 @@ import type { OperationalSeverity } from '../../common/realtime/operational-seve
 import { severityWeight } from '../../common/realtime/operational-severity.js';
 import type { RealtimeSnapshot, RealtimeVehicleRecord } from '../../common/realtime/realtime-snapshot-records.js';
 import { eventCurrent, lastIdPart, onlyValue, sameReportedId, vehicleReportCurrent } from '../realtime/live-reports.js';
-import type { LonLat, NetworkPreview, PreviewRoute, PreviewScheduledTrip, PreviewStop } from '../studio-records.js';
+import type {
+  LonLat,
+  NetworkPreview,
+  PreviewRoute,
+  PreviewScheduledStopTime,
+  PreviewScheduledTrip,
+  PreviewStop,
+} from '../studio-records.js';
+import { shapeMeasure } from './scheduled-vehicles.js';
 import { feedQualifiedRouteId } from './route-identity.js';
 
 /** The service key vehicles are matched by (the frame's `vehicleServiceKey`): the feed-qualified route id. */
@@ -249,7 +257,7 @@ export function vehicleEvents<E extends VehicleEvent>(
   kind = 'spacing',
   now: number = nowSeconds(),
 ): E[] {
-  if (!vehicleIdentityUnique(vehicle, snapshot, now)) return [];
+  if (events.length === 0 || !vehicleIdentityUnique(vehicle, snapshot, now)) return [];
   const fits = (event: E) => (kind === 'delay' ? event.type === 'delay' : SPACING_TYPES.has(event.type));
   const matched = events.filter(
     (event) =>
@@ -300,6 +308,28 @@ export function pairedVehicle(
 const RADIANS = Math.PI / 180;
 
 /**
+ * The shape point a stop time is placed at: its own `shapeIndex`, else the start of the shape
+ * segment its progress falls in. The analysis gives every stop its progress along the shape, so
+ * the search can keep to the stops around the vehicle instead of the whole shape.
+ */
+function stopShapeIndex(shape: readonly LonLat[], stopTime: PreviewScheduledStopTime): number | undefined {
+  if (typeof stopTime.shapeIndex === 'number') return stopTime.shapeIndex;
+  const progress = stopTime.progress;
+  if (typeof progress !== 'number' || !Number.isFinite(progress)) return undefined;
+  const { cumulativeDistances, totalDistance } = shapeMeasure(shape);
+  if (!(totalDistance > 0)) return undefined;
+  const target = Math.min(1, Math.max(0, progress)) * totalDistance;
+  let lo = 0;
+  let hi = cumulativeDistances.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cumulativeDistances[mid + 1]! > target) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
  * The direction of the shape segment nearest the point, between the stops on either side of the
  * vehicle when their shape indexes are known: degrees clockwise from north, turned round when
  * the trip runs against the shape; nothing for a shape of fewer than two points.
@@ -322,8 +352,17 @@ export function vehicleBearing(
   if (stopIndex >= 0) {
     const windowStart = stopTimes[Math.max(0, stoppedAtStop ? stopIndex : stopIndex - 1)]!;
     const windowEnd = stopTimes[stoppedAtStop ? Math.min(stopTimes.length - 1, stopIndex + 1) : stopIndex]!;
-    if (typeof windowStart.shapeIndex === 'number') startShape = windowStart.shapeIndex;
-    if (typeof windowEnd.shapeIndex === 'number') endShape = windowEnd.shapeIndex;
+    const start = stopShapeIndex(shape, windowStart);
+    const end = stopShapeIndex(shape, windowEnd);
+    if (start !== undefined) startShape = start;
+    if (end !== undefined) endShape = end;
+    // Placed by their progress, the two stops bound whole segments: the later one's is kept too.
+    if (typeof windowStart.shapeIndex !== 'number' && typeof windowEnd.shapeIndex !== 'number') {
+      if (start !== undefined && end !== undefined) {
+        if (endShape >= startShape) endShape += 1;
+        else startShape += 1;
+      }
+    }
   }
   const firstProgress = stopTimes[0]?.progress ?? 0;
   const lastProgress = stopTimes[stopTimes.length - 1]?.progress ?? 1;

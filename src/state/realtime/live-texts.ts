@@ -9,10 +9,14 @@ import type { VehicleDetail } from '../../agency/trips/vehicleDetails.js';
 /** One decimal, a trailing ".0" dropped. */
 const oneDecimal = (value: number): string => String(Math.round(value * 10) / 10);
 
+// Made once: a format made per call costs more than the rest of a live vehicle's card.
+let clockFormat: Intl.DateTimeFormat | undefined;
+
 /** Hours and minutes of an instant (POSIX seconds) in the computer's zone; "--" for none or 0. */
 export function clockText(epochSeconds: number | null | undefined): string {
   if (!epochSeconds) return '--';
-  return new Date(epochSeconds * 1000).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+  return clockFormat.format(new Date(epochSeconds * 1000));
 }
 
 /** IN_TRANSIT_TO reads "In Transit To"; "--" for nothing. */
