@@ -69,6 +69,7 @@ import { runNetworkWorkspaceBenchmark } from './network-workspace.js';
 import { runRouteToolBenchmark } from './route-tool.js';
 import { runNetworkViewsBenchmark } from './network-views.js';
 import { runScenarioEditorBenchmark } from './scenario-editor.js';
+import { runVehicleFrameBenchmark } from './vehicle-frame.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -143,6 +144,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'route-tool': runRouteToolBenchmark,
   'network-views': runNetworkViewsBenchmark,
   'scenario-editor': runScenarioEditorBenchmark,
+  'vehicle-frame': runVehicleFrameBenchmark,
 };
 
 const wanted = process.argv.slice(2);

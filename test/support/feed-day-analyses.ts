@@ -9,9 +9,8 @@ export const CALTRAIN_DATE = '2023-11-07';
 
 type Json = Record<string, unknown>;
 
-/** The day's analyses of every route of the feed that has one: all patterns, each stop once. */
-export async function dayAnalyses(feed: RealFeed, serviceDate: string): Promise<{ routes: Json[]; stops: Json[] }> {
-  const store = await realStorePath(feed);
+/** The day's analyses of every route of the store that has one: all patterns, each stop once. */
+export function storeDayAnalyses(store: string, serviceDate: string): { routes: Json[]; stops: Json[] } {
   const db = new Database(store, { readonly: true });
   let routeIds: string[];
   try {
@@ -30,6 +29,11 @@ export async function dayAnalyses(feed: RealFeed, serviceDate: string): Promise<
     for (const stop of analysis.stops) if (!stops.has(stop.id)) stops.set(stop.id, stop as unknown as Json);
   }
   return { routes, stops: [...stops.values()] };
+}
+
+/** The day's analyses of a real feed, from its store built once per test run. */
+async function dayAnalyses(feed: RealFeed, serviceDate: string): Promise<{ routes: Json[]; stops: Json[] }> {
+  return storeDayAnalyses(await realStorePath(feed), serviceDate);
 }
 
 /** The Caltrain day of the captures. */
