@@ -18,6 +18,7 @@ import { feedQualifiedRouteId } from './route-identity.js';
 import type { ScheduledVehicle } from './scheduled-vehicles.js';
 import {
   type VehicleEvent,
+  eventEvidence,
   findScheduledTrip,
   networkPreviewIndex,
   pairedVehicle,
@@ -265,8 +266,8 @@ function liveVehicleCards(
     ];
     if (topDelay && topDelay.severity !== 'info') {
       metrics.push({
-        value: `${Math.round((topDelay.evidence?.delaySeconds ?? 0) / 60)} min late`,
-        label: `Predicted at ${topDelay.stopName ?? topDelay.stopId ?? ''}; ${topDelay.evidence?.alertReason ?? ''}`,
+        value: `${Math.round((eventEvidence(topDelay).delaySeconds ?? 0) / 60)} min late`,
+        label: `Predicted at ${topDelay.stopName ?? topDelay.stopId ?? ''}; ${eventEvidence(topDelay).alertReason ?? ''}`,
       });
     }
     if (topSpacing) metrics.push(spacingMetric(topSpacing, vehicle, partner));
@@ -317,7 +318,7 @@ function spacingMetric(
   vehicle: RealtimeVehicleRecord,
   partner: RealtimeVehicleRecord | undefined,
 ): FrameVehicle['card']['metrics'][number] {
-  const evidence = event.evidence ?? {};
+  const evidence = eventEvidence(event);
   const basis = evidence.comparisonBasis ? 'local scheduled interval' : 'scheduled';
   const value = `${headwayText(evidence.observedHeadwaySeconds)} ${event.type === 'bunching' ? 'spacing' : 'gap'} · ${basis} ${headwayText(evidence.scheduledHeadwaySeconds)}`;
   let label = `Predicted at ${event.stopName ?? event.stopId ?? ''}`;

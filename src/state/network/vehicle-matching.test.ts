@@ -3,6 +3,7 @@ import type { RealtimeSnapshot, RealtimeVehicleRecord } from '../../common/realt
 import type { NetworkPreview, PreviewRoute, PreviewScheduledTrip } from '../studio-records.js';
 import {
   type VehicleEvent,
+  eventEvidence,
   findScheduledTrip,
   networkPreviewIndex,
   pairedVehicle,
@@ -126,7 +127,9 @@ describe('events of a vehicle', () => {
       });
     const events = [gap('warning', 900), gap('critical', 700), gap('warning', 1500)];
     expect(
-      vehicleEvents(follow, snapshotOf(follow), events, 'spacing', NOW).map((e) => e.evidence!.observedHeadwaySeconds),
+      vehicleEvents(follow, snapshotOf(follow), events, 'spacing', NOW).map(
+        (e) => eventEvidence(e).observedHeadwaySeconds,
+      ),
     ).toEqual([700, 1500, 900]);
   });
 });

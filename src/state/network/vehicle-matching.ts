@@ -36,18 +36,27 @@ export interface VehicleEvent {
   directionId?: number;
   stopId?: string;
   stopName?: string;
-  evidence?: {
-    tripIds?: readonly string[];
-    leadingVehicleId?: string;
-    leadingTripStartTime?: string;
-    tripStartTime?: string;
-    observedHeadwaySeconds?: number;
-    scheduledHeadwaySeconds?: number;
-    comparisonBasis?: string;
-    predictedOrderReversed?: boolean;
-    alertReason?: string;
-    delaySeconds?: number;
-  };
+  /** Each event type has its own evidence; `eventEvidence` reads the fields these rules use. */
+  evidence?: object;
+}
+
+/** The evidence fields vehicle matching and the cards read: those of spacing and delay events. */
+interface EventEvidence {
+  tripIds?: readonly string[];
+  leadingVehicleId?: string;
+  leadingTripStartTime?: string;
+  tripStartTime?: string;
+  observedHeadwaySeconds?: number;
+  scheduledHeadwaySeconds?: number;
+  comparisonBasis?: string;
+  predictedOrderReversed?: boolean;
+  alertReason?: string;
+  delaySeconds?: number;
+}
+
+/** The event's evidence as far as the vehicle rules read it; an absent field stays absent. */
+export function eventEvidence(event: Pick<VehicleEvent, 'evidence'>): EventEvidence {
+  return (event.evidence ?? {}) as EventEvidence;
 }
 
 interface TripMatch {
@@ -201,7 +210,7 @@ const dateDigits = (value: string | undefined): string => (value ?? '').replace(
 
 /** Whether the report is the event's following vehicle (or, as leading, its leading one). */
 function vehicleMatchesEvent(vehicle: MatchedVehicle, event: VehicleEvent, asLeading = false): boolean {
-  const evidence = event.evidence ?? {};
+  const evidence = eventEvidence(event);
   const tripRef = asLeading ? evidence.tripIds?.[0] : event.tripId;
   if (!tripRef || !vehicle.tripId || !vehicle.startDate || !vehicle.routeId) return false;
   if (vehicle.id !== (asLeading ? evidence.leadingVehicleId : event.vehicleId)) return false;
@@ -243,7 +252,7 @@ const SPACING_TYPES = new Set(['service-gap', 'bunching']);
 
 /** How far the event lies from the schedule: the headway difference, else the delay. */
 function eventMagnitude(event: VehicleEvent): number {
-  const evidence = event.evidence ?? {};
+  const evidence = eventEvidence(event);
   const headway = (evidence.observedHeadwaySeconds ?? 0) - (evidence.scheduledHeadwaySeconds ?? 0);
   if (headway !== 0) return Math.abs(headway);
   return Math.abs(evidence.delaySeconds ?? 0);
@@ -290,7 +299,8 @@ export function pairedVehicle(
   now: number = nowSeconds(),
 ): RealtimeVehicleRecord | undefined {
   if (!event || event.type !== 'bunching' || event.severity === 'info') return undefined;
-  if (!event.evidence?.leadingVehicleId || !event.evidence.tripIds?.[0]) return undefined;
+  const evidence = eventEvidence(event);
+  if (!evidence.leadingVehicleId || !evidence.tripIds?.[0]) return undefined;
   if (!vehicleIdentityUnique(vehicle, snapshot, now) || !eventCurrent(event, now)) return undefined;
   let otherAsLeading: boolean;
   if (vehicleMatchesEvent(vehicle, event)) otherAsLeading = true;

@@ -1,10 +1,14 @@
 // The map stage bound to the Studio's stores: per tool (Network, Route, Reach, Scenarios) which
 // preview, tiles, layers, points, plan, sketch and callbacks the map gets, the Reach tool's place
-// picking, inspection and inspector among them. Pieces a later tool brings (the live vehicles)
-// are bound here as they arrive; until then the stage gets their empty values. The Network tool's
-// route line fills the stage's line mode; the scenario editor's drawing bar and line card sit over
-// the map in the Scenarios tool.
+// picking, inspection and inspector among them, and in the Network tool the service state panel
+// and the live views of the map card. The Network tool's route line fills the stage's line mode;
+// the scenario editor's drawing bar and line card sit over the map in the Scenarios tool.
 import { useCallback, useMemo } from 'react';
+import { StopArrivalsLoader } from '../../operations/live/StopArrivalsLoader.js';
+import { VehiclePredictions } from '../../operations/live/VehiclePredictions.js';
+import { VehicleTimingLoader } from '../../operations/live/VehicleTimingLoader.js';
+import { ServiceStatePanel } from '../../operations/service/ServiceStatePanel.js';
+import type { MapCardSlots } from '../../../map/MapCard.js';
 import { useStudio, useStudioShallow } from '../../../state/store-hooks.js';
 import { AnalyzeStore } from '../../../state/analysis/analyze-store.js';
 import {
@@ -15,7 +19,7 @@ import {
 import { currentCity, currentFeed } from '../../../state/cities/city-selectors.js';
 import { CityStore } from '../../../state/cities/city-store.js';
 import { RouteStore } from '../../../state/journey/route-store.js';
-import { ServiceClockStore } from '../../../state/journey/service-clock-store.js';
+import { ServiceClockStore, setClockMinutes, setServiceDate } from '../../../state/journey/service-clock-store.js';
 import { isRoutingDetailShown, selectedRoutingPlan } from '../../../state/journey/planner-actions.js';
 import { namedRoutingPoints, plannerStatus } from '../../../state/journey/planner-selectors.js';
 import type { JourneyPoint } from '../../../state/journey/journey-points.js';
@@ -38,6 +42,7 @@ import {
   selectRouteFromList,
   selectStopFromList,
   setMapScope,
+  setVehicleMode,
 } from '../../../state/network/network-actions.js';
 import {
   focusedRoutePreview,
@@ -47,7 +52,6 @@ import {
 } from '../../../state/network/network-selectors.js';
 import { NetworkStore } from '../../../state/network/network-store.js';
 import { isRouteAnalysisComplete } from '../../../state/network/route-analysis-merge.js';
-import { emptyScheduleFrame } from '../../../state/network/vehicle-frame.js';
 import { memoizeLast } from '../../../state/store-core.js';
 import { BUNDLE_FEED_ID, type CityRecord, type NetworkPreview } from '../../../state/studio-records.js';
 import type { MapPlan, NetworkTilesSpec } from '../../../map/view/map-props.js';
@@ -136,8 +140,10 @@ function stageInputs() {
     localBasemapRevision: streets?.builtAt,
     vehicleMode: network.vehicleMode,
     realtimeSnapshot: network.realtimeSnapshot,
-    vehicleFrame: emptyScheduleFrame,
+    operationalEvents: agency ? network.operationalEvents : undefined,
     scheduleTimeMinutes: clock.scheduleTimeMinutes,
+    scheduleServiceDate: clock.serviceDate,
+    serviceDates: network.serviceDates,
     scheduleLoadStatus: network.scheduleLoadStatus,
     routeDetailStatus: routeDetailStatus(clock.serviceDate),
     agencyFocus: agency,
@@ -189,6 +195,23 @@ const renderLineView: NonNullable<Parameters<typeof RouteSurface>[0]['renderLine
   />
 );
 
+/** The live views the map card shows for a clicked live vehicle or stop. */
+const cardSlots: MapCardSlots = {
+  vehiclePredictions: (vehicle) => <VehiclePredictions vehicle={vehicle} />,
+  stopArrivals: ({ projectId, stopId, onOpenTrip }) => (
+    <StopArrivalsLoader key={`${projectId}|${stopId}`} projectId={projectId} stopId={stopId} onOpenTrip={onOpenTrip} />
+  ),
+  vehicleTiming: ({ projectId, vehicleId, sourceUrl, onOpenTrip }) => (
+    <VehicleTimingLoader
+      key={`${projectId}|${sourceUrl}|${vehicleId}`}
+      projectId={projectId}
+      vehicleId={vehicleId}
+      sourceUrl={sourceUrl}
+      onOpenTrip={onOpenTrip}
+    />
+  ),
+};
+
 export function ConnectedRouteSurface() {
   const { routingActivityTitle, routingActivityDetail, ...inputs } = useStudioShallow(stageInputs);
   const reach = useStudio(() => ShellStore.get().activeRouteTool === 'analyze');
@@ -215,6 +238,11 @@ export function ConnectedRouteSurface() {
       renderLineView={renderLineView}
       scenarioTools={inputs.designFocus ? <ScenarioMapOverlays /> : undefined}
       {...(reach ? { onRoutingPoint: pickReachPlace, analysisInspector: <ReachInspectorHost /> } : {})}
+      onVehicleModeChange={setVehicleMode}
+      onScheduleTimeChange={setClockMinutes}
+      onScheduleServiceDateChange={setServiceDate}
+      renderServiceState={(panel) => <ServiceStatePanel {...panel} />}
+      cardSlots={inputs.agencyFocus ? cardSlots : undefined}
     />
   );
 }

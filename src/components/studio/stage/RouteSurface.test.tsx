@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultLayers } from '../../../state/map-layers.js';
 import { emptyScheduleFrame } from '../../../state/network/vehicle-frame.js';
 import type { NetworkPreview } from '../../../state/studio-records.js';
-import { RouteSurface } from './RouteSurface.js';
+import { RouteSurface, type ServiceStateInputs } from './RouteSurface.js';
 
 // The map itself is the browser suite's; here each render's inputs are kept.
 const mapInputs: Record<string, any>[] = [];
@@ -34,8 +34,8 @@ const preview: NetworkPreview = {
 };
 const noRoutes: NetworkPreview = { routes: [], stops: preview.stops };
 
-function surface(fields: Partial<Parameters<typeof RouteSurface>[0]> = {}) {
-  const props: Parameters<typeof RouteSurface>[0] = {
+function baseProps(fields: Partial<Parameters<typeof RouteSurface>[0]> = {}): Parameters<typeof RouteSurface>[0] {
+  return {
     projectId: 'addison',
     feed: { id: '__bundle__', name: 'Addison County Bundle' },
     visiblePreview: preview,
@@ -50,8 +50,9 @@ function surface(fields: Partial<Parameters<typeof RouteSurface>[0]> = {}) {
     basemap: 'offline',
     vehicleMode: 'schedule',
     realtimeSnapshot: null,
-    vehicleFrame: emptyScheduleFrame,
     scheduleTimeMinutes: 480,
+    scheduleServiceDate: '2016-10-11',
+    serviceDates: null,
     scheduleLoadStatus: '',
     routeDetailStatus: 'Loading full route…',
     agencyFocus: true,
@@ -62,9 +63,15 @@ function surface(fields: Partial<Parameters<typeof RouteSurface>[0]> = {}) {
     designFocus: false,
     cityPreviewLoading: false,
     onMapScopeChange: () => undefined,
+    onVehicleModeChange: () => undefined,
+    onScheduleTimeChange: () => undefined,
+    onScheduleServiceDateChange: () => undefined,
     ...fields,
   };
-  return render(<RouteSurface {...props} />);
+}
+
+function surface(fields: Partial<Parameters<typeof RouteSurface>[0]> = {}) {
+  return render(<RouteSurface {...baseProps(fields)} />);
 }
 
 const lastMap = () => mapInputs[mapInputs.length - 1]!;
@@ -93,8 +100,13 @@ describe('the map stage', () => {
   ])(
     'under the %s tool gives the map the stops only, no vehicles and the busy routes as context',
     (_tool, fields, focus) => {
-      const frame = { ...emptyScheduleFrame, mode: 'live' as const };
-      surface({ ...fields, agencyFocus: false, vehicleFrame: frame });
+      const snapshot = {
+        vehicles: [{ id: 'v', lon: -73.17, lat: 44.01 }],
+        tripUpdates: [],
+        feeds: [],
+        counts: { tripUpdates: 0, alerts: 0 },
+      } as never;
+      surface({ ...fields, agencyFocus: false, vehicleMode: 'live', realtimeSnapshot: snapshot });
       expect(lastMap()).toMatchObject({ focusMode: focus, vehicleFrame: emptyScheduleFrame });
       expect(lastMap().preview).toEqual({ routes: [], stops: preview.stops, stopPairs: [] });
       expect(lastMap().performanceProfile.mode).toBe('precision');
@@ -187,5 +199,99 @@ describe('the map stage', () => {
     expect(section.style.getPropertyValue('--service-toolbar-height')).toMatch(/^\d+px$/);
     await act(async () => unmount());
     expect(section.style.getPropertyValue('--service-toolbar-height')).toBe('');
+  });
+});
+
+describe('the schedule playback', () => {
+  const panels: ServiceStateInputs[] = [];
+  const lastPanel = () => panels[panels.length - 1]!;
+  afterEach(() => {
+    panels.length = 0;
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** A surface whose clock follows its own time changes, as the clock store does. */
+  function playing(fields: Partial<Parameters<typeof RouteSurface>[0]> = {}) {
+    const times: number[] = [];
+    const dates: string[] = [];
+    let clock = fields.scheduleTimeMinutes ?? 1430;
+    const view = surface({
+      scheduleTimeMinutes: clock,
+      renderServiceState: (inputs) => {
+        panels.push(inputs);
+        return null;
+      },
+      onScheduleTimeChange: (minutes) => {
+        times.push(minutes);
+        clock = minutes;
+      },
+      onScheduleServiceDateChange: (date) => dates.push(date),
+      ...fields,
+    });
+    const rerender = (more: Partial<Parameters<typeof RouteSurface>[0]> = {}) =>
+      view.rerender(
+        <RouteSurface
+          {...baseProps({
+            scheduleTimeMinutes: clock,
+            renderServiceState: (inputs) => {
+              panels.push(inputs);
+              return null;
+            },
+            onScheduleTimeChange: (minutes) => {
+              times.push(minutes);
+              clock = minutes;
+            },
+            onScheduleServiceDateChange: (date) => dates.push(date),
+            ...fields,
+            ...more,
+          })}
+        />,
+      );
+    return { times, dates, rerender };
+  }
+
+  it('steps every 650 ms from the latest clock and wraps after the end: 23:50 with 15 minutes goes on at 00:05', async () => {
+    vi.useFakeTimers();
+    const { times, rerender } = playing();
+    expect(lastPanel()).toMatchObject({ scheduleEndMinutes: 1439, playbackRunning: false, playbackStep: 1 });
+    act(() => lastPanel().onPlaybackStepChange(15));
+    act(() => lastPanel().onTogglePlayback());
+    await act(async () => vi.advanceTimersByTime(650));
+    expect(times).toEqual([5]);
+    // A time set elsewhere (the slider) is where the next step starts.
+    rerender({ scheduleTimeMinutes: 600 });
+    await act(async () => vi.advanceTimersByTime(650));
+    expect(times).toEqual([5, 615]);
+    rerender({ scheduleTimeMinutes: 615, vehicleMode: 'live' });
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(times).toEqual([5, 615]);
+    expect(lastPanel().playbackRunning).toBe(false);
+  });
+
+  it('pauses when the clock field takes the focus', async () => {
+    vi.useFakeTimers();
+    const { times } = playing();
+    act(() => lastPanel().onTogglePlayback());
+    act(() => lastPanel().onClockFocus());
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(times).toEqual([]);
+  });
+
+  it('sets the City’s date and time from "Now", and shows a failed lookup in the route context bar', async () => {
+    let answer: Response = new Response(
+      JSON.stringify({ data: { clocks: [{ timezone: 'America/New_York' }], instant: '2016-10-11T13:15:00Z' } }),
+      { status: 200 },
+    );
+    vi.stubGlobal('fetch', async () => answer);
+    const { times, dates } = playing({ selectedRoute: route, selectedRouteId: route.id, mapScope: 'route' });
+    await act(async () => lastPanel().onNow());
+    expect([dates, times]).toEqual([['2016-10-11'], [555]]);
+    answer = new Response(JSON.stringify({ error: 'Unknown Network action.' }), { status: 400 });
+    await act(async () => lastPanel().onNow());
+    expect([dates, times]).toEqual([['2016-10-11'], [555]]);
+    expect(screen.getByText(/Unknown Network action\./).textContent).toBe(
+      'Estimated positions · 23:50 · Unknown Network action. · Loading full route…',
+    );
   });
 });

@@ -1,7 +1,8 @@
 // The map stage of the four map tools: it derives what the map draws (the network, one route, or
-// only the stops while a tool owns the map), the vehicles and the focus, and lays out the service
-// toolbar, the map (or the Network tool's line view), the tool's inspector, the route context bar
-// and the loading and empty-geometry notices.
+// only the stops while a tool owns the map), the vehicles (live from the snapshot, or estimated
+// from the timetable at the schedule clock, which it plays forward) and the focus, and lays out
+// the service toolbar, the map (or the Network tool's line view), the tool's inspector, the route
+// context bar and the loading and empty-geometry notices.
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { FilterSpecification } from '@maplibre/maplibre-gl-style-spec';
 import type { VehicleFrame } from '../../../common/realtime/vehicle-frame-records.js';
@@ -10,7 +11,13 @@ import type { MapCardSlots } from '../../../map/MapCard.js';
 import { NetworkMapLoader } from '../../../map/NetworkMapLoader.js';
 import { useFreeArea } from '../../../map/useFreeArea.js';
 import type { PelkMapProps } from '../../../map/view/map-props.js';
-import { vehicleOnRoute } from '../../../state/network/vehicle-frame.js';
+import {
+  clockRangeEnd,
+  scheduledVehiclesAt,
+  type ScheduledVehicle,
+} from '../../../state/network/scheduled-vehicles.js';
+import { buildVehicleFrame, countRouteVehicles, emptyScheduleFrame } from '../../../state/network/vehicle-frame.js';
+import type { VehicleEvent } from '../../../state/network/vehicle-matching.js';
 import type { AgencyLocation } from '../../../state/network/network-store.js';
 import type { FeedRecord, NetworkPreview, PreviewRoute } from '../../../state/studio-records.js';
 import { MapReachLegend } from './MapReachLegend.js';
@@ -26,7 +33,9 @@ import {
   stopsOnlyPreview,
   trimNetworkPreview,
 } from './route-surface-values.js';
+import { serviceDiagnostics } from './service-diagnostics.js';
 import { ServiceToolbar } from './ServiceToolbar.js';
+import { useServicePlayback } from './useServicePlayback.js';
 import './RouteSurface.module.css';
 
 type PassedToMap = Pick<
@@ -75,12 +84,28 @@ interface LineViewInputs {
   onOpenTrip?: PelkMapProps['onOpenTrip'];
 }
 
-/** What the service state panel is given. */
-interface ServiceStateInputs {
+/** What the service state panel is given: the stage's values and callbacks. */
+export interface ServiceStateInputs {
   mode: 'live' | 'schedule';
   frame: VehicleFrame;
   vehicleCount: number;
+  diagnostics: { tone: 'good' | 'watch' | 'empty'; title: string; detail: string };
+  scheduleTimeMinutes: number;
+  scheduleServiceDate: string;
+  scheduleEndMinutes: number;
+  playbackRunning: boolean;
+  playbackStep: number;
+  serviceDates: { first: string | null; last: string | null } | null;
+  onModeChange: (mode: 'live' | 'schedule') => void;
+  onTogglePlayback: () => void;
+  onPlaybackStepChange: (step: number) => void;
+  onScheduleTimeChange: (minutes: number) => void;
+  onScheduleServiceDateChange: (date: string) => void;
+  onNow: () => void;
+  onClockFocus: () => void;
 }
+
+const NO_VEHICLES: readonly ScheduledVehicle[] = Object.freeze([]);
 
 interface RouteSurfaceProps extends PassedToMap {
   projectId: string;
@@ -93,9 +118,11 @@ interface RouteSurfaceProps extends PassedToMap {
   mapScope: 'network' | 'route';
   vehicleMode: 'live' | 'schedule';
   realtimeSnapshot: RealtimeSnapshot | null;
-  /** The frame the vehicles issue builds; until then every tool passes the empty one. */
-  vehicleFrame: VehicleFrame;
+  /** The Network tool's vehicle events, for the live markers' alerts. */
+  operationalEvents?: readonly VehicleEvent[];
   scheduleTimeMinutes: number;
+  scheduleServiceDate: string;
+  serviceDates: { first: string | null; last: string | null } | null;
   scheduleLoadStatus: string;
   routeDetailStatus: string;
   agencyFocus: boolean;
@@ -111,6 +138,9 @@ interface RouteSurfaceProps extends PassedToMap {
   scenarioTools?: ReactNode;
   cityPreviewLoading: boolean;
   onMapScopeChange: (scope: 'network' | 'route') => void;
+  onVehicleModeChange: (mode: 'live' | 'schedule') => void;
+  onScheduleTimeChange: (minutes: number) => void;
+  onScheduleServiceDateChange: (date: string) => void;
   /** The slots the areas fill: the service state panel, the line view and the map card's parts. */
   renderServiceState?: (inputs: ServiceStateInputs) => ReactNode;
   renderLineView?: (inputs: LineViewInputs) => ReactNode;
@@ -147,13 +177,52 @@ export function RouteSurface(props: RouteSurfaceProps) {
     () => stageProfile(visiblePreview, mapPreview, toolFocus, networkScope),
     [visiblePreview, mapPreview, toolFocus, networkScope],
   );
-  const frame = useMemo(
-    () => stageVehicleFrame(props.vehicleFrame, toolFocus, props.restrictVehicleScope, visiblePreview),
-    [props.vehicleFrame, toolFocus, props.restrictVehicleScope, visiblePreview],
+  const live = props.vehicleMode === 'live';
+  const clock = props.scheduleTimeMinutes;
+  const serviceDate = props.scheduleServiceDate;
+  const scheduled = useMemo(
+    () => (live || toolFocus ? NO_VEHICLES : scheduledVehiclesAt(mapPreview, clock, serviceDate)),
+    [live, toolFocus, mapPreview, clock, serviceDate],
   );
-  const vehicleCount = networkScope
-    ? frame.vehicles.length
-    : frame.vehicles.filter((vehicle) => vehicleOnRoute(vehicle, mapPreview, selectedRoute?.id ?? '')).length;
+  const built = useMemo(
+    () =>
+      toolFocus
+        ? emptyScheduleFrame
+        : buildVehicleFrame({
+            mode: props.vehicleMode,
+            // Live vehicles are matched against the whole City; estimates are made for what is in view.
+            preview: live ? visiblePreview : mapPreview,
+            realtimeSnapshot: props.realtimeSnapshot,
+            scheduledVehicles: scheduled,
+            operationalEvents: props.operationalEvents ?? [],
+          }),
+    [
+      toolFocus,
+      props.vehicleMode,
+      live,
+      visiblePreview,
+      mapPreview,
+      props.realtimeSnapshot,
+      scheduled,
+      props.operationalEvents,
+    ],
+  );
+  const frame = useMemo(
+    () => stageVehicleFrame(built, toolFocus, props.restrictVehicleScope, visiblePreview),
+    [built, toolFocus, props.restrictVehicleScope, visiblePreview],
+  );
+  const vehicleCount = countRouteVehicles(frame, networkScope ? undefined : selectedRoute, mapPreview);
+  const scheduleEnd = useMemo(() => clockRangeEnd(mapPreview, serviceDate), [mapPreview, serviceDate]);
+  const playback = useServicePlayback({
+    projectId: props.projectId,
+    mode: props.vehicleMode,
+    toolFocus,
+    clockMinutes: clock,
+    endMinutes: scheduleEnd,
+    preview: mapPreview,
+    onTimeChange: props.onScheduleTimeChange,
+    onDateChange: props.onScheduleServiceDateChange,
+  });
   const hasPoint = Boolean(props.routingOrigin || props.routingDestination);
   const status = routingStatusOf(hasPoint, props.routingActivity);
   const focusMode = stageFocusOf(props.analysisFocus, props.routingFocus, networkScope);
@@ -171,7 +240,38 @@ export function RouteSurface(props: RouteSurfaceProps) {
             view={props.scenarioView ?? 'baseline'}
           />
         )}
-        {!lineView && !toolFocus && props.renderServiceState?.({ mode: props.vehicleMode, frame, vehicleCount })}
+        {!lineView &&
+          !toolFocus &&
+          props.renderServiceState?.({
+            mode: props.vehicleMode,
+            frame,
+            vehicleCount,
+            diagnostics: serviceDiagnostics({
+              mode: props.vehicleMode,
+              frame,
+              vehicleCount,
+              hasSnapshot: props.realtimeSnapshot !== null,
+              networkScope,
+              selectedRoute,
+              mapPreview,
+              scheduled,
+              clockMinutes: clock,
+              serviceDate,
+            }),
+            scheduleTimeMinutes: clock,
+            scheduleServiceDate: serviceDate,
+            scheduleEndMinutes: scheduleEnd,
+            playbackRunning: playback.running,
+            playbackStep: playback.step,
+            serviceDates: props.serviceDates,
+            onModeChange: props.onVehicleModeChange,
+            onTogglePlayback: playback.toggle,
+            onPlaybackStepChange: playback.setStep,
+            onScheduleTimeChange: props.onScheduleTimeChange,
+            onScheduleServiceDateChange: props.onScheduleServiceDateChange,
+            onNow: playback.now,
+            onClockFocus: playback.pause,
+          })}
       </ServiceToolbar>
       <div className="route-map-shell">
         {lineView ? (
@@ -243,7 +343,7 @@ export function RouteSurface(props: RouteSurfaceProps) {
             vehicleCount={vehicleCount}
             clockMinutes={props.scheduleTimeMinutes}
             scheduleLoadStatus={props.scheduleLoadStatus}
-            clockError=""
+            clockError={playback.clockError}
             routeDetailStatus={props.routeDetailStatus}
             lineViewShown={lineView}
             onLineView={props.renderLineView && !toolFocus ? () => setDisplay('line') : undefined}
