@@ -103,6 +103,15 @@ async function stagePicture(page: Page, name: string): Promise<Pixels> {
 const mapSettles = { timeout: 15_000 };
 const phases = (messages: Json[]) => messages.filter((m) => m.action === 'mapPhase').map((m) => m.phase);
 
+/** How far the raised panels' shadow reaches beyond them. */
+const SHADOW = 60;
+
+/** The first stage row under the service toolbar over the map (its service state panel), 0 without one. */
+async function belowToolbar(page: Page): Promise<number> {
+  const box = await page.locator('.service-toolbar').boundingBox();
+  return box && box.height > 0 ? Math.ceil(box.y + box.height - STAGE.top) : 0;
+}
+
 /** The bundle fitted into the whole stage, as it is without panels over the map. */
 const initialCamera = (): Camera =>
   fittedCamera(catalog.networkTiles.__bundle__.bounds, STAGE.width, STAGE.height, PADDING, 13.2);
@@ -414,8 +423,9 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
     const light = await openStudio({ appearance: 'light', basemap: 'none' });
     const pixels = await stagePicture(light.page, 'network-none-light');
     const free = await freeArea(light.page);
+    const top = await belowToolbar(light.page);
     expect(
-      colourShare(pixels, '#f1f3f5', 6, { left: free.left, top: 0, right: free.right, bottom: STAGE.height }),
+      colourShare(pixels, '#f1f3f5', 6, { left: free.left, top, right: free.right, bottom: STAGE.height }),
     ).toBeGreaterThan(0.8);
     const camera = bundleCamera(free);
     const ground = hexColour('#f1f3f5');
@@ -444,7 +454,8 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
     const covered = projected.filter(([x, y]) => near(x, y, 3, drawn)).length;
     expect(covered / projected.length).toBeGreaterThan(0.95);
 
-    // Every drawn pixel lies on a shape or a stop of the feed (the tool rail and its shadow float over the left edge).
+    // Every drawn pixel lies on a shape or a stop of the feed (the tool rail and its shadow float over the left edge,
+    // the service state panel over the top).
     const rail = (await light.page.locator('.app-sidebar').boundingBox())!;
     const onRail = (x: number) => x <= rail.x + rail.width + 24 || x >= free.right - 24;
     const stops = catalog.feeds[0].mapPreview.stops.map((stop: Json) => [screenPosition(camera, [stop.lon, stop.lat])]);
@@ -456,7 +467,7 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
     let all = 0;
     for (let y = 0; y < STAGE.height; y += 1) {
       for (let x = 0; x < STAGE.width; x += 1) {
-        if (!drawn(x, y) || onRail(x)) continue;
+        if (!drawn(x, y) || onRail(x) || y < top + SHADOW) continue;
         all += 1;
         if (!allowed[y * STAGE.width + x]) stray += 1;
       }
@@ -615,7 +626,10 @@ describe.skipIf(!hasChromium)("the Studio's map over Addison", () => {
       });
       await expect.poll(async () => phases(await online.messages()), mapSettles).toContain('basemap-ready');
       const pixels = await stagePicture(online.page, `background-${basemap}-${appearance}`);
-      expect(colourShare(pixels, ground, 8)).toBeGreaterThan(0.5);
+      const top = await belowToolbar(online.page);
+      expect(
+        colourShare(pixels, ground, 8, { left: 0, top, right: STAGE.width, bottom: STAGE.height }),
+      ).toBeGreaterThan(0.5);
       expect(seen.some((url) => url.includes('/planet/'))).toBe(true);
       // The labels are set in the bundled face, which the page fetches from its own origin.
       expect(seen.filter((url) => url.includes('/fonts/'))).toEqual([]);

@@ -94,6 +94,28 @@ describe('the Caltrain timetable at 17:05', () => {
     expect(haversineKm(vehicle.coordinate, [-121.97503, 37.36996]) * 1000).toBeLessThan(60);
   });
 
+  it('cards trip 124 as a schedule simulation, and trip 310 standing at Redwood City', () => {
+    const frame = buildVehicleFrame({
+      mode: 'schedule',
+      preview,
+      realtimeSnapshot: null,
+      scheduledVehicles: scheduledVehiclesAt(preview, 1025, CALTRAIN_DATE),
+    });
+    const card = (trip: string) => frame.vehicles.find((vehicle) => vehicle.tripId === trip)!.card;
+    expect(card('124')).toMatchObject({
+      eyebrow: 'Schedule simulation',
+      title: 'L1',
+      subtitle: 'Trip 124 · 2023-11-07 17:05 · Between stops · Estimated position',
+      journey: { nextStop: 'Santa Clara Caltrain Station', arrival: '17:09', destination: 'Tamien Caltrain Station' },
+    });
+    expect(card('124').metrics.map((metric) => metric.value)).toEqual(['86%', '88m', '104m']);
+    expect(card('310').schedule!.stateLabel).toBe('At Redwood City Caltrain Station · Departs 17:05');
+    const colours = frame.vehicles.map((vehicle) => vehicle.routeColor.toUpperCase());
+    expect(['#C5C5C5', '#FCEDC7', '#E31837'].map((colour) => colours.filter((each) => each === colour).length)).toEqual(
+      [4, 6, 3],
+    );
+  });
+
   it('returns the identical list for a repeated minute and date, and a new one for the next minute', () => {
     const first = scheduledVehiclesAt(preview, 1025, CALTRAIN_DATE);
     expect(scheduledVehiclesAt(preview, 1025, CALTRAIN_DATE)).toBe(first);
