@@ -133,7 +133,13 @@ async function checkMarkers(name: string, vehicles: { route: string; at: LonLat 
   // The panels over the map hide what lies under them: the service state panel the north end.
   const toolbar = (await page.locator('.service-toolbar').boundingBox())!;
   const top = toolbar.y + toolbar.height - STAGE.top + 4;
-  const right = (await page.locator('[data-map-occluder]').first().boundingBox())!.x - 4;
+  const occluders = await page
+    .locator('[data-map-occluder]')
+    .evaluateAll((all) =>
+      all.map((element) => element.getBoundingClientRect()).filter((box) => box.width > 0 && box.height > 0),
+    );
+  const right =
+    Math.min(STAGE.width, ...occluders.filter((box) => box.left > STAGE.width / 2).map((box) => box.left)) - 4;
   const visible = vehicles
     .map((vehicle) => ({ ...vehicle, place: screenPosition(camera, vehicle.at) }))
     .filter(({ place: [x, y] }) => y > top && y < STAGE.height - 4 && x > 80 && x < right);
