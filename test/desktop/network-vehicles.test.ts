@@ -379,12 +379,11 @@ describe.skipIf(!hasChromium)('the vehicles of the Caltrain City on the Network 
     );
     const train = reported.find((vehicle) => vehicle.id === '124')!;
     const before = requests.length;
-    const card = await cardAt([train.lon, train.lat]);
+    await cardAt([train.lon, train.lat]);
     // The map's card of a live vehicle is its timing, asked of the Network service.
     await page.getByRole('region', { name: 'Vehicle 124 schedule and current timing' }).waitFor({ timeout: 15_000 });
     const timing = (await page.locator('.map-card').innerText()).replace(/\s+/g, ' ');
-    expect(card).toContain('124');
-    expect(timing).toContain('Route L1');
+    expect(timing).toContain('124 Route L1');
     expect(timing).toContain('To Tamien Caltrain Station');
     expect(
       await page.locator('.map-card').getByRole('img', { name: 'Reported occupancy · Occupancy unknown' }).count(),
