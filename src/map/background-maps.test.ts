@@ -141,6 +141,19 @@ describe('a background style that cannot be used', () => {
     expect(map.getSource('osm')).toBeUndefined();
   });
 
+  it('is not asked again for the same choice until another background was chosen', async () => {
+    const map = freshMap();
+    answers.set(backgroundStyleUrls.dark, json({}, 503));
+    await setBasemap(map, 'dark', 'dark');
+    expect(setBasemap(map, 'dark', 'dark')).toBeUndefined();
+    expect(asked.filter((address) => address === backgroundStyleUrls.dark)).toHaveLength(1);
+    expect(map.fired).toHaveLength(1);
+    setBasemap(map, 'none', 'dark');
+    await setBasemap(map, 'dark', 'dark');
+    expect(asked.filter((address) => address === backgroundStyleUrls.dark)).toHaveLength(2);
+    expect(map.fired).toHaveLength(2);
+  });
+
   it('gives up after 15 s', async () => {
     vi.useFakeTimers();
     const map = freshMap();

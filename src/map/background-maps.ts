@@ -38,6 +38,12 @@ interface BasemapState {
   basemap: BasemapChoice | undefined;
   request: AbortController | undefined;
   pending: Promise<void> | undefined;
+  /**
+   * The online style whose load failed on this map: asked again only once another background was
+   * chosen in between, so the map's other tasks re-applying the same choice send no new request
+   * (and raise no new failure) for a host that has just refused it.
+   */
+  failed: BasemapChoice | undefined;
   layers: string[];
   sources: string[];
   sprites: string[];
@@ -54,7 +60,15 @@ const backgroundStyleCache = new Map<string, BackgroundStyle>();
 function basemapState(map: BackgroundMap): BasemapState {
   let state = basemapStates.get(map);
   if (!state) {
-    state = { basemap: undefined, request: undefined, pending: undefined, layers: [], sources: [], sprites: [] };
+    state = {
+      basemap: undefined,
+      request: undefined,
+      pending: undefined,
+      failed: undefined,
+      layers: [],
+      sources: [],
+      sprites: [],
+    };
     basemapStates.set(map, state);
   }
   return state;
@@ -95,6 +109,8 @@ export function setBasemap(
   if (map.getLayer(OFFLINE_BG))
     map.setPaintProperty(OFFLINE_BG, 'background-color', offlineBackgroundColour(choice, appearance));
   const state = basemapState(map);
+  if (state.failed === choice) return undefined;
+  state.failed = undefined;
   if (state.basemap !== choice) removeFetchedBasemap(map, state);
   if (choice === 'none') {
     removeLocalBasemap(map);
@@ -178,7 +194,9 @@ async function loadBackgroundStyle(
     // A newer choice or the map's removal took the request away: that is no failure.
     if (!current()) return;
     const error = timedOut ? new Error('Background map request timed out') : errorOf(reason);
+    const failed = state.basemap;
     removeFetchedBasemap(map, state);
+    state.failed = failed;
     map.fire('error', { error, sourceId: 'osm' });
   } finally {
     clearTimeout(timer);
