@@ -21,7 +21,7 @@ import { readCapture } from '../test/support/gtfs-realtime-fixtures.js';
 import { apiCall } from '../test/support/studio-api.js';
 import { launchChromium } from '../test/support/studio-page.js';
 import { interleave, spread } from './support/interleaved.js';
-import { armKeystroke } from './support/keystroke-frame.js';
+import { armKeystroke, settlePage } from './support/keystroke-frame.js';
 
 const REPS = 7;
 const PAGE_ROWS = 50;
@@ -73,6 +73,8 @@ async function studioKeystroke(browser: Browser, city: CaptureCity): Promise<num
   const { context, page } = await openNetwork(browser, city);
   try {
     await page.locator('.route-browser [data-route-id]').first().waitFor({ timeout: 60_000 });
+    // The panel's keystroke, once the map beside it has opened and the day's schedules are in.
+    await page.evaluate(settlePage, [1500, 30_000] as [number, number]);
     return await keystroke(page, '.route-browser input[type="search"]', '.route-browser');
   } finally {
     await context.close();
@@ -105,6 +107,7 @@ async function plainKeystroke(browser: Browser, html: string): Promise<number> {
   try {
     const page = await context.newPage();
     await page.setContent(html);
+    await page.evaluate(settlePage, [1500, 30_000] as [number, number]);
     return await keystroke(page, '#find', '#rows');
   } finally {
     await context.close();

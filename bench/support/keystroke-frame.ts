@@ -37,3 +37,35 @@ export function armKeystroke([field, area]: [string, string]): void {
     observer.observe(document.querySelector(area), { childList: true, subtree: true, characterData: true });
   });
 }
+
+declare class PerformanceObserver {
+  constructor(callback: (list: { getEntries(): { startTime: number; duration: number }[] }) => void);
+  observe(options: Record<string, unknown>): void;
+  disconnect(): void;
+}
+declare function setTimeout(callback: () => void, ms: number): number;
+
+/**
+ * In the page, passed to `page.evaluate` with [quiet, limit] milliseconds: resolves once no task
+ * of 50 ms or more has run for `quiet` ms (or after `limit`), answering whether it got quiet. A
+ * keystroke timed while the map still opens (its layers, first tiles, label fades and the day's
+ * schedules) measures the map's opening frames, not the field.
+ */
+export function settlePage([quiet, limit]: [number, number]): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let lastBusy = performance.now();
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) lastBusy = Math.max(lastBusy, entry.startTime + entry.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: true });
+    const started = performance.now();
+    const check = () => {
+      const now = performance.now();
+      if (now - lastBusy >= quiet || now - started >= limit) {
+        observer.disconnect();
+        resolve(now - lastBusy >= quiet);
+      } else setTimeout(check, 100);
+    };
+    setTimeout(check, 100);
+  });
+}
