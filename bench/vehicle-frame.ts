@@ -5,8 +5,9 @@
 //   every route with the same `positionScheduledTrip` (goal: at most 0.25 of the baseline); a
 //   repeated minute must give the identical list.
 // - Live frame: `buildVehicleFrame` per vehicle on a live snapshot of BART's trip updates capture
-//   and one reported vehicle per running trip at the capture's minute (positions taken from the
-//   timetable), against the schedule frame of the same trips per vehicle (goal: at most 3 times).
+//   and one reported vehicle per running trip at the capture's minute (position, next stop and its
+//   sequence taken from the timetable), against the schedule frame of the same trips per vehicle
+//   (goal: at most 3 times).
 // - Heap: after 300 playback steps (positions and the frame at each) against after 20, both
 //   after a collection (goal: at most 8 MB more).
 import { execFileSync } from 'node:child_process';
@@ -191,12 +192,20 @@ function liveInputs(preview: NetworkPreview): string {
     },
   ]);
   const seconds = Math.floor(CAPTURED_AT / 1000);
+  // As a vehicle positions feed reports them: trip, route, the stop it heads to with its sequence
+  // (so its arrow is sought between its stops), and, like the capture's trip updates, no start date.
+  const sequenceOf = (vehicle: (typeof scheduled)[number]) =>
+    preview.routes
+      .find((route) => route.id === vehicle.routeFeatureId)
+      ?.scheduledTrips?.find((trip) => trip.tripId === vehicle.tripId)
+      ?.stopTimes?.find((stopTime) => stopTime.stopId === vehicle.nextStopId)?.sequence;
   snapshot.vehicles = scheduled.map((vehicle): RealtimeVehicleRecord => ({
     id: `v-${vehicle.tripId}`,
     label: vehicle.label,
     tripId: vehicle.tripId,
     routeId: vehicle.routeId,
-    startDate: SERVICE_DATE.replace(/-/g, ''),
+    stopId: vehicle.nextStopId?.split('::').pop(),
+    currentStopSequence: sequenceOf(vehicle),
     lon: vehicle.coordinate[0],
     lat: vehicle.coordinate[1],
     timestamp: seconds - 5,
