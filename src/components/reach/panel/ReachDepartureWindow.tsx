@@ -26,12 +26,12 @@ export function ReachDepartureWindow() {
     ? `${fields.reachWindowMinutes} min · P${fields.reachPercentile}`
     : 'Single departure';
   return (
-    <details className="reach-window">
+    <details className="folded-settings">
       <summary>
         <span>Departure window</span>
-        <span className="reach-window-state">{state}</span>
+        <span className="folded-settings-state">{state}</span>
       </summary>
-      <div className="reach-window-body">
+      <div className="folded-settings-body">
         <label className="reach-window-toggle">
           <input
             type="checkbox"

@@ -94,12 +94,12 @@ function TransitLimits(props: ReachSettingsProps) {
   const summary = `${rides === undefined ? 'Auto rides' : `≤ ${rides} ride${rides > 1 ? 's' : ''}`} · ${maxWalkKm} km walk`;
   const gridPoints = surfaceSampling === 'cell-center';
   return (
-    <details className="reach-limits">
+    <details className="folded-settings">
       <summary>
         <span>Limits &amp; method</span>
-        <span className="reach-limits-summary">{summary}</span>
+        <span className="folded-settings-state">{summary}</span>
       </summary>
-      <div className="reach-limits-body">
+      <div className="folded-settings-body">
         <ReachNumberField
           label="Maximum transit rides"
           value={rides}
