@@ -84,7 +84,7 @@ async function decodeReport(path: string, osmium: boolean): Promise<Record<strin
     /** Osmium's time over ours: our share of osmium's throughput. */
     report.pooledShareOfOsmium = share.ratio;
   } finally {
-    pool.close();
+    await pool.close();
   }
   // Both sides as whole processes: our reader behind a small launcher, and `osmium cat`.
   const runs = await interleave(

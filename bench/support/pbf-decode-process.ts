@@ -52,5 +52,5 @@ if (process.argv[1] === PBF_DECODE_PROCESS && timed) {
 } else if (process.argv[1] === PBF_DECODE_PROCESS) {
   const pool = createPbfDecodePool(Number(process.argv[3] ?? 1));
   process.stdout.write(`${decodeAll(process.argv[2]!, pool)}\n`);
-  pool?.close();
+  await pool?.close();
 }

@@ -1,5 +1,6 @@
 // Reading on decoding threads gives what one thread reads, block for block and failure for
 // failure. Workers run the compiled module, so this test runs the built reader.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,8 +27,8 @@ beforeAll(async () => {
   const { createPbfDecodePool } = (await import(path.join(BUILT, 'pbf-decode-pool.js'))) as Pool;
   pool = createPbfDecodePool(3)!;
 });
-afterAll(() => {
-  pool?.close();
+afterAll(async () => {
+  await pool?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -157,4 +158,39 @@ describe('PBF decoding on worker threads', () => {
       },
     );
   });
+});
+
+describe('closing the pool', () => {
+  // A process that exits while a worker is torn down in the middle of inflating a block aborts
+  // (SIGABRT from zlib's teardown): a cancelled build then died by signal instead of reporting
+  // its cancellation. It happened about once in a hundred runs, so many short runs are made.
+  // A script file of its own: worker threads would inherit an inline script's flags and run it too.
+  const STOP_EARLY = `
+    const [reader, pools] = await Promise.all([import(process.argv[2]), import(process.argv[3])]);
+    const pool = pools.createPbfDecodePool(4);
+    const pbf = reader.openOsmPbf(process.argv[4], { nodes: false, pool });
+    let n = 0;
+    for (const block of pbf.blocks()) if (++n > Number(process.argv[5])) break;
+    await pool.close();
+    setImmediate(() => process.exit(2));
+  `;
+  const run = (blocks: number) =>
+    new Promise<{ code: number | null; signal: string | null }>((resolve) => {
+      const script = path.join(dir, 'stop-early.mjs');
+      writeFileSync(script, STOP_EARLY);
+      const child = spawn(
+        process.execPath,
+        [script, path.join(BUILT, 'pbf-reader.js'), path.join(BUILT, 'pbf-decode-pool.js'), ADDISON, String(blocks)],
+        { stdio: 'ignore' },
+      );
+      child.on('close', (code, signal) => resolve({ code, signal }));
+    });
+
+  it('lets every thread end before it settles, so that the process then exits with its own status', async () => {
+    const endings: { code: number | null; signal: string | null }[] = [];
+    for (let batch = 0; batch < 8; batch++) {
+      endings.push(...(await Promise.all(Array.from({ length: 8 }, (_, i) => run((batch + i) % 7)))));
+    }
+    expect(endings.filter((ending) => ending.code !== 2)).toEqual([]);
+  }, 120_000);
 });

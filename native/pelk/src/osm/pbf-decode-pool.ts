@@ -16,6 +16,8 @@ import {
 
 /** How long one block may take before the pool is given up as stuck (a worker that died answers nothing). */
 const ANSWER_WAIT_MS = 120_000;
+/** How long a closed pool's workers may take to finish the block in hand before they are stopped. */
+const CLOSE_WAIT_MS = 5_000;
 
 /** A block on its way to a worker: its Blob message as a buffer of its own, handed over whole. */
 interface DecodeTask {
@@ -85,19 +87,36 @@ export interface PbfDecodePool {
   take(id: number): PackedBlock;
   /** Forgets blocks submitted but no longer wanted (a reader stopped early). */
   discard(ids: Iterable<number>): void;
-  close(): void;
+  /**
+   * Lets each worker finish the block in hand and end; settles once every thread has ended.
+   * The process must not exit before: a worker torn down in the middle of inflating a block
+   * aborts the whole process (zlib's "close before init" assertion).
+   */
+  close(): Promise<void>;
 }
 
 interface PoolWorker {
   worker: Worker;
   port: MessagePort;
   busy: number;
+  /** Settles when the thread has ended, however it ended. */
+  ended: Promise<void>;
 }
 
 /** The compiled worker module, or null when running from sources, where a worker cannot load it. */
 function workerFile(): string | null {
   const file = fileURLToPath(new URL('./pbf-decode-worker.js', import.meta.url));
   return existsSync(file) ? file : null;
+}
+
+/** Closes the worker's port and waits for it to end, stopping it only if the block in hand never finishes. */
+async function endWorker(entry: PoolWorker): Promise<void> {
+  // Held until it has ended, so that the process does not run out of work and exit under it.
+  entry.worker.ref();
+  const stuck = setTimeout(() => void entry.worker.terminate(), CLOSE_WAIT_MS);
+  entry.port.close();
+  await entry.ended;
+  clearTimeout(stuck);
 }
 
 /** A pool of `threads` decoding workers, or null when there is no room for more than one thread. */
@@ -112,15 +131,17 @@ export function createPbfDecodePool(threads: number): PbfDecodePool | null {
       workerData: { port: channel.port2, answers } satisfies PbfDecodeWorkerData,
       transferList: [channel.port2],
     });
+    const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     worker.unref();
     channel.port1.unref();
-    workers.push({ worker, port: channel.port1, busy: 0 });
+    workers.push({ worker, port: channel.port1, busy: 0, ended });
   }
   const owner = new Map<number, PoolWorker>();
   const done = new Map<number, DecodeAnswer>();
   const dropped = new Set<number>();
   let nextId = 0;
   let closed = false;
+  let ending: Promise<void> = Promise.resolve();
 
   const receive = (): boolean => {
     let any = false;
@@ -184,12 +205,12 @@ export function createPbfDecodePool(threads: number): PbfDecodePool | null {
       }
     },
     close() {
-      if (closed) return;
-      closed = true;
-      for (const entry of workers) {
-        entry.port.close();
-        void entry.worker.terminate();
+      if (!closed) {
+        closed = true;
+        // A worker whose port is closed has nothing left to wait for and ends on its own.
+        ending = Promise.all(workers.map((entry) => endWorker(entry))).then(() => undefined);
       }
+      return ending;
     },
   };
 }

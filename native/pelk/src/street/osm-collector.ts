@@ -113,7 +113,7 @@ export async function collectOsm(
   try {
     return await collectWithPool(pbfPath, options, onBlock, checkpoint, pool);
   } finally {
-    pool?.close();
+    await pool?.close();
   }
 }
 
