@@ -17,6 +17,14 @@ interface ReachOriginPickerProps {
   disabled?: boolean;
 }
 
+type CoordinateField = 'latitude' | 'longitude';
+
+/** The two typed coordinate fields, latitude first, with the bounds the entry check uses. */
+const COORDINATE_FIELDS: readonly { field: CoordinateField; label: string; bound: number; placeholder: string }[] = [
+  { field: 'latitude', label: 'Latitude', bound: 90, placeholder: '42.3601' },
+  { field: 'longitude', label: 'Longitude', bound: 180, placeholder: '−71.0589' },
+];
+
 const capitalised = (place: Place) => (place === 'origin' ? 'Origin' : 'Destination');
 
 function statusLine(shown: number, total: number, query: string): string {
@@ -38,7 +46,7 @@ export function ReachOriginPicker({
   const [limit, setLimit] = useState(stopPageSize);
   const [latitude, setLatitude] = useState('');
   const [longitude, setLongitude] = useState('');
-  const [entryError, setEntryError] = useState<{ error: string; field: 'latitude' | 'longitude' } | null>(null);
+  const [entryError, setEntryError] = useState<{ error: string; field: CoordinateField } | null>(null);
   const toggle = useRef<HTMLButtonElement>(null);
   const search = useRef<HTMLInputElement>(null);
   const latitudeField = useRef<HTMLInputElement>(null);
@@ -141,42 +149,26 @@ export function ReachOriginPicker({
           <details className="reach-picker-coordinates">
             <summary>Enter coordinates</summary>
             <fieldset aria-label={`${word} coordinates`} disabled={disabled}>
-              <label>
-                <span>Latitude</span>
-                <input
-                  ref={latitudeField}
-                  type="number"
-                  min={-90}
-                  max={90}
-                  step="any"
-                  placeholder="42.3601"
-                  value={latitude}
-                  aria-invalid={entryError?.field === 'latitude'}
-                  onChange={(event) => {
-                    setLatitude(event.target.value);
-                    setEntryError(null);
-                  }}
-                  onKeyDown={enterUses}
-                />
-              </label>
-              <label>
-                <span>Longitude</span>
-                <input
-                  ref={longitudeField}
-                  type="number"
-                  min={-180}
-                  max={180}
-                  step="any"
-                  placeholder="−71.0589"
-                  value={longitude}
-                  aria-invalid={entryError?.field === 'longitude'}
-                  onChange={(event) => {
-                    setLongitude(event.target.value);
-                    setEntryError(null);
-                  }}
-                  onKeyDown={enterUses}
-                />
-              </label>
+              {COORDINATE_FIELDS.map(({ field, label, bound, placeholder }) => (
+                <label key={field}>
+                  <span>{label}</span>
+                  <input
+                    ref={field === 'latitude' ? latitudeField : longitudeField}
+                    type="number"
+                    min={-bound}
+                    max={bound}
+                    step="any"
+                    placeholder={placeholder}
+                    value={field === 'latitude' ? latitude : longitude}
+                    aria-invalid={entryError?.field === field}
+                    onChange={(event) => {
+                      (field === 'latitude' ? setLatitude : setLongitude)(event.target.value);
+                      setEntryError(null);
+                    }}
+                    onKeyDown={enterUses}
+                  />
+                </label>
+              ))}
               <p className="reach-picker-hint">Latitude −90 to 90 · longitude −180 to 180</p>
               {entryError && (
                 <p className="reach-picker-error" role="alert">
