@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCaptureStub } from '../support/caltrain-operations.js';
 import type { FeedStub } from '../support/feed-stub-server.js';
 import { fittedCamera, screenPosition, type Camera } from '../support/map-projection.js';
-import { movedClockOption } from '../support/moved-clock.js';
+import { CAPTURE_SUITE_PACE, movedClockOption } from '../support/moved-clock.js';
 import { inPageStores } from '../support/page-stores.js';
 import { decodePng, hexColour, pixelAt, type Pixels } from '../support/png-pixels.js';
 import { gtfsFile } from '../support/shared-data.js';
@@ -201,7 +201,10 @@ describe.skipIf(!hasChromium)('the vehicles of the Caltrain City on the Network 
       home,
       configDir,
       library,
-      env: { PELK_UNSAFE_ALLOW_PRIVATE_REALTIME: '1', NODE_OPTIONS: movedClockOption(Date.parse(CAPTURE_MOMENT)) },
+      env: {
+        PELK_UNSAFE_ALLOW_PRIVATE_REALTIME: '1',
+        NODE_OPTIONS: movedClockOption(Date.parse(CAPTURE_MOMENT), CAPTURE_SUITE_PACE),
+      },
     });
     bounds = (await apiCall(engine.url, 'GET', `/api/projects/${cityId}?detail=catalog`)).json.project.networkTiles
       .__bundle__.bounds;

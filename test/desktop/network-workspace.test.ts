@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCaptureStub } from '../support/caltrain-operations.js';
 import type { FeedStub } from '../support/feed-stub-server.js';
-import { movedClockOption } from '../support/moved-clock.js';
+import { CAPTURE_SUITE_PACE, movedClockOption } from '../support/moved-clock.js';
 import { gtfsFile } from '../support/shared-data.js';
 import { apiCall, createCity, importGtfs } from '../support/studio-api.js';
 import {
@@ -73,7 +73,7 @@ async function startEngine(): Promise<PageEngine> {
     library,
     env: {
       PELK_UNSAFE_ALLOW_PRIVATE_REALTIME: '1',
-      NODE_OPTIONS: movedClockOption(Date.parse(CAPTURE_MOMENT)),
+      NODE_OPTIONS: movedClockOption(Date.parse(CAPTURE_MOMENT), CAPTURE_SUITE_PACE),
     },
   });
 }

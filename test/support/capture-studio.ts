@@ -1,8 +1,8 @@
 // A City whose Engine lives at the moment live captures were taken, for browser suites and page
 // benchmarks: the City is built from a real timetable by an Engine on today's clock, then the
-// Engine starts again with its clock moved to the capture moment, private feed addresses allowed
+// Engine starts again with its clock moved to the capture moment (and slowed), private feed addresses allowed
 // (the captures are served on loopback), and the City connected to the given sources over HTTP.
-import { movedClockOption } from './moved-clock.js';
+import { CAPTURE_SUITE_PACE, movedClockOption } from './moved-clock.js';
 import { gtfsFile } from './shared-data.js';
 import { apiCall, createCity, importGtfs } from './studio-api.js';
 import { type PageEngine, startPageEngine } from './studio-page.js';
@@ -46,7 +46,10 @@ export async function startCaptureCity(options: CaptureCityOptions): Promise<Cap
     home,
     configDir,
     library,
-    env: { PELK_UNSAFE_ALLOW_PRIVATE_REALTIME: '1', NODE_OPTIONS: movedClockOption(Date.parse(options.moment)) },
+    env: {
+      PELK_UNSAFE_ALLOW_PRIVATE_REALTIME: '1',
+      NODE_OPTIONS: movedClockOption(Date.parse(options.moment), CAPTURE_SUITE_PACE),
+    },
   });
   if (options.sources.length === 0) return { engine, cityId, feedId, snapshot: null };
   const sources = options.sources.map((source) => ({ ...source, sourceScope: feedId }));

@@ -174,10 +174,11 @@ describe('closing the pool', () => {
     await pool.close();
     setImmediate(() => process.exit(2));
   `;
+  const script = path.join(dir, 'stop-early.mjs');
+  // Written once: a run that started while another rewrote the file read it empty and exited 0.
+  beforeAll(() => writeFileSync(script, STOP_EARLY));
   const run = (blocks: number) =>
     new Promise<{ code: number | null; signal: string | null }>((resolve) => {
-      const script = path.join(dir, 'stop-early.mjs');
-      writeFileSync(script, STOP_EARLY);
       const child = spawn(
         process.execPath,
         [script, path.join(BUILT, 'pbf-reader.js'), path.join(BUILT, 'pbf-decode-pool.js'), ADDISON, String(blocks)],
