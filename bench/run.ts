@@ -70,6 +70,7 @@ import { runRouteToolBenchmark } from './route-tool.js';
 import { runNetworkViewsBenchmark } from './network-views.js';
 import { runScenarioEditorBenchmark } from './scenario-editor.js';
 import { runVehicleFrameBenchmark } from './vehicle-frame.js';
+import { runVehicleMapStepBenchmark } from './vehicle-map-step.js';
 
 const benchmarks: Record<string, () => Promise<unknown>> = {
   'street-cch': runStreetCchBenchmark,
@@ -145,6 +146,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'network-views': runNetworkViewsBenchmark,
   'scenario-editor': runScenarioEditorBenchmark,
   'vehicle-frame': runVehicleFrameBenchmark,
+  'vehicle-map-step': runVehicleMapStepBenchmark,
 };
 
 const wanted = process.argv.slice(2);

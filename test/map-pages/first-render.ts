@@ -1,7 +1,8 @@
 // The first-render benchmark's baseline page: a bare map of our own over the same network tiles,
 // the same catalogue layers and (when the City has streets) the same local map as the Studio's,
 // framed the same way; timed to its first idle from the map's making, and from the page's
-// navigation (which takes in loading the map library, as the Studio's time does).
+// navigation (which takes in loading the map library, as the Studio's time does). The map stays
+// on the page once idle, for the vehicle step benchmark's own GeoJSON source.
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map-page.css';
 import { addLocalBasemapLayers, installLocalBasemapSource } from '../../src/map/local-basemap.js';
@@ -50,7 +51,11 @@ Object.assign(window, {
           installLocalBasemapSource(map, run.cityId, run.streets);
           addLocalBasemapLayers(map, 'dark');
         }
-        map.once('idle', () => resolve({ fromMap: performance.now() - started, fromNavigation: performance.now() }));
+        map.once('idle', () => {
+          // Kept for a benchmark that goes on from the first idle, drawing data of its own over it.
+          Object.assign(window, { firstRenderMap: map });
+          resolve({ fromMap: performance.now() - started, fromNavigation: performance.now() });
+        });
       });
     }),
 });
