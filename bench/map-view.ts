@@ -16,6 +16,8 @@ import {
   STAGE,
   type BenchCity,
   type StudioMapBench,
+  bareMapPage,
+  fitPaddingOf,
   occluderInsets,
   openCity,
   studioMapBench,
@@ -27,16 +29,6 @@ declare const requestAnimationFrame: (work: (time: number) => void) => number;
 declare const MessageChannel: any;
 
 const REPS = 7;
-
-/** The padding the map fits with: the free area's, plus the panels' insets. */
-function fitPaddingOf(insets: { left: number; right: number }) {
-  const width = STAGE.width - insets.left - insets.right;
-  const base =
-    width >= 900 && STAGE.height >= 640
-      ? { top: 56, right: 58, bottom: 118, left: 58 }
-      : { top: 72, right: 72, bottom: 138, left: 72 };
-  return { ...base, left: base.left + insets.left, right: base.right + insets.right };
-}
 
 const load = () => os.loadavg().map((value) => Math.round(value * 100) / 100);
 
@@ -67,28 +59,9 @@ async function firstRender(bench: StudioMapBench, city: BenchCity) {
     }
   };
   const bare = async (): Promise<FirstRenderRep> => {
-    const context = await bench.browser.newContext({
-      viewport: { width: STAGE.width, height: STAGE.height },
-      deviceScaleFactor: 1,
-    });
-    try {
-      const page = await context.newPage();
-      await page.goto(`${bench.engine.url}/first-render.html`);
-      await page.waitForFunction(() => 'firstRender' in window);
-      const run = {
-        width: STAGE.width,
-        height: STAGE.height,
-        cityId: city.id,
-        revision: city.catalog.networkTiles.__bundle__.revision,
-        bounds: city.catalog.networkTiles.__bundle__.bounds,
-        padding: padding ?? fitPaddingOf({ left: 0, right: 0 }),
-        ...(city.catalog.osmStreetIndex?.status === 'ready' ? { streets: city.catalog.osmStreetIndex.builtAt } : {}),
-      };
-      const timed = await page.evaluate((given) => window.firstRender(given), run);
-      return { net: timed.fromMap, withLibrary: timed.fromNavigation };
-    } finally {
-      await context.close();
-    }
+    const { context, timed } = await bareMapPage(bench, city, padding ?? fitPaddingOf({ left: 0, right: 0 }));
+    await context.close();
+    return { net: timed.fromMap, withLibrary: timed.fromNavigation };
   };
   const loadBefore = load();
   const runs = await interleave(REPS, studio, bare);

@@ -17,11 +17,11 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { AnalyzeStore } from '../src/state/analysis/analyze-store.js';
 import { reachRequestBody } from '../src/state/analysis/reach-request.js';
-import { buildMapPages } from '../test/support/map-pages.js';
 import { ADDISON_GTFS, ADDISON_PBF } from '../test/support/shared-data.js';
 import { apiCall, createCity, importSource } from '../test/support/studio-api.js';
-import { type PageEngine, launchChromium, startPageEngine } from '../test/support/studio-page.js';
+import { type PageEngine, launchChromium } from '../test/support/studio-page.js';
 import { interleave, ratioReport, spread } from './support/interleaved.js';
+import { engineBesideMapPages } from './support/page-engines.js';
 
 const REPS = 7;
 const MERCHANTS_ROW: [number, number] = [-73.16744, 44.01382];
@@ -110,19 +110,7 @@ export async function runReachToolBenchmark(): Promise<unknown> {
   let engine: PageEngine | undefined;
   let browser: Browser | undefined;
   try {
-    // The built Studio page and the map page side by side in the Engine's page folder.
-    const pages = path.join(work, 'pages');
-    await buildMapPages(pages, ['reach-map']);
-    const studio = path.resolve(import.meta.dirname, '..', 'public');
-    fs.cpSync(studio, pages, { recursive: true, force: false, errorOnExist: false });
-    const home = path.join(work, 'home');
-    fs.mkdirSync(home, { recursive: true });
-    engine = await startPageEngine({
-      home,
-      configDir: path.join(work, 'config'),
-      library: path.join(work, 'library'),
-      page: pages,
-    });
+    engine = await engineBesideMapPages(work, ['reach-map']);
     const cityId = await createCity(engine.url, 'Addison');
     await importSource(engine.url, cityId, 'gtfs', ADDISON_GTFS);
     await importSource(engine.url, cityId, 'osm', ADDISON_PBF);

@@ -69,6 +69,7 @@ import { runNetworkWorkspaceBenchmark } from './network-workspace.js';
 import { runRouteToolBenchmark } from './route-tool.js';
 import { runNetworkViewsBenchmark } from './network-views.js';
 import { runScenarioEditorBenchmark } from './scenario-editor.js';
+import { runScenarioStopDragBenchmark } from './scenario-stop-drag.js';
 import { runVehicleFrameBenchmark } from './vehicle-frame.js';
 import { runVehicleMapStepBenchmark } from './vehicle-map-step.js';
 
@@ -145,6 +146,7 @@ const benchmarks: Record<string, () => Promise<unknown>> = {
   'route-tool': runRouteToolBenchmark,
   'network-views': runNetworkViewsBenchmark,
   'scenario-editor': runScenarioEditorBenchmark,
+  'scenario-stop-drag': runScenarioStopDragBenchmark,
   'vehicle-frame': runVehicleFrameBenchmark,
   'vehicle-map-step': runVehicleMapStepBenchmark,
 };

@@ -16,10 +16,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ADDISON_GTFS, ADDISON_PBF } from '../test/support/shared-data.js';
-import { apiCall, createCity, importSource } from '../test/support/studio-api.js';
+import { createCity, importSource } from '../test/support/studio-api.js';
 import { type PageEngine, launchChromium } from '../test/support/studio-page.js';
 import { interleave, ratioReport, spread } from './support/interleaved.js';
 import { engineOver } from './support/page-engines.js';
+import { saveBenchLibrary } from './support/scenario-library-save.js';
 
 const REPS = 7;
 const TYPED = 'Middlebury to Vergennes express on Rte 7';
@@ -186,29 +187,6 @@ function benchChange(feedId: string, s: number, c: number): Record<string, unkno
   };
 }
 
-async function saveBenchLibrary(engine: PageEngine, cityId: string): Promise<void> {
-  const city = await apiCall(engine.url, 'GET', `/api/projects/${cityId}`);
-  const feedId = String((city.json.project ?? city.json).feeds?.[0]?.id ?? '');
-  if (feedId === '') throw new Error('The City has no timetable.');
-  const current = await apiCall(engine.url, 'GET', `/api/projects/${cityId}/scenarios`);
-  const library = {
-    schemaVersion: 'pelk.studio.scenarios.v1',
-    sharedChanges: [],
-    groups: [{ id: 'baseline', name: 'Baseline', feedIds: [feedId] }],
-    scenarios: Array.from({ length: SCENARIOS }, (_, s) => ({
-      id: `bench-scenario-${s}`,
-      name: `Scenario ${s + 1}`,
-      groupId: 'baseline',
-      changes: Array.from({ length: CHANGES }, (_, c) => benchChange(feedId, s, c)),
-    })),
-  };
-  const saved = await apiCall(engine.url, 'PUT', `/api/projects/${cityId}/scenarios`, {
-    baseRevision: Number(current.json.revision ?? 0),
-    library,
-  });
-  if (saved.status !== 200) throw new Error(`The library was refused (${saved.status}): ${JSON.stringify(saved.json)}`);
-}
-
 /** In the page: from the next keydown to the frame after an element matching `ready` is there. */
 function armOpening(ready: string): void {
   window.opened = new Promise<number>((resolve) => {
@@ -299,7 +277,14 @@ export async function runScenarioEditorBenchmark(): Promise<unknown> {
       () => studioTyping(browser!, engine!, addison),
       () => plainTyping(browser!),
     );
-    await saveBenchLibrary(engine, addison);
+    await saveBenchLibrary(engine, addison, (feedId) =>
+      Array.from({ length: SCENARIOS }, (_, s) => ({
+        id: `bench-scenario-${s}`,
+        name: `Scenario ${s + 1}`,
+        groupId: 'baseline',
+        changes: Array.from({ length: CHANGES }, (_, c) => benchChange(feedId, s, c)),
+      })),
+    );
     const opening = await interleave(
       REPS,
       () => openTool(browser!, engine!, 'Digit4', '.scenario-change-card.is-active', true),

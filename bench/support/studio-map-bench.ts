@@ -78,6 +78,16 @@ export interface StudioMapBench {
 
 export const STAGE = { width: 1440, height: 844, top: 56 };
 
+/** The padding the map fits with: the free area's, plus the panels' insets. */
+export function fitPaddingOf(insets: { left: number; right: number }) {
+  const width = STAGE.width - insets.left - insets.right;
+  const base =
+    width >= 900 && STAGE.height >= 640
+      ? { top: 56, right: 58, bottom: 118, left: 58 }
+      : { top: 72, right: 72, bottom: 138, left: 72 };
+  return { ...base, left: base.left + insets.left, right: base.right + insets.right };
+}
+
 export async function studioMapBench(name: string): Promise<StudioMapBench> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), `pelk-bench-${name}-`));
   const pages = path.join(work, 'pages');
@@ -119,7 +129,9 @@ declare const MutationObserver: any;
 declare const requestAnimationFrame: (work: () => void) => number;
 
 /** A fresh context on the Studio, with a stand-in desktop bridge that keeps every message and its time. */
-export async function studioPage(bench: StudioMapBench): Promise<{ context: BrowserContext; page: Page }> {
+export async function studioPage(
+  bench: Pick<StudioMapBench, 'browser' | 'engine'>,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await bench.browser.newContext({
     viewport: { width: STAGE.width, height: STAGE.height + STAGE.top },
     deviceScaleFactor: 1,
@@ -184,6 +196,43 @@ export async function openCity(page: Page, city: BenchCity): Promise<Record<stri
     stagePaintedAt: window.stagePaintedAt,
     ready: window.desktopMessages.find((m: any) => m.action === 'mapReady'),
   }));
+}
+
+/**
+ * The bare baseline map in a fresh context of the map's size (the stage's unless given): the
+ * City's network tiles (and its local map, when it has streets) fitted to their bounds with
+ * `padding`, as the Studio frames them; timed to its first idle. The map is
+ * `window.firstRenderMap` in the page.
+ */
+export async function bareMapPage(
+  bench: Pick<StudioMapBench, 'browser' | 'engine'>,
+  city: BenchCity,
+  padding: ReturnType<typeof fitPaddingOf>,
+  size: { width: number; height: number } = STAGE,
+): Promise<{ context: BrowserContext; page: Page; timed: { fromMap: number; fromNavigation: number } }> {
+  const context = await bench.browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    deviceScaleFactor: 1,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${bench.engine.url}/first-render.html`);
+    await page.waitForFunction(() => 'firstRender' in window);
+    const run = {
+      width: size.width,
+      height: size.height,
+      cityId: city.id,
+      revision: city.catalog.networkTiles.__bundle__.revision,
+      bounds: city.catalog.networkTiles.__bundle__.bounds,
+      padding,
+      ...(city.catalog.osmStreetIndex?.status === 'ready' ? { streets: city.catalog.osmStreetIndex.builtAt } : {}),
+    };
+    const timed = await page.evaluate((given) => window.firstRender(given), run);
+    return { context, page, timed };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
 }
 
 /** The left and right insets of the panels over the map, as the map frames around them. */

@@ -52,3 +52,12 @@ export function screenPosition(camera: Camera, place: LonLat): [number, number] 
   const scale = 2 ** camera.zoom;
   return [camera.at[0] + (x - camera.anchor[0]) * scale, camera.at[1] + (y - camera.anchor[1]) * scale];
 }
+
+/** The longitude and latitude under a screen position: the inverse of `screenPosition`. */
+export function placeAt(camera: Camera, [sx, sy]: [number, number]): LonLat {
+  const scale = 2 ** camera.zoom;
+  const x = camera.anchor[0] + (sx - camera.at[0]) / scale;
+  const y = camera.anchor[1] + (sy - camera.at[1]) / scale;
+  const mercator = ((180 - (y * 360) / 512) * Math.PI) / 180;
+  return [(x / 512) * 360 - 180, (360 / Math.PI) * Math.atan(Math.exp(mercator)) - 90];
+}
