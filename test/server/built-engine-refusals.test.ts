@@ -43,7 +43,31 @@ const route = (city: string, body: Json) => callEngine(engine, 'POST', `/api/pro
 const staging = (city: string) => path.join(engine.library, city, '.pelk', 'staging');
 const uploading = (city: string) =>
   fs.existsSync(staging(city)) ? fs.readdirSync(staging(city)).filter((name) => name.endsWith('.uploading')) : [];
-const openDescriptors = () => fs.readdirSync(`/proc/${engine.child.pid}/fd`).length;
+/** Where each of the Engine's descriptors leads: a path, or "socket:[inode]" and the like. */
+function descriptorTargets(): string[] {
+  const folder = `/proc/${engine.child.pid}/fd`;
+  return fs.readdirSync(folder).flatMap((fd) => {
+    try {
+      return [fs.readlinkSync(path.join(folder, fd))];
+    } catch {
+      return []; // closed while listed
+    }
+  });
+}
+
+/** The inodes of the TCP connections whose far end is one of `ports` on this machine. */
+function connectionsFrom(ports: ReadonlySet<number>): Set<string> {
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    if (!fs.existsSync(table)) continue;
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      const remote = fields[2];
+      if (remote && ports.has(parseInt(remote.slice(remote.lastIndexOf(':') + 1), 16))) inodes.add(fields[9]!);
+    }
+  }
+  return inodes;
+}
 
 /** An upload over a raw connection: the headers and `sent` bytes of `declared`; answers the socket. */
 function startUpload(city: string, fileName: string, declared: number, sent: number): Promise<net.Socket> {
@@ -62,10 +86,10 @@ function startUpload(city: string, fileName: string, declared: number, sent: num
 
 /** Polls for a state the Engine reaches on its own; the bound is generous, since a loaded machine
  * can take seconds to close twenty sockets, and only a state never reached is a fault. */
-async function until(condition: () => boolean, what: string): Promise<void> {
+async function until(condition: () => boolean, what: string, state?: () => unknown): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline && !condition()) await sleep(25);
-  if (!condition()) throw new Error(`Still waiting for ${what}.`);
+  if (!condition()) throw new Error(`Still waiting for ${what}${state ? `: ${JSON.stringify(state())}` : ''}.`);
 }
 
 describe('refusals of Route bodies', () => {
@@ -119,12 +143,25 @@ describe('uploads', () => {
   });
 
   it('cut short leave no staged file and no open descriptor', async () => {
-    const before = openDescriptors();
     const sockets = await Promise.all(
       Array.from({ length: 20 }, (_, i) => startUpload(cityId, `cut-${i}.zip`, 5000, 1000)),
     );
+    const ports = new Set(sockets.map((socket) => socket.localPort!));
+    // The uploads' own descriptors, not a count of all: the Engine opens and closes others meanwhile.
+    const held = () => {
+      const connections = connectionsFrom(ports);
+      const targets = descriptorTargets();
+      return {
+        staged: uploading(cityId).length,
+        files: targets.filter((target) => target.startsWith(staging(cityId))).length,
+        connections: targets.filter((target) => connections.has(/^socket:\[(\d+)\]$/.exec(target)?.[1] ?? '')).length,
+      };
+    };
+    const every = (count: number) => () => Object.values(held()).every((value) => value === count);
+    // Cut in the middle: every upload has its file staged and open and its connection held.
+    await until(every(20), 'the uploads to start', held);
     for (const socket of sockets) socket.destroy();
-    await until(() => uploading(cityId).length === 0 && openDescriptors() <= before, 'the cut uploads to end');
+    await until(every(0), 'the cut uploads to end', held);
   });
 
   it('of garbage end in a failed job that says so in one sentence, without call trace or paths', async () => {
