@@ -2,12 +2,11 @@
 // interval, days and exact flag, copied, removed or folded back into the change. A row's "Until"
 // offers only times after its "From", since a row that ends before it starts keeps the Engine
 // from saving any of the City's scenarios; a row saved that way elsewhere shows its alert.
-import { useId } from 'react';
 import type { TimetableRow } from '../../../common/scenario/scenario-timetables.js';
-import { dayClockLabel } from '../../../state/formats/formats.js';
 import { updateIntervention } from '../../../state/scenario/change-actions.js';
 import type { ScenarioChange } from '../../../state/scenario/scenario-records.js';
 import { ReachNumberField } from '../../ui/ReachNumberField.js';
+import { ClockSelect } from './ClockSelect.js';
 import { choicesWith, halfHourChoices } from './service-choices.js';
 import './TimetableRowsEditor.module.css';
 
@@ -33,8 +32,6 @@ function toggledDays(row: TimetableRow, day: number): number[] {
 }
 
 function RowEditor({ change, row, index }: { change: ScenarioChange; row: TimetableRow; index: number }) {
-  const fromId = useId();
-  const untilId = useId();
   const rows = change.timetables ?? [];
   const write = (next: TimetableRow[]) => updateIntervention(change.id, { timetables: next });
   const edit = (patch: Partial<TimetableRow>) =>
@@ -49,34 +46,18 @@ function RowEditor({ change, row, index }: { change: ScenarioChange; row: Timeta
     <fieldset className="scenario-timetable-row">
       <legend>{title}</legend>
       <div className="scenario-field-pair">
-        <div className="field">
-          <label htmlFor={fromId}>From</label>
-          <select
-            id={fromId}
-            value={row.startMinutes}
-            onChange={(event) => edit({ startMinutes: Number(event.target.value) })}
-          >
-            {choicesWith(halfHourChoices, row.startMinutes).map((minutes) => (
-              <option key={minutes} value={minutes}>
-                {dayClockLabel(minutes)}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div className="field">
-          <label htmlFor={untilId}>Until</label>
-          <select
-            id={untilId}
-            value={row.endMinutes}
-            onChange={(event) => edit({ endMinutes: Number(event.target.value) })}
-          >
-            {ends.map((minutes) => (
-              <option key={minutes} value={minutes}>
-                {dayClockLabel(minutes)}
-              </option>
-            ))}
-          </select>
-        </div>
+        <ClockSelect
+          label="From"
+          value={row.startMinutes}
+          choices={choicesWith(halfHourChoices, row.startMinutes)}
+          onChoose={(startMinutes) => edit({ startMinutes })}
+        />
+        <ClockSelect
+          label="Until"
+          value={row.endMinutes}
+          choices={ends}
+          onChoose={(endMinutes) => edit({ endMinutes })}
+        />
       </div>
       {row.endMinutes <= row.startMinutes ? (
         <p className="field-error" role="alert">
