@@ -26,7 +26,7 @@ import {
   hasChromium,
   launchChromium,
   pageSuiteFolders,
-  saveScreen,
+  saveBothAppearances,
   startPageEngine,
 } from '../support/studio-page.js';
 
@@ -58,22 +58,8 @@ const schedulePanel = () =>
 const livePanel = () => page.getByRole('group', { name: 'Live vehicle positions' });
 const clockField = () => page.getByLabel('Scheduled time (HH:MM)');
 
-async function saveBoth(name: string): Promise<void> {
-  for (const appearance of ['dark', 'light'] as const) {
-    await page.evaluate((wanted: string) => {
-      const root = document.querySelector('main.app-shell');
-      root.classList.remove('appearance-dark', 'appearance-light');
-      root.classList.add(`appearance-${wanted}`);
-    }, appearance);
-    await page.waitForTimeout(600);
-    await saveScreen(page, screens, `${name}-${appearance}`);
-  }
-  await page.evaluate(() => {
-    const root = document.querySelector('main.app-shell');
-    root.classList.remove('appearance-light');
-    root.classList.add('appearance-dark');
-  });
-}
+/** Both appearances of the current screen. */
+const saveBoth = (name: string) => saveBothAppearances(page, screens, name, 600);
 
 /** The part of the stage the panels over the map leave free, as the map frames it. */
 async function bundleCamera(): Promise<Camera> {

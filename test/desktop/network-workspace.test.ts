@@ -18,7 +18,7 @@ import {
   hasChromium,
   launchChromium,
   pageSuiteFolders,
-  saveScreen,
+  saveBothAppearances,
   startPageEngine,
 } from '../support/studio-page.js';
 
@@ -50,21 +50,7 @@ const panel = () => page.getByRole('region', { name: 'Network workspace' });
 const form = () => panel().getByRole('region', { name: 'Live data' });
 
 /** Both appearances of the current screen. */
-async function saveBoth(name: string): Promise<void> {
-  for (const appearance of ['dark', 'light'] as const) {
-    await page.evaluate((wanted: string) => {
-      const root = document.querySelector('main.app-shell');
-      root.classList.remove('appearance-dark', 'appearance-light');
-      root.classList.add(`appearance-${wanted}`);
-    }, appearance);
-    await saveScreen(page, screens, `${name}-${appearance}`);
-  }
-  await page.evaluate(() => {
-    const root = document.querySelector('main.app-shell');
-    root.classList.remove('appearance-light');
-    root.classList.add('appearance-dark');
-  });
-}
+const saveBoth = (name: string) => saveBothAppearances(page, screens, name);
 
 async function startEngine(): Promise<PageEngine> {
   return startPageEngine({

@@ -136,7 +136,7 @@ export async function closePageSuite(work: string, browser?: Browser, engine?: P
 }
 
 /** The current screen in both appearances, `<name>-dark` and `<name>-light`; the page ends dark. */
-export async function saveBothAppearances(page: Page, folder: string, name: string): Promise<void> {
+export async function saveBothAppearances(page: Page, folder: string, name: string, settleMs = 0): Promise<void> {
   const show = (appearance: string) =>
     page.evaluate((wanted: string) => {
       // As the window's own appearance switch does: the shell's class, and the page's
@@ -150,6 +150,8 @@ export async function saveBothAppearances(page: Page, folder: string, name: stri
     }, appearance);
   for (const appearance of ['dark', 'light']) {
     await show(appearance);
+    // Colours that ease from one appearance to the other are pictured once they have arrived.
+    if (settleMs > 0) await page.waitForTimeout(settleMs);
     await saveScreen(page, folder, `${name}-${appearance}`);
   }
   await show('dark');
